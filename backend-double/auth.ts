@@ -27,6 +27,8 @@ export interface DoubleSession {
   revokedAt?: number;
   /** The installation that signed in, when it named its device key. */
   deviceKey?: string;
+  /** Epoch ms of the last request a token of the session was good for. */
+  lastUsedAt?: number;
 }
 
 export interface AuthState {
@@ -191,6 +193,9 @@ export function createTokenService(auth: AuthState, defaultTtlSec: number, signi
       if (isAccountDeleted(auth, claims.sub)) return { ok: false, code: 'account_deleted' };
       if (claims.exp <= Date.now() / 1000) return { ok: false, code: 'token_expired' };
       if (!isSessionOpen(auth, claims.sid, claims.sub)) return refused;
+      // the devices list says when each device's sign-in was last used
+      const session = auth.sessions.get(claims.sid);
+      if (session) session.lastUsedAt = Date.now();
       return { ok: true, userId: claims.sub, sessionId: claims.sid, claims };
     },
   };

@@ -4,7 +4,7 @@
  * join, and waits on home with his page in the background; Ana, on her home, gets a banner of
  * the request whose tap opens the crew page where it waits, and declines him there; a
  * notification tells Cy the request wasn’t accepted, and when he comes back to the page his
- * waiting card is gone.
+ * waiting card says so until he dismisses it.
  */
 import type { Worker } from 'playwright-core';
 
@@ -80,6 +80,9 @@ describe('answers at a crew’s door', () => {
     await untilTrue(async () => (await shown()).includes('Hikers|your request to join wasn’t accepted'), 'Cy’s notification of the answer');
     await expect(waiting.isVisible()).resolves.toBe(true);
     await setHidden(C, false);
+    // back on the page, the card says so too, as the crew's arrival says a yes
+    await waiting.getByText('your request to join wasn’t accepted', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await waiting.getByRole('button', { name: 'Dismiss the Hikers join request', exact: true }).click();
     await waiting.waitFor({ state: 'detached', timeout: 20_000 });
   });
 });

@@ -11,7 +11,7 @@
  * ask, he signs up and lands on home beside his waiting request; Ana, away from her page, gets a
  * notification of it whose click opens the crew page at the request, she approves him there, and
  * he opens the crew's chat with his RSVP moved. The double's log never holds the
- * claim secret. Ana turns "ask before people join" on in the crew's settings herself; Cy, signed
+ * claim secret. Ana turns "ask before people join" on in the crew's details herself; Cy, signed
  * in, opens her link, asks and waits on home; once Ana says yes on the crew page, the crew comes
  * to Cy's home by itself.
  */
@@ -225,12 +225,11 @@ describe('a crew invite link', () => {
     });
     const token = await mintCrewLink(anaId);
 
-    // Ana: crew page, details, edit, and the switch
+    // Ana: crew page, details, and the switch among who may join
     const A = ana.page;
     await openCrewPage(A, CREW, 'crew-detail-header');
     await A.getByRole('button', { name: 'crew details' }).click();
-    await A.getByTestId('crew-details-identity').click({ timeout: 20_000 });
-    const approval = A.getByTestId('crew-settings-join-approval');
+    const approval = A.getByTestId('crew-setup-join-approval');
     await approval.getByText('anyone with the link joins at once', { exact: true }).waitFor({ timeout: 20_000 });
     await approval.click();
     await approval.getByText('a captain says yes to each new person', { exact: true }).waitFor();

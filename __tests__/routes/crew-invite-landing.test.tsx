@@ -19,6 +19,8 @@ import { resetIncomingInviteClaimsForTests } from '../../features/invites/incomi
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
 import { inviteContextForInvitation, readInviteContext, rememberInviteContext } from '../../features/invites/invite-context';
 import { getTripStoreState, peekPendingInviteToken, resetDemoState, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
+import { registerToastHost } from '../../lib/notice';
+import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../lib/transport/ended-crews';
 import CrewInviteRoute from '../../routes/crew-invites/[token]';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
@@ -62,6 +64,7 @@ function open(path: string) {
       onboarding: Stub('onboarding-stub'),
       '(tabs)/index': Stub('tabs-stub'),
       'crews/[crewId]/chat': Stub('chat-stub'),
+      'homes/[homeId]': Stub('home-stub'),
     },
     { initialUrl: path },
   );
@@ -99,7 +102,7 @@ it('forgets a home invitation kept from before sign-in once it is redeemed, with
   setPendingInviteToken(homeToken, 'home', 'Home', 'f0f0f0f0-0000-4000-8000-0000000000f1');
   rememberInviteContext(inviteContextForInvitation({ crew: { name: 'Home' }, inviter: { name: 'Ana' }, homeInvite: true }, homeToken));
   open(`/crew-invites/${homeToken}?consented=1`);
-  await screen.findByTestId('tabs-stub');
+  await screen.findByTestId('home-stub');
   expect(homeRoleOf(double.state, ids.homeId, CY)).toBe('member');
   expect(peekPendingInviteToken()).toBeNull();
   expect(readInviteContext(homeToken)).toBeNull();
@@ -110,6 +113,53 @@ it('sends a member without a claim straight to the chat', async () => {
   upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false });
   open(`/crew-invites/${TOKEN}`);
   await screen.findByTestId('chat-stub');
+});
+
+it('opens the crew’s door, not its chat, to someone whose membership ended on this phone', async () => {
+  await signInAs(double, CY);
+  upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false });
+  noteCrewMembershipEnded(CY, ids.crewId);
+  try {
+    open(`/crew-invites/${TOKEN}`);
+    expect(await screen.findByTestId('crew-invite-join')).toBeTruthy();
+    expect(screen.queryByTestId('chat-stub')).toBeNull();
+  } finally {
+    noteCrewMembershipHeld(CY, [ids.crewId]);
+  }
+});
+
+describe('a home’s link to someone already in it', () => {
+  const homeToken = `home-${'ab'.repeat(16)}`;
+  beforeEach(() => {
+    homeRecordOf(double.state, ids.homeId).invites.push({ id: ids.id(3), token: homeToken, revoked: false, createdBy: ids.actor });
+  });
+
+  it('says they are in through their crew, offers no join, and opens the home', async () => {
+    await signInAs(double, CY);
+    upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false, homeId: ids.homeId, homeName: 'Home' });
+    open(`/crew-invites/${homeToken}`);
+    expect(await screen.findByTestId('crew-invite-already-in')).toHaveTextContent(/^you’re already in /);
+    expect(screen.queryByTestId('crew-invite-join')).toBeNull();
+    fireEvent.press(screen.getByTestId('crew-invite-open-home'));
+    await screen.findByTestId('home-stub');
+    expect(double.state.requests.some((request) => request.path === '/invites/home-accept')).toBe(false);
+  });
+
+  it('says so when the join answers that they were in already, and opens the home', async () => {
+    const toasts: string[] = [];
+    const unregister = registerToastHost({ enqueue: (spec) => void toasts.push(spec.label), clear: () => undefined });
+    try {
+      await signInAs(double, CY);
+      await send(double.url, '/invites/home-accept', { method: 'POST', headers: bearer(double.issueAccessToken(CY)), body: { token: homeToken, homeInviteVersion: 2, clientMutationId: ids.id(80) } });
+      expect(homeRoleOf(double.state, ids.homeId, CY)).toBe('member');
+      open(`/crew-invites/${homeToken}`);
+      fireEvent.press(await screen.findByTestId('crew-invite-join'));
+      await screen.findByTestId('home-stub');
+      expect(toasts.some((label) => /^you’re already in /.test(label))).toBe(true);
+    } finally {
+      unregister();
+    }
+  });
 });
 
 it.each<[string, () => void, string]>([

@@ -146,7 +146,7 @@ describe('the crew map', () => {
 
     const before = Date.parse(locationOf(double.state).shares.get(ids.id(1))!.expires_at);
     fireEvent.press(screen.getByTestId('crew-map-dock-extend'));
-    await waitFor(() => expect(accessibilityControls.announcements()).toContain('sharing extended to 15 minutes'));
+    await waitFor(() => expect(accessibilityControls.announcements()).toContain('sharing extended by 15 min · clears in 30 min'));
     expect(Date.parse(locationOf(double.state).shares.get(ids.id(1))!.expires_at) - before).toBe(15 * 60_000);
     await waitFor(() => expect(status()).toBe('court crew · you’re sharing · 30m left'));
   });

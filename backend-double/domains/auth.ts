@@ -355,13 +355,17 @@ function listSessions(ctx: BearerRouteContext): DoubleResponse {
   const registered = authSessionsOf(ctx.state).devices.get(ctx.userId);
   const devices = [...openDevices(ctx.state, ctx.userId)].map(([deviceKey, sessions]) => {
     const issued = Math.max(...sessions.map((session) => session.createdAt));
+    const used = Math.max(0, ...sessions.map((session) => session.lastUsedAt ?? 0));
+    // what the device told of itself when it registered for pushes
+    const registration = devicesOf(ctx.state).registrations.get(`${ctx.userId}:${deviceKey}`);
+    const field = (name: string) => (typeof registration?.fields[name] === 'string' && registration.fields[name] !== '' ? (registration.fields[name] as string) : null);
     return {
       deviceKey,
-      platform: null,
-      appVersion: null,
-      lastSeenAt: isoOf(registered?.get(deviceKey)?.registeredAtMs),
+      platform: field('p_platform'),
+      appVersion: field('p_app_version'),
+      lastSeenAt: isoOf(registration?.registeredAt ?? registered?.get(deviceKey)?.registeredAtMs),
       sessionIssuedAt: isoOf(issued),
-      sessionLastUsedAt: null,
+      sessionLastUsedAt: used > 0 ? isoOf(used) : null,
       ipCountry: null,
       current: own !== null && own === deviceKey,
       issued,

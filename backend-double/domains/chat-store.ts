@@ -15,7 +15,9 @@
  * - GET "read-below-floor" ?crewId&before&beforeId&limit: rows older than the
  *   crew's retention floor {messages, reactions (list form), hasMore};
  * - GET "catchup" ?crewId&after&limit: the crew's log by chat sequence after
- *   `after` {rows, nextAfter, more, oldestSeq, oldestComplete}, each row
+ *   `after` {rows, nextAfter, more, oldestSeq, oldestComplete}: each crew numbers
+ *   its own events from 1, and every number up to its newest is a position of
+ *   the log (the one an edited row moved on from is withheld); each row
  *   {chat_seq, kind "message", message_id, message} (with the row's own
  *   fields beside them), {chat_seq, kind "reaction", message_id,
  *   actor_user_id, emoji (null once removed)} for a reaction set or removed
@@ -71,7 +73,8 @@ export interface ChatStorePart {
   crewsOfId: Map<string, Set<string>>;
   /** Reaction changes by crew, each at its own chat sequence (seeded reactions have none). */
   reactionEvents: Map<string, ReactionEvent[]>;
-  nextSeq: number;
+  /** Each crew's next chat sequence: a crew numbers its own events, from 1. */
+  nextSeqByCrew: Map<string, number>;
   /** Crew id to user id to delivered-through epoch ms. */
   deliveredThrough: Map<string, Map<string, number>>;
   /** Receipts issued, by snapshot token. */
@@ -99,7 +102,7 @@ function emptyPart(): ChatStorePart {
     seq: new Map(),
     crewsOfId: new Map(),
     reactionEvents: new Map(),
-    nextSeq: 1,
+    nextSeqByCrew: new Map(),
     deliveredThrough: new Map(),
     receipts: new Map(),
     receiptKey: randomBytes(32),
@@ -162,6 +165,17 @@ function tell(state: DoubleState, change: ChatStoreChange): void {
  * (the whole crew) and false unless the writer set them. A card the worker posts itself (a plan's,
  * a ping's) names neither, and a live frame without its audience column is refused by the app.
  */
+/** The crew's next chat sequence, taken; a crew kept from before its own count starts after its newest event. */
+function takeSeq(part: ChatStorePart, key: string): number {
+  let next = part.nextSeqByCrew.get(key);
+  if (next === undefined) {
+    const held = [...(part.rows.get(key) ?? []).map((row) => part.seq.get(row.id) ?? 0), ...(part.reactionEvents.get(key) ?? []).map((event) => event.seq)];
+    next = held.reduce((max, seq) => Math.max(max, seq), 0) + 1;
+  }
+  part.nextSeqByCrew.set(key, next + 1);
+  return next;
+}
+
 function storedRow(row: ChatStoreRow): ChatStoreRow {
   return { ...row, visible_to_user_ids: row.visible_to_user_ids ?? null, is_deleted: row.is_deleted ?? false };
 }
@@ -184,8 +198,7 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
       const crews = part.crewsOfId.get(lower);
       if (crews) crews.add(key);
       else part.crewsOfId.set(lower, new Set([key]));
-      part.seq.set(row.id, part.nextSeq);
-      part.nextSeq += 1;
+      part.seq.set(row.id, takeSeq(part, key));
       changes.push({ kind: 'insert', crewId: key, row: list[list.length - 1] });
     }
   }
@@ -200,8 +213,7 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
  */
 export function noteChatStoreRowChanged(state: DoubleState, crewId: string, row: ChatStoreRow): void {
   const part = chatStoreOf(state);
-  part.seq.set(row.id, part.nextSeq);
-  part.nextSeq += 1;
+  part.seq.set(row.id, takeSeq(part, crewKey(crewId)));
   tell(state, { kind: 'update', crewId: crewKey(crewId), row });
 }
 
@@ -210,8 +222,7 @@ export function noteChatStoreReaction(state: DoubleState, crewId: string, op: 'a
   const part = chatStoreOf(state);
   const key = crewKey(crewId);
   const events = part.reactionEvents.get(key) ?? [];
-  events.push({ seq: part.nextSeq, message_id: reaction.message_id, user_id: reaction.user_id, emoji: op === 'add' ? reaction.emoji : null });
-  part.nextSeq += 1;
+  events.push({ seq: takeSeq(part, key), message_id: reaction.message_id, user_id: reaction.user_id, emoji: op === 'add' ? reaction.emoji : null });
   part.reactionEvents.set(key, events);
   tell(state, { kind: 'reaction', crewId: key, op, reaction });
 }
@@ -419,18 +430,22 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
   // every position of the crew's log, in sequence; one the reader may not see is a withheld placeholder
   const byId = new Map(all.map((row) => [row.id.toLowerCase(), row]));
   const served = servedTo(ctx.state, crewId, ctx.userId, Date.now());
-  const ordered = [
+  const events = [
     ...all.map((row) => ({ seq: part.seq.get(row.id) ?? 0, wire: () => catchupWireRow(row, part.seq.get(row.id) ?? 0, served) })),
     ...reactions.map((event) => ({ seq: event.seq, wire: () => catchupReactionRow(event, byId.get(event.message_id.toLowerCase()), served) })),
-  ]
-    .filter((entry) => entry.seq > after)
-    .sort((a, b) => a.seq - b.seq);
+  ].filter((entry) => entry.seq > after);
+  // every number up to the newest is a position: one no event holds now (a row that moved on with its
+  // edit, numbers kept from before the crew counted its own) is withheld, so the log has no gap
+  const taken = new Set(events.map((entry) => entry.seq));
+  const newest = allSeqs.reduce((max, seq) => Math.max(max, seq), 0);
+  for (let seq = after + 1; seq <= newest; seq += 1) if (!taken.has(seq)) events.push({ seq, wire: () => ({ chat_seq: seq, withheld: true }) });
+  const ordered = events.sort((a, b) => a.seq - b.seq);
   const page = ordered.slice(0, limit);
   return ctx.ok({
     rows: page.map((entry) => entry.wire()),
     nextAfter: page.length > 0 ? page[page.length - 1].seq : after,
     more: ordered.length > page.length,
-    oldestSeq: allSeqs.length > 0 ? Math.min(...allSeqs) : 0,
+    oldestSeq: allSeqs.length > 0 ? 1 : 0,
     oldestComplete: true,
   });
 }

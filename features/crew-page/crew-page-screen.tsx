@@ -17,7 +17,7 @@ import { useAuth } from '../../lib/auth';
 import { showAlert } from '../../platform/alerts';
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
-import { fonts, hapticSelection, LoadingSwitch, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { EmptyState, fonts, hapticSelection, LoadingSwitch, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
@@ -38,7 +38,8 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
-import { useCrew, useCrewRoster, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
+import { ENDED_DESCRIPTION, ENDED_TITLE } from '../chats/screens/empty-states/chat-empty-states';
+import { isCrewMembershipEnded, useCrew, useCrewRoster, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
 import { CrewHomeSkeleton } from '../chats/screens/empty-states/chat-skeletons';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { DmGuard } from '../crews/dm-guard';
@@ -79,7 +80,23 @@ type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: s
 /** The page keyed on whether the store holds the crew: its arrival starts the page afresh. */
 function CrewScreen({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
   const held = useCrew(crewId) !== undefined;
+  const hydrated = useHydrated();
+  // a crew left or lost here is no longer the account's: none of its own-member views, only where it stands
+  if (!held && hydrated && isCrewMembershipEnded(crewId)) return <EndedCrewPage />;
   return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} />;
+}
+
+function EndedCrewPage(): ReactElement {
+  const tokens = useTokens();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page-ended">
+      <View style={[styles.header, { borderBottomColor: tokens.border.subtle }]}>
+        <CrewDetailHeader emoji={null} crewName="crew" title="crew" subtitle="" onBack={goBackOrHome} />
+      </View>
+      <EmptyState icon="exit-outline" title={ENDED_TITLE} description={ENDED_DESCRIPTION} />
+    </View>
+  );
 }
 
 export function crewPageKey(crewId: string, held: boolean): string {

@@ -12,16 +12,16 @@ import { fetchCrewMembersList } from '../../lib/supabase-sync';
 import { fetchHomeFrontDoor, type HomeFrontDoor } from '../../lib/supabase-sync/crews/homes';
 import { showToast } from '../../lib/notice';
 import { subscribeHomeDoorPushes } from '../../lib/notifications';
-import { createPersistentCache } from '../../state/persistence/session-cache';
 import { goBackOrHome } from '../plans/go-back-or-home';
-import { forgetHome, rememberHome } from '../plans/known-homes';
+import { rememberHome } from '../plans/known-homes';
 import { getTripStoreState, hydrateCrewRoster } from '../trips/store';
+import { forgetDisbandedHome, homeFrontDoorCache } from './disbanded-homes';
 import { withHomeMute } from './home-front-door-rules';
 import { getPendingHomeMuteIntent, type PendingHomeMuteIntent } from './pending-home-mutes';
 
 const SLOW_MS = 400;
 
-export const homeFrontDoorCache = createPersistentCache<HomeFrontDoor>('home-front-door');
+export { homeFrontDoorCache };
 
 export type HomeDoorUpdater = (door: HomeFrontDoor | null) => HomeFrontDoor | null;
 
@@ -122,8 +122,7 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
       if (timer) clearTimeout(timer);
       setSlow(null);
       if (answer.ok && answer.data.home.isArchived === true) {
-        forgetHome(userId, homeId);
-        homeFrontDoorCache.invalidate(userId, homeId);
+        forgetDisbandedHome(userId, homeId);
         show({ scopeKey, door: null });
         setLoading(null);
         setFailed(null);

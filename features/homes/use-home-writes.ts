@@ -33,8 +33,9 @@ import { inviteWebOrigin } from '../invites/invite-links';
 import { shareInviteText } from '../invites/invite-share';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { forgetHome, rememberHome } from '../plans/known-homes';
-import { hydrateCrewsFromRemote } from '../trips/store';
+import { hydrateCrewsFromRemote, noteCrewMembershipRegained } from '../trips/store';
 import { shouldRevertOptimisticHomeWrite, withHomeApproval, withoutPendingHomeRequest } from './home-front-door-rules';
+import { forgetDisbandedHome } from './disbanded-homes';
 import { homeFrontDoorCache, type HomeWriteContext } from './use-home-front-door';
 
 export const SLOW_AFTER_MS = 400;
@@ -237,6 +238,7 @@ export function useHomeWrites(ctx: HomeWriteContext) {
           return;
         }
         announceUiChange(`you’re in ${circleName}`);
+        noteCrewMembershipRegained(circleId);
         router.push({ pathname: '/crews/[crewId]/chat', params: { crewId: circleId } } as never);
         const principal = captureAuthPrincipal();
         if (principal) {
@@ -537,8 +539,7 @@ export function useHomeWrites(ctx: HomeWriteContext) {
         if (!mounted.current || !isCurrentScope()) return;
         if (result && result.ok) {
           disbandAttempt.current = null;
-          forgetHome(userId, homeId);
-          homeFrontDoorCache.invalidate(userId, homeId);
+          forgetDisbandedHome(userId, homeId);
           hapticSuccess();
           showToast({ label: `${name} disbanded · the circles live on`, tone: 'neutral', duration: 3000 });
           goBackOrHome();

@@ -11,7 +11,7 @@ import { showToast } from '../../lib/notice';
 import { fetchUserCrews } from '../../lib/supabase-sync/boot';
 import { activationMilestone } from '../../lib/supabase-sync/settings/activation-funnel';
 import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
-import { clearHomeReceiverInvite, hydrateCrewsFromRemote, notePendingJoinRequest, upsertCrew } from '../trips/store';
+import { clearHomeReceiverInvite, hydrateCrewsFromRemote, noteCrewMembershipRegained, notePendingJoinRequest, upsertCrew } from '../trips/store';
 import { hapticSuccess } from '../../ui';
 import { acceptCrewInviteRemote } from './invite-api';
 import { formatAutoClaimToastLabel } from './invite-copy';
@@ -54,6 +54,8 @@ export function finishCrewInviteJoin(receipt: JoinedCrewReceipt, userId: string,
     router.replace('/(tabs)');
     return;
   }
+  // a crew left or lost here a moment ago is the account's again: its reads and the server's lists bring it back
+  noteCrewMembershipRegained(crew.id);
   upsertCrew({
     id: crew.id,
     name: crew.name ?? '',

@@ -20,9 +20,12 @@ import {
   clearPendingMembershipInviteToken,
   flushPendingInviteTokenVerified,
   getPreviewStoreSnapshot,
+  isCrewMembershipEnded,
+  isJoinRequestWaiting,
   peekPendingInviteToken,
   setHomeReceiverInvite,
   setPendingInviteToken,
+  useCrews,
   usePendingJoinRequests,
 } from '../trips/store';
 import { ActionButton, hapticError, hapticTap } from '../../ui';
@@ -138,7 +141,8 @@ export function CrewInviteLandingScreen() {
           return;
         }
         const crewPreview = read as CrewInvitePreview;
-        const known = getPreviewStoreSnapshot().crews.find((crew) => crew.id === crewPreview.crew.id);
+        // a crew left or lost on this phone is not the person's: its link opens its door, to ask again
+        const known = isCrewMembershipEnded(crewPreview.crew.id) ? undefined : getPreviewStoreSnapshot().crews.find((crew) => crew.id === crewPreview.crew.id);
         const self = getCachedUserId();
         if (known && crewPreview.crew.isDirect && self !== null && known.ownerUserId === self && (crewPreview.crew.memberCount || 1) <= 1) {
           clearHomeReceiverInvite();
@@ -199,6 +203,14 @@ export function CrewInviteLandingScreen() {
     if (shown.current) router.replace('/onboarding');
   }, [token, preview, guestRsvpId, claimSecret, router]);
 
+  const openHome = useCallback(
+    (homeId: string) => {
+      router.replace('/(tabs)');
+      router.push({ pathname: '/homes/[homeId]', params: { homeId } } as never);
+    },
+    [router],
+  );
+
   const join = useCallback(async () => {
     if (joinRef.current || !preview || !token) return;
     joinRef.current = true;
@@ -217,8 +229,14 @@ export function CrewInviteLandingScreen() {
         clearPendingMembershipInviteToken(token, 'home', userId);
         if (getCachedUserId() !== userId) return;
         clearHomeReceiverInvite();
-        showToast({ label: receipt.pending ? `request sent · a steward of ${receipt.home.name} lets you in` : `you’re in ${receipt.home.name}`, tone: 'neutral', duration: 4000 });
-        router.replace('/(tabs)');
+        if (receipt.pending) {
+          showToast({ label: `request sent · a steward of ${receipt.home.name} lets you in`, tone: 'neutral', duration: 4000 });
+          router.replace('/(tabs)');
+          return;
+        }
+        // in (now, or already before): the home itself opens, under the tabs
+        showToast({ label: receipt.deduped ? `you’re already in ${receipt.home.name}` : `you’re in ${receipt.home.name}`, tone: 'neutral', duration: 4000 });
+        openHome(receipt.home.id);
         return;
       }
       const receipt = await acceptCrewInviteRemote(token, guestRsvpId, claimSecret);
@@ -239,7 +257,7 @@ export function CrewInviteLandingScreen() {
       joinRef.current = false;
       setJoining(false);
     }
-  }, [preview, token, userId, guestRsvpId, claimSecret, handleAuthRecovery, inviteRouter, router]);
+  }, [preview, token, userId, guestRsvpId, claimSecret, handleAuthRecovery, inviteRouter, router, openHome]);
 
   // The resume after sign-in opens the landing with consent given: the join goes on by itself, once.
   useEffect(() => {
@@ -249,10 +267,14 @@ export function CrewInviteLandingScreen() {
   }, [consented, authLoading, userId, phase, token, join]);
 
   const landing = preview ? invitedLandingModel(preview) : null;
+  // a home the person is in already through one of their crews: nothing to join (one they are in by
+  // its own link says so when its join answers)
+  const crews = useCrews();
+  const alreadyInHome = !!preview?.homeInvite && !!userId && crews.some((crew) => crew.homeId === preview.crew.id);
   const refusal = reason ? inviteRefusalCopy(reason, preview) : null;
   // a request this phone sent that its captains have not answered yet: asking again changes nothing
   const pendingRequests = usePendingJoinRequests();
-  const waiting = !!preview && !preview.homeInvite && !!landing?.approvalNote && pendingRequests.some((request) => request.kind === 'crew' && request.id === preview.crew.id);
+  const waiting = !!preview && !preview.homeInvite && !!landing?.approvalNote && pendingRequests.some((request) => request.kind === 'crew' && request.id === preview.crew.id && isJoinRequestWaiting(request));
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID="crew-invite-landing">
@@ -273,8 +295,15 @@ export function CrewInviteLandingScreen() {
               {memberProofCopy(preview.crew.memberNames, preview.crew.memberCount)}
             </Text>
           ) : null}
-          {landing.approvalNote && !waiting ? <Text style={[styles.sub, { color: tokens.text.secondary }]}>{landing.approvalNote}</Text> : null}
-          {waiting ? (
+          {landing.approvalNote && !waiting && !alreadyInHome ? <Text style={[styles.sub, { color: tokens.text.secondary }]}>{landing.approvalNote}</Text> : null}
+          {alreadyInHome ? (
+            <>
+              <Text style={[styles.sub, { color: tokens.text.secondary }]} testID="crew-invite-already-in">
+                {`you’re already in ${landing.title}`}
+              </Text>
+              <ActionButton label="open the home" shape="pill" fullWidth onPress={() => openHome(preview.crew.id)} testID="crew-invite-open-home" />
+            </>
+          ) : waiting ? (
             <>
               <Text style={[styles.sub, { color: tokens.text.secondary }]} testID="crew-invite-waiting">
                 you asked to join · waiting for a captain

@@ -39,6 +39,10 @@ function openInChat(crewId: string, focusMessageId: string): void {
 /** Where a result row leads: a person narrows the search to them, everything else opens. */
 export function openSearchRow(row: GlobalSearchRow, onPerson: (userId: string) => void): void {
   if (row.rowKind === 'message') openInChat(row.crewId, row.messageId);
+  else if (row.rowKind === 'crew') {
+    markNavigatedFromSearch(row.crewId);
+    router.push({ pathname: '/crews/[crewId]/chat', params: { crewId: row.crewId } } as never);
+  }
   else if (row.rowKind === 'plan' && row.plan) openPlan({ ...row.plan, crewId: row.crewId });
   else if (row.rowKind === 'person' && row.senderUserId) onPerson(row.senderUserId);
   else if (row.rowKind === 'contact' && row.contact?.primaryPhone) safeDialPhone(row.contact.primaryPhone);

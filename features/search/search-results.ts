@@ -16,7 +16,7 @@ import type { CrossCrewPerson } from './search-people';
 import { extractSearchFileMeta, extractSearchLinkMeta, extractSearchPlaceMeta, planSearchRowSubtitle, type SearchFileMeta, type SearchLinkMeta, type SearchPlaceMeta } from './search-row-meta';
 import { searchLocalStructuredObjects, type ContactHit, type PlanHit, type PollHit, type SearchFacet, type SplitHit, type StructuredSearchInput } from './search-structured';
 
-export type GlobalSearchRowKind = 'message' | 'person' | 'contact' | 'split' | 'plan' | 'poll';
+export type GlobalSearchRowKind = 'message' | 'crew' | 'person' | 'contact' | 'split' | 'plan' | 'poll';
 
 export type GlobalSearchRow = {
   key: string;
@@ -200,6 +200,16 @@ export function buildStructuredSections(input: StructuredSectionsInput): GlobalS
   const found = searchLocalStructuredObjects({ ...input, limit: input.facet === 'all' ? 5 : 30 });
   const section = (key: string, crewName: string, crewIcon: IconName, data: GlobalSearchRow[]): GlobalSearchSection => ({ key: `structured:${key}`, crewName, crewEmoji: null, crewIcon, fromServer: false, data });
   const out: GlobalSearchSection[] = [];
+  if (found.crews.length > 0) {
+    out.push(
+      section(
+        'crews',
+        'crews',
+        'people-outline',
+        found.crews.map((crew) => ({ key: `crew:${crew.crewId}`, rowKind: 'crew', crewId: crew.crewId, messageId: crew.crewId, senderName: crew.name, senderUserId: null, isoTimestamp: '', snippet: 'open the chat' })),
+      ),
+    );
+  }
   if (!filtered && found.people.length > 0) {
     out.push(
       section(

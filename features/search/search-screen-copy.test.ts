@@ -18,6 +18,12 @@ describe('the empty state', () => {
     const spec = emptyStateFor({ ...base, ...change });
     expect([spec.title, spec.action]).toEqual([title, action]);
   });
+
+  it('a facet with nothing says whether some chats are still catching up', () => {
+    const facet = { ...base, hasActiveFilter: true, ran: true, facet: 'photos' as const };
+    expect(emptyStateFor({ ...facet, stillSyncing: true }).description).toBe('some chats are still catching up on this phone · there may be more soon');
+    expect(emptyStateFor(facet).description).toBe('try widening the filter or clearing it to see all chats.');
+  });
 });
 
 describe('the openers', () => {

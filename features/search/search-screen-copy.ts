@@ -55,7 +55,9 @@ export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing
   if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: 'type a couple of letters. this looks inside your messages, on this phone.', action: null };
   if (short && !ran) return LOOKING;
   if (short && !failed) {
-    return { icon: 'search-outline', title: facet === 'all' ? 'nothing matches those filters' : `no ${facet} yet`, description: 'try widening the filter or clearing it to see all chats.', action: 'clear-filters' };
+    // a filter shows only what the chats caught up on this phone hold: the others may hold more
+    const description = stillSyncing ? 'some chats are still catching up on this phone · there may be more soon' : 'try widening the filter or clearing it to see all chats.';
+    return { icon: 'search-outline', title: facet === 'all' ? 'nothing matches those filters' : `no ${facet} yet`, description, action: 'clear-filters' };
   }
   if (!ran) return LOOKING;
   const copy = globalSearchCopy({ failed, incomplete, syncing: stillSyncing });

@@ -38,6 +38,20 @@ describe('the structured search', () => {
     expect(found.polls.map((p) => [p.id, p.optionCount, p.totalVotes])).toEqual([['p1', 2, 3]]);
   });
 
+  it('finds the crews in scope by their names, in any case, but no direct thread and not under a filter', () => {
+    const crews = [
+      { crewId: 'c1', name: 'Rooftop', isDm: false },
+      { crewId: 'c2', name: 'Roof club', isDm: false },
+      { crewId: 'c3', name: 'rooftop dm', isDm: true },
+      { crewId: 'c4', name: 'Band', isDm: false },
+    ];
+    const scope = new Set(['c1', 'c3', 'c4']);
+    expect(searchLocalStructuredObjects(input({ query: 'ROOFTOP', crews, allowedCrewIds: scope })).crews).toEqual([{ kind: 'crew', crewId: 'c1', name: 'Rooftop' }]);
+    expect(searchLocalStructuredObjects(input({ query: 'band', crews, allowedCrewIds: scope })).crews.map((hit) => hit.crewId)).toEqual(['c4']);
+    expect(searchLocalStructuredObjects(input({ query: 'band', crews, allowedCrewIds: scope, facet: 'photos' })).crews).toEqual([]);
+    expect(searchLocalStructuredObjects(input({ query: 'band', crews, allowedCrewIds: scope, personFilterUserIds: ['tam'] })).crews).toEqual([]);
+  });
+
   it('a one-character query finds nothing in the all facet, but lists its own facet unfiltered', () => {
     const all = searchLocalStructuredObjects(input({ query: 't' }));
     expect(Object.values(all).every((list) => list.length === 0)).toBe(true);

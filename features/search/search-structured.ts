@@ -1,6 +1,6 @@
 /**
  * Global search over what crews keep outside the chat stream and the phone already holds:
- * people, shared contact cards, splits, plans and polls, searched in memory each time the
+ * the crews themselves by name, people, shared contact cards, splits, plans and polls, searched in memory each time the
  * query or a filter changes. One pass over each collection; only the kinds searched are sorted.
  */
 import type { CrewRosterMember } from '../trips/model/types/crews';
@@ -30,6 +30,8 @@ export type StructuredSearchInput = {
   allowedCrewIds: ReadonlySet<string>;
   crewNameById: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   people: readonly CrossCrewPerson[];
+  /** The user's crews, found by their names (a direct thread is found by its person instead). */
+  crews?: readonly { crewId: string; name: string; isDm: boolean }[] | null;
   crewRosters?: Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null;
   expenses?: Readonly<Record<string, Row>> | null;
   shares?: Readonly<Record<string, Row>> | null;
@@ -58,7 +60,8 @@ export type SplitHit = {
 };
 export type PlanHit = { kind: 'plan'; sourceType: 'recurring' | 'trip'; sessionId: string; crewId: string; crewName: string; title: string; venue: string | null; startAt: string | null; myStatus: string | null };
 export type PollHit = { kind: 'poll'; id: string; crewId: string; crewName: string; title: string; status: string; optionCount: number; totalVotes: number; createdAt: string };
-export type StructuredSearchResults = { people: CrossCrewPerson[]; contacts: ContactHit[]; splits: SplitHit[]; plans: PlanHit[]; polls: PollHit[] };
+export type CrewHit = { kind: 'crew'; crewId: string; name: string };
+export type StructuredSearchResults = { crews: CrewHit[]; people: CrossCrewPerson[]; contacts: ContactHit[]; splits: SplitHit[]; plans: PlanHit[]; polls: PollHit[] };
 
 export const STRUCTURED_DEFAULT_LIMIT = 20;
 
@@ -85,7 +88,15 @@ export function searchLocalStructuredObjects(input: StructuredSearchInput): Stru
     for (const member of roster ?? []) if (member?.userId && !nameOf.has(member.userId)) nameOf.set(member.userId, member.displayName);
   }
 
-  const results: StructuredSearchResults = { people: [], contacts: [], splits: [], plans: [], polls: [] };
+  const results: StructuredSearchResults = { crews: [], people: [], contacts: [], splits: [], plans: [], polls: [] };
+
+  if (input.facet === 'all' && textual && !senders) {
+    for (const crew of input.crews ?? []) {
+      if (results.crews.length >= limit) break;
+      if (crew.isDm || !allowed.has(crew.crewId) || !matches(crew.name)) continue;
+      results.crews.push({ kind: 'crew', crewId: crew.crewId, name: crew.name });
+    }
+  }
 
   if (searched('contacts')) {
     for (const person of input.people) {

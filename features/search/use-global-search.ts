@@ -277,6 +277,7 @@ export function useGlobalSearch(initialQuery: string) {
       facet: filters.facet,
       allowedCrewIds: new Set(scopeIds),
       crewNameById: new Map(entries.map((entry) => [entry.crewId, entry.name])),
+      crews: entries,
       people,
       crewRosters: rosters,
       expenses: expenses as Record<string, Record<string, unknown>>,

@@ -20,6 +20,7 @@ import { Badge, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, I
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { hasLocationPermission } from '../chats/composer/location-services';
 import { quickStartLocationShare, quickStopLocationShare } from '../crews/location/location-quick-share';
+import { sharingExtendedCopy } from '../crews/location/location-quick-share-copy';
 import { useActiveLocationShares } from '../crews/location/use-active-location-shares';
 import { submitRsvp, type RsvpHandle } from '../events/rsvp-controller';
 import { rsvpPillStyles } from '../needs/rsvp-answer';
@@ -248,7 +249,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     }
     setEventShare({ ownerUserId: getCachedUserId(), share: { ...share, expiresAt } });
     hapticSuccess();
-    announceUiChange('sharing extended to 1 hour');
+    announceUiChange(sharingExtendedCopy(60, expiresAt));
   };
 
   const startMs = eventStartInstantMs({ startAt: trip.startAt ?? null, startDate: schedule?.startDate ?? null, startTime: schedule?.startTime ?? null });

@@ -9,6 +9,8 @@ const mockHydrated: [string, unknown][] = [];
 const mockPlanItems = jest.fn();
 const mockUserCrews = jest.fn();
 const mockRoster = jest.fn();
+const mockIngress = { epoch: 0 };
+const mockRemoved = jest.fn();
 jest.mock('../supabase-sync', () => ({
   fetchCrewPolls: (...args: unknown[]) => mockPolls(...args),
   fetchTripRsvpSlices: (...args: unknown[]) => mockRsvpReads(...args),
@@ -24,8 +26,8 @@ jest.mock('../../features/trips/store', () => ({
   tripExistsOnDevice: (id: string) => mockTripsOnDevice.has(id),
   hydrateTripRsvpsFromRemote: (id: string, slices: unknown) => mockHydrated.push([`rsvps:${id}`, slices]),
   getCrewPlanItemsIngressEpoch: () => 0,
-  crewMessageIngressEpoch: () => 0,
-  removeCrew: jest.fn(),
+  crewMessageIngressEpoch: () => mockIngress.epoch,
+  removeCrew: (...args: unknown[]) => mockRemoved(...args),
   hydrateCrewRoster: jest.fn(),
   hydrateCrewsFromRemote: jest.fn(),
   runCrewMessageWindowBatch: (fn: () => unknown) => fn(),
@@ -37,6 +39,7 @@ jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: (...args: unknown[]
 jest.mock('../realtime/read-pauses', () => ({ crewMembershipReadPaused: () => false, crewMembershipRevokedPending: () => false }));
 
 /* eslint-disable import/first -- the mocks above must be in place first */
+import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../transport/ended-crews';
 import { subscribeCrewMoneyChanged } from '../money-balance-signal';
 import { subscribeSettleChanged } from '../../features/money/money-live';
 import { subscribeRidesChanged } from '../crew-live';
@@ -68,6 +71,8 @@ beforeEach(() => {
   mockUserCrews.mockReset().mockResolvedValue([{ id: 'c' }]);
   mockRoster.mockReset().mockResolvedValue([{ userId: 'ana' }]);
   mockCrewSync.mockReset().mockResolvedValue({ ok: true });
+  mockIngress.epoch = 0;
+  mockRemoved.mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -256,6 +261,31 @@ describe('the member refresh', () => {
       ['crew_authority_refresh_refused', 'not_in_crews', 1],
       ['crew_authority_refresh_refused', 'not_in_crews', 2],
     ]);
+  });
+
+  it('lets go of a crew whose membership ended here once the crews list lacks it, whatever else moved during the reads', async () => {
+    noteCrewMembershipEnded('ana', 'c');
+    mockUserCrews.mockResolvedValue([{ id: 'elsewhere' }]);
+    // a message lands while the reads run, as the removal's own frame does
+    mockRoster.mockImplementation(async () => {
+      mockIngress.epoch += 1;
+      return [];
+    });
+    const { refresh } = setup([ana]);
+    const heard: string[] = [];
+    void refresh.refreshMemberFamilyAuthority(ana, 'c', { onRefusal: (why) => heard.push(why) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['not_in_crews']);
+    expect(mockRemoved).toHaveBeenCalledWith('c');
+    noteCrewMembershipHeld('ana', ['c']);
+  });
+
+  it('keeps a crew the list lacks while nothing says the membership ended', async () => {
+    mockUserCrews.mockResolvedValue([{ id: 'elsewhere' }]);
+    const { refresh } = setup([ana]);
+    void refresh.refreshMemberFamilyAuthority(ana, 'c');
+    await jest.advanceTimersByTimeAsync(AUTHORITY_REFRESH_FLIGHT_RETRY_MS);
+    expect(mockRemoved).not.toHaveBeenCalled();
   });
 
   it('gives up at once when abandoned, and starts nothing more for the abandoned flight', async () => {

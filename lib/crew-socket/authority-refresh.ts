@@ -23,6 +23,7 @@ import {
   tripExistsOnDevice,
 } from '../../features/trips/store';
 import { forceCrewSync } from '../sync-queue/crew-sync';
+import { crewMembershipEnded } from '../transport/ended-crews';
 import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../realtime/read-pauses';
 import { decideNeedsLaneDemand } from '../realtime/crew-event-replay';
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
@@ -264,6 +265,7 @@ export class CrewAuthorityRefresh {
     if (families.size === 0) return this.deps.isPrincipalCurrent(principal);
     if (!this.deps.isPrincipalCurrent(principal)) return false;
     const named = [...families].sort().join(',');
+
     const refused = (why: string): false => {
       this.deps.log('warn', 'crew_authority_refresh_refused', { crewId, why, families: named, attempt: options.attempt ?? 1, coalesced: options.coalesced ?? 0 });
       try {
@@ -288,19 +290,22 @@ export class CrewAuthorityRefresh {
       needsSync ? forceCrewSync(crewId, { readPrimary: true, ownerPrincipal: principal, reason: 'authority-refresh' }) : Promise.resolve(undefined),
     ]);
     if (!this.deps.isPrincipalCurrent(principal)) return false;
-    if (member && crewMessageIngressEpoch(crewId) !== messageEpoch) return refused('ingress_epoch');
-    if (planItems === null) return refused('tasks');
-    if (polls === null) return refused('polls');
-    if (notes !== undefined && !notes.ok) return refused('notes');
+    // the crews list answers whether the crew is still the account's, whatever else moved meanwhile
     if (crews && crews.length > 0 && !crews.some((crew) => crew.id.toLowerCase() === crewId.toLowerCase())) {
       refused('not_in_crews');
-      // a crew the server stopped listing goes once its membership refusals are past the free allowance
-      if (crewMembershipRevokedPending(principal.userId, crewId) && this.deps.isPrincipalCurrent(principal)) {
+      // a crew the server stopped listing goes once its membership refusals are past the free allowance, or
+      // at once when the account's membership of it ended on this device (the worker's receipt said so)
+      const ended = crewMembershipRevokedPending(principal.userId, crewId) || crewMembershipEnded(principal.userId, crewId);
+      if (ended && this.deps.isPrincipalCurrent(principal)) {
         this.deps.log('warn', 'crew_membership_withdrawn', { crewId, crews: crews.length });
         removeCrew(crewId);
       }
       return false;
     }
+    if (member && crewMessageIngressEpoch(crewId) !== messageEpoch) return refused('ingress_epoch');
+    if (planItems === null) return refused('tasks');
+    if (polls === null) return refused('polls');
+    if (notes !== undefined && !notes.ok) return refused('notes');
     if (member && (!roster || roster.length === 0)) return refused('roster');
     if (synced !== undefined && synced.ok !== true) return refused('snapshot');
     runCrewMessageWindowBatch(() => {

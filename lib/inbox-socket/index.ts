@@ -8,7 +8,7 @@
  */
 import { addAppStateListener } from '../../platform/app-state';
 import { createWebSocket } from '../../platform/websocket';
-import { getCrewIdsSnapshot, getNewestConfirmedCrewMessageIso, reconcileCrewsWithServer } from '../../features/trips/store';
+import { getCrewIdsSnapshot, getNewestConfirmedCrewMessageIso, noteCrewMembershipRegained, reconcileCrewsWithServer } from '../../features/trips/store';
 import { deviceStoreEnabled } from '../../features/chats/device-store/gate';
 import { loadAppliedInboxFences, markInboxFenceApplied } from '../realtime/applied-inbox-fences';
 import { subscribeAuth } from '../auth';
@@ -102,6 +102,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
     loadFetchUserCrews: async () => (userId) => fetchUserCrewsResult(userId),
     deviceStoreEnabled: () => deviceStoreEnabled(),
     crewMembershipRevokedPending: (userId, crewId) => crewMembershipRevokedPending(userId, crewId),
+    noteCrewMembershipRegained: (crewId) => noteCrewMembershipRegained(crewId),
     loadAppliedInboxFences: (userId) => loadAppliedInboxFences(userId),
     markInboxFenceApplied: (userId, crewId, receipt) => markInboxFenceApplied(userId, crewId, receipt),
     applyInboxReadMarkFrame: (frame, apply, confirm, now) => applyInboxReadMarkFrame(frame, apply, confirm, now),

@@ -88,6 +88,8 @@ export type InboxSocketDeps = {
   loadFetchUserCrews(): Promise<((userId: string) => Promise<{ ok: boolean; crews: unknown[] }>) | null>;
   deviceStoreEnabled(): boolean;
   crewMembershipRevokedPending(userId: string, crewId: string): boolean;
+  /** The account is in the crew (again): the store lets the server's lists bring back a crew left or lost here. */
+  noteCrewMembershipRegained?: (crewId: string) => void;
   // fences and read marks
   loadAppliedInboxFences(userId: string): ReadonlyMap<string, AppliedInboxFence>;
   markInboxFenceApplied(userId: string, crewId: string, receipt: FenceReceipt): void;
@@ -530,7 +532,14 @@ export class InboxSocketService {
       case 'preview_invalidated': {
         if (!crewId) return this.countDrop('malformed');
         // a change of a crew reaches its members only: one the account had left or lost is its own again (added back)
-        if (frame.t === 'crew_changed') noteCrewMembershipHeld(principal.userId, [crewId]);
+        if (frame.t === 'crew_changed') {
+          noteCrewMembershipHeld(principal.userId, [crewId]);
+          try {
+            this.deps.noteCrewMembershipRegained?.(crewId);
+          } catch {
+            // the crew comes back with a later list
+          }
+        }
         this.checkKnownCrew(crewId, principal);
         if (frame.t === 'crew_changed') this.emit(principal, (s) => s.onCrewChanged?.(crewId));
         else {

@@ -11,7 +11,7 @@ import { randomUUID } from '../../platform/crypto';
 import { asyncStore } from '../../platform/kv-async';
 import { localNotificationControls } from '../../platform/local-notifications/testing';
 import { pushControls } from '../../platform/push/testing';
-import { getTripStoreState, notePendingJoinRequest } from '../../features/trips/store';
+import { clearPendingJoinRequest, getTripStoreState, notePendingJoinRequest } from '../../features/trips/store';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
@@ -34,7 +34,10 @@ let unmount: () => void;
 let seq = 0;
 
 const bound = (userId: string) => bindingWithSalt(SALT, userId);
-const waiting = () => Object.keys(getTripStoreState().pendingJoinRequests ?? {}).sort();
+const requests = () => Object.values(getTripStoreState().pendingJoinRequests ?? {});
+const waiting = () => requests().filter((request) => request.declinedAt === undefined).map((request) => request.id).sort();
+// a no leaves the card saying so, until the person dismisses it
+const toldDeclined = () => requests().filter((request) => request.declinedAt !== undefined).map((request) => request.id).sort();
 const declined = (extra: Record<string, unknown> = {}) => ({ type: 'crew_join_declined', crewId: CREW, crewName: 'hikers', screen: 'home', rcp: bound(CY), ...extra });
 const deliver = (data: Record<string, unknown>) => pushControls.deliver({ id: `answer-${(seq += 1)}`, notification: { title: 'hikers', body: 'your request to join wasn’t accepted' }, data });
 
@@ -54,6 +57,7 @@ beforeEach(() => {
   jest.spyOn(crewSocket, 'requestCatchUp').mockImplementation(() => undefined);
   jest.spyOn(crewSync, 'forceCrewSync').mockResolvedValue({ ok: true } as never);
   registerNotificationPorts({ navigate: () => undefined });
+  clearPendingJoinRequest(CREW);
   notePendingJoinRequest({ id: CREW, name: 'hikers', kind: 'crew' });
   localNotificationControls.clearTray();
 });
@@ -75,9 +79,10 @@ it.each([
 it.each([
   ['a captain’s no', declined()],
   ['a steward’s no to the circle', { type: 'home_join_decision', homeId: HOME, crewId: CREW, approved: false, rcp: bound(CY) }],
-])('settles the waiting card when %s arrives in the foreground', async (_name, data) => {
+])('settles the waiting card as declined when %s arrives in the foreground', async (_name, data) => {
   await deliver(data);
   expect(waiting()).toEqual([]);
+  expect(toldDeclined()).toEqual([CREW]);
 });
 
 it('settles it when the app comes back, for a no that came while it was away, keeping only what routes it', async () => {
@@ -88,6 +93,7 @@ it('settles it when the app comes back, for a no that came while it was away, ke
   expect(waiting()).toEqual([CREW]);
   appStateControls.set('active');
   await until(() => waiting().length === 0, 5000, 'the waiting card settled');
+  expect(toldDeclined()).toEqual([CREW]);
   // the crew is not the person's: the drain asks the backend nothing about it
   expect(crewSync.forceCrewSync).not.toHaveBeenCalled();
 });

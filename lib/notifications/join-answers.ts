@@ -1,11 +1,12 @@
 /**
  * A push that answers a join request this account sent settles its card on home: a "no" from a
- * crew's captain, or a steward's answer about a home, leaves nothing to wait for. (A captain's
- * yes is a "join" push: its card gives way when the crew arrives, which the account inbox brings.)
- * Only a push bound to the signed-in account settles that account's requests.
+ * crew's captain or a home's steward leaves the card saying so until it is dismissed, and a
+ * steward's yes about a home leaves nothing to wait for. (A captain's yes is a "join" push: its
+ * card gives way when the crew arrives, which the account inbox brings.) Only a push bound to
+ * the signed-in account settles that account's requests.
  */
 import { getCachedUserId } from '../auth';
-import { clearPendingJoinRequest } from '../../features/trips/store';
+import { clearPendingJoinRequest, markPendingJoinRequestDeclined } from '../../features/trips/store';
 import { pushCrewId, pushText, pushType, pushValue } from './push-data';
 import { recipientVerdict } from './recipient-binding';
 
@@ -19,11 +20,15 @@ export function settleAnsweredJoinRequest(data: unknown): void {
   if (recipientVerdict(data, getCachedUserId()) !== 'match') return;
   const crewId = pushCrewId(data);
   if (type === 'crew_join_declined') {
-    if (crewId) clearPendingJoinRequest(crewId);
+    if (crewId) markPendingJoinRequestDeclined(crewId);
     return;
   }
+  const approved = pushValue(data, 'approved') === true;
   const homeId = pushText(data, 'homeId');
-  if (homeId) clearPendingJoinRequest(homeId);
+  if (homeId) {
+    if (approved) clearPendingJoinRequest(homeId);
+    else markPendingJoinRequestDeclined(homeId);
+  }
   // a circle's request that a steward turned down waits no longer either
-  if (crewId && pushValue(data, 'approved') !== true) clearPendingJoinRequest(crewId);
+  if (crewId && !approved) markPendingJoinRequestDeclined(crewId);
 }

@@ -68,7 +68,8 @@ export function noteCrewMembershipHeld(userId: string, crewIds: Iterable<string>
   if (changed) store(userId, ended);
 }
 
-function crewMembershipEnded(userId: string | null | undefined, crewId: string | null | undefined): boolean {
+/** Whether the account's membership of the crew ended on this device (left, deleted, or learnt removed). */
+export function crewMembershipEnded(userId: string | null | undefined, crewId: string | null | undefined): boolean {
   return !!userId && !!crewId && endedOf(userId).has(key(crewId));
 }
 

@@ -4,7 +4,7 @@ import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { directPairRequestedCrewId } from '../../../lib/writes/shared-write-rules';
-import { crewOf, crewRoleOf } from '../framework';
+import { crewOf, crewRoleOf, removeCrewMember } from '../framework';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-00000000000a';
 const BO = 'b0b0b0b0-0000-4000-8000-00000000000b';
@@ -65,6 +65,33 @@ describe('a direct thread under a requested id', () => {
     // the pair's own repeat, from either side and under any id, finds its thread
     expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: requested })).json).toMatchObject({ crewId: thread, existing: true });
     expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: thread, existing: true });
+  });
+});
+
+describe('a direct thread one of the pair left', () => {
+  const leave = (userId: string, crewId: string) =>
+    send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action: 'leave_crew', clientMutationId: randomUUID(), crewId } });
+
+  it('takes back whichever of the two left it, so the answer never names a thread the caller cannot read', async () => {
+    const thread = (await directThread(ANA, { targetUserId: BO })).json.crewId as string;
+    for (const [leaver, caller] of [
+      [ANA, ANA],
+      [BO, ANA],
+    ] as const) {
+      expect((await leave(leaver, thread)).status).toBe(200);
+      expect(crewRoleOf(double.state, thread, leaver)).toBeNull();
+      expect((await directThread(caller, { targetUserId: caller === ANA ? BO : ANA })).json).toEqual(expect.objectContaining({ crewId: thread, existing: true }));
+      expect([ANA, BO].map((userId) => crewRoleOf(double.state, thread, userId) !== null)).toEqual([true, true]);
+    }
+  });
+
+  it('is still refused to a pair that shares no crew any more', async () => {
+    const thread = (await directThread(ANA, { targetUserId: BO })).json.crewId as string;
+    expect((await leave(ANA, thread)).status).toBe(200);
+    removeCrewMember(double.state, CREW, ANA, 'left');
+    const again = await directThread(ANA, { targetUserId: BO });
+    expect(again.status).toBe(403);
+    expect(crewRoleOf(double.state, thread, ANA)).toBeNull();
   });
 });
 

@@ -14,7 +14,8 @@
  *   "crew_invite_stats";
  * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner, while
  *   nobody has joined, ever; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
- *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
+ *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat, which
+ *   brings back into it whichever of the two had left it; a
  *   requested id that already names another crew gives the pair's new thread a fresh id, and
  *   that crew stays as it was; a block either way refuses the pair's thread, an existing one too, 403
  *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
@@ -402,7 +403,20 @@ export const crewLifecycleJobs = defineJobsModule({
         if (blockedEitherWay(ctx.state, ctx.userId, target)) return refuseWithCode(ctx, 403, 'relationship_blocked', { message: CANT_MESSAGE });
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
-        if (known) return ctx.receipt({ crewId: known, existing: true });
+        if (known) {
+          // the pair's one thread: whichever of the two left it comes back into it through its door, so
+          // the answer never names a thread the caller cannot read
+          const back = [
+            { crewId: known, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target },
+            { crewId: known, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId },
+          ].filter((knock) => crewRoleOf(ctx.state, known, knock.userId) === null);
+          for (const knock of back) {
+            const verdict = crewDoorVerdict(ctx.state, knock);
+            if (verdict.kind === 'refused') return refuseWithCode(ctx, 403, verdict.code, { message: CANT_MESSAGE });
+          }
+          for (const knock of back) enterCrew(ctx.state, knock);
+          return ctx.receipt({ crewId: known, existing: true });
+        }
         // The pair has no thread yet, so a crew the requested id already names is someone else's
         // (anyone who knows both ids can derive it and create a crew under it first): joining it
         // would hand the caller its chat, so the pair's thread is made under an id of its own.

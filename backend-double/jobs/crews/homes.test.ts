@@ -5,6 +5,7 @@
  * circle's own link still opens the circle.
  */
 import { disbandHomeInSupabase, fetchHomeFrontDoor, joinHomeCrewInSupabase, respondHomeJoinRequestInSupabase, setCrewHomeInSupabase } from '../../../lib/supabase-sync/crews/homes';
+import { fetchUserCrewsResult } from '../../../lib/supabase-sync/boot';
 import { respondCrewJoinRequestInSupabase } from '../../../lib/supabase-sync/crews/members';
 import '../../../lib/supabase-sync/index';
 import { signInAs } from '../../../test-support/auth';
@@ -62,7 +63,7 @@ it('refuses someone a captain removed; let back in and then gone of their own ac
   expect(await joinHomeCrewInSupabase(HOME, CIRCLE)).toMatchObject({ ok: true, status: 'active' });
 });
 
-it('once wrapped up, lists no circle and admits nobody, a request filed before included; the circle’s own link still admits', async () => {
+it('once wrapped up, releases its circles and admits nobody, a request filed before included; the circle’s own link still admits', async () => {
   double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
   setHomeRole(double.state, HOME, CY, 'member');
   addCrewMember(double.state, OTHER_CREW, ANA, 'owner');
@@ -72,7 +73,10 @@ it('once wrapped up, lists no circle and admits nobody, a request filed before i
   await signInAs(double, ANA);
   expect(await disbandHomeInSupabase(HOME)).toMatchObject({ ok: true });
   const door = await fetchHomeFrontDoor(HOME);
-  expect(door.ok && door.data.circles?.map((circle) => circle.joinable)).toEqual([false]);
+  // the circle lives on standalone: the home holds it no more, and its members' crews list names no home for it
+  expect(door.ok && door.data.circles).toEqual([]);
+  const listed = await fetchUserCrewsResult(ANA);
+  expect(listed.crews.find((crew) => crew.id === CIRCLE)).toMatchObject({ homeId: null, homeName: null });
   expect(door.ok && door.data.pendingRequests).toEqual([]);
   expect(await respondHomeJoinRequestInSupabase(HOME, CY, true)).toMatchObject({ ok: false, error: 'home_archived' });
   expect(await setCrewHomeInSupabase(OTHER_CREW, HOME)).toMatchObject({ ok: false, error: 'home_archived' });

@@ -16,9 +16,10 @@
  * someone a captain removed from it (until they are let back in), 409 "crew_member_cap_exceeded"
  * for a full one. "respond_home_join_request" answers a request to the home by its link (a yes
  * makes them a member) or to a circle (a yes goes through the circle's door). A home that wrapped
- * up ("disband_home") lists no circle to join and admits nobody: a join by its listing, a
- * steward's yes and an attach are 410 "home_archived" (a no still clears a request); its circles'
- * own links and doors are theirs and stay as they were. Roles are the framework's home roles.
+ * up ("disband_home") releases its circles, which live on standalone (their members hear
+ * "crew_changed"), and admits nobody: a join by its listing, a steward's yes and an attach are 410
+ * "home_archived" (a no still clears a request); its circles' own links and doors are theirs and
+ * stay as they were. Roles are the framework's home roles.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
@@ -116,7 +117,7 @@ const ambiguousFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok =
 // revision the double enforces
 registerCrewRowColumns((state, crewId) => {
   for (const [homeId, home] of state.homeRecords?.homes ?? []) {
-    if (!home.crews.has(crewId)) continue;
+    if (!home.crews.has(crewId) || home.isArchived) continue;
     return { home_id: homeId, homes: { id: homeId, name: home.name }, home_listed: home.listed.has(crewId), home_listing_revision: home.listingRevisions.get(crewId) ?? 0 };
   }
   return {};
@@ -286,6 +287,7 @@ export const homesJobs = defineJobsModule({
         const homeId = homeIdOf(ctx.payload);
         const crewId = String(ctx.payload.crewId).toLowerCase();
         const home = homeRecordOf(ctx.state, homeId);
+        if (home.isArchived) return refuseWithCode(ctx, 410, HOME_ARCHIVED);
         if (!home.crews.has(crewId) || !home.listed.has(crewId)) return ctx.fail(409, 'not_joinable');
         const base = { authorityVersion: 1, homeId, crewId, membershipId: randomUUID(), joinId: randomUUID() };
         // the listing is a way to the crew's own door, never round it: whom a captain removed stays
@@ -635,7 +637,15 @@ export const homesJobs = defineJobsModule({
         const live = home.invites.filter((invite) => !invite.revoked);
         for (const invite of live) invite.revoked = true;
         home.isArchived = true;
-        return ctx.receipt({ authorityVersion: 1, homeId, releasedCrewCount: 0, revokedInviteCount: live.length, disbandId: randomUUID() });
+        // every circle lives on standalone: it leaves the home, and its members' crews lists name no home
+        // for it from now on (their open homes read the list again)
+        const released = [...home.crews];
+        home.crews.clear();
+        home.listed.clear();
+        for (const crewId of released) {
+          for (const userId of crewOf(ctx.state, crewId)?.members.keys() ?? []) sendInboxFrameTo(ctx.state, userId, { t: 'crew_changed', crewId });
+        }
+        return ctx.receipt({ authorityVersion: 1, homeId, releasedCrewCount: released.length, revokedInviteCount: live.length, disbandId: randomUUID() });
       },
       contract: {
         operation: 'disbandHomeInSupabase',

@@ -67,7 +67,7 @@ import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { routeCrewId, rowStateKey, useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
-import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, getEntityStore, isCrewMembershipEnded, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { CrewChatLiveMode } from './live-mode/crew-chat-live-mode';
 import { whenLabelFor } from '../lane/lane-plan';
@@ -485,6 +485,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     routeSaysDirect: false,
     lastDirectPeer: null,
     rosterSize: flow.roster.length,
+    membershipEnded: flow.crew === null && !!state.crewId && isCrewMembershipEnded(state.crewId),
   });
   if (early) {
     return (

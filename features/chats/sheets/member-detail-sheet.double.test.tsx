@@ -135,7 +135,7 @@ describe('who sees the role and removal controls', () => {
   });
 
   it.each([
-    ['the owner, without controls', 0, 'owner', false],
+    ['the owner, without controls', 0, 'captain', false],
     ['a regular, with controls', 2, 'regular', true],
   ])('the sheet shows %s', (_case, index, role, controls) => {
     mount(createMemberActions(services().built), ROSTER[index]);

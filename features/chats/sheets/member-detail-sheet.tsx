@@ -17,6 +17,7 @@ import { Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showT
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, revertCrewRosterMemberPatch, useCrewRoster } from '../../trips/store';
+import { crewRoleWord } from '../../crews/crew-roles';
 import { isCrewAdminRole } from '../cards/who-chooser';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { Field, sheetStyles } from './sheet-parts';
@@ -66,10 +67,9 @@ export const appMemberServices: MemberActionServices = {
   },
 };
 
-/** "captain" for a captain (or an admin), "owner" for the owner, else "regular". */
-export function memberRoleLabel(crew: CrewOwner, member: MemberRef): 'owner' | 'captain' | 'regular' {
-  if (isOwnerMember(crew, member)) return 'owner';
-  return member.role === 'captain' || member.role === 'admin' ? 'captain' : 'regular';
+/** "captain" for whoever runs the crew (the owner, an admin or a captain), else "regular": the word every screen gives the role. */
+export function memberRoleLabel(crew: CrewOwner, member: MemberRef): 'captain' | 'regular' {
+  return crewRoleWord(isOwnerMember(crew, member) ? 'owner' : member.role);
 }
 
 function isOwnerMember(crew: CrewOwner, member: MemberRef): boolean {

@@ -8,10 +8,9 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { collidingNames, disambiguator } from '../../calls/screens/notices/call-a11y';
+import { isCaptainRole } from '../../crews/crew-roles';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { DetailsKit } from './crew-details-kit';
-
-const CAPTAIN_ROLES = new Set(['owner', 'admin', 'captain']);
 
 export type DetailMemberRow = {
   key: string;
@@ -34,7 +33,7 @@ export function detailMemberRows(
   return roster.map((member) => {
     const userId = member.userId || null;
     const isOwn = userId !== null && userId === own.userId;
-    const captain = CAPTAIN_ROLES.has(member.role);
+    const captain = isCaptainRole(member.role);
     const tag = member.pendingOrgApproval ? 'pending' : !userId ? 'not on app' : captain && memberCount > 1 ? 'captain' : null;
     return {
       key: member.crewMemberId,

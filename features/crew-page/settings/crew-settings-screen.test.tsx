@@ -5,8 +5,8 @@
  */
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { crewRecord } from '../../../test-support/fixtures';
-import { upsertCrew } from '../../trips/store';
+import { crewRecord, rosterMember } from '../../../test-support/fixtures';
+import { hydrateCrewRoster, upsertCrew } from '../../trips/store';
 import { CrewSettingsScreen } from './crew-settings-screen';
 
 const CREW = '6c2d1e50-1111-4222-8333-0000000000d7';
@@ -34,4 +34,19 @@ it('fills the fields once the crew is known, and keeps what the person typed aft
   fireEvent.changeText(screen.getByTestId('crew-settings-name'), 'Courts');
   act(() => upsertCrew(crewRecord(CREW, ANA, { name: 'Court crew!', description: 'tuesday nights', emoji: '🎾' })));
   expect(field('crew-settings-name')).toBe('Courts');
+});
+
+it('names each member’s role with the word the crew’s details use: the owner is a captain', () => {
+  act(() => upsertCrew(crewRecord(CREW, ANA, { name: 'Court crew' })));
+  act(() =>
+    hydrateCrewRoster(CREW, [
+      rosterMember('m-ana', ANA, { displayName: 'Ana', role: 'owner' }),
+      rosterMember('m-bo', '6c2d1e50-2222-4222-8333-00000000b0d7', { displayName: 'Bo', role: 'admin' }),
+      rosterMember('m-cy', '6c2d1e50-2222-4222-8333-00000000c0d7', { displayName: 'Cy', role: 'member' }),
+    ]),
+  );
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/settings` });
+  expect(screen.getAllByText(/^(CAPTAIN|REGULAR|OWNER|ADMIN|MEMBER)$/).map((node) => node.props.children)).toEqual(['CAPTAIN', 'CAPTAIN', 'REGULAR']);
+  // who may join is set where the crew's details set the rest of its door, not beside its name
+  expect(screen.queryByText('ask before people join')).toBeNull();
 });

@@ -8,14 +8,13 @@ import { useAuth } from '../../../lib/auth/session';
 import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { countLabel } from '../../../lib/primitives/count-words';
 import { ActionButton, AppHeader, EmojiPicker, FlatEmoji, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
-import { isCrewAdminRole } from '../../crews/crew-roles';
+import { crewRoleWord, isCrewAdminRole } from '../../crews/crew-roles';
 import { DmGuard } from '../../crews/dm-guard';
 import { SignedImage } from '../../media/signed-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useCrewRoster, useTripStoreSelector } from '../../trips/store';
 import { useCrewRosterFollow } from '../use-crew-page-flow';
 import { CREW_DESCRIPTION_MAX, buildCrewIdentityPatch, isCrewIdentitySaving, pickCrewCover, saveCrewIdentity } from './crew-identity';
-import { CrewJoinApprovalRow } from './crew-join-approval-row';
 
 function useRouteCrewId(): string {
   const params = useLocalSearchParams<{ crewId?: string }>();
@@ -182,9 +181,6 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
           <Text style={[styles.note, { color: tokens.text.tertiary }]}>only the crew’s owner and admins can change these.</Text>
         )}
 
-        <Text style={[styles.groupHeading, { color: tokens.text.tertiary }]}>JOINING</Text>
-        <CrewJoinApprovalRow crewId={crewId} canEdit={canEdit} />
-
         {roster.length > 0 ? (
           <>
             <Text style={[styles.groupHeading, { color: tokens.text.tertiary }]}>MEMBERS</Text>
@@ -194,7 +190,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
                   <Text style={[styles.memberName, { color: tokens.text.primary }]} numberOfLines={1}>
                     {member.displayName}
                   </Text>
-                  <Text style={[styles.role, { color: tokens.accent.sun }]}>{(member.userId && member.userId === crew?.ownerUserId ? 'owner' : member.role).toUpperCase()}</Text>
+                  <Text style={[styles.role, { color: tokens.accent.sun }]}>{crewRoleWord(member.userId && member.userId === crew?.ownerUserId ? 'owner' : member.role).toUpperCase()}</Text>
                 </View>
               ))}
             </View>

@@ -17,7 +17,9 @@ import { useAuth } from '../../../lib/auth/session';
 import { fonts, hapticError, hapticSuccess, hapticTap, Icon, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui';
 import { keyboardSpacerHeight, useLiveKeyboardHeight } from '../../../ui/format';
 import { dmPeerName, isDirectThread, useCrew, useCrewRoster } from '../../trips/store';
+import { wallNow } from '../../../platform/clock';
 import { quickStartLocationShare, quickStopLocationShare } from './location-quick-share';
+import { locationExpiryCopy } from './location-quick-share-copy';
 import { dismissLocationNudge, LOCATION_NUDGE_DISMISS_MS, type LocationNudge } from './location-nudge-queue';
 import { useActiveLocationShares } from './use-active-location-shares';
 
@@ -54,11 +56,16 @@ const makeStyles = themedStyles((tokens: ThemeTokens) =>
   }),
 );
 
-/** The card's copy for a nudge, shown to a crew called `name` (empty when unknown). */
-export function locationNudgeCopy(nudge: LocationNudge, name: string, direct: boolean, state: { busy: boolean; pending: boolean }) {
+/**
+ * The card's copy for a nudge, shown to a crew called `name` (empty when unknown). `sharingUntil` is the
+ * expiry of the crew share already running, if any: "share" keeps that share, so the card tells when it clears.
+ */
+export function locationNudgeCopy(nudge: LocationNudge, name: string, direct: boolean, state: { busy: boolean; pending: boolean; sharingUntil?: string | null }, nowMs: number = wallNow()) {
   const plan = nudge.eventId !== undefined;
   const audience = name !== '' ? name : 'your crew';
-  const body = plan ? `updates live in background · ${audience} sees your pin · clears in 1 hr` : 'updates live in background · clears in 15 min';
+  const running = state.sharingUntil ? locationExpiryCopy(state.sharingUntil, nowMs) : null;
+  const clears = running && running !== 'ended' ? running : plan ? 'clears in 1 hr' : 'clears in 15 min';
+  const body = plan ? `updates live in background · ${audience} sees your pin · ${clears}` : `updates live in background · ${clears}`;
   const shareLabel = state.pending ? 'starting… · stop' : state.busy ? 'sharing…' : 'share';
   const shareA11y = state.pending
     ? 'Cancel starting location share'
@@ -87,6 +94,7 @@ export function LocationNudgeCard({ nudge }: { nudge: LocationNudge }): ReactEle
   const [busy, setBusy] = useState(false);
 
   const pendingShare = shares.find((share) => share.crewId === nudge.crewId && share.eventId === null && share.pending === true) ?? null;
+  const runningShare = shares.find((share) => share.crewId === nudge.crewId && share.eventId === null && share.pending !== true) ?? null;
   const pending = pendingShare !== null;
   const missing = crew === undefined;
 
@@ -105,7 +113,7 @@ export function LocationNudgeCard({ nudge }: { nudge: LocationNudge }): ReactEle
   if (!crew) return null;
   const direct = isDirectThread(crew);
   const name = (direct ? dmPeerName(crew, roster, selfId) : crew.name).trim();
-  const copy = locationNudgeCopy(nudge, name, direct, { busy, pending });
+  const copy = locationNudgeCopy(nudge, name, direct, { busy, pending, sharingUntil: runningShare?.expiresAt ?? null });
   const plan = nudge.eventId !== undefined;
 
   const ignore = () => {

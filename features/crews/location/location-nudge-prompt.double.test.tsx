@@ -103,6 +103,26 @@ it('a plan ask reaches the asked member’s phone, and its prompt shares crew-wi
   expect(queuedLocationNudges()).toEqual([]);
 });
 
+it('a nudge to someone already sharing tells when that share clears, and share keeps it', async () => {
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  upsertCrew(crewRecord(CREW, BO, { name: 'the brivel' }));
+  upsertActiveShare({ ownerUserId: ANA, crewId: CREW, crewName: 'the brivel', eventId: null, pending: false, clientMutationId: 'c-hour', expiresAt: new Date(Date.now() + 60 * 60_000).toISOString() });
+  enqueueLocationNudge({ crewId: CREW, nudgerName: 'Bo', receivedAt: Date.now() });
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <LocationNudgePrompt />
+    </SafeAreaProvider>,
+  );
+  expect(screen.getByText('updates live in background · clears in 60 min')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('location-nudge-share'));
+  });
+  await until(() => queuedLocationNudges().length === 0, 'the nudge to go');
+  expect(accepted('start_location_share')).toEqual([]);
+  expect(toasts.map((toast) => toast.label)).toEqual(['already sharing with the brivel · clears in 60 min']);
+});
+
 it('a failed start keeps the nudge up to try again', async () => {
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);

@@ -44,6 +44,13 @@ export function locationExpiryCopy(expiresAt: string | null | undefined, nowMs: 
   return `clears in ${Math.max(1, Math.ceil((t - nowMs) / 60_000))} min`;
 }
 
+/** What an extend says: the time it added and, when the answer names it, when the share now clears ("sharing extended by 15 min · clears in 74 min"). */
+export function sharingExtendedCopy(addedMinutes: number, expiresAt: string | null | undefined, nowMs: number = wallNow()): string {
+  const added = addedMinutes % 60 === 0 ? `${addedMinutes / 60} ${addedMinutes === 60 ? 'hour' : 'hours'}` : `${addedMinutes} min`;
+  const left = isoToEpochMs(expiresAt ?? null) > nowMs ? ` · ${locationExpiryCopy(expiresAt, nowMs)}` : '';
+  return `sharing extended by ${added}${left}`;
+}
+
 /** The expiry with the greatest time among the texts; missing or invalid ones are skipped. */
 export function latestExpiry(expiries: readonly (string | null | undefined)[]): string | null {
   let best: string | null = null;

@@ -19,6 +19,7 @@ import { hapticError, hapticSelection, hapticSuccess, hapticTap, hapticWarning }
 import { deriveCrewLocationShares } from '../location/crew-location-shares-derive';
 import { subscribeToCrewLocationShares } from '../location/crew-location-shares-realtime';
 import { quickStopLocationShare } from '../location/location-quick-share';
+import { sharingExtendedCopy } from '../location/location-quick-share-copy';
 import { getLocationMapSnapshot, setLocationMapSnapshot } from '../location/location-map-snapshot-cache';
 import { locationAuthorityGeneration } from '../location/location-share-cache';
 import { sharePresentation, shareCountdown, validPoint } from '../location/map-links';
@@ -198,11 +199,13 @@ export function useCrewMapFlow({ crewId, eventId, viewerId, nowMs, scheme, venue
   const extendMyShare = useCallback(async () => {
     hapticTap();
     const own = latest.current.shares.liveRows.find((row) => row.userId === getCachedUserId() && (row.eventId ?? null) === eventId);
-    const answer = await extendLocationShareInSupabase(crewId, eventId, planScope ? 60 : 15, own?.id);
+    const added = planScope ? 60 : 15;
+    const answer = await extendLocationShareInSupabase(crewId, eventId, added, own?.id);
     if (answer.ok) {
       await load(false);
       hapticSuccess();
-      announceUiChange(planScope ? 'sharing extended to 1 hour' : 'sharing extended to 15 minutes');
+      // added to what was left, so the words say by how much and until when
+      announceUiChange(sharingExtendedCopy(added, answer.expiresAt));
       return;
     }
     hapticError();

@@ -1,8 +1,9 @@
 /**
  * `CrewSetupRows`: the settings block of a crew's details screen. Whether the crew shows in its
- * Home's discovery, the crew's money currency and time zone (for those who run the crew), how
- * much chat history people who join later see, the user's own notification posture and
- * lock-screen preview for the crew, and the two ways out: leaving and, for the owner, deleting.
+ * Home's discovery, the crew's money currency and time zone (for those who run the crew), who may
+ * join (whether new people ask a captain first) and how much chat history people who join later
+ * see, the user's own notification posture and lock-screen preview for the crew, and the two ways
+ * out: leaving and, for the owner, deleting.
  */
 import { useMemo, useState, type ReactElement } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,26 +14,27 @@ import { buildTimezoneSearchList, TRAVEL_CURRENCIES, travelCurrencyChipLabel, ty
 import { useCrew, useCrewRoster } from '../../trips/store';
 import { useCrewNotificationPreference } from '../crew-notification-preference';
 import { isCrewAdminRole, isCrewOwner } from '../crew-roles';
+import { isCrewJoinApprovalSaving, setCrewJoinApproval } from './crew-join-approval';
 import { CrewNotificationPosturePicker, CrewNotificationPreviewPicker } from './crew-notification-pickers';
 import { changeCrewCurrency, changeCrewTimezone } from './crew-setup-writes';
 import { useCrewExit, useHistoryShare, useHomeListing } from './use-crew-settings';
 
 type SwitchColours = { on: string; off: string; thumb: string };
-export type ToggleRowProps = { icon: IconName; title: string; sub?: string; hint?: string; on: boolean; busy: boolean; divider?: boolean; onToggle: () => void };
+export type ToggleRowProps = { icon: IconName; title: string; sub?: string; hint?: string; on: boolean; busy: boolean; disabled?: boolean; divider?: boolean; onToggle: () => void; testID?: string };
 
 /** Draws a settings row with a switch at its end, from the screen's styles and palette. */
 export function makeToggleRow(styles: ReturnType<typeof makeStyles>, palette: ThemeTokens, colours: SwitchColours) {
-  return function toggleRow({ icon, title, sub, hint, on, busy, divider, onToggle }: ToggleRowProps): ReactElement {
+  return function toggleRow({ icon, title, sub, hint, on, busy, disabled = false, divider, onToggle, testID = 'crew-setup-discovery' }: ToggleRowProps): ReactElement {
     return (
       <Pressable
         accessibilityRole="switch"
-        accessibilityState={{ checked: on, disabled: busy, busy }}
+        accessibilityState={{ checked: on, disabled: busy || disabled, busy }}
         accessibilityLabel={title}
         accessibilityHint={hint}
-        disabled={busy}
+        disabled={busy || disabled}
         onPress={onToggle}
         style={({ pressed }) => [styles.row, divider ? styles.divider : null, { opacity: pressed || busy ? 0.6 : 1 }]}
-        testID="crew-setup-discovery"
+        testID={testID}
       >
         <View style={styles.tile}>
           <Icon name={icon} size={17} color={palette.text.primary} />
@@ -125,6 +127,7 @@ export function CrewSetupRows({ crewId, userId }: { crewId: string; userId: stri
   const exit = useCrewExit(crew, userId);
   const listing = useHomeListing(crew, userId);
   const history = useHistoryShare(crewId, runsCrew);
+  const [approvalBusy, setApprovalBusy] = useState(false);
   const [sheet, setSheet] = useState<'currency' | 'timezone' | null>(null);
   const [currencyBusy, setCurrencyBusy] = useState(false);
   if (!crew) return null;
@@ -137,6 +140,12 @@ export function CrewSetupRows({ crewId, userId }: { crewId: string; userId: stri
       setCurrencyBusy(true);
       setSheet(null);
     }).finally(() => setCurrencyBusy(false));
+  };
+  const asksFirst = crew.requiresJoinApproval === true;
+  const toggleApproval = () => {
+    if (!runsCrew || approvalBusy || isCrewJoinApprovalSaving(crew.crewId)) return;
+    setApprovalBusy(true);
+    void setCrewJoinApproval(crew.crewId, !asksFirst).finally(() => setApprovalBusy(false));
   };
   const chooseZone = (tz: string) => {
     setSheet(null);
@@ -164,6 +173,18 @@ export function CrewSetupRows({ crewId, userId }: { crewId: string; userId: stri
             <NavRow icon="time-outline" title="time zone" sub={crew.timezone ?? deviceTimeZone()} onPress={() => setSheet('timezone')} styles={styles} tokens={tokens} testID="crew-setup-timezone" />
           </>
         ) : null}
+        {toggleRow({
+          icon: 'person-add-outline',
+          title: 'ask before people join',
+          sub: asksFirst ? 'a captain says yes to each new person' : 'anyone with the link joins at once',
+          hint: runsCrew ? undefined : 'only the crew’s captains can change this',
+          on: asksFirst,
+          busy: approvalBusy,
+          disabled: !runsCrew,
+          divider: crew.homeId !== null || runsCrew,
+          onToggle: toggleApproval,
+          testID: 'crew-setup-join-approval',
+        })}
         <NavRow icon="book-outline" title="who joins later sees…" sub={history.label} label={history.a11yLabel} onPress={history.openSheet} styles={styles} tokens={tokens} testID="crew-setup-history" />
       </View>
       <View style={styles.card}>

@@ -3,22 +3,56 @@
  * strip of chips, each opening that home's front door.
  */
 import { useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
+import { subscribeInbox } from '../../../lib/inbox-socket';
 import { Eyebrow, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
+import { forgetDisbandedKnownHomes } from '../../homes/disbanded-homes';
+import { refreshCrewList } from '../../invites/crew-invite-join';
 import { getKnownHomes } from '../../plans/known-homes';
-import { useCrews } from '../../trips/store';
+import { getTripStoreState, useCrews } from '../../trips/store';
 import { homeChipLabel, homeChips } from './invitation-rules';
+
+/**
+ * Keeps the strip true to the homes that stand: a crew of a home that changed (its home was
+ * disbanded, it left it) is read again, and a home known only from the list is asked after once.
+ */
+function useStandingHomes(userId: string | null, knownOnly: readonly string[], onForgot: () => void): void {
+  useEffect(() => {
+    if (!userId) return undefined;
+    return subscribeInbox({
+      onCrewChanged: (crewId) => {
+        if (getTripStoreState().crews.some((crew) => crew.id === crewId && crew.homeId)) void refreshCrewList(userId);
+      },
+    });
+  }, [userId]);
+  const key = knownOnly.join(',');
+  useEffect(() => {
+    if (!key) return undefined;
+    let live = true;
+    void forgetDisbandedKnownHomes(key.split(',')).then((forgot) => {
+      if (live && forgot) onForgot();
+    });
+    return () => {
+      live = false;
+    };
+  }, [key, onForgot]);
+}
 
 export function HomesStrip() {
   const tokens = useTokens();
   const router = useRouter();
   const userId = useAuth().user?.id ?? null;
   const crews = useCrews();
-  // the known homes are read with the crews, not watched
-  const chips = useMemo(() => homeChips(crews, userId ? getKnownHomes(userId) : []), [crews, userId]);
+  const [forgotten, setForgotten] = useState(0);
+  // the known homes are read with the crews (and again once a disbanded one was forgotten), not watched
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the count stands for the list read outside React
+  const chips = useMemo(() => homeChips(crews, userId ? getKnownHomes(userId) : []), [crews, userId, forgotten]);
+  const knownOnly = chips.filter((chip) => chip.circles === 0).map((chip) => chip.homeId);
+  const onForgot = useCallback(() => setForgotten((count) => count + 1), []);
+  useStandingHomes(userId, knownOnly, onForgot);
   if (chips.length === 0) return null;
   return (
     <View style={styles.section} testID="homes-strip">

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { clockControls } from '../../../platform/clock/testing';
-import { clearHomeReceiverInvite, getTripStoreState, notePendingJoinRequest, setHomeReceiverInvite } from '../../trips/store';
+import { clearHomeReceiverInvite, getTripStoreState, markPendingJoinRequestDeclined, notePendingJoinRequest, setHomeReceiverInvite } from '../../trips/store';
 import type { CrewJoinRequest } from '../../../lib/supabase-sync';
 import { homeChipLabel, homeChips, groupJoinRequests, joinRequestTitle, receiverHeadline, waitingAge } from './invitation-rules';
 import { JoinRequestsInbox } from './join-requests-inbox';
@@ -113,6 +113,26 @@ describe('the cards', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Dismiss the Lake house join request' }));
       expect(mockEvents).toEqual([['pending_join_dismissed', { kind: 'home', waitedMin: 30 }]]);
       expect(screen.queryByTestId('pending-join-home-9')).toBeNull();
+    } finally {
+      clockControls.reset();
+    }
+  });
+
+  it('a request answered no says so until dismissed, and asking again waits anew', () => {
+    clockControls.useFake({ wall: 1_000_000_000 });
+    try {
+      act(() => notePendingJoinRequest({ id: 'crew-7', name: 'Hikers', kind: 'crew' }));
+      render(<PendingJoinCard />);
+      expect(screen.getByText('we’ll tell you when they let you in · nothing else to do')).toBeTruthy();
+      clockControls.advance(5 * 60_000);
+      act(() => markPendingJoinRequestDeclined('crew-7'));
+      expect(screen.getByText('your request to join wasn’t accepted')).toBeTruthy();
+      expect(screen.getByText('asked to join Hikers · just now')).toBeTruthy();
+      // the same link asked again: a new request, waiting
+      act(() => notePendingJoinRequest({ id: 'crew-7', name: 'Hikers', kind: 'crew' }));
+      expect(screen.getByText('we’ll tell you when they let you in · nothing else to do')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Dismiss the Hikers join request' }));
+      expect(screen.queryByTestId('pending-join-crew-7')).toBeNull();
     } finally {
       clockControls.reset();
     }

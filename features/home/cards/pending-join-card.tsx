@@ -1,6 +1,7 @@
 /**
  * `PendingJoinCard`: one card per join request the user sent that is still unanswered, oldest
- * first. A crew request goes as soon as the crew arrives among the user's crews.
+ * first. A crew request goes as soon as the crew arrives among the user's crews; one answered no
+ * says so until the user dismisses it.
  */
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +15,9 @@ import { CardClose } from './card-close';
 import { waitedMinutes, waitingAge } from './invitation-rules';
 import { useFollowPendingJoins } from '../../invites/pending-join-follow';
 
+/** What a declined request's card says, in the words of the answer's notification. */
+export const JOIN_DECLINED_LINE = 'your request to join wasn’t accepted';
+
 export function dismissPendingJoin(request: PendingJoinRequest, nowMs: number): void {
   hapticTap();
   trackEvent('pending_join_dismissed', { kind: request.kind, waitedMin: waitedMinutes(request.requestedAt, nowMs) });
@@ -26,7 +30,7 @@ export function PendingJoinCard() {
   const crews = useTripStoreSelector(selectCrewRecords);
   const list = pendingJoinRequestList(requests, crews);
   // a captain's yes brings the crew here by itself
-  useFollowPendingJoins(list.filter((request) => request.kind === 'crew').map((request) => request.id));
+  useFollowPendingJoins(list.filter((request) => request.kind === 'crew' && request.declinedAt === undefined).map((request) => request.id));
   if (list.length === 0) return null;
   // the age is worked out at render; no timer moves it on
   const now = wallNow();
@@ -40,13 +44,15 @@ export function PendingJoinCard() {
           testID={`pending-join-${request.id}`}
         >
           <View style={[styles.badge, { backgroundColor: tokens.bg.subtle }]}>
-            <Icon name="hourglass-outline" size={16} color={tokens.text.secondary} />
+            <Icon name={request.declinedAt === undefined ? 'hourglass-outline' : 'close-circle-outline'} size={16} color={tokens.text.secondary} />
           </View>
           <View style={styles.body}>
             <Text numberOfLines={1} style={[styles.title, { color: tokens.text.primary }]}>
-              {`asked to join ${request.name} · ${waitingAge(request.requestedAt, now)}`}
+              {request.declinedAt === undefined ? `asked to join ${request.name} · ${waitingAge(request.requestedAt, now)}` : `asked to join ${request.name} · ${waitingAge(request.declinedAt, now)}`}
             </Text>
-            <Text style={[styles.sub, { color: tokens.text.tertiary }]}>we’ll tell you when they let you in · nothing else to do</Text>
+            <Text style={[styles.sub, { color: tokens.text.tertiary }]}>
+              {request.declinedAt === undefined ? 'we’ll tell you when they let you in · nothing else to do' : JOIN_DECLINED_LINE}
+            </Text>
           </View>
           <CardClose label={`Dismiss the ${request.name} join request`} onPress={() => dismissPendingJoin(request, wallNow())} testID={`pending-join-dismiss-${request.id}`} />
         </Animated.View>

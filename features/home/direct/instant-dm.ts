@@ -14,7 +14,7 @@ import { createDirectThreadInSupabase, fetchUserCrewsResult, stageDirectThreadCr
 import type { PrivateReplyRef } from '../../../lib/chat-message-model';
 import { showToast } from '../../../lib/notice';
 import type { ToastSpec } from '../../../lib/notice/types';
-import { discardPendingDirectThread, getTripStoreState, hydrateCrewRoster, hydrateCrewsFromRemote, removeCrew, resolvePendingDirectThread, upsertCrew } from '../../trips/store';
+import { discardPendingDirectThread, getTripStoreState, hydrateCrewRoster, hydrateCrewsFromRemote, noteCrewMembershipRegained, removeCrew, resolvePendingDirectThread, upsertCrew } from '../../trips/store';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { pendingPrivateReplies } from '../../chats/screens/message-menu/pending-private-replies';
 
@@ -210,6 +210,8 @@ export async function startInstantDm(person: InstantDmPerson, options: InstantDm
     const result = await services.create(person.userId, { stagedCommand: command });
     if (services.queueUserId() !== userId) return { navigated: false };
     if (result.ok) {
+      // the pair's thread, new or one the user had left and is back in: the user's again
+      noteCrewMembershipRegained(result.crewId);
       if (heldIsTheirs) resolvePendingDirectThread(localId, result.crewId);
       else if (result.crewId !== localId) showServerThread(result.crewId, person, userId, services.now());
       refetchCrews(userId, services);

@@ -5,6 +5,7 @@
  */
 import { start } from '../../../backend-double';
 import { mintOwnSession } from '../../../backend-double/domains/auth';
+import { devicesOf } from '../../../backend-double/domains/devices';
 import { send } from '../../../backend-double/test-support';
 import type { BackendDouble, DoubleDomain } from '../../../backend-double/types';
 import { httpFetch } from '../../../platform/http';
@@ -65,6 +66,20 @@ describe('the devices client', () => {
     expect(await fetchActiveDevices({ request: withBearer(laptop), deviceKey: () => 'key-laptop' })).toEqual({ ok: false, error: 'status_401' });
     const after = await fetchActiveDevices({ request: withBearer(phone), deviceKey: () => null });
     expect(after.ok && after.devices.map((d) => [d.deviceKey, d.current])).toEqual([['key-phone', false]]);
+  });
+
+  it('names each device by what it registered, and says the one in use was used just now', async () => {
+    const phone = await signInAs('ana', 'key-phone');
+    await signInAs('ana', 'key-laptop');
+    // the phone told of itself when it registered for pushes; the laptop never did
+    devicesOf(double.state).registrations.set('ana:key-phone', { id: 'd-1', userId: 'ana', deviceKey: 'key-phone', fields: { p_platform: 'web', p_app_version: '1.4.0' }, registeredAt: Date.now() - 3_600_000 });
+    const before = Date.now();
+    const listed = await fetchActiveDevices({ request: withBearer(phone), deviceKey: () => 'key-phone' });
+    const [mine, other] = listed.ok ? listed.devices : [];
+    expect([mine?.platform, mine?.appVersion, other?.platform]).toEqual(['web', '1.4.0', null]);
+    // the list's own read is a use of the phone's sign-in
+    expect(Date.parse(mine?.sessionLastUsedAt ?? '')).toBeGreaterThanOrEqual(before);
+    expect(other?.sessionLastUsedAt).toBeNull();
   });
 
   it('answers failures as values', async () => {

@@ -1,3 +1,4 @@
+import { crewMembershipEnded, noteCrewMembershipEnded } from '../../../lib/transport/ended-crews';
 import { clockControls } from '../../../platform/clock/testing';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { patchStore, recordEmissions, resetStore } from '../../../test-support/store';
@@ -8,7 +9,9 @@ import {
   dmPeerName,
   hydrateCrewsFromRemote,
   isCrewRecentlyRemoved,
+  noteCrewMembershipRegained,
   reconcileCrewsWithServer,
+  releaseCrewsFromHome,
   removeCrew,
   resolveDirectThreadCrewId,
   resolvePendingDirectThread,
@@ -167,6 +170,23 @@ describe('removal and restore', () => {
     }
   });
 
+  it('lets a crew left a moment ago back in at once when the account is in it again, and its reads go out again', () => {
+    hydrateCrewsFromRemote([crew('a'), crew('b')]);
+    noteCrewMembershipEnded(SELF, 'b');
+    removeCrew('b');
+    hydrateCrewsFromRemote([crew('a'), crew('b')]);
+    expect(ids()).toEqual(['a']);
+
+    noteCrewMembershipRegained('b');
+    expect(isCrewRecentlyRemoved('b')).toBe(false);
+    expect(crewMembershipEnded(SELF, 'b')).toBe(false);
+    hydrateCrewsFromRemote([crew('a'), crew('b', { name: 'back' })]);
+    expect(getPreviewStoreSnapshot().crews.map((c) => [c.id, c.name])).toEqual([
+      ['a', 'Crew a'],
+      ['b', 'back'],
+    ]);
+  });
+
   it('forgets the removal after its window', () => {
     hydrateCrewsFromRemote([crew('a')]);
     removeCrew('a');
@@ -291,6 +311,18 @@ describe('direct threads', () => {
       upsertCrew(crew('poke'));
       await expect(waiting).resolves.toEqual({ ok: false, reason });
     });
+  });
+});
+
+describe('a disbanded home', () => {
+  it('lets go of every crew it held, and of no other', () => {
+    hydrateCrewsFromRemote([crew('a', { homeId: 'h1', homeName: 'Olive Street' }), crew('b', { homeId: 'h1', homeName: 'Olive Street' }), crew('c', { homeId: 'h2', homeName: 'Pine' })]);
+    releaseCrewsFromHome('h1');
+    expect(getPreviewStoreSnapshot().crews.map((c) => [c.id, c.homeId, c.homeName])).toEqual([
+      ['a', null, null],
+      ['b', null, null],
+      ['c', 'h2', 'Pine'],
+    ]);
   });
 });
 

@@ -8,7 +8,7 @@
  * and the recently-removed marks (a crew left on this device is not merged back from a list
  * fetched before the server knew).
  */
-import { noteCrewMembershipEnded, noteCrewMembershipHeld, registerCrewAwaitingServer } from '../../../lib/transport/ended-crews';
+import { crewMembershipEnded, noteCrewMembershipEnded, noteCrewMembershipHeld, registerCrewAwaitingServer } from '../../../lib/transport/ended-crews';
 import { messageArchive } from '../../../lib/message-archive';
 import { hasActiveSchedule } from '../../recurring/schedule-state';
 import { wallNow } from '../../../platform/clock';
@@ -610,6 +610,16 @@ export function updateCrewMeta(crewId: string, patch: CrewMetaPatch): CrewRecord
   return old;
 }
 
+/** A home that was disbanded holds none of the crews any more: each lives on standalone. */
+export function releaseCrewsFromHome(homeId: string): void {
+  if (!homeId) return;
+  const state = getTripStoreState();
+  if (!state.crews.some((crew) => crew.homeId === homeId)) return;
+  const crews = state.crews.map((crew) => (crew.homeId === homeId ? { ...crew, homeId: null, homeName: null } : crew));
+  replaceTripStoreState(withSlice(state, 'crews', crews));
+  emit();
+}
+
 /** Puts one field back, but only while it still shows the value this device sent. */
 export function revertCrewMetaField(crewId: string, field: CrewMetaField, optimisticValue: unknown, previousValue: unknown): void {
   if (!(CREW_META_FIELDS as readonly string[]).includes(field)) return;
@@ -685,6 +695,23 @@ export function isCrewRecentlyRemoved(crewId: string): boolean {
   if (wallNow() - at < RECENTLY_REMOVED_CREW_MS) return true;
   recentlyRemoved.delete(crewId);
   return false;
+}
+
+/**
+ * The account is in the crew again (a join it redeemed, a captain's yes, being added back): the
+ * crew's reads go out again and the server's lists may bring it back at once, however recently
+ * it was left or removed here.
+ */
+export function noteCrewMembershipRegained(crewId: string): void {
+  if (!crewId) return;
+  recentlyRemoved.delete(crewId);
+  const selfId = selfIdOf(getTripStoreState());
+  if (selfId) noteCrewMembershipHeld(selfId, [crewId]);
+}
+
+/** Whether the signed-in account's membership of the crew ended on this device: it left it, deleted it, or learnt it was removed. */
+export function isCrewMembershipEnded(crewId: string): boolean {
+  return crewMembershipEnded(selfIdOf(getTripStoreState()), crewId);
 }
 
 export function resolveDirectThreadCrewId(crewId: string): string {

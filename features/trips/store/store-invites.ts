@@ -76,7 +76,8 @@ export function notePendingJoinRequest(request: { id: string; name?: string | nu
   if (!isRecord(request) || typeof request.id !== 'string' || request.id === '') return;
   const state = getPreviewStoreSnapshot();
   const requests = state.pendingJoinRequests ?? {};
-  if (Object.prototype.hasOwnProperty.call(requests, request.id)) return;
+  // asking again after a no is a new request; one still waiting stays as it is
+  if (Object.prototype.hasOwnProperty.call(requests, request.id) && requests[request.id]?.declinedAt === undefined) return;
   const kind: PendingJoinRequestKind = request.kind === 'home' ? 'home' : 'crew';
   const name = typeof request.name === 'string' && request.name.trim() !== '' ? request.name : kind === 'home' ? 'the home' : 'the crew';
   setStoreState(withSliceEntry(state, 'pendingJoinRequests', request.id, { id: request.id, name, kind, requestedAt: wallNow() }));
@@ -101,6 +102,18 @@ function forgetJoinRequests(ids: readonly string[]): void {
 export function clearPendingJoinRequest(id: string): void {
   forgetJoinRequests([id]);
 }
+
+/** A no to a request the user sent: it stays, told as declined, until the user dismisses it or asks again. */
+export function markPendingJoinRequestDeclined(id: string): void {
+  const state = getPreviewStoreSnapshot();
+  const request = state.pendingJoinRequests?.[id];
+  if (!request || request.declinedAt !== undefined) return;
+  setStoreState(withSliceEntry(state, 'pendingJoinRequests', id, { ...request, declinedAt: wallNow() }));
+  emit();
+}
+
+/** A request still waiting for its answer (not one declined). */
+export const isJoinRequestWaiting = (request: PendingJoinRequest): boolean => request.declinedAt === undefined;
 
 export function resolvePendingJoinRequestsAgainstCrews(ids: readonly string[]): void {
   if (!Array.isArray(ids) || ids.length === 0) return;

@@ -72,6 +72,9 @@ describe('authoritative crews', () => {
     const row = { appliedSeq: 3, holeBelowSeq: null, oldestComplete: true };
     expect(judge('a', null, true)).toEqual({ crewId: 'a', authoritative: false, reasonCode: 'no_crew_row', complete: false });
     expect(judge('a', { ...row, appliedSeq: 0 }, true).reasonCode).toBe('no_cursor');
+    // a crew whose chat the catch-up found empty from its start misses nothing at a cursor of 0
+    expect(judge('a', { ...row, appliedSeq: 0, oldestSeq: 0 }, true)).toMatchObject({ authoritative: true, reasonCode: null });
+    expect(judge('a', { ...row, appliedSeq: 0, oldestSeq: 0, holeBelowSeq: 4 }, true).reasonCode).toBe('hole_below');
     expect(judge('a', { ...row, holeBelowSeq: 2 }, true).reasonCode).toBe('hole_below');
     expect(judge('a', row, false)).toEqual({ crewId: 'a', authoritative: false, reasonCode: 'import_pending', complete: false });
     expect(judge('a', row, true)).toEqual({ crewId: 'a', authoritative: true, reasonCode: null, complete: true });

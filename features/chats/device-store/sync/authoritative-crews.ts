@@ -1,6 +1,7 @@
 /**
  * Which crews the device may answer for on its own: a crew is authoritative
- * once its chat catch-up has started (applied sequence above 0), no hole is
+ * once its chat catch-up has started (applied sequence above 0, or a catch-up
+ * that found the crew's chat empty from its start), no hole is
  * open below its newest sequence, and its older history has come in from the
  * account's message archive. Readers that answer for a set of crews (media
  * pages, search) read only the authoritative ones and report the rest as
@@ -29,7 +30,8 @@ export type AuthoritativeCrews = {
   byCrew: Record<string, CrewVerdict>;
 };
 
-export type CrewJudgeRow = { appliedSeq: number; holeBelowSeq: number | null; oldestComplete: boolean };
+/** `oldestSeq` 0: the catch-up found the crew's chat log empty from its start, so a cursor of 0 misses nothing. */
+export type CrewJudgeRow = { appliedSeq: number; holeBelowSeq: number | null; oldestComplete: boolean; oldestSeq?: number | null };
 
 export type ImportState = 'idle' | 'running' | 'done' | 'failed';
 
@@ -53,7 +55,7 @@ function numberOf(value: unknown): number | null {
 export function judge(crewId: string, row: CrewJudgeRow | null, imported: boolean): CrewVerdict {
   const refuse = (reasonCode: CrewVerdictReason): CrewVerdict => ({ crewId, authoritative: false, reasonCode, complete: false });
   if (!row) return refuse('no_crew_row');
-  if (!(row.appliedSeq > 0)) return refuse('no_cursor');
+  if (!(row.appliedSeq > 0) && row.oldestSeq !== 0) return refuse('no_cursor');
   if (row.holeBelowSeq !== null) return refuse('hole_below');
   if (imported) return { crewId, authoritative: true, reasonCode: null, complete: row.oldestComplete };
   return refuse('import_pending');
@@ -111,11 +113,11 @@ export async function authoritativeCrews(sql: DeviceSqlReader, crewIds: readonly
   }
   const answer: AuthoritativeCrews = { authoritative: [], syncing: [], incomplete: [], byCrew: {} };
   if (ids.length === 0) return answer;
-  // The crews come back as one JSON array of [crew_id, applied_seq, hole_below_seq, oldest_complete]:
+  // The crews come back as one JSON array of [crew_id, applied_seq, hole_below_seq, oldest_complete, oldest_seq]:
   // a search asks for every crew of the account, and one value is far cheaper to hand over than a row
   // each. The import's progress comes in the same statement.
   const [found] = await sql.select(
-    'SELECT (SELECT value FROM meta WHERE key = ?) AS progress, (SELECT json_group_array(json_array(crew_id, applied_seq, hole_below_seq, oldest_complete)) ' +
+    'SELECT (SELECT value FROM meta WHERE key = ?) AS progress, (SELECT json_group_array(json_array(crew_id, applied_seq, hole_below_seq, oldest_complete, oldest_seq)) ' +
       'FROM crews WHERE crew_id IN (SELECT value FROM json_each(?))) AS crews',
     [IMPORT_META_KEY, JSON.stringify(ids)],
   );
@@ -124,7 +126,7 @@ export async function authoritativeCrews(sql: DeviceSqlReader, crewIds: readonly
   const byId = new Map<string, CrewJudgeRow>();
   for (const row of crewTuples(found?.crews)) {
     if (typeof row[0] !== 'string') continue;
-    byId.set(row[0], { appliedSeq: numberOf(row[1]) ?? 0, holeBelowSeq: numberOf(row[2]), oldestComplete: numberOf(row[3]) === 1 });
+    byId.set(row[0], { appliedSeq: numberOf(row[1]) ?? 0, holeBelowSeq: numberOf(row[2]), oldestComplete: numberOf(row[3]) === 1, oldestSeq: numberOf(row[4]) });
   }
   for (const id of ids) {
     const verdict = judge(id, byId.get(id) ?? null, progress.state === 'done' || done.has(id));

@@ -16,6 +16,7 @@ import {
   type CatchupRunResult,
   type CatchupTransport,
 } from './device-catch-up';
+import { authoritativeCrews, IMPORT_META_KEY } from './authoritative-crews';
 import { closeAllDeviceSqlConnections } from '../engine/engine';
 import { writeMeta } from '../engine/schema';
 import type { DeviceSqlConnection } from '../engine/sql-types';
@@ -95,6 +96,21 @@ describe('device catch-up page loop', () => {
     await sql.execute("DELETE FROM crews WHERE crew_id = 'c'");
     await runDeviceCatchUp(sql, 'c', store([wireMessage(7)], { oldestSeq: 7, oldestComplete: false }), immediate);
     expect(await crewRow()).toMatchObject({ applied_seq: 0, hole_below_seq: 7, oldest_seq: 7, oldest_complete: 0 });
+  });
+
+  it('counts a crew whose chat is empty from its start as caught up, and a crew with events only once it has them', async () => {
+    await writeMeta(sql, IMPORT_META_KEY, JSON.stringify({ state: 'done' }));
+    const empty = await runDeviceCatchUp(sql, 'c', store([], { oldestSeq: null, oldestComplete: true }), immediate);
+    expect(empty).toMatchObject({ appliedSeq: 0, stopped: 'drained' });
+    expect(await crewRow()).toMatchObject({ applied_seq: 0, oldest_seq: 0 });
+    expect((await authoritativeCrews(sql, ['c'])).authoritative).toEqual(['c']);
+    // its first message: the floor is the store's again, and the cursor moves on
+    await runDeviceCatchUp(sql, 'c', store([wireMessage(1)], { oldestSeq: 1, oldestComplete: true }), immediate);
+    expect(await crewRow()).toMatchObject({ applied_seq: 1, oldest_seq: 1 });
+    // a page from the start whose events are all further on (a full page) says nothing of an empty chat
+    await sql.execute("DELETE FROM crews WHERE crew_id = 'c'");
+    await runDeviceCatchUp(sql, 'c', store([wireMessage(3), wireMessage(4)], { oldestSeq: 3, oldestComplete: false }), { ...immediate, limit: 1, maxPages: 1 });
+    expect((await authoritativeCrews(sql, ['c'])).syncing).toEqual(['c']);
   });
 
   it('stores history as complete only while no keep-history floor is in force', async () => {

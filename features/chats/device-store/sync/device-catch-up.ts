@@ -279,7 +279,10 @@ async function recordServerFloorIn(tx: DeviceSqlExecutor, crewId: string, page: 
   const rows = await tx.select('SELECT applied_seq, hole_below_seq FROM crews WHERE crew_id = ?', [crewId]);
   const applied = numeric(rows[0]?.applied_seq) ?? 0;
   let hole = numeric(rows[0]?.hole_below_seq);
-  const oldestSeq = typeof page.oldestSeq === 'number' && Number.isSafeInteger(page.oldestSeq) ? page.oldestSeq : null;
+  // a last page from the very start that brings nothing: the chat store holds no event of the crew at
+  // all (a crew nobody wrote in yet), which the floor records as 0, so the crew counts as caught up
+  const emptyLog = applied === 0 && page.rows.length === 0 && page.more !== true;
+  const oldestSeq = emptyLog ? 0 : typeof page.oldestSeq === 'number' && Number.isSafeInteger(page.oldestSeq) ? page.oldestSeq : null;
   const complete = page.oldestComplete === true && deviceRetentionFloorMs() === null ? 1 : 0;
   // the chat store no longer holds the sequences between the cursor and its oldest
   if (oldestSeq !== null && oldestSeq > applied + 1) hole = hole === null ? oldestSeq : Math.min(hole, oldestSeq);

@@ -170,11 +170,11 @@ describe('report', () => {
 });
 
 describe('save and unsave', () => {
-  it('saves a sent message; the saved snapshot never carries a view-once caption', () => {
+  it('saves a sent message and says so; the saved snapshot never carries a view-once caption', () => {
     const s = screen();
     menuOf(msg({ body: '  bring the ball ' }), s).onSave!();
     expect(getSavedMessages(ANA)).toEqual([expect.objectContaining({ messageId: MSG, body: 'bring the ball', senderName: 'Bo', crewName: 'Sunday league' })]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([{ label: 'saved to bookmarks', tone: 'neutral', duration: 2000 }]);
     // saved now: the menu offers unsave, and unsave removes it
     const again = menuOf(msg(), s);
     expect(again.onSave).toBeUndefined();

@@ -157,6 +157,8 @@ export function createMessageMenuHandlers(screen: MessageMenuScreen, overrides: 
       const userId = screen.userId();
       if (userId && services.saveMessage(userId, snapshot)) {
         services.hapticSuccess();
+        // a phone without haptics (the browser) is told too, in the bulk save's words
+        services.showToast({ label: 'saved to bookmarks', tone: 'neutral', duration: 2000 });
         return;
       }
       services.hapticError();

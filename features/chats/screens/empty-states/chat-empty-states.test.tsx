@@ -4,7 +4,7 @@ import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { setBuildConfigForTests } from '../../../../platform/build-config';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { resolveEmptyDmState } from '../../timeline/chat-volatile-store';
-import { DM_INVITE_FAILED_TOAST, NOT_FOUND_DESCRIPTION, earlyChatState, emptyDirectWelcome, emptyTimeline, type EarlyChatInputs, type EmptyTimelineInputs } from './chat-empty-states';
+import { DM_INVITE_FAILED_TOAST, ENDED_DESCRIPTION, NOT_FOUND_DESCRIPTION, earlyChatState, emptyDirectWelcome, emptyTimeline, type EarlyChatInputs, type EmptyTimelineInputs } from './chat-empty-states';
 import { EmptyDirectChat, PendingCrewState } from './chat-empty-views';
 
 const base: EarlyChatInputs = { routeCrewId: 'c-1', ready: true, screenCrewId: 'c-1', crewsReady: true, crewFound: true, routeSaysDirect: false, lastDirectPeer: null, rosterSize: 0 };
@@ -17,6 +17,8 @@ describe('the chat’s early states', () => {
     ['an unknown crew once the crews are ready', { crewFound: false }, { kind: 'not_found', title: 'crew not found', description: NOT_FOUND_DESCRIPTION, header: { name: 'crew' } }],
     ['a direct chat known by its peer', { crewFound: false, lastDirectPeer: { name: 'Bo', avatarUrl: 'https://a.example/bo.jpg' }, rosterSize: 2 }, { kind: 'not_found', title: 'chat not found', header: { name: 'Bo', direct: true, avatarUrl: 'https://a.example/bo.jpg' } }],
     ['a peer known but a big roster is a crew', { crewFound: false, lastDirectPeer: { name: 'Bo', avatarUrl: null }, rosterSize: 3 }, { kind: 'not_found', title: 'crew not found' }],
+    // nothing more comes for a crew left or lost here: no skeleton while its reads are answered on the phone
+    ['a crew left or lost, its crews not ready', { crewsReady: false, crewFound: false, membershipEnded: true }, { kind: 'not_found', title: 'you’re no longer in this crew', description: ENDED_DESCRIPTION, header: { name: 'crew', direct: false } }],
   ])('%s', (_name, patch, expected) => {
     expect(earlyChatState({ ...base, ...patch })).toMatchObject(expected);
   });

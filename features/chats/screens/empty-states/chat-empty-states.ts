@@ -25,7 +25,12 @@ export type EarlyChatInputs = {
   routeSaysDirect: boolean;
   lastDirectPeer: DirectPeer | null;
   rosterSize: number;
+  /** The account left the crew or was removed from it on this device: nothing more comes to wait for. */
+  membershipEnded?: boolean;
 };
+
+export const ENDED_TITLE = 'you’re no longer in this crew';
+export const ENDED_DESCRIPTION = 'its invite link takes you to its door, to come back if they let you.';
 
 /** The screen's early state, in its order; null once the chat itself can show. */
 export function earlyChatState(input: EarlyChatInputs): EarlyChatState | null {
@@ -33,8 +38,9 @@ export function earlyChatState(input: EarlyChatInputs): EarlyChatState | null {
   const peerHeader: ChatHeaderFacts = { name: peer?.name?.trim() || 'chat', direct: peer !== null, avatarUrl: peer?.avatarUrl ?? null };
   if (!input.ready) return { kind: 'loading', header: peerHeader };
   if (input.screenCrewId && input.routeCrewId && input.screenCrewId !== input.routeCrewId) return { kind: 'loading', header: peerHeader };
-  if (input.routeCrewId && !input.crewsReady) return { kind: 'loading', header: { name: 'crew', direct: false, avatarUrl: null } };
   if (input.crewFound) return null;
+  if (input.membershipEnded && !input.routeSaysDirect) return { kind: 'not_found', header: { name: 'crew', direct: false, avatarUrl: null }, title: ENDED_TITLE, description: ENDED_DESCRIPTION };
+  if (input.routeCrewId && !input.crewsReady) return { kind: 'loading', header: { name: 'crew', direct: false, avatarUrl: null } };
   const direct = input.routeSaysDirect || (peer !== null && input.rosterSize <= 2);
   const header: ChatHeaderFacts = direct ? { name: peer?.name?.trim() || 'chat', direct: true, avatarUrl: peer?.avatarUrl ?? null } : { name: 'crew', direct: false, avatarUrl: null };
   return { kind: 'not_found', header, title: direct ? 'chat not found' : 'crew not found', description: NOT_FOUND_DESCRIPTION };

@@ -270,4 +270,5 @@ export type HomeReceiverInvite = {
 export type HomeReceiverInviteInput = Omit<HomeReceiverInvite, 'setAt' | 'kind'> & { kind?: HomeReceiverInviteKind };
 
 export type PendingJoinRequestKind = 'crew' | 'home';
-export type PendingJoinRequest = { id: string; name: string; kind: PendingJoinRequestKind; requestedAt: number };
+/** A join request the user sent; `declinedAt` once its answer was no (kept to be told until dismissed). */
+export type PendingJoinRequest = { id: string; name: string; kind: PendingJoinRequestKind; requestedAt: number; declinedAt?: number };

@@ -1,5 +1,6 @@
 /**
- * The crew settings' join approval against the double: the owner turns it on from the screen,
+ * A crew's join approval against the double: the owner turns it on from the crew setup rows of
+ * the crew's details, where who may join is set,
  * the switch shows it at once and the crew's door takes it (the link's preview says a captain
  * says yes first, and the crews read carries it back); a hard refusal puts the switch back; a
  * write the network lost stays on, waiting in the queue; a plain member cannot press it. With it
@@ -19,7 +20,7 @@ import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { getTripStoreState, hydrateCrewRoster, upsertCrew } from '../../trips/store';
 import { setCrewJoinApproval } from './crew-join-approval';
-import { CrewSettingsScreen } from './crew-settings-screen';
+import { CrewSetupRows } from './crew-setup-rows';
 
 const CREW = '6c2d1e50-1111-4222-8333-0000000000c1';
 const ANA = '6c2d1e50-2222-4222-8333-00000000a0a1';
@@ -47,18 +48,20 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function as(userId: string) {
+  viewer = userId;
   await signInAs(double, userId);
   await hydrateAndSignIn(userId);
   upsertCrew(crewRecord(CREW, ANA, { name: 'Court crew' }));
   hydrateCrewRoster(CREW, [rosterMember('m-ana', ANA, { displayName: 'Ana', role: 'owner' }), rosterMember('m-bo', BO, { displayName: 'Bo', role: 'member' })]);
 }
 
-const routes = { 'crews/[crewId]/settings': () => <CrewSettingsScreen crewId={CREW} /> };
+let viewer = ANA;
+const routes = { 'crews/[crewId]/details': () => <CrewSetupRows crewId={CREW} userId={viewer} /> };
 
-it('is turned on from the crew settings, shown at once, and the crew’s door and its crews read follow it', async () => {
+it('is turned on from the crew’s details, shown at once, and the crew’s door and its crews read follow it', async () => {
   await as(ANA);
-  renderRouter(routes, { initialUrl: `/crews/${CREW}/settings` });
-  const row = await screen.findByTestId('crew-settings-join-approval');
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/details` });
+  const row = await screen.findByTestId('crew-setup-join-approval');
   expect(screen.getByText('anyone with the link joins at once')).toBeTruthy();
   fireEvent.press(row);
   expect(stored()).toBe(true);
@@ -83,8 +86,8 @@ it('puts the switch back when the server refuses the change, and keeps it when t
 
 it('offers a plain member no way to change it', async () => {
   await as(BO);
-  renderRouter(routes, { initialUrl: `/crews/${CREW}/settings` });
-  const row = await screen.findByTestId('crew-settings-join-approval');
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/details` });
+  const row = await screen.findByTestId('crew-setup-join-approval');
   expect(row.props.accessibilityState).toMatchObject({ disabled: true });
   fireEvent.press(row);
   expect(stored()).toBe(false);
