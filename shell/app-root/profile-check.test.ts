@@ -47,6 +47,7 @@ jest.mock('../../features/trips/store', () => ({
   clearHomeReceiverInvite: () => undefined,
   notePendingJoinRequest: (...a: unknown[]) => mockRecord('notePendingJoinRequest')(...a),
   upsertCrew: (...a: unknown[]) => mockRecord('upsertCrew')(...a),
+  noteCrewMembershipRegained: (...a: unknown[]) => mockRecord('noteCrewMembershipRegained')(...a),
   hydrateCrewsFromRemote: () => undefined,
 }));
 
@@ -168,5 +169,7 @@ describe('the pending-invite resume', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(toasts.at(-1)).toEqual({ label: 'your rsvp moved to your account', tone: 'success', duration: 4500 });
     expect(moves.at(-1)).toEqual(['push', { pathname: '/crews/[crewId]/chat', params: { crewId: 'c3', accepted: '1', new: '1' } }]);
+    // a crew this phone had marked left is the account's again
+    expect(called('noteCrewMembershipRegained')).toEqual([['noteCrewMembershipRegained', 'c3']]);
   });
 });
