@@ -3,6 +3,8 @@
  * clock runs inside React's `act`, so what the I/O or the timers changed is rendered before the
  * next check.
  */
+import { setImmediate as setRealImmediate } from 'node:timers';
+
 import { act } from '@testing-library/react-native';
 
 import { asyncStore } from '../platform/kv-async';
@@ -60,11 +62,13 @@ export async function waitUntilRenderedAdvancing(check: () => boolean | Promise<
 /**
  * Renders what the tree's store reads brought: the asynchronous store runs its operations one at
  * a time, so a read of the test's own, asked once the tree's reads are under way, ends after them.
+ * Its turns are Node's own, as the waits' polls are: a route test runs on jest's fake clock (the
+ * router's render fakes it), which would hold a global `setImmediate` for good.
  */
 export async function afterStoreReads(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setRealImmediate(resolve));
     await asyncStore.getItem('test-support.after-store-reads');
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setRealImmediate(resolve));
   });
 }

@@ -26,7 +26,7 @@ import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, setUserBlockedLocally, upsertCrew } from '../../features/trips/store';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telemetry';
-import { hasFetchedCrewReactions, isCrewSocketOpen } from '../../lib/crew-socket';
+import { hasFetchedCrewReactions, isCrewSocketOpen, whenCrewCatchUpSettled } from '../../lib/crew-socket';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { httpControls } from '../../platform/http/testing';
 import { interactionTimings } from '../../lib/diagnostics';
@@ -555,6 +555,10 @@ describe('the message menu and the chat’s live parts', () => {
     const crewRow = () => membershipOf(chatRoute.double.state).crewRows.get(CREW) as Record<string, unknown> | undefined;
     addCrewMember(chatRoute.double.state, CREW, ANA, 'owner');
     await openWith([sent(1, 'secret plans')], 'secret plans');
+    // the crew's first catch-up on its socket reads the crew list again: it lands before the timer
+    // changes, so a read sent before the change cannot put the old timer back under the test
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    await act(() => whenCrewCatchUpSettled(CREW));
     fireEvent.press(screen.getByLabelText('more'));
     fireEvent.press(await screen.findByText('disappearing messages'));
     fireEvent.press(await screen.findByText('7 days'));
