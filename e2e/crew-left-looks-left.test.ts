@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double } from './support';
+import { confirmInApp } from './support/confirms';
 import { acceptedWrites } from './support/fronts';
 import { namedPair, openCrewChat, postAs, waitForTabs } from './support/people';
 import { until } from './support/request-log';
@@ -83,8 +84,8 @@ describe('a crew one left or lost', () => {
 
     // Bo leaves Book club from its details and comes straight back by its link
     await B.goto(appUrl(`/crews/${BOOK}/details`));
-    B.once('dialog', (dialog) => void dialog.accept());
     await B.getByTestId('crew-setup-leave').click({ timeout: 20_000 });
+    await confirmInApp(B);
     await until(() => acceptedWrites('leave_crew'), (writes) => writes.some((write) => write.userId === boId), 'Bo left', 20_000);
     await waitForTabs(B);
     await homeWithout(B, 'Book club', BOOK);

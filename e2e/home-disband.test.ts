@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double } from './support';
+import { confirmInApp } from './support/confirms';
 import { untilText } from './support/crew-page';
 import { seedPairInTwoCrews, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
@@ -40,8 +41,8 @@ describe('a disbanded home', () => {
     // Ana disbands it from its door
     await A.goto(appUrl(`/homes/${HOME}`));
     await untilText(A, 'home-front-door-title', 'Olive Street');
-    A.once('dialog', (dialog) => void dialog.accept());
     await A.getByRole('button', { name: 'Disband this home', exact: true }).click();
+    await confirmInApp(A);
     await untilTrue(async () => ((await double.state()) as HomesState).homeRecords?.homes?.[HOME]?.isArchived === true, 'the disband reaching the double');
     await A.getByText('Olive Street disbanded · the circles live on', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
