@@ -1,7 +1,7 @@
 /**
  * Browser tests: the web export in chromium against the backend double, in parallel workers
  * (E2E_WORKERS, else as many as the cores idle at its start and the free memory hold, at most
- * six: scripts/lib/e2e-workers.js),
+ * eight: scripts/lib/e2e-workers.js),
  * each with a double and app server of its own (e2e/support/slots.ts).
  */
 const { e2eWorkers } = require('./scripts/lib/e2e-workers');

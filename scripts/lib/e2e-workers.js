@@ -1,10 +1,12 @@
 // How many workers the browser tests run in: E2E_WORKERS when set, else as many as the
-// machine holds now, at most six. Each worker drives chromium pages (two or three at once in a
+// machine holds now, at most eight. Each worker drives chromium pages (two or three at once in a
 // call), runs its own backend double and its test file: five workers of call, plan and sign-out
 // tests kept 6 cores busy on a loaded machine (about 1.2 a worker, more where a call has the
 // cores to itself). Memory, measured as proportional set sizes (the resident sizes summed count
 // the pages chromium's processes share several times over): six workers held 7.3 GB through a
-// whole run and 10.8 GB at its peak, about 1.8 GB a worker there. The step keeps to 60% of the
+// whole run and 10.8 GB at its peak, about 1.8 GB a worker there (in a later run 9.3 GB at the
+// peak, about 1.55 GB a worker). On CI's machine of fifteen idle cores and 24 GB the memory
+// share is what holds them to eight. The step keeps to 60% of the
 // machine's memory and to the memory free as it starts (with room for the machine), whichever is
 // less. The cores counted are the ones idle as the run starts, so on a machine busy with other
 // work (another run, a load) the workers follow what is left of it rather than the cores it has;
@@ -13,7 +15,7 @@
 // machine with less memory runs fewer, at least one: memory short is what crashes chromium's pages.
 const os = require('node:os');
 
-const DEFAULT_MAX_WORKERS = 6;
+const DEFAULT_MAX_WORKERS = 8;
 const CORES_PER_WORKER = 1.5;
 const BYTES_PER_WORKER = 1.8e9;
 /** The share of the machine's memory the step may hold. */

@@ -5,10 +5,11 @@ const GB = 1024 ** 3;
 describe('the browser tests’ workers', () => {
   const GB10 = 1e9;
   it.each([
-    // at most six by default, on a machine with room for more
-    [{}, 16, 20 * GB, 32 * GB, 6],
-    // CI's machine, idle: fifteen cores, 24 GB free
-    [{}, 15, 24 * GB, 24 * GB, 6],
+    // at most eight by default, on a machine with room for more
+    [{}, 16, 32 * GB, 48 * GB, 8],
+    // CI's machine, idle: fifteen cores, 24 GB free; 60% of its memory holds eight
+    [{}, 15, 24 * GB, 24 * GB, 8],
+    [{}, 15, 24 * GB10, 24 * GB10, 8],
     // CI's machine beside a load on half its cores: a core and a half a worker
     [{}, 7.5, 24 * GB, 24 * GB, 5],
     // a busier machine still gets four, to end in time
@@ -21,7 +22,7 @@ describe('the browser tests’ workers', () => {
     // nothing idle: four; little free memory: never none
     [{}, 0, 20 * GB, 24 * GB, 4],
     [{}, 1, 0.5 * GB, 24 * GB, 1],
-    [{ E2E_WORKERS: '' }, 16, 20 * GB, 24 * GB, 6],
+    [{ E2E_WORKERS: '' }, 16, 20 * GB, 24 * GB, 8],
     // the setting decides, past the default too
     [{ E2E_WORKERS: '1' }, 16, 20 * GB, 24 * GB, 1],
     [{ E2E_WORKERS: '8' }, 2, 1 * GB, 2 * GB, 8],
