@@ -305,12 +305,21 @@ export async function getStoredRefreshToken(): Promise<string | null> {
   return record && record.refreshToken !== '' ? record.refreshToken : null;
 }
 
-/** Call inside the credential queue: stores the refresh token and the identity as one entry. */
-export async function setStoredRefreshToken(token: string, identity: Record<string, unknown> | StoredOwnIdentity): Promise<void> {
+/**
+ * Call inside the credential queue: stores the refresh token and the identity as one entry. The
+ * fast mark is set once the write is in, unless `stillWanted` says by then that the entry is no
+ * longer the session's (a commit whose sign-out came while the slow write was out): that
+ * sign-out's teardown has cleared the mark already, and the commit takes its entry back.
+ */
+export async function setStoredRefreshToken(
+  token: string,
+  identity: Record<string, unknown> | StoredOwnIdentity,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
   identityWrites += 1;
   try {
     await credentialStorage.setItem(OWN_SESSION_KEY, JSON.stringify({ refreshToken: token, identity }));
-    markSessionStored(true);
+    if (stillWanted()) markSessionStored(true);
   } finally {
     identityWrites += 1;
   }
@@ -532,7 +541,7 @@ export function commitSession(
       if (session.accessTokenExpSec <= nowSec() + REFRESH_MARGIN_SEC) return false;
     }
     const record = identityRecordFromUser(session.user);
-    await setStoredRefreshToken(session.refreshToken, record);
+    await setStoredRefreshToken(session.refreshToken, record, () => ownAuthFlight.isCurrent(generation));
     cachedIdentity = parseIdentity(record);
     try {
       await dropStaleRefreshAttempt();

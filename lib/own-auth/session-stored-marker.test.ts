@@ -1,5 +1,16 @@
 import { runAccountTeardown } from '../account/account-teardown';
-import { clearStoredRefreshToken, getCredentialStorage, peekStoredSession, queueCredentialMutation, setStoredRefreshToken } from '.';
+import {
+  clearStoredRefreshToken,
+  commitSession,
+  getCredentialStorage,
+  normalizeSessionResponse,
+  OWN_SESSION_KEY,
+  ownAuthFlight,
+  peekStoredSession,
+  queueCredentialMutation,
+  setStoredRefreshToken,
+} from '.';
+import * as marker from './session-stored-marker';
 import { markSessionStored, sessionStoredMarker } from './session-stored-marker';
 
 describe('the session-stored mark', () => {
@@ -40,6 +51,39 @@ describe('the session-stored mark', () => {
       expect(sessionStoredMarker()).toBe(false);
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  it('is not set again by a refresh whose slow write a sign-out overtook', async () => {
+    const storage = getCredentialStorage();
+    const write = storage.setItem.bind(storage);
+    let writing = () => undefined as void;
+    const started = new Promise<void>((resolve) => (writing = resolve));
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(storage, 'setItem').mockImplementationOnce(async (key, value) => {
+      writing();
+      await held;
+      await write(key, value);
+    });
+    const marks = jest.spyOn(marker, 'markSessionStored');
+    try {
+      const exp = Math.floor(Date.now() / 1000) + 900;
+      const session = normalizeSessionResponse({ access_token: 'at', refresh_token: 'rt-2', issued_claims: { exp }, user: { id: 'ana' } });
+      const committing = commitSession(session, ownAuthFlight.supersede());
+      await started;
+      // the sign-out moves the generation on and its teardown clears the mark, before the write is in
+      ownAuthFlight.supersede();
+      markSessionStored(false);
+      marks.mockClear();
+      release();
+      expect(await committing).toBe(false);
+      expect(marks).not.toHaveBeenCalledWith(true);
+      expect(sessionStoredMarker()).toBe(false);
+      expect(await queueCredentialMutation(() => storage.getItem(OWN_SESSION_KEY))).toBeNull();
+    } finally {
+      spy.mockRestore();
+      marks.mockRestore();
     }
   });
 });
