@@ -2,13 +2,13 @@
  * The memories tab with two people of one crew, each in a browser of their
  * own: Ana sends three photos (two of them a near-identical burst) and a
  * video from the chat's composer; Bo's memories tab shows them under "past 7
- * days" with the burst as one tile and the video's duration badge. Bo's
- * viewer shares and saves a photo (this browser has no share sheet for files
- * and no photo library: each comes down as a download, and says so), pages to
- * the video and reacts; Ana refreshes her tab and reads the reaction; Bo plays
- * the reel and saves a photo, a download too; Bo shares a memory from its
- * tile's menu, again a download; Bo hides a memory on this phone, reloads, and
- * it stays hidden.
+ * days", each shot of the burst with its own tile, counted, and the video's
+ * duration badge. Bo's viewer shares and saves a photo (this browser has no
+ * share sheet for files and no photo library: each comes down as a download,
+ * and says so), pages to the video and reacts; Ana refreshes her tab and
+ * reads the reaction; Bo plays the reel and saves a photo, a download too; Bo
+ * shares a memory from its tile's menu, again a download; Bo hides a memory
+ * on this phone, reloads, and it stays hidden.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,12 +124,12 @@ describe('the memories tab', () => {
     const other = sent[2]!;
     const video = sent[3]!;
     expect(video.cv_signals?.pHash).toBeUndefined();
-    // the burst's hashes are near (the feed collapses them), the other photo's far from both
+    // the burst's hashes are near, the other photo's far from both
     const [first, second] = burst.map((row) => row.cv_signals!.pHash!);
     expect(hammingDistance(first!, second!)).toBeLessThanOrEqual(NEAR_DUP_HAMMING);
     expect(Math.min(hammingDistance(first!, other.cv_signals!.pHash!), hammingDistance(second!, other.cv_signals!.pHash!))).toBeGreaterThan(NEAR_DUP_HAMMING);
 
-    // Bo's memories: the past 7 days with one tile for the burst, the other photo and the video with its length
+    // Bo's memories: the past 7 days with a tile for each shot of the burst, the other photo and the video with its length
     await bo.page.reload();
     await openMemories(bo.page);
     const section = bo.page.getByTestId('memories-section-this_week');
@@ -138,8 +138,8 @@ describe('the memories tab', () => {
     await bo.page.getByTestId(`memory-tile-${other.id}`).waitFor({ state: 'visible', timeout: 20_000 });
     await bo.page.getByTestId(`memory-tile-video-${video.id}`).filter({ hasText: /0:0[1-9]/ }).waitFor({ state: 'visible', timeout: 20_000 });
     const burstTiles = await Promise.all(burst!.map((row) => bo.page.getByTestId(`memory-tile-${row.id}`).count()));
-    expect(burstTiles.sort()).toEqual([0, 1]);
-    await expect(bo.page.getByTestId('memories-section-count-this_week').innerText()).resolves.toMatch(/^3\+?$/);
+    expect(burstTiles).toEqual([1, 1]);
+    await expect(bo.page.getByTestId('memories-section-count-this_week').innerText()).resolves.toMatch(/^4\+?$/);
 
     // Bo's viewer pages along to the video and reacts; the viewer holds the tiles in the feed's order
     const order = await bo.page

@@ -117,6 +117,16 @@ describe('the memories tab route', () => {
     expect(screen.queryByTestId('memories-hidden-open')).toBeNull();
   });
 
+  it('shows each photo of a near-identical burst, counts them all and only then says it has shown every memory', async () => {
+    // three shots a few seconds apart by one sender, their hashes the same
+    const burst = [1, 2, 3].map((n) => ({ ...mediaRow(n, 10 - n / 10), cv_signals: { pHash: 'f0f0f0f0f0f0f0f0' } }));
+    putChatStoreRows(double.state, CREW, burst);
+    renderRouter(ROUTES, { initialUrl: '/memories' });
+    await waitFor(() => expect(screen.getByText('that’s every memory')).toBeTruthy());
+    for (const n of [1, 2, 3]) expect(screen.getByTestId(`memory-tile-${ID(n)}`)).toBeTruthy();
+    expect(screen.getByTestId('memories-section-count-this_week')).toHaveTextContent(/^3$/);
+  });
+
   it('with no crew at all, "start a crew" opens the crew start', async () => {
     await signOutAll();
     await signInAs(double, CY);

@@ -1,6 +1,7 @@
 import type { TripMessage } from '../trips/model/types/messages';
 import type { TripRecord } from '../trips/model/types/plans';
-import { buildCrewRecaps, readExplicitRecapEvent, recapToViewerImages, type CrewRecapInputs } from './crew-recaps';
+import { buildCrewRecaps, recapToViewerImages, type CrewRecapInputs } from './crew-recaps';
+import { readExplicitRecapEvent } from './recap-plan-bounds';
 
 const photo = (id: string, iso: string, extra: Partial<TripMessage> = {}): TripMessage => ({
   id,

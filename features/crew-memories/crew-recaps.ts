@@ -11,9 +11,10 @@ import type { TripRecord, TripSchedule } from '../trips/model/types/plans';
 import { stampMemoryEligibility } from '../../lib/chat-message-model/memory-eligibility';
 import { formatPhotoTime } from '../../ui/format/time-labels';
 import { dayKeyOf } from '../memories/feed/memory-sections';
-import { HANG_GAP_MS, HANG_SPAN_MS, SENDER_WINDOW_MS } from '../memories/curation/cross-crew-curation';
+import { SENDER_WINDOW_MS, splitHangs } from '../memories/curation/cross-crew-curation';
 import { scoreMemoryPhoto, totalReactions } from '../memories/curation/scoring';
 import type { RecapItem } from '../memories/curation/types';
+import { readExplicitRecapEvent, sessionRecapInstantMs, tripRecapRange, type ExplicitRecapEvent } from './recap-plan-bounds';
 
 /** Full memory scores for a crew's recap items (pins count as saved); off, the score is the reaction count. */
 export const MEMORY_SOTA_SCORING = true;
@@ -46,21 +47,11 @@ export type CrewRecapInputs = {
   scoring?: boolean;
 };
 
-export type ExplicitRecapEvent = { kind: 'session' | 'trip'; id: string; key: string };
 
 type Group = { msgs: TripMessage[]; matchedSession: CrewSessionRecord | null; matchedTrip: TripRecord | null; explicitOnly: boolean };
 
 const isoOf = (message: TripMessage): string => message.isoTimestamp || message.timestamp || '';
 const timeOf = (message: TripMessage): number => isoToEpochMs(isoOf(message));
-
-export function readExplicitRecapEvent(message: { recapEvent?: unknown } | null | undefined): ExplicitRecapEvent | null {
-  const tag = message?.recapEvent as { kind?: unknown; id?: unknown } | null | undefined;
-  if (!tag || typeof tag !== 'object') return null;
-  if (tag.kind !== 'session' && tag.kind !== 'trip') return null;
-  if (typeof tag.id !== 'string' || tag.id.trim() === '') return null;
-  const id = tag.id.trim().toLowerCase();
-  return { kind: tag.kind, id, key: `${tag.kind}:${id}` };
-}
 
 export function sameLocalDay(isoA: string | null | undefined, isoB: string | null | undefined): boolean {
   const a = isoToEpochMs(isoA ?? '');
@@ -72,32 +63,8 @@ export function sameLocalDay(isoA: string | null | undefined, isoB: string | nul
 }
 
 function tripCovers(schedule: TripSchedule | undefined, at: number): boolean {
-  if (!schedule?.startDate) return false;
-  const start = isoToEpochMs(`${schedule.startDate}T00:00:00Z`);
-  const end = isoToEpochMs(`${schedule.endDate || schedule.startDate}T23:59:59Z`);
-  return start > 0 && end > 0 && at >= start && at <= end;
-}
-
-/** Hangs of messages sorted oldest first: a gap of 6 h, or 14 h from the hang's first, starts a new one. */
-function hangsOf(sorted: readonly TripMessage[]): TripMessage[][] {
-  const hangs: TripMessage[][] = [];
-  let current: TripMessage[] = [];
-  let first = 0;
-  let last = 0;
-  for (const message of sorted) {
-    const at = timeOf(message);
-    if (current.length > 0 && at - last < HANG_GAP_MS && at - first < HANG_SPAN_MS) {
-      current.push(message);
-      last = at;
-      continue;
-    }
-    if (current.length > 0) hangs.push(current);
-    current = [message];
-    first = at;
-    last = at;
-  }
-  if (current.length > 0) hangs.push(current);
-  return hangs;
+  const range = tripRecapRange(schedule);
+  return !!range && at >= range.startMs && at <= range.endMs;
 }
 
 function stableByTime(messages: readonly TripMessage[]): TripMessage[] {
@@ -125,13 +92,12 @@ function groupsOf(inputs: CrewRecapInputs): Group[] {
   // the first session of each local day (noon UTC of its date), looked up once per hang
   const sessionOfDay = new Map<string, CrewSessionRecord>();
   for (const row of inputs.sessions) {
-    if (typeof row.session_date !== 'string') continue;
-    const at = isoToEpochMs(`${row.session_date}T12:00:00Z`);
+    const at = sessionRecapInstantMs(row.session_date);
     if (!(at > 0)) continue;
     const key = dayKeyOf(at);
     if (!sessionOfDay.has(key)) sessionOfDay.set(key, row);
   }
-  for (const msgs of hangsOf(stableByTime(untagged))) {
+  for (const msgs of splitHangs(stableByTime(untagged), timeOf)) {
     const reference = isoOf(msgs[0]!);
     const referenceMs = isoToEpochMs(reference);
     const session = referenceMs > 0 ? (sessionOfDay.get(dayKeyOf(referenceMs)) ?? null) : null;

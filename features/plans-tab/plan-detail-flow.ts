@@ -4,12 +4,14 @@
  * and its web guests from their own fetch. Where those homes hold nothing yet (a plan opened from
  * a notification before its crew synced), the rows the plan's lookup carried stand in. The
  * viewer's own answer is read from their row, with an answer still in flight counted first.
+ * The album's window is the plan's bounds as the crew's recaps draw them, from the same dates.
  */
 import { useMemo } from 'react';
 
 import { getLocalTripId, toTripRsvpSlices, type PlanLookupPeople, type PlansItem } from '../../lib/supabase-sync';
 import { getRsvpPendingVersion } from '../events/rsvp-controller';
 import { findSelfRsvp } from '../events/rsvp-adapters';
+import { planRecapWindow } from '../crew-memories/recap-plan-bounds';
 import { useCrewSnapshot, useSession } from '../needs/crew-snapshot';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
 import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
@@ -43,6 +45,8 @@ export type PlanDetailData = {
   linkedSplitCount: number;
   /** The crew's fronts made around the plan: the splits its money block lists. */
   linkedSplits: readonly FrontedExpenseRow[];
+  /** The plan's bounds, the window its album is read over; null for a plan without a date. */
+  albumWindow: { windowStart: string; windowEnd: string } | null;
   views: PlanDetailViews;
 };
 
@@ -102,6 +106,15 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const webGuests = recurring ? null : (fetched?.rows ?? lookupSlices?.guestRsvps ?? null);
 
   const storedRecord = localTripId ? store.trips.find((trip) => trip.id === localTripId) : undefined;
+  // the dates the recaps read: the session's row, the trip's stored schedule; the plan's own before they sync
+  const schedule = localTripId ? own(store.tripSchedules, localTripId) : undefined;
+  const sessionDate = session?.session_date ?? plan.calendarDate;
+  const tripStart = schedule?.startDate ?? plan.calendarDate;
+  const tripEnd = schedule?.startDate ? (schedule.endDate ?? null) : plan.endDate;
+  const albumWindow = useMemo(
+    () => (recurring ? planRecapWindow({ kind: 'session', sessionDate }) : planRecapWindow({ kind: 'trip', schedule: { startDate: tripStart, endDate: tripEnd } })),
+    [recurring, sessionDate, tripStart, tripEnd],
+  );
   const storedTrip = storedRecord ? { id: storedRecord.id, role: String(storedRecord.role), status: String(storedRecord.status) } : null;
 
   let ownRow: { status: unknown; respondedAt: string | null } | null = null;
@@ -154,5 +167,5 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
     [plan, viewerId, pendingOwn, sessionRsvps, sessionGuests, sessionCap, memberRsvps, webGuests, guestNamesOverride, resolveName, roster.size, crew.memberCount, crew.isDirect, linkedSplitCount, ownState, ownRespondedAt, isCancelled, isPast, nowMs],
   );
 
-  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, ownRespondedAt, isCancelled, isPast, bucket, linkedSplitCount, linkedSplits, views };
+  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, ownRespondedAt, isCancelled, isPast, bucket, linkedSplitCount, linkedSplits, albumWindow, views };
 }

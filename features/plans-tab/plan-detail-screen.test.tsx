@@ -8,6 +8,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { activationOf } from '../../backend-double/jobs/account/activation';
 import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
 import { recordCrewAudit } from '../../backend-double/jobs/plans/trip-calendar';
@@ -167,6 +168,27 @@ it('shows the viewer’s own part: what changed since their answer, the plan’s
   await waitFor(() => expect(screen.getByTestId('plan-your-part-changed')).toHaveTextContent(/^changed since you replied→ spot → the pierBo · /));
   expect(screen.getByTestId('plan-your-part-todos')).toHaveTextContent('your to-do· bring the ball');
   await waitFor(() => expect(screen.getByTestId('plan-your-part-owed')).toHaveTextContent('you owe Bo ₹3 · snacks'));
+});
+
+it('shows in the album the photos the crew sent on the plan’s day, not another day’s', async () => {
+  const day = toLocalISODate(new Date(Date.now() - 5 * 86_400_000));
+  seedSession({ session_date: day });
+  const photo = (n: number, at: string) => ({
+    id: ids.id(70 + n),
+    crew_id: ids.crewId,
+    created_at: at,
+    type: 'image',
+    sender_user_id: n % 2 ? ids.actor : ids.other,
+    metadata: { media: { url: `https://media.test/p${n}.jpg`, width: 40, height: 30, mimeType: 'image/jpeg' } },
+  });
+  // a hang of three around noon UTC of the session's date, and one two days on
+  const noon = Date.parse(`${day}T12:00:00Z`);
+  const at = (minutes: number) => new Date(noon + minutes * 60_000).toISOString();
+  putChatStoreRows(double.state, ids.crewId, [photo(1, at(0)), photo(2, at(20)), photo(3, at(50)), photo(4, at(2 * 24 * 60))]);
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-photos-count')).toHaveTextContent('3'), { timeout: 15_000 });
+  expect(screen.getAllByTestId('plan-photos-tile')).toHaveLength(3);
+  expect(screen.getByText('by Ana & Bo')).toBeTruthy();
 });
 
 it('shows a cached plan at once, before its lookup answers, and leaves another plan’s change unseen', () => {

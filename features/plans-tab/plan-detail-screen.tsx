@@ -504,8 +504,8 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           dateLabel={heroMain || null}
           venue={plan.venue ?? null}
           crewName={crew.name}
-          windowStart={plan.startAt || null}
-          windowEnd={null}
+          windowStart={data.albumWindow?.windowStart ?? null}
+          windowEnd={data.albumWindow?.windowEnd ?? null}
         />
         <PlanFronts crewId={plan.crewId} viewerUserId={userId} fronts={data.linkedSplits as readonly FrontedExpenseRow[]} />
         <ActionButton

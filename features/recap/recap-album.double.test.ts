@@ -2,12 +2,16 @@
  * A plan's web album against the double: messages sent into the plan are curated into it, the
  * link is minted and read back, the public page (no bearer) shows the curated media, and once
  * the link is turned off the page answers 410 and its media addresses open nothing. Outsiders and bad ids are refused.
+ * Read over the plan's own bounds, the album holds what the crew's recap named after the plan holds.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
+import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../backend-double/types';
+import { toTripMessage } from '../../lib/chat-message-model';
+import { fetchCrewMedia } from '../../lib/supabase-sync';
 import { cacheDirectory, getInfoAsync } from '../../platform/files';
 import { httpFetch } from '../../platform/http';
 import { imagePickerControls } from '../../platform/image-picker/testing';
@@ -15,6 +19,10 @@ import { storageRootPath } from '../../platform/storage-root';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+import { buildCrewRecaps, type CrewRecapInputs } from '../crew-memories/crew-recaps';
+import { planRecapWindow } from '../crew-memories/recap-plan-bounds';
+import { mergeCrewMedia } from '../crew-memories/use-crew-recaps';
+import type { TripRecord } from '../trips/model/types/plans';
 import { DUMP_PUBLIC_NOTE } from './dump-progress';
 import { formatDumpOutcomeToast, pickAndDumpEventPhotos } from './photo-dump-uploader';
 import { curateRecapAlbum, fetchEventRecapPhotos, revokeRecapAlbum, shareRecapAlbum } from './recap-album';
@@ -97,4 +105,50 @@ test('bad ids and kinds are refused with 400, an outsider with 403', async () =>
   await signInAs(double, ids.id(99));
   expect(await curateRecapAlbum({ ...plan, addMessageIds: sent })).toMatchObject({ ok: false, status: 403 });
   expect(await shareRecapAlbum(plan)).toMatchObject({ ok: false, status: 403 });
+});
+
+describe('the album read over the plan’s bounds holds what the recap named after the plan holds', () => {
+  const other = ids.id(40);
+  const row = (n: number, at: string, extra: { tag?: { kind: string; id: string }; media?: Record<string, unknown> } = {}) => ({
+    id: ids.id(50 + n),
+    crew_id: ids.crewId,
+    created_at: at,
+    type: 'image',
+    sender_user_id: ids.actor,
+    metadata: { media: { url: `https://media.test/m${n}.jpg`, width: 40, height: 30, mimeType: 'image/jpeg', ...extra.media }, ...(extra.tag ? { recapEvent: extra.tag } : {}) },
+  });
+  const trip = { kind: 'trip' as const, schedule: { startDate: '2026-03-04', endDate: '2026-03-05' } };
+  it.each<[string, 'trip' | 'session', Partial<CrewRecapInputs>, Parameters<typeof planRecapWindow>[0]]>([
+    ['a trip, by its UTC days', 'trip', { trips: [{ id: ids.planId, title: 'Beach day' } as TripRecord], schedules: { [ids.planId]: trip.schedule } }, trip],
+    ['a session, by the day of its date', 'session', { sessions: [{ id: ids.planId, session_date: '2026-03-04', venue_name: 'the pier' }] }, { kind: 'session', sessionDate: '2026-03-04' }],
+  ])('%s', async (_name, planKind, plan, bounds) => {
+    const tag = { kind: planKind, id: ids.planId };
+    putChatStoreRows(double.state, ids.crewId, [
+      // a hang that begins the evening before and runs past midnight UTC
+      row(1, '2026-03-03T21:00:00Z'),
+      row(2, '2026-03-04T01:00:00Z'),
+      // the plan's hang, with a file and a photo tagged for another plan sent in it
+      row(3, '2026-03-04T12:00:00Z'),
+      row(4, '2026-03-04T12:20:00Z'),
+      row(5, '2026-03-04T12:30:00Z', { tag: { kind: planKind, id: other } }),
+      row(6, '2026-03-04T12:40:00Z', { media: { fileName: 'menu.pdf', mimeType: 'application/pdf' } }),
+      row(7, '2026-03-04T12:50:00Z'),
+      // sent for the plan days later, and another day's photo
+      row(8, '2026-03-10T12:00:00Z', { tag }),
+      row(9, '2026-03-08T12:00:00Z'),
+    ]);
+    const read = await fetchCrewMedia(ids.crewId);
+    if (!read.ok) throw new Error(read.error);
+    const { recaps } = buildCrewRecaps({ messages: mergeCrewMedia(read.data.map((wire) => toTripMessage(wire))), sessions: [], trips: [], schedules: {}, nameFor: () => 'ana', scoring: false, ...plan });
+    const named = recaps.filter((recap) => recap.anchored && recap.title !== 'we hung out').flatMap((recap) => recap.media.map((item) => item.messageId));
+    const album = await fetchEventRecapPhotos({ crewId: ids.crewId, planKind, planId: ids.planId, ...planRecapWindow(bounds) });
+    if (!album.ok) throw new Error(album.error);
+    expect(named).toEqual(expect.arrayContaining([3, 4, 7, 8].map((n) => ids.id(50 + n))));
+    expect(album.items.map((item) => item.messageId).sort()).toEqual([...named].sort());
+    // a share curates what the album shows, and the public page lists it
+    const shared = await shareRecapAlbum({ crewId: ids.crewId, planKind, planId: ids.planId, title: 'beach day', addMessageIds: named, windowStartIso: planRecapWindow(bounds)!.windowStart, windowEndIso: planRecapWindow(bounds)!.windowEnd });
+    if (!shared.ok) throw new Error(shared.error);
+    const page = (await (await httpFetch(`${shared.shareUrl}?format=json`)).json()) as { count: number };
+    expect(page.count).toBe(named.length);
+  });
 });

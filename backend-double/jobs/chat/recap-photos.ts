@@ -2,29 +2,34 @@
  * A plan's album and its web link.
  *
  * GET "/recap/event-photos" ?crewId&planKind&planId[&windowStart][&windowEnd] with the worker
- * bearer: the crew's photo and video messages tagged with the plan (their
- * `metadata.recapEvent`), oldest first, members of the crew only; view-once, deleted and
- * expired messages are never in it. Answers {ok, album {planKind, planId, title, dateLabel,
- * venue, crewName, enabled, albumToken, rev, expiresAtMs}, shareUrl, photoCount,
- * contributorCount, contributors [{userId, firstName}], items [...], curatedMessageIds}.
+ * bearer: the plan's photos and videos, oldest first, members of the crew only, by the rule the
+ * app's recaps follow: the messages tagged with the plan (their `metadata.recapEvent`) and,
+ * given both window bounds (the plan's own), the hangs of untagged media that begin inside the
+ * window. View-once, deleted and expired messages, files, GIFs and video notes are never in it.
+ * Answers {ok, album {planKind, planId, title, dateLabel, venue, crewName, enabled, albumToken,
+ * rev, expiresAtMs}, shareUrl, photoCount, contributorCount, contributors [{userId,
+ * firstName}], items [...], curatedMessageIds}.
  *
  * POST "/recap/album" {action, crewId, planKind, planId, ...} with the worker bearer, members
  * only (403 otherwise):
  * - "curate": adds `addMessageIds` to the album and takes `removeMessageIds` out (each at most
- *   250 UUIDs of that crew's media messages tagged with the plan, else 400), keeps the texts
- *   sent, rev + 1; answers {ok, rev, curatedCount, enabled}.
+ *   250 UUIDs of the plan's media as the read with the body's window finds them, else 400),
+ *   keeps the texts sent, rev + 1; answers {ok, rev, curatedCount, enabled}.
  * - "share": curates `addMessageIds` the same way and turns the web link on, minting a token
  *   when there is no live one; `ttlDays` is capped at 365 (default 30); answers {ok,
  *   albumToken, shareUrl, rev, expiresAtMs}.
  * - "revoke": turns the link off for good (a later share mints a new token); answers {ok,
  *   revoked, rev}.
  *
- * GET "/recap/a/<token>", no bearer: the public album page, the curated media of a live link as
- * an HTML page with signed media addresses (`?format=json` gives the same as JSON); 410 once the
- * link is revoked or expired, 404 for a token never minted.
+ * GET "/recap/a/<token>", no bearer: the public album page, the curated media of a live link
+ * (tagged with the plan or with no plan) as an HTML page with signed media addresses
+ * (`?format=json` gives the same as JSON); 410 once the link is revoked or expired, 404 for a
+ * token never minted.
  */
 import { randomBytes } from 'node:crypto';
 
+import { hangsBeginningWithin, readExplicitRecapEvent, type PlanRecapRange } from '../../../features/crew-memories/recap-plan-bounds';
+import { isoToEpochMs } from '../../../features/trips/model/iso-time';
 import { chatStoreRowsOf, isExpiredMessage, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import { registerAlbumMediaGrant, signedMediaUrl } from '../../domains/media-worker';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext } from '../../types';
@@ -36,7 +41,6 @@ const MAX_TTL_DAYS = 365;
 const DEFAULT_TTL_DAYS = 30;
 const DAY_MS = 86_400_000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
-const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 
 type AlbumRecord = {
   crewId: string;
@@ -62,19 +66,59 @@ function recapOf(state: DoubleState): RecapPart {
 
 const albumKey = (crewId: string, planKind: string, planId: string) => `${crewId}|${planKind}|${planId}`;
 
-function taggedFor(row: ChatStoreRow, planKind: string, planId: string): boolean {
-  const tag = isRecord(row.metadata) ? row.metadata.recapEvent : null;
-  return isRecord(tag) && tag.kind === planKind && typeof tag.id === 'string' && tag.id.toLowerCase() === planId;
+/** A photo or video a memory is made of, as the app reads one: media with an address and a size, not a file, a GIF or a video note. */
+function isAlbumMedia(row: ChatStoreRow): boolean {
+  if (row.type !== 'image' && row.type !== 'video') return false;
+  const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
+  if (!media || typeof media.url !== 'string' || media.url === '') return false;
+  if (!(typeof media.width === 'number' && media.width > 0 && typeof media.height === 'number' && media.height > 0)) return false;
+  if (typeof media.fileName === 'string' && media.fileName.trim() !== '') return false;
+  if (media.isVideoNote === true) return false;
+  const mime = typeof media.mimeType === 'string' ? media.mimeType.toLowerCase() : '';
+  return mime !== 'image/gif' && mime !== 'image/webp';
 }
 
-/** The plan's media messages the caller may see, oldest first. */
-function planMedia(state: DoubleState, crewId: string, planKind: string, planId: string, viewer: string | null): ChatStoreRow[] {
+const planTagOf = (row: ChatStoreRow) => readExplicitRecapEvent(isRecord(row.metadata) ? row.metadata : null);
+const rowMs = (row: ChatStoreRow) => isoToEpochMs(row.created_at);
+const oldestFirst = (a: ChatStoreRow, b: ChatStoreRow) => rowMs(a) - rowMs(b) || (a.id < b.id ? -1 : 1);
+
+/** The window a request gives, as the plan's bounds: both bounds, the end not before the start; else none. */
+function windowOf(source: Record<string, unknown>): PlanRecapRange | null {
+  const startMs = typeof source.windowStart === 'string' ? isoToEpochMs(source.windowStart) : 0;
+  const endMs = typeof source.windowEnd === 'string' ? isoToEpochMs(source.windowEnd) : 0;
+  return startMs > 0 && endMs >= startMs ? { startMs, endMs } : null;
+}
+
+/** The crew's photos and videos the caller may see (everyone's, for the public page), oldest first. */
+function crewMedia(state: DoubleState, crewId: string, viewer: string | null): ChatStoreRow[] {
   const now = Date.now();
   const readable = viewer === null ? null : readableTo(state, crewId, viewer);
   return chatStoreRowsOf(state, crewId)
-    .filter((row) => (readable === null || readable(row)) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now))
-    .filter((row) => (row.type === 'image' || row.type === 'video') && isRecord(row.metadata) && isRecord(row.metadata.media) && taggedFor(row, planKind, planId))
-    .sort((a, b) => ms(a.created_at) - ms(b.created_at) || (a.id < b.id ? -1 : 1));
+    .filter((row) => (readable === null || readable(row)) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now) && isAlbumMedia(row))
+    .sort(oldestFirst);
+}
+
+/**
+ * The plan's media the caller may see, oldest first: the messages tagged with it and, given
+ * the plan's window, the hangs of untagged media that begin inside it (the split a crew's
+ * recaps make, so a recap named after the plan and its album hold the same photos).
+ */
+function planMedia(state: DoubleState, crewId: string, planKind: string, planId: string, viewer: string | null, window: PlanRecapRange | null): ChatStoreRow[] {
+  const rows = crewMedia(state, crewId, viewer);
+  const key = `${planKind}:${planId}`;
+  const tagged = rows.filter((row) => planTagOf(row)?.key === key);
+  if (!window) return tagged;
+  const hangs = hangsBeginningWithin(rows.filter((row) => planTagOf(row) === null), rowMs, window);
+  return [...tagged, ...hangs].sort(oldestFirst);
+}
+
+/** What a plan's album may ever hold: the crew's media tagged with the plan or with none. */
+function curatableMedia(state: DoubleState, crewId: string, planKind: string, planId: string): ChatStoreRow[] {
+  const key = `${planKind}:${planId}`;
+  return crewMedia(state, crewId, null).filter((row) => {
+    const tag = planTagOf(row);
+    return tag === null || tag.key === key;
+  });
 }
 
 function mediaOf(row: ChatStoreRow): Record<string, unknown> {
@@ -122,7 +166,7 @@ function eventPhotos(ctx: BearerRouteContext): DoubleResponse {
   const plan = planParams(ctx, ctx.query);
   if ('status' in plan) return plan;
   const { crewId, planKind, planId } = plan;
-  const rows = planMedia(ctx.state, crewId, planKind, planId, ctx.userId);
+  const rows = planMedia(ctx.state, crewId, planKind, planId, ctx.userId, windowOf(ctx.query));
   const items = rows.map(itemOf);
   const contributors: { userId: string; firstName: string | null }[] = [];
   for (const row of rows) {
@@ -158,10 +202,10 @@ function eventPhotos(ctx: BearerRouteContext): DoubleResponse {
 }
 
 /** A list of message ids of the plan's media: null when it is not one (bad shape, too many, or a message outside the plan). */
-function idList(ctx: BearerRouteContext, plan: PlanParams, value: unknown): string[] | null {
+function idList(ctx: BearerRouteContext, plan: PlanParams, window: PlanRecapRange | null, value: unknown): string[] | null {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > MAX_IDS || !value.every((id) => typeof id === 'string' && UUID.test(id))) return null;
-  const media = new Set(planMedia(ctx.state, plan.crewId, plan.planKind, plan.planId, ctx.userId).map((row) => row.id.toLowerCase()));
+  const media = new Set(planMedia(ctx.state, plan.crewId, plan.planKind, plan.planId, ctx.userId, window).map((row) => row.id.toLowerCase()));
   const ids = [...new Set((value as string[]).map((id) => id.toLowerCase()))];
   return ids.every((id) => media.has(id)) ? ids : null;
 }
@@ -189,8 +233,9 @@ function album(ctx: BearerRouteContext): DoubleResponse {
     part.albums.set(key, record);
     return ctx.ok({ ok: true, revoked: true, rev: record.rev });
   }
-  const add = idList(ctx, plan, body.addMessageIds);
-  const remove = action === 'curate' ? idList(ctx, plan, body.removeMessageIds) : [];
+  const window = windowOf(body);
+  const add = idList(ctx, plan, window, body.addMessageIds);
+  const remove = action === 'curate' ? idList(ctx, plan, window, body.removeMessageIds) : [];
   if (!add || !remove) return ctx.fail(400, 'invalid_message_ids');
   const curated = new Set(record.curated);
   for (const id of add) curated.add(id);
@@ -247,7 +292,7 @@ registerAlbumMediaGrant((state, token, objKey) => {
   const record = liveAlbumOf(state, token);
   if (!record) return false;
   const curated = new Set(record.curated);
-  return planMedia(state, record.crewId, record.planKind, record.planId, null).some((row) => curated.has(row.id.toLowerCase()) && objectKey(keyOf(row)) === objKey);
+  return curatableMedia(state, record.crewId, record.planKind, record.planId).some((row) => curated.has(row.id.toLowerCase()) && objectKey(keyOf(row)) === objKey);
 });
 
 function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
@@ -259,7 +304,7 @@ function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
   const record = key ? part.albums.get(key) : undefined;
   if (!record) return ctx.fail(404, 'album_not_found');
   if (!live(record)) return ctx.fail(410, 'album_link_off');
-  const rows = new Map(planMedia(ctx.state, record.crewId, record.planKind, record.planId, null).map((row) => [row.id.toLowerCase(), row]));
+  const rows = new Map(curatableMedia(ctx.state, record.crewId, record.planKind, record.planId).map((row) => [row.id.toLowerCase(), row]));
   const items = record.curated
     .map((id) => rows.get(id))
     .filter((row): row is ChatStoreRow => row !== undefined)

@@ -87,26 +87,35 @@ export function toRecapItem(moment: CrossCrewMoment, score: number): RecapItem {
   return item;
 }
 
-/** Hangs of one crew's moments sorted oldest first: a gap of 6 h, or 14 h from the first, starts a new one. */
-export function groupByGap(sorted: readonly CrossCrewMoment[]): CrossCrewMoment[][] {
-  const hangs: CrossCrewMoment[][] = [];
-  let current: CrossCrewMoment[] = [];
+/**
+ * Hangs of items sorted oldest first, by their times: a gap of 6 h, or 14 h from the hang's first,
+ * starts a new one. Every split of media into hangs (the memories' curation, a crew's recaps, a
+ * plan's album on the jobs worker) is this one.
+ */
+export function splitHangs<T>(sorted: readonly T[], timeOfItem: (item: T) => number): T[][] {
+  const hangs: T[][] = [];
+  let current: T[] = [];
   let firstMs = 0;
   let lastMs = 0;
-  for (const moment of sorted) {
-    const at = timeOf(moment);
+  for (const item of sorted) {
+    const at = timeOfItem(item);
     if (current.length > 0 && at - lastMs < HANG_GAP_MS && at - firstMs < HANG_SPAN_MS) {
-      current.push(moment);
+      current.push(item);
       lastMs = at;
       continue;
     }
     if (current.length > 0) hangs.push(current);
-    current = [moment];
+    current = [item];
     firstMs = at;
     lastMs = at;
   }
   if (current.length > 0) hangs.push(current);
   return hangs;
+}
+
+/** Hangs of one crew's moments sorted oldest first. */
+export function groupByGap(sorted: readonly CrossCrewMoment[]): CrossCrewMoment[][] {
+  return splitHangs(sorted, timeOf);
 }
 
 /** Distinct senders within 3 min of each moment (both bounds inclusive), in one two-pointer pass. */

@@ -14,7 +14,6 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { dmPeerName, useCrews, useTripStoreSelector } from '../../trips/store';
 import { curateCrossCrew, toRecapItem } from '../curation/cross-crew-curation';
 import { rankMemories, reactionWeightOf } from '../curation/rank';
-import { collapseNearDuplicates } from '../curation/scoring';
 import type { CrossCrewMoment, RecapHero, RecapItem } from '../curation/types';
 import { emptyDeviceLibrary } from '../sources/device-library';
 import { getHiddenHangRanges, getHiddenMemories, hideHangRange, hideMemory, isInHiddenHang, unhideHangRange, unhideMemory, type HiddenHangRange } from '../sources/hidden-memories';
@@ -198,10 +197,9 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
       if (typeof faces === 'number') row.faceCount = faces;
       built.push(row);
     }
-    // a burst of near-identical shots shows as its best one
-    const hashOf = (row: MemoryRow) => row.row.media.pHash || momentById.get(row.messageId)?.cvSignals?.pHash || null;
-    const ranked = collapseNearDuplicates(rankMemories(built, nowMs), hashOf, (row) => row.score);
-    return { rows: ranked, attachments: attachmentOf };
+    // every memory has its tile, a burst of near-identical shots too: nothing here is folded out of
+    // reach, so the sections' counts and the list's end say what the crews shared
+    return { rows: rankMemories(built, nowMs), attachments: attachmentOf };
   }, [pool.pool, crewOf, access, mediaFilter, crewFilter, localSignals, momentById, tags, plans, nowMs]);
 
   const sections = useMemo(
