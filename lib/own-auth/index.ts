@@ -542,7 +542,8 @@ export function commitSession(
     }
     const record = identityRecordFromUser(session.user);
     await setStoredRefreshToken(session.refreshToken, record, () => ownAuthFlight.isCurrent(generation));
-    cachedIdentity = parseIdentity(record);
+    // a sign-out that came while the write was out has ended this identity: it is not put back
+    if (ownAuthFlight.isCurrent(generation)) cachedIdentity = parseIdentity(record);
     try {
       await dropStaleRefreshAttempt();
     } catch (error) {

@@ -3,6 +3,7 @@ import {
   clearStoredRefreshToken,
   commitSession,
   getCredentialStorage,
+  getStoredOwnIdentitySync,
   normalizeSessionResponse,
   OWN_SESSION_KEY,
   ownAuthFlight,
@@ -77,7 +78,17 @@ describe('the session-stored mark', () => {
       markSessionStored(false);
       marks.mockClear();
       release();
+      // nor is the signed-out identity put back while the commit takes its entry back
+      const identityAfterWrite = new Promise<unknown>((resolve) => {
+        const storage2 = storage.getItem.bind(storage);
+        const spyRead = jest.spyOn(storage, 'getItem').mockImplementationOnce(async (key) => {
+          resolve(getStoredOwnIdentitySync());
+          spyRead.mockRestore();
+          return storage2(key);
+        });
+      });
       expect(await committing).toBe(false);
+      expect(await identityAfterWrite).toBeNull();
       expect(marks).not.toHaveBeenCalledWith(true);
       expect(sessionStoredMarker()).toBe(false);
       expect(await queueCredentialMutation(() => storage.getItem(OWN_SESSION_KEY))).toBeNull();
