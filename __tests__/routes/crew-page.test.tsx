@@ -4,7 +4,7 @@
  * thread goes to its chat instead; the memory tab reads the crew's photos of this day in earlier
  * years for its memory of the week.
  */
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
@@ -12,7 +12,8 @@ import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/pl
 import type { BackendDouble } from '../../backend-double/types';
 import { clearCrewSyncState } from '../../lib/sync-queue/crew-sync';
 import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
-import { upsertCrew } from '../../features/trips/store';
+import { setSelfUserId, upsertCrew } from '../../features/trips/store';
+import { noteCrewMembershipEnded } from '../../lib/transport/ended-crews';
 import CrewPageRoute from '../../routes/crews/[crewId]/index';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -89,5 +90,16 @@ describe('the crew page', () => {
     upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
     open('?tab=money');
     expect(await screen.findByTestId('crew-money-tab')).toBeTruthy();
+  });
+
+  it('shows a crew one was removed from as left, also when the store learns who is signed in after it drew the page', async () => {
+    noteCrewMembershipEnded(ANA, CREW);
+    // a page opened straight at the crew: the store is hydrated before it knows its account
+    act(() => setSelfUserId(null));
+    open();
+    expect(screen.queryByTestId('crew-page-ended')).toBeNull();
+    act(() => setSelfUserId(ANA));
+    expect(await screen.findByTestId('crew-page-ended')).toHaveTextContent(/you’re no longer in this crew/);
+    expect(screen.queryByTestId('crew-page-tab-money')).toBeNull();
   });
 });

@@ -81,8 +81,10 @@ type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: s
 function CrewScreen({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
   const held = useCrew(crewId) !== undefined;
   const hydrated = useHydrated();
+  // read from the store's state, so the page turns once the store learns whose it is
+  const ended = useTripStoreSelector((state) => isCrewMembershipEnded(crewId, state));
   // a crew left or lost here is no longer the account's: none of its own-member views, only where it stands
-  if (!held && hydrated && isCrewMembershipEnded(crewId)) return <EndedCrewPage />;
+  if (!held && hydrated && ended) return <EndedCrewPage />;
   return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} />;
 }
 

@@ -709,9 +709,13 @@ export function noteCrewMembershipRegained(crewId: string): void {
   if (selfId) noteCrewMembershipHeld(selfId, [crewId]);
 }
 
-/** Whether the signed-in account's membership of the crew ended on this device: it left it, deleted it, or learnt it was removed. */
-export function isCrewMembershipEnded(crewId: string): boolean {
-  return crewMembershipEnded(selfIdOf(getTripStoreState()), crewId);
+/**
+ * Whether the signed-in account's membership of the crew ended on this device: it left it, deleted
+ * it, or learnt it was removed. A view passes the state its selector is given, so it draws again
+ * once the store knows who is signed in.
+ */
+export function isCrewMembershipEnded(crewId: string, state: TripStoreState = getTripStoreState()): boolean {
+  return crewMembershipEnded(selfIdOf(state), crewId);
 }
 
 export function resolveDirectThreadCrewId(crewId: string): string {
