@@ -2,7 +2,9 @@
 // machine holds now, at most eight. Each worker drives chromium pages (two or three at once in a
 // call), runs its own backend double and its test file: five workers of call, plan and sign-out
 // tests kept 6 cores busy on a loaded machine (about 1.2 a worker, more where a call has the
-// cores to itself). Memory, measured as proportional set sizes (the resident sizes summed count
+// cores to itself), and six workers of a whole run kept about 5.8 busy (just under one a worker):
+// a core and a quarter a worker leaves room for the bursts of a call. Beside a load on half of
+// CI's fifteen cores, five workers (a core and a half each) took 11 min 22 s, past the budget. Memory, measured as proportional set sizes (the resident sizes summed count
 // the pages chromium's processes share several times over): six workers held 7.3 GB through a
 // whole run and 10.8 GB at its peak, about 1.8 GB a worker there (in a later run 9.3 GB at the
 // peak, about 1.55 GB a worker). On CI's machine of fifteen idle cores and 24 GB the memory
@@ -16,7 +18,7 @@
 const os = require('node:os');
 
 const DEFAULT_MAX_WORKERS = 8;
-const CORES_PER_WORKER = 1.5;
+const CORES_PER_WORKER = 1.25;
 const BYTES_PER_WORKER = 1.8e9;
 /** The share of the machine's memory the step may hold. */
 const MEMORY_SHARE = 0.6;

@@ -10,8 +10,9 @@ describe('the browser tests’ workers', () => {
     // CI's machine, idle: fifteen cores, 24 GB free; 60% of its memory holds eight
     [{}, 15, 24 * GB, 24 * GB, 8],
     [{}, 15, 24 * GB10, 24 * GB10, 8],
-    // CI's machine beside a load on half its cores: a core and a half a worker
-    [{}, 7.5, 24 * GB, 24 * GB, 5],
+    // CI's machine beside a load on half its cores: a core and a quarter a worker
+    [{}, 7.5, 24 * GB, 24 * GB, 6],
+    [{}, 8, 24 * GB, 24 * GB, 6],
     // a busier machine still gets four, to end in time
     [{}, 4, 20 * GB, 24 * GB, 4],
     // 60% of a 16 GB machine holds five workers of 1.8 GB
