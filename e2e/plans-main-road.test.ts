@@ -148,8 +148,9 @@ describe('the plans’ main road', () => {
     );
     expect(lineOf(moved.lines, 'UID')).toBe(lineOf(added.lines, 'UID'));
 
-    // Ana copies the lineup from the plan's page
+    // Ana copies the lineup from the plan's page, once it shows who is in (the lineup she copies)
     await A.goto(appUrl(`/plans/${tripId}?crewId=${CREW}`));
+    await A.getByText(/^(2 in|you \+ 1 in)$/).first().waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByTestId('plan-page-copy-lineup').click({ timeout: 20_000 });
     await A.getByText('lineup copied').waitFor({ state: 'visible', timeout: 10_000 });
     const copied = await A.evaluate(() => navigator.clipboard.readText());
