@@ -609,6 +609,7 @@ function isAccountDeletedAnswer(answer: AuthAnswer, error: string): boolean {
 }
 
 async function refreshSessionOwned(generation: number): Promise<OwnRefreshResult> {
+  if (generation === signedOutGeneration) return superseded();
   const startedAt = wallNow();
   const deviceKey = installDeviceKey();
   deviceKey.catch(() => undefined);
@@ -908,8 +909,13 @@ async function clearRegistrationAttemptOf(userId: string | null): Promise<void> 
   }
 }
 
+// The generation a sign-out moved to: the session has ended under it, so nothing refreshes in it
+// (a sign-in moves the generation on again). A bearer asked for while the revocation is still out
+// would otherwise renew the ended session and store the renewed token past the sign-out.
+let signedOutGeneration: number | null = null;
+
 function endLocalSession(): void {
-  ownAuthFlight.supersede();
+  signedOutGeneration = ownAuthFlight.supersede();
   accessSession = null;
   rejectedTracker = null;
   identityWrites += 1;

@@ -198,6 +198,22 @@ describe('boot and refresh', () => {
     expect(keys[0]).not.toBe(first!.id);
   });
 
+  it('starts no refresh after a sign-out began, while its revocation is still out', async () => {
+    const inst = load();
+    await signIn(inst);
+    inst.auth.clearStaleSession();
+    const held = holdNextRequest(double, '/auth/signout');
+    const out = inst.auth.signOut();
+    await waitUntil(held.arrived, 'the revocation at the double');
+    // something still asks for a bearer while the revocation is out: the ended session is not renewed
+    expect(await inst.auth.refreshSession()).toEqual({ ok: false, error: 'refresh_superseded', needsReAuth: false });
+    held.release();
+    await out;
+    expect(requests('/auth/refresh')).toHaveLength(0);
+    expect(await storedToken(inst.auth)).toBeNull();
+    expect(inst.published.at(-1)).toEqual([null, 'signed-out']);
+  });
+
   it('drops the answer of a refresh that a sign-out overtook', async () => {
     const inst = load();
     await signIn(inst);
