@@ -110,9 +110,13 @@ describe('a profile photo', () => {
     expect((await fetch(firstAddress)).status).toBe(404);
 
     // both in, Bo's plan page draws Ana's new photo in its face stack
-    for (const page of [A, B]) {
+    const answered = async (who: string) =>
+      (((await double.state()) as Snapshot).jobs?.accepted ?? []).some((entry) => entry.userId === who && entry.action.startsWith('respond_rsvp'));
+    for (const [page, who] of [[A, anaId], [B, boId]] as const) {
       await openPlanFromChat(page, PLAN_CREW, PLAN);
       await page.getByTestId('plan-page-in').click({ timeout: 15_000 });
+      // the answer is written before the page moves on
+      await untilTrue(() => answered(who), 'the answer written');
     }
     await openPlanFromChat(B, PLAN_CREW, PLAN);
     await B.getByTestId('plan-who-headcount').filter({ hasText: '2 in' }).waitFor({ timeout: 20_000 });
