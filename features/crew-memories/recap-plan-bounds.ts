@@ -42,7 +42,7 @@ export function sessionRecapInstantMs(sessionDate: string | null | undefined): n
 }
 
 /** A session's bounds: the device's calendar day that holds noon UTC of its date; null without a date. */
-export function sessionRecapRange(sessionDate: string | null | undefined): PlanRecapRange | null {
+function sessionRecapRange(sessionDate: string | null | undefined): PlanRecapRange | null {
   const at = sessionRecapInstantMs(sessionDate);
   if (!(at > 0)) return null;
   const day = new Date(at);

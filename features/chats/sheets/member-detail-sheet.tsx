@@ -68,7 +68,7 @@ export const appMemberServices: MemberActionServices = {
 };
 
 /** "captain" for whoever runs the crew (the owner, an admin or a captain), else "regular": the word every screen gives the role. */
-export function memberRoleLabel(crew: CrewOwner, member: MemberRef): 'captain' | 'regular' {
+function memberRoleLabel(crew: CrewOwner, member: MemberRef): 'captain' | 'regular' {
   return crewRoleWord(isOwnerMember(crew, member) ? 'owner' : member.role);
 }
 

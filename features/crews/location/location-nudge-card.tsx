@@ -60,7 +60,7 @@ const makeStyles = themedStyles((tokens: ThemeTokens) =>
  * The card's copy for a nudge, shown to a crew called `name` (empty when unknown). `sharingUntil` is the
  * expiry of the crew share already running, if any: "share" keeps that share, so the card tells when it clears.
  */
-export function locationNudgeCopy(nudge: LocationNudge, name: string, direct: boolean, state: { busy: boolean; pending: boolean; sharingUntil?: string | null }, nowMs: number = wallNow()) {
+function locationNudgeCopy(nudge: LocationNudge, name: string, direct: boolean, state: { busy: boolean; pending: boolean; sharingUntil?: string | null }, nowMs: number = wallNow()) {
   const plan = nudge.eventId !== undefined;
   const audience = name !== '' ? name : 'your crew';
   const running = state.sharingUntil ? locationExpiryCopy(state.sharingUntil, nowMs) : null;

@@ -16,7 +16,7 @@ import { waitedMinutes, waitingAge } from './invitation-rules';
 import { useFollowPendingJoins } from '../../invites/pending-join-follow';
 
 /** What a declined request's card says, in the words of the answer's notification. */
-export const JOIN_DECLINED_LINE = 'your request to join wasn’t accepted';
+const JOIN_DECLINED_LINE = 'your request to join wasn’t accepted';
 
 export function dismissPendingJoin(request: PendingJoinRequest, nowMs: number): void {
   hapticTap();

@@ -1,4 +1,4 @@
-import { collapseBurst, curateCrossCrew, groupByGap, relativePhrase, streakLabel, toRecapItem, weaveAntiFirehose } from './cross-crew-curation';
+import { collapseBurst, curateCrossCrew, splitHangs, relativePhrase, streakLabel, toRecapItem, weaveAntiFirehose } from './cross-crew-curation';
 import type { CrossCrewMoment, RecapHang } from './types';
 
 const H = 3600000;
@@ -38,7 +38,7 @@ beforeEach(() => {
 describe('hangs', () => {
   it('split at a 6 h gap and at 14 h from the hang’s first moment', () => {
     const base = NOW - 10 * DAY;
-    const sizes = (ms: number[]) => groupByGap(ms.map((at) => moment(base + at))).map((hang) => hang.length);
+    const sizes = (ms: number[]) => splitHangs(ms.map((at) => moment(base + at)), (one) => Date.parse(one.timestamp)).map((hang) => hang.length);
     expect(sizes([0, 5 * H + 59 * MIN])).toEqual([2]);
     expect(sizes([0, 6 * H])).toEqual([1, 1]);
     expect(sizes([0, 5 * H, 10 * H, 15 * H, 20 * H])).toEqual([3, 2]);

@@ -113,10 +113,6 @@ export function splitHangs<T>(sorted: readonly T[], timeOfItem: (item: T) => num
   return hangs;
 }
 
-/** Hangs of one crew's moments sorted oldest first. */
-export function groupByGap(sorted: readonly CrossCrewMoment[]): CrossCrewMoment[][] {
-  return splitHangs(sorted, timeOf);
-}
 
 /** Distinct senders within 3 min of each moment (both bounds inclusive), in one two-pointer pass. */
 export function senderDiversityWindow(sorted: readonly CrossCrewMoment[]): number[] {
@@ -391,7 +387,7 @@ export function curateCrossCrew(moments: readonly CrossCrewMoment[], options: { 
   for (const [crewId, crewMoments] of byCrew) {
     const crew = crews.get(crewId)!;
     const sorted = stableSort(crewMoments, (a, b) => timeOf(a) - timeOf(b));
-    for (const hangMoments of groupByGap(sorted)) {
+    for (const hangMoments of splitHangs(sorted, timeOf)) {
       const diversity = senderDiversityWindow(hangMoments);
       const allMedia = hangMoments.map((moment, i) => toRecapItem(moment, scoreCrossCrewMoment(moment, { isFirstOfDay: i === 0, senderDiversity: diversity[i] })));
       const survivors = collapseBurst(allMedia);

@@ -102,8 +102,8 @@ export function releaseDeviceCrewRetirement(crewId: string): void {
 // ---- the erased words leave the files ----
 
 /** A checkpoint that could not run (a transaction was open) is tried this many times more, this far apart. */
-export const ERASURE_CHECKPOINT_RETRIES = 3;
-export const ERASURE_CHECKPOINT_RETRY_MS = 1000;
+const ERASURE_CHECKPOINT_RETRIES = 3;
+const ERASURE_CHECKPOINT_RETRY_MS = 1000;
 
 const checkpoints = new WeakMap<DeviceStoreHandle, { again: boolean }>();
 
