@@ -299,6 +299,7 @@ export const planExpenseJobs = defineJobsModule({
   writes: {
     add_expense: {
       role: PLAN_WRITERS,
+      closedByBlock: 'thread',
       fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       validate: (payload) =>
         amountBreaks(payload, true) ??
