@@ -85,6 +85,8 @@ describe('account domain', () => {
     ['a name of Braille blanks', { action: 'set_profile', displayName: '\u2800\u2800' }, 'displayName'],
     ['the deleted account’s label spaced with a Braille blank', { action: 'set_profile', displayName: 'Deleted\u2800user' }, 'displayName'],
     ['the deleted account’s label with a Cherokee Ꭱ', { action: 'set_profile', displayName: 'DELETED USE\u13a1' }, 'displayName'],
+    ['the deleted account’s label in small capitals', { action: 'set_profile', displayName: '\u1d05\u1d07\u029f\u1d07\u1d1b\u1d07\u1d05 \u1d1c\ua731\u1d07\u0280' }, 'displayName'],
+    ['the deleted account’s label in small capitals after a capital', { action: 'set_profile', displayName: 'D\u1d07\u029f\u1d07\u1d1b\u1d07\u1d05 \u1d1c\ua731\u1d07\u0280' }, 'displayName'],
     ['a photo that runs script', { action: 'set_profile', avatarUrl: 'javascript:alert(1)' }, 'avatarUrl'],
     ['a photo inlined as data', { action: 'set_profile', avatarUrl: 'data:image/png;base64,AAAA' }, 'avatarUrl'],
     ['a photo over plain http', { action: 'set_profile', avatarUrl: 'http://photos.example/a.jpg' }, 'avatarUrl'],

@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { start } from '../index';
 import { crewLastMessagePreview } from '../jobs/chat/chat';
 import { addCrewMember } from '../jobs/framework';
+import { putTripContent, tripContentOf } from '../jobs/plans/plans';
 import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until } from '../../test-support/until';
 import type { BackendDouble } from '../types';
@@ -174,6 +175,28 @@ describe('someone who comes in later', () => {
     } finally {
       ws.terminate();
     }
+  });
+
+  it.each<[string, string[]]>([
+    ['none', []],
+    ['7d', [THREE_DAYS, A_MINUTE]],
+    ['all', [EIGHT_DAYS, THREE_DAYS, A_MINUTE]],
+  ])('under "%s" reads nothing older than the floor in the rooms of the crew’s plans either', async (depth, older) => {
+    const made = await write(ANA, 'create_crew', { name: 'lake crew', historyDepth: depth });
+    const crewId: string = made.json.crewId;
+    addCrewMember(double.state, crewId, BO);
+    const plan = await write(ANA, 'create_event', { crewId, title: 'Lake day', destinationName: 'Lake', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'b'.repeat(32) });
+    const tripId: string = plan.json.tripId;
+    const room = tripContentOf(double.state).get(tripId) ?? putTripContent(double.state, tripId, {});
+    room.messages.push(...[photo(crewId, 1, 8 * DAY), photo(crewId, 2, 3 * DAY), photo(crewId, 3, 60_000)].map((row) => ({ ...row, trip_id: tripId })));
+    await post(CY, '/invites/crew-accept', { token: made.json.inviteToken });
+    const sent = await write(ANA, 'send_message', { tripId, body: 'see you there', type: 'text' });
+    expect(sent.status).toBe(200);
+
+    const served = await post(CY, '/reads/fetch_trip_messages', { p_trip_id: tripId });
+    expect(messageIds(served.json.rows, 'id').sort()).toEqual([...older, sent.json.messageId].sort());
+    const whole = await post(BO, '/reads/fetch_trip_messages', { p_trip_id: tripId });
+    expect(messageIds(whole.json.rows, 'id').sort()).toEqual([EIGHT_DAYS, THREE_DAYS, A_MINUTE, sent.json.messageId].sort());
   });
 
   it('keeps the floor of the depth they came in under when the depth changes, and a role change keeps it too', async () => {

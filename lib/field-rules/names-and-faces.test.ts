@@ -40,6 +40,11 @@ describe('names', () => {
     ['a Cherokee Ꭱ', 'DELETED USE\u13a1'],
     ['a Coptic Ⲧ', 'DELE\u2ca6ED USER'],
     ['a Cherokee Ꭰ and Ꮮ', '\u13a0E\u13deETED USER'],
+    ['small capitals', '\u1d05\u1d07\u029f\u1d07\u1d1b\u1d07\u1d05 \u1d1c\ua731\u1d07\u0280'],
+    ['small capitals after a capital', 'D\u1d07\u029f\u1d07\u1d1b\u1d07\u1d05 \u1d1c\ua731\u1d07\u0280'],
+    ['modifier small capitals and capitals', '\u1d30\u1d31\u1dab\u1d31\u1d40\u1d31\u1d30 \u1d41\ua731\u1d31\u{107aa}'],
+    ['mathematical letters', '\u{1d403}\u{1d452}\u{1d591}\u{1d5be}\u{1d69d}\u{1d58a}\u{1d4ed} \u{1d5ce}\u{1d634}\u{1d68e}\u{1d42b}'],
+    ['small capitals among lookalikes of other scripts', '\u13a0\u1d07\u04cf\u0435\u1d1b\u1d07d \u057d\u0455\u1d07\u0280'],
     ['signs of the confusables table beyond any list of letters', 'D\u212e\u{1d22a}\u212e\u27d9\u212ed \u22c3s\u212er'],
   ])('the deleted account’s label is reserved in %s', (_case, name) => {
     expect(isReservedDisplayName(name)).toBe(true);
@@ -71,6 +76,17 @@ describe('names', () => {
     ['Greek', 'Δήμητρα'],
     ['a Latin name with accents', 'Zoë Ølsen'],
     ['a name spaced with a Braille blank', 'Ana\u2800Lee'],
+    ['Georgian', 'ნინო ბერიძე'],
+    ['Devanagari', 'अनन्या शर्मा'],
+    ['Arabic', 'ليلى حداد'],
+    ['Japanese', 'さくら 山田'],
+    ['Thai', 'สมชาย ใจดี'],
+    ['Vietnamese', 'Nguyễn Thị Ánh'],
+    ['Icelandic', 'Þórður Guðmundsson'],
+    ['Turkish', 'İlkay Güneş'],
+    ['Yoruba', 'Ọlábísí Àdìgún'],
+    ['IPA small capitals of another word', '\u0299\u1d0f \u029f\u1d07\u1d07'],
+    ['a name that is a word of the label', 'Del Ted'],
   ])('keeps a real name in %s', (_case, name) => {
     expect(isReservedDisplayName(name)).toBe(false);
     expect(isDisplayName(name)).toBe(true);

@@ -9,7 +9,7 @@
  * variation selectors, soft hyphens), white space collapsed and trimmed. A name that folds to
  * nothing is blank, and "Deleted user", the label a deleted account is shown under, is nobody's to
  * take in any spelling that folds to it, in any case, nor with letters of another script that look
- * the same (a Cyrillic е, a Cherokee Ꭱ, a capital I for the l): the folded name's skeleton, by
+ * the same (a Cyrillic е, a Cherokee Ꭱ, a capital I for the l, a small capital ᴇ): the folded name's skeleton, by
  * Unicode's table of confusable characters (its security data, as the `unhomoglyph` package
  * carries it), is what is compared, so a real name in any of those scripts stays a name. A name
  * or a crew's name that leaves a
@@ -50,11 +50,26 @@ const BLANK_GLYPHS = /[\u115f\u1160\u2800\u3164\uffa0]/gu;
  * palochka, drawn as tall as an l (the table reads it as an i).
  */
 const TABLE_GAPS: Readonly<Record<string, string>> = { '\u053c': 'L', '\u056c': 'l', '\u04cf': 'l' };
-const TABLE_GAP = new RegExp(`[${Object.keys(TABLE_GAPS).join('')}]`, 'gu');
 
-/** Each character read as the one it passes for, by Unicode's confusables table (its skeleton mapping), decomposed. */
+/**
+ * The Latin small capitals, which draw as the capital letter at the height of a small one and
+ * have no compatibility form, so NFKC leaves them and the confusables table reads only some of
+ * them (ᴄ, ᴏ, ꜱ, ᴜ…): each is read as its capital. Their modifier (superscript) forms fold to
+ * them under NFKC first; the mathematical letters and the other modifier capitals fold to plain
+ * letters under NFKC already.
+ */
+const SMALL_CAPITALS: Readonly<Record<string, string>> = {
+  '\u1d00': 'A', '\u0299': 'B', '\u1d04': 'C', '\u1d05': 'D', '\u1d07': 'E', '\ua730': 'F', '\u0262': 'G', '\u029c': 'H', '\u026a': 'I',
+  '\u1d0a': 'J', '\u1d0b': 'K', '\u029f': 'L', '\u1d0d': 'M', '\u0274': 'N', '\u1d0f': 'O', '\u1d18': 'P', '\ua7af': 'Q', '\u0280': 'R',
+  '\ua731': 'S', '\u1d1b': 'T', '\u1d1c': 'U', '\u1d20': 'V', '\u1d21': 'W', '\u028f': 'Y', '\u1d22': 'Z',
+};
+
+const LETTER_FORMS: Readonly<Record<string, string>> = { ...TABLE_GAPS, ...SMALL_CAPITALS };
+const LETTER_FORM = new RegExp(`[${Object.keys(LETTER_FORMS).join('')}]`, 'gu');
+
+/** Each character read as the one it passes for, by Unicode's confusables table (its skeleton mapping) and the letter forms it leaves, decomposed. */
 function confusableSkeleton(text: string): string {
-  return unhomoglyph(text.normalize('NFD').replace(TABLE_GAP, (char) => TABLE_GAPS[char] ?? char)).normalize('NFD');
+  return unhomoglyph(text.normalize('NFD').replace(LETTER_FORM, (char) => LETTER_FORMS[char] ?? char)).normalize('NFD');
 }
 
 /**

@@ -6,11 +6,13 @@
  *   the app shows for a closed chat, `closedThreadRefusal`), its fast publication and typing go
  *   nowhere, so nothing written during a block is kept to arrive after an unblock; the room of a
  *   plan made there holds the same two people and is closed alike (`closedPlanRoomRefusal`);
- * - so is every other write that puts words or choices into the thread or a plan made there
- *   (notes, details, pledges, to-dos, polls, answers, rides, location shares, pings): its row
- *   says so (`closedByBlock`) and the jobs worker refuses it before it runs
+ * - so is every other write that puts words, money or choices into the thread or a plan made
+ *   there (notes, details, pledges, to-dos, polls, answers, rides, location shares, pings, an
+ *   expense charged, asks and their comments, contact cards, the disappearing timer, an RSVP
+ *   nudge): its row says so (`closedByBlock`) and the jobs worker refuses it before it runs
  *   (`closedByBlockRefusal`); taking one's own things away (a delete, a share or ping ended, a
- *   plan called off or wrapped up) and one's own view of them (a dismissal, a mute) stay open;
+ *   plan called off or wrapped up), one's own view of them (a dismissal, a mute) and settling
+ *   what is owed stay open;
  * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
  *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message

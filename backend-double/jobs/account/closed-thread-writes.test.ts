@@ -10,6 +10,7 @@ import { snapshotState } from '../../state';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { membershipOf } from '../crews/membership';
+import { ledgerOf } from '../money/money-ledger';
 import { addCrewMember, setPlanRole } from '../framework';
 import { blocksOf } from './profiles';
 
@@ -20,7 +21,7 @@ const BO = '7e7e7e7e-0000-4000-8000-00000000b0b0';
 type Answer = { status: number; json: Record<string, any> };
 type Payload = Record<string, unknown>;
 /** What the writes of the table name: the plan, and the records made in it and in the thread before the block. */
-type World = { tripId: string; noteId: string; listId: string; pollCard: string; planItemId: string; sessionId: string };
+type World = { tripId: string; noteId: string; listId: string; pollCard: string; planItemId: string; sessionId: string; askId: string; contactId: string };
 
 let double: BackendDouble;
 beforeAll(async () => {
@@ -53,12 +54,14 @@ async function arrange(): Promise<World> {
   const made = await accepted(ANA, 'create_event', { crewId: DM, title: 'Dinner', destinationName: 'Olive', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'a'.repeat(32) });
   const tripId = made.json.tripId as string;
   setPlanRole(double.state, tripId, BO, 'admin', DM);
-  const world: World = { tripId, noteId: randomUUID(), listId: randomUUID(), pollCard: randomUUID(), planItemId: '', sessionId: randomUUID() };
+  const world: World = { tripId, noteId: randomUUID(), listId: randomUUID(), pollCard: randomUUID(), planItemId: '', sessionId: randomUUID(), askId: '', contactId: '' };
   await accepted(ANA, 'create_note', { tripId, noteId: world.noteId, body: 'gate code 4412', pinned: false });
   await accepted(ANA, 'create_pledge_list', { tripId, listId: world.listId, title: 'Snacks', cardMessageId: randomUUID() });
   await accepted(ANA, 'create_poll', { tripId, messageId: world.pollCard, question: 'Wine?', options: ['red', 'white'], subtype: 'generic' });
   world.planItemId = (await accepted(ANA, 'add_plan_item', { tripId, title: 'Book the table' })).json.planItemId;
   await accepted(ANA, 'create_recurring_session', { crewId: DM, sessionId: world.sessionId, sessionDate: '2099-05-01', startTime: '18:30' });
+  world.askId = (await accepted(ANA, 'post_crew_ask', { crewId: DM, body: 'Lift to the station?', urgent: false })).json.askId;
+  world.contactId = (await accepted(ANA, 'share_crew_contact', { crewId: DM, name: 'Plumber', phones: [{ value: '+91 98', label: null }], emails: [] })).json.contactId;
   return world;
 }
 
@@ -130,6 +133,18 @@ const CLOSED: readonly [string, (w: World) => Payload][] = [
   ['update_recurring_session', (w) => ({ crewId: DM, sessionId: w.sessionId, expectedRevision: 0, notes: 'bring shoes' })],
   ['create_cadence', () => ({ crewId: DM, cadenceId: randomUUID(), pattern: 'weekly', daysOfWeek: ['monday'], startTime: '18:00', label: 'mondays' })],
   ['update_cadence', () => ({ crewId: DM, cadenceId: randomUUID(), expectedRevision: 0, label: 'tuesdays' })],
+  // money charged, asks, contact cards, the disappearing timer and the RSVP nudges
+  ['create_fronted_expense', () => ({ crewId: DM, totalAmountMinor: 3000, currencyCode: 'INR', description: 'you owe me', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] })],
+  ['add_expense', (w) => ({ tripId: w.tripId, title: 'Dinner', amount: 30, currencyCode: 'USD', participants: [ANA, BO], cardMessageId: randomUUID(), cardTitle: 'Dinner · $30' })],
+  ['post_crew_ask', () => ({ crewId: DM, body: 'anyone?', urgent: true })],
+  ['comment_crew_ask', (w) => ({ askId: w.askId, body: 'on my way' })],
+  ['claim_crew_ask', (w) => ({ askId: w.askId })],
+  ['unclaim_crew_ask', (w) => ({ askId: w.askId })],
+  ['share_crew_contact', () => ({ crewId: DM, name: 'Electrician', phones: [{ value: '+91 99', label: null }], emails: [] })],
+  ['update_crew_contact', (w) => ({ crewId: DM, contactId: w.contactId, name: 'Plumber (late)' })],
+  ['update_crew_meta', () => ({ crewId: DM, disappearingTtlSeconds: 3600 })],
+  ['nudge_plan_rsvp', (w) => ({ planId: w.tripId, source: 'trip', crewId: DM, intentExpiresAt: '2099-01-01T00:00:00.000Z' })],
+  ['nudge_session_members', (w) => ({ sessionId: w.sessionId, nudgeType: 'rsvp' })],
 ];
 
 describe('a blocked pair’s direct thread and the plans made there', () => {
@@ -161,6 +176,15 @@ describe('a blocked pair’s direct thread and the plans made there', () => {
     await accepted(BO, 'create_note', { tripId: world.tripId, noteId: randomUUID(), body: 'after', pinned: false });
     await accepted(BO, 'respond_rsvp_v2', { tripId: world.tripId, crewId: DM, status: 'declined', partySize: 1, reason: 'sorry', expectedRevision: 0 });
     await accepted(BO, 'toggle_vote', { messageId: world.pollCard, optionLabel: 'red', present: true, voteState: 'yes' });
+  });
+
+  it('leaves settling what is owed open to either', async () => {
+    await arrange();
+    await accepted(ANA, 'create_fronted_expense', { crewId: DM, totalAmountMinor: 3000, currencyCode: 'INR', description: 'tickets', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] });
+    const boShare = [...ledgerOf(double.state).shares.values()].find((share) => share.user_id === BO);
+    blocksOf(double.state).byActor.set(BO, new Map([[ANA, Date.now()]]));
+    await accepted(BO, 'settle_pair', { crewId: DM, recipientUserId: ANA, amountMinor: 500, currencyCode: 'INR', idempotencyKey: randomUUID() });
+    await accepted(ANA, 'mark_fronted_share_paid', { crewId: DM, shareId: boShare?.id, expectedAmountMinor: boShare?.amount_minor, activityAuthorityVersion: 1 });
   });
 
   it.each(['cancel_event', 'complete_event'])('leaves ending the plan open to either: %s', async (action) => {

@@ -20,9 +20,12 @@
  *   albumToken, shareUrl, rev, expiresAtMs}.
  * - "revoke": turns the link off for good (a later share mints a new token); answers {ok,
  *   revoked, rev}.
+ * In a blocked pair's direct thread "curate" and "share" are refused 403 "relationship_blocked"
+ * to either person; "revoke" stays open.
  *
  * GET "/recap/a/<token>", no bearer: the public album page, the curated media of a live link
- * (tagged with the plan or with no plan) as an HTML page with signed media addresses
+ * (tagged with the plan or with no plan) that the member who last shared it may read (their
+ * audience and history floor; nothing once they are out of the crew) as an HTML page with signed media addresses
  * (`?format=json` gives the same as JSON); 410 once the link is revoked or expired, 404 for a
  * token never minted.
  */
@@ -33,7 +36,8 @@ import { isoToEpochMs } from '../../../features/trips/model/iso-time';
 import { chatStoreRowsOf, isExpiredMessage, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import { registerAlbumMediaGrant, signedMediaUrl } from '../../domains/media-worker';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext } from '../../types';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord } from '../framework';
+import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, refuseWithCode } from '../framework';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_IDS = 250;
@@ -55,6 +59,8 @@ type AlbumRecord = {
   enabled: boolean;
   albumToken: string | null;
   expiresAtMs: number | null;
+  /** Who turned the link on last: the page shows only what they may read (none recorded: nothing). */
+  sharedBy?: string | null;
 };
 
 type RecapPart = { albums: Map<string, AlbumRecord>; tokens: Map<string, string>; revoked: Set<string> };
@@ -89,12 +95,13 @@ function windowOf(source: Record<string, unknown>): PlanRecapRange | null {
   return startMs > 0 && endMs >= startMs ? { startMs, endMs } : null;
 }
 
-/** The crew's photos and videos the caller may see (everyone's, for the public page), oldest first. */
-function crewMedia(state: DoubleState, crewId: string, viewer: string | null): ChatStoreRow[] {
+/** The crew's photos and videos the member may see (in their audience, not older than their history floor), oldest first; nothing for anyone else. */
+function crewMedia(state: DoubleState, crewId: string, viewer: string): ChatStoreRow[] {
+  if (!isCrewMember(state, crewId, viewer)) return [];
   const now = Date.now();
-  const readable = viewer === null ? null : readableTo(state, crewId, viewer);
+  const readable = readableTo(state, crewId, viewer);
   return chatStoreRowsOf(state, crewId)
-    .filter((row) => (readable === null || readable(row)) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now) && isAlbumMedia(row))
+    .filter((row) => readable(row) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now) && isAlbumMedia(row))
     .sort(oldestFirst);
 }
 
@@ -103,7 +110,7 @@ function crewMedia(state: DoubleState, crewId: string, viewer: string | null): C
  * the plan's window, the hangs of untagged media that begin inside it (the split a crew's
  * recaps make, so a recap named after the plan and its album hold the same photos).
  */
-function planMedia(state: DoubleState, crewId: string, planKind: string, planId: string, viewer: string | null, window: PlanRecapRange | null): ChatStoreRow[] {
+function planMedia(state: DoubleState, crewId: string, planKind: string, planId: string, viewer: string, window: PlanRecapRange | null): ChatStoreRow[] {
   const rows = crewMedia(state, crewId, viewer);
   const key = `${planKind}:${planId}`;
   const tagged = rows.filter((row) => planTagOf(row)?.key === key);
@@ -112,10 +119,16 @@ function planMedia(state: DoubleState, crewId: string, planKind: string, planId:
   return [...tagged, ...hangs].sort(oldestFirst);
 }
 
-/** What a plan's album may ever hold: the crew's media tagged with the plan or with none. */
-function curatableMedia(state: DoubleState, crewId: string, planKind: string, planId: string): ChatStoreRow[] {
+/**
+ * What a plan's album may hold as its link shows it: the crew's media tagged with the plan or with
+ * none that the one who shared the link may read now (a photo from before their history floor,
+ * or sent to someone else only, is never published by their share).
+ */
+function publishableMedia(state: DoubleState, record: AlbumRecord): ChatStoreRow[] {
+  const { crewId, planKind, planId, sharedBy } = record;
+  if (typeof sharedBy !== 'string') return [];
   const key = `${planKind}:${planId}`;
-  return crewMedia(state, crewId, null).filter((row) => {
+  return crewMedia(state, crewId, sharedBy).filter((row) => {
     const tag = planTagOf(row);
     return tag === null || tag.key === key;
   });
@@ -218,6 +231,8 @@ function album(ctx: BearerRouteContext): DoubleResponse {
   if ('status' in plan) return plan;
   const action = body.action;
   if (action !== 'curate' && action !== 'share' && action !== 'revoke') return ctx.fail(400, 'invalid_action');
+  // a blocked pair's thread takes no album curation or share from either; turning a link off stays open
+  if (action !== 'revoke' && directThreadClosedByBlock(ctx.state, plan.crewId, ctx.userId)) return refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED);
   const part = recapOf(ctx.state);
   const key = albumKey(plan.crewId, plan.planKind, plan.planId);
   const record: AlbumRecord = part.albums.get(key) ?? { ...plan, title: '', dateLabel: null, venue: null, crewName: null, curated: [], rev: 0, enabled: false, albumToken: null, expiresAtMs: null };
@@ -260,6 +275,7 @@ function album(ctx: BearerRouteContext): DoubleResponse {
     part.tokens.set(record.albumToken, key);
   }
   record.enabled = true;
+  record.sharedBy = ctx.userId;
   record.expiresAtMs = Date.now() + ttlDays * DAY_MS;
   return ctx.ok({ ok: true, albumToken: record.albumToken, shareUrl: shareUrlOf(ctx.origin, record.albumToken!), rev: record.rev, expiresAtMs: record.expiresAtMs });
 }
@@ -292,7 +308,7 @@ registerAlbumMediaGrant((state, token, objKey) => {
   const record = liveAlbumOf(state, token);
   if (!record) return false;
   const curated = new Set(record.curated);
-  return curatableMedia(state, record.crewId, record.planKind, record.planId).some((row) => curated.has(row.id.toLowerCase()) && objectKey(keyOf(row)) === objKey);
+  return publishableMedia(state, record).some((row) => curated.has(row.id.toLowerCase()) && objectKey(keyOf(row)) === objKey);
 });
 
 function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
@@ -304,7 +320,7 @@ function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
   const record = key ? part.albums.get(key) : undefined;
   if (!record) return ctx.fail(404, 'album_not_found');
   if (!live(record)) return ctx.fail(410, 'album_link_off');
-  const rows = new Map(curatableMedia(ctx.state, record.crewId, record.planKind, record.planId).map((row) => [row.id.toLowerCase(), row]));
+  const rows = new Map(publishableMedia(ctx.state, record).map((row) => [row.id.toLowerCase(), row]));
   const items = record.curated
     .map((id) => rows.get(id))
     .filter((row): row is ChatStoreRow => row !== undefined)

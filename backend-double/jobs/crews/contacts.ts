@@ -99,6 +99,7 @@ export const contactsJobs = defineJobsModule({
   writes: {
     share_crew_contact: {
       role: MEMBERS,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', name: 'text', phones: 'list', emails: 'list', note: 'string?' },
       validate: (p) => (!validHandles(p.phones) ? 'phones' : !validHandles(p.emails) ? 'emails' : null),
       receipt: { crewId: 'echo', contactId: 'uuid', messageId: 'uuid' },
@@ -127,6 +128,7 @@ export const contactsJobs = defineJobsModule({
     },
     update_crew_contact: {
       role: MEMBERS,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', contactId: 'uuid', name: 'text?', phones: 'list?', emails: 'list?', note: 'string?' },
       validate: (p) => (p.phones !== undefined && !validHandles(p.phones) ? 'phones' : p.emails !== undefined && !validHandles(p.emails) ? 'emails' : null),
       receipt: { crewId: 'echo', contactId: 'echo' },

@@ -292,6 +292,25 @@ describe('a pass link (a direct room’s own link)', () => {
     expect((await write(ANA, 'recover_dm_invite', { crewId })).json).toMatchObject({ error: 'invite_unavailable' });
   });
 
+  it('keeps the friend its owner removed out, whoever of them opens the pair’s thread, until the owner does', async () => {
+    const { crewId } = await anasPassUsedByBo();
+    expect((await write(ANA, 'remove_crew_member_by_user', { crewId, userId: BO })).status).toBe(200);
+    expect((await write(ANA, 'send_message', { crewId, body: 'after you went', type: 'text' })).status).toBe(200);
+
+    for (const requestedCrewId of [undefined, crewId, randomUUID()]) {
+      const again = await write(BO, 'create_direct_thread', { targetUserId: ANA, ...(requestedCrewId ? { requestedCrewId } : {}) });
+      expect({ status: again.status, code: again.json.code, crewId: again.json.crewId }).toEqual({ status: 403, code: 'membership_removed', crewId: undefined });
+    }
+    expect(crewRoleOf(double.state, crewId, BO)).toBeNull();
+    const read = await readChat(BO, crewId);
+    expect(read.status).toBe(403);
+    expect(read.text).not.toContain('after you went');
+
+    // the owner's own call is the owner's hand: the friend is back in the same room
+    expect((await write(ANA, 'create_direct_thread', { targetUserId: BO })).json).toMatchObject({ crewId, existing: true });
+    expect(crewRoleOf(double.state, crewId, BO)).toBe('member');
+  });
+
   it('lets nobody into a waiting room its owner left, by its link', async () => {
     const minted = await write(ANA, 'create_dm_invite', {});
     const { crewId, inviteToken } = minted.json;

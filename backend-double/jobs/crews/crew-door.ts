@@ -13,8 +13,9 @@
  *   for its second person, never after it has held two (whoever of them left since);
  * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
  *   `blockedEitherWay`): the link's maker, the captain adding them, the other person of a thread;
- * - someone a captain removed comes back only by a captain's hand (an add or a yes), never by a
- *   link or a listing;
+ * - someone a captain removed comes back only by a captain's hand (an add or a yes, or the room's
+ *   owner opening the pair's thread with them), never by a link, a listing or their own call to
+ *   open a direct thread with someone in it;
  * - a crew holds at most `CREW_MEMBER_CAP` members;
  * - a crew that approves its joiners gets a join request, one however often it is asked, and
  *   the same for a home that approves its joiners;
@@ -73,6 +74,11 @@ export type CrewKnock = {
   arriving?: number;
   /** The home whose listing or steward brings them to its circle. */
   homeId?: string | null;
+  /**
+   * They come by their own call (a direct thread they open with `invitedBy`), not by that
+   * person's hand: a captain's removal holds against it as against a link.
+   */
+  ownCall?: boolean;
 };
 
 export type HomeKnock = { homeId: string; userId: string; way: HomeWay; invitedBy?: string | null };
@@ -123,7 +129,7 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   if (direct && way !== 'crew_link' && way !== 'direct_thread') return refuse(403, 'direct_not_allowed');
   if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
   if (way === 'direct_thread' && knock.invitedBy && !shareACrew(state, knock.invitedBy, userId)) return refuse(403, 'no_shared_crew');
-  if (SELF_SERVICE.has(way) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
+  if ((SELF_SERVICE.has(way) || knock.ownCall === true) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
   if (direct && way === 'crew_link' && directCrewPaired(state, crewId)) return refuse(410, 'token_exhausted');
   if (!crewHasRoomFor(state, crewId, knock.arriving ?? 1)) return refuse(409, 'crew_member_cap_exceeded');
   if (SELF_SERVICE.has(way) && !direct && crewApprovesJoiners(state, crewId)) return { kind: 'ask', transitioned: !hasJoinRequest(state, crewId, userId) };

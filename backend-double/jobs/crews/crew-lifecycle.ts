@@ -15,7 +15,8 @@
  * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner, while
  *   nobody has joined, ever; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat, which
- *   brings back into it whichever of the two had left it; a
+ *   brings back into it whichever of the two had left it, but never by their own call someone the
+ *   room's owner removed (403 "membership_removed", worded "can’t message this person"); a
  *   requested id that already names another crew gives the pair's new thread a fresh id, and
  *   that crew stays as it was; a block either way refuses the pair's thread, an existing one too, 403
  *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
@@ -184,6 +185,17 @@ function createCrew(ctx: JobsWriteContext) {
 const isOk = (outcome: unknown) => isRecord(outcome) && outcome.ok === true;
 const failedWithoutFlag = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
 const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sort().join(':');
+
+/** Contract fixture: the pair's thread is a direct room of the other person's, who removed the caller from it. */
+function removedFromOthersRoom(state: DoubleState, ids: ContractIds): void {
+  const room = ids.id(88);
+  ensureCrew(state, room);
+  addCrewMember(state, room, ids.other, 'owner');
+  addCrewMember(state, room, ids.actor, 'member');
+  crewLifecycleOf(state).directRooms.add(room);
+  crewLifecycleOf(state).directThreads.set(pairKey(ids.actor, ids.other), room);
+  removeCrewMember(state, room, ids.actor);
+}
 const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const CANT_MESSAGE = 'can’t message this person';
@@ -395,7 +407,7 @@ export const crewLifecycleJobs = defineJobsModule({
     create_direct_thread: {
       fields: { targetUserId: 'uuid', requestedCrewId: 'uuid?' },
       receipt: { crewId: 'uuid', existing: 'boolean' },
-      refusals: ['unknown_user', 'relationship_blocked', 'no_shared_crew'],
+      refusals: ['unknown_user', 'relationship_blocked', 'no_shared_crew', 'membership_removed'],
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target) || isAccountDeleted(ctx.state.auth, target)) return ctx.fail(404, 'unknown_user');
@@ -405,9 +417,10 @@ export const crewLifecycleJobs = defineJobsModule({
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) {
           // the pair's one thread: whichever of the two left it comes back into it through its door, so
-          // the answer never names a thread the caller cannot read
+          // the answer never names a thread the caller cannot read; a caller the room's owner removed
+          // is not let back by their own call
           const back = [
-            { crewId: known, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target },
+            { crewId: known, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target, ownCall: true },
             { crewId: known, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId },
           ].filter((knock) => crewRoleOf(ctx.state, known, knock.userId) === null);
           for (const knock of back) {
@@ -453,6 +466,8 @@ export const crewLifecycleJobs = defineJobsModule({
           relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, 0]])), appError: 'can’t message' },
           // the two share no crew: the other person is the base world's crew's only other member
           no_shared_crew: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.other, 'left'), appError: 'can’t message' },
+          // the pair's thread is the other person's room, which they removed the caller from
+          membership_removed: { arrange: removedFromOthersRoom, appError: 'can’t message' },
         },
       },
     },

@@ -289,6 +289,11 @@ function putAsk(state: DoubleState, ids: ContractIds): void {
 }
 
 /** Resolves the ask named by `askId` and checks the caller belongs to its crew. */
+/** The crew of the ask a write names: a blocked pair's thread takes no ask, claim or comment. */
+function threadOfAsk(state: DoubleState, payload: Record<string, unknown>): string | undefined {
+  return typeof payload.askId === 'string' ? membersOf(state).asks.get(payload.askId.toLowerCase())?.crewId : undefined;
+}
+
 function withAsk(ctx: JobsWriteContext, run: (ask: AskRow, role: string) => DoubleResponse): DoubleResponse {
   const ask = typeof ctx.payload.askId === 'string' ? membersOf(ctx.state).asks.get(ctx.payload.askId.toLowerCase()) : undefined;
   if (!ask) return ctx.fail(404, 'ask_not_found');
@@ -633,6 +638,7 @@ export const membersJobs = defineJobsModule({
     },
     post_crew_ask: {
       role: EVERYONE,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', body: 'text', tag: 'string?', urgent: 'boolean' },
       validate: (p) => ((p.body as string).length > 1000 ? 'body' : null),
       receipt: { crewId: 'echo', askId: 'uuid' },
@@ -661,6 +667,7 @@ export const membersJobs = defineJobsModule({
       },
     },
     claim_crew_ask: {
+      closedByBlock: threadOfAsk,
       fields: { askId: 'uuid' },
       receipt: { askId: 'echo' },
       refusals: ['ask_not_found', NOT_A_MEMBER],
@@ -672,6 +679,7 @@ export const membersJobs = defineJobsModule({
       contract: askContract('claimCrewAskInSupabase', (ids) => [ids.id(20)], (outcome, state, ids) => ok(outcome) && !!askOf(state, ids)?.claims.has(ids.actor)),
     },
     unclaim_crew_ask: {
+      closedByBlock: threadOfAsk,
       fields: { askId: 'uuid' },
       receipt: { askId: 'echo' },
       refusals: ['ask_not_found', NOT_A_MEMBER],
@@ -683,6 +691,7 @@ export const membersJobs = defineJobsModule({
       contract: askContract('unclaimCrewAskInSupabase', (ids) => [ids.id(20)], (outcome, state, ids) => ok(outcome) && askOf(state, ids)?.claims.has(ids.actor) === false),
     },
     comment_crew_ask: {
+      closedByBlock: threadOfAsk,
       fields: { askId: 'uuid', body: 'text' },
       validate: (p) => ((p.body as string).length > 500 ? 'body' : null),
       receipt: { askId: 'echo' },

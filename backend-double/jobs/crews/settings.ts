@@ -151,6 +151,7 @@ export const crewSettingsJobs = defineJobsModule({
     update_crew_meta: {
       // either member of a direct thread may set its disappearing timer; every other change is for the runners
       role: MEMBERS,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', name: 'text?', emoji: 'string?', description: 'string?', coverImageUrl: 'string?', disappearingTtlSeconds: 'number?' },
       // names, descriptions, emoji and covers shown to members and link guests follow the app's field rule
       validate: (p) => crewMetaFieldRefused(p) ?? (p.disappearingTtlSeconds != null && !DISAPPEARING_TTL_SECONDS.includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null),

@@ -438,6 +438,7 @@ export const frontedJobs = defineJobsModule({
   writes: {
     create_fronted_expense: {
       role: ANY_MEMBER,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', totalAmountMinor: 'number', currencyCode: 'text', description: 'string', splitKind: 'text', fronterUserId: 'uuid?', sessionId: 'string?', tripId: 'string?' },
       validate: validCreate,
       receipt: { expenseId: 'uuid', shareCount: 'revision' },

@@ -1,6 +1,8 @@
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
+import { setPlanRole } from '../framework';
+import { ledgerOf } from './money-ledger';
 import { planExpensesOf, planExpenseView } from './plan-expenses';
 
 const ANA = 'aaaaaaaa-2222-4222-8222-00000000000a';
@@ -94,15 +96,29 @@ describe('a plan’s expense', () => {
   });
 
   it.each([
-    ['a payer outside the crew', { payerUserId: 'abababab-2222-4222-8222-0000000000ab' }, 403, 'participant_not_member'],
-    ['a participant outside the crew', { participants: [BO, 'abababab-2222-4222-8222-0000000000ab'] }, 403, 'participant_not_member'],
-  ])('refuses %s', async (_label, extra, status, error) => {
+    ['a payer outside the crew', { payerUserId: 'abababab-2222-4222-8222-0000000000ab' }, false],
+    ['a participant outside the crew', { participants: [BO, 'abababab-2222-4222-8222-0000000000ab'] }, false],
+    ['a crewmate outside the plan as payer', { payerUserId: CY }, false],
+    ['a crewmate outside the plan as participant', { participants: [ANA, BO, CY] }, false],
+    ['a payer taken out of the plan', { payerUserId: BO, participants: [ANA] }, true],
+    ['a participant taken out of the plan', { payerUserId: ANA, participants: [ANA, BO] }, true],
+  ])('refuses %s, writing no debt', async (_label, extra, boTakenOut) => {
+    if (boTakenOut) expect((await write(ANA, { action: 'remove_member', tripId: PLAN, crewId: CREW, displayName: 'Bo', userId: BO })).status).toBe(200);
     const answer = await logged(extra);
-    expect([answer.status, answer.json.error]).toEqual([status, error]);
-    expect(planExpensesOf(double.state).size).toBe(0);
+    expect([answer.status, answer.json.error]).toEqual([403, 'participant_not_member']);
+    expect([planExpensesOf(double.state).size, ledgerOf(double.state).expenses.size, ledgerOf(double.state).shares.size]).toEqual([0, 0, 0]);
+    expect((await read(ANA, 'fetch_trip_messages', { p_trip_id: PLAN })).json.rows).toEqual([]);
+  });
+
+  it('takes no participant from outside the plan when its participants change', async () => {
+    await logged();
+    const answer = await write(ANA, { action: 'update_expense_participants', tripId: PLAN, expenseId: EXPENSE, participants: [ANA, BO, CY] });
+    expect([answer.status, answer.json.error]).toEqual([403, 'participant_not_member']);
+    expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual([ANA, BO]);
   });
 
   it('splits between the participants it names, the payer’s part kept off the debts', async () => {
+    setPlanRole(double.state, PLAN, CY, 'member', CREW);
     await logged({ participants: [ANA, BO, CY], amount: 10 });
     const view = planExpenseView(double.state, planExpensesOf(double.state).get(EXPENSE)!);
     // the odd cent goes to a debtor, never the payer, as a front's even split does

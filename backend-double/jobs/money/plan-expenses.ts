@@ -12,6 +12,7 @@
  * has nowhere to keep money ("plan_has_no_crew").
  *
  * Plan owners, admins and members write ("not a member" for outsiders, "not_allowed" for viewers);
+ * whoever pays or shares an expense is one of the plan's people now ("participant_not_member");
  * an expense of another plan, a deleted one or none is "expense_not_found". A settle names the
  * participant ("participant_not_found") and may name what it saw: the expense's version
  * ("expense_version_changed"), the share in minor units ("share_changed") and the settlement
@@ -31,7 +32,7 @@ import type { DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
 import { crewSettingsOf } from '../crews/settings';
 import { putTripContent, tripContentOf } from '../plans/plans';
-import { defineJobsModule, isCrewMember, isRecord, planOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
+import { defineJobsModule, isCrewMember, isRecord, planOf, planRoleOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
 import { ledgerOf, nowIso, settleExpenseWhenPaid, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
 
@@ -279,6 +280,15 @@ const expenseRefusal = { expense_not_found: { arrange: dropExpenses } };
 
 const contract = (value: RowContract) => value;
 
+/**
+ * The first of `userIds` who is not one of the plan's people now (a role in the plan while a
+ * member of its crew), or undefined: someone taken out of the plan, or a crewmate never in it,
+ * neither pays nor owes on its expenses.
+ */
+function outsideThePlan(state: DoubleState, tripId: string, userIds: readonly string[]): string | undefined {
+  return userIds.find((userId) => planRoleOf(state, tripId, userId) === null);
+}
+
 export const planExpenseJobs = defineJobsModule({
   name: 'plan-expenses',
   reset(state) {
@@ -299,6 +309,7 @@ export const planExpenseJobs = defineJobsModule({
   writes: {
     add_expense: {
       role: PLAN_WRITERS,
+      closedByBlock: 'thread',
       fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       validate: (payload) =>
         amountBreaks(payload, true) ??
@@ -316,8 +327,8 @@ export const planExpenseJobs = defineJobsModule({
         if (!crewId) return ctx.fail(409, 'plan_has_no_crew');
         const payer = typeof ctx.payload.payerUserId === 'string' && ctx.payload.payerUserId !== '' ? ctx.payload.payerUserId : ctx.userId;
         const named = participantIds(ctx.payload.participants);
-        // money is the crew's: whoever pays or owes is one of its members
-        const outsider = [payer, ...(named ?? [])].find((userId) => !isCrewMember(ctx.state, crewId, userId));
+        // whoever pays or owes on a plan's expense is one of the plan's people
+        const outsider = outsideThePlan(ctx.state, tripId, [payer, ...(named ?? [])]);
         if (outsider) return ctx.fail(403, 'participant_not_member', { userId: outsider });
         const expense = putPlanExpense(ctx.state, {
           id,
@@ -407,7 +418,7 @@ export const planExpenseJobs = defineJobsModule({
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const participants = participantIds(ctx.payload.participants) as string[];
-        const outsider = participants.find((userId) => !isCrewMember(ctx.state, expense.crew_id, userId));
+        const outsider = outsideThePlan(ctx.state, expense.trip_id, participants);
         if (outsider) return ctx.fail(403, 'participant_not_member', { userId: outsider });
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
         expense.participants = participants;

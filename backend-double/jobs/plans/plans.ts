@@ -15,10 +15,11 @@
  * The plan row itself (title, place, dates, details version, crew) is the crew
  * directory's (`putPlan`) when it holds the plan, else the content's own `row`.
  */
+import { messageTimeMs } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord, planOutsiderRefusal, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
+import { canonicalId, defineJobsModule, historyFloorOf, isCrewMember, isRecord, planOutsiderRefusal, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
 
 type Row = Record<string, unknown>;
 
@@ -192,10 +193,14 @@ export const planJobs = defineJobsModule({
         ? content.members
         : [...(crewDirectoryOf(ctx.state).plans.get(String(ctx.payload.p_trip_id))?.members.keys() ?? [])].map((userId) => ({ user_id: userId, users: { display_name: ctx.state.auth.users.get(userId)?.displayName ?? null } })),
     ),
-    fetch_trip_messages: planRead(({ content }, ctx) => {
+    fetch_trip_messages: planRead(({ row, content }, ctx) => {
       const asked = ctx.payload.p_limit;
       const limit = typeof asked === 'number' && Number.isSafeInteger(asked) && asked > 0 ? asked : DEFAULT_MESSAGE_LIMIT;
-      return { source: 'object', complete: true, rows: content.messages.slice(-limit).reverse() };
+      // the crew's history depth is the whole crew's: a member who came in later reads nothing of
+      // its plans' rooms from before their floor, as in its chat
+      const floor = historyFloorOf(ctx.state, row.crew_id, ctx.userId);
+      const readable = floor === null ? content.messages : content.messages.filter((message) => messageTimeMs(message) >= floor);
+      return { source: 'object', complete: true, rows: readable.slice(-limit).reverse() };
     }),
     fetch_trip_plan_items: planRead(({ content }) => content.planItems),
     fetch_trip_memory_cards: planRead(({ content }) => content.memoryCards),

@@ -248,6 +248,7 @@ export const rsvpJobs = defineJobsModule({
     nudge_plan_rsvp: {
       // a one-off plan is nudged by its owners and admins, a repeating session by the crew's captains
       role: (p) => (p.source === 'session' ? { crew: ['owner', 'admin', 'captain'] } : { plan: ['owner', 'admin'], field: 'planId' }),
+      closedByBlock: (state, p) => (p.source === 'session' ? (p.crewId as string) : planCrewOf(state, p.planId)),
       fields: { planId: 'uuid', source: 'text', crewId: 'uuid', intentExpiresAt: 'text' },
       validate: (p) => (p.source !== 'trip' && p.source !== 'session' ? 'source' : null),
       receipt: { planId: 'echo', sent: 'revision' },

@@ -61,6 +61,8 @@ export const sessionNudgeJobs = defineJobsModule({
   },
   writes: {
     nudge_session_members: {
+      // a blocked pair's thread takes no RSVP nudge; a nudge to settle what is owed stays open
+      closedByBlock: (state, payload) => (payload.nudgeType === 'rsvp' ? findSession(state, payload.sessionId)?.crewId : null),
       fields: { sessionId: 'uuid', nudgeType: 'text' },
       validate: (p) => (p.nudgeType !== 'rsvp' && p.nudgeType !== 'money' ? 'nudgeType' : null),
       receipt: { sessionId: 'echo', nudgeType: 'echo', rateLimited: 'boolean', nudgedCount: 'revision', sent: 'revision' },

@@ -1,5 +1,5 @@
 import { planExpensesOf, planExpenseView, putPlanExpense } from '../../../backend-double/jobs/money/plan-expenses';
-import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { addCrewMember, setPlanRole } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
@@ -125,7 +125,9 @@ describe('changing a plan expense', () => {
 
   it('resplits the shares when the participants change, and sends no client mutation id', async () => {
     const bodies = sentBodies();
+    // a third person of the plan, who shares it from now on
     addCrewMember(double.state, ids.crewId, ids.id(73), 'member');
+    setPlanRole(double.state, ids.planId, ids.id(73), 'member', ids.crewId);
     await updateExpenseParticipantsInSupabase(LOCAL, EXPENSE, [ids.actor, ids.other, { userId: ids.id(73) }]);
     expect(bodies[0]).toEqual({ action: 'update_expense_participants', tripId: ids.planId, expenseId: EXPENSE, participants: [ids.actor, ids.other, { userId: ids.id(73) }] });
     expect(view()?.shares.map((share) => share.share_minor)).toEqual([300, 300, 300]);
