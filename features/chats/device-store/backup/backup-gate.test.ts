@@ -6,7 +6,11 @@ import { updateTripStore, type TripStoreState } from '../../../trips/store/testi
 import { readLastBackupMeta } from './backup';
 import { createChatBackup, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
+import type { TripMessage } from '../../../trips/model/types/messages';
 import { setDeviceStoreEnabledForTests } from '../gate';
+import { applyChatEvents } from '../rows/chat-events';
+import { toDeviceRow } from '../rows/row-codec';
+import { readStorageStats } from '../retention/storage-report';
 import { closeDeviceStore, deviceStoreDatabaseName, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
 import { backupFileSystem } from './live-files';
 import { nativePhraseVault, nativePhraseCrypto } from './recovery-phrase';
@@ -40,8 +44,9 @@ describe('chat backup entry points', () => {
     if (!handle) throw new Error('no store');
     // the live database stays out of the phone's cloud backup
     expect(await isExcludedFromBackupAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}-wal`)).toBe(true);
-    await handle.sql.execute("INSERT INTO crews (crew_id) VALUES ('crew-g')");
-    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'g1', 1, 'in the backup')");
+    const message = (id: string, patch: Partial<TripMessage> = {}) => toDeviceRow('crew-g', { id, sender: 'u2', body: 'in the backup', isoTimestamp: new Date(1000).toISOString(), kind: 'text', visibleToUserIds: null, ...patch } as TripMessage, { chatSeq: id === 'g1' ? 1 : 2 })!;
+    // a message deleted for everyone stays as a tombstone nobody is shown: the backup does not count it, as storage does not
+    await applyChatEvents(handle.sql, 'crew-g', [message('g1'), message('g0', { body: '', isDeleted: true } as Partial<TripMessage>)], [], []);
     expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'no_phrase' });
     const phrase = await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
     expect(phrase?.words).toHaveLength(12);
@@ -54,6 +59,7 @@ describe('chat backup entry points', () => {
     });
     const made = await createChatBackup(viewer);
     expect(made).toMatchObject({ ok: true, messages: 1, crews: 1 });
+    expect((await readStorageStats(handle.reader, viewer)).totals.messages).toBe(1);
     expect(readLastBackupMeta(USER)).toMatchObject({ exportedAtMs: viewer.nowMs, messages: 1, crews: 1 });
 
     await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'g2', 2, 'after the backup')");
@@ -63,7 +69,7 @@ describe('chat backup entry points', () => {
     expect(catchUps).toEqual(['crew-g']);
     expect(readLastBackupMeta(USER)).toBeNull();
     const reopened = await openDeviceStore(USER);
-    expect(await reopened?.reader.select('SELECT id FROM messages')).toEqual([{ id: 'g1' }]);
+    expect(await reopened?.reader.select('SELECT id FROM messages WHERE deleted_at IS NULL')).toEqual([{ id: 'g1' }]);
   });
 
   it('answers io on a full disk and leaves no staged file', async () => {
@@ -116,7 +122,7 @@ describe('chat backup entry points', () => {
     if (!handle) throw new Error('no store');
     await handle.sql.execute('DELETE FROM messages');
     await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
-    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'kept-1', 1, 'in the backup')");
+    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body, audience_state) VALUES ('crew-g', 'kept-1', 1, 'in the backup', 'all')");
     const phrase = await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
     const words = phrase?.words ?? [];
     registerBackupShare(async (path) => {

@@ -25,6 +25,7 @@ import {
 import { deviceSqlDirectory, isDeviceSqlAvailable, openDeviceSqlConnectionCount } from '../engine/engine';
 import type { DeviceSqlReader } from '../engine/sql-types';
 import { deviceStoreEnabled } from '../gate';
+import { readStorageStats } from '../retention/storage-report';
 import {
   deviceStoreDatabaseName,
   deviceStoreReadiness,
@@ -70,9 +71,14 @@ export function nativeAppVersion(): string {
   }
 }
 
-async function storageStats(sql: DeviceSqlReader): Promise<{ crews: number; messages: number }> {
-  const rows = await sql.select('SELECT count(DISTINCT crew_id) AS crews, count(*) AS messages FROM messages');
-  return { crews: Number(rows[0]?.crews ?? 0) || 0, messages: Number(rows[0]?.messages ?? 0) || 0 };
+/**
+ * What the backup says it holds: the messages the storage screen counts for the same person (the
+ * one eligibility rule of the device's reads), not every row of the file, whose tombstones of
+ * deleted messages, expired and withheld rows nobody is shown.
+ */
+async function storageStats(sql: DeviceSqlReader, viewer: BackupViewer): Promise<{ crews: number; messages: number }> {
+  const stats = await readStorageStats(sql, { viewerUserId: viewer.viewerUserId, nowMs: viewer.nowMs });
+  return { crews: stats.crews.length, messages: stats.totals.messages };
 }
 
 function track(name: string, props: Record<string, unknown>): void {
@@ -111,7 +117,7 @@ export async function createChatBackup(viewer: BackupViewer): Promise<CreateBack
       appVersion: nativeAppVersion(),
       nowMs: viewer.nowMs,
       fs: backupFileSystem(),
-      readStats: () => storageStats(handle.sql),
+      readStats: () => storageStats(handle.reader, viewer),
       share: (path, title) => (share ? share(path, { mimeType: BACKUP_MIME_TYPE, uti: BACKUP_UTI, dialogTitle: title }) : Promise.resolve(false)),
     });
     if (result.ok && storeForViewer({ viewerUserId: userId }) === handle && isAuthPrincipalCurrent(principal)) {
@@ -186,6 +192,7 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
       stillCurrent: () => isAuthPrincipalCurrent(principal),
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
       resume: () => startDeviceStoreForAccount(userId),
+      countShown: async (store) => (await storageStats(store, viewer)).messages,
     });
     if (result.ok) {
       try {
