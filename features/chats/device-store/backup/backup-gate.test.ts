@@ -1,5 +1,5 @@
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
-import { cacheDirectory, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
+import { cacheDirectory, getInfoAsync, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
 import * as filesImpl from '../../../../platform/files/impl';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
@@ -11,7 +11,8 @@ import { setDeviceStoreEnabledForTests } from '../gate';
 import { applyChatEvents } from '../rows/chat-events';
 import { toDeviceRow } from '../rows/row-codec';
 import { readStorageStats } from '../retention/storage-report';
-import { closeDeviceStore, deviceStoreDatabaseName, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
+import { runAccountTeardown } from '../../../../lib/account/account-teardown';
+import { closeDeviceStore, currentDeviceStore, deviceStoreDatabaseName, holdDeviceStoreForRestore, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
 import { backupFileSystem } from './live-files';
 import { nativePhraseVault, nativePhraseCrypto } from './recovery-phrase';
 
@@ -160,5 +161,29 @@ describe('chat backup entry points', () => {
     await restored?.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'after-restore', 3, 'new')");
     await closeDeviceStore();
     expect(await (await openDeviceStore(USER))?.reader.select('SELECT id FROM messages ORDER BY created_at')).toEqual([{ id: 'kept-1' }, { id: 'after-restore' }]);
+  });
+
+  it('lets a sign-out waiting on a restore purge only once the restore has reopened the store, and closes what it reopened', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
+    const hold = await holdDeviceStoreForRestore();
+    let purged = false;
+    const teardown = runAccountTeardown({ purge: true, accountId: USER, isCurrent: () => true }).then((result) => {
+      purged = true;
+      return result;
+    });
+    // the teardown's turns run while the store is held: it waits for the hold
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(purged).toBe(false);
+    // the restore's reopen gets in before anything else of the sign-out has reached the store
+    updateTripStore((state: TripStoreState) => ({ ...state, selfUserId: USER, crewDisplayRetired: {}, crews: [{ id: 'crew-g' }] as TripStoreState['crews'] }));
+    const reopened = await hold.reopenThenRelease(USER);
+    expect(reopened).not.toBeNull();
+    expect((await teardown).failed).toEqual([]);
+    // nothing of the account's store is left open or on disk
+    expect(currentDeviceStore()).toBeNull();
+    expect((await getInfoAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}`)).exists).toBe(false);
   });
 });

@@ -30,6 +30,7 @@ import {
   deviceStoreDatabaseName,
   deviceStoreReadiness,
   holdDeviceStoreForRestore,
+  type DeviceStoreRestoreHold,
   openDeviceStore,
   openDeviceStoreAccount,
   startDeviceStoreForAccount,
@@ -167,7 +168,7 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   const principal = captureAuthPrincipal();
   if ((open !== null && open !== userId) || restoreRunning || principal?.userId !== userId) return { ok: false, reason: 'io' };
   restoreRunning = true;
-  let releaseOpens: (() => void) | null = null;
+  let hold: DeviceStoreRestoreHold | null = null;
   const endRun = await beginBackupRun();
   let result: RestoreBackupResult;
   try {
@@ -180,14 +181,16 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
       quiesce: () => services?.quiesce(),
       // from here until the reopen nothing opens the store: the app's openers wait
       closeStore: async () => {
-        releaseOpens = await holdDeviceStoreForRestore();
+        hold = await holdDeviceStoreForRestore();
       },
       liveSettled: async () => livePath !== null && openDeviceSqlConnectionCount(name) === 0 && liveStoreSettled(files, livePath),
       openRaw: (path) => openBackupAt(path, ''),
       installRestored: async (path) => livePath !== null && installRestoredStore(files, path, livePath),
       openStore: async () => {
-        releaseOpens?.();
-        return (await openDeviceStore(userId))?.reader ?? null;
+        const held = hold;
+        hold = null;
+        // the store is opened under the hold, so a sign-out waiting on it never purges in between
+        return (held ? await held.reopenThenRelease(userId) : await openDeviceStore(userId))?.reader ?? null;
       },
       stillCurrent: () => isAuthPrincipalCurrent(principal),
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
@@ -204,7 +207,7 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   } catch {
     result = { ok: false, reason: 'io' };
   } finally {
-    (releaseOpens as (() => void) | null)?.();
+    (hold as DeviceStoreRestoreHold | null)?.release();
     endRun();
     restoreRunning = false;
   }

@@ -5,6 +5,7 @@
  */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import type { TripMessage } from '../../../trips/model/types/messages';
 import { CREW, chatFixture, msg } from '../crew-chat-fixture';
 import { mergeQuoted, missingQuotedIds, useQuotedMessages } from './use-quoted-messages';
 
@@ -32,7 +33,7 @@ describe('quotes of messages beyond the window', () => {
   it('drops a quote the device no longer answers when the window changes, and keeps nothing of another crew', async () => {
     const f = chatFixture({ shown: [reply] });
     f.deps.readDeviceQuotedMessages.mockResolvedValueOnce([older]).mockResolvedValueOnce([]);
-    const { result, rerender } = renderHook(({ crewId, rows }) => useQuotedMessages(f.screen, crewId, rows), { initialProps: { crewId: CREW as string, rows: [reply] } });
+    const { result, rerender } = renderHook(({ crewId, rows }: { crewId: string; rows: TripMessage[] }) => useQuotedMessages(f.screen, crewId, rows), { initialProps: { crewId: CREW, rows: [reply] } });
     await waitFor(() => expect(result.current.has(older.id)).toBe(true));
     // the quoted message was deleted meanwhile: the next read of the window finds nothing
     await act(async () => rerender({ crewId: CREW, rows: [reply, msg(43)] }));
