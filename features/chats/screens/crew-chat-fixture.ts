@@ -93,6 +93,7 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     readDeviceOrdinal: async () => null,
     readDeviceJumpWindow: async () => ({ refuse: 'miss' }),
     readDeviceQuotedMessages: async () => null,
+    readDevicePinnedMessages: async () => null,
     beginDevicePageLease: () => ({ valid: true, release: () => undefined }),
     persistCrewMessagePage: async () => true,
     mirrorConfirmedMessages: () => undefined,

@@ -75,6 +75,7 @@ import {
   persistCrewMessagePage,
   readDeviceJumpWindow,
   readDeviceLiveProjection,
+  readDevicePinnedMessages,
   LIVE_PROJECTION_MAX_IDS,
   readDeviceMentionWindow,
   readDeviceNewerWindowAfter,
@@ -142,6 +143,8 @@ export type CrewChatDeps = {
   readDeviceJumpWindow(ctx: DeviceReadContext, crewId: string, messageId: string, options: { newer: number; older: number }): Promise<DeviceWindowResult>;
   /** The messages the viewer may read among `ids`, as the device holds them (the quotes of replies to messages beyond the window); null when the store cannot answer. */
   readDeviceQuotedMessages(ctx: DeviceReadContext, crewId: string, ids: readonly string[]): Promise<TripMessage[] | null>;
+  /** The crew's pinned messages the viewer may read, as the device holds them; null when the store cannot answer. */
+  readDevicePinnedMessages(ctx: DeviceReadContext, crewId: string): Promise<TripMessage[] | null>;
   beginDevicePageLease(crewId: string): DevicePageLease;
   persistCrewMessagePage(crewId: string, rows: readonly TripMessage[], viewerId: string, isCurrent: () => boolean, lease: DevicePageLease): Promise<boolean>;
   mirrorConfirmedMessages(crewId: string, rows: readonly TripMessage[], viewerId: string): void;
@@ -253,6 +256,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     readDeviceSavedWindow,
     readDeviceOrdinal,
     readDeviceJumpWindow,
+    readDevicePinnedMessages,
     readDeviceQuotedMessages: async (ctx, crewId, ids) => (await readDeviceLiveProjection(ctx, crewId, ids.slice(0, LIVE_PROJECTION_MAX_IDS), false))?.rows ?? null,
     beginDevicePageLease,
     persistCrewMessagePage,

@@ -83,6 +83,7 @@ import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-st
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 import { mergeQuoted, useQuotedMessages } from './history/use-quoted-messages';
+import { useDevicePinned } from './lane/use-device-pinned';
 
 // browser tests start pings through the app's write until the ping sheet exists
 installAroundPingTestControl();
@@ -207,8 +208,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const needsTrayReady = useCrewNeedsTrayReady();
   const chatTray = useMemo(() => ({ ready: needsTrayReady, open: () => setNeedsTrayOpen(true) }), [needsTrayReady]);
   const closeNeedsTray = useCallback(() => setNeedsTrayOpen(false), []);
+  // the crew's pins as the device holds them: a long chat's window holds only its newest rows
+  const devicePinned = useDevicePinned(screen, state.crewId, shownRows);
   const lane = useChatLane(
-    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused, startShares: flow.afterFirstFrame },
+    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, earlierPinned: devicePinned, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused, startShares: flow.afterFirstFrame },
     flow.jumpTo,
     navigate,
     chatTray,
