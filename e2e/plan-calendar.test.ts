@@ -1,7 +1,8 @@
 /**
  * Add to calendar from a plan's page in the web build against the double. A page has no device
  * calendar, so the plan comes as a calendar file: Bo adds the plan and a file downloads (one
- * event, at the plan's start, with its place and the link back to the plan) while a toast says
+ * event, at the plan's start, with its place and the plan's web address, which a desktop calendar
+ * can open, as the link back) while a toast says
  * where it went; adding it again downloads the file again under the same UID, so opening it
  * replaces the event rather than adding a second.
  */
@@ -46,6 +47,7 @@ describe('add to calendar', () => {
     await waitForTabs(B);
     await openPlanPage(B);
 
+    const origin = await B.evaluate(() => location.origin);
     const first = await addPlanToCalendarFile(B);
     expect(first.fileName).toBe('dinner.ics');
     expect(first.lines).toEqual(
@@ -55,7 +57,8 @@ describe('add to calendar', () => {
         `DTSTART:${utcStamp(startAt)}`,
         'SUMMARY:Dinner',
         'LOCATION:Olive',
-        `DESCRIPTION:open in the brivel: palomvaste://plans/${PLAN}`,
+        `DESCRIPTION:open in the brivel: ${origin}/plans/${PLAN}?crewId=${CREW}`,
+        `URL;VALUE=URI:${origin}/plans/${PLAN}?crewId=${CREW}`,
         'END:VEVENT',
       ]),
     );

@@ -7,7 +7,7 @@ import { createSerialPreference } from '../../features/settings/notifications/se
 import { readFacts } from '../../features/settings/storage/storage-facts';
 import { benchSize, benchmark, reportRatio } from '../runner';
 
-jest.mock('../../lib/video-cache', () => ({ videoCacheBytes: async () => 0 }));
+jest.mock('../../lib/video-cache', () => ({ videoCacheByteSplit: async () => ({ videoBytes: 0, imageSeedBytes: 0 }) }));
 
 // ---- 20 rapid posture choices against a backend answering in 300 ms ----
 

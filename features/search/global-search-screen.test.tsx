@@ -156,6 +156,16 @@ describe('the global search screen', () => {
       expect(screen.queryByTestId('e2e-search-person-lens')).toBeNull();
     });
 
+    it('prints a shared contact’s and a person’s name once, the contact’s number under it', async () => {
+      await show();
+      const contact = within(screen.getByTestId('search-row-contact:c1:k1'));
+      expect(contact.getAllByText(/./).map((node) => node.props.children)).toEqual(expect.arrayContaining(['+1 555 0100']));
+      const name = contact.getAllByText(/./)[0].props.children as string;
+      expect(contact.getAllByText(name)).toHaveLength(1);
+      const person = within(screen.getByTestId('search-row-person:u-ana'));
+      expect(person.getAllByText('Lookie Ana')).toHaveLength(1);
+    });
+
     it('copies a shared contact’s number', async () => {
       await show();
       fireEvent.press(screen.getByTestId('search-copy-contact:c1:k1'));

@@ -57,6 +57,17 @@ export function searchRowCopyText(row: GlobalSearchRow): string | null {
   return row.linkMeta?.url || null;
 }
 
+/**
+ * The row's second line under its title: a shared contact's number (else e-mail), and no line
+ * where the snippet only repeats the title (a person, a contact without either), so a name is
+ * printed once.
+ */
+export function searchRowDetail(row: GlobalSearchRow): string | null {
+  if (row.linkMeta || row.fileMeta || row.placeMeta) return row.snippet;
+  if (row.rowKind === 'contact') return row.contact?.primaryPhone || row.contact?.primaryEmail || null;
+  return row.rowKind !== 'message' && row.snippet.trim() === row.senderName.trim() ? null : row.snippet;
+}
+
 function copyRowText(text: string): void {
   hapticTap();
   setClipboardText(text).then(
@@ -135,19 +146,22 @@ function ResultRow({ row, peek, onPeek, onPerson, styles }: { row: GlobalSearchR
   const open = () => openSearchRow(row, onPerson);
   const shown = peek?.rowKey === row.key ? peek : null;
   const copyText = searchRowCopyText(row);
+  const detail = searchRowDetail(row);
   return (
     <View testID={`search-row-${row.key}`}>
       <Pressable accessibilityRole="button" onPress={open} onLongPress={() => onPeek(row)} style={({ pressed }) => [styles.result, pressed && { opacity: 0.72 }]}>
         <Text style={styles.sender} numberOfLines={1}>
           {row.senderName}
         </Text>
-        <Text style={styles.snippet} numberOfLines={2}>
-          {row.linkMeta?.title ?? row.fileMeta?.fileName ?? row.placeMeta?.title ?? splitSnippet(row.snippet).map((segment, n) => (
-            <Text key={n} style={segment.match ? styles.match : undefined}>
-              {segment.text}
-            </Text>
-          ))}
-        </Text>
+        {detail === null ? null : (
+          <Text style={styles.snippet} numberOfLines={2}>
+            {row.linkMeta?.title ?? row.fileMeta?.fileName ?? row.placeMeta?.title ?? splitSnippet(detail).map((segment, n) => (
+              <Text key={n} style={segment.match ? styles.match : undefined}>
+                {segment.text}
+              </Text>
+            ))}
+          </Text>
+        )}
       </Pressable>
       {row.linkMeta || copyText ? (
         <View style={styles.rowActions}>

@@ -4,6 +4,7 @@ import type { BackendDouble } from '../../backend-double/types';
 import { devicesOf } from '../../backend-double/domains/devices';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { localNotificationControls } from '../../platform/local-notifications/testing';
+import { deviceControls } from '../../platform/device/testing';
 import { pushControls } from '../../platform/push/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -17,6 +18,7 @@ import {
   isCallTokenStoredForThisDevice,
   isPushTokenStoredForThisDevice,
   NATIVE_TOKEN_TIMEOUT_MS,
+  registrationPlatform,
   saveCallPushToken,
   startPushRegistrationTriggers,
   verifyDeviceTokenStored,
@@ -64,6 +66,30 @@ describe('push registration', () => {
     expect(readNotificationDisplay(ANA)).toEqual({ granted: true, registered: true, denied: false });
     expect(getNotificationOwner()).toBe(ANA);
     await expect(isPushTokenStoredForThisDevice(ANA)).resolves.toBe(true);
+  });
+
+  it.each([
+    ['a browser', { platform: 'web' as const }, 'web'],
+    ['an iPhone', { platform: 'ios' as const }, 'ios'],
+    ['an Android phone', { platform: 'android' as const }, 'android'],
+  ])('registers %s under its own platform, so the devices list names it', async (_name, overrides, expected) => {
+    deviceControls.set(overrides);
+    try {
+      localNotificationControls.setPermission('granted');
+      await registerForPushNotifications(ANA);
+      expect((await rowOf(ANA))?.fields.p_platform).toBe(expected);
+    } finally {
+      deviceControls.reset();
+    }
+  });
+
+  it('registers as android when the platform cannot be read', () => {
+    deviceControls.throwOn('device');
+    try {
+      expect(registrationPlatform()).toBe('android');
+    } finally {
+      deviceControls.reset();
+    }
   });
 
   it('asks once when it may, and a silent registration never asks', async () => {

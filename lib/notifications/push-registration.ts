@@ -28,6 +28,19 @@ import {
 export const NATIVE_TOKEN_TIMEOUT_MS = 10000;
 const PLATFORM = 'android';
 
+/**
+ * The platform this device registers under: the phone's own, and "web" for a browser, so the
+ * devices list names a desktop browser for what it is; "android" when the platform cannot be read.
+ */
+export function registrationPlatform(): string {
+  try {
+    const { platform } = getDeviceInfo();
+    return platform === 'ios' || platform === 'web' ? platform : PLATFORM;
+  } catch {
+    return PLATFORM;
+  }
+}
+
 export type DeviceTokens = Partial<Pick<DeviceRegistrationRecord, 'voipToken' | 'fcmToken' | 'apnsToken' | 'apnsEnv' | 'supportsDataMessages' | 'appVersion'>>;
 
 function deviceLabel(): string {
@@ -67,7 +80,7 @@ export async function registerDevice(userId: string, tokens: DeviceTokens): Prom
   }
   const registration: DeviceRegistrationRecord = {
     deviceKey,
-    platform: PLATFORM,
+    platform: registrationPlatform(),
     deviceName: deviceLabel(),
     voipToken: tokens.voipToken ?? null,
     fcmToken: tokens.fcmToken ?? null,

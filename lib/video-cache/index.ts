@@ -301,26 +301,39 @@ export async function pruneVideoCache(now: number = wallNow()): Promise<void> {
   if (evicted > 0) dlog('info', 'video_cache_pruned', { evicted });
 }
 
-/** The bytes in the directory (the first 5000 names). */
-export async function videoCacheBytes(): Promise<number> {
+/** A seed file of an image the user sent (`copyMediaCacheSeed`): it lives here, but it is a photo. */
+const IMAGE_SEED = /\.seed$/;
+
+export type VideoCacheBytes = { videoBytes: number; imageSeedBytes: number };
+
+/** The bytes in the directory (the first 5000 names): videos and voice notes, and apart from them the seeds of sent photos. */
+export async function videoCacheByteSplit(): Promise<VideoCacheBytes> {
+  const split: VideoCacheBytes = { videoBytes: 0, imageSeedBytes: 0 };
   const dir = directoryUri();
-  if (!dir) return 0;
+  if (!dir) return split;
   let names: string[];
   try {
     names = await readDirectoryAsync(dir);
   } catch {
-    return 0;
+    return split;
   }
-  let total = 0;
   for (const name of names.slice(0, VIDEO_SIZE_SCAN_MAX)) {
     try {
       const info = await getInfoAsync(`${dir}${name}`);
-      if (info.exists && typeof info.size === 'number' && Number.isFinite(info.size)) total += info.size;
+      if (!info.exists || typeof info.size !== 'number' || !Number.isFinite(info.size)) continue;
+      if (IMAGE_SEED.test(name)) split.imageSeedBytes += info.size;
+      else split.videoBytes += info.size;
     } catch {
       // an unreadable file adds nothing
     }
   }
-  return total;
+  return split;
+}
+
+/** The bytes in the directory (the first 5000 names), seeds of sent photos included. */
+export async function videoCacheBytes(): Promise<number> {
+  const split = await videoCacheByteSplit();
+  return split.videoBytes + split.imageSeedBytes;
 }
 
 /** Deletes the whole directory; a failure reaches the caller. */

@@ -1,6 +1,7 @@
 // Every confirmation the browser's alerts are asked is drawn in the app's own confirm dialog while
 // its host is mounted: the choice confirms, the cancel button and the dim layer cancel, each press
-// runs once and closes the dialog, a newer question replaces an open one, and once the host is gone
+// runs once and closes the dialog, a newer question replaces an open one (answered as cancelled, so
+// its asker hears back), and once the host is gone
 // the page's own dialogs ask again.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
@@ -57,15 +58,17 @@ describe('AlertConfirmHost', () => {
     expect(dialogShown()).toBe(false);
   });
 
-  it('replaces an open question with a newer one, which closes unanswered', () => {
+  it('replaces an open question with a newer one, answering the first as cancelled once', () => {
     render(<AlertConfirmHost />);
     const first = question('leave the crew?', 'leave');
     const second = question('remove Bo?', 'remove');
     act(() => void showAlert(first.spec));
     act(() => void showAlert(second.spec));
     expect(screen.queryByText('leave the crew?')).toBeNull();
+    // a caller waiting on the first question's answer is told it was cancelled
+    expect(first.pressed).toEqual(['cancel']);
     fireEvent.press(screen.getByRole('button', { name: 'remove' }));
-    expect([first.pressed, second.pressed]).toEqual([[], ['remove']]);
+    expect([first.pressed, second.pressed]).toEqual([['cancel'], ['remove']]);
   });
 
   it('leaves the page’s own dialogs to ask once it is gone', () => {

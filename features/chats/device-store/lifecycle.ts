@@ -484,9 +484,14 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
  * purge has proved it gone.
  */
 export async function openDeviceStore(accountId: string): Promise<DeviceStoreHandle | null> {
+  return openStoreOutside(accountId, null);
+}
+
+/** The open, which waits while a restore holds the store; the restore's own reopen passes its hold. */
+async function openStoreOutside(accountId: string, heldBy: { released: Promise<void> } | null): Promise<DeviceStoreHandle | null> {
   for (;;) {
     if (!deviceStoreEnabled() || !accountId || isAuthPrincipalTeardownCurrent(accountId)) return null;
-    if (restoreHold) {
+    if (restoreHold && restoreHold !== heldBy) {
       await restoreHold.released;
       continue;
     }
@@ -704,16 +709,37 @@ async function closeOpenStore(options: CloseDeviceStoreOptions = {}): Promise<vo
  * held by no connection and the next open reads the store that is in place. An open under way is
  * overtaken and waited for.
  */
-export async function holdDeviceStoreForRestore(): Promise<() => void> {
-  let release!: () => void;
-  const hold = { released: new Promise<void>((resolve) => (release = resolve)) };
+export type DeviceStoreRestoreHold = {
+  /** Lets the app's openers go on. */
+  release(): void;
+  /**
+   * Opens the account's store while still holding it, then lets the openers go on: a teardown that
+   * waits for the hold (a sign-out) finds the reopened store in place and closes it before it
+   * purges, rather than purging while the restore's open is under way.
+   */
+  reopenThenRelease(accountId: string): Promise<DeviceStoreHandle | null>;
+};
+
+export async function holdDeviceStoreForRestore(): Promise<DeviceStoreRestoreHold> {
+  let resolve!: () => void;
+  const hold = { released: new Promise<void>((done) => (resolve = done)) };
   restoreHold = hold;
   await closeOpenStore().catch(() => undefined);
   await waitForDeviceStoreOpen();
   if (current) await closeOpenStore().catch(() => undefined);
-  return () => {
+  const release = () => {
     if (restoreHold === hold) restoreHold = null;
-    release();
+    resolve();
+  };
+  return {
+    release,
+    async reopenThenRelease(accountId) {
+      try {
+        return await openStoreOutside(accountId, hold);
+      } finally {
+        release();
+      }
+    },
   };
 }
 
@@ -764,6 +790,11 @@ async function purgeAccountAtTeardown(accountId: string): Promise<boolean> {
   await closeAllDeviceSqlConnections(TEARDOWN_CLOSE_BUDGET_MS, 'rollback').catch(() => false);
   // the restore sees its account gone at its next step and puts nothing more in place
   await restoreReleased();
+  // what the restore reopened before it let go is closed too: nothing holds the files the purge deletes
+  if (current?.accountId === accountId || inFlight?.accountId === accountId) {
+    await closeOpenStore().catch(() => undefined);
+    await closeAllDeviceSqlConnections(TEARDOWN_CLOSE_BUDGET_MS, 'rollback').catch(() => false);
+  }
   if (startedAccount === accountId) startedAccount = null;
   return purgeDeviceStoreForAccount(accountId);
 }

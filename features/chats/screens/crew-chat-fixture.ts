@@ -92,6 +92,8 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     readDeviceSavedWindow: async () => ({ refuse: 'miss' }),
     readDeviceOrdinal: async () => null,
     readDeviceJumpWindow: async () => ({ refuse: 'miss' }),
+    readDeviceQuotedMessages: async () => null,
+    readDevicePinnedMessages: async () => null,
     beginDevicePageLease: () => ({ valid: true, release: () => undefined }),
     persistCrewMessagePage: async () => true,
     mirrorConfirmedMessages: () => undefined,

@@ -74,6 +74,9 @@ import {
   beginDevicePageLease,
   persistCrewMessagePage,
   readDeviceJumpWindow,
+  readDeviceLiveProjection,
+  readDevicePinnedMessages,
+  LIVE_PROJECTION_MAX_IDS,
   readDeviceMentionWindow,
   readDeviceNewerWindowAfter,
   readDeviceOlderWindowBefore,
@@ -138,6 +141,10 @@ export type CrewChatDeps = {
   readDeviceSavedWindow(ctx: DeviceReadContext, crewId: string, request: SavedWindowRequest): Promise<DeviceWindowResult>;
   readDeviceOrdinal(ctx: DeviceReadContext, crewId: string, messageId: string): Promise<number | null>;
   readDeviceJumpWindow(ctx: DeviceReadContext, crewId: string, messageId: string, options: { newer: number; older: number }): Promise<DeviceWindowResult>;
+  /** The messages the viewer may read among `ids`, as the device holds them (the quotes of replies to messages beyond the window); null when the store cannot answer. */
+  readDeviceQuotedMessages(ctx: DeviceReadContext, crewId: string, ids: readonly string[]): Promise<TripMessage[] | null>;
+  /** The crew's pinned messages the viewer may read, as the device holds them; null when the store cannot answer. */
+  readDevicePinnedMessages(ctx: DeviceReadContext, crewId: string): Promise<TripMessage[] | null>;
   beginDevicePageLease(crewId: string): DevicePageLease;
   persistCrewMessagePage(crewId: string, rows: readonly TripMessage[], viewerId: string, isCurrent: () => boolean, lease: DevicePageLease): Promise<boolean>;
   mirrorConfirmedMessages(crewId: string, rows: readonly TripMessage[], viewerId: string): void;
@@ -249,6 +256,8 @@ export function appCrewChatDeps(): CrewChatDeps {
     readDeviceSavedWindow,
     readDeviceOrdinal,
     readDeviceJumpWindow,
+    readDevicePinnedMessages,
+    readDeviceQuotedMessages: async (ctx, crewId, ids) => (await readDeviceLiveProjection(ctx, crewId, ids.slice(0, LIVE_PROJECTION_MAX_IDS), false))?.rows ?? null,
     beginDevicePageLease,
     persistCrewMessagePage,
     mirrorConfirmedMessages,

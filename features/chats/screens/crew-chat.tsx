@@ -82,6 +82,8 @@ import { crewMoneyRows } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
+import { mergeQuoted, useQuotedMessages } from './history/use-quoted-messages';
+import { useDevicePinned } from './lane/use-device-pinned';
 
 // browser tests start pings through the app's write until the ping sheet exists
 installAroundPingTestControl();
@@ -206,8 +208,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const needsTrayReady = useCrewNeedsTrayReady();
   const chatTray = useMemo(() => ({ ready: needsTrayReady, open: () => setNeedsTrayOpen(true) }), [needsTrayReady]);
   const closeNeedsTray = useCallback(() => setNeedsTrayOpen(false), []);
+  // the crew's pins as the device holds them: a long chat's window holds only its newest rows
+  const devicePinned = useDevicePinned(screen, state.crewId, shownRows);
   const lane = useChatLane(
-    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused, startShares: flow.afterFirstFrame },
+    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, earlierPinned: devicePinned, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused, startShares: flow.afterFirstFrame },
     flow.jumpTo,
     navigate,
     chatTray,
@@ -375,11 +379,12 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   };
   // the shared state the rows read as they draw; the list redraws its rows only when their context changes
   const rowState = rowStateKey(state);
+  // replies quoting a message beyond the window name its author and words, read from the device
+  const quotedBeyond = useQuotedMessages(screen, state.crewId, shownRows);
   const rowContext = useMemo<TimelineRowContext>(() => {
     // this render's rows: the screen's state takes them on only after the render, so a quoted
     // message edited or deleted since the last render would quote its old words until the next
-    const replyById = new Map<string, TripMessage>();
-    for (const row of shownRows) replyById.set(row.id, row);
+    const replyById = mergeQuoted(shownRows, quotedBeyond);
     return {
       screen,
       tokens,
@@ -438,7 +443,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, rowState, shownRows, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, rowState, shownRows, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets, quotedBeyond]);
 
   const layoutCrewId = state.crewId;
   const renderItem = useCallback(

@@ -1,7 +1,7 @@
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { createDmRowCache, deriveDmRows, pendingInviteCompactAge, type DmRowInputs, type DmThread } from './dm-rows';
 import { dmMuteOf } from './use-dm-mute';
-import { deriveMessageablePeople, filterMessageablePeople, quickReachPeople, crewsMissingRosters, type MessageablePerson } from './messageable-people';
+import { deriveMessageablePeople, filterMessageablePeople, quickReachPeople, crewsMissingRosters, crewsToReadRosters, type MessageablePerson } from './messageable-people';
 
 const ME = 'me';
 // the mute rules read the wall clock, so the fixture lives at now
@@ -128,6 +128,8 @@ describe('messageable people', () => {
     expect(filterMessageablePeople(people, '  E ').map((p) => p.name)).toEqual(['Zoe', 'Bea']);
     expect(filterMessageablePeople(people, '   ')).toHaveLength(3);
     expect(crewsMissingRosters(crews, [{ crewId: 'dm' }, { crewId: 'dm2' }], rosters)).toEqual(['dm2']);
+    // the picker reads the missing first, then every crew's once more: someone who joined by link since is in it
+    expect(crewsToReadRosters(crews, [{ crewId: 'dm' }, { crewId: 'dm2' }], rosters)).toEqual(['dm2', ...crews.filter((crew) => !crew.isSynthetic).map((crew) => crew.crewId)]);
   });
 
   it('orders names as a stable sort with the name collator does: case and accents tie and keep crew order', () => {

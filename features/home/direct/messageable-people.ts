@@ -141,6 +141,17 @@ export function crewsMissingRosters(crews: readonly CrewLike[], directThreads: r
   return out;
 }
 
+/**
+ * The rosters the picker reads on opening: the missing ones first, then every crew's (not synthetic)
+ * once more, since a member who joined a crew by its link since the store read its roster is not
+ * in it until that crew is opened.
+ */
+export function crewsToReadRosters(crews: readonly CrewLike[], directThreads: readonly ThreadLike[], crewRosters: Rosters): string[] {
+  const missing = crewsMissingRosters(crews, directThreads, crewRosters);
+  const held = new Set(missing);
+  return [...missing, ...crews.filter((crew) => !crew.isSynthetic && !held.has(crew.crewId)).map((crew) => crew.crewId)].filter((id, index, all) => all.indexOf(id) === index);
+}
+
 const NOBODY: readonly MessageablePerson[] = Object.freeze([]);
 const NO_BLOCKS: readonly string[] = Object.freeze([]);
 const NO_ROSTERS: Rosters = Object.freeze({});
@@ -172,11 +183,12 @@ export function useMessageablePeopleDirectory(query: string): { people: readonly
   const [retries, setRetries] = useState(0);
   const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
   const missing = useMemo(() => crewsMissingRosters(crews, threads, rosters), [crews, threads, rosters]);
+  const wanted = useMemo(() => crewsToReadRosters(crews, threads, rosters), [crews, threads, rosters]);
   const toFetch = useMemo(
-    () => missing.filter((id) => !sets.done.has(id) && !sets.inFlight.has(id)),
+    () => wanted.filter((id) => !sets.done.has(id) && !sets.inFlight.has(id)),
     // the retry counter unmarks crews, so the list is read again; a finished read redraws it
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [missing, retries, drawn],
+    [wanted, retries, drawn],
   );
   const key = toFetch.join(',');
   useEffect(() => {

@@ -1,11 +1,13 @@
 /**
  * A plan as a calendar file: the event's lines as the format writes them (instants in UTC, a
  * date-only plan as an all-day event on its own day), its texts escaped, its long lines folded
- * without cutting a character, and one UID per plan so a second file replaces the first event.
+ * without cutting a character, one UID per plan so a second file replaces the first event, and
+ * the link back as the plan's web address, which a desktop calendar can open.
  */
+import { setBuildConfigForTests } from '../../../platform/build-config';
 import { plansItem } from '../../../test-support/fixtures';
 import { planCalendarEvent } from './calendar-event';
-import { escapeCalendarText, foldCalendarLine, planCalendarFile } from './calendar-file';
+import { escapeCalendarText, planCalendarFile } from './calendar-file';
 
 const NOW = Date.UTC(2026, 2, 3, 12, 0, 5);
 const START = '2026-03-05T18:30:00.000Z';
@@ -18,9 +20,12 @@ function fileOf(overrides: Parameters<typeof plansItem>[1], title: string) {
 /** The file's content lines, unfolded. */
 const linesOf = (text: string) => text.replace(/\r\n /g, '').split('\r\n');
 
+beforeEach(() => setBuildConfigForTests({ inviteOrigin: 'https://brivel.app' }));
+afterEach(() => setBuildConfigForTests(null));
+
 describe('planCalendarFile', () => {
   it('writes a timed plan as one event between two UTC instants, with its place and the link back', () => {
-    const file = fileOf({ sessionId: 'plan-abc', startAt: START, durationMinutes: 90, venue: ' Olive bar ' }, 'Dinner');
+    const file = fileOf({ sessionId: 'plan-abc', crewId: 'crew 1', startAt: START, durationMinutes: 90, venue: ' Olive bar ' }, 'Dinner');
     expect(file.fileName).toBe('dinner.ics');
     expect(file.text.endsWith('\r\n')).toBe(true);
     expect(file.text.split('\r\n').every((line) => !line.includes('\n'))).toBe(true);
@@ -28,17 +33,17 @@ describe('planCalendarFile', () => {
       'BEGIN:VCALENDAR',
       'VERSION:2.0',
       'PRODID:-//the brivel//plans//EN',
-      'CALSCALE:GREGORIAN',
       'METHOD:PUBLISH',
       'BEGIN:VEVENT',
       'UID:thebrivel:plan:plan-abc',
-      'DTSTAMP:20260303T120005Z',
       'SEQUENCE:0',
+      'DTSTAMP:20260303T120005Z',
       'DTSTART:20260305T183000Z',
       'DTEND:20260305T200000Z',
       'SUMMARY:Dinner',
       'LOCATION:Olive bar',
-      'DESCRIPTION:open in the brivel: palomvaste://plans/plan-abc',
+      'DESCRIPTION:open in the brivel: https://brivel.app/plans/plan-abc?crewId=crew%201',
+      'URL;VALUE=URI:https://brivel.app/plans/plan-abc?crewId=crew%201',
       'END:VEVENT',
       'END:VCALENDAR',
       '',
@@ -72,17 +77,22 @@ describe('planCalendarFile', () => {
   });
 
   it('folds a long line at 75 octets, never inside a character, so unfolding gives it back', () => {
-    const line = `SUMMARY:${'café ☕ 🎉 '.repeat(20)}`;
-    const folded = foldCalendarLine(line);
-    const parts = folded.split('\r\n');
-    expect(parts.length).toBeGreaterThan(2);
-    for (const [index, part] of parts.entries()) {
+    const title = `${'café ☕ 🎉 '.repeat(20)}, then; more`.repeat(3);
+    const text = fileOf({ startAt: START }, title).text;
+    const parts = text.split('\r\n');
+    for (const part of parts) {
       expect(new TextEncoder().encode(part).length).toBeLessThanOrEqual(75);
-      if (index > 0) expect(part.startsWith(' ')).toBe(true);
       // no part starts or ends in the middle of a surrogate pair
       expect(/^ ?[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/.test(part)).toBe(false);
     }
-    expect(folded.replace(/\r\n /g, '')).toBe(line);
-    expect(foldCalendarLine('SUMMARY:short')).toBe('SUMMARY:short');
+    expect(parts.filter((part) => part.startsWith(' ')).length).toBeGreaterThan(2);
+    expect(linesOf(text)).toContain(`SUMMARY:${escapeCalendarText(title)}`);
+  });
+
+  it('links the app scheme only when the app knows no web origin of its own', () => {
+    setBuildConfigForTests(null);
+    const lines = linesOf(fileOf({ sessionId: 'plan-abc', startAt: START }, 'Dinner').text);
+    expect(lines).toContain('DESCRIPTION:open in the brivel: palomvaste://plans/plan-abc');
+    expect(lines.some((line) => line.startsWith('URL'))).toBe(false);
   });
 });

@@ -1,34 +1,28 @@
 /**
- * A plan as a calendar file (iCalendar, RFC 5545), for a device with no calendar of its own to
- * write to: one event with the plan's title, start and end (a date-only plan as an all-day event
- * on its day, wherever the file is opened), place and the link back to the plan. The event's UID
- * is the plan's own key, so opening the file of a later add replaces the event the first one made
+ * A plan as a calendar file (iCalendar), for a device with no calendar of its own to write to:
+ * one event with the plan's title, start and end (a date-only plan as an all-day event on its
+ * day, wherever the file is opened), place and the link back to the plan. The format itself
+ * (escaping, folding at 75 octets, date forms) is written by ical-generator. The event's UID is
+ * the plan's own key, so opening the file of a later add replaces the event the first one made
  * rather than adding a second.
+ *
+ * The file is opened by a desktop or web calendar, which cannot follow the app's own scheme, so
+ * its description and URL carry the plan's web address where the app knows its web origin; the
+ * scheme link is kept only when there is none.
  */
+import ical, { ICalCalendarMethod } from 'ical-generator';
+
+import { inviteWebOrigin } from '../../invites/invite-links';
 import type { PlansItem } from '../plans-cache';
-import { parseCalendarDateParts, type PlanCalendarEvent } from './calendar-event';
+import { parseCalendarDateParts, planDeepLink, type PlanCalendarEvent } from './calendar-event';
 
 export type PlanCalendarFile = { fileName: string; text: string };
 
-const PRODUCT_ID = '-//the brivel//plans//EN';
-const LINE_OCTETS = 75;
+const PRODUCT_ID = '//the brivel//plans//EN';
+const NOTES_PREFIX = 'open in the brivel: ';
 const DAY_MS = 86_400_000;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** An instant in UTC, as the format writes one: 20260305T180000Z. */
-function utcStamp(ms: number): string {
-  const at = new Date(ms);
-  return `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}T${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}Z`;
-}
-
-/** A day with no time or zone: 20260305. */
-function dayStamp(utcMidnightMs: number): string {
-  const at = new Date(utcMidnightMs);
-  return `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}`;
-}
-
-/** A text value with its backslashes, semicolons, commas and line breaks escaped. */
+/** A text value with its backslashes, semicolons, commas and line breaks escaped (for the UID, which the generator writes as given). */
 export function escapeCalendarText(text: string): string {
   return text
     .replace(/\\/g, '\\\\')
@@ -37,27 +31,12 @@ export function escapeCalendarText(text: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
-const utf8Length = (char: string) => new TextEncoder().encode(char).length;
-
-/** One content line folded to at most 75 octets a line, never inside a character; each fold goes on after a space. */
-export function foldCalendarLine(line: string): string {
-  const lines: string[] = [];
-  let current = '';
-  let octets = 0;
-  for (const char of line) {
-    const size = utf8Length(char);
-    // a folded line's leading space counts towards its 75
-    const limit = lines.length === 0 ? LINE_OCTETS : LINE_OCTETS - 1;
-    if (octets + size > limit) {
-      lines.push(current);
-      current = '';
-      octets = 0;
-    }
-    current += char;
-    octets += size;
-  }
-  lines.push(current);
-  return lines.join('\r\n ');
+/** The plan page's web address (with its crew, as the app's own links to it carry), or null when the app knows no web origin of its own. */
+export function planWebAddress(plan: Pick<PlansItem, 'sessionId' | 'crewId'>): string | null {
+  const origin = inviteWebOrigin();
+  if (!origin) return null;
+  const crew = typeof plan.crewId === 'string' && plan.crewId !== '' ? `?crewId=${encodeURIComponent(plan.crewId)}` : '';
+  return `${origin}/plans/${encodeURIComponent(plan.sessionId)}${crew}`;
 }
 
 /** The file's name: the title's letters and digits, else "plan". */
@@ -75,32 +54,33 @@ function fileNameOf(title: string): string {
 
 /** The plan's event as a calendar file, stamped at `nowMs`; null for a date-only plan without a real day. */
 export function planCalendarFile(plan: PlansItem, event: PlanCalendarEvent, nowMs: number): PlanCalendarFile | null {
-  let when: string[];
+  let start: Date;
+  let end: Date;
   if (event.allDay) {
     const day = parseCalendarDateParts(plan.calendarDate);
     if (!day) return null;
-    const start = Date.UTC(day.year, day.month - 1, day.day);
-    when = [`DTSTART;VALUE=DATE:${dayStamp(start)}`, `DTEND;VALUE=DATE:${dayStamp(start + DAY_MS)}`];
+    // the generator writes an all-day event's day from the UTC date, so the day is the same in every zone
+    const midnight = Date.UTC(day.year, day.month - 1, day.day);
+    start = new Date(midnight);
+    end = new Date(midnight + DAY_MS);
   } else {
-    when = [`DTSTART:${utcStamp(event.startDate.getTime())}`, `DTEND:${utcStamp(event.endDate.getTime())}`];
+    start = event.startDate;
+    end = event.endDate;
   }
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    `PRODID:${PRODUCT_ID}`,
-    'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
-    'BEGIN:VEVENT',
-    `UID:${escapeCalendarText(event.planKey)}`,
-    `DTSTAMP:${utcStamp(nowMs)}`,
+  const web = planWebAddress(plan);
+  const calendar = ical({ prodId: PRODUCT_ID, method: ICalCalendarMethod.PUBLISH });
+  calendar.createEvent({
+    id: escapeCalendarText(event.planKey),
     // the same UID and sequence with a later stamp: a calendar takes the newer file's event in place of the older
-    'SEQUENCE:0',
-    ...when,
-    `SUMMARY:${escapeCalendarText(event.title)}`,
-    ...(event.location !== undefined ? [`LOCATION:${escapeCalendarText(event.location)}`] : []),
-    `DESCRIPTION:${escapeCalendarText(event.notes)}`,
-    'END:VEVENT',
-    'END:VCALENDAR',
-  ];
-  return { fileName: fileNameOf(event.title), text: `${lines.map(foldCalendarLine).join('\r\n')}\r\n` };
+    sequence: 0,
+    stamp: new Date(nowMs),
+    start,
+    end,
+    allDay: event.allDay,
+    summary: event.title,
+    location: event.location ?? null,
+    description: NOTES_PREFIX + (web ?? planDeepLink(plan.sessionId)),
+    url: web,
+  });
+  return { fileName: fileNameOf(event.title), text: calendar.toString().replace(/\r?\n/g, '\r\n').replace(/(\r\n)?$/, '\r\n') };
 }

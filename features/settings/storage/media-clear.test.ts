@@ -11,7 +11,7 @@ import { updateTripStore, type TripStoreState } from '../../trips/store/testing'
 import { runMediaClear, type MediaClearScreen } from './media-clear';
 import type { StorageFacts } from './storage-facts';
 
-jest.mock('../../../lib/video-cache', () => ({ videoCacheBytes: async () => 0, clearVideoCache: async () => undefined }));
+jest.mock('../../../lib/video-cache', () => ({ videoCacheByteSplit: async () => ({ videoBytes: 0, imageSeedBytes: 0 }), clearVideoCache: async () => undefined }));
 const mockImage = { disk: jest.fn(async () => true) };
 jest.mock('../../../platform/image-cache', () => ({ clearImageDiskCache: () => mockImage.disk(), clearImageMemoryCache: async () => true }));
 const mockToast = jest.fn();

@@ -12,8 +12,6 @@ import { VIEW_SNAPSHOT_PREFIX } from '../../../platform/view-snapshot';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
 import { cleanOwnedMediaTemp, clearVoiceNotesFolder, dirBytes, readFacts } from './storage-facts';
 
-jest.mock('../../../lib/video-cache', () => ({ videoCacheBytes: async () => 700 }));
-
 const cache = cacheDirectory as string;
 const at = (relative: string) => fileURLToPath(`${cache}${relative}`);
 function put(relative: string, bytes: number): string {
@@ -44,14 +42,17 @@ describe('measuring', () => {
     expect(await dirBytes(`${cache}voice-notes`)).toBe(7);
   });
 
-  it('counts the resize folder and view snapshots as temporary, image caches as photos, posters as video', async () => {
+  it('counts the resize folder and view snapshots as temporary, image caches and sent photos’ seeds as photos, posters and cached clips as video', async () => {
     put(`${IMAGE_WORK_FOLDER}resized-image.jpg`, 10);
     put(`${VIEW_SNAPSHOT_PREFIX}image-1.png`, 20);
     put('image-cache/a.jpg', 300);
     put('video-posters/p.jpg', 40);
+    put('video-cache/c1_clip.mp4', 700);
+    // a photo this phone sent is kept in the video cache's folder as a seed under its media key
+    put('video-cache/c1_photo.jpg.op1.seed', 60);
     put('unrelated/thing.bin', 5000);
     const facts = await readFacts(null, null);
-    expect(facts).toMatchObject({ photoBytes: 300, videoBytes: 740, tempBytes: 30, mediaBytes: 1070, backupSetUp: false, report: null, lastBackup: null });
+    expect(facts).toMatchObject({ photoBytes: 360, videoBytes: 740, tempBytes: 30, mediaBytes: 1130, backupSetUp: false, report: null, lastBackup: null });
   });
 });
 

@@ -9,7 +9,7 @@ import { VIEW_SNAPSHOT_PREFIX } from '../../../platform/view-snapshot';
 import { cacheDirectory, deleteAsync, documentDirectory, getFreeDiskStorageAsync, getInfoAsync, readDirectoryAsync } from '../../../platform/files';
 import { wallNow } from '../../../platform/clock';
 import { stillNamedMediaFiles, sweepMediaTemp } from '../../../lib/media-temp-sweep';
-import { videoCacheBytes } from '../../../lib/video-cache';
+import { videoCacheByteSplit } from '../../../lib/video-cache';
 import { hasBackupPhrase } from '../../chats/device-store/backup/recovery-phrase';
 import { readLastBackupMeta, type LastBackupMeta } from '../../chats/device-store/backup/backup';
 import { loadDeviceStoreOperations } from '../../chats/device-store/lazy-gate';
@@ -179,7 +179,10 @@ async function readMedia(previous: StorageFacts | null): Promise<Media> {
   let videoBytes = 0;
   let tempBytes = 0;
   try {
-    videoBytes = await videoCacheBytes();
+    // the seeds of photos this phone sent share the video cache's folder: they count as photos
+    const cached = await videoCacheByteSplit();
+    videoBytes = cached.videoBytes;
+    photoBytes = cached.imageSeedBytes;
     measured = true;
     if (cacheDirectory) {
       const names = await readDirectoryAsync(cacheDirectory);

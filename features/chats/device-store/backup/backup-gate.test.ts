@@ -1,13 +1,18 @@
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
-import { cacheDirectory, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
+import { cacheDirectory, getInfoAsync, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
 import * as filesImpl from '../../../../platform/files/impl';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
 import { readLastBackupMeta } from './backup';
 import { createChatBackup, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
+import type { TripMessage } from '../../../trips/model/types/messages';
 import { setDeviceStoreEnabledForTests } from '../gate';
-import { closeDeviceStore, deviceStoreDatabaseName, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
+import { applyChatEvents } from '../rows/chat-events';
+import { toDeviceRow } from '../rows/row-codec';
+import { readStorageStats } from '../retention/storage-report';
+import { runAccountTeardown } from '../../../../lib/account/account-teardown';
+import { closeDeviceStore, currentDeviceStore, deviceStoreDatabaseName, holdDeviceStoreForRestore, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
 import { backupFileSystem } from './live-files';
 import { nativePhraseVault, nativePhraseCrypto } from './recovery-phrase';
 
@@ -40,8 +45,9 @@ describe('chat backup entry points', () => {
     if (!handle) throw new Error('no store');
     // the live database stays out of the phone's cloud backup
     expect(await isExcludedFromBackupAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}-wal`)).toBe(true);
-    await handle.sql.execute("INSERT INTO crews (crew_id) VALUES ('crew-g')");
-    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'g1', 1, 'in the backup')");
+    const message = (id: string, patch: Partial<TripMessage> = {}) => toDeviceRow('crew-g', { id, sender: 'u2', body: 'in the backup', isoTimestamp: new Date(1000).toISOString(), kind: 'text', visibleToUserIds: null, ...patch } as TripMessage, { chatSeq: id === 'g1' ? 1 : 2 })!;
+    // a message deleted for everyone stays as a tombstone nobody is shown: the backup does not count it, as storage does not
+    await applyChatEvents(handle.sql, 'crew-g', [message('g1'), message('g0', { body: '', isDeleted: true } as Partial<TripMessage>)], [], []);
     expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'no_phrase' });
     const phrase = await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
     expect(phrase?.words).toHaveLength(12);
@@ -54,6 +60,7 @@ describe('chat backup entry points', () => {
     });
     const made = await createChatBackup(viewer);
     expect(made).toMatchObject({ ok: true, messages: 1, crews: 1 });
+    expect((await readStorageStats(handle.reader, viewer)).totals.messages).toBe(1);
     expect(readLastBackupMeta(USER)).toMatchObject({ exportedAtMs: viewer.nowMs, messages: 1, crews: 1 });
 
     await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'g2', 2, 'after the backup')");
@@ -63,7 +70,7 @@ describe('chat backup entry points', () => {
     expect(catchUps).toEqual(['crew-g']);
     expect(readLastBackupMeta(USER)).toBeNull();
     const reopened = await openDeviceStore(USER);
-    expect(await reopened?.reader.select('SELECT id FROM messages')).toEqual([{ id: 'g1' }]);
+    expect(await reopened?.reader.select('SELECT id FROM messages WHERE deleted_at IS NULL')).toEqual([{ id: 'g1' }]);
   });
 
   it('answers io on a full disk and leaves no staged file', async () => {
@@ -116,7 +123,7 @@ describe('chat backup entry points', () => {
     if (!handle) throw new Error('no store');
     await handle.sql.execute('DELETE FROM messages');
     await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
-    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'kept-1', 1, 'in the backup')");
+    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body, audience_state) VALUES ('crew-g', 'kept-1', 1, 'in the backup', 'all')");
     const phrase = await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
     const words = phrase?.words ?? [];
     registerBackupShare(async (path) => {
@@ -154,5 +161,29 @@ describe('chat backup entry points', () => {
     await restored?.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'after-restore', 3, 'new')");
     await closeDeviceStore();
     expect(await (await openDeviceStore(USER))?.reader.select('SELECT id FROM messages ORDER BY created_at')).toEqual([{ id: 'kept-1' }, { id: 'after-restore' }]);
+  });
+
+  it('lets a sign-out waiting on a restore purge only once the restore has reopened the store, and closes what it reopened', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
+    const hold = await holdDeviceStoreForRestore();
+    let purged = false;
+    const teardown = runAccountTeardown({ purge: true, accountId: USER, isCurrent: () => true }).then((result) => {
+      purged = true;
+      return result;
+    });
+    // the teardown's turns run while the store is held: it waits for the hold
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(purged).toBe(false);
+    // the restore's reopen gets in before anything else of the sign-out has reached the store
+    updateTripStore((state: TripStoreState) => ({ ...state, selfUserId: USER, crewDisplayRetired: {}, crews: [{ id: 'crew-g' }] as TripStoreState['crews'] }));
+    const reopened = await hold.reopenThenRelease(USER);
+    expect(reopened).not.toBeNull();
+    expect((await teardown).failed).toEqual([]);
+    // nothing of the account's store is left open or on disk
+    expect(currentDeviceStore()).toBeNull();
+    expect((await getInfoAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}`)).exists).toBe(false);
   });
 });

@@ -25,10 +25,12 @@ import {
 import { deviceSqlDirectory, isDeviceSqlAvailable, openDeviceSqlConnectionCount } from '../engine/engine';
 import type { DeviceSqlReader } from '../engine/sql-types';
 import { deviceStoreEnabled } from '../gate';
+import { readStorageStats } from '../retention/storage-report';
 import {
   deviceStoreDatabaseName,
   deviceStoreReadiness,
   holdDeviceStoreForRestore,
+  type DeviceStoreRestoreHold,
   openDeviceStore,
   openDeviceStoreAccount,
   startDeviceStoreForAccount,
@@ -70,9 +72,14 @@ export function nativeAppVersion(): string {
   }
 }
 
-async function storageStats(sql: DeviceSqlReader): Promise<{ crews: number; messages: number }> {
-  const rows = await sql.select('SELECT count(DISTINCT crew_id) AS crews, count(*) AS messages FROM messages');
-  return { crews: Number(rows[0]?.crews ?? 0) || 0, messages: Number(rows[0]?.messages ?? 0) || 0 };
+/**
+ * What the backup says it holds: the messages the storage screen counts for the same person (the
+ * one eligibility rule of the device's reads), not every row of the file, whose tombstones of
+ * deleted messages, expired and withheld rows nobody is shown.
+ */
+async function storageStats(sql: DeviceSqlReader, viewer: BackupViewer): Promise<{ crews: number; messages: number }> {
+  const stats = await readStorageStats(sql, { viewerUserId: viewer.viewerUserId, nowMs: viewer.nowMs });
+  return { crews: stats.crews.length, messages: stats.totals.messages };
 }
 
 function track(name: string, props: Record<string, unknown>): void {
@@ -111,7 +118,7 @@ export async function createChatBackup(viewer: BackupViewer): Promise<CreateBack
       appVersion: nativeAppVersion(),
       nowMs: viewer.nowMs,
       fs: backupFileSystem(),
-      readStats: () => storageStats(handle.sql),
+      readStats: () => storageStats(handle.reader, viewer),
       share: (path, title) => (share ? share(path, { mimeType: BACKUP_MIME_TYPE, uti: BACKUP_UTI, dialogTitle: title }) : Promise.resolve(false)),
     });
     if (result.ok && storeForViewer({ viewerUserId: userId }) === handle && isAuthPrincipalCurrent(principal)) {
@@ -161,7 +168,7 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   const principal = captureAuthPrincipal();
   if ((open !== null && open !== userId) || restoreRunning || principal?.userId !== userId) return { ok: false, reason: 'io' };
   restoreRunning = true;
-  let releaseOpens: (() => void) | null = null;
+  let hold: DeviceStoreRestoreHold | null = null;
   const endRun = await beginBackupRun();
   let result: RestoreBackupResult;
   try {
@@ -174,18 +181,21 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
       quiesce: () => services?.quiesce(),
       // from here until the reopen nothing opens the store: the app's openers wait
       closeStore: async () => {
-        releaseOpens = await holdDeviceStoreForRestore();
+        hold = await holdDeviceStoreForRestore();
       },
       liveSettled: async () => livePath !== null && openDeviceSqlConnectionCount(name) === 0 && liveStoreSettled(files, livePath),
       openRaw: (path) => openBackupAt(path, ''),
       installRestored: async (path) => livePath !== null && installRestoredStore(files, path, livePath),
       openStore: async () => {
-        releaseOpens?.();
-        return (await openDeviceStore(userId))?.reader ?? null;
+        const held = hold;
+        hold = null;
+        // the store is opened under the hold, so a sign-out waiting on it never purges in between
+        return (held ? await held.reopenThenRelease(userId) : await openDeviceStore(userId))?.reader ?? null;
       },
       stillCurrent: () => isAuthPrincipalCurrent(principal),
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
       resume: () => startDeviceStoreForAccount(userId),
+      countShown: async (store) => (await storageStats(store, viewer)).messages,
     });
     if (result.ok) {
       try {
@@ -197,7 +207,7 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   } catch {
     result = { ok: false, reason: 'io' };
   } finally {
-    (releaseOpens as (() => void) | null)?.();
+    (hold as DeviceStoreRestoreHold | null)?.release();
     endRun();
     restoreRunning = false;
   }

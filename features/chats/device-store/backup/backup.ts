@@ -565,6 +565,8 @@ export type RestoreBackupDeps = InspectBackupDeps & {
   stillCurrent?(): boolean;
   requestCatchUp(crewId: string): void;
   resume(): Promise<void> | void;
+  /** The messages the restored store shows its person, counted as storage and the backup count them; every row when not given. */
+  countShown?(store: DeviceSqlReader): Promise<number>;
 };
 
 export type RestoreBackupResult = { ok: true; facts: ChatBackupFacts; restoredMessages: number; restoredCrews: number } | Failure;
@@ -638,6 +640,7 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
     if (current()) {
       const store = await deps.openStore().catch(() => null);
       if (store) counts = await countsOf(store).catch(() => made.counts);
+      if (store && deps.countShown) counts = { ...counts, messages: await deps.countShown(store).catch(() => counts.messages) };
       for (const crewId of counts.crews) deps.requestCatchUp(crewId);
       await deps.resume();
     }

@@ -13,7 +13,7 @@ import { toDeviceRow } from '../rows/row-codec';
 import { writeMeta } from '../engine/schema';
 import type { DeviceSearchHit } from './search';
 import { IMPORT_META_KEY } from '../sync/authoritative-crews';
-import { browseDeviceMessagesGlobal, readDeviceMessageContext, readDeviceSearchScope, searchDeviceMessages, searchDeviceMessagesGlobal } from './search-gate';
+import { browseDeviceMessagesGlobal, crewsCatchingUp, readDeviceMessageContext, readDeviceSearchScope, searchDeviceMessages, searchDeviceMessagesGlobal } from './search-gate';
 
 let ME = 'sg-me';
 let run = 0;
@@ -100,15 +100,16 @@ describe('the search operations', () => {
   });
 
   it('answer across crews only for authoritative ones, and tell a crew\'s search scope', async () => {
+    // neither crew is authoritative, and nothing is catching either up: the search promises no more soon
     const syncing = await searchDeviceMessagesGlobal(viewer(), { query: 'lake', crewIds: ['d1', 'g1'] });
-    expect(syncing).toMatchObject({ hits: 0, syncing: ['d1', 'g1'], authoritative: [] });
+    expect(syncing).toMatchObject({ hits: 0, syncing: [], authoritative: [] });
     expect(await readDeviceMessageContext(viewer(), { crewId: 'g1', messageId: 'g-a', createdAtMs: T0 + 1500 })).toEqual({ before: [], after: [] });
     expect(await readDeviceSearchScope(viewer(), 'g1')).toBe('recent_only');
     expect(await readDeviceSearchScope(viewer(), ' ')).toBeNull();
 
     await writeMeta(handle.sql, IMPORT_META_KEY, JSON.stringify({ state: 'running', doneCrews: ['g1'] }));
     const page = await searchDeviceMessagesGlobal(viewer(), { query: 'lake', crewIds: ['d1', 'g1'], limit: 1 });
-    expect(page).toMatchObject({ hits: 1, hasMore: true, next: { createdAtMs: T0 + 2500, id: 'g-b' }, syncing: ['d1'], authoritative: ['g1'] });
+    expect(page).toMatchObject({ hits: 1, hasMore: true, next: { createdAtMs: T0 + 2500, id: 'g-b' }, syncing: [], authoritative: ['g1'] });
     const context = await readDeviceMessageContext(viewer(), { crewId: 'g1', messageId: 'g-b', createdAtMs: T0 + 2500 });
     expect(context?.before.map((m) => m.id)).toEqual(['g-a']);
     // the reactor's name comes from the roster of any of the viewer's crews
@@ -116,5 +117,21 @@ describe('the search operations', () => {
     expect(JSON.stringify(context?.before[0].reactions)).toContain('Cato');
     await handle.sql.execute("UPDATE crews SET oldest_complete = 1 WHERE crew_id = 'g1'");
     expect(await readDeviceSearchScope(viewer(), 'g1')).toBe('complete');
+  });
+});
+
+describe('crews still catching up', () => {
+  const verdict = (crewId: string, reasonCode: 'no_cursor' | 'hole_below' | 'import_pending') => ({ crewId, authoritative: false, reasonCode, complete: false });
+  const scope = {
+    syncing: ['never-opened', 'catching', 'importing', 'holed'],
+    byCrew: { 'never-opened': verdict('never-opened', 'no_cursor'), catching: verdict('catching', 'no_cursor'), importing: verdict('importing', 'import_pending'), holed: verdict('holed', 'hole_below') },
+  };
+  it.each([
+    ['no catch-up and no import: none', [], false, []],
+    ['a catch-up under way names its crew alone', ['catching'], false, ['catching']],
+    ['the import under way names the crews it has yet to bring in', [], true, ['importing']],
+    ['both', ['holed'], true, ['importing', 'holed']],
+  ])('%s', (_name, running, importing, expected) => {
+    expect(crewsCatchingUp(scope, (crewId) => (running as string[]).includes(crewId), importing as boolean).sort()).toEqual((expected as string[]).sort());
   });
 });

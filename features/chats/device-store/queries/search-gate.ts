@@ -12,7 +12,9 @@ import { deviceStoreEnabled } from '../gate';
 import { currentDeviceStore, storeForViewer, waitForDeviceStoreOpen, type DeviceStoreHandle } from '../lifecycle';
 import type { DeviceReadContext } from '../rows/readers';
 import type { BrowseOptions, ContextRequest, DeviceMessageContext, DeviceSearchHit, DeviceSearchResult, SearchOptions } from './search';
-import { authoritativeCrews } from '../sync/authoritative-crews';
+import { authoritativeCrews, type AuthoritativeCrews } from '../sync/authoritative-crews';
+import { isDeviceCatchUpUnderWay } from '../sync/device-catch-up';
+import { isDeviceStoreImportUnderWay } from '../sync/device-import';
 import { viewerIsCrewAdmin, withRosterNames } from '../windows/window-paint';
 
 type Rules = typeof import('./search');
@@ -96,12 +98,24 @@ export async function searchDeviceMessages(viewer: SearchViewer, opts: SearchOpt
   return fencedRead(store, leased, () => searchRules().searchDeviceMessages(store.reader, ctx, { ...opts, crewIds, crewId }));
 }
 
+/**
+ * The crews a search may say are "still catching up": of those the device cannot answer for, the
+ * ones whose catch-up is running, queued or due, and, while the archive import goes on, those it
+ * has not brought in yet. A crew nothing is catching up (never opened, its import ended) is left
+ * to the server's search and not promised as "more soon".
+ */
+export function crewsCatchingUp(scope: Pick<AuthoritativeCrews, 'syncing' | 'byCrew'>, underWay: (crewId: string) => boolean = isDeviceCatchUpUnderWay, importing: boolean = isDeviceStoreImportUnderWay()): string[] {
+  return scope.syncing.filter((crewId) => underWay(crewId) || (importing && scope.byCrew[crewId]?.reasonCode === 'import_pending'));
+}
+
+const withSyncingUnderWay = (result: DeviceSearchResult | null): DeviceSearchResult | null => (result ? { ...result, syncing: crewsCatchingUp(result) } : result);
+
 export async function searchDeviceMessagesGlobal(viewer: SearchViewer, opts: SearchOptions = {}): Promise<DeviceSearchResult | null> {
   const store = await viewerStore(viewer);
   if (!store) return null;
   const crewIds = canonicalIds(opts.crewIds) ?? [];
   const ctx = withCrossCrewReactorNames(baseContext(viewer));
-  return fencedRead(store, crewIds, () => searchRules().runGlobalSearch(store.reader, ctx, { ...opts, crewIds }));
+  return withSyncingUnderWay(await fencedRead(store, crewIds, () => searchRules().runGlobalSearch(store.reader, ctx, { ...opts, crewIds })));
 }
 
 export async function browseDeviceMessagesGlobal(viewer: SearchViewer, opts: BrowseOptions = {}): Promise<DeviceSearchResult | null> {
@@ -109,7 +123,7 @@ export async function browseDeviceMessagesGlobal(viewer: SearchViewer, opts: Bro
   if (!store) return null;
   const crewIds = canonicalIds(opts.crewIds) ?? [];
   const ctx = withCrossCrewReactorNames(baseContext(viewer));
-  return fencedRead(store, crewIds, () => searchRules().runGlobalBrowse(store.reader, ctx, { ...opts, crewIds }));
+  return withSyncingUnderWay(await fencedRead(store, crewIds, () => searchRules().runGlobalBrowse(store.reader, ctx, { ...opts, crewIds })));
 }
 
 /** The messages around a hit, only for a crew the device holds authoritatively. */

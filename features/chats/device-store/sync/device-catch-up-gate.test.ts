@@ -67,11 +67,15 @@ describe('catch-up scheduler', () => {
 
   it('debounces a burst into one run, keeps the floor between runs of a crew, and drops covered triggers while running', async () => {
     const h = harness();
+    expect(h.scheduler.pending('a')).toBe(false);
     h.scheduler.request('a', 'socket');
     h.scheduler.request('a', 'socket');
     expect(h.scheduler.scheduled).toBe(1);
+    expect([h.scheduler.pending('a'), h.scheduler.pending('b')]).toEqual([true, false]);
     await h.advance(CATCHUP_DEBOUNCE_MS);
     expect(h.runs).toEqual([`a:socket@${10_000 + CATCHUP_DEBOUNCE_MS}`]);
+    // running counts as pending too
+    expect(h.scheduler.pending('a')).toBe(true);
     h.scheduler.request('a', 'scrollback');
     expect(h.scheduler.scheduled).toBe(0);
     h.scheduler.request('a', 'socket');

@@ -367,7 +367,38 @@ export function registerDeviceCatchupLane(enqueue: LaneEnqueue | null): void {
 const localJobs = new Map<string, DeviceCatchupJob>();
 let localRunning: Promise<void> | null = null;
 
-function enqueueCatchupJob(job: DeviceCatchupJob): void {
+// When each crew's catch-up chain was last queued or took a step; cleared when the chain ends. A
+// lane may drop a job it replaced without running it, so a stamp older than this no longer counts.
+const underWay = new Map<string, number>();
+export const CATCH_UP_UNDER_WAY_STALE_MS = 30_000;
+
+/** Whether the crew's device catch-up is running, queued or due now (what "still catching up" may say). */
+export function isDeviceCatchUpUnderWay(crewId: string, nowMs: number = wallNow()): boolean {
+  if (scheduler?.pending(crewId)) return true;
+  const at = underWay.get(crewId);
+  return at !== undefined && nowMs - at < CATCH_UP_UNDER_WAY_STALE_MS;
+}
+
+/** The job, stamping its crew as under way while its chain goes on. */
+function trackedJob(job: DeviceCatchupJob): DeviceCatchupJob {
+  underWay.set(job.crewId, wallNow());
+  return {
+    ...job,
+    run: async () => {
+      underWay.set(job.crewId, wallNow());
+      let again = false;
+      try {
+        again = await job.run();
+        return again;
+      } finally {
+        if (!again) underWay.delete(job.crewId);
+      }
+    },
+  };
+}
+
+function enqueueCatchupJob(queued: DeviceCatchupJob): void {
+  const job = trackedJob(queued);
   if (laneEnqueue) {
     laneEnqueue(job);
     return;
@@ -504,7 +535,14 @@ export function createDenseLaneUnits(options: {
 // ---- the scheduler ----
 
 export type CatchupTrigger = 'open' | 'foreground' | 'scrollback' | 'socket' | string;
-export type CatchupScheduler = { request(crewId: string, trigger: CatchupTrigger): void; reset(): void; drain(): Promise<void>; readonly scheduled: number };
+export type CatchupScheduler = {
+  request(crewId: string, trigger: CatchupTrigger): void;
+  reset(): void;
+  drain(): Promise<void>;
+  /** Whether the crew's catch-up is running or due. */
+  pending(crewId: string): boolean;
+  readonly scheduled: number;
+};
 type Timer = ReturnType<typeof setTimeout>;
 
 export function createCatchupScheduler(options: {
@@ -597,6 +635,9 @@ export function createCatchupScheduler(options: {
       pump();
       while (inFlight) await inFlight;
     },
+    pending(crewId) {
+      return running === crewId || (entries.get(crewId)?.dueAt ?? null) !== null;
+    },
     get scheduled() {
       let n = 0;
       for (const entry of entries.values()) if (entry.dueAt !== null) n += 1;
@@ -676,4 +717,5 @@ export function resetDeviceStoreCatchUpSchedule(): void {
   lane?.reset();
   owed.clear();
   localJobs.clear();
+  underWay.clear();
 }

@@ -51,6 +51,8 @@ export type DeviceStoreBoot = {
   drain(): Promise<void>;
   readonly account: string | null;
   readonly armed: boolean;
+  /** Whether the import is opening, ticking or armed for its next tick: it stops arming once done, failed or unavailable. */
+  readonly underWay: boolean;
 };
 
 /** When a device window was last read, on the monotonic clock (far in the past before the first). */
@@ -79,6 +81,8 @@ export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceSt
   let account: string | null = null;
   let timer: Timer | null = null;
   let opening: Promise<void> | null = null;
+  let openSettled = false;
+  let ticking = 0;
 
   const clear = () => {
     if (timer !== null) clearTimer(timer);
@@ -119,6 +123,7 @@ export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceSt
     let pages = 0;
     let progress: ImportProgress | null = null;
     let threw = false;
+    ticking += 1;
     try {
       progress = await options.runImport(held, crewIds, {
         budgetPages,
@@ -127,6 +132,8 @@ export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceSt
       });
     } catch {
       threw = true;
+    } finally {
+      ticking -= 1;
     }
     if (gen !== generation) return;
     const state: ImportTickState = threw ? 'failed' : progress === null ? 'unavailable' : progress.state;
@@ -146,6 +153,7 @@ export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceSt
       const gen = generation;
       account = accountId;
       clear();
+      openSettled = false;
       opening = (async () => {
         let opened = false;
         try {
@@ -154,6 +162,7 @@ export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceSt
           opened = false;
         }
         if (gen !== generation || !options.enabled()) return;
+        openSettled = true;
         if (opened) arm(gen, firstDelayMs);
         else {
           account = null;
@@ -181,6 +190,9 @@ export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceSt
     },
     get armed() {
       return timer !== null;
+    },
+    get underWay() {
+      return account !== null && (timer !== null || ticking > 0 || (opening !== null && !openSettled));
     },
   };
 }
@@ -239,6 +251,11 @@ function importLog(report: ImportTickReport): void {
 }
 
 let boot: DeviceStoreBoot | null = null;
+
+/** Whether the archive import of the signed-in account is still bringing history in. */
+export function isDeviceStoreImportUnderWay(): boolean {
+  return boot?.underWay ?? false;
+}
 
 /** The gate's one import scheduler, bound to the signed-in account when the store starts. */
 export function deviceStoreBoot(): DeviceStoreBoot {

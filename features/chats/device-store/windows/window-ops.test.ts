@@ -26,6 +26,7 @@ import {
   readDeviceNewerWindowAfter,
   readDeviceOlderWindowBefore,
   readDeviceOrdinal,
+  readDevicePinnedMessages,
   readDeviceSavedWindow,
   replaceDeviceCrewWindow,
 } from './window-ops';
@@ -351,5 +352,20 @@ describe('window writes', () => {
     expect((await handle.reader.select("SELECT id FROM messages WHERE crew_id = 'g1' ORDER BY id")).map((r) => r.id)).toEqual(['new1', 'next']);
     expect(await persistCrewMessageWindow('g1', [msg('trimmed', 8000)], ME)).toBe(true);
     expect(getPreviewStoreSnapshot().selfUserId).toBe(ME);
+  });
+});
+
+describe('the crew’s pins on the device', () => {
+  it('reads every pin the viewer may read, however old, and none that is deleted, withheld from them or of another crew', async () => {
+    const pinned = (at: number) => ({ pinnedAt: iso(at) });
+    await seed(handle, 'g1', [
+      msg('old-pin', 1000, pinned(5000)),
+      ...Array.from({ length: 120 }, (_, i) => msg(`m${i}`, 2000 + i)),
+      msg('new-pin', 9000, pinned(9500)),
+      msg('gone-pin', 9100, { ...pinned(9600), isDeleted: true, body: '' }),
+      msg('not-for-me', 9200, { ...pinned(9700), visibleToUserIds: ['someone-else'] }),
+    ]);
+    await seed(handle, 'd1', [msg('other-crew-pin', 1500, pinned(1600))]);
+    expect(ids(await readDevicePinnedMessages(viewer(), 'g1')).sort()).toEqual(['new-pin', 'old-pin']);
   });
 });

@@ -237,6 +237,20 @@ export async function readDeviceWindowAround(viewer: DeviceReadContext, crewId: 
   return messagesOrNull(await plainRead(viewer, crewId, (store, ctx, crew) => readWindowAround(store.reader, ctx, crew, messageId, options)));
 }
 
+/** Pinned messages a crew's chat reads from the device at most. */
+export const DEVICE_PINNED_MAX = 50;
+const PINNED_ONLY = { sql: ' AND m.pinned_at IS NOT NULL', params: [] };
+
+/**
+ * The crew's pinned messages the viewer may read, as the device holds them, newest pin first: the
+ * chat's pins and its banner name a pin of a message beyond the loaded window too.
+ */
+export async function readDevicePinnedMessages(viewer: DeviceReadContext, crewId: string): Promise<TripMessage[] | null> {
+  const messages = await plainRead(viewer, crewId, async (store, ctx, crew) => pageOf(await selectEligible(store.reader, ctx, crew, [PINNED_ONLY], 'desc', DEVICE_PINNED_MAX), 'desc', ctx).messages);
+  if (messages) countDeviceRowsServed(messages.length);
+  return messages;
+}
+
 export async function readDeviceOrdinal(viewer: DeviceReadContext, crewId: string, messageId: string): Promise<number | null> {
   return plainRead(viewer, crewId, (store, ctx, crew) => ordinalOf(store.reader, ctx, crew, messageId));
 }

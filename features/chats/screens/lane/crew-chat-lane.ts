@@ -56,6 +56,8 @@ export type ChatLaneSource = {
   isSyntheticCrew: boolean;
   historyRefused: boolean;
   rows: readonly TripMessage[];
+  /** Pinned messages read beyond the rows (the device's pins of the crew); the rows' own copies win. */
+  earlierPinned?: readonly TripMessage[];
   listItems: readonly TimelineItem[];
   names: ReadonlyMap<string, string>;
   /** Whether the chat screen has focus; the crew's live shares are polled only then. */
@@ -163,7 +165,7 @@ export function useChatLane(
 ): ChatLane {
   const [dismissed, setDismissed] = useState<LaneDismissed>({});
   const [pinsOpen, setPinsOpen] = useState(false);
-  const pinned = useMemo(() => selectPinnedMessages(source.rows), [source.rows]);
+  const pinned = useMemo(() => selectPinnedMessages(source.rows, source.earlierPinned), [source.rows, source.earlierPinned]);
   const { crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names } = source;
   // the crew's sessions and money as the server holds them now: one sync when the chat opens
   // (a crew the server does not hold yet is not asked about: its refusal would pause later reads)
