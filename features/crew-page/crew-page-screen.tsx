@@ -183,7 +183,7 @@ function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactE
               <CrewMoneyGate crewId={crewId} read={crewRead}>
                 {() => (
                   <>
-                    {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
+                    {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} memberCount={memberCount} /> : null}
                     <CrewPageFronts
                       crewId={crewId}
                       userId={userId}
@@ -222,12 +222,12 @@ function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactE
 }
 
 /** The money tab's empty state, while the crew has no fronts and no balances. */
-function MoneyEmptyWhenNothing({ crew, canSetCurrency }: { crew: CrewSummary; canSetCurrency: boolean }): ReactElement | null {
+function MoneyEmptyWhenNothing({ crew, canSetCurrency, memberCount }: { crew: CrewSummary; canSetCurrency: boolean; memberCount: number }): ReactElement | null {
   const currency = useCrewCurrency(crew.crewId);
   const lists = useCrewFrontLists(crew.crewId);
   const balances = usePairBalances(crew.crewId);
   const nothing = lists.crewFronts.length === 0 && lists.myFronts.length === 0 && lists.settledRecently.length === 0 && balances.length === 0;
-  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} /> : null;
+  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} memberCount={memberCount} /> : null;
 }
 
 /** The crew's photos, highlights and recaps. */
