@@ -65,27 +65,28 @@ import { useCrewRecaps } from '../crew-memories/use-crew-recaps';
 const DEFAULT_TAB: CrewTabKey = 'plan';
 
 export function CrewPageScreen(): ReactElement {
-  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[]; splitSessionId?: string | string[] }>();
+  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[]; splitSessionId?: string | string[]; frontId?: string | string[] }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : '';
   const splitSessionId = typeof params.splitSessionId === 'string' && params.splitSessionId !== '' ? params.splitSessionId : null;
+  const openFrontId = typeof params.frontId === 'string' && params.frontId !== '' ? params.frontId : null;
   return (
     <DmGuard crewId={crewId}>
-      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} splitSessionId={splitSessionId} />
+      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} splitSessionId={splitSessionId} openFrontId={openFrontId} />
     </DmGuard>
   );
 }
 
-type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: string | null };
+type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: string | null; openFrontId: string | null };
 
 /** The page keyed on whether the store holds the crew: its arrival starts the page afresh. */
-function CrewScreen({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
+function CrewScreen({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageProps): ReactElement {
   const held = useCrew(crewId) !== undefined;
   const hydrated = useHydrated();
   // read from the store's state, so the page turns once the store learns whose it is
   const ended = useTripStoreSelector((state) => isCrewMembershipEnded(crewId, state));
   // a crew left or lost here is no longer the account's: none of its own-member views, only where it stands
   if (!held && hydrated && ended) return <EndedCrewPage />;
-  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} />;
+  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} openFrontId={openFrontId} />;
 }
 
 function EndedCrewPage(): ReactElement {
@@ -119,7 +120,7 @@ function askRemovePlanInfo(crewId: string, pinId: string, label: string): void {
   });
 }
 
-function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
+function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageProps): ReactElement {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
@@ -190,6 +191,7 @@ function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactE
                       viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null}
                       roster={roster}
                       splitSessionId={splitSessionId}
+                      openFrontId={openFrontId}
                       crewHeld={crew !== undefined}
                     />
                     <View style={styles.debtorTabs}>
