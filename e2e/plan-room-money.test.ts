@@ -3,7 +3,8 @@
  * browser. Ana and Bo are in a dollar crew and in its plan "Sunday run"; in the plan's room Ana
  * logs that Bo paid $24 for the pier snacks. Both rooms show the one card in dollars and the same
  * money (Ana owes Bo half), Bo's after a reload too, and his room opens on the plan's first line as
- * Ana's does; the crew's money and money across crews say the same on both sides.
+ * Ana's does; the crew's money and money across crews say the same on both sides, and search's
+ * splits find it for both.
  */
 import type { Page } from 'playwright-core';
 
@@ -80,6 +81,14 @@ describe('a plan room’s payment', () => {
         // the room opens on the plan's first line, on the phone that made it and on the other
         expect(text).toContain('Sunday run is ready.');
       }
+    }
+
+    // straight from the rooms, search's splits find it for both, Bo who paid among them
+    for (const page of [B, A]) {
+      await page.goto(appUrl('/search'));
+      await page.getByTestId('search-chip-splits').click({ timeout: 30_000 });
+      await page.getByTestId('global-search-results').getByText('pier snacks').first().waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await page.getByText('no splits yet', { exact: true }).count()).toBe(0);
     }
 
     // the crew's money and money across crews say it on both sides

@@ -76,9 +76,8 @@ describe('settling up', () => {
     await expectWithinGutters(B, 'crew-settle-card');
     await expectWithinGutters(B, 'share-statement-row');
     await B.getByTestId('crew-settle-pay').click();
-    // UPI has no pay link: the handle is copied and the sheet stays with the payment to come back to
-    await B.getByTestId('i-paid-rail-upi').click({ timeout: 20_000 });
-    await B.getByTestId('i-paid-pay-rail').click();
+    // a page opens no pay app: the sheet stays with the payment, its handle and its question
+    await B.getByTestId('i-paid-pay-rail-upi').click({ timeout: 20_000 });
     await B.getByTestId('i-paid-pending').waitFor({ state: 'visible', timeout: 15_000 });
     await B.getByTestId('create-sheet-close').click();
     await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 15_000 });

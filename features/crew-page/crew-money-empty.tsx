@@ -1,7 +1,8 @@
 /**
  * The money tab before the crew has recorded any money: the crew's currency, which those who
  * run the crew can change until the first front, and a button that shares the crew's invite link. Each holds
- * its own busy flag so repeated taps drop while its write runs.
+ * its own busy flag so repeated taps drop while its write runs. The button asks for people to
+ * split with only while the crew has nobody else; a crew of several is asked for more people.
  */
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,7 +12,12 @@ import { TRAVEL_CURRENCY_CODES } from '../fronted/travel-currencies';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { setCrewCurrency, shareCrewInvite } from './crew-page-writes';
 
-export function CrewMoneyEmptyState({ crew, currency, canSetCurrency }: { crew: CrewSummary; currency: string; canSetCurrency: boolean }): ReactElement {
+/** The invite's words: asking for people to split with only while nobody else is in the crew. */
+export function moneyInviteLabel(memberCount: number): string {
+  return memberCount > 1 ? 'invite more people' : 'invite people to split with';
+}
+
+export function CrewMoneyEmptyState({ crew, currency, canSetCurrency, memberCount }: { crew: CrewSummary; currency: string; canSetCurrency: boolean; memberCount: number }): ReactElement {
   const tokens = useTokens();
   const inviteBusy = useRef(false);
   const currencyBusy = useRef(false);
@@ -70,7 +76,7 @@ export function CrewMoneyEmptyState({ crew, currency, canSetCurrency }: { crew: 
           style={[styles.invite, { backgroundColor: tokens.accent.ocean, opacity: busy.invite ? 0.6 : 1 }]}
           testID="crew-money-invite"
         >
-          <Text style={[typeScale.body, { color: tokens.text.onInk, fontFamily: fonts.bodySemibold }]}>invite people to split with</Text>
+          <Text style={[typeScale.body, { color: tokens.text.onInk, fontFamily: fonts.bodySemibold }]}>{moneyInviteLabel(memberCount)}</Text>
         </Pressable>
       )}
     </View>

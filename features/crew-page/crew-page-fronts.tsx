@@ -8,7 +8,7 @@
  * by itself, once, filled with the plan's people, guests and title; a page
  * opened for a session's split files its fronts under that session.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
@@ -66,11 +66,13 @@ type CrewPageFrontsProps = {
   roster: readonly CrewRosterMember[];
   /** The session whose split the plan page armed, from the route. */
   splitSessionId?: string | null;
+  /** A front the route asked to open (a plan page's "split or settle"), opened once the lists hold it. */
+  openFrontId?: string | null;
   /** Whether the store holds the crew: an armed split waits for the page that shows it. */
   crewHeld: boolean;
 };
 
-export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessionId = null, crewHeld }: CrewPageFrontsProps): ReactElement | null {
+export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessionId = null, openFrontId = null, crewHeld }: CrewPageFrontsProps): ReactElement | null {
   const rd = useRecurringData(crewId, roster, userId);
   const planId = useTripStoreSelector((state) => nextOpenPlanId(state, crewId, todayKey()));
   const planRsvps = useTripRsvps(planId);
@@ -125,6 +127,19 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessio
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (prefill) setSheet({ restore: null, prefill });
   }, [crewHeld, crewId, userId, splitSessionId]);
+
+  // the front the route named opens once, as soon as a list holds it (a settled one as its settled row)
+  const routeFrontOpened = useRef<string | null>(null);
+  const { openFront, openSettledFront } = detail;
+  useEffect(() => {
+    if (!openFrontId || routeFrontOpened.current === openFrontId) return;
+    const live = lists.crewFronts.find((front) => front.id === openFrontId) ?? lists.myFronts.find((front) => front.id === openFrontId);
+    const settled = live ? undefined : lists.settledRecently.find((row) => row.id === openFrontId);
+    if (!live && !settled) return;
+    routeFrontOpened.current = openFrontId;
+    if (live) openFront(live);
+    else if (settled) openSettledFront(settled);
+  }, [openFrontId, lists.crewFronts, lists.myFronts, lists.settledRecently, openFront, openSettledFront]);
 
   const serverEntries = useMemo(() => lists.crewFronts.map((expense) => ({ expense })), [lists.crewFronts]);
   const localEntries = useMemo(() => pending.map((expense) => ({ expense, myShare: null })), [pending]);

@@ -65,27 +65,28 @@ import { useCrewRecaps } from '../crew-memories/use-crew-recaps';
 const DEFAULT_TAB: CrewTabKey = 'plan';
 
 export function CrewPageScreen(): ReactElement {
-  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[]; splitSessionId?: string | string[] }>();
+  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[]; splitSessionId?: string | string[]; frontId?: string | string[] }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : '';
   const splitSessionId = typeof params.splitSessionId === 'string' && params.splitSessionId !== '' ? params.splitSessionId : null;
+  const openFrontId = typeof params.frontId === 'string' && params.frontId !== '' ? params.frontId : null;
   return (
     <DmGuard crewId={crewId}>
-      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} splitSessionId={splitSessionId} />
+      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} splitSessionId={splitSessionId} openFrontId={openFrontId} />
     </DmGuard>
   );
 }
 
-type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: string | null };
+type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: string | null; openFrontId: string | null };
 
 /** The page keyed on whether the store holds the crew: its arrival starts the page afresh. */
-function CrewScreen({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
+function CrewScreen({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageProps): ReactElement {
   const held = useCrew(crewId) !== undefined;
   const hydrated = useHydrated();
   // read from the store's state, so the page turns once the store learns whose it is
   const ended = useTripStoreSelector((state) => isCrewMembershipEnded(crewId, state));
   // a crew left or lost here is no longer the account's: none of its own-member views, only where it stands
   if (!held && hydrated && ended) return <EndedCrewPage />;
-  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} />;
+  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} openFrontId={openFrontId} />;
 }
 
 function EndedCrewPage(): ReactElement {
@@ -119,7 +120,7 @@ function askRemovePlanInfo(crewId: string, pinId: string, label: string): void {
   });
 }
 
-function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
+function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageProps): ReactElement {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
@@ -183,13 +184,14 @@ function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactE
               <CrewMoneyGate crewId={crewId} read={crewRead}>
                 {() => (
                   <>
-                    {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
+                    {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} memberCount={memberCount} /> : null}
                     <CrewPageFronts
                       crewId={crewId}
                       userId={userId}
                       viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null}
                       roster={roster}
                       splitSessionId={splitSessionId}
+                      openFrontId={openFrontId}
                       crewHeld={crew !== undefined}
                     />
                     <View style={styles.debtorTabs}>
@@ -222,12 +224,12 @@ function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactE
 }
 
 /** The money tab's empty state, while the crew has no fronts and no balances. */
-function MoneyEmptyWhenNothing({ crew, canSetCurrency }: { crew: CrewSummary; canSetCurrency: boolean }): ReactElement | null {
+function MoneyEmptyWhenNothing({ crew, canSetCurrency, memberCount }: { crew: CrewSummary; canSetCurrency: boolean; memberCount: number }): ReactElement | null {
   const currency = useCrewCurrency(crew.crewId);
   const lists = useCrewFrontLists(crew.crewId);
   const balances = usePairBalances(crew.crewId);
   const nothing = lists.crewFronts.length === 0 && lists.myFronts.length === 0 && lists.settledRecently.length === 0 && balances.length === 0;
-  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} /> : null;
+  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} memberCount={memberCount} /> : null;
 }
 
 /** The crew's photos, highlights and recaps. */

@@ -9,6 +9,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
+import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync/money/fronted';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
@@ -50,13 +51,13 @@ const member = (userId: string, displayName: string, role: string): CrewRosterMe
 });
 const roster = [member(ids.actor, 'Ana', 'owner'), member(ids.other, 'Bo', 'member')];
 
-async function openPage(splitSessionId: string | null) {
+async function openPage(splitSessionId: string | null, openFrontId: string | null = null) {
   await signInAs(double, ids.actor);
   await hydrateAndSignIn(ids.actor);
   upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false });
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <CrewPageFronts crewId={ids.crewId} userId={ids.actor} viewerName="Ana" roster={roster} splitSessionId={splitSessionId} crewHeld />
+      <CrewPageFronts crewId={ids.crewId} userId={ids.actor} viewerName="Ana" roster={roster} splitSessionId={splitSessionId} openFrontId={openFrontId} crewHeld />
       <CreateSheetHost />
     </SafeAreaProvider>,
   );
@@ -105,4 +106,15 @@ it('offers the web guests of the crew’s coming session, and files a front with
   await waitUntil(() => expenses().length === 1);
   expect(expenses()[0]).toMatchObject({ description: 'court', session_id: session, trip_id: null });
   expect([...ledgerOf(double.state).shares.values()].map((share) => [share.walk_in_name, share.guest_rsvp_id, share.guest_count])).toContainEqual(['Kim', 'guest-kim', 1]);
+});
+
+it('opens the split a plan page’s "split or settle" named, once the crew’s fronts hold it, and no new split', async () => {
+  await signInAs(double, ids.actor);
+  const made = await createFrontedExpenseInSupabase({ crewId: ids.crewId, totalAmountMinor: 2400, currencyCode: 'USD', description: 'pier snacks', splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], walkIns: [], clientMutationId: 'front-pier-1' });
+  if (!made.ok) throw new Error('the front was not made');
+  await openPage(null, made.expenseId);
+  await forceCrewSync(ids.crewId, { readPrimary: true });
+  expect(await screen.findByTestId('front-detail-shares')).toBeTruthy();
+  expect(screen.getAllByText('pier snacks').length).toBeGreaterThan(0);
+  expect(screen.queryByTestId('fronted-description')).toBeNull();
 });

@@ -125,6 +125,41 @@ describe('buildMoneyStatementText', () => {
     expect(settlementLine(settlement(over))).toBe(line);
   });
 
+  it('writes the crew’s kitty after the settlements: its figures and each entry, in its own currency', () => {
+    const entry = (type: string, over: Record<string, unknown> = {}) => ({ createdAt: AT, type, amountMinor: 1500, actor: 'Bo', beneficiary: null, description: null, status: 'posted', ...over });
+    const kitty = {
+      seasonLabel: 'spring 2025',
+      currency: 'USD',
+      status: 'wound_down',
+      balanceMinor: 500,
+      contributedMinor: 4500,
+      spentMinor: 4000,
+      entries: [
+        entry('contribution', { amountMinor: 4500, description: ' first round ' }),
+        entry('expense', { actor: 'Ana', status: 'disputed' }),
+        entry('refund_out', { actor: 'Ana', beneficiary: 'Bo', amountMinor: 2500 }),
+        entry('refund_in', { actor: null, beneficiary: 'Cy', status: 'reversed' }),
+      ],
+    };
+    const lines = linesOf(statement({ kitty }));
+    expect(lines.slice(10)).toEqual([
+      'none',
+      '',
+      'KITTY · spring 2025 (USD)',
+      'holds $5 · in $45 · out $40 · wound down',
+      `${DAY} · Bo contributed $45 · first round`,
+      `${DAY} · Ana spent $15 · disputed`,
+      `${DAY} · Ana refunded out $25 to Bo`,
+      `${DAY} · someone refunded in $15 from Cy · reversed`,
+      '',
+      CLOSING,
+    ]);
+    // a kitty of no entries says so; a crew without one has no kitty block
+    expect(linesOf(statement({ kitty: { ...kitty, status: 'active', entries: [] } })).slice(12, 15)).toEqual(['KITTY · spring 2025 (USD)', 'holds $5 · in $45 · out $40', 'no entries yet']);
+    expect(linesOf(statement({ kitty: null }))).toHaveLength(13);
+    expect(moneyStatementOf({ kitty }).kitty).toEqual(kitty);
+  });
+
   it('dates each line by its own day while neighbouring lines swing between days', () => {
     // more days than the statement keeps at hand, revisited out of order
     const days = [7, 5, 7, 1, 2, 3, 4, 7, 5, 9, 1];

@@ -1,6 +1,7 @@
 /**
  * A crew's money statement as plain text (who owes whom, payments marked paid
- * and not yet confirmed, every expense and settlement), its file name, and the
+ * and not yet confirmed, every expense and settlement, and the crew's kitty
+ * when it keeps one), its file name, and the
  * wording of settled payments that the statement and the cross-crew money
  * screen share.
  *
@@ -12,6 +13,7 @@ import type { CrewMoneyStatement } from '../../lib/supabase-sync';
 import { formatDateWithYear, formatTimeOfDay } from '../trips/model/chat-times';
 import type { FrontedExpenseRow, SettledFrontRow } from '../fronted/fronted-records';
 import { formatCurrency } from '../../ui/format/money';
+import { kittyEntryLook } from './kitty/kitty-rules';
 
 export type MoneyStatementMember = { userId: string; name: string };
 export type MoneyStatementBalance = { currency: string; debtor: string; creditor: string; amountMinor: number };
@@ -38,6 +40,25 @@ export type MoneyStatementSettlement = {
   method: string | null;
 };
 
+export type MoneyStatementKittyEntry = {
+  createdAt: string | null;
+  type: string;
+  amountMinor: number;
+  actor: string | null;
+  beneficiary: string | null;
+  description: string | null;
+  status: string;
+};
+export type MoneyStatementKitty = {
+  seasonLabel: string | null;
+  currency: string;
+  status: string;
+  balanceMinor: number;
+  contributedMinor: number;
+  spentMinor: number;
+  entries: MoneyStatementKittyEntry[];
+};
+
 /** The data of a crew's statement as the backend assembles it (only these fields are read). */
 export type MoneyStatement = {
   crewName: string | null;
@@ -48,6 +69,8 @@ export type MoneyStatement = {
   pendingSettlements: MoneyStatementPending[];
   expenses: MoneyStatementExpense[];
   settlements: MoneyStatementSettlement[];
+  /** The crew's kitty with its entries; none when the crew keeps no kitty. */
+  kitty?: MoneyStatementKitty | null;
 };
 
 export const AUTOMATIC_PAYMENT_RECORD = 'recorded as settled · receipt wasn’t confirmed';
@@ -111,6 +134,27 @@ export function moneyStatementOf(raw: CrewMoneyStatement | null | undefined): Mo
       currency: text(row.currency),
       status: text(row.status),
       method: textOrNull(row.method),
+    })),
+    kitty: isLoose(doc.kitty) ? kittyOf(doc.kitty) : null,
+  };
+}
+
+function kittyOf(row: Loose): MoneyStatementKitty {
+  return {
+    seasonLabel: textOrNull(row.seasonLabel),
+    currency: text(row.currency),
+    status: text(row.status),
+    balanceMinor: minor(row.balanceMinor),
+    contributedMinor: minor(row.contributedMinor),
+    spentMinor: minor(row.spentMinor),
+    entries: rowsOf(row.entries, (entry) => ({
+      createdAt: textOrNull(entry.createdAt),
+      type: text(entry.type),
+      amountMinor: minor(entry.amountMinor),
+      actor: textOrNull(entry.actor),
+      beneficiary: textOrNull(entry.beneficiary),
+      description: textOrNull(entry.description),
+      status: text(entry.status),
     })),
   };
 }
@@ -334,6 +378,27 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
     );
   }
   lines.push('');
+
+  if (statement.kitty) {
+    const kitty = statement.kitty;
+    const money = (amountMinor: number) => amountOf(amountMinor, kitty.currency);
+    lines.push(`${joinParts(['KITTY', kitty.seasonLabel ?? ''])}${kitty.currency ? ` (${kitty.currency})` : ''}`);
+    lines.push(joinParts([`holds ${money(kitty.balanceMinor)}`, `in ${money(kitty.contributedMinor)}`, `out ${money(kitty.spentMinor)}`, kitty.status === 'wound_down' ? 'wound down' : '']));
+    if (kitty.entries.length === 0) lines.push('no entries yet');
+    for (const entry of kitty.entries) {
+      const counterpart = entry.beneficiary && entry.beneficiary !== entry.actor ? (entry.type === 'refund_out' ? ` to ${entry.beneficiary}` : entry.type === 'refund_in' ? ` from ${entry.beneficiary}` : '') : '';
+      lines.push(
+        joinParts([
+          dayOf(entry.createdAt),
+          `${entry.actor ?? 'someone'} ${kittyEntryLook(entry.type).verb} ${money(entry.amountMinor)}${counterpart}`,
+          entry.description?.trim() ?? '',
+          entry.status === 'posted' ? '' : entry.status,
+        ]),
+      );
+    }
+    lines.push('');
+  }
+
   lines.push(CLOSING_LINE);
   return lines.join('\n');
 }

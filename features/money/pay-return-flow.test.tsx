@@ -1,8 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { removeCrewMember } from '../../backend-double/jobs/framework';
 import { ledgerOf, postLedgerEntry } from '../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../backend-double/types';
+import { registerLoadedCallStore } from '../calls/call-store-lazy';
+import { IDLE_SNAPSHOT, type CallSnapshot } from '../calls/call-store/types';
 import { getCachedUserId } from '../../lib/auth/session';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import '../../lib/supabase-sync';
@@ -47,6 +49,21 @@ function intent(overrides: Partial<PayIntent> = {}): PayIntent {
     ...overrides,
   };
 }
+
+// the call store as the overlay reads it: a test rings and hangs up through it
+let call: CallSnapshot = IDLE_SNAPSHOT;
+const callListeners = new Set<() => void>();
+function setCall(next: Partial<CallSnapshot>): void {
+  call = { ...IDLE_SNAPSHOT, ...next };
+  act(() => callListeners.forEach((listener) => listener()));
+}
+registerLoadedCallStore({
+  getCallSnapshot: () => call,
+  subscribe: (listener) => {
+    callListeners.add(listener);
+    return () => callListeners.delete(listener);
+  },
+});
 
 let double: BackendDouble;
 const toasts: ToastSpec[] = [];
@@ -175,6 +192,30 @@ describe('the prompt at the root', () => {
     fireEvent.press(screen.getByLabelText('record this amount'));
     await waitFor(() => expect(isShown(screen.queryByText('did your payment to Bo go through?'))).toBe(false));
     expect(settleWrites().map((write) => write.payload.amountMinor)).toEqual([40000]);
+  });
+
+  it('waits while a call rings or runs, and asks again once it is over', async () => {
+    const store = restartedStore();
+    setPromptPayIntentStore(store);
+    await store.record(intent());
+    render(<PayReturnPromptHost />);
+    await waitFor(() => expect(screen.getByText('did your payment to Bo go through?')).toBeTruthy());
+    const question = () => isShown(screen.queryByText('did your payment to Bo go through?'));
+    const ring = { callId: 'call-1', crewId: CREW, fromId: BO, fromName: 'Bo', hasVideo: false };
+    // a ring arrives over the prompt: the prompt stands back so "join" is on top
+    setCall({ status: 'incoming', incoming: ring });
+    expect(question()).toBe(false);
+    // answered, the call runs: still nothing over it
+    setCall({ status: 'active', incoming: null });
+    expect(question()).toBe(false);
+    setCall({ status: 'active', minimized: true });
+    expect(question()).toBe(false);
+    // the call ends: the same question is back, and answering it still records
+    setCall({});
+    expect(question()).toBe(true);
+    fireEvent.press(screen.getByLabelText('yes, i paid ₹450'));
+    await waitFor(() => expect(question()).toBe(false));
+    expect(settleWrites()).toHaveLength(1);
   });
 
   it('forgets an intent the payer did not pay', async () => {

@@ -128,6 +128,17 @@ export function reviewPayIntent(intentId: string): Promise<void> {
   return offerDuePayIntent('review', intentId);
 }
 
+/**
+ * The payer's yes given where the payment was shown rather than in the prompt (the pay sheet of
+ * a page, which opens no pay app and so is never returned to): the intent is taken up and its
+ * report sent at once, as a yes in the prompt sends it.
+ */
+export async function recordPayIntentAnswer(intentId: string): Promise<void> {
+  await reviewPayIntent(intentId);
+  if (snapshot.intent?.intentId !== intentId) return;
+  await recordPayReturn();
+}
+
 /** Closes the prompt; the intent stays stored and is offered again at the next start or review. */
 export function dismissPayReturn(): void {
   if (snapshot.recording) return;

@@ -9,6 +9,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } 
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { addAppStateListener } from '../../platform/app-state';
+import { peekCallSnapshot, subscribeCallStoreLazy } from '../calls/call-store-lazy';
+import { callHoldsTheScreen } from '../calls/screens/overlay/surface-rules';
 import { useAuth } from '../../lib/auth/session';
 import { fonts, modalAnimation, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../ui';
 import { sanitizeAmountInput } from '../../ui/format';
@@ -138,9 +140,16 @@ export function PayReturnPrompt({ intent, recording, onYes, onCorrected, onNotYe
   );
 }
 
-/** The root host: finds a due intent at the moments the app comes back to its payer, and shows it. */
+const callHoldsScreenNow = (): boolean => callHoldsTheScreen(peekCallSnapshot());
+
+/**
+ * The root host: finds a due intent at the moments the app comes back to its payer, and shows it.
+ * While a call rings or runs the prompt waits (its intent stays on show underneath), so it never
+ * lies over the ring's "join"; it comes back once the call is over.
+ */
 export function PayReturnPromptHost(): ReactElement | null {
   const { intent, recording } = useSyncExternalStore(subscribePayReturn, getPayReturnSnapshot, getPayReturnSnapshot);
+  const callHoldsScreen = useSyncExternalStore(subscribeCallStoreLazy, callHoldsScreenNow, callHoldsScreenNow);
   const userId = useAuth().user?.id ?? null;
   const seenUser = useRef<string | null | undefined>(undefined);
 
@@ -162,7 +171,7 @@ export function PayReturnPromptHost(): ReactElement | null {
     };
   }, []);
 
-  if (!intent || intent.payerUserId !== userId) return null;
+  if (!intent || intent.payerUserId !== userId || callHoldsScreen) return null;
   return (
     <PayReturnPrompt
       key={intent.intentId}

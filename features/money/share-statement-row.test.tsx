@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ledgerOf, reportSettlement, type FrontExpense, type FrontShare } from '../../backend-double/jobs/money/money-ledger';
 import { setMembershipCrewRow } from '../../backend-double/jobs/crews/membership';
+import { addKittyEntry, openKitty } from '../../backend-double/jobs/money/kitty';
 import type { BackendDouble } from '../../backend-double/types';
 import * as analytics from '../../lib/analytics';
 import * as notice from '../../lib/notice';
+import { markFrontedSharePaidInSupabase } from '../../lib/supabase-sync/money/fronted';
+import { markPairNetPaidInSupabase } from '../../lib/supabase-sync/money/money-rules';
 import { shareControls } from '../../platform/share/testing';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -123,10 +126,44 @@ describe('ShareStatementRow', () => {
     // the fronter's own part is owed to nobody, and a share of 0 is not counted
     expect(lines).toContain('mar 7, 2025 · court · ₹800 · fronted by Ana · split across everyone who was in · 0/1 paid');
     expect(lines).toContain('mar 7, 2025 · balls · ₹50 · fronted by Ana · split across chosen people · 0/1 paid · 1 flagged');
-    expect(lines).toContain('SETTLEMENTS (1)');
+    // the ₹100 already paid on Bo's court share has no record of its own: it reads as marked paid by Ana
+    expect(lines).toContain('SETTLEMENTS (2)');
     expect(lines.filter((line) => / · Bo reported paying Ana ₹100 · waiting on confirm$/.test(line))).toHaveLength(1);
+    expect(lines).toContain('mar 7, 2025 · Bo paid Ana ₹100 · confirmed · marked paid by fronter');
     expect(events).toEqual([['money_statement_shared', { crewId: CREW, balances: 1, expenses: 2, pending: 1, ms: expect.any(Number) }]]);
     expect(toasts).toEqual([]);
+  });
+
+  it('lists every way a payment was recorded among the settlements, and the crew’s kitty', async () => {
+    front('f-dinner', [{ userId: ANA, amount: 45000 }, { userId: BO, amount: 45000 }], { description: 'dinner' });
+    front('f-cab', [{ userId: BO, amount: 2000 }], { description: 'cab', created_at: '2025-03-08T12:00:00.000Z' });
+    // the writes answer share ids as the backend makes them
+    const shares = ledgerOf(double.state).shares;
+    for (const [from, to] of [['f-dinner-s1', 'f0f0f0f0-0000-4000-8000-000000000001'], ['f-cab-s0', 'f0f0f0f0-0000-4000-8000-000000000002']]) {
+      const share = shares.get(from) as FrontShare;
+      shares.delete(from);
+      shares.set(to, { ...share, id: to });
+    }
+    const kitty = openKitty(double.state, CREW, { seasonLabel: 'Mar 2025', currencyCode: 'USD' });
+    addKittyEntry(double.state, kitty, { entry_type: 'contribution', amount_minor: 4500, actor_user_id: BO, description: 'first round', created_at: AT });
+    addKittyEntry(double.state, kitty, { entry_type: 'expense', amount_minor: 3000, actor_user_id: ANA, description: 'balls', created_at: AT });
+    // Bo records his ₹450 on his own word; Ana marks his cab share paid herself
+    await signInAs(double, BO);
+    expect(await markPairNetPaidInSupabase({ crewId: CREW, payeeUserId: ANA, amountMinor: 45000, clientMutationId: 'bo-pays-dinner', paymentMethod: 'upi', currencyCode: 'INR' })).toEqual(expect.objectContaining({ ok: true, settledMinor: 45000 }));
+    await signInAs(double, ANA);
+    expect(await markFrontedSharePaidInSupabase({ shareId: 'f0f0f0f0-0000-4000-8000-000000000002', localCrewId: CREW, clientMutationId: 'ana-marks-cab', expectedAmountMinor: 2000 })).toEqual(expect.objectContaining({ ok: true }));
+    render(<ShareStatementRow crewId={CREW} />);
+    await pressAndSettle();
+
+    const lines = (shareControls.shared()[0] as { message: string }).message.split('\n');
+    expect(lines.slice(3, 5)).toEqual(['WHO OWES WHOM', 'all square · nothing outstanding']);
+    expect(lines).toContain('mar 7, 2025 · dinner · ₹900 · fronted by Ana · split across everyone who was in · 1/1 paid');
+    const settlements = lines.indexOf('SETTLEMENTS (2)');
+    expect(settlements).toBeGreaterThan(0);
+    expect(lines[settlements + 1]).toMatch(/ · Bo reported paying Ana ₹450 · recorded as settled · receipt wasn’t confirmed$/);
+    expect(lines[settlements + 2]).toMatch(/ · Bo paid Ana ₹20 · confirmed · marked paid by fronter$/);
+    const kittyAt = lines.indexOf('KITTY · Mar 2025 (USD)');
+    expect(lines.slice(kittyAt, kittyAt + 4)).toEqual(['KITTY · Mar 2025 (USD)', 'holds $15 · in $45 · out $30', 'mar 7, 2025 · Bo contributed $45 · first round', 'mar 7, 2025 · Ana spent $30 · balls']);
   });
 
   it('tells a refused read, counts it, and stays ready for another press', async () => {

@@ -141,6 +141,7 @@ const EMPTY_INPUT: PlanDetailActionsInput = {
   canShareLink: false,
   canCopyLineup: false,
   splitPrefillAllowed: false,
+  linkedSplitIds: [],
   fronterConfirmed: false,
   viewerGuestCount: 0,
   guestNamesBlocked: true,
@@ -314,6 +315,8 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   // the backend gives the RSVP link only to whoever made the plan or a captain
   const canShareLink = !data.isCancelled && userId !== null && (plan.amOrganizer === true || isCaptain);
 
+  const splitIds = useMemo(() => data.linkedSplits.map((front) => front.id), [data.linkedSplits]);
+
   const actionsInput: PlanDetailActionsInput = {
     plan,
     ownerId: userId,
@@ -339,6 +342,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     canShareLink,
     canCopyLineup: userId !== null,
     splitPrefillAllowed: views.splitPrefillAllowed,
+    linkedSplitIds: splitIds,
     fronterConfirmed: views.fronterConfirmed,
     viewerGuestCount,
     guestNamesBlocked: answerInFlight,
@@ -352,7 +356,6 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     const extra = Math.max(0, Math.min(Math.max(guestRoom, viewerGuestCount), next));
     if (extra !== viewerGuestCount) answer('in', extra + 1);
   };
-  const splitIds = useMemo(() => data.linkedSplits.map((front) => front.id), [data.linkedSplits]);
   const openHistory = useCallback(() => actions.setHistoryOpen(true), [actions]);
   const onSaved = useCallback(() => {
     actions.updatePrompt('updated');

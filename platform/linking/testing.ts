@@ -23,7 +23,7 @@ export const linkingControls = {
     linkingWorld.failing.push(...patterns);
   },
   // The app runs as a page of this web origin, as the browser build does: opens report no failure
-  // and ownPageUrl answers under the origin; null ends it.
+  // and ownPageUrl answers under the origin, and no link reaches another app; null ends it.
   servedFrom(origin: string | null): void {
     handOffWorld.pageOrigin = origin;
   },

@@ -55,3 +55,33 @@ describe('money between members after one of them leaves', () => {
     expect((await send(double.url, '/money/suggestions', { headers: as(CY) })).json).toEqual([]);
   });
 });
+
+describe('the money statement', () => {
+  it('lists a payment recorded on the payer’s word and a share the fronter marked paid among its settlements, and carries the kitty', async () => {
+    double.seed({
+      users: [
+        { id: ANA, displayName: 'Ana' },
+        { id: BO, displayName: 'Bo' },
+        { id: CY, displayName: 'Cy' },
+      ],
+      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
+      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
+      kitty: [{ crewId: CREW, seasonLabel: 'spring', currencyCode: 'USD', entries: [{ entry_type: 'contribution', amount_minor: 1500, actor_user_id: CY }] }],
+    });
+    const front = { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 90000, currencyCode: 'INR', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO, CY], walkIns: [] };
+    expect((await write(ANA, front)).status).toBe(200);
+    expect((await write(BO, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 30000, activityAuthorityV1: true, honorClaimAuthorityV1: true })).status).toBe(200);
+    const cyShare = [...(double.state.moneyLedger?.shares.values() ?? [])].find((share) => share.user_id === CY);
+    expect((await write(ANA, { action: 'mark_fronted_share_paid', crewId: CREW, shareId: cyShare?.id, expectedAmountMinor: 30000, activityAuthorityVersion: 1 })).status).toBe(200);
+
+    const statement = await send(double.url, `/money/statement?crewId=${CREW}`, { headers: as(ANA) });
+    expect(statement.json.balances).toEqual([]);
+    expect(statement.json.settlements).toEqual([
+      expect.objectContaining({ payer: 'Bo', recipient: 'Ana', amountMinor: 30000, currency: 'INR', status: 'auto_confirmed', method: null }),
+      expect.objectContaining({ payer: 'Cy', recipient: 'Ana', amountMinor: 30000, currency: 'INR', status: 'confirmed', method: 'marked_paid_by_fronter' }),
+    ]);
+    expect(statement.json.kitty).toEqual(
+      expect.objectContaining({ seasonLabel: 'spring', currency: 'USD', balanceMinor: 1500, entries: [expect.objectContaining({ type: 'contribution', amountMinor: 1500, actor: 'Cy', status: 'posted' })] }),
+    );
+  });
+});

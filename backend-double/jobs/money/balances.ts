@@ -9,7 +9,7 @@
  * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
  * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
  * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
- * - GET "/money/statement?crewId=…": the crew's statement document;
+ * - GET "/money/statement?crewId=…": the crew's statement document, with its kitty (or null);
  * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
  * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's own rows across crews,
  *   newest first; a cursor is both halves (an ISO time and a row id) or neither, else 400 "invalid_cursor";
@@ -22,6 +22,7 @@
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } from '../framework';
+import { kittyStatement } from './kitty';
 import {
   createMoneyLedger,
   expenseHeader,
@@ -182,7 +183,7 @@ export const balanceJobs = defineJobsModule({
     }),
     get('/money/statement', (ctx) => {
       const crewId = memberCrew(ctx);
-      return refused(crewId) ? crewId : ctx.ok(moneyStatement(ctx.state, crewId, ctx.userId));
+      return refused(crewId) ? crewId : ctx.ok({ ...moneyStatement(ctx.state, crewId, ctx.userId), kitty: kittyStatement(ctx.state, crewId) });
     }),
     get('/money/pair-latest', (ctx) => {
       const crewId = memberCrew(ctx);

@@ -174,6 +174,33 @@ function readKitty(ctx: BearerRouteContext): DoubleResponse {
   return ctx.ok(structuredClone({ kitty: { ...kitty.row, frozen: isKittyFrozen(kitty) }, entries, disputes }));
 }
 
+/**
+ * The crew's current kitty as the money statement writes it, people by display name: its season,
+ * currency, figures and every entry, oldest first; null for a crew without one.
+ */
+export function kittyStatement(state: DoubleState, crewId: string): Row | null {
+  const kitty = crewKitty(state, crewId);
+  if (!kitty) return null;
+  const name = (id: unknown) => (typeof id === 'string' && id !== '' ? (state.auth.users.get(id)?.displayName ?? 'someone') : null);
+  return {
+    seasonLabel: kitty.row.season_label ?? null,
+    currency: kitty.row.currency_code,
+    status: kitty.row.status,
+    balanceMinor: kitty.row.balance_minor,
+    contributedMinor: kitty.row.contributed_minor,
+    spentMinor: kitty.row.spent_minor,
+    entries: kitty.entries.map((entry) => ({
+      createdAt: entry.created_at ?? null,
+      type: entry.entry_type,
+      amountMinor: entry.amount_minor,
+      actor: name(entry.actor_user_id),
+      beneficiary: name(entry.beneficiary_user_id),
+      description: entry.description ?? null,
+      status: entry.status ?? 'posted',
+    })),
+  };
+}
+
 /** The kitty a write names, when it is the crew's and still running; else the refusal. */
 function runningKitty(ctx: JobsWriteContext): KittyRecord | DoubleResponse {
   const kitty = kittiesOf(ctx.state).find((record) => sameId(record.row.id, ctx.payload.kittyId) && sameId(record.row.crew_id, ctx.crewId));

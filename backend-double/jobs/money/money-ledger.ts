@@ -664,7 +664,8 @@ export function expenseShares(state: DoubleState, expenseId: string): FrontShare
  * The crew's money statement, people written by display name: the crew's open
  * debts netted per pair and currency (a share under an open contest counts
  * nowhere; payments awaiting an answer are listed, not subtracted), every
- * expense with its shares, and every settlement of the crew.
+ * expense with its shares, and every payment of the crew: settlements, claims
+ * recorded on the payer's word, and shares a fronter marked paid.
  */
 export function moneyStatement(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
   sweepAutoConfirm(state);
@@ -701,6 +702,41 @@ export function moneyStatement(state: DoubleState, crewId: string, userId: strin
     status: s.status === 'settled' ? 'confirmed' : s.status,
     method: s.payment_method,
   });
+  // a payment recorded on the payer's word counts at once, as a settlement confirmed on its own does
+  const claims = [...ledger.honorClaims.values()].filter((c) => c.crew_id === crewId);
+  const claimLine = (c: HonorClaim) => ({
+    createdAt: c.created_at,
+    confirmedAt: c.status === 'recorded' ? c.created_at : null,
+    payer: name(c.payer_user_id),
+    recipient: name(c.recipient_user_id),
+    amountMinor: c.amount_paid_minor,
+    currency: c.currency_code,
+    status: c.status === 'recorded' ? 'auto_confirmed' : c.status,
+    method: null,
+  });
+  // what a fronter marked paid on a share by their own word has no record of its own: the part of a
+  // share's paid amount that no settlement or claim moved onto it
+  const recorded = new Map<string, number>();
+  const count = (applied: Applied | null) => {
+    for (const application of applied?.applications ?? []) if (application.shareId) recorded.set(application.shareId, (recorded.get(application.shareId) ?? 0) + application.amountMinor);
+  };
+  for (const s of settlements) if (s.status === 'settled' || s.status === 'auto_confirmed') count(s.applied);
+  for (const c of claims) if (c.status === 'recorded') count(c.applied);
+  const marked = expenses.flatMap((expense) =>
+    expenseShares(state, expense.id)
+      .filter((share) => share.user_id !== null && share.user_id !== expense.fronter_user_id && share.paid_amount_minor - (recorded.get(share.id) ?? 0) > 0)
+      .map((share) => ({
+        createdAt: share.paid_at ?? expense.updated_at,
+        confirmedAt: share.paid_at ?? expense.updated_at,
+        payer: name(share.user_id),
+        recipient: name(expense.fronter_user_id),
+        amountMinor: share.paid_amount_minor - (recorded.get(share.id) ?? 0),
+        currency: expense.currency_code,
+        status: 'confirmed',
+        method: 'marked_paid_by_fronter',
+      })),
+  );
+  const byTime = (a: { createdAt: string }, b: { createdAt: string }) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0);
   return {
     crewName: crewNameOf(state, crewId).name,
     generatedAt: nowIso(ledger),
@@ -725,7 +761,7 @@ export function moneyStatement(state: DoubleState, crewId: string, userId: strin
         contested: !!share.contested_at && !share.contested_resolved_at,
       })),
     })),
-    settlements: settlements.map(settlementLine),
+    settlements: [...settlements.map(settlementLine), ...claims.map(claimLine), ...marked].sort(byTime),
   };
 }
 

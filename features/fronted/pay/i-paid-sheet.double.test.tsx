@@ -108,7 +108,7 @@ function open(suggestion: CrewSettleSuggestion, onClose = jest.fn()) {
   );
   return Object.assign(onClose, { unmount: view.unmount });
 }
-const rails = () => waitFor(() => expect(screen.getByTestId('i-paid-pay-rail')).toBeTruthy(), { timeout: 5000 });
+const rails = (rail = 'upi') => waitFor(() => expect(screen.getByTestId(`i-paid-pay-rail-${rail}`)).toBeTruthy(), { timeout: 5000 });
 
 describe('recording a payment', () => {
   it('sends it for the payee to confirm in a crew that confirms every settle, once while it is being reported', async () => {
@@ -169,7 +169,7 @@ describe('handing off to a pay app', () => {
     const onClose = open(owed('INR', 45_000));
     await rails();
     expect(await screen.findByTestId('upi-qr-card')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
+    fireEvent.press(screen.getByTestId('i-paid-pay-rail-upi'));
     await waitFor(() => expect(screen.getByTestId('i-paid-pending')).toBeTruthy());
     expect(clipboardControls.text()).toBe('ana@okaxis');
     expect(onClose).not.toHaveBeenCalled();
@@ -193,10 +193,9 @@ describe('handing off to a pay app', () => {
   ])('a Venmo pay link %s', async (_case, failing, openedUrl) => {
     linkingControls.failAddresses(...failing);
     const onClose = open(owed('USD', 1250));
-    await rails();
+    await rails('venmo');
     expect(screen.queryByTestId('upi-qr-card')).toBeNull();
-    fireEvent.press(screen.getByTestId('i-paid-rail-venmo'));
-    fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
+    fireEvent.press(screen.getByTestId('i-paid-pay-rail-venmo'));
     await waitFor(() => expect((openedUrl ? onClose.mock.calls.length : screen.queryByTestId('i-paid-pending') ? 1 : 0) > 0).toBe(true));
     expect(linkingControls.openedUrls()).toEqual(openedUrl ? [openedUrl] : []);
     expect(await payIntents.peek()).toEqual([expect.objectContaining({ rail: 'venmo', amountMinor: 1250, currency: 'USD' })]);
@@ -213,9 +212,8 @@ describe('handing off to a pay app', () => {
   ])('a Wise payment %s', async (_case, clipboardFails, opens) => {
     clipboardControls.fail(clipboardFails);
     const onClose = open(owed('EUR', 4000));
-    await rails();
-    fireEvent.press(screen.getByTestId('i-paid-rail-wise'));
-    fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
+    await rails('wise');
+    fireEvent.press(screen.getByTestId('i-paid-pay-rail-wise'));
     if (opens) {
       await waitFor(() => expect(onClose).toHaveBeenCalled());
       expect(clipboardControls.text()).toBe('40');
@@ -228,12 +226,52 @@ describe('handing off to a pay app', () => {
     expect(await payIntents.peek()).toEqual([expect.objectContaining({ rail: 'wise', amountMinor: 4000, currency: 'EUR' })]);
   });
 
+  it('offers every handle the payee saved for the currency, each with its own way to pay', async () => {
+    open(owed('USD', 1250));
+    await rails('venmo');
+    expect(within(screen.getByTestId('i-paid-rail-venmo')).getByText('@ana-v')).toBeTruthy();
+    expect(within(screen.getByTestId('i-paid-rail-revolut')).getByText('@anarev')).toBeTruthy();
+    expect(screen.getAllByText(/^pay on /).map((node) => node.props.children)).toEqual(['pay on Venmo', 'pay on Revolut', 'pay on Wise']);
+  });
+
+  it('in a page, which can open no pay app, keeps the payment with its handle and QR and asks right there whether it went through', async () => {
+    linkingControls.servedFrom('http://127.0.0.1:8081');
+    const onClose = open(owed('USD', 1250));
+    await rails('venmo');
+    fireEvent.press(screen.getByTestId('i-paid-pay-rail-venmo'));
+    await waitFor(() => expect(screen.getByTestId('i-paid-pending')).toBeTruthy());
+    // nothing was handed to a pay app, and the sheet stays open
+    expect(linkingControls.openedUrls()).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('pay Ana $12.50 on Venmo from your phone')).toBeTruthy();
+    expect(screen.getByTestId('i-paid-elsewhere-handle')).toHaveTextContent('@ana-v');
+    expect(screen.getByText('did your payment to Ana go through?')).toBeTruthy();
+    fireEvent.press(screen.getByText('yes, i paid $12.50'));
+    await waitFor(() => expect(writes('settle_pair')).toHaveLength(1));
+    expect(onClose).toHaveBeenCalled();
+    expect(writes('settle_pair')[0]).toMatchObject({ userId: BO, payload: { recipientUserId: ANA, amountMinor: 1250, currencyCode: 'USD', paymentMethod: 'venmo' } });
+    await waitFor(async () => expect(await payIntents.peek()).toEqual([]));
+  });
+
+  it('in a page, shows the rupee QR beside the UPI handle to pay from a phone', async () => {
+    linkingControls.servedFrom('http://127.0.0.1:8081');
+    open(owed('INR', 45_000));
+    await rails();
+    fireEvent.press(screen.getByTestId('i-paid-pay-rail-upi'));
+    await waitFor(() => expect(screen.getByTestId('i-paid-pending')).toBeTruthy());
+    expect(screen.getByTestId('i-paid-elsewhere-handle')).toHaveTextContent('ana@okaxis');
+    expect(await screen.findByTestId('upi-qr-card')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('i-paid-not-paid'));
+    await waitFor(async () => expect(await payIntents.peek()).toEqual([]));
+    expect(writes('settle_pair')).toHaveLength(0);
+  });
+
   it('tells a pay reminder that could not be saved, leaves nothing held, and can still record', async () => {
     const onClose = open(owed('INR', 45_000));
     await rails();
     asyncStoreControls.refuseWrites(true);
     try {
-      fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
+      fireEvent.press(screen.getByTestId('i-paid-pay-rail-upi'));
       await waitFor(() => expect(toasts.at(-1)).toMatchObject({ label: 'couldn’t save the payment reminder · try again', tone: 'danger', duration: 3500 }));
       expect(clipboardControls.text()).toBeNull();
       expect(screen.queryByTestId('i-paid-pending')).toBeNull();
@@ -248,7 +286,7 @@ describe('handing off to a pay app', () => {
   it('uses a warm handle copy four minutes old at once, and not one six minutes old', async () => {
     swrSet(payeeHandlesKey(BO, ANA), { handles: { upi: 'ana@warm' }, fetchedAtMs: Date.now() - 240_000 });
     const warm = open(owed('INR', 45_000));
-    expect(screen.getByTestId('i-paid-pay-rail')).toBeTruthy();
+    expect(screen.getByTestId('i-paid-pay-rail-upi')).toBeTruthy();
     expect(screen.getAllByText('ana@warm').length).toBeGreaterThan(0);
     // refreshed from the profile behind it
     await waitFor(() => expect(screen.getAllByText('ana@okaxis').length).toBeGreaterThan(0));

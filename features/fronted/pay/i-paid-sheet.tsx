@@ -105,7 +105,9 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
 
         {!creditor && payee && flow.pending === null ? <RailsBlock flow={flow} s={s} /> : null}
 
-        {flow.pending ? (
+        {flow.pending && flow.payingElsewhere ? <PayElsewherePanel flow={flow} s={s} copied={copiedMark} /> : null}
+
+        {flow.pending && !flow.payingElsewhere ? (
           <View style={s.panel} testID="i-paid-pending">
             <Text style={s.title}>{`pay ${flow.pending.payeeName} ${formatCurrency(flow.pending.amountMinor, flow.pending.currency)} in your ${PAY_RAIL_LABEL[flow.pending.rail]} app`}</Text>
             <Text style={s.line}>when you come back, we’ll ask whether it went through</Text>
@@ -150,7 +152,7 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
 }
 
 function RailsBlock({ flow, s }: { flow: ReturnType<typeof useIPaidFlow>; s: ReturnType<typeof iPaidSheetStyles> }): ReactElement | null {
-  const { handles, rails, rail, payee } = flow;
+  const { handles, rails, payee } = flow;
   if (!payee) return null;
   if (handles.status === 'loading') return <Text style={s.line}>{`looking up ${payee.name}’s pay handles…`}</Text>;
   if (handles.status === 'failed') {
@@ -162,33 +164,65 @@ function RailsBlock({ flow, s }: { flow: ReturnType<typeof useIPaidFlow>; s: Ret
   }
   if (handles.status === 'none' || rails.length === 0) return <Text style={s.line}>{`${payee.name} has no pay handle for ${flow.currency} yet`}</Text>;
   const off = flow.busy || flow.disabled || flow.loading;
-  const handle = rail ? handles.handles?.[rail] : null;
+  // every handle the payee saved for this currency is offered, each with its own way to pay
   return (
     <View style={s.section}>
       <Text style={s.heading}>PAY IN AN APP</Text>
-      <View style={s.chips}>
-        {rails.map((option) => {
-          const on = option === rail;
-          return (
-            <Pressable
-              key={option}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: on }}
-              onPress={() => flow.chooseRail(option)}
-              style={[s.chip, on && s.chipOn]}
-              testID={`i-paid-rail-${option}`}
-            >
-              <Text style={[s.chipLabel, on && s.chipLabelOn]}>{PAY_RAIL_LABEL[option]}</Text>
+      {rails.map((rail) => {
+        const handle = handles.handles?.[rail];
+        return (
+          <View key={rail} style={s.row} testID={`i-paid-rail-${rail}`}>
+            <View style={s.fill}>
+              <Text style={s.title}>{PAY_RAIL_LABEL[rail]}</Text>
+              {typeof handle === 'string' ? (
+                <Text selectable style={s.line}>
+                  {displayPayHandle(rail, handle)}
+                </Text>
+              ) : null}
+            </View>
+            <Pressable accessibilityRole="button" disabled={off} onPress={() => void flow.payOnRail(rail)} style={[s.button, off && s.dimmed]} testID={`i-paid-pay-rail-${rail}`}>
+              <Text style={s.buttonLabel}>{`pay on ${PAY_RAIL_LABEL[rail]}`}</Text>
             </Pressable>
-          );
-        })}
-      </View>
-      {rail && typeof handle === 'string' ? <Text style={s.line}>{displayPayHandle(rail, handle)}</Text> : null}
-      {rail ? (
-        <Pressable accessibilityRole="button" disabled={off} onPress={() => void flow.payOnRail()} style={[s.button, off && s.dimmed]} testID="i-paid-pay-rail">
-          <Text style={s.buttonLabel}>{`pay on ${PAY_RAIL_LABEL[rail]}`}</Text>
-        </Pressable>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/**
+ * A payment this device cannot hand to a pay app (a page of the web build): what paying it from
+ * another device takes (the handle to copy; the rupee QR shows below the panel), and the question
+ * the pay-return prompt would ask on the way back, asked here instead.
+ */
+function PayElsewherePanel({ flow, s, copied }: { flow: ReturnType<typeof useIPaidFlow>; s: ReturnType<typeof iPaidSheetStyles>; copied: ReturnType<typeof useCopiedMark> }): ReactElement | null {
+  const pending = flow.pending;
+  if (!pending) return null;
+  const amount = formatCurrency(pending.amountMinor, pending.currency);
+  const rail = PAY_RAIL_LABEL[pending.rail];
+  const handle = flow.handles.handles?.[pending.rail];
+  return (
+    <View style={s.panel} testID="i-paid-pending">
+      <Text style={s.title}>{`pay ${pending.payeeName} ${amount} on ${rail} from your phone`}</Text>
+      {typeof handle === 'string' ? (
+        <Text selectable style={s.amount} testID="i-paid-elsewhere-handle">
+          {displayPayHandle(pending.rail, handle)}
+        </Text>
       ) : null}
+      <View style={s.chips}>
+        <Pressable accessibilityRole="button" onPress={() => flow.copyAgain(copied.mark)} style={s.chip} testID="i-paid-copy-again">
+          <Text style={s.chipLabel}>{copied.copied ? 'copied' : `copy ${rail} handle`}</Text>
+        </Pressable>
+      </View>
+      <Text style={s.title} accessibilityRole="header">{`did your payment to ${pending.payeeName} go through?`}</Text>
+      <View style={s.chips}>
+        <Pressable accessibilityRole="button" onPress={flow.confirmPending} style={[s.chip, s.chipOn]} testID="i-paid-paid-now">
+          <Text style={[s.chipLabel, s.chipLabelOn]}>{`yes, i paid ${amount}`}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => void flow.dropPending()} style={s.chip} testID="i-paid-not-paid">
+          <Text style={s.chipLabel}>i didn’t pay</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }

@@ -18,6 +18,7 @@ import { beginPairSettle, releasePairSettle } from '../../../lib/sync-queue/prob
 import { wallNow } from '../../../platform/clock';
 import { getDeviceInfo } from '../../../platform/device';
 import { openURL } from '../../../platform/linking';
+import { opensOtherApps } from '../../../platform/linking/hand-off';
 import { hapticError, hapticTap } from '../../../ui/feedback/haptics';
 import { formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../ui/format/money';
 import { useCrew } from '../../trips/store';
@@ -27,6 +28,7 @@ import { buildPayLink, displayPayHandle, normalizePayHandle, payProfileLink, pay
 import type { PayRail } from '../../money/pay-rail-list';
 import { isConfirmRequiredCrew, resolveSettleRoute, settleActionLabel, settleRefusalLabel, type SettleRoute } from '../../money/settle-route';
 import { submitPaymentScope } from '../../money/settle-submission';
+import { recordPayIntentAnswer } from '../../money/pay-return-flow';
 import { iPaidHint, iPaidRefusal } from './i-paid-rules';
 import { copyAmountForPage, copyPayHandleAndAmount } from './pay-shortcuts';
 import { payeeRails, usePayeeHandles, type PayeeHandlesState } from './payee-handles';
@@ -69,17 +71,20 @@ export type IPaidFlow = {
   route: SettleRoute;
   recordLabel: string;
   handles: PayeeHandlesState;
+  /** Every rail the payee can be paid on here, each offered with its own handle. */
   rails: PayRail[];
-  rail: PayRail | null;
-  chooseRail: (rail: PayRail) => void;
   pending: PayIntent | null;
+  /** The pending payment is to be made from another device (this one opens no pay app): the sheet asks about it itself. */
+  payingElsewhere: boolean;
   busy: boolean;
   disabled: boolean;
   loading: boolean;
   record: () => Promise<void>;
-  payOnRail: () => Promise<void>;
+  payOnRail: (rail: PayRail) => Promise<void>;
   copyAgain: (onCopied?: () => void) => void;
   reviewPending: () => void;
+  /** "yes, i paid": the pending payment is reported now, as the pay-return prompt reports it. */
+  confirmPending: () => void;
   dropPending: () => Promise<void>;
 };
 
@@ -98,7 +103,6 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
   const confirmRequiredCrew = isConfirmRequiredCrew(crew);
 
   const [amountText, setAmountText] = useState('');
-  const [rail, setRail] = useState<PayRail | null>(null);
   const [pending, setPending] = useState<PayIntent | null>(null);
   const [busy, setBusyState] = useState(false);
   const [disabled, setDisabled] = useState(false);
@@ -116,7 +120,6 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     setFormKey(openKey);
     if (openKey !== null) {
       setAmountText(priorAmountMinor > 0 ? formatCurrencyPlain(priorAmountMinor, currency) : '');
-      setRail(null);
       setPending(null);
       setDisabled(false);
       setPickedCurrency(null);
@@ -142,7 +145,6 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     const kind = payTapKind(option, currency);
     return kind !== null && settleHandoffEnabled(option, kind);
   });
-  const chosenRail = rail && rails.includes(rail) ? rail : (rails[0] ?? null);
 
   const enteredMinor = majorInputToMinor(amountText, currency) ?? 0;
   const route = resolveSettleRoute({ isConfirmRequiredCrew: confirmRequiredCrew, amountMinor: enteredMinor, currency, payToUserId: payee?.id ?? null, targetMinor, routedNote: active?.routedNote ?? null });
@@ -250,9 +252,8 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     }).catch(() => releasePairSettle(hold));
   };
 
-  const payOnRail = async () => {
-    if (busyRef.current || !chosenRail) return;
-    const payRail = chosenRail;
+  const payOnRail = async (payRail: PayRail) => {
+    if (busyRef.current || !rails.includes(payRail)) return;
     const handle = normalizePayHandle(payRail, handles.handles?.[payRail]);
     const kind = payTapKind(payRail, currency);
     if (handle === null || kind === null || !settleHandoffEnabled(payRail, kind)) return;
@@ -310,7 +311,9 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
       close();
     };
 
-    if (kind === 'link') {
+    // a page cannot open a pay app: the sheet keeps the payment, with what paying it from another device needs
+    const appsOpenHere = opensOtherApps();
+    if (kind === 'link' && appsOpenHere) {
       const link = buildPayLink(payRail, handle, enteredMinor, currency, PAY_NOTE);
       if (link) {
         try {
@@ -337,7 +340,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
         }
         trackEvent('settle_paylink_threw', { reason_code: 'open_failed', rail: payRail, platform });
       }
-    } else if (kind === 'open') {
+    } else if (kind === 'open' && appsOpenHere) {
       const copied = await copyAmountForPage(plain, shown, displayPayHandle(payRail, handle));
       if (!copied) {
         setPending(intent);
@@ -390,6 +393,13 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     requestPayReview(pending.intentId);
   };
 
+  /** "yes, i paid" where the payment was shown: the sheet closes and the intent's report is sent. */
+  const confirmPending = () => {
+    if (!pending) return;
+    close();
+    void recordPayIntentAnswer(pending.intentId);
+  };
+
   /** "i didn’t pay": the pending intent and the pair's hold go. */
   const dropPending = async () => {
     const intent = pending;
@@ -415,9 +425,8 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     recordLabel: settleActionLabel({ route: route.route }),
     handles,
     rails,
-    rail: chosenRail,
-    chooseRail: setRail,
     pending,
+    payingElsewhere: pending !== null && !opensOtherApps(),
     busy,
     disabled,
     loading,
@@ -425,6 +434,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     payOnRail,
     copyAgain,
     reviewPending,
+    confirmPending,
     dropPending,
   };
 }

@@ -7,6 +7,7 @@
  */
 import type { KittyDisputeRow, KittyEntryRow, KittyRow, KittySnapshot } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
+import { formatCurrency } from '../../../ui/format/money';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { currencyExponent } from '../currency-exponent';
 import { minorToMajor } from '../plan-expense-amounts';
@@ -142,4 +143,20 @@ export function readCachedKittySnapshot(value: unknown): KittySnapshot | null {
   if (!Array.isArray(record.entries) || !Array.isArray(record.disputes)) return null;
   const kitty = record.kitty && typeof record.kitty === 'object' ? record.kitty : null;
   return { kitty, entries: record.entries.filter((row) => !!row && typeof row === 'object'), disputes: record.disputes.filter((row) => !!row && typeof row === 'object') };
+}
+
+/** The backend's code for money out of the kitty beyond what it holds. */
+export const KITTY_BALANCE_SHORT = 'kitty_balance_short';
+
+/**
+ * The words of a payout the kitty cannot cover: what it holds and how much is missing. Trying
+ * again can never succeed, so the line says what would have to change instead of "try again".
+ * Null for any other failure, or when the refusal did not say what the kitty holds.
+ */
+export function kittyShortLabel(label: string, failure: { error?: string; balanceMinor?: number }, amountMinor: number, currency: string): string | null {
+  if (typeof failure.error !== 'string' || !failure.error.toLowerCase().includes(KITTY_BALANCE_SHORT)) return null;
+  const balance = failure.balanceMinor;
+  if (typeof balance !== 'number' || !Number.isSafeInteger(balance) || balance < 0) return `${label} · the kitty doesn’t hold that much`;
+  const short = Math.max(0, amountMinor - balance);
+  return `${label} · the kitty holds ${formatCurrency(balance, currency)}, ${formatCurrency(short, currency)} short`;
 }

@@ -105,6 +105,17 @@ describe('the treasury', () => {
     expect(entriesOf()).toHaveLength(1);
   });
 
+  it('says what is short when an expense is more than the kitty holds, and takes its row back', async () => {
+    open();
+    await loaded();
+    fireEvent.press(screen.getByLabelText('Log a kitty expense'));
+    fireEvent.changeText(await screen.findByLabelText('Amount in INR'), '30');
+    fireEvent.press(screen.getByTestId('kitty-amount-confirm'));
+    await waitFor(() => expect(toasts.map((toast) => [toast.tone, toast.label])).toEqual([['danger', `couldn’t log that expense · the kitty holds ${inr(9)}, ${inr(21)} short`]]));
+    await waitFor(() => expect(balance()).toHaveTextContent(inr(9)));
+    expect(entriesOf()).toHaveLength(1);
+  });
+
   it('keeps a contribution queued offline as a pending row, and lands it once', async () => {
     open();
     await loaded();
@@ -182,7 +193,8 @@ describe('the treasury', () => {
     // more than the kitty holds: refused, the sheet stays
     await refund('50');
     await waitFor(() => expect(sent).toHaveLength(1));
-    await waitFor(() => expect(toasts.map((toast) => toast.label.split(' · ')[0])).toEqual(['couldn’t log that refund']));
+    // the refusal says what the kitty holds and what is missing, not "give it another go"
+    await waitFor(() => expect(toasts.map((toast) => toast.label)).toEqual([`couldn’t log that refund · the kitty holds ${inr(9)}, ${inr(41)} short`]));
     fireEvent.press(screen.getByTestId('kitty-refund-confirm'));
     await waitFor(() => expect(sent).toHaveLength(2));
     expect(sent[1]).toBe(sent[0]);

@@ -33,7 +33,7 @@ import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { useCrew, useCrewRoster } from '../../trips/store';
-import { applyOptimisticKitty, openKittyDisputes, readCachedKittySnapshot, removeOptimisticKitty, treasuryCacheKey, type KittyDispute, type KittyEntry } from './kitty-rules';
+import { applyOptimisticKitty, kittyShortLabel, openKittyDisputes, readCachedKittySnapshot, removeOptimisticKitty, treasuryCacheKey, type KittyDispute, type KittyEntry } from './kitty-rules';
 
 /** How many ledger rows the treasury asks for. */
 export const TREASURY_ENTRY_LIMIT = 50;
@@ -253,9 +253,9 @@ export function useTreasuryFlow(crewId: string) {
       if (applied && now) replaceSnapshot(removeOptimisticKitty(now, mutationId));
       hapticError();
       dlog('warn', copy.error, { crewId, kittyId, error: outcome.error });
-      showToast({ label: failureLabel(copy.failure, outcome.error), tone: 'danger' });
+      showToast({ label: kittyShortLabel(copy.failure, outcome, amountMinor, currency) ?? failureLabel(copy.failure, outcome.error), tone: 'danger' });
     },
-    [crewId, userId, refresh, replaceSnapshot],
+    [crewId, userId, currency, refresh, replaceSnapshot],
   );
 
   const submitContribution = useCallback((request: KittyAmountRequest) => submitAmount('contribution', request), [submitAmount]);
@@ -287,9 +287,9 @@ export function useTreasuryFlow(crewId: string) {
       }
       hapticError();
       dlog('warn', 'kitty_refund_err', { crewId, kittyId, error: outcome.error });
-      showToast({ label: failureLabel('couldn’t log that refund', outcome.error), tone: 'danger' });
+      showToast({ label: kittyShortLabel('couldn’t log that refund', outcome, amountMinor, currency) ?? failureLabel('couldn’t log that refund', outcome.error), tone: 'danger' });
     },
-    [crewId, refresh],
+    [crewId, currency, refresh],
   );
 
   const submitDispute = useCallback(

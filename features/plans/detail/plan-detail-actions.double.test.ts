@@ -97,6 +97,7 @@ function inputFor(plan: PlansItem): PlanDetailActionsInput {
     canShareLink: true,
     canCopyLineup: true,
     splitPrefillAllowed: false,
+    linkedSplitIds: [],
     fronterConfirmed: false,
     viewerGuestCount: 0,
     guestNamesBlocked: false,

@@ -81,6 +81,7 @@ function inputOf(extra: Partial<PlanDetailActionsInput> = {}): PlanDetailActions
     canShareLink: true,
     canCopyLineup: true,
     splitPrefillAllowed: true,
+    linkedSplitIds: [],
     fronterConfirmed: false,
     viewerGuestCount: 2,
     guestNamesBlocked: false,
@@ -452,5 +453,13 @@ describe('calendar and money', () => {
     session.actions.openMoney();
     expect(session.pushes[0].params.splitSessionId).toBe(PLAN);
     expect(peekPendingPlanSplitPrefill(CREW, ANA)).toMatchObject({ sessionId: PLAN, tripId: null, memberIds: [ANA, BO] });
+  });
+
+  it('"split or settle" on a plan with its split opens that split on the money tab, arming no new one', () => {
+    setPendingPlanSplitPrefill({ crewId: CREW, sessionId: PLAN, actorUserId: ANA, memberIds: [ANA], title: 'x' });
+    const linked = harness({ plan: planOf({ sourceType: 'trip' }), linkedSplitIds: ['front-newest', 'front-older'] });
+    linked.actions.openMoney();
+    expect(linked.pushes).toEqual([{ pathname: '/crews/[crewId]', params: { crewId: CREW, tab: 'money', frontId: 'front-newest' } }]);
+    expect(peekPendingPlanSplitPrefill(CREW, ANA)).toBeNull();
   });
 });

@@ -98,6 +98,8 @@ export type PlanDetailActionsInput = {
   canShareLink: boolean;
   canCopyLineup: boolean;
   splitPrefillAllowed: boolean;
+  /** The plan's own splits, newest first: the money button opens the first rather than a new split. */
+  linkedSplitIds: readonly string[];
   fronterConfirmed: boolean;
   /** The extra people the viewer brings. */
   viewerGuestCount: number;
@@ -848,6 +850,13 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
     hapticTap();
     if (input.isDirect) {
       hooks.push({ pathname: '/crews/[crewId]/chat', params: { crewId: plan.crewId, openMoney: '1' } });
+      return;
+    }
+    // "split or settle": the plan's split is there already, and the button opens it on the money tab
+    const split = input.linkedSplitIds[0];
+    if (split) {
+      clearPendingPlanSplitPrefill();
+      hooks.push({ pathname: '/crews/[crewId]', params: { crewId: plan.crewId, tab: 'money', frontId: split } });
       return;
     }
     const liveSession = plan.sourceType === 'recurring' && plan.isCancelled !== true;

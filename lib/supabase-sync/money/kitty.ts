@@ -147,14 +147,19 @@ export async function createCrewKittyInSupabase(body: KittyCreateBody): Promise<
 
 export type KittyAmountBody = KittyBody & { kittyId: string; localCrewId?: string; amountMinor: number; description?: string | null; clientMutationId: string };
 
-export type KittyEntryOutcome = { ok: boolean; entryId?: string; error?: string; transient?: boolean };
+/** `balanceMinor`: what the kitty held when a payout beyond it was refused ("kitty_balance_short"). */
+export type KittyEntryOutcome = { ok: boolean; entryId?: string; error?: string; transient?: boolean; balanceMinor?: number };
 
 async function entryWrite(action: string, body: Record<string, unknown>): Promise<KittyEntryOutcome> {
   const outcome = await kittyWrite(action, body);
   const result: KittyEntryOutcome = { ok: outcome.ok, transient: outcome.transient === true };
   const entryId = textField(outcome.data, 'entryId');
   if (outcome.ok && entryId) result.entryId = entryId;
-  if (!outcome.ok) result.error = outcome.error;
+  if (!outcome.ok) {
+    result.error = outcome.error;
+    const balance = isRecord(outcome.data) ? outcome.data.balanceMinor : undefined;
+    if (typeof balance === 'number' && Number.isSafeInteger(balance)) result.balanceMinor = balance;
+  }
   return result;
 }
 
@@ -169,10 +174,10 @@ export function recordKittyExpenseInSupabase(body: KittyAmountBody): Promise<Kit
 export type KittyRefundBody = KittyAmountBody & { direction: 'in' | 'out'; beneficiaryUserId: string };
 
 /** A refund: "out" the kitty pays a member, "in" a member returns money to it. */
-export async function refundKittyInSupabase(body: KittyRefundBody): Promise<{ ok: boolean; entryId?: string; error?: string }> {
+export async function refundKittyInSupabase(body: KittyRefundBody): Promise<{ ok: boolean; entryId?: string; error?: string; balanceMinor?: number }> {
   if (body.direction !== 'in' && body.direction !== 'out') return { ok: false, error: 'invalid_direction' };
-  const { ok, entryId, error } = await entryWrite('refund_kitty', body);
-  return { ok, ...(entryId ? { entryId } : {}), ...(ok ? {} : { error }) };
+  const { ok, entryId, error, balanceMinor } = await entryWrite('refund_kitty', body);
+  return { ok, ...(entryId ? { entryId } : {}), ...(ok ? {} : { error }), ...(balanceMinor !== undefined ? { balanceMinor } : {}) };
 }
 
 export async function windDownKittyInSupabase(kittyId: string, localCrewId: string, clientMutationId: string): Promise<{ ok: boolean; error?: string }> {

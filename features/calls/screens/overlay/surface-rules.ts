@@ -32,6 +32,16 @@ export function callNeedsSurface(s: OverlaySnapshot | null | undefined): boolean
   return s.status !== 'idle' || !!s.incoming || !!s.starting || !!s.notice || !!s.voiceNoteOffer || s.pipActive === true;
 }
 
+/**
+ * Whether a call holds the screen: a ring, a call being started, or one under way (minimised
+ * too). A ring stays on top and answerable, so other features' prompts that would lie over it
+ * wait until this is false again.
+ */
+export function callHoldsTheScreen(s: OverlaySnapshot | null | undefined): boolean {
+  if (!s) return false;
+  return s.status !== 'idle' || !!s.incoming || !!s.starting;
+}
+
 /** The overlay never loads the call store; before launch settles a loaded store mounts it only for a call that needs it. */
 export function shouldMountCallOverlay({ storeLoaded, launchSettled, needsSurface }: { storeLoaded: boolean; launchSettled: boolean; needsSurface: boolean }): boolean {
   return storeLoaded && (needsSurface || launchSettled);
