@@ -156,7 +156,7 @@ function crewConnections(state: DoubleState, crewId: string): CrewConnection[] {
 }
 
 /** Whether the member is served a logged event: one of its audience, and not about a message older than their history. */
-function eventServedTo(state: DoubleState, crewId: string, userId: string, event: Pick<CrewLogEvent, 'audience' | 'historyAt'>): boolean {
+export function eventServedTo(state: DoubleState, crewId: string, userId: string, event: Pick<CrewLogEvent, 'audience' | 'historyAt'>): boolean {
   if (event.audience !== null && !event.audience.includes(userId)) return false;
   if (event.historyAt === undefined) return true;
   const floor = historyFloorOf(state, crewId, userId);

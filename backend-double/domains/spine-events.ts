@@ -3,8 +3,10 @@
  * ?crewId&after&limit answers {rows, nextAfter, more, spineCursorEnabled}
  * from the same ordered log per crew that the crew sockets send from (a
  * message, an edit or deletion, a reaction: each with its `seq`). Members
- * only; rows the caller may not see still advance `nextAfter` but are not
- * served. Pages hold at most `SPINE_EVENTS_PAGE_MAX` rows.
+ * only; rows the caller may not see (another audience's, or about a
+ * message older than their history floor: the events feed's own rule,
+ * `eventServedTo`) still advance `nextAfter` but are not served. Pages hold
+ * at most `SPINE_EVENTS_PAGE_MAX` rows.
  *
  * `setSpineCursorEnabled(state, crewId, false)` makes the worker say the
  * cursor is off for the crew; `garbleNextSpinePages(state, n)` answers the
@@ -12,7 +14,7 @@
  */
 import { canonicalId, isCrewMember } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { crewEventLog, realtimeOf } from './realtime';
+import { crewEventLog, eventServedTo, realtimeOf } from './realtime';
 
 export const SPINE_EVENTS_PAGE_MAX = 500;
 const SPINE_KINDS = new Set(['msg', 'msg_update', 'reaction']);
@@ -64,7 +66,7 @@ function spineEvents(ctx: BearerRouteContext): DoubleResponse {
   const more = pending.length > page.length;
   const nextAfter = more ? page[page.length - 1].seq : Math.max(after, latestSeq);
   const rows = page
-    .filter((event) => event.audience === null || event.audience.includes(ctx.userId))
+    .filter((event) => eventServedTo(ctx.state, crewId, ctx.userId, event))
     .map((event) => ({ ...event.frame, type: event.t, chat_seq: event.seq }));
   return ctx.ok({ rows, nextAfter, more, spineCursorEnabled });
 }
