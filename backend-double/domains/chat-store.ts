@@ -307,6 +307,30 @@ export function isExpiredMessage(row: ChatStoreRow, now: number = Date.now()): b
   return typeof row.expires_at === 'string' && timeMs(row.expires_at) <= now;
 }
 
+/** What a message deleted for everyone keeps: which message, who sent it, when, to whom, and that it is deleted. */
+const TOMBSTONE_FIELDS: ReadonlySet<string> = new Set([
+  'id',
+  'crew_id',
+  'created_at',
+  'type',
+  'sender_user_id',
+  'client_mutation_id',
+  'visible_to_user_ids',
+  'reply_to_message_id',
+  'expires_at',
+  'is_deleted',
+  'deleted_at',
+]);
+
+/**
+ * Turns a held row into its tombstone in place: no words, link card, media, mentions, pin or any
+ * other metadata stay; the first deletion time is kept.
+ */
+export function makeTombstone(row: ChatStoreRow, deletedAt: string): void {
+  for (const key of Object.keys(row)) if (!TOMBSTONE_FIELDS.has(key)) delete row[key];
+  Object.assign(row, { is_deleted: true, body_text: '', metadata: null, deleted_at: typeof row.deleted_at === 'string' ? row.deleted_at : deletedAt });
+}
+
 
 function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
   const beforeMs = timeMs(beforeText);
