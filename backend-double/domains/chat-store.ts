@@ -331,6 +331,38 @@ export function makeTombstone(row: ChatStoreRow, deletedAt: string): void {
   Object.assign(row, { is_deleted: true, body_text: '', metadata: null, deleted_at: typeof row.deleted_at === 'string' ? row.deleted_at : deletedAt });
 }
 
+type RetiredWordsObserver = (state: DoubleState, crewId: string, row: ChatStoreRow) => void;
+const retiredWordsObservers = new Set<RetiredWordsObserver>();
+
+/** Hears every disappearing message whose words were taken out at its time; answers the unsubscribe. */
+export function observeRetiredWords(observer: RetiredWordsObserver): () => void {
+  retiredWordsObservers.add(observer);
+  return () => retiredWordsObservers.delete(observer);
+}
+
+/**
+ * Takes the words out of every disappearing message past its time: the row keeps its place, its
+ * audience and its expiry, and loses its text and metadata; the workers' logs lose them too, as they
+ * do a deleted message's (`observeRetiredWords`). Every read runs it first, so none finds them.
+ */
+export function retireExpiredWords(state: DoubleState, now: number = Date.now()): void {
+  const part = state.chatStore;
+  if (!part) return;
+  for (const [crewId, rows] of part.rows) {
+    for (const row of rows) {
+      if (!isExpiredMessage(row, now) || ((row.body_text ?? '') === '' && row.metadata == null)) continue;
+      Object.assign(row, { body_text: '', metadata: null });
+      for (const observer of retiredWordsObservers) {
+        try {
+          observer(state, crewId, row);
+        } catch {
+          // an observer's fault never stops the sweep
+        }
+      }
+    }
+  }
+}
+
 
 function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
   const beforeMs = timeMs(beforeText);
@@ -350,7 +382,9 @@ function servedTo(state: DoubleState, crewId: string, userId: string, now: numbe
 /** The rows a member sees of a crew (null when the caller is not a member). */
 function visibleRows(ctx: BearerRouteContext, crewId: string): ChatStoreRow[] | null {
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return null;
-  return chatStoreRowsOf(ctx.state, crewId).filter(servedTo(ctx.state, crewId, ctx.userId, Date.now()));
+  const now = Date.now();
+  retireExpiredWords(ctx.state, now);
+  return chatStoreRowsOf(ctx.state, crewId).filter(servedTo(ctx.state, crewId, ctx.userId, now));
 }
 
 function reactionsOf(state: DoubleState, ids: ReadonlySet<string>): ChatStoreReaction[] {

@@ -146,3 +146,38 @@ describe('a message deleted for everyone is a tombstone', () => {
     expect((await send(double.url, `${address.pathname}${address.search}`)).status).toBe(404);
   });
 });
+
+describe('a disappearing message past its time', () => {
+  it('is served by no feed, and the write log, the event log and the pushes lose its words', async () => {
+    double.reset();
+    double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
+    addCrewMember(double.state, CREW, ANA);
+    addCrewMember(double.state, CREW, BO);
+    devicesOf(double.state).registrations.set(`${BO}:dev-b`, { id: 'r1', userId: BO, deviceKey: 'dev-b', fields: { p_fcm_token: 'tok-b', p_push_token: 'tok-b' }, registeredAt: 1 });
+    await write(ANA, { action: 'send_message', crewId: CREW, messageId: GONE, body: 'the gate code is heron 4471', type: 'text', linkPreview: { url: 'https://heron.test', title: 'Heron lodge' } });
+    await write(BO, { action: 'set_message_reaction', crewId: CREW, messageId: GONE, emoji: '🔥', present: true });
+    await write(ANA, { action: 'send_message', crewId: CREW, messageId: KEPT, body: 'see you at the pier', type: 'text' });
+    // the crew's timer ran out for the first message, not for the second
+    const row = double.state.chatStore!.rows.get(CREW)!.find((entry) => entry.id === GONE)!;
+    row.expires_at = new Date(Date.now() - 1000).toISOString();
+    expect(saved()).toContain('heron 4471');
+
+    const headers = bearer(double.issueAccessToken(BO));
+    const events = await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers });
+    const spine = await send(double.url, `/rt/chat-store/spine-events?crewId=${CREW}&after=0&limit=500`, { headers });
+    const about = (data: Record<string, unknown> | undefined) => data?.id ?? data?.message_id;
+    const eventIds = (events.json.events as { record?: Record<string, unknown> }[]).map((event) => about(event.record));
+    const spineIds = (spine.json.rows as { data?: Record<string, unknown> }[]).map((entry) => about(entry.data));
+    expect({ events: eventIds.includes(GONE), spine: spineIds.includes(GONE) }).toEqual({ events: false, spine: false });
+    expect({ events: eventIds.includes(KEPT), spine: spineIds.includes(KEPT) }).toEqual({ events: true, spine: true });
+    for (const answer of [events.text, spine.text]) expect(answer).not.toContain('heron');
+
+    const state = saved();
+    for (const words of ['heron', '4471', 'Heron lodge']) expect(state).not.toContain(words);
+    expect(state).toContain('see you at the pier');
+    const writes = double.state.jobs!.accepted.filter((entry) => entry.payload.messageId === GONE).map((entry) => entry.action);
+    expect(writes).toEqual(['send_message', 'set_message_reaction']);
+    const queued = [...double.state.pushSender!.queued.values()].flat().map((push) => ('frame' in push ? push.frame : push).data.messageId);
+    expect(queued).toEqual([KEPT]);
+  });
+});
