@@ -304,7 +304,12 @@ export function previewTypeOf(row: ChatStoreRow): string {
 
 /** A disappearing message whose time has come: no read serves it any more. */
 export function isExpiredMessage(row: ChatStoreRow, now: number = Date.now()): boolean {
-  return typeof row.expires_at === 'string' && timeMs(row.expires_at) <= now;
+  return isPastExpiry(row.expires_at, now);
+}
+
+/** Whether a message's `expires_at` has come. */
+export function isPastExpiry(expiresAt: unknown, now: number = Date.now()): boolean {
+  return typeof expiresAt === 'string' && timeMs(expiresAt) <= now;
 }
 
 /** What a message deleted for everyone keeps: which message, who sent it, when, to whom, and that it is deleted. */

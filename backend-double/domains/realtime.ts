@@ -65,7 +65,7 @@ import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../jobs/account
 import {
   chatStoreNow,
   findChatStoreMessage,
-  isExpiredMessage,
+  isPastExpiry,
   messageTimeMs,
   observeChatStore,
   observeRetiredWords,
@@ -166,12 +166,16 @@ function crewConnections(state: DoubleState, crewId: string): CrewConnection[] {
   return [...realtimeOf(state).connections].filter((c) => c.crewId === crewId);
 }
 
-/** The message a logged event is about, as the chat store holds it now: a message event's own row, or a reaction's message. */
-function messageOfEvent(state: DoubleState, frame: Record<string, unknown>): ChatStoreRow | null {
+/**
+ * The expiry of the message a logged event is about: a message event's row carries it (a message's
+ * expiry never changes after its send), a reaction's message is looked up.
+ */
+function expiryOfEvent(state: DoubleState, frame: Record<string, unknown>): unknown {
   const data = frame.data;
-  if (!isRecord(data)) return null;
-  const id = frame.t === 'reaction' ? data.message_id : frame.t === 'msg' || frame.t === 'msg_update' ? data.id : undefined;
-  return typeof id === 'string' ? (findChatStoreMessage(state, id)?.row ?? null) : null;
+  if (!isRecord(data)) return undefined;
+  if (frame.t === 'msg' || frame.t === 'msg_update') return data.expires_at;
+  if (frame.t !== 'reaction' || typeof data.message_id !== 'string') return undefined;
+  return findChatStoreMessage(state, data.message_id)?.row.expires_at;
 }
 
 /**
@@ -180,10 +184,7 @@ function messageOfEvent(state: DoubleState, frame: Record<string, unknown>): Cha
  */
 export function eventServedTo(state: DoubleState, crewId: string, userId: string, event: Pick<CrewLogEvent, 'audience' | 'historyAt'> & { frame?: Record<string, unknown> }): boolean {
   if (event.audience !== null && !event.audience.includes(userId)) return false;
-  if (event.frame) {
-    const message = messageOfEvent(state, event.frame);
-    if (message && isExpiredMessage(message)) return false;
-  }
+  if (event.frame && isPastExpiry(expiryOfEvent(state, event.frame))) return false;
   if (event.historyAt === undefined) return true;
   const floor = historyFloorOf(state, crewId, userId);
   return floor === null || event.historyAt >= floor;
