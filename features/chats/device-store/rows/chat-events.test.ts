@@ -201,6 +201,17 @@ describe('chat events', () => {
     bindLocationSignals(null);
   });
 
+  it('tells the location screens when a tombstone arrives as a row over a live card', async () => {
+    const seen: (string | undefined)[] = [];
+    bindLocationSignals({ invalidateLocationSnapshot: (crewId) => seen.push(crewId), locationCrewIsShown: () => false });
+    const live = { locationShareRef: { shareId: 's', state: 'live', expiresAt: '2999-01-01T00:00:00.000Z' } } as Partial<TripMessage>;
+    await applyChatEvents(sql, 'c1', [row('l1', live)]);
+    await applyChatEvents(sql, 'c1', [row('l1', { ...live, isDeleted: true })]);
+    expect(seen).toEqual(['c1', 'c1']);
+    expect((await message('l1')).metadata).toBeNull();
+    bindLocationSignals(null);
+  });
+
   it('archive rows never overwrite what is stored', async () => {
     await applyChatEvents(sql, 'c1', [row('m1', { body: 'live' })]);
     const inserted = await sql.transaction((tx) => insertArchiveRowsIn(tx, 'c1', [row('m1', { body: 'archived' }), row('m2')]));
