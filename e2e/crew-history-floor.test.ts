@@ -12,27 +12,13 @@ import { appUrl, double, openApp } from './support';
 import { readDeviceStore, RECORD_SQL } from './support/device-sql-record';
 import { steadyText } from './support/frames';
 import { acceptedWrites } from './support/fronts';
-import { namedPair, openCrewChat, signInNamed, userId, writeAs } from './support/people';
+import { mintCrewLink, namedPair, openCrewChat, signInNamed, userId, writeAs } from './support/people';
 import { snapshot, until, type LoggedRequest } from './support/request-log';
 
 const CREW = crypto.randomUUID();
 const BEFORE = ['the spare key is under the blue pot', 'bring the kayak to the north jetty'];
 const AFTER = 'welcome cy, meet at the north gate';
 const AWAY = 'cy, the gate code is 4471';
-
-/** Ana's crew link, minted through the double's write door as her phone would. */
-async function mintCrewLink(ownerId: string): Promise<string> {
-  const bearer = await double.issueAccessToken(ownerId);
-  const response = await fetch(new URL('/write-event', double.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
-    body: JSON.stringify({ action: 'create_crew_invite', crewId: CREW, crewInviteAuthorityVersion: 1, clientMutationId: crypto.randomUUID() }),
-  });
-  const text = await response.text();
-  const token = /"token":"(crew-[0-9a-f]{32})"/.exec(text)?.[1];
-  if (!response.ok || !token) throw new Error(`create_crew_invite answered ${response.status}: ${text}`);
-  return token;
-}
 
 /** Opens the chat's search from the header's more sheet and searches for `query`. */
 async function search(page: Page, query: string): Promise<void> {
@@ -70,7 +56,7 @@ describe('a crew that shows newcomers nothing before they join', () => {
     // Ana and Bo talk, then Cy comes in by the crew's link
     await writeAs(anaId, CREW, BEFORE[0]);
     await writeAs(boId, CREW, BEFORE[1]);
-    const token = await mintCrewLink(anaId);
+    const token = await mintCrewLink(anaId, CREW);
     const C = cy.page;
     await C.goto(appUrl(`/crew-invites/${token}`));
     await C.getByTestId('crew-invite-join').click({ timeout: 20_000 });

@@ -19,7 +19,7 @@ import type { Worker } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewPage } from './support/crew-page';
-import { consentAs, openCrewChat, signIn, userId, webPushRegistered } from './support/people';
+import { consentAs, mintCrewLink, openCrewChat, signIn, userId, webPushRegistered } from './support/people';
 import { until, untilTrue } from './support/request-log';
 import { setHidden } from './support/visibility';
 
@@ -28,20 +28,6 @@ const SECRET = '5e'.repeat(32);
 const GUEST = '4e2e0c0a-0000-4000-8000-00000000a11e';
 
 type Logged = { path?: string; url?: string; query?: unknown; body?: unknown };
-
-/** Ana's crew link, minted through the double's write door as her phone would. */
-async function mintCrewLink(ownerId: string): Promise<string> {
-  const bearer = await double.issueAccessToken(ownerId);
-  const response = await fetch(new URL('/write-event', double.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
-    body: JSON.stringify({ action: 'create_crew_invite', crewId: CREW, crewInviteAuthorityVersion: 1, clientMutationId: crypto.randomUUID() }),
-  });
-  const text = await response.text();
-  const token = /"token":"(crew-[0-9a-f]{32})"/.exec(text)?.[1];
-  if (!response.ok || !token) throw new Error(`create_crew_invite answered ${response.status}: ${text}`);
-  return token;
-}
 
 describe('a crew invite link', () => {
   it('lands on the preview, joins, opens the crew chat and reaches the other member', async () => {
@@ -55,7 +41,7 @@ describe('a crew invite link', () => {
       membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
     });
-    const token = await mintCrewLink(anaId);
+    const token = await mintCrewLink(anaId, CREW);
 
     // Ana has the crew's settings open while Bo joins: its count follows the join as it happens
     const A = ana.page;
@@ -113,7 +99,7 @@ describe('a crew invite link', () => {
       recurring: { [CREW]: { guests: [{ id: GUEST, session_id: '4e2e0c0a-0000-4000-8000-000000005e55', guest_name: 'Bo', status: 'confirmed', party_size: 1 }] } },
       invites: { guestClaims: [{ guestRsvpId: GUEST, claimSecret: SECRET }] },
     });
-    const token = await mintCrewLink(anaId);
+    const token = await mintCrewLink(anaId, CREW);
     await openCrewChat(ana.page, CREW);
     await ana.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
 
@@ -160,7 +146,7 @@ describe('a crew invite link', () => {
       recurring: { [CREW]: { guests: [{ id: GUEST, session_id: '4e2e0c0a-0000-4000-8000-000000005e56', guest_name: 'Bo', status: 'confirmed', party_size: 1 }] } },
       invites: { guestClaims: [{ guestRsvpId: GUEST, claimSecret: SECRET }] },
     });
-    const token = await mintCrewLink(anaId);
+    const token = await mintCrewLink(anaId, CREW);
     // Ana's page takes its pushes on its own, and she is away from it
     await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
     await setHidden(ana.page, true);
@@ -223,7 +209,7 @@ describe('a crew invite link', () => {
       membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
     });
-    const token = await mintCrewLink(anaId);
+    const token = await mintCrewLink(anaId, CREW);
 
     // Ana: crew page, details, and the switch among who may join
     const A = ana.page;

@@ -14,7 +14,7 @@ import { double, openApp } from './support';
 import { confirmInApp } from './support/confirms';
 import { openCrewPage } from './support/crew-page';
 import { until } from './support/request-log';
-import { signIn, userId } from './support/people';
+import { mintCrewLink, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000c5e7';
 
@@ -35,20 +35,6 @@ async function recordShares(page: Page): Promise<void> {
 }
 
 const sharedItems = (page: Page) => page.evaluate(() => (window as unknown as { sharedItems?: { title: string; text: string }[] }).sharedItems ?? []);
-
-/** A crew link Ana sent Bo earlier, minted through the double's write door as her phone would. */
-async function mintCrewLink(ownerId: string): Promise<string> {
-  const bearer = await double.issueAccessToken(ownerId);
-  const response = await fetch(new URL('/write-event', double.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
-    body: JSON.stringify({ action: 'create_crew_invite', crewId: CREW, crewInviteAuthorityVersion: 1, clientMutationId: crypto.randomUUID() }),
-  });
-  const text = await response.text();
-  const token = /"token":"(crew-[0-9a-f]{32})"/.exec(text)?.[1];
-  if (!response.ok || !token) throw new Error(`create_crew_invite answered ${response.status}: ${text}`);
-  return token;
-}
 
 type CrewState = { jobs?: { crews?: Record<string, { members?: { userId: string; role: string }[] | Record<string, { role: string }> }> } };
 
@@ -83,7 +69,7 @@ describe('a crew’s details', () => {
       chatStore: { rows: { [CREW]: [] } },
       accountNotices: [{ userId: anaId, id: 'bo-joined', kind: 'crew_members', text: 'Bo joined Hikers', cta: 'see', route: 'crew_members', crewId: CREW, createdAt: Date.now() }],
     });
-    const oldToken = await mintCrewLink(anaId);
+    const oldToken = await mintCrewLink(anaId, CREW);
     const A = ana.page;
     const B = bo.page;
     // each confirmation is asked in the app's own dialog; Ana says yes to each

@@ -23,7 +23,7 @@
  * no name or address), its erasure in the account part, and the provider identities that sign-in
  * answers "account_deleted" for.
  */
-import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, type ChatStoreRow } from './chat-store';
+import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, makeTombstone, type ChatStoreRow } from './chat-store';
 import { appendCrewSignal, realtimeOf } from './realtime';
 import { mediaWorkerOf } from './media-worker';
 import { providersOf } from './providers';
@@ -72,14 +72,6 @@ const OWNER_FIELDS = [
   'from',
 ];
 
-const DELETED_ROW_FIELDS = ['id', 'crew_id', 'created_at', 'type', 'sender_user_id', 'client_mutation_id', 'visible_to_user_ids', 'reply_to_message_id', 'expires_at'];
-
-/** The row as a deletion leaves it, with nothing of what the account wrote or sent. */
-function eraseRowContent(row: ChatStoreRow): void {
-  for (const key of Object.keys(row)) if (!DELETED_ROW_FIELDS.includes(key)) delete row[key];
-  Object.assign(row, { is_deleted: true, body_text: '', metadata: null, deleted_at: chatStoreNow() });
-}
-
 function endMemberships(state: DoubleState, userId: string): void {
   const lifecycle = crewLifecycleOf(state);
   const rows = membershipOf(state).crewRows;
@@ -110,7 +102,8 @@ function eraseMessages(state: DoubleState, userId: string): void {
     for (const row of rows) {
       if (row.sender_user_id !== userId) continue;
       const wasDeleted = row.is_deleted === true && (row.body_text ?? '') === '' && row.metadata == null;
-      eraseRowContent(row);
+      // the row as a deletion leaves it, with nothing of what the account wrote or sent
+      makeTombstone(row, chatStoreNow());
       if (!wasDeleted) noteChatStoreRowChanged(state, crewId, row);
     }
   }
@@ -123,7 +116,7 @@ function eraseMessages(state: DoubleState, userId: string): void {
   for (const log of realtimeOf(state).logs.values()) {
     for (const event of log.events) {
       const data = event.frame.data as ChatStoreRow | undefined;
-      if (data && typeof data === 'object' && data.sender_user_id === userId) eraseRowContent(data);
+      if (data && typeof data === 'object' && data.sender_user_id === userId) makeTombstone(data, chatStoreNow());
     }
   }
   // a plan's chat keeps its own rows

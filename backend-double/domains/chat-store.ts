@@ -304,7 +304,68 @@ export function previewTypeOf(row: ChatStoreRow): string {
 
 /** A disappearing message whose time has come: no read serves it any more. */
 export function isExpiredMessage(row: ChatStoreRow, now: number = Date.now()): boolean {
-  return typeof row.expires_at === 'string' && timeMs(row.expires_at) <= now;
+  return isPastExpiry(row.expires_at, now);
+}
+
+/** Whether a message's `expires_at` has come. */
+export function isPastExpiry(expiresAt: unknown, now: number = Date.now()): boolean {
+  return typeof expiresAt === 'string' && timeMs(expiresAt) <= now;
+}
+
+/** What a message deleted for everyone keeps: which message, who sent it, when, to whom, and that it is deleted. */
+const TOMBSTONE_FIELDS: ReadonlySet<string> = new Set([
+  'id',
+  'crew_id',
+  'created_at',
+  'type',
+  'sender_user_id',
+  'client_mutation_id',
+  'visible_to_user_ids',
+  'reply_to_message_id',
+  'expires_at',
+  'is_deleted',
+  'deleted_at',
+]);
+
+/**
+ * Turns a held row into its tombstone in place: no words, link card, media, mentions, pin or any
+ * other metadata stay; the first deletion time is kept.
+ */
+export function makeTombstone(row: ChatStoreRow, deletedAt: string): void {
+  for (const key of Object.keys(row)) if (!TOMBSTONE_FIELDS.has(key)) delete row[key];
+  Object.assign(row, { is_deleted: true, body_text: '', metadata: null, deleted_at: typeof row.deleted_at === 'string' ? row.deleted_at : deletedAt });
+}
+
+type RetiredWordsObserver = (state: DoubleState, crewId: string, row: ChatStoreRow) => void;
+const retiredWordsObservers = new Set<RetiredWordsObserver>();
+
+/** Hears every disappearing message whose words were taken out at its time; answers the unsubscribe. */
+export function observeRetiredWords(observer: RetiredWordsObserver): () => void {
+  retiredWordsObservers.add(observer);
+  return () => retiredWordsObservers.delete(observer);
+}
+
+/**
+ * Takes the words out of every disappearing message past its time: the row keeps its place, its
+ * audience and its expiry, and loses its text and metadata; the workers' logs lose them too, as they
+ * do a deleted message's (`observeRetiredWords`). Every read runs it first, so none finds them.
+ */
+export function retireExpiredWords(state: DoubleState, now: number = Date.now()): void {
+  const part = state.chatStore;
+  if (!part) return;
+  for (const [crewId, rows] of part.rows) {
+    for (const row of rows) {
+      if (!isExpiredMessage(row, now) || ((row.body_text ?? '') === '' && row.metadata == null)) continue;
+      Object.assign(row, { body_text: '', metadata: null });
+      for (const observer of retiredWordsObservers) {
+        try {
+          observer(state, crewId, row);
+        } catch {
+          // an observer's fault never stops the sweep
+        }
+      }
+    }
+  }
 }
 
 
@@ -326,7 +387,9 @@ function servedTo(state: DoubleState, crewId: string, userId: string, now: numbe
 /** The rows a member sees of a crew (null when the caller is not a member). */
 function visibleRows(ctx: BearerRouteContext, crewId: string): ChatStoreRow[] | null {
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return null;
-  return chatStoreRowsOf(ctx.state, crewId).filter(servedTo(ctx.state, crewId, ctx.userId, Date.now()));
+  const now = Date.now();
+  retireExpiredWords(ctx.state, now);
+  return chatStoreRowsOf(ctx.state, crewId).filter(servedTo(ctx.state, crewId, ctx.userId, now));
 }
 
 function reactionsOf(state: DoubleState, ids: ReadonlySet<string>): ChatStoreReaction[] {

@@ -101,6 +101,11 @@ const READS: [string, Read][] = [
     const events = (answer.json.events as { event_type: string; record: Record<string, unknown> | null }[]).filter((event) => event.event_type === 'messages' || event.event_type === 'message_reactions');
     return { ids: events.map((event) => String(event.record?.message_id ?? event.record?.id)), text: answer.text };
   }],
+  ['the chat spine', async (userId, crewId) => {
+    const answer = await get(userId, `/rt/chat-store/spine-events?crewId=${crewId}&after=0&limit=500`);
+    const rows = answer.json.rows as { data?: Record<string, unknown> }[];
+    return { ids: rows.map((row) => String(row.data?.message_id ?? row.data?.id)), text: answer.text };
+  }],
   ['the content search', async (userId, crewId) => {
     const answer = await post(userId, '/reads/search_crew_content', { p_query: 'lake photo', p_limit: 50, p_crew_ids: [crewId] });
     return { ids: messageIds(answer.json.messages, 'messageId'), text: answer.text };

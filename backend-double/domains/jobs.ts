@@ -52,7 +52,7 @@ import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
 import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
 import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
-import { observeChatStore, type ChatStoreChange } from './chat-store';
+import { observeChatStore, observeRetiredWords, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -264,7 +264,11 @@ const WORDS_OF_A_WRITE = ['body', 'metadata', 'media', 'mentions', 'mentionSpans
  */
 function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
   if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
-  const { row } = change;
+  forgetWordsOf(state, change.row);
+}
+
+/** The log of accepted writes keeps none of the words a send or an edit wrote of the message. */
+function forgetWordsOf(state: DoubleState, row: ChatStoreRow): void {
   const id = String(row.id).toLowerCase();
   const sameId = (value: unknown) => typeof value === 'string' && value.toLowerCase() === id;
   for (const write of jobsOf(state).accepted) {
@@ -279,6 +283,8 @@ function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
 }
 
 observeChatStore(forgetDeletedWords);
+// a disappearing message past its time loses its words here as a deleted one does
+observeRetiredWords((state, _crewId, row) => forgetWordsOf(state, row));
 
 /** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
 export function observeAcceptedJobsWrites(observer: (state: DoubleState, write: AcceptedWrite) => void): () => void {

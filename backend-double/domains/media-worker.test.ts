@@ -289,7 +289,8 @@ describe('who may have the media of a message', () => {
     it.each<[string, () => void, string]>([
       ['its holder removed from the crew', () => void removeCrewMember(double.state, CREW, 'ana', 'removed'), '403 access_ended'],
       ['its holder left the crew', () => void removeCrewMember(double.state, CREW, 'ana', 'left'), '403 access_ended'],
-      ['its message deleted', () => putChatStoreRows(double.state, CREW, [row(PHOTO, { is_deleted: true })]), '403 media_forbidden'],
+      // a deletion removes the object itself
+      ['its message deleted', () => putChatStoreRows(double.state, CREW, [row(PHOTO, { is_deleted: true })]), '404 not_found'],
     ])('opens nothing once %s', async (_case, end, refusal) => {
       const path = await fetchAs('ana');
       expect(await status(path)).toBe(200);

@@ -48,6 +48,7 @@
  *   then 403 "already_viewed". View-once objects are never signed through
  *   "/sign" for anyone but their sender.
  * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
+ * - A message deleted for everyone has its objects removed (`removeDeletedMessageMedia`).
  * - Profile photos are objects of their own space, "avatars/<owner>/<generation>.jpg", stored
  *   by the jobs worker's avatar upload (`putAvatarObject`): "/sign" with `crewId` "avatars"
  *   signs any of them for their owner, and for whoever shares a crew with the owner (the people
@@ -62,7 +63,7 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import https from 'node:https';
 
 import { canonicalId, crewOf, crewsOfUser, historyFloorOf, isCrewMember } from '../jobs/framework';
-import { chatStoreRowsOf, messageTimeMs } from './chat-store';
+import { chatStoreRowsOf, messageTimeMs, observeChatStore, type ChatStoreChange } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
@@ -588,7 +589,7 @@ function keyParts(key: unknown): { crewId: string; name: string } | null {
 export function mayReadMessageMedia(state: DoubleState, userId: string, key: string): boolean {
   const parts = keyParts(key);
   if (!parts || !isCrewMember(state, parts.crewId, userId)) return false;
-  const base = parts.name.replace(/\.[a-z0-9]{1,8}$/, '').replace(/-(thumb|poster|overlay)$/, '').toLowerCase();
+  const base = messageIdOfName(parts.name);
   const row = chatStoreRowsOf(state, parts.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
   if (!row) return true;
   if (row.is_deleted === true) return false;
@@ -599,6 +600,35 @@ export function mayReadMessageMedia(state: DoubleState, userId: string, key: str
   const audience = row.visible_to_user_ids;
   return !Array.isArray(audience) || audience.length === 0 || audience.includes(userId);
 }
+
+/** The message an object's name belongs to: the name without its extension and companion suffix, lower-cased. */
+function messageIdOfName(name: string): string {
+  return name.replace(/\.[a-z0-9]{1,8}$/, '').replace(/-(thumb|poster|overlay)$/, '').toLowerCase();
+}
+
+/**
+ * A message deleted for everyone takes its media with it: every object of its crew named for it
+ * (the file and its thumbnail, poster or overlay) goes, with the view-once claims and tickets on
+ * them. A copy forwarded into another message is that message's own and stays.
+ */
+function removeDeletedMessageMedia(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction' || change.row.is_deleted !== true || !state.mediaWorker) return;
+  const part = state.mediaWorker;
+  const id = String(change.row.id).toLowerCase();
+  const crewId = change.crewId.toLowerCase();
+  const removed = new Set<string>();
+  for (const key of part.objects.keys()) {
+    const parts = keyParts(key);
+    if (parts && parts.crewId === crewId && messageIdOfName(parts.name) === id) removed.add(key);
+  }
+  for (const key of removed) {
+    part.objects.delete(key);
+    part.viewOnceClaims.delete(key);
+  }
+  for (const [ticket, key] of part.viewOnceTickets) if (removed.has(key)) part.viewOnceTickets.delete(ticket);
+}
+
+observeChatStore(removeDeletedMessageMedia);
 
 function copy(ctx: BearerRouteContext): DoubleResponse {
   const body = (ctx.body ?? {}) as Record<string, unknown>;

@@ -49,7 +49,7 @@ import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
 import { planRow } from '../jobs/plans/plans';
 import type { DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
 import { observeAcceptedJobsWrites } from './jobs';
 
@@ -495,7 +495,12 @@ observeAcceptedJobsWrites(onAcceptedWrite);
  */
 function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
   if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
-  const id = String(change.row.id).toLowerCase();
+  forgetPushedWordsOf(state, change.row);
+}
+
+/** The pushes of a message whose words are gone: a waiting one goes, a sent one keeps no text. */
+function forgetPushedWordsOf(state: DoubleState, row: ChatStoreRow): void {
+  const id = String(row.id).toLowerCase();
   const names = (frame: PushFrame) => typeof frame.data.messageId === 'string' && frame.data.messageId.toLowerCase() === id;
   const part = partOf(state);
   for (const [token, queue] of part.queued) {
@@ -512,6 +517,8 @@ function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
 }
 
 observeChatStore(forgetDeletedWords);
+// a disappearing message past its time loses its words here as a deleted one does
+observeRetiredWords((state, _crewId, row) => forgetPushedWordsOf(state, row));
 observeCallRecords(onCallRecord);
 observeCrewJoinRequests(onJoinRequest);
 observeHomeJoinRequests(onHomeJoinRequest);

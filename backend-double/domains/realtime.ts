@@ -34,7 +34,8 @@
  * - GET "/rt/events" ?crewId&after: {events, latestSeq, nextAfter, more,
  *   compacted, moneyRevision} from the crew's log, members only; pages of at
  *   most `REALTIME_EVENTS_PAGE` events, each served only to whom its frame
- *   went (its audience, and nothing older than the reader's history floor). Each event is a row of the crew's
+ *   went (its audience, nothing older than the reader's history floor, and
+ *   nothing about a disappearing message past its time). Each event is a row of the crew's
  *   event log as the worker keeps it, {seq, event_type, op, record,
  *   old_record}: a message is a "messages" INSERT or UPDATE, a reaction a
  *   "message_reactions" INSERT or DELETE of {message_id, user_id, emoji},
@@ -61,7 +62,17 @@ import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse,
 import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
 import { clientSystemEventRefusal } from '../jobs/chat/system-lines';
 import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../jobs/account/block-rule';
-import { chatStoreNow, findChatStoreMessage, messageTimeMs, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import {
+  chatStoreNow,
+  findChatStoreMessage,
+  isPastExpiry,
+  messageTimeMs,
+  observeChatStore,
+  observeRetiredWords,
+  retireExpiredWords,
+  type ChatStoreChange,
+  type ChatStoreRow,
+} from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
 export const REALTIME_EVENTS_PAGE = 100;
@@ -155,9 +166,25 @@ function crewConnections(state: DoubleState, crewId: string): CrewConnection[] {
   return [...realtimeOf(state).connections].filter((c) => c.crewId === crewId);
 }
 
-/** Whether the member is served a logged event: one of its audience, and not about a message older than their history. */
-function eventServedTo(state: DoubleState, crewId: string, userId: string, event: Pick<CrewLogEvent, 'audience' | 'historyAt'>): boolean {
+/**
+ * The expiry of the message a logged event is about: a message event's row carries it (a message's
+ * expiry never changes after its send), a reaction's message is looked up.
+ */
+function expiryOfEvent(state: DoubleState, frame: Record<string, unknown>): unknown {
+  const data = frame.data;
+  if (!isRecord(data)) return undefined;
+  if (frame.t === 'msg' || frame.t === 'msg_update') return data.expires_at;
+  if (frame.t !== 'reaction' || typeof data.message_id !== 'string') return undefined;
+  return findChatStoreMessage(state, data.message_id)?.row.expires_at;
+}
+
+/**
+ * Whether the member is served a logged event: one of its audience, not about a message older than
+ * their history, and not about a disappearing message past its time (for everyone).
+ */
+export function eventServedTo(state: DoubleState, crewId: string, userId: string, event: Pick<CrewLogEvent, 'audience' | 'historyAt'> & { frame?: Record<string, unknown> }): boolean {
   if (event.audience !== null && !event.audience.includes(userId)) return false;
+  if (event.frame && isPastExpiry(expiryOfEvent(state, event.frame))) return false;
   if (event.historyAt === undefined) return true;
   const floor = historyFloorOf(state, crewId, userId);
   return floor === null || event.historyAt >= floor;
@@ -241,6 +268,8 @@ function forgetDeletedWords(state: DoubleState, crewId: string, deleted: ChatSto
 }
 
 observeChatStore(onChatStoreChange);
+// a disappearing message past its time loses its words here as a deleted one does
+observeRetiredWords(forgetDeletedWords);
 
 // ---- frames from the app ----
 
@@ -602,6 +631,7 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   const after = Number(ctx.query.after ?? '0');
   if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
+  retireExpiredWords(ctx.state);
   const log = logOf(ctx.state, crewId);
   // a crew whose money never changed sends none: nothing of its money is there to read again
   const money = log.moneyRevision !== undefined ? { moneyRevision: log.moneyRevision } : {};

@@ -3,8 +3,11 @@
  * ?crewId&after&limit answers {rows, nextAfter, more, spineCursorEnabled}
  * from the same ordered log per crew that the crew sockets send from (a
  * message, an edit or deletion, a reaction: each with its `seq`). Members
- * only; rows the caller may not see still advance `nextAfter` but are not
- * served. Pages hold at most `SPINE_EVENTS_PAGE_MAX` rows.
+ * only; rows the caller may not see (another audience's, about a message
+ * older than their history floor, or about a disappearing message past its
+ * time: the events feed's own rule, `eventServedTo`) still advance
+ * `nextAfter` but are not served. Pages hold at most
+ * `SPINE_EVENTS_PAGE_MAX` rows.
  *
  * `setSpineCursorEnabled(state, crewId, false)` makes the worker say the
  * cursor is off for the crew; `garbleNextSpinePages(state, n)` answers the
@@ -12,7 +15,8 @@
  */
 import { canonicalId, isCrewMember } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { crewEventLog, realtimeOf } from './realtime';
+import { retireExpiredWords } from './chat-store';
+import { crewEventLog, eventServedTo, realtimeOf } from './realtime';
 
 export const SPINE_EVENTS_PAGE_MAX = 500;
 const SPINE_KINDS = new Set(['msg', 'msg_update', 'reaction']);
@@ -57,6 +61,7 @@ function spineEvents(ctx: BearerRouteContext): DoubleResponse {
     partOf(ctx.state).garbled -= 1;
     return ctx.ok({ rows: 'garbled', nextAfter: after });
   }
+  retireExpiredWords(ctx.state);
   const spineCursorEnabled = !partOf(ctx.state).disabled.has(crewId);
   const latestSeq = realtimeOf(ctx.state).logs.get(crewId)?.latestSeq ?? 0;
   const pending = crewEventLog(ctx.state, crewId).filter((event) => event.seq > after && SPINE_KINDS.has(event.t));
@@ -64,7 +69,7 @@ function spineEvents(ctx: BearerRouteContext): DoubleResponse {
   const more = pending.length > page.length;
   const nextAfter = more ? page[page.length - 1].seq : Math.max(after, latestSeq);
   const rows = page
-    .filter((event) => event.audience === null || event.audience.includes(ctx.userId))
+    .filter((event) => eventServedTo(ctx.state, crewId, ctx.userId, event))
     .map((event) => ({ ...event.frame, type: event.t, chat_seq: event.seq }));
   return ctx.ok({ rows, nextAfter, more, spineCursorEnabled });
 }

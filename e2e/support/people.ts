@@ -107,6 +107,20 @@ export async function postAs(userId: string, route: string, body: Record<string,
   if (!response.ok) throw new Error(`${route} answered ${response.status}`);
 }
 
+/** A link into the crew, minted by its owner through the double's write door as their phone would. */
+export async function mintCrewLink(ownerId: string, crewId: string): Promise<string> {
+  const bearer = await double.issueAccessToken(ownerId);
+  const response = await fetch(new URL('/write-event', double.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    body: JSON.stringify({ action: 'create_crew_invite', crewId, crewInviteAuthorityVersion: 1, clientMutationId: crypto.randomUUID() }),
+  });
+  const text = await response.text();
+  const token = /"token":"(crew-[0-9a-f]{32})"/.exec(text)?.[1];
+  if (!response.ok || !token) throw new Error(`create_crew_invite answered ${response.status}: ${text}`);
+  return token;
+}
+
 /** Sends a text message to the crew as this user, straight to the double's write door. */
 export function writeAs(userId: string, crewId: string, body: string): Promise<void> {
   return postAs(userId, '/write-event', { action: 'send_message', crewId, clientMutationId: crypto.randomUUID(), body, type: 'text' });

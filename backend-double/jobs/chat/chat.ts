@@ -22,7 +22,9 @@
  *   admin of its crew ("not_message_author" for anyone else); an edit of a
  *   deleted message is "message_deleted", one more than `MESSAGE_EDIT_WINDOW_MS`
  *   after the message was stored is "edit_window_expired", and its mention
- *   lists replace the row's; {editedAt} / {alreadyDeleted};
+ *   lists replace the row's; {editedAt} / {alreadyDeleted}. A deleted message
+ *   is a tombstone (`makeTombstone`): id, sender, time, audience and the
+ *   deleted mark, no text, link card, media, mentions or pin;
  * - "pin_message" / "unpin_message" by the sender or an owner or admin of
  *   the crew ("not_message_author" otherwise; at most three pins a crew; pinning a
  *   fourth evicts the oldest, named in `evictedOldestIds`), "pin_media" /
@@ -44,6 +46,7 @@ import {
   chatStoreOf,
   chatStoreRowsOf,
   findChatStoreMessage,
+  makeTombstone,
   noteChatStoreReaction,
   noteChatStoreRowChanged,
   previewTypeOf,
@@ -427,7 +430,8 @@ export const chatJobs = defineJobsModule({
         if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         if (!mayActAsSenderOrAdmin(ctx, found)) return refuseWithCode(ctx, 403, 'not_message_author');
         const alreadyDeleted = found.row.is_deleted === true;
-        Object.assign(found.row, { is_deleted: true, body_text: '', deleted_at: found.row.deleted_at ?? chatStoreNow() });
+        // a tombstone: nothing of the message but who sent it when stays, in the store and in every read of it
+        makeTombstone(found.row, chatStoreNow());
         if (!alreadyDeleted) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyDeleted });
       },

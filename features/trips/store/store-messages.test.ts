@@ -275,6 +275,7 @@ describe('merging a list', () => {
 
 describe('patches', () => {
   const photo = { url: 'https://media/p.jpg', width: 4, height: 3, mimeType: 'image/jpeg' };
+  const card = { url: 'https://heron.test/gate', title: 'heron lodge gate', description: null, siteName: null, image: null };
 
   it('a delete leaves a tombstone, takes the row from the media list and returns the row as it was', () => {
     setCrewMessages('g1', [msg('m', 1, { media: photo, pinnedAt: at(2), pinnedByUserId: PEER })]);
@@ -317,7 +318,7 @@ describe('patches', () => {
         'g1',
         'old',
         'old text',
-        JSON.stringify({ media: photo, reactions: [], pinnedByUserId: PEER, keep: 1 }),
+        JSON.stringify({ media: photo, linkPreview: card, reactions: [], pinnedByUserId: PEER, keep: 1 }),
         1_700_000_000_000,
         1_700_000_100_000,
         null,
@@ -370,7 +371,7 @@ describe('patches', () => {
       expect(inFlight).toBe(0);
     };
 
-    it('a delete writes an empty body, drops the content keys and stamps deleted_at with created_at', async () => {
+    it('a delete writes an empty body, drops the content keys (the link card among them) and stamps deleted_at with created_at', async () => {
       expect(patchCrewMessage('g1', 'old', { isDeleted: true })).toBeNull();
       await settle();
       expect(deviceRow()).toEqual({ body: '', metadata: JSON.stringify({ keep: 1 }), pinned_at: null, deleted_at: 1_700_000_000_000 });
@@ -379,10 +380,10 @@ describe('patches', () => {
     it('a pin change writes the new pin time and pinner', async () => {
       patchCrewMessage('g1', 'old', { pinnedAt: '2024-05-01T10:00:00.000Z', pinnedByUserId: ME });
       await settle();
-      expect(deviceRow()).toMatchObject({ pinned_at: BASE, metadata: JSON.stringify({ media: photo, reactions: [], pinnedByUserId: ME, keep: 1 }) });
+      expect(deviceRow()).toMatchObject({ pinned_at: BASE, metadata: JSON.stringify({ media: photo, linkPreview: card, reactions: [], pinnedByUserId: ME, keep: 1 }) });
       patchCrewMessage('g1', 'old', { pinnedAt: null, pinnedByUserId: null });
       await settle();
-      expect(deviceRow()).toMatchObject({ pinned_at: null, metadata: JSON.stringify({ media: photo, reactions: [], keep: 1 }) });
+      expect(deviceRow()).toMatchObject({ pinned_at: null, metadata: JSON.stringify({ media: photo, linkPreview: card, reactions: [], keep: 1 }) });
     });
 
     it('leaves a retired crew’s device rows alone', async () => {

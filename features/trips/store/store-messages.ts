@@ -828,7 +828,7 @@ function devicePinnedAt(patch: TripMessagePatch, stored: unknown): number | null
   return typeof stored === 'number' && Number.isFinite(stored) ? stored : null;
 }
 
-const DEVICE_CONTENT_KEYS = ['pinnedByUserId', 'caption', 'media', 'cvSignals', 'mentions', 'mentionSpans', 'photoLabel', 'reactions', 'card', 'aroundPing'];
+const DEVICE_CONTENT_KEYS = ['pinnedByUserId', 'caption', 'media', 'linkPreview', 'cvSignals', 'mentions', 'mentionSpans', 'photoLabel', 'reactions', 'card', 'aroundPing'];
 
 /** Writes a delete or pin change straight into the device store's row of a message the store does not hold. */
 async function updateDeviceRow(crewId: string, messageId: string, patch: TripMessagePatch, isDelete: boolean, userId: string): Promise<void> {

@@ -107,6 +107,27 @@ describe('chat events', () => {
     expect((await message('m1')).deleted_at).not.toBeNull();
   });
 
+  it('a tombstone that arrives as a row drops what the row carries, over a live copy and on a device that never held it', async () => {
+    const carried = {
+      body: 'the gate code is heron 4471',
+      link: { url: 'https://example.test/heron', title: 'Heron lodge' },
+      media: { url: 'https://media.test/m1.jpg', fileName: 'gate-code.jpg', mimeType: 'image/jpeg', width: 10, height: 10 },
+      mentions: ['u2'],
+      pinnedAt: iso(2000),
+    } as Partial<TripMessage>;
+    await applyChatEvents(sql, 'c1', [row('m1', carried, 1)]);
+    expect((await message('m1')).metadata).toContain('gate-code.jpg');
+    // the tombstone as a catch-up brings it, and a row that still holds the live copy's columns
+    const tombstone = row('m1', { ...carried, isDeleted: true }, 2);
+    const live = row('m1', carried, 3, 'c2');
+    await applyChatEvents(sql, 'c1', [tombstone]);
+    await applyChatEvents(sql, 'c2', [{ ...live, deleted_at: live.created_at }]);
+    for (const crewId of ['c1', 'c2']) {
+      const stored = await message('m1', crewId);
+      expect(stored).toMatchObject({ sender_id: 'u1', body: '', metadata: null, pinned_at: null, deleted_at: stored.created_at });
+    }
+  });
+
   it('the keep-history floor refuses new old rows, clears the complete mark, and still updates stored ones', async () => {
     await applyChatEvents(sql, 'c1', [row('m1')]);
     await sql.execute("UPDATE crews SET oldest_complete = 1 WHERE crew_id = 'c1'");
@@ -177,6 +198,17 @@ describe('chat events', () => {
     await applyChatEvents(sql, 'c1', [row('l1', card('revoked'))]);
     await applyChatEvents(sql, 'c1', [], [{ chatSeq: 1, messageId: 'l2', erase: true }]);
     expect(seen).toEqual(['c1', 'c1']);
+    bindLocationSignals(null);
+  });
+
+  it('tells the location screens when a tombstone arrives as a row over a live card', async () => {
+    const seen: (string | undefined)[] = [];
+    bindLocationSignals({ invalidateLocationSnapshot: (crewId) => seen.push(crewId), locationCrewIsShown: () => false });
+    const live = { locationShareRef: { shareId: 's', state: 'live', expiresAt: '2999-01-01T00:00:00.000Z' } } as Partial<TripMessage>;
+    await applyChatEvents(sql, 'c1', [row('l1', live)]);
+    await applyChatEvents(sql, 'c1', [row('l1', { ...live, isDeleted: true })]);
+    expect(seen).toEqual(['c1', 'c1']);
+    expect((await message('l1')).metadata).toBeNull();
     bindLocationSignals(null);
   });
 

@@ -445,6 +445,10 @@ export async function applyChatEventsIn(
     crewId,
     rows.filter((row) => row.crew_id === crewId),
   );
+  // a tombstone that arrives as a row is written without its metadata: a live card its held copy
+  // carried goes as it does by a retirement
+  const tombstones = rows.filter((row) => row.crew_id === crewId && row.withheld !== 1 && row.deleted_at !== null).map((row) => row.id);
+  await noteLocationShareRetirements(tx, crewId, tombstones);
   const kept = await keptRows(tx, crewId, rows, resetToken);
   const stale = await staleCopyIds(tx, crewId, kept);
   const fresh = kept.filter((row) => !stale.has(row.id));

@@ -50,13 +50,13 @@ describe('device row codec', () => {
   });
 
   it('maps columns and metadata, and reads a row back to the same message', () => {
-    const row = toDeviceRow('C1', base({ tone: 'ink', pinnedAt: '2024-05-01T11:00:00.000Z', isDeleted: true, clientMutationId: 'cm', visibleToUserIds: [] }), { chatSeq: 7, reactionsSeq: 0 });
+    const row = toDeviceRow('C1', base({ tone: 'ink', pinnedAt: '2024-05-01T11:00:00.000Z', clientMutationId: 'cm', visibleToUserIds: [] }), { chatSeq: 7, reactionsSeq: 0 });
     expect(row).toMatchObject({
       crew_id: 'C1',
       chat_seq: 7,
       reactions_seq_server: 0,
       created_at: Date.parse('2024-05-01T10:00:00.123Z'),
-      deleted_at: Date.parse('2024-05-01T10:00:00.123Z'),
+      deleted_at: null,
       pinned_at: Date.parse('2024-05-01T11:00:00.000Z'),
       audience_state: 'list',
       audience: [],
@@ -64,7 +64,27 @@ describe('device row codec', () => {
     });
     expect(bindRow(row!)).toHaveLength(17);
     const back = fromDeviceRow(read(row!));
-    expect(back).toMatchObject({ id: 'm1', body: 'hi', tone: 'ink', isDeleted: true, visibleToUserIds: [], isoTimestamp: '2024-05-01T10:00:00.123000Z', pinnedAt: '2024-05-01T11:00:00.000Z' });
+    expect(back).toMatchObject({ id: 'm1', body: 'hi', tone: 'ink', isDeleted: false, visibleToUserIds: [], isoTimestamp: '2024-05-01T10:00:00.123000Z', pinnedAt: '2024-05-01T11:00:00.000Z' });
+  });
+
+  it('writes a deleted message as a tombstone whatever it carries: no body, link card, media, mentions or pin', () => {
+    const carried = {
+      body: 'the gate code is heron 4471',
+      pinnedAt: '2024-05-01T11:00:00.000Z',
+      link: { url: 'https://example.test/heron', title: 'Heron lodge' },
+      media: { url: 'https://media.test/m1.jpg', fileName: 'gate-code.jpg', mimeType: 'image/jpeg', width: 10, height: 10 },
+      mentions: ['u2'],
+      pinnedByUserId: 'u1',
+      clientMutationId: 'cm',
+    } as Partial<TripMessage>;
+    const row = toDeviceRow('c1', base({ ...carried, isDeleted: true }), { chatSeq: 3 })!;
+    expect(row).toMatchObject({ id: 'm1', sender_id: 'u1', body: '', metadata: null, pinned_at: null, deleted_at: row.created_at });
+    // a row built elsewhere, still holding the live copy's columns, binds as the tombstone too
+    const live = toDeviceRow('c1', base(carried))!;
+    expect(bindRow({ ...live, deleted_at: live.created_at })).toEqual(bindRow({ ...row, chat_seq: null }));
+    const back = fromDeviceRow(read(row));
+    expect(back).toMatchObject({ id: 'm1', sender: 'u1', body: '', isDeleted: true, pinnedAt: null });
+    for (const field of ['link', 'media', 'mentions', 'pinnedByUserId']) expect(back).not.toHaveProperty(field);
   });
 
   it.each([0, -3, 1.5, Number.MAX_SAFE_INTEGER + 2])('stores chat sequence %p as null', (chatSeq) => {

@@ -225,7 +225,7 @@ function deviceRowOf(crewId: string, message: TripMessage, positions: DevicePosi
     meta[field] = value;
     fields += 1;
   }
-  return {
+  return storedForm({
     crew_id: canonicalMessageId(crewId),
     id: scrubbed.id,
     chat_seq: sequence(positions.chatSeq),
@@ -244,7 +244,17 @@ function deviceRowOf(crewId: string, message: TripMessage, positions: DevicePosi
     audience_state: audienceState,
     withheld: 0,
     audience: audienceState === 'list' ? (visible as string[]).slice() : null,
-  };
+  });
+}
+
+/**
+ * A deleted message is a tombstone on the device whatever the row that brought it carries: its
+ * body, metadata (link card, media, mentions, everything else) and pin go, as a retirement leaves
+ * a held copy. Every write of a row binds this form.
+ */
+function storedForm(row: DeviceMessageRow): DeviceMessageRow {
+  if (row.deleted_at === null || ((row.body ?? '') === '' && row.metadata === null && row.pinned_at === null)) return row;
+  return { ...row, body: row.body === null ? null : '', metadata: null, pinned_at: null };
 }
 
 /** The placeholder for a sequence position the server withheld from this viewer. */
@@ -272,7 +282,8 @@ export function withheldRow(crewId: string, chatSeq: number): DeviceMessageRow {
 }
 
 export function bindRow(row: DeviceMessageRow): (string | number | null)[] {
-  return MESSAGE_COLUMNS.map((column) => row[column]);
+  const stored = storedForm(row);
+  return MESSAGE_COLUMNS.map((column) => stored[column]);
 }
 
 // ---- read ----

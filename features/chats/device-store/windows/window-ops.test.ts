@@ -333,7 +333,8 @@ describe('window writes', () => {
       { id: 'edited', body: 'text edited', pinned_at: null },
       { id: 'pinned', body: 'text pinned', pinned_at: T0 + 2500 },
       { id: 'same', body: 'edited same', pinned_at: T0 + 1500 },
-      { id: 'tomb', body: 'text tomb', pinned_at: null },
+      // the tombstone keeps none of the words the row that brought it carried
+      { id: 'tomb', body: '', pinned_at: null },
     ]);
     expect(await readMeta(handle.reader, 'visited-row:g1:edited')).toBe('1');
     expect(JSON.parse((await readMeta(handle.reader, 'open-tail:g1'))!).ids).toContain('edited');
