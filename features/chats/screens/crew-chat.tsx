@@ -78,7 +78,7 @@ import { installAroundPingTestControl } from '../../plans/around-ping/around-pin
 import { CrewChatHeader } from '../timeline/chat-header';
 import { useChatHeaderCall } from './header/chat-call-buttons';
 import { CallMemberPicker } from '../../calls/audience-picker';
-import { crewMoneyRows } from '../timeline/chat-money';
+import { crewMoneyRows, crewSplitCount } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
@@ -543,7 +543,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       pollCount: 0,
       openPollCount: 0,
       tasksBeyondWindow: 0,
-      splitCount: 0,
+      splitCount: crewSplitCount(flow.moneyRows),
     });
     return (
       <EmptyCrewTimeline

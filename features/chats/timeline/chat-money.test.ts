@@ -1,4 +1,4 @@
-import { crewMoneyRows, crewTimelineExpenses, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, type FrontedSubmitPayload } from './chat-money';
+import { crewMoneyRows, crewSplitCount, crewTimelineExpenses, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, type FrontedSubmitPayload } from './chat-money';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 
 const base: FrontedSubmitPayload = { totalAmountMinor: 1000, description: 'dinner', splitKind: 'pick_people', shareUserIds: ['ana', 'bo', 'cy'] };
@@ -75,5 +75,18 @@ describe('the crew’s expenses as timeline cards', () => {
   it('gives nothing without a crew or for a crew the store has no rows of', () => {
     expect(crewTimelineExpenses(crewMoneyRows(store, null))).toEqual([]);
     expect(crewTimelineExpenses(crewMoneyRows({ entities: { expenses: {}, shares: {} }, entityIndexes: {} } as never, 'c1'))).toEqual([]);
+  });
+});
+
+describe('the crew’s split count', () => {
+  it('counts each standing split once, from the crew’s and the member’s own lists, and no retracted one', () => {
+    const expense = (id: string, cancelled: string | null = null) => ({ id, crew_id: 'c1', cancelled_at: cancelled });
+    const money = {
+      frontedExpenses: [expense('a'), expense('b'), expense('gone', '2026-01-05T10:00:00.000Z')],
+      myFrontedExpenses: [expense('a'), expense('mine')],
+      myFrontedShares: [],
+    } as unknown as Parameters<typeof crewSplitCount>[0];
+    expect(crewSplitCount(money)).toBe(3);
+    expect(crewSplitCount({ frontedExpenses: [], myFrontedExpenses: [], myFrontedShares: [] } as unknown as Parameters<typeof crewSplitCount>[0])).toBe(0);
   });
 });

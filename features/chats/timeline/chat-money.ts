@@ -111,6 +111,15 @@ export function crewMoneyRows(store: EntityStore, crewId: string | null): CrewMo
   };
 }
 
+/** How many splits the crew has that stand (a retracted one, with its cancel time, is no longer one): what the money filter's empty line reads. */
+export function crewSplitCount(money: CrewMoneyRows): number {
+  const ids = new Set<string>();
+  for (const expense of [...money.frontedExpenses, ...money.myFrontedExpenses]) {
+    if (typeof expense.id === 'string' && (expense.cancelled_at === undefined || expense.cancelled_at === null)) ids.add(expense.id);
+  }
+  return ids.size;
+}
+
 /** The crew's expenses as timeline cards, each with the member's share of it; one card per expense with a time. */
 export function crewTimelineExpenses(money: CrewMoneyRows): LocalExpenseEcho[] {
   const shareOf = new Map<string, FrontedShareRow>();
