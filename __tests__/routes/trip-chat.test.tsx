@@ -102,7 +102,8 @@ describe('the trip room', () => {
     // a plan made on Bo's phone: this one holds none of its money lines, nor its first line
     room('member', dayOffset(3), { tripMessages: { [LOCAL]: [] }, crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);
     expect(await screen.findByText('Bo fronted $24')).toBeTruthy();
-    expect(screen.getByText('Picnic is ready.')).toBeTruthy();
+    // in the words its maker's phone wrote it: the plan's place and day
+    expect(screen.getByText(/^Goa · [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}\. Share the link to see who’s in\.$/)).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
     expect(screen.getByTestId('trip-money-line')).toHaveTextContent('$12 outstanding · 2 to settle');
 
