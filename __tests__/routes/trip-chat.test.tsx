@@ -11,6 +11,7 @@ import { Text } from 'react-native';
 
 import { putTripContent, tripContentOf } from '../../backend-double/jobs/plans/plans';
 import { bearer, send } from '../../backend-double/test-support';
+import { notifyPlanActivity } from '../../lib/crew-live';
 import { noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 import type { BackendDouble } from '../../backend-double/types';
 import type { TripMessage } from '../../features/trips/model/types/messages';
@@ -22,6 +23,7 @@ import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 
 const LOCAL = 'local-plan';
 const dayOffset = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -80,6 +82,26 @@ describe('the trip room', () => {
     await waitFor(() => expect(roomRows().find((row) => row.body_text === 'or the kiosk')?.reply_to_message_id).toBe(ids.id(1)));
     expect(chat().find((message) => message.body === 'or the kiosk')?.replyToMessageId).toBe(ids.id(1));
     expect(await screen.findByTestId('reply-pointer')).toBeTruthy();
+  });
+
+  it('takes an answer given elsewhere as soon as its crew’s plan activity says so, without a reload', async () => {
+    room('member', dayOffset(3));
+    const header = await screen.findByTestId('trip-room-header');
+    await waitFor(() => expect(header).toHaveTextContent(/in 3 days/));
+    // the room's read on opening has landed: the plan has no answers yet
+    await waitUntil(() => Array.isArray(getPreviewStoreSnapshot().tripRsvps[LOCAL]), 'the room’s first read');
+    expect(within(header).queryAllByText(/\b1 in\b/)).toEqual([]);
+    // Bo says "in" on his phone: the server has his answer and the crew hears of it
+    putTripContent(double.state, ids.planId, { rsvps: [{ user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 1, reason: null, revision: 1, responded_at: new Date().toISOString(), guest_names: [] }] });
+    act(() => notifyPlanActivity(ids.crewId));
+    // the room reads again a moment after the activity: the room's clock moves while the answer is not shown
+    await waitUntil(() => within(header).queryAllByText(/\b1 in\b/).length > 0, 'Bo’s answer in the room’s header', {
+      around: (pause) =>
+        act(async () => {
+          await pause();
+          await jest.advanceTimersByTimeAsync(100);
+        }),
+    });
   });
 
   it('shows the plan’s money at a glance and opens the crew’s money from it', async () => {
