@@ -25,6 +25,7 @@ import { useActiveLocationShares } from '../crews/location/use-active-location-s
 import { submitRsvp, type RsvpHandle } from '../events/rsvp-controller';
 import { rsvpPillStyles } from '../needs/rsvp-answer';
 import { MY_RSVP_LABEL } from '../needs/rsvp-copy';
+import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { useNowTick } from '../plans/use-now-tick';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import { MAX_PARTY_SIZE } from '../fronted/split-picker/split-picker-types';
@@ -138,6 +139,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const myReason = mine?.reason ?? null;
   const myPartySize = Math.max(1, mine?.partySize ?? 1);
   const attending = summary.attending;
+  const shownTitle = usePlanDisplayTitle(trip.title, crewId);
   // the server knows the plan by its own id, and so do the plan's shares
   const serverId = usePlanServerId(tripId);
   const eventLocal = serverId === null ? null : (shares.find((share) => share.crewId === crewId && share.eventId === serverId) ?? null);
@@ -214,7 +216,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     setShareAction('share');
     hapticTap();
     try {
-      await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId, ttlMinutes: 60, audienceLabel: `with ${trip.title} attendees` });
+      await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId, ttlMinutes: 60, audienceLabel: `with ${shownTitle} attendees` });
       if (getCachedUserId() !== me) return;
       const read = await fetchCrewLocationSharesResult(me, crewId, { eventId });
       if (read.ok && getCachedUserId() === me) setEventShare({ ownerUserId: me, share: read.data.find((row) => row.userId === me && row.eventId === eventId) ?? null });
@@ -296,7 +298,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
         {trip.rsvpDeadline ? <DeadlineCountdown iso={trip.rsvpDeadline} /> : null}
       </View>
       <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={2}>
-        {trip.title}
+        {shownTitle}
       </Text>
       {locked ? <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>the list is locked</Text> : null}
       <View style={styles.row}>

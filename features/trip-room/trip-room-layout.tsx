@@ -25,6 +25,7 @@ import { findSelfRsvp } from '../events/rsvp-adapters';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { PLAN_ACTIVITY_LOOKUP_DELAY_MS } from '../plans/detail/plan-detail-load';
 import { EMPTY_TRIP } from '../plans/detail/plan-detail-rules';
+import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { dropCachedPlan } from '../plans/plans-cache';
 import { isOrganizerRole } from '../trips/model/plan-rules';
 import { getPreviewStoreSnapshot, hydrateTripContentFromRemote, markTripCancelled, revertTripStatus, useProfileSnapshot, useRsvpSummary, useTripMembers, useTripOrNull, useTripRsvps, useTripScheduleOrNull, useTripStoreSelector } from '../trips/store';
@@ -167,6 +168,7 @@ export function TripRoomLayout(): ReactElement {
 
   const segment = segments[segments.length - 1];
   const childKey = segment && segment !== '[tripId]' ? segment : 'chat';
+  const shownTitle = usePlanDisplayTitle(trip.title, plan?.crewId ?? null);
   const subtitle = onDevice
     ? buildSubtitle(trip, startDate, { myRsvpStatus, attendingCount: summary.attending ?? 0, isLocked: !!plan?.lockedAt, isConfirmed: !!plan?.confirmedAt, endDate: schedule?.endDate ?? null })
     : undefined;
@@ -174,7 +176,7 @@ export function TripRoomLayout(): ReactElement {
   return (
     <KeyboardAvoidingView style={[styles.room, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="trip-room">
       <TripRoomHeader
-        title={onDevice ? trip.title : 'plan'}
+        title={onDevice ? shownTitle : 'plan'}
         subtitle={subtitle}
         venueName={onDevice ? trip.destinationName : undefined}
         venueLat={onDevice ? plan?.destinationLat : undefined}
