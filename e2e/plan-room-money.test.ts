@@ -78,8 +78,8 @@ describe('a plan room’s payment', () => {
         const text = await roomText(page);
         expect(text).not.toContain('₹');
         expect(text.split('Bo fronted $24').length - 1).toBe(1);
-        // the room opens on the plan's first line, on the phone that made it and on the other
-        expect(text).toContain('Sunday run is ready.');
+        // the room opens on the plan's first line, the same on every phone: its place and day
+        expect(text).toMatch(/the pier · [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}\. Share the link to see who’s in\./);
       }
     }
 

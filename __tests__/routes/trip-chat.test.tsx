@@ -11,6 +11,7 @@ import { Text } from 'react-native';
 
 import { putTripContent, tripContentOf } from '../../backend-double/jobs/plans/plans';
 import { bearer, send } from '../../backend-double/test-support';
+import { notifyPlanActivity } from '../../lib/crew-live';
 import { noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 import type { BackendDouble } from '../../backend-double/types';
 import type { TripMessage } from '../../features/trips/model/types/messages';
@@ -22,6 +23,7 @@ import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 
 const LOCAL = 'local-plan';
 const dayOffset = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -82,6 +84,26 @@ describe('the trip room', () => {
     expect(await screen.findByTestId('reply-pointer')).toBeTruthy();
   });
 
+  it('takes an answer given elsewhere as soon as its crew’s plan activity says so, without a reload', async () => {
+    room('member', dayOffset(3));
+    const header = await screen.findByTestId('trip-room-header');
+    await waitFor(() => expect(header).toHaveTextContent(/in 3 days/));
+    // the room's read on opening has landed: the plan has no answers yet
+    await waitUntil(() => Array.isArray(getPreviewStoreSnapshot().tripRsvps[LOCAL]), 'the room’s first read');
+    expect(within(header).queryAllByText(/\b1 in\b/)).toEqual([]);
+    // Bo says "in" on his phone: the server has his answer and the crew hears of it
+    putTripContent(double.state, ids.planId, { rsvps: [{ user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 1, reason: null, revision: 1, responded_at: new Date().toISOString(), guest_names: [] }] });
+    act(() => notifyPlanActivity(ids.crewId));
+    // the room reads again a moment after the activity: the room's clock moves while the answer is not shown
+    await waitUntil(() => within(header).queryAllByText(/\b1 in\b/).length > 0, 'Bo’s answer in the room’s header', {
+      around: (pause) =>
+        act(async () => {
+          await pause();
+          await jest.advanceTimersByTimeAsync(100);
+        }),
+    });
+  });
+
   it('shows the plan’s money at a glance and opens the crew’s money from it', async () => {
     const view = room('owner', dayOffset(3), { tripBalances: { [LOCAL]: [{ id: 'b1', name: 'Ana', userId: ids.actor, amount: 250, detail: 'snacks', settled: false }] } } as never);
     const glance = await screen.findByTestId('trip-money-glance');
@@ -102,7 +124,8 @@ describe('the trip room', () => {
     // a plan made on Bo's phone: this one holds none of its money lines, nor its first line
     room('member', dayOffset(3), { tripMessages: { [LOCAL]: [] }, crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);
     expect(await screen.findByText('Bo fronted $24')).toBeTruthy();
-    expect(screen.getByText('Picnic is ready.')).toBeTruthy();
+    // in the words its maker's phone wrote it: the plan's place and day
+    expect(screen.getByText(/^Goa · [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}\. Share the link to see who’s in\.$/)).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
     expect(screen.getByTestId('trip-money-line')).toHaveTextContent('$12 outstanding · 2 to settle');
 

@@ -24,7 +24,7 @@ import { roundTrip, setUpTestDouble } from '../../test-support/backend';
 import { rosterMember } from '../../test-support/fixtures';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { resetStore } from '../../test-support/store';
-import { advanceRendered } from '../../test-support/wait-rendered';
+import { advanceRendered, waitUntilRendered } from '../../test-support/wait-rendered';
 import { toLocalISODate } from '../trips/model/chat-times';
 import { hydrateCrewRoster, setCrewPlanItems } from '../trips/store';
 import type { CrewPlanItem } from '../trips/model/types/items';
@@ -168,6 +168,25 @@ it('shows the viewer’s own part: what changed since their answer, the plan’s
   await waitFor(() => expect(screen.getByTestId('plan-your-part-changed')).toHaveTextContent(/^changed since you replied→ spot → the pierBo · /));
   expect(screen.getByTestId('plan-your-part-todos')).toHaveTextContent('your to-do· bring the ball');
   await waitFor(() => expect(screen.getByTestId('plan-your-part-owed')).toHaveTextContent('you owe Bo ₹3 · snacks'));
+});
+
+it('does not call a plan changed since the viewer’s answer when only others answered after it', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 86_400_000));
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+  // Bo made the plan two hours ago; Ana answered an hour ago, and Cy a minute ago, which moved the plan's change time
+  double.seed({
+    crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', updated_at: ago(60_000), members: [{ userId: ids.other, role: 'owner' }, { userId: ids.actor, role: 'member' }] }] },
+  } as never);
+  putTripContent(double.state, PLAN, { rsvps: [{ user_id: ids.actor, users: { display_name: 'Ana' }, status: 'attending', party_size: 1, revision: 1, responded_at: ago(3_600_000) }], guestRsvps: [] });
+  recordCrewAudit(double.state, { crewId: ids.crewId, entityType: 'trips', entityId: PLAN, changeKind: 'create', actorUserId: ids.other });
+  activationOf(double.state).audit[0].created_at = ago(7_200_000);
+  const auditReads = () => double.state.requests.filter((entry) => entry.path.includes('fetch_crew_state_audit') && entry.status === 200).length;
+  params.sessionId = PLAN;
+  page();
+  await screen.findByText('Beach day', {}, { timeout: 15_000 });
+  await waitUntilRendered(() => auditReads() > 0, 'the plan’s history read');
+  expect(screen.queryByTestId('plan-your-part-changed')).toBeNull();
+  expect(screen.queryByTestId('plan-your-part')).toBeNull();
 });
 
 it('shows in the album the photos the crew sent on the plan’s day, not another day’s', async () => {

@@ -49,9 +49,9 @@ function owedLine(item: FrontedTabItem, fronterName: string): string {
   return what ? `you owe ${fronterName} ${amount} · ${what}` : `you owe ${fronterName} ${amount}`;
 }
 
-/** The recorded changes after the reply, oldest first; null until read (or when the read failed). */
-function useChangesAfter(planId: string, repliedAt: string | null, changedAt: string | null, wanted: boolean): CrewStateAuditEntry[] | null {
-  const [read, setRead] = useState<{ key: string; entries: CrewStateAuditEntry[] } | null>(null);
+/** The recorded changes after the reply, oldest first; null until read, "failed" when the read failed. */
+function useChangesAfter(planId: string, repliedAt: string | null, changedAt: string | null, wanted: boolean): CrewStateAuditEntry[] | 'failed' | null {
+  const [read, setRead] = useState<{ key: string; entries: CrewStateAuditEntry[] | 'failed' } | null>(null);
   // read again when the plan changes once more while it is on screen
   const key = `${planId}:${repliedAt ?? ''}:${changedAt ?? ''}`;
   useEffect(() => {
@@ -64,7 +64,9 @@ function useChangesAfter(planId: string, repliedAt: string | null, changedAt: st
         const after = entries.filter((entry) => entry.changeKind !== 'create' && isoToEpochMs(entry.createdAtIso) > since).reverse();
         setRead({ key, entries: after });
       },
-      () => undefined,
+      () => {
+        if (live) setRead({ key, entries: 'failed' });
+      },
     );
     return () => {
       live = false;
@@ -95,13 +97,16 @@ export function PlanYourPart(props: PlanYourPartProps): ReactElement | null {
   }, [crewId, snapshot, roster, viewerId, splitIds]);
 
   const changes = useChangesAfter(planId, repliedAt, changedAt, changedAfterReply);
-  if (!showsYourPart({ isCancelled, changedAfterReply, myTaskCount: myTasks.length, myOweCount: owed.length })) return null;
+  // the plan's change time also moves with others' answers, which change nothing of the plan: it
+  // reads as changed once its history has a change after the reply (or could not be read)
+  const changed = changedAfterReply && (changes === 'failed' || (changes !== null && changes.length > 0));
+  if (!showsYourPart({ isCancelled, changedAfterReply: changed, myTaskCount: myTasks.length, myOweCount: owed.length })) return null;
 
   const openMoney = () => {
     hapticTap();
     router.push({ pathname: '/crews/[crewId]', params: { crewId, tab: 'money' } } as never);
   };
-  const shownChanges = changes ?? [];
+  const shownChanges = Array.isArray(changes) ? changes : [];
 
   return (
     <View style={[styles.block, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="plan-your-part">
@@ -113,7 +118,7 @@ export function PlanYourPart(props: PlanYourPartProps): ReactElement | null {
           this plan was called off
         </Text>
       ) : null}
-      {changedAfterReply ? (
+      {changed ? (
         <View style={styles.group} testID="plan-your-part-changed">
           <Text style={[typeScale.body, { color: tokens.text.primary }]}>changed since you replied</Text>
           {shownChanges.map((entry) => (

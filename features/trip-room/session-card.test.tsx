@@ -8,6 +8,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import { registerRemoteTripId } from '../../lib/supabase-sync';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { MAX_PARTY_SIZE } from '../fronted/split-picker/split-picker-types';
@@ -104,7 +105,9 @@ describe('party size', () => {
 });
 
 describe('the card asks before the system does', () => {
+  const SERVER_ID = '5e5e5e5e-0000-4000-8000-000000000001';
   beforeEach(() => {
+    registerRemoteTripId('p1', SERVER_ID);
     mockUser = 'bo';
     resetStore({ selfUserId: 'bo', trips: [planRecord('p1', { proposerUserId: 'ana', crewId: 'c1' })] }, { emit: true });
   });
@@ -119,7 +122,7 @@ describe('the card asks before the system does', () => {
     await act(async () => fireEvent.press(screen.getByTestId('session-share-location')));
     await act(async () => fireEvent.press(screen.getByTestId('session-location-prompt-accept')));
     expect(mockQuickStart).toHaveBeenCalledTimes(1);
-    expect(mockQuickStart.mock.calls[0][0]).toMatchObject({ crewId: 'c1', eventId: 'p1', ttlMinutes: 60 });
+    expect(mockQuickStart.mock.calls[0][0]).toMatchObject({ crewId: 'c1', eventId: SERVER_ID, ttlMinutes: 60 });
   });
 
   it('a granted permission starts at once, with no prompt', async () => {

@@ -25,6 +25,7 @@ import { useActiveLocationShares } from '../crews/location/use-active-location-s
 import { submitRsvp, type RsvpHandle } from '../events/rsvp-controller';
 import { rsvpPillStyles } from '../needs/rsvp-answer';
 import { MY_RSVP_LABEL } from '../needs/rsvp-copy';
+import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { useNowTick } from '../plans/use-now-tick';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import { MAX_PARTY_SIZE } from '../fronted/split-picker/split-picker-types';
@@ -35,6 +36,7 @@ import { eventStartInstantMs } from './event-timing';
 import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
 import { localDateOf, planDaysPassed } from './trip-room-rules';
+import { usePlanServerId, waitForPlanServerId } from './use-plan-server-id';
 
 const CLOSED = new Set(['completed', 'archived', 'cancelled']);
 
@@ -137,13 +139,21 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const myReason = mine?.reason ?? null;
   const myPartySize = Math.max(1, mine?.partySize ?? 1);
   const attending = summary.attending;
-  const eventLocal = shares.find((share) => share.crewId === crewId && share.eventId === tripId) ?? null;
-  const sharingForEvent = eventLocal !== null;
-  const shareStarting = eventLocal?.pending === true;
+  const shownTitle = usePlanDisplayTitle(trip.title, crewId);
+  // the server knows the plan by its own id, and so do the plan's shares
+  const serverId = usePlanServerId(tripId);
+  const eventLocal = serverId === null ? null : (shares.find((share) => share.crewId === crewId && share.eventId === serverId) ?? null);
 
   const [eventShare, setEventShare] = useState<EventShare>({ ownerUserId: null, share: null });
   const [shareAction, setShareAction] = useState<'share' | 'revoke' | 'extend' | null>(null);
   const [locationPrompt, setLocationPrompt] = useState(false);
+  // a share asked for before the plan landed, by whom: it starts once the plan's server id is known
+  const [shareWaitingFor, setShareWaitingFor] = useState<string | null>(null);
+  const waiting = useRef<ReturnType<typeof waitForPlanServerId> | null>(null);
+  // a card that goes stops waiting
+  useEffect(() => () => waiting.current?.cancel(), []);
+  const sharingForEvent = eventLocal !== null || shareWaitingFor !== null;
+  const shareStarting = eventLocal?.pending === true || (eventLocal === null && shareWaitingFor !== null);
   const [confirmBusy, setConfirmBusy] = useState(false);
   const [lockBusy, setLockBusy] = useState(false);
   const pending = useRef<RsvpHandle | null>(null);
@@ -190,14 +200,26 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
 
   const proceedShareForEvent = async () => {
     const me = getCachedUserId();
-    if (shareAction !== null || !crewId || !me) return;
+    if (shareAction !== null || !crewId || !me || waiting.current) return;
+    let eventId = serverId;
+    if (eventId === null) {
+      // the plan has not landed: the share waits for its server id
+      const wait = waitForPlanServerId(tripId);
+      waiting.current = wait;
+      setShareWaitingFor(me);
+      eventId = await wait.id;
+      if (waiting.current !== wait) return;
+      waiting.current = null;
+      setShareWaitingFor(null);
+      if (eventId === null || getCachedUserId() !== me) return;
+    }
     setShareAction('share');
     hapticTap();
     try {
-      await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId: tripId, ttlMinutes: 60, audienceLabel: `with ${trip.title} attendees` });
+      await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId, ttlMinutes: 60, audienceLabel: `with ${shownTitle} attendees` });
       if (getCachedUserId() !== me) return;
-      const read = await fetchCrewLocationSharesResult(me, crewId, { eventId: tripId });
-      if (read.ok && getCachedUserId() === me) setEventShare({ ownerUserId: me, share: read.data.find((row) => row.userId === me && row.eventId === tripId) ?? null });
+      const read = await fetchCrewLocationSharesResult(me, crewId, { eventId });
+      if (read.ok && getCachedUserId() === me) setEventShare({ ownerUserId: me, share: read.data.find((row) => row.userId === me && row.eventId === eventId) ?? null });
     } finally {
       setShareAction(null);
     }
@@ -205,12 +227,21 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
 
   const handleEventShareTap = async () => {
     if (shareAction !== null && !shareStarting) return;
-    if (sharingForEvent) {
+    if (eventLocal === null && waiting.current) {
+      // nothing was started yet: stopping is not waiting any more
+      hapticSelection();
+      const wait = waiting.current;
+      waiting.current = null;
+      wait.cancel();
+      setShareWaitingFor(null);
+      return;
+    }
+    if (sharingForEvent && serverId !== null) {
       setShareAction('revoke');
       hapticSelection();
       setEventShare({ ownerUserId: getCachedUserId(), share: null });
       try {
-        await quickStopLocationShare({ crewId, eventId: tripId, source: 'menu' });
+        await quickStopLocationShare({ crewId, eventId: serverId, source: 'menu' });
       } finally {
         setShareAction(null);
       }
@@ -236,10 +267,10 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
 
   const handleExtendEventShare = async () => {
     const share = eventShare.ownerUserId === userId ? eventShare.share : null;
-    if (shareAction !== null || !crewId || !share) return;
+    if (shareAction !== null || !crewId || !share || serverId === null) return;
     setShareAction('extend');
     hapticTap();
-    const answer = await extendLocationShareInSupabase(crewId, tripId, 60, share.id).catch(() => null);
+    const answer = await extendLocationShareInSupabase(crewId, serverId, 60, share.id).catch(() => null);
     setShareAction(null);
     const expiresAt = answer && answer.ok ? (answer as { expiresAt?: string }).expiresAt : undefined;
     if (!expiresAt) {
@@ -267,7 +298,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
         {trip.rsvpDeadline ? <DeadlineCountdown iso={trip.rsvpDeadline} /> : null}
       </View>
       <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={2}>
-        {trip.title}
+        {shownTitle}
       </Text>
       {locked ? <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>the list is locked</Text> : null}
       <View style={styles.row}>

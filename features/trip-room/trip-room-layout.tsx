@@ -1,8 +1,8 @@
 /**
  * The layout around every screen of a plan's room: the header with the plan's title and status
  * line, the organizer's edit (the only way to calling the plan off), the child screen, and the
- * members sheet. Opening the room, and every change of the plan on the device, reads the plan's
- * content from the backend once.
+ * members sheet. Opening the room, every change of the plan on the device, and plan activity of
+ * its crew read the plan's content from the backend.
  */
 import { router, Slot, useLocalSearchParams, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -10,7 +10,9 @@ import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../lib/analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { getCachedUserId, useAuth } from '../../lib/auth/session';
+import { subscribePlanActivity } from '../../lib/crew-live';
 import { showToast } from '../../lib/notice';
 import { cancelTripInSupabase, fetchTripContent, getLocalTripId, getRemoteTripId } from '../../lib/supabase-sync';
 import { showAlert } from '../../platform/alerts';
@@ -21,7 +23,9 @@ import { Animated, FadeIn, useReduceMotion } from '../../ui/motion';
 import { useTokens } from '../../ui/tokens';
 import { findSelfRsvp } from '../events/rsvp-adapters';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
+import { PLAN_ACTIVITY_LOOKUP_DELAY_MS } from '../plans/detail/plan-detail-load';
 import { EMPTY_TRIP } from '../plans/detail/plan-detail-rules';
+import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { dropCachedPlan } from '../plans/plans-cache';
 import { isOrganizerRole } from '../trips/model/plan-rules';
 import { getPreviewStoreSnapshot, hydrateTripContentFromRemote, markTripCancelled, revertTripStatus, useProfileSnapshot, useRsvpSummary, useTripMembers, useTripOrNull, useTripRsvps, useTripScheduleOrNull, useTripStoreSelector } from '../trips/store';
@@ -103,20 +107,39 @@ export function TripRoomLayout(): ReactElement {
   const closed = CLOSED.has(trip.status);
   const myRsvpStatus = findSelfRsvp(rsvps, auth.user?.id ?? null, profile.name)?.status ?? null;
 
-  // the plan's content, read when the room opens and whenever the plan on the device changes
+  // the plan's content, read when the room opens and whenever the plan on the device changes, and
+  // again a moment after plan activity of its crew (someone answered or changed it elsewhere), as
+  // the plan's page does, so an answer reaches the open room as soon as it reaches the page
   const planId = plan?.id ?? null;
+  const planCrewId = plan?.crewId ?? null;
   useEffect(() => {
     if (!planId) return undefined;
     let live = true;
-    void fetchTripContent(planId)
-      .then((content) => {
-        if (live && content) hydrateTripContentFromRemote(planId, content);
-      })
-      .catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const read = () => {
+      const principal = captureAuthPrincipal();
+      if (!principal) return;
+      void fetchTripContent(planId)
+        .then((content) => {
+          if (live && content && isAuthPrincipalCurrent(principal)) hydrateTripContentFromRemote(planId, content);
+        })
+        .catch(() => undefined);
+    };
+    read();
+    const stop = subscribePlanActivity((activityCrewId) => {
+      if (activityCrewId && planCrewId && activityCrewId.toLowerCase() !== planCrewId.toLowerCase()) return;
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        read();
+      }, PLAN_ACTIVITY_LOOKUP_DELAY_MS);
+    });
     return () => {
       live = false;
+      stop();
+      if (timer !== null) clearTimeout(timer);
     };
-  }, [planId]);
+  }, [planId, planCrewId]);
 
   const handleCancelPlan = useCallback(() => {
     if (inFlight.current || !planId) return;
@@ -145,6 +168,7 @@ export function TripRoomLayout(): ReactElement {
 
   const segment = segments[segments.length - 1];
   const childKey = segment && segment !== '[tripId]' ? segment : 'chat';
+  const shownTitle = usePlanDisplayTitle(trip.title, plan?.crewId ?? null);
   const subtitle = onDevice
     ? buildSubtitle(trip, startDate, { myRsvpStatus, attendingCount: summary.attending ?? 0, isLocked: !!plan?.lockedAt, isConfirmed: !!plan?.confirmedAt, endDate: schedule?.endDate ?? null })
     : undefined;
@@ -152,7 +176,7 @@ export function TripRoomLayout(): ReactElement {
   return (
     <KeyboardAvoidingView style={[styles.room, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="trip-room">
       <TripRoomHeader
-        title={onDevice ? trip.title : 'plan'}
+        title={onDevice ? shownTitle : 'plan'}
         subtitle={subtitle}
         venueName={onDevice ? trip.destinationName : undefined}
         venueLat={onDevice ? plan?.destinationLat : undefined}

@@ -346,8 +346,30 @@ function inIdMapLane(work: () => Promise<void>): Promise<void> {
   return run;
 }
 
+const idMapListeners = new Set<() => void>();
+
+function idMapChanged(): void {
+  for (const listener of [...idMapListeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener's fault is not the map's
+    }
+  }
+}
+
+/** Tells `listener` whenever a plan's server id becomes known (or the map is cleared); answers what stops it. */
+export function subscribeRemoteTripIds(listener: () => void): () => void {
+  idMapListeners.add(listener);
+  return () => {
+    idMapListeners.delete(listener);
+  };
+}
+
 function setPair(local: string, remote: string): void {
+  if (remoteByLocal.get(local) === remote) return;
   remoteByLocal.set(local, remote);
+  idMapChanged();
 }
 
 export function hydrateIdMap(): Promise<void> {
@@ -427,6 +449,7 @@ export function clearIdMap(isCurrent: () => boolean = () => true): Promise<void>
   idMapGeneration += 1;
   remoteByLocal.clear();
   idMapHydration = null;
+  idMapChanged();
   return inIdMapLane(async () => {
     if (!holds()) return;
     const store = await loadAsyncStore();

@@ -10,6 +10,7 @@ const NOT_YOURS = 'that one isn’t yours to change';
 const GONE = 'it’s not there any more, refresh for the latest';
 const DROPPED = 'the connection dropped, give it another go';
 const SERVER = 'the server hiccuped, give it another go';
+const INVALID = 'something in it wasn’t accepted, check what you filled in';
 
 describe('failureClause', () => {
   it.each<[string, unknown, string]>([
@@ -54,6 +55,10 @@ describe('failureClause', () => {
     ['number 599', 599, SERVER],
     ['5000 is no 5xx', 'code 5000', GENERIC_RETRY],
     ['bad gateway', 'Bad Gateway', SERVER],
+    ['a field refused, with its 400', { error: 'invalid_field', code: 'invalid_field', status: 400 }, INVALID],
+    ['a request refused', 'invalid_request', INVALID],
+    ['a refused field as the write names it', 'invalid_field title', INVALID],
+    ['a code that only starts alike', 'invalid_fieldset', GENERIC_RETRY],
     ['unknown', { message: 'something odd' }, GENERIC_RETRY],
     ['object without text fields', { detail: 'x' }, GENERIC_RETRY],
   ])('%s', (_name, error, clause) => {

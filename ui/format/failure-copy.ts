@@ -10,6 +10,7 @@ export { CLOSED_CHAT } from '../../lib/transport/closed-chat';
 export const GENERIC_RETRY = 'give it another go';
 
 const OFFLINE = 'no connection, try again when you’re back';
+const INVALID = 'something in it wasn’t accepted, check what you filled in';
 
 type Rule = { test: RegExp; clause: string };
 
@@ -28,6 +29,8 @@ const RULES: readonly Rule[] = [
   // a blocked pair's chat takes nothing: trying again would never help
   { test: /relationship_blocked/, clause: CLOSED_CHAT },
   { test: /(?:^|[^a-z0-9_])not_a_member(?:[^a-z0-9_]|$)/, clause: 'you’re not in this crew anymore' },
+  // a refusal of what was sent: the same write again is refused again, so it asks for a change
+  { test: /(?:^|[^a-z0-9_])invalid_(?:field|request|params|payload|input)(?:[^a-z0-9_]|$)/, clause: INVALID },
   { test: new RegExp(`${numberPattern('429')}|rate[\\s\\S]?limit|too many`), clause: 'too many tries, give it a minute' },
   {
     test: new RegExp(

@@ -19,6 +19,7 @@ import { chatStoreNow, chatStoreRowsOf, findChatStoreMessage, noteChatStoreRowCh
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { closeThreadByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
+import { isDirectThread } from '../crews/crew-lifecycle';
 import { crewDirectoryOf, putPlan } from '../crews/crews';
 import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
@@ -310,7 +311,8 @@ export const planEventJobs = defineJobsModule({
       role: { crew: ['owner', 'admin', 'captain', 'member'] },
       fields: {
         crewId: 'uuid',
-        title: 'text',
+        // a direct thread's plan may go untitled: each of the two reads it as a plan with the other
+        title: 'string',
         destinationName: 'string',
         startDate: 'string',
         timezone: 'string',
@@ -347,6 +349,7 @@ export const planEventJobs = defineJobsModule({
         const parentTripId = ctx.payload.parentTripId;
         if (typeof parentTripId === 'string' && planOf(ctx.state, parentTripId)?.crewId !== ctx.crewId) return ctx.fail(404, 'parent_plan_not_found');
         const crewId = ctx.crewId as string;
+        if ((ctx.payload.title as string).trim() === '' && !isDirectThread(ctx.state, crewId)) return ctx.fail(400, 'invalid_field', { field: 'title' });
         const localTripId = ctx.payload.localTripId as string;
         const existing = [...planEventsOf(ctx.state)].find(([, record]) => record.crewId === crewId && record.proposerUserId === ctx.userId && record.localTripId === localTripId);
         const tripId = existing?.[0] ?? randomUUID();

@@ -15,6 +15,7 @@ import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { daysUntilCalendarDate, countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
 import { planWallClockMs, resolvePlanTimezone } from '../../plans/plan-zone';
+import { usePlanDisplayTitle } from '../../plans/plan-text/use-plan-crew-name';
 import { useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
 import { useTripOrNull } from '../../trips/store';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
@@ -66,7 +67,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   const cached = useWatchedPlan(eventRef.tripId, trip?.crewId ?? null, userId);
   const cachedWall = schedule?.startDate ? null : cachedPlanWall(cached, crewTimezone);
 
-  const title = displaySafeText(trip?.title || eventRef.title || 'the plan');
+  const title = displaySafeText(usePlanDisplayTitle(trip?.title || eventRef.title, trip?.crewId ?? null));
   const startDate = schedule?.startDate || eventRef.startDate || cachedWall?.date || null;
   const cancelled = eventRef.isCancelled === true || trip?.status === 'cancelled';
   const wrapped = trip?.status === 'completed' || trip?.status === 'archived';

@@ -8,7 +8,7 @@ import { appStateControls } from '../../../platform/app-state/testing';
 import { LOCATION_DIRTY_FLUSH_MS } from './location-dirty-set';
 import { invalidateLocationAuthority } from './location-share-cache';
 import { sweepLocationShares } from './location-sweep';
-import { getActiveSharesSnapshot, LOCATION_FOREGROUND_REHYDRATE_MIN_MS, useHydrateMyActiveShares } from './use-active-location-shares';
+import { getActiveSharesSnapshot, LOCATION_FOREGROUND_REHYDRATE_MIN_MS, upsertActiveShare, useHydrateMyActiveShares } from './use-active-location-shares';
 
 const mockFetch = jest.fn();
 jest.mock('../../../lib/supabase-sync/location/location', () => ({
@@ -85,5 +85,20 @@ it('damaged published rows never throw and only whole own rows land', async () =
     await sweepLocationShares('ana', { full: async () => ({ ok: true, data: [...junk, good] as never }), one: async () => ({ ok: true, data: [] }) });
   });
   expect(getActiveSharesSnapshot().map((share) => [share.crewId, share.eventId, share.shareId])).toEqual([['c1', null, 's1']]);
+  hook.unmount();
+});
+
+it('a sweep of the crews’ shares leaves the plan shares this phone holds in place', async () => {
+  const hook = renderHook(() => useHydrateMyActiveShares());
+  const later = new Date(Date.now() + 3_600_000).toISOString();
+  act(() => upsertActiveShare({ ownerUserId: 'ana', crewId: 'c1', crewName: 'the brivel', eventId: 'p1', shareId: 's-plan', expiresAt: later }));
+  await act(async () => {
+    const crewRows = { ok: true as const, data: [{ id: 's-crew', user_id: 'ana', crew_id: 'c1', event_id: null, expires_at: later }] as never };
+    await sweepLocationShares('ana', { full: async () => crewRows, one: async () => crewRows });
+  });
+  expect(getActiveSharesSnapshot().map((share) => [share.crewId, share.eventId, share.shareId]).sort()).toEqual([
+    ['c1', null, 's-crew'],
+    ['c1', 'p1', 's-plan'],
+  ]);
   hook.unmount();
 });

@@ -278,7 +278,9 @@ function applyPublishedRows(userId: string, principal: AuthPrincipal, rows: read
     if (typeof row.id === 'string' && row.id) share.shareId = row.id;
     mine.push(share);
   }
-  replaceActiveShares(userId, mine);
+  // the sweep reads crew scopes only: the plan shares this phone holds are not its to drop
+  const planShares = [...entries.values()].filter((share) => share.eventId != null && share.ownerUserId === userId);
+  replaceActiveShares(userId, [...mine, ...planShares]);
   const now = Date.now();
   const live = mine.filter((share) => !!share.shareId && liveAt(share, now));
   if (live.length === 0) return;

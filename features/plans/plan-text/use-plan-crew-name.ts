@@ -1,11 +1,11 @@
 /**
- * The crew name of a plan target for a view. The function it gives changes whenever the store's
- * crews or rosters change, so a name shown through it follows a rename or a roster update.
+ * The crew name of a plan target, and a plan's shown title, for a view. Both follow the store's
+ * crews and rosters, so a name shown through them follows a rename or a roster update.
  */
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { getCrewIdentityForCall, useTripStoreSelector } from '../../trips/store';
-import { planCrewName } from './plan-titles';
+import { planCrewName, planDisplayTitle } from './plan-titles';
 
 export function usePlanCrewName(): (crewId: string, fallbackName?: string | null) => string {
   const rosters = useTripStoreSelector((state) => state.crewRosters);
@@ -16,4 +16,20 @@ export function usePlanCrewName(): (crewId: string, fallbackName?: string | null
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [rosters, crews],
   );
+}
+
+/**
+ * A plan's title as the screens show it: its own, else for a direct thread "plan with" the other
+ * person, for a crew the crew's name, else "the plan"; it follows renames and roster updates.
+ */
+export function usePlanDisplayTitle(title: string | null | undefined, crewId: string | null | undefined): string {
+  const rosters = useTripStoreSelector((state) => state.crewRosters);
+  const crews = useTripStoreSelector((state) => state.crews);
+  const identity = useMemo(
+    () => (crewId ? getCrewIdentityForCall(crewId) : { name: null, isDirect: false }),
+    // the identity is read from the store; these are what it is read from
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [crewId, rosters, crews],
+  );
+  return planDisplayTitle(title, identity.name, identity.isDirect);
 }

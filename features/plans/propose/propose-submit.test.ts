@@ -4,6 +4,7 @@
  * refused one leaves no plan and reopens the poll it closed; a repeating plan seeds its sessions or
  * rolls back; after the plan is posted, "share rsvp link" shares the plan's text and link.
  */
+import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
 import { recurringCrew } from '../../../backend-double/jobs/plans/sessions';
@@ -163,6 +164,19 @@ describe('a crew plan from the propose screen', () => {
     expect(getCrewPollSnapshot(CREW, POLL)).toMatchObject({ status: 'open' });
     expect(getCrewPollSnapshot(CREW, POLL)?.lockedOption ?? null).toBeNull();
     expect(labels().some((label) => label.startsWith('couldn’t create the plan'))).toBe(true);
+  });
+
+  it('makes a direct thread’s plan without a title, which reads as a plan with the other person', async () => {
+    const DM = '7a1b2c3d-1111-4222-8333-0000000000d1';
+    addCrewMember(double.state, DM, ANA, 'owner');
+    membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'Bo', is_archived: false, is_direct: true });
+    upsertCrew(crewRecord(DM, ANA, { name: 'Bo', isDirect: true, timezone: 'UTC', memberCount: 2 }));
+    const { ctx, left } = context({ targetId: DM, form: form({ title: '', time: null, cap: 0, minThreshold: null, deadline: null }) });
+    await createProposeSubmitter().handleSubmit(ctx);
+    expect(left).toEqual([`chat:${DM}`]);
+    expect(landedIn(DM)).toEqual([expect.objectContaining({ title: '', destinationName: 'Juhu Café', startDate: '2099-03-14', startTime: null })]);
+    expect(getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === DM).map((trip) => trip.title)).toEqual(['plan with Bo']);
+    expect(labels().filter((label) => label.startsWith('couldn’t'))).toEqual([]);
   });
 
   it('closes the poll it came from on its winning option, at the backend too, and offers no share', async () => {

@@ -79,11 +79,22 @@ describe('what the room shows', () => {
     expect(shown.map((entry) => entry.id)).toEqual([expect.any(String), 'card']);
     expect(Date.parse(shown[0]!.isoTimestamp!)).toBe(Date.parse(card.isoTimestamp!) - 1);
     const [first] = roomChatRows(shown, viewer, members, plan);
-    expect(first).toMatchObject({ kind: 'system', body: 'Sunday run is ready.' });
+    expect(first).toMatchObject({ kind: 'system', body: 'the pier · Sun, Jun 14. Share the link to see who’s in.' });
     // the same messages give the same line, which keeps its row
     expect(roomMessages('plan-1', [card], plan)[0]).toBe(shown[0]);
     // a room with nothing in it yet opens on it at the plan's time
     expect(roomMessages('plan-2', [], plan)[0]?.isoTimestamp).toBe(plan.since);
+  });
+
+  it.each([
+    ['a place and a day', { title: 'Pier picnic', destinationName: 'gandhi park', startDate: '2027-01-08' }],
+    ['a day and no place', { title: 'Pier picnic', destinationName: 'TBD', startDate: '2027-01-08' }],
+    ['a place and no day', { title: 'Pier picnic', destinationName: 'gandhi park', startDate: null }],
+  ])('reads the same on the maker’s phone and on the others for a plan with %s', (_case, made) => {
+    const maker = buildStarterMessage({ ...made, startDate: made.startDate ?? undefined, participantUserIds: [], currencyCode: 'INR' } as never);
+    const makerLine = roomChatRows(roomMessages('plan-3', [maker], made), viewer, members, made)[0]!.body;
+    const otherLine = roomChatRows(roomMessages('plan-3', [card], made), viewer, members, made)[0]!.body;
+    expect(otherLine).toBe(makerLine);
   });
 
   it('keeps the first line the creator’s phone wrote, and leaves this phone’s money lines to their cards', () => {

@@ -7,7 +7,7 @@
 import { wallNow } from '../../../platform/clock';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TripMemberEntity } from '../../trips/model/types/plans';
-import { isStarterMessage, STARTER_SENDER, starterBodyNow } from '../../trips/store';
+import { isStarterMessage, STARTER_SENDER, starterBodyNow, starterBodyOf } from '../../trips/store';
 import { mergeTimeline, toListItems, type TimelineItem } from '../../chats/timeline/timeline-items';
 
 export type RoomViewer = { userId: string | null; profileName: string };
@@ -28,7 +28,8 @@ export function roomSenderKey(message: Pick<TripMessage, 'sender' | 'fromUserId'
 /** A line this phone wrote into the plan's chat for a money line: the line's card, which every member reads, says it already. */
 const isMoneyLine = (message: TripMessage) => message.kind === 'system' && typeof message.systemKind === 'string' && message.systemKind.startsWith('balance:');
 
-// The first line of a room whose plan was made on another phone, one per plan and time.
+// The first line of a room whose plan was made on another phone, one per plan and time, in the
+// form the maker's phone wrote it.
 const derivedFirstLines = new Map<string, TripMessage>();
 
 function firstLineOf(tripId: string, messages: readonly TripMessage[], plan: RoomPlan): TripMessage {
@@ -38,7 +39,7 @@ function firstLineOf(tripId: string, messages: readonly TripMessage[], plan: Roo
   const key = `${tripId}|${ms}`;
   const kept = derivedFirstLines.get(tripId);
   if (kept && kept.id === key) return kept;
-  const line: TripMessage = { id: key, sender: STARTER_SENDER, body: '', isoTimestamp: new Date(ms).toISOString(), tone: 'paper', kind: 'text' };
+  const line: TripMessage = { id: key, sender: STARTER_SENDER, body: starterBodyOf(plan), isoTimestamp: new Date(ms).toISOString(), tone: 'paper', kind: 'text' };
   derivedFirstLines.set(tripId, line);
   return line;
 }

@@ -141,8 +141,17 @@ export function isStarterMessage(message: Pick<TripMessage, 'sender' | 'fromUser
  * place or day.
  */
 export function starterBodyNow(body: string, plan: { title: string; destinationName: string; startDate: string | null | undefined }): string {
+  return body.endsWith(STARTER_SHARE_TAIL) ? starterBodyOf(plan) : `${plan.title.trim()} is ready.`;
+}
+
+/**
+ * The first line of a plan made with nobody invited yet, for the plan as it stands: its place and
+ * day with the share line when it has both, else its title. A room whose plan was made on another
+ * phone opens on this, so every member reads the line its maker's phone wrote.
+ */
+export function starterBodyOf(plan: { title: string; destinationName: string; startDate: string | null | undefined }): string {
   const place = plan.destinationName.trim();
-  if (body.endsWith(STARTER_SHARE_TAIL) && place !== '' && place !== 'TBD' && plan.startDate) return `${place} · ${formatStarterDate(plan.startDate)}${STARTER_SHARE_TAIL}`;
+  if (place !== '' && place !== 'TBD' && plan.startDate) return `${place} · ${formatStarterDate(plan.startDate)}${STARTER_SHARE_TAIL}`;
   return `${plan.title.trim()} is ready.`;
 }
 
