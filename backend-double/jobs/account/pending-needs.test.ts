@@ -61,7 +61,7 @@ describe('pending needs the worker derives', () => {
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     double.seed({ recurring: { [CREW]: { sessions: [{ id: SESSION, status: 'pending', session_date: day, start_time: null, start_at: null }] } } });
-    const needs = (await needsOf('bo')) as { need_id: string; payload: Record<string, unknown> }[];
+    const needs = (await needsOf('bo')) as unknown as { need_id: string; payload: Record<string, unknown> }[];
     expect(needs.map((need) => [need.need_id, need.payload.sessionDate, need.payload.startTime, need.payload.startAt])).toEqual([[`rsvp:${SESSION}`, day, '', null]]);
   });
 
