@@ -350,6 +350,24 @@ describe('the page’s actions', () => {
     expect(calendarControls.events()).toHaveLength(1);
   });
 
+  it.each([
+    ['coming up', 3, true],
+    ['already past', -3, false],
+  ])('offers the organizer teams and the rsvp link only while the plan is %s', async (_when, days, offered) => {
+    const sheets: BrandActionSheetRequest[] = [];
+    attachBrandActionSheetHost((request) => sheets.push(request));
+    const day = toLocalISODate(new Date(Date.now() + days * 86_400_000));
+    double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
+    const going = (user: string) => ({ user_id: user, status: 'attending', party_size: 1, revision: 1, responded_at: '2026-05-01T00:00:00Z' });
+    putTripContent(double.state, PLAN, { rsvps: [going(ids.actor), going(ids.other)], guestRsvps: [] });
+    params.sessionId = PLAN;
+    page();
+    await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent(/^2 (were )?in/));
+    expect(['plan-teams-open', 'plan-page-share-link'].map((id) => screen.queryByTestId(id) !== null)).toEqual([offered, offered]);
+    fireEvent.press(screen.getByTestId('plan-page-overflow'));
+    expect(sheets[0].options.some((option) => typeof option !== 'string' && option.label === 'split into teams')).toBe(offered);
+  });
+
   it('calls the plan off from the menu and reloads into the called-off page', async () => {
     const sheets: BrandActionSheetRequest[] = [];
     attachBrandActionSheetHost((request) => sheets.push(request));
