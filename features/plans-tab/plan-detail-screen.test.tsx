@@ -104,6 +104,18 @@ it('counts the viewer’s answer at once and keeps it once the session is read a
   await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in'));
 });
 
+it.each([
+  ['at 7 pm', '19:00', /· 7(:00)?\s?pm/i],
+  ['without a time', null, null],
+])('dates a session saved %s by its day, with the time only when it has one', async (_name, startTime, clock) => {
+  seedSession({ start_time: startTime, start_at: null });
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Hoops'));
+  const date = screen.getByTestId('plan-page-date');
+  if (clock) expect(date).toHaveTextContent(clock);
+  else expect(date).not.toHaveTextContent(/\d\s?(am|pm)|\d:\d\d/i);
+});
+
 it('opens a one-off plan with its members’ named guests, its web guests and a waitlisted guest without a phone', async () => {
   const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
   double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
