@@ -241,6 +241,39 @@ it('shows a cached plan at once, before its lookup answers, and leaves another p
   expect(hasUnseenPlanChange(ids.actor)).toBe(true);
 });
 
+it('reads a called-off plan the phone still holds as over: the viewer’s answer as gone by, and no money to settle when nothing was split', async () => {
+  const cached: PlansItem = {
+    crewId: ids.crewId,
+    sessionId: SESSION,
+    sourceType: 'recurring',
+    startAt: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+    going: 1,
+    needed: 0,
+    guests: 0,
+    attendees: [],
+    isVirtual: false,
+    title: 'Hoops',
+    myStatus: 'confirmed',
+    myRevision: 1,
+    myReason: null,
+    responded: 1,
+    amOrganizer: false,
+    changedAt: new Date(Date.now() - 60_000).toISOString(),
+    isDateOnly: false,
+    calendarDate: null,
+    endDate: null,
+    endAt: null,
+    venue: null,
+    durationMinutes: null,
+  };
+  seedSession({ status: 'cancelled' });
+  retainPlan(cached, ids.actor);
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you were in'));
+  expect(screen.queryByTestId('plan-page-money')).toBeNull();
+  expect(screen.queryByText('settle up')).toBeNull();
+});
+
 it.each<[string, () => void, string, string, string]>([
   ['a called-off plan', () => seedSession({ status: 'cancelled' }), 'this plan was called off', 'its money is still in the crew.', 'see all plans'],
   [
