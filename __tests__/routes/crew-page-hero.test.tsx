@@ -33,7 +33,8 @@ const MIN = 60_000;
 
 let double: BackendDouble;
 const Stub = () => null;
-const open = () => renderRouter({ 'crews/[crewId]/index': CrewPageRoute, 'crews/[crewId]/chat': Stub, 'crews/[crewId]/propose': Stub }, { initialUrl: `/crews/${CREW}` });
+const open = () =>
+  renderRouter({ 'crews/[crewId]/index': CrewPageRoute, 'crews/[crewId]/chat': Stub, 'crews/[crewId]/propose': Stub, 'crews/[crewId]/plan-builder': Stub }, { initialUrl: `/crews/${CREW}` });
 const confirmedAna = (guests: number) => ({ id: '5d4c3b00-3333-4222-8333-0000000000d3', session_id: SESSION, user_id: ANA, status: 'confirmed', guest_count: guests, revision: 1 });
 const startingIn = (minutes: number) => ({ id: SESSION, session_date: new Date(Date.now() + minutes * MIN).toISOString().slice(0, 10), start_at: new Date(Date.now() + minutes * MIN).toISOString(), duration_minutes: 120, status: 'confirmed', cap: 6, details_version: 1 });
 const pausedCadence = (revision: number) => ({ id: CADENCE, crew_id: CREW, pattern: 'weekly', days_of_week: ['saturday'], start_time: '19:00:00', is_paused: true, archived_at: null, cadence_revision: revision });
@@ -151,5 +152,42 @@ describe('the hero of the crew page', () => {
     // the card follows: gone once called off, back once the refusal rolled the change back
     await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
     expect(screen.queryByTestId('plan-hero-future') !== null).toBe(status !== 'cancelled');
+  });
+
+  it('goes on to the schedule’s next session when one is called off', async () => {
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const weekday = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][new Date(`${day(2)}T00:00:00.000Z`).getUTCDay()];
+    recurringCrew(double.state, CREW).cadences.push({ id: CADENCE, crew_id: CREW, pattern: 'weekly', days_of_week: [weekday], start_time: '19:00:00', label: 'Tuesday hoops', is_paused: false, archived_at: null, cadence_revision: 0 });
+    putRecurringSession(double.state, CREW, { id: SESSION, cadence_id: CADENCE, session_date: day(2), start_time: '19:00:00', start_at: `${day(2)}T19:00:00.000Z`, status: 'pending', details_version: 0 });
+    open();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    await act(async () => cancelSession(CREW, { id: SESSION, cadence_id: CADENCE, session_date: day(2), status: 'pending', details_version: 0 } as RecurringSessionRow));
+    await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
+    const next = new Date(`${day(9)}T12:00:00`).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }).toLowerCase();
+    await waitFor(() => expect(screen.getByTestId('plan-hero-date')).toHaveTextContent(`${next} · 7-9pm`));
+    expect(screen.queryByText('no upcoming plan yet')).toBeNull();
+  });
+
+  it('offers a captain the waitlist on a full session, as the session’s card does, and sends the answer without guests', async () => {
+    // a session of its own: the answers of the sessions before stay with the RSVP controller
+    const full = '5d4c3b00-3333-4222-8333-0000000000e2';
+    putRecurringSession(double.state, CREW, { ...startingIn(3 * 24 * 60), id: full, cap: 1 });
+    recurringCrew(double.state, CREW).rsvps.push({ id: '5d4c3b00-3333-4222-8333-0000000000e1', session_id: full, user_id: BEN, status: 'confirmed', guest_count: 0, revision: 1 });
+    open();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('plan-hero-in')).toHaveTextContent('join waitlist'));
+    expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('join waitlist');
+    fireEvent.press(screen.getByTestId('plan-hero-in'));
+    await waitFor(() => expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re on the waitlist'));
+    await waitFor(() => expect(recurringCrew(double.state, CREW).rsvps.find((row) => row.user_id === ANA)).toMatchObject({ status: 'waitlist', guest_count: 0 }));
+    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re on the waitlist');
+  });
+
+  it('opens the crew’s plan builder from “build the plan”, not a single plan’s composer', async () => {
+    addCrewMember(double.state, CREW, '5d4c3b00-2222-4222-8333-00000000a0b3');
+    upsertCrew(crewRecord(CREW, ANA, { name: 'Hoops', timezone: 'UTC', memberCount: 3 }));
+    const router = open();
+    fireEvent.press(await screen.findByText('build the plan', {}, { timeout: 10_000 }));
+    await waitFor(() => expect(router.getPathname()).toBe(`/crews/${CREW}/plan-builder`));
   });
 });

@@ -90,5 +90,9 @@ describe('the crew’s moment by the clock', () => {
     expect(deriveCrewLifecycle({ ...base, crew: { ...noCrew, lastActivityAt: '2025-03-01T00:00:00Z' }, recaps: [], memberCount: 1 }).state).toBe('no_event_casual');
     const withRecap = deriveCrewLifecycle({ ...base, recaps: [{ date: '2025-03-08', venue: 'Court 4' }, { date: '2025-03-01' }], memberCount: 1 });
     expect(withRecap).toEqual({ state: 'no_event_casual', driver: null, isStalled: false, queueLength: 0, lastRecap: { date: '2025-03-08', venue: 'Court 4' } });
+    // photos shared on a day without a plan ("we hung out") are no last plan, though they are the crew's history
+    const photosOnly = deriveCrewLifecycle({ ...base, recaps: [{ date: '2025-03-09', venue: null, anchored: false }, { date: '2025-03-01', venue: 'Pier', anchored: true }], memberCount: 1 });
+    expect(photosOnly).toMatchObject({ state: 'no_event_casual', lastRecap: { date: '2025-03-01', venue: 'Pier' } });
+    expect(deriveCrewLifecycle({ ...base, recaps: [{ date: '2025-03-09', anchored: false }], memberCount: 1 })).toMatchObject({ state: 'no_event_casual', lastRecap: null });
   });
 });

@@ -20,7 +20,8 @@ const TWO_DAYS_MS = 172_800_000;
 export type CrewLifecycleInput = {
   crew: (Pick<CrewSummary, 'nextTripStartAt' | 'hasActiveSchedule' | 'lastActivityAt'> & { trips?: readonly Pick<TripRecord, 'status' | 'startAt'>[] }) | null | undefined;
   rd: Pick<RecurringData, 'activeSession' | 'snapshot'>;
-  recaps: readonly LastRecap[];
+  /** Newest first; a recap of photos tied to no plan or session (`anchored` false) is no plan of the crew's. */
+  recaps: readonly (LastRecap & { anchored?: boolean })[];
   memberCount: number;
   now?: number;
 };
@@ -87,7 +88,8 @@ export function activitySinceCreation(lastActivityAt: string | null | undefined,
 }
 
 export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallNow() }: CrewLifecycleInput): CrewLifecycle {
-  const lastRecap = recaps[0] ?? null;
+  const anchored = recaps.find((recap) => recap.anchored !== false);
+  const lastRecap: LastRecap | null = anchored ? { date: anchored.date, venue: anchored.venue } : null;
   const base = { queueLength: 0, lastRecap };
   const snapshot = rd.snapshot ?? {};
   const session = rd.activeSession ?? snapshot.session ?? null;
@@ -117,6 +119,6 @@ export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallN
     ? cadences.some((cadence) => cadence.is_paused !== true) || cadences.some((cadence) => cadence.is_paused === true && !isCadenceEnded(cadence))
     : crew?.hasActiveSchedule === true;
   if (scheduled) return { ...base, state: 'no_event_recurring', driver: null, isStalled: false };
-  if (!lastRecap && memberCount < 3 && !crew?.lastActivityAt) return { ...base, state: 'fresh', driver: null, isStalled: false };
+  if (recaps.length === 0 && memberCount < 3 && !crew?.lastActivityAt) return { ...base, state: 'fresh', driver: null, isStalled: false };
   return { ...base, state: 'no_event_casual', driver: null, isStalled: false };
 }

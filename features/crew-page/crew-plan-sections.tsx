@@ -10,7 +10,6 @@ import { View } from 'react-native';
 
 import { dlog } from '../../lib/debug-log';
 import { planRoute } from '../needs/rsvp-copy';
-import { openProposeForCrew } from '../plans/plan-composer-openers';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { CrewRecord } from '../trips/model/types/crews';
 import { useCrewCancelledEvents, useCrewUpcomingEvents } from '../trips/store';
@@ -99,7 +98,8 @@ export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize, heroSho
   const anchors = useMemo(() => gapFillAnchors(snapshot), [snapshot]);
   const timezone = typeof crew?.timezone === 'string' && crew.timezone !== '' ? crew.timezone : null;
   const openPlan = (planId: string) => router.push(planRoute({ sessionId: planId, crewId }) as never);
-  const buildPlan = () => openProposeForCrew(router as never, { crewId, name: crew?.name ?? null, timezone });
+  // "build the plan" lays down the days and stops in one go: the crew's plan builder, not a single plan's composer
+  const buildPlan = () => router.push({ pathname: '/crews/[crewId]/plan-builder', params: { crewId } } as never);
   const shown = planTabSections({ hero: heroShowsPlan ? 'plan' : null, cadenceCount: cadences.length, upcomingCount: upcoming.length });
 
   return (

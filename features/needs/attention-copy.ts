@@ -476,9 +476,11 @@ function rsvpDetail(need: PendingNeed, facts: AttentionFacts, nowMs: number): st
   const needed = typeof facts.neededCount === 'number' ? facts.neededCount : Number.isFinite(threshold) && threshold > 0 ? threshold : null;
   const { venue } = rsvpNeedName(need, facts);
   const short = going !== null && needed !== null && needed > going ? needed - going : 0;
-  const startMs = rsvpNeedStartMs(need, facts, nowMs);
+  // a plan with a day and no time is named by its day (the rows' stamp): a countdown would run to an hour nobody set
+  const day = rsvpDateOnlyDay(need, facts);
+  const startMs = day === null ? rsvpNeedStartMs(need, facts, nowMs) : null;
   const start = startMs !== null && startMs > nowMs ? untilShort(new Date(startMs).toISOString(), nowMs) : null;
-  return join([start ? `starts ${start}` : null, fragment(venue), going === null ? null : going === 0 ? 'nobody’s in yet' : `${going} in`, short > 0 ? `needs ${short} more` : null]);
+  return join([day !== null ? planStamp(day, null, nowMs) : start ? `starts ${start}` : null, fragment(venue), going === null ? null : going === 0 ? 'nobody’s in yet' : `${going} in`, short > 0 ? `needs ${short} more` : null]);
 }
 
 export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): string | null {

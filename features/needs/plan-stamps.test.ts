@@ -41,6 +41,8 @@ describe.each(ZONES)('on a phone in %s', (zone) => {
     expect([row.headline, row.subtitle]).toEqual(['Dinner', `are you in? · ${stamp}`]);
     expect(attentionLabel(card)).toBe(`Dinner · ${stamp.slice(0, 3)} · you in?`);
     expect(attentionDetail(card, {}, NOW)).not.toMatch(/\d(am|pm)/);
+    // the tray names the day too: no "starts in 2d" counting to an hour nobody set
+    expect(attentionDetail(card, {}, NOW)).toBe(stamp);
   });
 
   it('a day without a time stamps as that day, and stands at its noon for the tray’s order', () => {

@@ -104,6 +104,18 @@ it('counts the viewer’s answer at once and keeps it once the session is read a
   await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in'));
 });
 
+it.each([
+  ['at 7 pm', '19:00', /· 7(:00)?\s?pm/i],
+  ['without a time', null, null],
+])('dates a session saved %s by its day, with the time only when it has one', async (_name, startTime, clock) => {
+  seedSession({ start_time: startTime, start_at: null });
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Hoops'));
+  const date = screen.getByTestId('plan-page-date');
+  if (clock) expect(date).toHaveTextContent(clock);
+  else expect(date).not.toHaveTextContent(/\d\s?(am|pm)|\d:\d\d/i);
+});
+
 it('opens a one-off plan with its members’ named guests, its web guests and a waitlisted guest without a phone', async () => {
   const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
   double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
@@ -248,6 +260,39 @@ it('shows a cached plan at once, before its lookup answers, and leaves another p
   expect(hasUnseenPlanChange(ids.actor)).toBe(true);
 });
 
+it('reads a called-off plan the phone still holds as over: the viewer’s answer as gone by, and no money to settle when nothing was split', async () => {
+  const cached: PlansItem = {
+    crewId: ids.crewId,
+    sessionId: SESSION,
+    sourceType: 'recurring',
+    startAt: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+    going: 1,
+    needed: 0,
+    guests: 0,
+    attendees: [],
+    isVirtual: false,
+    title: 'Hoops',
+    myStatus: 'confirmed',
+    myRevision: 1,
+    myReason: null,
+    responded: 1,
+    amOrganizer: false,
+    changedAt: new Date(Date.now() - 60_000).toISOString(),
+    isDateOnly: false,
+    calendarDate: null,
+    endDate: null,
+    endAt: null,
+    venue: null,
+    durationMinutes: null,
+  };
+  seedSession({ status: 'cancelled' });
+  retainPlan(cached, ids.actor);
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you were in'));
+  expect(screen.queryByTestId('plan-page-money')).toBeNull();
+  expect(screen.queryByText('settle up')).toBeNull();
+});
+
 it.each<[string, () => void, string, string, string]>([
   ['a called-off plan', () => seedSession({ status: 'cancelled' }), 'this plan was called off', 'its money is still in the crew.', 'see all plans'],
   [
@@ -367,6 +412,24 @@ describe('the page’s actions', () => {
     await act(async () => fireEvent.press(screen.getByTestId('plan-page-calendar')));
     await waitFor(() => expect(toasts).toEqual(['added to your calendar', 'calendar updated']));
     expect(calendarControls.events()).toHaveLength(1);
+  });
+
+  it.each([
+    ['coming up', 3, true],
+    ['already past', -3, false],
+  ])('offers the organizer teams and the rsvp link only while the plan is %s', async (_when, days, offered) => {
+    const sheets: BrandActionSheetRequest[] = [];
+    attachBrandActionSheetHost((request) => sheets.push(request));
+    const day = toLocalISODate(new Date(Date.now() + days * 86_400_000));
+    double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
+    const going = (user: string) => ({ user_id: user, status: 'attending', party_size: 1, revision: 1, responded_at: '2026-05-01T00:00:00Z' });
+    putTripContent(double.state, PLAN, { rsvps: [going(ids.actor), going(ids.other)], guestRsvps: [] });
+    params.sessionId = PLAN;
+    page();
+    await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent(/^2 (were )?in/));
+    expect(['plan-teams-open', 'plan-page-share-link'].map((id) => screen.queryByTestId(id) !== null)).toEqual([offered, offered]);
+    fireEvent.press(screen.getByTestId('plan-page-overflow'));
+    expect(sheets[0].options.some((option) => typeof option !== 'string' && option.label === 'split into teams')).toBe(offered);
   });
 
   it('calls the plan off from the menu and reloads into the called-off page', async () => {

@@ -285,8 +285,9 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     );
   const viewerRole = userId ? data.roster.get(userId)?.role : undefined;
   const isCaptain = viewerRole !== undefined && CAPTAIN_ROLES.has(viewerRole);
-  const canEditTrip = data.storedTrip !== null && (data.storedTrip.role === 'owner' || data.storedTrip.role === 'admin');
-  const canEditSession = plan.sourceType === 'recurring' && data.session !== null && !data.isCancelled && isCaptain;
+  // a plan that has happened is a record: nothing about it is edited, split or handed out any more
+  const canEditTrip = data.storedTrip !== null && !data.isPast && (data.storedTrip.role === 'owner' || data.storedTrip.role === 'admin');
+  const canEditSession = plan.sourceType === 'recurring' && data.session !== null && !data.isCancelled && !data.isPast && isCaptain;
 
   // who the team split can place: the people the page counts in, members first
   const resolveName = data.resolveName;
@@ -304,7 +305,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   const teamKeyName = useCallback((key: string) => teamNames.get(key) ?? null, [teamNames]);
   const teams = shownPlanTeams(state.teams, readPlanTeams(plan.teams), userId, plan.sessionId);
   const teamLines = formatTeamsForLineup(teams, teamKeyName);
-  const canSplitTeams = !data.isCancelled && !crew.isDirect && plan.amOrganizer === true && teamCandidates.length >= 2;
+  const canSplitTeams = !data.isCancelled && !data.isPast && !crew.isDirect && plan.amOrganizer === true && teamCandidates.length >= 2;
 
   const viewerGuestCount = userId ? (views.memberGuestCounts.get(userId) ?? 0) : 0;
   const guestRoom = viewerGuestRoom({ cap: views.cap, going, guests, viewerIn: rsvpState === 'in', viewerGuests: viewerGuestCount, most: MAX_EXTRA_GUESTS });
@@ -313,7 +314,9 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   const answerInFlight = pending !== null && pending.ownerId === userId && pending.planId === plan.sessionId && !pending.settled;
   const hasWebGuests = views.confirmedWebGuests.length > 0 || views.waitlist.some((entry) => entry.isGuest);
   // the backend gives the RSVP link only to whoever made the plan or a captain
-  const canShareLink = !data.isCancelled && userId !== null && (plan.amOrganizer === true || isCaptain);
+  const canShareLink = !data.isCancelled && !data.isPast && userId !== null && (plan.amOrganizer === true || isCaptain);
+  // a called-off plan has money to settle only when something was split for it
+  const offersMoney = !data.isCancelled || data.linkedSplitCount > 0;
 
   const splitIds = useMemo(() => data.linkedSplits.map((front) => front.id), [data.linkedSplits]);
 
@@ -511,12 +514,14 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           windowEnd={data.albumWindow?.windowEnd ?? null}
         />
         <PlanFronts crewId={plan.crewId} viewerUserId={userId} fronts={data.linkedSplits as readonly FrontedExpenseRow[]} />
-        <ActionButton
-          label={planMoneyCtaLabel({ isCancelled: data.isCancelled, linkedSplitsCount: data.linkedSplitCount, isDirect: crew.isDirect, confirmedMemberCount: views.confirmedMemberCount })}
-          tone="secondary"
-          onPress={() => actions.openMoney()}
-          testID="plan-page-money"
-        />
+        {offersMoney ? (
+          <ActionButton
+            label={planMoneyCtaLabel({ isCancelled: data.isCancelled, linkedSplitsCount: data.linkedSplitCount, isDirect: crew.isDirect, confirmedMemberCount: views.confirmedMemberCount })}
+            tone="secondary"
+            onPress={() => actions.openMoney()}
+            testID="plan-page-money"
+          />
+        ) : null}
         <View style={styles.block} testID="plan-lineup">
           {canShareLink ? <ActionButton label="share rsvp link" tone="secondary" onPress={() => void actions.shareLink()} disabled={state.busy.shareLink} loading={state.busy.shareLink} testID="plan-page-share-link" /> : null}
           <ActionButton label="copy lineup" tone="secondary" onPress={() => void actions.copyLineup()} disabled={state.busy.lineup || userId === null} loading={state.busy.lineup} testID="plan-page-copy-lineup" />

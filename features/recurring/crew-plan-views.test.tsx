@@ -161,11 +161,13 @@ describe('the next-up queue', () => {
     expect(nextUpCountLine(item!)).toBe(line);
   });
 
-  it('words the date and time, noon when the time is missing', () => {
+  it('words the date and time, and makes up no time for a session without one', () => {
     expect(nextUpDateLabel('2025-03-08')).toBe('sat, mar 8');
     expect(nextUpTimeLabel('19:00:00')).toBe('7:00 pm');
     expect(nextUpTimeLabel('00:30:00')).toBe('12:30 am');
-    expect(nextUpTimeLabel(null)).toBe('12:00 pm');
+    expect(nextUpTimeLabel(null)).toBe('');
+    render(<NextUpQueue snapshot={{ upcomingSessions: [session('s2', { start_time: null })] }} activeSessionId={null} rosterSize={4} onSelectSession={() => undefined} />);
+    expect(screen.getByLabelText('Switch to sat, mar 8')).toHaveTextContent(/^sat, mar 8\d+ in/);
   });
 
   it('switches the page to a tapped session and never throws on fuzzed snapshots', () => {

@@ -52,13 +52,12 @@ export function nextUpDateLabel(date: unknown): string {
   return Number.isFinite(noon) ? DAY.format(new Date(noon)).toLowerCase() : '';
 }
 
-/** "7:00 pm", "12:30 am"; a session without a start time reads noon. */
+/** "7:00 pm", "12:30 am"; empty for a session without a start time (it has none to show). */
 export function nextUpTimeLabel(time: unknown): string {
-  const [hourText, minuteText] = (typeof time === 'string' && time !== '' ? time : '12:00:00').split(':');
-  const hour = parseInt(hourText ?? '', 10);
-  const minute = parseInt(minuteText ?? '', 10);
-  const h = Number.isFinite(hour) ? hour : 12;
-  const m = Number.isFinite(minute) ? minute : 0;
+  const [hourText, minuteText] = (typeof time === 'string' ? time : '').split(':');
+  const h = parseInt(hourText ?? '', 10);
+  const m = parseInt(minuteText ?? '', 10);
+  if (!Number.isFinite(h) || !Number.isFinite(m)) return '';
   const shown = h % 12 === 0 ? 12 : h % 12;
   return `${shown}:${String(m).padStart(2, '0')} ${h >= 12 ? 'pm' : 'am'}`;
 }
@@ -84,7 +83,7 @@ export function NextUpQueue({ snapshot, activeSessionId, rosterSize, onSelectSes
           <Pressable
             key={item.session.id}
             accessibilityRole="button"
-            accessibilityLabel={`Switch to ${date} ${time}`}
+            accessibilityLabel={`Switch to ${[date, time].filter(Boolean).join(' ')}`}
             onPress={() => {
               hapticSelection();
               onSelectSession(item.session.id);
@@ -92,7 +91,7 @@ export function NextUpQueue({ snapshot, activeSessionId, rosterSize, onSelectSes
             style={styles.card}
             testID={`next-up-${item.session.id}`}
           >
-            <Text style={styles.when}>{`${date} · ${time}`}</Text>
+            <Text style={styles.when}>{[date, time].filter(Boolean).join(' · ')}</Text>
             <View style={styles.countLine}>
               <Text style={styles.count}>{nextUpCountLine(item)}</Text>
               <Icon name="swap-horizontal" size={16} color={tokens.text.tertiary} />

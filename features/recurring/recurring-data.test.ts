@@ -1,7 +1,13 @@
 import type { CrewSnapshot, RsvpRow, TierRow } from '../trips/model/entities';
 import type { RecurringSessionRow } from './recurring-rows';
 import type { CrewRosterMember } from '../trips/model/types/crews';
-import { deriveRecurringData, PLACEHOLDER, resolveSelectedCadence, sessionEyebrow, type RecurringDataInput } from './recurring-data';
+import { deriveRecurringData, PLACEHOLDER, resolveActiveSession, resolveSelectedCadence, sessionEyebrow, type RecurringDataInput } from './recurring-data';
+import { clockControls } from '../../platform/clock/testing';
+import { crewRecord } from '../../test-support/fixtures';
+import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
+import { createEmptyEntityIndexes, createEmptyEntityTables } from '../trips/model/entities';
+import { buildCrewSummaries } from '../trips/store';
+import { createInitialState, type TripStoreState } from '../trips/store/testing';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime(); // a Wednesday, device-local noon
 
@@ -209,5 +215,32 @@ describe('display text', () => {
     const rd = derive(withSession(session({ start_time: '19:30' }), [], { pinsBySession: { s1: [{ id: 'p1', session_id: 's1', label: 'gate', value: '12#', icon: null }] } }));
     expect(rd.data).toMatchObject({ venueName: 'spot tbd', venueAddress: '—', sessionTime: '7:30pm', cadence: 'saturdays · 7:30pm' });
     expect(rd.data.pins).toEqual([{ id: 'p1', icon: '\u{1F4CC}', label: 'gate', value: '12#' }]);
+  });
+});
+
+describe('the crew’s next session, one reading for the crew page’s hero and home’s rows', () => {
+  const CREW = 'c-next';
+  const NOW = Date.parse('2025-03-05T18:00:00.000Z');
+  const at = (hours: number) => new Date(NOW + hours * 3_600_000).toISOString();
+  const row = (id: string, hours: number, status = 'pending'): RecurringSessionRow => ({ id, crew_id: CREW, session_date: at(hours).slice(0, 10), start_at: at(hours), status, duration_minutes: 120 }) as RecurringSessionRow;
+
+  afterEach(() => clockControls.reset());
+
+  it.each<[string, RecurringSessionRow[], string | null]>([
+    ['a session ahead', [row('a', 26), row('b', 194)], 'a'],
+    ['one over three hours ago, the next in a week', [row('a', -5), row('b', 163)], 'b'],
+    ['one over, the next called off, then another', [row('a', -5), row('b', 163, 'cancelled'), row('c', 331)], 'c'],
+    ['one over and none after: it reads as over', [row('a', -5)], 'a'],
+  ])('%s', (_name, sessions, expected) => {
+    clockControls.useFake({ wall: NOW });
+    const entities = { ...createEmptyEntityTables(), sessions: Object.fromEntries(sessions.map((session) => [session.id, session])) };
+    const live = sessions.filter((session) => session.status !== 'cancelled').map((session) => session.id);
+    const entityIndexes = { ...createEmptyEntityIndexes(), primarySessionByCrew: { [CREW]: 'a' }, sessionIdsByCrew: { [CREW]: live } };
+    const state = { ...createInitialState(), selfUserId: 'me', crews: [crewRecord(CREW, 'me')], entities, entityIndexes } as TripStoreState;
+    const expectedDate = sessions.find((session) => session.id === expected)?.session_date ?? null;
+    // the hero's session, and home's next session date from the crew's summary
+    const hero = resolveActiveSession(buildSnapshotFromEntities(entities, entityIndexes, CREW, NOW), null, null, NOW);
+    const summary = buildCrewSummaries(state).find((entry) => entry.crewId === CREW);
+    expect([hero?.id ?? null, summary?.nextSessionDate ?? null, summary?.nextEventAt ?? null]).toEqual([expected, expectedDate, expectedDate]);
   });
 });

@@ -16,7 +16,7 @@ import { firstComeNote } from '../needs/rsvp-copy';
 import type { CrewSnapshot, RsvpRow, TierRow } from '../trips/model/entities';
 import type { CadenceRow, RecurringSessionRow } from './recurring-rows';
 import type { CrewRosterMember } from '../trips/model/types/crews';
-import { hasSessionEnded, sessionStartMs } from '../trips/model/session-timing';
+import { crewNextSession } from '../trips/model/session-timing';
 import { useCrewSyncedAt } from '../trips/store';
 
 export type RecurringTier = { label: string; price: number; color: string };
@@ -130,7 +130,6 @@ export const PLACEHOLDER: RecurringSessionData = Object.freeze({
   ]),
 });
 
-const UPCOMING_STATUSES: ReadonlySet<string> = new Set(['pending', 'confirmed', 'live']);
 const DEFAULT_TIER = 'regular';
 const FALLBACK_COLOR = '#24221d';
 
@@ -268,18 +267,7 @@ export function resolveActiveSession(snapshot: CrewSnapshot, selectedCadenceId: 
     const ofCadence = snapshot.sessionsByCadence?.[selectedCadenceId];
     if (ofCadence) return ofCadence;
   }
-  const primary = snapshot.session ?? null;
-  if (!primary || !hasSessionEnded(primary, now)) return primary;
-  const later = upcoming
-    .map((row) => ({ row, start: sessionStartMs(row) }))
-    .filter((entry): entry is { row: RecurringSessionRow; start: number } => UPCOMING_STATUSES.has(entry.row.status ?? '') && entry.start !== null && entry.start > now)
-    .sort((a, b) => {
-      if (a.start !== b.start) return a.start - b.start;
-      const ka = `${a.row.session_date ?? ''}${a.row.start_time ?? ''}`;
-      const kb = `${b.row.session_date ?? ''}${b.row.start_time ?? ''}`;
-      return ka < kb ? -1 : ka > kb ? 1 : 0;
-    });
-  return later[0]?.row ?? primary;
+  return crewNextSession(snapshot.session ?? null, upcoming, now);
 }
 
 /** The selected cadence after the snapshot changed: kept while it exists, else the primary's, else the first. */

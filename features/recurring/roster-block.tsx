@@ -25,9 +25,9 @@ export function confirmedRowLabel(entry: RecurringConfirmedEntry): string {
   return `${entry.name}${entry.host ? ', captain' : ''}${entry.guestCount > 0 ? `, plus ${entry.guestCount}` : ''}${entry.paid ? ', paid' : ', unpaid'}. Tap for details.`;
 }
 
-/** "OPEN TASK" for one open spot, else "3 OPEN". */
+/** "1 OPEN", "3 OPEN": the places still free; an open place is no task, so it never reads as one. */
 export function openRowText(open: number): string {
-  return open === 1 ? 'OPEN TASK' : `${open} OPEN`;
+  return `${open} OPEN`;
 }
 
 export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen }: RecurringRosterBlockProps): ReactElement | null {
@@ -81,7 +81,7 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen }: Recurri
           );
         })}
         {open > 0 ? (
-          <View style={styles.rosterRow} accessible accessibilityLabel={`${open} open task${open > 1 ? 's' : ''}`} testID="roster-open">
+          <View style={styles.rosterRow} accessible accessibilityLabel={`${open} open spot${open > 1 ? 's' : ''}`} testID="roster-open">
             <Text style={styles.rosterNumber}>{`${confirmed.length + 1}.`}</Text>
             <Text style={styles.rosterOpen}>{openRowText(open)}</Text>
           </View>

@@ -75,8 +75,8 @@ describe('the list', () => {
   });
 
   it.each([
-    [9, '10.', '3 OPEN', '3 open tasks'],
-    [11, '12.', 'OPEN TASK', '1 open task'],
+    [9, '10.', '3 OPEN', '3 open spots'],
+    [11, '12.', '1 OPEN', '1 open spot'],
   ])('with cap 12 and %i in, the open row reads %s %s', (count, number, text, spoken) => {
     const rows = Array.from({ length: count }, (_, index) => confirmed(`u${index}`));
     render(<RecurringRosterBlock crewId="c" rd={recurringData(12, rows, [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} />);

@@ -54,6 +54,17 @@ describe('pending needs the worker derives', () => {
     ana.ws.close();
   });
 
+  it('asks about a session saved without a time all its day long, naming no start for it', async () => {
+    double.reset();
+    addCrewMember(double.state, CREW, 'ana', 'owner');
+    addCrewMember(double.state, CREW, 'bo');
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    double.seed({ recurring: { [CREW]: { sessions: [{ id: SESSION, status: 'pending', session_date: day, start_time: null, start_at: null }] } } });
+    const needs = (await needsOf('bo')) as unknown as { need_id: string; payload: Record<string, unknown> }[];
+    expect(needs.map((need) => [need.need_id, need.payload.sessionDate, need.payload.startTime, need.payload.startAt])).toEqual([[`rsvp:${SESSION}`, day, '', null]]);
+  });
+
   it('asks for an answer to a plan made in the app, whose status lives on its event record, until it is called off', async () => {
     double.reset();
     addCrewMember(double.state, CREW, 'ana', 'owner');

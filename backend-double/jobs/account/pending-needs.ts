@@ -52,8 +52,10 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   const recurring = recurringOf(state).get(crew);
   for (const session of recurring?.sessions.values() ?? []) {
     if (session.status !== 'pending' && session.status !== 'confirmed') continue;
-    const start = sessionStartMs(session);
-    if (!Number.isFinite(start) || start <= nowMs) continue;
+    // a session saved without a time is asked about for its whole day, and names no start
+    const dateOnly = text(session.start_at) === '' && text(session.start_time) === '';
+    const start = dateOnly ? new Date(`${text(session.session_date)}T00:00:00`).getTime() : sessionStartMs(session);
+    if (!Number.isFinite(start) || (dateOnly ? start + 24 * HOUR : start) <= nowMs) continue;
     if (recurring!.rsvps.some((r) => r.session_id === session.id && r.user_id === userId)) continue;
     const confirmed = recurring!.rsvps.filter((r) => r.session_id === session.id && r.status === 'confirmed').length;
     out.push({
@@ -69,7 +71,7 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
         venueName: text(session.venue_name),
         confirmedCount: confirmed,
         minThreshold: typeof session.min_threshold === 'number' ? session.min_threshold : 0,
-        startAt: new Date(start).toISOString(),
+        startAt: dateOnly ? null : new Date(start).toISOString(),
         hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10,
         isTrip: false,
       },

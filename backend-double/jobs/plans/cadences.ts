@@ -70,7 +70,7 @@ export function nextCadenceDate(days: readonly string[], now = new Date(), start
     const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + offset));
     const date = day.toISOString().slice(0, 10);
     if (!days.includes(WEEKDAYS[day.getUTCDay()])) continue;
-    if (startTime === undefined || Date.parse(startAtOf(date, startTime)) > now.getTime()) return date;
+    if (startTime === undefined || Date.parse(startAtOf(date, startTime) ?? `${date}T23:59:59.999Z`) > now.getTime()) return date;
   }
   return now.toISOString().slice(0, 10);
 }

@@ -9,7 +9,9 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { patchStore } from '../../../test-support/store';
 import type { BackendDouble } from '../../types';
 import { ledgerOf } from '../money/money-ledger';
-import { putRecurringSession, recurringCrew } from './sessions';
+import { cancelRecurringSessionInSupabase, createRecurringSessionInSupabase } from '../../../lib/supabase-sync/plans/cadences';
+import { fetchCrewSessionsRange, fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
+import { nextCadenceDateAfter, putRecurringSession, recurringCrew } from './sessions';
 
 // The money rows of the recurring home as the app shows them, read from the double by crew sync.
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
@@ -18,6 +20,8 @@ const ZED = '99999999-9999-4999-8999-999999999999';
 const OWN_CREW = '5d1b3f7a-9c2e-4a6b-8d0f-2b4c6e8a0c2e';
 const KIM = '44444444-4444-4444-8444-444444444444';
 const GROUP = '2e4c6a8b-0d1f-4b3a-a5c7-e9f1b3d5f7a9';
+const HOOPS = '6a8c0e2f-4b6d-4f8a-9c0e-2a4c6e8f0b1d';
+const HOOPS_CADENCE = '6a8c0e2f-4b6d-4f8a-9c0e-00000000cade';
 
 let double: BackendDouble;
 
@@ -60,6 +64,7 @@ setUpTestDouble((started) => (double = started), {
           { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] },
           { id: OWN_CREW, members: [{ userId: 'ana' }, { userId: KIM }] },
           { id: GROUP, members: [{ userId: 'ana' }, { userId: ZED }, { userId: 'bo' }] },
+          { id: HOOPS, members: [{ userId: 'ana', role: 'owner' }, { userId: 'bo', role: 'member' }] },
         ],
       },
       // Ana and Zed's crew is their direct thread; the other crews are groups
@@ -158,4 +163,73 @@ it('the caller’s own fronts come with the heads they were split by and their s
   expect(computePairBalances({ userId: 'ana', frontedExpenses: snapshot.frontedExpenses, myFrontedShares: snapshot.myFrontedShares, myFrontedExpenses: snapshot.myFrontedExpenses })).toEqual([
     expect.objectContaining({ counterparty_user_id: KIM, net_minor: 45300 }),
   ]);
+});
+
+const dayAfter = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00.000Z`) + days * 86_400_000).toISOString().slice(0, 10);
+const WEEKDAY = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+describe('a weekly schedule with one session called off', () => {
+  const today = new Date().toISOString().slice(0, 10);
+  const first = dayAfter(today, 2);
+  const weekday = WEEKDAY[new Date(`${first}T00:00:00.000Z`).getUTCDay()];
+  const firstId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000001`;
+
+  beforeEach(() => {
+    const crew = recurringCrew(double.state, HOOPS);
+    crew.cadences.push({ id: HOOPS_CADENCE, crew_id: HOOPS, pattern: 'weekly', days_of_week: [weekday], start_time: '19:30:00', label: 'Tuesday hoops', is_paused: false, archived_at: null, cadence_revision: 0, default_cap: 6 });
+    putRecurringSession(double.state, HOOPS, { id: firstId, cadence_id: HOOPS_CADENCE, session_date: first, start_time: '19:30:00', start_at: `${first}T19:30:00.000Z`, status: 'pending', cancelled_at: null, details_version: 0 });
+  });
+
+  it('goes on with its next session, which every read names as the crew’s next plan', async () => {
+    patchStore({ selfUserId: 'ana' });
+    const outcome = await cancelRecurringSessionInSupabase({ sessionId: firstId, localCrewId: HOOPS, expectedRevision: 0 });
+    expect(outcome).toMatchObject({ ok: true, revision: 1 });
+    const home = await fetchRecurringHome(HOOPS);
+    expect(home.ok && home.snapshot.session).toMatchObject({ cadence_id: HOOPS_CADENCE, session_date: dayAfter(first, 7), start_time: '19:30:00', cap: 6, status: 'pending' });
+    expect(home.ok && home.snapshot.cancelledUpcomingDates).toEqual([first]);
+    const rows = await fetchCrewSessionsRange([HOOPS], `${today}T00:00:00.000Z`, `${dayAfter(today, 30)}T00:00:00.000Z`);
+    expect(rows?.map((row) => [row.calendarDate, row.title])).toEqual([[dayAfter(first, 7), 'Tuesday hoops']]);
+    // calling off the next one too moves the series on again, past both days
+    const next = home.ok ? home.snapshot.session?.id : undefined;
+    expect(await cancelRecurringSessionInSupabase({ sessionId: String(next), localCrewId: HOOPS, expectedRevision: 0 })).toMatchObject({ ok: true });
+    const again = await fetchRecurringHome(HOOPS);
+    expect(again.ok && again.snapshot.upcomingSessions?.map((row) => row.session_date)).toEqual([dayAfter(first, 14)]);
+  });
+
+  it('does not go on once paused, nor when a later session of it is already set', async () => {
+    patchStore({ selfUserId: 'ana' });
+    putRecurringSession(double.state, HOOPS, { id: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000002`, cadence_id: HOOPS_CADENCE, session_date: dayAfter(first, 7), start_time: '19:30:00', status: 'pending', details_version: 0 });
+    await cancelRecurringSessionInSupabase({ sessionId: firstId, localCrewId: HOOPS, expectedRevision: 0 });
+    expect([...recurringCrew(double.state, HOOPS).sessions.values()].map((row) => [row.session_date, row.status])).toEqual([
+      [first, 'cancelled'],
+      [dayAfter(first, 7), 'pending'],
+    ]);
+    recurringCrew(double.state, HOOPS).cadences[0].is_paused = true;
+    await cancelRecurringSessionInSupabase({ sessionId: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000002`, localCrewId: HOOPS, expectedRevision: 0 });
+    expect(recurringCrew(double.state, HOOPS).sessions.size).toBe(2);
+  });
+
+  it.each([
+    // a Tuesday called off: weekly the next Tuesday; biweekly the one after; two days a fortnight keep their on-week
+    ['weekly', ['tuesday'], '2027-01-05', [], '2027-01-12'],
+    ['weekly', ['tuesday'], '2027-01-05', ['2027-01-12'], '2027-01-19'],
+    ['weekly', ['tuesday', 'thursday'], '2027-01-05', [], '2027-01-07'],
+    ['biweekly', ['tuesday'], '2027-01-05', [], '2027-01-19'],
+    ['biweekly', ['tuesday', 'thursday'], '2027-01-07', [], '2027-01-19'],
+    ['monthly', ['sunday'], '2027-01-31', [], '2027-02-28'],
+  ])('%s on %j after %s (%j taken) falls on %s', (pattern, days, after, taken, date) => {
+    expect(nextCadenceDateAfter({ pattern, days_of_week: days }, after, new Set(taken))).toBe(date);
+  });
+});
+
+it('a session saved without a time has no start: it reads as a date-only plan, never as 7 pm', async () => {
+  patchStore({ selfUserId: 'ana' });
+  const today = new Date().toISOString().slice(0, 10);
+  const day = dayAfter(today, 6);
+  const sessionId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000009`;
+  expect(await createRecurringSessionInSupabase({ crewId: HOOPS, sessionId, sessionDate: day })).toMatchObject({ ok: true, sessionId });
+  const home = await fetchRecurringHome(HOOPS);
+  expect(home.ok && home.snapshot.session).toMatchObject({ id: sessionId, session_date: day, start_time: null, start_at: null });
+  const rows = await fetchCrewSessionsRange([HOOPS], `${today}T00:00:00.000Z`, `${dayAfter(today, 30)}T00:00:00.000Z`);
+  expect(rows?.map((row) => [row.calendarDate, row.isDateOnly, row.startAt])).toEqual([[day, true, `${day}T12:00:00.000Z`]]);
 });

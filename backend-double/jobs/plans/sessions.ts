@@ -386,8 +386,9 @@ function sessionOnDate(crew: RecurringCrew, date: string, cadenceId: unknown): R
   );
 }
 
-export function startAtOf(date: string, time: unknown): string {
-  return `${date}T${typeof time === 'string' && TIME.test(time) ? time.slice(0, 5) : '19:00'}:00.000Z`;
+/** A session's start instant from its day and time; none for a session saved without a time (it is date-only). */
+export function startAtOf(date: string, time: unknown): string | null {
+  return typeof time === 'string' && TIME.test(time) ? `${date}T${time.slice(0, 5)}:00.000Z` : null;
 }
 
 function createSession(ctx: Ctx): DoubleResponse {
@@ -451,7 +452,81 @@ function cancelSession(ctx: Ctx): DoubleResponse {
   const revision = sessionRevision(ctx.state, session) + 1;
   Object.assign(session, { status: 'cancelled', cancelled_at: new Date().toISOString(), details_version: revision });
   setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  rollCadencePast(ctx.state, crewId, session);
   return schedulerReceipt(ctx, revision, { sessionId: session.id, alreadyCancelled: false });
+}
+
+const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const DAY_MS = 86_400_000;
+const dayNumberOf = (date: string) => Math.floor(Date.parse(`${date}T00:00:00.000Z`) / DAY_MS);
+const dateOfDayNumber = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * The schedule's next date after `after` that is not taken: the next chosen weekday for a weekly
+ * schedule, the next one of the called-off date's fortnight phase for a biweekly one, the same day
+ * of the month (the month's last day when shorter) for a monthly one. Null when none falls within
+ * a year.
+ */
+export function nextCadenceDateAfter(cadence: Row, after: string, taken: ReadonlySet<string>): string | null {
+  if (!DATE.test(after)) return null;
+  const start = dayNumberOf(after);
+  if (cadence.pattern === 'monthly') {
+    const [year, month, day] = after.split('-').map(Number);
+    for (let k = 1; k <= 12; k += 1) {
+      const last = new Date(Date.UTC(year, month - 1 + k + 1, 0)).getUTCDate();
+      const date = new Date(Date.UTC(year, month - 1 + k, Math.min(day, last))).toISOString().slice(0, 10);
+      if (!taken.has(date)) return date;
+    }
+    return null;
+  }
+  const days = new Set(Array.isArray(cadence.days_of_week) && cadence.days_of_week.length > 0 ? cadence.days_of_week : [cadence.day_of_week]);
+  // a fortnight's on-week is the week (from Sunday) of the date called off
+  const weekStart = start - new Date(start * DAY_MS).getUTCDay();
+  for (let day = start + 1; day <= start + 400; day += 1) {
+    if (!days.has(WEEKDAY_NAMES[new Date(day * DAY_MS).getUTCDay()])) continue;
+    if (cadence.pattern === 'biweekly' && Math.floor((day - weekStart) / 7) % 2 !== 0) continue;
+    const date = dateOfDayNumber(day);
+    if (!taken.has(date)) return date;
+  }
+  return null;
+}
+
+/**
+ * A running schedule always has its next session: when the one called off was the schedule's last
+ * one still to come, the schedule's next date (after it, and not today's or an earlier day; a date
+ * called off before stays off) gets a session with the schedule's defaults.
+ */
+function rollCadencePast(state: DoubleState, crewId: string, cancelled: Row): void {
+  const crew = recurringCrew(state, crewId);
+  const cadence = crew.cadences.find((row) => typeof cancelled.cadence_id === 'string' && row.id === cancelled.cadence_id);
+  if (!cadence || cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
+  const today = new Date().toISOString().slice(0, 10);
+  const own = [...crew.sessions.values()].filter((row) => row.cadence_id === cadence.id);
+  if (own.some((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null && String(row.session_date) >= today)) return;
+  const taken = new Set(own.filter((row) => row.status === 'cancelled').map((row) => String(row.session_date)));
+  let from = typeof cancelled.session_date === 'string' && cancelled.session_date > today ? cancelled.session_date : today;
+  let date = nextCadenceDateAfter(cadence, from, taken);
+  // past days of the schedule are skipped, not seeded
+  while (date !== null && date <= today) {
+    from = date;
+    date = nextCadenceDateAfter(cadence, from, taken);
+  }
+  if (date === null) return;
+  const time = typeof cadence.start_time === 'string' ? cadence.start_time.slice(0, 5) : null;
+  putRecurringSession(state, crewId, {
+    id: randomUUID(),
+    cadence_id: cadence.id,
+    session_date: date,
+    start_time: cadence.start_time ?? null,
+    start_at: startAtOf(date, time),
+    cap: cadence.default_cap ?? null,
+    min_threshold: cadence.default_min_threshold ?? null,
+    venue_name: cadence.default_venue_name ?? null,
+    rsvps_enabled: cadence.default_rsvps_enabled ?? true,
+    status: 'pending',
+    cancelled_at: null,
+    details_version: 0,
+  });
 }
 
 
@@ -753,7 +828,8 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
     crew_id: session.crew_id,
     session_id: session.id,
     source_type: 'recurring',
-    start_at: session.start_at ?? startAtOf(session.session_date as string, session.start_time),
+    // a session without a time sorts at its day's noon and says it is date-only, as a trip does
+    start_at: session.start_at ?? startAtOf(session.session_date as string, session.start_time) ?? `${session.session_date as string}T12:00:00.000Z`,
     going: going.length,
     min_threshold: session.min_threshold ?? 0,
     guests: going.reduce((sum, rsvp) => sum + partyOf(rsvp) - 1, 0),
@@ -765,6 +841,7 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
     my_party_size: mine ? partyOf(mine) : null,
     responded: rsvps.length,
     am_organizer: organizesSession(session, cadence, viewer),
+    is_date_only: (session.start_at ?? startAtOf(session.session_date as string, session.start_time)) === null,
     calendar_date: session.session_date,
     venue: session.venue_name ?? null,
     duration_minutes: session.duration_minutes ?? null,

@@ -403,7 +403,7 @@ describe('the card', () => {
     showCard();
     // the seen count's read goes out on a 0 ms timer: the clock moves 1 ms a poll meanwhile
     await waitUntilRenderedAdvancing(() => isShown(screen.queryByText(/seen by 1/)), 'the seen count', 1);
-    expect(screen.getByText(/closes in 0m/)).toBeTruthy();
+    expect(screen.getByText(/closes in 1m/)).toBeTruthy();
     expect(option(0).props.accessibilityRole).toBe('button');
     await advanceRendered(1500);
     expect(option(0).props.accessibilityRole).toBe('text');

@@ -27,10 +27,13 @@ const at = (ms: number) => new Date(NOW + ms).toISOString();
 
 describe('the countdown', () => {
   it.each([
-    [20_000, 'closes in 0m'],
+    [20_000, 'closes in 1m'],
     [59 * 60_000 + 40_000, 'closes in 1h'],
     [90 * 60_000, 'closes in 2h'],
-    [36 * 3_600_000, 'closes in 2d'],
+    // the needs row's words for the same deadline: hours up to two days, then days
+    [24 * 3_600_000, 'closes in 24h'],
+    [36 * 3_600_000, 'closes in 36h'],
+    [50 * 3_600_000, 'closes in 2d'],
     [0, null],
     [-60_000, null],
   ])('%p ms left reads %p', (left, text) => {

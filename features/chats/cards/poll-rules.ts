@@ -5,6 +5,7 @@
  * reads.
  */
 import { pluralize } from '../../../lib/primitives/count-words';
+import { untilShort } from '../../needs/attention-copy';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { pollLifecycle } from '../../trips/model/item-rules';
 import type { CrewPoll, CrewPollOption } from '../../trips/model/types/items';
@@ -118,16 +119,15 @@ export function pollMenuEntries(poll: CrewPoll, viewerId: string | null, flags: 
   return entries;
 }
 
-/** "closes in 45m", "closes in 3h", "closes in 2d"; null without a future deadline. */
+/**
+ * "closes in 45m", "closes in 36h", "closes in 3d"; null without a future deadline. The phrase is
+ * the one the needs rows and the tray give the same deadline ("vote closes in 36h"), so the card
+ * and the row never name it apart.
+ */
 export function formatClosesIn(closesAt: string | null | undefined, nowMs: number): string | null {
-  if (!closesAt) return null;
-  const at = isoToEpochMs(closesAt);
-  if (!(at > 0) || at <= nowMs) return null;
-  const minutes = Math.round((at - nowMs) / 60_000);
-  if (minutes < 60) return `closes in ${minutes}m`;
-  const hours = Math.round(minutes / 60);
-  if (hours < 24) return `closes in ${hours}h`;
-  return `closes in ${Math.round(hours / 24)}d`;
+  if (!closesAt || !(isoToEpochMs(closesAt) > 0)) return null;
+  const until = untilShort(closesAt, nowMs);
+  return until ? `closes ${until}` : null;
 }
 
 const DEADLINES: readonly [string, number][] = [

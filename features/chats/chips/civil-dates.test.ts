@@ -17,6 +17,7 @@ import {
   type DayToken,
 } from './civil-dates';
 import type { TripMessage } from '../../trips/model/types/messages';
+import { planChipText } from './chip-rules';
 
 const UTC: ChipLocale = { tag: 'en-US', tzOffsetMin: 0 };
 // 2026-03-11 is a wednesday.
@@ -99,6 +100,11 @@ describe('resolveWhen', () => {
     const sunday = resolveWhen(weekday(0), 19 * 60, at(2026, 3, 7, 15), locale);
     expect(sunday?.startAt).toBe(at(2026, 3, 8, 23));
   });
+});
+
+it.each(['en-US', 'en-GB', 'de-DE'])('a chip in the app, on a phone in %s, writes a time as every other screen does', (tag) => {
+  const locale = buildLocale('UTC', at(2026, 3, 7, 15), tag);
+  expect(planChipText(resolveWhen(weekday(5), 20 * 60, at(2026, 3, 7, 15), locale), undefined, locale)).toMatch(/ · 8pm — send as plan$/);
 });
 
 describe('texts', () => {

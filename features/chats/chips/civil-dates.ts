@@ -308,6 +308,9 @@ export function buildLocale(zone: string | null | undefined, now: number, tag?: 
     tag: resolvedTag,
     tzOffsetMin: tzOffsetMinutes(zone, now),
     offsetMinAt: (wall) => offsetForWall(zone, wall),
+    // the app writes every time on the 12-hour clock ("8pm" on the plan, the rows, the tray): a chip
+    // does too, whatever the phone's language, so its "20:00" never stands beside their "8pm"
+    hour12: true,
   };
 }
 

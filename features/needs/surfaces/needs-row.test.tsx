@@ -1,4 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { clockControls } from '../../../platform/clock/testing';
 import type { AttentionCard } from '../attention-copy';
 import type { AttentionEngine } from '../attention-crews';
 import { NeedsRow } from './needs-row';
@@ -33,5 +35,22 @@ describe('the needs row', () => {
     expect(screen.queryByText(/Bravo ·/)).toBeNull();
     fireEvent.press(screen.getByTestId('needs-row-in'));
     expect(e.act).toHaveBeenCalledWith(e.allCards[1], 'primary');
+  });
+
+  it('counts a vote’s deadline down while it shows, as the poll’s card does', () => {
+    const now = Date.parse('2026-06-10T15:00:00Z');
+    clockControls.useFake({ wall: now });
+    jest.useFakeTimers();
+    try {
+      const vote: AttentionCard = { key: 'v', crewId: 'a', crewName: 'A', crewEmoji: null, crewCoverImageUrl: null, kind: { type: 'crew_vote', pollId: 'p', title: 'which day?', options: ['sat', 'sun'], closesAt: new Date(now + 3 * 3_600_000).toISOString() } };
+      render(<NeedsRow engine={engine([vote])} density="compact" onOpen={jest.fn()} />);
+      expect(screen.getByText(/vote closes in 3h/)).toBeTruthy();
+      clockControls.advance(61 * 60_000);
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByText(/vote closes in 2h/)).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+      clockControls.reset();
+    }
   });
 });

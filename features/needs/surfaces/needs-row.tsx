@@ -9,6 +9,7 @@ import { buttonRoles, cardStateFill, hapticTap, Icon, useTokens, type IconName }
 import { listRow } from '../../../lib/preview-copy';
 import { trackEvent } from '../../../lib/analytics';
 import { wallNow } from '../../../platform/clock';
+import { useNowTick } from '../../plans/use-now-tick';
 import { getCrewPlanItemSnapshot } from '../../trips/store';
 import { hasSignupSlots } from '../../trips/model/signup-fill';
 import type { AttentionCard, AttentionFacts } from '../attention-copy';
@@ -23,7 +24,8 @@ export type NeedsRowProps = { engine: AttentionEngine; density: 'compact' | 'pin
 
 function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: NeedsRowProps): ReactElement | null {
   const t = useTokens();
-  const minute = Math.floor(wallNow() / MINUTE_MS) * MINUTE_MS;
+  // the row's countdowns ("vote closes in 3h") move on each minute while it shows, as the cards' do
+  const minute = Math.floor(Math.max(useNowTick(hidden ? 0 : MINUTE_MS), wallNow()) / MINUTE_MS) * MINUTE_MS;
   const { allCards, facts, hydrated, act, longPressManage } = engine;
   const cards = useMemo(() => (crewId ? allCards.filter((card) => card.crewId === crewId) : allCards), [allCards, crewId]);
   const pinned = density === 'pinned';

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FlatEmojiLabel, hapticTap, useReduceMotion, useTokens } from '../../../ui';
 import { addAccessibilityListener, announceForAccessibility, isScreenReaderEnabled } from '../../../platform/accessibility';
 import { wallNow } from '../../../platform/clock';
+import { useNowTick } from '../../plans/use-now-tick';
 import { groupByConversation, lastCheckedCopy, orderForTray, type AttentionCard, type AttentionFacts } from '../attention-copy';
 import type { AttentionEngine } from '../attention-crews';
 import { createTrayChoices, needsTrayUndoWindowMs, shouldStackNeedsTray } from './tray-choices';
@@ -48,7 +49,8 @@ export function NeedsTray({ visible, engine, onClose, scopeCrewId }: NeedsTrayPr
     wasVisible.current = visible;
   }, [visible, choices]);
 
-  const now = wallNow();
+  // its countdowns move on each minute while it is open
+  const now = Math.max(useNowTick(visible ? 60_000 : 0), wallNow());
   const minute = Math.floor(now / 60_000) * 60_000;
   const factsOf = (card: AttentionCard) => engine.facts.get(card.key) ?? NO_FACTS;
   const cards = scopeCrewId ? engine.allCards.filter((card) => card.crewId === scopeCrewId) : engine.cards;

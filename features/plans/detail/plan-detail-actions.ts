@@ -231,7 +231,7 @@ export function overflowOptions(input: Pick<PlanDetailActionsInput, 'plan' | 'is
   if (!plan) return [];
   const cancelled = plan.isCancelled === true;
   const options: OverflowOption[] = [];
-  if (!cancelled && !input.isDirect && input.amOrganizer && input.teamCandidateCount >= 2) {
+  if (!cancelled && !input.isPast && !input.isDirect && input.amOrganizer && input.teamCandidateCount >= 2) {
     options.push({ key: 'teams', label: input.teams ? 'edit teams' : 'split into teams', icon: 'shuffle-outline' });
   }
   if (!cancelled && !input.isPast && plan.sourceType === 'trip' && !plan.isVirtual && input.myState === 'in') options.push({ key: 'map', label: 'attendee map', icon: 'map-outline' });

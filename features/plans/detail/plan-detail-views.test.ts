@@ -289,3 +289,16 @@ describe('viewerGuestRoom', () => {
     expect(viewerGuestRoom({ cap, going, guests, viewerIn, viewerGuests, most: 5 })).toBe(room);
   });
 });
+
+describe('the viewer’s own status line', () => {
+  it.each([
+    ['a live plan', 'in', false, false, 'you’re in'],
+    ['a live plan, waitlisted', 'waitlist', false, false, 'you’re on the waitlist'],
+    ['a past plan', 'in', false, true, 'you were in'],
+    // a called-off plan will not happen: its answers are not live ones
+    ['a called-off plan', 'in', true, false, 'you were in'],
+    ['a called-off plan, waitlisted', 'waitlist', true, false, 'you were waitlisted'],
+  ] as const)('%s reads %s', (_name, ownState, isCancelled, isPast, line) => {
+    expect(derivePlanDetailViews(input({ ownState, isCancelled, isPast })).ownStatusLine).toBe(line);
+  });
+});

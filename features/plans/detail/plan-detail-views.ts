@@ -327,6 +327,7 @@ export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailVi
     nudgeFacts,
     nudgeTargets: planRsvpNudgeTargets(nudgeFacts),
     nudgeVisible: planRsvpNudgeVisible(nudgeFacts),
-    ownStatusLine: ownStatusLabel(input.ownState, input.isPast),
+    // a called-off plan's answers are of a plan that will not happen: they read as gone by, not live
+    ownStatusLine: ownStatusLabel(input.ownState, input.isPast || input.isCancelled),
   };
 }

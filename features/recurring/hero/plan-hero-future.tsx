@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../../lib/auth';
 import { fonts, hapticError, hapticSelection, hapticSuccess, HERO_RADIUS, Icon, showToast, spacing, themedStyles, typeScale, useTokens } from '../../../ui';
 import { RsvpAnswer, type RsvpAnswerState } from '../../needs/rsvp-answer';
-import { planRoute } from '../../needs/rsvp-copy';
+import { planRoute, rsvpInLabel } from '../../needs/rsvp-copy';
 import { useCrewRoster, useProfileSnapshot } from '../../trips/store';
 import { allowedGuests, ownSessionRsvp, type SessionAnswer } from '../inline-rsvp';
 import type { RecurringData } from '../recurring-data';
@@ -165,6 +165,8 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
   const status = statusOf(answer.shown, dropIn);
   const dotColor = status.tone === 'in' ? tokens.status.success : status.tone === 'wait' ? tokens.status.warning : status.tone === 'out' ? tokens.text.tertiary : tokens.accent.ocean;
   const limit = allowedGuests(rd, answer.shown, answer.guests);
+  // a full session takes a new answer onto its waitlist, and the pill says so, as the session's card does
+  const waitlistOnly = !dropIn && cap > 0 && rd.spotsLeft <= 0 && answer.shown !== 'confirmed' && answer.shown !== 'waitlist';
   const openMenu = useCaptainHeroMenu({
     isAdmin,
     crewId: crew.crewId,
@@ -204,7 +206,8 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
           t={tokens}
           state={pillState(answer.shown)}
           size="block"
-          onIn={() => void answer.submit('confirmed', answer.guests)}
+          onIn={() => void (waitlistOnly ? answer.submit('waitlist', 0) : answer.submit('confirmed', answer.guests))}
+          {...(waitlistOnly ? { inLabel: rsvpInLabel(false, 0, true) } : {})}
           onOut={() => void answer.submit('regret', 0)}
           disabled={answer.disabled}
           disabledIn={answer.shown === 'confirmed' || answer.shown === 'waitlist'}

@@ -61,6 +61,27 @@ export function hasSessionEnded(session: SessionTimingFields, now: number = wall
   return sessionPhase(session, now) === 'ended';
 }
 
+const STILL_ON: ReadonlySet<unknown> = new Set(['pending', 'confirmed', 'live']);
+
+/**
+ * The crew's next session, the one reading the crew page's hero and home's rows share: the
+ * primary session until it has ended, then the earliest of the crew's sessions still to start
+ * (not called off; by start, then by date and time text); the ended primary when no other is
+ * left, so a session just over still reads as over.
+ */
+export function crewNextSession<T extends SessionTimingFields & { status?: unknown; cancelled_at?: unknown }>(primary: T | null | undefined, sessions: readonly T[], now: number): T | null {
+  if (!primary || !hasSessionEnded(primary, now)) return primary ?? null;
+  let best: { row: T; start: number; key: string } | null = null;
+  for (const row of sessions) {
+    if (!STILL_ON.has(row.status) || (row.cancelled_at !== null && row.cancelled_at !== undefined)) continue;
+    const start = sessionStartMs(row);
+    if (start === null || start <= now) continue;
+    const key = `${row.session_date ?? ''}${row.start_time ?? ''}`;
+    if (best === null || start < best.start || (start === best.start && key < best.key)) best = { row, start, key };
+  }
+  return best?.row ?? primary;
+}
+
 /** End plus grace as ISO text, only for a session with an authoritative `start_at`. */
 export function authoritativeSessionCoordinationDeadlineIso(session: SessionTimingFields): string | null {
   if (typeof session.start_at !== 'string') return null;

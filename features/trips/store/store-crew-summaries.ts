@@ -14,6 +14,7 @@ import { isoToEpochMs } from '../model/iso-time';
 import { pollAnsweredBy, pollLifecycle, taskNeedsSomeone } from '../model/item-rules';
 import { latestMessageIso } from '../model/message-windows';
 import { computeUpcomingEvents } from '../model/plan-rules';
+import { crewNextSession } from '../model/session-timing';
 import {
   changedEntryKeys,
   createMemoSelector,
@@ -208,7 +209,9 @@ function withTrips(summary: CrewSummary, trips: readonly TripRecord[]): CrewSumm
 }
 
 function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | undefined, currency: string): { liveSession: RecurringSessionRow | undefined; fields: CrewFields } {
-  const session = primarySession(state.entities, state.entityIndexes, crewId);
+  // the crew's next session as the crew page's hero names it: past an ended primary, the next one still to start
+  const sessions = (state.entityIndexes?.sessionIdsByCrew?.[crewId] ?? []).map((id) => state.entities?.sessions?.[id]).filter((row): row is RecurringSessionRow => !!row);
+  const session = crewNextSession(primarySession(state.entities, state.entityIndexes, crewId), sessions, wallNow()) ?? undefined;
   const liveSession = session && LIVE_SESSION_STATUSES.includes(session.status) ? session : undefined;
   return {
     liveSession,
