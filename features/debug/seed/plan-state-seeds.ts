@@ -1,8 +1,8 @@
 /**
  * Test crews that land on one lifecycle state of a crew's plans each, made on the backend as
- * the signed-in user through the ordinary writes. A recurring seed creates its crew, cancels
- * every session the backend seeded for the cadence, adds one session at its target date and
- * time (from this phone's clock at the tap), and where a headcount is wanted confirms the
+ * the signed-in user through the ordinary writes. A recurring seed creates its crew, adds one
+ * session at its target date and time (from this phone's clock at the tap), calls off every
+ * session the backend seeded for the cadence, and where a headcount is wanted confirms the
  * captain with guests: the RSVP write answers only for the caller, so the captain's guest count
  * is the only way to raise the confirmed headcount.
  */
@@ -151,10 +151,15 @@ async function recurringSeed(label: string, target: (() => SessionSlot) | null, 
   if ('error' in made) return made;
   const guests = await addGuests(made.crewId);
   if (guests) return { error: guests };
-  await cancelAllSessions(made.crewId, made.seededSessionIds);
-  if (!target) return { crewId: made.crewId };
+  if (!target) {
+    // the schedule rolls on to its next date once its last session is called off
+    await cancelAllSessions(made.crewId, made.seededSessionIds);
+    return { crewId: made.crewId };
+  }
+  // the seed's own session first: with it ahead, calling off the backend's leaves no gap to roll into
   const added = await addCustomSession(made.crewId, made.cadenceId, target());
   if (!added.ok || !added.sessionId) return { error: added.error ?? 'create session failed' };
+  await cancelAllSessions(made.crewId, made.seededSessionIds);
   if (guestCount !== null) await captainConfirmWithGuests(added.sessionId, guestCount, made.crewId);
   return { crewId: made.crewId };
 }
@@ -179,7 +184,7 @@ export const PLAN_STATE_SEEDS: readonly PlanStateSeed[] = [
       return guests ? { error: guests } : made;
     },
   },
-  { key: 'recurring', label: 'recurring, no plan', hint: 'weekly crew whose seeded session was cancelled', icon: 'repeat-outline', run: () => recurringSeed('recurring', null, null) },
+  { key: 'recurring', label: 'recurring, called off', hint: 'weekly crew whose seeded session was called off · the next one rolled in', icon: 'repeat-outline', run: () => recurringSeed('recurring', null, null) },
   {
     key: 'stalled',
     label: 'stalled',
