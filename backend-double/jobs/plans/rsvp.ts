@@ -196,7 +196,8 @@ export const rsvpJobs = defineJobsModule({
         });
         if (event) event.updatedAt = at;
         // a seat this answer gave up (an out, a smaller party) goes to whoever waited longest
-        promoteTripWaitlist(ctx.state, tripId);
+        const heldSeats = mine?.status === 'attending' ? (typeof mine.party_size === 'number' && mine.party_size >= 1 ? mine.party_size : 1) : 0;
+        if (heldSeats > (status === 'attending' ? (ctx.payload.partySize as number) : 0)) promoteTripWaitlist(ctx.state, tripId);
         return ctx.receipt({ tripId, status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
       },
       contract: {

@@ -577,12 +577,14 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
   }
   const row: Row = mine ?? { id: randomUUID(), session_id: session.id, user_id: ctx.userId, tier_id: crew.memberTiers.get(ctx.userId) ?? null, paid_amount_minor: 0 };
   const at = new Date().toISOString();
+  // read before the answer overwrites the row: whether it held seats, and how many
+  const before = mine ? { ...mine } : undefined;
+  const heldSeats = before?.status === 'confirmed' ? 1 + (typeof before.guest_count === 'number' ? before.guest_count : 0) : 0;
   // the place in line is kept from the first time the answer went on the waitlist
-  const waitlistedAt = waitlistedAtFor(mine ? { ...mine } : undefined, status, 'waitlist', at);
-  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: at, waitlisted_at: waitlistedAt });
+  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: at, waitlisted_at: waitlistedAtFor(before, status, 'waitlist', at) });
   if (!mine) crew.rsvps.push(row);
   // a seat this answer gave up (an out, fewer guests) goes to whoever waited longest
-  promoteWaitlist(ctx.state, crew, session);
+  if (heldSeats > (status === 'confirmed' ? 1 + guestCount : 0)) promoteWaitlist(ctx.state, crew, session);
   return ctx.receipt({
     rsvpId: row.id,
     sessionId: session.id,
