@@ -10,6 +10,7 @@
 import { dlog } from '../../../lib/debug-log';
 import { wallNow } from '../../../platform/clock';
 import { nowIso } from '../model/iso-time';
+import { toLocalISODate } from '../model/chat-times';
 import { randomFraction } from '../../../platform/crypto';
 import { deepEqual, type EntityIndexes, type EntityRow, type EntityStore, type EntityTables } from '../model/entities';
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../model/money-text-policy';
@@ -394,6 +395,51 @@ export function hydrateTripRsvpsFromRemote(planId: string, slices: TripRsvpSlice
     guests: Array.isArray(slices?.guestRsvps) ? slices.guestRsvps.length : null,
     attending: buckets.attending.reduce((sum, entity) => sum + entity.partySize, 0),
   });
+}
+
+// ---- people who left a crew ----
+
+const CLOSED_PLAN: ReadonlySet<string> = new Set(['completed', 'archived', 'cancelled']);
+const UPCOMING_SESSION: ReadonlySet<string> = new Set(['pending', 'confirmed', 'live']);
+
+/**
+ * The state without the answers of people who are no longer in the crew: they go from the
+ * crew's open plans (not called off or wrapped, not on a day gone by) and from its sessions
+ * still to come, so no screen counts them as going; plans and sessions behind keep who came.
+ * The state given back as it is when none of them had such an answer.
+ */
+export function withoutLeaversAnswers(state: TripStoreState, crewId: string, leavers: ReadonlySet<string>): TripStoreState {
+  if (!crewId || leavers.size === 0) return state;
+  const today = toLocalISODate(new Date(wallNow()));
+  let next = state;
+  for (const trip of state.trips ?? []) {
+    if (!trip || trip.crewId !== crewId || CLOSED_PLAN.has(trip.status)) continue;
+    const day = state.tripSchedules?.[trip.id]?.startDate;
+    if (typeof day === 'string' && day < today) continue;
+    const list = rsvpsOf(state, trip.id);
+    const kept = list.filter((entry) => !(entry.userId && leavers.has(entry.userId)));
+    if (kept.length !== list.length) next = withSliceEntry(next, 'tripRsvps', trip.id, kept);
+  }
+  const sessions = (state.entities?.sessions ?? {}) as Record<string, EntityRow>;
+  const rows = (state.entities?.rsvps ?? {}) as Record<string, EntityRow>;
+  let rsvps: Record<string, EntityRow> | null = null;
+  let bySession: Record<string, string[]> | null = null;
+  for (const sessionId of state.entityIndexes?.sessionIdsByCrew?.[crewId] ?? []) {
+    const session = sessions[sessionId];
+    if (!session || !UPCOMING_SESSION.has(String(session.status)) || String(session.session_date ?? '') < today) continue;
+    const ids = state.entityIndexes.rsvpIdsBySession?.[sessionId] ?? [];
+    const gone = ids.filter((id) => typeof rows[id]?.user_id === 'string' && leavers.has(rows[id].user_id as string));
+    if (gone.length === 0) continue;
+    rsvps ??= { ...rows };
+    for (const id of gone) delete rsvps[id];
+    bySession ??= { ...state.entityIndexes.rsvpIdsBySession };
+    bySession[sessionId] = ids.filter((id) => !gone.includes(id));
+  }
+  if (rsvps && bySession) {
+    next = withSlice(next, 'entities', { ...next.entities, rsvps: rsvps as EntityTables['rsvps'] });
+    next = withSlice(next, 'entityIndexes', { ...next.entityIndexes, rsvpIdsBySession: bySession });
+  }
+  return next;
 }
 
 // ---- the entity store ----
