@@ -110,6 +110,9 @@ describe('a one-off plan at its cap', () => {
     const signals = answerSignals('trip_rsvps');
     await go();
     expect(await lineupAs(ANA, tripId)).toEqual({ in: ['Ana', 'Cy'], waiting: ['Di'] });
+    // nor is Bo among the people the plan asks
+    const asked = await send(double.url, '/reads/fetch_trip_members', { method: 'POST', headers: bearer(double.issueAccessToken(ANA)), body: { p_trip_id: tripId } });
+    expect((asked.json as { user_id: string }[]).map((row) => NAMES[row.user_id]).sort()).toEqual(['Ana', 'Cy', 'Di']);
     expect(promotions(CY)).toHaveLength(1);
     expect(answerSignals('trip_rsvps')).toBe(signals + 1);
   });

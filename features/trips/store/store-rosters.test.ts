@@ -7,6 +7,7 @@ import type { TripRsvp } from '../model/types/plans';
 import { emissionsDuring, patchStore, resetStore } from '../../../test-support/store';
 import { isoAfter } from '../model/iso-time';
 import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
+import { selectRsvpSummary } from './store-rsvps';
 import {
   applyCrewDeliveryWatermark,
   applyCrewMemberStatus,
@@ -66,6 +67,8 @@ describe('a member who left the crew', () => {
       trips: [planRecord('open', { crewId: 'hoops' }), planRecord('past', { crewId: 'hoops' }), planRecord('called-off', { crewId: 'hoops', status: 'cancelled' }), planRecord('elsewhere', { crewId: 'b' })],
       tripSchedules: { open: { startDate: '2025-03-08' }, past: { startDate: '2025-02-22' } },
       tripRsvps: Object.fromEntries(['open', 'past', 'called-off', 'elsewhere'].map((id) => [id, [answer(SELF, 'Ana'), answer(PAT, 'Pat'), answer(SAM, 'Sam', 'waitlist')]])),
+      tripMembers: { open: ['Ana', 'Pat', 'Sam'] },
+      tripMemberEntities: { open: [{ userId: SELF, name: 'Ana' }, { userId: PAT, name: 'Pat' }, { userId: SAM, name: 'Sam' }] },
       entities: {
         ...createEmptyEntityTables(),
         sessions: { s1: session('s1', '2025-03-04'), s0: session('s0', '2025-02-25', 'confirmed') } as never,
@@ -76,9 +79,13 @@ describe('a member who left the crew', () => {
   });
 
   it('is no longer counted on the crew’s open plans and sessions still to come, while the plans behind keep who came', () => {
+    // "you, Pat in · 2/3 going" before Pat leaves
+    expect(selectRsvpSummary(state(), 'open')).toMatchObject({ total: 3, attending: 2 });
     hydrateCrewRoster('hoops', [member('m1', SELF), member('m3', SAM)]);
     const who = (id: string) => (state().tripRsvps[id] ?? []).map((row) => row.name);
     expect(who('open')).toEqual(['Ana', 'Sam']);
+    expect(selectRsvpSummary(state(), 'open')).toMatchObject({ total: 2, attending: 1 });
+    expect(state().tripMembers.open).toEqual(['Ana', 'Sam']);
     for (const kept of ['past', 'called-off', 'elsewhere']) expect(who(kept)).toEqual(['Ana', 'Pat', 'Sam']);
     expect(Object.keys(state().entities.rsvps).sort()).toEqual(['r0', 'r2']);
     expect(state().entityIndexes.rsvpIdsBySession).toEqual({ s1: ['r2'], s0: ['r0'] });

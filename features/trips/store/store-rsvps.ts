@@ -404,8 +404,9 @@ const UPCOMING_SESSION: ReadonlySet<string> = new Set(['pending', 'confirmed', '
 
 /**
  * The state without the answers of people who are no longer in the crew: they go from the
- * crew's open plans (not called off or wrapped, not on a day gone by) and from its sessions
- * still to come, so no screen counts them as going; plans and sessions behind keep who came.
+ * crew's open plans (not called off or wrapped, not on a day gone by), with their place among
+ * the people those plans ask, and from its sessions still to come, so no screen counts them as
+ * going; plans and sessions behind keep who came.
  * The state given back as it is when none of them had such an answer.
  */
 export function withoutLeaversAnswers(state: TripStoreState, crewId: string, leavers: ReadonlySet<string>): TripStoreState {
@@ -419,6 +420,14 @@ export function withoutLeaversAnswers(state: TripStoreState, crewId: string, lea
     const list = rsvpsOf(state, trip.id);
     const kept = list.filter((entry) => !(entry.userId && leavers.has(entry.userId)));
     if (kept.length !== list.length) next = withSliceEntry(next, 'tripRsvps', trip.id, kept);
+    // nor counted among the people the plan asks
+    const entities = state.tripMemberEntities?.[trip.id] ?? [];
+    const gone = entities.filter((entity) => leavers.has(entity.userId));
+    if (gone.length === 0) continue;
+    next = withSliceEntry(next, 'tripMemberEntities', trip.id, entities.filter((entity) => !leavers.has(entity.userId)));
+    const goneNames = new Set(gone.map((entity) => entity.name));
+    const names = state.tripMembers?.[trip.id];
+    if (Array.isArray(names)) next = withSliceEntry(next, 'tripMembers', trip.id, names.filter((name) => !goneNames.has(name)));
   }
   const sessions = (state.entities?.sessions ?? {}) as Record<string, EntityRow>;
   const rows = (state.entities?.rsvps ?? {}) as Record<string, EntityRow>;
