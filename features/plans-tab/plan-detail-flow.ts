@@ -15,8 +15,8 @@ import { findSelfRsvp } from '../events/rsvp-adapters';
 import { planRecapWindow } from '../crew-memories/recap-plan-bounds';
 import { useCrewSnapshot, useSession } from '../needs/crew-snapshot';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
-import type { TripGuestRsvp, TripRsvp, TripRsvpSlices } from '../trips/model/types/plans';
-import { hydrateTripRsvpsFromRemote, useCrewRoster, useTripRsvps, useTripStore } from '../trips/store';
+import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
+import { applySessionRsvpRows, hydrateTripRsvpsFromRemote, useCrewRoster, useTripRsvps, useTripStore } from '../trips/store';
 import { agendaBucket, myStatusKind, type AgendaBucket } from '../plans/agenda-model';
 import { rowFactsFromStore, type PlansCrewInfo } from '../plans/plans-rows';
 import { planSplitsOf, type OwnRsvpState } from '../plans/detail/plan-detail-rules';
@@ -104,17 +104,19 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const sessionGuests = recurring ? (own(snapshot.guestsBySession, plan.sessionId) ?? people?.guestRows ?? null) : null;
   const lookupSlices = useMemo(() => (people && !recurring ? toTripRsvpSlices(people.memberRows, people.guestRows) : null), [people, recurring]);
   // a fresh lookup is the server's word on who answered (a seat handed to the next waiter, an
-  // answer taken off): the store's rows of the plan, which every screen reads, follow it, unless
-  // an answer of the viewer is still on its way
+  // answer taken off): the store's rows of the plan or the session, which every screen reads,
+  // follow it, unless an answer of the viewer is still on its way
   const viewerAnswerSettled = pendingOwn === null && getRsvpPending(plan.sessionId, viewerId) === null;
   // the rows of one lookup are weighed once, when it lands: rows that landed under an answer in
   // flight are older than that answer
-  const weighed = useRef<TripRsvpSlices | null>(null);
+  const weighed = useRef<PlanLookupPeople | null>(null);
   useEffect(() => {
-    if (!lookupSlices || weighed.current === lookupSlices) return;
-    weighed.current = lookupSlices;
-    if (localTripId && viewerAnswerSettled) hydrateTripRsvpsFromRemote(localTripId, { rsvps: lookupSlices.rsvps, rsvpsAuthoritative: true });
-  }, [lookupSlices, localTripId, viewerAnswerSettled]);
+    if (!people || weighed.current === people) return;
+    weighed.current = people;
+    if (!viewerAnswerSettled) return;
+    if (recurring) applySessionRsvpRows(plan.sessionId, people.memberRows);
+    else if (lookupSlices && localTripId) hydrateTripRsvpsFromRemote(localTripId, { rsvps: lookupSlices.rsvps, rsvpsAuthoritative: true });
+  }, [people, recurring, plan.sessionId, lookupSlices, localTripId, viewerAnswerSettled]);
   const memberRsvps = recurring ? EMPTY : storedRsvps.length > 0 ? storedRsvps : (lookupSlices?.rsvps ?? EMPTY);
   const webGuests = recurring ? null : (fetched?.rows ?? lookupSlices?.guestRsvps ?? null);
 

@@ -26,7 +26,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { resetStore } from '../../test-support/store';
 import { advanceRendered } from '../../test-support/wait-rendered';
 import { toLocalISODate } from '../trips/model/chat-times';
-import { getTripRsvpsSync, hydrateCrewRoster, hydrateTripRsvpsFromRemote, setCrewPlanItems } from '../trips/store';
+import { getEntityStore, getTripRsvpsSync, hydrateCrewRoster, hydrateTripRsvpsFromRemote, setCrewPlanItems } from '../trips/store';
 import type { CrewPlanItem } from '../trips/model/types/items';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
 import { PLAN_NUDGE_UNDO_MS } from '../plans/detail/plan-detail-actions';
@@ -140,6 +140,29 @@ it('shows the viewer’s out on a full plan the store holds under its local id a
     ['Cy', 'attending'],
     ['Di', 'waitlist'],
   ]);
+});
+
+it('shows the viewer’s out on a full session at once and after it is read again, with the seat handed to the first waiter', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+  double.seed({ users: [{ id: ids.id(73), displayName: 'Cy' }] } as never);
+  putRecurringSession(double.state, ids.crewId, { id: SESSION, session_date: day, start_time: '19:00', status: 'confirmed', title: 'Hoops', details_version: 1, cap: 2 });
+  recurringCrew(double.state, ids.crewId).rsvps.push(
+    { id: ids.id(81), session_id: SESSION, user_id: ids.actor, status: 'confirmed', guest_count: 0, revision: 1 },
+    { id: ids.id(82), session_id: SESSION, user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 },
+    { id: ids.id(83), session_id: SESSION, user_id: ids.id(73), status: 'waitlist', guest_count: 0, revision: 1, waitlisted_at: '2026-01-01T00:00:00Z' },
+  );
+  page();
+  // the crew's snapshot holds the session's answers, as the crew page read them
+  await waitFor(() => expect(getEntityStore().entityIndexes.rsvpIdsBySession[SESSION]).toHaveLength(3));
+  await waitFor(() => expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Cy/));
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re in');
+  fireEvent.press(screen.getByTestId('plan-page-out'));
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re out');
+  // the session's next read gave Cy the seat: nobody waits, and the viewer stays out
+  await waitFor(() => expect(recurringCrew(double.state, ids.crewId).rsvps.find((row) => row.user_id === ids.id(73))?.status).toBe('confirmed'));
+  await waitFor(() => expect(screen.queryByTestId('plan-waitlist')).toBeNull());
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re out');
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in');
 });
 
 it('opens a one-off plan with its members’ named guests, its web guests and a waitlisted guest without a phone', async () => {

@@ -608,6 +608,45 @@ export function applyRsvpDelta(delta: RsvpDelta): void {
   emit();
 }
 
+/** The fields of a session answer a plan lookup carries, which its rows take over. */
+const LOOKED_UP_FIELDS = ['user_id', 'status', 'guest_count', 'guest_names', 'waitlisted_at', 'responded_at'] as const;
+
+/**
+ * Brings one session's answer rows up to the server's list as a plan lookup read it: each row
+ * takes the lookup's status, guests and place in line (its tier, fee and notes stay), a row the
+ * lookup holds and the store does not is added, and one it no longer holds goes. Emits only when
+ * a row changed.
+ */
+export function applySessionRsvpRows(sessionId: string, rows: readonly Record<string, unknown>[]): void {
+  if (typeof sessionId !== 'string' || sessionId === '' || !Array.isArray(rows)) return;
+  const state = getPreviewStoreSnapshot();
+  const held = (state.entities.rsvps ?? {}) as Record<string, EntityRow>;
+  const heldIds = state.entityIndexes.rsvpIdsBySession?.[sessionId] ?? [];
+  const table: Record<string, EntityRow> = { ...held };
+  const ids: string[] = [];
+  let changed = false;
+  for (const row of rows) {
+    if (!row || typeof row.id !== 'string' || row.id === '' || typeof row.user_id !== 'string') continue;
+    const stored = held[row.id];
+    const next: EntityRow = { ...(stored ?? { paid_at: null, paid_amount_minor: null, notes: null, tier_id: null, is_host: false }), id: row.id, session_id: sessionId };
+    for (const field of LOOKED_UP_FIELDS) if (Object.prototype.hasOwnProperty.call(row, field)) next[field] = row[field];
+    ids.push(row.id);
+    if (stored && deepEqual(stored, next)) continue;
+    table[row.id] = next;
+    changed = true;
+  }
+  for (const id of heldIds) {
+    if (ids.includes(id)) continue;
+    delete table[id];
+    changed = true;
+  }
+  if (!changed) return;
+  const entities = { ...state.entities, rsvps: table as EntityTables['rsvps'] };
+  const indexes: EntityIndexes = { ...state.entityIndexes, rsvpIdsBySession: { ...state.entityIndexes.rsvpIdsBySession, [sessionId]: [...ids].sort() } };
+  setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', indexes));
+  emit();
+}
+
 const selectEntityStore = createMemoSelector(
   (state): [EntityTables, EntityIndexes] => [state.entities, state.entityIndexes],
   (entities, entityIndexes): EntityStore => ({ entities, entityIndexes }),
