@@ -3,18 +3,21 @@
  * crew's chat: Ana made it and is in, Bo answers in, Cy and then Di join the waitlist and every
  * page lists them in that order. Bo taps "out": his own page reads out at once and stays so,
  * and live on all four pages the freed seat is Cy's (who reads "you're in") while Di moves up to
- * #1; a reload of Bo's page reads the same.
+ * #1; a reload of Bo's page reads the same. Then a member who answered in and left the crew is
+ * no longer counted on its page.
  */
 import type { Page } from 'playwright-core';
 
 import { closeSession, double, openApp, type AppSession } from './support';
 import { untilText } from './support/crew-page';
-import { signIn, userId } from './support/people';
+import { openCrewChat, postAs, signIn, userId } from './support/people';
 import { openPlanFromChat, seedPlanCrew } from './support/plan-page';
 
 const CREW = '4e2e0c1b-0000-4000-8000-00000000b2b2';
 const PLAN = '4e2e0c1b-9999-4000-8000-000000000031';
 const CARD = '4e2e0c1b-5555-4000-8000-000000000031';
+const SUPPER = '4e2e0c1b-0000-4000-8000-00000000b3b3';
+const DINNER = '4e2e0c1b-9999-4000-8000-000000000032';
 
 /** Waits until the page's waitlist names exactly these people, in this order (none: no waitlist at all). */
 async function untilLine(page: Page, names: readonly string[]): Promise<void> {
@@ -94,5 +97,52 @@ describe('a plan at its cap', () => {
     await untilText(B, 'plan-page-status', 'you’re out');
     await untilLine(B, ['Di']);
     for (const session of people.reverse()) await closeSession(session);
+  }, 300_000);
+
+  // its own time limit: two people on a crew page (about 15 s with four workers on a shared machine, several times that when it is loaded)
+  it('counts a member who answered in and then left the crew no more', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.leaver@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.leaver@example.test', 'Bo');
+    const [anaId, boId] = await Promise.all([userId('ana.leaver@example.test'), userId('bo.leaver@example.test')]);
+    const A = ana.page;
+    await seedPlanCrew(A, {
+      crewId: SUPPER,
+      crewName: 'supper crew',
+      planId: DINNER,
+      title: 'Dinner',
+      members: [
+        { userId: anaId, role: 'owner' },
+        { userId: boId, role: 'member' },
+      ],
+    });
+    const answered = new Date(Date.now() - 60_000).toISOString();
+    await double.seed({
+      tripContent: [
+        {
+          tripId: DINNER,
+          rsvps: [
+            { user_id: anaId, status: 'attending', party_size: 1, revision: 1, responded_at: answered },
+            { user_id: boId, status: 'attending', party_size: 1, revision: 1, responded_at: answered },
+          ],
+        },
+      ],
+    });
+    await openCrewChat(A, SUPPER);
+    await A.getByTestId('chat-header-identity').click({ timeout: 20_000 });
+    await A.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
+    await untilText(A, 'casual-strip-who', 'you, Bo in');
+
+    await postAs(boId, '/write-event', { action: 'leave_crew', crewId: SUPPER, clientMutationId: crypto.randomUUID() });
+    // Ana's crew page, read again: Bo is not going, and not among the people the plan asks
+    await A.reload();
+    await A.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 30_000 });
+    await untilText(A, 'casual-strip-who', 'you in');
+    expect(await A.getByTestId('casual-strip-who').innerText()).not.toContain('Bo');
+    await untilText(A, 'rsvp-row-state', 'you’re in', { within: 'casual-strip' });
+    expect(await A.getByTestId('casual-strip').getByTestId('rsvp-row-state').innerText()).not.toContain('going');
+    await closeSession(bo);
+    await closeSession(ana);
   }, 300_000);
 });
