@@ -35,7 +35,7 @@ import { planEventOf, planEventsOf } from './plan-events';
 import { planRow, putTripContent, tripContentOf } from './plans';
 import { dropSessionAnswers, findSession } from './sessions';
 import { attendingHeads, tripStart } from './trip-calendar';
-import { promoteTripWaitlist, signalPlanAnswers, waitlistedAtFor } from './waitlist';
+import { dropPlanAnswer, promoteTripWaitlist, signalPlanAnswers, waitlistedAtFor } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -117,14 +117,9 @@ function planStillOpen(state: DoubleState, tripId: string, nowMs: number): boole
  */
 function dropAnswersOfLeaver(state: DoubleState, crewId: string, userId: string): void {
   const now = Date.now();
-  for (const [tripId, content] of tripContentOf(state)) {
+  for (const tripId of [...tripContentOf(state).keys()]) {
     const planCrew = canonicalId(planRow(state, tripId)?.crew_id) ?? planEventsOf(state).get(tripId)?.crewId ?? null;
-    if (planCrew !== crewId || !planStillOpen(state, tripId, now)) continue;
-    const at = content.rsvps.findIndex((row) => row.user_id === userId);
-    if (at < 0) continue;
-    content.rsvps.splice(at, 1);
-    promoteTripWaitlist(state, tripId);
-    signalPlanAnswers(state, { crewId, table: 'trip_rsvps', tripId, actorUserId: userId });
+    if (planCrew === crewId && planStillOpen(state, tripId, now)) dropPlanAnswer(state, tripId, userId);
   }
   if (dropSessionAnswers(state, crewId, userId)) signalPlanAnswers(state, { crewId, table: 'recurring_session_rsvp', actorUserId: userId });
 }

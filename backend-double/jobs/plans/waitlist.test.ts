@@ -1,8 +1,8 @@
 /**
  * Freed seats against the double's writes: a plan's and a session's out, a smaller party, a
- * raised cap, a leave and a removal each move whoever waited longest in at once, the promoted
- * member is told with "waitlist_promoted", the rest of the line moves up in every member's
- * lookup, and the crew's sockets hear the change.
+ * raised cap, a leave and a removal (from the crew, or from the plan) each move whoever waited
+ * longest in at once, the promoted member is told with "waitlist_promoted", the rest of the line
+ * moves up in every member's lookup, and the crew's sockets hear the change.
  */
 import { devicesOf } from '../../domains/devices';
 import { sentPushes } from '../../domains/push-sender';
@@ -113,6 +113,15 @@ describe('a one-off plan at its cap', () => {
     // nor is Bo among the people the plan asks
     const asked = await send(double.url, '/reads/fetch_trip_members', { method: 'POST', headers: bearer(double.issueAccessToken(ANA)), body: { p_trip_id: tripId } });
     expect((asked.json as { user_id: string }[]).map((row) => NAMES[row.user_id]).sort()).toEqual(['Ana', 'Cy', 'Di']);
+    expect(promotions(CY)).toHaveLength(1);
+    expect(answerSignals('trip_rsvps')).toBe(signals + 1);
+  });
+
+  it('takes the answer of a member the organizer removes from the plan off it, and the seat goes to the first waiter', async () => {
+    const tripId = await fullPlan();
+    const signals = answerSignals('trip_rsvps');
+    await ok(ANA, { action: 'remove_member', tripId, crewId: CREW, displayName: 'Bo', userId: BO });
+    expect(await lineupAs(ANA, tripId)).toEqual({ in: ['Ana', 'Cy'], waiting: ['Di'] });
     expect(promotions(CY)).toHaveLength(1);
     expect(answerSignals('trip_rsvps')).toBe(signals + 1);
   });

@@ -1,6 +1,6 @@
 /**
  * A plan's waitlist in the jobs worker double: when a seat of a one-off plan frees (an answer
- * that leaves "attending", a smaller party, a raised cap, a leave or a removal from the crew),
+ * that leaves "attending", a smaller party, a leave or a removal from the crew or the plan),
  * whoever waited longest is moved in at once, then the next while the cap leaves room. The
  * line is kept in the order places free up: by waitlist time (a member's is stamped when the
  * answer went on the list), else reply time, then id; members and web guests stand in one
@@ -90,6 +90,23 @@ export function promoteTripWaitlist(state: DoubleState, tripId: string): string[
   const crewId = record?.crewId ?? null;
   if (crewId) for (const userId of promoted) tellWaitlistPromotion(state, { crewId, userId, planKind: 'trip', planId: key });
   return promoted;
+}
+
+/**
+ * Takes someone's answer off a one-off plan (they left its crew, or were removed from it or from
+ * the plan): a seat it held goes to the waitlist, and the crew's screens hear it. Answers whether
+ * there was an answer to take.
+ */
+export function dropPlanAnswer(state: DoubleState, tripId: string, userId: string): boolean {
+  const key = canonicalId(tripId) ?? tripId;
+  const rows = tripContentOf(state).get(key)?.rsvps;
+  const at = rows ? rows.findIndex((row) => row.user_id === userId) : -1;
+  if (!rows || at < 0) return false;
+  rows.splice(at, 1);
+  promoteTripWaitlist(state, key);
+  const crewId = planEventsOf(state).get(key)?.crewId ?? null;
+  if (crewId) signalPlanAnswers(state, { crewId, table: 'trip_rsvps', tripId: key, actorUserId: userId });
+  return true;
 }
 
 /** Answers of a crew's plan that changed outside a write of that plan (a leave, a removal). */
