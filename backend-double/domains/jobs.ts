@@ -53,6 +53,7 @@ import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-nee
 import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
 import { observeChatStore, observeRetiredWords, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { observePlanAnswerChanges } from '../jobs/plans/waitlist';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -331,6 +332,12 @@ function announceWrite(state: DoubleState, name: string, crewId: string | null, 
     // a signal lost only delays the others' refresh to their next read
   }
 }
+
+// answers a leave or a removal took off a plan: the crew's sockets and every member's plan activity hear it
+observePlanAnswerChanges((state, change) => {
+  appendCrewSignal(state, change.crewId, change.table, 'UPDATE', { crew_id: change.crewId, actor_user_id: change.actorUserId, ...(change.tripId ? { trip_id: change.tripId } : {}) });
+  bumpCrewPlanActivity(state, change.crewId);
+});
 
 async function runWrite(
   ctx: BearerRouteContext,

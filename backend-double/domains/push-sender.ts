@@ -16,7 +16,8 @@
  * the members who did not join); a new join request at a crew's door (to the crew's
  * captains: "join_request"), and one filed with a home's stewards ("home_join_request"); and the answer to a join request (to the one who asked only: "join"
  * for a captain's yes, "crew_join_declined" for a no, "home_join_decision" with `approved` for a
- * steward's answer), it sends push data to each registered device
+ * steward's answer), and a member a freed seat moved off a plan's waitlist ("waitlist_promoted", to
+ * them alone), it sends push data to each registered device
  * of each recipient (`p_fcm_token` of "/devices/register"), bound to the
  * recipient by "rcp": the first 16 hex digits of SHA-256 over the shared
  * salt and the account id. The salt is a setting (`CREWS_PUSH_BINDING_SALT`,
@@ -48,6 +49,7 @@ import { joinRequestAnswerers } from '../jobs/crews/membership';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
 import { planRow } from '../jobs/plans/plans';
+import { observeWaitlistPromotions, type WaitlistPromotion } from '../jobs/plans/waitlist';
 import type { DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
@@ -487,6 +489,19 @@ function onJoinAnswer(state: DoubleState, answer: AnsweredJoinRequest): void {
 }
 
 observeAcceptedJobsWrites(onAcceptedWrite);
+
+/** A freed seat moved a member off a waitlist: their devices hear that they are in now. */
+function onWaitlistPromotion(state: DoubleState, promotion: WaitlistPromotion): void {
+  const crewName = crewNameOf(state, promotion.crewId).name;
+  const title = promotion.planKind === 'trip' ? planRow(state, promotion.planId)?.title : null;
+  const planTitle = typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+  sendPushToUser(state, promotion.userId, {
+    notification: { title: crewName, body: planTitle ? `a spot opened · you’re in for ${short(planTitle)}` : 'a spot opened · you’re in' },
+    data: { type: 'waitlist_promoted', crewId: promotion.crewId, crewName, ...(promotion.planKind === 'trip' ? { tripId: promotion.planId } : { sessionId: promotion.planId }) },
+  });
+}
+
+observeWaitlistPromotions(onWaitlistPromotion);
 
 /**
  * A deleted message's words leave the pushes that carried them: one still waiting for its device

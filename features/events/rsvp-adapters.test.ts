@@ -63,6 +63,24 @@ describe('a plan answer', () => {
   });
 });
 
+describe('a plan named by either of its ids', () => {
+  // the plans cache keeps the plan under its server id, the store under the local id it was read under
+  const serverRow = () => getCachedPlans(ids.actor)?.find((row) => row.sessionId === ids.planId);
+  beforeEach(() => retainPlan({ sessionId: ids.planId, sourceType: 'trip', crewId: ids.crewId, startAt: new Date(Date.now() + 86_400_000).toISOString(), going: 2, myStatus: 'attending', myRevision: 0, myReason: null } as PlansItem, ids.actor));
+
+  it('shows an answer given by the server id on the store’s rows and on the cached row, and takes a refused one back from both', async () => {
+    const outcome = await submitRsvp({ tripId: ids.planId, crewId: ids.crewId, status: 'declined', identity: me }).done;
+    expect(outcome).toMatchObject({ state: 'committed' });
+    expect(storeRow()).toMatchObject({ status: 'declined', revision: 1 });
+    expect(serverRow()).toMatchObject({ myStatus: 'declined', going: 1 });
+    planEventOf(double.state, ids.planId).lockedAt = new Date().toISOString();
+    const refused = await submitRsvp({ tripId: ids.planId, crewId: ids.crewId, status: 'attending', identity: me, onOutcome: () => true }).done;
+    expect(refused).toMatchObject({ state: 'rejected' });
+    expect(storeRow()).toMatchObject({ status: 'declined', revision: 1 });
+    expect(serverRow()).toMatchObject({ myStatus: 'declined', going: 1 });
+  });
+});
+
 describe('the viewer’s row', () => {
   const rows = [
     { name: 'Ana', guestId: 'g1', status: 'attending' },

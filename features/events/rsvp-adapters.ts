@@ -1,13 +1,14 @@
 /**
  * The two kinds of answerable things behind the RSVP controller. The plan adapter works on the
- * store's RSVP rows of a plan and on the user's row in the plans cache, and writes
+ * store's RSVP rows of a plan and on the user's row in the plans cache (whichever of the plan's
+ * ids the caller names it by: each home is found under the id it keeps), and writes
  * "respond_rsvp"; the session adapter works on the plans cache row, the entity store's answers
  * (read only: the backend's replies fill it) and the answers this process remembers, and writes
  * "rsvp_session". Each translates the write's answer, a revision conflict included, into the
  * server's answer the controller reconciles with.
  */
-import { isUuidShape, getLocalTripId, rsvpSessionInSupabase } from '../../lib/supabase-sync';
-import { crewIdForSession, getCrewIdForTrip, getEntityStore } from '../trips/store';
+import { isUuidShape, getLocalTripId, getRemoteTripId, rsvpSessionInSupabase } from '../../lib/supabase-sync';
+import { crewIdForSession, getCrewIdForTrip, getEntityStore, tripExistsOnDevice } from '../trips/store';
 import { getCachedPlans, patchCachedPlan, type PlansItem } from '../plans/plans-cache';
 import {
   fromSessionStatus,
@@ -59,10 +60,34 @@ function decodeRowStatus(row: PlansItem): string | null {
   return row.myStatus === 'waitlist' || row.myStatus === 'attending' || row.myStatus === 'declined' ? row.myStatus : null;
 }
 
+/**
+ * The id the store keeps a plan under: the id given when the store holds it, else the local id
+ * the given (server) id maps to. A plan page or a notification names a plan by its server id
+ * while the store keeps it under the local id it was read or made under; an answer written to
+ * the server id would miss the rows every screen reads.
+ */
+export function storePlanId(planId: string): string {
+  try {
+    if (tripExistsOnDevice(planId)) return planId;
+    const local = getLocalTripId(planId);
+    return local && tripExistsOnDevice(local) ? local : planId;
+  } catch {
+    return planId;
+  }
+}
+
+/** The user's cached row of a plan named by either of its ids (the cache keeps plans by server id). */
+function cachedRowOf(id: string, sourceType: 'trip' | 'recurring', userId: string | null | undefined): PlansItem | null {
+  const row = cachedRow(id, sourceType, userId);
+  if (row || sourceType !== 'trip') return row;
+  const remote = getRemoteTripId(id);
+  return remote ? cachedRow(remote, sourceType, userId) : null;
+}
+
 /** Shows an answer (or none) on the user's cached row of the plan. */
 export function projectPlanRow(id: string, sourceType: 'trip' | 'recurring', identity: RsvpIdentity, status: string | null, revision: number, partySize?: number, reason?: string | null): void {
   try {
-    const row = cachedRow(id, sourceType, identity.userId);
+    const row = cachedRowOf(id, sourceType, identity.userId);
     if (!row) return;
     const patch: Partial<PlansItem> = {
       myStatus: status === null ? null : sourceType === 'recurring' ? toSessionStatus(status) : status,
@@ -73,7 +98,7 @@ export function projectPlanRow(id: string, sourceType: 'trip' | 'recurring', ide
       patch.myPartySize = status === null ? undefined : partySize;
       patch.myReason = status === null ? null : (reason ?? null);
     }
-    patchCachedPlan(id, sourceType, patch, identity.userId);
+    patchCachedPlan(row.sessionId, sourceType, patch, identity.userId);
   } catch {
     // the cache catches up at its next load
   }
@@ -115,19 +140,19 @@ export function tripAdapterFromDeps(deps: RsvpControllerDeps): RsvpAdapter {
   return {
     deferredAction: 'rsvp',
     readSelf: (planId, identity) => {
-      const row = findSelfRsvp(deps.getRsvps(planId), identity.userId, identity.name);
+      const row = findSelfRsvp(deps.getRsvps(storePlanId(planId)), identity.userId, identity.name);
       if (row) return { status: row.status, partySize: row.partySize || 1, reason: row.reason ?? null, revision: validRevision(row.revision) };
-      const cached = cachedRow(planId, 'trip', identity.userId);
+      const cached = cachedRowOf(planId, 'trip', identity.userId);
       const status = cached ? decodeRowStatus(cached) : null;
       if (!cached || !status) return null;
       return { status, partySize: typeof cached.myPartySize === 'number' ? cached.myPartySize : 1, reason: cached.myReason ?? null, revision: validRevision(cached.myRevision) };
     },
     applyLocal: (planId, identity, status, partySize, reason, revision) => {
-      deps.respondToRsvp(planId, identity.name, status, partySize, reason, identity.userId || undefined, revision);
+      deps.respondToRsvp(storePlanId(planId), identity.name, status, partySize, reason, identity.userId || undefined, revision);
       projectPlanRow(planId, 'trip', identity, status, revision, partySize, reason ?? null);
     },
     clearLocal: (planId, identity) => {
-      deps.clearTripRsvp(planId, identity.name, identity.userId || undefined);
+      deps.clearTripRsvp(storePlanId(planId), identity.name, identity.userId || undefined);
       projectPlanRow(planId, 'trip', identity, null, 0);
     },
     commit: async (args) => {

@@ -2,20 +2,21 @@
  * The plan page's inputs, gathered from where the app keeps them: the crew and its roster from
  * the store, a session's rows from the crew snapshot, a one-off plan's member rows from the store
  * and its web guests from their own fetch. Where those homes hold nothing yet (a plan opened from
- * a notification before its crew synced), the rows the plan's lookup carried stand in. The
+ * a notification before its crew synced), the rows the plan's lookup carried stand in; a lookup's
+ * member rows also bring the store's rows of the plan up to date. The
  * viewer's own answer is read from their row, with an answer still in flight counted first.
  * The album's window is the plan's bounds as the crew's recaps draw them, from the same dates.
  */
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { getLocalTripId, toTripRsvpSlices, type PlanLookupPeople, type PlansItem } from '../../lib/supabase-sync';
-import { getRsvpPendingVersion } from '../events/rsvp-controller';
+import { getRsvpPending, getRsvpPendingVersion } from '../events/rsvp-controller';
 import { findSelfRsvp } from '../events/rsvp-adapters';
 import { planRecapWindow } from '../crew-memories/recap-plan-bounds';
 import { useCrewSnapshot, useSession } from '../needs/crew-snapshot';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
 import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
-import { useCrewRoster, useTripRsvps, useTripStore } from '../trips/store';
+import { applySessionRsvpRows, hydrateTripRsvpsFromRemote, useCrewRoster, useTripRsvps, useTripStore } from '../trips/store';
 import { agendaBucket, myStatusKind, type AgendaBucket } from '../plans/agenda-model';
 import { rowFactsFromStore, type PlansCrewInfo } from '../plans/plans-rows';
 import { planSplitsOf, type OwnRsvpState } from '../plans/detail/plan-detail-rules';
@@ -102,6 +103,20 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const sessionRsvps = recurring ? (own(snapshot.rsvpsBySession, plan.sessionId) ?? people?.memberRows ?? null) : null;
   const sessionGuests = recurring ? (own(snapshot.guestsBySession, plan.sessionId) ?? people?.guestRows ?? null) : null;
   const lookupSlices = useMemo(() => (people && !recurring ? toTripRsvpSlices(people.memberRows, people.guestRows) : null), [people, recurring]);
+  // a fresh lookup is the server's word on who answered (a seat handed to the next waiter, an
+  // answer taken off): the store's rows of the plan or the session, which every screen reads,
+  // follow it, unless an answer of the viewer is still on its way
+  const viewerAnswerSettled = pendingOwn === null && getRsvpPending(plan.sessionId, viewerId) === null;
+  // the rows of one lookup are weighed once, when it lands: rows that landed under an answer in
+  // flight are older than that answer
+  const weighed = useRef<PlanLookupPeople | null>(null);
+  useEffect(() => {
+    if (!people || weighed.current === people) return;
+    weighed.current = people;
+    if (!viewerAnswerSettled) return;
+    if (recurring) applySessionRsvpRows(plan.sessionId, people.memberRows);
+    else if (lookupSlices && localTripId) hydrateTripRsvpsFromRemote(localTripId, { rsvps: lookupSlices.rsvps, rsvpsAuthoritative: true });
+  }, [people, recurring, plan.sessionId, lookupSlices, localTripId, viewerAnswerSettled]);
   const memberRsvps = recurring ? EMPTY : storedRsvps.length > 0 ? storedRsvps : (lookupSlices?.rsvps ?? EMPTY);
   const webGuests = recurring ? null : (fetched?.rows ?? lookupSlices?.guestRsvps ?? null);
 

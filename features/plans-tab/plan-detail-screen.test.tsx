@@ -21,12 +21,12 @@ import { calendarControls } from '../../platform/calendar/testing';
 import { clipboardControls } from '../../platform/clipboard/testing';
 import { permissionsControls } from '../../platform/permissions/testing';
 import { roundTrip, setUpTestDouble } from '../../test-support/backend';
-import { rosterMember } from '../../test-support/fixtures';
+import { planRecord, rosterMember } from '../../test-support/fixtures';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { resetStore } from '../../test-support/store';
 import { advanceRendered, waitUntilRendered } from '../../test-support/wait-rendered';
 import { toLocalISODate } from '../trips/model/chat-times';
-import { hydrateCrewRoster, setCrewPlanItems } from '../trips/store';
+import { getEntityStore, getTripRsvpsSync, hydrateCrewRoster, hydrateTripRsvpsFromRemote, setCrewPlanItems } from '../trips/store';
 import type { CrewPlanItem } from '../trips/model/types/items';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
 import { PLAN_NUDGE_UNDO_MS } from '../plans/detail/plan-detail-actions';
@@ -34,7 +34,7 @@ import { hasUnseenPlanChange, retainPlan } from '../plans/plans-facade';
 import { swrSet } from '../../state/persistence/swr-cache';
 import { PlanDetailScreen } from './plan-detail-screen';
 import { CreateSheetHost } from '../shell/create-sheet-host';
-import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync';
+import { clearIdMap, createFrontedExpenseInSupabase, registerRemoteTripId, toTripRsvpSlices } from '../../lib/supabase-sync';
 
 const params: { sessionId?: string; crewId?: string } = {};
 jest.mock('expo-router', () => ({
@@ -48,8 +48,9 @@ const MISSING = ids.id(62);
 const PLAN = ids.id(63);
 let double: BackendDouble;
 setUpTestDouble((started) => (double = started), {
-  arrange: () => {
+  arrange: async () => {
     double.seed(baseWorld(ids));
+    await clearIdMap();
     resetStore({ selfUserId: ids.actor });
   },
   signIn: ids.actor,
@@ -114,6 +115,66 @@ it.each([
   const date = screen.getByTestId('plan-page-date');
   if (clock) expect(date).toHaveTextContent(clock);
   else expect(date).not.toHaveTextContent(/\d\s?(am|pm)|\d:\d\d/i);
+});
+
+it('shows the viewer’s out on a full plan the store holds under its local id at once and after the plan is read again, with the seat handed to the first waiter', async () => {
+  const [cy, di] = [ids.id(71), ids.id(72)];
+  const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+  double.seed({
+    users: [
+      { id: cy, displayName: 'Cy' },
+      { id: di, displayName: 'Di' },
+    ],
+    crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Pier picnic', start_date: day, start_time: '12:00', members: [{ userId: ids.other, role: 'owner' }, { userId: ids.actor, role: 'member' }] }] },
+    planEvents: [{ tripId: PLAN, cap: 2 }],
+  } as never);
+  const row = (userId: string, name: string, status: string, respondedAt: string) => ({ user_id: userId, users: { display_name: name }, status, party_size: 1, revision: 1, responded_at: respondedAt });
+  const rows = [row(ids.other, 'Bo', 'attending', '2026-05-01T00:00:00Z'), row(ids.actor, 'Ana', 'attending', '2026-05-01T00:01:00Z'), row(cy, 'Cy', 'waitlist', '2026-05-01T00:02:00Z'), row(di, 'Di', 'waitlist', '2026-05-01T00:03:00Z')];
+  putTripContent(double.state, PLAN, { rsvps: rows });
+  // the viewer's device read the plan under a local id of its own, with the answers as they stood
+  resetStore({ selfUserId: ids.actor, trips: [planRecord('pier-picnic', { crewId: ids.crewId })] }, { emit: true, profileName: 'Ana' });
+  registerRemoteTripId('pier-picnic', PLAN);
+  hydrateTripRsvpsFromRemote('pier-picnic', toTripRsvpSlices(rows, null));
+  params.sessionId = PLAN;
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re in'));
+  expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Cy.*#2.*Di/);
+  fireEvent.press(screen.getByTestId('plan-page-out'));
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re out');
+  // the server gave Ana's seat to Cy; the page's next read moves the line up and keeps Ana out
+  await waitFor(() => expect(screen.getByTestId('plan-waitlist')).not.toHaveTextContent(/Cy/));
+  expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Di/);
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re out');
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in');
+  expect(getTripRsvpsSync('pier-picnic').map((rsvp) => [rsvp.name, rsvp.status])).toEqual([
+    ['Bo', 'attending'],
+    ['Ana', 'declined'],
+    ['Cy', 'attending'],
+    ['Di', 'waitlist'],
+  ]);
+});
+
+it('shows the viewer’s out on a full session at once and after it is read again, with the seat handed to the first waiter', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+  double.seed({ users: [{ id: ids.id(73), displayName: 'Cy' }] } as never);
+  putRecurringSession(double.state, ids.crewId, { id: SESSION, session_date: day, start_time: '19:00', status: 'confirmed', title: 'Hoops', details_version: 1, cap: 2 });
+  recurringCrew(double.state, ids.crewId).rsvps.push(
+    { id: ids.id(81), session_id: SESSION, user_id: ids.actor, status: 'confirmed', guest_count: 0, revision: 1 },
+    { id: ids.id(82), session_id: SESSION, user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 },
+    { id: ids.id(83), session_id: SESSION, user_id: ids.id(73), status: 'waitlist', guest_count: 0, revision: 1, waitlisted_at: '2026-01-01T00:00:00Z' },
+  );
+  page();
+  // the crew's snapshot holds the session's answers, as the crew page read them
+  await waitFor(() => expect(getEntityStore().entityIndexes.rsvpIdsBySession[SESSION]).toHaveLength(3));
+  await waitFor(() => expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Cy/));
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re in');
+  fireEvent.press(screen.getByTestId('plan-page-out'));
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re out');
+  // the session's next read gave Cy the seat: nobody waits, and the viewer stays out
+  await waitFor(() => expect(recurringCrew(double.state, ids.crewId).rsvps.find((row) => row.user_id === ids.id(73))?.status).toBe('confirmed'));
+  await waitFor(() => expect(screen.queryByTestId('plan-waitlist')).toBeNull());
+  expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re out');
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in');
 });
 
 it('opens a one-off plan with its members’ named guests, its web guests and a waitlisted guest without a phone', async () => {

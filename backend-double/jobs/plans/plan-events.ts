@@ -25,6 +25,7 @@ import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
 import { planRow, putTripContent } from './plans';
 import { planStartInstant, recordCrewAudit } from './trip-calendar';
+import { dropPlanAnswer } from './waitlist';
 import {
   addCrewMember,
   jobsOf,
@@ -660,6 +661,8 @@ export const planEventJobs = defineJobsModule({
         if (typeof target !== 'string' || planRoleOf(ctx.state, ctx.payload.tripId, target) === null) return ctx.fail(404, 'member_not_found');
         if (planRoleOf(ctx.state, ctx.payload.tripId, target) === 'owner') return ctx.fail(409, 'cannot_remove_owner');
         removePlanMember(ctx.state, ctx.payload.tripId as string, target);
+        // someone out of the plan holds no seat in it: their answer goes, and its seat to the waitlist
+        dropPlanAnswer(ctx.state, ctx.payload.tripId as string, target);
         return ctx.receipt({ tripId: ctx.payload.tripId, userId: target });
       },
       {

@@ -88,6 +88,12 @@ export function planRow(state: DoubleState, remoteTripId: string): Row | null {
   return tripContentOf(state).get(remoteTripId)?.row ?? null;
 }
 
+/** Whether a member of the plan is still in its crew: one who left or was removed is not among the people it asks. */
+function stillInPlanCrew(state: DoubleState, remoteTripId: string, userId: string): boolean {
+  const crewId = canonicalId(planRow(state, remoteTripId)?.crew_id);
+  return crewId === null || isCrewMember(state, crewId, userId);
+}
+
 type Access = { row: Row; content: TripContentRecord } | { refusal: DoubleResponse };
 
 /** The plan and its content when the caller may read it: a member of its crew (or of the plan when it has none). */
@@ -191,7 +197,7 @@ export const planJobs = defineJobsModule({
     fetch_trip_members: planRead(({ content }, ctx) =>
       content.members.length > 0
         ? content.members
-        : [...(crewDirectoryOf(ctx.state).plans.get(String(ctx.payload.p_trip_id))?.members.keys() ?? [])].map((userId) => ({ user_id: userId, users: { display_name: ctx.state.auth.users.get(userId)?.displayName ?? null } })),
+        : [...(crewDirectoryOf(ctx.state).plans.get(String(ctx.payload.p_trip_id))?.members.keys() ?? [])].filter((userId) => stillInPlanCrew(ctx.state, String(ctx.payload.p_trip_id), userId)).map((userId) => ({ user_id: userId, users: { display_name: ctx.state.auth.users.get(userId)?.displayName ?? null } })),
     ),
     fetch_trip_messages: planRead(({ row, content }, ctx) => {
       const asked = ctx.payload.p_limit;

@@ -25,14 +25,17 @@
  * refused "relationship_blocked" (the block rule's).
  *
  * Answers live in the plan content's `rsvps` rows (`plans.ts`), so the RSVP
- * reads see them.
+ * reads see them. A seat an answer frees goes to the waitlist (`waitlist.ts`), and so does one
+ * held by someone who leaves the crew or is removed from it: their answers go from the crew's
+ * open plans and sessions still to come.
  */
 import type { DoubleState } from '../../types';
-import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
+import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, observeAccessEnds, planOf, type JobsWriteContext } from '../framework';
 import { planEventOf, planEventsOf } from './plan-events';
-import { putTripContent, tripContentOf } from './plans';
-import { findSession } from './sessions';
-import { attendingHeads } from './trip-calendar';
+import { planRow, putTripContent, tripContentOf } from './plans';
+import { dropSessionAnswers, findSession } from './sessions';
+import { attendingHeads, tripStart } from './trip-calendar';
+import { dropPlanAnswer, promoteTripWaitlist, signalPlanAnswers, waitlistedAtFor } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -96,6 +99,35 @@ export function putRsvp(state: DoubleState, tripId: string, row: Row): void {
   else rows.push(row);
 }
 
+/** Whether a plan is still ahead: not called off or wrapped, and not begun (a day-only plan: not before today). */
+function planStillOpen(state: DoubleState, tripId: string, nowMs: number): boolean {
+  const record = planEventsOf(state).get(tripId);
+  if (record?.status === 'cancelled' || record?.status === 'completed') return false;
+  const row = planRow(state, tripId);
+  const start = row ? tripStart(row, record) : null;
+  if (!start) return true;
+  if (start.dateOnly) return (start.day ?? '') >= new Date(nowMs).toISOString().slice(0, 10);
+  return Date.parse(start.startAt) > nowMs;
+}
+
+/**
+ * Someone who left the crew, or was removed from it, is no longer counted in its plans: their
+ * answers go from the crew's open plans and sessions still to come (past ones keep who came), a
+ * seat they held goes to the waitlist, and the crew's screens hear it.
+ */
+function dropAnswersOfLeaver(state: DoubleState, crewId: string, userId: string): void {
+  const now = Date.now();
+  for (const tripId of [...tripContentOf(state).keys()]) {
+    const planCrew = canonicalId(planRow(state, tripId)?.crew_id) ?? planEventsOf(state).get(tripId)?.crewId ?? null;
+    if (planCrew === crewId && planStillOpen(state, tripId, now)) dropPlanAnswer(state, tripId, userId);
+  }
+  if (dropSessionAnswers(state, crewId, userId)) signalPlanAnswers(state, { crewId, table: 'recurring_session_rsvp', actorUserId: userId });
+}
+
+observeAccessEnds((state, end) => {
+  if (end.kind === 'left' || end.kind === 'removed') dropAnswersOfLeaver(state, end.crewId, end.userId);
+});
+
 const crewMatches = (ctx: JobsWriteContext, planField: string) => {
   const planCrew = planOf(ctx.state, ctx.payload[planField])?.crewId ?? null;
   return planCrew === null || canonicalId(ctx.payload.crewId) === planCrew;
@@ -143,7 +175,7 @@ export const rsvpJobs = defineJobsModule({
         // past the cap an "attending" waits on the list; one already in keeps their place
         const cap = typeof event?.cap === 'number' && event.cap > 0 ? event.cap : null;
         const overCap = cap !== null && attendingHeads(ctx.state, tripId, ctx.userId) + (ctx.payload.partySize as number) > cap;
-        const status = ctx.payload.status === 'attending' && overCap && mine?.status !== 'attending' ? 'waitlist' : ctx.payload.status;
+        const status = ctx.payload.status === 'attending' && overCap && mine?.status !== 'attending' ? 'waitlist' : (ctx.payload.status as string);
         putRsvp(ctx.state, tripId, {
           ...(mine ?? {}),
           user_id: ctx.userId,
@@ -153,9 +185,14 @@ export const rsvpJobs = defineJobsModule({
           reason: ctx.payload.reason ?? null,
           revision,
           responded_at: at,
+          // the place in line is kept from the first time the answer went on the waitlist
+          waitlisted_at: waitlistedAtFor(mine, status, 'waitlist', at),
           guest_names: mine?.guest_names ?? [],
         });
         if (event) event.updatedAt = at;
+        // a seat this answer gave up (an out, a smaller party) goes to whoever waited longest
+        const heldSeats = mine?.status === 'attending' ? (typeof mine.party_size === 'number' && mine.party_size >= 1 ? mine.party_size : 1) : 0;
+        if (heldSeats > (status === 'attending' ? (ctx.payload.partySize as number) : 0)) promoteTripWaitlist(ctx.state, tripId);
         return ctx.receipt({ tripId, status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
       },
       contract: {

@@ -52,6 +52,7 @@ import { isDirectThread } from '../crews/crew-lifecycle';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
+import { tellWaitlistPromotion, waitlistedAtFor, waitlistOrder } from './waitlist';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -341,18 +342,55 @@ export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown
 const confirmedHeadcount = (crew: RecurringCrew, sessionId: string) =>
   crew.rsvps.filter((rsvp) => rsvp.session_id === sessionId && rsvp.status === 'confirmed').reduce((sum, rsvp) => sum + 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0), 0);
 
-/** Moves waitlisted parties in, oldest first, while the cap leaves room; answers how many came in. */
-function promoteWaitlist(crew: RecurringCrew, session: Row): number {
+/** Heads the cap counts: confirmed members with their guests, and confirmed web guests' parties. */
+const takenSeats = (crew: RecurringCrew, sessionId: string) =>
+  confirmedHeadcount(crew, sessionId) +
+  crew.guests.filter((guest) => guest.session_id === sessionId && guest.status === 'confirmed' && !guest.linked_user_id).reduce((sum, guest) => sum + guestParty(guest), 0);
+const guestParty = (guest: Row) => (typeof guest.party_size === 'number' && guest.party_size >= 1 ? guest.party_size : 1);
+
+/**
+ * Moves waitlisted parties in, longest waiting first (members and web guests in one line), while
+ * the cap leaves room; a party that does not fit keeps the head of the line. Each member moved in
+ * is told. Answers how many came in.
+ */
+function promoteWaitlist(state: DoubleState, crew: RecurringCrew, session: Row): number {
   const cap = typeof session.cap === 'number' ? session.cap : null;
+  const sessionId = session.id as string;
+  const members = crew.rsvps.filter((row) => row.session_id === sessionId && row.status === 'waitlist');
+  const guests = crew.guests.filter((row) => row.session_id === sessionId && row.status === 'waitlist' && !row.linked_user_id);
   let promoted = 0;
-  for (const rsvp of crew.rsvps.filter((row) => row.session_id === session.id && row.status === 'waitlist')) {
-    const party = 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0);
-    if (cap !== null && confirmedHeadcount(crew, session.id as string) + party > cap) break;
-    rsvp.status = 'confirmed';
-    rsvp.revision = revisionOf(rsvp.revision) + 1;
+  for (const row of waitlistOrder([...members, ...guests])) {
+    const member = members.includes(row);
+    const party = member ? 1 + (typeof row.guest_count === 'number' ? row.guest_count : 0) : guestParty(row);
+    if (cap !== null && takenSeats(crew, sessionId) + party > cap) break;
+    row.status = 'confirmed';
+    row.waitlisted_at = null;
     promoted += 1;
+    if (!member) continue;
+    row.revision = revisionOf(row.revision) + 1;
+    const crewId = canonicalId(session.crew_id);
+    if (crewId && typeof row.user_id === 'string') tellWaitlistPromotion(state, { crewId, userId: row.user_id, planKind: 'session', planId: sessionId });
   }
   return promoted;
+}
+
+/**
+ * Takes a member's answers off the crew's sessions still to come (they left the crew or were
+ * removed from it); a seat they held goes to the waitlist. Answers whether any answer went.
+ */
+export function dropSessionAnswers(state: DoubleState, crewId: string, userId: string): boolean {
+  const crew = recurringCrew(state, crewId);
+  const today = isoDay(Date.now());
+  let dropped = false;
+  for (const session of crew.sessions.values()) {
+    if (!UPCOMING.has(session.status as string) || String(session.session_date) < today) continue;
+    const at = crew.rsvps.findIndex((row) => row.session_id === session.id && row.user_id === userId);
+    if (at < 0) continue;
+    crew.rsvps.splice(at, 1);
+    dropped = true;
+    promoteWaitlist(state, crew, session);
+  }
+  return dropped;
 }
 
 const SESSION_FIELDS: Readonly<Record<string, string>> = {
@@ -438,7 +476,7 @@ function updateSession(ctx: Ctx): DoubleResponse {
   const revision = sessionRevision(ctx.state, session) + 1;
   session.details_version = revision;
   setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
-  const promotedFromWaitlist = promoteWaitlist(crew, session);
+  const promotedFromWaitlist = promoteWaitlist(ctx.state, crew, session);
   return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: confirmedHeadcount(crew, session.id as string) });
 }
 
@@ -613,9 +651,15 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
     else guestCount = Math.min(guestCount, session.cap - taken - 1);
   }
   const row: Row = mine ?? { id: randomUUID(), session_id: session.id, user_id: ctx.userId, tier_id: crew.memberTiers.get(ctx.userId) ?? null, paid_amount_minor: 0 };
-  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: new Date().toISOString() });
+  const at = new Date().toISOString();
+  // read before the answer overwrites the row: whether it held seats, and how many
+  const before = mine ? { ...mine } : undefined;
+  const heldSeats = before?.status === 'confirmed' ? 1 + (typeof before.guest_count === 'number' ? before.guest_count : 0) : 0;
+  // the place in line is kept from the first time the answer went on the waitlist
+  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: at, waitlisted_at: waitlistedAtFor(before, status, 'waitlist', at) });
   if (!mine) crew.rsvps.push(row);
-  if (mine?.status === 'confirmed' && status !== 'confirmed') promoteWaitlist(crew, session);
+  // a seat this answer gave up (an out, fewer guests) goes to whoever waited longest
+  if (heldSeats > (status === 'confirmed' ? 1 + guestCount : 0)) promoteWaitlist(ctx.state, crew, session);
   return ctx.receipt({
     rsvpId: row.id,
     sessionId: session.id,
@@ -928,12 +972,6 @@ function planByIdRead(ctx: Ctx): DoubleResponse {
 }
 
 const stamp = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-const waitTime = (row: Row) => Date.parse(String(stamp(row.waitlisted_at) ?? stamp(row.responded_at) ?? '')) || 0;
-
-/** The waitlist in the order places free up: by waitlist time (else reply time), then id. */
-function waitlistOrder(rows: Row[]): Row[] {
-  return [...rows].sort((a, b) => waitTime(a) - waitTime(b) || codeUnits(String(a.id), String(b.id)));
-}
 
 /** A session's members, web guests and waitlist, as the one-plan lookup carries them. */
 function sessionPeople(state: DoubleState, crew: RecurringCrew, sessionId: string): Row {
@@ -963,10 +1001,11 @@ function tripPeople(state: DoubleState, tripId: string): Row {
     party_size: typeof rsvp.party_size === 'number' && rsvp.party_size >= 1 ? rsvp.party_size : 1,
     guest_names: Array.isArray(rsvp.guest_names) ? rsvp.guest_names : [],
     revision: typeof rsvp.revision === 'number' ? rsvp.revision : 0,
+    waitlisted_at: stamp(rsvp.waitlisted_at),
     responded_at: stamp(rsvp.responded_at),
   }));
   const guests = (tripContentOf(state).get(tripId)?.guestRsvps ?? []).map((guest) => structuredClone(guest));
-  const waitingMembers = members.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.user_id, kind: 'member', responded_at: row.responded_at }));
+  const waitingMembers = members.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.user_id, kind: 'member', waitlisted_at: row.waitlisted_at, responded_at: row.responded_at }));
   const waitingGuests = guests.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.id, kind: 'guest', waitlisted_at: row.waitlisted_at, responded_at: row.responded_at }));
   return { members, web_guests: guests, waitlist: waitlistOrder([...waitingMembers, ...waitingGuests]).map((row) => ({ id: row.id, kind: row.kind })) };
 }

@@ -1,10 +1,13 @@
 import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { appStateControls } from '../../../platform/app-state/testing';
-import { crewRecord, rosterMember } from '../../../test-support/fixtures';
+import { crewRecord, planRecord, rosterMember } from '../../../test-support/fixtures';
+import { createEmptyEntityIndexes, createEmptyEntityTables } from '../model/entities';
+import type { TripRsvp } from '../model/types/plans';
 import { emissionsDuring, patchStore, resetStore } from '../../../test-support/store';
 import { isoAfter } from '../model/iso-time';
 import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
+import { selectRsvpSummary } from './store-rsvps';
 import {
   applyCrewDeliveryWatermark,
   applyCrewMemberStatus,
@@ -50,6 +53,50 @@ afterEach(() => {
   runStoreBoundaryResets();
   jest.useRealTimers();
   appStateControls.reset();
+});
+
+describe('a member who left the crew', () => {
+  const answer = (userId: string, name: string, status = 'attending'): TripRsvp => ({ name, userId, status, partySize: 1, revision: 1, respondedAt: '2025-02-20T10:00:00.000Z' });
+  const session = (id: string, date: string, status = 'pending') => ({ id, crew_id: 'hoops', session_date: date, status });
+  const sessionAnswer = (id: string, sessionId: string, userId: string) => ({ id, session_id: sessionId, user_id: userId, status: 'confirmed', guest_count: 0 });
+
+  beforeEach(() => {
+    patchStore({
+      crews: [crew('hoops')],
+      crewRosters: { hoops: [member('m1', SELF), member('m2', PAT), member('m3', SAM)] },
+      trips: [planRecord('open', { crewId: 'hoops' }), planRecord('past', { crewId: 'hoops' }), planRecord('called-off', { crewId: 'hoops', status: 'cancelled' }), planRecord('elsewhere', { crewId: 'b' })],
+      tripSchedules: { open: { startDate: '2025-03-08' }, past: { startDate: '2025-02-22' } },
+      tripRsvps: Object.fromEntries(['open', 'past', 'called-off', 'elsewhere'].map((id) => [id, [answer(SELF, 'Ana'), answer(PAT, 'Pat'), answer(SAM, 'Sam', 'waitlist')]])),
+      tripMembers: { open: ['Ana', 'Pat', 'Sam'] },
+      tripMemberEntities: { open: [{ userId: SELF, name: 'Ana' }, { userId: PAT, name: 'Pat' }, { userId: SAM, name: 'Sam' }] },
+      entities: {
+        ...createEmptyEntityTables(),
+        sessions: { s1: session('s1', '2025-03-04'), s0: session('s0', '2025-02-25', 'confirmed') } as never,
+        rsvps: { r1: sessionAnswer('r1', 's1', PAT), r2: sessionAnswer('r2', 's1', SELF), r0: sessionAnswer('r0', 's0', PAT) } as never,
+      },
+      entityIndexes: { ...createEmptyEntityIndexes(), sessionIdsByCrew: { hoops: ['s0', 's1'] }, rsvpIdsBySession: { s1: ['r1', 'r2'], s0: ['r0'] } },
+    });
+  });
+
+  it('is no longer counted on the crew’s open plans and sessions still to come, while the plans behind keep who came', () => {
+    // "you, Pat in · 2/3 going" before Pat leaves
+    expect(selectRsvpSummary(state(), 'open')).toMatchObject({ total: 3, attending: 2 });
+    hydrateCrewRoster('hoops', [member('m1', SELF), member('m3', SAM)]);
+    const who = (id: string) => (state().tripRsvps[id] ?? []).map((row) => row.name);
+    expect(who('open')).toEqual(['Ana', 'Sam']);
+    expect(selectRsvpSummary(state(), 'open')).toMatchObject({ total: 2, attending: 1 });
+    expect(state().tripMembers.open).toEqual(['Ana', 'Sam']);
+    for (const kept of ['past', 'called-off', 'elsewhere']) expect(who(kept)).toEqual(['Ana', 'Pat', 'Sam']);
+    expect(Object.keys(state().entities.rsvps).sort()).toEqual(['r0', 'r2']);
+    expect(state().entityIndexes.rsvpIdsBySession).toEqual({ s1: ['r2'], s0: ['r0'] });
+  });
+
+  it('leaves every answer alone when the roster read holds everyone', () => {
+    const before = state();
+    hydrateCrewRoster('hoops', [member('m1', SELF), member('m2', PAT), member('m3', SAM, { displayName: 'Samuel' })]);
+    expect(state().tripRsvps).toBe(before.tripRsvps);
+    expect(state().entities).toBe(before.entities);
+  });
 });
 
 describe('rosters', () => {

@@ -25,6 +25,7 @@ import {
   type TripStoreState,
 } from './store-core';
 import { dmPeerName, isDirectThread } from './store-crews';
+import { withoutLeaversAnswers } from './store-rsvps';
 import { avatarIdentityIndexFor, avatarIndexFor } from './store-crew-summaries';
 import type {
   CallPeer,
@@ -274,8 +275,19 @@ function shieldLocalRosterWrites(
   return { list: out, dropped };
 }
 
+/** The members of the earlier roster the new list no longer holds, by user id (never the viewer). */
+function leaversOf(before: readonly CrewRosterMember[] | undefined, after: readonly CrewRosterMember[], selfId: string): Set<string> {
+  const staying = new Set(after.map((member) => member.userId).filter((id): id is string => typeof id === 'string' && id !== ''));
+  const leavers = new Set<string>();
+  for (const member of Array.isArray(before) ? before : EMPTY_ROSTER) {
+    if (typeof member?.userId === 'string' && member.userId !== '' && member.userId !== selfId && !staying.has(member.userId)) leavers.add(member.userId);
+  }
+  return leavers;
+}
+
 /**
- * Replaces a crew's roster with the server's list; an empty list is ignored. An answer whose read
+ * Replaces a crew's roster with the server's list; an empty list is ignored. The answers of a
+ * member the list no longer holds go from the crew's open plans and sessions still to come. An answer whose read
  * began before a local write of the crew keeps that write (see above).
  */
 export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMember[]): void {
@@ -358,7 +370,8 @@ export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMe
   const next: TripStoreState = { ...state, crews };
   if (rostersOut !== rosters) next.crewRosters = rostersOut as TripStoreState['crewRosters'];
   if (nextPrefs) next.selfCrewNotificationPrefs = nextPrefs as TripStoreState['selfCrewNotificationPrefs'];
-  install(next);
+  // someone the server's list no longer holds left the crew or was removed: they are not going
+  install(listEqual ? next : withoutLeaversAnswers(next, crewId, leaversOf(rosters[crewId], list, selfId)));
 }
 
 const NOTIFICATION_FIELDS = ['notificationPosture', 'notificationsMutedUntil', 'notificationPreview', 'notificationRevision'] as const;

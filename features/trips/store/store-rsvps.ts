@@ -10,6 +10,7 @@
 import { dlog } from '../../../lib/debug-log';
 import { wallNow } from '../../../platform/clock';
 import { nowIso } from '../model/iso-time';
+import { toLocalISODate } from '../model/chat-times';
 import { randomFraction } from '../../../platform/crypto';
 import { deepEqual, type EntityIndexes, type EntityRow, type EntityStore, type EntityTables } from '../model/entities';
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../model/money-text-policy';
@@ -396,6 +397,60 @@ export function hydrateTripRsvpsFromRemote(planId: string, slices: TripRsvpSlice
   });
 }
 
+// ---- people who left a crew ----
+
+const CLOSED_PLAN: ReadonlySet<string> = new Set(['completed', 'archived', 'cancelled']);
+const UPCOMING_SESSION: ReadonlySet<string> = new Set(['pending', 'confirmed', 'live']);
+
+/**
+ * The state without the answers of people who are no longer in the crew: they go from the
+ * crew's open plans (not called off or wrapped, not on a day gone by), with their place among
+ * the people those plans ask, and from its sessions still to come, so no screen counts them as
+ * going; plans and sessions behind keep who came.
+ * The state given back as it is when none of them had such an answer.
+ */
+export function withoutLeaversAnswers(state: TripStoreState, crewId: string, leavers: ReadonlySet<string>): TripStoreState {
+  if (!crewId || leavers.size === 0) return state;
+  const today = toLocalISODate(new Date(wallNow()));
+  let next = state;
+  for (const trip of state.trips ?? []) {
+    if (!trip || trip.crewId !== crewId || CLOSED_PLAN.has(trip.status)) continue;
+    const day = state.tripSchedules?.[trip.id]?.startDate;
+    if (typeof day === 'string' && day < today) continue;
+    const list = rsvpsOf(state, trip.id);
+    const kept = list.filter((entry) => !(entry.userId && leavers.has(entry.userId)));
+    if (kept.length !== list.length) next = withSliceEntry(next, 'tripRsvps', trip.id, kept);
+    // nor counted among the people the plan asks
+    const entities = state.tripMemberEntities?.[trip.id] ?? [];
+    const gone = entities.filter((entity) => leavers.has(entity.userId));
+    if (gone.length === 0) continue;
+    next = withSliceEntry(next, 'tripMemberEntities', trip.id, entities.filter((entity) => !leavers.has(entity.userId)));
+    const goneNames = new Set(gone.map((entity) => entity.name));
+    const names = state.tripMembers?.[trip.id];
+    if (Array.isArray(names)) next = withSliceEntry(next, 'tripMembers', trip.id, names.filter((name) => !goneNames.has(name)));
+  }
+  const sessions = (state.entities?.sessions ?? {}) as Record<string, EntityRow>;
+  const rows = (state.entities?.rsvps ?? {}) as Record<string, EntityRow>;
+  let rsvps: Record<string, EntityRow> | null = null;
+  let bySession: Record<string, string[]> | null = null;
+  for (const sessionId of state.entityIndexes?.sessionIdsByCrew?.[crewId] ?? []) {
+    const session = sessions[sessionId];
+    if (!session || !UPCOMING_SESSION.has(String(session.status)) || String(session.session_date ?? '') < today) continue;
+    const ids = state.entityIndexes.rsvpIdsBySession?.[sessionId] ?? [];
+    const gone = ids.filter((id) => typeof rows[id]?.user_id === 'string' && leavers.has(rows[id].user_id as string));
+    if (gone.length === 0) continue;
+    rsvps ??= { ...rows };
+    for (const id of gone) delete rsvps[id];
+    bySession ??= { ...state.entityIndexes.rsvpIdsBySession };
+    bySession[sessionId] = ids.filter((id) => !gone.includes(id));
+  }
+  if (rsvps && bySession) {
+    next = withSlice(next, 'entities', { ...next.entities, rsvps: rsvps as EntityTables['rsvps'] });
+    next = withSlice(next, 'entityIndexes', { ...next.entityIndexes, rsvpIdsBySession: bySession });
+  }
+  return next;
+}
+
 // ---- the entity store ----
 
 // The label and the mark are shared with the backend (its double imports the same module).
@@ -549,6 +604,45 @@ export function applyRsvpDelta(delta: RsvpDelta): void {
     indexes = { ...indexes, rsvpIdsBySession: { ...indexes.rsvpIdsBySession, [delta.session_id]: nextIds } };
   }
   const entities = { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } };
+  setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', indexes));
+  emit();
+}
+
+/** The fields of a session answer a plan lookup carries, which its rows take over. */
+const LOOKED_UP_FIELDS = ['user_id', 'status', 'guest_count', 'guest_names', 'waitlisted_at', 'responded_at'] as const;
+
+/**
+ * Brings one session's answer rows up to the server's list as a plan lookup read it: each row
+ * takes the lookup's status, guests and place in line (its tier, fee and notes stay), a row the
+ * lookup holds and the store does not is added, and one it no longer holds goes. Emits only when
+ * a row changed.
+ */
+export function applySessionRsvpRows(sessionId: string, rows: readonly Record<string, unknown>[]): void {
+  if (typeof sessionId !== 'string' || sessionId === '' || !Array.isArray(rows)) return;
+  const state = getPreviewStoreSnapshot();
+  const held = (state.entities.rsvps ?? {}) as Record<string, EntityRow>;
+  const heldIds = state.entityIndexes.rsvpIdsBySession?.[sessionId] ?? [];
+  const table: Record<string, EntityRow> = { ...held };
+  const ids: string[] = [];
+  let changed = false;
+  for (const row of rows) {
+    if (!row || typeof row.id !== 'string' || row.id === '' || typeof row.user_id !== 'string') continue;
+    const stored = held[row.id];
+    const next: EntityRow = { ...(stored ?? { paid_at: null, paid_amount_minor: null, notes: null, tier_id: null, is_host: false }), id: row.id, session_id: sessionId };
+    for (const field of LOOKED_UP_FIELDS) if (Object.prototype.hasOwnProperty.call(row, field)) next[field] = row[field];
+    ids.push(row.id);
+    if (stored && deepEqual(stored, next)) continue;
+    table[row.id] = next;
+    changed = true;
+  }
+  for (const id of heldIds) {
+    if (ids.includes(id)) continue;
+    delete table[id];
+    changed = true;
+  }
+  if (!changed) return;
+  const entities = { ...state.entities, rsvps: table as EntityTables['rsvps'] };
+  const indexes: EntityIndexes = { ...state.entityIndexes, rsvpIdsBySession: { ...state.entityIndexes.rsvpIdsBySession, [sessionId]: [...ids].sort() } };
   setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', indexes));
   emit();
 }

@@ -33,8 +33,9 @@ function userOf(value: unknown): Row | null {
   return isRecord(value) ? value : null;
 }
 
+/** The answer's name: its user's display name, else the name the row carries (a plan lookup's member rows). */
 function displayNameOf(row: Row): string | undefined {
-  return optionalText(userOf(row.users)?.display_name);
+  return optionalText(userOf(row.users)?.display_name) ?? optionalText(row.name);
 }
 
 function rowsOf(data: unknown, field?: string): Row[] | null {
