@@ -34,7 +34,7 @@ import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../type
 import { canonicalId, crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isRecord, isUuid } from '../framework';
 import { isAccountDeleted } from '../../auth';
 import { chatStoreRowsOf } from '../../domains/chat-store';
-import { realtimeOf } from '../../domains/realtime';
+import type { RealtimePart } from '../../domains/realtime';
 
 export const ROSTER_PAGE_MAX = 250;
 export const JOIN_REREAD_MS = 300000;
@@ -237,7 +237,8 @@ export function erasedSendersOf(state: DoubleState, crewId: string): string[] {
   const consider = (userId: unknown) => {
     if (typeof userId === 'string' && !erased.has(userId) && isAccountDeleted(state.auth, userId)) erased.add(userId);
   };
-  for (const event of realtimeOf(state).logs.get(crewId.toLowerCase())?.events ?? []) {
+  // read as it stands: the realtime part loads after this module
+  for (const event of (state.realtime as RealtimePart | undefined)?.logs.get(crewId.toLowerCase())?.events ?? []) {
     const frame = event.frame as { table?: unknown; op?: unknown; record?: { user_id?: unknown } };
     if (event.t === 'signal' && frame.table === 'crew_members' && frame.op === 'DELETE') consider(frame.record?.user_id);
   }
