@@ -59,6 +59,7 @@ describe('a deleted account, on the others’ devices', () => {
     for (const page of [ana.page, bo.page]) await until(() => keptName(page), (kept) => kept.length > 0, 'her name kept in the browser');
 
     // Ana has the chat open, Bo is on his chats list, when she deletes her account
+    await ana.page.goto(appUrl('/'));
     await openCrewChat(ana.page, GANG);
     await bo.page.goto(appUrl('/'));
     const token = await double.issueAccessToken(DEE);
@@ -71,8 +72,7 @@ describe('a deleted account, on the others’ devices', () => {
 
     await ana.page.getByText(WORDS, { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
     await until(() => keptName(ana.page), (kept) => kept.length === 0, 'her name gone from Ana’s browser', 30_000);
-    // Bo's next sync: the crew's chat after a reload
-    await bo.page.reload();
+    // Bo's next sync: the crew's chat, opened from his chats list after a reload
     await openCrewChat(bo.page, GANG);
     await until(() => keptName(bo.page), (kept) => kept.length === 0, 'her name gone from Bo’s browser', 30_000);
 

@@ -148,8 +148,10 @@ describe('the words of a call', () => {
     // the gang's call: Ana was in it, Bo missed it, on home, in the calls tab and in the chat
     await homeAndCallsTab(A, GANG, 'gang', 'call · 0:44');
     await homeAndCallsTab(B, GANG, 'gang', 'missed call');
-    await openCrewChat(A, GANG);
-    await openCrewChat(B, GANG);
+    for (const page of [A, B]) {
+      await page.goto(new URL('/', page.url()).toString());
+      await openCrewChat(page, GANG);
+    }
     await A.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: /^call · 0:44/ }).waitFor({ state: 'visible', timeout: 30_000 });
     // in a crew the chat names who called
     await B.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: /^Ana · missed call/ }).waitFor({ state: 'visible', timeout: 30_000 });
