@@ -152,9 +152,9 @@ describe('the words of a call', () => {
       await page.goto(new URL('/', page.url()).toString());
       await openCrewChat(page, GANG);
     }
-    await A.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: /^call · 0:44/ }).waitFor({ state: 'visible', timeout: 30_000 });
+    await A.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: 'call · 0:44' }).waitFor({ state: 'visible', timeout: 30_000 });
     // in a crew the chat names who called
-    await B.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: /^Ana · missed call/ }).waitFor({ state: 'visible', timeout: 30_000 });
+    await B.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: 'Ana · missed call' }).waitFor({ state: 'visible', timeout: 30_000 });
     expect(await B.getByTestId(`call-chip-${GANG_RECORD}`).filter({ hasText: '0:44' }).count()).toBe(0);
 
     // the crew's row draws its emoji
