@@ -38,8 +38,8 @@ describe('the calls tab rows in chromium', () => {
     expect(await page.getByTestId('live-dot-halo').count()).toBe(2);
     // the halo's opacity moves: more than two of its values across the frames drawn
     expect((await takesValues(page, HALO_OPACITY, 3)).length).toBeGreaterThan(2);
-    await page.getByRole('button', { name: 'book club, missed. Open, or long-press for options.' }).waitFor();
-    await page.getByRole('button', { name: 'book club, declined. Open, or long-press for options.' }).waitFor();
+    await page.getByRole('button', { name: 'book club, missed call. Open, or long-press for options.' }).waitFor();
+    await page.getByRole('button', { name: 'book club, call · declined. Open, or long-press for options.' }).waitFor();
     await page.getByRole('button', { name: 'Call book club back' }).nth(2).click();
     // without a signing service the thumbnail cannot be shown: the sender's avatar takes its place
     await page.waitForFunction(`document.querySelectorAll('[data-testid="note-face-thumb"]').length === 0`, undefined, { timeout: 10_000 });

@@ -59,8 +59,8 @@ describe('the calls tab in the browser', () => {
     await badged.click();
     await A.getByTestId('calls-tab-screen').waitFor({ timeout: 20_000 });
     await A.getByText('today', { exact: true }).waitFor({ timeout: 20_000 });
-    await A.getByRole('button', { name: 'hikers, video · 2:05. Open, or long-press for options.' }).waitFor({ timeout: 20_000 });
-    await A.getByRole('button', { name: 'quiet corner, missed. Open, or long-press for options.' }).waitFor();
+    await A.getByRole('button', { name: 'hikers, video call · 2:05. Open, or long-press for options.' }).waitFor({ timeout: 20_000 });
+    await A.getByRole('button', { name: 'quiet corner, missed call. Open, or long-press for options.' }).waitFor();
     // looking at the tab marks the call seen: the badge goes, and the backend holds the mark
     await A.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
     await untilTrue(async () => {
@@ -68,7 +68,7 @@ describe('the calls tab in the browser', () => {
       return requests.some((r) => r.path.endsWith('mark_calls_seen') && r.userId === anaId);
     }, 'the remote seen mark');
     // the row opens its detail sheet
-    await A.getByRole('button', { name: 'quiet corner, missed. Open, or long-press for options.' }).click();
+    await A.getByRole('button', { name: 'quiet corner, missed call. Open, or long-press for options.' }).click();
     await A.getByText('1 call', { exact: true }).waitFor();
     await A.getByRole('button', { name: 'close' }).last().click();
   });

@@ -208,7 +208,7 @@ describe('a video call of three through the app’s screens in the browser', () 
       for (const person of people) {
         await openCallsTab(person.page);
         await person.page.getByText('today', { exact: true }).waitFor({ timeout: 20_000 });
-        await person.page.getByRole('button', { name: /^the trio, video · \d+:\d\d\. Open, or long-press for options\.$/ }).waitFor({ timeout: 30_000 });
+        await person.page.getByRole('button', { name: /^the trio, video call · \d+:\d\d\. Open, or long-press for options\.$/ }).waitFor({ timeout: 30_000 });
       }
 
       // a second call, to the two of them, which Bo declines from the chats tab: missed on his tab and badge until he looks
@@ -234,7 +234,7 @@ describe('a video call of three through the app’s screens in the browser', () 
       await badged.waitFor();
       expect(await seenMarked()).toBe(false);
       await badged.click();
-      await bo.page.getByRole('button', { name: 'two of us, missed. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
+      await bo.page.getByRole('button', { name: 'two of us, missed call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
       await bo.page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
       await untilTrue(seenMarked, 'Bo’s seen mark at the backend');
     } catch (error) {

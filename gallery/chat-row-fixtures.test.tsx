@@ -269,7 +269,7 @@ describe('call chips and system lines', () => {
   it.each([
     ['call-own-missed-video', 'video call · no answer'],
     ['call-incoming-missed', 'Bo Berg · missed call'],
-    ['call-answered', 'call · 12 min'],
+    ['call-answered', 'call · 12:04'],
   ])('%s reads "%s"', (id, text) => {
     draw(id);
     expect(screen.getByText(text)).toBeTruthy();

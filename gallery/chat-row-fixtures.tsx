@@ -175,7 +175,7 @@ export function chatRowFixtures(): ChatRowFixture[] {
     { id: 'photo', title: 'photo with caption', message: msg({ kind: 'photo', body: 'the view', media: { url: photo(), width: 320, height: 240, mimeType: 'image/png' } }) },
     { id: 'call-own-missed-video', title: 'own video call, no answer', message: msg({ sender: ANA, kind: 'system', body: '📹 missed video call · no answer' }) },
     { id: 'call-incoming-missed', title: 'incoming missed call in a group, with call back', message: msg({ kind: 'system', body: '📞 missed call' }), props: { onCallBack: () => undefined, memberCount: 5 } },
-    { id: 'call-answered', title: 'answered call', message: msg({ kind: 'system', body: '📞 Call · 12 min' }) },
+    { id: 'call-answered', title: 'answered call', message: msg({ kind: 'system', body: '📞 call · 12:04' }) },
     { id: 'system-pin', title: 'system line with a glyph', message: msg({ kind: 'system', body: '📌 Bo pinned: bring snacks' }) },
     { id: 'system-money', title: 'system line with amounts', message: msg({ kind: 'system', body: '💸 Cy paid Bo ₹1,250.50 and $12' }) },
     { id: 'system-warning-vs', title: 'warning sign with a variation selector', message: msg({ kind: 'system', body: '⚠️ couldn’t settle $40' }) },

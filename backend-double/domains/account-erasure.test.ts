@@ -132,6 +132,8 @@ describe('deleting an account', () => {
 
     const roster = await send(double.url, `/membership/crew-roster?crewId=${LAKE}`, { headers: bearer(double.issueAccessToken(ANA)) });
     expect((roster.json.members ?? roster.json).map((row: { userId: string }) => row.userId).sort()).toEqual([ANA, BO].sort());
+    // the members' next roster read tells them the account is gone, so their devices drop what they keep of it
+    expect(roster.json.erased_user_ids).toEqual([DEE]);
     // the thread with someone who is gone closes for the other person too, and no new one can be opened
     const threads = [...membershipOf(double.state).crewRows.values()].filter((row) => row.is_direct === true);
     expect(threads.map((row) => [row.is_archived, crewOf(double.state, row.id as string)?.members.size])).toEqual([[true, 0]]);

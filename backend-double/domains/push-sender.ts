@@ -38,7 +38,7 @@ import type { WebSocket } from 'ws';
 
 import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
 import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
-import { missedCallWords } from '../../lib/preview-copy/call-record-text';
+import { callSideOfLedger, callSideWords } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
@@ -404,9 +404,11 @@ function onCallRecord(state: DoubleState, record: Record<string, unknown>): void
   const isDm = members.length === 2;
   for (const userId of members) {
     if (userId === callerId || joined.has(userId) || pushHeldByBlock(state, userId, callerId, 'call')) continue;
+    // the push words the call from this person's side, as their home row, chat and calls tab do
+    const side = callSideOfLedger({ initiatorUserId: callerId, participantUserIds: members, joinedUserIds: [...joined], isVideo: video, connected: record.connected === true, outcome: String(record.outcome ?? ''), durationSec: 0 }, userId);
     sendPushToUser(state, userId, {
       // the banner puts the caller before a crew's line ("Ana: missed call"), and a direct thread's title is the caller
-      notification: { title: isDm ? caller : crewName, body: missedCallWords(video) },
+      notification: { title: isDm ? caller : crewName, body: callSideWords(side) },
       data: {
         type: 'missed_call',
         crewId,

@@ -32,6 +32,8 @@ import { requestCrewMutationCatchUp } from '../../lib/crew-socket';
 import { bindMutationReplaySession, paintedReplayCrewIds, type MutationReplaySession, type ReplayTrigger } from '../../lib/realtime/inbox-heads';
 import { changedPreviewCrewIds, focusCatchUpDue, type PreviewRows } from '../../lib/realtime/preview-focus';
 import { deviceStoreEnabled, requestDeviceTailSync } from '../chats/device-store/gate';
+import { useViewerCallsFeed } from '../calls/calls-history';
+import { previewsWithCallLedger } from './call-line';
 import { useSceneSubscribe } from '../../shell/tabs/scene-gate';
 import { INBOX_LIVE_PREVIEW, subscribeInbox } from '../../lib/inbox-socket';
 import { isCrewSocketOpenIfLoaded } from '../../lib/realtime/crew-socket-open-probe';
@@ -225,8 +227,11 @@ export function useLiveCrewPreviews(enabled = true, seed?: { userId: string | nu
   const projected = projectCrewPreviewRows(painted, local, userId);
   // equal rows keep the map the view saw last, so the list does not redraw
   const [stable, setStable] = useState(projected);
-  const rows = sameRows(stable, projected) ? stable : projected;
-  if (rows !== stable) setStable(rows);
+  const shown = sameRows(stable, projected) ? stable : projected;
+  if (shown !== stable) setStable(shown);
+  // a call's record reads from the viewer's own entry of the call
+  const callsFeed = useViewerCallsFeed(userId);
+  const rows = useMemo(() => previewsWithCallLedger(shown, callsFeed, local.crewMessages), [shown, callsFeed, local.crewMessages]);
 
   return useMemo(
     () => ({

@@ -114,19 +114,112 @@ export function callOutcomeIsMissed(outcome: string | null | undefined): boolean
   return outcome !== 'answered';
 }
 
-/** The home preview line of a call record, worded for the viewer. */
-export function callPreviewLine(body: string | null | undefined, senderUserId: string | null | undefined, selfUserId?: string | null): string {
+/**
+ * The home preview line of a call record, worded for the viewer as the chat and the calls tab
+ * word it; `ledger` is the viewer's own entry of the call when the device holds it.
+ */
+export function callPreviewLine(body: string | null | undefined, senderUserId: string | null | undefined, selfUserId?: string | null, ledger?: CallLedgerFacts | null): string {
   const placedIt = typeof selfUserId === 'string' && selfUserId !== '' && selfUserId === senderUserId;
-  const video = isVideoCallBody(body);
-  if (isMissedCallBody(body)) {
-    if (placedIt) return callerMissedCallWord(body);
-    return video ? 'called · video' : 'called';
-  }
-  let line = stripCallGlyph(body).toLowerCase();
-  if (video && !line.startsWith('video')) line = `video ${line}`;
-  if (!placedIt) return line;
-  const at = line.indexOf('· ');
-  const detail = at >= 0 && line.length > at + 2 ? line.slice(at + 2) : '';
-  if (detail === '') return video ? 'you called · video' : 'you called';
-  return `you called · ${video ? 'video · ' : ''}${detail}`;
+  return callSideWords(callSideOfRecord(body, placedIt, ledger, selfUserId));
 }
+
+// ---- one call, read from one person's side ----
+
+/**
+ * A call as one person met it, the single reading behind every place a call is worded (home's
+ * row, the chat's record, the calls tab, the missed-call push): whether this person placed it,
+ * whether this person was in it, how an unanswered call ended as this person may be told, and
+ * its length as one figure in whole seconds.
+ */
+export type CallSide = {
+  video: boolean;
+  placedByViewer: boolean;
+  answeredByViewer: boolean;
+  /** For a call this person placed that nobody took: the outcome the caller is told. */
+  outcome: CallOutcome | null;
+  durationSec: number | null;
+};
+
+/** What the ledger keeps of a call, as much as a reading needs. */
+export type CallLedgerFacts = {
+  initiatorUserId: string;
+  participantUserIds?: readonly string[] | null;
+  joinedUserIds?: readonly string[] | null;
+  isVideo: boolean;
+  connected: boolean;
+  outcome: string;
+  durationSec: number;
+};
+
+/** A call's length in whole seconds, rounded as the ledger rounds it; never negative. */
+export function callDurationSeconds(durationMs: number): number {
+  return Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs / 1000) : 0;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Whole seconds as "m:ss", or "h:mm:ss" from an hour on. */
+export function callDurationText(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(total % 60)}` : `${minutes}:${pad2(total % 60)}`;
+}
+
+function durationOfBody(body: string): number | null {
+  const match = /· (?:(\d+):)?(\d+):([0-5]\d)\s*$/u.exec(body);
+  if (!match) return null;
+  return Number(match[1] ?? 0) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+const OUTCOMES: readonly CallOutcome[] = ['answered', 'busy', 'declined', 'no_answer', 'unreachable', 'call_full', 'not_connected', 'cancelled', 'missed'];
+const asOutcome = (value: unknown): CallOutcome => (OUTCOMES.includes(value as CallOutcome) ? (value as CallOutcome) : 'missed');
+
+/** Whether the viewer missed the call: never one the viewer placed; else not among who joined, or, without that list, a call that never connected. */
+export function viewerMissedCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'joinedUserIds' | 'connected'>, viewerId: string | null | undefined): boolean {
+  if (!viewerId || call.initiatorUserId === viewerId) return false;
+  if (Array.isArray(call.joinedUserIds)) return !call.joinedUserIds.includes(viewerId);
+  return call.connected !== true;
+}
+
+/** A call that rang one other person: its caller is never told that person declined. */
+function rangOnePerson(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'participantUserIds'>): boolean {
+  const others = new Set((call.participantUserIds ?? []).filter((id) => typeof id === 'string' && id !== '' && id !== call.initiatorUserId));
+  return others.size === 1;
+}
+
+/** The viewer's side of a call the ledger knows. */
+export function callSideOfLedger(call: CallLedgerFacts, viewerId: string | null | undefined): CallSide {
+  const placedByViewer = !!viewerId && call.initiatorUserId === viewerId;
+  const answered = call.connected === true && !callOutcomeIsMissed(call.outcome);
+  const answeredByViewer = placedByViewer ? answered : answered && !viewerMissedCall(call, viewerId);
+  const outcome = placedByViewer && !answered ? callerVisibleOutcome(asOutcome(call.outcome), rangOnePerson(call)) : null;
+  return { video: call.isVideo === true, placedByViewer, answeredByViewer, outcome, durationSec: answeredByViewer ? Math.max(0, Math.round(call.durationSec || 0)) : null };
+}
+
+/**
+ * The viewer's side of a call record; `ledger`, the viewer's own entry of the call when the
+ * device holds it, wins over the record's text, which is the same for everyone and so cannot
+ * tell whether this person joined a crew's call.
+ */
+export function callSideOfRecord(body: string | null | undefined, placedByViewer: boolean, ledger?: CallLedgerFacts | null, viewerId?: string | null): CallSide {
+  if (ledger && viewerId) return callSideOfLedger(ledger, viewerId);
+  const video = isVideoCallBody(body);
+  if (isMissedCallBody(body)) return { video, placedByViewer, answeredByViewer: false, outcome: placedByViewer ? unansweredRecordOutcome(body) : null, durationSec: null };
+  return { video, placedByViewer, answeredByViewer: true, outcome: null, durationSec: durationOfBody(text(body)) };
+}
+
+/**
+ * The words of a call from the viewer's side, the same on every screen: "call · 4:05" for a
+ * call this person was in, "missed call" for one they missed, and "call · no answer" (or
+ * cancelled, on another call …) for one they placed that nobody took; "video call" for video.
+ */
+export function callSideWords(side: CallSide): string {
+  const what = side.video ? 'video call' : 'call';
+  if (side.answeredByViewer) return side.durationSec === null ? what : `${what} · ${callDurationText(side.durationSec)}`;
+  if (!side.placedByViewer) return missedCallWords(side.video);
+  return `${what} · ${callOutcomeWord(side.outcome)}`;
+}
+
+/** Whether the call reads as missed for the viewer (the missed-call glyph, colour and call back). */
+export const callSideIsMissed = (side: CallSide): boolean => !side.placedByViewer && !side.answeredByViewer;

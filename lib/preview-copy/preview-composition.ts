@@ -7,7 +7,7 @@
  * hint, and the presence line. Every function is pure.
  */
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { callPreviewLine, isCallRecordBody, isMissedCallBody, VIDEO_GLYPH } from './call-record-text';
+import { callPreviewLine, callSideOfRecord, isCallRecordBody, isMissedCallBody, VIDEO_GLYPH, type CallLedgerFacts, type CallSide } from './call-record-text';
 import { stripInlineFormatMarkers } from './inline-format';
 import { listRow } from './list-row-metrics';
 import { splitSystemGlyph, type SystemIconName } from './system-glyphs';
@@ -34,6 +34,8 @@ export type PreviewMessage = {
   runSenderCount: number | null;
   runSenderNames: string[] | null;
   myLastReadState: PreviewReadState | null;
+  /** For a call record: the viewer's own entry of the call, when the device holds it. */
+  callLedger?: CallLedgerFacts | null;
 };
 
 /** What the copy reads of a preview; cached records may lack any field. */
@@ -146,13 +148,21 @@ function aroundPingText(raw: string): string {
 
 function textRules(preview: NonNullable<PreviewInput>, p: string, run: number, selfUserId: string | null | undefined): string {
   const sender = preview.senderUserId ?? null;
-  if (isMissedCallBody(p)) return run > 1 ? `${run} calls` : callPreviewLine(p, sender, selfUserId);
-  if (isCallRecordBody(p)) return callPreviewLine(p, sender, selfUserId);
+  if (isMissedCallBody(p) && run > 1) return `${run} calls`;
+  if (isCallRecordBody(p)) return callPreviewLine(p, sender, selfUserId, preview.callLedger);
   const body = preview.messageType === 'system_event' ? splitSystemGlyph(p).text : p;
   const joined = JOINED.exec(body);
   if (joined) return joined[2].toLowerCase() === 'waitlist' ? `${joined[1]} joined the waitlist` : `${joined[1]} joined · say hi`;
   if (preview.messageType === 'system_event' && selfUserId && sender === selfUserId && ASKED_WHERE.test(body)) return 'you asked where they are';
   return body;
+}
+
+/** The viewer's side of the call a preview is the record of, or null for any other preview. */
+export function previewCallSide(preview: PreviewInput, selfUserId: string | null | undefined): CallSide | null {
+  const p = typeof preview?.preview === 'string' ? preview.preview : '';
+  if (!preview || !isCallRecordBody(p)) return null;
+  const placedIt = !!selfUserId && preview.senderUserId === selfUserId;
+  return callSideOfRecord(p, placedIt, preview.callLedger, selfUserId);
 }
 
 /** The preview's text without the sender; `hasLiveShare` tells that the crew has a live location share running. */

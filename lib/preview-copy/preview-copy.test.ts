@@ -42,16 +42,17 @@ const preview = (fields: Partial<PreviewMessage>): PreviewMessage => ({
 describe('call record text', () => {
   it.each([
     ['📞 call · 4:05', false, 'call · 4:05'],
-    ['📞 call · 4:05', true, 'you called · 4:05'],
-    ['📞 video call · 4:05', true, 'you called · video · 4:05'],
-    ['📞 video call · 4:05', false, 'video call · 4:05'],
-    ['📞 missed video call', false, 'called · video'],
-    ['📞 missed call · on another call', true, 'on another call'],
-    ['📞 cancelled call', true, 'cancelled'],
-    ['📞 missed call', true, 'no answer'],
-    ['📞 call', true, 'you called'],
-    ['📞 video call', true, 'you called · video'],
-    ['📞 a video of us', false, 'video a video of us'],
+    ['📞 call · 4:05', true, 'call · 4:05'],
+    ['📞 video call · 4:05', true, 'video call · 4:05'],
+    ['📞 video call · 1:04:05', false, 'video call · 1:04:05'],
+    ['📞 missed video call', false, 'missed video call'],
+    ['📞 missed call', false, 'missed call'],
+    ['📞 missed call · on another call', true, 'call · on another call'],
+    ['📞 cancelled call', true, 'call · cancelled'],
+    ['📞 missed call', true, 'call · no answer'],
+    ['📞 call', true, 'call'],
+    ['📞 video call', true, 'video call'],
+    ['📞 a video of us', false, 'video call'],
   ])('%s placed by the viewer (%s) previews as %s', (body, placed, line) => {
     expect(callPreviewLine(body, placed ? ME : BO, ME)).toBe(line);
   });

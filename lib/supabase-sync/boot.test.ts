@@ -1,8 +1,11 @@
+import { bearer, send } from '../../backend-double/test-support';
 import type { BackendDouble } from '../../backend-double/types';
 import { getPreviewStoreSnapshot } from '../../features/trips/store';
 import { signInAs } from '../../test-support/auth';
 import { setUpTestDouble } from '../../test-support/backend';
-import { resetStore } from '../../test-support/store';
+import { patchStore, resetStore } from '../../test-support/store';
+import { isErasedAccount } from '../account/erased-accounts';
+import { peerProfileCache } from '../account/peer-profile-cache';
 import * as health from '../transport/service-health-store';
 import { planRecord } from '../../test-support/fixtures';
 import {
@@ -165,6 +168,35 @@ describe('the user’s crews', () => {
 });
 
 describe('crew rosters', () => {
+  it('forgets a member who deleted their account: their profile and what the store keeps under their id', async () => {
+    const DEE = '33333333-3333-4333-8333-333333333333';
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }, { id: PAT, displayName: 'Pat' }, { id: DEE, displayName: 'Dee' }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF }, { userId: PAT }, { userId: DEE }] }] },
+      chatStore: { rows: { [CREW_A]: [{ id: uuid(900), crew_id: CREW_A, created_at: new Date().toISOString(), type: 'text', body_text: 'meet at six', sender_user_id: DEE, client_mutation_id: uuid(900), visible_to_user_ids: null, is_deleted: false, metadata: null }] } },
+    });
+    await signInAs(double, SELF);
+    peerProfileCache.set(SELF, DEE, { profile: { displayName: 'Dee' }, history: [] });
+    peerProfileCache.set(SELF, PAT, { profile: { displayName: 'Pat' }, history: [] });
+    patchStore({ crewMemberStatuses: { [CREW_A]: { [DEE]: { status: 'here' } as never, [PAT]: { status: 'out' } as never } }, tripMemberEntities: { trip: [{ userId: DEE, name: 'Dee' }, { userId: PAT, name: 'Pat' }] }, tripMembers: { trip: ['Dee', 'Pat'] } });
+    expect((await fetchCrewMembersList(CREW_A)).map((m) => m.userId).sort()).toEqual([SELF, PAT, DEE].sort());
+    expect(isErasedAccount(SELF, DEE)).toBe(false);
+
+    const deletion = await send(double.url, '/auth/delete-account', { method: 'POST', headers: { ...bearer(double.issueAccessToken(DEE)), 'idempotency-key': uuid(901) }, body: {} });
+    expect(deletion.status).toBe(200);
+    // the next roster read is the sync that tells this device
+    expect((await fetchCrewMembersList(CREW_A)).map((m) => m.userId).sort()).toEqual([SELF, PAT].sort());
+    expect(isErasedAccount(SELF, DEE)).toBe(true);
+    expect(isErasedAccount(SELF, PAT)).toBe(false);
+    expect(peerProfileCache.get(SELF, DEE)).toBeUndefined();
+    expect(peerProfileCache.get(SELF, PAT)).toEqual({ profile: { displayName: 'Pat' }, history: [] });
+    const state = getPreviewStoreSnapshot();
+    expect(Object.keys(state.crewMemberStatuses[CREW_A])).toEqual([PAT]);
+    expect(state.tripMemberEntities.trip).toEqual([{ userId: PAT, name: 'Pat' }]);
+    expect(state.tripMembers.trip).toEqual(['Pat']);
+    expect(JSON.stringify(state)).not.toContain(DEE);
+  });
+
   it('walks a roster page by page and gives only the own row its notification fields', async () => {
     const others = Array.from({ length: 250 }, (_, i) => ({ userId: uuid(i + 1) }));
     double.seed({

@@ -5,6 +5,7 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
+import { noteErasedAccounts } from '../account/erased-accounts';
 import {
   crewRosterWriteMark,
   getPreviewStoreSnapshot,
@@ -335,6 +336,8 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
   if (!principal || !isAuthPrincipalCurrent(principal)) return [];
   const viewerRead = awaitAuthUserId().catch(() => null);
   const origin = jobsOrigin();
+  // members who left by deleting their account, as the roster's pages name them
+  const erased = new Set<string>();
   const walk = await walkCrewRosterPages(crewId, async ({ p_crew_id, p_after, p_limit }) => {
     if (!origin) return { data: null, error: { message: 'jobs_unconfigured' } };
     const query = [`crewId=${encodeURIComponent(p_crew_id)}`];
@@ -344,7 +347,9 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
       const { response } = await fetchWithWorkerBearer(`${origin}/membership/crew-roster?${query.join('&')}`, { method: 'GET' }, principal);
       if (response.status === 403) return { data: null, error: { message: 'not_a_member' } };
       if (!response.ok) return { data: null, error: { message: `http_${response.status}` } };
-      return { data: rosterPageRows(await response.json()), error: null };
+      const body: unknown = await response.json();
+      if (isRecord(body) && Array.isArray(body.erased_user_ids)) for (const id of body.erased_user_ids) if (typeof id === 'string' && id !== '') erased.add(id);
+      return { data: rosterPageRows(body), error: null };
     } catch (error) {
       return { data: null, error: { message: messageOf(error) } };
     }
@@ -366,6 +371,7 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
     return [];
   }
   noteCrewMembershipAuthorized(viewer, crewId);
+  if (erased.size > 0) noteErasedAccounts(viewer, [...erased].filter((id) => !rows.some((row) => isRecord(row) && row.userId === id)));
   return (rows as Row[]).map((row) => rosterMemberFromRow(row, viewer));
 }
 

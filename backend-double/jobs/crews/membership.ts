@@ -11,7 +11,8 @@
  *   403 "not a member" for anyone outside the crew. The caller's own row
  *   carries its notification settings, other rows carry none; every row
  *   carries its member's profile photo (`avatarUrl`, null without one) and
- *   address masked to its first letter and domain;
+ *   address masked to its first letter and domain; when someone who wrote in the crew has
+ *   deleted their account since, the answer is {members, erased_user_ids} instead of the list;
  * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
  * - read "fetch_crew_join_requests": the pending join requests of the crews
  *   the caller answers (owner, admin or captain). Without arguments a plain
@@ -31,6 +32,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isRecord, isUuid } from '../framework';
+import { isAccountDeleted } from '../../auth';
+import { chatStoreRowsOf } from '../../domains/chat-store';
+import type { RealtimePart } from '../../domains/realtime';
 
 export const ROSTER_PAGE_MAX = 250;
 export const JOIN_REREAD_MS = 300000;
@@ -221,7 +225,25 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
         joinedAtMs: member.joinedAt,
       };
     });
-  return ctx.ok(rows);
+  // someone who wrote in the crew and has deleted their account since: the members' devices drop
+  // what they keep of them (their profile, name and photo) as they read the roster
+  const erased = erasedSendersOf(ctx.state, crewId);
+  return ctx.ok(erased.length > 0 ? { members: rows, erased_user_ids: erased } : rows);
+}
+
+/** The crew's former members and the senders of its chat rows whose accounts are deleted, in first-seen order. */
+export function erasedSendersOf(state: DoubleState, crewId: string): string[] {
+  const erased = new Set<string>();
+  const consider = (userId: unknown) => {
+    if (typeof userId === 'string' && !erased.has(userId) && isAccountDeleted(state.auth, userId)) erased.add(userId);
+  };
+  // read as it stands: the realtime part loads after this module
+  for (const event of (state.realtime as RealtimePart | undefined)?.logs.get(crewId.toLowerCase())?.events ?? []) {
+    const frame = event.frame as { table?: unknown; op?: unknown; record?: { user_id?: unknown } };
+    if (event.t === 'signal' && frame.table === 'crew_members' && frame.op === 'DELETE') consider(frame.record?.user_id);
+  }
+  for (const row of chatStoreRowsOf(state, crewId)) consider(row.sender_user_id);
+  return [...erased];
 }
 
 // ---- join requests ----

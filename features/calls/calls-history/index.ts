@@ -4,3 +4,4 @@
  */
 export * from './timeline';
 export * from './recents';
+export * from './record-ledger';

@@ -110,19 +110,19 @@ describe('filters', () => {
 
 describe('the words of a call', () => {
   it.each([
-    ['an answered audio call', call('a', NOW), 'outgoing', false, '1:15'],
-    ['an answered video call of 75 minutes', call('a', NOW, { isVideo: true, durationSec: 75 * 60 + 3 }), 'outgoing', false, 'video · 75:03'],
-    ['an incoming call the viewer never joined', call('a', NOW, { initiatorUserId: 'bo', joinedUserIds: ['bo', 'cy'] }), 'incoming', true, 'missed'],
-    ['an outgoing call nobody took', call('a', NOW, { connected: false, outcome: 'no_answer', joinedUserIds: null }), 'outgoing', false, 'no answer'],
-    ['a busy callee', call('a', NOW, { connected: false, outcome: 'busy' }), 'outgoing', false, 'on another call'],
-    ['an unreachable callee', call('a', NOW, { connected: false, outcome: 'unreachable' }), 'outgoing', false, 'couldn’t reach'],
-    ['a call that never connected', call('a', NOW, { connected: false, outcome: 'not_connected' }), 'outgoing', false, 'didn’t connect'],
-    ['an unknown outcome', call('a', NOW, { connected: false, outcome: 'toString' }), 'outgoing', false, 'no answer'],
-    ['a connected call whose outcome is not answered', call('a', NOW, { outcome: 'cancelled' }), 'outgoing', false, 'cancelled'],
+    ['an answered audio call', call('a', NOW), 'outgoing', false, 'call · 1:15'],
+    ['an answered video call of 75 minutes', call('a', NOW, { isVideo: true, durationSec: 75 * 60 + 3 }), 'outgoing', false, 'video call · 1:15:03'],
+    ['an incoming call the viewer never joined', call('a', NOW, { initiatorUserId: 'bo', joinedUserIds: ['bo', 'cy'] }), 'incoming', true, 'missed call'],
+    ['an outgoing call nobody took', call('a', NOW, { connected: false, outcome: 'no_answer', joinedUserIds: null }), 'outgoing', false, 'call · no answer'],
+    ['a busy callee', call('a', NOW, { connected: false, outcome: 'busy' }), 'outgoing', false, 'call · on another call'],
+    ['an unreachable callee', call('a', NOW, { connected: false, outcome: 'unreachable' }), 'outgoing', false, 'call · couldn’t reach'],
+    ['a call that never connected', call('a', NOW, { connected: false, outcome: 'not_connected' }), 'outgoing', false, 'call · didn’t connect'],
+    ['an unknown outcome', call('a', NOW, { connected: false, outcome: 'toString' }), 'outgoing', false, 'call · no answer'],
+    ['a connected call whose outcome is not answered', call('a', NOW, { outcome: 'cancelled' }), 'outgoing', false, 'call · cancelled'],
     // a one-to-one caller is never told of a decline, as the chat's record and home say "no answer"
-    ['a one-to-one call the other declined', call('a', NOW, { connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'outgoing', false, 'no answer'],
-    ['a crew call everyone rung declined', call('a', NOW, { connected: false, outcome: 'declined', participantUserIds: ['me', 'bo', 'cy'] }), 'outgoing', false, 'declined'],
-    ['a declined call, to the one who declined', call('a', NOW, { initiatorUserId: 'bo', participantUserIds: ['bo', 'me'], connected: false, outcome: 'declined', joinedUserIds: ['bo'] }), 'incoming', true, 'missed'],
+    ['a one-to-one call the other declined', call('a', NOW, { connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'outgoing', false, 'call · no answer'],
+    ['a crew call everyone rung declined', call('a', NOW, { connected: false, outcome: 'declined', participantUserIds: ['me', 'bo', 'cy'] }), 'outgoing', false, 'call · declined'],
+    ['a declined call, to the one who declined', call('a', NOW, { initiatorUserId: 'bo', participantUserIds: ['bo', 'me'], connected: false, outcome: 'declined', joinedUserIds: ['bo'] }), 'incoming', true, 'missed call'],
   ])('%s', (_case, event, direction, missed, detail) => {
     expect(describeCallEvent(event, 'me')).toEqual({ direction, missed, detail });
   });

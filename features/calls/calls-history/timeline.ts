@@ -5,7 +5,7 @@
  * times each row shows.
  */
 import { isoToEpochMs } from '../../trips/store';
-import { callOutcomeIsMissed, callOutcomeWord, callerVisibleOutcome, type CallOutcome } from '../../../lib/preview-copy';
+import { callOutcomeWord, callSideIsMissed, callSideOfLedger, callSideWords, viewerMissedCall } from '../../../lib/preview-copy';
 import { isRecord } from '../../../lib/primitives/guards';
 import type { CrossCrewNote } from '../../../lib/supabase-sync';
 import type { CallEvent } from './recents';
@@ -28,9 +28,7 @@ const FILTERS: readonly CallsFilter[] = ['all', 'calls', 'voice', 'face', 'misse
 
 /** Whether the viewer missed the call: never for a call the viewer started. */
 export function isMissedCallFor(event: CallEvent, viewerId: string | null | undefined): boolean {
-  if (!viewerId || event.initiatorUserId === viewerId) return false;
-  if (Array.isArray(event.joinedUserIds)) return !event.joinedUserIds.includes(viewerId);
-  return event.connected !== true;
+  return viewerMissedCall(event, viewerId);
 }
 
 // ---- the timeline ----
@@ -158,19 +156,10 @@ export function fmtCallDuration(seconds: number): string {
   return `${Math.floor(whole / 60)}:${pad2(whole % 60)}`;
 }
 
-/** A call that rang one other person: its caller is never told that person declined. */
-function rangOnePerson(event: CallEvent): boolean {
-  const others = new Set((event.participantUserIds ?? []).filter((id) => typeof id === 'string' && id !== '' && id !== event.initiatorUserId));
-  return others.size === 1;
-}
-
+/** A row's words: the viewer's side of the call, worded as home's row and the chat's record word it. */
 export function describeCallEvent(event: CallEvent, viewerId: string | null | undefined): { direction: CallDirection; missed: boolean; detail: string } {
-  const direction = directionOf(event, viewerId);
-  const missed = direction === 'incoming' && isMissedCallFor(event, viewerId);
-  if (missed) return { direction, missed, detail: 'missed' };
-  if (event.connected === true && !callOutcomeIsMissed(event.outcome)) return { direction, missed, detail: `${event.isVideo ? 'video · ' : ''}${fmtCallDuration(event.durationSec)}` };
-  const outcome = direction === 'outgoing' ? callerVisibleOutcome(event.outcome as CallOutcome, rangOnePerson(event)) : event.outcome;
-  return { direction, missed, detail: callOutcomeWord(outcome) };
+  const side = callSideOfLedger(event, viewerId);
+  return { direction: directionOf(event, viewerId), missed: callSideIsMissed(side), detail: callSideWords(side) };
 }
 
 // ---- times ----

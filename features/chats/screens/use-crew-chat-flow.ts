@@ -70,6 +70,8 @@ import { pendingPrivateReplies } from './message-menu/pending-private-replies';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
 import { focusNotificationTarget } from './focus/crew-chat-notification-focus';
+import { isErasedAccount } from '../../../lib/account/erased-accounts';
+import { RESERVED_DISPLAY_NAME } from '../../../lib/field-rules/names-and-faces';
 import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './history/crew-chat-scroll-retry';
 import { chatReadFollower, createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
 
@@ -952,7 +954,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     retryHistory: mount.retryHistory,
     jumpTo: (messageId) => jumpToMessage(screen, messageId),
     goToLatest: () => screen.goToLatest(true),
-    senderName: (userId) => names.get(userId) ?? 'someone',
+    // someone who deleted their account reads as a deleted account, not as someone unknown
+    senderName: (userId) => names.get(userId) ?? (isErasedAccount(viewerId, userId) ? RESERVED_DISPLAY_NAME : 'someone'),
     onViewableItemsChanged: mount.onViewable,
     onScrollToIndexFailed: mount.onScrollToIndexFailed,
     onComposerFocus: mount.setComposerFocused,

@@ -9,7 +9,7 @@ import { useMemo } from 'react';
 import { useAuth } from '../../../lib/auth';
 import { wallNow } from '../../../platform/clock';
 import { createLazyComponent } from '../../../ui';
-import { useCrews, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
+import { isCrewMembershipEnded, useCrews, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { isReceiverInviteAlreadyMember, liveHomeReceiverInvite, selectHomeReceiverInviteRaw, selectTripsWhenReceiverInvitePending, type HomeReceiverInvite } from '../feed/home-store-selectors';
 import { HomesStrip } from './homes-strip';
 import { JoinRequestsInbox } from './join-requests-inbox';
@@ -26,12 +26,14 @@ export function useHomeReceiverInvite(): HomeReceiverInvite | null {
   const crews = useCrews();
   const selfUserId = useAuth().user?.id ?? null;
   const selfName = useProfileSnapshot()?.name ?? null;
+  const ended = useTripStoreSelector((state) => !!state.homeReceiverInvite?.crewId && isCrewMembershipEnded(state.homeReceiverInvite.crewId, state));
   return useMemo(() => {
     const live = liveHomeReceiverInvite(raw, wallNow());
     if (!live) return null;
     const member = isReceiverInviteAlreadyMember(live, { selfUserId, selfName, crews, trips });
-    return member ? null : live;
-  }, [raw, trips, crews, selfUserId, selfName]);
+    // whoever left a crew or was removed from it is invited back only by a captain's new invitation
+    return member || ended ? null : live;
+  }, [raw, trips, crews, selfUserId, selfName, ended]);
 }
 
 export function HomeCardsAboveList() {

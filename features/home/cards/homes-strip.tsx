@@ -12,7 +12,8 @@ import { Eyebrow, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '
 import { forgetDisbandedKnownHomes } from '../../homes/disbanded-homes';
 import { refreshCrewList } from '../../invites/crew-invite-join';
 import { getKnownHomes } from '../../plans/known-homes';
-import { getTripStoreState, useCrews } from '../../trips/store';
+import { getTripStoreState } from '../../trips/store';
+import { useHomeCrews } from '../crew-rows/home-crews';
 import { homeChipLabel, homeChips } from './invitation-rules';
 
 /**
@@ -45,7 +46,7 @@ export function HomesStrip() {
   const tokens = useTokens();
   const router = useRouter();
   const userId = useAuth().user?.id ?? null;
-  const crews = useCrews();
+  const crews = useHomeCrews();
   const [forgotten, setForgotten] = useState(0);
   // the known homes are read with the crews (and again once a disbanded one was forgotten), not watched
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the count stands for the list read outside React

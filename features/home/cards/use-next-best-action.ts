@@ -14,7 +14,8 @@ import { swrSet } from '../../../state/persistence/swr-cache';
 import { NEXT_BEST_ACTION } from '../../shell/build-flags';
 import { getContactPermissionStatus } from '../../trips/contact-picker';
 import { feedIsoToMs } from '../../trips/model/chat-times';
-import { hydrateCrewRoster, isDirectThread, useCrews, useTripStoreSelector } from '../../trips/store';
+import { hydrateCrewRoster, isDirectThread, useTripStoreSelector } from '../../trips/store';
+import { useHomeCrews } from '../crew-rows/home-crews';
 import { selectCrewRosters } from '../feed/home-store-selectors';
 import {
   ACTIVATION_WAIT_MS,
@@ -146,7 +147,7 @@ export type NextBestActionBinding = { nba: NextBestAction | null; dismiss(rung: 
 export function useNextBestAction(hasObligation: boolean): NextBestActionBinding {
   const user = useAuth().user;
   const userId = user?.id ?? null;
-  const crews = useCrews();
+  const crews = useHomeCrews();
   const rosters = useTripStoreSelector(selectCrewRosters);
   const messages = useTripStoreSelector(selectMessages as never) as ReturnType<typeof selectMessages>;
   const groups = useMemo(() => crews.filter((crew) => !isDirectThread(crew) && !crew.isSynthetic), [crews]);

@@ -8,7 +8,7 @@
  */
 import { isDurationMuteActive, type CrewNotificationPosture } from '../../../lib/notifications/posture-rules';
 import type { CrewPreview } from '../../../lib/crew-preview-store';
-import { isCallRecordBody, isMissedCallBody, previewBodyWithMediaToken, previewIconFor, previewIsServerComposed, splitSystemGlyph } from '../../../lib/preview-copy';
+import { callSideIsMissed, isCallRecordBody, previewBodyWithMediaToken, previewCallSide, previewIconFor, previewIsServerComposed, splitSystemGlyph } from '../../../lib/preview-copy';
 import { relativeElapsed } from '../../../ui/format/time-labels';
 import { chatListTime } from '../../trips/model/chat-times';
 import { isoAfter, isoToEpochMs } from '../../trips/model/iso-time';
@@ -90,7 +90,8 @@ function previewLine(preview: CrewPreview | undefined, self: string | null): Pic
   if (!preview) return { preview: '', previewIcon: null, previewIconMissed: false };
   const raw = preview.preview ?? '';
   const body = previewBodyWithMediaToken(preview, self);
-  const missed = isMissedCallBody(raw) && !!preview.senderUserId && preview.senderUserId !== self;
+  const side = previewCallSide(preview, self);
+  const missed = side !== null && callSideIsMissed(side) && !!preview.senderUserId && preview.senderUserId !== self;
   let split = splitGlyph(body);
   if (!split.icon && preview.messageType === 'system_event') {
     const sys = splitSystemGlyph(body);

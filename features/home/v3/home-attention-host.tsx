@@ -16,7 +16,8 @@ import { CrewNeedsTray } from '../../needs/surfaces/crew-needs-tray';
 import type { TripRsvpSubmit } from '../../needs/tray-act';
 import { useHomeAttentionEngine } from '../../needs/use-home-attention';
 import { useSettlementRows } from '../../needs/use-home-settlement';
-import { useCrews, useProfileSnapshot } from '../../trips/store';
+import { useProfileSnapshot } from '../../trips/store';
+import { useHomeCrews } from '../crew-rows/home-crews';
 import { useHomeStateActions } from '../prefs/home-prefs';
 
 // the tray's one-off plan answers go through the RSVP controller, which shows no toast of its own: the tray does
@@ -32,7 +33,7 @@ bindNeedsTray<AttentionEngine>({
 
 export function HomeAttentionHost(): null {
   const userId = useAuth().user?.id ?? null;
-  const crews = useCrews();
+  const crews = useHomeCrews();
   const groupCrews = useMemo(() => crews.filter((c) => !c.isSynthetic && !c.isDirect), [crews]);
   const directCrews = useMemo(() => crews.filter((c) => !c.isSynthetic && c.isDirect), [crews]);
   const attentionCrews = useMemo(() => [...groupCrews, ...directCrews], [groupCrews, directCrews]);

@@ -3,8 +3,8 @@
  * page offers them, the expense category icons of the money history, the day formatting of its
  * rows, and the per-account cache of a peer's profile and history.
  */
+import type { PeerHistoryEntry, PeerProfile } from '../../../lib/account/peer-profile-cache';
 import { formatDateWithYear } from '../../trips/model/chat-times';
-import { createPersistentCache } from '../../../state/persistence/session-cache';
 
 export const REPORT_REASONS = [
   { key: 'harassment', label: 'harassment or bullying' },
@@ -44,11 +44,8 @@ export function formatDate(value: string | null | undefined): string {
   return formatDateWithYear(text);
 }
 
-export type PeerProfile = Record<string, unknown>;
-export type PeerHistoryEntry = Record<string, unknown>;
-export type PeerCacheEntry = { profile: PeerProfile; history: PeerHistoryEntry[] };
-
-export const peerCache = createPersistentCache<PeerCacheEntry>('peer', { schemaVersion: 1 });
+export type { PeerCacheEntry, PeerHistoryEntry, PeerProfile } from '../../../lib/account/peer-profile-cache';
+export { peerProfileCache as peerCache } from '../../../lib/account/peer-profile-cache';
 
 /** The profile fields the screen shows, whatever extra the backend sends. */
 export function peerFace(profile: PeerProfile | null): { name: string; bio: string | null; avatarUrl: string | null; payHandles: { label: string; handle: string }[] } {

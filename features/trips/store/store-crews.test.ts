@@ -25,6 +25,7 @@ import {
   waitForCrewServerAuthority,
 } from './store-crews';
 import { getMessageQuarantine } from './store-verified-history';
+import { setHomeReceiverInvite } from './store-invites';
 import type { CrewRecord, CrewRosterMember } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
 import type { CrewContact, CrewNote } from '../model/types/items';
@@ -185,6 +186,16 @@ describe('removal and restore', () => {
       ['a', 'Crew a'],
       ['b', 'back'],
     ]);
+  });
+
+  it('drops the invitation into a crew once the account is out of it, and keeps one into another crew', () => {
+    hydrateCrewsFromRemote([crew('a'), crew('b')]);
+    const invitation = { token: 'crew-tok', senderName: 'Ana', tripTitle: 'Rooftop', memberNames: [], participantCount: 3, kind: 'crew' as const, inviteEntityKind: 'crew-entity' as const };
+    setHomeReceiverInvite({ ...invitation, crewId: 'b' });
+    removeCrew('a');
+    expect(getPreviewStoreSnapshot().homeReceiverInvite?.crewId).toBe('b');
+    removeCrew('b');
+    expect(getPreviewStoreSnapshot().homeReceiverInvite).toBeUndefined();
   });
 
   it('forgets the removal after its window', () => {

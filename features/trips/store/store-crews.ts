@@ -301,6 +301,8 @@ export function removeCrew(crewId: string): void {
     trips: state.trips.some((trip) => trip.crewId === crewId) ? state.trips.filter((trip) => trip.crewId !== crewId) : state.trips,
   };
   for (const field of REMOVED_SLICES) next[field] = withoutKey(mapOf(state, field), crewId);
+  // an invitation into the crew kept from before no longer stands: only a captain's new one does
+  if (state.homeReceiverInvite?.crewId === crewId) delete next.homeReceiverInvite;
   replaceTripStoreState(next as TripStoreState);
   emit();
   const after = getTripStoreState();

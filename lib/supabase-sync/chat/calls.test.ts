@@ -170,11 +170,11 @@ describe('calls the worker ran', () => {
     await post(BO, '/call/cancel', { callId: 'worker-call-2' });
     const page = await fetchCrossCrewCallsPage(10);
     const byId = new Map(page!.items.map((event) => [event.callId, event]));
-    expect(describeCallEvent(byId.get('worker-call-1')!, ANA)).toEqual({ direction: 'incoming', missed: false, detail: 'video · 0:00' });
+    expect(describeCallEvent(byId.get('worker-call-1')!, ANA)).toEqual({ direction: 'incoming', missed: false, detail: 'video call · 0:00' });
     expect(byId.get('worker-call-2')).toMatchObject({ outcome: 'declined', connected: false });
     expect(describeCallEvent(byId.get('worker-call-2')!, ANA).missed).toBe(true);
     // a caller who rang one person is never told of a decline
-    expect(describeCallEvent(byId.get('worker-call-2')!, BO).detail).toBe('no answer');
+    expect(describeCallEvent(byId.get('worker-call-2')!, BO).detail).toBe('call · no answer');
     expect(countUnseenMissedCalls({ calls: page!.items, viewerId: ANA, seenAtMs: 0, nowMs: Date.now() })).toBe(1);
   });
 });

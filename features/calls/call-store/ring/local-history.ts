@@ -4,6 +4,7 @@
  * caller's device also records the finished call in the call ledger; an event the ledger cannot
  * take now waits in the caller's outbox, which the next calls-history read flushes.
  */
+import { callDurationSeconds } from '../../../../lib/preview-copy/call-record-text';
 import { recordCallEvent, type CallEventRecord } from '../../../../lib/supabase-sync';
 import { appendLocalCallEvent, type CallEvent } from '../../calls-history';
 import { dlogSafe, engine } from '../core';
@@ -71,7 +72,7 @@ export function localCallEventForEnd(input: {
     isVideo: snapshot.video,
     connected,
     outcome,
-    durationSec: connectedAt !== null ? Math.max(0, Math.round((now - connectedAt) / 1000)) : 0,
+    durationSec: connectedAt !== null ? callDurationSeconds(now - connectedAt) : 0,
     startedAt: iso(Math.min(startedAt, now)),
     connectedAt: connectedAt !== null ? iso(connectedAt) : null,
     endedAt: iso(now),

@@ -3,7 +3,7 @@
  * its crew's chat, and its client mutation id. Pure, so the chat rows that
  * read records and the backend double that vets them share one form.
  */
-import { BUSY_CALL_RECORD_SUFFIX, PHONE_GLYPH } from '../../../../lib/preview-copy/call-record-text';
+import { BUSY_CALL_RECORD_SUFFIX, callDurationSeconds, callDurationText, PHONE_GLYPH } from '../../../../lib/preview-copy/call-record-text';
 
 export { BUSY_CALL_RECORD_SUFFIX };
 export const CALL_RECORD_GLYPH = PHONE_GLYPH;
@@ -11,13 +11,13 @@ export const CALL_RECORD_MUTATION_PREFIX = 'call-';
 
 export type CallRecordFacts = { connected: boolean; durationMs: number; video: boolean; cancelled?: boolean; busy?: boolean };
 
-/** A call's duration as the record shows it: "m:ss", or "h:mm:ss" from an hour on; never negative. */
+/**
+ * A call's duration as the record shows it: "m:ss", or "h:mm:ss" from an hour on; never negative.
+ * Whole seconds are rounded as the call's ledger entry rounds them, so the record and the calls
+ * tab give one figure.
+ */
 export function formatCallDuration(durationMs: number): string {
-  const total = Number.isFinite(durationMs) && durationMs > 0 ? Math.floor(durationMs / 1000) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = String(total % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+  return callDurationText(callDurationSeconds(durationMs));
 }
 
 /** Connected first, else cancelled, else missed (with the busy suffix when busy). */

@@ -48,10 +48,10 @@ function renderCallRow(event: CallEvent, count = 1) {
 
 describe('call rows', () => {
   it.each([
-    ['an incoming missed call', missed('m'), 'book club, missed. Open, or long-press for options.', 'arrow-incoming'],
-    ['an outgoing call nobody answered', call('o', { initiatorUserId: 'me', connected: false, outcome: 'no_answer', joinedUserIds: ['me'] }), 'book club, no answer. Open, or long-press for options.', 'arrow-outgoing'],
-    ['an outgoing crew call everyone declined', call('d', { initiatorUserId: 'me', participantUserIds: ['me', 'bo', 'cy'], connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'book club, declined. Open, or long-press for options.', 'arrow-outgoing'],
-    ['an answered video call', call('v', { isVideo: true }), 'book club, video · 2:05. Open, or long-press for options.', 'arrow-incoming'],
+    ['an incoming missed call', missed('m'), 'book club, missed call. Open, or long-press for options.', 'arrow-incoming'],
+    ['an outgoing call nobody answered', call('o', { initiatorUserId: 'me', connected: false, outcome: 'no_answer', joinedUserIds: ['me'] }), 'book club, call · no answer. Open, or long-press for options.', 'arrow-outgoing'],
+    ['an outgoing crew call everyone declined', call('d', { initiatorUserId: 'me', participantUserIds: ['me', 'bo', 'cy'], connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'book club, call · declined. Open, or long-press for options.', 'arrow-outgoing'],
+    ['an answered video call', call('v', { isVideo: true }), 'book club, video call · 2:05. Open, or long-press for options.', 'arrow-incoming'],
   ])('%s', (_name, event, label, arrow) => {
     renderCallRow(event);
     expect(screen.getByLabelText(label)).toBeTruthy();
@@ -136,11 +136,11 @@ describe('call detail sheet', () => {
     return { onClose, onCall, onMessage, order };
   }
 
-  it('a run of one missed call reads "1 call" with the one line "missed"', () => {
+  it('a run of one missed call reads "1 call" with the one line "missed call"', () => {
     renderSheet([missed('m')]);
     expect(screen.getByText('1 call')).toBeTruthy();
     expect(screen.getAllByTestId('call-detail-line')).toHaveLength(1);
-    expect(screen.getByText('missed')).toBeTruthy();
+    expect(screen.getByText('missed call')).toBeTruthy();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { applyCallPresence, clearAllLiveCalls } from '../../../../lib/call-live-store';
 import { registerLoadedCallStore } from '../../../calls/call-store-lazy';
+import { writeCallsRecents } from '../../../calls/calls-history';
 import { IDLE_SNAPSHOT, type CallSnapshot } from '../../../calls/call-store/types';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { updateTripStore } from '../../../trips/store/testing';
@@ -108,6 +109,14 @@ describe('the chat header’s call buttons', () => {
       ['the chat holds no call record', [record('m-4', 2, 'Bo joined the crew', 'bo')], null],
     ] as const)('offers its pill on one row when %s', (_case, rows, id) => {
       expect(mount({}, [...rows]).result.current.callBackRowId).toBe(id);
+    });
+
+    it('offers it on a crew call that went on without the user, as the user’s own entry of the call tells', () => {
+      const crewCall = { ...record('m-crew', 6, '📞 call · 0:44', 'bo'), clientMutationId: 'call-gang-call' };
+      expect(mount({}, [crewCall]).result.current.callBackRowId).toBeNull();
+      const event = { id: 'e1', callId: 'gang-call', crewId: CREW, initiatorUserId: 'bo', participantUserIds: ['bo', 'cy', ME], isVideo: false, connected: true, outcome: 'answered', durationSec: 44, startedAt: '2026-06-01T09:05:00.000Z', connectedAt: '2026-06-01T09:05:00.000Z', endedAt: '2026-06-01T09:06:00.000Z', joinedUserIds: ['bo', 'cy'] };
+      writeCallsRecents(ME, { calls: [event], notes: [] });
+      expect(mount({}, [crewCall]).result.current.callBackRowId).toBe('m-crew');
     });
 
     it('rings the crew in the kind of the missed call, and is not offered where no call can be made', () => {

@@ -15,7 +15,9 @@ import { loadCallStore } from '../../../calls/call-store-loader';
 import { startCallOrToast } from '../../../calls/start-call-lazily';
 import { AUDIO_CALLS_ENABLED, VIDEO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { getCallPeers, useTripStoreSelector } from '../../../trips/store';
-import { callRecordIsIncomingMiss, isCallRecordBody } from '../../../../lib/preview-copy/call-record-text';
+import { callSideIsMissed, isCallRecordBody } from '../../../../lib/preview-copy/call-record-text';
+import { useViewerCallsFeed, type CallsRecentsFeed } from '../../../calls/calls-history';
+import { callRecordSide } from '../../timeline/rows/system-rows';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { isOwnMessage } from '../../timeline/rows/row-parts';
 import { chatLaneCall } from '../lane/crew-chat-lane';
@@ -55,14 +57,15 @@ function headerCallStep(crewId: string, live: LiveCall | null, viewerId: string 
   return { kind: 'start' };
 }
 
-/** The chat's newest call record, when it is a call the user missed. */
-function missedCallRowId(rows: readonly TripMessage[], viewerId: string | null): string | null {
+/** The chat's newest call record, when it is a call the user missed (read from the user's side, as its chip reads it). */
+function missedCallRowId(rows: readonly TripMessage[], crewId: string | null, viewerId: string | null, feed: CallsRecentsFeed | null): string | null {
   let newest: TripMessage | null = null;
   for (const row of rows) {
     if (row.kind !== 'system' || row.isDeleted === true || !isCallRecordBody(row.body)) continue;
     if (!newest || row.isoTimestamp > newest.isoTimestamp) newest = row;
   }
-  return newest && callRecordIsIncomingMiss(newest.body, isOwnMessage(newest, viewerId)) ? newest.id : null;
+  if (!newest || !crewId) return null;
+  return callSideIsMissed(callRecordSide(newest, crewId, isOwnMessage(newest, viewerId), viewerId, feed)) ? newest.id : null;
 }
 
 export function useChatHeaderCall(gate: ChatCallGate, rows: readonly TripMessage[]): ChatHeaderCall {
@@ -100,7 +103,8 @@ export function useChatHeaderCall(gate: ChatCallGate, rows: readonly TripMessage
   const onCall = useCallback(() => press(false), [press]);
   const onVideoCall = useCallback(() => press(true), [press]);
   const closePicker = useCallback(() => setPicker(null), []);
-  const missedRowId = useMemo(() => missedCallRowId(rows, viewerId), [rows, viewerId]);
+  const feed = useViewerCallsFeed(viewerId);
+  const missedRowId = useMemo(() => missedCallRowId(rows, crewId, viewerId, feed), [rows, crewId, viewerId, feed]);
   const step = crewId ? headerCallStep(crewId, live, viewerId, snapshot) : null;
   return {
     onCall: callable ? onCall : undefined,

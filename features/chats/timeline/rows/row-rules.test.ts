@@ -1,7 +1,7 @@
 import { linkingControls } from '../../../../platform/linking/testing';
 import { highlightOn, needsRichText, splitMatches, bodyPieces } from '../bubbles/body-text';
 import { openChatLinkUrl, safeChatLinkUrl, tokenizeUrls } from '../bubbles/chat-links';
-import { calleeCallRecordText, callerMissedCallWord, isMissedCallBody, splitSystemGlyph, stripInlineFormatMarkers, tokenizeInlineFormat } from '../../../../lib/preview-copy';
+import { calleeCallRecordText, callerMissedCallWord, callSideOfRecord, isMissedCallBody, splitSystemGlyph, stripInlineFormatMarkers, tokenizeInlineFormat } from '../../../../lib/preview-copy';
 import { messageA11yLabel, runMessageA11yAction } from './message-a11y';
 import { collapsedQuote, privateReplyTarget, quoteText, replyQuoteOf, sameReplyQuotes, type ReplyQuote } from '../bubbles/reply-pointer';
 import { countLabel } from '../../../../lib/primitives/count-words';
@@ -209,16 +209,16 @@ describe('call records and system lines', () => {
     ['📹 missed video call · no answer', true, 'video call · no answer'],
     ['📹 cancelled', true, 'video call · cancelled'],
     ['📞 missed call · on another call', true, 'call · on another call'],
-    ['📞 Call · 12 min', true, 'call · 12 min'],
-    ['📞 Call · 4 min · on another call', false, 'call · 4 min'],
+    ['📞 call · 12:04', true, 'call · 12:04'],
+    ['📞 call · 4:05', false, 'call · 4:05'],
   ])('%s (own %s) reads %s', (body, own, text) => {
-    expect(callRecordChipText(body, own, false, null, 2)).toBe(text);
+    expect(callRecordChipText(callSideOfRecord(body, own), null, 2)).toBe(text);
   });
 
   it('names the caller of an incoming miss only in a group', () => {
     expect(isMissedCallBody('📞  Missed call')).toBe(true);
-    expect(callRecordChipText('📞 missed call', false, true, 'Bo Berg', 5)).toBe('Bo Berg · missed call');
-    expect(callRecordChipText('📹 missed video call', false, true, 'Bo Berg', 2)).toBe('missed video call');
+    expect(callRecordChipText(callSideOfRecord('📞 missed call', false), 'Bo Berg', 5)).toBe('Bo Berg · missed call');
+    expect(callRecordChipText(callSideOfRecord('📹 missed video call', false), 'Bo Berg', 2)).toBe('missed video call');
     expect(callerMissedCallWord('📞 no answer')).toBe('no answer');
     expect(calleeCallRecordText('📞 Call · 3 min · on another call')).toBe('call · 3 min');
   });

@@ -3,6 +3,7 @@
  * other system line (location asks, honor payments, joins, disappearing-message settings), with
  * its icon, tint and amounts.
  */
+import { useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { dlog } from '../../../../lib/debug-log';
@@ -11,7 +12,10 @@ import { locationAskHiddenFor, locationNudgeLine } from '../../../../lib/supabas
 import { Icon, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { rowStyles, type RowModel } from './row-parts';
-import { calleeCallRecordText, callerMissedCallWord, callRecordIsIncomingMiss, isVideoCallBody, missedCallWords, splitSystemGlyph } from '../../../../lib/preview-copy';
+import { callSideIsMissed, callSideOfRecord, callSideWords, splitSystemGlyph, type CallSide } from '../../../../lib/preview-copy';
+import { callEventForRecord, useViewerCallsFeed, type CallsRecentsFeed } from '../../../calls/calls-history';
+import type { TripMessage } from '../../../trips/model/types/messages';
+import { callIdOfRecordMutation } from '../../../calls/call-store/ring/record-text';
 import { AMOUNT_PATTERN, DISAPPEARING_WORDS, honorPaidLine, JOINED_WORDS, systemGlyphEntry, type SystemTint } from './system-line-rules';
 
 // The guard is reported once per message in a run of the app: a list redraws rows often.
@@ -25,26 +29,27 @@ function reportGuard(messageId: string): void {
   dlog('info', 'chat_presentation_guard', { guard: 'location_ask_third_party' });
 }
 
-/** The chip text of a call record, as the viewer reads it. */
-export function callRecordChipText(body: string, own: boolean, incomingMiss: boolean, callerName: string | null, memberCount: number): string {
-  const video = isVideoCallBody(body);
-  if (incomingMiss) {
-    const what = missedCallWords(video);
-    return memberCount > 2 && callerName ? `${callerName} · ${what}` : what;
-  }
-  const rest = calleeCallRecordText(body);
-  if (own && /^(?:missed|no answer|cancelled)/.test(rest)) return `${video ? 'video call · ' : 'call · '}${callerMissedCallWord(body)}`;
-  return rest;
+/** The chip text of a call record: the viewer's side of the call, after the caller's name for a crew's missed call. */
+export function callRecordChipText(side: CallSide, callerName: string | null, memberCount: number): string {
+  const words = callSideWords(side);
+  return callSideIsMissed(side) && memberCount > 2 && callerName ? `${callerName} · ${words}` : words;
+}
+
+/** The viewer's side of a call record in the chat, from the viewer's own entry of the call when the device holds it. */
+export function callRecordSide(message: Pick<TripMessage, 'body' | 'clientMutationId' | 'isoTimestamp'>, crewId: string, own: boolean, viewerId: string | null, feed: CallsRecentsFeed | null): CallSide {
+  const ledger = callEventForRecord(feed, { crewId, callId: callIdOfRecordMutation(message.clientMutationId), createdAt: message.isoTimestamp });
+  return callSideOfRecord(displaySafeText(message.body), own, ledger, viewerId);
 }
 
 export function CallRecordChip({ model }: { model: RowModel }) {
   const { styles, tokens } = rowStyles.useStyles();
   const { message, props, own } = model;
-  const body = displaySafeText(message.body);
-  const video = isVideoCallBody(body);
-  const incomingMiss = callRecordIsIncomingMiss(body, own);
+  const feed = useViewerCallsFeed(props.selfUserId);
+  const side = useMemo(() => callRecordSide(message, props.crewId, own, props.selfUserId, feed), [feed, props.crewId, message, own, props.selfUserId]);
+  const video = side.video;
+  const incomingMiss = callSideIsMissed(side);
   const name = message.sender ? props.resolveName(message.sender) : '';
-  const text = callRecordChipText(body, own, incomingMiss, name && name !== 'someone' ? name : null, props.memberCount ?? props.rosterByUserId.size);
+  const text = callRecordChipText(side, name && name !== 'someone' ? name : null, props.memberCount ?? props.rosterByUserId.size);
   const icon: IconName = incomingMiss ? 'call-outline' : video ? 'videocam' : 'call';
   const color = incomingMiss ? tokens.accent.coral : tokens.accent.call;
   const showTime = !!model.timeLabel;
