@@ -5,13 +5,16 @@
  * the member has left answers for no one but themselves and is not read. Amounts are whole minor
  * units: above 0 the person owes the member, below 0 the member owes them.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
 import { fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
 import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { registerSettleCacheInvalidator } from './money-live';
+import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
+import { useEntityStore, useTripStoreSelector } from '../trips/store';
+import { frozenSharesOf, type FrozenShare } from './owed/crew-money';
 
 export type PeerNet = { currencyCode: string; netMinor: number };
 
@@ -86,6 +89,35 @@ export function usePeerBalance(peerId: string | null | undefined, reads: PeerBal
   }, [key, userId, peerId, refetch, reads]);
 
   return state && state.key === key ? state.balance : UNKNOWN;
+}
+
+/**
+ * The shares between the member and the person frozen under an open flag, in every crew of the
+ * member the store holds, per currency and side: the pair balances leave them out, and the
+ * profile still says they are open, frozen.
+ */
+export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] {
+  const userId = useAuth().user?.id ?? null;
+  const store = useEntityStore();
+  const crewIds = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  return useMemo(() => {
+    if (!userId || !peerId || peerId === userId || crewIds === '') return [];
+    return crewIds.split('\n').flatMap((crewId) => frozenSharesOf(userId, buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)).filter((share) => share.counterpartyId === peerId));
+  }, [userId, peerId, crewIds, store]);
+}
+
+/** One line per frozen share's currency and side: "$30 to Dee · flagged · frozen", "Dee’s $30 · flagged · frozen". */
+export function peerFrozenLines(frozen: readonly FrozenShare[], name: string): string[] {
+  const first = firstNameOf(name, 'them');
+  const sums = new Map<string, FrozenShare>();
+  for (const share of frozen) {
+    const key = `${share.direction}:${share.currency}`;
+    const held = sums.get(key);
+    sums.set(key, held ? { ...held, amountMinor: held.amountMinor + share.amountMinor } : { ...share });
+  }
+  return [...sums.values()].map((share) =>
+    share.direction === 'owe' ? `your ${formatCurrency(share.amountMinor, share.currency as never)} to ${first} · flagged · frozen` : `${first}’s ${formatCurrency(share.amountMinor, share.currency as never)} · flagged · frozen`,
+  );
 }
 
 /** "you owe $400", "owes you $400", per currency joined by " · "; "settled" when nothing is open. */
