@@ -112,8 +112,8 @@ describe('the why sheet', () => {
       expect(intro({ contested_at: '2026-05-02T10:00:00Z', contested_resolved_at: null })).toEqual([
         'Ana fronted $100 for dinner · split unevenly.',
         'Ana $25 · Bo $15 · Cy $30 · Dee $30',
-        '1 of 3 paid · 1 flagged',
         'your part is flagged · frozen until Ana answers · nothing is charged meanwhile',
+        '1 of 3 paid · 1 flagged',
       ]);
       // before the shares are read, the viewer's own share already tells the split is not even
       expect(intro({}, null)[0]).toBe('Ana fronted $100 for dinner · split unevenly.');
