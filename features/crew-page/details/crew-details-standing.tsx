@@ -12,7 +12,7 @@ import { useDisappearingMessages } from '../../chats/screens/actions';
 import { useCrewRecaps } from '../../crew-memories/use-crew-recaps';
 import { latestExpiry, locationExpiryCopy } from '../../crews/location/location-quick-share-copy';
 import { useActiveLocationShares } from '../../crews/location/use-active-location-shares';
-import { useCrewMoney } from '../../money/owed/use-crew-money';
+import { useCrewMoney } from '../../money/use-crew-money';
 import { useCrewSnapshot } from '../../needs/crew-snapshot';
 import { useNowTick } from '../../plans/use-now-tick';
 import { hasActiveSchedule, hasPausedSchedule } from '../../recurring/schedule-state';

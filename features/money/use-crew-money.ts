@@ -5,12 +5,12 @@
  */
 import { useMemo } from 'react';
 
-import { useAuth } from '../../../lib/auth/session';
-import { useCrewSnapshot } from '../../needs/crew-snapshot';
-import { useCrewRoster } from '../../trips/store';
-import { usePairBalances } from '../pair-balances';
-import { usePendingSettlements } from '../pending-settles';
-import { frozenSharesOf, readCrewMoney, type CrewMoneyReading } from './crew-money';
+import { useAuth } from '../../lib/auth/session';
+import { useCrewSnapshot } from '../needs/crew-snapshot';
+import { useCrewRoster } from '../trips/store';
+import { usePairBalances } from './pair-balances';
+import { usePendingSettlements } from './pending-settles';
+import { frozenSharesOf, readCrewMoney, type CrewMoneyReading } from './owed/crew-money';
 
 export function useCrewMoney(crewId: string | null | undefined): CrewMoneyReading {
   const viewerId = useAuth().user?.id ?? null;
