@@ -10,6 +10,7 @@ import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceR
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
 import { readCrewMoneyFrom } from '../money/owed/owed-read';
+import { formatCurrency } from '../../ui/format/money';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
 export type HomeSettlementRow = {
@@ -22,6 +23,8 @@ export type HomeSettlementRow = {
   isCreditor: false;
   routedNote: string | null;
   currencyCode: string;
+  /** The user's other debts in the crew, each person and currency named ("also €11.25 to Bo"); null when there are none. */
+  alsoOwedNote?: string | null;
 };
 
 export const SETTLE_SUGGESTION_TTL_MS = 60_000;
@@ -55,6 +58,7 @@ export async function readHomeCrewSettlement(crewId: string, userId: string, cre
   const debts = reading.owe.filter((debt) => CURRENCY.test(debt.currency));
   const debt = debts.find((entry) => entry.counterpartyId === suggestion.payToUserId && (!suggestion.currencyCode || entry.currency === suggestion.currencyCode)) ?? debts[0];
   if (!debt) return null;
+  const others = debts.filter((entry) => entry !== debt);
   return {
     crewId,
     crewName: crew.name,
@@ -66,6 +70,7 @@ export async function readHomeCrewSettlement(crewId: string, userId: string, cre
     // a row moved on to another payee leaves the first payee's routing note behind
     routedNote: debt.counterpartyId === suggestion.payToUserId ? suggestion.routedNote : null,
     currencyCode: debt.currency,
+    alsoOwedNote: others.length > 0 ? `also ${others.map((entry) => `${formatCurrency(entry.amountMinor, entry.currency)} to ${entry.name}`).join(', ')}` : null,
   };
 }
 
