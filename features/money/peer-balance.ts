@@ -121,9 +121,10 @@ export function peerFrozenLines(frozen: readonly FrozenShare[], name: string): s
 }
 
 /** "you owe $400", "owes you $400", per currency joined by " · "; "settled" when nothing is open. */
-export function peerBalanceValue(nets: readonly PeerNet[]): string {
-  if (nets.length === 0) return 'settled';
-  return nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)).join(' · ');
+export function peerBalanceValue(nets: readonly PeerNet[], frozen: readonly FrozenShare[] = []): string {
+  if (nets.length === 0 && frozen.length === 0) return 'settled';
+  const frozenParts = [...new Set(frozen.map((share) => share.currency))].map((currency) => `${formatCurrency(frozen.filter((share) => share.currency === currency).reduce((sum, share) => sum + share.amountMinor, 0), currency as never)} frozen`);
+  return [...nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)), ...frozenParts].join(' · ');
 }
 
 /** One line per currency with the person named: "you owe Ana $400", "Ana owes you $400". */
