@@ -119,7 +119,7 @@ describe('a crew’s money, one reading on every screen', () => {
     // 2. Bo retracts the taxi: Ana's home drops the €11.25, and stays so after a reload
     await home(A);
     await untilText(A, `chat-row-${CREW}`, 'you owe €11.25');
-    await postAs(boId, '/write-event', { action: 'cancel_fronted_expense', crewId: CREW, expenseId: await frontId('taxi'), clientMutationId: crypto.randomUUID() });
+    await postAs(boId, '/write-event', { action: 'cancel_fronted_expense', crewId: CREW, expenseId: await frontId('taxi'), activityAuthorityVersion: 1, clientMutationId: crypto.randomUUID() });
     await untilTrue(async () => (await acceptedWrites('cancel_fronted_expense')).some((write) => write.userId === boId), 'Bo’s retract to land');
     for (let reload = 0; reload < 2; reload += 1) {
       await home(A);
