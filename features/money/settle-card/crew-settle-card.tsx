@@ -294,7 +294,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {debtors.length > 0 ? <Text style={[styles.caption, { color: tokens.text.secondary }]}>{creditorNamesLine(peopleNames(debtors.map(({ row, currency: code }) => ({ counterpartyId: row.debtorUserId, name: row.debtorName, currency: code, amountMinor: row.amountMinor }))))}</Text> : null}
 
-      {kind === 'creditor' && focus && debtors.length > 0 && onOpenOwed ? (
+      {kind === 'creditor' && focus?.isCreditor && debtors.length > 0 && onOpenOwed ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Settle up: ${formatCurrency(focus.amountMinor, currency)} owed to you`}
