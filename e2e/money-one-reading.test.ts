@@ -1,7 +1,7 @@
 /**
  * One crew's money read the same way on every screen, by four people each in their own browser.
  * Ana fronts a $120 dinner and Bo a €45 taxi, both split four ways: Cy owes Ana $30 and Bo €11.25,
- * and his money tab, his plans tab and his profiles of them name both, in their own currencies.
+ * and his money tab, his plans tab, his profile of Bo and his home name both, in their own currencies.
  * Cy reports paying Ana: his tab says it waits on her, never "all square" beside the taxi; his
  * home asks the €11.25, his plans tab only Bo. Bo retracts the taxi: Ana's home no longer says
  * she owes, after a reload too. Then each of the four reads the money tab, the plans tab, home and
@@ -99,6 +99,8 @@ describe('a crew’s money, one reading on every screen', () => {
     await untilText(C, 'your-money', '€11.25');
     await profile(C, boId);
     await untilText(C, 'peer-profile-balance', 'you owe Bo €11.25');
+    await home(C);
+    await untilText(C, `chat-row-${CREW}`, 'you owe $30 + €11.25');
 
     // 1. Cy reports paying Ana: it waits on her, and the taxi is still his to pay, on every screen
     await postAs(cyId, '/write-event', { action: 'settle_pair', crewId: CREW, recipientUserId: anaId, amountMinor: 3000, currencyCode: 'USD', paymentMethod: 'manual', idempotencyKey: `cy-pays-ana-${tag}` });
