@@ -8,13 +8,14 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
-import { fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
+import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
 import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { registerSettleCacheInvalidator } from './money-live';
 import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
 import { useEntityStore, useTripStoreSelector } from '../trips/store';
 import { frozenSharesOf, type FrozenShare } from './owed/crew-money';
+import { reportedRows } from './owed/owed-read';
 
 export type PeerNet = { currencyCode: string; netMinor: number };
 
@@ -104,6 +105,49 @@ export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] 
     if (!userId || !peerId || peerId === userId || crewIds === '') return [];
     return crewIds.split('\n').flatMap((crewId) => frozenSharesOf(userId, buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)).filter((share) => share.counterpartyId === peerId));
   }, [userId, peerId, crewIds, store]);
+}
+
+/**
+ * What the member reported paying the person, in every crew the two share, that waits on the
+ * person's answer, per currency: the balances already leave it out, and the profile says it waits.
+ * Read when shown and again whenever a crew's settle caches are invalidated; a failed read counts
+ * as nothing reported.
+ */
+export function usePeerWaiting(peerId: string | null | undefined, read: (crewId: string, userId: string) => Promise<readonly unknown[]> = fetchCrewPendingSettlementsAsPayer): PeerNet[] {
+  const userId = useAuth().user?.id ?? null;
+  const shared = useTripStoreSelector((s) =>
+    Object.entries((s.crewRosters ?? {}) as Record<string, readonly { userId?: string | null }[]>)
+      .filter(([, roster]) => Array.isArray(roster) && roster.some((member) => member.userId === peerId))
+      .map(([crewId]) => crewId)
+      .sort()
+      .join('\n'),
+  );
+  const [state, setState] = useState<{ key: string; waiting: PeerNet[] } | null>(null);
+  const [refetch, setRefetch] = useState(0);
+  const key = userId && peerId && peerId !== userId ? `${userId}:${peerId}:${shared}` : null;
+  useEffect(() => registerSettleCacheInvalidator(() => setRefetch((count) => count + 1)), []);
+  useEffect(() => {
+    if (!key || !userId || !peerId || shared === '') return;
+    let current = true;
+    void Promise.all(shared.split('\n').map((crewId) => read(crewId, userId).catch(() => []))).then((answers) => {
+      const byCurrency = new Map<string, number>();
+      for (const row of answers.flatMap((rows) => reportedRows(rows))) {
+        if (row.recipient_user_id !== peerId || !(row.amount_minor > 0)) continue;
+        byCurrency.set(row.currency_code, (byCurrency.get(row.currency_code) ?? 0) + row.amount_minor);
+      }
+      if (current) setState({ key, waiting: [...byCurrency].map(([currencyCode, netMinor]) => ({ currencyCode, netMinor })) });
+    });
+    return () => {
+      current = false;
+    };
+  }, [key, userId, peerId, shared, refetch, read]);
+  return state && state.key === key ? state.waiting : [];
+}
+
+/** "your $30 to Ana · waiting on their confirmation", one per currency. */
+export function peerWaitingLines(waiting: readonly PeerNet[], name: string): string[] {
+  const first = firstNameOf(name, 'them');
+  return waiting.map((entry) => `your ${formatCurrency(entry.netMinor, entry.currencyCode as never)} to ${first} · waiting on their confirmation`);
 }
 
 /** One line per frozen share's currency and side: "$30 to Dee · flagged · frozen", "Dee’s $30 · flagged · frozen". */
