@@ -35,8 +35,9 @@ describe('the crew money tab', () => {
     await waitFor(() => expect(screen.getByTestId('crew-settle-amount')).toHaveTextContent('₹30'));
     fireEvent.press(screen.getByLabelText('Pay Ana ₹30'));
     await screen.findByText(/you reported paying/);
-    // the payment waits on Ana: the card no longer asks for it, and says it is square once she confirms
-    await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/all square.*for good once they confirm your payment/));
+    // the payment waits on Ana: the card no longer asks for it, and says it waits on her, square once she confirms
+    await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/waiting on Ana.*square once they confirm your payment/));
+    expect(screen.getByTestId('crew-settle-card')).not.toHaveTextContent(/all square/);
     expect(screen.queryByLabelText('Pay Ana ₹30')).toBeNull();
     expect([...ledgerOf(double.state).settlements.values()].map((s) => [s.payer_user_id, s.amount_minor, s.status])).toEqual([[BO, 3000, 'pending_confirm']]);
     view.unmount();

@@ -27,6 +27,7 @@ import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
 import { CrewSettleCard } from './settle-card/crew-settle-card';
 import { lessReportedPayments } from './owed/owed-reading';
+import { frozenSharesOf, readCrewMoney } from './owed/crew-money';
 import { useCrewSettleCard } from './settle-card/use-crew-settle-suggestion';
 import { TreasuryLink } from './kitty/treasury-link';
 import { TiersLink } from './tiers/tiers-link';
@@ -78,6 +79,17 @@ export async function payPairBalance({ crewId, payerUserId, row, payeeName, hono
   return outcome;
 }
 
+/** The name the settle suggestion gives a payee or a debtor, in any of its currencies. */
+function suggestionNameOf(suggestion: CrewSettleSuggestion | null, userId: string): string | null {
+  for (const entry of [suggestion, ...Object.values(suggestion?.byCurrency ?? {})]) {
+    if (!entry) continue;
+    if (entry.payToUserId === userId && entry.payToName) return entry.payToName;
+    const debtor = entry.creditorBreakdown.find((row) => row.debtorUserId === userId && row.debtorName);
+    if (debtor) return debtor.debtorName;
+  }
+  return null;
+}
+
 export type CrewMoneyTabProps = {
   crewId: string;
   /**
@@ -95,21 +107,31 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const roster = useCrewRoster(crewId);
   const balances = usePairBalances(crewId);
   const snapshot = useCrewSnapshot(crewId);
+  const settle = useCrewSettleCard(crewId);
   // A member who left is in no roster, and still owes or is owed under their own name: the server's
   // rows give it, and until they are read (each opening of the tab) the fronts the rows are computed from.
   const nameOf = useCallback(
-    (userId: string) => roster.find((member) => member.userId === userId)?.displayName || counterpartyNameIn(balances, userId) || counterpartyNameInFronts(snapshot, userId) || 'someone',
-    [roster, balances, snapshot],
+    (userId: string) =>
+      roster.find((member) => member.userId === userId)?.displayName ||
+      counterpartyNameIn(balances, userId) ||
+      counterpartyNameInFronts(snapshot, userId) ||
+      suggestionNameOf(settle.suggestion, userId) ||
+      'someone',
+    [roster, balances, snapshot, settle.suggestion],
   );
   const pending = usePendingSettlements(viewerId, crewId, nameOf);
 
-  const settle = useCrewSettleCard(crewId);
   // one reading of what the member owes here: the suggestion less the payments waiting on an answer, moving on to the next debt the balances hold
   const otherDebts = useMemo(
     () => balances.filter((row) => row.net_minor < 0).map((row) => ({ payToUserId: row.counterparty_user_id, payToName: nameOf(row.counterparty_user_id), currencyCode: row.currency_code, amountMinor: -row.net_minor })),
     [balances, nameOf],
   );
   const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer, otherDebts), [settle.suggestion, pending.visibleAsPayer, otherDebts]);
+  // the crew's one reading of the member's money, per person and currency, that the card and the balances draw from
+  const reading = useMemo(
+    () => readCrewMoney({ balances, reported: pending.visibleAsPayer, frozen: frozenSharesOf(viewerId, snapshot), nameOf }),
+    [balances, pending.visibleAsPayer, viewerId, snapshot, nameOf],
+  );
 
   const pay = (row: PairBalanceRow, knownName?: string, fromCard?: CrewSettleSuggestion | null) => {
     if (onPay) {
@@ -149,6 +171,7 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
         awaitingConfirmation={pending.visibleAsPayer.length > 0}
         onSettle={settleWith}
         onOpenOwed={onOpenOwed}
+        reading={reading}
       />
       <PendingSettleConfirmBanner
         pending={pending.visibleMine}
@@ -163,7 +186,7 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
         onRetry={pending.reload}
       />
       <PayerPendingSettles rows={pending.visibleAsPayer} busyId={pending.busyId} onCancel={(id) => void pending.cancel(id)} resolveName={nameOf} autoConfirmDays={pending.autoConfirmDays} />
-      <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} />
+      <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} reading={reading} />
       <ShareStatementRow crewId={crewId} />
       <TreasuryLink crewId={crewId} />
       <TiersLink crewId={crewId} />

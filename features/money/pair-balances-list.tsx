@@ -18,6 +18,7 @@ import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
 import { isoToEpochMs } from '../trips/store';
 import { resolvePairBalanceCurrency, useCrewCurrency, usePairBalances } from './pair-balances';
+import { peopleCount, type CrewMoneyReading, type MoneyDebt } from './owed/crew-money';
 
 const MINUS = '\u2212';
 const DAY_MS = 86_400_000;
@@ -100,14 +101,24 @@ export type PairBalancesListProps = {
   onPeerTap?: (userId: string, name: string) => void;
   /** Show the section even for a single row. */
   alwaysShow?: boolean;
+  /** The crew's one reading of the member's money: its frozen shares show here too, and the people are counted from it. */
+  reading?: CrewMoneyReading | null;
 };
 
-export function PairBalancesList({ crewId, resolveName, onSettlePair, onPeerTap, alwaysShow = false }: PairBalancesListProps): ReactElement | null {
+/** The people a list of balances is with, each once whatever the currencies, frozen shares included. */
+export function balancesPeopleCount(rows: readonly PairBalanceRow[], frozen: readonly MoneyDebt[] = []): number {
+  return peopleCount([...rows.map((row) => ({ counterpartyId: row.counterparty_user_id, name: '', currency: row.currency_code, amountMinor: 1 })), ...frozen]);
+}
+
+export function PairBalancesList({ crewId, resolveName, onSettlePair, onPeerTap, alwaysShow = false, reading = null }: PairBalancesListProps): ReactElement | null {
   const tokens = useTokens();
   const balances = usePairBalances(crewId);
   const crewCurrency = useCrewCurrency(crewId);
   const rows = useMemo(() => pairBalancesListRows(balances), [balances]);
-  if (rows.length === 0 || (rows.length === 1 && !alwaysShow)) return null;
+  const frozen = useMemo(() => (reading ? [...reading.frozenOwe.map((debt) => ({ debt, owes: true })), ...reading.frozenGet.map((debt) => ({ debt, owes: false }))] : []), [reading]);
+  const count = rows.length + frozen.length;
+  if (count === 0 || (count === 1 && !alwaysShow)) return null;
+  const people = balancesPeopleCount(rows, frozen.map(({ debt }) => debt));
 
   const nowMs = wallNow();
   const lines = rows.map((row) => pairBalanceLine(row, { name: resolveName(row.counterparty_user_id), crewCurrency, nowMs, settleable: onSettlePair !== undefined }));
@@ -116,7 +127,7 @@ export function PairBalancesList({ crewId, resolveName, onSettlePair, onPeerTap,
     <View style={styles.section} testID="pair-balances-list">
       <View style={styles.header}>
         <Text style={[styles.title, { color: tokens.text.primary }]}>your balances</Text>
-        <Text style={[styles.count, { color: tokens.text.tertiary }]}>{`${rows.length} ${rows.length === 1 ? 'person' : 'people'}`}</Text>
+        <Text style={[styles.count, { color: tokens.text.tertiary }]}>{`${people} ${people === 1 ? 'person' : 'people'}`}</Text>
       </View>
       {lines.map((line, index) => {
         const tone = line.owes ? tokens.money.out : tokens.money.in;
@@ -161,6 +172,27 @@ export function PairBalancesList({ crewId, resolveName, onSettlePair, onPeerTap,
         ) : (
           <View key={line.key} accessibilityLabel={line.rowLabel} style={rowStyle} testID={`pair-balances-row-${line.key}`}>
             {content}
+          </View>
+        );
+      })}
+      {frozen.map(({ debt, owes }) => {
+        const name = resolveName(debt.counterpartyId);
+        const amount = formatCurrency(debt.amountMinor, debt.currency);
+        return (
+          <View
+            key={`frozen:${owes ? 'owe' : 'get'}:${debt.counterpartyId}:${debt.currency}`}
+            accessibilityLabel={owes ? `your ${amount} to ${name} is flagged and frozen` : `${name}’s ${amount} is flagged and frozen`}
+            style={[styles.row, { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle }]}
+            testID={`pair-balances-frozen-${debt.counterpartyId}:${debt.currency}`}
+          >
+            <Avatar name={name} userId={debt.counterpartyId} size="sm" />
+            <View style={styles.fill}>
+              <Text numberOfLines={1} style={[styles.name, { color: tokens.text.primary }]}>
+                {name}
+              </Text>
+              <Text style={[styles.direction, { color: tokens.accent.sun }]}>{owes ? 'flagged · frozen · nothing is charged meanwhile' : 'flagged · frozen until you answer'}</Text>
+            </View>
+            <Text style={[styles.amount, { color: tokens.text.tertiary }]}>{amount}</Text>
           </View>
         );
       })}

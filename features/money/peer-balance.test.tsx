@@ -5,7 +5,8 @@ import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { invalidateSettleCaches } from './money-live';
-import { peerBalanceLines, peerBalanceValue, usePeerBalance } from './peer-balance';
+import { peerBalanceLines, peerBalanceValue, peerFrozenLines, peerWaitingLines, usePeerBalance, usePeerWaiting } from './peer-balance';
+import { resetStore } from '../../test-support/store';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
 const BO = 'b0b0b0b0-0000-4000-8000-0000000000b2';
@@ -60,5 +61,21 @@ describe('the money between two people', () => {
     act(() => invalidateSettleCaches(GANG));
     await waitFor(() => expect(peerBalanceValue(result.current.nets)).toBe('you owe ₹300'));
     expect(peerBalanceValue([])).toBe('settled');
+  });
+
+  it('says what waits on the person’s answer, and a share frozen between the two, rather than nothing', async () => {
+    // the two share the gang in the store; Bo's $400 to Ana waits on her confirmation there, a payment to Cy is no one else's
+    resetStore({ crewRosters: { [GANG]: [ANA, BO, CY].map((userId, n) => ({ crewMemberId: `cm${n}`, userId, displayName: userId, role: 'member' })) } as never }, { emit: true });
+    await signInAs(double, BO);
+    const read = jest.fn(async () => [
+      { recipient_user_id: ANA, amount_minor: 40_000, currency_code: 'USD' },
+      { recipient_user_id: CY, amount_minor: 100, currency_code: 'USD' },
+    ]);
+    const { result } = renderHook(() => usePeerWaiting(ANA, read));
+    await waitFor(() => expect(peerWaitingLines(result.current, 'Ana Lima')).toEqual(['your $400 to Ana · waiting on their confirmation']));
+    expect(read).toHaveBeenCalledWith(GANG, BO);
+    const frozen = [{ counterpartyId: ANA, currency: 'USD', amountMinor: 3000, direction: 'owe' as const }];
+    expect(peerFrozenLines(frozen, 'Ana Lima')).toEqual(['your $30 to Ana · flagged · frozen']);
+    expect(peerBalanceValue([], frozen)).toBe('$30 frozen');
   });
 });

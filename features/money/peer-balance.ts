@@ -5,13 +5,17 @@
  * the member has left answers for no one but themselves and is not read. Amounts are whole minor
  * units: above 0 the person owes the member, below 0 the member owes them.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
-import { fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
+import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
 import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { registerSettleCacheInvalidator } from './money-live';
+import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
+import { useEntityStore, useTripStoreSelector } from '../trips/store';
+import { frozenSharesOf, type FrozenShare } from './owed/crew-money';
+import { reportedRows } from './owed/owed-read';
 
 export type PeerNet = { currencyCode: string; netMinor: number };
 
@@ -88,10 +92,83 @@ export function usePeerBalance(peerId: string | null | undefined, reads: PeerBal
   return state && state.key === key ? state.balance : UNKNOWN;
 }
 
+/**
+ * The shares between the member and the person frozen under an open flag, in every crew of the
+ * member the store holds, per currency and side: the pair balances leave them out, and the
+ * profile still says they are open, frozen.
+ */
+export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] {
+  const userId = useAuth().user?.id ?? null;
+  const store = useEntityStore();
+  const crewIds = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  return useMemo(() => {
+    if (!userId || !peerId || peerId === userId || crewIds === '') return [];
+    return crewIds.split('\n').flatMap((crewId) => frozenSharesOf(userId, buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)).filter((share) => share.counterpartyId === peerId));
+  }, [userId, peerId, crewIds, store]);
+}
+
+/**
+ * What the member reported paying the person, in every crew the two share, that waits on the
+ * person's answer, per currency: the balances already leave it out, and the profile says it waits.
+ * Read when shown and again whenever a crew's settle caches are invalidated; a failed read counts
+ * as nothing reported.
+ */
+export function usePeerWaiting(peerId: string | null | undefined, read: (crewId: string, userId: string) => Promise<readonly unknown[]> = fetchCrewPendingSettlementsAsPayer): PeerNet[] {
+  const userId = useAuth().user?.id ?? null;
+  const shared = useTripStoreSelector((s) =>
+    Object.entries((s.crewRosters ?? {}) as Record<string, readonly { userId?: string | null }[]>)
+      .filter(([, roster]) => Array.isArray(roster) && roster.some((member) => member.userId === peerId))
+      .map(([crewId]) => crewId)
+      .sort()
+      .join('\n'),
+  );
+  const [state, setState] = useState<{ key: string; waiting: PeerNet[] } | null>(null);
+  const [refetch, setRefetch] = useState(0);
+  const key = userId && peerId && peerId !== userId ? `${userId}:${peerId}:${shared}` : null;
+  useEffect(() => registerSettleCacheInvalidator(() => setRefetch((count) => count + 1)), []);
+  useEffect(() => {
+    if (!key || !userId || !peerId || shared === '') return;
+    let current = true;
+    void Promise.all(shared.split('\n').map((crewId) => read(crewId, userId).catch(() => []))).then((answers) => {
+      const byCurrency = new Map<string, number>();
+      for (const row of answers.flatMap((rows) => reportedRows(rows))) {
+        if (row.recipient_user_id !== peerId || !(row.amount_minor > 0)) continue;
+        byCurrency.set(row.currency_code, (byCurrency.get(row.currency_code) ?? 0) + row.amount_minor);
+      }
+      if (current) setState({ key, waiting: [...byCurrency].map(([currencyCode, netMinor]) => ({ currencyCode, netMinor })) });
+    });
+    return () => {
+      current = false;
+    };
+  }, [key, userId, peerId, shared, refetch, read]);
+  return state && state.key === key ? state.waiting : [];
+}
+
+/** "your $30 to Ana · waiting on their confirmation", one per currency. */
+export function peerWaitingLines(waiting: readonly PeerNet[], name: string): string[] {
+  const first = firstNameOf(name, 'them');
+  return waiting.map((entry) => `your ${formatCurrency(entry.netMinor, entry.currencyCode as never)} to ${first} · waiting on their confirmation`);
+}
+
+/** One line per frozen share's currency and side: "$30 to Dee · flagged · frozen", "Dee’s $30 · flagged · frozen". */
+export function peerFrozenLines(frozen: readonly FrozenShare[], name: string): string[] {
+  const first = firstNameOf(name, 'them');
+  const sums = new Map<string, FrozenShare>();
+  for (const share of frozen) {
+    const key = `${share.direction}:${share.currency}`;
+    const held = sums.get(key);
+    sums.set(key, held ? { ...held, amountMinor: held.amountMinor + share.amountMinor } : { ...share });
+  }
+  return [...sums.values()].map((share) =>
+    share.direction === 'owe' ? `your ${formatCurrency(share.amountMinor, share.currency as never)} to ${first} · flagged · frozen` : `${first}’s ${formatCurrency(share.amountMinor, share.currency as never)} · flagged · frozen`,
+  );
+}
+
 /** "you owe $400", "owes you $400", per currency joined by " · "; "settled" when nothing is open. */
-export function peerBalanceValue(nets: readonly PeerNet[]): string {
-  if (nets.length === 0) return 'settled';
-  return nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)).join(' · ');
+export function peerBalanceValue(nets: readonly PeerNet[], frozen: readonly FrozenShare[] = []): string {
+  if (nets.length === 0 && frozen.length === 0) return 'settled';
+  const frozenParts = [...new Set(frozen.map((share) => share.currency))].map((currency) => `${formatCurrency(frozen.filter((share) => share.currency === currency).reduce((sum, share) => sum + share.amountMinor, 0), currency as never)} frozen`);
+  return [...nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)), ...frozenParts].join(' · ');
 }
 
 /** One line per currency with the person named: "you owe Ana $400", "Ana owes you $400". */

@@ -140,7 +140,8 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
     const isDirect = crew?.isDirect === true;
     const payee = row.payToName && row.payToName !== 'null' ? row.payToName : null;
     const key = `crew-settle-${row.crewId}`;
-    facts.set(key, { moneyNote: row.routedNote, moneyFor: inputs.payFactsByCrew.get(row.crewId)?.description ?? null });
+    // every other person owed in the crew is named beside the payee, in their own currency
+    facts.set(key, { moneyNote: [row.routedNote, row.alsoOwedNote].filter(Boolean).join(' · ') || null, moneyFor: inputs.payFactsByCrew.get(row.crewId)?.description ?? null });
     settleCards.push({
       key,
       crewId: row.crewId,

@@ -11,32 +11,33 @@ jest.mock('../../lib/auth/principal', () => ({
 
 const suggestion = (over: Partial<CrewSettleSuggestion> = {}): CrewSettleSuggestion =>
   ({ crewId: 'c1', amountMinor: 1200, payToUserId: 'p1', payToName: 'Pia', isCreditor: false, routedNote: null, blockedReason: null, ...over }) as CrewSettleSuggestion;
-const sources = (s: CrewSettleSuggestion | null, codes: string[] | null): SettlementSources => ({
+const owing = (counterparty_user_id: string, currency_code: string, owe: number) => ({ counterparty_user_id, counterparty_name: counterparty_user_id.toUpperCase(), currency_code, you_owe_minor: owe, you_get_minor: 0, net_minor: -owe });
+const sources = (s: CrewSettleSuggestion | null, rows: Record<string, unknown>[] | null): SettlementSources => ({
   suggestion: async () => s,
-  balances: async () => (codes ? { ok: true, data: codes.map((currency_code) => ({ currency_code })) } : { ok: false, error: 'x' }),
+  balances: async () => (rows ? { ok: true, data: rows as never } : { ok: false, error: 'x' }),
 });
 const row = (crewId: string, amountMinor = 100): HomeSettlementRow => ({ crewId, crewName: crewId, crewEmoji: null, amountMinor, payToUserId: 'p', payToName: null, isCreditor: false, routedNote: null, currencyCode: 'EUR' });
 
 describe('one crew settle row', () => {
   it.each([
-    ['creditor', suggestion({ isCreditor: true }), ['EUR'], null],
-    ['nothing owed', suggestion({ amountMinor: 0 }), ['EUR'], null],
-    ['one currency', suggestion(), ['EUR', 'EUR'], 'EUR'],
-    ['blocked, code on the suggestion', suggestion({ blockedReason: 'multi_currency', currencyCode: 'USD' }), null, 'USD'],
-    ['blocked, first valid balance code', suggestion({ blockedReason: 'multi_currency' }), ['usd', 'GBP', 'CHF'], 'CHF'],
-  ])('%s', async (_label, s, codes, currency) => {
-    const result = await readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, codes));
-    expect(result?.currencyCode ?? null).toBe(currency);
+    ['creditor', suggestion({ isCreditor: true }), [{ ...owing('p1', 'EUR', 0), you_get_minor: 500, net_minor: 500 }], null],
+    ['nothing owed', suggestion({ amountMinor: 0 }), [], null],
+    // an empty suggestion is a crew where nothing is owed, as after the only front there is retracted
+    ['no suggestion', null, [], null],
+    ['one currency', suggestion(), [owing('p1', 'EUR', 1200)], { payToUserId: 'p1', amountMinor: 1200, currencyCode: 'EUR' }],
+    ['the suggestion’s payee and currency among two', suggestion({ currencyCode: 'USD' }), [owing('p2', 'EUR', 9000), owing('p1', 'USD', 1200)], { payToUserId: 'p1', amountMinor: 1200, currencyCode: 'USD' }],
+    ['another currency once the suggestion’s is paid', suggestion({ currencyCode: 'USD' }), [owing('p2', 'EUR', 1125)], { payToUserId: 'p2', payToName: 'P2', amountMinor: 1125, currencyCode: 'EUR', routedNote: null }],
+  ])('%s', async (_label, s, rows, expected) => {
+    const result = await readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, rows));
+    if (expected === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(expected);
   });
 
   it.each([
-    ['no suggestion', null, ['EUR'], 'home_settlement_unavailable'],
-    ['fractional amount', suggestion({ amountMinor: 1.5 }), ['EUR'], 'home_settlement_invalid'],
-    ['two currencies unblocked', suggestion(), ['EUR', 'USD'], 'home_settlement_currency_unavailable'],
-    ['suggestion code disagrees', suggestion({ currencyCode: 'USD' }), ['EUR'], 'home_settlement_currency_unavailable'],
+    ['fractional amount', suggestion({ amountMinor: 1.5 }), [owing('p1', 'EUR', 1200)], 'home_settlement_invalid'],
     ['balances fail', suggestion(), null, 'home_settlement_currency_unavailable'],
-  ])('%s fails', async (_label, s, codes, message) => {
-    await expect(readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, codes))).rejects.toThrow(message);
+  ])('%s fails', async (_label, s, rows, message) => {
+    await expect(readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, rows))).rejects.toThrow(message);
   });
 });
 
@@ -50,10 +51,11 @@ describe('a crew settle row beside payments waiting on their answer', () => {
   const cy = { counterparty_user_id: 'cy', counterparty_name: 'Cy', currency_code: 'USD', net_minor: -1000 };
   const toAna = { recipient_user_id: 'ana', amount_minor: 5000, currency_code: 'USD' };
 
+  // the balances count a reported payment already, as the backend's do: what it covers is gone from them
   it.each([
-    ['asks for the next debt once the payee’s is reported', [toAna], [ana, cy], { payToUserId: 'cy', payToName: 'Cy', amountMinor: 1000 }],
-    ['asks nothing when the reported payment covers all', [toAna], [ana], null],
-    ['asks the rest of a payment reported in part', [{ ...toAna, amount_minor: 2000 }], [ana, cy], { payToUserId: 'ana', amountMinor: 3000 }],
+    ['asks for the next debt once the payee’s is reported', [toAna], [cy], { payToUserId: 'cy', payToName: 'Cy', amountMinor: 1000 }],
+    ['asks nothing when the reported payment covers all', [toAna], [], null],
+    ['asks the rest of a payment reported in part', [{ ...toAna, amount_minor: 2000 }], [{ ...ana, net_minor: -3000 }, cy], { payToUserId: 'ana', amountMinor: 3000 }],
     ['asks it all with nothing reported', [], [ana, cy], { payToUserId: 'ana', amountMinor: 5000 }],
   ])('%s', async (_label, pending, rows, expected) => {
     const result = await readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, withPending(pending, rows));

@@ -9,7 +9,8 @@ import { registerSessionReset } from '../../state/persistence/session-cache';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
-import { owedInCrew } from '../money/owed/owed-read';
+import { readCrewMoneyFrom } from '../money/owed/owed-read';
+import { formatCurrency } from '../../ui/format/money';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
 export type HomeSettlementRow = {
@@ -22,6 +23,8 @@ export type HomeSettlementRow = {
   isCreditor: false;
   routedNote: string | null;
   currencyCode: string;
+  /** The user's other debts in the crew, each person and currency named ("also €11.25 to Bo"); null when there are none. */
+  alsoOwedNote?: string | null;
 };
 
 export const SETTLE_SUGGESTION_TTL_MS = 60_000;
@@ -33,51 +36,41 @@ const CURRENCY = /^[A-Z]{3}$/;
 
 export type SettlementSources = {
   suggestion(crewId: string, userId: string, options: { throwOnError: true }): Promise<CrewSettleSuggestion | null>;
-  balances(crewId: string): Promise<{ ok: true; data: readonly Pick<PairBalanceRow, 'currency_code'>[] } | { ok: false; error?: string }>;
+  balances(crewId: string): Promise<{ ok: true; data: readonly Partial<PairBalanceRow>[] } | { ok: false; error?: string }>;
   /** The user's reported payments in the crew that wait on the payee's answer; a failed read counts as none. */
   pendingAsPayer?(crewId: string, userId: string): Promise<readonly unknown[]>;
 };
 
-async function balanceCurrencies(crewId: string, sources: SettlementSources): Promise<Set<string>> {
-  const read = await sources.balances(crewId);
-  if (!read.ok) throw new Error('home_settlement_currency_unavailable');
-  return new Set(read.data.map((row) => row.currency_code));
-}
-
-/** The crew's settle row, or null when the user owes nothing there; throws when it cannot be told. */
+/**
+ * The crew's settle row, or null when the user owes nothing there; throws when it cannot be told.
+ * An empty suggestion is nothing owed either way (a retracted front leaves none behind). The row is
+ * the crew's one reading of the user's debts, per person and currency, less the payments that wait
+ * on the payee's answer: the suggestion's payee and currency while something is still owed there,
+ * else the largest other debt, in whatever currency.
+ */
 export async function readHomeCrewSettlement(crewId: string, userId: string, crew: { name: string; emoji?: string | null }, sources: SettlementSources): Promise<HomeSettlementRow | null> {
   const suggestion = await sources.suggestion(crewId, userId, { throwOnError: true });
-  if (!suggestion) throw new Error('home_settlement_unavailable');
-  if (suggestion.amountMinor === 0 || suggestion.isCreditor) return null;
+  if (!suggestion) return null;
   if (!Number.isSafeInteger(suggestion.amountMinor) || suggestion.amountMinor < 0) throw new Error('home_settlement_invalid');
-  let currencyCode: string;
-  if (suggestion.blockedReason !== 'multi_currency') {
-    const codes = [...(await balanceCurrencies(crewId, sources))];
-    const only = codes.length === 1 ? codes[0]! : '';
-    if (!CURRENCY.test(only) || (suggestion.currencyCode && suggestion.currencyCode !== only)) throw new Error('home_settlement_currency_unavailable');
-    currencyCode = only;
-  } else if (suggestion.currencyCode && CURRENCY.test(suggestion.currencyCode)) {
-    currencyCode = suggestion.currencyCode;
-  } else {
-    const valid = [...(await balanceCurrencies(crewId, sources))].filter((code) => CURRENCY.test(code)).sort();
-    if (valid.length === 0) throw new Error('home_settlement_currency_unavailable');
-    currencyCode = valid[0]!;
-  }
-  if (!suggestion.payToUserId) throw new Error('home_settlement_invalid');
-  // the same reading as the crew's money tab: a debt whose payment waits on the payee's answer is not
-  // asked again, and the next debt of the currency is
-  const owed = sources.pendingAsPayer ? await owedInCrew(crewId, userId, { ...suggestion, currencyCode }, { pendingAsPayer: sources.pendingAsPayer, balances: sources.balances }) : suggestion;
-  if (owed.amountMinor === 0 || !owed.payToUserId) return null;
+  if (suggestion.amountMinor === 0 && !suggestion.byCurrency) return null;
+  const reading = await readCrewMoneyFrom(crewId, userId, { pendingAsPayer: sources.pendingAsPayer ?? (async () => []), balances: sources.balances });
+  if (!reading) throw new Error('home_settlement_currency_unavailable');
+  const debts = reading.owe.filter((debt) => CURRENCY.test(debt.currency));
+  const debt = debts.find((entry) => entry.counterpartyId === suggestion.payToUserId && (!suggestion.currencyCode || entry.currency === suggestion.currencyCode)) ?? debts[0];
+  if (!debt) return null;
+  const others = debts.filter((entry) => entry !== debt);
   return {
     crewId,
     crewName: crew.name,
     crewEmoji: crew.emoji ?? null,
-    amountMinor: owed.amountMinor,
-    payToUserId: owed.payToUserId,
-    payToName: owed.payToName,
+    amountMinor: debt.amountMinor,
+    payToUserId: debt.counterpartyId,
+    payToName: debt.name === 'someone' && debt.counterpartyId === suggestion.payToUserId ? suggestion.payToName : debt.name,
     isCreditor: false,
-    routedNote: owed.routedNote,
-    currencyCode,
+    // a row moved on to another payee leaves the first payee's routing note behind
+    routedNote: debt.counterpartyId === suggestion.payToUserId ? suggestion.routedNote : null,
+    currencyCode: debt.currency,
+    alsoOwedNote: others.length > 0 ? `also ${others.map((entry) => `${formatCurrency(entry.amountMinor, entry.currency)} to ${entry.name}`).join(', ')}` : null,
   };
 }
 

@@ -5,12 +5,18 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { holdCrewSettlement, useHomeSettlement, useSettlementRows } from './use-home-settlement';
 
 let mockFocused = true;
+let mockOwe: Record<string, number> = {};
 const mockSuggestion = jest.fn();
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useIsFocused: () => mockFocused }));
 jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => 'me' }));
 jest.mock('../../lib/supabase-sync/money/balances', () => ({
   ...jest.requireActual('../../lib/supabase-sync/money/balances'),
-  fetchPairBalances: async () => ({ ok: true, data: [{ currency_code: 'INR' }] }),
+  // what the user owes Ana in each crew, as the balances give it
+  fetchPairBalances: async (crewId: string) => {
+    const owe = mockOwe[crewId] ?? 0;
+    return { ok: true, data: [{ counterparty_user_id: 'ana', counterparty_name: 'Ana', currency_code: 'INR', you_owe_minor: owe, you_get_minor: 0, net_minor: -owe }] };
+  },
+  fetchCrewPendingSettlementsAsPayer: async () => [],
 }));
 jest.mock('./home-settlement', () => ({ ...jest.requireActual('./home-settlement'), fetchCrewSettleSuggestionShared: (crewId: string) => mockSuggestion(crewId) }));
 
@@ -23,6 +29,7 @@ const readCrews = () => mockSuggestion.mock.calls.map(([crewId]) => crewId as st
 
 beforeEach(() => {
   mockFocused = true;
+  mockOwe = { c1: 45_000, c2: 12_000 };
   mockSuggestion.mockReset();
   mockSuggestion.mockImplementation(async (crewId: string) => owed(crewId));
 });
@@ -44,6 +51,7 @@ describe('the shared settlement', () => {
 
     mockSuggestion.mockClear();
     mockSuggestion.mockImplementation(async (crewId: string) => ({ ...owed(crewId), amountMinor: 30_000 }));
+    mockOwe = { ...mockOwe, c1: 30_000 };
     const release = holdCrewSettlement('me', 'c1');
     await waitFor(() => expect(engine.result.current.find((row) => row.crewId === 'c1')?.amountMinor).toBe(30_000));
     expect(readCrews()).toEqual(['c1']);

@@ -200,7 +200,7 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
         </Pressable>
       ) : null}
       {suggestions.map((suggestion, index) => (
-        <SuggestionRow key={`${suggestion.crewId}:${suggestionCurrency(suggestion, view.currencyByCrew)}`} suggestion={suggestion} currencyByCrew={view.currencyByCrew} first={index === 0} />
+        <SuggestionRow key={`${suggestion.crewId}:${String(suggestion.payToUserId ?? '')}:${suggestionCurrency(suggestion, view.currencyByCrew)}`} suggestion={suggestion} currencyByCrew={view.currencyByCrew} first={index === 0} />
       ))}
       {/* every crew's balances and the payment history, on a screen of their own */}
       <Pressable

@@ -27,8 +27,8 @@ const write = async (userId: string, body: Record<string, unknown>) => {
   const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { clientMutationId: crypto.randomUUID(), ...body } });
   if (answer.status !== 200) throw new Error(`${String(body.action)}: ${answer.status} ${JSON.stringify(answer.json)}`);
 };
-const front = (fronter: string, description: string, totalAmountMinor: number, shareUserIds: string[]) =>
-  write(fronter, { action: 'create_fronted_expense', crewId: ids.crewId, totalAmountMinor, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds, walkIns: [] });
+const front = (fronter: string, description: string, totalAmountMinor: number, shareUserIds: string[], currencyCode = 'USD') =>
+  write(fronter, { action: 'create_fronted_expense', crewId: ids.crewId, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds, walkIns: [] });
 
 async function rows() {
   const money = createYourMoneyState();
@@ -37,7 +37,7 @@ async function rows() {
   await waitUntil(() => money.getView().everLoaded || money.getView().loadFailed);
   const view = money.getView();
   money.end();
-  return view.suggestions.map((row) => [row.payToName, row.amountMinor]);
+  return view.suggestions.map((row) => [row.payToName, row.amountMinor, row.currencyCode]);
 }
 
 describe('the plans tab’s settle rows', () => {
@@ -47,17 +47,28 @@ describe('the plans tab’s settle rows', () => {
     await front(CY, 'cab ride', 2000, [CY, ids.actor]);
   });
 
-  it('ask the largest debt while nothing waits on an answer', async () => {
-    expect(await rows()).toEqual([['Bo', 5000]]);
+  it('name every person owed, the largest debt first, while nothing waits on an answer', async () => {
+    expect(await rows()).toEqual([
+      ['Bo', 5000, 'USD'],
+      ['Cy', 1000, 'USD'],
+    ]);
   });
 
   it('ask only the rest of a debt whose payment waits on an answer in part', async () => {
     await write(ids.actor, { action: 'settle_pair', crewId: ids.crewId, recipientUserId: ids.other, amountMinor: 2000, currencyCode: 'USD', paymentMethod: 'manual', idempotencyKey: crypto.randomUUID() });
-    expect(await rows()).toEqual([['Bo', 3000]]);
+    expect(await rows()).toEqual([
+      ['Bo', 3000, 'USD'],
+      ['Cy', 1000, 'USD'],
+    ]);
   });
 
-  it('move on to the next debt once the payment to the payee waits on their answer', async () => {
+  it('keep a debt in another currency once the payment of the first waits on its answer', async () => {
+    // Cy's taxi in euros: Ana owes Bo dollars and Cy euros as well
+    await front(CY, 'taxi', 4500, [CY, ids.actor], 'EUR');
     await write(ids.actor, { action: 'settle_pair', crewId: ids.crewId, recipientUserId: ids.other, amountMinor: 5000, currencyCode: 'USD', paymentMethod: 'manual', idempotencyKey: crypto.randomUUID() });
-    expect(await rows()).toEqual([['Cy', 1000]]);
+    expect(await rows()).toEqual([
+      ['Cy', 2250, 'EUR'],
+      ['Cy', 1000, 'USD'],
+    ]);
   });
 });

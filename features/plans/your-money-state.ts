@@ -3,14 +3,15 @@
  * summary shows at once, a refresh reads the pair nets and the settle suggestions together (one
  * read at a time, the last asked-for refresh waiting behind it), an 8 s watchdog shows a slow
  * refresh as failed without stopping it, and only the latest request of the current user writes.
- * A debt row reads what the user owes in its crew as the crew's money tab and the needs tray do:
- * less the payments the user reported that wait on the payee's answer, moving on to the next debt.
+ * The debt rows read what the user owes in a crew from the crew's one reading, as the crew's money
+ * tab and the needs tray do: one row per person owed and currency, less the payments the user
+ * reported that wait on the payee's answer.
  */
 import { getCachedUserId } from '../../lib/auth/session';
 import { cancelFrame, requestFrame, wallNow } from '../../platform/clock';
 import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew } from '../../lib/supabase-sync';
 import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances } from '../../lib/supabase-sync/money/balances';
-import { owedInCrew } from '../money/owed/owed-read';
+import { readCrewMoneyFrom } from '../money/owed/owed-read';
 import { swrGet, swrSet } from '../../lib/swr-cache';
 import { aggregatePairNetPerCrew, type MoneyCurrencyTotal, type MoneySummarySnapshot, type UserSettleSuggestion } from './money-summary';
 
@@ -72,24 +73,29 @@ export type YourMoneyReads = {
   pairNet: typeof fetchUserPairNetPerCrew;
   suggestions: typeof fetchUserCrewSettleSuggestions;
   currentUserId: () => string | null;
-  /** A debt row as what the user owes in its crew once the payments waiting on an answer are taken off. */
-  owed?: (suggestion: UserSettleSuggestion, userId: string) => Promise<UserSettleSuggestion>;
+  /** A crew's debt row as every debt the user has there, per person and currency, once the payments waiting on an answer are taken off. */
+  owed?: (suggestion: UserSettleSuggestion, userId: string) => Promise<UserSettleSuggestion[]>;
 };
 
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-async function owedFromBackend(suggestion: UserSettleSuggestion, userId: string): Promise<UserSettleSuggestion> {
-  const figures = { amountMinor: suggestion.amountMinor, isCreditor: suggestion.isCreditor, payToUserId: textOrNull(suggestion.payToUserId), payToName: textOrNull(suggestion.payToName), currencyCode: suggestion.currencyCode };
-  const owed = await owedInCrew(suggestion.crewId, userId, figures, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
-  if (owed === figures) return suggestion;
-  // a row moved on to another payee leaves the first payee's routing note behind
-  return { ...suggestion, amountMinor: owed.amountMinor, payToUserId: owed.payToUserId, payToName: owed.payToName, routedNote: owed.payToUserId === figures.payToUserId ? suggestion.routedNote : null };
+async function owedFromBackend(suggestion: UserSettleSuggestion, userId: string): Promise<UserSettleSuggestion[]> {
+  const reading = await readCrewMoneyFrom(suggestion.crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
+  if (!reading) return [suggestion];
+  return reading.owe.map((debt) => ({
+    ...suggestion,
+    amountMinor: debt.amountMinor,
+    payToUserId: debt.counterpartyId,
+    payToName: debt.name,
+    isCreditor: false,
+    currencyCode: debt.currency,
+    // a row for another payee than the suggestion's leaves its routing note behind
+    routedNote: debt.counterpartyId === suggestion.payToUserId ? suggestion.routedNote : null,
+  }));
 }
 
-/** The rows as the user should act on them: each debt less what waits on its answer, and none that is covered. */
+/** The rows as the user should act on them: each crew's debts, every one, less what waits on its answer, and none that is covered. */
 async function owedRows(rows: readonly UserSettleSuggestion[], userId: string, owed: NonNullable<YourMoneyReads['owed']>): Promise<UserSettleSuggestion[]> {
-  const read = await Promise.all(rows.map((row) => (row.isCreditor || !(row.amountMinor > 0) ? row : owed(row, userId).catch(() => row))));
-  return read.filter((row, index) => row.amountMinor > 0 || rows[index]!.amountMinor === 0);
+  const read = await Promise.all(rows.map((row) => (row.isCreditor || !(row.amountMinor > 0) ? [row] : owed(row, userId).catch(() => [row]))));
+  return read.flat();
 }
 
 const isSnapshot = (value: unknown): boolean => {

@@ -427,12 +427,20 @@ interface PairFigures {
   oldest: string | null;
 }
 
-/** The user's figures with each counterparty of a crew, per currency, in first-debt order. */
+/** A share under a flag its fronter has not answered: frozen, asked for nowhere meanwhile. */
+function frozenShare(ledger: MoneyLedger, shareId: string | undefined): boolean {
+  const share = shareId ? ledger.shares.get(shareId) : undefined;
+  return !!share?.contested_at && !share.contested_resolved_at;
+}
+
+/** The user's figures with each counterparty of a crew, per currency, in first-debt order; a frozen share counts nowhere. */
 function pairFigures(state: DoubleState, crewId: string, userId: string): PairFigures[] {
+  const ledger = ledgerOf(state);
   const pairs = new Map<string, PairFigures>();
   for (const debt of openDebts(state, crewId)) {
     const mine = debt.debtor === userId;
     if (!mine && debt.creditor !== userId) continue;
+    if (frozenShare(ledger, debt.shareId)) continue;
     const counterparty = mine ? debt.creditor : debt.debtor;
     const key = `${counterparty}:${debt.currency}`;
     const pair = pairs.get(key) ?? { counterparty, currency: debt.currency, youOwe: 0, youGet: 0, items: 0, oldest: null };
@@ -460,12 +468,16 @@ export function pairBalances(state: DoubleState, crewId: string, userId: string)
   }));
 }
 
-/** The user's totals in one crew per currency: netted per counterparty, then summed. */
+/**
+ * The user's totals in one crew per currency: netted per counterparty, then summed. What the user
+ * reported paying that awaits the payee's answer lowers what they owe that payee, as the balance
+ * rows count it, so no total asks again for a payment already made.
+ */
 export function pairNetsOfCrew(state: DoubleState, crewId: string, userId: string): { crew_id: string; currency_code: string; i_owe_minor: number; owed_to_me_minor: number }[] {
   const totals = new Map<string, { crew_id: string; currency_code: string; i_owe_minor: number; owed_to_me_minor: number }>();
   for (const pair of pairFigures(state, crewId, userId)) {
     const total = totals.get(pair.currency) ?? { crew_id: crewId, currency_code: pair.currency, i_owe_minor: 0, owed_to_me_minor: 0 };
-    const net = pair.youGet - pair.youOwe;
+    const net = pair.youGet - Math.max(0, pair.youOwe - pendingIncoming(state, crewId, userId, pair.counterparty, pair.currency));
     if (net < 0) total.i_owe_minor += -net;
     else total.owed_to_me_minor += net;
     totals.set(pair.currency, total);

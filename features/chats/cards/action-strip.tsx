@@ -43,6 +43,8 @@ export type ActionItemInputs = {
   myFrontedExpenses: readonly FrontedExpenseRow[];
   roster: readonly { userId: string | null; displayName?: string | null }[];
   profileName: string | null | undefined;
+  /** The viewer's reported payments here that wait on the payee's answer: not asked for again. */
+  reported?: readonly { recipient_user_id: string; amount_minor: number; currency_code: string }[];
 };
 
 const titleLabel = (title: unknown) => authoredCopy(title).slice(0, ACTION_LABEL_MAX);
@@ -87,7 +89,8 @@ export function actionItemsFor(inputs: ActionItemInputs): ActionChip[] {
   if (!authoredCopy(inputs.profileName)) return [];
   const chips: ActionChip[] = [];
   if (userId) {
-    for (const line of computePairBalances({ userId, frontedExpenses: inputs.frontedExpenses, myFrontedShares: inputs.myFrontedShares, myFrontedExpenses: inputs.myFrontedExpenses })) {
+    const pendingOutgoing = (inputs.reported ?? []).map((row) => ({ recipientUserId: row.recipient_user_id, currencyCode: row.currency_code, amountMinor: row.amount_minor }));
+    for (const line of computePairBalances({ userId, frontedExpenses: inputs.frontedExpenses, myFrontedShares: inputs.myFrontedShares, myFrontedExpenses: inputs.myFrontedExpenses, pendingOutgoing })) {
       if (line.net_minor === 0) continue;
       const who = line.counterparty_user_id;
       chips.push({
@@ -113,10 +116,10 @@ export function actionItemsFor(inputs: ActionItemInputs): ActionChip[] {
 
 /** The chips of one crew, worked out again only when one of the inputs changes. */
 export function useActionItems(inputs: ActionItemInputs): ActionChip[] {
-  const { userId, openPolls, openTasks, frontedExpenses, myFrontedShares, myFrontedExpenses, roster, profileName } = inputs;
+  const { userId, openPolls, openTasks, frontedExpenses, myFrontedShares, myFrontedExpenses, roster, profileName, reported } = inputs;
   return useMemo(
-    () => actionItemsFor({ userId, openPolls, openTasks, frontedExpenses, myFrontedShares, myFrontedExpenses, roster, profileName }),
-    [userId, openPolls, openTasks, frontedExpenses, myFrontedShares, myFrontedExpenses, roster, profileName],
+    () => actionItemsFor({ userId, openPolls, openTasks, frontedExpenses, myFrontedShares, myFrontedExpenses, roster, profileName, reported }),
+    [userId, openPolls, openTasks, frontedExpenses, myFrontedShares, myFrontedExpenses, roster, profileName, reported],
   );
 }
 

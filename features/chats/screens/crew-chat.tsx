@@ -81,6 +81,7 @@ import { CallMemberPicker } from '../../calls/audience-picker';
 import { crewMoneyRows, crewSplitCount } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
+import { usePendingSettlements } from '../../money/pending-settles';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 import { mergeQuoted, useQuotedMessages } from './history/use-quoted-messages';
 import { useDevicePinned } from './lane/use-device-pinned';
@@ -364,9 +365,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // the balance between the viewer and each fronter, per currency, as the expense cards show it
   const moneyRows = flow.moneyRows;
-  const pairNets = useMemo(() => pairNetsByKey(computePairBalances({ userId: viewerId, ...moneyRows })), [viewerId, moneyRows]);
+  // the viewer's payments waiting on the payee's answer count as paid here too, as on the crew's money tab
+  const reported = usePendingSettlements(viewerId, state.crewId).visibleAsPayer;
+  const pairNets = useMemo(
+    () => pairNetsByKey(computePairBalances({ userId: viewerId, ...moneyRows, pendingOutgoing: reported.map((row) => ({ recipientUserId: row.recipient_user_id, currencyCode: row.currency_code, amountMinor: row.amount_minor })) })),
+    [viewerId, moneyRows, reported],
+  );
   // what waits on the viewer here: a poll or to-do chip shows its card; a money chip opens the newest split with that member
-  const actionChips = useActionItems({ userId: viewerId, openPolls: flow.openPolls, openTasks: flow.openTasks, ...moneyRows, roster: flow.roster, profileName: flow.profileName });
+  const actionChips = useActionItems({ userId: viewerId, openPolls: flow.openPolls, openTasks: flow.openTasks, ...moneyRows, roster: flow.roster, profileName: flow.profileName, reported });
   const onActionChip = (chip: ActionChip) => {
     if (chip.kind === 'poll' || chip.kind === 'task') {
       flow.jumpTo(chip.timelineId);

@@ -2,7 +2,7 @@
  * The sub lines of the details screen's standing rows: where the crew's schedule is, and who owes
  * whom between the user and the other members.
  */
-import type { PairBalanceRow } from '../../../lib/supabase-sync';
+import { peopleCount, peopleNames, type CrewMoneyReading } from '../../money/owed/crew-money';
 
 export function crewScheduleLine({ active, paused }: { active: boolean; paused: boolean }): string {
   if (active) return 'meets on a schedule';
@@ -12,16 +12,22 @@ export function crewScheduleLine({ active, paused }: { active: boolean; paused: 
 
 const people = (n: number) => (n === 1 ? '1 person' : `${n} people`);
 
-/** Counts the members the user owes and those who owe the user; a pair at zero counts for neither. */
-export function crewMoneyLine(rows: readonly Pick<PairBalanceRow, 'counterparty_user_id' | 'net_minor'>[]): string {
-  const owe = new Set<string>();
-  const owed = new Set<string>();
-  for (const row of rows) {
-    if (!Number.isFinite(row.net_minor)) continue;
-    if (row.net_minor < 0) owe.add(row.counterparty_user_id);
-    else if (row.net_minor > 0) owed.add(row.counterparty_user_id);
-  }
-  const parts = [owe.size > 0 ? `you owe ${people(owe.size)}` : null, owed.size > 0 ? `${people(owed.size)} ${owed.size === 1 ? 'owes' : 'owe'} you` : null].filter(Boolean);
+/**
+ * Counts the members the user owes and those who owe the user, each once whatever the currencies,
+ * from the crew's one reading; a payment waiting on its answer and a frozen share are said too, so
+ * "all square" reads only when nothing is open with anyone in any currency.
+ */
+export function crewMoneyLine(reading: CrewMoneyReading): string {
+  const owe = peopleCount(reading.owe);
+  const owed = peopleCount(reading.owed);
+  const waiting = peopleNames(reading.waiting);
+  const frozen = reading.frozenOwe.length + reading.frozenGet.length;
+  const parts = [
+    owe > 0 ? `you owe ${people(owe)}` : null,
+    owed > 0 ? `${people(owed)} ${owed === 1 ? 'owes' : 'owe'} you` : null,
+    waiting.length > 0 ? `waiting on ${waiting.join(' and ')}` : null,
+    frozen > 0 ? `${frozen} ${frozen === 1 ? 'share' : 'shares'} frozen` : null,
+  ].filter(Boolean);
   return parts.length > 0 ? parts.join(' · ') : 'all square';
 }
 

@@ -12,7 +12,7 @@ import { useDisappearingMessages } from '../../chats/screens/actions';
 import { useCrewRecaps } from '../../crew-memories/use-crew-recaps';
 import { latestExpiry, locationExpiryCopy } from '../../crews/location/location-quick-share-copy';
 import { useActiveLocationShares } from '../../crews/location/use-active-location-shares';
-import { usePairBalances } from '../../money/pair-balances';
+import { useCrewMoney } from '../../money/use-crew-money';
 import { useCrewSnapshot } from '../../needs/crew-snapshot';
 import { useNowTick } from '../../plans/use-now-tick';
 import { hasActiveSchedule, hasPausedSchedule } from '../../recurring/schedule-state';
@@ -27,7 +27,7 @@ export function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { cre
   const { Section, Row, palette } = kit;
   const router = useRouter();
   const snapshot = useCrewSnapshot(crewId);
-  const balances = usePairBalances(crewId);
+  const money = useCrewMoney(crewId);
   const { recaps } = useCrewRecaps(crewId);
   const disappearing = useDisappearingMessages(crewId);
   const home = useCrewHomeLink(crewId);
@@ -41,7 +41,7 @@ export function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { cre
   return (
     <Section title="in this crew" testID="crew-details-standing">
       <Row icon="calendar-outline" title="plans" sub={schedule} value={nextPlan} valueColor={palette.acid} onPress={() => openTab('plan')} testID="crew-details-plans" />
-      <Row icon="cash-outline" title="money" sub={crewMoneyLine(balances)} onPress={() => openTab('money')} testID="crew-details-money" />
+      <Row icon="cash-outline" title="money" sub={crewMoneyLine(money)} onPress={() => openTab('money')} testID="crew-details-money" />
       <Row icon="images-outline" title="memories" sub={crewMemoriesLine(recaps.length)} onPress={() => openTab('memory')} testID="crew-details-memories" />
       <Row icon="home-outline" title="home" sub={home.homeId ? home.homeName || 'the home' : 'start a home with this crew'} onPress={() => go(home.route)} testID="crew-details-home" />
       {shares.length > 0 ? <LocationRow kit={kit} expiresAt={latestExpiry(shares.map((share) => share.expiresAt))} onPress={() => go({ pathname: '/crews/[crewId]/map', params: { crewId } })} /> : null}

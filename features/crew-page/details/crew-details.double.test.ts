@@ -17,6 +17,7 @@ import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { COPY_FAILED_TOAST, copyCrewInviteLink, copyInviteDeps, daysUntil, reportCrew, type CopyInviteDeps } from './crew-details-actions';
 import { rowLabel } from './crew-details-kit';
 import { crewMemoriesLine, crewMoneyLine, crewScheduleLine } from './crew-details-lines';
+import { readCrewMoney } from '../../money/owed/crew-money';
 import { detailMemberRows } from './crew-member-list';
 
 jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: jest.fn() }));
@@ -175,14 +176,17 @@ describe('the small helpers', () => {
     expect([day(0), day(1), day(10), day(-1), 'no date', '', null].map((date) => daysUntil(date, now))).toEqual(['today', 'tom', '10d', null, null, null, null]);
   });
 
+  const bal = (counterparty_user_id: string, net_minor: number, currency_code = 'USD') => ({ counterparty_user_id, currency_code, net_minor, you_owe_minor: Math.max(0, -net_minor), you_get_minor: Math.max(0, net_minor) });
   it.each([
-    ['nothing open', [], 'all square'],
-    ['a pair at zero, or no number', [{ counterparty_user_id: 'a', net_minor: 0 }, { counterparty_user_id: 'b', net_minor: Number.NaN }], 'all square'],
-    ['one owed in two currencies', [{ counterparty_user_id: 'a', net_minor: -500 }, { counterparty_user_id: 'a', net_minor: -20 }], 'you owe 1 person'],
-    ['both ways', [{ counterparty_user_id: 'a', net_minor: -5 }, { counterparty_user_id: 'b', net_minor: 5 }, { counterparty_user_id: 'c', net_minor: 9 }], 'you owe 1 person · 2 people owe you'],
-    ['one who owes', [{ counterparty_user_id: 'b', net_minor: 5 }], '1 person owes you'],
-  ])('sums up the money with %s', (_case, rows, line) => {
-    expect(crewMoneyLine(rows)).toBe(line);
+    ['nothing open', [], {}, 'all square'],
+    ['a pair at zero, or no number', [bal('a', 0), bal('b', Number.NaN)], {}, 'all square'],
+    ['one owed in two currencies', [bal('a', -500), bal('a', -20, 'EUR')], {}, 'you owe 1 person'],
+    ['both ways', [bal('a', -5), bal('b', 5), bal('c', 9)], {}, 'you owe 1 person · 2 people owe you'],
+    ['one who owes', [bal('b', 5)], {}, '1 person owes you'],
+    ['a payment waiting on its answer', [], { reported: [{ recipient_user_id: 'a', amount_minor: 500, currency_code: 'USD' }], nameOf: () => 'Ana' }, 'waiting on Ana'],
+    ['a frozen share', [], { frozen: [{ counterpartyId: 'a', currency: 'USD', amountMinor: 3000, direction: 'owe' as const }] }, '1 share frozen'],
+  ])('sums up the money with %s', (_case, balances, rest, line) => {
+    expect(crewMoneyLine(readCrewMoney({ balances, ...rest }))).toBe(line);
   });
 
   it('names the schedule and the memories, and reads a row out without its empty parts', () => {

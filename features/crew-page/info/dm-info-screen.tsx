@@ -16,7 +16,7 @@ import { useCrewRecaps } from '../../crew-memories/use-crew-recaps';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 import { useIsDmThread } from '../../crews/dm-guard';
 import { MemoryMediaThumbnail } from '../../memories/feed/memory-media-thumbnail';
-import { peerBalanceValue, usePeerBalance } from '../../money/peer-balance';
+import { peerBalanceValue, usePeerBalance, usePeerFrozen } from '../../money/peer-balance';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useCrew, useCrewRoster } from '../../trips/store';
 import type { RetrievalPageKey } from '../retrieval/retrieval-pages';
@@ -59,7 +59,9 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
   const pins = useCrewMediaPins(crewId || null, userId);
   const { allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
 
-  const money = balance.known ? peerBalanceValue(balance.nets) : '';
+  // a share frozen under an open flag is still between the two, said as frozen
+  const frozen = usePeerFrozen(peer?.userId ?? null);
+  const money = balance.known ? peerBalanceValue(balance.nets, frozen) : '';
   const owes = balance.nets.some((net) => net.netMinor < 0);
   const go = (page: RetrievalPageKey) => router.push({ pathname: `/crews/[crewId]/${page}`, params: { crewId } } as never);
   const strip = allMedia.slice(0, STRIP);

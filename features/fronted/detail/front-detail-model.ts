@@ -96,3 +96,20 @@ export function frontFlagGate(front: DetailFront, viewerUserId: string | null | 
 
 /** The share whose flag the fronter may resolve: one with an open flag. */
 export const canResolveShare = (share: FrontRecipient) => isRecipientContestOpen(share);
+
+/** A payment reported toward a pair, as the crew's pending settlements list it. */
+export type WaitingPayment = { payerUserId: string; recipientUserId: string; currencyCode: string };
+
+/**
+ * The unpaid shares whose person reported paying the fronter in the front's currency, the payment
+ * still waiting on the fronter's answer: the sheet says they wait rather than counting them unpaid.
+ */
+export function waitingShareCount(front: Pick<DetailFront, 'fronter_user_id' | 'currency_code'>, rows: readonly Pick<FrontRecipient, 'user_id' | 'paid_at'>[], payments: readonly WaitingPayment[]): number {
+  const code = String(front.currency_code ?? '').toUpperCase();
+  return rows.filter(
+    (row) =>
+      !isSharePaid(row) &&
+      !!row.user_id &&
+      payments.some((payment) => sameUser(payment.payerUserId, row.user_id) && sameUser(payment.recipientUserId, front.fronter_user_id) && payment.currencyCode.toUpperCase() === code),
+  ).length;
+}

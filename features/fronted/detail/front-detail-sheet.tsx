@@ -36,8 +36,11 @@ import {
   isGiftFront,
   isSharePaid,
   shownRecipients,
+  waitingShareCount,
   type DetailFront,
+  type WaitingPayment,
 } from './front-detail-model';
+import { usePendingSettlements } from '../../money/pending-settles';
 import { frontDetailStyles, type FrontDetailStyles } from './front-detail-styles';
 import { useLiveFront } from './live-front';
 import { ReasonChoices } from './reason-choices';
@@ -120,12 +123,25 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
     setReceiptViewerOpen(false);
   }
 
+  // payments reported toward this crew's pairs that wait on the payee's answer, the viewer's own and those to the viewer
+  const pendingMoney = usePendingSettlements(visible ? viewerUserId : null, visible ? crewId : null);
+  const waitingPayments = useMemo<WaitingPayment[]>(
+    () =>
+      viewerUserId
+        ? [
+            ...pendingMoney.visibleAsPayer.map((row) => ({ payerUserId: viewerUserId, recipientUserId: row.recipient_user_id, currencyCode: row.currency_code })),
+            ...pendingMoney.visibleMine.map((row) => ({ payerUserId: row.payer_user_id, recipientUserId: viewerUserId, currencyCode: row.currency_code })),
+          ]
+        : [],
+    [pendingMoney.visibleAsPayer, pendingMoney.visibleMine, viewerUserId],
+  );
   const derived = useMemo(() => {
     if (!front) return null;
     const rows = shownRecipients(front);
     return {
       rows,
       paidCount: rows.filter(isSharePaid).length,
+      waitingCount: waitingShareCount(front, rows, waitingPayments),
       lines: buildFrontActivityLines(front, cur),
       ageDays: computeAgeDays(front.created_at),
       actionsEnabled: frontActionsEnabled(front, viewerUserId),
@@ -133,7 +149,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
       amountLabel: frontAmountLabel(front, cur),
       fronterName: fronterNameOf(front),
     };
-  }, [front, cur, viewerUserId]);
+  }, [front, cur, viewerUserId, waitingPayments]);
 
   const editingEnabled = !!derived?.actionsEnabled && !detailLoading && !detailFailed;
   const editing = useFrontEditing({ front, visible, crewId, currency: cur, actionsEnabled: editingEnabled, addableMembers: props.addableMembers, shownRows: derived?.rows ?? [], onSnapshotRefresh, onClose, isShowing: stillShowing });
@@ -268,7 +284,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
             onPing={() => void runFlag()}
           />
         ) : null}
-        {!gift && derived.rows.length > 0 ? <Text style={s.paidCount}>{`${derived.paidCount} of ${derived.rows.length} paid`}</Text> : null}
+        {!gift && derived.rows.length > 0 ? <Text style={s.paidCount}>{`${derived.paidCount} of ${derived.rows.length} paid${derived.waitingCount > 0 ? ` · ${derived.waitingCount} waiting to confirm` : ''}`}</Text> : null}
         {derived.lines.length > 1 ? (
           <View style={s.block}>
             <Pressable

@@ -20,7 +20,7 @@ import { isConfirmRequiredCrew, resolveSettleRoute, settleActionHint, settleActi
 import { useCrew } from '../../trips/store';
 import { TabCardActions, type TabContestReason } from './tab-card-actions';
 import { isTabShareFrozen, partitionFrontedTabItemsByCurrency, tabShareEntries, tabTotalMinor, type FrontedTabItem, type TabShareEntry } from './tab-rules';
-import { splitHeadsFromRecipients, WhyFrontedSheet } from './why-fronted-sheet';
+import { splitHeadsFromRecipients, WhyFrontedSheet, type SplitPart } from './why-fronted-sheet';
 
 /** What the pay pill hands to the scoped pay sheet: exactly these shares, to this fronter. */
 export type TabPayRequest = { crewId: string; fronterUserId: string; fronterName: string; currencyCode: string; totalMinor: number; shares: TabShareEntry[] };
@@ -114,21 +114,23 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
       current = false;
     };
   }, [why, fronterUserId, handles?.fronter]);
-  // a single front's heads are counted from its recipients, which only its detail lists for a debtor
-  const single = items.length === 1 && !(typeof items[0].expense.head_count === 'number' && items[0].expense.head_count > 0) ? items[0].expense : null;
-  const [heads, setHeads] = useState<{ expenseId: string; heads: number } | null>(null);
+  // a single front's heads and how its total is split come from its recipients, which only its detail lists for a debtor
+  const single = items.length === 1 ? items[0].expense : null;
+  const singleKey = single ? `${single.id}:${single.total_amount_minor}:${String(single.version ?? '')}` : null;
+  const [heads, setHeads] = useState<{ key: string; heads: number; recipients: readonly SplitPart[] } | null>(null);
   useEffect(() => {
-    if (!why || !single || heads?.expenseId === single.id) return undefined;
+    if (!why || !single || !singleKey || heads?.key === singleKey) return undefined;
     let current = true;
     fetchFrontDetailById(single.id, null, crewId).then(
-      (detail) => current && detail !== null && setHeads({ expenseId: single.id, heads: splitHeadsFromRecipients(detail.total_amount_minor, detail.recipients) }),
+      (detail) => current && detail !== null && setHeads({ key: singleKey, heads: splitHeadsFromRecipients(detail.total_amount_minor, detail.recipients), recipients: detail.recipients }),
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [why, single, crewId, heads?.expenseId]);
-  const splitHeads = single && heads?.expenseId === single.id ? heads.heads : null;
+  }, [why, single, singleKey, crewId, heads?.key]);
+  const read = single && heads?.key === singleKey ? heads : null;
+  const splitHeads = read && !(typeof single?.head_count === 'number' && single.head_count > 0) ? read.heads : null;
   const known = handles?.fronter === fronterUserId ? handles.handles : null;
   const rail = known ? preferredPayRail(known, currencyCode) : null;
 
@@ -217,7 +219,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
           </>
         ) : null}
       </View>
-      <WhyFrontedSheet visible={why} onClose={() => setWhy(false)} fronterName={fronterName} items={items} currencyCode={currencyCode} totalMinor={totalMinor} rail={rail} handle={rail && known ? known[rail] : null} splitHeads={splitHeads} />
+      <WhyFrontedSheet visible={why} onClose={() => setWhy(false)} fronterName={fronterName} items={items} currencyCode={currencyCode} totalMinor={totalMinor} rail={rail} handle={rail && known ? known[rail] : null} splitHeads={splitHeads} splitRecipients={read?.recipients ?? null} />
     </Animated.View>
   );
 }

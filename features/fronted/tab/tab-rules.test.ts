@@ -95,4 +95,32 @@ describe('the why sheet', () => {
     const withRecipients = { ...debtor, expense: { ...debtor.expense, recipients: [{ share_id: 's', amount_minor: 300 }] } } as unknown as FrontedTabItem;
     expect(whyFrontedLines({ fronterName: 'Ana', items: [withRecipients], currencyCode: 'USD', totalMinor: 300 }).intro[0]).toMatch(/split 2 ways\.$/);
   });
+
+  // Ana's $120 dinner among four, Cy paid his $30, Dee flagged hers, then Ana edits the total to $100:
+  // the paid and the flagged share keep their $30, Bo's unpaid share and Ana's own part move
+  describe('after an edit of the total moved only the unpaid shares', () => {
+    const parts = [
+      { display_name: 'Bo', amount_minor: 1500 },
+      { display_name: 'Cy', amount_minor: 3000 },
+      { display_name: 'Dee', amount_minor: 3000 },
+    ];
+    const edited = (share: Record<string, unknown>) =>
+      ({ expense: { id: 'f-dinner', currency_code: 'USD', total_amount_minor: 10000, head_count: 4, recipient_count: 3, paid_count: 1, contested_count: 1, description: 'dinner' }, share: { id: 's', amount_minor: 3000, paid_amount_minor: 0, ...share } }) as unknown as FrontedTabItem;
+    const intro = (share: Record<string, unknown>, splitRecipients: typeof parts | null = parts) => whyFrontedLines({ fronterName: 'Ana', items: [edited(share)], currencyCode: 'USD', totalMinor: 3000, splitRecipients }).intro;
+
+    it('says how the total is split rather than "split 4 ways", and that a flagged share is frozen', () => {
+      expect(intro({ contested_at: '2026-05-02T10:00:00Z', contested_resolved_at: null })).toEqual([
+        'Ana fronted $100 for dinner · split unevenly.',
+        'Ana $25 · Bo $15 · Cy $30 · Dee $30',
+        'your part is flagged · frozen until Ana answers · nothing is charged meanwhile',
+        '1 of 3 paid · 1 flagged',
+      ]);
+      // before the shares are read, the viewer's own share already tells the split is not even
+      expect(intro({}, null)[0]).toBe('Ana fronted $100 for dinner · split unevenly.');
+    });
+
+    it('tells a person who paid more than their share what comes back to them', () => {
+      expect(intro({ amount_minor: 2500, paid_amount_minor: 3000, paid_at: '2026-05-02T10:00:00Z' }, null)).toContain('you paid $30 toward a share of $25 · $5 comes back to you from Ana');
+    });
+  });
 });

@@ -23,7 +23,12 @@ export type WhyFrontedSheetProps = {
   handle?: string | null;
   /** The heads the single front was split between, counted from its recipients once the sheet read them (none until then). */
   splitHeads?: number | null;
+  /** The single front's shares, once its detail was read: the sheet then says how its total is split. */
+  splitRecipients?: readonly SplitPart[] | null;
 };
+
+/** One share of the single front as its detail lists it, for saying how the total is split. */
+export type SplitPart = { user_id?: string | null; display_name?: string | null; walk_in_name?: string | null; amount_minor?: unknown; guest_count?: unknown };
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -45,13 +50,32 @@ export function splitHeadsFromRecipients(totalMinor: unknown, recipients: readon
   return heads + (count(totalMinor) > shared ? 1 : 0);
 }
 
+const guestsOf = (part: { guest_count?: unknown }): number => Math.max(0, Math.trunc(count(part.guest_count)));
+
+/**
+ * How a front's total is split when it is not even (an edit of its total moves only the unpaid
+ * shares; a paid or flagged one keeps its amount): "Ana $25 · Bo $15 · Cy $30 · Dee $30", the
+ * fronter's own part first. Null when every head's part is the same to a minor unit, or the
+ * shares are not known.
+ */
+export function unevenSplitText(totalMinor: number, fronterName: string, parts: readonly SplitPart[] | null | undefined, currencyCode: string): string | null {
+  if (!parts || parts.length === 0) return null;
+  const shared = parts.reduce((sum, part) => sum + Math.max(0, count(part.amount_minor)), 0);
+  const fronterPart = Math.max(0, count(totalMinor) - shared);
+  const perHead = parts.map((part) => Math.max(0, count(part.amount_minor)) / (1 + guestsOf(part)));
+  if (fronterPart > 0) perHead.push(fronterPart);
+  if (Math.max(...perHead) - Math.min(...perHead) <= 1) return null;
+  const named = parts.map((part) => `${authoredCopy(part.display_name) || authoredCopy(part.walk_in_name) || 'someone'}${guestsOf(part) > 0 ? ` +${guestsOf(part)}` : ''} ${formatCurrency(Math.max(0, count(part.amount_minor)), currencyCode)}`);
+  return [...(fronterPart > 0 ? [`${fronterName} ${formatCurrency(fronterPart, currencyCode)}`] : []), ...named].join(' · ');
+}
+
 /** The lower-case rail word of the "via" row; "your payment app" without a rail. */
 export function payRailWord(rail: PayRail | null | undefined): string {
   return rail ? PAY_RAIL_LABEL[rail].toLowerCase() : 'your payment app';
 }
 
 /** The lines of the sheet, as text, in the order shown. */
-export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' | 'items' | 'currencyCode' | 'totalMinor' | 'rail' | 'handle' | 'splitHeads'>): {
+export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' | 'items' | 'currencyCode' | 'totalMinor' | 'rail' | 'handle' | 'splitHeads' | 'splitRecipients'>): {
   intro: string[];
   rows: { label: string; detail: string; amount: string }[];
   share: string;
@@ -71,8 +95,19 @@ export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' 
     // the heads as the front counts them; the row's share count leaves out the fronter and guests, so
     // without them (the detail not read yet, or its read failed) the line names no count at all
     const ways = count(expense.head_count) || count(props.splitHeads) || (recipients && recipients.length > 0 ? splitHeadsFromRecipients(expense.total_amount_minor, recipients) : 0);
-    const split = ways > 0 ? ` · split ${ways} ${ways === 1 ? 'way' : 'ways'}` : '';
-    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, currencyOf(single))} for ${authoredCopy(expense.description)}${split}.`);
+    const code = currencyOf(single);
+    const parts = props.splitRecipients ?? (recipients as SplitPart[] | null);
+    const uneven = unevenSplitText(count(expense.total_amount_minor), fronterName, parts, code);
+    // without the shares, the viewer's own share tells an even split from an uneven one
+    const ownPerHead = count(single.share.amount_minor) / (1 + guestsOf(single.share as { guest_count?: unknown }));
+    const evenByOwnShare = ways > 0 && Math.abs(ownPerHead * ways - count(expense.total_amount_minor)) <= ways;
+    const split = uneven || (!parts?.length && ways > 0 && !evenByOwnShare) ? ' · split unevenly' : ways > 0 ? ` · split ${ways} ${ways === 1 ? 'way' : 'ways'}` : '';
+    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, code)} for ${authoredCopy(expense.description)}${split}.`);
+    if (uneven) intro.push(uneven);
+    const share = single.share;
+    if (share.contested_at && !share.contested_resolved_at) intro.push(`your part is flagged · frozen until ${fronterName} answers · nothing is charged meanwhile`);
+    const over = count(share.paid_amount_minor) - count(share.amount_minor);
+    if (over > 0) intro.push(`you paid ${formatCurrency(count(share.paid_amount_minor), code)} toward a share of ${formatCurrency(count(share.amount_minor), code)} · ${formatCurrency(over, code)} comes back to you from ${fronterName}`);
     const shareCount = count(expense.recipient_count);
     if (shareCount > 1) {
       const flagged = count(expense.contested_count);

@@ -54,7 +54,8 @@ export type EventPayload = {
   endIso: string | null;
 };
 
-export type MoneyPayload = { amountMinor: number; direction: 'owed' | 'owes'; currencyCode?: string | null };
+/** The row's money: its lead amount, and the same direction's amounts in the crew's other currencies (never summed into it). */
+export type MoneyPayload = { amountMinor: number; direction: 'owed' | 'owes'; currencyCode?: string | null; more?: readonly { amountMinor: number; currencyCode: string }[] };
 
 export type PrimarySignal =
   | { kind: 'event'; payload: EventPayload }
@@ -86,7 +87,7 @@ export type AliveCrew = {
 
 export type QuietCrew = { id: string; emoji: string; name: string; lastActiveAt: string };
 
-export type MoneyEntry = { iOweMinor: number; owedToMeMinor: number; currencyCode?: string | null };
+export type MoneyEntry = { iOweMinor: number; owedToMeMinor: number; currencyCode?: string | null; also?: readonly { iOweMinor: number; owedToMeMinor: number; currencyCode: string }[] };
 
 export type CrewSignalInput = {
   crew: CrewSummary;
@@ -256,7 +257,12 @@ export function buildMoneyPayload(entry: MoneyEntry | null | undefined): MoneyPa
   if (!entry) return null;
   const net = Math.max(0, entry.owedToMeMinor || 0) - Math.max(0, entry.iOweMinor || 0);
   if (net === 0 || !Number.isFinite(net)) return null;
-  return { amountMinor: Math.abs(net), direction: net > 0 ? 'owed' : 'owes', currencyCode: entry.currencyCode || 'INR' };
+  const direction = net > 0 ? 'owed' : 'owes';
+  const more = (entry.also ?? [])
+    .map((other) => ({ net: Math.max(0, other.owedToMeMinor || 0) - Math.max(0, other.iOweMinor || 0), currencyCode: other.currencyCode }))
+    .filter((other) => Number.isFinite(other.net) && (direction === 'owed' ? other.net > 0 : other.net < 0))
+    .map((other) => ({ amountMinor: Math.abs(other.net), currencyCode: other.currencyCode }));
+  return { amountMinor: Math.abs(net), direction, currencyCode: entry.currencyCode || 'INR', ...(more.length > 0 ? { more } : {}) };
 }
 
 export type FreshActivity = { kind: string; senderName: string; senderIsViewer: boolean; body: string; tsMs: number; photoCount: number; photoSenders: number };

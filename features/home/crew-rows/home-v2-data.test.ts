@@ -1,5 +1,6 @@
 import type { CrewSummary } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
+import { describeMoneyDirection } from '../feed/row-texts';
 import { buildEventPayload, buildMoneyPayload, createAuxFlight, deriveSecondarySignal, derivePrimarySignal, pickFreshActivity, softRelative, type CrewSignalInput } from './crew-signals';
 import { computeHomeV2Data, createHomeV2Cache, pickPhotoBurstAsWrapped, type HomeV2Context } from './home-v2-data';
 import { clockMoved, nextBoundary, nextDayStep, nextLocalMidnight, newClockRecord } from './time-boundaries';
@@ -41,6 +42,19 @@ describe('event and money payloads', () => {
   it('nets money and says who owes', () => {
     expect(buildMoneyPayload({ owedToMeMinor: 500, iOweMinor: 500 })).toBeNull();
     expect(buildMoneyPayload({ owedToMeMinor: 200, iOweMinor: 500 })).toEqual({ amountMinor: 300, direction: 'owes', currencyCode: 'INR' });
+  });
+
+  it('says a debt in every currency of the crew, each on its own, and leaves out money owed the other way', () => {
+    const payload = buildMoneyPayload({
+      iOweMinor: 3000,
+      owedToMeMinor: 0,
+      currencyCode: 'USD',
+      also: [
+        { iOweMinor: 1125, owedToMeMinor: 0, currencyCode: 'EUR' },
+        { iOweMinor: 0, owedToMeMinor: 45000, currencyCode: 'INR' },
+      ],
+    });
+    expect(payload && describeMoneyDirection(payload)).toBe('you owe $30 + €11.25');
   });
 });
 

@@ -8,7 +8,8 @@ import { useSyncExternalStore } from 'react';
 
 import { loadHomeRowCache, saveHomeRowCache } from '../v3/home-v3-cache';
 
-export type CrewMoney = { iOweMinor: number; owedToMeMinor: number; currencyCode: string };
+/** A crew's balance in the currency its row leads with; `also`, the crew's other currencies with money either way. */
+export type CrewMoney = { iOweMinor: number; owedToMeMinor: number; currencyCode: string; also?: readonly { iOweMinor: number; owedToMeMinor: number; currencyCode: string }[] };
 type Held = { userId: string | null; nets: Readonly<Record<string, CrewMoney>> };
 
 const NONE: Readonly<Record<string, CrewMoney>> = Object.freeze({});
@@ -25,7 +26,7 @@ function sameNets(a: Readonly<Record<string, CrewMoney>>, b: Readonly<Record<str
   return keys.every((k) => {
     const x = a[k];
     const y = b[k];
-    return !!y && x.iOweMinor === y.iOweMinor && x.owedToMeMinor === y.owedToMeMinor && x.currencyCode === y.currencyCode;
+    return !!y && x.iOweMinor === y.iOweMinor && x.owedToMeMinor === y.owedToMeMinor && x.currencyCode === y.currencyCode && JSON.stringify(x.also ?? []) === JSON.stringify(y.also ?? []);
   });
 }
 
@@ -36,7 +37,8 @@ function fromCache(raw: unknown): Record<string, CrewMoney> {
   for (const [crewId, v] of Object.entries(raw as Record<string, unknown>)) {
     const e = v as Partial<CrewMoney> | null;
     if (!e || typeof e.iOweMinor !== 'number' || typeof e.owedToMeMinor !== 'number' || typeof e.currencyCode !== 'string') continue;
-    out[crewId] = { iOweMinor: e.iOweMinor, owedToMeMinor: e.owedToMeMinor, currencyCode: e.currencyCode };
+    const also = (Array.isArray(e.also) ? e.also : []).filter((x) => !!x && typeof x.iOweMinor === 'number' && typeof x.owedToMeMinor === 'number' && typeof x.currencyCode === 'string');
+    out[crewId] = { iOweMinor: e.iOweMinor, owedToMeMinor: e.owedToMeMinor, currencyCode: e.currencyCode, ...(also.length > 0 ? { also } : {}) };
   }
   return out;
 }
@@ -53,11 +55,19 @@ const rankOf = (net: CrewMoney): number => (net.iOweMinor > net.owedToMeMinor ? 
  * and nothing is written, when the values are the same.
  */
 export function setPairNets(userId: string, answer: ReadonlyMap<string, { crewId: string } & CrewMoney>): void {
-  const nets: Record<string, CrewMoney> = {};
+  const byCrew = new Map<string, CrewMoney[]>();
   for (const net of answer.values()) {
-    const entry = { iOweMinor: net.iOweMinor, owedToMeMinor: net.owedToMeMinor, currencyCode: net.currencyCode };
-    const held = nets[net.crewId];
-    if (!held || rankOf(entry) < rankOf(held)) nets[net.crewId] = entry;
+    const list = byCrew.get(net.crewId) ?? [];
+    list.push({ iOweMinor: net.iOweMinor, owedToMeMinor: net.owedToMeMinor, currencyCode: net.currencyCode });
+    byCrew.set(net.crewId, list);
+  }
+  const nets: Record<string, CrewMoney> = {};
+  for (const [crewId, list] of byCrew) {
+    let lead = list[0]!;
+    for (const entry of list) if (rankOf(entry) < rankOf(lead)) lead = entry;
+    // the other currencies with money in them stay beside it, so the row never drops one
+    const also = list.filter((entry) => entry !== lead && (entry.iOweMinor > 0 || entry.owedToMeMinor > 0));
+    nets[crewId] = also.length > 0 ? { ...lead, also } : lead;
   }
   if (state.userId === userId && sameNets(state.nets, nets)) return;
   state = { userId, nets };

@@ -11,9 +11,10 @@ import type { MoneyPayload } from '../crew-rows/crew-signals';
 
 export type { MoneyPayload };
 
-/** "you owe ₹120" or "owed ₹120": the direction and the amount with its currency. */
+/** "you owe ₹120" or "owed ₹120": the direction and the amount with its currency; "you owe $30 + €11.25" across currencies. */
 export function describeMoneyDirection(payload: MoneyPayload): string {
-  const text = formatCurrency(Math.abs(Number.isFinite(payload.amountMinor) ? payload.amountMinor : 0), payload.currencyCode || 'INR');
+  const amountOf = (minor: number, code: string | null | undefined) => formatCurrency(Math.abs(Number.isFinite(minor) ? minor : 0), code || 'INR');
+  const text = [amountOf(payload.amountMinor, payload.currencyCode), ...(payload.more ?? []).map((other) => amountOf(other.amountMinor, other.currencyCode))].join(' + ');
   return payload.direction === 'owes' ? `you owe ${text}` : `owed ${text}`;
 }
 

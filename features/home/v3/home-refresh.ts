@@ -354,6 +354,8 @@ export function createLiveBalanceRefresh(deps: LiveBalanceDeps) {
   const stop = deps.subscribeMoneyChanged(() => schedule.request());
   return {
     noteFetched: () => schedule.noteFetched(),
+    /** Asks for a read as a money change does, spaced the same way: home opening for a user asks one. */
+    request: () => schedule.request(),
     dispose() {
       stop();
       schedule.dispose();

@@ -3,7 +3,7 @@
  * store: pull to refresh, the fresh-sign-in retry of an empty first crew
  * list, and the prewarm of the top crews.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../../lib/auth';
 import { msSinceFreshSignIn } from '../../../lib/auth/session';
@@ -159,6 +159,7 @@ export function useHomeRefresh(refreshPreviews: (crewIds: string[]) => void, cre
   });
   useEffect(() => machine.follow(userId, refreshPreviews), [machine, userId, refreshPreviews]);
   // the balances again whenever the crews' money moves, spaced so a burst of changes costs one read
+  const requestBalances = useRef<() => void>(() => undefined);
   useEffect(() => {
     const balances = createLiveBalanceRefresh({
       currentUser: () => machine.currentUser(),
@@ -172,11 +173,19 @@ export function useHomeRefresh(refreshPreviews: (crewIds: string[]) => void, cre
       scheduler: (run) => createPairNetRefreshScheduler({ run }),
     });
     machine.bindBalances(() => balances.noteFetched());
+    requestBalances.current = balances.request;
     return () => {
       machine.bindBalances(() => undefined);
+      requestBalances.current = () => undefined;
       balances.dispose();
     };
   }, [machine]);
+  // and once each time home opens for a user: the refresh runs only on a pull or a retry, and a
+  // change made while the app was closed, or whose signal never came (a retracted front's), would
+  // else stay shown from the row cache
+  useEffect(() => {
+    if (userId) requestBalances.current();
+  }, [machine, userId]);
 
   const [refreshing, setRefreshing] = useState(false);
   const [tick, setTick] = useState(0);

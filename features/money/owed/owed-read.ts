@@ -6,6 +6,7 @@
  * read as no other debt: the figures then stand as the backend gave them.
  */
 import { lessReportedPayments, type OtherDebt, type ReportedPayment } from './owed-reading';
+import { readCrewMoney, type CrewMoneyReading, type MoneyBalanceRow } from './crew-money';
 
 type SettleFigures = Parameters<typeof lessReportedPayments>[0] & object;
 
@@ -37,4 +38,19 @@ export async function owedInCrew<S extends SettleFigures>(crewId: string, userId
   if (reported.length === 0) return figures;
   const balances = await sources.balances(crewId).catch(() => ({ ok: false as const }));
   return lessReportedPayments(figures, reported, balances.ok ? debtsOfBalances(balances.data) : []) ?? figures;
+}
+
+const isBalanceRow = (row: Record<string, unknown>): boolean => typeof row.counterparty_user_id === 'string' && typeof row.currency_code === 'string' && typeof row.net_minor === 'number';
+
+/**
+ * The crew's one reading of the member's money (per person and currency, payments waiting on an
+ * answer apart) from the backend, for views that hold no crew snapshot: the home settlement, the
+ * needs tray, the plans tab. Null when the balances cannot be read; a failed read of the payments
+ * counts as none reported.
+ */
+export async function readCrewMoneyFrom(crewId: string, userId: string, sources: OwedSources): Promise<CrewMoneyReading | null> {
+  const [reported, balances] = await Promise.all([sources.pendingAsPayer(crewId, userId).catch(() => []), sources.balances(crewId).catch(() => ({ ok: false as const }))]);
+  if (!balances.ok) return null;
+  const rows = (balances.data as readonly Record<string, unknown>[]).filter(isBalanceRow) as unknown as MoneyBalanceRow[];
+  return readCrewMoney({ balances: rows, reported: reportedRows(reported) });
 }

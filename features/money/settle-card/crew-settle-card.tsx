@@ -20,6 +20,7 @@ import { CARD_RADIUS, fonts, spacing, typeScale } from '../../../ui/tokens/scale
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { MONEY_STALE_LINE, MONEY_UNAVAILABLE_LINE, moneyReadState, type MoneyReadFacts } from '../../plans/money-summary';
 import { resolveMultiCurrencySettleState, useCrewCurrency } from '../pair-balances';
+import { amountsText, peopleNames, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from '../owed/crew-money';
 import { AGED_DEBT_DAYS } from './creditor-nudge';
 import { CreditorRow } from './creditor-row';
 import { formatDepartedOwedSide, resolveCrewSettleHeroKind, type CrewSettleHeroKind } from './settle-card-rules';
@@ -41,6 +42,12 @@ export type CrewSettleCardProps = {
   /** Opens the pay sheet as the one owed: the suggestion the card shows (its currency's, under a block), with whoever owes. */
   onOpenOwed?: (suggestion: CrewSettleSuggestion) => void;
   onPeerTap?: (userId: string, name: string) => void;
+  /**
+   * The member's money here per person and currency (the crew's one reading): when given, the
+   * card's state, amounts, payees and debtors come from it, so it can never read square beside a
+   * debt, a payment waiting on its answer or a frozen share, nor drop a currency or a person.
+   */
+  reading?: CrewMoneyReading | null;
 };
 
 type Variant = 'debtor' | 'creditor' | 'flagged' | 'blocked' | 'square' | 'unavailable';
@@ -90,7 +97,17 @@ export function creditorNamesLine(names: readonly string[]): string {
   return `from ${names[0]}, ${names[1]} and ${names.length - 2} more`;
 }
 
-export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, awaitingConfirmation = false, onSettle, onOpenOwed, onPeerTap }: CrewSettleCardProps): ReactElement | null {
+/** The age of the oldest open debt of a debtor in a currency, as the suggestion gives it. */
+function debtorAgeDays(suggestion: CrewSettleSuggestion | null, debt: MoneyDebt): number | undefined {
+  const entries = [suggestion, ...Object.values(suggestion?.byCurrency ?? {})].filter((entry): entry is CrewSettleSuggestion => !!entry && (entry.currencyCode ?? '').toUpperCase() === debt.currency);
+  for (const entry of entries) {
+    const row = entry.creditorBreakdown.find((item) => item.debtorUserId === debt.counterpartyId);
+    if (row) return row.oldestAgeDays;
+  }
+  return undefined;
+}
+
+export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, awaitingConfirmation = false, onSettle, onOpenOwed, onPeerTap, reading = null }: CrewSettleCardProps): ReactElement | null {
   const tokens = useTokens();
   const crewCurrency = useCrewCurrency(crewId);
   const owed = useDepartedOwed(crewId, crewCurrency);
@@ -99,11 +116,14 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
   const readState = moneyReadState(readFacts);
   const multi = useMemo(() => resolveMultiCurrencySettleState(suggestion, pickedCurrency, crewCurrency), [suggestion, pickedCurrency, crewCurrency]);
 
+  // the side the reading leads with: a debt first, then what is owed to the member
+  const side = reading ? (reading.owe.length > 0 ? reading.owe : reading.owed) : [];
+  const sideTotals = totalsByCurrency(side);
   const kind = resolveCrewSettleHeroKind({
     blockedReason: suggestion?.blockedReason ?? null,
     flaggedSettleAmountMinor: suggestion?.flaggedSettleAmountMinor ?? 0,
-    amountMinor: suggestion?.amountMinor ?? 0,
-    isCreditor: suggestion?.isCreditor === true,
+    amountMinor: reading ? (sideTotals[0]?.amountMinor ?? 0) : (suggestion?.amountMinor ?? 0),
+    isCreditor: reading ? reading.owe.length === 0 : suggestion?.isCreditor === true,
     webGuestOwed: owed.webGuestOwed,
     suppressSquare,
     departed: owed,
@@ -116,10 +136,12 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
       ? (suggestion?.flaggedSettleAmountMinor ?? 0)
       : kind === 'web_guest_owed'
         ? owed.webGuestOwed.owedToMeMinor
-        : kind === 'debtor' || kind === 'creditor' || kind === 'blocked'
-          ? Math.max(0, focus?.amountMinor ?? 0)
-          : 0;
-  const headlineCurrency = kind === 'web_guest_owed' ? owed.webGuestOwed.currencyCode : currency;
+        : reading && (kind === 'debtor' || kind === 'creditor')
+          ? (sideTotals[0]?.amountMinor ?? 0)
+          : kind === 'debtor' || kind === 'creditor' || kind === 'blocked'
+            ? Math.max(0, focus?.amountMinor ?? 0)
+            : 0;
+  const headlineCurrency = kind === 'web_guest_owed' ? owed.webGuestOwed.currencyCode : reading && (kind === 'debtor' || kind === 'creditor') && sideTotals[0] ? sideTotals[0].currency : currency;
   // the amount runs from the last one shown to the new one, but never across currencies: another currency shows at once
   const [countFrom, setCountFrom] = useState({ amount: headline, currency: headlineCurrency });
   if (countFrom.currency !== headlineCurrency) setCountFrom({ amount: headline, currency: headlineCurrency });
@@ -142,12 +164,28 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
   const stale = readState === 'stale';
   const look = variantLook(VARIANT_OF[kind], tokens);
-  const amountText = formatCurrency(shown, headlineCurrency);
-  const debtorSide = focus && focus.amountMinor > 0 && !focus.isCreditor;
-  const creditorSide = focus && focus.amountMinor > 0 && focus.isCreditor;
-  const debtors = creditorSide ? focus.creditorBreakdown.filter((row) => row.amountMinor > 0 && row.debtorUserId !== '') : [];
-  const agedDays = debtorSide ? (focus.oldestOwedShareDays ?? 0) : Math.max(0, ...debtors.map((row) => row.oldestAgeDays ?? 0));
-  const payTo = debtorSide && focus.payToUserId ? { id: focus.payToUserId, name: focus.payToName || 'someone' } : null;
+  // every currency of the side, never one of them alone nor their sum
+  const amountText = reading && sideTotals.length > 1 && (kind === 'debtor' || kind === 'creditor') ? amountsText(side, formatCurrency) : formatCurrency(shown, headlineCurrency);
+  const debtorSide = reading ? kind === 'debtor' : focus && focus.amountMinor > 0 && !focus.isCreditor;
+  const creditorSide = reading ? kind === 'creditor' : focus && focus.amountMinor > 0 && focus.isCreditor;
+  const debtors: { row: { debtorUserId: string; debtorName: string; amountMinor: number; oldestAgeDays?: number }; currency: string }[] = reading
+    ? creditorSide
+      ? reading.owed.map((debt) => ({ row: { debtorUserId: debt.counterpartyId, debtorName: debt.name, amountMinor: debt.amountMinor, oldestAgeDays: debtorAgeDays(suggestion, debt) }, currency: debt.currency }))
+      : []
+    : creditorSide && focus
+      ? focus.creditorBreakdown.filter((row) => row.amountMinor > 0 && row.debtorUserId !== '').map((row) => ({ row, currency }))
+      : [];
+  const agedDays = debtorSide ? (focus?.oldestOwedShareDays ?? 0) : Math.max(0, ...debtors.map(({ row }) => row.oldestAgeDays ?? 0));
+  // whom to pay: every person owed in every currency when the reading is given, else the suggestion's payee
+  const payTargets: MoneyDebt[] = reading
+    ? debtorSide
+      ? reading.owe
+      : []
+    : debtorSide && focus?.payToUserId
+      ? [{ counterpartyId: focus.payToUserId, name: focus.payToName || 'someone', currency, amountMinor: focus.amountMinor }]
+      : [];
+  const waitingOn = reading ? peopleNames(reading.waiting) : [];
+  const squareAside = kind === 'all_square' && waitingOn.length > 0;
 
   return (
     <View style={[styles.card, { backgroundColor: look.background }]} testID="crew-settle-card">
@@ -201,34 +239,62 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {kind === 'departed_owed' ? <DepartedLines departed={owed} fallback={crewCurrency} tokens={tokens} /> : null}
 
-      {kind === 'all_square' ? (
+      {kind === 'all_square' && squareAside ? (
+        <>
+          <Text style={[styles.title, { color: tokens.text.primary }]}>{`waiting on ${waitingOn.join(' and ')}`}</Text>
+          <Text style={[styles.caption, { color: tokens.text.secondary }]}>square once they confirm your payment</Text>
+        </>
+      ) : kind === 'all_square' && !(reading && !reading.square) ? (
         <>
           <Text style={[styles.title, { color: tokens.text.primary }]}>all square</Text>
           <Text style={[styles.caption, { color: tokens.text.secondary }]}>{awaitingConfirmation ? 'for good once they confirm your payment' : 'nobody here owes you, and you owe nobody'}</Text>
         </>
       ) : null}
 
-      {(kind === 'debtor' || kind === 'blocked') && payTo ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Pay ${payTo.name} ${formatCurrency(focus?.amountMinor ?? 0, currency)}`}
-          disabled={!onSettle}
-          onPress={() => {
-            hapticTap();
-            onSettle?.(payTo.id, payTo.name, currency, focus?.amountMinor ?? 0);
-          }}
-          style={[styles.target, { borderColor: tokens.border.subtle }]}
-          testID="crew-settle-pay"
-        >
-          <Avatar name={payTo.name} userId={payTo.id} size="sm" />
-          <Text numberOfLines={1} style={[styles.body, styles.fill, { color: tokens.text.primary }]}>{`pay ${payTo.name}`}</Text>
-          {onSettle ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null}
-        </Pressable>
+      {(kind === 'debtor' || kind === 'blocked') &&
+        payTargets.map((target, index) => (
+          <Pressable
+            key={`${target.counterpartyId}:${target.currency}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Pay ${target.name} ${formatCurrency(target.amountMinor, target.currency)}`}
+            disabled={!onSettle}
+            onPress={() => {
+              hapticTap();
+              onSettle?.(target.counterpartyId, target.name, target.currency, target.amountMinor);
+            }}
+            style={[styles.target, { borderColor: tokens.border.subtle }]}
+            testID={index === 0 ? 'crew-settle-pay' : `crew-settle-pay-${target.currency}-${index}`}
+          >
+            <Avatar name={target.name} userId={target.counterpartyId} size="sm" />
+            <Text numberOfLines={1} style={[styles.body, styles.fill, { color: tokens.text.primary }]}>{`pay ${target.name}`}</Text>
+            {payTargets.length > 1 || sideTotals.length > 1 ? <Text style={[styles.body, { color: look.tone }]}>{formatCurrency(target.amountMinor, target.currency)}</Text> : null}
+            {onSettle ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null}
+          </Pressable>
+        ))}
+
+      {reading && kind === 'debtor' && reading.owed.length > 0 ? (
+        <Text style={[styles.caption, { color: tokens.money.in }]}>{`owed to you ${amountsText(reading.owed, formatCurrency)} ${creditorNamesLine(peopleNames(reading.owed))}`}</Text>
       ) : null}
 
-      {debtors.length > 0 ? <Text style={[styles.caption, { color: tokens.text.secondary }]}>{creditorNamesLine(debtors.map((row) => row.debtorName))}</Text> : null}
+      {reading && !squareAside
+        ? reading.waiting.map((debt) => (
+            <Text key={`waiting:${debt.counterpartyId}:${debt.currency}`} style={[styles.caption, { color: tokens.text.secondary }]} testID="crew-settle-waiting">
+              {`${formatCurrency(debt.amountMinor, debt.currency)} to ${debt.name} · waiting on their confirmation`}
+            </Text>
+          ))
+        : null}
 
-      {kind === 'creditor' && focus && debtors.length > 0 && onOpenOwed ? (
+      {reading
+        ? [...reading.frozenOwe.map((debt) => ({ debt, text: `${formatCurrency(debt.amountMinor, debt.currency)} to ${debt.name} · flagged · frozen · nothing is charged meanwhile` })), ...reading.frozenGet.map((debt) => ({ debt, text: `${formatCurrency(debt.amountMinor, debt.currency)} from ${debt.name} · flagged · frozen until you answer` }))].map(({ debt, text }) => (
+            <Text key={`frozen:${debt.counterpartyId}:${debt.currency}:${text}`} style={[styles.caption, { color: tokens.accent.sun }]} testID="crew-settle-frozen">
+              {text}
+            </Text>
+          ))
+        : null}
+
+      {debtors.length > 0 ? <Text style={[styles.caption, { color: tokens.text.secondary }]}>{creditorNamesLine(peopleNames(debtors.map(({ row, currency: code }) => ({ counterpartyId: row.debtorUserId, name: row.debtorName, currency: code, amountMinor: row.amountMinor }))))}</Text> : null}
+
+      {kind === 'creditor' && focus?.isCreditor && debtors.length > 0 && onOpenOwed ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Settle up: ${formatCurrency(focus.amountMinor, currency)} owed to you`}
@@ -259,7 +325,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
             <Text style={[styles.toggle, { color: look.tone }]}>{showWho ? 'hide' : 'see who'}</Text>
           </Pressable>
           {showWho
-            ? debtors.map((row) => <CreditorRow key={row.debtorUserId} row={row} crewId={crewId} tokens={tokens} currencyCode={currency} onPeerTap={onPeerTap} disabled={stale} />)
+            ? debtors.map(({ row, currency: code }) => <CreditorRow key={`${row.debtorUserId}:${code}`} row={row} crewId={crewId} tokens={tokens} currencyCode={code} onPeerTap={onPeerTap} disabled={stale} />)
             : null}
         </>
       ) : null}

@@ -31,8 +31,8 @@ const share = (userId: string, extra: Partial<FrontedShareRow> = {}) => ({ id: `
 
 const figures = (input: Partial<PlanMoneyInput> & { viewerId: string }) => {
   const rows = planMoneyRows({ fronts: [], myShares: [], currencyCode: 'USD', ...input });
-  const { openCount, viewerAmount, fronted, state } = tripMoneyFigures(rows, input.viewerId);
-  return { openCount, viewerAmount, fronted, state };
+  const { openCount, settleCount, viewerAmount, fronted, state } = tripMoneyFigures(rows, input.viewerId);
+  return { openCount, settleCount, viewerAmount, fronted, state };
 };
 
 describe('a plan room’s money, from the crew’s fronts made for the plan', () => {
@@ -41,8 +41,8 @@ describe('a plan room’s money, from the crew’s fronts made for the plan', ()
     ['Ana, who owes, from the crew’s row and her share', { viewerId: ANA, fronts: [crewRow()], myShares: [share(ANA)] }, { state: 'owe', viewerAmount: -8 }],
     ['Di, in the crew and not in the split', { viewerId: 'u-di', fronts: [crewRow()] }, { state: 'neutral', viewerAmount: 0 }],
   ])('reads the same payment for %s', (_who, input, own) => {
-    // the same total and the same open balances for everyone; only the viewer's own part differs
-    expect(figures(input)).toEqual({ openCount: 3, fronted: 16, ...own });
+    // the same total and the same open balances for everyone, two of them to settle; only the viewer's own part differs
+    expect(figures(input)).toEqual({ openCount: 3, settleCount: 2, fronted: 16, ...own });
   });
 
   it('names what each open balance is for, as the wrap-up lists them', () => {
@@ -57,7 +57,7 @@ describe('a plan room’s money, from the crew’s fronts made for the plan', ()
   it('counts what is paid as settled, on every list', () => {
     const anaPaid = { paid_at: '2026-05-02T10:00:00Z', paid_amount_minor: 800 };
     expect(figures({ viewerId: BO, fronts: [bosRow({ recipients: [recipient(ANA, anaPaid), recipient(CY)] as never })] })).toMatchObject({ openCount: 2, fronted: 8 });
-    expect(figures({ viewerId: ANA, fronts: [crewRow({ paid_count: 1, unpaid_amount_minor: 800 })], myShares: [share(ANA, anaPaid)] })).toEqual({ openCount: 2, fronted: 8, state: 'neutral', viewerAmount: 0 });
+    expect(figures({ viewerId: ANA, fronts: [crewRow({ paid_count: 1, unpaid_amount_minor: 800 })], myShares: [share(ANA, anaPaid)] })).toEqual({ openCount: 2, settleCount: 1, fronted: 8, state: 'neutral', viewerAmount: 0 });
     expect(figures({ viewerId: CY, fronts: [crewRow({ paid_count: 2, unpaid_amount_minor: 0 })], myShares: [share(CY, { paid_at: '2026-05-02T10:00:00Z', paid_amount_minor: 800 })] }).openCount).toBe(0);
   });
 

@@ -30,7 +30,7 @@ describe('the trip money figures', () => {
 
   it('counts open rows and sums what was fronted, and never throws on rows that are not amounts', () => {
     const rows = [row(Number.NaN), row(Infinity, { userId: 'me' }), row(12), row(-12), row(8, { settled: true }), null as unknown as TripMoneyRow, { name: 'x' } as TripMoneyRow];
-    expect(tripMoneyFigures(rows, 'me')).toEqual({ openCount: 2, owedByViewer: 0, viewerAmount: 0, fronted: 12, state: 'neutral' });
+    expect(tripMoneyFigures(rows, 'me')).toEqual({ openCount: 2, settleCount: 1, owedByViewer: 0, viewerAmount: 0, fronted: 12, state: 'neutral' });
     expect(tripMoneyFigures(undefined, 'me').openCount).toBe(0);
   });
 });
@@ -54,7 +54,7 @@ describe('the trip money glance', () => {
     const onPress = jest.fn();
     const onQuickLog = jest.fn();
     render(<TripMoneyGlance balances={[row(-10, { userId: 'bo' }), row(-5, { userId: 'me' }), row(15, { userId: 'cy' })]} profileName="Ana" currencyCode="EUR" onPress={onPress} onQuickLog={onQuickLog} />);
-    expect(screen.getByTestId('trip-money-line')).toHaveTextContent('€15 outstanding · 3 to settle');
+    expect(screen.getByTestId('trip-money-line')).toHaveTextContent('€15 outstanding · 2 to settle');
     fireEvent.press(screen.getByLabelText('Log a new payment'));
     expect([onQuickLog.mock.calls.length, onPress.mock.calls.length]).toEqual([1, 0]);
     fireEvent.press(screen.getByLabelText('Open money. You owe €5'));

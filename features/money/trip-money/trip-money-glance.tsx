@@ -65,7 +65,7 @@ export function TripMoneyGlance({ balances, currencyCode, onPress, onQuickLog }:
           {headline.text}
         </Text>
         <Text numberOfLines={1} style={[styles.line, { color: tokens.text.secondary }]} testID="trip-money-line">
-          {outstandingLine(figures.fronted, figures.openCount, currencyCode)}
+          {outstandingLine(figures.fronted, figures.settleCount, currencyCode)}
         </Text>
       </View>
       {onQuickLog ? (

@@ -15,6 +15,11 @@ export type TripMoneyState = 'owe' | 'owed' | 'neutral';
 
 export type TripMoneyFigures = {
   openCount: number;
+  /**
+   * How many balances are still to settle: the people who owe, not the ones they owe; every open
+   * row when no row says who owes (a line logged on this phone, before the crew's money holds it).
+   */
+  settleCount: number;
   /** What the viewer owes, as a positive amount. */
   owedByViewer: number;
   /** Below 0 when the viewer owes (owing wins), else what the viewer is owed. */
@@ -27,6 +32,7 @@ const amountOf = (row: TripMoneyRow): number => (typeof row.amount === 'number' 
 
 export function tripMoneyFigures(rows: readonly TripMoneyRow[] | null | undefined, viewerId: string | null | undefined): TripMoneyFigures {
   let openCount = 0;
+  let owingCount = 0;
   let owedByViewer = 0;
   let owedToViewer = 0;
   let fronted = 0;
@@ -36,6 +42,7 @@ export function tripMoneyFigures(rows: readonly TripMoneyRow[] | null | undefine
     if (amount === 0) continue;
     openCount += 1;
     if (amount > 0) fronted += amount;
+    else owingCount += 1;
     const mine = typeof viewerId === 'string' && viewerId !== '' && row.userId === viewerId;
     if (!mine) continue;
     if (amount < 0) owedByViewer += -amount;
@@ -43,7 +50,7 @@ export function tripMoneyFigures(rows: readonly TripMoneyRow[] | null | undefine
   }
   const viewerAmount = owedByViewer > 0 ? -owedByViewer : owedToViewer;
   const state: TripMoneyState = viewerAmount > 0 ? 'owed' : viewerAmount < 0 ? 'owe' : 'neutral';
-  return { openCount, owedByViewer, viewerAmount, fronted, state };
+  return { openCount, settleCount: owingCount > 0 ? owingCount : openCount, owedByViewer, viewerAmount, fronted, state };
 }
 
 export type TripMoneyHeadline = { text: string; accent: string; wash: string };

@@ -19,7 +19,7 @@ import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
 import { formatMoney } from '../../../ui/format/money';
 import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
 import { startInstantDm } from '../../home/direct/instant-dm';
-import { peerBalanceLines, usePeerBalance } from '../../money/peer-balance';
+import { peerBalanceLines, peerFrozenLines, peerWaitingLines, usePeerBalance, usePeerFrozen, usePeerWaiting } from '../../money/peer-balance';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useTripStoreSelector } from '../../trips/store';
 import { categoryIcon, formatDate, peerFace, type PeerHistoryEntry } from './peer-profile-rules';
@@ -57,6 +57,8 @@ export function PeerProfileScreen(): ReactElement {
   const own = useAuth().user;
   const view = usePeerProfile(peerId);
   const balance = usePeerBalance(peerId || null);
+  const frozen = usePeerFrozen(peerId || null);
+  const waiting = usePeerWaiting(peerId || null);
   const blocked = useTripStoreSelector((state) => !!peerId && state.blockedUserIds.includes(peerId));
   const face = peerFace(view.profile);
   const text = { color: tokens.text.primary };
@@ -111,9 +113,9 @@ export function PeerProfileScreen(): ReactElement {
               </Pressable>
             )}
             <Text style={[typeScale.caption, styles.section, muted]}>money between you</Text>
-            {balance.nets.length > 0 ? (
+            {balance.nets.length > 0 || frozen.length > 0 || waiting.length > 0 ? (
               <View testID="peer-profile-balance">
-                {peerBalanceLines(balance.nets, face.name).map((line) => (
+                {[...peerBalanceLines(balance.nets, face.name), ...peerWaitingLines(waiting, face.name), ...peerFrozenLines(frozen, face.name)].map((line) => (
                   <Text key={line} style={[typeScale.body, styles.centred, text]}>
                     {line}
                   </Text>
@@ -121,7 +123,7 @@ export function PeerProfileScreen(): ReactElement {
               </View>
             ) : null}
             {(view.history ?? []).length === 0 ? (
-              balance.nets.length > 0 || !balance.known ? null : <Text style={[typeScale.body, styles.centred, muted]}>nothing settled between you yet</Text>
+              balance.nets.length > 0 || frozen.length > 0 || waiting.length > 0 || !balance.known ? null : <Text style={[typeScale.body, styles.centred, muted]}>nothing settled between you yet</Text>
             ) : (
               <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
                 {(view.history ?? []).map((row, index) => {

@@ -1,0 +1,155 @@
+/**
+ * The one reading of a member's money in a crew, per counterpart and per currency, for every
+ * screen that speaks of it (the crew's money tab, the plans tab, the needs tray, home's crew rows,
+ * the chat's lane, the profile): what the member still owes, what is owed to them, the payments
+ * they reported that wait on the payee's answer, and the shares frozen under an open flag on
+ * either side. Built from the pair balances (which already leave out retracted fronts, flagged
+ * shares and what a payment waiting on its answer covers), the member's reported payments and the
+ * crew's fronts in the store. Pure: no state, no storage, no network.
+ */
+import type { ReportedPayment } from './owed-reading';
+
+/** A pair balance as the backend or the local computation gives it. */
+export type MoneyBalanceRow = {
+  counterparty_user_id: string;
+  counterparty_name?: string | null;
+  currency_code: string;
+  you_owe_minor: number;
+  you_get_minor: number;
+  net_minor: number;
+};
+
+/** An amount between the member and one person in one currency. */
+export type MoneyDebt = { counterpartyId: string; name: string; currency: string; amountMinor: number };
+
+export type CrewMoneyReading = {
+  /** What the member still owes, largest first; a payment waiting on its answer is already taken off. */
+  owe: MoneyDebt[];
+  /** What others still owe the member, largest first. */
+  owed: MoneyDebt[];
+  /** What the member reported paying that the payee has not answered yet. */
+  waiting: MoneyDebt[];
+  /** The member's own shares under an open flag: asked for nowhere until the fronter answers. */
+  frozenOwe: MoneyDebt[];
+  /** Shares on the member's fronts under an open flag. */
+  frozenGet: MoneyDebt[];
+  /** Nothing open with anyone in any currency: nothing owed either way, waiting or frozen. */
+  square: boolean;
+};
+
+export type CrewMoneyInput = {
+  balances: readonly MoneyBalanceRow[];
+  reported?: readonly ReportedPayment[];
+  frozen?: readonly { counterpartyId: string; currency: string; amountMinor: number; direction: 'owe' | 'get' }[];
+  /** The name shown for a person; the balance's own name, else "someone", when it gives none. */
+  nameOf?: (userId: string) => string | null | undefined;
+};
+
+const MAX_MINOR = Number.MAX_SAFE_INTEGER;
+const minorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_MINOR ? Math.round(value) : 0);
+const codeOf = (value: unknown): string => (typeof value === 'string' ? value.trim().toUpperCase() : '');
+
+/** Sums amounts per person and currency, in the order each pair is first met, dropping what comes to 0. */
+function tally(entries: readonly { counterpartyId: string; currency: string; amountMinor: number }[], nameFor: (id: string) => string): MoneyDebt[] {
+  const byKey = new Map<string, MoneyDebt>();
+  for (const entry of entries) {
+    const currency = codeOf(entry.currency);
+    if (!entry.counterpartyId || !currency) continue;
+    const key = `${entry.counterpartyId}:${currency}`;
+    const held = byKey.get(key) ?? { counterpartyId: entry.counterpartyId, name: nameFor(entry.counterpartyId), currency, amountMinor: 0 };
+    held.amountMinor += minorOf(entry.amountMinor);
+    byKey.set(key, held);
+  }
+  return [...byKey.values()].filter((debt) => debt.amountMinor > 0);
+}
+
+const largestFirst = (debts: MoneyDebt[]): MoneyDebt[] => debts.map((debt, index) => ({ debt, index })).sort((a, b) => b.debt.amountMinor - a.debt.amountMinor || a.index - b.index).map(({ debt }) => debt);
+
+export function readCrewMoney(input: CrewMoneyInput): CrewMoneyReading {
+  const named = new Map<string, string>();
+  for (const row of input.balances) if (typeof row.counterparty_name === 'string' && row.counterparty_name.trim()) named.set(row.counterparty_user_id, row.counterparty_name.trim());
+  const nameFor = (id: string): string => input.nameOf?.(id)?.trim() || named.get(id) || 'someone';
+  const nets = input.balances.map((row) => ({ counterpartyId: row.counterparty_user_id, currency: row.currency_code, net: minorOf(row.net_minor) }));
+  const owe = largestFirst(tally(nets.filter((row) => row.net < 0).map((row) => ({ ...row, amountMinor: -row.net })), nameFor));
+  const owed = largestFirst(tally(nets.filter((row) => row.net > 0).map((row) => ({ ...row, amountMinor: row.net })), nameFor));
+  const waiting = tally((input.reported ?? []).map((row) => ({ counterpartyId: row.recipient_user_id, currency: row.currency_code, amountMinor: row.amount_minor })), nameFor);
+  const frozen = input.frozen ?? [];
+  const frozenOwe = tally(frozen.filter((row) => row.direction === 'owe'), nameFor);
+  const frozenGet = tally(frozen.filter((row) => row.direction === 'get'), nameFor);
+  const square = owe.length === 0 && owed.length === 0 && waiting.length === 0 && frozenOwe.length === 0 && frozenGet.length === 0;
+  return { owe, owed, waiting, frozenOwe, frozenGet, square };
+}
+
+// ---- frozen shares, from the crew's fronts in the store ----
+
+type Row = Record<string, unknown>;
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+const flagOpen = (share: Row): boolean => isSet(share.contested_at) && !isSet(share.contested_resolved_at);
+const leftOf = (share: Row): number => Math.max(0, minorOf(share.amount_minor) - minorOf(share.paid_amount_minor));
+/** A retracted or deleted front counts nowhere. */
+const frontLive = (front: Row): boolean => front.status !== 'cancelled' && front.status !== 'deleted' && front.status !== 'retracted' && !isSet(front.deleted_at);
+
+export type FrozenShare = NonNullable<CrewMoneyInput['frozen']>[number];
+
+/** The shares under an open flag between the member and others, as the crew's fronts in the store hold them. */
+export function frozenSharesOf(
+  userId: string | null | undefined,
+  fronts: { frontedExpenses?: readonly unknown[] | null; myFrontedShares?: readonly unknown[] | null; myFrontedExpenses?: readonly unknown[] | null } | null | undefined,
+): FrozenShare[] {
+  if (!userId || !fronts) return [];
+  const out: FrozenShare[] = [];
+  const index = new Map<unknown, Row>();
+  for (const front of fronts.frontedExpenses ?? []) if (isRow(front)) index.set(front.id, front);
+  for (const share of fronts.myFrontedShares ?? []) {
+    if (!isRow(share) || share.user_id !== userId || !flagOpen(share)) continue;
+    const front = index.get(share.fronted_expense_id);
+    if (!front || !frontLive(front) || typeof front.fronter_user_id !== 'string' || front.fronter_user_id === userId) continue;
+    const left = leftOf(share);
+    if (left > 0) out.push({ counterpartyId: front.fronter_user_id, currency: codeOf(front.currency_code), amountMinor: left, direction: 'owe' });
+  }
+  for (const front of fronts.myFrontedExpenses ?? []) {
+    if (!isRow(front) || front.fronter_user_id !== userId || !frontLive(front)) continue;
+    for (const share of Array.isArray(front.recipients) ? front.recipients : []) {
+      if (!isRow(share) || typeof share.user_id !== 'string' || share.user_id === userId || !flagOpen(share)) continue;
+      const left = leftOf(share);
+      if (left > 0) out.push({ counterpartyId: share.user_id, currency: codeOf(front.currency_code), amountMinor: left, direction: 'get' });
+    }
+  }
+  return out;
+}
+
+// ---- words every screen shares ----
+
+/** The amounts per currency, in the order each currency is first met: never a sum of two currencies. */
+export function totalsByCurrency(debts: readonly MoneyDebt[]): { currency: string; amountMinor: number }[] {
+  const totals = new Map<string, number>();
+  for (const debt of debts) totals.set(debt.currency, (totals.get(debt.currency) ?? 0) + debt.amountMinor);
+  return [...totals].map(([currency, amountMinor]) => ({ currency, amountMinor }));
+}
+
+/** "$45 + ₹450": each currency's total, joined. */
+export function amountsText(debts: readonly MoneyDebt[], format: (amountMinor: number, currency: string) => string): string {
+  return totalsByCurrency(debts)
+    .map((total) => format(total.amountMinor, total.currency))
+    .join(' + ');
+}
+
+/** How many people the amounts are with, each counted once whatever the currencies. */
+export function peopleCount(debts: readonly MoneyDebt[]): number {
+  return new Set(debts.map((debt) => debt.counterpartyId)).size;
+}
+
+/** The people in the order first met, each once. */
+export function peopleNames(debts: readonly MoneyDebt[]): string[] {
+  const seen = new Map<string, string>();
+  for (const debt of debts) if (!seen.has(debt.counterpartyId)) seen.set(debt.counterpartyId, debt.name);
+  return [...seen.values()];
+}
+
+/** What the member owes or waits on with one person in one currency, for lanes and rows that act on a pair. */
+export function debtTo(reading: CrewMoneyReading, counterpartyId: string, currency: string): { oweMinor: number; waitingMinor: number; frozenMinor: number } {
+  const code = codeOf(currency);
+  const of = (list: readonly MoneyDebt[]) => list.filter((debt) => debt.counterpartyId === counterpartyId && debt.currency === code).reduce((sum, debt) => sum + debt.amountMinor, 0);
+  return { oweMinor: of(reading.owe), waitingMinor: of(reading.waiting), frozenMinor: of(reading.frozenOwe) };
+}

@@ -1,0 +1,240 @@
+/**
+ * One crew's money read on every screen that shows it, against the double, for a table of states
+ * four people meet: two creditors in two currencies, a payment reported and waiting, a frozen
+ * share, a retracted front, a kitty entry and a total edited after a payment. For each state and
+ * person, the crew's one reading is worked out once, and the money tab's card, the plans tab's
+ * rows, the home settlement (home's fallback and the needs tray), home's pair nets, the crew
+ * details' line and the chat's lane must all say the same debts, counts and currencies.
+ */
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { ledgerOf, postLedgerEntry, sweepAutoConfirm } from '../../../backend-double/jobs/money/money-ledger';
+import type { BackendDouble } from '../../../backend-double/types';
+import { cancelFrontedExpenseInSupabase, createFrontedExpenseInSupabase, updateFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
+import { fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
+import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
+import { signInAs } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { resetStore } from '../../../test-support/store';
+import { formatCurrency } from '../../../ui/format/money';
+import { actionItemsFor } from '../../chats/cards/action-strip';
+import { crewMoneyLine } from '../../crew-page/details/crew-details-lines';
+import { invalidateCrewSettleSuggestionCache, readHomeCrewSettlement } from '../../needs/home-settlement';
+import { createYourMoneyState } from '../../plans/your-money-state';
+import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../../trips/model/entities';
+import { CrewMoneyTab } from '../crew-money-tab';
+import { amountsText, frozenSharesOf, peopleCount, readCrewMoney, type CrewMoneyReading, type MoneyDebt } from './crew-money';
+import { readCrewMoneyFrom, reportedRows } from './owed-read';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
+const BO = 'b0b0b0b0-0000-4000-8000-0000000000b2';
+const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+const DEE = 'd0d0d0d0-0000-4000-8000-0000000000d4';
+const CREW = 'e0e0e0e0-0000-4000-8000-0000000000e5';
+const NAMES: Record<string, string> = { [ANA]: 'Ana', [BO]: 'Bo', [CY]: 'Cy', [DEE]: 'Dee' };
+
+let double: BackendDouble;
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => stopTestDouble(double));
+
+const front = async (fronter: string, description: string, totalAmountMinor: number, currencyCode: string): Promise<string> => {
+  await signInAs(double, fronter);
+  const created = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds: [ANA, BO, CY, DEE], walkIns: [], clientMutationId: crypto.randomUUID() });
+  return (created as { expenseId: string }).expenseId;
+};
+const report = async (payer: string, payee: string, amountMinor: number, currencyCode: string) => {
+  await signInAs(double, payer);
+  const sent = await settlePairInSupabase({ crewId: CREW, recipientUserId: payee, amountMinor, currencyCode, idempotencyKey: crypto.randomUUID(), paymentMethod: 'manual' });
+  expect(sent).toMatchObject({ ok: true });
+};
+const confirmAll = () => {
+  // the payee said yes: the payment is applied as the double's confirmation applies it
+  for (const settlement of ledgerOf(double.state).settlements.values()) if (settlement.status === 'pending_confirm') settlement.created_at = '2000-01-01T00:00:00.000Z';
+  sweepAutoConfirm(double.state);
+};
+const flag = (userId: string, expenseId: string) => {
+  const share = [...ledgerOf(double.state).shares.values()].find((row) => row.expense_id === expenseId && row.user_id === userId)!;
+  Object.assign(share, { contested_at: '2026-05-02T10:00:00.000Z', contested_reason: 'amount_off' });
+};
+
+/** The crew's fronts as this person's store holds them, from the double's ledger. */
+function storeFronts(userId: string) {
+  const ledger = ledgerOf(double.state);
+  const expenses = [...ledger.expenses.values()].filter((expense) => expense.crew_id === CREW);
+  const row = (expense: (typeof expenses)[number]) => ({ ...expense, status: expense.status === 'cancelled' ? 'cancelled' : 'active', fronter_display_name: NAMES[expense.fronter_user_id] });
+  const sharesOf = (expenseId: string) => [...ledger.shares.values()].filter((share) => share.expense_id === expenseId);
+  return {
+    frontedExpenses: expenses.map(row),
+    myFrontedShares: expenses.flatMap((expense) => sharesOf(expense.id).filter((share) => share.user_id === userId).map((share) => ({ ...share, fronted_expense_id: expense.id }))),
+    myFrontedExpenses: expenses.filter((expense) => expense.fronter_user_id === userId).map((expense) => ({ ...row(expense), recipients: sharesOf(expense.id).map((share) => ({ ...share, share_id: share.id })) })),
+  };
+}
+
+type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[] }> };
+
+const dinnerAndTaxi = async () => {
+  await front(ANA, 'dinner', 12000, 'USD');
+  await front(BO, 'taxi', 4500, 'EUR');
+};
+const states: State[] = [
+  {
+    name: 'two creditors in two currencies',
+    arrange: dinnerAndTaxi,
+    expect: {
+      [CY]: { owe: ['Ana $30 USD', 'Bo €11.25 EUR'] },
+      [ANA]: { owe: ['Bo €11.25 EUR'], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
+    },
+  },
+  {
+    name: 'a payment reported and waiting',
+    arrange: async () => {
+      await dinnerAndTaxi();
+      await report(CY, ANA, 3000, 'USD');
+    },
+    expect: {
+      [CY]: { owe: ['Bo €11.25 EUR'], waiting: ['Ana $30 USD'] },
+      [DEE]: { owe: ['Ana $30 USD', 'Bo €11.25 EUR'] },
+    },
+  },
+  {
+    name: 'a frozen share',
+    arrange: async () => {
+      const dinner = await front(ANA, 'dinner', 12000, 'USD');
+      flag(DEE, dinner);
+    },
+    expect: {
+      [DEE]: { owe: [], frozen: ['Ana $30 USD'] },
+      [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD'], frozen: ['Dee $30 USD'] },
+    },
+  },
+  {
+    name: 'a retracted front',
+    arrange: async () => {
+      await front(ANA, 'dinner', 12000, 'USD');
+      const taxi = await front(BO, 'taxi', 4500, 'EUR');
+      await cancelFrontedExpenseInSupabase({ expenseId: taxi, localCrewId: CREW, clientMutationId: crypto.randomUUID() });
+    },
+    expect: {
+      [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
+      [CY]: { owe: ['Ana $30 USD'] },
+    },
+  },
+  {
+    name: 'a kitty entry',
+    kitty: true,
+    arrange: async () => {
+      await front(ANA, 'dinner', 12000, 'USD');
+      postLedgerEntry(double.state, { crewId: CREW, debtorUserId: CY, creditorUserId: BO, amountMinor: 1500, currencyCode: 'USD', description: 'kitty top-up', kind: 'kitty' } as never);
+    },
+    expect: {
+      [CY]: { owe: ['Ana $30 USD', 'Bo $15 USD'] },
+    },
+  },
+  {
+    name: 'a total edited after a payment',
+    arrange: async () => {
+      const dinner = await front(ANA, 'dinner', 12000, 'USD');
+      await report(CY, ANA, 3000, 'USD');
+      confirmAll();
+      flag(DEE, dinner);
+      await signInAs(double, ANA);
+      const expense = ledgerOf(double.state).expenses.get(dinner)!;
+      expect(await updateFrontedExpenseInSupabase({ expenseId: dinner, localCrewId: CREW, patch: { totalAmountMinor: 10000 }, expectedVersion: expense.version, clientMutationId: crypto.randomUUID() })).toMatchObject({ ok: true });
+    },
+    expect: {
+      // Cy's paid share and Dee's flagged one keep their $30; Bo's unpaid share takes what is left
+      [BO]: { owe: ['Ana $15 USD'] },
+      [CY]: { owe: [] },
+      [DEE]: { owe: [], frozen: ['Ana $30 USD'] },
+      [ANA]: { owe: [], owed: ['Bo $15 USD'], frozen: ['Dee $30 USD'] },
+    },
+  },
+];
+
+const said = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.name} ${formatCurrency(debt.amountMinor, debt.currency)} ${debt.currency}`).sort();
+const byCurrency = (debts: readonly MoneyDebt[]) => Object.fromEntries(debts.reduce((map, debt) => map.set(debt.currency, (map.get(debt.currency) ?? 0) + debt.amountMinor), new Map<string, number>()));
+
+describe.each(states)('$name', (state) => {
+  beforeAll(async () => {
+    double.reset();
+    double.seed({ users: Object.entries(NAMES).map(([id, displayName]) => ({ id, displayName })), jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }, { userId: DEE }] }] } });
+    await state.arrange();
+  });
+
+  it.each(Object.keys(state.expect).map((userId) => [NAMES[userId], userId] as const))('reads the same for %s on every screen', async (_name, userId) => {
+    const expected = state.expect[userId];
+    await signInAs(double, userId);
+    clearAllPairSettles();
+    invalidateCrewPendingMoneyCache();
+    invalidateCrewSettleSuggestionCache(CREW);
+    const fronts = storeFronts(userId);
+
+    // the one reading: the backend's balances and pending payments, the frozen shares of the store's fronts
+    const balances = await fetchPairBalances(CREW);
+    if (!balances.ok) throw new Error('balances unread');
+    const reading: CrewMoneyReading = readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
+    // the views without a store read the same from the backend alone, frozen shares apart
+    const fromBackend = (await readCrewMoneyFrom(CREW, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances })) as CrewMoneyReading;
+    // (a payee whose balance the waiting payment covers has no row there to name them: the person is compared)
+    const whom = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.counterpartyId} ${debt.amountMinor} ${debt.currency}`).sort();
+    expect([said(fromBackend.owe), said(fromBackend.owed), whom(fromBackend.waiting)]).toEqual([said(reading.owe), said(reading.owed), whom(reading.waiting)]);
+    const frozen = [...reading.frozenOwe, ...reading.frozenGet];
+    expect([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]).toEqual([expected.owe, expected.owed ?? [], expected.waiting ?? [], expected.frozen ?? []]);
+
+    // the plans tab: one row per person owed and currency
+    const money = createYourMoneyState();
+    money.start();
+    money.refresh();
+    await waitFor(() => expect(money.getView().everLoaded || money.getView().loadFailed).toBe(true));
+    const planRows = money.getView().suggestions.filter((row) => row.crewId === CREW && !row.isCreditor);
+    money.end();
+    expect(planRows.map((row) => `${String(row.payToName)} ${formatCurrency(row.amountMinor, row.currencyCode)} ${row.currencyCode}`).sort()).toEqual(said(reading.owe));
+
+    // home's settlement (its crew row's fallback and the needs tray): the first debt, every other one named
+    const settlement = await readHomeCrewSettlement(CREW, userId, { name: 'crew' }, { suggestion: fetchCrewSettleSuggestion, balances: fetchPairBalances, pendingAsPayer: fetchCrewPendingSettlementsAsPayer });
+    if (reading.owe.length === 0) expect(settlement).toBeNull();
+    else {
+      const named = [`${String(settlement?.payToName)} ${formatCurrency(settlement!.amountMinor, settlement!.currencyCode)} ${settlement!.currencyCode}`];
+      for (const debt of reading.owe) if (debt.counterpartyId !== settlement!.payToUserId || debt.currency !== settlement!.currencyCode) named.push(`${debt.name} ${formatCurrency(debt.amountMinor, debt.currency)} ${debt.currency}`);
+      expect(named.sort()).toEqual(said(reading.owe));
+      for (const debt of reading.owe.filter((entry) => entry.counterpartyId !== settlement!.payToUserId || entry.currency !== settlement!.currencyCode)) expect(settlement!.alsoOwedNote).toContain(`${formatCurrency(debt.amountMinor, debt.currency)} to ${debt.name}`);
+    }
+
+    // home's crew rows: the pair nets per currency, never two currencies summed
+    const nets = [...(await fetchUserPairNetPerCrew(userId, { throwOnError: true, fresh: true })).values()].filter((net) => net.crewId === CREW);
+    expect(Object.fromEntries(nets.filter((net) => net.iOweMinor > 0).map((net) => [net.currencyCode, net.iOweMinor]))).toEqual(byCurrency(reading.owe));
+    expect(Object.fromEntries(nets.filter((net) => net.owedToMeMinor > 0).map((net) => [net.currencyCode, net.owedToMeMinor]))).toEqual(byCurrency(reading.owed));
+
+    // the crew details' line: people counted once, waiting and frozen said, square only when nothing is open
+    const line = crewMoneyLine(reading);
+    if (reading.square) expect(line).toBe('all square');
+    else expect(line).not.toBe('all square');
+    if (peopleCount(reading.owe) > 0) expect(line).toContain(`you owe ${peopleCount(reading.owe)} ${peopleCount(reading.owe) === 1 ? 'person' : 'people'}`);
+
+    // the chat's lane, from the store's fronts less the payments waiting (a kitty entry has no front there)
+    if (!state.kitty) {
+      const reported = await fetchCrewPendingSettlementsAsPayer(CREW, userId);
+      const chips = actionItemsFor({ userId, openPolls: [], openTasks: [], frontedExpenses: fronts.frontedExpenses as never, myFrontedShares: fronts.myFrontedShares as never, myFrontedExpenses: fronts.myFrontedExpenses as never, roster: Object.entries(NAMES).map(([id, displayName]) => ({ userId: id, displayName })), profileName: NAMES[userId], reported: reported as never });
+      const lane = (kind: string) => chips.filter((chip) => chip.kind === kind).map((chip) => `${String(chip.counterpartyName)} ${chip.label} ${String(chip.currencyCode)}`).sort();
+      expect([lane('expense'), lane('expense_get')]).toEqual([said(reading.owe), said(reading.owed)]);
+    }
+
+    // the money tab's card: every currency of the side it leads with, every person to pay, never square beside a debt
+    const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, fronts as never));
+    resetStore({ ...store, crewRosters: { [CREW]: Object.entries(NAMES).map(([id, displayName], n) => ({ crewMemberId: `cm${n}`, userId: id, displayName, role: 'member' })) as never } }, { emit: true });
+    const view = render(<CrewMoneyTab crewId={CREW} />);
+    const card = await screen.findByTestId('crew-settle-card');
+    await waitFor(() => expect(card).toHaveTextContent(reading.owe.length > 0 ? /YOU OWE/ : reading.owed.length > 0 ? /OWED TO YOU/ : /THIS CREW/));
+    if (reading.owe.length > 0) {
+      await waitFor(() => expect(screen.getByTestId('crew-settle-amount')).toHaveTextContent(amountsText(reading.owe, formatCurrency)));
+      for (const debt of reading.owe) expect(screen.getByLabelText(`Pay ${debt.name} ${formatCurrency(debt.amountMinor, debt.currency)}`)).toBeTruthy();
+    } else if (reading.owed.length > 0) {
+      await waitFor(() => expect(screen.getByTestId('crew-settle-amount')).toHaveTextContent(amountsText(reading.owed, formatCurrency)));
+    }
+    for (const debt of reading.waiting) await waitFor(() => expect(card).toHaveTextContent(new RegExp(`waiting on ${debt.name}|${formatCurrency(debt.amountMinor, debt.currency).replace('$', '\\$')} to ${debt.name} · waiting`)));
+    if (!reading.square) expect(card).not.toHaveTextContent(/all square/);
+    view.unmount();
+  });
+});
