@@ -234,7 +234,7 @@ describe('a video call of three through the app’s screens in the browser', () 
       await badged.waitFor();
       expect(await seenMarked()).toBe(false);
       await badged.click();
-      await bo.page.getByRole('button', { name: 'two of us, missed call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
+      await bo.page.getByRole('button', { name: 'two of us, missed video call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
       await bo.page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
       await untilTrue(seenMarked, 'Bo’s seen mark at the backend');
     } catch (error) {

@@ -195,7 +195,6 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
       stillCurrent: () => isAuthPrincipalCurrent(principal),
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
       resume: () => startDeviceStoreForAccount(userId),
-      countShown: async (store) => (await storageStats(store, viewer)).messages,
     });
     if (result.ok) {
       try {

@@ -565,8 +565,6 @@ export type RestoreBackupDeps = InspectBackupDeps & {
   stillCurrent?(): boolean;
   requestCatchUp(crewId: string): void;
   resume(): Promise<void> | void;
-  /** The messages the restored store shows its person, counted as storage and the backup count them; every row when not given. */
-  countShown?(store: DeviceSqlReader): Promise<number>;
 };
 
 export type RestoreBackupResult = { ok: true; facts: ChatBackupFacts; restoredMessages: number; restoredCrews: number } | Failure;
@@ -576,7 +574,8 @@ type StoreCounts = { crews: string[]; messages: number };
 async function countsOf(sql: DeviceSqlReader): Promise<StoreCounts> {
   const crews: string[] = [];
   for (const row of await sql.select('SELECT crew_id FROM crews')) if (typeof row.crew_id === 'string' && row.crew_id !== '') crews.push(row.crew_id);
-  const counted = await sql.select('SELECT count(*) AS n FROM messages');
+  // the messages the file holds for its person: a tombstone of a deleted message or a withheld row is no message
+  const counted = await sql.select('SELECT count(*) AS n FROM messages WHERE deleted_at IS NULL AND withheld = 0');
   return { crews, messages: Number(counted[0]?.n ?? 0) || 0 };
 }
 
@@ -640,7 +639,6 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
     if (current()) {
       const store = await deps.openStore().catch(() => null);
       if (store) counts = await countsOf(store).catch(() => made.counts);
-      if (store && deps.countShown) counts = { ...counts, messages: await deps.countShown(store).catch(() => counts.messages) };
       for (const crewId of counts.crews) deps.requestCatchUp(crewId);
       await deps.resume();
     }
