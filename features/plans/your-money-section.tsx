@@ -1,7 +1,8 @@
 /**
  * The last section of the plans tab: what the user is owed and owes across all crews, per
- * currency, and the settle suggestions that lead to each crew's money tab. It shows the saved
- * summary at once and says so while a refresh runs or after one failed.
+ * currency, the settle suggestions and the shares frozen under a flag, each leading to its crew's
+ * money tab. It shows the saved summary at once and says so while a refresh runs or after one
+ * failed.
  */
 import { router } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
@@ -12,6 +13,8 @@ import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
 import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
+import { frozenLabel } from '../money/owed/crew-money';
+import { useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen';
 import {
   buildMoneySummaryModel,
   moneyReadState,
@@ -30,7 +33,13 @@ import { createYourMoneyState, deferMoneyFocusRefresh, MONEY_FOCUS_FRESH_MS, MON
 /** At most this many suggestion rows show; the crew's money tab has the rest. */
 const MAX_ROWS = 6;
 
-function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: UserSettleSuggestion; currencyByCrew: Record<string, string>; first: boolean }): ReactElement {
+/** A frozen share as a row of the section: the crew, the person and "flagged · frozen", its amount, leading to the crew's money tab. */
+function frozenRowOf(share: CrewFrozenShare): UserSettleSuggestion {
+  const crew = getPreviewStoreSnapshot().crews.find((entry) => entry.id === share.crewId);
+  return { crewId: share.crewId, crewName: crew?.name ?? '', crewEmoji: crew?.emoji ?? null, amountMinor: share.debt.amountMinor, payToUserId: share.debt.counterpartyId, payToName: share.debt.name, isCreditor: share.side === 'get', routedNote: null, currencyCode: share.debt.currency };
+}
+
+function SuggestionRow({ suggestion, currencyByCrew, first, frozen }: { suggestion: UserSettleSuggestion; currencyByCrew: Record<string, string>; first: boolean; frozen?: CrewFrozenShare }): ReactElement {
   const tokens = useTokens();
   const currency = suggestionCurrency(suggestion, currencyByCrew);
   const state = getPreviewStoreSnapshot();
@@ -38,7 +47,7 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
   const direct = !!crew && isDirectThread(crew);
   const payTo = payToNameOf(suggestion);
   const name = (direct ? (payTo ? titleCaseName(payTo) : crew ? dmPeerName(crew, null, state.selfUserId) : '') : suggestion.crewName).trim();
-  const label = suggestionLabel(suggestion, direct);
+  const label = frozen ? frozenLabel(frozen.debt, frozen.side) : suggestionLabel(suggestion, direct);
   const amount = formatCurrency(suggestion.amountMinor, currency as never);
   const emoji = typeof suggestion.crewEmoji === 'string' && suggestion.crewEmoji !== '' ? suggestion.crewEmoji : null;
   return (
@@ -52,7 +61,7 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
         else router.push('/money' as never);
       }}
       style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle }]}
-      testID="money-suggestion"
+      testID={frozen ? 'money-frozen' : 'money-suggestion'}
     >
       {/* the crew's emoji drawn as the app draws it everywhere (a font may have none), else initials */}
       {emoji ? (
@@ -175,6 +184,8 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const model = buildMoneySummaryModel(view.totals);
   const state = moneyReadState(view);
   const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
+  // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
+  const frozen = useFrozenAcrossCrews();
   const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
 
   return (
@@ -201,6 +212,15 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
       ) : null}
       {suggestions.map((suggestion, index) => (
         <SuggestionRow key={`${suggestion.crewId}:${String(suggestion.payToUserId ?? '')}:${suggestionCurrency(suggestion, view.currencyByCrew)}`} suggestion={suggestion} currencyByCrew={view.currencyByCrew} first={index === 0} />
+      ))}
+      {frozen.map((share, index) => (
+        <SuggestionRow
+          key={`frozen:${share.crewId}:${share.side}:${share.debt.counterpartyId}:${share.debt.currency}`}
+          suggestion={frozenRowOf(share)}
+          currencyByCrew={view.currencyByCrew}
+          first={suggestions.length === 0 && index === 0}
+          frozen={share}
+        />
       ))}
       {/* every crew's balances and the payment history, on a screen of their own */}
       <Pressable

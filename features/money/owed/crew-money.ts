@@ -147,6 +147,14 @@ export function peopleNames(debts: readonly MoneyDebt[]): string[] {
   return [...seen.values()];
 }
 
+/**
+ * A frozen share where a row shows its amount apart: "to Ana · flagged · frozen" on the member's own
+ * share, "from Dee · flagged · frozen" on a share of the member's front.
+ */
+export function frozenLabel(debt: MoneyDebt, side: 'owe' | 'get'): string {
+  return `${side === 'owe' ? 'to' : 'from'} ${debt.name} · flagged · frozen`;
+}
+
 /** What the member owes or waits on with one person in one currency, for lanes and rows that act on a pair. */
 export function debtTo(reading: CrewMoneyReading, counterpartyId: string, currency: string): { oweMinor: number; waitingMinor: number; frozenMinor: number } {
   const code = codeOf(currency);

@@ -3,7 +3,7 @@
  * four people meet: two creditors in two currencies, a payment reported and waiting, a frozen
  * share, a retracted front, a kitty entry and a total edited after a payment. For each state and
  * person, the crew's one reading is worked out once, and the money tab's card, the plans tab's
- * rows, the home settlement (home's fallback and the needs tray), home's pair nets, the crew
+ * rows (its frozen shares among them), the home settlement (home's fallback and the needs tray), home's pair nets, the crew
  * details' line and the chat's lane must all say the same debts, counts and currencies.
  */
 import { render, screen, waitFor } from '@testing-library/react-native';
@@ -20,6 +20,7 @@ import { formatCurrency } from '../../../ui/format/money';
 import { actionItemsFor } from '../../chats/cards/action-strip';
 import { crewMoneyLine } from '../../crew-page/details/crew-details-lines';
 import { invalidateCrewSettleSuggestionCache, readHomeCrewSettlement } from '../../needs/home-settlement';
+import { YourMoneySection } from '../../plans/your-money-section';
 import { createYourMoneyState } from '../../plans/your-money-state';
 import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../../trips/model/entities';
 import { CrewMoneyTab } from '../crew-money-tab';
@@ -223,7 +224,20 @@ describe.each(states)('$name', (state) => {
 
     // the money tab's card: every currency of the side it leads with, every person to pay, never square beside a debt
     const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, fronts as never));
-    resetStore({ ...store, crewRosters: { [CREW]: Object.entries(NAMES).map(([id, displayName], n) => ({ crewMemberId: `cm${n}`, userId: id, displayName, role: 'member' })) as never } }, { emit: true });
+    resetStore(
+      { ...store, crews: [{ id: CREW, name: 'gang', emoji: null, isDirect: false, currencyCode: 'USD' }] as never, crewRosters: { [CREW]: Object.entries(NAMES).map(([id, displayName], n) => ({ crewMemberId: `cm${n}`, userId: id, displayName, role: 'member' })) as never } },
+      { emit: true },
+    );
+
+    // the plans tab's section: a frozen share said there too, for both people, and asked for nowhere
+    const plans = render(<YourMoneySection refreshSignal={0} />);
+    const frozenRow = (debt: MoneyDebt, side: 'to' | 'from') => `gang: ${side} ${debt.name} · flagged · frozen, ${formatCurrency(debt.amountMinor, debt.currency)}`;
+    const labels = (testId: string) => screen.queryAllByTestId(testId).map((row) => String(row.props.accessibilityLabel));
+    // its rows once read: one "pay" per person owed and currency, as the reading says
+    await waitFor(() => expect(labels('money-suggestion').filter((label) => label.includes(': pay ')).map((label) => label.slice(label.indexOf(': ') + 2)).sort()).toEqual(reading.owe.map((debt) => `pay ${debt.name}, ${formatCurrency(debt.amountMinor, debt.currency)}`).sort()));
+    expect(screen.queryAllByTestId('money-frozen').map((row) => String(row.props.accessibilityLabel))).toEqual([...reading.frozenOwe.map((debt) => frozenRow(debt, 'to')), ...reading.frozenGet.map((debt) => frozenRow(debt, 'from'))]);
+    plans.unmount();
+
     const view = render(<CrewMoneyTab crewId={CREW} />);
     const card = await screen.findByTestId('crew-settle-card');
     await waitFor(() => expect(card).toHaveTextContent(reading.owe.length > 0 ? /YOU OWE/ : reading.owed.length > 0 ? /OWED TO YOU/ : /THIS CREW/));

@@ -27,9 +27,9 @@ describe('a suggestion less what the member reported paying', () => {
       { payToUserId: 'ed', payToName: 'Ed', currencyCode: 'usd', amountMinor: 700 },
     ];
     expect(lessReportedPayments(ana, waiting, others)).toMatchObject({ payToUserId: 'cy', payToName: 'Cy', amountMinor: 1000, breakdown: [] });
-    // Cy's debt waits on a payment too: Ed's is what is left
+    // Cy's debt waits on a payment too: the balances no longer hold it, and Ed's is what is left
     const both = [...waiting, { recipient_user_id: 'cy', amount_minor: 1000, currency_code: 'USD' }];
-    expect(lessReportedPayments(ana, both, others)).toMatchObject({ payToUserId: 'ed', amountMinor: 700 });
+    expect(lessReportedPayments(ana, both, others.filter((debt) => debt.payToUserId !== 'cy'))).toMatchObject({ payToUserId: 'ed', amountMinor: 700 });
     // nothing else owed in that currency: square, waiting on Ana
     expect(lessReportedPayments(ana, waiting, others.slice(0, 1))).toMatchObject({ payToUserId: 'ana', amountMinor: 0 });
   });

@@ -14,7 +14,10 @@ const minorOf = (value: unknown): number => (typeof value === 'number' && Number
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sameCode = (a: string | undefined, b: string): boolean => textOf(a).toUpperCase() === textOf(b).toUpperCase();
 
-/** A debt of the member in the crew besides the suggestion's, as the pair balances give it. */
+/**
+ * A debt of the member in the crew besides the suggestion's, as the pair balances give it: what
+ * the member reported paying that person already taken off, as the backend's balances take it.
+ */
 export type OtherDebt = { payToUserId: string; payToName: string | null; currencyCode: string; amountMinor: number };
 
 /**
@@ -23,8 +26,11 @@ export type OtherDebt = { payToUserId: string; payToName: string | null; currenc
  * counts only confirmed money, so without this the card would ask the member
  * to pay a debt a second time while the first payment waits. When the
  * reported payment covers that payee, the suggestion moves on to the
- * largest other debt of that currency (less what was reported to them), so a
- * payment waiting on one person never reads as square beside a debt to another.
+ * largest other debt of that currency, so a payment waiting on one person
+ * never reads as square beside a debt to another. The other debts come from
+ * the pair balances, which already count what waits on each payee: taking it
+ * off again would ask less than is owed, so each waiting payment is taken off
+ * exactly once (the suggestion's payee here, every other payee there).
  */
 export function lessReportedPayments<S extends SettleFigures>(suggestion: S | null, reported: readonly ReportedPayment[], otherDebts: readonly OtherDebt[] = []): S | null {
   if (!suggestion || reported.length === 0) return suggestion;
@@ -39,7 +45,7 @@ export function lessReportedPayments<S extends SettleFigures>(suggestion: S | nu
       if (paid > 0 && next.amountMinor === 0) {
         const another = otherDebts
           .filter((debt) => debt.payToUserId !== figures.payToUserId && sameCode(debt.currencyCode, code))
-          .map((debt) => ({ ...debt, amountMinor: minorOf(debt.amountMinor) - reportedTo(debt.payToUserId, code) }))
+          .map((debt) => ({ ...debt, amountMinor: minorOf(debt.amountMinor) }))
           .filter((debt) => debt.amountMinor > 0)
           .sort((a, b) => b.amountMinor - a.amountMinor)[0];
         if (another) next = { ...next, payToUserId: another.payToUserId, payToName: another.payToName, amountMinor: another.amountMinor, breakdown: [], routedNote: null } as T;
