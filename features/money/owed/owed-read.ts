@@ -1,14 +1,11 @@
 /**
- * The one reading of what the member owes in a crew, read from the backend for a view that has
- * only the crew's settle figures (the needs tray, the plans tab): the member's reported payments
- * still waiting on the payee's answer, and, when there are any, the crew's pair balances to move
- * on to the next debt. A failed read of the payments counts as none reported, a failed balance
- * read as no other debt: the figures then stand as the backend gave them.
+ * The one reading of the member's money in a crew, read from the backend for a view that holds no
+ * crew snapshot (the home settlement, the needs tray, the plans tab): the member's reported
+ * payments still waiting on the payee's answer and the crew's pair balances. A failed read of the
+ * payments counts as none reported.
  */
-import { lessReportedPayments, type OtherDebt, type ReportedPayment } from './owed-reading';
+import type { OtherDebt, ReportedPayment } from './owed-reading';
 import { readCrewMoney, type CrewMoneyReading, type MoneyBalanceRow } from './crew-money';
-
-type SettleFigures = Parameters<typeof lessReportedPayments>[0] & object;
 
 export type OwedSources = {
   /** The member's payments in the crew that wait on the payee's answer. */
@@ -29,15 +26,6 @@ export function debtsOfBalances(rows: readonly object[]): OtherDebt[] {
   return (rows as readonly Record<string, unknown>[])
     .filter((row) => typeof row.net_minor === 'number' && row.net_minor < 0 && typeof row.counterparty_user_id === 'string')
     .map((row) => ({ payToUserId: row.counterparty_user_id as string, payToName: typeof row.counterparty_name === 'string' ? row.counterparty_name : null, currencyCode: String(row.currency_code), amountMinor: -(row.net_minor as number) }));
-}
-
-/** The figures less what waits on the payee's answer; the figures themselves when nothing does. */
-export async function owedInCrew<S extends SettleFigures>(crewId: string, userId: string, figures: S, sources: OwedSources): Promise<S> {
-  if (figures.isCreditor || !(figures.amountMinor > 0)) return figures;
-  const reported = reportedRows(await sources.pendingAsPayer(crewId, userId).catch(() => []));
-  if (reported.length === 0) return figures;
-  const balances = await sources.balances(crewId).catch(() => ({ ok: false as const }));
-  return lessReportedPayments(figures, reported, balances.ok ? debtsOfBalances(balances.data) : []) ?? figures;
 }
 
 const isBalanceRow = (row: Record<string, unknown>): boolean => typeof row.counterparty_user_id === 'string' && typeof row.currency_code === 'string' && typeof row.net_minor === 'number';
