@@ -172,6 +172,18 @@ describe('the hero of the crew page', () => {
     expect(screen.queryByText('no upcoming plan yet')).toBeNull();
   });
 
+  it('goes on to the schedule’s next session once one is over, past its wrap', async () => {
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const weekday = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][new Date(`${day(-2)}T00:00:00.000Z`).getUTCDay()];
+    recurringCrew(double.state, CREW).cadences.push({ id: CADENCE, crew_id: CREW, pattern: 'weekly', days_of_week: [weekday], start_time: '19:00:00', is_paused: false, archived_at: null, cadence_revision: 0 });
+    putRecurringSession(double.state, CREW, { id: SESSION, cadence_id: CADENCE, session_date: day(-2), start_time: '19:00:00', start_at: `${day(-2)}T19:00:00.000Z`, status: 'confirmed', details_version: 0 });
+    open();
+    const next = new Date(`${day(5)}T12:00:00`).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }).toLowerCase();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('plan-hero-date')).toHaveTextContent(`${next} · 7-9pm`);
+    expect(screen.queryByText('no upcoming plan yet')).toBeNull();
+  });
+
   it('offers a captain the waitlist on a full session and sends the answer without guests', async () => {
     // a session of its own: the answers of the sessions before stay with the RSVP controller
     const full = '5d4c3b00-3333-4222-8333-0000000000e2';
