@@ -571,8 +571,13 @@ export function rollCadencesPastEnded(state: DoubleState, crewId: string, nowMs:
     // a schedule with a session still to come (or under way, or of no readable time) is left as it is
     if (on.length === 0 || on.some((row) => !(sessionEndMs(row) <= nowMs))) continue;
     const taken = new Set(own.map((row) => row.session_date as string));
-    let date = nextCadenceDateAfter(cadence, own.map((row) => row.session_date as string).reduce((a, b) => (a > b ? a : b)), taken);
-    while (date !== null && sessionEndMs(cadenceSessionRow(cadence, date)) <= nowMs) date = nextCadenceDateAfter(cadence, date, taken);
+    const latest = own.map((row) => row.session_date as string).reduce((a, b) => (a > b ? a : b));
+    // each day already over is passed by, counted from the latest session (a monthly day keeps its number)
+    let date = nextCadenceDateAfter(cadence, latest, taken);
+    while (date !== null && sessionEndMs(cadenceSessionRow(cadence, date)) <= nowMs) {
+      taken.add(date);
+      date = nextCadenceDateAfter(cadence, latest, taken);
+    }
     if (date !== null) putRecurringSession(state, id as string, { id: cadenceSessionId(cadence.id, date), ...cadenceSessionRow(cadence, date) });
   }
 }
