@@ -3,7 +3,8 @@
  * the session of the week: the schedule goes on, and its next session is the crew's next plan on
  * the member's crew page, plans tab and home, by the schedule's name. The captain then schedules
  * a session with the time left empty: it is listed with no time, where the week's session keeps
- * its own.
+ * its own. A schedule whose session is over goes on too: the member finds next week's session on
+ * the crew page, in one card, answers it there, and the captain's card counts the answer.
  */
 import type { Page } from 'playwright-core';
 
@@ -15,6 +16,10 @@ const QUIET = '4e2e0c0b-0000-4000-8000-00000000d5a1';
 const HOOPS = '4e2e0c0b-0000-4000-8000-00000000d5a2';
 const SESSION = '4e2e0c0b-0000-4000-8000-00000000d5a3';
 const CADENCE = '4e2e0c0b-0000-4000-8000-00000000d5a4';
+const ENDED_QUIET = '4e2e0c0b-0000-4000-8000-00000000d5b1';
+const ENDED_HOOPS = '4e2e0c0b-0000-4000-8000-00000000d5b2';
+const ENDED_SESSION = '4e2e0c0b-0000-4000-8000-00000000d5b3';
+const ENDED_CADENCE = '4e2e0c0b-0000-4000-8000-00000000d5b4';
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 const noonOf = (date: string) => new Date(`${date}T12:00:00`);
@@ -80,4 +85,39 @@ describe('a weekly schedule with one session called off', () => {
     const texts = await rows.allInnerTexts();
     expect(texts.filter((text) => clock.test(text))).toHaveLength(1);
   }, 240_000);
+});
+
+describe('a weekly schedule whose session is over', () => {
+  it('has its next session on the crew page, answered in the one card it shows', async () => {
+    const { ana, bo, anaId } = await seedPairInTwoCrews('series-ended', { quiet: ENDED_QUIET, hikers: ENDED_HOOPS });
+    // two days ago at 7 pm: over, and past the day after it too
+    const last = daysAhead(-2);
+    const next = daysAhead(5);
+    const weekday = WEEKDAYS[noonOf(last).getDay()]!;
+    await double.seed({
+      membership: { crews: [{ id: ENDED_HOOPS, name: 'hikers', is_archived: false, owner_user_id: anaId }] },
+      recurring: {
+        [ENDED_HOOPS]: {
+          cadences: [{ id: ENDED_CADENCE, crew_id: ENDED_HOOPS, pattern: 'weekly', day_of_week: weekday, days_of_week: [weekday], start_time: '19:00:00', label: 'Tuesday hoops', default_cap: 8, is_paused: false, sort_order: 0, cadence_revision: 1 }],
+          sessions: [{ id: ENDED_SESSION, crew_id: ENDED_HOOPS, cadence_id: ENDED_CADENCE, session_date: last, start_time: '19:00:00', status: 'confirmed', cap: 8, min_threshold: 0, venue_name: 'the court', details_version: 1 }],
+        },
+      },
+    });
+    const A = ana.page;
+    const B = bo.page;
+
+    await openCrewPage(B, ENDED_HOOPS, 'plan-hero-future');
+    await untilText(B, 'plan-hero-date', heroDay(next));
+    expect(await B.getByText('no upcoming plan yet').count()).toBe(0);
+    // one card for the session: its strip is inside the hero, with the page's only answer
+    expect(await B.getByTestId('recurring-strip').count()).toBe(1);
+    expect(await B.locator('[data-testid="plan-hero-future"] [data-testid="inline-rsvp-in"]').count()).toBe(1);
+    expect(await B.getByTestId('inline-rsvp-in').count()).toBe(1);
+    await B.getByTestId('inline-rsvp-in').click();
+    await untilText(B, 'inline-rsvp-in', '✓ in');
+
+    await openCrewPage(A, ENDED_HOOPS, 'plan-hero-future');
+    await untilText(A, 'plan-hero-date', heroDay(next));
+    await untilText(A, 'inline-rsvp-count', '1 of 8');
+  }, 180_000);
 });

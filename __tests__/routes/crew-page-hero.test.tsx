@@ -1,11 +1,10 @@
 /**
  * The hero card of the crew page against the double: the moment the crew's session or schedule
- * gives (ahead, under way, wrapped, between sessions, no plan, a brand-new crew), the answer it sends through the RSVP
- * controller, and the captain's resume and end of a paused schedule, refused ones rolled back.
+ * gives (ahead, under way, wrapped, between sessions, no plan, a brand-new crew), the one answer of a session ahead
+ * (the session strip inside the card), and the captain's resume and end of a paused schedule, refused ones rolled back.
  */
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
-import '../../shell/services/plan-hero-ports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { cadenceOf } from '../../backend-double/jobs/plans/cadences';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
@@ -58,16 +57,21 @@ beforeEach(async () => {
 });
 
 describe('the hero of the crew page', () => {
-  it('shows a session ahead with the viewer’s answer, and sends a new answer through the controller', async () => {
+  it('shows a session ahead in one card with one answer, and sends a new answer through the controller', async () => {
     putRecurringSession(double.state, CREW, { ...startingIn(0), session_date: '2099-03-14', start_at: null, start_time: '19:00', venue_name: 'the hall' });
     recurringCrew(double.state, CREW).rsvps.push(confirmedAna(2));
     open();
-    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re in'));
-    expect(screen.getByTestId('plan-hero-date')).toHaveTextContent('sat, mar 14 · 7-9pm');
-    expect(screen.getByTestId('member-group-in-count')).toHaveTextContent('3/6');
-    fireEvent.press(screen.getByTestId('plan-hero-out'));
-    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re out');
+    const card = within(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 }));
+    await waitFor(() => expect(card.getByTestId('inline-rsvp-in')).toHaveTextContent('✓ in +2'));
+    // the crew's session strip is drawn inside the hero's card, never as a second card below it
+    expect(screen.getAllByTestId('recurring-strip')).toHaveLength(1);
+    expect(card.getByTestId('recurring-strip')).toBeTruthy();
+    expect(screen.getAllByTestId('inline-rsvp-in')).toHaveLength(1);
+    expect(screen.getAllByText(/the hall/)).toHaveLength(1);
+    expect(card.getByTestId('plan-hero-date')).toHaveTextContent('sat, mar 14 · 7-9pm');
+    expect(card.getByTestId('member-group-in-count')).toHaveTextContent('3/6');
+    fireEvent.press(card.getByTestId('inline-rsvp-out'));
+    expect(card.getByTestId('inline-rsvp-out')).toHaveTextContent('✓ out');
     await waitFor(() => expect(recurringCrew(double.state, CREW).rsvps.find((row) => row.user_id === ANA)?.status).toBe('regret'));
     expect(mockToasts).toEqual([]);
   });
@@ -168,19 +172,30 @@ describe('the hero of the crew page', () => {
     expect(screen.queryByText('no upcoming plan yet')).toBeNull();
   });
 
-  it('offers a captain the waitlist on a full session, as the session’s card does, and sends the answer without guests', async () => {
+  it('goes on to the schedule’s next session once one is over, past its wrap', async () => {
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const weekday = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][new Date(`${day(-2)}T00:00:00.000Z`).getUTCDay()];
+    recurringCrew(double.state, CREW).cadences.push({ id: CADENCE, crew_id: CREW, pattern: 'weekly', days_of_week: [weekday], start_time: '19:00:00', is_paused: false, archived_at: null, cadence_revision: 0 });
+    putRecurringSession(double.state, CREW, { id: SESSION, cadence_id: CADENCE, session_date: day(-2), start_time: '19:00:00', start_at: `${day(-2)}T19:00:00.000Z`, status: 'confirmed', details_version: 0 });
+    open();
+    const next = new Date(`${day(5)}T12:00:00`).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }).toLowerCase();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('plan-hero-date')).toHaveTextContent(`${next} · 7-9pm`);
+    expect(screen.queryByText('no upcoming plan yet')).toBeNull();
+  });
+
+  it('offers a captain the waitlist on a full session and sends the answer without guests', async () => {
     // a session of its own: the answers of the sessions before stay with the RSVP controller
     const full = '5d4c3b00-3333-4222-8333-0000000000e2';
     putRecurringSession(double.state, CREW, { ...startingIn(3 * 24 * 60), id: full, cap: 1 });
     recurringCrew(double.state, CREW).rsvps.push({ id: '5d4c3b00-3333-4222-8333-0000000000e1', session_id: full, user_id: BEN, status: 'confirmed', guest_count: 0, revision: 1 });
     open();
-    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('plan-hero-in')).toHaveTextContent('join waitlist'));
-    expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('join waitlist');
-    fireEvent.press(screen.getByTestId('plan-hero-in'));
-    await waitFor(() => expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re on the waitlist'));
+    const card = within(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 }));
+    await waitFor(() => expect(card.getByTestId('inline-rsvp-in')).toHaveTextContent('join waitlist'));
+    fireEvent.press(card.getByTestId('inline-rsvp-in'));
     await waitFor(() => expect(recurringCrew(double.state, CREW).rsvps.find((row) => row.user_id === ANA)).toMatchObject({ status: 'waitlist', guest_count: 0 }));
-    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re on the waitlist');
+    await waitFor(() => expect(card.getByTestId('inline-rsvp-in')).toHaveTextContent('waitlisted'));
+    expect(mockToasts).toEqual(['plan full · you’re on the waitlist']);
   });
 
   it('opens the crew’s plan builder from “build the plan”, not a single plan’s composer', async () => {

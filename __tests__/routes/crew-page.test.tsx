@@ -51,7 +51,7 @@ describe('the crew page', () => {
     upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
     open();
     expect(await screen.findByTestId('recurring-strip-venue', {}, { timeout: 10_000 })).toHaveTextContent(/^the hall · /);
-    expect(screen.getByTestId('recurring-strip-headline')).toHaveTextContent(/7pm/);
+    expect(screen.getByTestId('plan-hero-date')).toHaveTextContent(/7(-\d+)?pm/);
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('✓ in +2');
     expect(screen.getByTestId('inline-rsvp-count')).toHaveTextContent('3 of 6 · 3 open · first come');
     expect(screen.getByTestId('roster-open')).toHaveTextContent('2.3 OPEN');

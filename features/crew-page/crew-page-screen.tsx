@@ -30,7 +30,6 @@ import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
 import { PlanHero } from '../recurring/hero/plan-hero';
 import { chooseHeroBody } from '../recurring/hero/plan-hero-rules';
-import { RecurringSessionStrip } from '../recurring/hero/session-strips';
 import { NextPlanRsvpRow } from '../recurring/next-plan-rsvp-row';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
@@ -303,18 +302,8 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <CrewNeedsPinnedRow crewId={crewId} />
       {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
       {heroDrawn ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
-      {/* the crew's schedules and their next session with its answer; a crew without any shows the hero alone */}
-      {session || (rd.snapshot.cadences?.length ?? 0) > 0 ? (
-        <RecurringSessionStrip
-          crewId={crewId}
-          rd={rd}
-          userId={userId}
-          isAdmin={isAdmin}
-          onScheduleOpen={hero.handlers.onScheduleOpen}
-          onAddCadenceOpen={hero.handlers.onAddCadenceOpen}
-          onEditCadence={hero.handlers.onEditCadence}
-        />
-      ) : rd.snapshotLoaded ? null : (
+      {/* a session ahead is answered in the hero's card, which holds the crew's session strip */}
+      {rd.snapshotLoaded ? null : (
         <View style={styles.section}>
           <Text style={[typeScale.body, { color: tokens.text.secondary }]}>loading the crew’s plans…</Text>
         </View>

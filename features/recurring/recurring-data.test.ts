@@ -243,4 +243,13 @@ describe('the crew’s next session, one reading for the crew page’s hero and 
     const summary = buildCrewSummaries(state).find((entry) => entry.crewId === CREW);
     expect([hero?.id ?? null, summary?.nextSessionDate ?? null, summary?.nextEventAt ?? null]).toEqual([expected, expectedDate, expectedDate]);
   });
+
+  it('reads a selected schedule’s session that is over as the crew’s: that schedule’s next one once it has one', () => {
+    const of = (id: string, hours: number, cadence: string) => ({ ...row(id, hours), cadence_id: cadence });
+    const over = of('a', -30, 'k');
+    const other = of('x', 30, 'm');
+    const snapshot = { session: over, upcomingSessions: [over, other, of('b', 138, 'k')], sessionsByCadence: { k: over, m: other } } as CrewSnapshot;
+    expect([resolveActiveSession(snapshot, 'k', null, NOW)?.id, resolveActiveSession(snapshot, 'm', null, NOW)?.id]).toEqual(['b', 'x']);
+    expect(resolveActiveSession({ ...snapshot, upcomingSessions: [over, other] }, 'k', null, NOW)?.id).toBe('a');
+  });
 });

@@ -265,7 +265,8 @@ export function resolveActiveSession(snapshot: CrewSnapshot, selectedCadenceId: 
   }
   if (selectedCadenceId) {
     const ofCadence = snapshot.sessionsByCadence?.[selectedCadenceId];
-    if (ofCadence) return ofCadence;
+    // a schedule's session that is over gives way to that schedule's next one, as the crew's primary does
+    if (ofCadence) return crewNextSession(ofCadence, upcoming.filter((row) => row.cadence_id === selectedCadenceId), now);
   }
   return crewNextSession(snapshot.session ?? null, upcoming, now);
 }

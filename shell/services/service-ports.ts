@@ -42,7 +42,6 @@ import '../../features/home/prefs/home-prefs';
 import '../../features/events/rsvp-controller';
 import '../../features/events/plan-answer-port';
 import './rsvp-row-ports';
-import './plan-hero-ports';
 import { invalidateLocationSnapshot } from '../../features/crews/location/location-dirty-set';
 import { requestDeviceTailSync, requestGatedDeviceCatchUp } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
@@ -90,7 +89,6 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
-  ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
   ['features/home/prefs/home-prefs', 'the crew read’s merge of the server’s home marks (favorite and hidden crews)'],
   ['shell/services/service-ports', 'the photo library gate’s permission primer; the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the kit’s avatar URL of a person, the photo the store’s rosters hold; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],

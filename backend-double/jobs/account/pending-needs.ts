@@ -15,7 +15,7 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewOf } from '../framework';
-import { recurringOf } from '../plans/sessions';
+import { recurringOf, rollCadencesPastEnded } from '../plans/sessions';
 import { itemsOf } from '../items/items';
 import { ledgerOf } from '../money/money-ledger';
 import { crewDirectoryOf } from '../crews/crews';
@@ -49,6 +49,8 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   const crew = canonicalId(crewId);
   if (!crew || !crewOf(state, crew)?.members.has(userId)) return [];
   const out: DerivedNeed[] = [];
+  // a schedule whose session is over has its next one to ask about
+  rollCadencesPastEnded(state, crew, nowMs);
   const recurring = recurringOf(state).get(crew);
   for (const session of recurring?.sessions.values() ?? []) {
     if (session.status !== 'pending' && session.status !== 'confirmed') continue;

@@ -11,6 +11,7 @@ import type { BackendDouble } from '../../types';
 import { ledgerOf } from '../money/money-ledger';
 import { cancelRecurringSessionInSupabase, createRecurringSessionInSupabase } from '../../../lib/supabase-sync/plans/cadences';
 import { fetchCrewSessionsRange, fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
+import { derivedNeedsOf } from '../account/pending-needs';
 import { nextCadenceDateAfter, putRecurringSession, recurringCrew } from './sessions';
 
 // The money rows of the recurring home as the app shows them, read from the double by crew sync.
@@ -219,6 +220,51 @@ describe('a weekly schedule with one session called off', () => {
     ['monthly', ['sunday'], '2027-01-31', [], '2027-02-28'],
   ])('%s on %j after %s (%j taken) falls on %s', (pattern, days, after, taken, date) => {
     expect(nextCadenceDateAfter({ pattern, days_of_week: days }, after, new Set(taken))).toBe(date);
+  });
+});
+
+describe('a weekly schedule whose session is over', () => {
+  const MIN = 60_000;
+  const DAY = 86_400_000;
+  const endedId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000011`;
+  // a session that started `ago` before now (to the minute), on a schedule of its weekday and time
+  function arrange(ago: number, cadence: Record<string, unknown> = {}): string {
+    const start = Math.floor((Date.now() - ago) / MIN) * MIN;
+    const date = new Date(start).toISOString().slice(0, 10);
+    const time = `${new Date(start).toISOString().slice(11, 16)}:00`;
+    const weekday = WEEKDAY[new Date(start).getUTCDay()];
+    recurringCrew(double.state, HOOPS).cadences.push({ id: HOOPS_CADENCE, crew_id: HOOPS, pattern: 'weekly', days_of_week: [weekday], start_time: time, label: 'Tuesday hoops', is_paused: false, archived_at: null, cadence_revision: 0, default_cap: 6, ...cadence });
+    putRecurringSession(double.state, HOOPS, { id: endedId, cadence_id: HOOPS_CADENCE, session_date: date, start_time: time, start_at: new Date(start).toISOString(), duration_minutes: 120, status: 'confirmed', cancelled_at: null, details_version: 0 });
+    return date;
+  }
+  const sessionDates = () => [...recurringCrew(double.state, HOOPS).sessions.values()].map((row) => row.session_date).sort();
+
+  it.each<[string, number, Record<string, unknown>, number[]]>([
+    ['under way', 30 * MIN, {}, []],
+    ['over an hour ago', 3 * 60 * MIN, {}, [7]],
+    ['paused, over', 3 * 60 * MIN, { is_paused: true }, []],
+    // nobody read the crew for two weeks: the days since are over, the next is the one still ahead
+    ['over two weeks ago', 15 * DAY, {}, [21]],
+  ])('%s: the crew’s read leaves the schedule’s sessions as they should be', async (_label, ago, cadence, after) => {
+    patchStore({ selfUserId: 'ana' });
+    const day = arrange(ago, cadence);
+    await fetchRecurringHome(HOOPS);
+    await fetchRecurringHome(HOOPS);
+    expect(sessionDates()).toEqual([day, ...after.map((days) => dayAfter(day, days))]);
+  });
+
+  it('goes on with its next session, which every read names, seeded once whichever read comes first', async () => {
+    patchStore({ selfUserId: 'ana' });
+    const day = arrange(3 * 60 * MIN);
+    const next = dayAfter(day, 7);
+    const rows = await fetchCrewSessionsRange([HOOPS], new Date().toISOString(), `${dayAfter(day, 30)}T00:00:00.000Z`);
+    expect(rows?.map((row) => [row.calendarDate, row.title])).toEqual([[next, 'Tuesday hoops']]);
+    const home = await fetchRecurringHome(HOOPS);
+    const seeded = home.ok ? home.snapshot.upcomingSessions?.find((row) => row.session_date === next) : undefined;
+    expect(seeded).toMatchObject({ cadence_id: HOOPS_CADENCE, start_time: recurringCrew(double.state, HOOPS).cadences[0].start_time, cap: 6, status: 'pending' });
+    // the member who has not answered is asked about it
+    expect(derivedNeedsOf(double.state, 'bo', HOOPS).map((need) => need.need_id)).toEqual([`rsvp:${String(seeded?.id)}`]);
+    expect(sessionDates()).toEqual([day, next]);
   });
 });
 

@@ -39,7 +39,7 @@
  * crewMembersBehind}}}`; every session row needs an `id` and its crew's
  * `crew_id`.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
 import { SeedError } from '../../state';
@@ -263,6 +263,7 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
 }
 
 function recurringHome(state: DoubleState, crewId: string, viewer: string): Row {
+  rollCadencesPastEnded(state, crewId);
   const crew = recurringCrew(state, crewId);
   const sessions = [...crew.sessions.values()];
   const upcoming = sessions.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null).sort(byDateThenId);
@@ -550,13 +551,18 @@ function rollCadencePast(state: DoubleState, crewId: string, cancelled: Row): vo
     date = nextCadenceDateAfter(cadence, from, taken);
   }
   if (date === null) return;
+  putRecurringSession(state, crewId, { id: randomUUID(), ...cadenceSessionRow(cadence, date) });
+}
+
+/** The schedule's session on `date`, with the schedule's defaults (time, length, cap, minimum, venue, answers). */
+function cadenceSessionRow(cadence: Row, date: string): Row {
   const time = typeof cadence.start_time === 'string' ? cadence.start_time.slice(0, 5) : null;
-  putRecurringSession(state, crewId, {
-    id: randomUUID(),
+  return {
     cadence_id: cadence.id,
     session_date: date,
     start_time: cadence.start_time ?? null,
     start_at: startAtOf(date, time),
+    duration_minutes: cadence.default_duration_minutes ?? null,
     cap: cadence.default_cap ?? null,
     min_threshold: cadence.default_min_threshold ?? null,
     venue_name: cadence.default_venue_name ?? null,
@@ -564,7 +570,54 @@ function rollCadencePast(state: DoubleState, crewId: string, cancelled: Row): vo
     status: 'pending',
     cancelled_at: null,
     details_version: 0,
-  });
+  };
+}
+
+const DEFAULT_SESSION_MINUTES = 120;
+
+/** When a session is over: its start plus its length (two hours unless set); a session without a time, at the end of its day. */
+function sessionEndMs(session: Row): number {
+  const date = typeof session.session_date === 'string' ? session.session_date : '';
+  const start = typeof session.start_at === 'string' ? Date.parse(session.start_at) : Date.parse(startAtOf(date, session.start_time) ?? '');
+  if (!Number.isFinite(start)) return DATE.test(date) ? Date.parse(`${date}T00:00:00.000Z`) + DAY_MS : Number.NaN;
+  const minutes = typeof session.duration_minutes === 'number' && session.duration_minutes > 0 ? session.duration_minutes : DEFAULT_SESSION_MINUTES;
+  return start + minutes * 60_000;
+}
+
+/** One id per schedule and date, so a session seeded again (a state saved before the seed, then restored) keeps its id. */
+function cadenceSessionId(cadenceId: unknown, date: string): string {
+  const hex = createHash('sha1').update(`cadence-session:${String(cadenceId)}:${date}`).digest('hex');
+  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * A running schedule goes on past a session that is over, as it does past one called off: once
+ * every session of it still on has ended, its next date after its latest session (skipping days
+ * already over; a date called off stays off) gets a session with the schedule's defaults. The
+ * reads that list a crew's sessions run it first, so whichever read comes first seeds the session
+ * and every later one finds it there; a paused or archived schedule never rolls.
+ */
+export function rollCadencesPastEnded(state: DoubleState, crewId: string, nowMs: number = Date.now()): void {
+  const id = canonicalId(crewId);
+  const crew = id ? recurringOf(state).get(id) : undefined;
+  if (!crew) return;
+  for (const cadence of crew.cadences) {
+    if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) continue;
+    const own = [...crew.sessions.values()].filter((row) => row.cadence_id === cadence.id && typeof row.session_date === 'string');
+    const on = own.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null);
+    // a schedule with a session still to come (or under way, or of no readable time) is left as it is
+    if (on.length === 0 || on.some((row) => !(sessionEndMs(row) <= nowMs))) continue;
+    const taken = new Set(own.map((row) => row.session_date as string));
+    const latest = own.map((row) => row.session_date as string).reduce((a, b) => (a > b ? a : b));
+    // each day already over is passed by, counted from the latest session (a monthly day keeps its number)
+    let date = nextCadenceDateAfter(cadence, latest, taken);
+    while (date !== null && sessionEndMs(cadenceSessionRow(cadence, date)) <= nowMs) {
+      taken.add(date);
+      date = nextCadenceDateAfter(cadence, latest, taken);
+    }
+    if (date !== null) putRecurringSession(state, id as string, { id: cadenceSessionId(cadence.id, date), ...cadenceSessionRow(cadence, date) });
+  }
 }
 
 
@@ -898,6 +951,7 @@ function calendarRows(state: DoubleState, crewIds: readonly string[], viewer: st
   const rows: Row[] = [];
   for (const crewId of crewIds) {
     if (!isCrewMember(state, crewId, viewer)) continue;
+    rollCadencesPastEnded(state, crewId);
     const crew = recurringCrew(state, crewId);
     for (const session of crew.sessions.values()) {
       if (session.status === 'cancelled' || !keep(session)) continue;

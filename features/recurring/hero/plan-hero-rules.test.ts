@@ -10,7 +10,6 @@ import {
   inflightTimeLeft,
   ordinal,
   pendingAnswerCount,
-  rejectedRsvpToast,
   shortDayLabel,
   streakText,
   wrapEyebrow,
@@ -159,15 +158,5 @@ describe('between sessions, casual and new crews', () => {
     expect(chooseHeroBody({ state: 'event_wrap', driver: 'session' }, true, false)).toBe('wrap');
     expect(chooseHeroBody({ state: 'fresh', driver: 'trip' }, false, false)).toBe('fresh');
     expect(chooseHeroBody({ state: 'other', driver: null }, true, true)).toBeNull();
-  });
-
-  it.each([
-    ['Plan was Cancelled', 'plan was cancelled · pick a new one'],
-    ['session completed', 'plan already wrapped'],
-    ['not in this crew', 'you’re no longer in this crew'],
-    ['that plan no longer exists', 'plan no longer exists'],
-    ['rate limited', 'rate limited'],
-  ])('words a refused answer %s', (message, toast) => {
-    expect(rejectedRsvpToast(message)).toBe(toast);
   });
 });

@@ -339,17 +339,6 @@ export function casualCopy(crew: Pick<CrewSummary, 'name' | 'trips' | 'nextEvent
   return { eyebrow: crew.name, title: 'no plan yet', subtitle: 'this crew happens whenever someone proposes something.', hasNext: false };
 }
 
-/** The toast of an answer the server refused, in the hero's words where it has them. */
-export function rejectedRsvpToast(message: string | null | undefined): string {
-  const raw = text(message);
-  const lower = raw.toLowerCase();
-  if (lower.includes('cancel')) return 'plan was cancelled · pick a new one';
-  if (lower.includes('wrap') || lower.includes('complet')) return 'plan already wrapped';
-  if (lower.includes('crew')) return 'you’re no longer in this crew';
-  if (lower.includes('no longer exists')) return 'plan no longer exists';
-  return raw;
-}
-
 /** A past session of the crew's history as a recap, when it has a date and was not called off. */
 export function recapOf(row: Record<string, unknown>): LastRecap | null {
   const date = text(row.session_date ?? row.sessionDate);

@@ -1,8 +1,8 @@
 /**
- * The hero's bodies that keep time and state of their own: the in-flight card re-reads the clock
- * every 30 s, and the future card sends one answer at a time, holding the newest guest count.
+ * The hero's bodies: the in-flight card re-reads the clock every 30 s, and the card of a session
+ * ahead holds the crew's session strip, so the session has one card and one answer.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { clockControls } from '../../../platform/clock/testing';
 import type { CrewSnapshot } from '../../trips/model/entities';
@@ -11,11 +11,7 @@ import { deriveRecurringData, type RecurringData } from '../recurring-data';
 import { PlanHero } from './plan-hero';
 import { MemberGroup } from './plan-hero-member-group';
 import type { PlanHeroProps } from './plan-hero-parts';
-import { registerPlanHeroPorts, type HeroRsvpOutcome, type HeroRsvpRequest } from './plan-hero-ports';
 import type { CrewLifecycle } from './plan-hero-rules';
-
-const mockToasts: string[] = [];
-jest.mock('../../../ui', () => ({ ...jest.requireActual('../../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 const S = Date.parse('2025-03-15T19:00:00Z');
 const MIN = 60_000;
@@ -44,8 +40,6 @@ function hero(lifecycle: Partial<CrewLifecycle>, rd: RecurringData): PlanHeroPro
 afterEach(() => {
   clockControls.reset();
   jest.useRealTimers();
-  registerPlanHeroPorts(null);
-  mockToasts.length = 0;
 });
 
 it('moves the time left of a session under way on its 30 s tick', () => {
@@ -60,61 +54,26 @@ it('moves the time left of a session under way on its 30 s tick', () => {
   expect(screen.getByTestId('plan-hero-time-left')).toHaveTextContent('wrapping up');
 });
 
-describe('the answer of a session ahead', () => {
-  const session = { id: 's1', session_date: '2099-03-14', start_time: '19:00', duration_minutes: 120, status: 'pending' };
-  const rd = () => rdOf({ session, upcomingSessions: [session], rsvps: [], rsvpsBySession: { s1: [] } }, Date.now());
-  let sent: HeroRsvpRequest[];
-  let settle: ((outcome: HeroRsvpOutcome) => void)[];
-  beforeEach(() => {
-    sent = [];
-    settle = [];
-    registerPlanHeroPorts({
-      submitRsvp: (request) => {
-        sent.push(request);
-        return { done: new Promise<HeroRsvpOutcome>((resolve) => settle.push(resolve)) };
-      },
-    });
-  });
+describe('a session ahead', () => {
+  const ahead = { id: 's1', session_date: '2099-03-14', start_time: '19:00', duration_minutes: 120, status: 'pending', venue_name: 'the ridge', cap: 8 };
+  const rdAhead = (session: typeof ahead) => rdOf({ session, upcomingSessions: [session], rsvps: [], rsvpsBySession: { s1: [] } }, Date.now());
 
-  it('ignores answers tapped while one runs and sends the newest guest count once it settles', async () => {
-    render(<PlanHero {...hero({}, rd())} />);
-    fireEvent.press(screen.getByTestId('plan-hero-in'));
-    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re in');
-    fireEvent.press(screen.getByTestId('plan-hero-out'));
-    fireEvent.press(screen.getByTestId('plan-hero-guest-plus'));
-    fireEvent.press(screen.getByTestId('plan-hero-guest-plus'));
-    expect(sent.map((request) => [request.status, request.partySize, request.source])).toEqual([['attending', 1, 'session']]);
-    await act(async () => settle[0]({ state: 'committed', canonical: { status: 'attending', partySize: 1 } }));
-    expect(sent.map((request) => [request.status, request.partySize])).toEqual([
-      ['attending', 1],
-      ['attending', 3],
-    ]);
-    expect(screen.getByTestId('plan-hero-guest-count')).toHaveTextContent('2');
-    await act(async () => settle[1]({ state: 'committed', canonical: { status: 'attending', partySize: 3 } }));
-    expect(sent).toHaveLength(2);
-  });
-
-  it('shows the waitlist the server put the viewer on', async () => {
-    render(<PlanHero {...hero({}, rd())} />);
-    fireEvent.press(screen.getByTestId('plan-hero-in'));
-    await act(async () => settle[0]({ state: 'committed', canonical: { status: 'waitlist', partySize: 1 } }));
-    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re on the waitlist');
-    expect(mockToasts).toEqual(['plan full · you’re on the waitlist']);
-  });
-
-  it('takes a refused answer back with its own words and tells the controller it did', async () => {
-    render(<PlanHero {...hero({}, rd())} />);
-    fireEvent.press(screen.getByTestId('plan-hero-in'));
-    let handled = false;
-    await act(async () => {
-      handled = sent[0].onOutcome({ state: 'rejected', message: 'Session was cancelled' });
-      settle[0]({ state: 'rejected', message: 'Session was cancelled' });
-    });
-    expect(handled).toBe(true);
-    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('are you in?');
-    expect(mockToasts).toEqual(['plan was cancelled · pick a new one']);
-    fireEvent.press(screen.getByTestId('plan-hero-in'));
-    expect(sent).toHaveLength(2);
+  it.each([
+    ['asking for answers', ahead, null],
+    ['a drop-in', { ...ahead, rsvps_enabled: false }, 'drop-in · just show up'],
+  ])('%s is one card: the crew’s strip inside it, named once by the card’s date, with one answer', async (_label, session, status) => {
+    render(<PlanHero {...hero({}, rdAhead(session))} />);
+    // the glyphs settle their font
+    await act(async () => undefined);
+    const card = within(screen.getByTestId('plan-hero-future'));
+    expect(card.getByTestId('recurring-strip')).toBeTruthy();
+    expect(card.getByTestId('plan-hero-date')).toHaveTextContent('sat, mar 14 · 7-9pm');
+    expect(screen.queryByTestId('recurring-strip-headline')).toBeNull();
+    expect(card.getAllByText(/the ridge/)).toHaveLength(1);
+    expect(card.getAllByTestId('inline-rsvp-in')).toHaveLength(1);
+    expect(screen.queryByTestId('plan-hero-in')).toBeNull();
+    if (status) expect(card.getByTestId('plan-hero-status')).toHaveTextContent(status);
+    else expect(screen.queryByTestId('plan-hero-status')).toBeNull();
   });
 });
 

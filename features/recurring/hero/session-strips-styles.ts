@@ -10,6 +10,8 @@ import { fonts, radius, spacing, typeScale, withAlpha, type ThemeTokens } from '
 export function sessionStripStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     strip: { marginHorizontal: spacing.gutter, marginTop: spacing.md, gap: spacing.sm, padding: spacing.md, borderRadius: radius.md, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
+    // inside the hero's card, which draws the frame
+    stripHosted: { gap: spacing.sm },
     chips: { gap: spacing.xs, paddingBottom: spacing.xs },
     chip: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 32, paddingHorizontal: spacing.sm, borderRadius: radius.pill, borderWidth: 1, borderColor: tokens.border.subtle },
     chipSelected: { backgroundColor: tokens.text.primary, borderColor: tokens.text.primary },

@@ -6,7 +6,7 @@
  * `CasualSessionStrip` serves a crew of one-off plans: the next plan's title, date, venue, who is
  * in, and the inline RSVP row; it keeps the plan's answers fresh while it is shown.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
@@ -60,9 +60,14 @@ export type RecurringSessionStripProps = {
   onScheduleOpen(): void;
   onAddCadenceOpen(): void;
   onEditCadence(cadence: CadenceRow): void;
+  /**
+   * Set when the strip is drawn inside the hero's card: the card frames it, and this node (the
+   * card's own date line) stands in place of the strip's headline, so the session is named once.
+   */
+  hostHeadline?: ReactNode;
 };
 
-export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleOpen, onAddCadenceOpen, onEditCadence }: RecurringSessionStripProps): ReactElement {
+export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleOpen, onAddCadenceOpen, onEditCadence, hostHeadline }: RecurringSessionStripProps): ReactElement {
   const tokens = useTokens();
   const styles = useMemo(() => sessionStripStyles(tokens), [tokens]);
   const sessionStyles = useMemo(() => recurringStyles(tokens), [tokens]);
@@ -73,10 +78,12 @@ export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleO
   const { sessionEyebrow, sessionTime } = rd.data;
   const dayTag = useMemo(() => sessionDayTag(sessionDate, wallNow()), [sessionDate]);
   const headline = useMemo(() => sessionHeadline({ session_date: sessionDate, start_time: startTime }, { sessionEyebrow, sessionTime }), [sessionDate, startTime, sessionEyebrow, sessionTime]);
+  const hosted = hostHeadline !== undefined;
+  const frame = hosted ? styles.stripHosted : styles.strip;
 
   if (!rd.snapshotLoaded) {
     return (
-      <View style={styles.strip} testID="recurring-strip">
+      <View style={frame} testID="recurring-strip">
         <Skeleton height={14} width="70%" />
       </View>
     );
@@ -121,7 +128,7 @@ export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleO
   if (!session) {
     const offer = captainScheduleOffer(cadences);
     return (
-      <View style={styles.strip} testID="recurring-strip">
+      <View style={frame} testID="recurring-strip">
         {chips}
         <View style={styles.summaryLine}>
           {cadences.length > 0 ? <Icon name="repeat" size={14} color={tokens.text.secondary} /> : null}
@@ -155,14 +162,18 @@ export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleO
   const { cap, min, venueName, venueAddress } = rd.data;
   const venueLine = sessionVenueLine(venueName, rd.headcount, cap);
   return (
-    <View style={styles.strip} testID="recurring-strip">
+    <View style={frame} testID="recurring-strip">
       {chips}
       <Text style={styles.eyebrow} testID="recurring-strip-eyebrow">
         {sessionEyebrowText(dayTag)}
       </Text>
-      <Text style={styles.headline} numberOfLines={2} testID="recurring-strip-headline">
-        {headline}
-      </Text>
+      {hosted ? (
+        hostHeadline
+      ) : (
+        <Text style={styles.headline} numberOfLines={2} testID="recurring-strip-headline">
+          {headline}
+        </Text>
+      )}
       <Pressable
         accessibilityRole="link"
         accessibilityLabel={`Open ${venueName.trim()} in maps`}
