@@ -83,10 +83,10 @@ describe('the calls tab route', () => {
     recordWorkerCall(double.state, { ...cachedCall('server-call', earlierToday(0.9)), initiatorUserId: ANA, connected: true, outcome: 'answered', durationSec: 125, joinedUserIds: [ANA, BO] });
     renderRouter(ROUTES, { initialUrl: '/calls' });
     // the cached missed call shows before any read answers
-    expect(screen.getByLabelText('book club, missed. Open, or long-press for options.')).toBeTruthy();
+    expect(screen.getByLabelText('book club, missed call. Open, or long-press for options.')).toBeTruthy();
     // the refresh folds both calls with the crew into one row of two
     await waitFor(() => expect(screen.getByText('book club (2)')).toBeTruthy(), { timeout: 10_000 });
-    fireEvent.press(screen.getByLabelText('book club (2), 2:05. Open, or long-press for options.'));
+    fireEvent.press(screen.getByLabelText('book club (2), call · 2:05. Open, or long-press for options.'));
     await screen.findByText('2 calls · 1 missed');
   });
 

@@ -127,7 +127,7 @@ describe('the trip room', () => {
     // in the words its maker's phone wrote it: the plan's place and day
     expect(screen.getByText(/^Goa · [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}\. Share the link to see who’s in\.$/)).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
-    expect(screen.getByTestId('trip-money-line')).toHaveTextContent('$12 outstanding · 2 to settle');
+    expect(screen.getByTestId('trip-money-line')).toHaveTextContent('$12 outstanding · 1 to settle');
 
     // Bo logs another while the room is open; the account's money signal tells the room
     expect((await logged(10, 'ice')).status).toBe(200);

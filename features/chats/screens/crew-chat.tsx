@@ -85,6 +85,7 @@ import { usePendingSettlements } from '../../money/pending-settles';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 import { mergeQuoted, useQuotedMessages } from './history/use-quoted-messages';
 import { useDevicePinned } from './lane/use-device-pinned';
+import { useFirstFrameDrawn } from './use-first-frame-drawn';
 
 // browser tests start pings through the app's write until the ping sheet exists
 installAroundPingTestControl();
@@ -209,8 +210,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const needsTrayReady = useCrewNeedsTrayReady();
   const chatTray = useMemo(() => ({ ready: needsTrayReady, open: () => setNeedsTrayOpen(true) }), [needsTrayReady]);
   const closeNeedsTray = useCallback(() => setNeedsTrayOpen(false), []);
+  // what the chat reads beside the open's own reads waits for its first frame
+  const framed = useFirstFrameDrawn(flow.afterFirstFrame);
   // the crew's pins as the device holds them: a long chat's window holds only its newest rows
-  const devicePinned = useDevicePinned(screen, state.crewId, shownRows);
+  const devicePinned = useDevicePinned(screen, framed ? state.crewId : null, shownRows);
   const lane = useChatLane(
     { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, earlierPinned: devicePinned, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused, startShares: flow.afterFirstFrame },
     flow.jumpTo,
@@ -366,7 +369,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   // the balance between the viewer and each fronter, per currency, as the expense cards show it
   const moneyRows = flow.moneyRows;
   // the viewer's payments waiting on the payee's answer count as paid here too, as on the crew's money tab
-  const reported = usePendingSettlements(viewerId, state.crewId).visibleAsPayer;
+  const reported = usePendingSettlements(viewerId, framed ? state.crewId : null).visibleAsPayer;
   const pairNets = useMemo(
     () => pairNetsByKey(computePairBalances({ userId: viewerId, ...moneyRows, pendingOutgoing: reported.map((row) => ({ recipientUserId: row.recipient_user_id, currencyCode: row.currency_code, amountMinor: row.amount_minor })) })),
     [viewerId, moneyRows, reported],
@@ -386,7 +389,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   // the shared state the rows read as they draw; the list redraws its rows only when their context changes
   const rowState = rowStateKey(state);
   // replies quoting a message beyond the window name its author and words, read from the device
-  const quotedBeyond = useQuotedMessages(screen, state.crewId, shownRows);
+  const quotedBeyond = useQuotedMessages(screen, framed ? state.crewId : null, shownRows);
   const rowContext = useMemo<TimelineRowContext>(() => {
     // this render's rows: the screen's state takes them on only after the render, so a quoted
     // message edited or deleted since the last render would quote its old words until the next

@@ -80,9 +80,10 @@ describe('the money reads of one ledger', () => {
     const reported = await settlePairInSupabase({ crewId: CREW, recipientUserId: ANA, amountMinor: 3500, currencyCode: 'EUR', idempotencyKey: 'bo-pays-ana-1', paymentMethod: 'manual' });
     if (!reported.ok) throw new Error(reported.error);
     expect(reported.data).toEqual(expect.objectContaining({ status: 'pending_confirm', is_new: true, amount_minor: 3500 }));
-    // Reported is not paid: the debt stands, and only the pair balance (what Bo still owes, less
-    // what he reported paying) and the pending list move.
-    expect(await boReads()).toEqual({ netOwed: [['EUR', 3000]], balanceNet: 0, suggestion: [ANA, 3000], summary: [3000], statementOwed: 3000, pendingAsPayer: 1 });
+    // Reported is not paid: the debt stands in the suggestion, the summary and the statement; the
+    // pair balance and home's per-crew figure (what Bo still owes, less what he reported paying)
+    // and the pending list move, so home asks nothing of a payment that waits on Ana.
+    expect(await boReads()).toEqual({ netOwed: [['EUR', 0]], balanceNet: 0, suggestion: [ANA, 3000], summary: [3000], statementOwed: 3000, pendingAsPayer: 1 });
     expect(await fetchPairLatestSettlement(CREW, BO, ANA)).toEqual(expect.objectContaining({ id: reported.data.settlement_id, status: 'pending_confirm' }));
 
     await signInAs(double, ANA);
