@@ -212,6 +212,14 @@ describe('a disappearing message past its time', () => {
     expect(keys.map((key) => objects.has(key))).toEqual([false, false, true]);
   });
 
+  it('leaves a state restored from a file written before the store kept its earliest expiry', async () => {
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471' });
+    delete double.state.chatStore!.nextExpiryMs;
+    const state = saved();
+    expect(state).not.toContain('heron');
+    expect(state).toContain('see you at the pier');
+  });
+
   it('leaves every part before the request that comes after its time, whatever the request is', async () => {
     await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471' });
     // a request that reads no chat at all
