@@ -103,7 +103,8 @@ describe('a deleted account, on the others’ devices', () => {
       },
     });
     await openCrewChat(cy.page, DM);
-    await cy.page.getByText(WORDS, { exact: true }).waitFor({ timeout: 20_000 });
+    // the message in the open chat, not the chats list's preview of it
+    await cy.page.getByTestId('message-body').getByText(WORDS, { exact: true }).waitFor({ timeout: 20_000 });
     await openHerProfile(cy.page);
     await until(() => keptName(cy.page), (kept) => kept.length > 0, 'her name kept in Cy’s browser');
 
