@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { retireExpiredWords } from './domains/chat-store';
 import type { BackendDouble } from './types';
 
 const FORMAT = 1;
@@ -73,8 +74,9 @@ function withFunctionsOf(fresh: unknown, restored: unknown): unknown {
   return out;
 }
 
-/** The state as the file holds it. */
+/** The state as the file holds it: a disappearing message past its time is written without its words. */
 export function serializeDouble(double: BackendDouble, signingKey: Uint8Array): string {
+  retireExpiredWords(double.state);
   const parts: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(double.state)) {
     if (RUN_ONLY.has(key) || key === 'auth' || key === 'dataEpoch') continue;

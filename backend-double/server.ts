@@ -32,6 +32,7 @@ import { closeSessionSockets } from './socket-sessions';
 import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
 import { domains as builtInDomains } from './domains';
+import { retireExpiredWords } from './domains/chat-store';
 import { sfuControls, sfuUnitStats } from './sfu';
 import { planControls } from './jobs/plans/plan-controls';
 import type {
@@ -503,6 +504,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   // ---- HTTP ----
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // a disappearing message past its time leaves every part before anything reads or writes
+    retireExpiredWords(state);
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const cors = corsHeaders(origin);
@@ -579,6 +582,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => undefined);
+    retireExpiredWords(state);
     const time = Date.now();
     let url: URL;
     try {
@@ -644,7 +648,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
         announce();
       });
       // heard before the route's own listener: told once that listener has taken the frame
-      ws.on('message', () => queueMicrotask(announce));
+      ws.on('message', () => {
+        retireExpiredWords(state);
+        queueMicrotask(announce);
+      });
       ws.on('error', () => undefined);
       logRequest(state, { method: 'GET', path, status: 101, userId, time, upgrade: true });
       const ctx = {

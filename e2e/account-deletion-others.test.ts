@@ -4,7 +4,8 @@
  * keeps her name. She deletes her account while Ana's chat is open and Bo is away on his chats
  * list. At their next sync (Ana's open chat hears it, Bo opens the crew's chat after a reload)
  * her name leaves every store of both browsers, also after a reload, and her profile reads as
- * nobody's.
+ * nobody's. Cy shared only a direct thread with her, which her deletion closes for both: no roster
+ * of his names her any more, and his next sync (the crews read after a reload) takes her name too.
  */
 import type { Page } from 'playwright-core';
 
@@ -17,6 +18,7 @@ import { dumpStorage, mentions } from './support/storage-dump';
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const GANG = '8e2e8e2e-0000-4000-8000-00000000d001';
+const DM = '8e2e8e2e-0000-4000-8000-00000000d002';
 const DEE = '8e2e8e2e-1111-4000-8000-00000000d0ee';
 const NAME = 'Dorotea';
 const WORDS = 'the boat leaves from pier nine';
@@ -83,5 +85,44 @@ describe('a deleted account, on the others’ devices', () => {
       await page.getByTestId('peer-profile-not-found').waitFor({ timeout: 20_000 });
       expect(await keptName(page)).toEqual([]);
     }
+  }, 240_000);
+
+  it('leaves the browser of someone who shared only a direct thread with her, at his next sync', async () => {
+    const tag = String(Date.now());
+    const cy = await openApp('/');
+    await signInNamed(cy.page, `cy.${tag}@example.test`, 'Cy');
+    const cyId = await userId(`cy.${tag}@example.test`);
+    await double.seed({
+      users: [{ id: DEE, displayName: NAME }],
+      jobs: { crews: [{ id: DM, members: [{ userId: cyId }, { userId: DEE }] }] },
+      membership: { crews: [{ id: DM, name: 'direct message', is_archived: false, is_direct: true }] },
+      chatStore: {
+        rows: {
+          [DM]: [{ id: '8e2e8e2e-2222-4000-8000-00000000d0e2', crew_id: DM, created_at: new Date(Date.now() - 60_000).toISOString(), type: 'text', body_text: WORDS, sender_user_id: DEE, client_mutation_id: '8e2e8e2e-2222-4000-8000-00000000d0e2', visible_to_user_ids: null, is_deleted: false, metadata: null }],
+        },
+      },
+    });
+    await openCrewChat(cy.page, DM);
+    // the message in the open chat, not the chats list's preview of it
+    await cy.page.getByTestId('message-body').getByText(WORDS, { exact: true }).waitFor({ timeout: 20_000 });
+    await openHerProfile(cy.page);
+    await until(() => keptName(cy.page), (kept) => kept.length > 0, 'her name kept in Cy’s browser');
+
+    await cy.page.goto(appUrl('/'));
+    const token = await double.issueAccessToken(DEE);
+    const deletion = await fetch(new URL('/auth/delete-account', double.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': crypto.randomUUID() },
+      body: '{}',
+    });
+    expect(deletion.status).toBe(200);
+
+    // his next sync: the app starting again reads his crews, which name her as a deleted account
+    await cy.page.reload();
+    await until(() => keptName(cy.page), (kept) => kept.length === 0, 'her name gone from Cy’s browser', 30_000);
+    await cy.page.reload();
+    await cy.page.goto(appUrl(`/users/${DEE}`));
+    await cy.page.getByTestId('peer-profile-not-found').waitFor({ timeout: 20_000 });
+    expect(await keptName(cy.page)).toEqual([]);
   }, 240_000);
 });

@@ -29,6 +29,7 @@ import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telem
 import { hasFetchedCrewReactions, isCrewSocketOpen, whenCrewCatchUpSettled } from '../../lib/crew-socket';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { httpControls } from '../../platform/http/testing';
+import { httpFetch } from '../../platform/http';
 import { interactionTimings } from '../../lib/diagnostics';
 import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
@@ -144,6 +145,21 @@ describe('the crew chat screen', () => {
     act(() => noteTyping(CREW, BO, 'stop'));
     await waitFor(() => expect(isShown(screen.queryByTestId('typing-row'))).toBe(false));
     act(() => clearCrewTyping());
+  });
+
+  it('names the messages of someone who deleted their account as a deleted user, once the roster read says so', async () => {
+    const DEE = '3c2b1a00-2222-4222-8333-00000000d0d0';
+    const { double } = chatRoute;
+    addCrewMember(double.state, CREW, DEE);
+    double.state.auth.users.set(DEE, { id: DEE, displayName: 'Dee Marsh' } as never);
+    putChatStoreRows(double.state, CREW, [row(1, 'the boat leaves at nine', DEE), row(2, 'see you there', DEE)]);
+    const deletion = await httpFetch(`${double.url}/auth/delete-account`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(DEE)}`, 'idempotency-key': crypto.randomUUID() }, body: '{}' });
+    expect(deletion.status).toBe(200);
+    await openWith([row(3, 'ok', BO)], 'ok');
+    // her words are gone with her account; what is left of her messages is under the deleted user's name, never hers or "someone"
+    await waitFor(() => expect(screen.getByTestId(`bubble-${id(2)}`).props.accessibilityLabel).toMatch(/^Deleted user, /));
+    expect(screen.getByTestId(`bubble-${id(1)}`).props.accessibilityLabel).toMatch(/^Deleted user, /);
+    expect(screen.queryByText(/Dee|the boat leaves/)).toBeNull();
   });
 
   it('the lane shows the pinned message, and its open lists the pins', async () => {

@@ -138,6 +138,12 @@ describe('deleting an account', () => {
     const threads = [...membershipOf(double.state).crewRows.values()].filter((row) => row.is_direct === true);
     expect(threads.map((row) => [row.is_archived, crewOf(double.state, row.id as string)?.members.size])).toEqual([[true, 0]]);
     expect((await write(ANA, { action: 'create_direct_thread', targetUserId: DEE })).json).toMatchObject({ error: 'unknown_user' });
+    // the crews read names it to whoever shared a crew or the thread with it, where no roster is left to
+    const crewsOf = async (userId: string) => (await send(double.url, `/membership/me/crews?expected=${userId}`, { headers: bearer(double.issueAccessToken(userId)) })).json;
+    expect((await crewsOf(ANA)).erased_user_ids).toEqual([DEE]);
+    const CY = 'eeeeeeee-1111-4111-8111-00000000000e';
+    double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
+    expect((await crewsOf(CY)).erased_user_ids).toBeUndefined();
   });
 
   it('turns its messages into deleted rows and takes its money records away, in what the others read', async () => {

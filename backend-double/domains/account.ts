@@ -13,7 +13,7 @@
  */
 import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
 import { eraseAccountData } from './account-erasure';
-import { announceAccessEnd } from '../jobs/framework';
+import { announceAccessEnd, crewsOfUser } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { DISPLAY_NAME_MAX_CHARS, isAvatarReference, isDisplayName } from '../../lib/field-rules';
@@ -41,6 +41,12 @@ export interface AccountErasure {
   userId: string;
   erasureId: string;
   atMs: number;
+  /**
+   * Who shared a crew or a direct thread with the account when it was deleted: their crews read
+   * names it (`erased_user_ids`), so their devices forget what they kept of it even where no roster
+   * of theirs still holds it (a direct thread, which the deletion closes for both).
+   */
+  peerUserIds?: string[];
 }
 
 export interface AccountPart {
@@ -213,10 +219,15 @@ function deleteAccount(ctx: BearerRouteContext): DoubleResponse {
   const key = ctx.headers['idempotency-key'];
   // The frame only lets a live account's bearer through; after this, its tokens are refused as deleted.
   markAccountDeleted(ctx.state.auth, ctx.userId);
+  // the people it shared crews with, before its memberships end
+  const peers = new Set<string>();
+  for (const crew of crewsOfUser(ctx.state, ctx.userId)) for (const member of crew.members.keys()) if (member !== ctx.userId) peers.add(member);
+  // an account deleted now is nobody's peer to be told of any more
+  for (const erasure of part.erasures) if (erasure.peerUserIds?.includes(ctx.userId)) erasure.peerUserIds = erasure.peerUserIds.filter((id) => id !== ctx.userId);
   // what the account still shares live (its calls, its location) ends with it
   announceAccessEnd(ctx.state, { kind: 'account_deleted', userId: ctx.userId });
   eraseAccountData(ctx.state, ctx.userId);
-  part.erasures.push({ userId: ctx.userId, erasureId: typeof key === 'string' ? key : '', atMs: Date.now() });
+  part.erasures.push({ userId: ctx.userId, erasureId: typeof key === 'string' ? key : '', atMs: Date.now(), peerUserIds: [...peers] });
   return ctx.ok({ ok: true, partial: part.partialErasure });
 }
 

@@ -83,6 +83,12 @@ export interface ChatStorePart {
   receiptKey: Buffer;
   historyReceiptsEnabled: boolean;
   seedHeads: boolean;
+  /**
+   * The earliest `expires_at` (epoch ms) of a row that still holds words, so the expiry sweep costs
+   * nothing until a message's time comes; null when none is pending, absent when not yet known (a
+   * part restored from a state file written before it), which the next sweep finds out.
+   */
+  nextExpiryMs?: number | null;
 }
 
 declare module '../types' {
@@ -108,6 +114,7 @@ function emptyPart(): ChatStorePart {
     receiptKey: randomBytes(32),
     historyReceiptsEnabled: true,
     seedHeads: true,
+    nextExpiryMs: null,
   };
 }
 
@@ -176,6 +183,19 @@ function takeSeq(part: ChatStorePart, key: string): number {
   return next;
 }
 
+/** Whether a row still holds words or metadata that its expiry must take out. */
+function holdsWords(row: ChatStoreRow): boolean {
+  return (row.body_text ?? '') !== '' || row.metadata != null;
+}
+
+/** Notes a held row's expiry as pending, when it has one and still holds words. */
+function noteExpiry(part: ChatStorePart, row: ChatStoreRow): void {
+  if (typeof row.expires_at !== 'string' || !holdsWords(row)) return;
+  const ms = timeMs(row.expires_at);
+  if (!Number.isFinite(ms) || part.nextExpiryMs === undefined) return;
+  if (part.nextExpiryMs === null || ms < part.nextExpiryMs) part.nextExpiryMs = ms;
+}
+
 function storedRow(row: ChatStoreRow): ChatStoreRow {
   return { ...row, visible_to_user_ids: row.visible_to_user_ids ?? null, is_deleted: row.is_deleted ?? false };
 }
@@ -191,6 +211,7 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
     const index = part.seq.has(row.id) ? list.findIndex((entry) => entry.id === row.id) : -1;
     if (index >= 0) {
       list[index] = storedRow(row);
+      noteExpiry(part, list[index]);
       changes.push({ kind: 'update', crewId: key, row: list[index] });
     } else {
       list.push(storedRow(row));
@@ -199,6 +220,7 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
       if (crews) crews.add(key);
       else part.crewsOfId.set(lower, new Set([key]));
       part.seq.set(row.id, takeSeq(part, key));
+      noteExpiry(part, list[list.length - 1]);
       changes.push({ kind: 'insert', crewId: key, row: list[list.length - 1] });
     }
   }
@@ -214,6 +236,7 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
 export function noteChatStoreRowChanged(state: DoubleState, crewId: string, row: ChatStoreRow): void {
   const part = chatStoreOf(state);
   part.seq.set(row.id, takeSeq(part, crewKey(crewId)));
+  noteExpiry(part, row);
   tell(state, { kind: 'update', crewId: crewKey(crewId), row });
 }
 
@@ -347,15 +370,25 @@ export function observeRetiredWords(observer: RetiredWordsObserver): () => void 
 
 /**
  * Takes the words out of every disappearing message past its time: the row keeps its place, its
- * audience and its expiry, and loses its text and metadata; the workers' logs lose them too, as they
- * do a deleted message's (`observeRetiredWords`). Every read runs it first, so none finds them.
+ * audience and its expiry, and loses its text and metadata; the workers' logs and the media worker
+ * lose them too, as they do a deleted message's (`observeRetiredWords`). The double runs it before
+ * every request and every save of its state, and every read runs it first, so none finds them. It
+ * walks the rows only once the earliest pending expiry has come.
  */
 export function retireExpiredWords(state: DoubleState, now: number = Date.now()): void {
   const part = state.chatStore;
-  if (!part) return;
+  if (!part || part.nextExpiryMs === null || (typeof part.nextExpiryMs === 'number' && now < part.nextExpiryMs)) return;
+  // rows an observer writes during the walk note their own expiry against the fresh mark
+  part.nextExpiryMs = null;
+  let next: number | null = null;
   for (const [crewId, rows] of part.rows) {
     for (const row of rows) {
-      if (!isExpiredMessage(row, now) || ((row.body_text ?? '') === '' && row.metadata == null)) continue;
+      if (!holdsWords(row) || typeof row.expires_at !== 'string') continue;
+      if (!isExpiredMessage(row, now)) {
+        const ms = timeMs(row.expires_at);
+        if (Number.isFinite(ms) && (next === null || ms < next)) next = ms;
+        continue;
+      }
       Object.assign(row, { body_text: '', metadata: null });
       for (const observer of retiredWordsObservers) {
         try {
@@ -366,8 +399,8 @@ export function retireExpiredWords(state: DoubleState, now: number = Date.now())
       }
     }
   }
+  if (next !== null && (part.nextExpiryMs === null || next < part.nextExpiryMs)) part.nextExpiryMs = next;
 }
-
 
 function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
   const beforeMs = timeMs(beforeText);

@@ -48,7 +48,8 @@
  *   then 403 "already_viewed". View-once objects are never signed through
  *   "/sign" for anyone but their sender.
  * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
- * - A message deleted for everyone has its objects removed (`removeDeletedMessageMedia`).
+ * - A message deleted for everyone, or a disappearing one at its time, has its objects removed
+ *   (`removeDeletedMessageMedia`, `removeMessageMedia`).
  * - Profile photos are objects of their own space, "avatars/<owner>/<generation>.jpg", stored
  *   by the jobs worker's avatar upload (`putAvatarObject`): "/sign" with `crewId` "avatars"
  *   signs any of them for their owner, and for whoever shares a crew with the owner (the people
@@ -63,7 +64,7 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import https from 'node:https';
 
 import { canonicalId, crewOf, crewsOfUser, historyFloorOf, isCrewMember } from '../jobs/framework';
-import { chatStoreRowsOf, messageTimeMs, observeChatStore, type ChatStoreChange } from './chat-store';
+import { chatStoreRowsOf, messageTimeMs, observeChatStore, observeRetiredWords, type ChatStoreChange } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
@@ -607,15 +608,15 @@ function messageIdOfName(name: string): string {
 }
 
 /**
- * A message deleted for everyone takes its media with it: every object of its crew named for it
- * (the file and its thumbnail, poster or overlay) goes, with the view-once claims and tickets on
- * them. A copy forwarded into another message is that message's own and stays.
+ * A message that is gone takes its media with it: every object of its crew named for it (the file
+ * and its thumbnail, poster or overlay) goes, with the view-once claims and tickets on them. A copy
+ * forwarded into another message is that message's own and stays.
  */
-function removeDeletedMessageMedia(state: DoubleState, change: ChatStoreChange): void {
-  if (change.kind === 'reaction' || change.row.is_deleted !== true || !state.mediaWorker) return;
+function removeMessageMedia(state: DoubleState, crewIdOfMessage: string, messageId: string): void {
+  if (!state.mediaWorker) return;
   const part = state.mediaWorker;
-  const id = String(change.row.id).toLowerCase();
-  const crewId = change.crewId.toLowerCase();
+  const id = messageId.toLowerCase();
+  const crewId = crewIdOfMessage.toLowerCase();
   const removed = new Set<string>();
   for (const key of part.objects.keys()) {
     const parts = keyParts(key);
@@ -628,7 +629,15 @@ function removeDeletedMessageMedia(state: DoubleState, change: ChatStoreChange):
   for (const [ticket, key] of part.viewOnceTickets) if (removed.has(key)) part.viewOnceTickets.delete(ticket);
 }
 
+/** A message deleted for everyone loses its media. */
+function removeDeletedMessageMedia(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
+  removeMessageMedia(state, change.crewId, String(change.row.id));
+}
+
 observeChatStore(removeDeletedMessageMedia);
+// a disappearing message at its time loses its media with its words
+observeRetiredWords((state, crewId, row) => removeMessageMedia(state, crewId, String(row.id)));
 
 function copy(ctx: BearerRouteContext): DoubleResponse {
   const body = (ctx.body ?? {}) as Record<string, unknown>;

@@ -10,6 +10,7 @@
 import type { IconName } from '../../ui/atoms/icon';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
 import { isKnownRetiredMessageNotification } from '../../lib/quote-privacy';
+import { erasedAccountName } from '../../lib/account/erased-accounts';
 import type { DeviceSearchGroup, DeviceSearchHit, SearchKindFilter } from '../chats/device-store/queries/search';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { CrossCrewPerson } from './search-people';
@@ -70,7 +71,7 @@ export function rowsFromHits(crewId: string, hits: readonly DeviceSearchHit[], r
     const message = hit.message;
     const sender = typeof message.sender === 'string' ? message.sender : null;
     const senderUserId = sender && sender !== 'you' && sender !== 'System' ? sender : null;
-    const senderName = (viewerUserId && sender === viewerUserId ? 'you' : null) ?? (senderUserId ? rosterNames.get(senderUserId) : undefined) ?? (sender && sender.length < NAME_CHARS ? sender : null) ?? 'someone';
+    const senderName = (viewerUserId && sender === viewerUserId ? 'you' : null) ?? (senderUserId ? (erasedAccountName(viewerUserId, senderUserId) ?? rosterNames.get(senderUserId)) : undefined) ?? (sender && sender.length < NAME_CHARS ? sender : null) ?? 'someone';
     const reactionCount = (message.reactions ?? []).reduce((sum, group) => sum + (group.byUserIds?.length ?? group.by?.length ?? 0), 0);
     let photoThumbUri: string | null = null;
     if (message.kind === 'photo' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || message.media?.url || null;

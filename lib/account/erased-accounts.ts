@@ -7,6 +7,7 @@
  * reload, and go with the rest of the account at sign-out.
  */
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { RESERVED_DISPLAY_NAME } from '../field-rules/names-and-faces';
 import { isRecord } from '../primitives/guards';
 import { registerAccountTeardown } from './account-teardown';
 import { peerProfileCache } from './peer-profile-cache';
@@ -35,6 +36,15 @@ function erasedOf(viewerId: string): Set<string> {
 /** Whether the viewer's device learnt that this person deleted their account. */
 export function isErasedAccount(viewerId: string | null | undefined, userId: string | null | undefined): boolean {
   return !!viewerId && !!userId && erasedOf(viewerId).has(userId);
+}
+
+/**
+ * The name a deleted account's messages go under on the viewer's device, on every screen that names
+ * a sender (the chat, home's row preview, search); null for anyone else, whom the screen names as it
+ * knows them.
+ */
+export function erasedAccountName(viewerId: string | null | undefined, userId: string | null | undefined): string | null {
+  return isErasedAccount(viewerId, userId) ? RESERVED_DISPLAY_NAME : null;
 }
 
 /** Someone wants to drop what they keep of a deleted account (the store's slices). */

@@ -7,6 +7,7 @@
  * hint, and the presence line. Every function is pure.
  */
 import type { TripMessage } from '../../features/trips/model/types/messages';
+import { erasedAccountName } from '../account/erased-accounts';
 import { callPreviewLine, callSideOfRecord, isCallRecordBody, isMissedCallBody, VIDEO_GLYPH, type CallLedgerFacts, type CallSide } from './call-record-text';
 import { stripInlineFormatMarkers } from './inline-format';
 import { listRow } from './list-row-metrics';
@@ -215,7 +216,7 @@ export function formatPreviewWithSender(preview: PreviewInput, selfUserId: strin
   const text = previewBodyWithMediaToken(preview, selfUserId, hasLiveShare);
   if (text === '') return '';
   if (previewIsServerComposed(preview) || !preview.senderUserId || isBurst(preview)) return text;
-  const who = selfUserId && preview.senderUserId === selfUserId ? 'you' : firstWord(preview.senderDisplayName);
+  const who = selfUserId && preview.senderUserId === selfUserId ? 'you' : (erasedAccountName(selfUserId, preview.senderUserId) ?? firstWord(preview.senderDisplayName));
   return who === '' ? text : `${who}: ${text}`;
 }
 

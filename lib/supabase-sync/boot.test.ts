@@ -156,6 +156,34 @@ describe('the user’s crews', () => {
     expect(homes).toEqual({ [CREW_A]: [uuid(77), 'maple house'], [CREW_B]: [null, null] });
   });
 
+  it('forgets someone who shared only a direct thread with the user and deleted their account: the crews read names her', async () => {
+    const DOT = '44444444-4444-4444-8444-444444444444';
+    const DM = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }, { id: PAT, displayName: 'Pat' }, { id: DOT, displayName: 'Dot' }],
+      jobs: { crews: [{ id: DM, members: [{ userId: SELF }, { userId: DOT }] }, { id: CREW_A, members: [{ userId: SELF }, { userId: PAT }] }] },
+      membership: { crews: [{ id: DM, name: 'direct message', is_direct: true }, { id: CREW_A, name: 'Hikers' }] },
+    });
+    await signInAs(double, SELF);
+    peerProfileCache.set(SELF, DOT, { profile: { displayName: 'Dot' }, history: [] });
+    peerProfileCache.set(SELF, PAT, { profile: { displayName: 'Pat' }, history: [] });
+    patchStore({ crewMemberStatuses: { [DM]: { [DOT]: { status: 'here' } as never } } });
+    expect((await fetchUserCrewsResult(SELF)).crews.map((crew) => crew.id).sort()).toEqual([CREW_A, DM].sort());
+    expect(isErasedAccount(SELF, DOT)).toBe(false);
+
+    const deletion = await send(double.url, '/auth/delete-account', { method: 'POST', headers: { ...bearer(double.issueAccessToken(DOT)), 'idempotency-key': uuid(902) }, body: {} });
+    expect(deletion.status).toBe(200);
+    // the thread is closed for both: no roster of it answers the user any more, the crews read tells
+    await expect(fetchCrewMembersList(DM)).resolves.toEqual([]);
+    expect(isErasedAccount(SELF, DOT)).toBe(false);
+    expect((await fetchUserCrewsResult(SELF)).crews.map((crew) => crew.id)).toEqual([CREW_A]);
+    expect(isErasedAccount(SELF, DOT)).toBe(true);
+    expect(isErasedAccount(SELF, PAT)).toBe(false);
+    expect(peerProfileCache.get(SELF, DOT)).toBeUndefined();
+    expect(peerProfileCache.get(SELF, PAT)).toEqual({ profile: { displayName: 'Pat' }, history: [] });
+    expect(JSON.stringify(getPreviewStoreSnapshot())).not.toContain(DOT);
+  });
+
   it('reports a failed read as a failure, never as "no crews"', async () => {
     await signInAs(double, SELF);
     double.faults.add({ kind: 'status', path: '/membership/me/crews', status: 503 });

@@ -221,6 +221,9 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
   }
   if (!isRecord(body) || body.complete !== true || !Array.isArray(body.crews)) return fail('incomplete');
   reportBackendOutcome('crew_read', true);
+  // people who shared a crew or a direct thread with the user and deleted their account since: a
+  // thread the deletion closed has no roster left to name them
+  if (Array.isArray(body.erased_user_ids)) noteErasedAccounts(userId, body.erased_user_ids.filter((id): id is string => typeof id === 'string'));
   const rows = body.crews as unknown[];
   const crews: CrewRecord[] = [];
   const seen = new Set<string>();

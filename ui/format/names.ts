@@ -3,6 +3,7 @@
  * rules that make a person or crew look the same on every screen. Text that
  * users wrote is shown as they wrote it (trimmed, never re-cased or cut).
  */
+import { RESERVED_DISPLAY_NAME } from '../../lib/field-rules/names-and-faces';
 
 export const FLAT_EMOJI_IMAGE_RATIO = 0.62;
 export const CREW_MONOGRAM_RATIO = 0.41;
@@ -47,6 +48,8 @@ function words(name: string | null | undefined): string[] {
 export function firstNameOf(name: string | null | undefined): string | undefined;
 export function firstNameOf(name: string | null | undefined, fallback: string): string;
 export function firstNameOf(name: string | null | undefined, fallback?: string): string | undefined {
+  // the label a deleted account goes under is no one's name: it is never cut to its first word
+  if (typeof name === 'string' && name.trim() === RESERVED_DISPLAY_NAME) return RESERVED_DISPLAY_NAME;
   const first = words(name)[0];
   return first === undefined ? fallback : titleCaseName(first);
 }

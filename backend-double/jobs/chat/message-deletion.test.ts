@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { start } from '../../index';
 import { serializeDouble } from '../../persistence';
 import { addCrewMember } from '../framework';
+import { setMembershipCrewRow } from '../crews/membership';
 import { announced, announcedSocket, bearer, send } from '../../test-support';
 import { until } from '../../../test-support/until';
 import type { BackendDouble } from '../../types';
@@ -148,19 +149,35 @@ describe('a message deleted for everyone is a tombstone', () => {
 });
 
 describe('a disappearing message past its time', () => {
-  it('is served by no feed, and the write log, the event log and the pushes lose its words', async () => {
+  const HOUR_MS = 3600 * 1000;
+  const keyOf = (messageId: string, suffix = '') => `${CREW}/${messageId}${suffix}.jpg`;
+  const realNow = Date.now.bind(Date);
+  let clock: jest.SpyInstance<number, []> | null = null;
+  afterEach(() => {
+    clock?.mockRestore();
+    clock = null;
+  });
+
+  /** Ana sends GONE under the crew's one-hour timer and KEPT once the timer is off; the clock then moves past GONE's hour. */
+  const sendBothAndLetAnHourPass = async (gone: Record<string, unknown>, arrange = () => undefined as void) => {
     double.reset();
     double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
     addCrewMember(double.state, CREW, ANA);
     addCrewMember(double.state, CREW, BO);
     devicesOf(double.state).registrations.set(`${BO}:dev-b`, { id: 'r1', userId: BO, deviceKey: 'dev-b', fields: { p_fcm_token: 'tok-b', p_push_token: 'tok-b' }, registeredAt: 1 });
-    await write(ANA, { action: 'send_message', crewId: CREW, messageId: GONE, body: 'the gate code is heron 4471', type: 'text', linkPreview: { url: 'https://heron.test', title: 'Heron lodge' } });
+    arrange();
+    setMembershipCrewRow(double.state, CREW, { name: 'pier', disappearing_ttl_seconds: 3600 });
+    await write(ANA, { action: 'send_message', crewId: CREW, messageId: GONE, type: 'text', ...gone });
     await write(BO, { action: 'set_message_reaction', crewId: CREW, messageId: GONE, emoji: '🔥', present: true });
+    setMembershipCrewRow(double.state, CREW, { name: 'pier', disappearing_ttl_seconds: null });
     await write(ANA, { action: 'send_message', crewId: CREW, messageId: KEPT, body: 'see you at the pier', type: 'text' });
-    // the crew's timer ran out for the first message, not for the second
-    const row = double.state.chatStore!.rows.get(CREW)!.find((entry) => entry.id === GONE)!;
-    row.expires_at = new Date(Date.now() - 1000).toISOString();
     expect(saved()).toContain('heron 4471');
+    const later = realNow() + HOUR_MS + 1000;
+    clock = jest.spyOn(Date, 'now').mockImplementation(() => later);
+  };
+
+  it('is served by no feed, and the write log, the event log and the pushes lose its words', async () => {
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471', linkPreview: { url: 'https://heron.test', title: 'Heron lodge' } });
 
     const headers = bearer(double.issueAccessToken(BO));
     const events = await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers });
@@ -179,5 +196,36 @@ describe('a disappearing message past its time', () => {
     expect(writes).toEqual(['send_message', 'set_message_reaction']);
     const queued = [...double.state.pushSender!.queued.values()].flat().map((push) => ('frame' in push ? push.frame : push).data.messageId);
     expect(queued).toEqual([KEPT]);
+  });
+
+  it('leaves the saved state and the media worker at its time, with nothing read in between', async () => {
+    const keys = [keyOf(GONE), keyOf(GONE, '-thumb'), keyOf(KEPT)];
+    await sendBothAndLetAnHourPass(
+      { body: 'the gate code is heron 4471', type: 'image', media: { url: `${double.url}/m/${keyOf(GONE)}`, fileName: 'heron-gate.jpg', mimeType: 'image/jpeg', width: 640, height: 480 } },
+      () => keys.forEach((key) => putMediaObject(double.state, key, Buffer.from(`bytes of ${key}`), 'image/jpeg')),
+    );
+    // the saved file is the first to look after the hour: no read, no write
+    const state = saved();
+    for (const words of ['heron', '4471', 'heron-gate.jpg']) expect({ words, kept: state.includes(words) }).toEqual({ words, kept: false });
+    expect(state).toContain('see you at the pier');
+    const objects = mediaWorkerOf(double.state).objects;
+    expect(keys.map((key) => objects.has(key))).toEqual([false, false, true]);
+  });
+
+  it('leaves a state restored from a file written before the store kept its earliest expiry', async () => {
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471' });
+    delete double.state.chatStore!.nextExpiryMs;
+    const state = saved();
+    expect(state).not.toContain('heron');
+    expect(state).toContain('see you at the pier');
+  });
+
+  it('leaves every part before the request that comes after its time, whatever the request is', async () => {
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471' });
+    // a request that reads no chat at all
+    await send(double.url, '/no-such-route');
+    const parts = JSON.stringify([double.state.jobs!.accepted, [...realtimeOf(double.state).logs.values()], double.state.chatStore!.rows.get(CREW)]);
+    expect(parts).not.toContain('heron');
+    expect(parts).toContain('see you at the pier');
   });
 });

@@ -5,7 +5,8 @@
  *   with its crew row (with the columns other modules derive, such as the
  *   settle policy's `settle_honor_mode`) and the caller's `history_from` (the floor of their
  *   history there, null without one), `complete` true and the data epoch; a caller other
- *   than the expected user is refused 409 "expected_user_mismatch";
+ *   than the expected user is refused 409 "expected_user_mismatch"; `erased_user_ids` names the
+ *   deleted accounts that shared a crew or a direct thread with the caller when they were deleted;
  * - GET "/membership/crew-roster?crewId&after&limit": the crew's members, in
  *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
  *   403 "not a member" for anyone outside the crew. The caller's own row
@@ -172,7 +173,15 @@ function myCrews(ctx: BearerRouteContext): DoubleResponse {
       home_archived_at: settings.homeArchivedAt ?? null,
     };
   });
-  return ctx.ok({ complete: true, crews, count: crews.length, dataEpoch: ctx.state.dataEpoch });
+  // people the caller shared a crew or a direct thread with who have deleted their account since:
+  // the caller's devices forget them, also where no roster of theirs names them any more
+  const erased = erasedPeersOf(ctx.state, ctx.userId);
+  return ctx.ok({ complete: true, crews, count: crews.length, dataEpoch: ctx.state.dataEpoch, ...(erased.length > 0 ? { erased_user_ids: erased } : {}) });
+}
+
+/** The deleted accounts that shared a crew with the user when they were deleted, oldest deletion first. */
+export function erasedPeersOf(state: DoubleState, userId: string): string[] {
+  return (state.account?.erasures ?? []).filter((erasure) => erasure.peerUserIds?.includes(userId)).map((erasure) => erasure.userId);
 }
 
 // ---- rosters ----

@@ -70,8 +70,7 @@ import { pendingPrivateReplies } from './message-menu/pending-private-replies';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
 import { focusNotificationTarget } from './focus/crew-chat-notification-focus';
-import { isErasedAccount } from '../../../lib/account/erased-accounts';
-import { RESERVED_DISPLAY_NAME } from '../../../lib/field-rules/names-and-faces';
+import { erasedAccountName } from '../../../lib/account/erased-accounts';
 import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './history/crew-chat-scroll-retry';
 import { chatReadFollower, createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
 
@@ -955,7 +954,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     jumpTo: (messageId) => jumpToMessage(screen, messageId),
     goToLatest: () => screen.goToLatest(true),
     // someone who deleted their account reads as a deleted account, not as someone unknown
-    senderName: (userId) => names.get(userId) ?? (isErasedAccount(viewerId, userId) ? RESERVED_DISPLAY_NAME : 'someone'),
+    senderName: (userId) => erasedAccountName(viewerId, userId) ?? names.get(userId) ?? 'someone',
     onViewableItemsChanged: mount.onViewable,
     onScrollToIndexFailed: mount.onScrollToIndexFailed,
     onComposerFocus: mount.setComposerFocused,

@@ -12,6 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActionButton, EmptyState, firstNameOf, fonts, hapticTap, Icon, shouldShowTabSearch, spacing, TabSearchField, typeScale, useTokens } from '../../../ui';
 import { chatListTime } from '../../trips/model/chat-times';
 import { dmPeerName, getTripStoreState } from '../../trips/store';
+import { erasedAccountName } from '../../../lib/account/erased-accounts';
 import { UNIFIED_CHATS } from '../../shell/build-flags';
 import { planRoute } from '../../needs/rsvp-copy';
 import type { HomeCrewItem, HomeCrewRow } from '../feed/home-rows';
@@ -27,6 +28,7 @@ import {
   type HomeSearchState,
   type MessageSearchHit,
   type PlanSearchHit,
+  type SearchSnapshot,
 } from '../search/home-search';
 import { CrewRowV3, crewRowInputs, type Anchor } from './home-feed-rows';
 import { DirectThreadRow } from '../direct/direct-thread-row';
@@ -37,21 +39,24 @@ import { QuickReachRow } from '../direct/quick-reach-row';
 const NOUNS = UNIFIED_CHATS ? 'chats' : 'crews';
 const fold = (text: string) => text.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
 
+/** What the search names its device hits from: the store as it is when an answer arrives. */
+export function homeSearchSnapshot(state: ReturnType<typeof getTripStoreState>): SearchSnapshot {
+  return {
+    // the signed-in user and their profile name as the store holds them
+    userId: state.selfUserId ?? null,
+    profileName: state.profileSnapshot?.name ?? null,
+    crewIds: (state.crews ?? []).map((c) => (c as { id: string }).id),
+    // a deleted account's messages go under the name every screen gives them
+    senderName: (crewId, senderId) => erasedAccountName(state.selfUserId, senderId) ?? state.crewRosters?.[crewId]?.find((m) => m.userId === senderId)?.displayName ?? null,
+  };
+}
+
 export type HomeSearchBinding = { text: string; setText(text: string): void; active: boolean; search: HomeSearch; state: HomeSearchState; retry(): void };
 
 /** The screen's search: its text, whether search mode is on, and the search machine with its state. */
 export function useHomeSearchState(): HomeSearchBinding {
   const [search] = useState(() =>
-    createHomeSearch(homeSearchPorts(), () => {
-      const state = getTripStoreState();
-      return {
-        // the signed-in user and their profile name as the store holds them when an answer arrives
-        userId: state.selfUserId ?? null,
-        profileName: state.profileSnapshot?.name ?? null,
-        crewIds: (state.crews ?? []).map((c) => (c as { id: string }).id),
-        senderName: (crewId, senderId) => state.crewRosters?.[crewId]?.find((m) => m.userId === senderId)?.displayName ?? null,
-      };
-    }, () => UNIFIED_CHATS),
+    createHomeSearch(homeSearchPorts(), () => homeSearchSnapshot(getTripStoreState()), () => UNIFIED_CHATS),
   );
   useEffect(() => () => search.dispose(), [search]);
   const state = useSyncExternalStore(search.subscribe, search.state, search.state);

@@ -1,11 +1,13 @@
 import type { RemotePlan } from '../model/remote-plan';
 import type { SelfProfile } from '../model/self-profile';
 import { clockControls } from '../../../platform/clock/testing';
-import { planPulse, planRecord } from '../../../test-support/fixtures';
+import { crewRecord, planPulse, planRecord } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import { bindAppearancePreferenceSink } from './store-persistence';
 import { hydrateFromRemote, hydrateProfileFromRemote, hydrateTripContentFromRemote, updateProfileName, type TripContent } from './store-remote-hydration';
+import { hydrateCrewsFromRemote, noteCrewMembershipRegained, reconcileCrewsWithServer } from './store-crews';
+import { selectCrewSummaries } from './store-crew-summaries';
 import type { TripMessage } from '../model/types/messages';
 import type { TripRecord } from '../model/types/plans';
 
@@ -81,6 +83,25 @@ describe('the user’s plans', () => {
     expect(state().tripSchedules.n1).toEqual({ startDate: '2025-09-01', startTime: '18:00', rsvpDeadline: '2025-08-30' });
     expect(state().tripParentMap).toEqual({ n2: 'n1' });
     expect(state().featuredTripId).toBe('n1');
+  });
+
+  it('leaves out the plans of a crew the account is no longer in, whichever read comes after, until it is in the crew again', () => {
+    const SELF = '5e1f0000-1111-4111-8111-000000000001';
+    seed({ selfUserId: SELF });
+    const plans = [remote('p-hike', { crewId: 'hikers' }), remote('p-roof', { crewId: 'rooftop' })];
+    const shown = () => ({ plans: state().trips.map((trip) => trip.id).sort(), crews: selectCrewSummaries(state()).map((crew) => crew.crewId).sort() });
+    hydrateCrewsFromRemote([crewRecord('hikers', SELF), crewRecord('rooftop', SELF)]);
+    hydrateFromRemote(plans);
+    expect(shown()).toEqual({ plans: ['p-hike', 'p-roof'], crews: ['hikers', 'rooftop'] });
+    // home's refresh: the crews read no longer names hikers, then the plans read, where he still has its plan
+    reconcileCrewsWithServer([crewRecord('rooftop', SELF)], NOW + 1);
+    hydrateFromRemote(plans);
+    expect(shown()).toEqual({ plans: ['p-roof'], crews: ['rooftop'] });
+    // a captain adds him back: the crew and its plans come back with the next reads
+    noteCrewMembershipRegained('hikers');
+    hydrateCrewsFromRemote([crewRecord('hikers', SELF), crewRecord('rooftop', SELF)]);
+    hydrateFromRemote(plans);
+    expect(shown()).toEqual({ plans: ['p-hike', 'p-roof'], crews: ['hikers', 'rooftop'] });
   });
 
   it('takes an unknown server status as planning and notifies nobody for an unchanged answer', () => {

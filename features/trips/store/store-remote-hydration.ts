@@ -26,6 +26,7 @@ import {
 } from './store-core';
 import { applyAppearancePreference, persistStoreNow, publishHydrate } from './store-persistence';
 import { isKnownTripStatus, maybeAutoTransition, tripById } from './store-plans';
+import { isCrewMembershipEnded } from './store-crews';
 import { applyTripRsvpSlices } from './store-rsvps';
 import { sameMessageContent } from './store-messages';
 import type { TripBalance, TripMemory, TripNote, TripPlanItem, TripPlanItems, TripPledgeList } from '../model/types/items';
@@ -123,11 +124,16 @@ function scheduleFromRemote(plan: RemotePlan): TripSchedule {
   return schedule;
 }
 
-/** Merges the server's plans: known plans are refreshed (keeping their pulse and unread count), new ones go first. */
+/**
+ * Merges the server's plans: known plans are refreshed (keeping their pulse and unread count), new
+ * ones go first. A plan of a crew the account's membership of ended on this device (it left, or
+ * learnt it was removed) is left out, as the crew is: a plans read that still lists it must not
+ * bring the crew back; it comes back with the crew once the account is in it again.
+ */
 export function hydrateFromRemote(plans: readonly RemotePlan[]): void {
   if (!Array.isArray(plans) || plans.length === 0) return;
   const before = getPreviewStoreSnapshot();
-  const usable = plans.filter((plan) => plan && typeof plan.id === 'string' && plan.id !== '');
+  const usable = plans.filter((plan) => plan && typeof plan.id === 'string' && plan.id !== '' && !(typeof plan.crewId === 'string' && plan.crewId !== '' && isCrewMembershipEnded(plan.crewId, before)));
   if (usable.length === 0) return;
   let trips = before.trips.slice();
   const fresh: TripRecord[] = [];
