@@ -4,15 +4,18 @@
  * call by the word "join" under the green circle, and when Ana leaves Bo's call ends at once. In a
  * crew where robin never answers (no device, never online), Bo and Cy join Ana's call: while the
  * three are in it no screen tells Ana that robin's ring means the call can't reach anyone, and once
- * Bo and Cy have left, Ana is not left alone in the call past robin's ring.
+ * Bo and Cy have left, Ana is not left alone in the call past robin's ring. In a crew of three, Bo
+ * and Cy stay in a call Ana leaves: she is told she left it, never that it ended.
  */
 import type { Page } from 'playwright-core';
 
 import { double, openApp, type AppSession } from './support';
 import { openCrewChat, signInNamed, userId } from './support/people';
+import { until } from './support/request-log';
 
 const PAIR = '4e2e0c0a-0000-4000-8000-0000000c1e01';
 const WITH_ROBIN = '4e2e0c0a-0000-4000-8000-0000000c1e02';
+const THREE = '4e2e0c0a-0000-4000-8000-0000000c1e03';
 const ROBIN = '4e2e0c0a-0000-4000-8000-0000000c1e0f';
 /** How long a caller's device rings a member who doesn't answer (the call store's ring timeout). */
 const RING_TIMEOUT_MS = 45_000;
@@ -80,6 +83,36 @@ describe('leaving a video call', () => {
     await stage(ana.page).waitFor({ state: 'detached' });
     // a leave travels at once: well inside the second the dock's own animations take
     await stage(bo.page).waitFor({ state: 'detached', timeout: 5_000 });
+  }, 180_000);
+
+  // its own time limit: three sign-ins and a call of three
+  it('of three that goes on: the one who leaves is told she left, not that the call ended', async () => {
+    const ana = await person('ana.leave-on@example.test', 'Ana');
+    const bo = await person('bo.leave-on@example.test', 'Bo');
+    const cy = await person('cy.leave-on@example.test', 'Cy');
+    await seedCrew(THREE, 'the three', [
+      { userId: ana.id, role: 'owner' },
+      ...[bo, cy].map((p) => ({ userId: p.id, role: 'member' })),
+    ]);
+    for (const { page } of [bo, cy]) await openCrewChat(page, THREE);
+    await videoCall(ana.page, 'the three');
+    await recordAnnouncements(ana.page);
+    for (const { page } of [bo, cy]) {
+      await page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+      await page.getByTestId('incoming-join-label').click();
+    }
+    for (const { page } of [ana, bo, cy]) await stage(page).waitFor({ timeout: 45_000 });
+    await ana.page.getByText('3 of you here', { exact: false }).first().waitFor({ timeout: 30_000 });
+    await until(() => announcements(ana.page), (said) => said.includes('connected'), 'ana told the call connected', 10_000);
+
+    // the one who called leaves; the other two stay in it
+    await ana.page.getByTestId('call-dock-leave-button').click();
+    await stage(ana.page).waitFor({ state: 'detached' });
+    await until(() => announcements(ana.page), (said) => said.includes('you left the call'), 'ana told she left', 10_000);
+    expect(await announcements(ana.page)).not.toContain('call ended');
+    expect(await ana.page.getByText('call ended', { exact: true }).count()).toBe(0);
+    await bo.page.getByText('connected', { exact: false }).first().waitFor({ timeout: 30_000 });
+    expect(await stage(cy.page).count()).toBe(1);
   }, 180_000);
 
   // its own time limit: three people in a call with a member who never answers (about 63 s with four workers on a shared machine, several times that when it is loaded)

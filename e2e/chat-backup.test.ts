@@ -169,7 +169,11 @@ describe('chat backup in the browser', () => {
     await app.page.goto(appUrl('/settings/backup'));
     await phraseOnScreen(app.page);
     await checkBackup(app.page, photo, NODE_WORDS);
-    await app.page.getByText('couldn’t read that file · pick the backup again', { exact: true }).waitFor({ timeout: 30_000 });
+    // the refusal's toast goes in its time; its line under the phrase stays until another file is picked
+    const refusal = app.page.getByTestId('backup-restore-failure');
+    await refusal.getByText('couldn’t read that file · pick the backup again', { exact: true }).waitFor({ timeout: 30_000 });
+    await app.page.getByTestId('toast-label').filter({ hasText: 'couldn’t read that file' }).waitFor({ state: 'hidden', timeout: 30_000 });
+    expect(await refusal.innerText()).toBe('couldn’t read that file · pick the backup again');
     await checkBackup(app.page, made, NODE_WORDS, path.basename(photo));
     await app.page.getByTestId('backup-preview').getByText('30 messages · 1 crew').waitFor({ timeout: 30_000 });
 
@@ -190,5 +194,10 @@ describe('chat backup in the browser', () => {
     // (a read answers null while the app holds a transaction open: it is asked again)
     expect(await until(() => readDeviceStore(app.page, 'pragma quick_check'), (rows) => rows !== null, 'the quick check answered')).toEqual([{ quick_check: 'ok' }]);
     expect((await deviceStoreFiles(app.page))?.filter((name) => name.includes('.restore-'))).toEqual([]);
+    // the backup screen says what the phone holds now, and the picked file's copy is gone from the temporary files
+    await app.page.goto(appUrl('/settings/backup'));
+    await app.page.getByTestId('backup-last-restore').filter({ hasText: /^this phone holds the backup made .+ · 30 messages in 1 crew$/ }).waitFor({ timeout: 30_000 });
+    await app.page.goto(appUrl('/settings/storage'));
+    await app.page.getByText('temporary files', { exact: true }).locator('..').filter({ hasText: /^temporary files\s*0 B$/ }).waitFor({ timeout: 30_000 });
   });
 });

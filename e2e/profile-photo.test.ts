@@ -4,21 +4,24 @@
  * address no browser can load) on her profile, on her home's header and, in Bo's browser, beside
  * her message in their crew's chat. A new photo reaches Bo's open chat without a reload, goes up
  * once after Ana's reload, and the one it replaced no longer opens at the address Bo held; the
- * plan page's face stack draws the new one too.
+ * plan page's face stack draws the new one too. Ana's second browser, fresh, draws on the plan
+ * page the photos her first one does: hers and Bo's.
  */
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { appUrl, double, openApp } from './support';
 import { drawnPhoto } from './support/faces';
-import { openCrewChat, signIn, userId, writeAs } from './support/people';
-import { openPlanFromChat, seedPlanCrew } from './support/plan-page';
+import { consentAs, openCrewChat, signIn, userId, waitForTabs, writeAs } from './support/people';
+import { openPlanFromChat, openPlanFromTab, seedPlanCrew } from './support/plan-page';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000fb01';
 const PLAN_CREW = '4e2e0c0d-0000-4000-8000-00000000fb02';
 const PLAN = '4e2e0c0d-0000-4000-8000-00000000fb03';
 const PLAN_CARD = '4e2e0c0d-0000-4000-8000-00000000fb04';
+const FRESH_CREW = '4e2e0c0d-0000-4000-8000-00000000fb05';
+const FRESH_PLAN = '4e2e0c0d-0000-4000-8000-00000000fb06';
 
 type Snapshot = {
   jobs?: { accepted?: { action: string; userId: string; payload: Record<string, unknown> }[] };
@@ -121,5 +124,36 @@ describe('a profile photo', () => {
     await openPlanFromChat(B, PLAN_CREW, PLAN);
     await B.getByTestId('plan-who-headcount').filter({ hasText: '2 in' }).waitFor({ timeout: 20_000 });
     await untilTrue(async () => generation(await drawnPhoto(B, '[data-testid="plan-who-row"]')) === '2', 'Ana’s photo in the plan page’s face stack');
+  }, 180_000);
+
+  it('draws on a second device’s plan page the faces the first one draws, one’s own among them', async () => {
+    const tag = `photo3${Date.now()}`;
+    const ana = await openApp('/');
+    await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
+    const anaId = await userId(`ana.${tag}@example.test`);
+    const boId = await userId(`bo.${tag}@example.test`);
+    await seedPlanCrew(ana.page, { crewId: FRESH_CREW, crewName: 'fresh crew', planId: FRESH_PLAN, title: 'lake day', members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] });
+    for (const [page, who, colour] of [[ana.page, anaId, { r: 200, g: 90, b: 40 }], [bo.page, boId, { r: 20, g: 90, b: 240 }]] as const) {
+      await page.goto(appUrl('/profile'));
+      await pickPhoto(page, who, await photoOf(colour), 1);
+      await openPlanFromTab(page, 'lake day');
+      await page.getByTestId('plan-page-in').click({ timeout: 15_000 });
+      await untilTrue(async () => (((await double.state()) as Snapshot).jobs?.accepted ?? []).some((entry) => entry.userId === who && entry.action.startsWith('respond_rsvp')), 'the answer written');
+    }
+
+    // Ana signs in on a second browser and goes straight to the plan from the plans tab
+    const second = await openApp('/');
+    await consentAs(second.page, `ana.${tag}@example.test`);
+    await waitForTabs(second.page);
+    await openPlanFromTab(second.page, 'lake day');
+    await second.page.getByTestId('plan-who-headcount').filter({ hasText: '2 in' }).waitFor({ timeout: 20_000 });
+    const faces = () =>
+      second.page.evaluate(() => {
+        const row = document.querySelector('[data-testid="plan-who-row"]');
+        return { photos: row?.querySelectorAll('[data-testid="avatar-photo"]').length ?? 0, letters: row?.querySelectorAll('[data-testid="avatar-text"]').length ?? 0 };
+      });
+    await untilTrue(async () => (await faces()).photos === 2, 'both faces drawn as photos on the second browser', 30_000);
   }, 180_000);
 });

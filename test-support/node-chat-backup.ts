@@ -90,7 +90,8 @@ async function create(out: string, userId: string, messages: Message[], words: s
   const sql = await store(name ?? 'node-made.db');
   if (!name) {
     for (const crewId of new Set(messages.map((m) => m.crewId))) await sql.execute('INSERT OR IGNORE INTO crews (crew_id) VALUES (?)', [crewId]);
-    for (const m of messages) await sql.execute('INSERT INTO messages (crew_id, id, created_at, body) VALUES (?, ?, ?, ?)', [m.crewId, m.id, m.createdAt, m.body]);
+    // crew-wide lines, as the app stores a message everyone of the crew reads
+    for (const m of messages) await sql.execute("INSERT INTO messages (crew_id, id, created_at, body, audience_state) VALUES (?, ?, ?, ?, 'all')", [m.crewId, m.id, m.createdAt, m.body]);
   }
   const counted = await sql.select('SELECT count(DISTINCT crew_id) AS crews, count(*) AS messages FROM messages');
   const source: BackupSource = {

@@ -4,6 +4,7 @@
  * guest's claim moves their web RSVP once and is then forgotten, and a held redemption or a
  * refused bearer ends as the screens expect.
  */
+import { blocksOf } from '../../backend-double/jobs/account/profiles';
 import { crewLifecycleOf } from '../../backend-double/jobs/crews/crew-lifecycle';
 import { putGuestClaim } from '../../backend-double/jobs/crews/invites';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
@@ -17,6 +18,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { settleAdvancing, waitUntil } from '../../test-support/wait';
 import { acceptCrewInviteRemote, fetchInvitePreviewRemote, TripApiError } from './invite-api';
 import { pendingGuestClaimsSettled, readPendingGuestClaim, readPendingGuestClaimSecret, rememberPendingGuestClaim } from './pending-guest-claims';
+import { classifyAcceptError, inviteRefusalCopy } from './invite-refusals';
 import { inviteLoadFailure } from './trip-invite-rules';
 
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
@@ -110,6 +112,22 @@ it('keeps a member a captain removed out however often their old link is used, a
   removeCrewMember(double.state, ids.crewId, CY, 'left');
   await expect(acceptCrewInviteRemote(TOKEN)).resolves.toMatchObject({ membershipCreated: true });
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
+});
+
+it('tells one who left and blocked the link’s maker, the crew’s only captain, that their block stands in the way; the one blocked hears no more than before', async () => {
+  await signInAs(double, CY);
+  await acceptCrewInviteRemote(TOKEN);
+  removeCrewMember(double.state, ids.crewId, CY, 'left');
+  membershipOf(double.state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'Hikers', is_archived: false, require_approval: true });
+  const wording = async () => {
+    const refused = await acceptCrewInviteRemote(TOKEN).then(() => null, (error: unknown) => error);
+    return inviteRefusalCopy(classifyAcceptError(refused), { crew: { isDirect: false } });
+  };
+  blocksOf(double.state).byActor.set(CY, new Map([[ids.actor, Date.now()]]));
+  expect(await wording()).toEqual({ title: 'you blocked the one who made this link', line: 'unblock them in blocked accounts, then try the link again.' });
+  blocksOf(double.state).byActor.clear();
+  blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, Date.now()]]));
+  expect(await wording()).toEqual({ title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' });
 });
 
 it('refuses a preview without its crew as a 502', async () => {

@@ -17,6 +17,7 @@ describe('reading a refusal', () => {
     ['a full crew, whatever its status', refusal(500, undefined, 'crew_member_cap_exceeded'), 'crew_full', 'network'],
     ['a 401', refusal(401, 'not_authenticated'), 'auth_401', 'network'],
     ['a block', refusal(403, 'relationship_blocked'), 'chat_unavailable', 'network'],
+    ['their own block of the link’s maker', refusal(403, 'blocked_by_you'), 'blocked_by_you', 'network'],
     ['another 403', refusal(403, 'forbidden'), 'network', 'network'],
     ['the own direct link', refusal(409, 'self_dm_invite'), 'self_dm_invite', 'network'],
     ['a broken direct thread', refusal(409, 'direct_thread_corrupt'), 'chat_safety_stop', 'network'],

@@ -22,6 +22,7 @@ export type InviteRefusalCode =
   | 'crew_full'
   | 'auth_401'
   | 'chat_unavailable'
+  | 'blocked_by_you'
   | 'self_dm_invite'
   | 'chat_safety_stop';
 
@@ -38,6 +39,13 @@ export function classify410(error: Pick<TripApiError, 'code' | 'message'>): Invi
   return 'token_revoked';
 }
 
+/** The door's refusal of someone who blocked the link's maker themselves: they may hear it, and mend it. */
+export const BLOCKED_BY_YOU = 'blocked_by_you';
+
+/** The words of that refusal, for a crew's and a plan's link alike. */
+export const BLOCKED_BY_YOU_TITLE = 'you blocked the one who made this link';
+export const BLOCKED_BY_YOU_ADVICE = 'unblock them in blocked accounts, then try the link again';
+
 export function classifyAcceptError(error: unknown): InviteRefusalCode {
   if (!isTripApiError(error)) return 'network';
   if (isCrewFullRefusal({ code: error.code, message: error.message })) return 'crew_full';
@@ -46,6 +54,7 @@ export function classifyAcceptError(error: unknown): InviteRefusalCode {
   if (status === 400 || code === 'invalid_token' || status === 404) return 'token_not_found';
   if (status === 410) return classify410(error);
   if (status === 403 && code === 'relationship_blocked') return 'chat_unavailable';
+  if (status === 403 && code === BLOCKED_BY_YOU) return 'blocked_by_you';
   if (status === 409 && code === 'self_dm_invite') return 'self_dm_invite';
   if (status === 409 && (code === 'direct_thread_corrupt' || code === 'relationship_closed')) return 'chat_safety_stop';
   if (status === 429) return 'rate_limited';
@@ -95,6 +104,7 @@ export const INVITE_REFUSAL_COPY: Record<InviteRefusalCode, { title: string; lin
   auth_401: { title: 'sign in to continue', line: 'your session ended · sign in again and we’ll pick this up.' },
   membership_removed: { title: 'you were removed from this crew', line: 'only a captain can let you back in.' },
   chat_unavailable: { title: 'this chat isn’t available', line: 'you can’t start a chat with this person.' },
+  blocked_by_you: { title: BLOCKED_BY_YOU_TITLE, line: `${BLOCKED_BY_YOU_ADVICE}.` },
   self_dm_invite: { title: 'this is your own link', line: 'send it to a friend to start a chat with them.' },
   chat_safety_stop: { title: 'this chat can’t open', line: 'something about it isn’t right · ask for a fresh link.' },
 };

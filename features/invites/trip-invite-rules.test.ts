@@ -16,6 +16,7 @@ describe('what a failed plan invitation says', () => {
     ['a closed plan', refusal(409, 'trip_closed'), 'join', 'this plan is closed · nothing to rsvp to'],
     ['a request to a crew that approves its joiners', refusal(409, 'join_request_pending'), 'join', 'you asked to join · waiting for a captain'],
     ['a link whose maker will not take them', refusal(403, 'relationship_blocked'), 'join', 'this invite isn’t available · you can’t join this plan by this link'],
+    ['a link whose maker they blocked', refusal(403, 'blocked_by_you'), 'join', 'you blocked the one who made this link · unblock them in blocked accounts, then try the link again'],
     ['a direct thread’s plan', refusal(403, 'direct_not_allowed'), 'join', 'this plan belongs to a private chat · ask the sender about joining'],
     ['a locked list', refusal(423), 'join', 'the list is locked · rsvps are closed for this one'],
     ['a lapsed sign-in', refusal(401), 'join', 'your sign-in expired · sign in again'],

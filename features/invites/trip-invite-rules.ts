@@ -5,6 +5,7 @@
  */
 import { setHomeReceiverInvite } from '../trips/store';
 import { isTripApiError } from './invite-api';
+import { BLOCKED_BY_YOU, BLOCKED_BY_YOU_ADVICE, BLOCKED_BY_YOU_TITLE } from './invite-refusals';
 import type { TripInvitePreview } from './invite-receipts';
 
 export type InviteFailureStage = 'load' | 'join';
@@ -41,6 +42,7 @@ export function inviteFailureCopy(error: unknown, stage: InviteFailureStage): st
   if (status === 409 && code === 'trip_closed') return 'this plan is closed · nothing to rsvp to';
   if (status === 409 && code === JOIN_REQUEST_PENDING) return 'you asked to join · waiting for a captain';
   if (status === 403 && code === 'relationship_blocked') return 'this invite isn’t available · you can’t join this plan by this link';
+  if (status === 403 && code === BLOCKED_BY_YOU) return `${BLOCKED_BY_YOU_TITLE} · ${BLOCKED_BY_YOU_ADVICE}`;
   if (status === 403 && code === 'direct_not_allowed') return 'this plan belongs to a private chat · ask the sender about joining';
   if (status === 423) return 'the list is locked · rsvps are closed for this one';
   if (status === 401) return 'your sign-in expired · sign in again';

@@ -11,6 +11,7 @@ import { registerQuickShareAcquisition } from '../../features/crews/location/loc
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../features/chats/composer/location-services';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
 import { bindMessageStoreServices, getCrewIdsSnapshot, useAvatarUrlForUser } from '../../features/trips/store';
+import { useRosterWarmForFace } from '../../features/crews/roster-warm';
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { registerCrewCountReader } from '../../lib/diagnostics/interaction-timings';
 import '../../lib/diagnostics/remote-flags';
@@ -198,8 +199,13 @@ registerLegacySettleWriter(async (tripId, expenseId, participantUserId, options)
 
 // the kit's avatars and covers draw crew media through signed URLs, painting a cached copy first
 registerKitImage(SignedImage);
-// a kit avatar given only a person draws the photo that person has in the store's rosters
-registerAvatarUrlHook((userId) => useAvatarUrlForUser(userId ?? null));
+// a kit avatar given only a person draws the photo that person has (their own profile's, else the
+// store's rosters), and a face without one asks for the rosters this run has not read yet
+registerAvatarUrlHook((userId) => {
+  const photo = useAvatarUrlForUser(userId ?? null);
+  useRosterWarmForFace(userId, photo);
+  return photo;
+});
 
 // the kit's venue and maps openers hand places to the maps app through the location feature's openers, loaded at the first tap
 registerMapsLoader(async () => {

@@ -78,7 +78,9 @@ describe('a plan’s link', () => {
       'member_removed',
     ],
     ['someone the link’s maker blocked', () => block(ANA, CY), 403, 'relationship_blocked'],
-    ['someone who blocked the link’s maker', () => block(CY, ANA), 403, 'relationship_blocked'],
+    // the one who did the blocking is told so: they can mend it
+    ['someone who blocked the link’s maker', () => block(CY, ANA), 403, 'blocked_by_you'],
+    ['someone blocked by the link’s maker whom they blocked too', () => (block(ANA, CY), block(CY, ANA)), 403, 'blocked_by_you'],
     ['a third person, when the plan is a direct thread’s', () => crewLifecycleOf(double.state).directThreads.set(`${ANA}:${BO}`, CREW), 403, 'direct_not_allowed'],
   ])('refuses %s, who gets neither the crew nor the plan', async (_who, arrange, status, code) => {
     arrange();
@@ -148,6 +150,16 @@ describe('a crew’s link', () => {
     expect((await redeem(CY, mint(ANA))).json).toMatchObject({ error: 'relationship_blocked' });
     expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
     expect((await redeem(CY, mint(BO))).json).toMatchObject({ membershipCreated: true });
+  });
+
+  it('tells someone who left it and blocked its only captain that their block stands in the way, where the crew would ask', async () => {
+    addCrewMember(double.state, CREW, CY);
+    removeCrewMember(double.state, CREW, CY, 'left');
+    membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Hikers', is_archived: false, require_approval: true });
+    block(CY, ANA);
+    const answer = await redeem(CY, mint(ANA));
+    expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 403, error: 'blocked_by_you' });
+    expect([crewRoleOf(double.state, CREW, CY), requesters(CREW)]).toEqual([null, []]);
   });
 
   it('answers a one-use link’s retry with the membership its lost first answer made', async () => {

@@ -13,6 +13,8 @@
  *   for its second person, never after it has held two (whoever of them left since);
  * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
  *   `blockedEitherWay`): the link's maker, the captain adding them, the other person of a thread;
+ *   one who comes by a link or a listing and did the blocking themselves hears so
+ *   ("blocked_by_you"), which they can mend; a block of them by the other is never told;
  * - someone a captain removed comes back only by a captain's hand (an add or a yes, or the room's
  *   owner opening the pair's thread with them), never by a link, a listing or their own call to
  *   open a direct thread with someone in it;
@@ -30,7 +32,7 @@
  * write of its own, signalled with the write).
  */
 import type { DoubleState } from '../../types';
-import { blockedEitherWay } from '../account/profiles';
+import { blockedEitherWay, isBlocked } from '../account/profiles';
 import { addCrewMember, announceCrewJoin, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
 import { crewLifecycleOf, isDirectThread } from './crew-lifecycle';
 import type { HomeRecord } from './homes';
@@ -59,7 +61,7 @@ export type HomeWay = 'home_link' | 'approved' | 'attached';
 export type DoorRefusal = {
   kind: 'refused';
   status: number;
-  code: 'membership_removed' | 'relationship_blocked' | 'crew_member_cap_exceeded' | 'crew_archived' | 'home_archived' | 'direct_not_allowed' | 'token_exhausted' | 'no_shared_crew';
+  code: 'membership_removed' | 'relationship_blocked' | 'blocked_by_you' | 'crew_member_cap_exceeded' | 'crew_archived' | 'home_archived' | 'direct_not_allowed' | 'token_exhausted' | 'no_shared_crew';
 };
 
 export type DoorVerdict = { kind: 'member' } | { kind: 'admit' } | { kind: 'ask'; transitioned: boolean } | DoorRefusal;
@@ -127,7 +129,10 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   if (knock.homeId && isHomeArchived(state, knock.homeId)) return refuse(410, 'home_archived');
   const direct = isDirectCrew(state, crewId);
   if (direct && way !== 'crew_link' && way !== 'direct_thread') return refuse(403, 'direct_not_allowed');
-  if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
+  if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) {
+    // the one knocking by their own call may hear of their own block; never of the other's
+    return refuse(403, SELF_SERVICE.has(way) && isBlocked(state, userId, knock.invitedBy) ? 'blocked_by_you' : 'relationship_blocked');
+  }
   if (way === 'direct_thread' && knock.invitedBy && !shareACrew(state, knock.invitedBy, userId)) return refuse(403, 'no_shared_crew');
   if ((SELF_SERVICE.has(way) || knock.ownCall === true) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
   if (direct && way === 'crew_link' && directCrewPaired(state, crewId)) return refuse(410, 'token_exhausted');

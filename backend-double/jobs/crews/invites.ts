@@ -26,7 +26,8 @@
  * stops when its maker no longer holds their place in the plan. Refusals: 400 "invalid_token",
  * 404 "token_not_found", 410 "token_expired", "token_exhausted", "token_revoked",
  * "membership_removed" (someone a captain removed, whom no old link takes back), "crew_archived",
- * "home_archived", "deadline_passed", 401 without a bearer, 403 "relationship_blocked", 409
+ * "home_archived", "deadline_passed", 401 without a bearer, 403 "relationship_blocked" (403
+ * "blocked_by_you" when the one redeeming blocked the link's maker themselves), 409
  * "self_dm_invite", 409 "crew_member_cap_exceeded" at 256 members, 409 "trip_closed", 429
  * "rate_limited".
  *
@@ -385,7 +386,7 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
   const gone = crewLinkGone(ctx.state, found);
   if (gone) return ctx.fail(410, gone, { message: gone });
   const entered = enterCrew(ctx.state, knock, verdict);
-  if (entered.kind === 'refused') return doorRefused(ctx, entered, { relationship_blocked: 'this chat is unavailable', token_exhausted: 'this invite was used' });
+  if (entered.kind === 'refused') return doorRefused(ctx, entered, { relationship_blocked: 'this chat is unavailable', blocked_by_you: 'you blocked who made this link', token_exhausted: 'this invite was used' });
   if (entered.kind === 'ask') {
     if (claim) holdClaim(ctx.state, crewId, ctx.userId, claim);
     return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: false, pending: true, linked: 0 }));

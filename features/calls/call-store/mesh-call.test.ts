@@ -97,6 +97,17 @@ describe('a mesh call through the double', () => {
       'all three edges connected',
     );
     for (const [from, to] of [[ana, bo], [ana, cy], [bo, ana], [bo, cy], [cy, ana], [cy, bo]] as const) await flowing(from, to.userId);
+
+    // Bo leaves a call the other two stay in: for him it went on, it did not end
+    bo.calls.leaveCall();
+    expect(bo.snapshot()).toMatchObject({ status: 'idle', leftOngoingCall: true });
+    await until(() => !ana.snapshot().participants.some((p) => p.id === BO && p.edge === 'connected'), 10000, 'bo gone at ana');
+    expect([ana.snapshot().status, cy.snapshot().status]).toEqual(['active', 'active']);
+    // Cy leaves Ana alone: the call ends, for him too
+    cy.calls.leaveCall();
+    expect(cy.snapshot()).toMatchObject({ status: 'idle', leftOngoingCall: false });
+    await until(() => ana.snapshot().status === 'idle', 10000, 'ana ended');
+    expect(ana.snapshot().leftOngoingCall).toBe(false);
   });
 
   it('an edge that fails mid-call is rebuilt, announced to the peer by "reconnect", and carries audio again', async () => {

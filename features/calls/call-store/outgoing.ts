@@ -28,7 +28,7 @@ import {
   setSpeakerphoneNative,
   startOutgoingCallNative,
 } from '../native-bridge';
-import { answerBailResolution, callStillLive, glareJoinStillValid, glareMediaPlan, initialSpeakerOn, resolveRingRoster } from '../protocol';
+import { answerBailResolution, callStillLive, glareJoinStillValid, glareMediaPlan, initialSpeakerOn, liveParticipantCount, resolveRingRoster, shouldEndOnLastLeave } from '../protocol';
 import { clearCallHandles, rememberOutgoingAudience } from '../redial-audiences';
 import { holdSignaling, bumpAnswerGeneration, clearAttempt, resetAttempts } from './attempts';
 import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent, resetSnapshotForAccount, setSnapshot, trackCall } from './core';
@@ -362,6 +362,10 @@ export function teardown(reason: string): void {
   const unanswered = snapshot.status === 'outgoing' && snapshot.participants.length === 0;
   const copy = endedCallCopy({ connected: snapshot.connectedAt !== null, reason, outgoing, actionable: snapshot.noticeSticky, notice: snapshot.notice });
   const notice = snapshot.connectedAt !== null ? snapshot.notice : copy;
+  // leaving a connected call that still holds someone besides the one the leaver would leave alone: it goes on for them
+  const others = liveParticipantCount(snapshot.participants);
+  const leftOngoingCall =
+    (reason === 'user_hangup' || reason === 'native_end') && snapshot.connectedAt !== null && others > 0 && !shouldEndOnLastLeave(others - 1, snapshot.ringingMembers);
   const callee = snapshot.ringingMembers.length === 1 ? snapshot.ringingMembers[0].name : null;
   const voiceNoteOffer = outgoing && unanswered && reason === 'ring_timeout' && callee && crewId ? { name: callee, crewId } : null;
   trackCall('call_ended', { reason, connected: snapshot.connectedAt !== null, participants: session.peakHeadCount });
@@ -384,7 +388,7 @@ export function teardown(reason: string): void {
   resetControlsState();
   // the next call opens its own phase ladder
   bumpStartGeneration();
-  setSnapshot({ ...IDLE_FIELDS, notice, recentlyLeftCallId: callId, voiceNoteOffer });
+  setSnapshot({ ...IDLE_FIELDS, notice, recentlyLeftCallId: callId, voiceNoteOffer, leftOngoingCall });
 }
 
 export function declineIncoming(reason?: string): void {

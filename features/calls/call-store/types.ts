@@ -105,6 +105,8 @@ export type CallSnapshot = {
   fromNativeCall: boolean;
   hasNativeRinging: boolean;
   recentlyLeftCallId: string | null;
+  /** This person left a call the others stay in: it went on without them, it did not end. */
+  leftOngoingCall: boolean;
   voiceNoteOffer: { name: string; crewId: string } | null;
 };
 
@@ -156,5 +158,6 @@ export const IDLE_SNAPSHOT: CallSnapshot = Object.freeze({
   fromNativeCall: false,
   hasNativeRinging: false,
   recentlyLeftCallId: null,
+  leftOngoingCall: false,
   voiceNoteOffer: null,
 }) as CallSnapshot;

@@ -22,6 +22,7 @@ import { getPreviewStoreSnapshot } from '../../trips/store';
 import { excludeDeviceStoreFromCloudBackup } from './backup/backup-cloud-exclusion';
 import { backupExclusionState, type BackupExclusion } from './backup/backup-exclusion';
 import { finishRestoreInstall, storeFiles, sweepBackupWorkingFiles } from './backup/working-files';
+import { settleRestoreNote } from './backup/restore-note';
 import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './rows/chat-events';
 import {
   closeAllDeviceSqlConnections,
@@ -460,6 +461,8 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
     setMessageNotificationOwnershipDeferred(false);
     notePhase('open', startMs, 'ready');
     publishReadiness();
+    // a restore a reload cut short is told by the store that opened: restored or kept as it was
+    void settleRestoreNote(accountId, made.reader).catch(() => null);
     replayParkedMirrors(accountId);
     prefetchRecentCrews(accountId);
     void applyKeepHistoryIfDue();

@@ -46,6 +46,7 @@ import { earlyChatState, emptyTimeline } from './empty-states/chat-empty-states'
 import { BlockedDirectChat, BlockedDirectChatBar, ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './empty-states/chat-empty-views';
 import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import { createContentSizeHandler } from './history/crew-chat-content-size';
+import { KeepListPosition } from './history/keep-list-position';
 import { useChatLane } from './lane/crew-chat-lane';
 import { newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
 import { ChatFrontDetail } from './message-menu/chat-front-detail';
@@ -124,6 +125,16 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const router = useRouter();
   const flow = useCrewChatFlow(params, undefined, { clearFocusParam: () => router.setParams({ focusMessageId: undefined, focusPlanId: undefined } as never) });
   const { view, setList, screen } = flow;
+  // the list element, for keeping what is read in place while rows change beyond the viewport
+  const listElement = useRef<FlatList<TimelineItem> | null>(null);
+  const keepList = useCallback(
+    (list: FlatList<TimelineItem> | null) => {
+      listElement.current = list;
+      setList(list);
+    },
+    [setList],
+  );
+  const scrollNodeOfList = useCallback(() => listElement.current?.getScrollableNode?.() ?? null, []);
   const { state } = screen;
   const insets = useSafeAreaInsets();
   useEffect(() => flow.setBottomInset(insets.bottom), [flow, insets.bottom]);
@@ -668,8 +679,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
           {/* one swipe-to-reply gesture for every message row of the list */}
           <ListSwipeToReplyProvider>
+          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted>
           <FlatList
-            ref={setList}
+            ref={keepList}
             testID="crew-chat-list"
             onLayout={onListLayout}
             inverted
@@ -725,6 +737,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               ) : null
             }
           />
+          </KeepListPosition>
           </ListSwipeToReplyProvider>
           </>
         )}

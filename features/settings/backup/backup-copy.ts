@@ -1,5 +1,7 @@
-/** The backup screen's failure lines and the age of a backup. */
+/** The backup screen's failure lines, the age of a backup and what the last restore left. */
 import { PHRASE_WORDS } from '../../chats/device-store/backup/recovery-phrase';
+import type { RestoreNote } from '../../chats/device-store/backup/restore-note';
+import { pluralize } from '../../../lib/primitives/count-words';
 
 /** The line of a failed export; every failure has one, so none passes in silence. */
 export function createFailureLine(reason: string): string {
@@ -51,4 +53,19 @@ export function phraseCheckLine(reason: 'length' | 'word' | 'checksum'): string 
 export function staleAgeLabel(days: number): string {
   if (!(days > 0)) return 'today';
   return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+/** "3 messages", "1 crew": a count and its word. */
+export const counted = (count: number, singular: string): string => `${count.toLocaleString()} ${pluralize(count, singular)}`;
+
+/**
+ * What this phone holds after its last restore: the backup it came from, or its own chats when the
+ * restore did not finish. Nothing while a restore runs here or when there was none.
+ */
+export function lastRestoreLine(note: RestoreNote | null, formatDate: (ms: number) => string): { line: string; tone: 'success' | 'warning' } | null {
+  if (!note || note.state === 'running') return null;
+  if (note.state === 'kept') return { line: 'the last restore didn’t finish · this phone kept its chats as they were', tone: 'warning' };
+  const backup = note.backup;
+  if (!backup) return { line: 'this phone holds the chats of the backup you restored', tone: 'success' };
+  return { line: `this phone holds the backup made ${formatDate(backup.createdAtMs)} · ${counted(backup.messages, 'message')} in ${counted(backup.crews, 'crew')}`, tone: 'success' };
 }

@@ -6,7 +6,6 @@ import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { pluralize } from '../../../lib/primitives/count-words';
 import { ConfirmDialog, fonts, radius, spacing, useTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
@@ -15,7 +14,7 @@ import { PHRASE_WORDS } from '../../chats/device-store/backup/recovery-phrase';
 import { useDisplayProjection } from '../../memories/sources/display-projection';
 import { formatBackupDate } from '../storage/storage-copy';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
-import { staleAgeLabel } from './backup-copy';
+import { counted, lastRestoreLine, staleAgeLabel } from './backup-copy';
 import { useBackupFlow } from './use-backup-flow';
 
 type BackupSummary = { messages: number; exportedAtMs: number | null };
@@ -28,8 +27,6 @@ export function wordStatus(text: string): { line: string; tone: 'neutral' | 'val
   if (count === PHRASE_WORDS) return { line: `${PHRASE_WORDS} of ${PHRASE_WORDS} words`, tone: 'valid' };
   return { line: `${count} of ${PHRASE_WORDS} words`, tone: count > PHRASE_WORDS ? 'warning' : 'neutral' };
 }
-
-const counted = (count: number, singular: string): string => `${count.toLocaleString()} ${pluralize(count, singular)}`;
 
 /** "17 messages · 1 crew": a backup's counts, each word as its count asks. */
 export function backupCounts(facts: { messages: number; crews: number }): string {
@@ -53,6 +50,7 @@ export function SettingsBackup() {
   const [confirming, setConfirming] = useState(false);
   const [confirmRestore, setConfirmRestore] = useState(false);
   const status = wordStatus(flow.typed);
+  const restoredLine = lastRestoreLine(flow.lastRestore, (ms) => formatBackupDate(ms));
   const statusColour = status.tone === 'valid' ? tokens.status.success : status.tone === 'warning' ? tokens.status.warning : tokens.text.tertiary;
 
   return (
@@ -67,6 +65,11 @@ export function SettingsBackup() {
           {last ? (
             <Text style={[styles.hint, { color: tokens.status.success, fontVariant: ['tabular-nums'] }]}>
               last backup {formatBackupDate(last.exportedAtMs)} · {backupCounts(last)}
+            </Text>
+          ) : null}
+          {restoredLine ? (
+            <Text style={[styles.hint, { color: restoredLine.tone === 'success' ? tokens.status.success : tokens.status.warning }]} accessibilityLiveRegion="polite" testID="backup-last-restore">
+              {restoredLine.line}
             </Text>
           ) : null}
           <Text style={styles.note}>keep the phrase somewhere safe · lose it and the backup can’t be opened</Text>
@@ -125,7 +128,11 @@ export function SettingsBackup() {
             style={{ minHeight: 72, fontFamily: fonts.mono, fontSize: 14, color: tokens.text.primary, borderWidth: 1, borderColor: tokens.border.subtle, borderRadius: radius.sm, padding: spacing.sm }}
           />
           <Text style={[styles.hint, { color: statusColour }]}>{status.line}</Text>
-          {flow.restoreError ? <Text style={styles.failure}>{flow.restoreError}</Text> : null}
+          {flow.restoreError ? (
+            <Text style={styles.failure} accessibilityLiveRegion="polite" testID="backup-restore-failure">
+              {flow.restoreError}
+            </Text>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="check the backup"

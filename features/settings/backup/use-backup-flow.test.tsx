@@ -7,14 +7,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { wordStatus } from './settings-backup';
-import { createFailureLine, staleAgeLabel } from './backup-copy';
+import { createFailureLine, lastRestoreLine, staleAgeLabel } from './backup-copy';
 import { useBackupFlow } from './use-backup-flow';
 
-const mockGate = { inspect: jest.fn(), create: jest.fn() };
+const mockGate = { inspect: jest.fn(), create: jest.fn(), lastRestore: jest.fn(async (): Promise<unknown> => null) };
 jest.mock('../../chats/device-store/backup/backup-gate', () => ({
   registerBackupShare: jest.fn(),
   createChatBackup: (...args: unknown[]) => mockGate.create(...args),
   inspectChatBackup: (...args: unknown[]) => mockGate.inspect(...args),
+  lastRestoreOnDevice: () => mockGate.lastRestore(),
   restoreChatBackup: jest.fn(),
 }));
 const mockPhrase = { schedule: jest.fn(), clearNow: jest.fn(async () => undefined) };
@@ -69,6 +70,12 @@ describe('the backup flow', () => {
     await act(async () => result.current.inspect());
     expect(mockGate.inspect).toHaveBeenCalledWith(expect.anything(), 'file:///cache/b.bvchat', mockWords);
     expect(mockToast).toHaveBeenCalledWith(expect.objectContaining({ tone: 'danger', duration: 4200 }));
+    // the toast goes; the line stays until the person acts
+    expect(result.current.restoreError).toBe('this backup belongs to another account');
+    mockGate.inspect.mockResolvedValueOnce({ ok: false, reason: 'unreadable' });
+    await act(async () => result.current.inspect());
+    expect(result.current.restoreError).toBe('couldn’t read that file · pick the backup again');
+    await act(async () => result.current.pickBackup());
     expect(result.current.restoreError).toBeNull();
 
     mockGate.inspect.mockResolvedValueOnce({ ok: false, reason: 'wrong_phrase' });
@@ -95,6 +102,13 @@ describe('the backup flow', () => {
     expect(result.current.preview?.facts.messages).toBe(3);
   });
 
+  it('says what the phone holds after the last restore, as the device store tells it', async () => {
+    const note = { state: 'kept', mark: 'm', startedAtMs: 1, pickedUri: null, backup: null };
+    mockGate.lastRestore.mockResolvedValueOnce(note);
+    const { result } = await ready();
+    expect(result.current.lastRestore).toEqual(note);
+  });
+
   it('turns an export refusal into its line', async () => {
     const { result } = await ready();
     mockGate.create.mockResolvedValueOnce({ ok: false, reason: 'share_unavailable' });
@@ -116,4 +130,14 @@ it('words the export failures and the word status', () => {
   // an export never fails in silence, whatever its reason
   expect(createFailureLine('something')).toBe('couldn’t write the backup · give it another go');
   expect(wordStatus(mockWords.join(' ')).tone).toBe('valid');
+});
+
+it.each([
+  ['no restore', null, null],
+  ['one still running here', { state: 'running', backup: null }, null],
+  ['one that landed', { state: 'restored', backup: { createdAtMs: 5, messages: 1, crews: 2 } }, { line: 'this phone holds the backup made day 5 · 1 message in 2 crews', tone: 'success' }],
+  ['one that did not', { state: 'kept', backup: { createdAtMs: 5, messages: 1, crews: 2 } }, { line: 'the last restore didn’t finish · this phone kept its chats as they were', tone: 'warning' }],
+])('the last restore line for %s', (_name, note, line) => {
+  const full = note ? { mark: 'm', startedAtMs: 1, pickedUri: null, ...note } : null;
+  expect(lastRestoreLine(full as Parameters<typeof lastRestoreLine>[0], (ms) => `day ${ms}`)).toEqual(line);
 });

@@ -12,7 +12,8 @@ import { shareFileAsync, type ShareFileResult } from '../../../platform/share';
 import { wallNow } from '../../../platform/clock';
 import { pluralize } from '../../../lib/primitives/count-words';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
-import { createChatBackup, inspectChatBackup, registerBackupShare, restoreChatBackup } from '../../chats/device-store/backup/backup-gate';
+import { createChatBackup, inspectChatBackup, lastRestoreOnDevice, registerBackupShare, restoreChatBackup } from '../../chats/device-store/backup/backup-gate';
+import { removePickedCopy, type RestoreNote } from '../../chats/device-store/backup/restore-note';
 import type { ChatBackupFacts } from '../../chats/device-store/backup/backup';
 import {
   acknowledgeBackupPhrase,
@@ -49,6 +50,7 @@ export function useBackupFlow(viewerUserId: string | null) {
   const [inspecting, setInspecting] = useState(false);
   const [restoring, setRestoring] = useState(false);
   const [restored, setRestored] = useState<{ messages: number; crews: number } | null>(null);
+  const [lastRestore, setLastRestore] = useState<RestoreNote | null>(null);
 
   const mounted = useRef(true);
   const viewer = useRef(viewerUserId);
@@ -67,6 +69,16 @@ export function useBackupFlow(viewerUserId: string | null) {
     };
   }, []);
   const isCurrent = useCallback((forViewer: string) => mounted.current && viewer.current === forViewer, []);
+
+  // what the device holds after the last restore, also one a reload cut short
+  const readLastRestore = useCallback((forViewer: string) => {
+    void lastRestoreOnDevice({ viewerUserId: forViewer, nowMs: wallNow() }).then((note) => {
+      if (isCurrent(forViewer)) setLastRestore(note);
+    });
+  }, [isCurrent]);
+  useEffect(() => {
+    if (viewerUserId) readLastRestore(viewerUserId);
+  }, [viewerUserId, readLastRestore]);
 
   useEffect(() => {
     if (!viewerUserId) return;
@@ -129,6 +141,8 @@ export function useBackupFlow(viewerUserId: string | null) {
       const result = await getDocumentAsync({ type: '*/*', copyToCacheDirectory: true });
       const asset = result.canceled ? null : result.assets?.[0];
       if (!asset || !mounted.current) return;
+      // the copy of a file picked before is not needed any more
+      if (picked && picked.uri !== asset.uri) void removePickedCopy(picked.uri);
       setPicked({ uri: asset.uri, name: asset.name });
       setPreview(null);
       setRestoreError(null);
@@ -136,7 +150,7 @@ export function useBackupFlow(viewerUserId: string | null) {
     } catch {
       showToast({ label: 'couldn’t open your files · give it another go', tone: 'warning' });
     }
-  }, []);
+  }, [picked]);
 
   const inspect = useCallback(async () => {
     const forViewer = viewer.current;
@@ -164,8 +178,9 @@ export function useBackupFlow(viewerUserId: string | null) {
       return;
     }
     hapticError();
-    if (answer.reason === 'wrong_phrase' || answer.reason === 'bad_phrase') setRestoreError(restoreFailureLine(answer.reason));
-    else showToast({ label: restoreFailureLine(answer.reason), tone: 'danger', duration: 4200 });
+    // the line stays under the input until the person picks another file or checks again
+    setRestoreError(restoreFailureLine(answer.reason));
+    if (answer.reason !== 'wrong_phrase' && answer.reason !== 'bad_phrase') showToast({ label: restoreFailureLine(answer.reason), tone: 'danger', duration: 4200 });
   }, [picked, typed, isCurrent]);
 
   const restore = useCallback(async () => {
@@ -185,7 +200,8 @@ export function useBackupFlow(viewerUserId: string | null) {
       hapticError();
       setRestoreError(restoreFailureLine(result.reason));
     }
-  }, [picked, preview, restoring, isCurrent]);
+    readLastRestore(forViewer);
+  }, [picked, preview, restoring, isCurrent, readLastRestore]);
 
   return {
     phrase,
@@ -204,5 +220,6 @@ export function useBackupFlow(viewerUserId: string | null) {
     restoring,
     restore,
     restored,
+    lastRestore,
   };
 }

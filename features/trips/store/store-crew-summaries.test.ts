@@ -13,6 +13,7 @@ import {
   selectCrewSummaries,
 } from './store-crew-summaries';
 import { selectCrewUpcomingEvents } from './store-plans';
+import { avatarPhotoFor } from './store-rosters';
 import type { CrewRecord, CrewRosterMember } from '../model/types/crews';
 import type { CrewPlanItem, CrewPoll } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';
@@ -215,6 +216,17 @@ describe('avatars and the share list', () => {
     expect(avatarIndexFor(rosters).get(PAT)).toBe('https://x/pat.jpg');
     expect(avatarIdentityIndexFor(rosters).get(PAT)).toBe('emoji:🐙');
     expect(avatarIndexFor(rosters)).toBe(avatarIndexFor(rosters));
+  });
+
+  it.each<[string, string | null, Record<string, CrewRosterMember[]>, string, string | undefined]>([
+    ['one’s own face on a device whose rosters hold none', 'https://x/me-2.jpg', {}, SELF, 'https://x/me-2.jpg'],
+    ['one’s own face where a roster holds an older photo', 'https://x/me-2.jpg', { a: [member('a1', SELF, 'https://x/me-1.jpg')] }, SELF, 'https://x/me-2.jpg'],
+    ['one’s own emoji profile, beside a roster photo', 'emoji:🐙', { a: [member('a1', SELF, 'https://x/me-1.jpg')] }, SELF, 'https://x/me-1.jpg'],
+    ['someone else, from the rosters only', 'https://x/me-2.jpg', { a: [member('a2', PAT, 'https://x/pat.jpg')] }, PAT, 'https://x/pat.jpg'],
+    ['someone no roster holds', 'https://x/me-2.jpg', {}, PAT, undefined],
+  ])('draws %s', (_what, ownPhoto, crewRosters, userId, photo) => {
+    const state = stateWith({ crewRosters });
+    expect(avatarPhotoFor({ ...state, profileSnapshot: { ...state.profileSnapshot, avatarUrl: ownPhoto } }, userId)).toBe(photo);
   });
 
   it('gives a direct thread its peer’s face as cover, else the crew’s own', () => {

@@ -565,9 +565,21 @@ export function avatarIdentityForUser(userId: string): string | undefined {
   return avatarIdentityIndexFor(rostersOf(getTripStoreState())).get(userId);
 }
 
-/** The photo avatar a user has anywhere in the rosters. */
+const isPhoto = (url: unknown): url is string => typeof url === 'string' && url !== '' && !url.startsWith('emoji:');
+
+/**
+ * The photo a user's face draws: one's own from the own profile (the one last set, which a fresh
+ * device has before any roster does), anyone else's from wherever the rosters hold it.
+ */
+export function avatarPhotoFor(state: TripStoreState, userId: string): string | undefined {
+  if (!userId) return undefined;
+  const own = userId === selfIdOf(state) ? state.profileSnapshot?.avatarUrl : undefined;
+  return isPhoto(own) ? own : avatarIndexFor(rostersOf(state)).get(userId);
+}
+
+/** The photo avatar a user has: their own profile's for the signed-in person, else the rosters'. */
 export function useAvatarUrlForUser(userId: string | null): string | undefined {
-  return useTripStoreSelector((state) => (userId ? avatarIndexFor(rostersOf(state)).get(userId) : undefined));
+  return useTripStoreSelector((state) => (userId ? avatarPhotoFor(state, userId) : undefined));
 }
 
 /** Other members who can be called: with a user id, not the user, not awaiting approval, not blocked. */

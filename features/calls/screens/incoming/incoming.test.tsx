@@ -342,6 +342,12 @@ describe('the call-state announcer', () => {
     return said;
   }
 
+  it('tells the one who left a call the others stay in that they left it, and a call that ended that it ended', () => {
+    const connected = { displayPhase: 'connected', status: 'active' } as const;
+    expect(run([connected, { displayPhase: 'idle', status: 'idle', leftOngoingCall: true }])).toEqual(['connected', 'you left the call']);
+    expect(run([connected, { displayPhase: 'idle', status: 'idle', leftOngoingCall: false }])).toEqual(['connected', 'call ended']);
+  });
+
   it('speaks "reconnecting" then "back", and only later mute and camera changes of an active call', () => {
     expect(run([{ displayPhase: 'connected', status: 'active', video: true, localMuted: true, cameraOff: false }, { displayPhase: 'reconnecting' }, { displayPhase: 'connected' }])).toEqual(['connected', 'reconnecting', 'back']);
     expect(run([{ status: 'active', localMuted: false, video: true }, { localMuted: true }, { localMuted: false }, { cameraOff: true }, { micNotReaching: true }, { micNotReaching: false }])).toEqual([

@@ -13,14 +13,18 @@ export type AnnouncerMemory = { phase: string | null; muted: boolean | null; cam
 
 export const INITIAL_ANNOUNCER_MEMORY: AnnouncerMemory = Object.freeze({ phase: null, muted: null, cameraOff: null, micNotReaching: false });
 
-type PhaseFacts = Pick<CallSnapshot, 'displayPhase'>;
+type PhaseFacts = Pick<CallSnapshot, 'displayPhase'> & Partial<Pick<CallSnapshot, 'leftOngoingCall'>>;
+
+/** What the one who left a call the others stay in hears: the call did not end. */
+export const LEFT_ONGOING_CALL_SENTENCE = 'you left the call';
 type SelfFacts = Pick<CallSnapshot, 'status' | 'localMuted' | 'cameraOff' | 'video' | 'micNotReaching'>;
 
 /** The sentence for a display phase change (null for none) and the memory after it. */
 export function phaseAnnouncement(memory: AnnouncerMemory, snap: PhaseFacts): { say: string | null; memory: AnnouncerMemory } {
   const phase = snap.displayPhase ?? null;
   if (phase === memory.phase) return { say: null, memory };
-  const sentence = phase ? phaseA11ySentence(phase, memory.phase) : null;
+  const leftOngoing = phase === 'idle' && snap.leftOngoingCall === true && (memory.phase === 'connected' || memory.phase === 'reconnecting');
+  const sentence = leftOngoing ? LEFT_ONGOING_CALL_SENTENCE : phase ? phaseA11ySentence(phase, memory.phase) : null;
   return { say: sentence || null, memory: { ...memory, phase } };
 }
 
@@ -47,12 +51,14 @@ export function selfAnnouncements(memory: AnnouncerMemory, snap: SelfFacts): { s
 
 export function useCallStateAnnouncer(snap: CallSnapshot): void {
   const memory = useRef<AnnouncerMemory>(INITIAL_ANNOUNCER_MEMORY);
-  const { displayPhase, status, localMuted, cameraOff, video, micNotReaching } = snap;
+  const { displayPhase, status, localMuted, cameraOff, video, micNotReaching, leftOngoingCall } = snap;
 
   useEffect(() => {
-    const step = phaseAnnouncement(memory.current, { displayPhase });
+    const step = phaseAnnouncement(memory.current, { displayPhase, leftOngoingCall });
     memory.current = step.memory;
     if (step.say) announceCallState(step.say);
+    // the way the call ended is read with the phase it ended in
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [displayPhase]);
 
   useEffect(() => {

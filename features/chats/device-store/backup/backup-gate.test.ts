@@ -1,10 +1,11 @@
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
-import { cacheDirectory, getInfoAsync, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
+import { cacheDirectory, getInfoAsync, isExcludedFromBackupAsync, readDirectoryAsync, writeAsStringAsync } from '../../../../platform/files';
 import * as filesImpl from '../../../../platform/files/impl';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
 import { readLastBackupMeta } from './backup';
-import { createChatBackup, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
+import { createChatBackup, lastRestoreOnDevice, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
+import { readRestoreNote, recordRestoreNote } from './restore-note';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { setDeviceStoreEnabledForTests } from '../gate';
@@ -161,6 +162,44 @@ describe('chat backup entry points', () => {
     await restored?.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'after-restore', 3, 'new')");
     await closeDeviceStore();
     expect(await (await openDeviceStore(USER))?.reader.select('SELECT id FROM messages ORDER BY created_at')).toEqual([{ id: 'kept-1' }, { id: 'after-restore' }]);
+  });
+
+  it('tells what the phone holds after a restore, also one a reload cut short, and removes the picked copy', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
+    await handle.sql.execute("INSERT OR IGNORE INTO messages (crew_id, id, created_at, body, audience_state) VALUES ('crew-g', 'note-1', 1, 'in the backup', 'all')");
+    const words = (await nativePhraseVault()?.ensure(USER, nativePhraseCrypto()))?.words ?? [];
+    registerBackupShare(async (path) => {
+      await files.copy(path, kept);
+      return true;
+    });
+    expect(await createChatBackup(viewer)).toMatchObject({ ok: true });
+    const picked = `${cacheDirectory}DocumentPicker/picked.bvchat`;
+    await files.copy(kept, picked);
+
+    // a whole run: restored from that backup, and the picked copy gone
+    expect(await restoreChatBackup(viewer, picked, words)).toMatchObject({ ok: true });
+    const done = readRestoreNote(USER);
+    expect(done).toMatchObject({ state: 'restored', pickedUri: null, backup: { createdAtMs: viewer.nowMs, crews: 1 } });
+    expect((await getInfoAsync(picked)).exists).toBe(false);
+    if (!done) throw new Error('no note');
+
+    // a reload after the restored store was put in place, before the run could say so: the store that opens says it
+    const cut = async (mark: string) => {
+      await writeAsStringAsync(picked, 'left by the cut run');
+      recordRestoreNote(USER, { ...done, state: 'running', mark, pickedUri: picked });
+      await closeDeviceStore();
+      await openDeviceStore(USER);
+      return lastRestoreOnDevice(viewer);
+    };
+    expect(await cut(done.mark)).toMatchObject({ state: 'restored', pickedUri: null, backup: done.backup });
+    expect((await getInfoAsync(picked)).exists).toBe(false);
+    // a reload before then: the phone kept its chats
+    expect(await cut('a restore that never landed')).toMatchObject({ state: 'kept', pickedUri: null });
+    expect(readRestoreNote(USER)?.state).toBe('kept');
+    expect((await getInfoAsync(picked)).exists).toBe(false);
   });
 
   it('lets a sign-out waiting on a restore purge only once the restore has reopened the store, and closes what it reopened', async () => {

@@ -39,6 +39,8 @@ import {
 import { backupFileSystem } from './live-files';
 import { beginBackupRun, installRestoredStore, liveStoreSettled, storeFiles } from './working-files';
 import { nativePhraseCrypto, nativePhraseVault } from './recovery-phrase';
+import { readRestoreNote, recordRestoreNote, removePickedCopy, setRestoreRunningHere, settleRestoreNote, type RestoreNote } from './restore-note';
+import { randomUUID } from '../../../../platform/crypto';
 
 export { accountPseudoId } from './backup';
 
@@ -161,6 +163,23 @@ export async function inspectChatBackup(viewer: BackupViewer, pickedUri: string,
   }
 }
 
+/**
+ * The last restore as this device holds it, for the backup screen: a run a reload cut short is
+ * settled here by the store that opened (also at the store's open), its picked copy removed.
+ */
+export async function lastRestoreOnDevice(viewer: BackupViewer): Promise<RestoreNote | null> {
+  const userId = viewer?.viewerUserId;
+  if (!userId) return null;
+  const note = readRestoreNote(userId);
+  if (!note || (note.state !== 'running' && note.pickedUri === null)) return note;
+  try {
+    const handle = storeForViewer({ viewerUserId: userId });
+    return handle ? await settleRestoreNote(userId, handle.reader) : note;
+  } catch {
+    return note;
+  }
+}
+
 export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<RestoreBackupResult> {
   const userId = viewer?.viewerUserId;
   if (engineAbsent() || !userId) return { ok: false, reason: 'engine_absent' };
@@ -168,9 +187,13 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   const principal = captureAuthPrincipal();
   if ((open !== null && open !== userId) || restoreRunning || principal?.userId !== userId) return { ok: false, reason: 'io' };
   restoreRunning = true;
+  setRestoreRunningHere(true);
   let hold: DeviceStoreRestoreHold | null = null;
   const endRun = await beginBackupRun();
   let result: RestoreBackupResult;
+  // written before anything changes: a reload from here on finds it, and the store that opens then says how it ended
+  let note: RestoreNote = { state: 'running', mark: randomUUID(), startedAtMs: viewer.nowMs, pickedUri: pickedUri || null, backup: null };
+  recordRestoreNote(userId, note);
   try {
     const name = deviceStoreDatabaseName(userId);
     const directory = deviceSqlDirectory();
@@ -195,6 +218,11 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
       stillCurrent: () => isAuthPrincipalCurrent(principal),
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
       resume: () => startDeviceStoreForAccount(userId),
+      mark: note.mark,
+      noteChecked: (facts) => {
+        note = { ...note, backup: { createdAtMs: facts.createdAtMs, messages: facts.messages, crews: facts.crews } };
+        recordRestoreNote(userId, note);
+      },
     });
     if (result.ok) {
       try {
@@ -209,7 +237,11 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
     (hold as DeviceStoreRestoreHold | null)?.release();
     endRun();
     restoreRunning = false;
+    setRestoreRunningHere(false);
   }
+  // a refused restore keeps the picked copy for another try; the next settle removes it
+  if (result.ok) await removePickedCopy(note.pickedUri);
+  if (readRestoreNote(userId)?.mark === note.mark) recordRestoreNote(userId, { ...note, state: result.ok ? 'restored' : 'kept', pickedUri: result.ok ? null : note.pickedUri });
   track(
     'chat_backup_restored',
     result.ok ? { ok: true, stale_days: result.facts.staleDays, messages: result.restoredMessages, crews: result.restoredCrews } : { ok: false, reason: result.reason },

@@ -26,7 +26,8 @@ import { attachKeyedDeviceSql, deleteDeviceSql, openDeviceSql } from '../engine/
 import { DAMAGE_PROBE_BYTES, notABackupFile, passphraseSealsSomePage } from './backup-damage';
 import { backupFileName, EXPORT_SOURCE_SUFFIX, restoreWorkingNames } from './working-files';
 import { PHRASE_WORDS, phraseKey, validatePhrase, type Sha256 } from './recovery-phrase';
-import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore } from '../engine/schema';
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore, writeMeta } from '../engine/schema';
+import { RESTORE_MARK_META_KEY } from './restore-note';
 import type { DeviceStoreMigration } from '../engine/migrations/migration';
 import type { DeviceSqlConnection, DeviceSqlExecutor, DeviceSqlReader, DeviceSqlRow, DeviceSqlWriter } from '../engine/sql-types';
 import type { BackupFileSystem } from './live-files';
@@ -565,6 +566,10 @@ export type RestoreBackupDeps = InspectBackupDeps & {
   stillCurrent?(): boolean;
   requestCatchUp(crewId: string): void;
   resume(): Promise<void> | void;
+  /** The mark the built store carries, so that the store which opens after a reload says whether this restore landed. */
+  mark?: string;
+  /** Told the backup's facts once the file was checked, before the live store is touched. */
+  noteChecked?(facts: ChatBackupFacts): void;
 };
 
 export type RestoreBackupResult = { ok: true; facts: ChatBackupFacts; restoredMessages: number; restoredCrews: number } | Failure;
@@ -585,12 +590,20 @@ async function countsOf(sql: DeviceSqlReader): Promise<StoreCounts> {
  * Answers what it holds. A page the engine refuses now is damage, not the phrase: the phrase
  * opened the backup's manifest already.
  */
-async function buildRestored(raw: BackupSql, staged: string, key: string, schemaVersion: number, doors: CipherDoors): Promise<{ ok: true; counts: StoreCounts } | Failure> {
+async function buildRestored(
+  raw: BackupSql,
+  staged: string,
+  key: string,
+  schemaVersion: number,
+  doors: CipherDoors,
+  mark: string | undefined,
+): Promise<{ ok: true; counts: StoreCounts } | Failure> {
   try {
     const imported = await doors.importBackup(raw, plainPath(staged), key, schemaVersion);
     if (!imported.ok) return { ok: false, reason: imported.reason === 'engine_absent' ? imported.reason : 'unreadable' };
     await raw.execute(`pragma user_version = ${schemaVersion}`);
     await migrateDeviceStore(raw);
+    if (mark) await writeMeta(raw, RESTORE_MARK_META_KEY, mark);
     const checked = await raw.execute('pragma quick_check');
     if (checked.length !== 1 || checked[0]?.quick_check !== 'ok') return { ok: false, reason: 'unreadable' };
     const counts = await countsOf(raw);
@@ -619,6 +632,7 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
   try {
     const read = await stageAndRead(deps, staged);
     if (!read.ok) return read;
+    deps.noteChecked?.(read.facts);
     await deps.quiesce();
     await deps.closeStore();
     if (!current()) return await keepLive('io');
@@ -628,7 +642,7 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
     if (!raw) return await keepLive('io');
     let made: Awaited<ReturnType<typeof buildRestored>>;
     try {
-      made = await buildRestored(raw, staged, read.key, Math.trunc(read.manifest.schemaVersion), doors);
+      made = await buildRestored(raw, staged, read.key, Math.trunc(read.manifest.schemaVersion), doors, deps.mark);
     } finally {
       await raw.close().catch(() => undefined);
     }

@@ -1,0 +1,50 @@
+/**
+ * Keeps the rows a person is reading where they are while the list's rows change beyond the
+ * viewport: an older page landing above, the drawn window dropping its newest rows below, a new
+ * message arriving while the list is scrolled back. A phone's list does so itself; the browser's
+ * moved its content by the height that changed, so a fast scroll back skipped whole pages of
+ * messages. At the newest end nothing is held: the list follows its new rows.
+ */
+import { Component, type ReactNode } from 'react';
+
+import { captureListAnchor, restoreListAnchor, type ListAnchorOptions, type ListAnchorSnapshot } from '../../../../platform/list-anchor';
+
+export type KeepListPositionProps = {
+  /** The list's rows: a new value is a change of them. */
+  rows: unknown;
+  /** The list's scroll element, as the list hands it. */
+  scrollNode(): unknown;
+  inverted: boolean;
+  children: ReactNode;
+};
+
+/** Within this offset of the newest end the list follows new rows rather than holding its place. */
+export const FOLLOW_NEWEST_PX = 2;
+
+export class KeepListPosition extends Component<KeepListPositionProps> {
+  private options(): ListAnchorOptions {
+    return { inverted: this.props.inverted, edgePx: FOLLOW_NEWEST_PX };
+  }
+
+  override getSnapshotBeforeUpdate(previous: KeepListPositionProps): ListAnchorSnapshot | null {
+    if (previous.rows === this.props.rows) return null;
+    try {
+      return captureListAnchor(this.props.scrollNode(), this.options());
+    } catch {
+      return null;
+    }
+  }
+
+  override componentDidUpdate(_previous: KeepListPositionProps, _state: unknown, snapshot: ListAnchorSnapshot | null): void {
+    if (!snapshot) return;
+    try {
+      restoreListAnchor(this.props.scrollNode(), snapshot, this.options());
+    } catch {
+      // a list that cannot be measured keeps the offset it has
+    }
+  }
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}

@@ -1,0 +1,8 @@
+// Node: no list is drawn, and a phone's list keeps its visible content itself.
+import type { ListAnchorOptions, ListAnchorSnapshot } from './index';
+
+export function captureListAnchor(_scrollNode: unknown, _options: ListAnchorOptions): ListAnchorSnapshot | null {
+  return null;
+}
+
+export function restoreListAnchor(_scrollNode: unknown, _snapshot: ListAnchorSnapshot, _options: ListAnchorOptions): void {}

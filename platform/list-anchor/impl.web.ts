@@ -1,0 +1,32 @@
+// Browser: the list's scroll element holds one content element whose children are its rows and
+// spacers. The first row drawn in the viewport is the anchor; after the change the scroll offset
+// moves by as much as that row moved, so the rows on screen stay where they were (the browser's
+// list has no way of its own to keep them while rows above or below are added or dropped).
+import type { ListAnchorOptions, ListAnchorSnapshot } from './index';
+
+function scrollElement(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+export function captureListAnchor(scrollNode: unknown, options: ListAnchorOptions): ListAnchorSnapshot | null {
+  const scroller = scrollElement(scrollNode);
+  const content = scroller?.firstElementChild;
+  if (!scroller || !content || Math.abs(scroller.scrollTop) <= options.edgePx) return null;
+  const view = scroller.getBoundingClientRect();
+  for (const row of Array.from(content.children)) {
+    if (row.childElementCount === 0) continue;
+    const box = row.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > view.top && box.top < view.bottom) return { at: row, top: box.top };
+  }
+  return null;
+}
+
+export function restoreListAnchor(scrollNode: unknown, snapshot: ListAnchorSnapshot, options: ListAnchorOptions): void {
+  const scroller = scrollElement(scrollNode);
+  const row = snapshot.at instanceof Element ? snapshot.at : null;
+  if (!scroller || !row || !row.isConnected || !scroller.contains(row)) return;
+  const moved = row.getBoundingClientRect().top - snapshot.top;
+  if (Math.abs(moved) < 1) return;
+  // an upside-down list moves its content down the screen as its offset grows
+  scroller.scrollTop += options.inverted ? -moved : moved;
+}

@@ -1,0 +1,13 @@
+// What a scrolled list shows, kept in place while its rows change beyond the viewport: where the
+// list itself does so (a phone's list keeps its visible content), nothing is done here. A snapshot
+// is taken just before the rows change and put back just after.
+export type ListAnchorSnapshot = { readonly at: unknown; readonly top: number };
+
+export type ListAnchorOptions = {
+  /** The list is drawn upside down (its newest row at the foot, offset 0). */
+  inverted: boolean;
+  /** Within this many pixels of offset 0 nothing is kept: the list follows its newest rows. */
+  edgePx: number;
+};
+
+export { captureListAnchor, restoreListAnchor } from './impl';

@@ -1,0 +1,52 @@
+/**
+ * @jest-environment jsdom
+ */
+import { captureListAnchor, restoreListAnchor } from './impl.web';
+
+/** A scroll element 600 px tall with three rows (a spacer first), each row's top where a test puts it. */
+function list(scrollTop: number) {
+  const scroller = document.createElement('div');
+  const content = document.createElement('div');
+  scroller.appendChild(content);
+  const tops = new Map<Element, number>();
+  const rowAt = (top: number, filled = true) => {
+    const row = document.createElement('div');
+    if (filled) row.appendChild(document.createElement('span'));
+    content.appendChild(row);
+    tops.set(row, top);
+    row.getBoundingClientRect = () => ({ top: tops.get(row) ?? 0, bottom: (tops.get(row) ?? 0) + 50, height: 50 }) as DOMRect;
+    return row;
+  };
+  scroller.getBoundingClientRect = () => ({ top: 0, bottom: 600, height: 600 }) as DOMRect;
+  scroller.scrollTop = scrollTop;
+  document.body.appendChild(scroller);
+  const rows = [rowAt(-300, false), rowAt(-30), rowAt(120)];
+  return { scroller, rows, move: (row: Element, top: number) => tops.set(row, top) };
+}
+
+const inverted = { inverted: true, edgePx: 2 };
+
+it('keeps the first row on screen where it was: the offset of an upside-down list moves against the row', () => {
+  const { scroller, rows, move } = list(900);
+  const snapshot = captureListAnchor(scroller, inverted);
+  expect(snapshot?.at).toBe(rows[1]);
+  // the newest rows below were dropped: what was read moved 400 px down the screen
+  move(rows[1], 370);
+  restoreListAnchor(scroller, snapshot!, inverted);
+  expect(scroller.scrollTop).toBe(500);
+  // the same change in a list drawn the right way up moves the offset with the row
+  const upright = list(900);
+  const kept = captureListAnchor(upright.scroller, { inverted: false, edgePx: 2 });
+  upright.move(upright.rows[1], 370);
+  restoreListAnchor(upright.scroller, kept!, { inverted: false, edgePx: 2 });
+  expect(upright.scroller.scrollTop).toBe(1300);
+});
+
+it('holds nothing at the newest end, nor for a row that left the list', () => {
+  expect(captureListAnchor(list(1).scroller, inverted)).toBeNull();
+  const { scroller, rows } = list(900);
+  const snapshot = captureListAnchor(scroller, inverted);
+  rows[1].remove();
+  restoreListAnchor(scroller, snapshot!, inverted);
+  expect(scroller.scrollTop).toBe(900);
+});
