@@ -37,7 +37,8 @@ describe('the money tab’s balances and statement', () => {
     await B.goto(appUrl(`/crews/${HIKERS}?tab=money`));
     const list = B.getByTestId('pair-balances-list');
     await list.waitFor({ state: 'visible', timeout: 20_000 });
-    await list.getByText('2 people').waitFor({ state: 'visible' });
+    // one person, Ana, in two currencies
+    await list.getByText('1 person').waitFor({ state: 'visible' });
     const rows = await list.locator('[data-testid^="pair-balances-row-"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
     expect(rows).toEqual([`pair-balances-row-${anaId}:INR`, `pair-balances-row-${anaId}:USD`]);
     await list.getByText('−₹30').waitFor({ state: 'visible' });

@@ -64,7 +64,7 @@ describe('a plan room’s payment', () => {
       return Object.values(state.moneyLedger?.expenses ?? {}).some((front) => front.trip_id === PLAN && front.currency_code === 'USD');
     }, 'the payment as a front of the crew, in dollars');
 
-    // both rooms: one card in dollars, and the same money once the crew's money has it
+    // both rooms: one card in dollars, and the same money once the crew's money has it (one person, Ana, owes)
     for (const [page, headline] of [
       [A, 'You owe $12'],
       [B, 'you’re owed $12'],
@@ -74,7 +74,7 @@ describe('a plan room’s payment', () => {
         if (page === B || reload) await openRoom(page);
         await untilText(page, 'trip-chat', 'Bo fronted $24');
         await untilText(page, 'trip-money-headline', headline);
-        await untilText(page, 'trip-money-line', '$12 outstanding · 2 to settle');
+        await untilText(page, 'trip-money-line', '$12 outstanding · 1 to settle');
         const text = await roomText(page);
         expect(text).not.toContain('₹');
         expect(text.split('Bo fronted $24').length - 1).toBe(1);

@@ -200,6 +200,12 @@ describe('chat backup entry points', () => {
     expect(await cut('a restore that never landed')).toMatchObject({ state: 'kept', pickedUri: null });
     expect(readRestoreNote(USER)?.state).toBe('kept');
     expect((await getInfoAsync(picked)).exists).toBe(false);
+    // the screen asks before the store has opened again (the page just reloaded): it waits for the open, and says it
+    await writeAsStringAsync(picked, 'left by the cut run');
+    recordRestoreNote(USER, { ...done, state: 'running', pickedUri: picked });
+    await closeDeviceStore();
+    expect(await lastRestoreOnDevice(viewer)).toMatchObject({ state: 'restored', pickedUri: null, backup: done.backup });
+    expect((await getInfoAsync(picked)).exists).toBe(false);
   });
 
   it('lets a sign-out waiting on a restore purge only once the restore has reopened the store, and closes what it reopened', async () => {

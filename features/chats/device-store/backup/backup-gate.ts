@@ -173,8 +173,12 @@ export async function lastRestoreOnDevice(viewer: BackupViewer): Promise<Restore
   const note = readRestoreNote(userId);
   if (!note || (note.state !== 'running' && note.pickedUri === null)) return note;
   try {
-    const handle = storeForViewer({ viewerUserId: userId });
-    return handle ? await settleRestoreNote(userId, handle.reader) : note;
+    // a screen opened while the store is still opening (the page just reloaded) waits for it, so a
+    // note a reload left running is settled rather than read as nothing to say
+    const signedIn = captureAuthPrincipal()?.userId === userId;
+    const handle =
+      storeForViewer({ viewerUserId: userId }) ?? (signedIn || deviceStoreReadiness(userId) === 'opening' ? await openDeviceStore(userId).catch(() => null) : null);
+    return handle && handle.accountId === userId ? await settleRestoreNote(userId, handle.reader) : note;
   } catch {
     return note;
   }
