@@ -53,13 +53,13 @@ it('takes a deleted message’s words out of the write log, the event log, the r
       ws.once('open', resolve);
       ws.once('error', reject);
     });
-    ws.send(JSON.stringify({ t: 'fastmsg', msg: { id: GONE, type: 'text', body_text: 'the gate code is heron 4471', metadata: null, created_at: new Date().toISOString(), client_mutation_id: GONE } }));
+    ws.send(JSON.stringify({ t: 'fastmsg', msg: { id: GONE, type: 'text', body_text: 'the gate code is heron quill', metadata: null, created_at: new Date().toISOString(), client_mutation_id: GONE } }));
     await until(() => realtimeOf(double.state).received.some(([, , frame]) => frame.t === 'fastmsg'), 5000, 'the fast publication');
-    await write(ANA, { action: 'send_message', crewId: CREW, messageId: GONE, body: 'the gate code is heron 4471', type: 'text', mentions: [BO] });
-    await write(ANA, { action: 'edit_message', crewId: CREW, messageId: GONE, body: 'the gate code is owl 9022', mentions: [], mentionSpans: [] });
+    await write(ANA, { action: 'send_message', crewId: CREW, messageId: GONE, body: 'the gate code is heron quill', type: 'text', mentions: [BO] });
+    await write(ANA, { action: 'edit_message', crewId: CREW, messageId: GONE, body: 'the gate code is owl thistle', mentions: [], mentionSpans: [] });
     await write(ANA, { action: 'send_message', crewId: CREW, messageId: KEPT, body: 'see you at the pier', type: 'text' });
-    expect(saved()).toContain('heron 4471');
-    expect(saved()).toContain('owl 9022');
+    expect(saved()).toContain('heron quill');
+    expect(saved()).toContain('owl thistle');
 
     await write(ANA, { action: 'delete_message', crewId: CREW, messageId: GONE });
   } finally {
@@ -67,7 +67,7 @@ it('takes a deleted message’s words out of the write log, the event log, the r
   }
 
   const state = saved();
-  for (const words of ['heron', '4471', 'owl', '9022']) expect(state).not.toContain(words);
+  for (const words of ['heron', 'quill', 'owl', 'thistle']) expect(state).not.toContain(words);
   // the other message keeps its words everywhere, and the log still says what was done
   expect(state).toContain('see you at the pier');
   const writes = double.state.jobs!.accepted.filter((entry) => entry.payload.messageId === GONE).map((entry) => entry.action);
@@ -171,13 +171,13 @@ describe('a disappearing message past its time', () => {
     await write(BO, { action: 'set_message_reaction', crewId: CREW, messageId: GONE, emoji: '🔥', present: true });
     setMembershipCrewRow(double.state, CREW, { name: 'pier', disappearing_ttl_seconds: null });
     await write(ANA, { action: 'send_message', crewId: CREW, messageId: KEPT, body: 'see you at the pier', type: 'text' });
-    expect(saved()).toContain('heron 4471');
+    expect(saved()).toContain('heron quill');
     const later = realNow() + HOUR_MS + 1000;
     clock = jest.spyOn(Date, 'now').mockImplementation(() => later);
   };
 
   it('is served by no feed, and the write log, the event log and the pushes lose its words', async () => {
-    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471', linkPreview: { url: 'https://heron.test', title: 'Heron lodge' } });
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron quill', linkPreview: { url: 'https://heron.test', title: 'Heron lodge' } });
 
     const headers = bearer(double.issueAccessToken(BO));
     const events = await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers });
@@ -190,7 +190,7 @@ describe('a disappearing message past its time', () => {
     for (const answer of [events.text, spine.text]) expect(answer).not.toContain('heron');
 
     const state = saved();
-    for (const words of ['heron', '4471', 'Heron lodge']) expect(state).not.toContain(words);
+    for (const words of ['heron', 'quill', 'Heron lodge']) expect(state).not.toContain(words);
     expect(state).toContain('see you at the pier');
     const writes = double.state.jobs!.accepted.filter((entry) => entry.payload.messageId === GONE).map((entry) => entry.action);
     expect(writes).toEqual(['send_message', 'set_message_reaction']);
@@ -201,19 +201,19 @@ describe('a disappearing message past its time', () => {
   it('leaves the saved state and the media worker at its time, with nothing read in between', async () => {
     const keys = [keyOf(GONE), keyOf(GONE, '-thumb'), keyOf(KEPT)];
     await sendBothAndLetAnHourPass(
-      { body: 'the gate code is heron 4471', type: 'image', media: { url: `${double.url}/m/${keyOf(GONE)}`, fileName: 'heron-gate.jpg', mimeType: 'image/jpeg', width: 640, height: 480 } },
+      { body: 'the gate code is heron quill', type: 'image', media: { url: `${double.url}/m/${keyOf(GONE)}`, fileName: 'heron-gate.jpg', mimeType: 'image/jpeg', width: 640, height: 480 } },
       () => keys.forEach((key) => putMediaObject(double.state, key, Buffer.from(`bytes of ${key}`), 'image/jpeg')),
     );
     // the saved file is the first to look after the hour: no read, no write
     const state = saved();
-    for (const words of ['heron', '4471', 'heron-gate.jpg']) expect({ words, kept: state.includes(words) }).toEqual({ words, kept: false });
+    for (const words of ['heron', 'quill', 'heron-gate.jpg']) expect({ words, kept: state.includes(words) }).toEqual({ words, kept: false });
     expect(state).toContain('see you at the pier');
     const objects = mediaWorkerOf(double.state).objects;
     expect(keys.map((key) => objects.has(key))).toEqual([false, false, true]);
   });
 
   it('leaves a state restored from a file written before the store kept its earliest expiry', async () => {
-    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471' });
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron quill' });
     delete double.state.chatStore!.nextExpiryMs;
     const state = saved();
     expect(state).not.toContain('heron');
@@ -221,7 +221,7 @@ describe('a disappearing message past its time', () => {
   });
 
   it('leaves every part before the request that comes after its time, whatever the request is', async () => {
-    await sendBothAndLetAnHourPass({ body: 'the gate code is heron 4471' });
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron quill' });
     // a request that reads no chat at all
     await send(double.url, '/no-such-route');
     const parts = JSON.stringify([double.state.jobs!.accepted, [...realtimeOf(double.state).logs.values()], double.state.chatStore!.rows.get(CREW)]);
