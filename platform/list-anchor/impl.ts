@@ -6,3 +6,7 @@ export function captureListAnchor(_scrollNode: unknown, _options: ListAnchorOpti
 }
 
 export function restoreListAnchor(_scrollNode: unknown, _snapshot: ListAnchorSnapshot, _options: ListAnchorOptions): void {}
+
+export function followListAnchor(_scrollNode: unknown, _options: ListAnchorOptions): () => void {
+  return () => undefined;
+}

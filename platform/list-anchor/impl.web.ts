@@ -30,3 +30,29 @@ export function restoreListAnchor(scrollNode: unknown, snapshot: ListAnchorSnaps
   // an upside-down list moves its content down the screen as its offset grows
   scroller.scrollTop += options.inverted ? -moved : moved;
 }
+
+/**
+ * Follows the list between row changes: the first row on screen is noted at every scroll, and
+ * whenever the content's size changes (cells drawn or dropped after the change, in a later batch)
+ * that row is put back where it was, then noted again. Nothing is held at the newest end. The
+ * answer stops following.
+ */
+export function followListAnchor(scrollNode: unknown, options: ListAnchorOptions): () => void {
+  const scroller = scrollElement(scrollNode);
+  const content = scroller?.firstElementChild;
+  if (!scroller || !content || typeof ResizeObserver === 'undefined') return () => undefined;
+  let anchor = captureListAnchor(scroller, options);
+  const note = () => {
+    anchor = captureListAnchor(scroller, options);
+  };
+  const observer = new ResizeObserver(() => {
+    if (anchor) restoreListAnchor(scroller, anchor, options);
+    note();
+  });
+  observer.observe(content);
+  scroller.addEventListener('scroll', note, { passive: true });
+  return () => {
+    observer.disconnect();
+    scroller.removeEventListener('scroll', note);
+  };
+}

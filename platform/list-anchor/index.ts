@@ -1,6 +1,8 @@
 // What a scrolled list shows, kept in place while its rows change beyond the viewport: where the
 // list itself does so (a phone's list keeps its visible content), nothing is done here. A snapshot
-// is taken just before the rows change and put back just after.
+// is taken just before the rows change and put back just after; and, between such changes, the
+// list's own later drawing (a virtualized list renders its cells in batches after the rows changed)
+// is followed too: the row read last stays where it was whenever the content's size changes.
 export type ListAnchorSnapshot = { readonly at: unknown; readonly top: number };
 
 export type ListAnchorOptions = {
@@ -10,4 +12,4 @@ export type ListAnchorOptions = {
   edgePx: number;
 };
 
-export { captureListAnchor, restoreListAnchor } from './impl';
+export { captureListAnchor, followListAnchor, restoreListAnchor } from './impl';

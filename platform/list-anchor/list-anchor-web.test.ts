@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { captureListAnchor, restoreListAnchor } from './impl.web';
+import { captureListAnchor, followListAnchor, restoreListAnchor } from './impl.web';
 
 /** A scroll element 600 px tall with three rows (a spacer first), each row's top where a test puts it. */
 function list(scrollTop: number) {
@@ -49,4 +49,37 @@ it('holds nothing at the newest end, nor for a row that left the list', () => {
   rows[1].remove();
   restoreListAnchor(scroller, snapshot!, inverted);
   expect(scroller.scrollTop).toBe(900);
+});
+
+it('follows the list between row changes: a later batch of cells drawn beyond the viewport leaves the row read where it was', () => {
+  const observers: (() => void)[] = [];
+  const scope = globalThis as { ResizeObserver?: unknown };
+  const before = scope.ResizeObserver;
+  scope.ResizeObserver = class {
+    constructor(private readonly changed: () => void) {}
+    observe() {
+      observers.push(this.changed);
+    }
+    disconnect() {
+      observers.length = 0;
+    }
+  };
+  try {
+    const { scroller, rows, move } = list(900);
+    const stop = followListAnchor(scroller, inverted);
+    // the list drew the cells of a dropped window a moment after the rows changed
+    move(rows[1], 370);
+    observers.forEach((changed) => changed());
+    expect(scroller.scrollTop).toBe(500);
+    // at the newest end the list follows its rows: nothing is held
+    scroller.scrollTop = 1;
+    scroller.dispatchEvent(new Event('scroll'));
+    move(rows[1], 800);
+    observers.forEach((changed) => changed());
+    expect(scroller.scrollTop).toBe(1);
+    stop();
+    expect(observers).toHaveLength(0);
+  } finally {
+    scope.ResizeObserver = before;
+  }
 });

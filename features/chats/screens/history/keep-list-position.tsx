@@ -7,7 +7,7 @@
  */
 import { Component, type ReactNode } from 'react';
 
-import { captureListAnchor, restoreListAnchor, type ListAnchorOptions, type ListAnchorSnapshot } from '../../../../platform/list-anchor';
+import { captureListAnchor, followListAnchor, restoreListAnchor, type ListAnchorOptions, type ListAnchorSnapshot } from '../../../../platform/list-anchor';
 
 export type KeepListPositionProps = {
   /** The list's rows: a new value is a change of them. */
@@ -22,8 +22,32 @@ export type KeepListPositionProps = {
 export const FOLLOW_NEWEST_PX = 2;
 
 export class KeepListPosition extends Component<KeepListPositionProps> {
+  private following: { node: unknown; stop: () => void } | null = null;
+
   private options(): ListAnchorOptions {
     return { inverted: this.props.inverted, edgePx: FOLLOW_NEWEST_PX };
+  }
+
+  /** Follows the list's scroll element once it is there (and again should it be replaced). */
+  private follow(): void {
+    let node: unknown;
+    try {
+      node = this.props.scrollNode();
+    } catch {
+      return;
+    }
+    if (!node || this.following?.node === node) return;
+    this.following?.stop();
+    this.following = { node, stop: followListAnchor(node, this.options()) };
+  }
+
+  override componentDidMount(): void {
+    this.follow();
+  }
+
+  override componentWillUnmount(): void {
+    this.following?.stop();
+    this.following = null;
   }
 
   override getSnapshotBeforeUpdate(previous: KeepListPositionProps): ListAnchorSnapshot | null {
@@ -36,6 +60,7 @@ export class KeepListPosition extends Component<KeepListPositionProps> {
   }
 
   override componentDidUpdate(_previous: KeepListPositionProps, _state: unknown, snapshot: ListAnchorSnapshot | null): void {
+    this.follow();
     if (!snapshot) return;
     try {
       restoreListAnchor(this.props.scrollNode(), snapshot, this.options());
