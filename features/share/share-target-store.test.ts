@@ -177,7 +177,8 @@ describe('the extension’s capability request', () => {
       __resetShareTargetStore();
       jest.useRealTimers();
       appGroupControls.reset();
-      fs.rmSync(folder, { recursive: true, force: true });
+      // a publication's write may still land in the folder while it is removed: the removal goes round again
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });
