@@ -56,9 +56,11 @@ describe('a long chat scrolled back fast', () => {
     const list = page.getByTestId('crew-chat-list');
     await list.hover();
     const seenFirst = () => page.evaluate(() => (window as unknown as { seenLines: Set<number> }).seenLines.has(0));
-    for (const ends = Date.now() + 120_000; Date.now() < ends && !(await seenFirst()); ) {
+    // a bounded number of steps: far more than 420 lines need at 250 px a step
+    for (let step = 0; step < 600 && !(await seenFirst()); step += 1) {
       await page.mouse.wheel(0, -250);
-      // the person's own rhythm: a wheel step every 50 ms, whatever the page is doing
+      // the input's own rhythm, which is what is under test (a wheel step every 50 ms), not a wait for
+      // anything the page does: every check waits for what it reads
       await page.waitForTimeout(50);
     }
     expect(await seenFirst()).toBe(true);
