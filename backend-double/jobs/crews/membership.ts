@@ -180,7 +180,7 @@ function myCrews(ctx: BearerRouteContext): DoubleResponse {
 }
 
 /** The deleted accounts that shared a crew with the user when they were deleted, oldest deletion first. */
-export function erasedPeersOf(state: DoubleState, userId: string): string[] {
+function erasedPeersOf(state: DoubleState, userId: string): string[] {
   return (state.account?.erasures ?? []).filter((erasure) => erasure.peerUserIds?.includes(userId)).map((erasure) => erasure.userId);
 }
 
@@ -241,7 +241,7 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
 }
 
 /** The crew's former members and the senders of its chat rows whose accounts are deleted, in first-seen order. */
-export function erasedSendersOf(state: DoubleState, crewId: string): string[] {
+function erasedSendersOf(state: DoubleState, crewId: string): string[] {
   const erased = new Set<string>();
   const consider = (userId: unknown) => {
     if (typeof userId === 'string' && !erased.has(userId) && isAccountDeleted(state.auth, userId)) erased.add(userId);

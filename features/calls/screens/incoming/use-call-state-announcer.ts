@@ -16,7 +16,7 @@ export const INITIAL_ANNOUNCER_MEMORY: AnnouncerMemory = Object.freeze({ phase: 
 type PhaseFacts = Pick<CallSnapshot, 'displayPhase'> & Partial<Pick<CallSnapshot, 'leftOngoingCall'>>;
 
 /** What the one who left a call the others stay in hears: the call did not end. */
-export const LEFT_ONGOING_CALL_SENTENCE = 'you left the call';
+const LEFT_ONGOING_CALL_SENTENCE = 'you left the call';
 type SelfFacts = Pick<CallSnapshot, 'status' | 'localMuted' | 'cameraOff' | 'video' | 'micNotReaching'>;
 
 /** The sentence for a display phase change (null for none) and the memory after it. */

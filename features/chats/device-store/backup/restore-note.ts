@@ -10,7 +10,7 @@ import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
 import { readMeta } from '../engine/schema';
 import type { DeviceSqlReader } from '../engine/sql-types';
 
-export const RESTORE_NOTE_PREFIX = 'restore-note:';
+const RESTORE_NOTE_PREFIX = 'restore-note:';
 /** The meta key a restored store carries its restore's mark under. */
 export const RESTORE_MARK_META_KEY = 'restore-mark';
 
@@ -41,7 +41,7 @@ function noteStore(): FastStore {
 
 const count = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
-export function isRestoreNote(value: unknown): value is RestoreNote {
+function isRestoreNote(value: unknown): value is RestoreNote {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   const backup = v.backup as Record<string, unknown> | null;

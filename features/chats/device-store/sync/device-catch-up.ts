@@ -370,7 +370,7 @@ let localRunning: Promise<void> | null = null;
 // When each crew's catch-up chain was last queued or took a step; cleared when the chain ends. A
 // lane may drop a job it replaced without running it, so a stamp older than this no longer counts.
 const underWay = new Map<string, number>();
-export const CATCH_UP_UNDER_WAY_STALE_MS = 30_000;
+const CATCH_UP_UNDER_WAY_STALE_MS = 30_000;
 
 /** Whether the crew's device catch-up is running, queued or due now (what "still catching up" may say). */
 export function isDeviceCatchUpUnderWay(crewId: string, nowMs: number = wallNow()): boolean {
