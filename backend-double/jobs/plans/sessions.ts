@@ -1020,7 +1020,8 @@ function tripPeople(state: DoubleState, tripId: string): Row {
     waitlisted_at: stamp(rsvp.waitlisted_at),
     responded_at: stamp(rsvp.responded_at),
   }));
-  const guests = (tripContentOf(state).get(tripId)?.guestRsvps ?? []).map((guest) => structuredClone(guest));
+  // a web guest's answer moved into an account is the member's answer now
+  const guests = (tripContentOf(state).get(tripId)?.guestRsvps ?? []).filter((guest) => !guest.linked_user_id).map((guest) => structuredClone(guest));
   const seats = tripSeats(state, tripId);
   return { members, web_guests: guests, waitlist: seats ? lineForLookup(seats) : [] };
 }
