@@ -429,7 +429,7 @@ function seatGuarded(route: JobsRouteSpec): RouteSpec {
     const seatBreak = seatRuleBreak(ctx.state, seatsBefore, route.seats);
     return seatBreak ? ctx.fail(500, 'seat_rule_broken', { entry: route.path, ...seatBreak }) : answered;
   };
-  const guarded = (route.auth === 'bearer' ? { ...route, handler: guard(route.handler) } : { ...route, handler: guard(route.handler) }) as RouteSpec;
+  const guarded = { ...route, handler: guard(route.handler as never) } as RouteSpec;
   guardedRoutes.set(route, guarded);
   return guarded;
 }
