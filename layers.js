@@ -274,6 +274,13 @@ const layers = [
       'features/plans/agenda-model.ts',
       'features/plans/plans-coverage.ts',
       'features/plans/plans-crew-scope.ts',
+      // the one reading of a plan's seats and its line, with the watch that brings a plan's cap and
+      // the waitlist order and lineup words it builds on: the plan page, the crew page's plan row
+      // and a session's roster all read it
+      'features/plans/plan-seats.ts',
+      'features/plans/plans-watch.ts',
+      'features/plans/lineup/lineup-copy.ts',
+      'features/plans/lineup/teams.ts',
       // the propose screen's pills and RSVP-style toggle, which the schedule sheets share
       'features/plans/propose/propose-parts.tsx',
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share

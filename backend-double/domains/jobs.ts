@@ -43,6 +43,8 @@ import {
   takeSerializationFailure,
   type JobsCallContext,
   type JobsModule,
+  type JobsRouteSpec,
+  type SeatDoor,
   type JobsReadSpec,
   type JobsWriteContext,
   type JobsWriteSpec,
@@ -54,6 +56,7 @@ import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
 import { observeChatStore, observeRetiredWords, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { observePlanAnswerChanges } from '../jobs/plans/waitlist';
+import { seatRuleBreak, takeSeatsAsTheyStand } from '../jobs/plans/seat-rule';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -382,7 +385,12 @@ async function runWrite(
     // what each member of the crew is asked to do before the write, to tell them what it moved
     const needsBefore = needsBaseline(state, crewId);
     try {
-      const answered = await spec.run(writeCtx);
+      // the seats as they stand, checked as soon as the write ran: only the line changes them
+      const seatsBefore = takeSeatsAsTheyStand(state);
+      const running = spec.run(writeCtx);
+      const seatBreak = seatRuleBreak(state, seatsBefore, spec.seats);
+      const answered = await running;
+      if (seatBreak) return ctx.fail(500, 'seat_rule_broken', { entry: name, ...seatBreak });
       const accepted = answered.status >= 200 && answered.status < 300;
       const response = conform(ctx, name, spec, payload, writeCtx.revision, answered, revision ? [revision.conflictCode] : []);
       if (accepted && response.status >= 200 && response.status < 300) {
@@ -409,6 +417,23 @@ async function runRead(ctx: BearerRouteContext, name: string, payload: Record<st
   return conform(ctx, name, spec, payload, null, await spec.run(callContext(ctx, name, payload, checked)));
 }
 
+const guardedRoutes = new WeakMap<JobsRouteSpec, RouteSpec>();
+
+/** A module's fixed path under the seat rule, as every write is (one guarded form per route). */
+function seatGuarded(route: JobsRouteSpec): RouteSpec {
+  const kept = guardedRoutes.get(route);
+  if (kept) return kept;
+  const guard = <C extends { state: DoubleState; fail: BearerRouteContext['fail'] }>(handler: (ctx: C) => DoubleResponse | Promise<DoubleResponse>) => (ctx: C) => {
+    const seatsBefore = takeSeatsAsTheyStand(ctx.state);
+    const answered = handler(ctx);
+    const seatBreak = seatRuleBreak(ctx.state, seatsBefore, route.seats);
+    return seatBreak ? ctx.fail(500, 'seat_rule_broken', { entry: route.path, ...seatBreak }) : answered;
+  };
+  const guarded = { ...route, handler: guard(route.handler as never) } as RouteSpec;
+  guardedRoutes.set(route, guarded);
+  return guarded;
+}
+
 function lookup<T>(table: Map<string, T>, name: unknown): T | undefined {
   return typeof name === 'string' ? table.get(name) : undefined;
 }
@@ -421,6 +446,8 @@ export type JobsDomain = DoubleDomain & {
    * fixed paths serve doubles started afterwards. Answers the removal.
    */
   addModule(module: JobsModule, options?: { standIn?: boolean }): () => void;
+  /** The entries that declare a seat door, by "write:", "door:" or "route:" and the entry's name or method and path. */
+  seatDoors(): Map<string, SeatDoor>;
 };
 
 export function createJobsDomain(initial: readonly JobsModule[] = discoverJobsModules()): JobsDomain {
@@ -464,7 +491,7 @@ export function createJobsDomain(initial: readonly JobsModule[] = discoverJobsMo
     { method: 'POST', path: '/reads/:name', auth: 'bearer', handler: namedRead },
     { method: 'GET', path: '/coord/:name', auth: 'bearer', handler: coordRead },
     { method: 'POST', path: '/writes/:name', auth: 'bearer', dataEpoch: 'enforce', handler: doorWrite },
-    ...modules.flatMap((module) => module.routes ?? []),
+    ...modules.flatMap((module) => (module.routes ?? []).map(seatGuarded)),
   ];
 
   return {
@@ -473,17 +500,25 @@ export function createJobsDomain(initial: readonly JobsModule[] = discoverJobsMo
       if (options.standIn) standIns.add(module);
       tables = buildTables([...modules, module]);
       modules.push(module);
-      routes.push(...(module.routes ?? []));
+      routes.push(...(module.routes ?? []).map(seatGuarded));
       return () => {
         const index = modules.indexOf(module);
         if (index < 0) return;
         modules.splice(index, 1);
         tables = buildTables(modules);
         for (const route of module.routes ?? []) {
-          const at = routes.indexOf(route);
+          const at = routes.indexOf(seatGuarded(route));
           if (at >= 0) routes.splice(at, 1);
         }
       };
+    },
+    seatDoors() {
+      const doors = new Map<string, SeatDoor>();
+      for (const kind of ['writes', 'doors'] as const) {
+        for (const [name, spec] of tables[kind]) if (spec.seats) doors.set(`${kind === 'writes' ? 'write' : 'door'}:${name}`, spec.seats);
+      }
+      for (const module of modules) for (const route of module.routes ?? []) if (route.seats) doors.set(`route:${route.method} ${route.path}`, route.seats);
+      return doors;
     },
     reset(state) {
       state.jobs = createJobsState();

@@ -324,8 +324,24 @@ export interface JobsWriteSpec extends CommonSpec {
    * crew from the record the payload names (a note, a list, a poll card).
    */
   closedByBlock?: 'thread' | ((state: DoubleState, payload: Record<string, unknown>) => string | null | undefined);
+  /**
+   * A write that gives, grows or frees a seat of a plan or a session, and so goes through the one
+   * line and its count of seats (`plans/waitlist.ts`); the jobs worker checks after every write that
+   * no plan's seats changed but through the line (`plans/seat-rule.ts`).
+   */
+  seats?: SeatDoor;
   run(ctx: JobsWriteContext): DoubleResponse | Promise<DoubleResponse>;
 }
+
+/**
+ * How a door reaches a plan's seats: an answer (a member's to a plan or a session, with its party),
+ * a plan made (its proposer in), a plan link redeemed, a web guest's answer moved into an account,
+ * a cap changed, or answers taken off by a leave or a removal (from the crew or the plan).
+ */
+export type SeatDoor = 'answer' | 'plan_made' | 'redemption' | 'guest_claim' | 'cap' | 'leave' | 'removal';
+
+/** A fixed path of a jobs module; one that reaches a plan's seats says how, as a write's row does. */
+export type JobsRouteSpec = RouteSpec & { seats?: SeatDoor };
 
 export interface JobsReadSpec extends CommonSpec {
   run(ctx: JobsCallContext): DoubleResponse | Promise<DoubleResponse>;
@@ -358,7 +374,7 @@ export interface JobsModule {
   coord?: Readonly<Record<string, JobsReadSpec>>;
   doors?: Readonly<Record<string, JobsWriteSpec>>;
   /** Fixed paths of the jobs worker ("/money/locate"). */
-  routes?: RouteSpec[];
+  routes?: JobsRouteSpec[];
   reset?(state: DoubleState): void;
   seed?(state: DoubleState, data: DoubleSeed): void;
 }

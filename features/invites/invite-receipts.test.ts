@@ -39,6 +39,8 @@ describe('the plan receipt', () => {
     ['a blank name', plan({ memberNames: [' '] }), false],
     ['a fractional guest count moved', plan({ linkedGuestRsvps: 1.5 }), false],
     ['an unknown status', plan({}, { status: 'live' }), false],
+    ['a redemption the full plan put on its waitlist', plan({ rsvp: { status: 'waitlist', partySize: 8, reason: null, revision: 1, respondedAt: AT, autoConfirmed: false } }), true],
+    ['an answer that is not a redemption’s', plan({ rsvp: { status: 'declined', partySize: 1, reason: null, revision: 1, respondedAt: AT, autoConfirmed: false } }), false],
     ['a party of 21', plan({ rsvp: { status: 'attending', partySize: 21, reason: null, revision: 1, respondedAt: AT, autoConfirmed: false } }), false],
     ['a two-letter currency', plan({}, { currencyCode: 'IN' }), false],
     ['authority version 1', plan({ authorityVersion: 1 }), false],

@@ -50,7 +50,8 @@ export type InviteAcceptReceipt = {
     crewId?: string | null;
     crewName?: string | null;
   } & Json;
-  rsvp: { status: 'attending'; partySize: number; reason: string | null; revision: number; respondedAt: string; autoConfirmed: boolean } | null;
+  /** The redemption's answer as the plan's line placed it: in, or on the waitlist when the plan is full or others wait. */
+  rsvp: { status: 'attending' | 'waitlist'; partySize: number; reason: string | null; revision: number; respondedAt: string; autoConfirmed: boolean } | null;
 } & Json;
 
 const TRIP_STATUSES = ['planning', 'confirmed', 'completed', 'cancelled', 'archived'];
@@ -75,7 +76,7 @@ export function checkInviteAcceptReceipt(value: unknown): InviteAcceptReceipt | 
   if (trip.rsvpsEnabled === false) {
     if (rsvp !== null) return null;
   } else {
-    if (!isObject(rsvp) || rsvp.status !== 'attending' || !isWhole(rsvp.partySize, 1) || (rsvp.partySize as number) > 20) return null;
+    if (!isObject(rsvp) || (rsvp.status !== 'attending' && rsvp.status !== 'waitlist') || !isWhole(rsvp.partySize, 1) || (rsvp.partySize as number) > 20) return null;
     if (!nullOrString(rsvp.reason) || !Number.isSafeInteger(rsvp.revision) || (rsvp.revision as number) < 1) return null;
     if (!isTime(rsvp.respondedAt) || typeof rsvp.autoConfirmed !== 'boolean') return null;
   }

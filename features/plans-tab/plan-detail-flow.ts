@@ -156,6 +156,8 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const sessionCap = session?.cap ?? plan.cap;
   const ownRespondedAt = ownRow?.respondedAt ?? null;
   const guestNamesOverride = args.guestNamesOverride;
+  // the line in the server's order: the plan's lookup is read again on every change of its answers
+  const serverLine = people?.waitlist ?? null;
   const views = useMemo(
     () =>
       derivePlanDetailViews({
@@ -167,6 +169,7 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
         sessionCap,
         memberRsvps,
         webGuests,
+        serverLine,
         guestNamesOverride,
         resolveName,
         rosterSize: roster.size,
@@ -179,7 +182,7 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
         isPast,
         nowMs,
       }),
-    [plan, viewerId, pendingOwn, sessionRsvps, sessionGuests, sessionCap, memberRsvps, webGuests, guestNamesOverride, resolveName, roster.size, crew.memberCount, crew.isDirect, linkedSplitCount, ownState, ownRespondedAt, isCancelled, isPast, nowMs],
+    [plan, viewerId, pendingOwn, sessionRsvps, sessionGuests, sessionCap, memberRsvps, webGuests, serverLine, guestNamesOverride, resolveName, roster.size, crew.memberCount, crew.isDirect, linkedSplitCount, ownState, ownRespondedAt, isCancelled, isPast, nowMs],
   );
 
   return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, ownRespondedAt, isCancelled, isPast, bucket, linkedSplitCount, linkedSplits, albumWindow, views };

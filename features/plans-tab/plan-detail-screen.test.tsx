@@ -95,7 +95,8 @@ it('opens a plan the cache lacks from its lookup, with members, their guests, we
 
 it('counts the viewer’s answer at once and keeps it once the session is read again', async () => {
   seedSession();
-  recurringCrew(double.state, ids.crewId).rsvps.splice(0, 1);
+  // only the web guest Zed is in, and nobody waits: the session has no cap
+  recurringCrew(double.state, ids.crewId).rsvps.splice(0, 2);
   page();
   await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('1 in'));
   fireEvent.press(screen.getByTestId('plan-page-in'));

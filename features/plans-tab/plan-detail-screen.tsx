@@ -16,6 +16,8 @@ import type { PlanLookupPeople, PlansItem } from '../../lib/supabase-sync';
 import { PlanDetailSkeleton } from '../chats/screens/empty-states/chat-skeletons';
 import { SignedImage } from '../media/signed-image';
 import { RsvpAnswer } from '../needs/rsvp-answer';
+import { RSVP_COPY } from '../needs/rsvp-copy';
+import { joinsWaitlist } from '../plans/plan-seats';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import type { FrontedExpenseRow } from '../fronted/fronted-records';
 import { PlanFronts } from './plan-fronts';
@@ -422,10 +424,10 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           <RsvpAnswer
             t={tokens}
             state={rsvpState}
-            inLabel={views.isFull && rsvpState !== 'in' ? 'join waitlist' : undefined}
+            inLabel={joinsWaitlist(views.isFull, rsvpState) ? RSVP_COPY.actionWaitlist : undefined}
             onIn={() => answer('in')}
             onOut={() => answer('out')}
-            disabledIn={rsvpState === 'in'}
+            disabledIn={rsvpState === 'in' || rsvpState === 'waitlist'}
             disabledOut={rsvpState === 'out'}
             inTestID="plan-page-in"
             outTestID="plan-page-out"

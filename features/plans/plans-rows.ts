@@ -3,6 +3,7 @@
  * first when it differs from the device's), whether it can be answered here, its trailing status
  * and its meta lines; and the plans grouped by day.
  */
+import { readPlanSeats } from './plan-seats';
 import { getLocalTripId, type PlansItem } from '../../lib/supabase-sync';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import type { TripStoreState } from '../trips/store';
@@ -140,7 +141,7 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const deadlineMs = deadline ? isoToEpochMs(deadline) : 0;
   const closed = !rsvpsOpen || locked || (deadlineMs > 0 && nowMs > deadlineMs);
   const cap = typeof plan.cap === 'number' && plan.cap > 0 ? plan.cap : typeof facts.session?.cap === 'number' && facts.session.cap > 0 ? facts.session.cap : null;
-  const isFull = cap !== null && heads >= cap;
+  const isFull = readPlanSeats({ cap, taken: heads }).full;
   // a plan called off while an answer to it was still settling reads as called off, not as that answer
   const pendingStatus = cancelled ? null : (facts.pending?.status ?? null);
   const answerable = !past && !cancelled && !closed && pendingStatus === null;

@@ -18,6 +18,7 @@ import type { CadenceRow, RecurringSessionRow } from './recurring-rows';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import { crewNextSession } from '../trips/model/session-timing';
 import { useCrewSyncedAt } from '../trips/store';
+import { readPlanLine } from '../plans/plan-seats';
 
 export type RecurringTier = { label: string; price: number; color: string };
 
@@ -212,6 +213,7 @@ function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, membe
   const userOf = (rsvp: RsvpRow) => (typeof rsvp.user_id === 'string' ? rsvp.user_id : null);
   const confirmed: RecurringConfirmedEntry[] = [];
   const waitlist: RecurringWaitEntry[] = [];
+  const waiting = new Map<string, RecurringWaitEntry>();
   const regret: RecurringOutEntry[] = [];
   for (const rsvp of rsvps) {
     if (rsvp.status === 'confirmed') {
@@ -227,8 +229,18 @@ function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, membe
         paidAmountMinor: typeof paidAmount === 'number' ? paidAmount : null,
         guestCount: count(rsvp.guest_count),
       });
-    } else if (rsvp.status === 'waitlist') waitlist.push({ name: nameOf(rsvp), userId: userOf(rsvp), tier: tierKeyOf(rsvp, tiersById) });
+    } else if (rsvp.status === 'waitlist') waiting.set(`m:${rsvp.id}`, { name: nameOf(rsvp), userId: userOf(rsvp), tier: tierKeyOf(rsvp, tiersById) });
     else if (rsvp.status === 'regret') regret.push({ name: nameOf(rsvp), userId: userOf(rsvp) });
+  }
+  // the waitlist in the line's order, as the plan's page numbers it: by waitlist time, not by when each answer was made
+  const line = readPlanLine({
+    members: rsvps.filter((rsvp) => rsvp.status === 'waitlist').map((rsvp) => ({ id: rsvp.id, lineId: rsvp.id, waiting: true, waitlistedAt: text(rsvp.waitlisted_at), respondedAt: text(rsvp.responded_at) })),
+    guests: [],
+    serverLine: null,
+  });
+  for (const entry of line) {
+    const member = waiting.get(entry.id);
+    if (member) waitlist.push(member);
   }
   const time = formatTime12h(typeof session.start_time === 'string' ? session.start_time : null);
   const weekday = weekdayOf(session.session_date);

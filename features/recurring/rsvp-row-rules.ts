@@ -5,6 +5,7 @@
  */
 import type { IconName } from '../../ui';
 import { RSVP_COPY } from '../needs/rsvp-copy';
+import { planGoingTally, readPlanSeats, type PlanSeatsReading } from '../plans/plan-seats';
 
 export type RsvpRowStatus = 'attending' | 'maybe' | 'declined' | 'waitlist';
 export type RsvpRowTone = 'success' | 'warning' | 'danger';
@@ -31,10 +32,14 @@ export function rsvpRowStatusOf(value: unknown): RsvpRowStatus | null {
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
-/** The confirmed row's tally, "· 3/8 going", only when more than one member counts for the plan. */
-export function rsvpRowGoing(counts: RsvpRowCounts): string | null {
-  const total = count(counts.total);
-  return total > 1 ? `· ${count(counts.attending)}/${total} going` : null;
+const NO_CAP = readPlanSeats({ cap: null, taken: 0 });
+
+/**
+ * The confirmed row's tally, as the plan's seats read it: with a cap the seats taken of its room
+ * ("· 3/3 going"), else "· 3/8 going" of the members it counts, only when more than one counts.
+ */
+export function rsvpRowGoing(counts: RsvpRowCounts, seats: PlanSeatsReading = NO_CAP): string | null {
+  return planGoingTally(seats, { attending: count(counts.attending), total: count(counts.total) });
 }
 
 /** The answer block's tally, "2 in  ·  1 out  ·  3 to reply", with only the counts above 0; null when one member or none counts. */

@@ -14,6 +14,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/pri
 import { nudgeRsvpStragglersInSupabase } from '../../lib/supabase-sync';
 import { fonts, hapticTap, Icon, radius, showToast, showUndoToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { useRsvpSummary } from '../trips/store';
+import { useTripSeats } from '../plans/plan-seats';
 import { rsvpRowPorts } from './rsvp-row-ports';
 import {
   RSVP_ROW_NUDGE_TOAST_MS,
@@ -47,6 +48,7 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
   const tokens = useTokens();
   const userId = useAuth().user?.id ?? null;
   const summary = useRsvpSummary(tripId);
+  const seats = useTripSeats(tripId, null, userId);
   const [changing, setChanging] = useState(false);
   const status = rsvpRowStatusOf(myStatus);
   const canNudge = rsvpRowCanNudge(userId, proposerUserId, summary.pending);
@@ -103,7 +105,7 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
   ) : null;
 
   const confirmed = status !== null && !changing;
-  const going = rsvpRowGoing(summary);
+  const going = rsvpRowGoing(summary, seats);
   const tally = rsvpRowTally(summary);
 
   // without the shell's ports (a surface drawn outside the app) an answer could go nowhere

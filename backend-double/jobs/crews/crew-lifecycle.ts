@@ -472,6 +472,7 @@ export const crewLifecycleJobs = defineJobsModule({
       },
     },
     leave_crew: {
+      seats: 'leave',
       role: MEMBERS,
       fields: { crewId: 'uuid' },
       receipt: { crewId: 'echo' },

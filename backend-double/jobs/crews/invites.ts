@@ -46,9 +46,10 @@ import { homeRecordOf, type HomeRecord } from './homes';
 import { membershipOf } from './membership';
 import { INVITE_TTL_MS, planInvitesOf } from '../plans/event-details';
 import { planEventsOf } from '../plans/plan-events';
-import { putRsvp, rsvpOfUser } from '../plans/rsvp';
+import { rsvpOfUser } from '../plans/rsvp';
 import { putTripContent, tripContentOf } from '../plans/plans';
-import { recurringOf } from '../plans/sessions';
+import { recurringOf, sessionOf } from '../plans/sessions';
+import { answerSeat, moveGuestAnswer, sessionSeats, signalPlanAnswers, tripSeats, type PlanSeats } from '../plans/waitlist';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, planRoleOf, setPlanRole } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -263,26 +264,33 @@ function verifiedClaim(state: DoubleState, body: Row, belongs: (guest: GuestRow)
   return guest;
 }
 
-/** Moves a guest's RSVP into the account: the guest row is linked, the member answers as the guest did. */
+/**
+ * Moves a guest's RSVP into the account through the plan's line: the guest row is linked and counts
+ * no more, and the member answers as the guest did, in the guest's seats or place in line.
+ */
 function moveGuest(state: DoubleState, guest: GuestRow, userId: string): boolean {
   if (guest.row.linked_user_id) return false;
-  guest.row.linked_user_id = userId;
   invitesOf(state).guestClaims.delete(String(guest.row.id).toLowerCase());
-  const party = typeof guest.row.party_size === 'number' && guest.row.party_size >= 1 ? guest.row.party_size : 1;
   const at = new Date().toISOString();
+  const member: Row = { id: randomUUID(), users: { display_name: state.auth.users.get(userId)?.displayName ?? null }, revision: 1, responded_at: at };
   if (guest.scope === 'session') {
     const crew = recurringOf(state).get(guest.crewId);
-    if (!crew) return true;
-    const sessionId = guest.row.session_id;
-    const mine = crew.rsvps.find((row) => row.session_id === sessionId && row.user_id === userId);
-    if (!mine) {
-      crew.rsvps.push({ id: randomUUID(), session_id: sessionId, user_id: userId, status: guest.row.status ?? 'confirmed', guest_count: party - 1, revision: 1, responded_at: at });
+    const session = crew ? sessionOf(state, guest.crewId, guest.row.session_id) : undefined;
+    if (!crew || !session) {
+      guest.row.linked_user_id = userId;
+      return true;
     }
+    moveGuestAnswer(state, sessionSeats(guest.crewId, crew, session), guest.row, userId, { ...member, session_id: session.id, guest_names: [] });
+    signalPlanAnswers(state, { crewId: guest.crewId, table: 'recurring_session_rsvp', actorUserId: userId });
     return true;
   }
-  if (!rsvpOfUser(state, guest.tripId, userId)) {
-    putRsvp(state, guest.tripId, { id: randomUUID(), user_id: userId, status: guest.row.status ?? 'attending', party_size: party, reason: null, revision: 1, responded_at: at });
+  const plan = tripSeats(state, guest.tripId);
+  if (!plan) {
+    guest.row.linked_user_id = userId;
+    return true;
   }
+  moveGuestAnswer(state, plan, guest.row, userId, { ...member, reason: null, guest_names: [] });
+  if (plan.crewId) signalPlanAnswers(state, { crewId: plan.crewId, table: 'trip_rsvps', tripId: plan.planId, actorUserId: userId });
   return true;
 }
 
@@ -478,13 +486,18 @@ function planAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   const rsvpsEnabled = event?.rsvpsEnabled !== false;
   const now = new Date().toISOString();
   let rsvp: Row | null = null;
-  if (rsvpsEnabled) {
-    const mine = rsvpOfUser(ctx.state, found.tripId, ctx.userId);
-    const revision = (typeof mine?.revision === 'number' ? mine.revision : 0) + 1;
-    putRsvp(ctx.state, found.tripId, { ...(mine ?? { id: randomUUID(), user_id: ctx.userId }), status: 'attending', party_size: partySize, reason: null, revision, responded_at: now });
-    rsvp = { status: 'attending', partySize, reason: null, revision, respondedAt: now, autoConfirmed: false };
-  }
   if (!tripContentOf(ctx.state).has(found.tripId)) putTripContent(ctx.state, found.tripId, {});
+  if (rsvpsEnabled) {
+    // a redemption is an answer like any other: in when nobody waits ahead and the party fits, else on the waitlist
+    const plan = tripSeats(ctx.state, found.tripId) as PlanSeats;
+    const mine = rsvpOfUser(ctx.state, found.tripId, ctx.userId);
+    const row: Row = mine ?? { id: randomUUID(), user_id: ctx.userId, guest_names: [] };
+    const revision = (typeof mine?.revision === 'number' ? mine.revision : 0) + 1;
+    const placed = answerSeat(ctx.state, plan, row, { going: true, party: partySize }, now);
+    Object.assign(row, { users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null }, reason: null, revision, responded_at: now });
+    rsvp = { status: placed.status, partySize: placed.party, reason: null, revision, respondedAt: now, autoConfirmed: false, ...(placed.waitingParty !== null ? { waitingPartySize: placed.waitingParty } : {}) };
+    if (crewId) signalPlanAnswers(ctx.state, { crewId, table: 'trip_rsvps', tripId: found.tripId, actorUserId: ctx.userId });
+  }
   const members = [...(crewDirectoryOf(ctx.state).plans.get(found.tripId)?.members.keys() ?? [ctx.userId])];
   const role = crewDirectoryOf(ctx.state).plans.get(found.tripId)?.members.get(ctx.userId);
   const receipt: Row = {
@@ -535,8 +548,8 @@ export const inviteJobs = defineJobsModule({
   routes: [
     { method: 'GET', path: '/invites/:token', auth: 'none', handler: preview },
     { method: 'HEAD', path: '/invites/accept', auth: 'none', handler: () => ({ status: 204 }) },
-    { method: 'POST', path: '/invites/accept', auth: 'bearer', handler: planAccept },
+    { method: 'POST', path: '/invites/accept', auth: 'bearer', handler: planAccept, seats: 'redemption' },
     { method: 'POST', path: '/invites/home-accept', auth: 'bearer', handler: homeAccept },
-    { method: 'POST', path: '/invites/crew-accept', auth: 'bearer', handler: crewAccept },
+    { method: 'POST', path: '/invites/crew-accept', auth: 'bearer', handler: crewAccept, seats: 'guest_claim' },
   ],
 });

@@ -486,6 +486,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     reject_pending_member: {
+      seats: 'removal',
       crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid' },
       receipt: { crewMemberId: 'echo' },
@@ -505,6 +506,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     remove_crew_member: {
+      seats: 'removal',
       crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid' },
       receipt: { crewMemberId: 'echo', alreadyRemoved: 'boolean' },
@@ -574,6 +576,7 @@ export const membersJobs = defineJobsModule({
       },
     },
     remove_crew_member_by_user: {
+      seats: 'removal',
       role: { crew: [...ROSTER_EDITORS] },
       fields: { crewId: 'uuid', userId: 'uuid' },
       receipt: { crewId: 'echo', userId: 'echo' },
@@ -599,6 +602,7 @@ export const membersJobs = defineJobsModule({
       },
     },
     respond_crew_join_request: {
+      seats: 'guest_claim',
       role: { crew: [...ANSWERERS] },
       fields: { crewId: 'uuid', targetUserId: 'uuid', approve: 'boolean', joinDecisionVersion: 'number' },
       receipt: JOIN_RECEIPT,
@@ -615,6 +619,7 @@ export const membersJobs = defineJobsModule({
       },
     },
     respond_crew_join_requests: {
+      seats: 'guest_claim',
       role: { crew: [...ANSWERERS] },
       fields: { crewId: 'uuid', targetUserIds: 'list', approve: 'boolean', joinDecisionVersion: 'number' },
       validate: (p) => ((p.targetUserIds as unknown[]).every(isUuid) && (p.targetUserIds as unknown[]).length > 0 ? null : 'targetUserIds'),

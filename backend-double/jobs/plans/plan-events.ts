@@ -25,7 +25,7 @@ import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
 import { planRow, putTripContent } from './plans';
 import { planStartInstant, recordCrewAudit } from './trip-calendar';
-import { dropPlanAnswer } from './waitlist';
+import { answerSeat, dropPlanAnswer, tripSeats, type PlanSeats } from './waitlist';
 import {
   addCrewMember,
   jobsOf,
@@ -247,6 +247,9 @@ function steer(
   };
 }
 
+/** A steering row that reaches the plan's seats, as its door says (`seats`). */
+const withSeatDoor = (door: NonNullable<JobsWriteSpec['seats']>, spec: JobsWriteSpec): JobsWriteSpec => ({ ...spec, seats: door });
+
 const writeOutcome = (outcome: unknown) => isRecord(outcome) && outcome.ok === true;
 
 function seedPlanEvents(state: DoubleState, data: unknown): void {
@@ -310,6 +313,7 @@ export const planEventJobs = defineJobsModule({
     },
     create_event: {
       role: { crew: ['owner', 'admin', 'captain', 'member'] },
+      seats: 'plan_made',
       fields: {
         crewId: 'uuid',
         // a direct thread's plan may go untitled: each of the two reads it as a plan with the other
@@ -408,20 +412,10 @@ export const planEventJobs = defineJobsModule({
           });
           // the proposer is in their own plan, as the app shows it from the start; revision 0 is the
           // one the app holds for that answer, so the proposer's first change of it is not a conflict
-          putTripContent(ctx.state, tripId, {
-            rsvps: [
-              {
-                user_id: ctx.userId,
-                users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null },
-                status: 'attending',
-                party_size: 1,
-                reason: null,
-                revision: 0,
-                responded_at: at,
-                guest_names: [],
-              },
-            ],
-          });
+          putTripContent(ctx.state, tripId, { rsvps: [] });
+          const proposer: Record<string, unknown> = { user_id: ctx.userId, users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null }, reason: null, revision: 0, guest_names: [] };
+          answerSeat(ctx.state, tripSeats(ctx.state, tripId) as PlanSeats, proposer, { going: true, party: 1 }, at);
+          proposer.responded_at = at;
           recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: tripId, changeKind: 'create', actorUserId: ctx.userId });
           registerCreatedPlanToken(ctx.state, ctx.payload.inviteToken, tripId, ctx.userId);
           lockSourcePoll(ctx.state, crewId, p.sourcePollId, p.lockOption);
@@ -653,7 +647,8 @@ export const planEventJobs = defineJobsModule({
       [],
       ANY_PLAN_ROLE,
     ),
-    remove_member: steer(
+    // someone out of the plan holds no seat in it
+    remove_member: withSeatDoor('removal', steer(
       { displayName: 'text', userId: 'uuid?' },
       { userId: 'echo' },
       (ctx) => {
@@ -676,7 +671,7 @@ export const planEventJobs = defineJobsModule({
         },
       },
       ['member_not_found', 'cannot_remove_owner'],
-    ),
+    )),
     // the transport adds no crew to a memory, so the plan's roles alone decide
     add_memory: {
       role: { plan: [...MEMBERS] },

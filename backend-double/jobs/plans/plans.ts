@@ -218,7 +218,8 @@ export const planJobs = defineJobsModule({
       })),
     },
     fetch_trip_guest_rsvps: {
-      ...planRead(({ content }) => content.guestRsvps),
+      // a web guest's answer moved into an account is the member's answer now, counted there once
+      ...planRead(({ content }) => content.guestRsvps.filter((guest) => !(typeof guest.linked_user_id === 'string' && guest.linked_user_id !== ''))),
       refusals: ['not_found'],
       contract: rsvpReadContract('fetchTripGuestRsvps', () => ({
         guestRsvps: [{ id: 'g1', guest_name: 'Zed', guest_email: null, guest_phone_e164: null, status: 'maybe', party_size: 1, waitlisted_at: null, responded_at: '2026-06-01T00:00:00Z', guest_names: [] }],

@@ -7,8 +7,11 @@
  *   refused 409 "rsvp_revision_conflict" with the server's answer
  *   (`currentStatus`, `currentPartySize`, `currentReason`, `currentRevision`);
  *   a called-off, wrapped or locked plan, or one past its answer deadline, is refused
- *   ("plan_cancelled", "plan_completed", "rsvp_locked", "rsvp_deadline_passed"), and an
- *   "attending" whose party would pass the plan's cap is kept as "waitlist" (the receipt says so);
+ *   ("plan_cancelled", "plan_completed", "rsvp_locked", "rsvp_deadline_passed"); the plan's line
+ *   places an "attending" (`waitlist.ts`): kept as "waitlist" when someone waits ahead or the party
+ *   would pass the cap, and one already in who asks for more than fits keeps the seats held and
+ *   waits for the rest (the receipt says so: its `partySize` is the party held, `waitingPartySize`
+ *   the one waited for);
  * - "set_rsvp_guest_names" {crewId, planKind, planId, guestNames}: the guests
  *   the caller brings, on their own RSVP of a plan or a session (409 "rsvp_required"
  *   without one, "too_many_guest_names" past the guests it brings);
@@ -34,8 +37,8 @@ import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf
 import { planEventOf, planEventsOf } from './plan-events';
 import { planRow, putTripContent, tripContentOf } from './plans';
 import { dropSessionAnswers, findSession } from './sessions';
-import { attendingHeads, tripStart } from './trip-calendar';
-import { dropPlanAnswer, promoteTripWaitlist, signalPlanAnswers, waitlistedAtFor } from './waitlist';
+import { tripStart } from './trip-calendar';
+import { answerSeat, dropPlanAnswer, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -146,7 +149,9 @@ export const rsvpJobs = defineJobsModule({
       closedByBlock: 'thread',
       fields: { tripId: 'uuid', crewId: 'uuid', status: 'text', partySize: 'number', reason: 'string?', expectedRevision: 'revision' },
       validate: (p) => (!RSVP_STATUSES.includes(p.status as string) ? 'status' : !Number.isSafeInteger(p.partySize) || (p.partySize as number) < 1 || (p.partySize as number) > 20 ? 'partySize' : null),
-      receipt: { tripId: 'echo', status: 'text', partySize: 'echo', revision: 'revision' },
+      seats: 'answer',
+      // the party the answer holds: a bigger one than fits waits for the rest (`waitingPartySize`)
+      receipt: { tripId: 'echo', status: 'text', partySize: 'revision', revision: 'revision' },
       refusals: ['rsvp_revision_conflict', 'plan_crew_mismatch', 'plan_cancelled', 'plan_completed', 'rsvp_locked', 'rsvp_deadline_passed'],
       run(ctx) {
         if (!crewMatches(ctx, 'tripId')) return ctx.fail(409, 'plan_crew_mismatch');
@@ -172,28 +177,24 @@ export const rsvpJobs = defineJobsModule({
         const revision = current + 1;
         // the answer and the plan's change are one moment: an answer is never a change made after itself
         const at = new Date().toISOString();
-        // past the cap an "attending" waits on the list; one already in keeps their place
-        const cap = typeof event?.cap === 'number' && event.cap > 0 ? event.cap : null;
-        const overCap = cap !== null && attendingHeads(ctx.state, tripId, ctx.userId) + (ctx.payload.partySize as number) > cap;
-        const status = ctx.payload.status === 'attending' && overCap && mine?.status !== 'attending' ? 'waitlist' : (ctx.payload.status as string);
-        putRsvp(ctx.state, tripId, {
-          ...(mine ?? {}),
-          user_id: ctx.userId,
+        rsvpRows(ctx.state, tripId);
+        const plan = tripSeats(ctx.state, tripId) as PlanSeats;
+        const row: Row = mine ?? { user_id: ctx.userId, guest_names: [] };
+        const party = ctx.payload.partySize as number;
+        // the line places the answer: in when nobody waits ahead and the party fits, else on the waitlist
+        const going = ctx.payload.status === 'attending' || ctx.payload.status === 'waitlist';
+        const placed = answerSeat(ctx.state, plan, row, going ? { going: true, party } : { going: false, status: ctx.payload.status as string, party }, at);
+        Object.assign(row, {
           users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null },
-          status,
-          party_size: ctx.payload.partySize,
           reason: ctx.payload.reason ?? null,
           revision,
           responded_at: at,
-          // the place in line is kept from the first time the answer went on the waitlist
-          waitlisted_at: waitlistedAtFor(mine, status, 'waitlist', at),
-          guest_names: mine?.guest_names ?? [],
+          guest_names: Array.isArray(row.guest_names) ? row.guest_names : [],
         });
         if (event) event.updatedAt = at;
-        // a seat this answer gave up (an out, a smaller party) goes to whoever waited longest
-        const heldSeats = mine?.status === 'attending' ? (typeof mine.party_size === 'number' && mine.party_size >= 1 ? mine.party_size : 1) : 0;
-        if (heldSeats > (status === 'attending' ? (ctx.payload.partySize as number) : 0)) promoteTripWaitlist(ctx.state, tripId);
-        return ctx.receipt({ tripId, status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
+        const status = placed.status;
+        const waiting = placed.waitingParty !== null ? { waitingPartySize: placed.waitingParty } : {};
+        return ctx.receipt({ tripId, status, partySize: placed.party, reason: ctx.payload.reason ?? null, revision, ...waiting });
       },
       contract: {
         operation: 'respondRsvpInSupabase',

@@ -52,7 +52,7 @@ import { isDirectThread } from '../crews/crew-lifecycle';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
-import { tellWaitlistPromotion, waitlistedAtFor, waitlistOrder } from './waitlist';
+import { answerSeat, dropAnswer, lineForLookup, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -340,40 +340,8 @@ export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown
   return undefined;
 }
 
-const confirmedHeadcount = (crew: RecurringCrew, sessionId: string) =>
-  crew.rsvps.filter((rsvp) => rsvp.session_id === sessionId && rsvp.status === 'confirmed').reduce((sum, rsvp) => sum + 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0), 0);
-
-/** Heads the cap counts: confirmed members with their guests, and confirmed web guests' parties. */
-const takenSeats = (crew: RecurringCrew, sessionId: string) =>
-  confirmedHeadcount(crew, sessionId) +
-  crew.guests.filter((guest) => guest.session_id === sessionId && guest.status === 'confirmed' && !guest.linked_user_id).reduce((sum, guest) => sum + guestParty(guest), 0);
-const guestParty = (guest: Row) => (typeof guest.party_size === 'number' && guest.party_size >= 1 ? guest.party_size : 1);
-
-/**
- * Moves waitlisted parties in, longest waiting first (members and web guests in one line), while
- * the cap leaves room; a party that does not fit keeps the head of the line. Each member moved in
- * is told. Answers how many came in.
- */
-function promoteWaitlist(state: DoubleState, crew: RecurringCrew, session: Row): number {
-  const cap = typeof session.cap === 'number' ? session.cap : null;
-  const sessionId = session.id as string;
-  const members = crew.rsvps.filter((row) => row.session_id === sessionId && row.status === 'waitlist');
-  const guests = crew.guests.filter((row) => row.session_id === sessionId && row.status === 'waitlist' && !row.linked_user_id);
-  let promoted = 0;
-  for (const row of waitlistOrder([...members, ...guests])) {
-    const member = members.includes(row);
-    const party = member ? 1 + (typeof row.guest_count === 'number' ? row.guest_count : 0) : guestParty(row);
-    if (cap !== null && takenSeats(crew, sessionId) + party > cap) break;
-    row.status = 'confirmed';
-    row.waitlisted_at = null;
-    promoted += 1;
-    if (!member) continue;
-    row.revision = revisionOf(row.revision) + 1;
-    const crewId = canonicalId(session.crew_id);
-    if (crewId && typeof row.user_id === 'string') tellWaitlistPromotion(state, { crewId, userId: row.user_id, planKind: 'session', planId: sessionId });
-  }
-  return promoted;
-}
+/** A session's seats as the line reads them (`waitlist.ts`). */
+const seatsOfSession = (crew: RecurringCrew, session: Row) => sessionSeats(session.crew_id as string, crew, session);
 
 /**
  * Takes a member's answers off the crew's sessions still to come (they left the crew or were
@@ -385,11 +353,10 @@ export function dropSessionAnswers(state: DoubleState, crewId: string, userId: s
   let dropped = false;
   for (const session of crew.sessions.values()) {
     if (!UPCOMING.has(session.status as string) || String(session.session_date) < today) continue;
-    const at = crew.rsvps.findIndex((row) => row.session_id === session.id && row.user_id === userId);
-    if (at < 0) continue;
-    crew.rsvps.splice(at, 1);
+    const row = crew.rsvps.find((answer) => answer.session_id === session.id && answer.user_id === userId);
+    if (!row) continue;
     dropped = true;
-    promoteWaitlist(state, crew, session);
+    dropAnswer(state, seatsOfSession(crew, session), row);
   }
   return dropped;
 }
@@ -462,7 +429,8 @@ function updateSession(ctx: Ctx): DoubleResponse {
   if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
   const stale = staleRevision(ctx, sessionRevision(ctx.state, session), { session });
   if (stale) return stale;
-  const confirmed = confirmedHeadcount(crew, session.id as string);
+  // the cap counts every seat taken, members' parties and web guests' together
+  const confirmed = seatsTaken(seatsOfSession(crew, session));
   if (typeof ctx.payload.cap === 'number' && ctx.payload.cap < confirmed) {
     return ctx.fail(409, 'cap_below_confirmed', { code: 'cap_below_confirmed', confirmedHeadcount: confirmed });
   }
@@ -477,8 +445,9 @@ function updateSession(ctx: Ctx): DoubleResponse {
   const revision = sessionRevision(ctx.state, session) + 1;
   session.details_version = revision;
   setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
-  const promotedFromWaitlist = promoteWaitlist(ctx.state, crew, session);
-  return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: confirmedHeadcount(crew, session.id as string) });
+  const seats = seatsOfSession(crew, session);
+  const promotedFromWaitlist = settleLine(ctx.state, seats).length;
+  return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: seatsTaken(seats) });
 }
 
 function cancelSession(ctx: Ctx): DoubleResponse {
@@ -694,25 +663,17 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
     });
   }
   const asked = typeof ctx.payload.guestCount === 'number' ? ctx.payload.guestCount : typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
-  let guestCount = Math.min(asked, maxGuestsOf(crew, session));
-  let status = ctx.payload.status as string;
-  if (status === 'confirmed' && typeof session.cap === 'number' && session.cap > 0) {
-    const others = crew.rsvps.filter((row) => row !== mine && row.session_id === session.id && row.status === 'confirmed');
-    const taken = others.reduce((sum, row) => sum + 1 + (typeof row.guest_count === 'number' ? row.guest_count : 0), 0);
-    // a member who fits comes in with the guests that still fit; one who does not waits with the party asked
-    if (taken + 1 > session.cap) status = 'waitlist';
-    else guestCount = Math.min(guestCount, session.cap - taken - 1);
-  }
+  const guestsAllowed = Math.min(asked, maxGuestsOf(crew, session));
   const row: Row = mine ?? { id: randomUUID(), session_id: session.id, user_id: ctx.userId, tier_id: crew.memberTiers.get(ctx.userId) ?? null, paid_amount_minor: 0 };
   const at = new Date().toISOString();
-  // read before the answer overwrites the row: whether it held seats, and how many
-  const before = mine ? { ...mine } : undefined;
-  const heldSeats = before?.status === 'confirmed' ? 1 + (typeof before.guest_count === 'number' ? before.guest_count : 0) : 0;
-  // the place in line is kept from the first time the answer went on the waitlist
-  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: at, waitlisted_at: waitlistedAtFor(before, status, 'waitlist', at) });
-  if (!mine) crew.rsvps.push(row);
-  // a seat this answer gave up (an out, fewer guests) goes to whoever waited longest
-  if (heldSeats > (status === 'confirmed' ? 1 + guestCount : 0)) promoteWaitlist(ctx.state, crew, session);
+  // the line places the answer: in when nobody waits ahead and the party fits (with the guests
+  // that still fit), else on the waitlist; one already in keeps their seats
+  const asking = ctx.payload.status as string;
+  const party = 1 + guestsAllowed;
+  const placed = answerSeat(ctx.state, seatsOfSession(crew, session), row, asking === 'regret' ? { going: false, status: asking, party } : { going: true, party }, at);
+  Object.assign(row, { revision: current + 1, responded_at: at });
+  const status = placed.status;
+  const guestCount = placed.party - 1;
   return ctx.receipt({
     rsvpId: row.id,
     sessionId: session.id,
@@ -721,6 +682,7 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
     guestCount,
     guestClamped: guestCount < asked,
     revision: current + 1,
+    ...(placed.waitingParty !== null ? { waitingGuestCount: placed.waitingParty - 1 } : {}),
   });
 }
 
@@ -1042,8 +1004,8 @@ function sessionPeople(state: DoubleState, crew: RecurringCrew, sessionId: strin
       responded_at: stamp(rsvp.responded_at),
     }));
   const guests = crew.guests.filter((guest) => guest.session_id === sessionId).map((guest) => structuredClone(guest));
-  const waiting = waitlistOrder([...members.filter((row) => row.status === 'waitlist'), ...guests.filter((row) => row.status === 'waitlist' && !row.linked_user_id)]);
-  return { members, web_guests: guests, waitlist: waiting.map((row) => ({ id: row.id, kind: 'user_id' in row ? 'member' : 'guest' })) };
+  const session = crew.sessions.get(sessionId);
+  return { members, web_guests: guests, waitlist: session ? lineForLookup(seatsOfSession(crew, session)) : [] };
 }
 
 /** A one-off plan's member answers, web guests and waitlist, as the one-plan lookup carries them. */
@@ -1058,10 +1020,10 @@ function tripPeople(state: DoubleState, tripId: string): Row {
     waitlisted_at: stamp(rsvp.waitlisted_at),
     responded_at: stamp(rsvp.responded_at),
   }));
-  const guests = (tripContentOf(state).get(tripId)?.guestRsvps ?? []).map((guest) => structuredClone(guest));
-  const waitingMembers = members.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.user_id, kind: 'member', waitlisted_at: row.waitlisted_at, responded_at: row.responded_at }));
-  const waitingGuests = guests.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.id, kind: 'guest', waitlisted_at: row.waitlisted_at, responded_at: row.responded_at }));
-  return { members, web_guests: guests, waitlist: waitlistOrder([...waitingMembers, ...waitingGuests]).map((row) => ({ id: row.id, kind: row.kind })) };
+  // a web guest's answer moved into an account is the member's answer now
+  const guests = (tripContentOf(state).get(tripId)?.guestRsvps ?? []).filter((guest) => !guest.linked_user_id).map((guest) => structuredClone(guest));
+  const seats = tripSeats(state, tripId);
+  return { members, web_guests: guests, waitlist: seats ? lineForLookup(seats) : [] };
 }
 
 /** The plan's saved team split, as the lookup carries it (nothing when none is saved). */
@@ -1301,6 +1263,7 @@ export const sessionJobs = defineJobsModule({
   writes: {
     rsvp_session_v2: {
       closedByBlock: 'thread',
+      seats: 'answer',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', sessionId: 'uuid', status: 'text', guestCount: 'revision?', expectedRevision: 'revision' },
       validate: (payload) => (['confirmed', 'regret', 'waitlist'].includes(payload.status as string) ? null : 'status'),
@@ -1505,6 +1468,7 @@ export const sessionJobs = defineJobsModule({
     },
     update_recurring_session: {
       closedByBlock: 'thread',
+      seats: 'cap',
       // the crew's calendar is its captains': a member's hidden controls are not the check
       role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },

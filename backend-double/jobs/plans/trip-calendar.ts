@@ -66,13 +66,6 @@ export function tripRsvps(state: DoubleState, tripId: string): Row[] {
   return tripContentOf(state).get(canonicalId(tripId) ?? tripId)?.rsvps ?? [];
 }
 
-/** Heads that count against the cap: the parties of every answer "attending" but the one of `except`. */
-export function attendingHeads(state: DoubleState, tripId: string, except?: string): number {
-  return tripRsvps(state, tripId)
-    .filter((rsvp) => rsvp.status === 'attending' && rsvp.user_id !== except)
-    .reduce((sum, rsvp) => sum + party(rsvp), 0);
-}
-
 /** The later of two instants: a plan changes with its details (its row) and with its steering (its record). */
 function laterOf(a: string | null, b: string | null): string | null {
   if (a === null || b === null) return a ?? b;

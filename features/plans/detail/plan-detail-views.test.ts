@@ -52,6 +52,7 @@ const input = (fields: Partial<PlanDetailViewsInput> = {}): PlanDetailViewsInput
   sessionCap: null,
   memberRsvps: [],
   webGuests: null,
+  serverLine: null,
   guestNamesOverride: null,
   resolveName: (userId) => (userId === 'me' ? 'Me' : userId),
   rosterSize: 6,

@@ -8,7 +8,9 @@
  */
 import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { isoToEpochMs } from '../../trips/store';
-import { buildWaitlistEntries, type WaitlistEntry, type WaitlistGuestRow, type WaitlistMemberRow } from '../lineup/lineup-copy';
+import type { PlanLineEntry } from '../../../lib/supabase-sync';
+import type { WaitlistEntry } from '../lineup/lineup-copy';
+import { readPlanLine, readPlanSeats, type LineGuest, type LineMember } from '../plan-seats';
 import type { PlansItem } from '../plans-facade';
 import {
   awaitingLabel,
@@ -43,6 +45,8 @@ export type PlanDetailViewsInput = {
   memberRsvps: readonly TripRsvp[];
   /** The fetched web-guest rows of a one-off plan; null until fetched. */
   webGuests: readonly TripGuestRsvp[] | null;
+  /** The plan's line in the server's order, as its lookup gave it; null until looked up. */
+  serverLine: readonly PlanLineEntry[] | null;
   guestNamesOverride: GuestNamesOverride | null;
   resolveName: (userId: string) => string | null;
   rosterSize: number;
@@ -172,34 +176,47 @@ function applyPending(ids: string[], viewerId: string | null, pending: 'in' | 'o
   return pending === 'in' ? [...without, viewerId] : without;
 }
 
+/**
+ * The plan's line as the page numbers it: the server's order from the plan's lookup (a session's
+ * answers named there by row id, a one-off plan's by user id), the rows naming each party.
+ */
 export function waitlistOf(input: PlanDetailViewsInput): WaitlistEntry[] {
-  const memberRows: WaitlistMemberRow[] = [];
-  const guestRows: WaitlistGuestRow[] = [];
+  const members: LineMember[] = [];
+  const guests: LineGuest[] = [];
   if (input.plan.sourceType === 'recurring') {
     for (const row of input.sessionRsvps ?? []) {
       const userId = row ? userIdOf(row) : null;
-      if (!userId || row.status !== 'waitlist') continue;
-      memberRows.push({ id: userId, name: input.resolveName(userId), partySize: 1 + (positive(row.guest_count) ?? 0), waitlistedAt: optionalText(row.waitlisted_at), respondedAt: optionalText(row.responded_at) });
+      if (!userId || (row.status !== 'waitlist' && row.status !== 'confirmed')) continue;
+      members.push({
+        id: userId,
+        lineId: typeof row.id === 'string' ? row.id : userId,
+        waiting: row.status === 'waitlist',
+        name: input.resolveName(userId),
+        partySize: 1 + (positive(row.guest_count) ?? 0),
+        waitlistedAt: optionalText(row.waitlisted_at),
+        respondedAt: optionalText(row.responded_at),
+      });
     }
     for (const row of input.sessionGuests ?? []) {
       if (!row || row.status !== 'waitlist' || isLinked(row) || typeof row.id !== 'string') continue;
-      guestRows.push({ id: row.id, guestName: text(row.guest_name), phoneE164: optionalText(row.guest_phone_e164), partySize: positive(row.party_size), waitlistedAt: optionalText(row.waitlisted_at), respondedAt: optionalText(row.responded_at) });
+      guests.push({ id: row.id, waiting: true, guestName: text(row.guest_name), phoneE164: optionalText(row.guest_phone_e164), partySize: positive(row.party_size), waitlistedAt: optionalText(row.waitlisted_at), respondedAt: optionalText(row.responded_at) });
     }
   } else {
     let index = 0;
     for (const row of input.memberRsvps) {
-      if (!row || row.status !== 'waitlist') continue;
+      if (!row || (row.status !== 'waitlist' && row.status !== 'attending')) continue;
+      const waiting = row.status === 'waitlist';
       const id = row.userId ? row.userId : `trip-m-${index}-${row.name}`;
-      index += 1;
+      if (waiting) index += 1;
       const name = (row.userId ? input.resolveName(row.userId) : null) ?? (text(row.name) || 'someone');
-      memberRows.push({ id, name, partySize: positive(row.partySize), respondedAt: optionalText(row.respondedAt) });
+      members.push({ id, lineId: row.userId ?? id, waiting, name, partySize: positive(row.partySize), respondedAt: optionalText(row.respondedAt) });
     }
     for (const row of input.webGuests ?? []) {
       if (!row || row.status !== 'waitlist') continue;
-      guestRows.push({ id: row.id, guestName: row.guestName, phoneE164: row.guestPhoneE164 ?? null, partySize: positive(row.partySize), waitlistedAt: row.waitlistedAt ?? null, respondedAt: row.respondedAt || null });
+      guests.push({ id: row.id, waiting: true, guestName: row.guestName, phoneE164: row.guestPhoneE164 ?? null, partySize: positive(row.partySize), waitlistedAt: row.waitlistedAt ?? null, respondedAt: row.respondedAt || null });
     }
   }
-  return buildWaitlistEntries({ memberRows, guestRows });
+  return readPlanLine({ members, guests, serverLine: input.serverLine });
 }
 
 /**
@@ -276,8 +293,9 @@ export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailVi
     confirmedWebGuests,
     pendingStatus: pendingOwn,
   });
-  const cap = positive(recurring ? input.sessionCap : plan.cap);
-  const isFull = cap !== null && headcount.going + headcount.guests >= cap;
+  const seats = readPlanSeats({ cap: recurring ? input.sessionCap : plan.cap, taken: headcount.going + headcount.guests });
+  const cap = seats.cap;
+  const isFull = seats.full;
 
   const memberSeats = confirmedMemberIds.map((userId) => {
     const seat: MemberSeat = { userId, guestCount: memberGuestCounts.get(userId) ?? 0 };

@@ -24,6 +24,7 @@ import type { CadenceRow } from '../recurring-rows';
 import type { RecurringData } from '../recurring-data';
 import { recurringStyles } from '../recurring-styles';
 import { InlineRsvpRow } from '../rsvp-row';
+import { useTripSeats } from '../../plans/plan-seats';
 import { rsvpRowStatusOf } from '../rsvp-row-rules';
 import {
   captainScheduleOffer,
@@ -259,6 +260,8 @@ export function CasualSessionStrip({ crew, state }: CasualSessionStripProps): Re
   useCasualRsvpRefresh(crew.crewId, planId);
   const who = useMemo(() => casualWhoIsIn(rsvps, guestRsvps, roster, userId), [rsvps, guestRsvps, roster, userId]);
   const own = useMemo(() => ownCasualRsvp(rsvps, userId), [rsvps, userId]);
+  // the plan's room as its seats read it (the store's plan record carries no cap)
+  const seats = useTripSeats(planId, crew.crewId, userId);
 
   if (choice.kind === 'hidden') return null;
   if (choice.kind === 'planning' || !trip) {
@@ -273,7 +276,7 @@ export function CasualSessionStrip({ crew, state }: CasualSessionStripProps): Re
 
   const title = planDisplayTitle(trip.title, crewNameOf(crew.crewId, crew.name), isDirectThread(crew));
   const dateLine = choice.fromUpcoming ? formatCasualDateHint(choice.startDate, choice.startTime) : formatCasualDateHint(crew.nextEventAt, crew.nextEventTime);
-  const cap = (trip as { cap?: unknown }).cap;
+  const cap = seats.cap;
   const shownAvatars = who.attendees.slice(0, WHO_AVATARS);
 
   return (

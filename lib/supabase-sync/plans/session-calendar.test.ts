@@ -149,9 +149,10 @@ describe('one session by id', () => {
       [ids.other, 'waitlist', 0],
     ]);
     expect(people?.guestRows.map((row) => row.id)).toEqual(['g1', 'g2']);
+    // each party with the seats it waits for
     expect(people?.waitlist).toEqual([
-      { id: 'g1', kind: 'guest' },
-      { id: 'r2', kind: 'member' },
+      { id: 'g1', kind: 'guest', seats: 2 },
+      { id: 'r2', kind: 'member', seats: 1 },
     ]);
   });
 

@@ -197,13 +197,18 @@ export type PlansItem = {
 /**
  * Who is around one plan as its lookup answers: the member answers (session RSVP rows, or a
  * one-off plan's member RSVP rows, each with the member's name), the web guests' rows and the
- * waitlist in order, each entry naming a member row (by user id) or a guest row (by id).
+ * waitlist in the server's order, each entry naming a member row (a session's by its row id, a
+ * one-off plan's by user id) or a guest row (by id), with the seats it waits for when the server
+ * says (a member who is in and waits for a bigger party waits for the rest).
  */
 export type PlanLookupPeople = {
   memberRows: Record<string, unknown>[];
   guestRows: Record<string, unknown>[];
-  waitlist: { id: string; kind: 'member' | 'guest' }[];
+  waitlist: PlanLineEntry[];
 };
+
+/** One party of the server's line. */
+export type PlanLineEntry = { id: string; kind: 'member' | 'guest'; seats?: number };
 
 export type SessionLookupItem = PlansItem & { isCancelled: boolean; people?: PlanLookupPeople; detailsVersion?: number };
 
@@ -457,7 +462,9 @@ function lookupPeopleOf(row: Record<string, unknown>): PlanLookupPeople | undefi
   const rows = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord).map((entry) => ({ ...entry })) : []);
   const waitlist: PlanLookupPeople['waitlist'] = [];
   for (const entry of Array.isArray(row.waitlist) ? row.waitlist : []) {
-    if (isRecord(entry) && typeof entry.id === 'string' && entry.id !== '' && (entry.kind === 'member' || entry.kind === 'guest')) waitlist.push({ id: entry.id, kind: entry.kind });
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '' || (entry.kind !== 'member' && entry.kind !== 'guest')) continue;
+    const seats = typeof entry.seats === 'number' && Number.isSafeInteger(entry.seats) && entry.seats >= 1 ? entry.seats : undefined;
+    waitlist.push(seats === undefined ? { id: entry.id, kind: entry.kind } : { id: entry.id, kind: entry.kind, seats });
   }
   return { memberRows: rows(row.members), guestRows: rows(row.web_guests), waitlist };
 }
