@@ -3,7 +3,7 @@ import { cacheDirectory, getInfoAsync, isExcludedFromBackupAsync, readDirectoryA
 import * as filesImpl from '../../../../platform/files/impl';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
-import { readLastBackupMeta } from './backup';
+import { readLastBackupMeta, recordLastBackupMeta } from './backup';
 import { createChatBackup, lastRestoreOnDevice, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
 import { readRestoreNote, recordRestoreNote } from './restore-note';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
@@ -230,5 +230,25 @@ describe('chat backup entry points', () => {
     // nothing of the account's store is left open or on disk
     expect(currentDeviceStore()).toBeNull();
     expect((await getInfoAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}`)).exists).toBe(false);
+  });
+
+  it('forgets an account’s export facts, restore note and picked copy when the account is deleted, and only its own', async () => {
+    const OTHER = 'gate-user-2';
+    const pickedOf = (userId: string) => `${cacheDirectory}DocumentPicker/${userId}.bvchat`;
+    for (const userId of [USER, OTHER]) {
+      recordLastBackupMeta(userId, { exportedAtMs: viewer.nowMs, messages: 4, crews: 1, bytes: 4096, fileName: 'thebrivel-chats-2026-12-01.bvchat' });
+      await writeAsStringAsync(pickedOf(userId), 'a backup picked for another try');
+      recordRestoreNote(userId, { state: 'kept', mark: `mark-${userId}`, startedAtMs: viewer.nowMs, pickedUri: pickedOf(userId), backup: { createdAtMs: viewer.nowMs, messages: 4, crews: 1 } });
+    }
+    // a sign-out keeps them for the next sign-in
+    expect((await runAccountTeardown({ purge: false, accountId: USER, isCurrent: () => true })).failed).toEqual([]);
+    expect(readLastBackupMeta(USER)).not.toBeNull();
+    expect(readRestoreNote(USER)).not.toBeNull();
+
+    expect((await runAccountTeardown({ purge: true, accountId: USER, isCurrent: () => true })).failed).toEqual([]);
+    expect([readLastBackupMeta(USER), readRestoreNote(USER), (await getInfoAsync(pickedOf(USER))).exists]).toEqual([null, null, false]);
+    expect(readLastBackupMeta(OTHER)).toMatchObject({ messages: 4 });
+    expect(readRestoreNote(OTHER)).toMatchObject({ pickedUri: pickedOf(OTHER) });
+    expect((await getInfoAsync(pickedOf(OTHER))).exists).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
  * the backup is what the device holds ("restored"), or it does not, so the chats stayed as they
  * were ("kept"). Settling also removes the picked file's copy the run left in the cache.
  */
+import { registerAccountTeardown } from '../../../../lib/account/account-teardown';
 import { deleteAsync } from '../../../../platform/files';
 import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
 import { readMeta } from '../engine/schema';
@@ -34,10 +35,13 @@ export function setRestoreRunningHere(running: boolean): void {
 
 const running = () => runningHere;
 
-function noteStore(): FastStore {
+/** The store of what the backup screen says of an account: its last export's facts and its last restore's note, each under a key ending in ":" and the account. */
+export function backupFactsStore(): FastStore {
   store ??= openFastStore('device-store-backup');
   return store;
 }
+
+const noteStore = backupFactsStore;
 
 const count = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
@@ -107,3 +111,19 @@ export async function settleRestoreNote(userId: string, reader: DeviceSqlReader)
   if (readRestoreNote(userId)?.mark === note.mark && !running()) recordRestoreNote(userId, settled);
   return settled;
 }
+
+/**
+ * An account's deletion takes what the device kept of its backups: the last export's facts, the
+ * last restore's note and the picked file's copy that note names. Another account's stay, and a
+ * sign-out keeps them for the same person's next sign-in.
+ */
+export async function forgetAccountBackupFacts(userId: string): Promise<boolean> {
+  if (!userId) return true;
+  await removePickedCopy(readRestoreNote(userId)?.pickedUri ?? null);
+  const facts = backupFactsStore();
+  const own = (key: string) => key.endsWith(`:${userId}`);
+  for (const key of facts.getAllKeys()) if (own(key)) facts.delete(key);
+  return !facts.getAllKeys().some(own);
+}
+
+registerAccountTeardown('device-store-backup', ({ purge, accountId, isCurrent }) => (purge && accountId && isCurrent() ? forgetAccountBackupFacts(accountId) : true));
