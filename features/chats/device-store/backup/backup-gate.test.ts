@@ -5,7 +5,7 @@ import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
 import { readLastBackupMeta, recordLastBackupMeta } from './backup';
 import { createChatBackup, lastRestoreOnDevice, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
-import { readRestoreNote, recordRestoreNote } from './restore-note';
+import { offerPickedCopy, readRestoreNote, recordRestoreNote, withdrawPickedCopy } from './restore-note';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { setDeviceStoreEnabledForTests } from '../gate';
@@ -250,5 +250,44 @@ describe('chat backup entry points', () => {
     expect(readLastBackupMeta(OTHER)).toMatchObject({ messages: 4 });
     expect(readRestoreNote(OTHER)).toMatchObject({ pickedUri: pickedOf(OTHER) });
     expect((await getInfoAsync(pickedOf(OTHER))).exists).toBe(true);
+    // the account signs in again for the cases after this one
+    updateTripStore((state: TripStoreState) => ({ ...state, selfUserId: USER, crewDisplayRetired: {}, crews: [{ id: 'crew-g' }] as TripStoreState['crews'] }));
+  });
+
+  it('keeps a refused restore’s picked copy while the screen offers another try, and lets it go once the screen does', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
+    await handle.sql.execute("INSERT OR IGNORE INTO messages (crew_id, id, created_at, body, audience_state) VALUES ('crew-g', 'retry-1', 1, 'in the backup', 'all')");
+    const words = (await nativePhraseVault()?.ensure(USER, nativePhraseCrypto()))?.words ?? [];
+    registerBackupShare(async (path) => {
+      await files.copy(path, kept);
+      return true;
+    });
+    expect(await createChatBackup(viewer)).toMatchObject({ ok: true });
+    const picked = `${cacheDirectory}DocumentPicker/retry.bvchat`;
+    await files.copy(kept, picked);
+    offerPickedCopy(picked);
+
+    sqliteControls.setDiskFull(true);
+    const refused = await restoreChatBackup(viewer, picked, words);
+    sqliteControls.setDiskFull(false);
+    expect(refused.ok).toBe(false);
+    // the screen reads the last restore right after: the note settles, the copy stays for the retry
+    expect(await lastRestoreOnDevice(viewer)).toMatchObject({ state: 'kept', pickedUri: picked });
+    expect((await getInfoAsync(picked)).exists).toBe(true);
+    expect(await restoreChatBackup(viewer, picked, words)).toMatchObject({ ok: true, restoredMessages: 1 });
+    expect((await getInfoAsync(picked)).exists).toBe(false);
+
+    // refused again, then the person leaves the screen: the copy goes, and the next read settles the note
+    await files.copy(kept, picked);
+    offerPickedCopy(picked);
+    sqliteControls.setDiskFull(true);
+    expect((await restoreChatBackup(viewer, picked, words)).ok).toBe(false);
+    sqliteControls.setDiskFull(false);
+    await withdrawPickedCopy(picked);
+    expect((await getInfoAsync(picked)).exists).toBe(false);
+    expect(await lastRestoreOnDevice(viewer)).toMatchObject({ state: 'kept', pickedUri: null });
   });
 });
