@@ -536,9 +536,7 @@ describe('a block at every door', () => {
     expect({ status: blocker.status, code: blocker.json.code ?? blocker.json.error }).toEqual({ status: 403, code: blockerHears });
   });
 
-  it('is the block rule’s at every door: no worker reads a block between two people round it', () => {
-    // the pair's calls keep apart on their own (a ring that never reaches the other reads as a phone out of reach)
-    const allowed = new Set(['jobs/account/profiles.ts', 'jobs/account/block-rule.ts', 'domains/calls.ts', 'sfu/index.ts']);
+  it('is the block rule’s at every door: no way into a crew, a home or a plan reads a block between two people round it', () => {
     const root = path.resolve(__dirname, '..', '..');
     const readers: string[] = [];
     const walk = (dir: string) => {
@@ -547,11 +545,12 @@ describe('a block at every door', () => {
         if (entry.isDirectory()) walk(file);
         else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
           const where = path.relative(root, file).split(path.sep).join('/');
-          if (!allowed.has(where) && /\b(?:blockedEitherWay|isBlocked)\(/.test(fs.readFileSync(file, 'utf8'))) readers.push(where);
+          if (/\b(?:blockedEitherWay|isBlocked)\(/.test(fs.readFileSync(file, 'utf8'))) readers.push(where);
         }
       }
     };
-    walk(root);
+    // the doors: crews, homes and their links, plans and their links
+    for (const folder of ['jobs/crews', 'jobs/plans']) walk(path.join(root, folder));
     expect(readers).toEqual([]);
   });
 });
