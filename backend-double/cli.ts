@@ -4,8 +4,10 @@
  * The port comes from --port, else DOUBLE_PORT, else a free one. With --json
  * a second line carries the addresses and the control token for scripts.
  * With --state (or CREWS_DOUBLE_STATE) the double starts from that file and
- * keeps writing its state there (shortly after requests, and at exit), so a
- * restart keeps accounts, sessions and what people made.
+ * keeps its state there: each write before its answer (a journal line beside
+ * the file), the whole state again every second while writes come in, and at
+ * exit. A restart keeps accounts, sessions and what people made, also after a
+ * kill right after an answer.
  *
  * CREWS_DOUBLE_CONTROL_TOKEN, when set, is the control token (else one is
  * made at start): a supervisor that restarts the double keeps its own.
@@ -25,9 +27,10 @@ import { keepDemoCrew } from './demo-crew';
 import { PUSH_BINDING_SALT } from './domains/push-sender';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { allowGifSource } from './domains/media-worker';
-import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
+import { keepDoubleState, readSavedDouble, type DoubleStateKeeper } from './persistence';
 
-const SAVE_EVERY_MS = 1000;
+/** How often the whole state is written again while writes come in (what a deletion took out leaves the disk with it). */
+const COMPACT_EVERY_MS = 1000;
 
 function parsePort(value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -82,19 +85,18 @@ async function main(): Promise<void> {
   let save = (): void => undefined;
   if (args.stateFile) {
     const file = args.stateFile;
-    let last = '';
+    const keeper: DoubleStateKeeper = keepDoubleState(double, file, signingKey);
+    double.onWriteAnswer(() => keeper.keep());
     save = () => {
       try {
-        const text = serializeDouble(double, signingKey);
-        if (text === last) return;
-        writeSavedDouble(file, text);
-        last = text;
+        // what timers changed since (a disappearing message's words gone, a ring that ended) is kept too
+        keeper.keep();
+        if (keeper.pending()) keeper.compact();
       } catch (error) {
         console.error('[backend-double] could not save its state', error instanceof Error ? error.message : error);
       }
     };
-    save();
-    setInterval(save, SAVE_EVERY_MS);
+    setInterval(save, COMPACT_EVERY_MS);
     process.stderr.write(`state kept in ${file}${saved ? ' (restored)' : ''}\n`);
   }
   process.stdout.write(`backend double listening on ${double.url}\n`);

@@ -197,6 +197,20 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     }
   };
 
+  // told before the answer of anything that may have written goes (the state file's keeper keeps it then)
+  const writeAnswerListeners = new Set<() => void>();
+  const beforeWriteAnswer = () => {
+    for (const listener of [...writeAnswerListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logError('could not keep a write before its answer', error);
+      }
+    }
+  };
+  // a client's socket frame may have written: the next frame the double sends keeps it first
+  let frameUnkept = false;
+
   setActivityAnnouncer(state, announce);
   state.idempotency.onWait = announce;
 
@@ -530,8 +544,12 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       return;
     }
 
+    // a write's answer goes once the write is kept
+    const writes = method !== 'GET' && method !== 'HEAD';
     if (path.startsWith(CONTROL_PREFIX)) {
-      writeResponse(res, await handleControl(req, method, path), cors);
+      const answer = await handleControl(req, method, path);
+      if (writes) beforeWriteAnswer();
+      writeResponse(res, answer, cors);
       return;
     }
 
@@ -561,6 +579,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       return;
     }
     const { response, userId } = outcome;
+    if (writes) beforeWriteAnswer();
     if (decision.action.kind === 'lose_response') {
       // The handler has run and its write stands; the caller never hears of it.
       req.socket.destroy();
@@ -650,8 +669,19 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       // heard before the route's own listener: told once that listener has taken the frame
       ws.on('message', () => {
         retireExpiredWords(state);
+        frameUnkept = true;
         queueMicrotask(announce);
       });
+      // what a client's frame wrote is kept before the double sends the next frame (an
+      // acknowledgement, a relay to the others)
+      const sendFrame = ws.send.bind(ws) as (...args: unknown[]) => void;
+      ws.send = ((...args: unknown[]) => {
+        if (frameUnkept) {
+          frameUnkept = false;
+          beforeWriteAnswer();
+        }
+        sendFrame(...args);
+      }) as WebSocket['send'];
       ws.on('error', () => undefined);
       logRequest(state, { method: 'GET', path, status: 101, userId, time, upgrade: true });
       const ctx = {
@@ -742,6 +772,12 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       activityListeners.add(listener);
       return () => {
         activityListeners.delete(listener);
+      };
+    },
+    onWriteAnswer(listener) {
+      writeAnswerListeners.add(listener);
+      return () => {
+        writeAnswerListeners.delete(listener);
       };
     },
     stop,

@@ -319,5 +319,12 @@ export interface BackendDouble {
   tokens: TokenService;
   /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a held delay keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
   onActivity(listener: () => void): () => void;
+  /**
+   * Calls `listener` before the double answers what may have written: the answer of every request
+   * but a GET or HEAD (the control route's too), and the first socket frame it sends after a frame
+   * a client sent. The state file's keeper keeps the write then, so a kill after the answer loses
+   * nothing answered. Returns the unsubscribe.
+   */
+  onWriteAnswer(listener: () => void): () => void;
   stop(): Promise<void>;
 }

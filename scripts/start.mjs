@@ -6,10 +6,10 @@
 // and the map host (map pages, their tiles and fonts) on loopback ports of their own, and stays up until it is stopped: Ctrl-C,
 // SIGTERM (to this process or to npm), or the end of the process that started
 // it. Node-side data lives under .data/, the double's state included, so a
-// restart keeps accounts and sessions; the double's and the web view host's
-// ports, and the keys the build embeds, are kept there too, so windows left
-// open reconnect to a restarted double and the last build (which names them)
-// serves as it is.
+// restart keeps accounts and sessions; the web app's, the double's and the web
+// view host's ports, and the keys the build embeds, are kept there too, so
+// windows left open reconnect to a restarted app and double and the last build
+// (which names them) serves as it is.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,7 +51,7 @@ const { serveStatic } = await import('./lib/static-server.js');
 const { buildDecision, buildFailureLine, buildWeb, originsFor, readBuildRecord } = await import('./lib/web-build.js');
 const { describeWorkers, machine, workerCount } = await import('./lib/workers.js');
 const { webBuildHeaders } = await import('./lib/csp.js');
-const { keepPorts, localDoubleEnv, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
+const { appPortsToTry, keepPorts, localDoubleEnv, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
 const { coWatchHostPage, serveWebViewHost } = await import('./lib/web-view-host.js');
 const { serveMapHost } = await import('./lib/map-host.js');
 
@@ -63,8 +63,7 @@ process.env.CREWS_DATA_DIR = dataDir;
 // the double keeps its accounts, sessions and data here between runs
 process.env.CREWS_DOUBLE_STATE = path.join(dataDir, 'double-state.json');
 
-const appPort = Number(process.env.PORT ?? 8080);
-// where the app was served when its port was taken last time (read before this run keeps its own ports)
+// where the app was served last time (read before this run keeps its own ports)
 const keptAppPort = readKeptPorts(dataDir).app;
 const outDir = path.join(root, 'dist');
 const buildLog = path.join(dataDir, 'web-build.log');
@@ -84,6 +83,26 @@ async function startKeptDouble(env) {
     say(`${error.message}: trying free ports`);
     return startDouble({ root, port: explicit ? port : 0, env: { ...env, CREWS_GIF_PORT: '0' } });
   }
+}
+
+/**
+ * The web app on the port of its last run, as the double keeps its own, so windows left open there
+ * reach it after a restart (PORT, when set, names its own): a port another program took meanwhile
+ * gives way to the usual one, then to a free one, and says so.
+ */
+async function serveApp(headers) {
+  if (process.env.PORT) return serveStatic({ root: outDir, port: Number(process.env.PORT), headers });
+  const ports = appPortsToTry(keptAppPort);
+  for (const [index, port] of ports.entries()) {
+    try {
+      return await serveStatic({ root: outDir, port, headers });
+    } catch (error) {
+      if (error.code !== 'EADDRINUSE' || port === 0) throw error;
+      const next = ports[index + 1];
+      say(`port ${port}${port === keptAppPort ? ' of the last run' : ''} is taken: using ${next === 0 ? 'a free one' : next}`);
+    }
+  }
+  throw new Error('no port for the web app');
 }
 
 /** The web view host on its kept port (a port taken meanwhile gives way to a free one). */
@@ -152,21 +171,7 @@ try {
   }
 
   const headers = webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {});
-  try {
-    app = await serveStatic({ root: outDir, port: appPort, headers });
-  } catch (error) {
-    if (error.code !== 'EADDRINUSE' || process.env.PORT) throw error;
-    // the port the app fell back to last time, while it is free: a window left open there (and
-    // its sign-in, which the browser keeps per address) still reaches the app after a restart
-    const port = keptAppPort === appPort ? 0 : await portToUse(keptAppPort);
-    say(`port ${appPort} is taken: using ${port === 0 ? 'a free one' : `${port}, as the last run did`}`);
-    try {
-      app = await serveStatic({ root: outDir, port, headers });
-    } catch (again) {
-      if (port === 0 || again.code !== 'EADDRINUSE') throw again;
-      app = await serveStatic({ root: outDir, port: 0, headers });
-    }
-  }
+  app = await serveApp(headers);
   keepPorts(dataDir, { ...readKeptPorts(dataDir), app: portOf(app.url) });
   // only the app's pages may frame the host's
   webViewHost.allowParent(app.url);

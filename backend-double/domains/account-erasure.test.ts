@@ -5,6 +5,7 @@ import path from 'node:path';
 import { keepDemoCrew, DEMO_CREW_ID } from '../demo-crew';
 import { start } from '../index';
 import { crewOf } from '../jobs/framework';
+import { enterCrew } from '../jobs/crews/crew-door';
 import { membershipOf } from '../jobs/crews/membership';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persistence';
 import { bearer, send } from '../test-support';
@@ -144,6 +145,42 @@ describe('deleting an account', () => {
     const CY = 'eeeeeeee-1111-4111-8111-00000000000e';
     double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
     expect((await crewsOf(CY)).erased_user_ids).toBeUndefined();
+  });
+
+  it('names to each member only the deleted people she shared the crew with or whose rows she may read', async () => {
+    const [EVE, CY, FAY] = ['eeeeeeee-1111-4111-8111-00000000000e', 'eeeeeeee-2222-4111-8111-00000000000c', 'eeeeeeee-3333-4111-8111-00000000000f'];
+    double.seed({
+      users: [ANA, DEE, EVE, CY, FAY].map((id) => ({ id, displayName: id.slice(0, 4) })),
+      jobs: { crews: [{ id: LAKE, members: [{ userId: ANA, role: 'owner' }, { userId: DEE }, { userId: EVE }, { userId: FAY }] }] },
+      // whoever comes in later reads from the moment they came
+      membership: { crews: [{ id: LAKE, name: 'lake', is_archived: false, history_depth: 'none' }] },
+      chatStore: { rows: { [LAKE]: [] } },
+    });
+    const deleteAccount = async (userId: string) => {
+      const answer = await send(double.url, '/auth/delete-account', { method: 'POST', headers: { ...bearer(double.issueAccessToken(userId)), 'idempotency-key': crypto.randomUUID() }, body: {} });
+      expect(answer.status).toBe(200);
+    };
+    // Dee writes and leaves, then deletes her account; Eve, who never wrote, is deleted while still in
+    expect((await write(DEE, { action: 'send_message', crewId: LAKE, body: 'before your time', type: 'text' })).status).toBe(200);
+    expect((await write(DEE, { action: 'leave_crew', crewId: LAKE })).status).toBe(200);
+    await deleteAccount(DEE);
+    await deleteAccount(EVE);
+    // Cy comes in a second later by the crew's link; Fay writes after him and is deleted later
+    const later = Date.now() + 1000;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
+    expect(enterCrew(double.state, { crewId: LAKE, userId: CY, way: 'crew_link', invitedBy: ANA })).toMatchObject({ kind: 'joined' });
+    jest.spyOn(Date, 'now').mockReturnValue(later + 1000);
+    expect((await write(FAY, { action: 'send_message', crewId: LAKE, body: 'welcome cy', type: 'text' })).status).toBe(200);
+    await deleteAccount(FAY);
+
+    const erasedFor = async (userId: string) => {
+      const roster = await send(double.url, `/membership/crew-roster?crewId=${LAKE}`, { headers: bearer(double.issueAccessToken(userId)) });
+      expect(roster.status).toBe(200);
+      return roster.json.erased_user_ids ?? [];
+    };
+    expect((await erasedFor(ANA)).sort()).toEqual([DEE, EVE, FAY].sort());
+    expect(await erasedFor(CY)).toEqual([FAY]);
+    jest.restoreAllMocks();
   });
 
   it('turns its messages into deleted rows and takes its money records away, in what the others read', async () => {

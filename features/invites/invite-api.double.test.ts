@@ -114,7 +114,7 @@ it('keeps a member a captain removed out however often their old link is used, a
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
 });
 
-it('tells one who left and blocked the link’s maker, the crew’s only captain, that their block stands in the way; the one blocked hears no more than before', async () => {
+it('tells one who left and blocked the link’s maker, the crew’s only captain, that their block stands in the way; the one blocked hears what a link switched off says', async () => {
   await signInAs(double, CY);
   await acceptCrewInviteRemote(TOKEN);
   removeCrewMember(double.state, ids.crewId, CY, 'left');
@@ -127,7 +127,11 @@ it('tells one who left and blocked the link’s maker, the crew’s only captain
   expect(await wording()).toEqual({ title: 'you blocked the one who made this link', line: 'unblock them in blocked accounts, then try the link again.' });
   blocksOf(double.state).byActor.clear();
   blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, Date.now()]]));
-  expect(await wording()).toEqual({ title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' });
+  const blocked = await wording();
+  blocksOf(double.state).byActor.clear();
+  crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z';
+  expect(blocked).toEqual(await wording());
+  expect(blocked).toEqual({ title: 'this invite was switched off', line: 'ask a captain for a fresh link.' });
 });
 
 it('refuses a preview without its crew as a 502', async () => {

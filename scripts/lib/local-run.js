@@ -12,6 +12,8 @@ const net = require('node:net');
 const path = require('node:path');
 
 const PORTS_FILE = 'ports.json';
+/** Where the web app is served when no run has kept a port of its own yet. */
+const USUAL_APP_PORT = 8080;
 const GIF_KEY_FILE = 'gif-key';
 const GIF_KEY_PATTERN = /^[0-9a-f]{64}$/;
 const PUSH_SALT_FILE = 'push-binding-salt';
@@ -61,6 +63,17 @@ async function portToUse(kept, taken = () => undefined) {
   return 0;
 }
 
+/**
+ * The ports to try for the web app, in turn: the one the last run served it on (windows left open
+ * there, and the sign-ins the browser keeps for that address, reach it again), then the usual one,
+ * then a free one (0).
+ * @param {number | undefined} kept
+ * @returns {number[]}
+ */
+function appPortsToTry(kept) {
+  return [...new Set([kept, USUAL_APP_PORT].filter(isPort)), 0];
+}
+
 /** The port a URL names (its scheme's default when it names none), or null. */
 function portOf(url) {
   try {
@@ -106,4 +119,4 @@ function localDoubleEnv(dataDir, env = process.env) {
   return { ...env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: keptGifKey(dataDir), CREWS_PUSH_BINDING_SALT: keptPushBindingSalt(dataDir) };
 }
 
-module.exports = { isPortFree, keepPorts, keptGifKey, keptPushBindingSalt, localDoubleEnv, portOf, portToUse, readKeptPorts, PORTS_FILE };
+module.exports = { appPortsToTry, isPortFree, keepPorts, keptGifKey, keptPushBindingSalt, localDoubleEnv, portOf, portToUse, readKeptPorts, PORTS_FILE, USUAL_APP_PORT };

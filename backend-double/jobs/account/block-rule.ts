@@ -17,7 +17,16 @@
  *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message
  *   preview and its unread count) leaves out what the app hides for that block
- *   (`hiddenByViewerBlock`): the same rule the app's store applies to its rows.
+ *   (`hiddenByViewerBlock`): the same rule the app's store applies to its rows;
+ * - every door that would bring someone in by another's hand (a crew's, a pass's, a plan's and a
+ *   home's link, opening a direct thread, a captain's add or yes) answers a block between the two
+ *   through `blockAtDoor`: the one who blocked may hear of their own block, which they can mend,
+ *   and the one blocked hears only what a reason other than a block gives at that door, so no
+ *   door tells anyone they were blocked.
+ *
+ * The closed thread's own writes keep "relationship_blocked" for both of the pair: the thread is
+ * theirs, the app closes it for both alike ("this chat isn’t available"), and the only answer that
+ * would not tell is to take a write and drop it, a loss reported as success.
  */
 import { blocksConversationContent, isBlockExemptMoneyLine, readMessageSystemKind } from '../../../features/trips/model/block-rules';
 import type { ChatStoreRow } from '../../domains/chat-store';
@@ -29,6 +38,56 @@ import { blockedEitherWay, blocksOf, isBlocked } from './profiles';
 
 /** The code of a refusal between a blocked pair, as invite redemption answers it too. */
 export const RELATIONSHIP_BLOCKED = 'relationship_blocked';
+
+/**
+ * The doors where a block between two people is a reason to keep one of them out: a crew's link, a
+ * pass's (a direct room's own link), a plan's and a home's link, opening a direct thread, and a
+ * captain's hand (an add, a yes to a join request).
+ */
+export type BlockDoor = 'crew_link' | 'direct_link' | 'plan_link' | 'home_link' | 'direct_thread' | 'captain';
+
+/**
+ * A door's answer across a block: a refusal, or, at a captain's hand, the person passed over as if
+ * the captain had nobody there to let in (a request answered already, an add that matched nobody).
+ */
+export type BlockAtDoor = { kind: 'refused'; status: number; code: string } | { kind: 'passed_over' };
+
+/** What the one who blocked hears at each door: at a link they used themselves, their own block, which they can mend. */
+const BLOCKER_HEARS: Record<BlockDoor, BlockAtDoor> = {
+  crew_link: { kind: 'refused', status: 403, code: 'blocked_by_you' },
+  direct_link: { kind: 'refused', status: 403, code: 'blocked_by_you' },
+  plan_link: { kind: 'refused', status: 403, code: 'blocked_by_you' },
+  home_link: { kind: 'refused', status: 403, code: 'blocked_by_you' },
+  direct_thread: { kind: 'refused', status: 403, code: RELATIONSHIP_BLOCKED },
+  captain: { kind: 'refused', status: 403, code: RELATIONSHIP_BLOCKED },
+};
+
+/**
+ * What the one blocked hears at each door: the answer a reason other than a block gives there. A
+ * link reads as switched off (a pass's as used, as a room that already holds its two people), a
+ * thread as one with someone they share no crew with ("can’t message this person"), and a
+ * captain's hand passes over someone who is not there to let in.
+ */
+const BLOCKED_HEARS: Record<BlockDoor, BlockAtDoor> = {
+  crew_link: { kind: 'refused', status: 410, code: 'token_revoked' },
+  direct_link: { kind: 'refused', status: 410, code: 'token_exhausted' },
+  plan_link: { kind: 'refused', status: 410, code: 'token_revoked' },
+  home_link: { kind: 'refused', status: 410, code: 'token_revoked' },
+  direct_thread: { kind: 'refused', status: 403, code: 'no_shared_crew' },
+  captain: { kind: 'passed_over' },
+};
+
+/**
+ * What a door answers `callerId`, who asks it to bring them in by `otherId`'s hand (or, at a
+ * captain's hand, to bring `otherId` in), when a block stands between the two: null without one.
+ * Whoever blocked the other hears their own block; the one only blocked never learns of it.
+ */
+export function blockAtDoor(state: DoubleState, door: BlockDoor, callerId: string, otherId: string): BlockAtDoor | null {
+  if (!otherId || otherId === callerId) return null;
+  if (isBlocked(state, callerId, otherId)) return BLOCKER_HEARS[door];
+  if (isBlocked(state, otherId, callerId)) return BLOCKED_HEARS[door];
+  return null;
+}
 
 /** The kind of push a crew's activity sets off: its direct thread's, or a group's. */
 export function pushKindOf(state: DoubleState, crewId: string): 'direct' | 'crew' {

@@ -4,13 +4,15 @@
  * leaves nothing changed; what it lets through is one membership however often it is asked.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { crewEventLog } from '../../domains/realtime';
 import { blocksOf } from '../account/profiles';
-import { addCrewMember, crewOf, crewRoleOf, homeRoleOf, removeCrewMember, setHomeRole, wasRemovedFromCrew } from '../framework';
+import { addCrewMember, crewOf, crewRoleOf, homeRoleOf, jobsOf, removeCrewMember, setHomeRole, wasRemovedFromCrew } from '../framework';
 import { putPlan } from './crews';
 import { crewLifecycleOf } from './crew-lifecycle';
 import { CREW_MEMBER_CAP } from './crew-door';
@@ -34,7 +36,9 @@ beforeAll(async () => {
   double = await start();
 });
 afterAll(() => double.stop());
-beforeEach(() => {
+beforeEach(() => seedWorld());
+
+function seedWorld(): void {
   double.reset();
   double.seed({
     users: [
@@ -51,7 +55,7 @@ beforeEach(() => {
     },
     membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }, { id: MALS_CREW, name: 'Mal’s', is_archived: false }] },
   });
-});
+}
 
 const post = (userId: string, path: string, body: Record<string, unknown>) => send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body });
 const write = (userId: string, action: string, payload: Record<string, unknown>) => post(userId, '/write-event', { action, clientMutationId: randomUUID(), ...payload });
@@ -77,7 +81,8 @@ describe('a plan’s link', () => {
       410,
       'member_removed',
     ],
-    ['someone the link’s maker blocked', () => block(ANA, CY), 403, 'relationship_blocked'],
+    // the one blocked hears only that the link no longer works
+    ['someone the link’s maker blocked', () => block(ANA, CY), 410, 'token_revoked'],
     // the one who did the blocking is told so: they can mend it
     ['someone who blocked the link’s maker', () => block(CY, ANA), 403, 'blocked_by_you'],
     ['someone blocked by the link’s maker whom they blocked too', () => (block(ANA, CY), block(CY, ANA)), 403, 'blocked_by_you'],
@@ -147,7 +152,7 @@ describe('a crew’s link', () => {
 
   it('refuses someone the link’s maker blocked, while a link another member made still takes them', async () => {
     block(ANA, CY);
-    expect((await redeem(CY, mint(ANA))).json).toMatchObject({ error: 'relationship_blocked' });
+    expect((await redeem(CY, mint(ANA))).json).toMatchObject({ error: 'token_revoked' });
     expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
     expect((await redeem(CY, mint(BO))).json).toMatchObject({ membershipCreated: true });
   });
@@ -201,14 +206,19 @@ describe('a crew’s link', () => {
 describe('a captain adding people', () => {
   const add = (userIds: string[]) => write(ANA, 'add_crew_members', { crewId: CREW, members: userIds.map((userId) => ({ userId })) });
 
-  it.each<[string, () => void]>([
-    ['someone the captain blocked', () => block(ANA, CY)],
-    ['someone who blocked the captain', () => block(CY, ANA)],
-  ])('refuses %s, and adds nobody of the same call', async (_who, arrange) => {
-    arrange();
+  it('refuses someone the captain blocked, and adds nobody of the same call', async () => {
+    block(ANA, CY);
     const answer = await add([MAL, CY]);
     expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 403, error: 'relationship_blocked' });
     expect([crewRoleOf(double.state, CREW, CY), crewRoleOf(double.state, CREW, MAL)]).toEqual([null, null]);
+  });
+
+  it('passes over someone who blocked the captain, untold, and adds the others of the call', async () => {
+    block(CY, ANA);
+    const answer = await add([MAL, CY]);
+    expect(answer.json).toMatchObject({ ok: true, matchedUserCount: 1 });
+    expect(answer.text).not.toContain('block');
+    expect([crewRoleOf(double.state, CREW, CY), crewRoleOf(double.state, CREW, MAL)]).toEqual([null, 'member']);
   });
 
   it('fills a crew to its cap and no further', async () => {
@@ -234,7 +244,8 @@ describe('a captain adding people', () => {
 
 describe('a new direct thread', () => {
   it.each<[string, string, string, () => void, string]>([
-    ['a person their crewmate blocked', BO, ANA, () => block(ANA, BO), 'relationship_blocked'],
+    // the one blocked hears what a stranger hears
+    ['a person their crewmate blocked', BO, ANA, () => block(ANA, BO), 'no_shared_crew'],
     ['a person who blocked their crewmate', BO, ANA, () => block(BO, ANA), 'relationship_blocked'],
     ['a stranger who shares no crew', MAL, ANA, () => undefined, 'no_shared_crew'],
   ])('is refused to %s, and makes no thread', async (_who, caller, target, arrange, code) => {
@@ -254,15 +265,15 @@ describe('a new direct thread', () => {
     expect(answer.json).toMatchObject({ ok: true, existing: false });
   });
 
-  it.each<[string, () => void]>([
-    ['the one asking blocked', () => block(BO, ANA)],
-    ['the one asked blocked', () => block(ANA, BO)],
-  ])('is refused as an existing thread too once %s the other, and again found after the unblock', async (_who, arrange) => {
+  it.each<[string, string, string]>([
+    ['the one asking blocked', BO, ANA],
+    ['the one asked blocked', ANA, BO],
+  ])('is refused as an existing thread too once %s the other, and again found after the unblock', async (_who, blocker, blocked) => {
     const made = await write(BO, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
-    arrange();
-    for (const [caller, target] of [[BO, ANA], [ANA, BO]]) {
+    block(blocker, blocked);
+    for (const [caller, target, code] of [[blocker, blocked, 'relationship_blocked'], [blocked, blocker, 'no_shared_crew']]) {
       const again = await write(caller, 'create_direct_thread', { targetUserId: target, requestedCrewId: randomUUID() });
-      expect({ status: again.status, code: again.json.code, error: again.json.error }).toEqual({ status: 403, code: 'relationship_blocked', error: 'can’t message this person' });
+      expect({ status: again.status, code: again.json.code, error: again.json.error }).toEqual({ status: 403, code, error: 'can’t message this person' });
     }
     blocksOf(double.state).byActor.clear();
     expect((await write(ANA, 'create_direct_thread', { targetUserId: BO, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: made.json.crewId, existing: true });
@@ -394,10 +405,152 @@ describe('a home', () => {
     expect(homeRecordOf(double.state, HOME).requests.has(CY)).toBe(false);
   });
 
-  it('refuses its link to someone the link’s steward blocked', async () => {
+  it.each<[string, string, string]>([
+    ['someone the link’s steward blocked, as a link switched off', ANA, 'token_revoked'],
+    ['someone who blocked the link’s steward, who may mend it', CY, 'blocked_by_you'],
+  ])('refuses its link to %s', async (_who, blocker, error) => {
     const { token } = await anasHome();
-    block(ANA, CY);
-    expect((await post(CY, '/invites/home-accept', { token, homeInviteVersion: 2, clientMutationId: randomUUID() })).json).toMatchObject({ error: 'relationship_blocked' });
+    block(blocker, blocker === ANA ? CY : ANA);
+    expect((await post(CY, '/invites/home-accept', { token, homeInviteVersion: 2, clientMutationId: randomUUID() })).json).toMatchObject({ error });
     expect(homeRoleOf(double.state, HOME, CY)).toBeNull();
+  });
+});
+
+describe('a block at every door', () => {
+  type Answer = Awaited<ReturnType<typeof post>>;
+  const accept = (path: string, token: string, extra: Record<string, unknown> = {}) => () => post(CY, path, { token, ...extra });
+  const planAccept = (token: string) => accept('/invites/accept', token, { clientMutationId: randomUUID(), intent: 'attending', partySize: 1 });
+  const crewLink = () => {
+    const token = `crew-${randomUUID().replace(/-/g, '')}`;
+    crewLifecycleOf(double.state).invites.push({ id: randomUUID(), token, crewId: CREW, createdBy: ANA, usedCount: 0, maxUses: null, expiresAt: null, revokedAt: null });
+    return token;
+  };
+  const leavePlan = (planId: string) => () => void jobsOf(double.state).plans.get(planId)?.roles.delete(ANA);
+  const openThread = () => write(CY, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
+  const answerYes = () => write(ANA, 'respond_crew_join_request', { crewId: CREW, targetUserId: CY, approve: true, joinDecisionVersion: 1 });
+  const addCy = () => write(ANA, 'add_crew_members', { crewId: CREW, members: [{ userId: CY }] });
+
+  /**
+   * Each door: how it is set up, how it is asked, and a reason other than a block that the door
+   * answers the same way. Cy asks Ana's door, and at a captain's hand Ana asks to let Cy in; the
+   * one who blocked hears `blockerHears`.
+   */
+  const DOORS: { door: string; arrange: () => Promise<() => Promise<Answer>>; otherReason: () => unknown; captain?: true; blockerHears: string }[] = [
+    { door: 'a crew’s link (switched off)', arrange: async () => accept('/invites/crew-accept', crewLink()), otherReason: () => void crewLifecycleOf(double.state).invites.forEach((invite) => (invite.revokedAt = new Date().toISOString())), blockerHears: 'blocked_by_you' },
+    {
+      door: 'a pass link (used by another friend)',
+      arrange: async () => accept('/invites/crew-accept', (await write(ANA, 'create_dm_invite', {})).json.inviteToken),
+      otherReason: () => post(MAL, '/invites/crew-accept', { token: crewLifecycleOf(double.state).invites.at(-1)?.token }),
+      blockerHears: 'blocked_by_you',
+    },
+    {
+      door: 'a plan’s link (its maker left the plan)',
+      arrange: async () => {
+        putPlan(double.state, { id: PLAN, crew_id: CREW, title: 'Ridge walk', proposer_user_id: ANA }, { [ANA]: 'owner' });
+        return planAccept((await write(ANA, 'issue_event_invite', { crewId: CREW, tripId: PLAN })).json.token);
+      },
+      otherReason: leavePlan(PLAN),
+      blockerHears: 'blocked_by_you',
+    },
+    {
+      door: 'the link of a plan of no crew (its maker left the plan)',
+      arrange: async () => {
+        putPlan(double.state, { id: PLAN, crew_id: null, title: 'Ridge walk', proposer_user_id: ANA }, { [ANA]: 'owner' });
+        planInvitesOf(double.state).issued.set(`trip-${PLAN}`, { tripId: PLAN, expiresAtMs: Date.now() + 86_400_000, issuedBy: ANA } as never);
+        return planAccept(`trip-${PLAN}`);
+      },
+      otherReason: leavePlan(PLAN),
+      blockerHears: 'blocked_by_you',
+    },
+    {
+      door: 'a home’s link (switched off)',
+      arrange: async () => {
+        expect((await write(ANA, 'create_home', { homeId: HOME, initialCrewId: CREW, name: 'Koramangala', emoji: null, homeCreationAuthorityVersion: 1 })).status).toBe(200);
+        const link = await write(ANA, 'create_home_invite', { homeId: HOME, reset: false, expectedInviteGeneration: 0, homeInviteAuthorityVersion: 1 });
+        return accept('/invites/home-accept', link.json.token, { homeInviteVersion: 2, clientMutationId: randomUUID() });
+      },
+      otherReason: () => homeRecordOf(double.state, HOME).invites.forEach((invite) => (invite.revoked = true)),
+      blockerHears: 'blocked_by_you',
+    },
+    {
+      door: 'a new direct thread (no crew shared)',
+      arrange: async () => {
+        addCrewMember(double.state, CREW, CY);
+        return openThread;
+      },
+      otherReason: () => removeCrewMember(double.state, CREW, CY, 'left'),
+      blockerHears: 'relationship_blocked',
+    },
+    {
+      door: 'the pair’s existing thread (as a stranger hears a new one)',
+      arrange: async () => {
+        addCrewMember(double.state, CREW, CY);
+        expect((await openThread()).json).toMatchObject({ existing: false });
+        return openThread;
+      },
+      // the stranger's answer: no thread yet, and no crew shared
+      otherReason: () => {
+        for (const thread of crewLifecycleOf(double.state).directThreads.values()) removeCrewMember(double.state, thread, CY, 'left');
+        crewLifecycleOf(double.state).directThreads.clear();
+        removeCrewMember(double.state, CREW, CY, 'left');
+      },
+      blockerHears: 'relationship_blocked',
+    },
+    {
+      door: 'a captain’s yes (a request answered already)',
+      arrange: async () => {
+        membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Hikers', is_archived: false, require_approval: true });
+        expect((await accept('/invites/crew-accept', crewLink())()).json).toMatchObject({ pending: true });
+        return answerYes;
+      },
+      otherReason: () => membershipOf(double.state).joinRequests.delete(CREW),
+      captain: true,
+      blockerHears: 'relationship_blocked',
+    },
+    { door: 'a captain’s add (nobody new to add)', arrange: async () => addCy, otherReason: () => addCrewMember(double.state, CREW, CY), captain: true, blockerHears: 'relationship_blocked' },
+  ];
+
+  const told = (answer: Answer) => ({ status: answer.status, body: answer.json });
+
+  it.each(DOORS)('$door tells the one blocked only what a reason other than a block tells, and the one who blocked of their own block', async ({ arrange, otherReason, captain, blockerHears }) => {
+    // the one blocked: Cy, whom Ana blocked; at a captain's hand, Ana, whom Cy blocked
+    const ask = await arrange();
+    if (captain) block(CY, ANA);
+    else block(ANA, CY);
+    const blocked = await ask();
+    // a captain blocked by the one they would let in lets nobody in
+    if (captain) expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+
+    seedWorld();
+    const askAgain = await arrange();
+    await otherReason();
+    const unblocked = await askAgain();
+    expect(told(blocked)).toEqual(told(unblocked));
+    expect(blocked.text).not.toMatch(/block/);
+
+    seedWorld();
+    const askOnceMore = await arrange();
+    if (captain) block(ANA, CY);
+    else block(CY, ANA);
+    const blocker = await askOnceMore();
+    expect({ status: blocker.status, code: blocker.json.code ?? blocker.json.error }).toEqual({ status: 403, code: blockerHears });
+  });
+
+  it('is the block rule’s at every door: no way into a crew, a home or a plan reads a block between two people round it', () => {
+    const root = path.resolve(__dirname, '..', '..');
+    const readers: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+          const where = path.relative(root, file).split(path.sep).join('/');
+          if (/\b(?:blockedEitherWay|isBlocked)\(/.test(fs.readFileSync(file, 'utf8'))) readers.push(where);
+        }
+      }
+    };
+    // the doors: crews, homes and their links, plans and their links
+    for (const folder of ['jobs/crews', 'jobs/plans']) walk(path.join(root, folder));
+    expect(readers).toEqual([]);
   });
 });

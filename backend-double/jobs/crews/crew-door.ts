@@ -11,10 +11,13 @@
  * - a direct thread holds its two people and nobody else (a plan's link, a listing or a captain
  *   never adds a third), and a link of its own admits only its one friend, once: while it waits
  *   for its second person, never after it has held two (whoever of them left since);
- * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
- *   `blockedEitherWay`): the link's maker, the captain adding them, the other person of a thread;
- *   one who comes by a link or a listing and did the blocking themselves hears so
- *   ("blocked_by_you"), which they can mend; a block of them by the other is never told;
+ * - nobody comes in by the hand of someone they blocked or who blocked them: the link's maker,
+ *   the captain adding them, the other person of a thread. The block rule's `blockAtDoor` says
+ *   what the door answers: one who comes by a link and did the blocking themselves hears so
+ *   ("blocked_by_you"), which they can mend; a block of them by the other is never told, not by
+ *   its code either: they hear what a reason other than a block gives at that door (a link
+ *   switched off or used, a thread with someone they share no crew with), and a captain blocked
+ *   by the one they would let in finds nobody there to let in (`passed_over`);
  * - someone a captain removed comes back only by a captain's hand (an add or a yes, or the room's
  *   owner opening the pair's thread with them), never by a link, a listing or their own call to
  *   open a direct thread with someone in it;
@@ -32,7 +35,7 @@
  * write of its own, signalled with the write).
  */
 import type { DoubleState } from '../../types';
-import { blockedEitherWay, isBlocked } from '../account/profiles';
+import { blockAtDoor, type BlockDoor } from '../account/block-rule';
 import { addCrewMember, announceCrewJoin, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
 import { crewLifecycleOf, isDirectThread } from './crew-lifecycle';
 import type { HomeRecord } from './homes';
@@ -61,10 +64,13 @@ export type HomeWay = 'home_link' | 'approved' | 'attached';
 export type DoorRefusal = {
   kind: 'refused';
   status: number;
-  code: 'membership_removed' | 'relationship_blocked' | 'blocked_by_you' | 'crew_member_cap_exceeded' | 'crew_archived' | 'home_archived' | 'direct_not_allowed' | 'token_exhausted' | 'no_shared_crew';
+  code: 'membership_removed' | 'relationship_blocked' | 'blocked_by_you' | 'crew_member_cap_exceeded' | 'crew_archived' | 'home_archived' | 'direct_not_allowed' | 'token_exhausted' | 'token_revoked' | 'no_shared_crew';
 };
 
-export type DoorVerdict = { kind: 'member' } | { kind: 'admit' } | { kind: 'ask'; transitioned: boolean } | DoorRefusal;
+/** A captain's hand that finds nobody to let in: someone who blocked the captain, never told so. */
+export type DoorPassedOver = { kind: 'passed_over' };
+
+export type DoorVerdict = { kind: 'member' } | { kind: 'admit' } | { kind: 'ask'; transitioned: boolean } | DoorRefusal | DoorPassedOver;
 
 export type CrewKnock = {
   crewId: string;
@@ -81,6 +87,11 @@ export type CrewKnock = {
    * person's hand: a captain's removal holds against it as against a link.
    */
   ownCall?: boolean;
+  /**
+   * Who asked and hears the answer: the one coming in by their own link or listing, the captain
+   * (`invitedBy`) adding them; a direct thread names the one who opens it.
+   */
+  askedBy?: string;
 };
 
 export type HomeKnock = { homeId: string; userId: string; way: HomeWay; invitedBy?: string | null };
@@ -118,6 +129,14 @@ export function crewHasRoomFor(state: DoubleState, crewId: string, arriving = 1)
   return (crewOf(state, crewId)?.members.size ?? 0) + arriving <= CREW_MEMBER_CAP;
 }
 
+/** The door of the block rule each way in is. */
+function blockDoorOf(way: CrewWay, direct: boolean): BlockDoor {
+  if (way === 'added') return 'captain';
+  if (way === 'direct_thread') return 'direct_thread';
+  if (way === 'plan_link') return 'plan_link';
+  return direct ? 'direct_link' : 'crew_link';
+}
+
 const hasJoinRequest = (state: DoubleState, crewId: string, userId: string) => (membershipOf(state).joinRequests.get(crewId) ?? []).some((row) => row.requesterUserId === userId);
 
 /** What the crew's door says to someone coming in the given way; changes nothing. */
@@ -129,9 +148,11 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   if (knock.homeId && isHomeArchived(state, knock.homeId)) return refuse(410, 'home_archived');
   const direct = isDirectCrew(state, crewId);
   if (direct && way !== 'crew_link' && way !== 'direct_thread') return refuse(403, 'direct_not_allowed');
-  if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) {
-    // the one knocking by their own call may hear of their own block; never of the other's
-    return refuse(403, SELF_SERVICE.has(way) && isBlocked(state, userId, knock.invitedBy) ? 'blocked_by_you' : 'relationship_blocked');
+  if (knock.invitedBy && knock.invitedBy !== userId) {
+    // whoever asked may hear of their own block; never of the other's
+    const asker = knock.askedBy ?? (way === 'added' ? knock.invitedBy : userId);
+    const blocked = blockAtDoor(state, blockDoorOf(way, direct), asker, asker === userId ? knock.invitedBy : userId);
+    if (blocked) return blocked.kind === 'passed_over' ? blocked : refuse(blocked.status, blocked.code as DoorRefusal['code']);
   }
   if (way === 'direct_thread' && knock.invitedBy && !shareACrew(state, knock.invitedBy, userId)) return refuse(403, 'no_shared_crew');
   if ((SELF_SERVICE.has(way) || knock.ownCall === true) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
@@ -240,7 +261,10 @@ export function homeDoorVerdict(state: DoubleState, knock: HomeKnock): DoorVerdi
   if (homeRoleOf(state, homeId, userId)) return { kind: 'member' };
   const home = homeOf(state, homeId);
   if (isHomeArchived(state, homeId)) return refuse(410, 'home_archived');
-  if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
+  if (knock.invitedBy && knock.invitedBy !== userId) {
+    const blocked = blockAtDoor(state, 'home_link', userId, knock.invitedBy);
+    if (blocked?.kind === 'refused') return refuse(blocked.status, blocked.code as DoorRefusal['code']);
+  }
   if (knock.way === 'home_link' && home?.requiresJoinApproval) return { kind: 'ask', transitioned: !home.requests.has(userId) };
   return { kind: 'admit' };
 }

@@ -7,7 +7,8 @@
  * - "add_crew_members" (owners, admins, captains): adds or reactivates members by user id, each
  *   through the crew's door (`crew-door.ts`) and all or none, and tells each one's account inbox
  *   ("crew_changed") so an open home shows the crew: 403 "relationship_blocked" for
- *   someone the caller blocked or who blocked them, 409 "crew_member_cap_exceeded" past 256,
+ *   someone the caller blocked (someone who blocked the caller is passed over, as an id that
+ *   matches nobody, and never told of), 409 "crew_member_cap_exceeded" past 256,
  *   403 "direct_not_allowed" into a direct thread, 410 "crew_archived";
  * - crew invite links: "create_crew_invite" (a live link is reused), "rotate_crew_invites"
  *   under the invite generation (409 "invite_changed" with the current `inviteGeneration`),
@@ -18,9 +19,10 @@
  *   brings back into it whichever of the two had left it, but never by their own call someone the
  *   room's owner removed (403 "membership_removed", worded "can’t message this person"); a
  *   requested id that already names another crew gives the pair's new thread a fresh id, and
- *   that crew stays as it was; a block either way refuses the pair's thread, an existing one too, 403
- *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
- *   both worded "can’t message this person");
+ *   that crew stays as it was; a block either way refuses the pair's thread, an existing one too:
+ *   403 "relationship_blocked" to the one who blocked, and to the one blocked the stranger's
+ *   answer below; a new thread needs a crew the two share, else 403 "no_shared_crew", both
+ *   worded "can’t message this person");
  * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
  *   owner alone may go, and an invite room nobody joined goes with its owner, its link switched
  *   off), "disband_crew" and
@@ -32,7 +34,8 @@ import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import { isAccountDeleted } from '../../auth';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
-import { blockedEitherWay, blocksOf } from '../account/profiles';
+import { blockAtDoor } from '../account/block-rule';
+import { blocksOf } from '../account/profiles';
 import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
@@ -246,9 +249,11 @@ export const crewLifecycleJobs = defineJobsModule({
       refusals: ['relationship_blocked', 'crew_member_cap_exceeded', 'direct_not_allowed', 'crew_archived'],
       run(ctx) {
         const crewId = ctx.crewId as string;
-        const arriving = [...new Set((ctx.payload.members as { userId: string }[]).map((member) => member.userId.toLowerCase()))].filter((userId) => !crewRoleOf(ctx.state, crewId, userId));
+        const asked = [...new Set((ctx.payload.members as { userId: string }[]).map((member) => member.userId.toLowerCase()))].filter((userId) => !crewRoleOf(ctx.state, crewId, userId));
+        // someone who blocked the captain is passed over, as an id that matches nobody to add
+        const arriving = asked.filter((userId) => crewDoorVerdict(ctx.state, { crewId, userId, way: 'added', invitedBy: ctx.userId }).kind !== 'passed_over');
         // every one of them through the crew's door by the captain's hand, all or none: nobody
-        // they blocked or who blocked them, and no more than the crew holds
+        // the captain blocked, and no more than the crew holds
         const knocks = arriving.map((userId) => ({ crewId, userId, way: 'added' as const, invitedBy: ctx.userId, arriving: arriving.length }));
         for (const knock of knocks) {
           const verdict = crewDoorVerdict(ctx.state, knock);
@@ -272,7 +277,8 @@ export const crewLifecycleJobs = defineJobsModule({
         args: (ids) => [ids.crewId, [{ userId: CY }]],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.matchedUserCount === 1 && crewRoleOf(state, ids.crewId, CY) === 'member',
         refusals: {
-          relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(CY, new Map([[ids.actor, 0]])) },
+          // the captain blocked them (one who blocked the captain is passed over, never told)
+          relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(ids.actor, new Map([[CY, 0]])) },
           crew_member_cap_exceeded: { arrange: (state, ids) => fillCrewToCap(state, ids.crewId) },
           direct_not_allowed: { arrange: (state, ids) => crewLifecycleOf(state).directThreads.set(pairKey(ids.actor, ids.other), ids.crewId) },
           crew_archived: { arrange: (state, ids) => crewLifecycleOf(state).disbanded.add(ids.crewId) },
@@ -411,8 +417,10 @@ export const crewLifecycleJobs = defineJobsModule({
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target) || isAccountDeleted(ctx.state.auth, target)) return ctx.fail(404, 'unknown_user');
-        // a block either way keeps the pair from a thread, the one they had as much as a new one
-        if (blockedEitherWay(ctx.state, ctx.userId, target)) return refuseWithCode(ctx, 403, 'relationship_blocked', { message: CANT_MESSAGE });
+        // a block either way keeps the pair from a thread, the one they had as much as a new one;
+        // the one blocked hears only what a stranger hears, never that they were blocked
+        const blocked = blockAtDoor(ctx.state, 'direct_thread', ctx.userId, target);
+        if (blocked?.kind === 'refused') return refuseWithCode(ctx, blocked.status, blocked.code, { message: CANT_MESSAGE });
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) {
@@ -420,8 +428,8 @@ export const crewLifecycleJobs = defineJobsModule({
           // the answer never names a thread the caller cannot read; a caller the room's owner removed
           // is not let back by their own call
           const back = [
-            { crewId: known, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target, ownCall: true },
-            { crewId: known, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId },
+            { crewId: known, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target, ownCall: true, askedBy: ctx.userId },
+            { crewId: known, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId, askedBy: ctx.userId },
           ].filter((knock) => crewRoleOf(ctx.state, known, knock.userId) === null);
           for (const knock of back) {
             const verdict = crewDoorVerdict(ctx.state, knock);
@@ -440,8 +448,8 @@ export const crewLifecycleJobs = defineJobsModule({
         // other; a stranger's way in is the direct link, which its owner hands out. Both refusals
         // read alike to the app ("can’t message"), so neither tells the caller more than the other.
         const knocks = [
-          { crewId, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target },
-          { crewId, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId },
+          { crewId, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target, askedBy: ctx.userId },
+          { crewId, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId, askedBy: ctx.userId },
         ];
         for (const knock of knocks) {
           const verdict = crewDoorVerdict(ctx.state, knock);
@@ -463,7 +471,8 @@ export const crewLifecycleJobs = defineJobsModule({
           isRecord(outcome) && outcome.existing === false && crewRoleOf(state, outcome.crewId, ids.other) === 'member' && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
         refusals: {
           unknown_user: { arrange: (state, ids) => state.auth.users.delete(ids.other) },
-          relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, 0]])), appError: 'can’t message' },
+          // the caller blocked the other (the one blocked hears no_shared_crew, a stranger's answer)
+          relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(ids.actor, new Map([[ids.other, 0]])), appError: 'can’t message' },
           // the two share no crew: the other person is the base world's crew's only other member
           no_shared_crew: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.other, 'left'), appError: 'can’t message' },
           // the pair's thread is the other person's room, which they removed the caller from

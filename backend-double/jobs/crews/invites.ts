@@ -26,8 +26,9 @@
  * stops when its maker no longer holds their place in the plan. Refusals: 400 "invalid_token",
  * 404 "token_not_found", 410 "token_expired", "token_exhausted", "token_revoked",
  * "membership_removed" (someone a captain removed, whom no old link takes back), "crew_archived",
- * "home_archived", "deadline_passed", 401 without a bearer, 403 "relationship_blocked" (403
- * "blocked_by_you" when the one redeeming blocked the link's maker themselves), 409
+ * "home_archived", "deadline_passed", 401 without a bearer, 403 "blocked_by_you" when the one
+ * redeeming blocked the link's maker (one the maker blocked hears the link switched off, 410
+ * "token_revoked", or a pass's used, 410 "token_exhausted": never that they were blocked), 409
  * "self_dm_invite", 409 "crew_member_cap_exceeded" at 256 members, 409 "trip_closed", 429
  * "rate_limited".
  *
@@ -38,7 +39,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext, RouteContext } from '../../types';
 import { sendInboxFrameTo } from '../../domains/inbox-socket';
-import { blockedEitherWay } from '../account/profiles';
+import { blockAtDoor } from '../account/block-rule';
 import { crewDirectoryOf, putPlan } from './crews';
 import { crewDoorVerdict, enterCrew, enterHome, homeDoorVerdict, isCrewArchived, type DoorRefusal } from './crew-door';
 import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle';
@@ -394,7 +395,7 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
   const gone = crewLinkGone(ctx.state, found);
   if (gone) return ctx.fail(410, gone, { message: gone });
   const entered = enterCrew(ctx.state, knock, verdict);
-  if (entered.kind === 'refused') return doorRefused(ctx, entered, { relationship_blocked: 'this chat is unavailable', blocked_by_you: 'you blocked who made this link', token_exhausted: 'this invite was used' });
+  if (entered.kind === 'refused') return doorRefused(ctx, entered, { blocked_by_you: 'you blocked who made this link', token_exhausted: 'this invite was used' });
   if (entered.kind === 'ask') {
     if (claim) holdClaim(ctx.state, crewId, ctx.userId, claim);
     return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: false, pending: true, linked: 0 }));
@@ -470,8 +471,10 @@ function planAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
       return doorRefused(ctx, entered);
     }
     if (entered.kind === 'ask') return ctx.fail(409, 'join_request_pending', { message: 'waiting for a captain' });
-  } else if (found.madeBy && found.madeBy !== ctx.userId && blockedEitherWay(ctx.state, found.madeBy, ctx.userId)) {
-    return ctx.fail(403, 'relationship_blocked', { message: 'relationship_blocked' });
+  } else if (found.madeBy) {
+    // a plan of no crew meets the block rule's door as a crew's plan does
+    const blocked = blockAtDoor(ctx.state, 'plan_link', ctx.userId, found.madeBy);
+    if (blocked?.kind === 'refused') return ctx.fail(blocked.status, blocked.code, { message: blocked.code });
   }
   const directory = crewDirectoryOf(ctx.state).plans.get(found.tripId);
   const wasMember = directory?.members.has(ctx.userId) ?? false;

@@ -198,10 +198,17 @@ function decide(ctx: JobsWriteContext, targets: string[]): DoubleResponse {
   const crewId = ctx.crewId as string;
   const approve = ctx.payload.approve === true;
   const pending = new Set((membershipOf(ctx.state).joinRequests.get(crewId) ?? []).map((row) => row.requesterUserId));
-  const decided = [...new Set(targets)].filter((id) => pending.has(id));
+  let decided = [...new Set(targets)].filter((id) => pending.has(id));
   const stale = [...new Set(targets)].filter((id) => !pending.has(id));
   // a yes lets them in by the answerer's hand, through the crew's one door and all or none: not
-  // past a block with the answerer, into a crew wrapped up since they asked, or past its cap
+  // past a block with the answerer, into a crew wrapped up since they asked, or past its cap.
+  // Someone who blocked the answerer is passed over: their request is not this answerer's to
+  // decide, so it reads as answered already and stays for the crew's other captains.
+  if (approve) {
+    const passedOver = decided.filter((userId) => crewDoorVerdict(ctx.state, { crewId, userId, way: 'added', invitedBy: ctx.userId }).kind === 'passed_over');
+    decided = decided.filter((userId) => !passedOver.includes(userId));
+    stale.push(...passedOver);
+  }
   const knocks = approve ? decided.map((userId) => ({ crewId, userId, way: 'added' as const, invitedBy: ctx.userId, arriving: decided.length })) : [];
   for (const knock of knocks) {
     const verdict = crewDoorVerdict(ctx.state, knock);
@@ -244,8 +251,8 @@ const crewRow = (state: DoubleState, ids: ContractIds, extra: Record<string, unk
 
 const JOIN_DOOR_CASES = {
   crew_member_cap_exceeded: { arrange: (state: DoubleState, ids: ContractIds) => fillCrew(state, ids) },
-  // the one asking blocked the captain who answers
-  relationship_blocked: { arrange: (state: DoubleState, ids: ContractIds) => void blocksOf(state).byActor.set(CY, new Map([[ids.actor, 0]])) },
+  // the captain who answers blocked the one asking (one blocked by them is passed over, never told)
+  relationship_blocked: { arrange: (state: DoubleState, ids: ContractIds) => void blocksOf(state).byActor.set(ids.actor, new Map([[CY, 0]])) },
   // the crew wrapped up after they asked
   crew_archived: { arrange: (state: DoubleState, ids: ContractIds) => crewRow(state, ids, { is_archived: true }) },
   direct_not_allowed: { arrange: (state: DoubleState, ids: ContractIds) => crewRow(state, ids, { is_direct: true }) },

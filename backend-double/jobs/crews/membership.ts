@@ -12,8 +12,9 @@
  *   403 "not a member" for anyone outside the crew. The caller's own row
  *   carries its notification settings, other rows carry none; every row
  *   carries its member's profile photo (`avatarUrl`, null without one) and
- *   address masked to its first letter and domain; when someone who wrote in the crew has
- *   deleted their account since, the answer is {members, erased_user_ids} instead of the list;
+ *   address masked to its first letter and domain; when someone the caller shared the crew with,
+ *   or whose rows the caller may read, has deleted their account since, the answer is {members,
+ *   erased_user_ids} instead of the list;
  * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
  * - read "fetch_crew_join_requests": the pending join requests of the crews
  *   the caller answers (owner, admin or captain). Without arguments a plain
@@ -34,7 +35,7 @@ import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isRecord, isUuid } from '../framework';
 import { isAccountDeleted } from '../../auth';
-import { chatStoreRowsOf } from '../../domains/chat-store';
+import { chatStoreRowsOf, readableTo } from '../../domains/chat-store';
 import type { RealtimePart } from '../../domains/realtime';
 
 export const ROSTER_PAGE_MAX = 250;
@@ -236,22 +237,33 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
     });
   // someone who wrote in the crew and has deleted their account since: the members' devices drop
   // what they keep of them (their profile, name and photo) as they read the roster
-  const erased = erasedSendersOf(ctx.state, crewId);
+  const erased = erasedSendersOf(ctx.state, crewId, ctx.userId);
   return ctx.ok(erased.length > 0 ? { members: rows, erased_user_ids: erased } : rows);
 }
 
-/** The crew's former members and the senders of its chat rows whose accounts are deleted, in first-seen order. */
-function erasedSendersOf(state: DoubleState, crewId: string): string[] {
+/**
+ * The deleted accounts of the crew the reader may be told of, in first-seen order: a member the
+ * deletion took out of the crew while the reader was in it, and the sender of a row the reader may
+ * read. Someone who left before she came and wrote only below her history floor is nobody she
+ * knew, and their deletion is not hers to hear of.
+ */
+function erasedSendersOf(state: DoubleState, crewId: string, readerId: string): string[] {
   const erased = new Set<string>();
   const consider = (userId: unknown) => {
     if (typeof userId === 'string' && !erased.has(userId) && isAccountDeleted(state.auth, userId)) erased.add(userId);
   };
+  const readerSince = crewOf(state, crewId)?.members.get(readerId)?.joinedAt ?? Infinity;
+  const deletedAt = new Map((state.account?.erasures ?? []).map((erasure) => [erasure.userId, erasure.atMs]));
   // read as it stands: the realtime part loads after this module
   for (const event of (state.realtime as RealtimePart | undefined)?.logs.get(crewId.toLowerCase())?.events ?? []) {
     const frame = event.frame as { table?: unknown; op?: unknown; record?: { user_id?: unknown } };
-    if (event.t === 'signal' && frame.table === 'crew_members' && frame.op === 'DELETE') consider(frame.record?.user_id);
+    if (event.t !== 'signal' || frame.table !== 'crew_members' || frame.op !== 'DELETE') continue;
+    const userId = frame.record?.user_id;
+    // the deletion ended their membership: the reader shared the crew with them if she was in by then
+    if (typeof userId === 'string' && (deletedAt.get(userId) ?? -Infinity) >= readerSince) consider(userId);
   }
-  for (const row of chatStoreRowsOf(state, crewId)) consider(row.sender_user_id);
+  const readable = readableTo(state, crewId, readerId);
+  for (const row of chatStoreRowsOf(state, crewId)) if (readable(row)) consider(row.sender_user_id);
   return [...erased];
 }
 

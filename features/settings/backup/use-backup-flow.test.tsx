@@ -10,13 +10,19 @@ import { wordStatus } from './settings-backup';
 import { createFailureLine, lastRestoreLine, staleAgeLabel } from './backup-copy';
 import { useBackupFlow } from './use-backup-flow';
 
-const mockGate = { inspect: jest.fn(), create: jest.fn(), lastRestore: jest.fn(async (): Promise<unknown> => null) };
+const mockGate = { inspect: jest.fn(), create: jest.fn(), restore: jest.fn(), lastRestore: jest.fn(async (): Promise<unknown> => null) };
 jest.mock('../../chats/device-store/backup/backup-gate', () => ({
   registerBackupShare: jest.fn(),
   createChatBackup: (...args: unknown[]) => mockGate.create(...args),
   inspectChatBackup: (...args: unknown[]) => mockGate.inspect(...args),
   lastRestoreOnDevice: () => mockGate.lastRestore(),
-  restoreChatBackup: jest.fn(),
+  restoreChatBackup: (...args: unknown[]) => mockGate.restore(...args),
+}));
+// the picked copies the screen offers, and those it lets go of
+const mockCopies = { offered: [] as string[], withdrawn: [] as [string, boolean][] };
+jest.mock('../../chats/device-store/backup/restore-note', () => ({
+  offerPickedCopy: (uri: string) => void mockCopies.offered.push(uri),
+  withdrawPickedCopy: async (uri: string, options?: { inUse?: boolean }) => void mockCopies.withdrawn.push([uri, options?.inUse === true]),
 }));
 const mockPhrase = { schedule: jest.fn(), clearNow: jest.fn(async () => undefined) };
 const mockWords = 'abandon ability able about above absent absorb abstract absurd abuse access accident'.split(' ');
@@ -32,12 +38,20 @@ jest.mock('../../chats/device-store/backup/recovery-phrase', () => ({
   schedulePhraseClipboardAutoClear: (phrase: string) => mockPhrase.schedule(phrase),
   clearPhraseClipboardNow: () => mockPhrase.clearNow(),
 }));
-jest.mock('../../../platform/document-picker', () => ({ getDocumentAsync: async () => ({ canceled: false, assets: [{ uri: 'file:///cache/b.bvchat', name: 'b.bvchat' }] }) }));
+const mockPicks = ['b'];
+jest.mock('../../../platform/document-picker', () => ({
+  getDocumentAsync: async () => {
+    const name = `${mockPicks.length > 1 ? mockPicks.shift() : mockPicks[0]}.bvchat`;
+    return { canceled: false, assets: [{ uri: `file:///cache/${name}`, name }] };
+  },
+}));
 const mockToast = jest.fn();
 jest.mock('../../../ui', () => ({ ...jest.requireActual('../../../ui'), showToast: (spec: unknown) => mockToast(spec) }));
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockCopies.offered = [];
+  mockCopies.withdrawn = [];
 });
 
 async function ready() {
@@ -107,6 +121,27 @@ describe('the backup flow', () => {
     mockGate.lastRestore.mockResolvedValueOnce(note);
     const { result } = await ready();
     expect(result.current.lastRestore).toEqual(note);
+  });
+
+  it('keeps offering a refused restore’s picked copy for another try, and lets it go when another is picked or the screen closes', async () => {
+    mockPicks.splice(0, mockPicks.length, 'first', 'second');
+    const { result, unmount } = await ready();
+    await act(async () => result.current.pickBackup());
+    act(() => result.current.setTyped(mockWords.join(' ')));
+    mockGate.inspect.mockResolvedValueOnce({ ok: true, facts: { createdAtMs: 0, staleDays: 0, messages: 3, crews: 1, appVersion: '1.0' } });
+    await act(async () => result.current.inspect());
+    mockGate.restore.mockResolvedValueOnce({ ok: false, reason: 'io' });
+    await act(async () => result.current.restore());
+    // refused: the screen reads the last restore again and still offers the same copy
+    expect(mockGate.lastRestore).toHaveBeenCalledTimes(2);
+    expect(result.current.picked?.uri).toBe('file:///cache/first.bvchat');
+    expect(mockCopies).toEqual({ offered: ['file:///cache/first.bvchat'], withdrawn: [] });
+
+    await act(async () => result.current.pickBackup());
+    expect(mockCopies.withdrawn).toEqual([['file:///cache/first.bvchat', false]]);
+    unmount();
+    expect(mockCopies.withdrawn).toEqual([['file:///cache/first.bvchat', false], ['file:///cache/second.bvchat', false]]);
+    mockPicks.splice(0, mockPicks.length, 'b');
   });
 
   it('turns an export refusal into its line', async () => {

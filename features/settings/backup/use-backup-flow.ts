@@ -13,7 +13,7 @@ import { wallNow } from '../../../platform/clock';
 import { pluralize } from '../../../lib/primitives/count-words';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { createChatBackup, inspectChatBackup, lastRestoreOnDevice, registerBackupShare, restoreChatBackup } from '../../chats/device-store/backup/backup-gate';
-import { removePickedCopy, type RestoreNote } from '../../chats/device-store/backup/restore-note';
+import { offerPickedCopy, withdrawPickedCopy, type RestoreNote } from '../../chats/device-store/backup/restore-note';
 import type { ChatBackupFacts } from '../../chats/device-store/backup/backup';
 import {
   acknowledgeBackupPhrase,
@@ -57,6 +57,9 @@ export function useBackupFlow(viewerUserId: string | null) {
   const guard = useRef(false);
   const inspections = useRef(0);
   const inspectionRunning = useRef(false);
+  // the picked file's copy the screen offers to restore from, and whether a restore reads it now
+  const offeredCopy = useRef<string | null>(null);
+  const restoreRunning = useRef(false);
   useLayoutEffect(() => {
     viewer.current = viewerUserId;
   }, [viewerUserId]);
@@ -66,6 +69,9 @@ export function useBackupFlow(viewerUserId: string | null) {
       mounted.current = false;
       // leaving the screen takes the phrase off the clipboard if it still holds it
       void clearPhraseClipboardNow();
+      // and the picked copy it offered goes (a restore still reading it leaves it to its note)
+      if (offeredCopy.current) void withdrawPickedCopy(offeredCopy.current, { inUse: restoreRunning.current });
+      offeredCopy.current = null;
     };
   }, []);
   const isCurrent = useCallback((forViewer: string) => mounted.current && viewer.current === forViewer, []);
@@ -141,8 +147,11 @@ export function useBackupFlow(viewerUserId: string | null) {
       const result = await getDocumentAsync({ type: '*/*', copyToCacheDirectory: true });
       const asset = result.canceled ? null : result.assets?.[0];
       if (!asset || !mounted.current) return;
-      // the copy of a file picked before is not needed any more
-      if (picked && picked.uri !== asset.uri) void removePickedCopy(picked.uri);
+      // the copy of a file picked before is not needed any more; this one stays while it is offered,
+      // also after a refused restore, for another try
+      if (offeredCopy.current && offeredCopy.current !== asset.uri) void withdrawPickedCopy(offeredCopy.current, { inUse: restoreRunning.current });
+      offeredCopy.current = asset.uri;
+      offerPickedCopy(asset.uri);
       setPicked({ uri: asset.uri, name: asset.name });
       setPreview(null);
       setRestoreError(null);
@@ -150,7 +159,7 @@ export function useBackupFlow(viewerUserId: string | null) {
     } catch {
       showToast({ label: 'couldn’t open your files · give it another go', tone: 'warning' });
     }
-  }, [picked]);
+  }, []);
 
   const inspect = useCallback(async () => {
     const forViewer = viewer.current;
@@ -187,10 +196,15 @@ export function useBackupFlow(viewerUserId: string | null) {
     const forViewer = viewer.current;
     if (!forViewer || !picked || !preview || restoring) return;
     setRestoring(true);
+    restoreRunning.current = true;
     const result = await restoreChatBackup({ viewerUserId: forViewer, nowMs: wallNow() }, picked.uri, preview.words);
+    restoreRunning.current = false;
     if (!isCurrent(forViewer)) return;
     setRestoring(false);
     if (result.ok) {
+      // the restore removed the copy it read: nothing is offered any more
+      if (offeredCopy.current === picked.uri) offeredCopy.current = null;
+      void withdrawPickedCopy(picked.uri);
       hapticSuccess();
       setRestored({ messages: result.restoredMessages, crews: result.restoredCrews });
       setPreview(null);

@@ -3,9 +3,9 @@ import { cacheDirectory, getInfoAsync, isExcludedFromBackupAsync, readDirectoryA
 import * as filesImpl from '../../../../platform/files/impl';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
-import { readLastBackupMeta } from './backup';
+import { readLastBackupMeta, recordLastBackupMeta } from './backup';
 import { createChatBackup, lastRestoreOnDevice, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
-import { readRestoreNote, recordRestoreNote } from './restore-note';
+import { offerPickedCopy, readRestoreNote, recordRestoreNote, withdrawPickedCopy } from './restore-note';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { setDeviceStoreEnabledForTests } from '../gate';
@@ -230,5 +230,64 @@ describe('chat backup entry points', () => {
     // nothing of the account's store is left open or on disk
     expect(currentDeviceStore()).toBeNull();
     expect((await getInfoAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}`)).exists).toBe(false);
+  });
+
+  it('forgets an account’s export facts, restore note and picked copy when the account is deleted, and only its own', async () => {
+    const OTHER = 'gate-user-2';
+    const pickedOf = (userId: string) => `${cacheDirectory}DocumentPicker/${userId}.bvchat`;
+    for (const userId of [USER, OTHER]) {
+      recordLastBackupMeta(userId, { exportedAtMs: viewer.nowMs, messages: 4, crews: 1, bytes: 4096, fileName: 'thebrivel-chats-2026-12-01.bvchat' });
+      await writeAsStringAsync(pickedOf(userId), 'a backup picked for another try');
+      recordRestoreNote(userId, { state: 'kept', mark: `mark-${userId}`, startedAtMs: viewer.nowMs, pickedUri: pickedOf(userId), backup: { createdAtMs: viewer.nowMs, messages: 4, crews: 1 } });
+    }
+    // a sign-out keeps them for the next sign-in
+    expect((await runAccountTeardown({ purge: false, accountId: USER, isCurrent: () => true })).failed).toEqual([]);
+    expect(readLastBackupMeta(USER)).not.toBeNull();
+    expect(readRestoreNote(USER)).not.toBeNull();
+
+    expect((await runAccountTeardown({ purge: true, accountId: USER, isCurrent: () => true })).failed).toEqual([]);
+    expect([readLastBackupMeta(USER), readRestoreNote(USER), (await getInfoAsync(pickedOf(USER))).exists]).toEqual([null, null, false]);
+    expect(readLastBackupMeta(OTHER)).toMatchObject({ messages: 4 });
+    expect(readRestoreNote(OTHER)).toMatchObject({ pickedUri: pickedOf(OTHER) });
+    expect((await getInfoAsync(pickedOf(OTHER))).exists).toBe(true);
+    // the account signs in again for the cases after this one
+    updateTripStore((state: TripStoreState) => ({ ...state, selfUserId: USER, crewDisplayRetired: {}, crews: [{ id: 'crew-g' }] as TripStoreState['crews'] }));
+  });
+
+  it('keeps a refused restore’s picked copy while the screen offers another try, and lets it go once the screen does', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
+    await handle.sql.execute("INSERT OR IGNORE INTO messages (crew_id, id, created_at, body, audience_state) VALUES ('crew-g', 'retry-1', 1, 'in the backup', 'all')");
+    const words = (await nativePhraseVault()?.ensure(USER, nativePhraseCrypto()))?.words ?? [];
+    registerBackupShare(async (path) => {
+      await files.copy(path, kept);
+      return true;
+    });
+    expect(await createChatBackup(viewer)).toMatchObject({ ok: true });
+    const picked = `${cacheDirectory}DocumentPicker/retry.bvchat`;
+    await files.copy(kept, picked);
+    offerPickedCopy(picked);
+
+    sqliteControls.setDiskFull(true);
+    const refused = await restoreChatBackup(viewer, picked, words);
+    sqliteControls.setDiskFull(false);
+    expect(refused.ok).toBe(false);
+    // the screen reads the last restore right after: the note settles, the copy stays for the retry
+    expect(await lastRestoreOnDevice(viewer)).toMatchObject({ state: 'kept', pickedUri: picked });
+    expect((await getInfoAsync(picked)).exists).toBe(true);
+    expect(await restoreChatBackup(viewer, picked, words)).toMatchObject({ ok: true, restoredMessages: 1 });
+    expect((await getInfoAsync(picked)).exists).toBe(false);
+
+    // refused again, then the person leaves the screen: the copy goes, and the next read settles the note
+    await files.copy(kept, picked);
+    offerPickedCopy(picked);
+    sqliteControls.setDiskFull(true);
+    expect((await restoreChatBackup(viewer, picked, words)).ok).toBe(false);
+    sqliteControls.setDiskFull(false);
+    await withdrawPickedCopy(picked);
+    expect((await getInfoAsync(picked)).exists).toBe(false);
+    expect(await lastRestoreOnDevice(viewer)).toMatchObject({ state: 'kept', pickedUri: null });
   });
 });

@@ -243,7 +243,7 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
     restoreRunning = false;
     setRestoreRunningHere(false);
   }
-  // a refused restore keeps the picked copy for another try; the next settle removes it
+  // a refused restore keeps the picked copy for another try; a settle removes it once the screen no longer offers it
   if (result.ok) await removePickedCopy(note.pickedUri);
   if (readRestoreNote(userId)?.mark === note.mark) recordRestoreNote(userId, { ...note, state: result.ok ? 'restored' : 'kept', pickedUri: result.ok ? null : note.pickedUri });
   track(

@@ -21,13 +21,12 @@
  * refused.
  */
 import { sha256Hex } from '../../../../platform/crypto';
-import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
 import { attachKeyedDeviceSql, deleteDeviceSql, openDeviceSql } from '../engine/engine';
 import { DAMAGE_PROBE_BYTES, notABackupFile, passphraseSealsSomePage } from './backup-damage';
 import { backupFileName, EXPORT_SOURCE_SUFFIX, restoreWorkingNames } from './working-files';
 import { PHRASE_WORDS, phraseKey, validatePhrase, type Sha256 } from './recovery-phrase';
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore, writeMeta } from '../engine/schema';
-import { RESTORE_MARK_META_KEY } from './restore-note';
+import { backupFactsStore, RESTORE_MARK_META_KEY } from './restore-note';
 import type { DeviceStoreMigration } from '../engine/migrations/migration';
 import type { DeviceSqlConnection, DeviceSqlExecutor, DeviceSqlReader, DeviceSqlRow, DeviceSqlWriter } from '../engine/sql-types';
 import type { BackupFileSystem } from './live-files';
@@ -154,12 +153,7 @@ function failureReason(error: unknown): 'wrong_phrase' | 'io' {
 
 // ---- last-backup facts ----
 
-let metaStore: FastStore | null = null;
-
-function lastBackupStore(): FastStore {
-  metaStore ??= openFastStore('device-store-backup');
-  return metaStore;
-}
+const lastBackupStore = backupFactsStore;
 
 function finiteAtLeast(value: unknown, floor: number, strict = false): value is number {
   return typeof value === 'number' && Number.isFinite(value) && (strict ? value > floor : value >= floor);

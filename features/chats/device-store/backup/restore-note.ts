@@ -3,8 +3,10 @@
  * before a restore changes anything, with a mark the restored store carries in its meta; when a
  * reload cuts the run short, the store that opens next settles the note: it carries the mark, so
  * the backup is what the device holds ("restored"), or it does not, so the chats stayed as they
- * were ("kept"). Settling also removes the picked file's copy the run left in the cache.
+ * were ("kept"). Settling also removes the picked file's copy the run left in the cache, unless
+ * the backup screen still offers it for another try (a restore refused for a full disk, say).
  */
+import { registerAccountTeardown } from '../../../../lib/account/account-teardown';
 import { deleteAsync } from '../../../../platform/files';
 import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
 import { readMeta } from '../engine/schema';
@@ -34,10 +36,13 @@ export function setRestoreRunningHere(running: boolean): void {
 
 const running = () => runningHere;
 
-function noteStore(): FastStore {
+/** The store of what the backup screen says of an account: its last export's facts and its last restore's note, each under a key ending in ":" and the account. */
+export function backupFactsStore(): FastStore {
   store ??= openFastStore('device-store-backup');
   return store;
 }
+
+const noteStore = backupFactsStore;
 
 const count = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
@@ -82,6 +87,23 @@ export async function removePickedCopy(uri: string | null): Promise<void> {
   await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
 }
 
+// the picked copies the backup screen still offers to restore from (a refused restore's "another try")
+const offered = new Set<string>();
+
+/** The backup screen offers this picked copy for a restore: no settling of a note removes it while it does. */
+export function offerPickedCopy(uri: string): void {
+  if (uri) offered.add(uri);
+}
+
+/**
+ * The screen offers the copy no more (the person left, or picked another file): it is removed, unless
+ * a restore still reads it, whose note names it for the next settle to remove.
+ */
+export async function withdrawPickedCopy(uri: string, { inUse = false }: { inUse?: boolean } = {}): Promise<void> {
+  offered.delete(uri);
+  if (!inUse) await removePickedCopy(uri);
+}
+
 /**
  * Settles a note a reload left "running", by the mark the open store carries, and removes the
  * picked copy; a note of a restore this page is running is left to that run.
@@ -89,7 +111,9 @@ export async function removePickedCopy(uri: string | null): Promise<void> {
 export async function settleRestoreNote(userId: string, reader: DeviceSqlReader): Promise<RestoreNote | null> {
   const note = readRestoreNote(userId);
   if (!note || running()) return note;
-  if (note.state !== 'running' && note.pickedUri === null) return note;
+  // a copy the screen still offers for another try stays until the screen lets it go
+  const keepsCopy = note.pickedUri !== null && offered.has(note.pickedUri);
+  if (note.state !== 'running' && (note.pickedUri === null || keepsCopy)) return note;
   let state = note.state;
   if (state === 'running') {
     let carried: string | undefined;
@@ -101,9 +125,25 @@ export async function settleRestoreNote(userId: string, reader: DeviceSqlReader)
     if (running()) return readRestoreNote(userId);
     state = carried === note.mark ? 'restored' : 'kept';
   }
-  await removePickedCopy(note.pickedUri);
-  const settled: RestoreNote = { ...note, state, pickedUri: null };
+  if (!keepsCopy) await removePickedCopy(note.pickedUri);
+  const settled: RestoreNote = { ...note, state, pickedUri: keepsCopy ? note.pickedUri : null };
   // a restore begun meanwhile wrote its own note: that one stands
   if (readRestoreNote(userId)?.mark === note.mark && !running()) recordRestoreNote(userId, settled);
   return settled;
 }
+
+/**
+ * An account's deletion takes what the device kept of its backups: the last export's facts, the
+ * last restore's note and the picked file's copy that note names. Another account's stay, and a
+ * sign-out keeps them for the same person's next sign-in.
+ */
+export async function forgetAccountBackupFacts(userId: string): Promise<boolean> {
+  if (!userId) return true;
+  await removePickedCopy(readRestoreNote(userId)?.pickedUri ?? null);
+  const facts = backupFactsStore();
+  const own = (key: string) => key.endsWith(`:${userId}`);
+  for (const key of facts.getAllKeys()) if (own(key)) facts.delete(key);
+  return !facts.getAllKeys().some(own);
+}
+
+registerAccountTeardown('device-store-backup', ({ purge, accountId, isCurrent }) => (purge && accountId && isCurrent() ? forgetAccountBackupFacts(accountId) : true));
