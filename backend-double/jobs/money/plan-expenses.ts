@@ -35,6 +35,7 @@ import { putTripContent, tripContentOf } from '../plans/plans';
 import { defineJobsModule, isCrewMember, isRecord, planOf, planRoleOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
 import { ledgerOf, nowIso, settleExpenseWhenPaid, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
+import { moneyBlockRule } from './money-write-rules';
 
 export interface PlanExpenseShare {
   user_id: string;
@@ -308,8 +309,8 @@ export const planExpenseJobs = defineJobsModule({
   },
   writes: {
     add_expense: {
+      ...moneyBlockRule('add_expense'),
       role: PLAN_WRITERS,
-      closedByBlock: 'thread',
       fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       validate: (payload) =>
         amountBreaks(payload, true) ??
@@ -370,6 +371,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     update_expense: {
+      ...moneyBlockRule('update_expense'),
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', expenseId: 'text', title: 'text?', currencyCode: 'text?' },
       validate: (payload) => amountBreaks(payload, false),
@@ -409,6 +411,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     update_expense_participants: {
+      ...moneyBlockRule('update_expense_participants'),
       role: PLAN_WRITERS,
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text', participants: 'list' },
@@ -428,6 +431,7 @@ export const planExpenseJobs = defineJobsModule({
       },
     },
     settle_participant: {
+      ...moneyBlockRule('settle_participant'),
       role: PLAN_WRITERS,
       fields: {
         tripId: 'uuid',
@@ -478,6 +482,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     reopen_expense: {
+      ...moneyBlockRule('reopen_expense'),
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', expenseId: 'text' },
       refusals: ['expense_not_found'],
@@ -508,6 +513,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     delete_expense: {
+      ...moneyBlockRule('delete_expense'),
       role: PLAN_WRITERS,
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text' },
