@@ -12,7 +12,7 @@ import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews
 import type { CrewContact, CrewNote } from '../../trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
-import { getPreviewStoreSnapshot, hydrateCrewRoster } from '../../trips/store';
+import { getPreviewStoreSnapshot, hydrateCrewRoster, usePlanPeopleIn } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
@@ -215,6 +215,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
   const sessions = inputs.sessions ?? [];
   const nextSessionAt = sessions.find((session) => typeof session.startsAt === 'string' && session.startsAt !== '')?.startsAt ?? null;
   const members = pickableMembersOf(inputs.roster, viewerId, inputs.profileName);
+  // a line promoted to the linked plan's money is shared by that plan's people in
+  const planPeopleIn = usePlanPeopleIn(inputs.linkedPlan?.planId ?? null);
   const promoteMessage = open?.kind === 'promote' ? open.message : null;
 
   // a chat opened before its roster was read offers only the viewer: the front sheet reads the
@@ -348,6 +350,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
           initialText={promoteMessage?.body ?? ''}
           members={members}
+          sharedBy={inputs.linkedPlan ? planPeopleIn : undefined}
+          viewerId={viewerId}
           onClose={close}
           onConfirm={(payload) => {
             if (payload.kind === 'money') void money.confirmPromote(payload);
