@@ -7,7 +7,9 @@
  * sheet for paying.
  */
 import { useCallback, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { spacing } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { useCrewPaySheet } from '../../fronted/pay/crew-pay-sheet';
 import { CrewMoneyTab } from '../../money/crew-money-tab';
@@ -22,9 +24,16 @@ export function ChatMoneySheet({ crewId, viewerId, visible, onClose }: ChatMoney
   return (
     <>
       <CreateSheet visible={visible} title="money" onClose={onClose} footer={null} scrollBody>
-        <CrewMoneyTab crewId={crewId} onPay={pay.openPay} onOpenOwed={pay.openOwed} />
+        {/* the tab keeps the page's gutters, which the sheet's body already has */}
+        <View style={styles.tab}>
+          <CrewMoneyTab crewId={crewId} onPay={pay.openPay} onOpenOwed={pay.openOwed} />
+        </View>
       </CreateSheet>
       {pay.sheet}
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  tab: { marginHorizontal: -spacing.gutter },
+});
