@@ -1,6 +1,6 @@
 /**
  * A payment logged in a plan's room, read by the two people it concerns, each in their own
- * browser. Ana and Bo are in a dollar crew and in its plan "Sunday run"; in the plan's room Ana
+ * browser. Ana and Bo are in a dollar crew and both in its plan "Sunday run"; in the plan's room Ana
  * logs that Bo paid $24 for the pier snacks. Both rooms show the one card in dollars and the same
  * money (Ana owes Bo half), Bo's after a reload too, and his room opens on the plan's first line as
  * Ana's does; the crew's money and money across crews say the same on both sides, and search's
@@ -44,6 +44,16 @@ describe('a plan room’s payment', () => {
       jobs: { crews: [{ id: CREW, members }] },
       membership: { crews: [{ id: CREW, name: 'pier gang', is_archived: false, currency_code: 'USD' }] },
       crewDirectory: { plans: [{ id: PLAN, crew_id: CREW, title: 'Sunday run', destination_name: 'the pier', start_at: new Date(Date.now() + 5 * 86_400_000).toISOString(), updated_at: new Date().toISOString(), members }] },
+      // both are in: a plan's payment is shared by the ones in
+      tripContent: [
+        {
+          tripId: PLAN,
+          rsvps: [
+            { user_id: anaId, users: { display_name: 'Ana' }, status: 'attending', party_size: 1, revision: 1, responded_at: new Date().toISOString() },
+            { user_id: boId, users: { display_name: 'Bo' }, status: 'attending', party_size: 1, revision: 1, responded_at: new Date().toISOString() },
+          ],
+        },
+      ],
       chatStore: { rows: { [CREW]: [] } },
     });
     for (const page of people) {

@@ -4,21 +4,27 @@
  * timeline among the messages with the viewer's share and the balance with
  * the fronter; the card's receipt opens the photo viewer, not the money detail;
  * the action strip tells what the viewer owes and opens the newest split in
- * the front detail sheet; in a direct thread the card itself opens that sheet.
+ * the front detail sheet; in a direct thread the card itself opens that sheet, and the doors to
+ * the crew's money (the sheet's "see all crew balances", a plan's "split a cost for this plan")
+ * open the thread's money, or the plan's split, over its chat.
  */
+import { useLocalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Modal } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { ensureUser } from '../../backend-double/auth';
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
+import { DmGuard } from '../../features/crews/dm-guard';
+import { setPendingPlanSplitPrefill } from '../../features/plans/lineup/split-prefill';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { resolveMediaWorkerOrigin } from '../../lib/media/media-worker-origin';
 import { upsertCrew } from '../../features/trips/store';
 import { crewRecord } from '../../test-support/fixtures';
 import { formatCurrency } from '../../ui';
-import { ANA, BO, canonical, chatRoute, CREW, id, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
+import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
 
@@ -89,5 +95,46 @@ describe('expense cards in the crew chat', () => {
     fireEvent.press(await screen.findByLabelText('Split: taxi home. Tap to open money.', {}, { timeout: 15_000 }));
     await screen.findByTestId('front-detail-shares');
     expect(screen.getByText(new RegExp(`^Bo Berg fronted ${formatCurrency(1800, 'EUR')} · `))).toBeTruthy();
+  });
+
+  describe('in a direct thread, a door to the crew’s money', () => {
+    // the crew page's route as a direct thread meets it: its guard sends the thread to its chat
+    function GuardedCrewPage() {
+      const { crewId } = useLocalSearchParams<{ crewId: string }>();
+      return (
+        <DmGuard crewId={crewId}>
+          <Text>crew page</Text>
+        </DmGuard>
+      );
+    }
+    const openThread = (query = '') => renderRouter({ 'crews/[crewId]/chat': ChatWithSheets, 'crews/[crewId]/index': GuardedCrewPage }, { initialUrl: `/crews/${CREW}/chat${query}` });
+
+    beforeEach(async () => {
+      putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who booked the lanes?')]);
+      ensureUser(chatRoute.double.state.auth, BO).displayName = 'Bo Berg';
+      membershipOf(chatRoute.double.state).crewRows.set(CREW, { id: CREW, name: 'direct message', is_archived: false, is_direct: true, currency_code: 'INR' });
+      upsertCrew(crewRecord(CREW, BO, { isDirect: true, currencyCode: 'INR' }));
+      await boWrites('create_fronted_expense', { totalAmountMinor: 3000, currencyCode: 'INR', description: 'lanes', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] });
+    });
+
+    it('"see all crew balances in money tab" on a front opens the thread’s money over its chat', async () => {
+      openThread();
+      fireEvent.press(await screen.findByLabelText('Split: lanes. Tap to open money.', {}, { timeout: 15_000 }));
+      fireEvent.press(await screen.findByTestId('front-detail-open-money-tab'));
+      const money = await screen.findByTestId('crew-money-tab', {}, { timeout: 15_000 });
+      await waitFor(() => expect(within(money).getAllByText(new RegExp(formatCurrency(1500, 'INR').replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).length).toBeGreaterThan(0), { timeout: 15_000 });
+      // a direct thread has no kitty or member tiers to open
+      expect(within(money).queryByTestId('treasury-link')).toBeNull();
+      expect(screen.queryByText('crew page')).toBeNull();
+    });
+
+    it('the plan page’s "split a cost for this plan" opens the split sheet on the plan', async () => {
+      const plan = id(90);
+      setPendingPlanSplitPrefill({ crewId: CREW, sessionId: null, tripId: plan, actorUserId: ANA, memberIds: [ANA, BO], title: 'Bowling' });
+      openThread('?openMoney=1');
+      const description = await screen.findByTestId('fronted-description', {}, { timeout: 15_000 });
+      expect(description.props.value).toBe('Bowling');
+      expect(screen.queryByTestId('crew-money-tab')).toBeNull();
+    });
   });
 });

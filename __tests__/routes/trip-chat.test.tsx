@@ -113,7 +113,14 @@ describe('the trip room', () => {
     expect(view.getSearchParams()).toMatchObject({ tab: 'money' });
   });
 
+  // Ana and Bo both in: a payment that names nobody is shared by the plan's people in
+  const bothIn = () =>
+    putTripContent(double.state, ids.planId, {
+      rsvps: [ids.actor, ids.other].map((userId) => ({ user_id: userId, status: 'attending', party_size: 1, reason: null, revision: 1, responded_at: new Date().toISOString(), guest_names: [] })),
+    });
+
   it('reads a payment another member logged as the crew’s money has it, in the crew’s dollars, and again when the crew’s money moves', async () => {
+    bothIn();
     const logged = (amount: number, title: string) =>
       send(double.url, '/write-event', {
         method: 'POST',
@@ -136,6 +143,7 @@ describe('the trip room', () => {
   });
 
   it('wraps up naming what the crew’s money still has open for the plan', async () => {
+    bothIn();
     const body = { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title: 'pier snacks', amount: 24, currencyCode: 'USD', payerUserId: ids.other };
     expect((await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ids.other)), body })).status).toBe(200);
     room('owner', dayOffset(-2), { crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);

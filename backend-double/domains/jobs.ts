@@ -312,6 +312,12 @@ const PLAN_ACTIVITY_TABLES = new Set(['trip_rsvps', 'trips', 'recurring_session'
 /** The tables of a crew's money: a write to one moves every member's money needs in that crew. */
 const MONEY_TABLES = new Set(['pair_settlements', 'crew_fronted_expense', 'fronted_expense_share', 'crew_kitty', 'kitty_entry']);
 
+/** Whether an accepted write of this action tells its crew that its money moved. */
+export function signalsCrewMoney(action: string): boolean {
+  const table = WRITE_SIGNAL_TABLES[action];
+  return table !== undefined && MONEY_TABLES.has(table);
+}
+
 /** The plan a plan signal names, so the other members re-read that plan. */
 function signalTripId(table: string, payload: Record<string, unknown>): Record<string, unknown> {
   if (table !== 'trip_rsvps' && table !== 'trips') return {};
@@ -327,7 +333,7 @@ function announceWrite(state: DoubleState, name: string, crewId: string | null, 
     if (PLAN_ACTIVITY_TABLES.has(table)) bumpCrewPlanActivity(state, crewId);
     // and their account's needs cursor of the crew, in the family "money", tells them its money moved; the crew's
     // events feed carries the money revision the change moved
-    if (MONEY_TABLES.has(table)) {
+    if (signalsCrewMoney(name)) {
       for (const member of crewOf(state, crewId)?.members.keys() ?? []) putNeedsCursor(state, member, crewId, ['money']);
       bumpCrewMoneyRevision(state, crewId);
     }

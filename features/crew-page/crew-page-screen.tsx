@@ -15,15 +15,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { showAlert } from '../../platform/alerts';
-import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
 import { EmptyState, fonts, hapticSelection, LoadingSwitch, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
 import { useCrewCurrency, usePairBalances } from '../money/pair-balances';
-import { IPaidSheet } from '../fronted/pay/i-paid-sheet';
-import { usePairPayOpener, type PairPayOpening } from '../fronted/pay/pair-pay';
+import { useCrewPaySheet } from '../fronted/pay/crew-pay-sheet';
 import { useCrewFrontLists } from '../fronted/lists/use-crew-front-lists';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
@@ -127,21 +125,11 @@ function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageP
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
   const [tab, setTab] = useState<CrewTabKey>(initialTab);
-  // the last opening stays while the sheet closes, so it does not redraw empty on its way out
-  const [payOpening, setPayOpening] = useState<PairPayOpening | null>(null);
-  const [payVisible, setPayVisible] = useState(false);
   const crewRead = useCrewPageFlow(crewId);
   useCrewSessionHistoryOnOpen(crewId);
   const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName || 'someone', [roster]);
-  const pairOpening = usePairPayOpener(crewId, userId, nameOf);
+  const pay = useCrewPaySheet(crewId, userId, nameOf);
   const onDeletePin = useCallback((pinId: string, label: string) => askRemovePlanInfo(crewId, pinId, label), [crewId]);
-  // the settle card hands over its own suggestion; a pair row is paid on what this phone knows of the pair
-  const openPay = (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => {
-    // a pair row opens the sheet only where the viewer owes
-    if (!userId || (!suggestion && !(row.net_minor < 0))) return;
-    setPayOpening(suggestion ? { suggestion } : pairOpening(row, nameOf(row.counterparty_user_id)));
-    setPayVisible(true);
-  };
   const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
   const hydrated = useHydrated();
 
@@ -196,14 +184,7 @@ function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageP
                     <View style={styles.debtorTabs}>
                       <CrewDebtorTabs crewId={crewId} />
                     </View>
-                    <CrewMoneyTab
-                      crewId={crewId}
-                      onPay={openPay}
-                      onOpenOwed={(suggestion) => {
-                        setPayOpening({ suggestion });
-                        setPayVisible(true);
-                      }}
-                    />
+                    <CrewMoneyTab crewId={crewId} onPay={pay.openPay} onOpenOwed={pay.openOwed} />
                   </>
                 )}
               </CrewMoneyGate>
@@ -211,13 +192,7 @@ function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageP
           }
         </LoadingSwitch>
       </ScrollView>
-      <IPaidSheet
-        visible={payVisible && payOpening !== null}
-        onClose={() => setPayVisible(false)}
-        suggestion={payOpening?.suggestion ?? null}
-        priorAmountMinor={payOpening?.suggestion.amountMinor ?? 0}
-        scopeLabel={payOpening?.scopeLabel}
-      />
+      {pay.sheet}
     </View>
   );
 }

@@ -1,11 +1,13 @@
 /**
- * The crew page's money tab: the settle card (where the member stands, who
- * to pay, who to nudge), the payments reported to the member that await an
- * answer, the member's own reported payments, the member's balance with each
- * other member per currency, the statement, and the doors to the crew's kitty
- * and its member tiers. Paying here reports the whole amount owed as paid outside
- * the app ("manual"), on the crew's route: recorded at once in a crew that
- * takes the payer's word, else sent for the payee's confirmation.
+ * A crew's money: the settle card (where the member stands, who to pay, who
+ * to nudge), the payments reported to the member that await an answer, the
+ * member's own reported payments, the member's balance with each other member
+ * per currency, the statement, and the doors to the crew's kitty and its
+ * member tiers (a group's: a direct thread has neither). The crew page's money
+ * tab shows it, and a direct thread's chat its money sheet. Paying here reports
+ * the whole amount owed as paid outside the app ("manual"), on the crew's
+ * route: recorded at once in a crew that takes the payer's word, else sent for
+ * the payee's confirmation.
  */
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -17,7 +19,7 @@ import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes'
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
-import { useCrew, useCrewRoster } from '../trips/store';
+import { isDirectThread, useCrew, useCrewRoster } from '../trips/store';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { counterpartyNameIn, counterpartyNameInFronts, suggestionForCurrency, usePairBalances } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
@@ -188,8 +190,9 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
       <PayerPendingSettles rows={pending.visibleAsPayer} busyId={pending.busyId} onCancel={(id) => void pending.cancel(id)} resolveName={nameOf} autoConfirmDays={pending.autoConfirmDays} />
       <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} reading={reading} />
       <ShareStatementRow crewId={crewId} />
-      <TreasuryLink crewId={crewId} />
-      <TiersLink crewId={crewId} />
+      {/* a direct thread has no kitty or member tiers: their screens are a group's */}
+      {isDirectThread(crew) ? null : <TreasuryLink crewId={crewId} />}
+      {isDirectThread(crew) ? null : <TiersLink crewId={crewId} />}
     </View>
   );
 }

@@ -58,6 +58,16 @@ describe('money promotes', () => {
     expect(balances()).toHaveLength(1);
   });
 
+  it('charges the member picked (of two sharing a name) and shares it between those the sheet named', async () => {
+    mockExpense.mockResolvedValue({ ok: true, transient: false });
+    const twoMayas = [...members, { userId: 'u-maya-2', name: 'Maya' }];
+    const payload = { kind: 'money' as const, name: 'Maya', amountMinor: 2400, currencyCode: 'INR', detail: 'lanes', userId: 'u-maya-2', participantUserIds: ['u-maya-2', 'u-1'] };
+    expect(handlePromoteConfirm(payload, { trip, members: twoMayas, userId: 'u-1' })).toBe(true);
+    const args = mockExpense.mock.calls[0] as unknown[];
+    expect([args[11], args[15]]).toEqual([['u-maya-2', 'u-1'], 'u-maya-2']);
+    expect(balances()[0]).toMatchObject({ userId: 'u-maya-2' });
+  });
+
   it('removes the line and its card when the expense is refused, but keeps them on a transient failure', async () => {
     mockExpense.mockResolvedValueOnce({ ok: false, transient: true });
     handlePromoteConfirm({ kind: 'money', name: 'Maya', amountMinor: 1000, currencyCode: 'INR', detail: '' }, { trip, members, userId: 'u-1' });

@@ -76,7 +76,8 @@ export function handlePromoteConfirm(result: PromotePayload, { trip, members, us
     }
     const name = result.name.trim();
     const wanted = name.toLowerCase();
-    const payer = members.find((member) => member.name.trim().toLowerCase() === wanted);
+    // the member picked in the sheet, else the one of that name: two members may share a name
+    const payer = (result.userId ? members.find((member) => member.userId === result.userId) : undefined) ?? members.find((member) => member.name.trim().toLowerCase() === wanted);
     if (userId && !payer?.userId) {
       showToast({ label: PAYER_NOT_READY, tone: 'warning' });
       return false;
@@ -88,7 +89,9 @@ export function handlePromoteConfirm(result: PromotePayload, { trip, members, us
     const card = addTripCardMessage(tripId, { type: 'money', title: cardTitle, subtitle: cardSubtitle });
     if (userId && line) {
       const title = detail.trim() !== '' ? detail : name;
-      void addExpenseToSupabase(tripId, userId, title, amount, trip.currencyCode, undefined, card?.id ?? null, cardTitle, cardSubtitle ?? null, line.id, undefined, undefined, undefined, undefined, undefined, payer?.userId ?? null)
+      // shared by those the sheet said: the plan's people in, with the payer
+      const participants = result.participantUserIds && result.participantUserIds.length > 0 ? result.participantUserIds : undefined;
+      void addExpenseToSupabase(tripId, userId, title, amount, trip.currencyCode, undefined, card?.id ?? null, cardTitle, cardSubtitle ?? null, line.id, undefined, participants, undefined, undefined, undefined, payer?.userId ?? null)
         .catch(() => ({ ok: false, transient: true }))
         .then((outcome) => {
           if (outcome.ok || outcome.transient) return;

@@ -37,6 +37,7 @@ import {
   hydrateCrewsFromRemote,
   maybeAddPlanNextCard,
   useTripMemberEntities,
+  usePlanPeopleIn,
   useTripMessages,
   useRsvpSummary,
   useTripOrNull,
@@ -157,6 +158,8 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const messages = useTripMessages(tripId);
   const rsvpSummary = useRsvpSummary(tripId);
   const members = useTripMemberEntities(tripId);
+  // who shares a payment logged here: the plan's people in, as the room counts them
+  const peopleIn = usePlanPeopleIn(tripId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
   const crewCurrency = useTripStoreSelector((state) => (trip?.crewId ? (state.crews.find((entry) => entry.id === trip.crewId)?.currencyCode ?? null) : null));
@@ -367,6 +370,8 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
         members={members.map((member) => ({ userId: member.userId, displayName: member.name }))}
         swatches={PHOTO_SWATCHES}
         currencyCode={currencyCode}
+        sharedBy={peopleIn}
+        viewerId={userId}
       />
       <AttendanceSheet visible={attendanceOpen} onClose={() => setAttendanceOpen(false)} tripId={tripId} />
       <WrapUpSheet

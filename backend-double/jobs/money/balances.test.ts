@@ -6,6 +6,7 @@ const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
 const BO = 'bbbbbbbb-1111-4111-8111-00000000000b';
 const CY = 'cccccccc-1111-4111-8111-0000000000c1';
 const CREW = 'dddddddd-1111-4111-8111-0000000000d1';
+const DM = 'dddddddd-1111-4111-8111-0000000000d2';
 
 let double: BackendDouble;
 beforeAll(async () => {
@@ -83,5 +84,29 @@ describe('the money statement', () => {
     expect(statement.json.kitty).toEqual(
       expect.objectContaining({ seasonLabel: 'spring', currency: 'USD', balanceMinor: 1500, entries: [expect.objectContaining({ type: 'contribution', amountMinor: 1500, actor: 'Cy', status: 'posted' })] }),
     );
+  });
+
+  it.each([
+    ['the one who blocked, in their direct thread', ANA, DM, '', 'someone'],
+    ['the one who blocked, in a group crew', ANA, CREW, 'my side of it', 'Bo'],
+    ['the one blocked, in their direct thread', BO, DM, 'my side of it', 'Bo'],
+  ])('words a front as the money snapshot does for %s', async (_who, viewer, crewId, description, fronter) => {
+    double.seed({
+      users: [
+        { id: ANA, displayName: 'Ana' },
+        { id: BO, displayName: 'Bo' },
+      ],
+      jobs: { crews: [DM, CREW].map((id) => ({ id, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] })) },
+      membership: { crews: [{ id: DM, name: 'direct message', is_archived: false, is_direct: true }, { id: CREW, name: 'gang', is_archived: false }] },
+    });
+    const front = { action: 'create_fronted_expense', crewId, totalAmountMinor: 4000, currencyCode: 'INR', description: 'my side of it', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] };
+    expect((await write(BO, front)).status).toBe(200);
+    // Ana blocks Bo after the front
+    double.seed({ blocks: [{ actorUserId: ANA, blockedUserId: BO }] });
+
+    const statement = await send(double.url, `/money/statement?crewId=${crewId}`, { headers: as(viewer) });
+    expect(statement.json.expenses).toEqual([expect.objectContaining({ description, fronter, amountMinor: 4000 })]);
+    const snapshot = await send(double.url, '/reads/fetch_recurring_home', { method: 'POST', headers: as(viewer), body: { p_crew_id: crewId } });
+    expect(snapshot.json.frontedExpenses).toEqual([expect.objectContaining({ description, fronter_display_name: fronter })]);
   });
 });

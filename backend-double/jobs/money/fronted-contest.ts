@@ -18,6 +18,7 @@ import type { DoubleState } from '../../types';
 import { type ContractIds, defineJobsModule, isRecord, type JobsWriteContext, refuseWithCode } from '../framework';
 import { ledgerOf, nowIso, owedMinor, type FrontExpense, type FrontShare } from './money-ledger';
 import { ANY_MEMBER, arrangeExpense, clearExpenses, contestOpen, EXPENSE, remainingOf, SHARE, SHARE_B, shareIn, THIRD, touch, validRefs } from './fronted';
+import { moneyBlockRule } from './money-write-rules';
 
 /** The reasons a debtor may give; "not_received" is the app's own code, never sent with a flag. */
 const FLAG_REASON_CODES = ['not_rsvpd', 'bailed', 'amount_off', 'other'];
@@ -94,6 +95,7 @@ export const frontedContestJobs = defineJobsModule({
   name: 'fronted-contest',
   writes: {
     contest_fronted_share: {
+      ...moneyBlockRule('contest_fronted_share'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shareId: 'uuid', reason: 'text' },
       validate: (p) => (FLAG_REASON_CODES.includes(p.reason as string) ? null : 'reason'),
@@ -125,6 +127,7 @@ export const frontedContestJobs = defineJobsModule({
       },
     },
     resolve_fronted_contest: {
+      ...moneyBlockRule('resolve_fronted_contest'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shareId: 'uuid', resolution: 'text', activityAuthorityVersion: 'number' },
       validate: (p) => (p.resolution === 'dismiss' || p.resolution === 'remove' ? null : 'resolution'),
@@ -160,6 +163,7 @@ export const frontedContestJobs = defineJobsModule({
       },
     },
     contest_fronted_shares_batch: {
+      ...moneyBlockRule('contest_fronted_shares_batch'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shares: 'list', reason: 'text' },
       validate: (p) => validRefs(p) ?? (FLAG_REASON_CODES.includes(p.reason as string) ? null : 'reason'),

@@ -37,6 +37,7 @@ import {
   THIRD,
   touch,
 } from './fronted';
+import { moneyBlockRule } from './money-write-rules';
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
 
@@ -133,6 +134,7 @@ export const frontedEditJobs = defineJobsModule({
   name: 'fronted-edit',
   writes: {
     cancel_fronted_expense: {
+      ...moneyBlockRule('cancel_fronted_expense'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', expenseId: 'uuid', activityAuthorityVersion: 'number' },
       receipt: { crewId: 'echo', alreadyCancelled: 'boolean' },
@@ -164,6 +166,7 @@ export const frontedEditJobs = defineJobsModule({
       },
     },
     update_fronted_expense: {
+      ...moneyBlockRule('update_fronted_expense'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', expenseId: 'uuid', patch: 'record', activityAuthorityVersion: 'number' },
       validate: validPatch,

@@ -29,6 +29,7 @@ import { type ContractIds, defineJobsModule, type JobsWriteContext, refuseWithCo
 import { ANY_MEMBER, remainingOf, validRefs } from './fronted';
 import { ledgerOf, nowIso, owedMinor, sameId, settleExpenseWhenPaid, type FrontExpense, type FrontShare, type HonorClaim } from './money-ledger';
 import { payerWordPolicyRefusal } from './settle-policy';
+import { moneyBlockRule } from './money-write-rules';
 
 const MAX_TAB_SHARES = 500;
 
@@ -178,6 +179,7 @@ export const frontedMarkJobs = defineJobsModule({
   name: 'fronted-marks',
   writes: {
     mark_fronted_shares_paid_batch: {
+      ...moneyBlockRule('mark_fronted_shares_paid_batch'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
       validate: validTabRefs,

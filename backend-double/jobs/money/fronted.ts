@@ -58,6 +58,7 @@ import {
 } from './money-ledger';
 import { crewSettingsOf } from '../crews/settings';
 import { mediaWorkerOf } from '../../domains/media-worker';
+import { moneyBlockRule } from './money-write-rules';
 
 export const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const SPLIT_KINDS = ['rsvp_d', 'pick_people', 'gift', 'routed'];
@@ -437,8 +438,8 @@ export const frontedJobs = defineJobsModule({
   },
   writes: {
     create_fronted_expense: {
+      ...moneyBlockRule('create_fronted_expense'),
       role: ANY_MEMBER,
-      closedByBlock: 'thread',
       fields: { crewId: 'uuid', totalAmountMinor: 'number', currencyCode: 'text', description: 'string', splitKind: 'text', fronterUserId: 'uuid?', sessionId: 'string?', tripId: 'string?' },
       validate: validCreate,
       receipt: { expenseId: 'uuid', shareCount: 'revision' },
@@ -464,6 +465,7 @@ export const frontedJobs = defineJobsModule({
       },
     },
     mark_fronted_share_paid: {
+      ...moneyBlockRule('mark_fronted_share_paid'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shareId: 'uuid', expectedAmountMinor: 'number', activityAuthorityVersion: 'number' },
       receipt: { crewId: 'echo', alreadyPaid: 'boolean', deduped: 'boolean' },
@@ -504,6 +506,7 @@ export const frontedJobs = defineJobsModule({
       },
     },
     nudge_money_debtor: {
+      ...moneyBlockRule('nudge_money_debtor'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', debtorUserId: 'uuid', intentExpiresAt: 'text' },
       validate: (p) => (Number.isNaN(Date.parse(p.intentExpiresAt as string)) ? 'intentExpiresAt' : null),
@@ -531,6 +534,7 @@ export const frontedJobs = defineJobsModule({
       },
     },
     link_guest_share: {
+      ...moneyBlockRule('link_guest_share'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', expenseId: 'uuid', guestRsvpId: 'text', shareId: 'uuid', targetUserId: 'uuid' },
       receipt: { shareId: 'echo' },

@@ -38,6 +38,7 @@ import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../type
 import { registerMoneyRecord } from '../core';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
 import { MAX_LEDGER_PAYMENT_MINOR } from './money-ledger';
+import { moneyBlockRule, type MoneyWrite } from './money-write-rules';
 
 type Row = Record<string, unknown>;
 
@@ -236,12 +237,14 @@ const frozenRefusal = { kitty_frozen: { arrange: frozenKitty } };
 const balanceOf = (state: DoubleState) => kittiesOf(state)[0]?.row.balance_minor;
 
 function entryWrite(
+  name: MoneyWrite,
   role: JobsWriteSpec['role'],
   entryType: (payload: Row) => string,
   contract: Pick<RowContract, 'operation' | 'args' | 'success' | 'arrange' | 'transient'> & { cases?: RowContract['refusals'] },
   extra: { fields?: JobsWriteSpec['fields']; validate?: (payload: Row) => string | null; check?: (ctx: JobsWriteContext, kitty: KittyRecord) => DoubleResponse | null; refusals?: string[] } = {},
 ): JobsWriteSpec {
   return {
+    ...moneyBlockRule(name),
     role,
     fields: { crewId: 'uuid', kittyId: 'text', amountMinor: 'number', description: 'string?', ...extra.fields },
     validate: (payload) => validAmount(payload) ?? extra.validate?.(payload) ?? null,
@@ -304,6 +307,7 @@ export const kittyJobs = defineJobsModule({
   routes: [{ method: 'GET', path: '/money/kitty', auth: 'bearer', handler: readKitty }],
   writes: {
     create_crew_kitty: {
+      ...moneyBlockRule('create_crew_kitty'),
       role: CAPTAINS,
       fields: { crewId: 'uuid', seasonLabel: 'text', currencyCode: 'text' },
       validate: (payload) =>
@@ -328,12 +332,13 @@ export const kittyJobs = defineJobsModule({
         refusals: { kitty_exists: { arrange: arrangeKitty() } },
       },
     },
-    contribute_kitty: entryWrite(ANY_MEMBER, () => 'contribution', {
+    contribute_kitty: entryWrite('contribute_kitty', ANY_MEMBER, () => 'contribution', {
       operation: 'contributeKittyInSupabase',
       args: (ids) => [amountBody(ids)],
       success: (outcome, state) => isRecord(outcome) && typeof outcome.entryId === 'string' && balanceOf(state) === 500,
     }),
     record_kitty_expense: entryWrite(
+      'record_kitty_expense',
       CAPTAINS,
       () => 'expense',
       {
@@ -346,6 +351,7 @@ export const kittyJobs = defineJobsModule({
       { check: withinBalance, refusals: ['kitty_balance_short'] },
     ),
     refund_kitty: entryWrite(
+      'refund_kitty',
       CAPTAINS,
       (payload) => (payload.direction === 'in' ? 'refund_in' : 'refund_out'),
       {
@@ -371,6 +377,7 @@ export const kittyJobs = defineJobsModule({
       },
     ),
     wind_down_kitty: {
+      ...moneyBlockRule('wind_down_kitty'),
       role: CAPTAINS,
       fields: { crewId: 'uuid', kittyId: 'text' },
       refusals: ['kitty_not_found', 'kitty_wound_down'],
@@ -392,6 +399,7 @@ export const kittyJobs = defineJobsModule({
       },
     },
     dispute_entry: {
+      ...moneyBlockRule('dispute_entry'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', entryId: 'text', reason: 'string?' },
       receipt: { disputeId: 'uuid' },
@@ -428,6 +436,7 @@ export const kittyJobs = defineJobsModule({
       },
     },
     resolve_dispute: {
+      ...moneyBlockRule('resolve_dispute'),
       role: CAPTAINS,
       fields: { crewId: 'uuid', disputeId: 'text', resolution: 'text', note: 'string?' },
       validate: (payload) => (payload.resolution === 'confirmed' || payload.resolution === 'refuted' ? null : 'resolution'),

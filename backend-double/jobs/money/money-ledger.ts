@@ -29,6 +29,7 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
 import { membershipOf } from '../crews/membership';
+import { HIDDEN_NAME, moneyViewOf, wordsHiddenFrom } from './money-text';
 
 // ---- records ----
 
@@ -677,14 +678,23 @@ export function expenseShares(state: DoubleState, expenseId: string): FrontShare
  * debts netted per pair and currency (a share under an open contest counts
  * nowhere; payments awaiting an answer are listed, not subtracted), every
  * expense with its shares, and every payment of the crew: settlements, claims
- * recorded on the payer's word, and shares a fronter marked paid.
+ * recorded on the payer's word, and shares a fronter marked paid. An expense
+ * by someone the caller blocked reads as the money snapshot reads it
+ * (`money-text.ts`): without its description and under no name.
+ *
+ * The ledger's shares are gathered per expense once, so the statement grows
+ * with the crew's fronts and shares, not with their product.
  */
 export function moneyStatement(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
   sweepAutoConfirm(state);
   const ledger = ledgerOf(state);
   const name = (id: string | null) => displayNameOf(state, id);
+  const view = moneyViewOf(state, crewId, userId);
   const members = [...(jobsOf(state).crews.get(crewId)?.members.keys() ?? [])];
   const expenses = [...ledger.expenses.values()].filter((expense) => expense.crew_id === crewId).sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
+  const sharesByExpense = new Map<string, FrontShare[]>(expenses.map((expense) => [expense.id, []]));
+  for (const share of ledger.shares.values()) sharesByExpense.get(share.expense_id)?.push(share);
+  const sharesOf = (expenseId: string) => sharesByExpense.get(expenseId) ?? [];
   const settlements = [...ledger.settlements.values()].filter((s) => s.crew_id === crewId).sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
   const contested = (shareId: string | undefined) => {
     const share = shareId ? ledger.shares.get(shareId) : undefined;
@@ -735,7 +745,7 @@ export function moneyStatement(state: DoubleState, crewId: string, userId: strin
   for (const s of settlements) if (s.status === 'settled' || s.status === 'auto_confirmed') count(s.applied);
   for (const c of claims) if (c.status === 'recorded') count(c.applied);
   const marked = expenses.flatMap((expense) =>
-    expenseShares(state, expense.id)
+    sharesOf(expense.id)
       .filter((share) => share.user_id !== null && share.user_id !== expense.fronter_user_id && share.paid_amount_minor - (recorded.get(share.id) ?? 0) > 0)
       .map((share) => ({
         createdAt: share.paid_at ?? expense.updated_at,
@@ -756,23 +766,26 @@ export function moneyStatement(state: DoubleState, crewId: string, userId: strin
     members: members.map((member) => ({ userId: member, name: name(member) })),
     balances,
     pendingSettlements: settlements.filter((s) => s.status === 'pending_confirm').map(settlementLine),
-    expenses: expenses.map((expense) => ({
-      createdAt: expense.created_at,
-      description: expense.description,
-      amountMinor: expense.total_amount_minor,
-      currency: expense.currency_code,
-      fronter: name(expense.fronter_user_id),
-      split: expense.split_kind,
-      status: expense.status,
-      // the fronter's own part is owed to nobody
-      shares: expenseShares(state, expense.id)
-        .filter((share) => share.user_id !== expense.fronter_user_id)
-        .map((share) => ({
-        amountMinor: share.amount_minor,
-        paidAmountMinor: share.paid_amount_minor,
-        contested: !!share.contested_at && !share.contested_resolved_at,
-      })),
-    })),
+    expenses: expenses.map((expense) => {
+      const hidden = wordsHiddenFrom(view, expense.fronter_user_id);
+      return {
+        createdAt: expense.created_at,
+        description: hidden ? '' : expense.description,
+        amountMinor: expense.total_amount_minor,
+        currency: expense.currency_code,
+        fronter: hidden ? HIDDEN_NAME : name(expense.fronter_user_id),
+        split: expense.split_kind,
+        status: expense.status,
+        // the fronter's own part is owed to nobody
+        shares: sharesOf(expense.id)
+          .filter((share) => share.user_id !== expense.fronter_user_id)
+          .map((share) => ({
+            amountMinor: share.amount_minor,
+            paidAmountMinor: share.paid_amount_minor,
+            contested: !!share.contested_at && !share.contested_resolved_at,
+          })),
+      };
+    }),
     settlements: [...settlements.map(settlementLine), ...claims.map(claimLine), ...marked].sort(byTime),
   };
 }

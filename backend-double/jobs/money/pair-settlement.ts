@@ -51,6 +51,7 @@ import {
   type Settlement,
 } from './money-ledger';
 import { honorRecordPolicyRefusal } from './settle-policy';
+import { moneyBlockRule } from './money-write-rules';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 
@@ -152,6 +153,7 @@ export const pairSettlementJobs = defineJobsModule({
   name: 'pair-settlement',
   writes: {
     settle_pair: {
+      ...moneyBlockRule('settle_pair'),
       role: ANY_MEMBER,
       mutationId: 'none',
       fields: { crewId: 'uuid', recipientUserId: 'uuid', amountMinor: 'number', currencyCode: 'text', idempotencyKey: 'text', paymentMethod: 'string?' },
@@ -213,6 +215,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     confirm_pair_settle: {
+      ...moneyBlockRule('confirm_pair_settle'),
       crewOf: settlementCrewOf,
       fields: { settlementId: 'uuid', activityAuthorityV1: 'boolean' },
       receipt: { ...RESOLUTION_RECEIPT, status: { value: 'settled' }, credit_minor: 'revision' },
@@ -248,6 +251,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     cancel_pair_settle: {
+      ...moneyBlockRule('cancel_pair_settle'),
       crewOf: settlementCrewOf,
       fields: { settlementId: 'uuid', activityAuthorityV1: 'boolean' },
       receipt: { ...RESOLUTION_RECEIPT, status: { value: 'cancelled' } },
@@ -278,6 +282,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     dispute_pair_settle: {
+      ...moneyBlockRule('dispute_pair_settle'),
       crewOf: settlementCrewOf,
       fields: { settlementId: 'uuid', activityAuthorityV1: 'boolean', reason: 'string?' },
       validate: (p) => (typeof p.reason === 'string' && p.reason.length > 200 ? 'reason' : null),
@@ -313,6 +318,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     mark_pair_net_paid: {
+      ...moneyBlockRule('mark_pair_net_paid'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', payeeUserId: 'uuid', amountMinor: 'number', activityAuthorityV1: 'boolean', honorClaimAuthorityV1: 'boolean', paymentMethod: 'string?', currencyCode: 'string?' },
       validate: (p) => (!isMinor(p.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR) ? 'amountMinor' : p.currencyCode !== undefined && p.currencyCode !== null && !isCurrency(p.currencyCode) ? 'currencyCode' : null),
@@ -381,6 +387,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     dispute_honor_payment_claim: {
+      ...moneyBlockRule('dispute_honor_payment_claim'),
       crewOf: (state, payload) => [...ledgerOf(state).honorClaims.values()].find((c) => sameId(c.id, payload.claimId))?.crew_id ?? null,
       fields: { claimId: 'uuid', reason: 'string?' },
       validate: (p) => (typeof p.reason === 'string' && p.reason.length > 200 ? 'reason' : null),

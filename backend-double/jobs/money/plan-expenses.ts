@@ -2,10 +2,11 @@
  * The expenses of a plan in the jobs worker double. Money for a plan lives with its crew: an
  * expense is recorded as one of the crew's fronts in the money ledger, under the expense's id and
  * linked to the plan by `trip_id`, so the crew's money, every member's balances and the plan's
- * room read the one record. The payer is the fronter; the participants (the plan's members who
- * are in its crew when none are named) share the total evenly by the fronts' own rule, and the
- * payer's own part is no debt. What is the plan's alone (its card in the plan's chat, category,
- * notes, versions, who is in it) is kept here beside the front.
+ * room read the one record. The payer is the fronter; the participants (when none are named, the
+ * plan's people who answered in, with the payer: someone who said out or has not answered owes
+ * nothing) share the total evenly by the fronts' own rule, and the payer's own part is no debt.
+ * What is the plan's alone (its card in the plan's chat, category, notes, versions, who is in it)
+ * is kept here beside the front.
  *
  * Amounts arrive in major units and are kept in minor units only, converted exactly at the
  * currency's exponent; an amount outside 0.01 to 1000000 is "invalid_field". A plan without a crew
@@ -26,15 +27,18 @@ import { randomUUID } from 'node:crypto';
 
 import { evenSplitByHeads } from '../../../features/fronted/split-math';
 import { planExpenseAmount } from '../../../features/money/plan-expense-amounts';
+import { planPaymentSharers } from '../../../features/money/plan-payment-shares';
 import { chatStoreNow } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
 import { crewSettingsOf } from '../crews/settings';
 import { putTripContent, tripContentOf } from '../plans/plans';
-import { defineJobsModule, isCrewMember, isRecord, planOf, planRoleOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
+import { tripRsvps } from '../plans/trip-calendar';
+import { defineJobsModule, isRecord, planOf, planRoleOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
 import { ledgerOf, nowIso, settleExpenseWhenPaid, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
+import { moneyBlockRule } from './money-write-rules';
 
 export interface PlanExpenseShare {
   user_id: string;
@@ -150,10 +154,17 @@ function splitFront(state: DoubleState, front: FrontExpense, participants: reado
   settleExpenseWhenPaid(state, front.id);
 }
 
-/** Who shares an expense nobody named: the plan's members who are in its crew, the payer with them. */
-function planParticipants(state: DoubleState, tripId: string, crewId: string, payer: string): string[] {
-  const members = [...(planOf(state, tripId)?.roles.keys() ?? [])].filter((userId) => isCrewMember(state, crewId, userId));
-  return members.includes(payer) ? members : [payer, ...members];
+/** The plan's people who answered in: a role in the plan while in its crew, and an answer "attending". */
+export function planPeopleIn(state: DoubleState, tripId: string): string[] {
+  const answers = tripRsvps(state, tripId);
+  return [...(planOf(state, tripId)?.roles.keys() ?? [])].filter(
+    (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === 'attending'),
+  );
+}
+
+/** Who shares an expense nobody named: the plan's people in, the payer with them (as the app's payment form says). */
+function planParticipants(state: DoubleState, tripId: string, payer: string): string[] {
+  return planPaymentSharers(planPeopleIn(state, tripId), payer);
 }
 
 const frontDescription = (title: string) => title.trim().slice(0, FRONT_DESCRIPTION_MAX);
@@ -170,7 +181,7 @@ export function putPlanExpense(
   const now = nowIso(ledger);
   const id = input.id ?? randomUUID();
   const title = input.title ?? 'Dinner';
-  const participants = input.participants && input.participants.length > 0 ? [...input.participants] : planParticipants(state, input.tripId, crewId, input.payerUserId);
+  const participants = input.participants && input.participants.length > 0 ? [...input.participants] : planParticipants(state, input.tripId, input.payerUserId);
   const front: FrontExpense = {
     id,
     crew_id: crewId,
@@ -308,8 +319,8 @@ export const planExpenseJobs = defineJobsModule({
   },
   writes: {
     add_expense: {
+      ...moneyBlockRule('add_expense'),
       role: PLAN_WRITERS,
-      closedByBlock: 'thread',
       fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       validate: (payload) =>
         amountBreaks(payload, true) ??
@@ -370,6 +381,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     update_expense: {
+      ...moneyBlockRule('update_expense'),
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', expenseId: 'text', title: 'text?', currencyCode: 'text?' },
       validate: (payload) => amountBreaks(payload, false),
@@ -409,6 +421,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     update_expense_participants: {
+      ...moneyBlockRule('update_expense_participants'),
       role: PLAN_WRITERS,
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text', participants: 'list' },
@@ -428,6 +441,7 @@ export const planExpenseJobs = defineJobsModule({
       },
     },
     settle_participant: {
+      ...moneyBlockRule('settle_participant'),
       role: PLAN_WRITERS,
       fields: {
         tripId: 'uuid',
@@ -478,6 +492,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     reopen_expense: {
+      ...moneyBlockRule('reopen_expense'),
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', expenseId: 'text' },
       refusals: ['expense_not_found'],
@@ -508,6 +523,7 @@ export const planExpenseJobs = defineJobsModule({
       }),
     },
     delete_expense: {
+      ...moneyBlockRule('delete_expense'),
       role: PLAN_WRITERS,
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text' },

@@ -41,14 +41,11 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 
-import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, frontHeadCount, ledgerOf, type FrontExpense } from '../money/money-ledger';
 import { payerWordPolicyRefusal } from '../money/settle-policy';
-import { blocksOf } from '../account/profiles';
-import { blocksConversationContent } from '../../../features/trips/model/block-rules';
-import { isDirectThread } from '../crews/crew-lifecycle';
+import { HIDDEN_NAME, moneyViewOf, wordsHiddenFrom, type MoneyView } from '../money/money-text';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
@@ -131,50 +128,36 @@ function bySession(rows: Row[], sessionIds: Set<string>): Record<string, Row[]> 
   return out;
 }
 
-// ---- money text, as one viewer may see it ----
-
-type MoneyView = { blocked: ReadonlySet<string>; stamp: Row };
-
-function moneyViewOf(state: DoubleState, crewId: string, viewer: string): MoneyView {
-  const blocked = [...(blocksOf(state).byActor.get(viewer)?.keys() ?? [])];
-  // a money row is no message: the crew alone decides whether the block rule covers it
-  const covered = blocksConversationContent({ isDirect: isDirectThread(state, crewId) }, { kind: 'money', systemKind: null, visibleToUserIds: null, sender: null });
-  return {
-    blocked: new Set(covered ? blocked.map((id) => id.toLowerCase()) : []),
-    stamp: { [MONEY_TEXT_VIEWER_FIELD]: viewer, [MONEY_TEXT_POLICY_FIELD]: moneyTextPolicyMark(blocked) },
-  };
-}
-
-const isBlockedBy = (view: MoneyView, userId: unknown) => typeof userId === 'string' && view.blocked.has(userId.toLowerCase());
+// ---- money text, as one viewer may see it (`money/money-text.ts`) ----
 
 function viewExpense(row: Row, view: MoneyView): Row {
-  const fronterBlocked = isBlockedBy(view, row.fronter_user_id);
+  const fronterBlocked = wordsHiddenFrom(view, row.fronter_user_id);
   const out: Row = fronterBlocked
-    ? { ...row, description: '', receipt_url: null, receipt_blurhash: null, cancelled_reason: null, fronter_display_name: 'someone' }
+    ? { ...row, description: '', receipt_url: null, receipt_blurhash: null, cancelled_reason: null, fronter_display_name: HIDDEN_NAME }
     : { ...row };
   if (Array.isArray(row.recipients)) {
     out.recipients = row.recipients.map((recipient: unknown) => {
       if (!isRecord(recipient)) return recipient;
-      const hidden = isBlockedBy(view, recipient.user_id);
+      const hidden = wordsHiddenFrom(view, recipient.user_id);
       if (!hidden && !fronterBlocked) return recipient;
       // walk-in names are written by the fronter; a blocked recipient's own name is theirs
-      return { ...recipient, ...(hidden ? { display_name: 'someone' } : {}), walk_in_name: null };
+      return { ...recipient, ...(hidden ? { display_name: HIDDEN_NAME } : {}), walk_in_name: null };
     });
   }
   return { ...out, ...view.stamp };
 }
 
 function viewSettled(row: Row, view: MoneyView): Row {
-  const out = isBlockedBy(view, row.fronter_user_id) ? { ...row, description: '', fronter_display_name: 'someone' } : { ...row };
+  const out = wordsHiddenFrom(view, row.fronter_user_id) ? { ...row, description: '', fronter_display_name: HIDDEN_NAME } : { ...row };
   return { ...out, ...view.stamp };
 }
 
 function viewShare(row: Row, view: MoneyView): Row {
   const out: Row = { ...row };
-  if (isBlockedBy(view, row.fronter_user_id)) {
+  if (wordsHiddenFrom(view, row.fronter_user_id)) {
     delete out.expense_description;
     out.walk_in_name = null;
-    out.fronter_display_name = 'someone';
+    out.fronter_display_name = HIDDEN_NAME;
   }
   return { ...out, ...view.stamp };
 }

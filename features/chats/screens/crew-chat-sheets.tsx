@@ -12,7 +12,7 @@ import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews
 import type { CrewContact, CrewNote } from '../../trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
-import { getPreviewStoreSnapshot, hydrateCrewRoster } from '../../trips/store';
+import { getPreviewStoreSnapshot, hydrateCrewRoster, usePlanPeopleIn } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
@@ -33,6 +33,8 @@ import { executeQuickPoll } from '../sheets/quick-poll';
 import { QuickPollSheet } from '../sheets/quick-poll-sheet';
 import { ShareContactSheet } from '../sheets/share-contact-sheet';
 import { MountOnFirstOpen } from '../timeline/first-viewport-gates';
+import { consumePendingPlanSplitPrefill, peekPendingPlanSplitPrefill, type PlanSplitPrefill } from '../../plans/lineup/split-prefill';
+import { ChatMoneySheet } from './chat-money-sheet';
 import type { ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import type { CrewChatFlow } from './use-crew-chat-flow';
 
@@ -70,7 +72,8 @@ type OpenSheet =
   | { kind: 'announcement' }
   | { kind: 'pin' }
   | { kind: 'pin_edit'; note: CrewNote; mayRemove: boolean }
-  | { kind: 'front'; restore?: FrontedSubmitPayload }
+  | { kind: 'front'; restore?: FrontedSubmitPayload; prefill?: PlanSplitPrefill }
+  | { kind: 'money' }
   | { kind: 'poll'; mode: 'topic' | 'date' }
   | { kind: 'contact' }
   | { kind: 'contact_edit'; contact: CrewContact }
@@ -90,6 +93,12 @@ export type CrewChatSheets = {
   pins?: { create(): void; edit(note: CrewNote, mayRemove: boolean): void };
   /** Opens the promote sheet for a message; present only while the chat has a linked plan. */
   promote?: (message: TripMessage) => void;
+  /**
+   * Shows the crew's money, as the chat's route asks on arrival: the split a plan page armed for
+   * this crew opens its sheet filled with the plan, else the money sheet opens; present once the
+   * chat has a crew and a viewer.
+   */
+  openMoney?: () => void;
   /** Splits posted from this screen that the server has not confirmed yet, for the timeline to show. */
   /** Fronts posted from this chat or waiting in the offline queue that the server does not show yet. */
   expenseEchoes: readonly PendingFrontEntry[];
@@ -215,7 +224,22 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
   const sessions = inputs.sessions ?? [];
   const nextSessionAt = sessions.find((session) => typeof session.startsAt === 'string' && session.startsAt !== '')?.startsAt ?? null;
   const members = pickableMembersOf(inputs.roster, viewerId, inputs.profileName);
+  // a line promoted to the linked plan's money is shared by that plan's people in
+  const planPeopleIn = usePlanPeopleIn(inputs.linkedPlan?.planId ?? null);
   const promoteMessage = open?.kind === 'promote' ? open.message : null;
+  const frontPrefill = open?.kind === 'front' ? (open.prefill ?? null) : null;
+  const openMoney = useMemo(
+    () =>
+      crewId && viewerId
+        ? () => {
+            // the split a plan's page armed for this crew and person is taken once, and opens its sheet
+            const armed = peekPendingPlanSplitPrefill(crewId, viewerId);
+            const prefill = armed ? consumePendingPlanSplitPrefill(crewId, armed.sessionId, viewerId) : null;
+            setOpen(prefill ? { kind: 'front', prefill } : { kind: 'money' });
+          }
+        : undefined,
+    [crewId, viewerId],
+  );
 
   // a chat opened before its roster was read offers only the viewer: the front sheet reads the
   // members when it opens with nobody else to pick, and picks them as they arrive
@@ -273,9 +297,20 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
             pickableMembers={members}
             defaultCurrency={chatCurrency}
             restoreFrom={open?.kind === 'front' ? (open.restore ?? null) : null}
+            prefillMemberSeats={frontPrefill?.memberSeats}
+            prefillMemberIds={frontPrefill?.memberIds}
+            webGuests={frontPrefill?.webGuests}
+            fronterConfirmed={frontPrefill?.fronterConfirmed}
+            tripId={frontPrefill?.tripId ?? null}
+            initialDescription={frontPrefill?.title}
             onClose={close}
             onSubmit={money.submitExpense}
           />
+        </MountOnFirstOpen>
+      ) : null}
+      {crewId ? (
+        <MountOnFirstOpen open={open?.kind === 'money'}>
+          <ChatMoneySheet crewId={crewId} viewerId={viewerId} visible={open?.kind === 'money'} onClose={close} />
         </MountOnFirstOpen>
       ) : null}
       <MountOnFirstOpen open={open?.kind === 'poll'}>
@@ -348,6 +383,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
           initialText={promoteMessage?.body ?? ''}
           members={members}
+          sharedBy={inputs.linkedPlan ? planPeopleIn : undefined}
+          viewerId={viewerId}
           onClose={close}
           onConfirm={(payload) => {
             if (payload.kind === 'money') void money.confirmPromote(payload);
@@ -357,5 +394,5 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     </>
   );
 
-  return { sheets, editContact, openItems, pins, promote, expenseEchoes: pendingFronts, element };
+  return { sheets, editContact, openItems, pins, promote, openMoney, expenseEchoes: pendingFronts, element };
 }

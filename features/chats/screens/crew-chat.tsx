@@ -297,6 +297,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const liveSessions = useMemo(() => snapshotSessions(crewSnapshot), [crewSnapshot]);
   const currentSession = crewSnapshot.session ? { id: crewSnapshot.session.id, status: crewSnapshot.session.status ?? null } : null;
   const chatSheets = useCrewChatSheets({ ...crewChatSheetInputs(flow), sessions: sheetSessions, currentSession });
+  // a door to the crew's money (a direct thread has no crew page) asks for it on arrival: shown once a chat opens
+  const moneyAsked = useRef(params.openMoney === '1');
+  const openMoneyOnArrival = chatSheets.openMoney;
+  useEffect(() => {
+    if (!moneyAsked.current || !openMoneyOnArrival) return;
+    moneyAsked.current = false;
+    openMoneyOnArrival();
+  }, [openMoneyOnArrival]);
   // a sender caption opens that member's sheet (role and removal for the crew's owner and captains)
   const memberDetail = useMemberDetail({ crewId: state.crewId, crew: state.crew, viewerId, directChat: state.directChat, roster: flow.roster });
   const sheetOpeners = chatSheets.sheets;
@@ -841,7 +849,7 @@ function noteEditable(note: CrewNote | undefined, viewerId: string | null, viewe
 }
 
 export default function CrewChatScreen() {
-  const params = useLocalSearchParams<{ crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string }>();
+  const params = useLocalSearchParams<{ crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string; openMoney?: string }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : undefined;
   // a new crew is a new screen instance: nothing of one chat's state reaches another
   return <CrewChatScreenInner key={crewId ?? 'none'} params={params as CrewChatRouteParams} />;

@@ -74,7 +74,15 @@ import { erasedAccountName } from '../../../lib/account/erased-accounts';
 import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './history/crew-chat-scroll-retry';
 import { chatReadFollower, createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
 
-export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
+export type CrewChatRouteParams = {
+  crewId?: string;
+  accepted?: string;
+  new?: string;
+  focusMessageId?: string;
+  focusPlanId?: string;
+  /** "1": the crew's money is asked for on arrival. */
+  openMoney?: string;
+};
 
 /** What the route can do for the flow: clear the focus parameter once its jump ran. */
 export type CrewChatRouteControls = { clearFocusParam(): void };

@@ -55,6 +55,37 @@ describe('the promote sheet', () => {
     expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Bo Berg', amountMinor: -1250, currencyCode: 'INR', detail: 'cab home', userId: 'u-bo' });
   });
 
+  it('money for a plan says who shares it, the payer with the ones in, and names exactly them', () => {
+    const members = [
+      { userId: 'u-ana', displayName: 'Ana' },
+      { userId: 'u-bo', displayName: 'Bo' },
+      { userId: 'u-cy', displayName: 'Cy' },
+    ];
+    // Ana (the viewer) and Bo are in; Cy said out
+    const onConfirm = show({ members, sharedBy: ['u-ana', 'u-bo'], viewerId: 'u-ana' });
+    expect(screen.getByTestId('promote-sharers').props.children).toBe('shared by the ones in: you & Bo');
+    fireEvent.press(screen.getByTestId('promote-member-u-bo'));
+    expect(screen.getByTestId('promote-sharers').props.children).toBe('split between Bo & you');
+    fireEvent.press(screen.getByTestId('promote-member-u-cy'));
+    // Cy paid though out: the payer shares with the ones in
+    expect(screen.getByTestId('promote-sharers').props.children).toBe('split between Cy, you & Bo');
+    fireEvent.press(screen.getByTestId('promote-member-u-ana'));
+    fireEvent.changeText(screen.getByTestId('promote-amount'), '24');
+    fireEvent.changeText(screen.getByTestId('promote-detail'), 'lanes');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Ana', amountMinor: 2400, currencyCode: 'INR', detail: 'lanes', userId: 'u-ana', participantUserIds: ['u-ana', 'u-bo'] });
+  });
+
+  it.each<[string, string[], string | null, string]>([
+    ['nobody in', [], null, 'nobody’s in yet · nobody owes on it'],
+    ['only the payer in', ['u-bo'], 'u-bo', 'nobody else is in · nobody owes Bo on it'],
+    ['nobody in but a payer picked', [], 'u-bo', 'nobody else is in · nobody owes Bo on it'],
+  ])('money for a plan with %s says nobody owes', (_case, sharedBy, payer, line) => {
+    show({ members: [{ userId: 'u-bo', displayName: 'Bo' }], sharedBy, viewerId: 'u-ana' });
+    if (payer) fireEvent.press(screen.getByTestId(`promote-member-${payer}`));
+    expect(screen.getByTestId('promote-sharers').props.children).toBe(line);
+  });
+
   it('money in a currency without minor units keeps the amount as typed', () => {
     const onConfirm = show({ members: [{ userId: 'u-bo', displayName: 'Bo' }], currencyCode: 'JPY' });
     fireEvent.press(screen.getByTestId('promote-member-u-bo'));

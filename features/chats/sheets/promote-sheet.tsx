@@ -4,12 +4,13 @@
  * typed payload to its caller, which adds the item and closes the sheet.
  */
 import { useState } from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { DEFAULT_CURRENCY, majorInputToMinor, rosterLabel } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { IconName } from '../../../ui';
+import { planPaymentSharers, planPaymentSharersLine } from '../../money/plan-payment-shares';
 import { ChoiceChips, Field, useSheetStyles } from './sheet-parts';
 
 export type PromoteKind = 'plan' | 'money' | 'memory' | 'photo';
@@ -17,7 +18,7 @@ export type PhotoSwatch = { bg: string; accent: string };
 
 export type PromotePayload =
   | { kind: 'plan'; title: string; meta: string }
-  | { kind: 'money'; name: string; amountMinor: number; currencyCode: string; detail: string; userId?: string }
+  | { kind: 'money'; name: string; amountMinor: number; currencyCode: string; detail: string; userId?: string; participantUserIds?: string[] }
   | { kind: 'memory'; title: string; summary: string; badges: string[]; photoSwatch?: PhotoSwatch }
   | { kind: 'photo'; title?: string; photoSwatch: PhotoSwatch };
 
@@ -71,6 +72,13 @@ export type PromoteSheetProps = {
   swatches?: readonly PhotoSwatch[];
   /** For money: the currency the amount is typed in (the plan's). */
   currencyCode?: string;
+  /**
+   * For money logged for a plan: its people who are in. The sheet says who shares the payment
+   * (them, with the payer) and the payload names exactly those as its participants.
+   */
+  sharedBy?: readonly string[];
+  /** The signed-in user, named "you" in who shares. */
+  viewerId?: string | null;
 };
 
 type Direction = 'fronted' | 'owes';
@@ -80,7 +88,7 @@ function openingFields(kind: PromoteKind, initialText: string) {
   return { title: kind === 'money' ? '' : text, meta: '', name: '', amount: '', detail: kind === 'money' ? text : '', summary: '', badges: '' };
 }
 
-export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [], currencyCode = DEFAULT_CURRENCY }: PromoteSheetProps) {
+export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [], currencyCode = DEFAULT_CURRENCY, sharedBy, viewerId = null }: PromoteSheetProps) {
   const tokens = useTokens();
   const s = useSheetStyles();
   const copy = copyFor(kind, tokens);
@@ -104,6 +112,11 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
   const member = members.find((entry) => entry.userId === memberId) ?? null;
   const name = member ? (member.displayName ?? '').trim() || rosterLabel(member) : fields.name.trim();
   const parsed = parseSignedMinorAmount(fields.amount, currencyCode);
+  const memberName = (userId: string) => {
+    const entry = members.find((candidate) => candidate.userId === userId);
+    return entry ? (entry.displayName ?? '').trim() || rosterLabel(entry) : '';
+  };
+  const sharers = sharedBy ? planPaymentSharers(sharedBy, member?.userId) : null;
 
   let complete: boolean;
   if (kind === 'plan') complete = fields.title.trim() !== '';
@@ -121,6 +134,7 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
       const amountMinor = typedSign ? parsed : direction === 'owes' ? -Math.abs(parsed) : Math.abs(parsed);
       const payload: PromotePayload = { kind, name, amountMinor, currencyCode, detail: fields.detail.trim() };
       if (member) payload.userId = member.userId;
+      if (member && sharers) payload.participantUserIds = sharers;
       onConfirm(payload);
     } else if (kind === 'memory') {
       const payload: PromotePayload = { kind, title: fields.title.trim(), summary: fields.summary.trim(), badges: splitBadges(fields.badges) };
@@ -194,6 +208,11 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
               input('name', 'who paid or owes')
             )}
           </Field>
+          {sharers ? (
+            <Text style={s.hint} testID="promote-sharers">
+              {planPaymentSharersLine({ sharers, payerUserId: member?.userId ?? null, viewerId, nameOf: memberName })}
+            </Text>
+          ) : null}
           <ChoiceChips
             options={[
               { value: 'fronted', label: 'they paid' },

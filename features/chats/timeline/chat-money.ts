@@ -43,7 +43,16 @@ export function needsCurrencySwitch(input: { isDirect: boolean; knownNoExpenses:
 // ---- a chat message promoted to a money line ----
 
 /** The promote sheet's money line: a signed whole number of minor units of the currency it was typed in. */
-export type PromoteMoneyInput = { kind: string; name?: string | null; amountMinor?: unknown; currencyCode?: string | null; detail?: string | null; userId?: string | null };
+export type PromoteMoneyInput = {
+  kind: string;
+  name?: string | null;
+  amountMinor?: unknown;
+  currencyCode?: string | null;
+  detail?: string | null;
+  userId?: string | null;
+  /** Who the sheet said shares it: the plan's people in, with the payer. */
+  participantUserIds?: readonly string[] | null;
+};
 
 export type PayerMatch = { ok: true; member: CrewRosterMember & { userId: string } } | { ok: false; reason: 'no_member' | 'ambiguous' };
 

@@ -455,6 +455,18 @@ describe('calendar and money', () => {
     expect(peekPendingPlanSplitPrefill(CREW, ANA)).toMatchObject({ sessionId: PLAN, tripId: null, memberIds: [ANA, BO] });
   });
 
+  it('in a direct chat, "split a cost for this plan" arms its split for the chat, and "split or settle" arms none', () => {
+    const direct = harness({ isDirect: true, plan: planOf({ sourceType: 'trip' }), splitPrefillAllowed: false });
+    direct.actions.openMoney();
+    expect(direct.pushes).toEqual([{ pathname: '/crews/[crewId]/chat', params: { crewId: CREW, openMoney: '1' } }]);
+    expect(peekPendingPlanSplitPrefill(CREW, ANA)).toMatchObject({ crewId: CREW, tripId: PLAN, sessionId: null });
+
+    const settled = harness({ isDirect: true, plan: planOf({ sourceType: 'trip' }), linkedSplitIds: ['front-newest'] });
+    settled.actions.openMoney();
+    expect(settled.pushes).toEqual([{ pathname: '/crews/[crewId]/chat', params: { crewId: CREW, openMoney: '1' } }]);
+    expect(peekPendingPlanSplitPrefill(CREW, ANA)).toBeNull();
+  });
+
   it('"split or settle" on a plan with its split opens that split on the money tab, arming no new one', () => {
     setPendingPlanSplitPrefill({ crewId: CREW, sessionId: PLAN, actorUserId: ANA, memberIds: [ANA], title: 'x' });
     const linked = harness({ plan: planOf({ sourceType: 'trip' }), linkedSplitIds: ['front-newest', 'front-older'] });

@@ -848,7 +848,12 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
     const plan = input.plan;
     if (!plan) return;
     hapticTap();
+    const liveSession = plan.sourceType === 'recurring' && plan.isCancelled !== true;
     if (input.isDirect) {
+      // a direct thread's money is in its chat: "split a cost for this plan" opens the chat's split
+      // sheet on this plan (the thread's two share it); "split or settle" and "settle up" its money
+      if (plan.isCancelled !== true && input.linkedSplitIds.length === 0 && input.ownerId) armPlanSplit(input, plan, liveSession, input.ownerId);
+      else clearPendingPlanSplitPrefill();
       hooks.push({ pathname: '/crews/[crewId]/chat', params: { crewId: plan.crewId, openMoney: '1' } });
       return;
     }
@@ -859,25 +864,26 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
       hooks.push({ pathname: '/crews/[crewId]', params: { crewId: plan.crewId, tab: 'money', frontId: split } });
       return;
     }
-    const liveSession = plan.sourceType === 'recurring' && plan.isCancelled !== true;
-    if (input.splitPrefillAllowed && input.ownerId) {
-      setPendingPlanSplitPrefill({
-        crewId: plan.crewId,
-        sessionId: liveSession ? plan.sessionId : null,
-        tripId: liveSession ? null : plan.sessionId,
-        actorUserId: input.ownerId,
-        memberIds: input.confirmedMemberIds,
-        memberSeats: input.memberSeats,
-        webGuests: input.confirmedWebGuests,
-        fronterConfirmed: input.fronterConfirmed,
-        title: planDisplayTitle(plan.title, input.crewName, false),
-      });
-    } else {
-      clearPendingPlanSplitPrefill();
-    }
+    if (input.splitPrefillAllowed && input.ownerId) armPlanSplit(input, plan, liveSession, input.ownerId);
+    else clearPendingPlanSplitPrefill();
     const params: Record<string, string> = { crewId: plan.crewId, tab: 'money' };
     if (liveSession) params.splitSessionId = plan.sessionId;
     hooks.push({ pathname: '/crews/[crewId]', params });
+  }
+
+  /** Arms the split the plan hands to its crew's next front sheet: its people, guests and title. */
+  function armPlanSplit(input: PlanDetailActionsInput, plan: NonNullable<PlanDetailActionsInput['plan']>, liveSession: boolean, ownerId: string): void {
+    setPendingPlanSplitPrefill({
+      crewId: plan.crewId,
+      sessionId: liveSession ? plan.sessionId : null,
+      tripId: liveSession ? null : plan.sessionId,
+      actorUserId: ownerId,
+      memberIds: input.confirmedMemberIds,
+      memberSeats: input.memberSeats,
+      webGuests: input.confirmedWebGuests,
+      fronterConfirmed: input.fronterConfirmed,
+      title: planDisplayTitle(plan.title, input.crewName, input.isDirect),
+    });
   }
 
   // ---- the overflow menu ----

@@ -12,6 +12,7 @@ import {
   hydrateTripRsvpsFromRemote,
   moneyTextPolicyMark,
   respondToRsvp,
+  selectPlanPeopleIn,
   selectRsvpSummary,
   setEntityStore,
 } from './store-rsvps';
@@ -140,6 +141,28 @@ describe('the summary', () => {
     const first = selectRsvpSummary(state(), PLAN);
     setStoreState({ ...state(), crewChatReads: {} });
     expect(selectRsvpSummary(state(), PLAN)).toBe(first);
+  });
+});
+
+describe('the plan’s people in', () => {
+  it('are the members the count of who is in counts, by user id: an own answer by name, not the ones out, unanswered or maybe', () => {
+    const entities = [
+      { userId: SELF, name: 'Ana' },
+      { userId: 'u-ben', name: 'Ben' },
+      { userId: 'u-cy', name: 'Cy' },
+      { userId: 'u-di', name: 'Di' },
+      { userId: 'u-ed', name: 'Ed' },
+    ];
+    seed({
+      tripMemberEntities: { [PLAN]: entities },
+      tripRsvps: { [PLAN]: [rsvp('You', 'attending'), rsvp('Ben', 'attending', { userId: 'u-ben' }), rsvp('Cy', 'declined', { userId: 'u-cy' }), rsvp('Di', 'maybe', { userId: 'u-di' })] },
+    });
+    expect(selectPlanPeopleIn(state(), PLAN)).toEqual([SELF, 'u-ben']);
+    expect(selectRsvpSummary(state(), PLAN).attending).toBe(2);
+    // Cy changes her answer: she is one of them from then on
+    respondToRsvp(PLAN, 'Cy', 'attending', 1, null, 'u-cy');
+    expect(selectPlanPeopleIn(state(), PLAN)).toEqual([SELF, 'u-ben', 'u-cy']);
+    expect(selectPlanPeopleIn(state(), 'no-such-plan')).toEqual([]);
   });
 });
 

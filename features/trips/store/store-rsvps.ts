@@ -238,6 +238,42 @@ const ZERO_SUMMARY: RsvpSummary = Object.freeze({
   extrasTotal: 0,
 }) as RsvpSummary;
 
+/**
+ * Each member of a plan once, with their answer: the answer carrying their user id, else one
+ * answer kept under their name (an answer written on this phone before it knew the id), each
+ * such answer taken by one member only.
+ */
+export function memberAnswers(
+  rsvps: readonly TripRsvp[],
+  memberEntities: readonly TripMemberEntity[],
+  profile: string,
+): { member: TripMemberEntity; answer: TripRsvp | undefined }[] {
+  const fold = (name: string) => normalizeMemberName(name, profile);
+  const byKey = new Map<string, TripRsvp>();
+  for (const rsvp of rsvps) {
+    if (rsvp.userId) continue;
+    const key = memberKey(fold(rsvp.name));
+    if (!byKey.has(key)) byKey.set(key, rsvp);
+  }
+  const used = new Set<TripRsvp>();
+  const seen = new Set<string>();
+  const out: { member: TripMemberEntity; answer: TripRsvp | undefined }[] = [];
+  for (const member of memberEntities) {
+    if (!member || seen.has(member.userId)) continue;
+    seen.add(member.userId);
+    let answer = rsvps.find((rsvp) => rsvp.userId === member.userId);
+    if (!answer) {
+      const byName = byKey.get(memberKey(fold(member.name)));
+      if (byName && !used.has(byName)) {
+        used.add(byName);
+        answer = byName;
+      }
+    }
+    out.push({ member, answer });
+  }
+  return out;
+}
+
 /** The RSVP counts of a plan over its members and guests. */
 export function computeRsvpSummary(
   rsvps: readonly TripRsvp[],
@@ -252,29 +288,10 @@ export function computeRsvpSummary(
   let total = 0;
   let extras: readonly TripGuestRsvp[];
   if (memberEntities.length > 0) {
-    const byKey = new Map<string, TripRsvp>();
-    for (const rsvp of rsvps) {
-      if (rsvp.userId) continue;
-      const key = memberKey(fold(rsvp.name));
-      if (!byKey.has(key)) byKey.set(key, rsvp);
-    }
-    const used = new Set<TripRsvp>();
-    const seen = new Set<string>();
-    for (const member of memberEntities) {
-      if (!member || seen.has(member.userId)) continue;
-      seen.add(member.userId);
+    for (const { member, answer } of memberAnswers(rsvps, memberEntities, profile)) {
       total += 1;
-      const folded = fold(member.name);
-      let answer = rsvps.find((rsvp) => rsvp.userId === member.userId);
-      if (!answer) {
-        const byName = byKey.get(memberKey(folded));
-        if (byName && !used.has(byName)) {
-          used.add(byName);
-          answer = byName;
-        }
-      }
       if (answer) answers.push({ status: answer.status, partySize: partyOf(answer.partySize) });
-      else notResponded.push(folded);
+      else notResponded.push(fold(member.name));
     }
     extras = guests;
   } else {
@@ -344,7 +361,44 @@ export function useRsvpSummary(planId: string | null | undefined): RsvpSummary {
   return useTripStoreSelector((state) => selectRsvpSummary(state, planId));
 }
 
-registerStoreBoundaryReset('rsvp-summary-memos', () => summarySelectors.clear());
+const EMPTY_IDS: readonly string[] = Object.freeze([]) as readonly string[];
+const peopleInSelectors = new Map<string, (state: TripStoreState) => readonly string[]>();
+
+/**
+ * The plan's people: its members who answered in, by user id in the members' order, matched to
+ * their answers as the plan's count of who is in matches them. What they share is the plan's.
+ */
+export function selectPlanPeopleIn(state: TripStoreState, planId: string | null | undefined): readonly string[] {
+  const key = planId ?? '';
+  let selector = peopleInSelectors.get(key);
+  if (!selector) {
+    selector = createMemoSelector(
+      (state): [string | null, unknown, unknown, string] => {
+        const trip = resolveTrip(state, key || null);
+        const id = trip ? trip.id : null;
+        return id === null ? [null, null, null, ''] : [id, state.tripRsvps?.[id], state.tripMemberEntities?.[id], profileName(state)];
+      },
+      (id, rsvps, entities, profile) => {
+        if (id === null || !Array.isArray(entities)) return EMPTY_IDS;
+        const ids = memberAnswers((Array.isArray(rsvps) ? rsvps : []) as TripRsvp[], entities as TripMemberEntity[], profile)
+          .filter(({ member, answer }) => answer?.status === 'attending' && typeof member.userId === 'string' && member.userId !== '')
+          .map(({ member }) => member.userId);
+        return ids.length > 0 ? ids : EMPTY_IDS;
+      },
+    );
+    peopleInSelectors.set(key, selector);
+  }
+  return selector(state);
+}
+
+export function usePlanPeopleIn(planId: string | null | undefined): readonly string[] {
+  return useTripStoreSelector((state) => selectPlanPeopleIn(state, planId));
+}
+
+registerStoreBoundaryReset('rsvp-summary-memos', () => {
+  summarySelectors.clear();
+  peopleInSelectors.clear();
+});
 
 // ---- server slices ----
 

@@ -196,7 +196,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       detail !== '' ? detail : null,
       line.id,
       undefined,
-      undefined,
+      // shared by those the sheet said; without them, by the plan's people in as the worker counts them
+      input.participantUserIds && input.participantUserIds.length > 0 ? input.participantUserIds : undefined,
       undefined,
       undefined,
       undefined,
