@@ -22,7 +22,11 @@
  *   unblocks the other) and by `sendAuthorityReceipt`; "needs_cursor",
  *   "plan_activity" {seq} (each crew member's, on every plan write the crew
  *   is signalled of), "notice" / "notice_removed"; "typing" and
- *   "call_ring" relayed from another member's inbox socket.
+ *   "call_ring" relayed from another member's inbox socket; from the call
+ *   worker "call_ring", "call_cancel" {crewId, callId, reason?} (the ring
+ *   withdrawn, or taken on another device of the account: "answered",
+ *   "declined") and "call_logged" {crewId, callId} (an ended call is in the
+ *   calls history).
  * - Frames from the app: "ping" (answered "pong"), "deliver" {crewId,
  *   through} (answered "delivered"), "typing" {crewId, state, mode, name} and
  *   "call_ring" {crewId, callId, video?, topology?, …} relayed to the crew's
