@@ -84,6 +84,8 @@ const layers = [
       'lib/crew-live',
       // live-call presence per crew, which the crew socket fills and the call screens, lane and home read
       'lib/call-live-store',
+      // whether a call holds the screen, which the call feature registers and every sheet and prompt host asks
+      'lib/call-screen-hold',
       'lib/realtime/crew-event-replay.ts',
       'lib/realtime/crew-presence.ts',
       // the money change signals: the crew money broadcast with its pair-net scheduler, and the

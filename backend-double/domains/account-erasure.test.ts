@@ -2,15 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { WebSocket } from 'ws';
+
 import { keepDemoCrew, DEMO_CREW_ID } from '../demo-crew';
 import { start } from '../index';
 import { crewOf } from '../jobs/framework';
 import { enterCrew } from '../jobs/crews/crew-door';
 import { membershipOf } from '../jobs/crews/membership';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persistence';
-import { bearer, send } from '../test-support';
+import { announcedSocket, bearer, send } from '../test-support';
+import { until } from '../../test-support/until';
 import type { BackendDouble } from '../types';
 import { devicesOf } from './devices';
+import { inboxOf } from './inbox-socket';
 import { providersOf } from './providers';
 import { sentPushes } from './push-sender';
 import { realtimeOf } from './realtime';
@@ -41,6 +45,19 @@ afterEach(async () => {
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   scratch = '';
 });
+
+/** An inbox socket of the user, open and caught up, keeping every frame it hears. */
+function inbox(userId: string): Promise<{ frames: Record<string, unknown>[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`));
+    const socket = { frames: [] as Record<string, unknown>[] };
+    ws.on('message', (data) => {
+      socket.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      if (socket.frames.some((frame) => frame.t === 'reconciled')) resolve(socket);
+    });
+    ws.once('error', reject);
+  });
+}
 
 function write(userId: string, body: Record<string, unknown>) {
   return send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { clientMutationId: crypto.randomUUID(), ...body } });
@@ -181,6 +198,18 @@ describe('deleting an account', () => {
     expect((await erasedFor(ANA)).sort()).toEqual([DEE, EVE, FAY].sort());
     expect(await erasedFor(CY)).toEqual([FAY]);
     jest.restoreAllMocks();
+  });
+
+  it('tells the others’ inboxes at once that a crew’s members changed, so a device on any screen reads them again', async () => {
+    const receipts = () => inboxOf(double.state).sent.filter((sent) => sent.t === 'authority').map((sent) => `${sent.userId === ANA ? 'ana' : 'bo'} ${sent.crewId === LAKE ? 'lake' : sent.crewId === DEES_CREW ? 'dee’s boat' : 'the thread'}`);
+    const sockets = await Promise.all([ANA, BO].map((userId) => inbox(userId)));
+    await deeDeletesAfterAWeekOfCrewLife();
+    // every other member of each crew she was in; the thread she closed reaches its other person as its end
+    expect(receipts().sort()).toEqual(['ana lake', 'ana the thread', 'bo dee’s boat', 'bo lake']);
+    const heard = () => sockets.flatMap((socket) => socket.frames.filter((frame) => frame.t === 'authority').map((frame) => (frame.data as { reason: string }).reason));
+    await until(() => heard().length === 4, 5000, 'the receipts heard');
+    const reasons = heard();
+    expect(reasons.sort()).toEqual(['member_authority_changed', 'member_authority_changed', 'member_authority_changed', 'membership_revoked']);
   });
 
   it('turns its messages into deleted rows and takes its money records away, in what the others read', async () => {

@@ -162,6 +162,74 @@ describe('the call API', () => {
   });
 });
 
+describe('one person on two devices', () => {
+  async function inbox(userId: string): Promise<Peer> {
+    const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`));
+    const peer: Peer = { ws, frames: [] };
+    ws.on('message', (data) => peer.frames.push(JSON.parse(String(data)) as Frame));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return peer;
+  }
+  const ringEnds = (peer: Peer) => peer.frames.filter((frame) => frame.t === 'call_cancel');
+  const register = (userId: string, deviceKey: string) =>
+    devicesOf(double.state).registrations.set(`${userId}:${deviceKey}`, { id: deviceKey, userId, deviceKey, fields: { p_push_token: `tok-${deviceKey}` }, registeredAt: 1 });
+
+  // a crew of three, so a decline leaves the call ringing the others
+  beforeEach(() => addCrewMember(double.state, CREW, CY));
+
+  it.each([
+    ['a join by request', 'answered', (bo: Peer) => post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: { deviceKey: 'bo-phone' } })],
+    ['a join frame', 'answered', async (bo: Peer) => bo.ws.send(JSON.stringify({ t: 'call', k: 'join', callId: CALL, to: null, payload: { deviceKey: 'bo-phone' } }))],
+    ['a decline by request', 'declined', (bo: Peer) => post(BO, '/call/decline', { crewId: CREW, callId: CALL, deviceKey: 'bo-phone' })],
+    ['a decline frame', 'declined', async (bo: Peer) => bo.ws.send(JSON.stringify({ t: 'call', k: 'decline', callId: CALL, to: ANA, payload: { deviceKey: 'bo-phone' } }))],
+  ] as const)('%s on one device ends the ring on the others: "%s" on the inbox sockets and a push to every other device', async (_how, reason, take) => {
+    register(BO, 'bo-phone');
+    register(BO, 'bo-laptop');
+    const boCrew = await connect(BO);
+    const [first, second] = [await inbox(BO), await inbox(BO)];
+    const cy = await inbox(CY);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(ANA, '/call/ring', { crewId: CREW, callId: CALL });
+    await until(() => first.frames.some((f) => f.t === 'call_ring') && second.frames.some((f) => f.t === 'call_ring'), 'both devices rung');
+    await take(boCrew);
+    await until(() => ringEnds(first).length === 1 && ringEnds(second).length === 1, 'the ring ended on both');
+    expect(ringEnds(first)[0]).toEqual({ t: 'call_cancel', crewId: CREW, callId: CALL, reason });
+    // the device that took the ring gets no push of its own answer
+    const cancels = callPushesOf(double.state, BO).filter((push) => push.data.type === 'call_cancel');
+    expect(cancels.map((push) => push.deviceKey)).toEqual(['bo-laptop']);
+    expect(cancels[0].data).toEqual({ type: 'call_cancel', callId: CALL, crewId: CREW, reason });
+    // the others of the crew ring on
+    expect(ringEnds(cy)).toEqual([]);
+    expect(isRungMember(callWorkerOf(double.state).calls.get(CALL)!, CY)).toBe(true);
+  });
+
+  it('a busy device’s refusal leaves the person’s other devices ringing; a second join ends nothing again', async () => {
+    register(BO, 'bo-phone');
+    const other = await inbox(BO);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(ANA, '/call/ring', { crewId: CREW, callId: CALL });
+    expect((await post(BO, '/call/decline', { crewId: CREW, callId: CALL, reason: 'busy' })).status).toBe(200);
+    await post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    await post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: { rejoin: true } });
+    await until(() => ringEnds(other).length > 0, 'the answer heard');
+    expect(ringEnds(other).map((f) => f.reason)).toEqual(['answered']);
+  });
+
+  it('tells every member’s inbox that an ended call is in their calls history', async () => {
+    const [ana, bo, cy] = [await inbox(ANA), await inbox(BO), await inbox(CY)];
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    await post(ANA, '/call/leave', { crewId: CREW, callId: CALL });
+    await post(BO, '/call/leave', { crewId: CREW, callId: CALL });
+    const logged = (peer: Peer) => peer.frames.filter((f) => f.t === 'call_logged');
+    await until(() => [ana, bo, cy].every((peer) => logged(peer).length === 1), 'the record announced');
+    expect(logged(cy)[0]).toEqual({ t: 'call_logged', crewId: CREW, callId: CALL });
+  });
+});
+
 describe('access that ends during a call', () => {
   const closed = (peer: Peer) => new Promise<number>((resolve) => peer.ws.once('close', (code) => resolve(code)));
   const write = (userId: string, body: Record<string, unknown>) => post(userId, '/write-event', { clientMutationId: crypto.randomUUID(), ...body });

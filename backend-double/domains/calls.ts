@@ -28,6 +28,10 @@
  *   member's word on the call. A decline is passed on to the initiator as a
  *   call frame when the decliner has no crew socket; a ringing ack reaches the
  *   initiator as a "ringing" frame; the last member to leave ends the call.
+ *   A member's first join, or their own decline, ends the ring on their other
+ *   devices: a "call_cancel" with the reason "answered" or "declined" on their
+ *   inbox sockets and as a push to their other registered devices (the same
+ *   holds for the join and decline frames of the crew socket).
  * - POST "/call/turn": the ICE servers for a call (the double's STUN
  *   responder on loopback), with their lifetime.
  * - GET "/call/active" ?crewId=…&crewId=…: the running call of those crews
@@ -59,7 +63,8 @@
  *
  * An ended call goes into the calls history (`recordWorkerCall`): answered
  * with its duration once someone besides the caller joined, else declined
- * (every recipient declined), cancelled or no answer.
+ * (every recipient declined), cancelled or no answer; every member of the
+ * crew then hears "call_logged" {crewId, callId} on their inbox sockets.
  *
  * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
  * topology, protocol_version, participant_cap, video} or null} goes to every
@@ -259,6 +264,25 @@ function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly st
   }
 }
 
+/**
+ * A member took the ring on one of their devices: their other devices stop ringing at once (a
+ * "call_cancel" with the reason "answered" or "declined" on the account's inbox sockets, and as a
+ * push to every other device), and none records the call as one it missed. The device that took
+ * it hears the frame too and knows it for its own call.
+ */
+function endRingOnOtherDevices(state: DoubleState, call: DoubleCall, userId: string, reason: 'answered' | 'declined', deviceKey: string | null): void {
+  if (userId === call.initiator) return;
+  const member = call.members.get(userId);
+  if (member) member.rung = false;
+  pushTo(state, userId, userId, { type: 'call_cancel', callId: call.callId, crewId: call.crewId, reason }, deviceKey);
+  sendInboxFrameTo(state, userId, { t: 'call_cancel', crewId: call.crewId, callId: call.callId, reason });
+}
+
+/** The account inbox of every member of the call's crew hears that the call's record is in their calls history. */
+function announceCallLogged(state: DoubleState, call: DoubleCall): void {
+  for (const userId of crewMemberIds(state, call.crewId)) sendInboxFrameTo(state, userId, { t: 'call_logged', crewId: call.crewId, callId: call.callId });
+}
+
 const isoOf = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** The history record of an ended call: answered once someone besides the caller joined. */
@@ -291,6 +315,7 @@ export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: stri
   call.endedAt = Date.now();
   call.endReason = reason;
   recordWorkerCall(state, callRecordOf(state, call));
+  announceCallLogged(state, call);
   withdrawRing(state, call, call.targets ?? crewMemberIds(state, call.crewId));
   sendCrewCallFrame(state, call.crewId, null, deadFrame(call, null));
   announceCallPresence(state, call.crewId);
@@ -302,12 +327,15 @@ function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void 
 
 // ---- pushes ----
 
-/** A call push that `fromId` set off, to each registered device of `userId`; the block rule holds it between a blocked pair. */
-function pushTo(state: DoubleState, userId: string, fromId: string, data: Record<string, unknown>): number {
+/**
+ * A call push that `fromId` set off, to each registered device of `userId` (but the one
+ * `exceptDeviceKey` names); the block rule holds it between a blocked pair.
+ */
+function pushTo(state: DoubleState, userId: string, fromId: string, data: Record<string, unknown>, exceptDeviceKey: string | null = null): number {
   if (pushHeldByBlock(state, userId, fromId, 'call')) return 0;
   let pushed = 0;
   for (const registration of devicesOf(state).registrations.values()) {
-    if (registration.userId !== userId) continue;
+    if (registration.userId !== userId || (exceptDeviceKey !== null && registration.deviceKey === exceptDeviceKey)) continue;
     const fields = registration.fields;
     if (!text(fields.p_push_token) && !text(fields.p_voip_token) && !text(fields.p_fcm_token) && !text(fields.p_apns_token)) continue;
     appendBounded(callWorkerOf(state).pushes, { userId, deviceKey: registration.deviceKey, data: { ...data }, at: Date.now() }, { max: CALL_LOG_MAX });
@@ -515,8 +543,7 @@ function decline(ctx: BearerRouteContext): DoubleResponse {
   if (!call) return ctx.ok({ ok: true });
   const reason = text(input.body.reason);
   const member = memberOf(call, ctx.userId);
-  member.declined = reason ?? 'user';
-  member.deviceKey = text(input.body.deviceKey) ?? member.deviceKey;
+  noteDecline(ctx.state, call, ctx.userId, reason, text(input.body.deviceKey));
   // a member without a crew socket has only this road to the caller, who sees the device only by its tag in this call
   if (!isCrewSocketOnline(ctx.state, call.crewId, ctx.userId) && !blockedEitherWay(ctx.state, ctx.userId, call.initiator)) {
     const payload: Record<string, unknown> = {};
@@ -532,18 +559,33 @@ function join(ctx: BearerRouteContext): DoubleResponse {
   if (isResponse(input)) return input;
   const call = liveCall(ctx, input);
   if (!call) return ctx.fail(404, 'call_gone');
-  noteJoin(call, ctx.userId, isRecord(input.body.payload) ? input.body.payload : {});
+  noteJoin(ctx.state, call, ctx.userId, isRecord(input.body.payload) ? input.body.payload : {});
   announceCallPresence(ctx.state, call.crewId);
   return ctx.ok({ ok: true });
 }
 
-function noteJoin(call: DoubleCall, userId: string, payload: Record<string, unknown>): void {
+function noteJoin(state: DoubleState, call: DoubleCall, userId: string, payload: Record<string, unknown>): void {
   const member = memberOf(call, userId);
+  const first = member.joinedAt === null;
   member.joinedAt ??= Date.now();
   member.leftAt = null;
   member.goneAt = null;
   member.declined = null;
   member.deviceKey = text(payload.deviceKey) ?? member.deviceKey;
+  if (first) endRingOnOtherDevices(state, call, userId, 'answered', member.deviceKey);
+}
+
+/**
+ * A member's decline, by request or frame. The person's own first decline of a ring they never
+ * joined ends it on their other devices; a device's refusal for its own sake (busy on another
+ * call, an answer that failed there) leaves the others ringing.
+ */
+function noteDecline(state: DoubleState, call: DoubleCall, userId: string, reason: string | null, deviceKey: string | null): void {
+  const member = memberOf(call, userId);
+  const first = member.declined === null && member.joinedAt === null && (reason === null || reason === 'user');
+  member.declined = reason ?? 'user';
+  member.deviceKey = deviceKey ?? member.deviceKey;
+  if (first) endRingOnOtherDevices(state, call, userId, 'declined', member.deviceKey);
 }
 
 function ringing(ctx: BearerRouteContext): DoubleResponse {
@@ -692,11 +734,11 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
   if (call && call.crewId !== from.crewId) return 'other_crew';
   if (call && call.endedAt === null) {
     if (kind === 'join') {
-      noteJoin(call, from.userId, isRecord(frame.payload) ? frame.payload : {});
+      noteJoin(state, call, from.userId, isRecord(frame.payload) ? frame.payload : {});
       announceCallPresence(state, call.crewId);
     }
     else if (kind === 'leave') noteLeave(state, call, from.userId);
-    else if (kind === 'decline') memberOf(call, from.userId).declined = text(payload?.reason) ?? 'user';
+    else if (kind === 'decline') noteDecline(state, call, from.userId, text(payload?.reason), isRecord(frame.payload) ? text(frame.payload.deviceKey) : null);
     else if (kind === 'ringing') memberOf(call, from.userId).ringing = true;
   }
   const out = { t: 'call', k: kind, callId, from: from.userId, to, payload };

@@ -19,10 +19,15 @@
  *   {crew_id, token "r:" + revision, reason, seq, op}}, sent by the workers'
  *   own writes ("membership_revoked" to a member who left or was removed,
  *   "block_changed" to both people of a direct thread when one blocks or
- *   unblocks the other) and by `sendAuthorityReceipt`; "needs_cursor",
+ *   unblocks the other, "member_authority_changed" to the other members of
+ *   each crew of an account being deleted) and by `sendAuthorityReceipt`; "needs_cursor",
  *   "plan_activity" {seq} (each crew member's, on every plan write the crew
  *   is signalled of), "notice" / "notice_removed"; "typing" and
- *   "call_ring" relayed from another member's inbox socket.
+ *   "call_ring" relayed from another member's inbox socket; from the call
+ *   worker "call_ring", "call_cancel" {crewId, callId, reason?} (the ring
+ *   withdrawn, or taken on another device of the account: "answered",
+ *   "declined") and "call_logged" {crewId, callId} (an ended call is in the
+ *   calls history).
  * - Frames from the app: "ping" (answered "pong"), "deliver" {crewId,
  *   through} (answered "delivered"), "typing" {crewId, state, mode, name} and
  *   "call_ring" {crewId, callId, video?, topology?, …} relayed to the crew's
@@ -243,6 +248,15 @@ export function sendAuthorityReceipt(state: DoubleState, userId: string, crewId:
 // who left or was removed loses the crew; a block made or lifted changes the direct thread the two share.
 observeAccessEnds((state: DoubleState, end: AccessEnd) => {
   if (end.kind === 'left' || end.kind === 'removed') sendAuthorityReceipt(state, end.userId, end.crewId, 'membership_revoked');
+  // a member deleted their account: every other member's devices read the crew's members and chat
+  // again, whatever screen they are on, and learn of the deletion from that read (a direct thread
+  // closes instead, and its other person hears that their membership ended)
+  if (end.kind === 'account_deleted') {
+    for (const crew of crewsOfUser(state, end.userId)) {
+      if (isDirectThread(state, crew.id)) continue;
+      for (const member of crew.members.keys()) if (member !== end.userId) sendAuthorityReceipt(state, member, crew.id, 'member_authority_changed');
+    }
+  }
 });
 observeBlockChanges((state: DoubleState, change: BlockChange) => {
   const op = change.blocked ? 'INSERT' : 'DELETE';

@@ -147,7 +147,7 @@ const SETTLE_TIMEOUT_MS = 30_000;
  * worker has sent the account's previews before it, so home's rows hold the server's newest
  * lines. A socket that closes before it reconciles leaves the wait to the next one.
  */
-function nextInboxReconcile(page: Page): Promise<void> {
+export function nextInboxReconcile(page: Page): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const done = (error?: Error) => {
       clearTimeout(cap);

@@ -67,12 +67,13 @@ describe('lazy call-store loader', () => {
     store.set('k2');
     expect(listener).toHaveBeenCalledTimes(2);
     expect(never).not.toHaveBeenCalled();
-    expect(store.count()).toBe(1);
+    // the listener follows it, beside the screen hold the sheets stand aside by
+    expect(store.count()).toBe(2);
     unsub();
     unsub();
     store.set('k3');
     expect(listener).toHaveBeenCalledTimes(2);
-    expect(store.count()).toBe(0);
+    expect(store.count()).toBe(1);
   });
 
   it('loads the real call store on first use and registers it', async () => {

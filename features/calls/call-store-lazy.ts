@@ -6,9 +6,13 @@
  * there is none.
  */
 import { registerAccountTeardown } from '../../lib/account/account-teardown';
+import { subscribeErasedAccounts } from '../../lib/account/erased-accounts';
+import { registerCallScreenHold } from '../../lib/call-screen-hold';
 import { registerCallStatusReader } from '../../lib/native-media';
 import type { CallSnapshot } from './call-store';
+import { forgetErasedInAudiences } from './redial-audiences';
 import { clearRelayCache } from './relay-cache-store';
+import { callHoldsTheScreen } from './screens/overlay/surface-rules';
 import type { HostWakeSignal } from '../shell/after-launch-root-hosts';
 
 /** When this module was first evaluated: early in start-up. */
@@ -110,6 +114,10 @@ export function navigateFromCall(path: string): boolean {
 
 // The audio modes of media outside a call stand back while one runs; a store not loaded has no call.
 registerCallStatusReader(() => peekCallSnapshot()?.status ?? null);
+// A deleted account leaves the redial audiences, whether or not the store ever loads.
+subscribeErasedAccounts((_viewerId, userIds) => forgetErasedInAudiences(userIds));
+// Every sheet, dialog and prompt stands aside while a call holds the screen.
+registerCallScreenHold({ holds: () => callHoldsTheScreen(peekCallSnapshot()), subscribe: subscribeCallStoreLazy });
 
 registerAccountTeardown('call-store', async ({ isCurrent }) => {
   if (!isCurrent()) return;

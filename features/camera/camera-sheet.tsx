@@ -7,11 +7,11 @@
  * access it says so and offers the ask or the settings.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ImageStyle, type StyleProp } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ImageStyle, type StyleProp } from 'react-native';
 
 import { CameraPreview } from '../../platform/camera';
 import { wallNow } from '../../platform/clock';
-import { Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
+import { Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens, SheetModal } from '../../ui';
 import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import {
   CAMERA_MODES,
@@ -161,7 +161,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
       : 'Allow camera access to take photos and videos.';
 
   return (
-    <Modal visible transparent={false} animationType="slide" onRequestClose={() => controller.close()}>
+    <SheetModal visible transparent={false} animationType="slide" onRequestClose={() => controller.close()}>
       <View style={styles.screen} testID="in-app-camera">
         {granted ? (
           <View style={styles.previewArea} testID="in-app-camera-preview-area" {...previewHandlers}>
@@ -462,7 +462,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
         {view.phase === 'opening' ? <Text style={styles.status}>starting the camera…</Text> : null}
         {view.screenFlash ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.screenFlash]} testID="in-app-camera-screen-flash" /> : null}
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,7 +4,7 @@
  * becomes the shared image.
  */
 import { useMemo, useRef, useState, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
@@ -12,7 +12,7 @@ import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { countLabel, pluralize } from '../../lib/primitives/count-words';
 import { wallNow } from '../../platform/clock';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { AvatarStack, FlatEmoji, fonts, hapticTap, HERO_RADIUS, Icon, linearGradient, showToast, spacing, typeScale, useTokens } from '../../ui';
+import { AvatarStack, FlatEmoji, fonts, hapticTap, HERO_RADIUS, Icon, linearGradient, showToast, spacing, typeScale, useTokens, SheetModal } from '../../ui';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import { useCrewMediaPins } from './crew-media-pins';
 import { crewWrappedStats, kindLabelFor, pickCrewMemoryOfTheWeek, shareWrappedCard, weekMemoryByline, type CrewMemoryOfTheWeek, type CrewWrappedStats } from './memory-of-the-week';
@@ -140,7 +140,7 @@ export function WrappedShareModal({ visible, crewName, wrapped, onClose }: { vis
     if (outcome === 'failed') showToast({ label: 'couldn’t share · give it another go', tone: 'warning', duration: 2500 });
   };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <SheetModal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.scrim} testID="wrapped-share-modal">
         <View ref={card} collapsable={false} style={[styles.shareCard, linearGradient(135, [tokens.accent.ocean, tokens.accent.coral, tokens.accent.sun])]}>
           <Text style={[typeScale.bodySmall, { color: WHITE }]}>your time in</Text>
@@ -173,7 +173,7 @@ export function WrappedShareModal({ visible, crewName, wrapped, onClose }: { vis
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

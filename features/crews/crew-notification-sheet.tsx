@@ -6,10 +6,10 @@
  * write's answer still lands on this screen.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { isDurationMuteActive, type CrewNotificationPosture } from '../../lib/notifications';
-import { fonts, hapticSelection, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../ui';
+import { fonts, hapticSelection, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens, SheetModal } from '../../ui';
 import { isCrewChoiceMuted, useCrewNotificationChoice, type CrewNotificationCurrent } from './crew-notification-choice';
 import { CREW_NOTIFICATION_TIER_COPY, formatMuteExpiry, TURN_NOTIFICATIONS_ON_LABEL } from './crew-notification-copy';
 import { useCrewNotificationPreference } from './crew-notification-preference';
@@ -143,7 +143,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={finish}>
+    <SheetModal visible={visible} transparent animationType="fade" onRequestClose={finish}>
       <View style={styles.layer}>
         <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="close" onPress={finish} testID="crew-notification-sheet-scrim" />
         <View style={styles.sheet} testID="crew-notification-sheet">
@@ -216,7 +216,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

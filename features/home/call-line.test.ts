@@ -88,3 +88,45 @@ describe('one call read from each person’s side', () => {
     expect(screens(crew, 'cy', elsewhere, false).home).toBe('call · 0:44');
   });
 });
+
+describe('a run of calls at the end of a thread, read from each person’s side', () => {
+  const at = (minute: number) => `2026-06-12T12:${String(minute).padStart(2, '0')}:00.000Z`;
+  const answered = (name: string, minute: number, joined = ['ana', 'bo']) =>
+    call(name, { endedAt: at(minute), participantUserIds: ['ana', 'bo', 'cy'].slice(0, Math.max(2, joined.length + 1)), joinedUserIds: joined }, callRecordText({ connected: true, durationMs: 44_000, video: false }));
+  const unanswered = (name: string, minute: number) =>
+    call(name, { endedAt: at(minute), connected: false, outcome: 'no_answer', durationSec: 0, connectedAt: null, joinedUserIds: ['ana'] }, callRecordText({ connected: false, durationMs: 0, video: false }));
+  const recordOf = (c: Call): TripMessage => ({ ...message(c), isoTimestamp: c.event.endedAt });
+  const text = (minute: number): TripMessage => ({ id: `t-${minute}`, sender: 'bo', body: 'call me back', isoTimestamp: at(minute), kind: 'text' }) as TripMessage;
+
+  /** Home's line for the viewer, the store holding the thread (its messages, oldest first) or only the server's count of trailing records. */
+  function homeLine(thread: (Call | TripMessage)[], viewer: string, held: boolean): string {
+    const messages = thread.map((item) => ('event' in item ? recordOf(item) : item));
+    const calls = thread.filter((item): item is Call => 'event' in item);
+    const newest = calls[calls.length - 1];
+    let trailing = 0;
+    for (let i = thread.length - 1; i >= 0 && 'event' in thread[i]; i -= 1) trailing += 1;
+    const feed: CallsRecentsFeed = { calls: calls.map((c) => c.event).reverse(), notes: [] };
+    const row = { ...preview(newest), createdAt: newest.event.endedAt, runCount: trailing } as CrewPreview;
+    const rows = previewsWithCallLedger({ [CREW]: row }, feed, held ? { [CREW]: messages } : {}, viewer);
+    return formatPreviewWithSender(rows[CREW], viewer);
+  }
+
+  it.each<[string, () => (Call | TripMessage)[], Record<string, string>]>([
+    // the thread of the issue: an answered call, then one that went unanswered; the row reads the newest as the chat does
+    ['an answered call, then a missed one', () => [answered('a1', 1), unanswered('m1', 2)], { ana: 'call · no answer', bo: 'missed call' }],
+    ['two missed calls', () => [unanswered('m1', 1), unanswered('m2', 2)], { ana: '2 calls', bo: '2 calls' }],
+    ['a missed call, then an answered one', () => [unanswered('m1', 1), answered('a1', 2)], { ana: 'call · 0:44', bo: 'call · 0:44' }],
+    // a crew call Cy missed though Bo answered it counts among the calls Cy missed
+    ['a crew call Cy missed, then a missed one', () => [answered('a1', 1, ['ana', 'bo']), unanswered('m1', 2)], { bo: 'missed call', cy: '2 calls' }],
+  ])('%s', (_case, thread, words) => {
+    for (const [viewer, line] of Object.entries(words)) {
+      expect([viewer, homeLine(thread(), viewer, true)]).toEqual([viewer, line]);
+      // a row whose chat this device has not opened reads the run from the calls list
+      expect([viewer, homeLine(thread(), viewer, false)]).toEqual([viewer, line]);
+    }
+  });
+
+  it('a message between two missed calls ends the run', () => {
+    expect(homeLine([unanswered('m1', 1), text(2), unanswered('m2', 3)], 'bo', true)).toBe('missed call');
+  });
+});

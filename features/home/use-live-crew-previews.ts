@@ -231,7 +231,7 @@ export function useLiveCrewPreviews(enabled = true, seed?: { userId: string | nu
   if (shown !== stable) setStable(shown);
   // a call's record reads from the viewer's own entry of the call
   const callsFeed = useViewerCallsFeed(userId);
-  const rows = useMemo(() => previewsWithCallLedger(shown, callsFeed, local.crewMessages), [shown, callsFeed, local.crewMessages]);
+  const rows = useMemo(() => previewsWithCallLedger(shown, callsFeed, local.crewMessages, userId), [shown, callsFeed, local.crewMessages, userId]);
 
   return useMemo(
     () => ({

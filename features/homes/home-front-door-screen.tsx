@@ -8,11 +8,11 @@
  */
 import { router, useLocalSearchParams } from 'expo-router';
 import { memo, useMemo, type ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
-import { Avatar, EmojiText, fonts, Icon, spacing, typeScale, useTokens } from '../../ui';
+import { Avatar, EmojiText, fonts, Icon, spacing, typeScale, useTokens, SheetModal } from '../../ui';
 import { CrewPinSheet } from '../chats/sheets/crew-pin-sheet';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { useTripStoreSelector } from '../trips/store';
@@ -212,7 +212,7 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
         onClose={writes.closeComposer}
         onSave={(text) => void writes.postHomeAnnouncement(text)}
       />
-      <Modal transparent animationType="fade" visible={w.stewardPickerVisible} onRequestClose={writes.closeStewardPicker}>
+      <SheetModal transparent animationType="fade" visible={w.stewardPickerVisible} onRequestClose={writes.closeStewardPicker}>
         <Pressable accessibilityLabel="Close" style={styles.backdrop} onPress={writes.closeStewardPicker}>
           <Pressable style={[styles.sheet, { backgroundColor: tokens.bg.card }]} onPress={() => undefined}>
             <Text style={[typeScale.uiTitle, { color: tokens.text.primary, fontFamily: fonts.displaySemibold }]}>pass stewardship</Text>
@@ -239,7 +239,7 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
             })}
           </Pressable>
         </Pressable>
-      </Modal>
+      </SheetModal>
     </View>
   );
 }

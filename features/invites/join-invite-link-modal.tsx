@@ -4,10 +4,10 @@
  * opens the invitation's route.
  */
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hapticError, hapticTap } from '../../ui';
+import { hapticError, hapticTap, SheetModal } from '../../ui';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../ui/tokens';
 import { PRODUCT_WEB_ORIGIN } from './invite-api';
 import { parseInviteLink, type ParsedInviteLink } from './invite-grammar';
@@ -44,7 +44,7 @@ export function JoinInviteLinkModal({ visible, onClose, onValidLink }: Props) {
 
   const empty = text.trim() === '';
   return (
-    <Modal transparent animationType="slide" visible={visible} onRequestClose={onClose}>
+    <SheetModal transparent animationType="slide" visible={visible} onRequestClose={onClose}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
         <Pressable accessibilityLabel="close" style={[styles.backdrop, { backgroundColor: tokens.bg.overlay }]} onPress={onClose} />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, paddingBottom: Math.max(28, insets.bottom + spacing.md) }]} testID="join-invite-link-sheet">
@@ -90,7 +90,7 @@ export function JoinInviteLinkModal({ visible, onClose, onValidLink }: Props) {
           </View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -194,7 +194,7 @@ describe('the prompt at the root', () => {
     expect(settleWrites().map((write) => write.payload.amountMinor)).toEqual([40000]);
   });
 
-  it('waits while a call rings or runs, and asks again once it is over', async () => {
+  it('waits while a call rings or runs on its screen, and asks again once it is over or minimised', async () => {
     const store = restartedStore();
     setPromptPayIntentStore(store);
     await store.record(intent());
@@ -208,7 +208,10 @@ describe('the prompt at the root', () => {
     // answered, the call runs: still nothing over it
     setCall({ status: 'active', incoming: null });
     expect(question()).toBe(false);
+    // minimised, the call leaves the screen to the app: the question is back until the call is opened again
     setCall({ status: 'active', minimized: true });
+    expect(question()).toBe(true);
+    setCall({ status: 'active', minimized: false });
     expect(question()).toBe(false);
     // the call ends: the same question is back, and answering it still records
     setCall({});

@@ -6,13 +6,11 @@
  * request, and shows it.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { addAppStateListener } from '../../platform/app-state';
-import { peekCallSnapshot, subscribeCallStoreLazy } from '../calls/call-store-lazy';
-import { callHoldsTheScreen } from '../calls/screens/overlay/surface-rules';
 import { useAuth } from '../../lib/auth/session';
-import { fonts, modalAnimation, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../ui';
+import { fonts, modalAnimation, radius, spacing, themedStyles, useTokens, type ThemeTokens, SheetModal } from '../../ui';
 import { sanitizeAmountInput } from '../../ui/format';
 import { formatCurrency } from '../../ui/theme';
 import { currencyExponent } from './currency-exponent';
@@ -99,7 +97,7 @@ export function PayReturnPrompt({ intent, recording, onYes, onCorrected, onNotYe
   const exponent = currencyExponent(intent.currency);
   const detail = queued ? `${amount} on ${rail} · your report didn’t finish sending` : `${amount} on ${rail}`;
   return (
-    <Modal visible transparent animationType={modalAnimation(true, 'fade')} statusBarTranslucent navigationBarTranslucent onRequestClose={() => !recording && onNotYet()}>
+    <SheetModal visible transparent animationType={modalAnimation(true, 'fade')} statusBarTranslucent navigationBarTranslucent onRequestClose={() => !recording && onNotYet()}>
       <View style={styles.dim} />
       <View style={styles.centre} pointerEvents="box-none">
         <View style={styles.card} testID="pay-return-prompt">
@@ -136,20 +134,17 @@ export function PayReturnPrompt({ intent, recording, onYes, onCorrected, onNotYe
           </View>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 
-const callHoldsScreenNow = (): boolean => callHoldsTheScreen(peekCallSnapshot());
-
 /**
  * The root host: finds a due intent at the moments the app comes back to its payer, and shows it.
- * While a call rings or runs the prompt waits (its intent stays on show underneath), so it never
- * lies over the ring's "join"; it comes back once the call is over.
+ * While a call holds the screen the prompt stands aside, as every sheet does (its intent stays on
+ * show underneath), so it never lies over the ring's "join"; it comes back once the call is over.
  */
 export function PayReturnPromptHost(): ReactElement | null {
   const { intent, recording } = useSyncExternalStore(subscribePayReturn, getPayReturnSnapshot, getPayReturnSnapshot);
-  const callHoldsScreen = useSyncExternalStore(subscribeCallStoreLazy, callHoldsScreenNow, callHoldsScreenNow);
   const userId = useAuth().user?.id ?? null;
   const seenUser = useRef<string | null | undefined>(undefined);
 
@@ -171,7 +166,7 @@ export function PayReturnPromptHost(): ReactElement | null {
     };
   }, []);
 
-  if (!intent || intent.payerUserId !== userId || callHoldsScreen) return null;
+  if (!intent || intent.payerUserId !== userId) return null;
   return (
     <PayReturnPrompt
       key={intent.intentId}

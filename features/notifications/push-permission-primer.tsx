@@ -4,13 +4,13 @@
  * "not now" or the back gesture starts the cooldown.
  */
 import { useEffect, useRef } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
 import { registerForPushNotifications } from '../../lib/notifications';
 import { markPushPromptStatus } from '../../lib/push-prompt-tracker';
 import { addBackButtonListener } from '../../platform/back-button';
-import { hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing } from '../../ui';
+import { hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, SheetModal } from '../../ui';
 import { PermissionPrimerCard } from '../shell/permission-primer';
 
 export type PushPermissionPrimerProps = { visible: boolean; userId: string; source: string; onClose: () => void };
@@ -87,11 +87,11 @@ export function PushPermissionPrimer({ visible, userId, source, onClose }: PushP
 
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
+    <SheetModal transparent visible animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
       <View style={[styles.scrim, { backgroundColor: SHEET_SCRIM }]} accessibilityViewIsModal testID="push-permission-primer">
         <PermissionPrimerCard {...PUSH_PRIMER_COPY} onAccept={accept} onDismiss={dismiss} />
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,11 +4,11 @@
  * latest load may write the sheet: hiding it or changing the entity drops an answer still out.
  */
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchCrewStateAudit, type CrewStateAuditEntry } from '../../lib/supabase-sync';
-import { ActionButton, modalAnimation, useReduceMotion, useTokens } from '../../ui';
+import { ActionButton, modalAnimation, useReduceMotion, useTokens, SheetModal } from '../../ui';
 import { auditByline, auditLines } from './audit-trail';
 
 export type AuditEntityType = 'trips' | 'recurring_session' | 'crew_cadences';
@@ -78,7 +78,7 @@ export function AuditTrailSheet({ visible, entityType, entityId, title, onClose 
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={onClose}>
       <Pressable style={[styles.backdrop, { backgroundColor: tokens.bg.overlay }]} onPress={onClose} accessibilityRole="button" accessibilityLabel="close" />
       <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * 0.7, paddingBottom: Math.max(insets.bottom, 16) }]} testID="audit-sheet">
         <View style={[styles.grab, { backgroundColor: tokens.border.subtle }]} />
@@ -89,7 +89,7 @@ export function AuditTrailSheet({ visible, entityType, entityId, title, onClose 
         <ScrollView style={styles.list}>{visible ? <AuditHistory key={`${entityType}|${entityId}`} entityType={entityType} entityId={entityId} /> : null}</ScrollView>
         <ActionButton label="close" onPress={onClose} tone="secondary" fullWidth testID="audit-close" />
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,7 +4,7 @@
  * that lead to the settings screens. Its writes live in ./profile-actions.
  */
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth/session';
@@ -26,6 +26,7 @@ import { EditProfileSheet, type ProfileDraft } from './sheets/edit-profile-sheet
 import { ProfilePreviewSheet } from './sheets/profile-preview-sheet';
 import { WaysToPaySheet } from './sheets/ways-to-pay-sheet';
 import { useNotificationDisplay } from './use-notification-display';
+import { SheetModal } from '../../ui/sheets/sheet-modal';
 
 /** The native build version from the platform's application information, or null. */
 export function readNativeBuildVersion(): string | null {
@@ -248,7 +249,7 @@ export function ProfileScreen(): ReactElement {
       />
       <BrivelPassSheet visible={passOpen} displayName={profile.name} payHandles={profile.payHandles} defaultCurrency={currency} fallbackUserId={userId} onClose={() => setPassOpen(false)} />
 
-      <Modal visible={pickerOpen} transparent animationType="fade" onRequestClose={() => {
+      <SheetModal visible={pickerOpen} transparent animationType="fade" onRequestClose={() => {
         setPickerOpen(false);
         resumeEditProfileIfPending();
       }}>
@@ -266,7 +267,7 @@ export function ProfileScreen(): ReactElement {
             }} /> : null}
           </View>
         </Pressable>
-      </Modal>
+      </SheetModal>
       <EmojiPicker
         visible={emojiOpen}
         mode="pick"

@@ -5,11 +5,11 @@
  * ready once its hero has loaded (or failed to, so a broken image never blocks the card).
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { fonts, radius, relativeDay, spacing, typeScale } from '../../ui';
+import { fonts, radius, relativeDay, spacing, typeScale, SheetModal } from '../../ui';
 import type { RecapHang, RecapItem } from '../memories/curation/types';
 import { MadeWithChip, madeWithLabel, memoryByline } from '../memories/feed/memory-labels';
 import { useMemoryAccess } from '../memories/sources/memory-access';
@@ -79,7 +79,7 @@ function RecapShareCard({ onClose, hang, isAccessible }: RecapShareModalProps & 
     }));
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <SheetModal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.scrim} testID="recap-share-modal">
         <View ref={card} collapsable={false} style={styles.card} testID="recap-card">
           {heroUrl ? <Image source={{ uri: heroUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" onLoad={() => setReady(true)} onError={() => setReady(true)} /> : null}
@@ -128,7 +128,7 @@ function RecapShareCard({ onClose, hang, isAccessible }: RecapShareModalProps & 
           <Text style={styles.close}>close</Text>
         </Pressable>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../lib/analytics';
@@ -18,6 +18,7 @@ import {
   spacing,
   type BrandActionSheetRequest,
   type ScheduledSelect,
+  SheetModal,
 } from '../../ui';
 
 const SCRIM_IN_MS = 180;
@@ -123,7 +124,7 @@ export function BrandActionSheetHost() {
   const slides = enterAnim(true) === true;
   const slide = card.interpolate({ inputRange: [0, 1], outputRange: [SHEET_TRAVEL, 0] });
   return (
-    <Modal
+    <SheetModal
       transparent
       animationType="none"
       statusBarTranslucent
@@ -162,6 +163,6 @@ export function BrandActionSheetHost() {
           </Animated.View>
         )}
       </View>
-    </Modal>
+    </SheetModal>
   );
 }

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { addBackButtonListener } from '../../platform/back-button';
 import type { CreateSheetPublication } from '../../ui';
+import { useCallHoldsScreen } from '../../ui/sheets/sheet-modal';
 import {
   applyPublish,
   bumpNavEpoch,
@@ -59,7 +60,10 @@ export function CreateSheetHost() {
     return () => clearTimeout(timer);
   }, [epoch]);
 
-  const open = list.length > 0;
+  // the layer stands aside while a call holds the screen, as every sheet does: its sheets stay
+  // mounted (a form keeps what was typed) but hidden, and come back once the call is over
+  const callHolds = useCallHoldsScreen();
+  const open = list.length > 0 && !callHolds;
   useEffect(() => {
     if (!open) return undefined;
     // subscribed when the layer opens: it hears the press before the screens beneath it, and a
@@ -82,7 +86,7 @@ export function CreateSheetHost() {
       pointerEvents={open ? 'auto' : 'none'}
       accessibilityViewIsModal={open}
       aria-modal={open}
-      style={styles.layer}
+      style={callHolds ? [styles.layer, styles.aside] : styles.layer}
       testID="create-sheet-layer"
     >
       {list.map((entry) => (
@@ -94,4 +98,5 @@ export function CreateSheetHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: CREATE_SHEET_LAYER_Z, elevation: CREATE_SHEET_LAYER_Z },
+  aside: { display: 'none' },
 });

@@ -7,7 +7,7 @@
  * with a bare system prompt. Either answer sets the primed marker for good.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
 import {
@@ -17,7 +17,7 @@ import {
   wasPushPrimerPresentedThisSession,
 } from '../../lib/push-prompt-tracker';
 import { addBackButtonListener } from '../../platform/back-button';
-import { hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing } from '../../ui';
+import { hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, SheetModal } from '../../ui';
 import { useCrewCount, useHasOnboarded } from '../trips/store';
 import { AUDIO_CALLS_ENABLED } from './build-flags';
 import { ensureMicPermission } from './capture-permissions';
@@ -140,11 +140,11 @@ export function MicPrimerHost() {
 
   if (!shown) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => finish('dismissed')} statusBarTranslucent>
+    <SheetModal transparent visible animationType="fade" onRequestClose={() => finish('dismissed')} statusBarTranslucent>
       <View style={[styles.scrim, { backgroundColor: SHEET_SCRIM }]} accessibilityViewIsModal testID="mic-permission-primer">
         <PermissionPrimerCard {...MIC_PRIMER_COPY} onAccept={() => finish('accepted')} onDismiss={() => finish('dismissed')} />
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -10,12 +10,12 @@
  * mounted) and screen hosts that a modal mounts while it is visible.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
 import { addBackButtonListener } from '../../platform/back-button';
 import { openAppSettings, permissionPair, type PermissionName, type PlatformPermission } from '../../platform/permissions';
-import { fonts, hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../ui';
+import { fonts, hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, typeScale, useTokens, SheetModal } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { registerPrimerHostWaker, wakePermissionPrimerHost } from './primer-host-wake';
 
@@ -487,7 +487,7 @@ export function PermissionPrimerHost({ active = true, root = false }: { active?:
   if (!request) return null;
   const content = cardContent(request);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => finish(false)} statusBarTranslucent>
+    <SheetModal transparent visible animationType="fade" onRequestClose={() => finish(false)} statusBarTranslucent>
       <View style={[styles.scrim, { backgroundColor: SHEET_SCRIM }]} accessibilityViewIsModal>
         <PermissionPrimerCard
           {...content}
@@ -501,7 +501,7 @@ export function PermissionPrimerHost({ active = true, root = false }: { active?:
           }}
         />
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

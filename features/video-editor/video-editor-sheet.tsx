@@ -7,7 +7,7 @@
  * top. The flows themselves live in the editor's state.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Keyboard, Modal, PanResponder, Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Image, Keyboard, PanResponder, Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,7 +20,7 @@ import { getVideoFrameAsync } from '../../platform/video-frames';
 import { trimCapabilities } from '../../platform/video-trim';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
+import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens, SheetModal } from '../../ui';
 import { ViewOnceChipLabel } from '../media/view-once/view-once-chip';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
@@ -237,7 +237,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
   };
 
   return (
-    <Modal visible transparent={false} animationType="slide" onRequestClose={() => state.close()}>
+    <SheetModal visible transparent={false} animationType="slide" onRequestClose={() => state.close()}>
       <GestureHandlerRootView style={styles.screen} testID="video-editor">
         <View style={[styles.top, { paddingTop: Math.max(insets.top, 12) }]}>
           <Pressable testID="video-editor-close" accessibilityRole="button" accessibilityLabel="Close video editor" hitSlop={8} onPress={() => state.close()}>
@@ -404,7 +404,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
         </View>
         <EmojiPicker visible={picking} mode="pick" title="add a sticker" onSelect={addSticker} onClose={() => setPicking(false)} />
       </GestureHandlerRootView>
-    </Modal>
+    </SheetModal>
   );
 }
 

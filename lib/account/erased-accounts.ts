@@ -7,6 +7,7 @@
  * reload, and go with the rest of the account at sign-out.
  */
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { captureAuthPrincipal } from '../auth/principal';
 import { RESERVED_DISPLAY_NAME } from '../field-rules/names-and-faces';
 import { isRecord } from '../primitives/guards';
 import { registerAccountTeardown } from './account-teardown';
@@ -81,6 +82,25 @@ export function noteErasedAccounts(viewerId: string, userIds: readonly string[])
       // one listener never stops the others
     }
   }
+}
+
+/**
+ * The people an answer names as deleted accounts (`erased_user_ids`): every read that carries the
+ * field hands it here, so the deletion applies at whichever sync first brings it, on any screen.
+ * `stillListed` are ids the same answer lists as present (a roster's rows): those are not taken.
+ */
+export function noteErasedAccountsIn(viewerId: string, body: unknown, stillListed: readonly unknown[] = []): void {
+  const ids = erasedUserIdsIn(body);
+  // an answer that comes back after its account signed out here names nobody for it
+  if (ids.length === 0 || captureAuthPrincipal()?.userId !== viewerId) return;
+  const listed = new Set(stillListed);
+  noteErasedAccounts(viewerId, ids.filter((id) => !listed.has(id)));
+}
+
+/** The ids an answer names as deleted accounts; none when it names none. */
+export function erasedUserIdsIn(body: unknown): string[] {
+  const named = isRecord(body) ? body.erased_user_ids : undefined;
+  return Array.isArray(named) ? named.filter((id): id is string => typeof id === 'string' && id !== '') : [];
 }
 
 registerAccountTeardown('erased-accounts', () => {

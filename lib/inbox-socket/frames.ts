@@ -10,7 +10,8 @@
  * "read_mark" {data {crewId, lastReadAt}}, "authority" {data {crew_id, token,
  * reason, seq, op}}, "needs_snapshot" and "needs_cursor" {data},
  * "plan_activity" {seq}, "notices" {notices}, "notice" {notice},
- * "notice_removed" {noticeId}, "call_ring" {crewId, callId, from, …}, "call"
+ * "notice_removed" {noticeId}, "call_ring" {crewId, callId, from, …},
+ * "call_cancel" {crewId, callId, reason?}, "call_logged" {crewId, callId}, "call"
  * {crewId, …} and "typing" {crewId, user_id, state, name, mode}.
  */
 

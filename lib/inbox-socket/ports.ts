@@ -1,8 +1,8 @@
 /**
  * What the inbox socket hands on to services above its layer: the needs
- * deck's cursors, account notices, plan activity, the call ring, the live
- * location snapshot, the device store's tail sync and catch-up and the crew socket's inbox
- * heads. Each service registers its part when it loads; a part nobody
+ * deck's cursors, account notices, plan activity, the call ring and its end,
+ * the news of a call logged, the live location snapshot, the device store's
+ * tail sync and catch-up and the crew socket's inbox heads. Each service registers its part when it loads; a part nobody
  * registered is skipped (the frame is still read, nothing more happens).
  */
 
@@ -22,6 +22,10 @@ export type InboxPorts = {
   notifyPlanActivity(userId: string, seq: number): void;
   /** Takes a call ring; loads the call store itself when it needs it. */
   handleInboxCallRing(frame: Record<string, unknown>): void;
+  /** A ring is over for the account: withdrawn (no reason), or answered or declined on another of its devices. */
+  handleInboxCallRingEnd(end: { crewId: string; callId: string; reason: 'answered' | 'declined' | null }): void;
+  /** An ended call of one of the account's crews is in its calls history. */
+  noteInboxCallLogged(crewId: string, callId: string): void;
   invalidateLocationSnapshot(crewId?: string): void;
   requestDeviceTailSync(crews: { crewId: string; newestAt: string | null }[], live: boolean): void;
   /** The device store catches the crew's history up from its events (deletions included). */

@@ -78,6 +78,8 @@ function harness(overrides: Partial<InboxSocketDeps> = {}) {
     requestDeviceTailSync: (crews, live) => tailSyncs.push([crews, live]),
     requestDeviceCatchUp: (crewId) => deviceCatchUps.push(crewId),
     handleInboxCallRing: (frame) => rings.push(frame),
+    handleInboxCallRingEnd: (end) => rings.push({ ended: end }),
+    noteInboxCallLogged: (crewId, callId) => rings.push({ logged: [crewId, callId] }),
   };
   const same = (a: AuthPrincipal | null, b: AuthPrincipal | null) => !!a && !!b && a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
   const deps: InboxSocketDeps = {
@@ -678,6 +680,24 @@ describe('frames', () => {
     h.last().receive({ t: 'call_ring', crewId: 'c1', callId: 'call-1', from: 'bo', fromId: 'mallory', callerId: 'mallory', callerName: 'Bo' });
     expect(h.typing).toEqual([['c1', 'bo', 'start', 'Bo', 'voice']]);
     expect(h.rings).toEqual([{ t: 'call_ring', crewId: 'c1', callId: 'call-1', from: 'bo', callerName: 'Bo' }]);
+    expect(h.service.dropped.malformed).toBe(2);
+  });
+
+  it('hands on the end of a ring with only the reasons it knows, and the news of a call logged', async () => {
+    const h = harness();
+    await connected(h);
+    h.last().receive({ t: 'call_cancel', crewId: 'c1', callId: 'call-1', reason: 'answered' });
+    h.last().receive({ t: 'call_cancel', crewId: 'c1', callId: 'call-2', reason: 'declined' });
+    h.last().receive({ t: 'call_cancel', crewId: 'c1', callId: 'call-3', reason: 'teleported' });
+    h.last().receive({ t: 'call_cancel', crewId: 'c1' });
+    h.last().receive({ t: 'call_logged', crewId: 'c2', callId: 'call-4' });
+    h.last().receive({ t: 'call_logged', callId: 'call-4' });
+    expect(h.rings).toEqual([
+      { ended: { crewId: 'c1', callId: 'call-1', reason: 'answered' } },
+      { ended: { crewId: 'c1', callId: 'call-2', reason: 'declined' } },
+      { ended: { crewId: 'c1', callId: 'call-3', reason: null } },
+      { logged: ['c2', 'call-4'] },
+    ]);
     expect(h.service.dropped.malformed).toBe(2);
   });
 

@@ -594,6 +594,20 @@ export class InboxSocketService {
         this.port('handleInboxCallRing', (handle) => handle(ring));
         return;
       }
+      case 'call_cancel': {
+        // a ring withdrawn, or taken on another device of this account
+        const callId = asText(frame.callId);
+        if (!crewId || !callId) return this.countDrop('malformed');
+        const reason = frame.reason === 'answered' || frame.reason === 'declined' ? frame.reason : null;
+        this.port('handleInboxCallRingEnd', (handle) => handle({ crewId, callId, reason }));
+        return;
+      }
+      case 'call_logged': {
+        const callId = asText(frame.callId);
+        if (!crewId || !callId) return this.countDrop('malformed');
+        this.port('noteInboxCallLogged', (note) => note(crewId, callId));
+        return;
+      }
       case 'call': {
         if (!crewId) return this.countDrop('malformed');
         this.checkKnownCrew(crewId, principal);

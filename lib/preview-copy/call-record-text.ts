@@ -223,3 +223,25 @@ export function callSideWords(side: CallSide): string {
 
 /** Whether the call reads as missed for the viewer (the missed-call glyph, colour and call back). */
 export const callSideIsMissed = (side: CallSide): boolean => !side.placedByViewer && !side.answeredByViewer;
+
+// ---- a run of calls ----
+
+/** One call of the run that ends a thread, as the device knows it: its record's text and sender, and the viewer's entry of it. */
+export type CallRunEntry = { body: string | null; senderUserId: string | null; ledger: CallLedgerFacts | null };
+
+/**
+ * How many calls, newest first, end the thread as calls the viewer did not take part in (missed,
+ * or placed and not answered): the run home's row counts as "N calls". It is read from the
+ * viewer's side call by call, so a call the viewer answered ends the run, and a newest call the
+ * viewer answered is no run at all; a call the device cannot read ends it too. At least 1.
+ */
+export function unansweredCallRun(run: readonly CallRunEntry[] | null | undefined, viewerId: string | null | undefined): number {
+  let count = 0;
+  for (const entry of run ?? []) {
+    if (!entry || (!entry.ledger && !isCallRecordBody(entry.body))) break;
+    const placedIt = !!viewerId && entry.senderUserId === viewerId;
+    if (callSideOfRecord(entry.body, placedIt, entry.ledger, viewerId).answeredByViewer) break;
+    count += 1;
+  }
+  return Math.max(1, count);
+}

@@ -8,7 +8,7 @@
  */
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { erasedAccountName } from '../account/erased-accounts';
-import { callPreviewLine, callSideOfRecord, isCallRecordBody, isMissedCallBody, VIDEO_GLYPH, type CallLedgerFacts, type CallSide } from './call-record-text';
+import { callPreviewLine, callSideOfRecord, isCallRecordBody, unansweredCallRun, VIDEO_GLYPH, type CallLedgerFacts, type CallRunEntry, type CallSide } from './call-record-text';
 import { stripInlineFormatMarkers } from './inline-format';
 import { listRow } from './list-row-metrics';
 import { splitSystemGlyph, type SystemIconName } from './system-glyphs';
@@ -37,6 +37,8 @@ export type PreviewMessage = {
   myLastReadState: PreviewReadState | null;
   /** For a call record: the viewer's own entry of the call, when the device holds it. */
   callLedger?: CallLedgerFacts | null;
+  /** For a call record: the calls that end the thread with it, newest (it) first, as the device knows them. */
+  callRun?: readonly CallRunEntry[] | null;
 };
 
 /** What the copy reads of a preview; cached records may lack any field. */
@@ -147,10 +149,14 @@ function aroundPingText(raw: string): string {
   return `${AROUND} · ${t}`;
 }
 
-function textRules(preview: NonNullable<PreviewInput>, p: string, run: number, selfUserId: string | null | undefined): string {
+function textRules(preview: NonNullable<PreviewInput>, p: string, selfUserId: string | null | undefined): string {
   const sender = preview.senderUserId ?? null;
-  if (isMissedCallBody(p) && run > 1) return `${run} calls`;
-  if (isCallRecordBody(p)) return callPreviewLine(p, sender, selfUserId, preview.callLedger);
+  if (isCallRecordBody(p)) {
+    // a run of calls is counted from the viewer's side, call by call, never from the thread's count
+    // of records alone (which counts a call the viewer answered too)
+    const calls = unansweredCallRun(preview.callRun, selfUserId);
+    return calls > 1 ? `${calls} calls` : callPreviewLine(p, sender, selfUserId, preview.callLedger);
+  }
   const body = preview.messageType === 'system_event' ? splitSystemGlyph(p).text : p;
   const joined = JOINED.exec(body);
   if (joined) return joined[2].toLowerCase() === 'waitlist' ? `${joined[1]} joined the waitlist` : `${joined[1]} joined · say hi`;
@@ -203,7 +209,7 @@ export function previewBodyWithMediaToken(preview: PreviewInput, selfUserId: str
     case 'pledge_card':
       return 'started a pledge';
     default:
-      return textRules(preview, p, run, selfUserId);
+      return textRules(preview, p, selfUserId);
   }
 }
 

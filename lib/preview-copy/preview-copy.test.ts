@@ -140,7 +140,13 @@ describe('preview composition', () => {
     [{ messageType: 'system_event', preview: '📍 Bo asked where you are' }, 'Bo asked where you are', 'Bo asked where you are'],
     [{ messageType: 'around_ping_card', preview: "who's around? · dinner" }, 'who’s around? · dinner', 'Bo: who’s around? · dinner'],
     [{ messageType: 'around_ping_card', preview: 'dinner' }, 'who’s around? · dinner', 'Bo: who’s around? · dinner'],
-    [{ messageType: 'system_event', preview: '📞 missed call', runCount: 2 }, '2 calls', '2 calls'],
+    // a run of calls is the viewer's: the thread's count of records alone is none
+    [{ messageType: 'system_event', preview: '📞 missed call', runCount: 2 }, 'missed call', 'missed call'],
+    [
+      { messageType: 'system_event', preview: '📞 missed call', runCount: 2, callRun: [{ body: '📞 missed call', senderUserId: BO, ledger: null }, { body: '📞 no answer', senderUserId: BO, ledger: null }] },
+      '2 calls',
+      '2 calls',
+    ],
     [{ messageType: 'voice_note', preview: 'hello' }, 'hello', 'Bo: hello'],
     [{ senderUserId: null, preview: 'hello' }, 'hello', 'hello'],
     [{ senderUserId: ME, preview: 'hello' }, 'hello', 'you: hello'],

@@ -5,7 +5,7 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
-import { noteErasedAccounts } from '../account/erased-accounts';
+import { erasedUserIdsIn, noteErasedAccountsIn } from '../account/erased-accounts';
 import {
   crewRosterWriteMark,
   getPreviewStoreSnapshot,
@@ -223,7 +223,7 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
   reportBackendOutcome('crew_read', true);
   // people who shared a crew or a direct thread with the user and deleted their account since: a
   // thread the deletion closed has no roster left to name them
-  if (Array.isArray(body.erased_user_ids)) noteErasedAccounts(userId, body.erased_user_ids.filter((id): id is string => typeof id === 'string'));
+  noteErasedAccountsIn(userId, body);
   const rows = body.crews as unknown[];
   const crews: CrewRecord[] = [];
   const seen = new Set<string>();
@@ -351,7 +351,7 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
       if (response.status === 403) return { data: null, error: { message: 'not_a_member' } };
       if (!response.ok) return { data: null, error: { message: `http_${response.status}` } };
       const body: unknown = await response.json();
-      if (isRecord(body) && Array.isArray(body.erased_user_ids)) for (const id of body.erased_user_ids) if (typeof id === 'string' && id !== '') erased.add(id);
+      for (const id of erasedUserIdsIn(body)) erased.add(id);
       return { data: rosterPageRows(body), error: null };
     } catch (error) {
       return { data: null, error: { message: messageOf(error) } };
@@ -374,7 +374,11 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
     return [];
   }
   noteCrewMembershipAuthorized(viewer, crewId);
-  if (erased.size > 0) noteErasedAccounts(viewer, [...erased].filter((id) => !rows.some((row) => isRecord(row) && row.userId === id)));
+  noteErasedAccountsIn(
+    viewer,
+    { erased_user_ids: [...erased] },
+    rows.map((row) => (isRecord(row) ? row.userId : null)),
+  );
   return (rows as Row[]).map((row) => rosterMemberFromRow(row, viewer));
 }
 

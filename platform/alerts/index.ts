@@ -4,7 +4,13 @@
 // app's own confirm dialog, through the presenter its view registers (`setAlertPresenter`).
 export type AlertButton = { label: string; style?: 'cancel' | 'default' | 'destructive'; onPress?: () => void };
 
-export type AlertSpec = { title: string; message: string; buttons: AlertButton[] };
+export type AlertSpec = {
+  title: string;
+  message: string;
+  buttons: AlertButton[];
+  /** The question belongs to the call on screen (its camera, its microphone): the app's dialog shows it over the call. */
+  ofCall?: boolean;
+};
 
 export { showAlert } from './impl';
 export { isConfirmation, setAlertPresenter, type AlertPresenter } from './presenter';

@@ -11,12 +11,12 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { setAlertPresenter, type AlertButton, type AlertSpec } from '../../platform/alerts';
 import { ConfirmDialog } from './confirm-dialog';
 
-type Question = { title: string; message: string; choice: AlertButton; cancel: AlertButton };
+type Question = { title: string; message: string; choice: AlertButton; cancel: AlertButton; ofCall: boolean };
 
 function questionOf(spec: AlertSpec): Question | null {
   const cancel = spec.buttons.find((button) => button.style === 'cancel');
   const choice = spec.buttons.find((button) => button.style !== 'cancel');
-  return cancel && choice ? { title: spec.title, message: spec.message, choice, cancel } : null;
+  return cancel && choice ? { title: spec.title, message: spec.message, choice, cancel, ofCall: spec.ofCall === true } : null;
 }
 
 function press(button: AlertButton): void {
@@ -71,6 +71,7 @@ export function AlertConfirmHost(): ReactElement | null {
       destructive={question.choice.style === 'destructive'}
       onConfirm={() => answer(question.choice)}
       onCancel={() => answer(question.cancel)}
+      ofCall={question.ofCall}
     />
   );
 }

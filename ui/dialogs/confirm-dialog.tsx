@@ -1,7 +1,7 @@
 // The app's centred confirmation modal. The caller owns it: it shows and hides it through
 // `visible` and sets `busy` while the confirmed work runs; the dialog never closes itself.
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AnimatedPressable } from '../atoms/animated-pressable';
 import { modalAnimation } from '../atoms/modal-animation';
@@ -9,6 +9,7 @@ import { useTokens } from '../tokens/active-scheme';
 import { fonts, radius, spacing } from '../tokens/scales';
 import { themedStyles } from '../tokens/themed-styles';
 import type { ThemeTokens } from '../tokens/theme-tokens';
+import { SheetModal } from '../sheets/sheet-modal';
 
 export type ConfirmDialogProps = {
   visible: boolean;
@@ -21,6 +22,8 @@ export type ConfirmDialogProps = {
   busyMessage?: string;
   onConfirm: () => void;
   onCancel: () => void;
+  /** The call's own question: it shows over the call instead of standing aside for it. */
+  ofCall?: boolean;
 };
 
 const makeStyles = themedStyles((tokens: ThemeTokens) =>
@@ -55,6 +58,7 @@ export function ConfirmDialog({
   busyMessage,
   onConfirm,
   onCancel,
+  ofCall = false,
 }: ConfirmDialogProps): ReactElement {
   const tokens = useTokens();
   const styles = makeStyles(tokens);
@@ -63,7 +67,7 @@ export function ConfirmDialog({
     if (!busy) onCancel();
   };
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, 'fade')} statusBarTranslucent navigationBarTranslucent onRequestClose={cancel}>
+    <SheetModal ofCall={ofCall} visible={visible} transparent animationType={modalAnimation(visible, 'fade')} statusBarTranslucent navigationBarTranslucent onRequestClose={cancel}>
       <Pressable style={styles.dim} accessibilityRole="button" accessibilityLabel="close" disabled={busy} onPress={cancel} testID="confirm-dialog-dim" />
       {/* touches beside the card fall through to the dim layer */}
       <View style={styles.centre} pointerEvents="box-none">
@@ -109,6 +113,6 @@ export function ConfirmDialog({
           </View>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }

@@ -2,7 +2,7 @@
 // reactions and a grid of the bundled catalogue. A choice closes the sheet first; the caller
 // hears it once the sheet is gone.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import Reanimated, { FadeIn, SlideInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { EMOJI_CATALOGUE } from './emoji-catalogue';
 import { emojiName, searchEmoji, type EmojiEntry } from './emoji-search';
 import { getRecentReactions } from './recent-reactions';
 import { isSingleEmoji } from './single-emoji';
+import { SheetModal } from '../sheets/sheet-modal';
 
 /** "reaction": reacting to a message; "pick": choosing one emoji, such as a crew's. */
 export type EmojiPickerMode = 'reaction' | 'pick';
@@ -146,7 +147,7 @@ export function EmojiPicker({ visible, mode, title, onSelect, onClose, value }: 
   const columns = Math.max(1, Math.floor((window.width - spacing.gutter * 2) / EMOJI_CELL));
 
   return (
-    <Modal transparent animationType="none" statusBarTranslucent navigationBarTranslucent visible={visible} onRequestClose={onClose} testID="emoji-picker-modal">
+    <SheetModal transparent animationType="none" statusBarTranslucent navigationBarTranslucent visible={visible} onRequestClose={onClose} testID="emoji-picker-modal">
       <Reanimated.View entering={enterAnim(FadeIn.duration(SCRIM_IN_MS))} style={styles.dim} testID="emoji-picker-dim">
         <Pressable accessibilityRole="button" accessibilityLabel="close" onPress={close} style={StyleSheet.absoluteFill} testID="emoji-picker-scrim" />
       </Reanimated.View>
@@ -258,6 +259,6 @@ export function EmojiPicker({ visible, mode, title, onSelect, onClose, value }: 
           )}
         </Reanimated.View>
       </SheetLift>
-    </Modal>
+    </SheetModal>
   );
 }

@@ -4,6 +4,7 @@ import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 
 import type { DateModalProps, TimeModalProps } from '../../platform/date-picker';
 import { useReduceMotion } from '../motion/reduce-motion';
+import { sheetShown, useCallHoldsScreen } from '../sheets/sheet-modal';
 import { useActiveColorScheme } from '../tokens/active-scheme';
 import { loadPickerKit } from './picker-kit';
 import { paperContextTheme } from './picker-theme';
@@ -26,14 +27,17 @@ function Themed({ render }: { render: (kit: ReturnType<typeof loadPickerKit>) =>
   return <ThemeProvider theme={theme}>{render(kit)}</ThemeProvider>;
 }
 
+// a picker stands aside while a call holds the screen, as every sheet does, and comes back after
 export function DatePickerModal(props: DateModalProps): ReactElement | null {
   const opened = useOpenedOnce(props.visible);
+  const visible = sheetShown(props.visible, useCallHoldsScreen());
   if (!opened) return null;
-  return <Themed render={({ picker }) => <picker.DatePickerModal {...props} />} />;
+  return <Themed render={({ picker }) => <picker.DatePickerModal {...props} visible={visible} />} />;
 }
 
 export function TimePickerModal(props: TimeModalProps): ReactElement | null {
   const opened = useOpenedOnce(props.visible);
+  const visible = sheetShown(props.visible, useCallHoldsScreen());
   if (!opened) return null;
-  return <Themed render={({ picker }) => <picker.TimePickerModal {...props} />} />;
+  return <Themed render={({ picker }) => <picker.TimePickerModal {...props} visible={visible} />} />;
 }

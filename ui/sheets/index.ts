@@ -3,3 +3,4 @@ export { focusedTextInput } from './focused-input';
 export { PinnedSheetActions, SheetActions, SheetLift, type SheetActionsProps } from './sheet-actions';
 export { DISCARD_MESSAGE, DISCARD_TITLE, useCreateDraft, type CreateDraftOptions } from './use-create-draft';
 export { createSheetLayer, registerCreateSheetLayer, useScreenFocused, type CreateSheetLayer, type CreateSheetPublication } from './sheet-layer';
+export { SheetModal, sheetShown, useCallHoldsScreen, type SheetModalProps } from './sheet-modal';

@@ -46,7 +46,7 @@ export { handleInboxCallRing, onNativeIncomingReported, onNativeIncomingBusy, on
 export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } from './attempts';
 export { configureCallIdentity } from './identity';
 export { onSignal, send, droppedSignalCounts } from './signals';
-export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
+export { fireRingTimeout, onAccountRingEnded, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export {
   applyExternalMute,
   lastRouteSelectionAccepted,

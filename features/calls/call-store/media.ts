@@ -124,7 +124,7 @@ export function promptCameraUnavailable(reason: string): void {
   dlogSafe('warn', 'call_camera_unavailable', { reason, crewId: snapshot.crewId, callId: snapshot.callId });
   const prompt = CAMERA_PROMPTS[reason] ?? CAMERA_PROMPTS.other;
   const active = snapshot.status === 'active';
-  showAlert({ title: prompt.title, message: active ? prompt.active : prompt.before, buttons: (active ? prompt.activeButtons : prompt.beforeButtons).map(button) });
+  showAlert({ title: prompt.title, message: active ? prompt.active : prompt.before, buttons: (active ? prompt.activeButtons : prompt.beforeButtons).map(button), ofCall: true });
 }
 
 export function promptPermissionDenied(micDenied: boolean): void {
@@ -132,7 +132,7 @@ export function promptPermissionDenied(micDenied: boolean): void {
   const buttons: AlertButton[] = copy.settings
     ? [{ label: 'not now', style: 'cancel' }, { label: 'open settings', onPress: () => void Promise.resolve(openAppSettings()).catch(() => undefined) }]
     : [{ label: 'ok', style: 'cancel' }];
-  showAlert({ title: copy.title, message: copy.body, buttons });
+  showAlert({ title: copy.title, message: copy.body, buttons, ofCall: true });
 }
 
 export async function askMicPermissionForAnswer(callId: string, where: 'join' | 'ring' | 'push'): Promise<'proceed' | 'no_mic'> {

@@ -26,7 +26,7 @@ import { hangUp } from './outgoing';
 import { sendDeclineReliable } from './reliable';
 import { endNativeRing } from './ring-end';
 import { ringCallerName, ringFromBlocked } from './roster';
-import { noteDeclinedCall, noteRingFrom, session } from './session';
+import { noteDeclinedCall, noteRingFrom, ringOverHere, session } from './session';
 import { prewarmSfuForRing } from './sfu';
 import { onSignal } from './signals';
 import { relayDeclineNow, relayRingingNow, rememberCallContract } from './worker-api';
@@ -66,7 +66,7 @@ export function handleInboxCallRing(frame: Record<string, unknown>): void {
     ensureIdentitySync();
     const self = getCachedUserId();
     if (from === self) return;
-    if (session.declinedCallIds.has(callId) || session.enteredCallIds.has(callId)) return;
+    if (ringOverHere(callId)) return;
     const snapshot = getCallSnapshot();
     if (snapshot.callId === callId && snapshot.status !== 'idle') return;
     if (session.trackedNativeRing?.callId === callId || snapshot.incoming?.callId === callId) {
@@ -189,6 +189,14 @@ function takeNativeRing(call: NativeIncomingCall): void {
       dismissStrayRingNative(call.sessionId);
     }
     relayDeclineNow(call.crewId, call.callId);
+    return;
+  }
+  // another device of the account answered or declined it: its late push rings nothing here
+  if (session.takenElsewhereCallIds.has(call.callId)) {
+    if (call.sessionId) {
+      session.strayNativeSessionIds.add(call.sessionId);
+      dismissStrayRingNative(call.sessionId);
+    }
     return;
   }
   session.trackedNativeRing = { crewId: call.crewId, callId: call.callId, setAt: now, hasVideo: call.hasVideo, fromId: call.fromId, fromName: call.fromName, sessionId: call.sessionId };

@@ -21,7 +21,7 @@ import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, ringCallerName, ringFromBlocked, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { onRestartAsk } from './network';
-import { noteDeclinedCall, noteRingFrom, session } from './session';
+import { noteDeclinedCall, noteRingFrom, ringOverHere, session } from './session';
 import { onSfuFrame, prewarmSfuForRing, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
@@ -45,7 +45,7 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
     rememberCallContract(frame.callId, { topology: payload.topology, protocolVersion: payload.protocolVersion, participantCap: payload.participantCap });
   }
   if (snapshot.callId === frame.callId && snapshot.status !== 'idle') return;
-  if (session.declinedCallIds.has(frame.callId) || session.enteredCallIds.has(frame.callId)) return;
+  if (ringOverHere(frame.callId)) return;
   // two members called each other: the call whose id sorts first survives on both sides
   if (snapshot.status === 'outgoing' && snapshot.crewId === crewId && snapshot.callId && engine.initiator) {
     if (frame.callId < snapshot.callId) void abandonOutgoingAndJoin(crewId, frame.callId, frame.from, name, video);

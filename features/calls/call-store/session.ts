@@ -1,8 +1,9 @@
 /**
  * The state of the call store that outlives single steps but is not part of
- * the snapshot: the ids this device declined, entered or ended natively, the
- * call's crew and local media, the tracked native ring, and the outgoing
- * call's targets. All module-level; the account reset clears it.
+ * the snapshot: the ids this device declined, entered or ended natively, and
+ * those another device of the account took, the call's crew and local media,
+ * the tracked native ring, and the outgoing call's targets. All module-level;
+ * the account reset clears it.
  */
 import type { LocalMedia } from '../media-transport';
 
@@ -21,6 +22,8 @@ export const session = {
   declinedCallIds: new Set<string>(),
   /** Calls this device joined or answered. */
   enteredCallIds: new Set<string>(),
+  /** Calls another device of the account answered or declined: they ring here no more. */
+  takenElsewhereCallIds: new Set<string>(),
   /** Native sessions the store ended or dismissed itself: their next end event is swallowed once. */
   strayNativeSessionIds: new Set<string>(),
   pendingAnswerLostReason: null as string | null,
@@ -78,6 +81,15 @@ export function noteEnteredCall(callId: string): void {
   addBounded(session.enteredCallIds, callId);
 }
 
+export function noteRingTakenElsewhere(callId: string): void {
+  addBounded(session.takenElsewhereCallIds, callId);
+}
+
+/** Whether a ring of this call is over on this device: declined or entered here, or taken on another device of the account. */
+export function ringOverHere(callId: string): boolean {
+  return session.declinedCallIds.has(callId) || session.enteredCallIds.has(callId) || session.takenElsewhereCallIds.has(callId);
+}
+
 /** Notes who rang this device for `callId`; a later ring of the same call keeps the first ring's time. */
 export function noteRingFrom(callId: string, fromId: string | null | undefined, at = Date.now()): void {
   if (!fromId) return;
@@ -88,6 +100,7 @@ export function noteRingFrom(callId: string, fromId: string | null | undefined, 
 export function resetSession(): void {
   session.declinedCallIds.clear();
   session.enteredCallIds.clear();
+  session.takenElsewhereCallIds.clear();
   session.strayNativeSessionIds.clear();
   session.pendingAnswerLostReason = null;
   session.answeredNativeSessionId = null;

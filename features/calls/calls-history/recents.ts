@@ -97,6 +97,28 @@ export function getCallsRecentsVersion(): number {
   return version;
 }
 
+// ---- news of the server's list ----
+
+const changeListeners = new Set<() => void>();
+
+/** The server's calls history gained a call (one of the account's crews ended a call): the views holding it read it again. */
+export function noteCallsHistoryChanged(): void {
+  for (const listener of [...changeListeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener never stops the others
+    }
+  }
+}
+
+export function subscribeCallsHistoryChanged(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => {
+    changeListeners.delete(listener);
+  };
+}
+
 function sameIds(a: readonly string[] | null | undefined, b: readonly string[] | null | undefined): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return !Array.isArray(a) && !Array.isArray(b) && (a ?? null) === (b ?? null);
   return a.length === b.length && a.every((id, index) => id === b[index]);

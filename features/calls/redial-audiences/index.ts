@@ -9,6 +9,8 @@
  * audiences that share a label never mix. The map lives in the persisted
  * key-value cache as one value, newest handle first.
  */
+import { isErasedAccount } from '../../../lib/account/erased-accounts';
+import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { swrGet, swrSet } from '../../../lib/swr-cache';
 import { openFastStore } from '../../../platform/kv-fast';
 import { getRandomBytes } from '../../../platform/crypto';
@@ -79,8 +81,10 @@ function save(map: AudienceMap, handle: string, list: AudienceEntry[]): void {
   }
 }
 
+/** The audience's people without a deleted account's id: nobody rings someone who is gone. */
 function cleanIds(userIds: readonly string[]): string[] {
-  return [...new Set(userIds.filter(isNonEmptyString))].sort();
+  const viewer = captureAuthPrincipal()?.userId ?? null;
+  return [...new Set(userIds.filter((id) => isNonEmptyString(id) && !isErasedAccount(viewer, id)))].sort();
 }
 
 const sameAudience = (a: AudienceEntry, b: AudienceEntry) => a.crewId === b.crewId && a.userIds.join('\n') === b.userIds.join('\n');
@@ -135,6 +139,7 @@ export function rememberOutgoingAudience(label: string | null | undefined, audie
 export function rememberCallAudience(handle: string, audience: CallAudience): void {
   const key = typeof handle === 'string' ? handle.trim() : '';
   if (!key || !isNonEmptyString(audience.crewId) || audienceIdOf(key) !== null) return;
+  if (isErasedAccount(captureAuthPrincipal()?.userId ?? null, key)) return;
   const userIds = cleanIds(audience.userIds);
   if (userIds.length > MAX_MEMBERS) return;
   const entry: AudienceEntry = { crewId: audience.crewId, userIds, video: audience.video === true };
@@ -164,6 +169,28 @@ export function resolveRedial(handle: string, hasVideo: boolean | undefined, ros
   if (!roster) return { action: 'open_chat', crewId: first.crewId, why: 'roster_unknown' };
   if (!first.userIds.every((id) => roster.includes(id))) return { action: 'open_chat', crewId: first.crewId, why: 'audience_changed' };
   return { action: 'call', crewId: first.crewId, video: first.video, targetUserIds: [...first.userIds], exactAudience: true };
+}
+
+/**
+ * People whose accounts were deleted leave the map: the handle of their own call (their id) and
+ * every audience that rang them go, so a redial of it opens the calls tab, as an unknown handle does.
+ */
+export function forgetErasedInAudiences(userIds: readonly string[]): void {
+  const gone = new Set(userIds);
+  if (gone.size === 0) return;
+  const map = load();
+  const kept: AudienceMap = [];
+  for (const [handle, list] of map) {
+    if (gone.has(handle)) continue;
+    const entries = list.filter((entry) => !entry.userIds.some((id) => gone.has(id)));
+    if (entries.length > 0) kept.push([handle, entries]);
+  }
+  if (kept.length === map.length && kept.every(([, entries], i) => entries.length === map[i][1].length)) return;
+  try {
+    swrSet(REDIAL_AUDIENCES_KEY, Object.fromEntries(kept));
+  } catch {
+    // the next write of the map leaves them out again only by chance: the next notice tries again
+  }
 }
 
 /** Forgets every handle (an account change): the current store and each older one are written empty. */

@@ -5,12 +5,12 @@
  * close it without counting as done.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Reanimated, { FadeIn, FadeOut, SlideInDown, SlideOutDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addBackButtonListener } from '../../../platform/back-button';
-import { ActionButton, enterAnim, fonts, hapticSelection, hapticTap, Icon, radius, SHEET_SCRIM, spacing, typeScale, useReduceMotion, useTokens } from '../../../ui';
+import { ActionButton, enterAnim, fonts, hapticSelection, hapticTap, Icon, radius, SHEET_SCRIM, spacing, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../ui';
 import { getCallReliabilityState, type CallReliabilityState } from '../ring-reliability';
 import { isAlertStep, openRingSetupTarget, ringSetupSheetContent, SHEET_EYEBROW, SHEET_NOTE, SHEET_TITLE } from './sheet-content';
 
@@ -70,7 +70,7 @@ export function CallReliabilitySheet({ visible, onClose, onHandled, surface, sta
 
   if (!mounted && !visible) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
+    <SheetModal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
       {visible ? (
         <View style={styles.fill} testID="call-reliability-sheet">
           <Reanimated.View entering={enterAnim(FadeIn.duration(BACKDROP_IN_MS))} exiting={enterAnim(FadeOut.duration(BACKDROP_OUT_MS))} style={[styles.fill, { backgroundColor: SHEET_SCRIM }]}>
@@ -122,7 +122,7 @@ export function CallReliabilitySheet({ visible, onClose, onHandled, surface, sta
           </Reanimated.View>
         </View>
       ) : null}
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -5,9 +5,9 @@
  * ids are the preview's id with `-close`, `-caption` and `-send`.
  */
 import { useMemo, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens, SheetModal } from '../../../ui';
 import { PHOTO_CAPTION_MAX_LENGTH } from './photo-preview';
 
 export type PreviewSheetFrameProps = {
@@ -28,7 +28,7 @@ export function PreviewSheetFrame({ testID, closeLabel, onClose, top, caption, o
   const tokens = useTokens();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   return (
-    <Modal visible transparent={false} animationType="slide" onRequestClose={onClose}>
+    <SheetModal visible transparent={false} animationType="slide" onRequestClose={onClose}>
       <View style={styles.screen} testID={testID}>
         <View style={styles.top}>
           <Pressable testID={`${testID}-close`} accessibilityRole="button" accessibilityLabel={closeLabel} hitSlop={8} onPress={onClose}>
@@ -54,7 +54,7 @@ export function PreviewSheetFrame({ testID, closeLabel, onClose, top, caption, o
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

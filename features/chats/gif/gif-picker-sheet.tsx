@@ -6,10 +6,10 @@
  * sends it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import Reanimated from 'react-native-reanimated';
 
-import { Icon, fonts, modalAnimation, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Icon, fonts, modalAnimation, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens, SheetModal } from '../../../ui';
 import { createGifPickerLoader, gifItemKey } from './gif-picker-loader';
 import type { GifImageFit } from './gif-image';
 import { fetchCategories, getCategoriesCache, GIF_CONTENT_TYPES, GIF_GRID_GAP, setCategoriesCache, type GifCategory, type GifContentType, type GifItem } from './klipy-client';
@@ -149,7 +149,7 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
   const fit = fitOf(contentType);
 
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, 'slide')} onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, 'slide')} onRequestClose={onClose}>
       <View style={styles.scrim}>
         <Pressable style={styles.scrimTap} accessibilityLabel="close GIF picker" onPress={onClose} />
         <View style={styles.sheet} testID="gif-picker-sheet">
@@ -272,7 +272,7 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
           </View>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

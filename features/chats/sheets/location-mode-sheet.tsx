@@ -4,12 +4,12 @@
  * share in the crew runs, a box in place of the lengths that opens the map or stops the share.
  */
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getActiveSharesForCrew, type ActiveLocationShare } from '../../crews/location/use-active-location-shares';
 import { wallNow } from '../../../platform/clock';
-import { fonts, hapticTap, Icon, SHEET_SCRIM, typeScale, type IconName, type ThemeTokens } from '../../../ui';
+import { fonts, hapticTap, Icon, SHEET_SCRIM, typeScale, type IconName, type ThemeTokens, SheetModal } from '../../../ui';
 import { buttonRoles, sheetSurface } from '../../../ui/tokens';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { getCrewMessagesSnapshot } from '../../trips/store';
@@ -77,7 +77,7 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
     run();
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <Pressable style={styles.scrim} accessibilityLabel="Close location sheet" onPress={onClose} testID="location-mode-scrim" />
       <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} testID="location-mode-sheet">
         <View style={styles.handle} />
@@ -156,7 +156,7 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
           )}
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,9 +4,9 @@
  * refreshed. The chat screen owns the data and the actions; this only shows them.
  */
 import { memo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firstNameOf, fonts, hapticTap, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { firstNameOf, fonts, hapticTap, radius, spacing, typeScale, type ThemeTokens, SheetModal } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { kindWord } from '../timeline/multi-select';
 import { schemeStyles } from '../timeline/rows/row-styles';
@@ -52,7 +52,7 @@ export const NotesPopover = memo(function NotesPopover({ visible, notes, pinnedM
   const { styles } = popoverStyles.useStyles();
   const empty = pinnedMessages.length === 0 && notes.length === 0;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.layer}>
         <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="close" onPress={onClose} testID="notes-popover-scrim" />
         <View style={styles.card} testID="notes-popover">
@@ -144,7 +144,7 @@ export const NotesPopover = memo(function NotesPopover({ visible, notes, pinnedM
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 });
 

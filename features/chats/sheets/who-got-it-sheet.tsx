@@ -6,13 +6,13 @@
  * at once; each showing also asks the backend for the crew's watermarks.
  */
 import { useEffect, useMemo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewDeliveryWatermarks } from '../../../lib/supabase-sync/chat/chat-reads';
 import { applyCrewDeliveryWatermark, useCrewDeliveryWatermarks, useCrewRoster } from '../../trips/store';
-import { firstNameOf, hapticTap, Icon, ICON, type IconName } from '../../../ui';
+import { firstNameOf, hapticTap, Icon, ICON, type IconName, SheetModal } from '../../../ui';
 import { fonts, radius, SHEET_SCRIM, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import { CaptionAvatar } from '../timeline/rows/row-chrome';
 import { countWhoGotIt, whoGotItHeader } from './who-got-it-sheet-count';
@@ -73,7 +73,7 @@ export function WhoGotItSheet({ visible, crewId, messageTsMs, messageCreatedAtMs
     onClose();
   };
   return (
-    <Modal transparent visible animationType="slide" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <SheetModal transparent visible animationType="slide" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
       <View style={s.layer}>
         <Pressable style={s.dim} accessibilityRole="button" accessibilityLabel="close" onPress={onClose} testID="who-got-it-dim" />
         <View style={[s.card, { paddingBottom: Math.max(insets.bottom, spacing.lg) }]} testID="who-got-it-sheet">
@@ -111,7 +111,7 @@ export function WhoGotItSheet({ visible, crewId, messageTsMs, messageCreatedAtMs
           <Text style={s.footnote}>{WHO_GOT_IT_COPY.footnote}</Text>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -3,13 +3,14 @@
  * plan's spot; for the viewer's own pin, extend and stop; for another member's, directions to the
  * pin, a message in the crew's chat, and a ping for a fresh location.
  */
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ToolSheetHeader } from '../../../ui/kit/headers';
 import { useReduceMotion } from '../../../ui/motion/reduce-motion';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { useTokens } from '../../../ui/tokens/active-scheme';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export type MapPinDetail = {
   userId: string;
@@ -64,7 +65,7 @@ export function CrewMapPinSheet({ detail, countdown, driveEta, planScope, pointV
   if (!detail) return null;
   const line = [detail.summary, countdown].join(' · ') + (detail.distanceFromVenueMiles !== null ? ` · ~${detail.distanceFromVenueMiles.toFixed(1)} mi from the spot (${driveEta})` : '');
   return (
-    <Modal visible transparent statusBarTranslucent navigationBarTranslucent animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={onClose}>
+    <SheetModal visible transparent statusBarTranslucent navigationBarTranslucent animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={onClose}>
       <View style={styles.fill}>
         <Pressable accessibilityRole="button" accessibilityLabel="close" onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: tokens.bg.overlay }]} testID="crew-map-sheet-backdrop" />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, paddingBottom: Math.max(insets.bottom, spacing.lg) + spacing.sm }]} testID="crew-map-pin-sheet">
@@ -100,7 +101,7 @@ export function CrewMapPinSheet({ detail, countdown, driveEta, planScope, pointV
           )}
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -6,10 +6,10 @@
  * out: leaving and, for the owner, deleting.
  */
 import { useMemo, useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deviceTimeZone } from '../../../platform/time-zone';
-import { fonts, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { fonts, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens, SheetModal } from '../../../ui';
 import { buildTimezoneSearchList, TRAVEL_CURRENCIES, travelCurrencyChipLabel, type TimezoneSearchEntry } from '../../fronted/travel-currencies';
 import { useCrew, useCrewRoster } from '../../trips/store';
 import { useCrewNotificationPreference } from '../crew-notification-preference';
@@ -102,7 +102,7 @@ export function TimeZonePickerRow({ zone, selected, onChoose, styles, tokens }: 
 
 function PickerSheet({ title, visible, onClose, children, styles }: { title: string; visible: boolean; onClose: () => void; children: ReactElement | ReactElement[]; styles: ReturnType<typeof makeStyles> }): ReactElement {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.layer}>
         <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="close" onPress={onClose} />
         <View style={styles.sheet}>
@@ -110,7 +110,7 @@ function PickerSheet({ title, visible, onClose, children, styles }: { title: str
           <ScrollView contentContainerStyle={styles.sheetBody}>{children}</ScrollView>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -11,13 +11,13 @@
  * keyboard goes away when the modal opens.
  */
 import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { ActivityIndicator, Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Alert, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { VideoView } from '../../../platform/video-view';
-import { fonts, hapticTap, Icon, linearGradient, modalAnimation, spacing, typeScale } from '../../../ui';
+import { fonts, hapticTap, Icon, linearGradient, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
 import { useFullScreenMediaKeyboard } from '../media-keyboard';
 import { VISIBLE_MEDIA_PRIORITY } from '../media-warm-queue';
 import { SignedImage } from '../signed-image';
@@ -182,7 +182,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   const boxStyle = [styles.box, { width: box.w, height: box.h }, landscape && styles.boxLandscape];
 
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
       <GestureHandlerRootView style={styles.root} testID="video-player-modal">
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdrop]} />
         <Animated.View style={[styles.top, { paddingTop: insets.top + spacing.sm, paddingLeft: sidePad, paddingRight: sidePad }, landscape && styles.floatTop, chromeStyle]} pointerEvents={touches} testID="video-top-bar">
@@ -280,7 +280,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
         {/* the player covers the app's own toasts: what its save and share say shows over it */}
         {visible ? <ToastHost /> : null}
       </GestureHandlerRootView>
-    </Modal>
+    </SheetModal>
   );
 }
 

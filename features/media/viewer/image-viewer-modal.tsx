@@ -12,7 +12,6 @@ import {
   ActivityIndicator,
   FlatList,
   Image,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -28,7 +27,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming, typ
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { useSignedMedia } from '../../../lib/media/signed-media';
-import { EmojiPicker, EmojiText, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri } from '../../../ui';
+import { EmojiPicker, EmojiText, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri, SheetModal } from '../../../ui';
 import { PermissionPrimerHost } from '../../shell/permission-primer';
 import { ToastHost } from '../../shell/toast';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
@@ -332,7 +331,7 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
   const saveAll = opsState.saveAll;
 
   return (
-    <Modal visible={shown} transparent animationType={modalAnimation(shown, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
+    <SheetModal visible={shown} transparent animationType={modalAnimation(shown, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
       <GestureHandlerRootView style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdrop]} />
         {current ? (
@@ -422,7 +421,7 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
         <PermissionPrimerHost active={shown} />
         {shown && insets ? <ToastHost /> : null}
       </GestureHandlerRootView>
-    </Modal>
+    </SheetModal>
   );
 }
 

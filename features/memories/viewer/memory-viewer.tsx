@@ -6,14 +6,14 @@
  * frozen when it opens, so it does not move under the pager.
  */
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
 import { SignedImage } from '../../media/signed-image';
 import { useTripStoreSelector } from '../../trips/store';
-import { EmojiText, FlatEmoji, Icon, fonts, modalAnimation, spacing, typeScale } from '../../../ui';
+import { EmojiText, FlatEmoji, Icon, fonts, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
 import type { MemoryRow } from '../feed/memory-sections';
 import { freezeViewerSession } from '../sources/list-snapshot';
 import type { MemoryAccess } from '../sources/memory-access';
@@ -169,7 +169,7 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
   const layout = useCallback((_: unknown, page: number) => ({ length: width, offset: width * page, index: page }), [width]);
 
   return (
-    <Modal visible={visible} transparent={false} animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent>
+    <SheetModal visible={visible} transparent={false} animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.scrim} testID="memory-viewer" accessibilityLabel={surface === 'plan' ? 'Memories of a plan.' : 'Memories.'}>
         {session && current ? (
           <>
@@ -232,7 +232,7 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
         {/* the viewer covers the app's own toasts: what its save and share say shows over it */}
         {visible ? <ToastHost /> : null}
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -7,14 +7,14 @@
  */
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { trackEvent } from '../../../lib/analytics';
 import { memorySaveVerdict, type MemoryEligibility } from '../../../lib/chat-message-model';
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../../platform/video-view';
 import { SignedImage } from '../../media/signed-image';
-import { AvatarStack, Icon, fonts, hapticTap, modalAnimation, showToast, spacing, typeScale, useReduceMotion } from '../../../ui';
+import { AvatarStack, Icon, fonts, hapticTap, modalAnimation, showToast, spacing, typeScale, useReduceMotion, SheetModal } from '../../../ui';
 import type { MemoryAccess } from '../sources/memory-access';
 import { memoryExportTarget } from './memory-actions';
 import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './memory-export';
@@ -213,7 +213,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
   const mayExport = current ? memorySaveVerdict(current.eligibility) === 'ok' : false;
 
   return (
-    <Modal visible={shown} transparent animationType={modalAnimation(shown, 'fade')} onRequestClose={close} statusBarTranslucent>
+    <SheetModal visible={shown} transparent animationType={modalAnimation(shown, 'fade')} onRequestClose={close} statusBarTranslucent>
       <Animated.View style={[styles.backdrop, { transform: [{ translateY: drag }] }]} {...pan.panHandlers} testID="moment-reel">
         {current ? (
           <>
@@ -290,7 +290,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
         {/* the reel covers the app's own toasts: what its save says shows over it */}
         {shown ? <ToastHost /> : null}
       </Animated.View>
-    </Modal>
+    </SheetModal>
   );
 }
 

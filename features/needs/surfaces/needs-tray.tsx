@@ -4,9 +4,9 @@
  * ends or the tray closes (close, backdrop, back, "open ›", unmount).
  */
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FlatEmojiLabel, hapticTap, useReduceMotion, useTokens } from '../../../ui';
+import { FlatEmojiLabel, hapticTap, useReduceMotion, useTokens, SheetModal } from '../../../ui';
 import { addAccessibilityListener, announceForAccessibility, isScreenReaderEnabled } from '../../../platform/accessibility';
 import { wallNow } from '../../../platform/clock';
 import { useNowTick } from '../../plans/use-now-tick';
@@ -100,7 +100,7 @@ export function NeedsTray({ visible, engine, onClose, scopeCrewId }: NeedsTrayPr
   }));
 
   return (
-    <Modal visible={visible} transparent animationType={reduceMotion ? 'fade' : 'slide'} onRequestClose={close}>
+    <SheetModal visible={visible} transparent animationType={reduceMotion ? 'fade' : 'slide'} onRequestClose={close}>
       <Pressable accessibilityRole="button" accessibilityLabel="close" style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' }} onPress={close} testID="needs-tray-backdrop" />
       <View accessibilityViewIsModal style={{ maxHeight: height * 0.72, backgroundColor: t.bg.card, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: Math.max(16, insets.bottom) }} testID="needs-tray">
         <View style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: t.border.strong, marginTop: 8 }} />
@@ -137,7 +137,7 @@ export function NeedsTray({ visible, engine, onClose, scopeCrewId }: NeedsTrayPr
           ))}
         </ScrollView>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -5,10 +5,10 @@
  * may apply an answer.
  */
 import { useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ActionButton, modalAnimation, spacing, typeScale, useReduceMotion, useTokens } from '../../../ui';
+import { ActionButton, modalAnimation, spacing, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../ui';
 import { DateScroll, TimeScroll } from '../pickers';
 import { VenueAutocomplete } from '../venue/venue-autocomplete';
 import { editPlanFormFor, startEditPlanSave, type EditPlanForm, type EditPlanSaveMarker } from './edit-plan-save';
@@ -34,13 +34,13 @@ export function EditPlanModal({ visible, localTripId, onClose, onSaved, onCancel
   // outlives each opening: a save's answer arrives after the sheet closed
   const [marker] = useState<EditPlanSaveMarker>(() => ({ current: null }));
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={onClose}>
       <Pressable style={[styles.backdrop, { backgroundColor: tokens.bg.overlay }]} onPress={onClose} accessibilityRole="button" accessibilityLabel="close" />
       <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * 0.9, paddingBottom: Math.max(insets.bottom, spacing.md) }]} testID="edit-plan-sheet">
         {/* mounted afresh for every opening, so the form starts from the plan as it is now */}
         {visible ? <EditPlanFields key={localTripId} localTripId={localTripId} marker={marker} onClose={onClose} onSaved={onSaved} onCancelPlan={onCancelPlan} cancelInFlight={cancelInFlight} /> : null}
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,9 +4,9 @@
  * maybe and out sections, and the waitlist with each person's place and a way to reach them.
  */
 import { memo, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AvatarStack, Icon, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
+import { AvatarStack, Icon, hapticTap, spacing, typeScale, useTokens, SheetModal } from '../../../ui';
 import type { WaitlistEntry } from '../lineup/lineup-copy';
 import { attendeeSheetSubtitle, waitlistRows, whoRowOf, type AttendeeSection } from './plan-detail-lines';
 import type { PlanAvatar } from './plan-detail-views';
@@ -90,7 +90,7 @@ export function AttendeeSheet({ visible, total, cap, waitlisted, sections, onClo
   const tokens = useTokens();
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <SheetModal transparent visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.sheetRoot}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close attendee list" onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: tokens.bg.overlay }]} testID="attendee-sheet-backdrop" />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card }]} testID="attendee-sheet">
@@ -129,7 +129,7 @@ export function AttendeeSheet({ visible, total, cap, waitlisted, sections, onClo
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -7,10 +7,10 @@
  */
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { subscribeRidesChanged } from '../../../lib/crew-live';
-import { ActionButton, Avatar, hapticTap, Icon, showToast, spacing, useTokens } from '../../../ui';
+import { ActionButton, Avatar, hapticTap, Icon, showToast, spacing, useTokens, SheetModal } from '../../../ui';
 import { feedIsoToMs } from '../../trips/model/chat-times';
 import { useTripStore } from '../../trips/store';
 import { openRideDirectChat } from './rides-direct-chat';
@@ -309,7 +309,7 @@ function DriverEditor({ visible, car, startMs, onCancel, onSave }: DriverEditorP
   const chips = current && !presets.some((preset) => preset.iso === current) ? [...presets, { label: leaveClock(current) ?? 'as set', iso: current }] : presets;
   const [leaveAt, setLeaveAt] = useState<string | null>(current);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <SheetModal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         <View style={[styles.dialog, { backgroundColor: tokens.bg.canvas }]} accessibilityViewIsModal testID="ride-editor">
           <Text style={[styles.titleLarge, { color: tokens.text.primary }]}>your car</Text>
@@ -345,7 +345,7 @@ function DriverEditor({ visible, car, startMs, onCancel, onSave }: DriverEditorP
           </View>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

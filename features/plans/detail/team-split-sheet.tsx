@@ -4,10 +4,10 @@
  * the saved split and stores what comes back through `onSave` (null clears the split).
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hapticSelection, hapticSuccess, hapticTap, modalAnimation, spacing, typeScale, useReduceMotion, useTokens } from '../../../ui';
+import { hapticSelection, hapticSuccess, hapticTap, modalAnimation, spacing, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../ui';
 import {
   autoBalanceTeams,
   moveTeamMember,
@@ -170,7 +170,7 @@ export function TeamSplitSheet({ visible, onClose, candidates, initialTeams, sav
   };
 
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={onClose}>
       <Pressable style={[styles.backdrop, { backgroundColor: tokens.bg.overlay }]} onPress={onClose} accessibilityRole="button" accessibilityLabel="Dismiss team split sheet" />
       <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * 0.82, paddingBottom: Math.max(insets.bottom, spacing.md) }]} testID="team-split-sheet">
         <View style={[styles.grab, { backgroundColor: tokens.border.subtle }]} />
@@ -226,7 +226,7 @@ export function TeamSplitSheet({ visible, onClose, candidates, initialTeams, sav
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

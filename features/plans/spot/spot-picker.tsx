@@ -4,12 +4,12 @@
  * per cell, editable), and "use this spot" hands the caller the name and the centre.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
 import { WebView, type WebViewHandle } from '../../../platform/web-view';
-import { ActionButton, Icon, type IconName } from '../../../ui';
+import { ActionButton, Icon, type IconName, SheetModal } from '../../../ui';
 import { fonts, radius, spacing, useActiveColorScheme, useTokens } from '../../../ui/tokens';
 import { formatCoords, highlightParts, iconForCategory, spotCellKey, type LatLon } from '../venue/geocode-rules';
 import { venueSearchPosition } from '../venue/venue-position';
@@ -115,7 +115,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   };
 
   return (
-    <Modal visible transparent={false} animationType="slide" onRequestClose={onClose}>
+    <SheetModal visible transparent={false} animationType="slide" onRequestClose={onClose}>
       <View style={[s.root, { paddingTop: insets.top }]} testID="spot-picker">
         <View style={s.top}>
           <View style={s.searchRow}>
@@ -260,7 +260,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
           </View>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

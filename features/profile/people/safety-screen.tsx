@@ -1,10 +1,10 @@
 /** "users/[userId]/safety": report the person for one of nine reasons, or block them. */
 import { useLocalSearchParams } from 'expo-router';
 import type { ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { fonts, spacing, typeScale, useTokens } from '../../../ui';
+import { fonts, spacing, typeScale, useTokens, SheetModal } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { goBackOrHome } from '../../plans/go-back-or-home';
@@ -54,7 +54,7 @@ export function SafetyScreen(): ReactElement {
         </View>
       </Pressable>
       <Text style={[typeScale.caption, styles.note, muted]}>messages in crews you share stay visible · undo it anytime in settings</Text>
-      <Modal transparent animationType="fade" visible={safety.pickerVisible} onRequestClose={safety.closePicker}>
+      <SheetModal transparent animationType="fade" visible={safety.pickerVisible} onRequestClose={safety.closePicker}>
         <Pressable accessibilityLabel="Close" style={styles.backdrop} onPress={safety.closePicker}>
           <Pressable style={[styles.sheet, { backgroundColor: tokens.bg.card }]} onPress={() => undefined}>
             <Text style={[styles.headline, text]}>what’s going on?</Text>
@@ -68,7 +68,7 @@ export function SafetyScreen(): ReactElement {
             </Pressable>
           </Pressable>
         </Pressable>
-      </Modal>
+      </SheetModal>
     </View>
   );
 }

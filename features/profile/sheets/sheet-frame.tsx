@@ -4,7 +4,7 @@
  * medium step and the extra-large step.
  */
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../../ui/atoms/icon';
@@ -12,6 +12,7 @@ import { ToastHost } from '../../shell/toast';
 import { modalAnimation } from '../../../ui/atoms/modal-animation';
 import { useReduceMotion } from '../../../ui/motion';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 
 
@@ -57,7 +58,7 @@ export function SheetFrame({ visible, onRequestClose, scrimLabel, closeLabel, ti
     </View>
   );
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, reduce ? 'none' : 'slide')} onRequestClose={onRequestClose} onDismiss={onDismiss}>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, reduce ? 'none' : 'slide')} onRequestClose={onRequestClose} onDismiss={onDismiss}>
       <View style={styles.root}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]} accessibilityRole="button" accessibilityLabel={scrimLabel} onPress={onRequestClose} />
         {keyboard ? (
@@ -68,7 +69,7 @@ export function SheetFrame({ visible, onRequestClose, scrimLabel, closeLabel, ti
       </View>
       {/* copies and refusals from the sheet show over it */}
       {visible ? <ToastHost /> : null}
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,7 +4,7 @@
  * store whenever answers, members, roster or profile change, so it follows while open.
  */
 import { useMemo, type ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth/session';
@@ -16,6 +16,7 @@ import { fonts, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { resolvePeerTap } from '../../crew-page/peer-tap';
 import { buildAttendanceEntities, type AttendanceBuckets, type AttendanceEntity, type AttendanceStatus } from '../../trips/model/plan-rules';
 import { useCrewRoster, useProfileSnapshot, useTripGuestRsvps, useTripMemberEntities, useTripMembers, useTripOrNull, useTripRsvps } from '../../trips/store';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export const ATTENDANCE_SECTIONS: readonly { bucket: AttendanceStatus; label: string; icon: IconName }[] = [
   { bucket: 'attending', label: 'in', icon: 'checkmark-circle' },
@@ -93,7 +94,7 @@ export function AttendanceSheet({ visible, onClose, tripId }: { visible: boolean
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+    <SheetModal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View style={[styles.sheet, { backgroundColor: tokens.bg.canvas }]} testID="attendance-sheet">
         <SheetHeader title="who’s coming" onCancel={onClose} cancelLabel="cancel" />
         <Text style={[typeScale.bodySmall, styles.summary, { color: tokens.text.secondary }]} testID="attendance-summary">
@@ -120,7 +121,7 @@ export function AttendanceSheet({ visible, onClose, tripId }: { visible: boolean
           </ScrollView>
         )}
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,7 +4,7 @@
  * with its invite (text message, else e-mail, else the share sheet).
  */
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../../ui/atoms/icon';
@@ -12,6 +12,7 @@ import { Avatar } from '../../../ui/kit/avatar';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { getContactPermissionStatus, loadContacts, openAppSettings, requestContactPermission, type ContactPermissionStatus, type DeviceContact } from '../../trips/contact-picker/contacts';
 import { filterContacts, formatDisplayPhone, handleInvite, primaryHandleOf, sectionContacts } from './contact-invite';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export type ContactPickerSheetProps = { visible: boolean; onClose: () => void; tripTitle: string; inviteUrl: string };
 
@@ -119,7 +120,7 @@ export function ContactPickerSheet({ visible, onClose, tripTitle, inviteUrl }: C
   const allowed = permission.kind === 'granted' || permission.kind === 'limited';
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={[styles.overlay, { backgroundColor: SHEET_SCRIM }]}>
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, paddingBottom: insets.bottom + spacing.md }]} testID="contact-invite-sheet">
           <View style={[styles.handle, { backgroundColor: tokens.border.strong }]} />
@@ -181,7 +182,7 @@ export function ContactPickerSheet({ visible, onClose, tripTitle, inviteUrl }: C
           )}
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

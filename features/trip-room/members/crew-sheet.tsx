@@ -6,7 +6,7 @@
  * phone's contacts.
  */
 import { useMemo, useRef, useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth/session';
@@ -26,6 +26,7 @@ import { friendlyDateLabel, planInviteMessage } from '../trip-room-rules';
 import { ContactPickerSheet } from './contact-invite-sheet';
 import { removeMemberWithUndo } from './member-removal';
 import { contactFromTypedHandle, handleInvite } from './contact-invite';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export type CrewSheetProps = {
   visible: boolean;
@@ -105,7 +106,7 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <SheetModal visible={visible} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.root}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]} accessibilityRole="button" accessibilityLabel="Close crew" onPress={close} />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * 0.88, paddingBottom: insets.bottom + spacing.md }]} testID="trip-crew-sheet">
@@ -233,7 +234,7 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
       {/* the removal's undo and the copy's feedback show over the sheet */}
       {visible ? <ToastHost /> : null}
       <ContactPickerSheet visible={contactsOpen} onClose={() => setContactsOpen(false)} tripTitle={tripTitle} inviteUrl={inviteUrl} />
-    </Modal>
+    </SheetModal>
   );
 }
 

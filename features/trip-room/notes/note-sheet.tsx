@@ -5,7 +5,7 @@
  * because a block closed the chat the plan was made in is taken back (the write says why).
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
@@ -24,6 +24,7 @@ import { ToastHost } from '../../shell/toast';
 import { addTripNote, pinTripNote, removeTripNoteById, updateTripNote, useTripNotes } from '../../trips/store';
 import { noteCopy } from '../../chats/cards/item-copy';
 import { formatRelativeShort, previewText, splitNoteBody } from './note-rules';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export type NoteSheetMode = 'create' | 'detail' | 'list';
 export const NOTE_TITLE_MAX = 60;
@@ -203,7 +204,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
   const canManage = isOrganizer || isAuthor;
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <SheetModal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]} accessibilityRole="button" accessibilityLabel="close" onPress={onClose} />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * 0.92, paddingBottom: insets.bottom + spacing.md }]} testID="note-sheet">
@@ -260,7 +261,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
         </View>
       </KeyboardAvoidingView>
       {visible ? <ToastHost /> : null}
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,7 +4,7 @@
  * later"; and the sheet that shows them on their own.
  */
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
@@ -13,6 +13,7 @@ import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../..
 import { sameDayNextMonth, thisWeekendDate, type CrewCadence } from '../../plans/plan-text/plan-next';
 import { ToastHost } from '../../shell/toast';
 import { friendlyDateLabel } from '../trip-room-rules';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export type PlanNextOption = { id: 'cadence' | 'same-day-next-month' | 'next-saturday'; label: string; sub: string; icon: IconName; startDate: string; highlighted: boolean };
 export type PlanNextVariant = 'wrap' | 'standalone';
@@ -140,7 +141,7 @@ export function SlidingSheet({ visible, onScrim, children, testID }: { visible: 
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onScrim}>
+    <SheetModal visible={visible} transparent animationType="slide" onRequestClose={onScrim}>
       <View style={styles.root}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]} accessibilityRole="button" accessibilityLabel="close" onPress={onScrim} />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, paddingBottom: insets.bottom + spacing.md }]} testID={testID}>
@@ -150,7 +151,7 @@ export function SlidingSheet({ visible, onScrim, children, testID }: { visible: 
       </View>
       {/* the wrap's undo shows over the sheet */}
       {visible ? <ToastHost /> : null}
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -4,7 +4,7 @@
  * chosen name; the caller decides what happens next, closing included.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../../ui/kit/avatar';
@@ -15,6 +15,7 @@ import { useReduceMotion } from '../../../ui/motion';
 import { fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import { openAppSettings, type ContactPermissionStatus, type DeviceContact } from './contacts';
 import type { RecentFriend } from './recent-friends';
+import { SheetModal } from '../../../ui/sheets/sheet-modal';
 
 export const CONTACT_QUERY_DELAY_MS = 200;
 
@@ -57,9 +58,9 @@ export function PingContactPicker(props: PingContactPickerProps) {
   const reduceMotion = useReduceMotion();
   // the field and the query live in the body, so hiding the picker empties both
   return (
-    <Modal visible={props.visible} animationType={modalAnimation(props.visible, reduceMotion ? 'none' : 'slide')} onRequestClose={props.onClose} presentationStyle="fullScreen">
+    <SheetModal visible={props.visible} animationType={modalAnimation(props.visible, reduceMotion ? 'none' : 'slide')} onRequestClose={props.onClose} presentationStyle="fullScreen">
       {props.visible ? <PickerBody {...props} /> : null}
-    </Modal>
+    </SheetModal>
   );
 }
 

@@ -1,13 +1,15 @@
 /**
  * A deleted account leaves the store: once the device learns that someone deleted their account
  * (a crew's roster read names them), what the store keeps under their id goes from every crew
- * and plan: roster rows, live statuses, delivery marks, and plan members with their names.
+ * and plan: roster rows, live statuses, delivery marks (with their stored copy), and plan members
+ * with their names; no later write of a mark takes their id again (`applyCrewDeliveryWatermark`).
  * Their messages stay as the deleted rows the server made of them, under their id alone.
  */
 import { subscribeErasedAccounts } from '../../../lib/account/erased-accounts';
 import type { CrewRosterMember } from '../model/types/crews';
 import type { TripMemberEntity } from '../model/types/plans';
 import { updateStoreState, type TripStoreState } from './store-core';
+import { schedulePersistDeliveryWatermarks } from './store-rosters';
 
 type Nested = Record<string, Record<string, unknown>>;
 
@@ -58,5 +60,13 @@ export function withoutErasedAccounts(state: TripStoreState, userIds: readonly s
 }
 
 subscribeErasedAccounts((viewerId, userIds) => {
-  updateStoreState((state) => (state.selfUserId === viewerId ? withoutErasedAccounts(state, userIds) : state));
+  let marksChanged = false;
+  updateStoreState((state) => {
+    if (state.selfUserId !== viewerId) return state;
+    const next = withoutErasedAccounts(state, userIds);
+    marksChanged = next.crewDeliveryWatermarks !== state.crewDeliveryWatermarks;
+    return next;
+  });
+  // the delivery marks are kept apart from the state's blob: their copy loses the ids too
+  if (marksChanged) schedulePersistDeliveryWatermarks();
 });

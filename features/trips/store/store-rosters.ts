@@ -6,6 +6,7 @@
  */
 import { useMemo } from 'react';
 import { markCrewRosterHydrated } from '../../crews/roster-hydration';
+import { isErasedAccount } from '../../../lib/account/erased-accounts';
 import { dlog } from '../../../lib/debug-log';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
@@ -874,6 +875,8 @@ const DELIVERY_VIAS: readonly string[] = ['socket', 'socket_fast', 'push', 'dura
 
 export function applyCrewDeliveryWatermark(crewId: string, userId: string, throughMs: number, via: DeliveryVia = 'unknown'): void {
   if (!crewId || !userId || typeof throughMs !== 'number' || !Number.isFinite(throughMs)) return;
+  // a deleted account keeps no mark on this device, whatever still reports one
+  if (isErasedAccount(selfIdOf(getTripStoreState()), userId)) return;
   const channel: DeliveryVia = DELIVERY_VIAS.includes(via) ? via : 'unknown';
   try {
     deliveryAckObserver?.(crewId, userId, throughMs, channel);
@@ -924,7 +927,7 @@ function isDeliveryWmMap(value: unknown): boolean {
   return isRecord(value);
 }
 
-/** The account's stored watermarks, cleaned: only finite positive marks, no empty crews. */
+/** The account's stored watermarks, cleaned: only finite positive marks, none of a deleted account, no empty crews. */
 export function loadPersistedDeliveryWatermarks(userId: string | null | undefined): CrewDeliveryWatermarks {
   if (!userId) return {};
   try {
@@ -937,7 +940,7 @@ export function loadPersistedDeliveryWatermarks(userId: string | null | undefine
       const kept: Record<string, number> = {};
       for (const memberId of Object.keys(marks)) {
         const value = marks[memberId];
-        if (typeof value === 'number' && Number.isFinite(value) && value > 0) kept[memberId] = value;
+        if (typeof value === 'number' && Number.isFinite(value) && value > 0 && !isErasedAccount(userId, memberId)) kept[memberId] = value;
       }
       if (Object.keys(kept).length > 0) out[crewId] = kept;
     }

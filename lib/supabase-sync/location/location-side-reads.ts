@@ -16,6 +16,7 @@ import { isoToEpochMs } from '../../../features/trips/model/iso-time';
 import type { AuthPrincipal } from '../../auth/principal';
 import { canonicalCrewId } from '../../writes/write-routing';
 import { isRecord } from '../../primitives/guards';
+import { noteErasedAccountsIn } from '../../account/erased-accounts';
 
 export type SideReadSend = (url: string, init: HttpRequestInit) => Promise<{ response: HttpResponse }>;
 export type SideReadResult<T> = { ok: true; data: T } | { ok: false; error: string };
@@ -255,6 +256,8 @@ export async function readAllMembershipLocationShares(
   } catch {
     return { ok: false, error: 'http_503:location_unavailable' };
   }
+  // the crews read names the people deleted since, as every crews read does
+  noteErasedAccountsIn(userId, answer);
   const crewIds = membershipCrewIds(answer);
   if (!crewIds) return { ok: false, error: 'http_503:membership_incomplete' };
   const rows: LocationShareRow[] = [];

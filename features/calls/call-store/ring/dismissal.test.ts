@@ -3,9 +3,9 @@
  * and the once-per-call report.
  */
 import { engine, getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
-import { session } from '../session';
+import { ringOverHere, session } from '../session';
 import type { CallSignalFrame } from '../signals';
-import { onCallRingEndFrame, onNativeRingDismissed, recordRingDismissed } from './dismissal';
+import { onAccountRingEnded, onCallRingEndFrame, onNativeRingDismissed, recordRingDismissed } from './dismissal';
 
 const tracked: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../../lib/analytics', () => ({
@@ -19,6 +19,11 @@ jest.mock('../../../trips/store', () => ({
 jest.mock('../identity', () => ({ ...jest.requireActual('../identity'), callSelfId: () => 'me' }));
 const mockDecide = jest.fn<Promise<'ended' | 'absent' | 'deferred'>, unknown[]>();
 jest.mock('../../native-bridge', () => ({ ...jest.requireActual('../../native-bridge'), incomingRingDismissalDecisionNative: (...args: unknown[]) => mockDecide(...args) }));
+const localEnds: [string, string][] = [];
+jest.mock('./local-history', () => ({
+  ...jest.requireActual('./local-history'),
+  appendLocalRingEnd: (incoming: { callId: string }, outcome: string) => localEnds.push([incoming.callId, outcome]),
+}));
 
 const dismissals = () => tracked.filter((event) => event.name === 'call_ring_dismissed').map(({ props }) => ({ callId: props.callId, path: props.path, latency: props.latencyMsFromCancel }));
 const frame = (k: string, from: string, payload: Record<string, unknown> | null = null, callId = 'k1'): CallSignalFrame => ({ t: 'call', k, callId, from, to: null, payload });
@@ -34,6 +39,9 @@ beforeEach(() => {
   session.answeredNativeSessionId = null;
   engine.answeredCallId = null;
   tracked.length = 0;
+  localEnds.length = 0;
+  session.takenElsewhereCallIds.clear();
+  session.enteredCallIds.clear();
   mockDecide.mockReset();
   mockDecide.mockResolvedValue('absent');
 });
@@ -113,6 +121,40 @@ describe('the native module’s own end of a ring', () => {
     onNativeRingDismissed('k5', 'deadline');
     expect(getCallSnapshot().status).toBe('active');
     expect(dismissals()).toEqual([]);
+  });
+});
+
+describe('the account’s word that a ring is over', () => {
+  it.each([
+    ['answered on another device', 'a1', 'answered', 'answered_elsewhere', null, []],
+    ['declined on another device', 'a2', 'declined', 'declined_elsewhere', null, [['a2', 'declined']]],
+    ['withdrawn by the caller', 'a3', null, 'inbox_cancel', 'missed call', [['a3', 'missed']]],
+  ] as const)('%s: the ring stops at once', async (_case, callId, reason, path, notice, entries) => {
+    ringing('group', callId);
+    onAccountRingEnded('group', callId, reason);
+    await flush();
+    expect(mockDecide).toHaveBeenCalledWith('group', callId, path, expect.any(Function), null);
+    expect(getCallSnapshot()).toEqual(expect.objectContaining({ status: 'idle', incoming: null, notice }));
+    // only a ring nobody of the account took is a missed call on this device
+    expect(localEnds).toEqual(entries);
+    expect(dismissals()).toEqual([{ callId, path, latency: undefined }]);
+    // a ring another device took rings here no more, whichever road its late invite comes by
+    expect(ringOverHere(callId)).toBe(reason !== null);
+  });
+
+  it.each<[string, () => void]>([
+    ['answered here', () => (engine.answeredCallId = 'a4')],
+    ['being answered here', () => setSnapshot({ attempt: { kind: 'answer', callId: 'a4', crewId: 'group', startedAt: 0 } as never })],
+    ['in the call here', () => setSnapshot({ status: 'active', callId: 'a4', crewId: 'group', incoming: null })],
+  ])('the device that took the ring keeps its call (%s)', async (_case, arrange) => {
+    ringing('group', 'a4');
+    arrange();
+    const before = getCallSnapshot();
+    onAccountRingEnded('group', 'a4', 'answered');
+    await flush();
+    expect(mockDecide).not.toHaveBeenCalled();
+    expect(getCallSnapshot()).toBe(before);
+    expect(ringOverHere('a4')).toBe(false);
   });
 });
 

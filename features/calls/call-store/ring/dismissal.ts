@@ -9,7 +9,7 @@ import { incomingRingDismissalDecisionNative } from '../../native-bridge';
 import { bumpAnswerGeneration } from '../attempts';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { callSelfId } from '../identity';
-import { session } from '../session';
+import { noteRingTakenElsewhere, session } from '../session';
 import type { CallSignalFrame } from '../signals';
 import { dropNativeRing } from './native-ring';
 import { ends } from './ports';
@@ -39,16 +39,24 @@ const showsIncoming = (callId: string): boolean => {
   return snapshot.status === 'incoming' && snapshot.incoming?.callId === callId;
 };
 
-/** Clears the in-app ring of `callId` without a decline: the caller gave up or the call is gone. */
-function clearInAppRing(callId: string, path: string): void {
+/**
+ * How a ring ended for this device, which decides what its calls tab shows at once: "missed" (the
+ * caller gave up or the call is gone: a missed call, with its notice), "declined" (declined on
+ * another device of the account) or "answered" (answered on another device: nothing, since the
+ * account is in the call and its record comes from the calls history).
+ */
+export type RingEndKind = 'missed' | 'declined' | 'answered';
+
+/** Clears the in-app ring of `callId` without a decline from this device. */
+function clearInAppRing(callId: string, path: string, kind: RingEndKind = 'missed'): void {
   const snapshot = getCallSnapshot();
   if (snapshot.attempt) bumpAnswerGeneration();
   clearRingTimeout();
   ends.releaseIncomingRing();
   dlogSafe('info', 'call_ring_ended', { callId, path });
-  // the calls tab shows the missed ring at once
-  if (snapshot.incoming?.callId === callId) appendLocalRingEnd(snapshot.incoming, 'missed');
-  setSnapshot({ status: 'idle', incoming: null, callId: null, crewId: null, attempt: null, video: false, notice: 'missed call' });
+  // the calls tab shows the missed or declined ring at once
+  if (snapshot.incoming?.callId === callId && kind !== 'answered') appendLocalRingEnd(snapshot.incoming, kind);
+  setSnapshot({ status: 'idle', incoming: null, callId: null, crewId: null, attempt: null, video: false, notice: kind === 'missed' ? 'missed call' : null });
   ends.closeHeldEdgesFor(callId);
   ends.releaseRingWarm();
 }
@@ -63,7 +71,7 @@ function ringStillStands(crewId: string, callId: string): boolean {
 }
 
 /** Ends a ring through the native call module's decision, then in the app. */
-export async function dismissIncomingRing(crewId: string, callId: string, path: RingDismissalPath, enderId: string | null, cancelledAtMs: unknown): Promise<void> {
+export async function dismissIncomingRing(crewId: string, callId: string, path: RingDismissalPath, enderId: string | null, cancelledAtMs: unknown, kind: RingEndKind = 'missed'): Promise<void> {
   const key = [crewId, callId, path, enderId ?? 'server'].join(':');
   if (callId === engine.answeredCallId || callId === getCallSnapshot().attempt?.callId || inFlight.has(key)) return;
   const stands = () => ringStillStands(crewId, callId);
@@ -75,13 +83,13 @@ export async function dismissIncomingRing(crewId: string, callId: string, path: 
     if (!stands()) return;
     if (outcome === 'ended') {
       dropNativeRing(callId, path);
-      if (showsIncoming(callId)) clearInAppRing(callId, path);
+      if (showsIncoming(callId)) clearInAppRing(callId, path, kind);
       recordRingDismissed(callId, path, cancelledAtMs);
     } else if (outcome === 'absent' && session.trackedNativeRing === remembered) {
       let ended = false;
       if (remembered?.callId === callId) ended = dropNativeRing(callId, path);
       if (showsIncoming(callId)) {
-        clearInAppRing(callId, path);
+        clearInAppRing(callId, path, kind);
         ended = true;
       }
       if (ended) recordRingDismissed(callId, path, cancelledAtMs);
@@ -148,4 +156,23 @@ export function onNativeRingDismissed(callId: unknown, path: unknown): void {
     ended = true;
   }
   if (ended) recordRingDismissed(callId, reason);
+}
+
+const ELSEWHERE_PATH: Record<'answered' | 'declined', RingDismissalPath> = { answered: 'answered_elsewhere', declined: 'declined_elsewhere' };
+
+/**
+ * The account's word that a ring is over for it (the account inbox's "call_cancel"): the caller
+ * withdrew it (no reason), or another device of the account answered or declined it. The device
+ * that took the ring hears it too and keeps its call; every other one stops ringing at once and
+ * takes no later invite of the call as a ring, and only a withdrawn ring is a missed call here.
+ */
+export function onAccountRingEnded(crewId: string, callId: string, reason: 'answered' | 'declined' | null): void {
+  if (!crewId || !callId) return;
+  const snapshot = getCallSnapshot();
+  // this device's own answer, or its own call
+  if (callId === engine.answeredCallId || callId === snapshot.attempt?.callId || session.enteredCallIds.has(callId)) return;
+  if (snapshot.callId === callId && snapshot.status !== 'idle' && snapshot.status !== 'incoming') return;
+  if (reason !== null) noteRingTakenElsewhere(callId);
+  const kind: RingEndKind = reason ?? 'missed';
+  void dismissIncomingRing(crewId, callId, reason !== null ? ELSEWHERE_PATH[reason] : 'inbox_cancel', null, null, kind);
 }

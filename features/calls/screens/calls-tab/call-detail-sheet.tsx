@@ -3,10 +3,10 @@
  * each with its direction, outcome or duration and time, and the three ways
  * on from it: an audio call, a video call, or the conversation.
  */
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Avatar, fonts, Icon, modalAnimation, radius, spacing, typeScale, useReduceMotion, useTokens, type IconName } from '../../../../ui';
+import { Avatar, fonts, Icon, modalAnimation, radius, spacing, typeScale, useReduceMotion, useTokens, type IconName, SheetModal } from '../../../../ui';
 import { callFullWhen, describeCallEvent, type CallEvent } from '../../calls-history';
 import { callDetailSubtitle } from './calls-tab-model';
 import { DirectionArrow } from './history-rows';
@@ -45,7 +45,7 @@ export function CallDetailSheet({ visible, title, avatarUrl, isPerson, run, view
     next();
   };
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation(visible, reduced ? 'fade' : 'slide')} onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
+    <SheetModal visible={visible} transparent animationType={modalAnimation(visible, reduced ? 'fade' : 'slide')} onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
       <View style={styles.fill}>
         <Pressable accessibilityRole="button" accessibilityLabel="close" onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: tokens.bg.overlay }]} testID="call-detail-scrim" />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: Math.max(insets.bottom, 16) }]} testID="call-detail-sheet">
@@ -85,7 +85,7 @@ export function CallDetailSheet({ visible, title, avatarUrl, isPerson, run, view
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

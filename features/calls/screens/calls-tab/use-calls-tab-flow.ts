@@ -5,7 +5,7 @@
  * its filters and search; and the actions the rows and sheets call.
  */
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { getLiveCallCrewIds, getLiveCallForCrew, getLiveCallsVersion, subscribeLiveCalls } from '../../../../lib/call-live-store';
 import { useAuth } from '../../../../lib/auth';
@@ -28,6 +28,7 @@ import {
   callsItemVisible,
   flattenCallsSections,
   readCallsRecents,
+  subscribeCallsHistoryChanged,
   type CallsFilter,
   type CallsTimelineItem,
 } from '../../calls-history';
@@ -117,12 +118,19 @@ export function useCallsTabFlow({ focused, now }: { focused: boolean; now: numbe
   const [filter, setFilter] = useState<CallsFilter>('all');
   const [query, setQuery] = useState('');
 
-  // showing the tab, or coming back to it once the last good refresh is stale, refreshes
+  // showing the tab, or coming back to it once the last good refresh is stale, refreshes; so does a
+  // call of the account's crews that ended meanwhile (on another device too), at once while shown
+  const [historyChanged, setHistoryChanged] = useState(0);
+  useEffect(() => subscribeCallsHistoryChanged(() => setHistoryChanged((n) => n + 1)), []);
+  const refreshedFor = useRef(0);
   useEffect(() => {
     if (!focused || !viewerId) return;
     const last = tab.getState().lastRefreshOkAt;
-    if (last === 0 || wallNow() - last >= FOCUS_REFRESH_STALE_MS) void tab.refreshCallsHistory();
-  }, [focused, viewerId, tab]);
+    if (historyChanged !== refreshedFor.current) {
+      refreshedFor.current = historyChanged;
+      void tab.refreshCallsHistory({ force: true });
+    } else if (last === 0 || wallNow() - last >= FOCUS_REFRESH_STALE_MS) void tab.refreshCallsHistory();
+  }, [focused, viewerId, tab, historyChanged]);
 
   // the seen mark: while the tab is in view and the app in front, held back while a first load
   // still has nothing to show, so misses are never marked seen before they were on screen

@@ -3,10 +3,10 @@
  * asks the call store to route there; a refused choice leaves the store's current route as it
  * was, so the sheet only closes.
  */
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, SHEET_SCRIM, fonts, hapticSelection, modalAnimation, typeScale, useReduceMotion, useTokens } from '../../../../ui';
+import { Icon, SHEET_SCRIM, fonts, hapticSelection, modalAnimation, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../../ui';
 import { selectCallAudioRoute } from '../../call-store';
 import type { CallSnapshot , AudioRouteEntry } from '../../call-store/types';
 import { routeDisplayName, routeIcon } from './audio-output';
@@ -18,7 +18,9 @@ export function AudioRouteSheet({ snap, onClose }: { snap: Pick<CallSnapshot, 'a
   const routes: readonly AudioRouteEntry[] = snap.audioRoutes?.routes ?? [];
   const current = snap.audioRoutes?.current ?? null;
   return (
-    <Modal
+    <SheetModal
+      // the call's own sheet: it opens over the call it routes
+      ofCall
       transparent
       visible
       statusBarTranslucent
@@ -60,7 +62,7 @@ export function AudioRouteSheet({ snap, onClose }: { snap: Pick<CallSnapshot, 'a
           })}
         </View>
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 

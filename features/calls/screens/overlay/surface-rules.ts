@@ -32,14 +32,17 @@ export function callNeedsSurface(s: OverlaySnapshot | null | undefined): boolean
   return s.status !== 'idle' || !!s.incoming || !!s.starting || !!s.notice || !!s.voiceNoteOffer || s.pipActive === true;
 }
 
+const SCREEN_SURFACES: ReadonlySet<CallOverlaySurface> = new Set(['incoming', 'audio_stage', 'video_ringing', 'video_stage']);
+
 /**
- * Whether a call holds the screen: a ring, a call being started, or one under way (minimised
- * too). A ring stays on top and answerable, so other features' prompts that would lie over it
- * wait until this is false again.
+ * Whether a call holds the screen: its overlay covers the app's screens, for a ring (never
+ * minimised away), a call being started, or one under way on its full stage. A ring stays on top
+ * and answerable, so every sheet, dialog and prompt stands aside until this is false again; a
+ * minimised call (the pill, the mini window) or one in the system's floating window leaves the
+ * screen to the app and its sheets.
  */
 export function callHoldsTheScreen(s: OverlaySnapshot | null | undefined): boolean {
-  if (!s) return false;
-  return s.status !== 'idle' || !!s.incoming || !!s.starting;
+  return SCREEN_SURFACES.has(callOverlaySurface(s));
 }
 
 /** The overlay never loads the call store; before launch settles a loaded store mounts it only for a call that needs it. */

@@ -5,7 +5,7 @@
  * call it.
  */
 import { memo, useEffect, useState } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -22,6 +22,7 @@ import {
   spacing,
   typeScale,
   type ThemeTokens,
+  SheetModal,
 } from '../../../../ui';
 import type { MessageReactionGroup } from '../../../trips/model/types/messages';
 import { MenuBackdrop } from '../rows/message-menu';
@@ -209,7 +210,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
   };
   const rows = entries.filter((entry) => selected === null || entry.emoji === selected).flatMap((entry) => reactorRows(entry, selfUserId, selfName, rosterByUserId, avatarByUserId));
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <SheetModal transparent visible animationType="slide" onRequestClose={onClose}>
       <Pressable style={styles.scrim} accessibilityLabel="close reactions" onPress={onClose} testID="reaction-details-scrim">
         <Pressable style={[styles.card, { paddingBottom: Math.max(insets.bottom, spacing.lg) }]} onPress={() => undefined} testID="reaction-details">
           <View style={styles.handle} />
@@ -288,7 +289,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
           </ScrollView>
         </Pressable>
       </Pressable>
-    </Modal>
+    </SheetModal>
   );
 }
 
@@ -306,12 +307,12 @@ export function EmojiPicker({ visible, initialExpanded = false, onPick, onClose 
   if (!visible) return null;
   if (expanded) return <KitEmojiPicker visible mode="reaction" title="pick a reaction" onSelect={onPick} onClose={onClose} />;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <SheetModal transparent visible animationType="fade" onRequestClose={onClose}>
       <View style={styles.pickerLayer}>
         <MenuBackdrop onPress={onClose} />
         <QuickReactionBar onPick={onPick} onMore={() => setExpanded(true)} />
       </View>
-    </Modal>
+    </SheetModal>
   );
 }
 
