@@ -191,7 +191,6 @@ it.each<[string, () => void, string, string]>([
     'you were removed from this crew',
     'only a captain can let you back in.',
   ],
-  ['someone the link’s maker blocked', () => blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, 0]])), 'this invite isn’t available', 'you can’t join this crew by this link.'],
 ])('tells %s why the crew will not take them, and joins nobody', async (_who, arrange, title, line) => {
   arrange();
   await signInAs(double, CY);
@@ -199,6 +198,16 @@ it.each<[string, () => void, string, string]>([
   fireEvent.press(await screen.findByTestId('crew-invite-join'));
   expect(await screen.findByText(title)).toBeTruthy();
   expect(screen.getByText(line)).toBeTruthy();
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
+});
+
+it('answers someone the link’s maker blocked as a link switched off, which tells nothing of the block, and joins nobody', async () => {
+  blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, 0]]));
+  await signInAs(double, CY);
+  open(`/crew-invites/${TOKEN}`);
+  fireEvent.press(await screen.findByTestId('crew-invite-join'));
+  expect(await screen.findByText('this invite was switched off')).toBeTruthy();
+  expect(screen.getByText('ask a captain for a fresh link.')).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
 

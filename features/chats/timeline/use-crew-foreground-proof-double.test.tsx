@@ -62,9 +62,11 @@ it('holds the proof while focused and uncovered, and drops it while a call cover
   listeners.forEach((l) => l());
   await until(() => proofs() === 1);
 
+  // the app's screen hold keeps its own subscription to the call store; the hook's goes with it
+  const subscribed = listeners.size;
   unmount();
   await until(() => proofs() === 0);
-  expect(listeners.size).toBe(0);
+  expect(listeners.size).toBe(subscribed - 1);
 });
 
 it('a proof held back until the screen starts it takes the props given meanwhile', async () => {
