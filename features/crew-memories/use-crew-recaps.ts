@@ -38,6 +38,7 @@ export function sessionRecordsOf(rows: readonly Record<string, unknown>[] | unde
       session_date: typeof row.session_date === 'string' ? row.session_date : null,
       start_at: typeof row.start_at === 'string' ? row.start_at : null,
       venue_name: typeof row.venue_name === 'string' ? row.venue_name : null,
+      cadence_id: typeof row.cadence_id === 'string' ? row.cadence_id : null,
     });
   }
   return out;
@@ -51,6 +52,7 @@ export function useCrewRecaps(crewId: string, pinnedIds?: ReadonlySet<string>): 
   const media = useTripStoreSelector((state) => state.crewMedia?.[crewId] ?? NONE);
   const allTrips = useTripStoreSelector((state) => state.trips ?? NO_TRIPS);
   const schedules = useTripStoreSelector((state) => state.tripSchedules);
+  const cadences = useTripStoreSelector((state) => state.entities.cadences);
   const history = useCrewSessionHistory(crewId);
   const messages = useMemo(() => mergeCrewMedia(device.messages, media, chat), [device.messages, media, chat]);
   // the sharers named as the store reads each person, again when a roster that names them arrives
@@ -70,10 +72,11 @@ export function useCrewRecaps(crewId: string, pinnedIds?: ReadonlySet<string>): 
       sessions: sessionRecordsOf(history as Record<string, unknown>[] | undefined),
       trips: allTrips.filter((trip) => trip.crewId === crewId && trip.status !== 'cancelled'),
       schedules,
+      cadences: cadences as never,
       nameFor: (sender) => names.get(sender) ?? 'someone',
       pinnedIds,
     });
     return keeper.keep(built.recaps, built.allMedia);
-  }, [keeper, messages, senders, senderNames, history, allTrips, schedules, crewId, userId, pinnedIds]);
+  }, [keeper, messages, senders, senderNames, history, allTrips, schedules, cadences, crewId, userId, pinnedIds]);
   return { ...result, refresh: device.refresh, loaded: device.loaded || chat.length > 0 || media.length > 0 };
 }
