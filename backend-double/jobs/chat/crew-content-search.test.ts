@@ -28,7 +28,8 @@ setUpTestDouble((started) => (double = started), {
     recurringCrew(double.state, ids.crewId).cadences.push({ id: CADENCE, crew_id: ids.crewId, label: 'Sunday hoops', weekday: 0, start_time: '10:00', is_active: true });
     const at = (n: number) => new Date(Date.parse('2026-03-01T10:00:00.000Z') + n * 60_000).toISOString();
     putChatStoreRows(double.state, ids.crewId, [
-      { id: FILE, crew_id: ids.crewId, created_at: at(1), type: 'file', sender_user_id: ids.other, body_text: '', client_mutation_id: FILE, metadata: { media: { url: 'https://media.test/rules', fileName: 'court-rules.pdf', mimeType: 'application/pdf' } } },
+      // a file travels as a media message whose media carries its name
+      { id: FILE, crew_id: ids.crewId, created_at: at(1), type: 'image', sender_user_id: ids.other, body_text: '', client_mutation_id: FILE, metadata: { media: { url: 'https://media.test/rules', fileName: 'court-rules.pdf', mimeType: 'application/pdf' } } },
       { id: LINK, crew_id: ids.crewId, created_at: at(2), type: 'text', sender_user_id: ids.other, body_text: 'see https://example.test/court-rules', client_mutation_id: LINK, metadata: null },
     ] as never);
   },

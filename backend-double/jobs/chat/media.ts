@@ -40,10 +40,10 @@ declare module '../../types' {
 }
 
 const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null);
-/** A file's name as its message carries it, or "". */
+/** A file's name as its message's media carries it (a file travels as a media message with a name), or "". */
 const fileNameOf = (row: ChatStoreRow): string => {
   const name = mediaOf(row)?.fileName;
-  return row.type === 'file' && typeof name === 'string' ? name : '';
+  return typeof name === 'string' ? name : '';
 };
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(a.created_at) || (a.id < b.id ? 1 : -1);
