@@ -14,6 +14,7 @@ import { wallNow } from '../../platform/clock';
 import { captureViewAsync } from '../../platform/view-snapshot';
 import { AvatarStack, FlatEmoji, fonts, hapticTap, HERO_RADIUS, Icon, linearGradient, showToast, spacing, typeScale, useTokens } from '../../ui';
 import { CARD_DOWNLOADED_COPY } from '../media/card-share';
+import { ToastHost } from '../shell/toast';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import { useCrewMediaPins } from './crew-media-pins';
 import { crewWrappedStats, kindLabelFor, pickCrewMemoryOfTheWeek, shareWrappedCard, weekMemoryByline, type CrewMemoryOfTheWeek, type CrewWrappedStats } from './memory-of-the-week';
@@ -174,6 +175,8 @@ export function WrappedShareModal({ visible, crewName, wrapped, onClose }: { vis
             <Text style={[typeScale.body, { color: WHITE }]}>close</Text>
           </Pressable>
         </View>
+        {/* the modal covers the app's own toasts: what its share says shows over it */}
+        <ToastHost />
       </View>
     </Modal>
   );
