@@ -575,7 +575,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       roster: flow.roster,
       membershipKnown: renderState.membershipKnown,
       // a chat has a plan to talk about while its crew has a session going or ahead
-      hasPlanContext: currentSession !== null,
+      hasPlanContext: currentSession !== null && currentSession.status !== 'cancelled',
       ...flow.emptyCounts,
       splitCount: crewSplitCount(flow.moneyRows),
     });
