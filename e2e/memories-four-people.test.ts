@@ -141,6 +141,9 @@ describe('four people’s memories of a crew', () => {
     await S.goto(appUrl('/'));
     await waitForTabs(S);
     await S.getByTestId('tab-memories').click();
+    // the tab's memories read from the message store, which carries only each sender's id
+    await untilTrue(() => S.evaluate(() => ((window as unknown as { __deviceSqlDone?: string[] }).__deviceSqlDone ?? []).some((entry) => entry.includes('m.view_once = 0'))), 'the memories read from the message store');
+    await S.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await S.getByLabel('play past 7 days', { exact: true }).click({ timeout: 30_000 });
     const reel = S.getByTestId('moment-reel');
     const byline = reel.getByText(/^shared by /);
