@@ -132,7 +132,9 @@ describe('device rows', () => {
     ['a browser in hand', { current: true, platform: 'web' }, 'this browser'],
     ['another device by its platform', { current: false, platform: 'ios' }, 'ios'],
     ['another device that named none', { current: false, platform: null }, 'a device'],
+    ['a browser in hand that reported no platform', { current: true, platform: null }, 'this browser'],
   ])('calls %s by what it is', (_what, fields, title) => {
-    expect(deviceTitle({ ...base, ...fields })).toBe(title);
+    // this app runs in a browser here
+    expect(deviceTitle({ ...base, ...fields }, 'web')).toBe(title);
   });
 });

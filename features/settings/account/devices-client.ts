@@ -88,9 +88,13 @@ export function hereLabel(platform: string | null): 'this phone' | 'this browser
   return isBrowser(platform) ? 'this browser' : 'this phone';
 }
 
-/** A row's title: the device in hand by `hereLabel`, another by its platform, else "a device". */
-export function deviceTitle(device: ActiveDevice): string {
-  return device.current ? hereLabel(device.platform) : device.platform || 'a device';
+/**
+ * A row's title: the device in hand by `hereLabel` (of the platform it reported, else of the one
+ * this app runs on, `ownPlatform`: a browser that never registered for pushes reported none),
+ * another by its platform, else "a device".
+ */
+export function deviceTitle(device: ActiveDevice, ownPlatform: string | null = null): string {
+  return device.current ? hereLabel(device.platform ?? ownPlatform) : device.platform || 'a device';
 }
 
 export function deviceSubtitle(device: ActiveDevice, lastUsedLabel: string): string {

@@ -146,18 +146,18 @@ export function DevicesList({ userId, onSignOutRequested }: DevicesListProps) {
       ) : null}
       {shown && shown.length === 0 ? (
         <View style={styles.row}>
-          <Text style={styles.body}>{`just ${hereLabel(Platform.OS === 'web' ? 'web' : null)}`}</Text>
+          <Text style={styles.body}>{`just ${hereLabel(Platform.OS)}`}</Text>
         </View>
       ) : null}
       {(shown ?? []).map((device, index) => {
-        const title = deviceTitle(device);
+        const title = deviceTitle(device, Platform.OS);
         const subtitle = deviceSubtitle(device, timeAgo(lastUsedAt(device)));
         return (
           <View key={device.deviceKey}>
             {index > 0 ? <SettingsDivider /> : null}
             <View style={styles.row} testID={`device-row-${device.deviceKey}`}>
               <View style={styles.ring}>
-                <Icon name={platformIcon(device.platform)} size={16} color={tokens.text.secondary} />
+                <Icon name={platformIcon(device.platform ?? (device.current ? Platform.OS : null))} size={16} color={tokens.text.secondary} />
               </View>
               <View style={styles.rowText}>
                 <Text style={[styles.label, { color: tokens.text.primary }]}>{title}</Text>
