@@ -8,7 +8,7 @@
  */
 import sharp from 'sharp';
 
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -18,7 +18,10 @@ import { startGifServiceForApp, type AppGifService } from '../../backend-double/
 import { MIC_HOLD_GESTURE_ID } from '../../features/chats/composer/crew-composer';
 import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
 import { clearGifSuggestionCacheForTests, GIF_SUGGEST_DEBOUNCE_MS, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
-import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import ChatRoute from '../../routes/crews/[crewId]/chat';
+import { crewRecord, rosterMember } from '../../test-support/fixtures';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { pickerServices, recordCaptureIntent } from '../../features/chats/composer/media-send';
 import { openCamera } from '../../platform/camera';
@@ -427,6 +430,21 @@ describe('images and GIFs from the keyboard', () => {
     // a recording takes the keyboard's media away until it ends
     hold();
     await waitFor(() => expect(keyboard.listenerCount()).toBe(0));
+  });
+
+  it('takes none in a direct chat whose invited friend has not joined yet', async () => {
+    const keyboard = createRichInputStandIn();
+    richInputControls.install(keyboard);
+    const DM = '3c2b1a00-1111-4222-8333-0000000000d1';
+    addCrewMember(chatRoute.double.state, DM, ANA);
+    // the room the invite made, as its mint puts it in the store: the crew and its roster of one
+    upsertCrew(crewRecord(DM, ANA, { isDirect: true, memberCount: 1, name: 'chat', createdAt: new Date().toISOString() }));
+    hydrateCrewRoster(DM, [rosterMember('dm-ana', ANA, { displayName: 'Ana' })]);
+    renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${DM}/chat` });
+    expect(await screen.findByText('re-send the invite', {}, { timeout: 15_000 })).toBeTruthy();
+    await screen.findByTestId('chat-composer-input');
+    await appQuiet();
+    expect(keyboard.listenerCount()).toBe(0);
   });
 });
 

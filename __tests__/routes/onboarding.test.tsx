@@ -127,6 +127,25 @@ describe('onboarding', () => {
     await waitFor(() => expect(double.state.auth.users.get(userId as string)?.displayName).toBe('Maya'), { timeout: 10000 });
   });
 
+  it('says why it keeps a name the rule refuses, and keeps the user on the name step', async () => {
+    const input = await signInWithAppleToNameStep();
+    const userId = getCachedUserId();
+    for (const [typed, line] of [
+      ['   ', 'name can’t be empty'],
+      ['D\u0435leted user', 'that name looks like one the app keeps for itself · try another'],
+    ]) {
+      fireEvent.changeText(input, typed);
+      await pressContinueWhenReady();
+      expect((await screen.findByTestId('onboarding-error')).props.children).toBe(line);
+    }
+    expect(screen.queryByTestId('tabs-screen')).toBeNull();
+    expect(getTripStoreState().hasOnboarded).toBe(false);
+    expect(double.state.auth.users.get(userId as string)?.displayName ?? '').not.toContain('leted');
+    fireEvent.changeText(input, 'Maya');
+    await pressContinueWhenReady();
+    expect(await screen.findByTestId('tabs-screen')).toBeTruthy();
+  });
+
   it('ignores a second tap while the google prompt is open, and leaves busy after a cancel', async () => {
     let release: (plan: GooglePromptPlan) => void = () => undefined;
     signInControls.planGoogle({ kind: 'hold', release: new Promise((resolve) => (release = resolve)) });

@@ -7,7 +7,7 @@
  * or unpins it for the crew.
  */
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
@@ -54,6 +54,7 @@ export function CrewMemorySections({
   const userId = user?.id ?? null;
   const wrapped = useMemo(() => crewWrappedStats(userId, recaps, allMedia), [userId, recaps, allMedia]);
   const crewName = useCrew(crewId)?.name ?? '';
+  const crewOfMessage = useCallback(() => crewId, [crewId]);
   // the look-back picks see the crew's photos of this day in earlier years and of a month ago, not only the pages
   // already loaded; once per media authority, when the session is known
   useEffect(() => {
@@ -97,7 +98,7 @@ export function CrewMemorySections({
         title={reel?.title ?? ''}
         eyebrow=""
         access={access}
-        crewIdForMessage={() => crewId}
+        crewIdForMessage={crewOfMessage}
         onClose={() => setReel(null)}
       />
     </View>

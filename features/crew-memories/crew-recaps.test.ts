@@ -33,6 +33,11 @@ describe('crew recaps', () => {
       { title: 'the park', venue: ' the park ', anchored: true },
     ],
     ['a blank venue reads "session"', { sessions: [{ id: 's1', session_date: '2026-03-04', venue_name: '  ' }] }, { title: 'session', venue: '  ', anchored: true }],
+    [
+      'a blank venue of a schedule’s session reads the schedule’s name',
+      { sessions: [{ id: 's1', session_date: '2026-03-04', venue_name: null, cadence_id: 'k1' }], cadences: { k1: { id: 'k1', crew_id: 'c', label: ' Sunday hoops ' } as never } },
+      { title: 'Sunday hoops', venue: null, anchored: true },
+    ],
     ['a trip with a blank title keeps its destination', { trips: [trip('t1', ' ')], schedules: { t1: { startDate: '2026-03-04' } } }, { title: '', venue: 'lisbon', anchored: true }],
     ['no plan: we hung out', {}, { title: 'we hung out', venue: null, anchored: false }],
   ])('%s', (_name, over, expected) => {

@@ -15,6 +15,8 @@ import { SENDER_WINDOW_MS, splitHangs } from '../memories/curation/cross-crew-cu
 import { scoreMemoryPhoto, totalReactions } from '../memories/curation/scoring';
 import type { RecapItem } from '../memories/curation/types';
 import { readExplicitRecapEvent, sessionRecapInstantMs, tripRecapRange, type ExplicitRecapEvent } from './recap-plan-bounds';
+import { sessionName } from '../recurring/cadence-labels';
+import type { CadenceRow } from '../recurring/recurring-rows';
 
 /** Full memory scores for a crew's recap items (pins count as saved); off, the score is the reaction count. */
 export const MEMORY_SOTA_SCORING = true;
@@ -35,13 +37,15 @@ export type CrewRecap = {
   anchored: boolean;
 };
 
-export type CrewSessionRecord = { id: string; session_date?: string | null; start_at?: string | null; venue_name?: string | null };
+export type CrewSessionRecord = { id: string; session_date?: string | null; start_at?: string | null; venue_name?: string | null; cadence_id?: string | null };
 
 export type CrewRecapInputs = {
   messages: readonly TripMessage[];
   sessions: readonly CrewSessionRecord[];
   trips: readonly TripRecord[];
   schedules: Readonly<Record<string, TripSchedule | undefined>>;
+  /** The crew's schedules by id, whose names title their sessions without a venue. */
+  cadences?: Readonly<Record<string, CadenceRow | undefined>>;
   nameFor: (senderUserId: string) => string;
   pinnedIds?: ReadonlySet<string>;
   scoring?: boolean;
@@ -218,7 +222,8 @@ function buildRecap(group: Group, inputs: CrewRecapInputs): CrewRecap {
   let title = WE_HUNG_OUT;
   let venue: string | null = null;
   if (group.matchedSession) {
-    title = (group.matchedSession.venue_name ?? '').trim() || 'session';
+    const cadenceId = group.matchedSession.cadence_id;
+    title = sessionName(group.matchedSession.venue_name, cadenceId ? inputs.cadences?.[cadenceId] : undefined);
     venue = group.matchedSession.venue_name ?? null;
   } else if (group.matchedTrip) {
     title = (group.matchedTrip.title ?? '').trim();

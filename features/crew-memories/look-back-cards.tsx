@@ -13,6 +13,8 @@ import { countLabel, pluralize } from '../../lib/primitives/count-words';
 import { wallNow } from '../../platform/clock';
 import { captureViewAsync } from '../../platform/view-snapshot';
 import { AvatarStack, FlatEmoji, fonts, hapticTap, HERO_RADIUS, Icon, linearGradient, showToast, spacing, typeScale, useTokens, SheetModal } from '../../ui';
+import { CARD_DOWNLOADED_COPY } from '../media/card-share';
+import { ToastHost } from '../shell/toast';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import { useCrewMediaPins } from './crew-media-pins';
 import { crewWrappedStats, kindLabelFor, pickCrewMemoryOfTheWeek, shareWrappedCard, weekMemoryByline, type CrewMemoryOfTheWeek, type CrewWrappedStats } from './memory-of-the-week';
@@ -138,6 +140,7 @@ export function WrappedShareModal({ visible, crewName, wrapped, onClose }: { vis
     });
     setBusy(false);
     if (outcome === 'failed') showToast({ label: 'couldn’t share · give it another go', tone: 'warning', duration: 2500 });
+    else if (outcome === 'downloaded') showToast({ label: CARD_DOWNLOADED_COPY, tone: 'neutral', duration: 3000 });
   };
   return (
     <SheetModal visible transparent animationType="fade" onRequestClose={onClose}>
@@ -172,6 +175,8 @@ export function WrappedShareModal({ visible, crewName, wrapped, onClose }: { vis
             <Text style={[typeScale.body, { color: WHITE }]}>close</Text>
           </Pressable>
         </View>
+        {/* the modal covers the app's own toasts: what its share says shows over it */}
+        <ToastHost />
       </View>
     </SheetModal>
   );

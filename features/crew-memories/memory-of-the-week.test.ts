@@ -1,4 +1,6 @@
 import type { AuthPrincipal } from '../../lib/auth/principal';
+import { cacheDirectory, writeAsStringAsync } from '../../platform/files';
+import { shareControls } from '../../platform/share/testing';
 import type { RecapItem } from '../memories/curation/types';
 import type { CrewRecap } from './crew-recaps';
 import { crewWrappedStats, kindLabelFor, pickCrewMemoryOfTheWeek, shareWrappedCard, weekMemoryByline, wrappedShareMessage } from './memory-of-the-week';
@@ -46,18 +48,18 @@ describe('wrapped', () => {
     expect(wrappedShareMessage('beach', wrapped)).toBe('my time in beach · 5 hangs, 1 photo, a 3-hang streak');
     const principal = { userId: 'u-me', bootId: 'b', generation: 1 } as AuthPrincipal;
     let signedIn = true;
-    const run = (share: () => Promise<unknown>, snapshot = async () => 'file:///snap.png') => {
+    const run = (share: () => Promise<'sheet'>, snapshot = async () => 'file:///snap.png') => {
       const remove = jest.fn(async () => undefined);
       return { remove, outcome: shareWrappedCard('beach', wrapped, { principal, snapshot, share, remove, isCurrent: () => signedIn }) };
     };
-    const shared = jest.fn(async () => undefined);
+    const shared = jest.fn(async () => 'sheet' as const);
     const ok = run(shared);
     expect(await ok.outcome).toBe('shared');
     expect(shared).toHaveBeenCalledWith('file:///snap.png', expect.stringContaining('my time in beach'));
     expect(ok.remove).toHaveBeenCalledWith('file:///snap.png');
 
     // signed out while the snapshot was drawn: no share sheet, and the file still goes
-    const late = jest.fn(async () => undefined);
+    const late = jest.fn(async () => 'sheet' as const);
     const stopped = run(late, async () => {
       signedIn = false;
       return 'file:///snap2.png';
@@ -70,5 +72,25 @@ describe('wrapped', () => {
     const failing = run(async () => Promise.reject(new Error('no sheet')));
     expect(await failing.outcome).toBe('failed');
     expect(failing.remove).toHaveBeenCalled();
+  });
+
+  it('hands the card to the share sheet where there is one, else saves it as a download as the other cards do', async () => {
+    const wrapped = { hangs: 2, photos: 3, streak: 0, totalHangs: 4 };
+    const principal = { userId: 'u-me', bootId: 'b', generation: 1 } as AuthPrincipal;
+    const snapshot = async () => {
+      const uri = `${cacheDirectory}wrapped-${Math.random().toString(36).slice(2)}.png`;
+      await writeAsStringAsync(uri, 'png');
+      return uri;
+    };
+    const share = (sheet: boolean) => {
+      shareControls.reset();
+      shareControls.setSheet(sheet);
+      return shareWrappedCard('beach', wrapped, { principal, snapshot, isCurrent: () => true });
+    };
+    expect(await share(true)).toBe('shared');
+    expect(shareControls.shared()).toEqual([expect.objectContaining({ kind: 'file', mimeType: 'image/png' })]);
+    expect(await share(false)).toBe('downloaded');
+    expect(shareControls.shared()).toEqual([expect.objectContaining({ kind: 'download', name: 'beach-wrapped.png' })]);
+    shareControls.reset();
   });
 });

@@ -8,7 +8,7 @@
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { countLabel } from '../../lib/primitives/count-words';
 import { deleteAsync } from '../../platform/files';
-import { shareFileAsync } from '../../platform/share';
+import { shareCardImage, type CardShareOutcome } from '../media/card-share';
 import { firstNameOf } from '../../ui';
 import { pickCrossCrewHero } from '../memories/curation/cross-crew-curation';
 import type { CrossCrewMoment, HeroWindow, RecapHang, RecapItem } from '../memories/curation/types';
@@ -82,17 +82,18 @@ export function wrappedShareMessage(crewName: string, wrapped: CrewWrappedStats)
 export type WrappedShareDeps = {
   principal: AuthPrincipal | null;
   snapshot: () => Promise<string>;
-  share?: (uri: string, message: string) => Promise<unknown>;
+  share?: (uri: string, message: string) => Promise<CardShareOutcome>;
   remove?: (uri: string) => Promise<unknown>;
   isCurrent?: (principal: AuthPrincipal) => boolean;
 };
 
 /**
- * Captures the share card and opens the share sheet with it. The account that
- * opened the card is checked after every await: a share for an account that
- * signed out meanwhile stops. The snapshot is deleted afterwards, whatever happened.
+ * Captures the share card and opens the share sheet with it, or, where no sheet takes files (a
+ * browser), saves it as a download ("downloaded") as the other cards do. The account that opened
+ * the card is checked after every await: a share for an account that signed out meanwhile stops.
+ * The snapshot is deleted afterwards, whatever happened.
  */
-export async function shareWrappedCard(crewName: string, wrapped: CrewWrappedStats, deps: WrappedShareDeps): Promise<'shared' | 'stopped' | 'failed'> {
+export async function shareWrappedCard(crewName: string, wrapped: CrewWrappedStats, deps: WrappedShareDeps): Promise<'shared' | 'downloaded' | 'stopped' | 'failed'> {
   const current = deps.isCurrent ?? isAuthPrincipalCurrent;
   const principal = deps.principal;
   if (!principal || !current(principal)) return 'stopped';
@@ -100,8 +101,10 @@ export async function shareWrappedCard(crewName: string, wrapped: CrewWrappedSta
   try {
     uri = await deps.snapshot();
     if (!current(principal)) return 'stopped';
-    await (deps.share ?? ((file, message) => shareFileAsync(file, { mimeType: 'image/png', dialogTitle: message })))(uri, wrappedShareMessage(crewName, wrapped));
-    return current(principal) ? 'shared' : 'stopped';
+    const share = deps.share ?? ((file: string, message: string) => shareCardImage(file, { message, title: message, fileName: `${crewName}-wrapped.png` }));
+    const outcome = await share(uri, wrappedShareMessage(crewName, wrapped));
+    if (!current(principal)) return 'stopped';
+    return outcome === 'downloaded' ? 'downloaded' : 'shared';
   } catch {
     return current(principal) ? 'failed' : 'stopped';
   } finally {

@@ -10,7 +10,7 @@ import { useMemo, useState } from 'react';
 import { useAuth } from '../../lib/auth';
 import type { TripMessage } from '../trips/model/types/messages';
 import type { TripRecord } from '../trips/model/types/plans';
-import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../trips/store';
+import { useCrewSessionHistory, usePersonNames, useTripStoreSelector } from '../trips/store';
 import { useCrewDeviceMedia } from './crew-device-media';
 import { buildCrewRecaps, type CrewRecap, type CrewSessionRecord } from './crew-recaps';
 import { createRecapItemKeeper } from './gallery-model';
@@ -38,6 +38,7 @@ export function sessionRecordsOf(rows: readonly Record<string, unknown>[] | unde
       session_date: typeof row.session_date === 'string' ? row.session_date : null,
       start_at: typeof row.start_at === 'string' ? row.start_at : null,
       venue_name: typeof row.venue_name === 'string' ? row.venue_name : null,
+      cadence_id: typeof row.cadence_id === 'string' ? row.cadence_id : null,
     });
   }
   return out;
@@ -51,22 +52,31 @@ export function useCrewRecaps(crewId: string, pinnedIds?: ReadonlySet<string>): 
   const media = useTripStoreSelector((state) => state.crewMedia?.[crewId] ?? NONE);
   const allTrips = useTripStoreSelector((state) => state.trips ?? NO_TRIPS);
   const schedules = useTripStoreSelector((state) => state.tripSchedules);
+  const cadences = useTripStoreSelector((state) => state.entities.cadences);
   const history = useCrewSessionHistory(crewId);
-  const roster = useCrewRoster(crewId);
+  const messages = useMemo(() => mergeCrewMedia(device.messages, media, chat), [device.messages, media, chat]);
+  // the sharers named as the store reads each person, again when a roster that names them arrives
+  const senders = useMemo(() => [...new Set(messages.map((message) => message.sender))].map((sender) => ({ userId: sender, crewId })), [messages, crewId]);
+  const senderNames = usePersonNames(senders);
   // unchanged items keep their objects, so the grid redraws only the cells that changed
   const [keeper] = useState(createRecapItemKeeper);
   const result = useMemo(() => {
     const names = new Map<string, string>();
-    for (const member of roster) if (member.userId) names.set(member.userId, member.userId === userId ? 'you' : member.displayName);
+    senders.forEach((sender, at) => {
+      const name = senderNames[at];
+      if (sender.userId === userId) names.set(sender.userId, 'you');
+      else if (name) names.set(sender.userId, name);
+    });
     const built = buildCrewRecaps({
-      messages: mergeCrewMedia(device.messages, media, chat),
+      messages,
       sessions: sessionRecordsOf(history as Record<string, unknown>[] | undefined),
       trips: allTrips.filter((trip) => trip.crewId === crewId && trip.status !== 'cancelled'),
       schedules,
+      cadences: cadences as never,
       nameFor: (sender) => names.get(sender) ?? 'someone',
       pinnedIds,
     });
     return keeper.keep(built.recaps, built.allMedia);
-  }, [keeper, device.messages, media, chat, history, allTrips, schedules, roster, crewId, userId, pinnedIds]);
+  }, [keeper, messages, senders, senderNames, history, allTrips, schedules, cadences, crewId, userId, pinnedIds]);
   return { ...result, refresh: device.refresh, loaded: device.loaded || chat.length > 0 || media.length > 0 };
 }

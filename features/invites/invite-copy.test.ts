@@ -60,6 +60,15 @@ describe('the invited landing', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['its cover before its emoji', { coverImageUrl: 'https://img/cover.jpg', emoji: '🏀' }, 'https://img/cover.jpg'],
+    ['its emoji without a cover', { coverImageUrl: null, emoji: '🏀' }, 'emoji:🏀'],
+    ['nothing without either', { coverImageUrl: '', emoji: ' ' }, null],
+    ['a direct chat never by an emoji', { isDirect: true, emoji: '🏀' }, null],
+  ])('draws the crew’s face by %s', (_what, crew, avatarUrl) => {
+    expect(invitedLandingModel({ crew: { name: 'Rim runners', ...crew }, inviter: { firstName: 'Ana' } }).avatarUrl).toBe(avatarUrl);
+  });
+
   it.each<[boolean, string, string]>([
     [true, 'ask to join', 'a steward lets you in first · we’ll ping you when they do'],
     [false, 'ask to join', 'a captain says yes first · we’ll ping you when they do'],

@@ -3,6 +3,7 @@
  * full, the inviter's first name, and the landing model that tells an invited person who is
  * asking them where. Pure.
  */
+import { crewAvatarUrl } from '../../ui/emoji/emoji-table';
 
 export const CREW_MEMBER_CAP = 256;
 export const CREW_FULL_CODE = 'crew_member_cap_exceeded';
@@ -32,7 +33,7 @@ export function inviterFirstName(inviter: InviterFields): string {
 
 /** The fields of a crew-kind invite preview the landing reads. */
 export type CrewInvitePreviewFields = {
-  crew?: { isDirect?: unknown; name?: unknown; memberCount?: unknown; coverImageUrl?: unknown } | null;
+  crew?: { isDirect?: unknown; name?: unknown; memberCount?: unknown; coverImageUrl?: unknown; emoji?: unknown } | null;
   inviter?: InviterFields;
   requiresJoinApproval?: unknown;
   homeInvite?: unknown;
@@ -69,7 +70,8 @@ export function invitedLandingModel(preview: CrewInvitePreviewFields | null | un
   return {
     kind,
     title,
-    avatarUrl: typeof crew?.coverImageUrl === 'string' && crew.coverImageUrl !== '' ? crew.coverImageUrl : null,
+    // a crew's face is its cover, else its emoji, as everywhere else
+    avatarUrl: crewAvatarUrl({ coverImageUrl: typeof crew?.coverImageUrl === 'string' ? crew.coverImageUrl : null, emoji: direct || typeof crew?.emoji !== 'string' ? null : crew.emoji }),
     memberLine,
     inviterLine: direct ? `${first} wants to chat` : `${first} invited you`,
     primaryLabel,

@@ -35,6 +35,7 @@ import { AnimatedPressable } from '../../ui/atoms/animated-pressable';
 import { BrivelMark } from '../../ui/brivel-mark';
 import { hapticError, hapticSuccess, hapticTap } from '../../ui/feedback/haptics';
 import { useTokens } from '../../ui/tokens';
+import { displayNameRefusalLine } from '../profile/profile-display';
 import { GoogleGLogo } from './google-g-logo';
 import { SignupThrottleScreen } from './signup-throttle-screen';
 import { onboardingServicesNow, onceOnboardingServices, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
@@ -241,7 +242,14 @@ export function OnboardingScreen() {
   const finalizeIdentity = useCallback(
     async (raw: string) => {
       const name = raw.trim();
-      if (isBlankDisplayText(name)) return;
+      // a name the field rule refuses (none at all, too long, the deleted account's label) stays in
+      // the field, and the step says why, in the words the profile's edit says it with
+      const refused = displayNameRefusalLine(name);
+      if (refused) {
+        hapticError();
+        setErrorText(refused);
+        return;
+      }
       setErrorText(null);
       const services = onboardingServicesNow() ?? (await whenOnboardingServices());
       if (!box.current.mounted) return;
@@ -597,6 +605,7 @@ export function OnboardingScreen() {
 
   if (throttle) return <SignupThrottleScreen state={throttle} onBack={handleThrottleBack} />;
 
+  // a blank name draws continue dimmed; a press then says a name is needed rather than doing nothing
   const canContinue = !isBlankDisplayText(nameText) && !busy;
   const googleReady = google.request !== null;
 
@@ -664,7 +673,7 @@ export function OnboardingScreen() {
                 returnKeyType="done"
                 editable={!busy}
                 onSubmitEditing={() => {
-                  if (canContinue) void finalizeIdentity(nameText);
+                  if (!busy) void finalizeIdentity(nameText);
                 }}
                 accessibilityLabel="Your name"
                 testID="onboarding-name-input"
@@ -678,8 +687,8 @@ export function OnboardingScreen() {
                 scaleTarget={0.96}
                 accessibilityRole="button"
                 accessibilityLabel={busy ? 'Setting up…' : 'Continue'}
-                accessibilityState={{ busy, disabled: !canContinue }}
-                disabled={!canContinue}
+                accessibilityState={{ busy, disabled: busy }}
+                disabled={busy}
                 onPress={() => void finalizeIdentity(nameText)}
                 testID="onboarding-continue"
                 style={[styles.provider, { backgroundColor: canContinue ? tokens.colors.textPrimary : tokens.colors.fillDisabled }]}

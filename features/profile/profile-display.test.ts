@@ -1,4 +1,4 @@
-import { allOrderedPayRails, deriveDay0SetupChecklist, formatCurrencyPrefBadge, formatDisplayTimezone, formatHumanTimezoneCity, formatProfileActivityCaption, formatProfileVersionFooter, needsProfileSetup } from './profile-display';
+import { allOrderedPayRails, deriveDay0SetupChecklist, formatCurrencyPrefBadge, formatDisplayTimezone, formatHumanTimezoneCity, formatProfileActivityCaption, formatProfileVersionFooter, needsProfileSetup, profileActivityPieces } from './profile-display';
 
 describe('time zones as the profile shows them', () => {
   it.each([
@@ -48,6 +48,11 @@ describe('the profile helpers', () => {
     [0, 1, '1 past plan'],
     [0, 0, ''],
   ])('%d crews and %d past plans read %j', (crews, past, caption) => expect(formatProfileActivityCaption(crews, past)).toBe(caption));
+
+  it('keeps the crew count apart, for its door to the crews', () => {
+    expect(profileActivityPieces(3, 2)).toEqual({ crews: '3 crews', pastPlans: '2 past plans' });
+    expect(profileActivityPieces(0, 1)).toEqual({ crews: null, pastPlans: '1 past plan' });
+  });
 
   it('needs a setup before onboarding and for the name "You" or blanks', () => {
     expect(needsProfileSetup({ hasOnboarded: false, profileSnapshot: { name: 'Ana' } })).toBe(true);

@@ -70,11 +70,14 @@ export function formatProfileVersionFooter(buildLabel: string, secondLabel: stri
   return `the brivel · ${version}${build ? ` (${build})` : ''}${second ? ` · ${second}` : ''}`;
 }
 
+/** The caption's two pieces, each absent at 0: the crew count (the profile's door to the crews) and the past-plan count. */
+export function profileActivityPieces(crewCount: number, pastPlanCount: number): { crews: string | null; pastPlans: string | null } {
+  return { crews: crewCount > 0 ? countLabel(crewCount, 'crew') : null, pastPlans: pastPlanCount > 0 ? countLabel(pastPlanCount, 'past plan') : null };
+}
+
 export function formatProfileActivityCaption(crewCount: number, pastPlanCount: number): string {
-  const pieces: string[] = [];
-  if (crewCount > 0) pieces.push(countLabel(crewCount, 'crew'));
-  if (pastPlanCount > 0) pieces.push(countLabel(pastPlanCount, 'past plan'));
-  return pieces.join(' · ');
+  const { crews, pastPlans } = profileActivityPieces(crewCount, pastPlanCount);
+  return [crews, pastPlans].filter((piece): piece is string => piece !== null).join(' · ');
 }
 
 /** Whether the profile still needs its first setup: before onboarding, or with no real name yet. */

@@ -3,6 +3,7 @@
  * code, the preview of how crew-mates see the profile, the day-0 setup checklist, and the rows
  * that lead to the settings screens. Its writes live in ./profile-actions.
  */
+import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,7 +21,7 @@ import type { PayRail } from '../money/pay-rail-list';
 import { useHasOnboarded, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
 import { BrivelPassSheet } from './pass/pass-sheet';
 import { createProfileActions, type ProfileScreenUi } from './profile-actions';
-import { allOrderedPayRails, deriveDay0SetupChecklist, formatCurrencyPrefBadge, formatProfileActivityCaption, formatProfileVersionFooter, needsProfileSetup } from './profile-display';
+import { allOrderedPayRails, deriveDay0SetupChecklist, formatCurrencyPrefBadge, formatProfileActivityCaption, formatProfileVersionFooter, needsProfileSetup, profileActivityPieces } from './profile-display';
 import { PROFILE_SETTINGS_GROUPS, ProfileSettingsRows } from './profile-settings-rows';
 import { EditProfileSheet, type ProfileDraft } from './sheets/edit-profile-sheet';
 import { ProfilePreviewSheet } from './sheets/profile-preview-sheet';
@@ -116,7 +117,7 @@ export function ProfileScreen(): ReactElement {
   });
   const setup = needsProfileSetup({ hasOnboarded, profileSnapshot: profile });
   const shownName = profile.name.trim() && profile.name !== 'You' ? profile.name : 'you';
-  const caption = formatProfileActivityCaption(counts.crews, counts.pastPlans);
+  const caption = profileActivityPieces(counts.crews, counts.pastPlans);
   const warnNotifications = notification.denied || (notification.granted === true && notification.registered === false);
   const rightValues: Record<string, string> = {
     notifications: notification.granted === true ? 'on' : notification.denied ? 'off' : '',
@@ -153,15 +154,37 @@ export function ProfileScreen(): ReactElement {
           <Pressable accessibilityRole="button" accessibilityLabel="Change avatar" onPress={() => setPickerOpen(true)} testID="profile-avatar">
             <Avatar name={shownName} size="xl" userId={userId ?? undefined} imageUrl={profile.avatarUrl ?? undefined} />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Edit profile" onPress={() => openEdit('name')} style={styles.headText} testID="profile-edit">
-            <Text style={[typeScale.sheetTitle, { color: tokens.text.primary, fontFamily: fonts.displayBold }]} testID="profile-name">
-              {shownName}
-            </Text>
-            <Text style={[typeScale.body, { color: profile.tagline ? tokens.text.secondary : tokens.text.tertiary }]} testID="profile-bio">
-              {profile.tagline?.trim() || (setup ? 'set your name and a quick line about you' : 'add a quick line about you')}
-            </Text>
-            {caption ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{caption}</Text> : null}
-          </Pressable>
+          <View style={styles.headText}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Edit profile" onPress={() => openEdit('name')} style={styles.headEdit} testID="profile-edit">
+              <Text style={[typeScale.sheetTitle, { color: tokens.text.primary, fontFamily: fonts.displayBold }]} testID="profile-name">
+                {shownName}
+              </Text>
+              <Text style={[typeScale.body, { color: profile.tagline ? tokens.text.secondary : tokens.text.tertiary }]} testID="profile-bio">
+                {profile.tagline?.trim() || (setup ? 'set your name and a quick line about you' : 'add a quick line about you')}
+              </Text>
+            </Pressable>
+            {caption.crews || caption.pastPlans ? (
+              <View style={styles.caption}>
+                {caption.crews ? (
+                  // the crew count is a door to the crews, the list of chats showing crews only
+                  <Pressable
+                    accessibilityRole="link"
+                    accessibilityLabel={`${formatProfileActivityCaption(counts.crews, counts.pastPlans)}. See your crews.`}
+                    hitSlop={8}
+                    onPress={() => {
+                      hapticTap();
+                      router.navigate({ pathname: '/', params: { filter: 'crews' } } as never);
+                    }}
+                    testID="profile-crews"
+                  >
+                    <Text style={[typeScale.caption, { color: tokens.accent.ocean }]}>{caption.crews}</Text>
+                  </Pressable>
+                ) : null}
+                {caption.crews && caption.pastPlans ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}> · </Text> : null}
+                {caption.pastPlans ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{caption.pastPlans}</Text> : null}
+              </View>
+            ) : null}
+          </View>
         </View>
 
         <View style={styles.buttons}>
@@ -311,6 +334,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   headText: { flex: 1, gap: 2 },
+  headEdit: { gap: 2 },
+  caption: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   headButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, borderWidth: 1, borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   eyebrow: { ...typeScale.eyebrow, marginTop: spacing.lg, marginBottom: spacing.sm },

@@ -14,14 +14,14 @@ import { isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/princ
 import { memorySaveRefusal, memorySaveVerdict } from '../../lib/chat-message-model/memory-eligibility';
 import { deleteAsync } from '../../platform/files';
 import { saveToLibraryAsync } from '../../platform/media-library';
-import { isSharingAvailableAsync, shareFileAsync, shareTextAsync } from '../../platform/share';
+import { CARD_DOWNLOADED_COPY, shareCardImage } from '../media/card-share';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../ui';
 import type { RecapHang, RecapItem } from '../memories/curation/types';
 import { savedCopy } from '../media/library-save-copy';
 import type { MemoryAccess } from '../memories/sources/memory-access';
 import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
 
-export const RECAP_CARD_DOWNLOADED_COPY = 'no share sheet here · the card is in your downloads';
+export const RECAP_CARD_DOWNLOADED_COPY = CARD_DOWNLOADED_COPY;
 
 export type RecapCardLabels = { first: string; streak: string | null; milestone: string | null; fourth: string | null };
 
@@ -80,27 +80,18 @@ export function createRecapShareActions(deps: RecapShareDeps) {
     hapticTap();
     let file: string | null = null;
     try {
-      const [uri, available] = await Promise.all([deps.snapshot(), isSharingAvailableAsync().catch(() => false)]);
+      const uri = await deps.snapshot();
       file = uri;
       if (!ok()) return;
       trackEvent('memory_recap_share_opened', { crewId: hang.crewId });
-      let outcome: 'sheet_closed' | 'shared' | 'dismissed';
-      if (available) {
-        await shareFileAsync(uri, { mimeType: 'image/png', dialogTitle: `${hang.crewName} recap` });
-        if (!ok()) return;
-        trackEvent('memory_recap_share_sheet_closed', { crewId: hang.crewId, outcome: 'unknown' });
-        outcome = 'sheet_closed';
-      } else {
-        const labels = deps.labels();
-        const message = ['the brivel · ', hang.crewName, ' · ', labels.first, ...[labels.streak, labels.milestone, labels.fourth].filter((part): part is string => !!part).map((part) => `, ${part}`)].join('');
-        // the message goes with the card's file: where no sheet takes files, the card is downloaded
-        const result = await shareTextAsync(message, { title: `${hang.crewName} recap`, file: { uri, mimeType: 'image/png', name: `${hang.crewName}-recap.png` } });
-        if (!ok()) return;
-        outcome = result === 'dismissed' ? 'dismissed' : 'shared';
-        trackEvent('memory_recap_share_sheet_closed', { crewId: hang.crewId, outcome });
-        if (result === 'downloaded') showToast({ label: RECAP_CARD_DOWNLOADED_COPY, tone: 'neutral', duration: 3000 });
-      }
       const labels = deps.labels();
+      const message = ['the brivel · ', hang.crewName, ' · ', labels.first, ...[labels.streak, labels.milestone, labels.fourth].filter((part): part is string => !!part).map((part) => `, ${part}`)].join('');
+      // the message goes with the card's file: where no sheet takes files, the card is downloaded
+      const result = await shareCardImage(uri, { message, title: `${hang.crewName} recap`, fileName: `${hang.crewName}-recap.png` });
+      if (!ok()) return;
+      const outcome: 'sheet_closed' | 'shared' | 'dismissed' = result === 'sheet' ? 'sheet_closed' : result === 'dismissed' ? 'dismissed' : 'shared';
+      trackEvent('memory_recap_share_sheet_closed', { crewId: hang.crewId, outcome: result === 'sheet' ? 'unknown' : outcome });
+      if (result === 'downloaded') showToast({ label: RECAP_CARD_DOWNLOADED_COPY, tone: 'neutral', duration: 3000 });
       trackEvent('recap_shared', { crewId: hang.crewId, outcome, itemCount: hang.media.length, mediaKind: deps.heroKind(), hasStreak: !!labels.streak, hasMilestone: !!labels.milestone });
     } catch {
       showToast({ label: 'couldn’t share · give it another go', tone: 'warning', duration: 2500 });

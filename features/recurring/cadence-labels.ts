@@ -110,6 +110,17 @@ export function cadenceLabel(cadence: CadenceRow): string {
   return parts.length > 0 ? parts.join(' · ') : 'schedule';
 }
 
+/**
+ * What a session is called where its photos are gathered: its venue, else its schedule's name
+ * (the "Sunday hoops" a crew's schedule goes by), else "session".
+ */
+export function sessionName(venue: unknown, cadence: CadenceRow | null | undefined): string {
+  const place = typeof venue === 'string' ? venue.trim() : '';
+  if (place !== '') return place;
+  const schedule = cadence ? cadenceLabel(cadence) : 'schedule';
+  return schedule !== 'schedule' ? schedule : 'session';
+}
+
 export function endScheduleConfirmMessage(cadence: CadenceRow): string {
   return `the ${cadenceLabel(cadence)} schedule stops and all upcoming (un-started) plans are cancelled. past history stays. this can’t be undone.`;
 }

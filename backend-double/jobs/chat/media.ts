@@ -26,10 +26,9 @@ import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, reada
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { membershipOf } from '../crews/membership';
-import { crewDirectoryOf } from '../crews/crews';
 import { crewNameOf } from '../money/money-ledger';
-import { planEventsOf } from '../plans/plan-events';
-import { recurringCrew, startAtOf } from '../plans/sessions';
+import { calendarRows } from '../plans/sessions';
+import { tripCalendarRows } from '../plans/trip-calendar';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 export const MEDIA_PAGE_MAX = 500;
@@ -41,6 +40,11 @@ declare module '../../types' {
 }
 
 const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null);
+/** A file's name as its message's media carries it (a file travels as a media message with a name), or "". */
+const fileNameOf = (row: ChatStoreRow): string => {
+  const name = mediaOf(row)?.fileName;
+  return typeof name === 'string' ? name : '';
+};
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(a.created_at) || (a.id < b.id ? 1 : -1);
 
@@ -235,39 +239,32 @@ export const mediaJobs = defineJobsModule({
           for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
             if (!readable(row) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now)) continue;
             const body = typeof row.body_text === 'string' ? row.body_text : '';
-            if (!body.toLowerCase().includes(needle) || !(ms(row.created_at) < before)) continue;
+            // a file is found by its name too, as the chat shows it
+            const fileName = fileNameOf(row);
+            if (!(body.toLowerCase().includes(needle) || fileName.toLowerCase().includes(needle)) || !(ms(row.created_at) < before)) continue;
             hits.push({
               crewId: crew.id,
               messageId: row.id,
               senderName: row.sender_user_id ? (ctx.state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
               createdAt: row.created_at,
-              snippet: body.slice(0, 120),
+              snippet: (body || fileName).slice(0, 120),
             });
           }
         }
         hits.sort((a, b) => ms(b.createdAt) - ms(a.createdAt));
-        // the caller's crews' plans, sessions and one-off plans alike, whose title, place or crew
-        // name holds the text (as the phone's own plan search reads them), cancelled ones left out
-        const plans: Record<string, unknown>[] = [];
+        // the plans the caller's calendar lists (sessions by their schedule's name, one-off plans of
+        // the caller's crews), whose title, place or crew name holds the text, as the phone's own
+        // plan search reads them; called-off ones are not in the calendar
+        const asking = crewsOfUser(ctx.state, ctx.userId)
+          .map((crew) => crew.id)
+          .filter((crewId) => !asked || asked.has(crewId));
         const text = (value: unknown) => (typeof value === 'string' ? value : '');
-        const holds = (...parts: unknown[]) => parts.map(text).join(' ').toLowerCase().includes(needle);
-        const directory = crewDirectoryOf(ctx.state).plans;
-        for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
-          if (asked && !asked.has(crew.id)) continue;
-          const crewName = crewNameOf(ctx.state, crew.id).name;
-          for (const row of recurringCrew(ctx.state, crew.id).sessions.values()) {
-            const title = text(row.title) || text(row.venue_name);
-            if (row.status === 'cancelled' || title === '' || !holds(row.title, row.venue_name, crewName)) continue;
-            plans.push({ sourceType: 'recurring', sourceId: row.id, crewId: crew.id, title, startAt: typeof row.session_date === 'string' ? startAtOf(row.session_date, row.start_time) : null });
-          }
-          for (const [tripId, plan] of directory) {
-            const row = plan.row as Record<string, unknown>;
-            if (String(row.crew_id ?? '').toLowerCase() !== crew.id || !plan.members.has(ctx.userId)) continue;
-            const title = text(row.title) || text(row.destination_name);
-            const status = planEventsOf(ctx.state).get(tripId)?.status ?? text(row.status);
-            if (status === 'cancelled' || title === '' || !holds(row.title, row.destination_name, crewName)) continue;
-            plans.push({ sourceType: 'trip', sourceId: tripId, crewId: crew.id, title, startAt: text(row.start_at) || null });
-          }
+        const plans: Record<string, unknown>[] = [];
+        for (const row of [...calendarRows(ctx.state, asking, ctx.userId, () => true), ...tripCalendarRows(ctx.state, asking, ctx.userId)]) {
+          const crewName = crewNameOf(ctx.state, String(row.crew_id)).name;
+          const title = text(row.title) || text(row.venue) || crewName;
+          if (![row.title, row.venue, crewName].map(text).join(' ').toLowerCase().includes(needle)) continue;
+          plans.push({ sourceType: row.source_type, sourceId: row.session_id, crewId: row.crew_id, title, startAt: text(row.start_at) || null });
         }
         return ctx.receipt({ messages: hits.slice(0, ctx.payload.p_limit as number), plans: plans.slice(0, ctx.payload.p_limit as number) });
       },

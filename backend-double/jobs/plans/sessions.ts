@@ -892,7 +892,7 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
 }
 
 /** The live sessions of the viewer's crews among `crewIds`, as calendar rows. */
-function calendarRows(state: DoubleState, crewIds: readonly string[], viewer: string, keep: (session: Row) => boolean): Row[] {
+export function calendarRows(state: DoubleState, crewIds: readonly string[], viewer: string, keep: (session: Row) => boolean): Row[] {
   const rows: Row[] = [];
   for (const crewId of crewIds) {
     if (!isCrewMember(state, crewId, viewer)) continue;

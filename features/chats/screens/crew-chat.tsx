@@ -45,6 +45,7 @@ import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from
 import { earlyChatState, emptyTimeline } from './empty-states/chat-empty-states';
 import { BlockedDirectChat, BlockedDirectChatBar, ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './empty-states/chat-empty-views';
 import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
+import { isPendingDmInvite } from '../../profile/dm-invite-rules';
 import { createContentSizeHandler } from './history/crew-chat-content-size';
 import { KeepListPosition } from './history/keep-list-position';
 import { useChatLane } from './lane/crew-chat-lane';
@@ -548,6 +549,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
   // a direct chat with someone the viewer blocked sends nothing, offers no call or ask, and says so
   const blockedPeerName = dmPeer?.userId && blockedUserIds.includes(dmPeer.userId) && crew ? dmPeerName(crew, flow.roster, viewerId) : null;
+  // a direct chat still waiting for the invited friend to join, as home lists it
+  const pendingDmInvite =
+    state.directChat &&
+    !!crew &&
+    isPendingDmInvite({
+      memberCount: crew.memberCount ?? undefined,
+      selfUserId: viewerId,
+      roster: flow.roster,
+      hasLocalMessages: flow.shownRows.some((message) => message.isDeleted !== true),
+      hasServerPreview: false,
+      hasLivePreview: false,
+      sentAtIso: crew.createdAt ?? null,
+      nowMs: wallNow(),
+    });
   const emptyView = (() => {
     if (view.historyLoading) return <View style={styles.empty} />;
     if (blockedPeerName !== null) return <BlockedDirectChat peerName={blockedPeerName} />;
@@ -567,10 +582,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       directChat: state.directChat,
       roster: flow.roster,
       membershipKnown: renderState.membershipKnown,
-      hasPlanContext: false,
-      pollCount: 0,
-      openPollCount: 0,
-      tasksBeyondWindow: 0,
+      // a chat has a plan to talk about while its crew has a session going or ahead
+      hasPlanContext: currentSession !== null && currentSession.status !== 'cancelled',
+      ...flow.emptyCounts,
       splitCount: crewSplitCount(flow.moneyRows),
     });
     return (
@@ -774,7 +788,13 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             {blockedPeerName !== null ? (
               <BlockedDirectChatBar peerName={blockedPeerName} onManage={() => router.push('/settings/blocked' as never)} />
             ) : (
-              <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || (!pendingCreate && view.historyRefused)} />
+              <ChatComposerArea
+                flow={flow}
+                openers={openers}
+                disabled={!viewerId || (!pendingCreate && view.historyRefused)}
+                pendingDmInvite={pendingDmInvite}
+                dmPeerBlocked={blockedPeerName !== null}
+              />
             )}
           </>
         )}

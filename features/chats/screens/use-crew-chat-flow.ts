@@ -38,6 +38,7 @@ import { useCrewMoneyRows } from '../cards/card-selectors';
 import { crewTimelineExpenses, type CrewMoneyRows } from '../timeline/chat-money';
 import type { CrewPlanItem, CrewPoll } from '../../trips/model/types/items';
 import { pollLifecycle } from '../../trips/model/item-rules';
+import { emptyTimelineCounts } from './empty-states/chat-empty-states';
 import { coalesceConsecutiveJoinRows, findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { reportAlbumReceiveFailure } from '../timeline/copy-text';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
@@ -169,6 +170,8 @@ export type CrewChatFlow = {
   /** The crew's open polls and open to-dos, as the action strip reads them. */
   openPolls: readonly CrewPoll[];
   openTasks: readonly CrewPlanItem[];
+  /** The polls and to-dos the empty timeline's filter lines count. */
+  emptyCounts: ReturnType<typeof emptyTimelineCounts>;
   /** The crew's fronted expenses and the member's shares. */
   moneyRows: CrewMoneyRows;
   /** The crew's window of rows as the store holds it now. */
@@ -722,6 +725,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
       ),
     [shownRows, polls, tasks, expenses],
   );
+  // what the empty timeline's filter lines count
+  const emptyCounts = useMemo(() => emptyTimelineCounts({ polls, openPollCount: openPolls.length, tasks, timeline }), [polls, openPolls, tasks, timeline]);
   useEffect(() => {
     if (!crewId) return undefined;
     let last = composer.getSnapshot().draft;
@@ -998,6 +1003,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     roster,
     openPolls,
     openTasks,
+    emptyCounts,
     moneyRows,
     shownRows,
     crewListLoaded,

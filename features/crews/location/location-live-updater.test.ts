@@ -202,6 +202,24 @@ describe('which positions go out', () => {
     ]);
   });
 
+  it('sends a fresh position at once when asked, past the rules that hold back one who stayed put', async () => {
+    const updater = await sharing();
+    await deliver(position(north(0), 13.4));
+    jest.setSystemTime(START + 5000);
+    locationControls.setPosition({ lat: north(0) + 0.00001, lon: 13.4 });
+    const fresh = updater.sendFreshLocationNow();
+    await settle();
+    expect(await fresh).toBe(true);
+    expect(sentCoords()).toEqual([
+      ['s1', north(0), 13.4],
+      ['s1', north(0) + 0.00001, 13.4],
+    ]);
+    // nothing live, nothing taken
+    await updater.resetLocationLiveUpdates();
+    expect(await updater.sendFreshLocationNow()).toBe(false);
+    expect(sentCoords()).toHaveLength(2);
+  });
+
   it('measures the 15 s from the last acknowledged send only, not from a failed one', async () => {
     await sharing();
     await deliver(position(north(0), 13.4));

@@ -23,6 +23,7 @@ import {
   LOCATION_ACTIVITY_TYPES,
   startBackgroundLocationUpdates,
   stopBackgroundLocationUpdates,
+  getCurrentPositionFix,
   watchPosition,
   type BackgroundLocationOptions,
   type PositionSubscription,
@@ -583,6 +584,29 @@ async function onFix(position: WatchedFix, gen: number): Promise<void> {
     return;
   }
   if (result.anyAck || shares.length < before) persistLiveShareState();
+}
+
+/**
+ * Someone asked where the user is while they share: one position, taken now, goes to every live
+ * share past the rules that hold back a user who stayed put, so the pin those who asked see is
+ * fresh. Answers whether a share took it; nothing while no share is live, in the background, or
+ * for a position the device cannot give.
+ */
+export async function sendFreshLocationNow(): Promise<boolean> {
+  if (!isForeground()) return false;
+  const user = getCachedUserId();
+  shares = shares.filter((entry) => entry.ownerUserId === user);
+  pruneExpired();
+  if (shares.length === 0) return false;
+  const gen = generation;
+  const answer = await getCurrentPositionFix();
+  if (!answer.ok || gen !== generation || !isValidLatLon(answer.fix.lat, answer.fix.lon)) return false;
+  const fix: Fix = { lat: answer.fix.lat, lon: answer.fix.lon, accuracyM: validAccuracy(answer.fix.accuracyM) };
+  const result = await sendFix(fix.lat, fix.lon, fix.accuracyM, gen);
+  if (result.discarded || gen !== generation || !result.anyAck) return false;
+  acknowledge(fix, Date.now());
+  persistLiveShareState();
+  return true;
 }
 
 // ---- retries ----

@@ -1,5 +1,5 @@
 import { runNotificationTeardown } from '../../../lib/notifications';
-import { clearLocationNudges, dismissLocationNudge, enqueueLocationNudge, locationNudgeFromPush, locationNudgerName, queuedLocationNudges, type LocationNudge } from './location-nudge-queue';
+import { clearLocationNudges, dismissLocationNudge, enqueueLocationNudge, locationNudgeFromPush, locationNudgerName, queuedLocationNudges, takeLocationNudge, type LocationNudge } from './location-nudge-queue';
 
 const nudge = (crewId: string, eventId?: string, receivedAt = 1): LocationNudge => ({ crewId, ...(eventId ? { eventId } : {}), nudgerName: 'bo', receivedAt });
 const scopes = () => queuedLocationNudges().map((queued) => `${queued.crewId}:${queued.eventId ?? 'crew'}@${queued.receivedAt}`);
@@ -56,5 +56,26 @@ describe('nudges from push data', () => {
     expect(queuedLocationNudges()).toEqual([{ crewId: 'c1', nudgerName: 'someone', receivedAt: 5 }]);
     enqueueLocationNudge(locationNudgeFromPush({ eventId: 12, eventTitle: ' beach night ', senderName: 'Bo' }, 'c1', 6));
     expect(queuedLocationNudges()[1]).toEqual({ crewId: 'c1', eventId: '12', eventTitle: 'beach night', nudgerName: 'Bo', receivedAt: 6 });
+  });
+});
+
+describe('whom an ask asks to share', () => {
+  const share = (crewId: string, eventId: string | null, fields: { ownerUserId?: string; pending?: boolean } = {}) => ({ ownerUserId: 'me', crewId, eventId, ...fields });
+
+  it.each<[string, ReturnType<typeof share>[], string | undefined, boolean]>([
+    ['someone sharing nothing', [], undefined, true],
+    ['someone sharing with the whole crew', [share('c1', null)], undefined, false],
+    ['someone sharing with the crew, asked about one of its plans', [share('c1', null)], 'p1', false],
+    ['someone sharing with that plan', [share('c1', 'p1')], 'p1', false],
+    ['someone sharing with another plan only', [share('c1', 'p2')], 'p1', true],
+    ['someone sharing with a plan, asked about the crew', [share('c1', 'p1')], undefined, true],
+    ['someone sharing with another crew', [share('c2', null)], undefined, true],
+    ['someone whose share is still starting', [share('c1', null, { pending: true })], undefined, true],
+    ['someone else’s share', [share('c1', null, { ownerUserId: 'bo' })], undefined, true],
+  ])('an ask of %s', (_who, shares, eventId, asks) => {
+    const sendFresh = jest.fn(async () => true);
+    takeLocationNudge(nudge('c1', eventId), { shares: () => shares, viewerId: () => 'me', sendFresh });
+    // one asked to share gets the prompt; one sharing already sends a fresh position instead
+    expect([scopes().length, sendFresh.mock.calls.length]).toEqual(asks ? [1, 0] : [0, 1]);
   });
 });

@@ -10,7 +10,11 @@ import { useSyncExternalStore } from 'react';
 import { registerNotificationPorts, registerNotificationTeardownStep } from '../../../lib/notifications';
 import { pushValue } from '../../../lib/notifications/push-data';
 import { wallNow } from '../../../platform/clock';
+import { getCachedUserId } from '../../../lib/auth';
+import type { ActiveLocationShare } from '../../../lib/supabase-sync/location/location-services';
 import { authoredName } from '../../../ui/format/names';
+import { sendFreshLocationNow } from './location-live-updater';
+import { getActiveSharesSnapshot } from './use-active-location-shares';
 
 export type LocationNudge = {
   crewId: string;
@@ -142,9 +146,46 @@ export function clearLocationNudges(): void {
   notify();
 }
 
+type SharingNow = Pick<ActiveLocationShare, 'ownerUserId' | 'crewId' | 'eventId' | 'pending'>;
+
+/**
+ * Whether an ask of where the user is asks them to share: not while a live share of theirs
+ * already shows them where they were asked (one of the whole crew, or of the plan the ask
+ * names). A share still starting does not count, so its ask stays to be answered.
+ */
+export function nudgeAsksToShare(nudge: Pick<LocationNudge, 'crewId' | 'eventId'>, shares: readonly SharingNow[], viewerId: string | null): boolean {
+  return !shares.some((share) => share.ownerUserId === viewerId && share.pending !== true && share.crewId === nudge.crewId && (share.eventId === null || share.eventId === (nudge.eventId ?? null)));
+}
+
+export type NudgeIntakePorts = {
+  shares(): readonly SharingNow[];
+  viewerId(): string | null;
+  /** One fresh position to the live shares. */
+  sendFresh(): Promise<unknown>;
+};
+
+const intakePorts: NudgeIntakePorts = {
+  shares: getActiveSharesSnapshot,
+  viewerId: getCachedUserId,
+  sendFresh: sendFreshLocationNow,
+};
+
+/**
+ * An ask that arrived: queued for the prompt when it asks the user to share; from someone
+ * sharing already (a ping on their pin for a fresh location), answered by sending a fresh
+ * position at once instead of asking them to share what they share.
+ */
+export function takeLocationNudge(nudge: LocationNudge, ports: NudgeIntakePorts = intakePorts): void {
+  if (nudgeAsksToShare(nudge, ports.shares(), ports.viewerId())) {
+    enqueueLocationNudge(nudge);
+    return;
+  }
+  void ports.sendFresh().catch(() => undefined);
+}
+
 /** Binds the push layer's nudge pushes and taps to this queue (done at load). */
 export function bindLocationNudgePushes(): void {
-  registerNotificationPorts({ takeLocationNudge: (data, crewId) => enqueueLocationNudge(locationNudgeFromPush(data, crewId)) });
+  registerNotificationPorts({ takeLocationNudge: (data, crewId) => takeLocationNudge(locationNudgeFromPush(data, crewId)) });
 }
 
 bindLocationNudgePushes();

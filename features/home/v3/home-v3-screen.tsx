@@ -6,7 +6,7 @@
  * cards, the footer the hidden-chats button. Screen states, first match
  * wins: the load error, the empty home, the feed.
  */
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, type NativeScrollEvent, type NativeSyntheticEvent, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -90,6 +90,18 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const crews = useHomeCrews();
   const previews = useLiveCrewPreviews();
   const [filter, setFilter] = useState<ChatListFilter>('all');
+  // another screen's door to one filter of the list (the profile's crew count opens the crews)
+  const askedFilter = useLocalSearchParams<{ filter?: string }>().filter;
+  const asked = (CHAT_LIST_FILTERS as readonly string[]).includes(askedFilter ?? '') ? (askedFilter as ChatListFilter) : null;
+  const [takenFilter, setTakenFilter] = useState<ChatListFilter | null>(null);
+  if (asked !== takenFilter) {
+    setTakenFilter(asked);
+    if (asked) setFilter(asked);
+  }
+  // taken once: the address drops it, so the same door opens it again later
+  useEffect(() => {
+    if (asked) router.setParams({ filter: undefined });
+  }, [asked, router]);
   const search = useHomeSearchState();
   const searchActive = search.active;
   const dmRows = useDmRows(true);

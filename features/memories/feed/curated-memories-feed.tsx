@@ -34,7 +34,7 @@ import { addButtonLabel, canHoldWebAlbum, useFeedActions, type FeedDumpUploader 
 import { MemoriesGroupHead, MemoriesSectionHead, MemoriesTileRow } from './memories-feed-rows';
 import { MemoriesViewportWarmer, type ViewportWarmerHandle } from './memories-viewport-warmer';
 import { HiddenMemoriesSheet, hiddenEntryLabel } from './hidden-memories-sheet';
-import { MadeWithChip } from './memory-labels';
+import { heroEyebrowOf, MadeWithChip } from './memory-labels';
 import { MemoryMediaThumbnail } from './memory-media-thumbnail';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
 import { presignViewerNeighbors } from './presign';
@@ -206,9 +206,9 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
         >
           <MemoryMediaThumbnail type={hero.media.type} url={hero.media.url} thumbnailUrl={hero.media.thumbnailUrl} blurhash={hero.media.blurhash} style={StyleSheet.absoluteFill} preferThumb={false} />
           <View style={styles.heroText}>
-            <Text style={styles.heroEyebrow}>{hero.eyebrow}</Text>
+            <Text style={styles.heroEyebrow}>{heroEyebrowOf(hero)}</Text>
             <Text style={styles.heroTitle} numberOfLines={1}>
-              {hero.hangTitle ?? hero.crewName}
+              {hero.hangTitle || hero.crewName}
             </Text>
             <MadeWithChip editMeta={hero.media.editMeta} onDark />
           </View>

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { MadeWithChip, madeWithLabel, memoryByline } from './memory-labels';
+import { heroEyebrowOf, MadeWithChip, madeWithLabel, memoryByline } from './memory-labels';
 
 const ID = '4e0b1c96-ce62-4085-9b99-4b7e8a5d5f05';
 
@@ -42,3 +42,9 @@ test('the chip shows a dot for a filter only, and nothing without a label', () =
   rerender(<MadeWithChip editMeta={{ rotated: true }} />);
   expect(screen.queryByTestId('made-with-chip')).toBeNull();
 });
+
+test.each([
+  [{ eyebrow: 'this week', hangTitle: 'Sunday hoops', crewName: 'rim runners' }, 'this week · rim runners'],
+  [{ eyebrow: 'this week', hangTitle: 'rim runners', crewName: 'rim runners' }, 'this week'],
+  [{ eyebrow: '1 year ago', crewName: 'rim runners' }, '1 year ago'],
+])('the hero’s eyebrow names the crew beside a get-together’s title: %j', (hero, eyebrow) => expect(heroEyebrowOf(hero)).toBe(eyebrow));

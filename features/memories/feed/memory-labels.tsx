@@ -1,6 +1,7 @@
 /**
- * The two small lines that go under a memory: the byline (who shared it, or how many were
- * there) and the made-with chip (how it was edited in the app's editor, in two or three words).
+ * The small lines that go with a memory: the byline (who shared it, or how many were there), the
+ * made-with chip (how it was edited in the app's editor, in two or three words) and the hero's
+ * eyebrow (when, and from which crew).
  */
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -21,6 +22,11 @@ export type MemoryEditMeta = {
 };
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f-]{27}$/i;
+
+/** The hero's eyebrow: when it was, and the crew it is from whenever its title names the get-together rather than the crew. */
+export function heroEyebrowOf(hero: { eyebrow: string; hangTitle?: string; crewName: string }): string {
+  return hero.hangTitle && hero.hangTitle !== hero.crewName && hero.crewName ? `${hero.eyebrow} · ${hero.crewName}` : hero.eyebrow;
+}
 
 /** "3 were in", "by ana", or "shared by 2". */
 export function memoryByline(sharers: readonly string[], inCount?: number | null): string {

@@ -154,7 +154,10 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
 
   const tags = collectTags(library.recapEvents, crewMessages, moments);
   const plans = useMemo(() => collectAttachPlans(entities.sessions as never, sessionHistory as never, trips), [entities.sessions, sessionHistory, trips]);
-  const anchorFor = useMemo(() => buildAnchorFor(true, { sessions: entities.sessions as never, sessionIdsByCrew: indexes.sessionIdsByCrew }, trips, schedules), [entities.sessions, indexes.sessionIdsByCrew, trips, schedules]);
+  const anchorFor = useMemo(
+    () => buildAnchorFor(true, { sessions: entities.sessions as never, sessionIdsByCrew: indexes.sessionIdsByCrew, cadences: entities.cadences as never }, trips, schedules),
+    [entities.sessions, entities.cadences, indexes.sessionIdsByCrew, trips, schedules],
+  );
 
   const localSignals = useMemo(() => {
     const map = new Map<string, LocalMemorySignals>(library.signals);

@@ -76,6 +76,18 @@ describe('anchors and tags', () => {
     );
     expect([1, 2, 3].map((day) => anchorFor('c1', new Date(2025, 2, day, 23).toISOString()))).toEqual(Array(3).fill({ title: 'beach trip', venue: 'goa' }));
     expect(anchorFor('c1', new Date(2025, 2, 4, 12).toISOString())).toEqual({ title: 'session', venue: '  ' });
+    // a session without a venue goes by its schedule's name
+    const named = buildAnchorFor(
+      true,
+      {
+        sessions: { s3: { session_date: '2025-03-09', venue_name: null, cadence_id: 'k1' } },
+        sessionIdsByCrew: { c1: ['s3'] },
+        cadences: { k1: { id: 'k1', crew_id: 'c1', label: 'Sunday hoops' } as never },
+      },
+      [],
+      {},
+    );
+    expect(named('c1', new Date(2025, 2, 9, 11).toISOString())).toEqual({ title: 'Sunday hoops', venue: null });
     expect(anchorFor('c1', 'not a time')).toBeNull();
     expect(buildAnchorFor(false, { sessions: {}, sessionIdsByCrew: {} }, [], {})('c1', isoAt(12))).toBeNull();
   });

@@ -12,6 +12,8 @@ import { venueDisplayLabel } from '../../plans/venue/venue-labels';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { authoredCopy } from '../../../ui/format/names';
+import { sessionName } from '../../recurring/cadence-labels';
+import type { CadenceRow } from '../../recurring/recurring-rows';
 import type { HangAnchor, RecapEventTag, RecapItem } from '../curation/types';
 import { localSignalsOf, type LocalMemorySignals } from './device-projection';
 import type { DeviceLibrary } from './device-library';
@@ -166,8 +168,13 @@ export function createRecapEventCollector(): (
   };
 }
 
-export type AnchorSession = { session_date?: unknown; status?: unknown; venue_name?: unknown };
-export type AnchorEntities = { sessions: Readonly<Record<string, AnchorSession | undefined>>; sessionIdsByCrew: Readonly<Record<string, readonly string[] | undefined>> };
+export type AnchorSession = { session_date?: unknown; status?: unknown; venue_name?: unknown; cadence_id?: unknown };
+export type AnchorEntities = {
+  sessions: Readonly<Record<string, AnchorSession | undefined>>;
+  sessionIdsByCrew: Readonly<Record<string, readonly string[] | undefined>>;
+  /** The crews' schedules by id, whose names title their sessions without a venue. */
+  cadences?: Readonly<Record<string, CadenceRow | undefined>>;
+};
 export type AnchorPlan = { crewId?: string | null; title?: string | null; destinationName?: string | null; id: string };
 export type AnchorSchedules = Readonly<Record<string, { startDate?: string; endDate?: string } | undefined>>;
 
@@ -194,7 +201,8 @@ export function buildAnchorFor(enabled: boolean, entities: AnchorEntities, plans
     for (const id of entities.sessionIdsByCrew[crewId] ?? []) {
       const session = entities.sessions[id];
       if (session && session.session_date === day && session.status !== 'cancelled') {
-        return { title: authoredCopy(session.venue_name, 'session'), venue: typeof session.venue_name === 'string' ? session.venue_name : null };
+        const cadence = typeof session.cadence_id === 'string' ? entities.cadences?.[session.cadence_id] : undefined;
+        return { title: sessionName(session.venue_name, cadence), venue: typeof session.venue_name === 'string' ? session.venue_name : null };
       }
     }
     for (const plan of plansByCrew.get(crewId) ?? []) {

@@ -12,7 +12,7 @@ import { useAuth } from '../../../lib/auth/session';
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
 import { SignedImage } from '../../media/signed-image';
-import { useTripStoreSelector } from '../../trips/store';
+import { usePersonNames, useTripStoreSelector } from '../../trips/store';
 import { EmojiText, FlatEmoji, Icon, fonts, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
 import type { MemoryRow } from '../feed/memory-sections';
 import { freezeViewerSession } from '../sources/list-snapshot';
@@ -95,19 +95,20 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
   const [busy, setBusy] = useState<'save' | 'share' | null>(null);
   const sessionKey = session ? `${session.items[session.index]!.messageId}:${session.index}` : '';
   const at = shownIndex && shownIndex.key === sessionKey ? shownIndex.at : (session?.index ?? 0);
-  const rosters = useTripStoreSelector((state) => state.crewRosters);
   const crewMessages = useTripStoreSelector((state) => state.crewMessages);
+  const senders = useMemo(() => (session?.items ?? []).map((row) => ({ userId: row.row.media.senderUserId, crewId: row.crewId })), [session]);
+  const senderNames = usePersonNames(senders);
   const items = useMemo(
     () =>
-      (session?.items ?? []).map((row) =>
+      (session?.items ?? []).map((row, at) =>
         memoryViewerItem(row, {
-          roster: rosters[row.crewId],
+          senderName: senderNames[at] ?? null,
           windowMessage: crewMessages[row.crewId]?.find((message) => message.id === row.messageId),
           pending: pending.get(row.messageId),
           viewerId,
         }),
       ),
-    [session, rosters, crewMessages, pending, viewerId],
+    [session, senderNames, crewMessages, pending, viewerId],
   );
   usePhotoListCover(visible);
   const current = items[at];

@@ -18,7 +18,8 @@ import { AvatarStack, Icon, fonts, hapticTap, modalAnimation, showToast, spacing
 import type { MemoryAccess } from '../sources/memory-access';
 import { memoryExportTarget } from './memory-actions';
 import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './memory-export';
-import { freshReelStep, reelTick, REEL_TICK_MS, type ReelItem, type ReelStep } from './viewer-items';
+import { freshReelStep, memorySenderName, reelTick, REEL_TICK_MS, type ReelItem, type ReelStep } from './viewer-items';
+import { usePersonNames } from '../../trips/store';
 import { usePhotoListCover } from './use-photo-list-cover';
 import { ToastHost } from '../../shell/toast';
 import { saveDestination } from '../../media/library-save-copy';
@@ -38,16 +39,18 @@ const DIM = 'rgba(0, 0, 0, 0.45)';
 
 export type ReelMedia = ReelItem & { eligibility?: MemoryEligibility | null; thumbnailUrl?: string; muted?: boolean; sender?: string; senderUserId?: string };
 
-/** Who shared the reel's items, each name once, with their user ids for their faces. */
-export function reelSharers(media: readonly ReelMedia[]): { sharers: string[]; sharerIds: (string | null)[] } {
-  const sharers: string[] = [];
-  const sharerIds: (string | null)[] = [];
+/** Who shared the reel's items, each person once (by user id, else by the name an item carries), in the order met, with the crew each shared in. */
+export function reelSharers(media: readonly ReelMedia[], crewIdForMessage: (messageId: string) => string | null | undefined): { userId: string | null; crewId: string | null; stored: string }[] {
+  const seen = new Set<string>();
+  const out: { userId: string | null; crewId: string | null; stored: string }[] = [];
   for (const item of media) {
-    if (!item.sender || sharers.includes(item.sender)) continue;
-    sharers.push(item.sender);
-    sharerIds.push(item.senderUserId || null);
+    const userId = item.senderUserId || null;
+    const key = userId ? `id:${userId}` : item.sender ? `name:${item.sender}` : '';
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    out.push({ userId, crewId: crewIdForMessage(item.messageId) ?? null, stored: item.sender ?? '' });
   }
-  return { sharers, sharerIds };
+  return out;
 }
 
 export type MomentReelProps = {
@@ -207,7 +210,11 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
     [drag, close],
   );
 
-  const { sharers, sharerIds } = useMemo(() => reelSharers(media), [media]);
+  // each sharer named and drawn as the store reads them: a name that arrives with a roster read later shows then
+  const sharerRefs = useMemo(() => reelSharers(media, crewIdForMessage), [media, crewIdForMessage]);
+  const sharerNames = usePersonNames(sharerRefs);
+  const sharers = sharerRefs.map((ref, at) => memorySenderName(sharerNames[at], ref.stored));
+  const sharerIds = sharerRefs.map((ref) => ref.userId);
   const crewOfCurrent = current ? crewIdForMessage(current.messageId) : null;
   const savedNow = current ? saved.has(current.messageId) : false;
   const mayExport = current ? memorySaveVerdict(current.eligibility) === 'ok' : false;

@@ -5,7 +5,6 @@
  */
 import { clipLengthText } from '../../../ui/format/clip-length';
 import { relativeDay } from '../../../ui/format/time-labels';
-import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { MemoryReaction } from '../curation/types';
 import type { MemoryRow } from '../feed/memory-sections';
@@ -65,6 +64,17 @@ export type MemoryViewerItem = {
 
 const USER_ID_START = /^[0-9a-f]{8}-/i;
 
+/**
+ * The name a memory's sharer is shown under: the store's reading of the person (`personNameFor`),
+ * else the name the memory itself carries (a server moment's), never the user id a message of
+ * the device store carries in its place ("someone" until a roster names them).
+ */
+export function memorySenderName(personName: string | null | undefined, storedSender: string | null | undefined): string {
+  if (personName) return personName;
+  const stored = typeof storedSender === 'string' ? storedSender.trim() : '';
+  return stored === '' || USER_ID_START.test(stored) ? 'someone' : stored;
+}
+
 function reactionsOfMessage(message: TripMessage, viewerId: string | null): Reaction[] {
   return (message.reactions ?? []).map((reaction) => {
     const ids = Array.isArray(reaction.byUserIds) ? reaction.byUserIds : null;
@@ -74,14 +84,13 @@ function reactionsOfMessage(message: TripMessage, viewerId: string | null): Reac
 
 const plain = (reactions: readonly MemoryReaction[] | undefined): Reaction[] => (reactions ?? []).map(({ emoji, count, mine }) => ({ emoji, count, mine }));
 
-/** The viewer's item for a row: the sender named from the crew's roster, the reactions as pending, stored or listed. */
+/** The viewer's item for a row: the sender named as the store reads the person, the reactions as pending, stored or listed. */
 export function memoryViewerItem(
   row: MemoryRow,
-  context: { roster: readonly CrewRosterMember[] | undefined; windowMessage: TripMessage | undefined; pending: readonly Reaction[] | undefined; viewerId: string | null },
+  context: { senderName: string | null; windowMessage: TripMessage | undefined; pending: readonly Reaction[] | undefined; viewerId: string | null },
 ): MemoryViewerItem {
   const media = row.row.media;
-  const member = (context.roster ?? []).find((entry) => entry.userId === media.senderUserId && !!media.senderUserId);
-  const senderName = member?.displayName?.trim() ? member.displayName : USER_ID_START.test(media.sender) ? 'someone' : media.sender;
+  const senderName = memorySenderName(context.senderName, media.sender);
   const reactions = context.pending ? [...context.pending] : context.windowMessage ? reactionsOfMessage(context.windowMessage, context.viewerId) : plain(media.reactions);
   const names = context.windowMessage ? (context.windowMessage.reactions ?? []).flatMap((reaction) => reaction.by ?? []) : (media.reactions ?? []).flatMap((reaction) => reaction.by ?? []);
   const item: MemoryViewerItem = {

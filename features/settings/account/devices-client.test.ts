@@ -9,7 +9,7 @@ import { devicesOf } from '../../../backend-double/domains/devices';
 import { send } from '../../../backend-double/test-support';
 import type { BackendDouble, DoubleDomain } from '../../../backend-double/types';
 import { httpFetch } from '../../../platform/http';
-import { deviceSubtitle, fetchActiveDevices, lastUsedAt, normalizeDevices, revokeActiveDevice, type ActiveDevice, type DevicesRequest } from './devices-client';
+import { deviceSubtitle, deviceTitle, fetchActiveDevices, lastUsedAt, normalizeDevices, revokeActiveDevice, type ActiveDevice, type DevicesRequest } from './devices-client';
 
 jest.mock('../../../lib/transport/worker-origins', () => ({ resolveJobsWorkerOrigin: () => mockOrigin }));
 let mockOrigin = '';
@@ -123,5 +123,18 @@ describe('device rows', () => {
   it('builds the subtitle from what is known', () => {
     expect(deviceSubtitle({ ...base, appVersion: '1.8', ipCountry: 'IN' }, '3h')).toBe('v1.8 · in · last used 3h');
     expect(deviceSubtitle({ ...base, appVersion: '1.8', ipCountry: 'IN' }, '')).toBe('v1.8 · in');
+    // a web build's label is no version number
+    expect(deviceSubtitle({ ...base, appVersion: 'crews · A574' }, 'now')).toBe('crews · A574 · last used now');
+  });
+
+  it.each<[string, Partial<ActiveDevice>, string]>([
+    ['a phone in hand', { current: true, platform: 'android' }, 'this phone'],
+    ['a browser in hand', { current: true, platform: 'web' }, 'this browser'],
+    ['another device by its platform', { current: false, platform: 'ios' }, 'ios'],
+    ['another device that named none', { current: false, platform: null }, 'a device'],
+    ['a browser in hand that reported no platform', { current: true, platform: null }, 'this browser'],
+  ])('calls %s by what it is', (_what, fields, title) => {
+    // this app runs in a browser here
+    expect(deviceTitle({ ...base, ...fields }, 'web')).toBe(title);
   });
 });

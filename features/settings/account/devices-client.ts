@@ -72,16 +72,35 @@ export function withoutDevice(devices: readonly ActiveDevice[], deviceKey: strin
   return devices.filter((device) => device.deviceKey !== deviceKey);
 }
 
-export function platformIcon(platform: string | null): 'logo-apple' | 'logo-android' | 'phone-portrait-outline' {
+/** Whether the platform a device reported is a browser, which is no phone. */
+const isBrowser = (platform: string | null): boolean => (platform ?? '').toLowerCase() === 'web';
+
+export function platformIcon(platform: string | null): 'logo-apple' | 'logo-android' | 'globe-outline' | 'phone-portrait-outline' {
   const name = (platform ?? '').toLowerCase();
   if (name === 'ios' || name === 'ipados' || name === 'macos') return 'logo-apple';
   if (name === 'android') return 'logo-android';
+  if (isBrowser(platform)) return 'globe-outline';
   return 'phone-portrait-outline';
+}
+
+/** The device in hand as the list names it: "this browser" for a browser, else "this phone". */
+export function hereLabel(platform: string | null): 'this phone' | 'this browser' {
+  return isBrowser(platform) ? 'this browser' : 'this phone';
+}
+
+/**
+ * A row's title: the device in hand by `hereLabel` (of the platform it reported, else of the one
+ * this app runs on, `ownPlatform`: a browser that never registered for pushes reported none),
+ * another by its platform, else "a device".
+ */
+export function deviceTitle(device: ActiveDevice, ownPlatform: string | null = null): string {
+  return device.current ? hereLabel(device.platform ?? ownPlatform) : device.platform || 'a device';
 }
 
 export function deviceSubtitle(device: ActiveDevice, lastUsedLabel: string): string {
   const parts: string[] = [];
-  if (device.appVersion) parts.push(`v${device.appVersion}`);
+  // a version number reads "v1.8"; a build named otherwise (a web build's label) reads as it is
+  if (device.appVersion) parts.push(/^\d/.test(device.appVersion) ? `v${device.appVersion}` : device.appVersion);
   if (device.ipCountry) parts.push(device.ipCountry.toLowerCase());
   if (lastUsedLabel) parts.push(`last used ${lastUsedLabel}`);
   return parts.join(' · ');

@@ -25,7 +25,12 @@ import {
   removeCrewRosterMember,
   revertCrewRosterMemberPatch,
   setSelfUserId,
+  personNameFor,
+  usePersonNames,
 } from './store-rosters';
+import { act, renderHook } from '@testing-library/react-native';
+import { noteErasedAccounts } from '../../../lib/account/erased-accounts';
+import type { TripStoreState } from './store-core';
 import type { CrewMemberStatus, CrewRecord, CrewRosterMember, NotificationSeed, SelfCrewNotificationPref } from '../model/types/crews';
 
 const T0 = Date.parse('2025-03-01T10:00:00.000Z');
@@ -352,6 +357,38 @@ describe('roster reads', () => {
     expect(getCrewRosterFaces('group').map((face) => face.name)).toEqual(['Me', 'Pat']);
     expect(getCrewIdentityForCall('dm')).toEqual({ name: 'Pat', emoji: null, isDirect: true });
     expect(getCrewIdentityForCall('unknown')).toEqual({ name: null, emoji: null, isDirect: false });
+  });
+});
+
+describe('a person’s name', () => {
+  const profile = (name: string) => ({ profileSnapshot: { ...getPreviewStoreSnapshot().profileSnapshot, name } });
+
+  it.each<[string, string, string | null, Partial<TripStoreState>, string | null]>([
+    ['from the crew’s roster', PAT, 'a', { crewRosters: { a: [member('a2', PAT, { displayName: 'Pat Ray' })], b: [member('b2', PAT, { displayName: 'Patty' })] } }, 'Pat Ray'],
+    ['from another roster while the crew’s is not read', PAT, 'a', { crewRosters: { b: [member('b2', PAT, { displayName: ' Patty ' })] } }, 'Patty'],
+    ['past a crew roster row without a name', PAT, 'a', { crewRosters: { a: [member('a2', PAT, { displayName: ' ' })], b: [member('b2', PAT, { displayName: 'Patty' })] } }, 'Patty'],
+    ['as nobody while no roster names them', SAM, 'a', { crewRosters: { a: [member('a2', PAT)] } }, null],
+    ['one’s own from the own profile, past an older roster name', SELF, 'a', { crewRosters: { a: [member('a1', SELF, { displayName: 'Old me' })] }, ...profile('New me') }, 'New me'],
+    ['one’s own from the roster while the profile has none yet', SELF, 'a', { crewRosters: { a: [member('a1', SELF, { displayName: 'Me' })] }, ...profile('You') }, 'Me'],
+    ['no one for no id', '', null, {}, null],
+  ])('is read %s', (_what, userId, crewId, patch, name) => {
+    patchStore(patch);
+    expect(personNameFor(getPreviewStoreSnapshot(), userId, crewId)).toBe(name);
+  });
+
+  it('goes under the deleted account’s label once the device learns of it', () => {
+    const gone = '44444444-4444-4444-8444-444444444444';
+    patchStore({ crewRosters: { a: [member('a4', gone, { displayName: 'Gone' })] } });
+    noteErasedAccounts(SELF, [gone]);
+    expect(personNameFor(getPreviewStoreSnapshot(), gone, 'a')).toBe('Deleted user');
+  });
+
+  it('names a person on screen once a roster that names them arrives', () => {
+    const people = [{ userId: PAT, crewId: 'a' }, { userId: SAM, crewId: 'a' }];
+    const { result } = renderHook(() => usePersonNames(people));
+    expect(result.current).toEqual([null, null]);
+    act(() => hydrateCrewRoster('a', [member('a2', PAT, { displayName: 'Pat' })]));
+    expect(result.current).toEqual(['Pat', null]);
   });
 });
 

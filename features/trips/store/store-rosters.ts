@@ -41,6 +41,7 @@ import type {
   SelfCrewNotificationPref,
 } from '../model/types/crews';
 import { hasOwn, isRecord } from '../../../lib/primitives/guards';
+import { erasedAccountName } from '../../../lib/account/erased-accounts';
 
 type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
 type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;
@@ -581,6 +582,55 @@ export function avatarPhotoFor(state: TripStoreState, userId: string): string | 
 /** The photo avatar a user has: their own profile's for the signed-in person, else the rosters'. */
 export function useAvatarUrlForUser(userId: string | null): string | undefined {
   return useTripStoreSelector((state) => (userId ? avatarPhotoFor(state, userId) : undefined));
+}
+
+// user id to the first display name met over all rosters, built once per rosters object
+let nameIndexMemo: { source: Rosters; index: ReadonlyMap<string, string> } | null = null;
+
+function nameIndexFor(rosters: Rosters): ReadonlyMap<string, string> {
+  if (nameIndexMemo?.source === rosters) return nameIndexMemo.index;
+  const index = new Map<string, string>();
+  for (const roster of Object.values(rosters)) {
+    if (!Array.isArray(roster)) continue;
+    for (const member of roster) {
+      const name = titleCaseName(member?.displayName);
+      if (typeof member?.userId === 'string' && member.userId !== '' && name !== '' && !index.has(member.userId)) index.set(member.userId, name);
+    }
+  }
+  nameIndexMemo = { source: rosters, index };
+  return index;
+}
+
+/**
+ * The name a person goes under on this device, wherever a screen names them by their id: a
+ * deleted account's label; one's own name from the own profile (the one last set); anyone else's
+ * from the crew's roster, else from the first other roster that names them. Null while no roster
+ * this device read names them: the screen says "someone" meanwhile, and the name shows once a
+ * roster that names them arrives.
+ */
+export function personNameFor(state: TripStoreState, userId: string | null | undefined, crewId?: string | null): string | null {
+  if (typeof userId !== 'string' || userId === '') return null;
+  const self = selfIdOf(state);
+  const erased = erasedAccountName(self, userId);
+  if (erased) return erased;
+  if (userId === self) {
+    const own = titleCaseName(state.profileSnapshot?.name);
+    if (own !== '' && own !== 'You') return own;
+  }
+  const rosters = rostersOf(state);
+  const inCrew = crewId ? rosters[crewId]?.find((member) => member.userId === userId) : undefined;
+  const name = titleCaseName(inCrew?.displayName);
+  return name !== '' ? name : (nameIndexFor(rosters).get(userId) ?? null);
+}
+
+export type PersonRef = { userId: string | null | undefined; crewId?: string | null };
+
+const NO_NAME = '\u0000';
+
+/** `personNameFor` of each person, drawn again when a roster or the own profile changes what it gives. */
+export function usePersonNames(people: readonly PersonRef[]): (string | null)[] {
+  const key = useTripStoreSelector((state) => people.map((person) => personNameFor(state, person.userId, person.crewId) ?? NO_NAME).join('\u0001'));
+  return useMemo(() => (people.length === 0 ? [] : key.split('\u0001').map((name) => (name === NO_NAME ? null : name))), [key, people.length]);
 }
 
 /** Other members who can be called: with a user id, not the user, not awaiting approval, not blocked. */

@@ -166,6 +166,32 @@ describe('the match expression', () => {
     expect(splitSnippet(hit.snippet).filter((s) => s.match).map((s) => s.text)).toEqual(['Café', 'Crème']);
   });
 
+  it('finds a file by the words of its name, which the index of bodies does not hold', async () => {
+    const file = (id: string, at: number, fileName: string, patch: Partial<TripMessage> = {}, crewId = 'g1') =>
+      row(crewId, id, at, '', { kind: 'file', media: { url: `https://media.test/${id}`, fileName }, ...patch } as Partial<TripMessage>);
+    await seed('g1', [
+      file('rules', 1000, 'Court-Rules.PDF'),
+      file('menu', 2000, 'menu.png'),
+      row('g1', 'link', 3000, 'the court-rules are at https://example.test/court-rules'),
+      file('gone', 4000, 'court-rules-old.pdf', { isDeleted: true }),
+    ]);
+    await seed('g2', [file('elsewhere', 5000, 'court-rules.pdf', {}, 'g2')]);
+    const cases: [string, string[]][] = [
+      ['pdf', ['elsewhere', 'rules']],
+      ['rules.pdf', ['elsewhere', 'rules']],
+      ['court-rules', ['elsewhere', 'link', 'rules']],
+      ['rules menu', []],
+      // the file rows' metadata keys are no words of a name
+      ['fileName', []],
+      ['100%', []],
+    ];
+    for (const [query, expected] of cases) expect([query, hitIds(await searchDeviceMessages(sql, ctx(), { query }))]).toEqual([query, expected]);
+    expect(hitIds(await searchDeviceMessages(sql, ctx(), { query: 'pdf', crewId: 'g1' }))).toEqual(['rules']);
+    expect(hitIds(await searchDeviceMessages(sql, ctx(), { query: 'rules', kindFilter: 'files' }))).toEqual(['elsewhere', 'rules']);
+    const [hit] = await searchDeviceMessages(sql, ctx(), { query: 'pdf', crewId: 'g1' });
+    expect(hit.message.media?.fileName).toBe('Court-Rules.PDF');
+  });
+
   it('cuts a long body to a snippet around the match', async () => {
     const words = Array.from({ length: 60 }, (_, i) => `w${i}`);
     words[30] = 'needle';

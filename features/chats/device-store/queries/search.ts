@@ -112,11 +112,11 @@ export function crewScope(opts: Pick<SearchFilterOptions, 'crewIds' | 'crewId'>)
   return { kind: 'all' };
 }
 
-function scopeClause(scope: CrewScope): SqlFragment {
+function scopeClause(scope: CrewScope, alias = 'm'): SqlFragment {
   if (scope.kind !== 'crews') return { sql: '', params: [] };
-  if (scope.ids.length === 1) return { sql: ' AND m.crew_id = ?', params: [scope.ids[0]] };
+  if (scope.ids.length === 1) return { sql: ` AND ${alias}.crew_id = ?`, params: [scope.ids[0]] };
   // one bound value for any number of crews
-  return { sql: ' AND m.crew_id IN (SELECT value FROM json_each(?))', params: [JSON.stringify(scope.ids)] };
+  return { sql: ` AND ${alias}.crew_id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(scope.ids)] };
 }
 
 function likeAny(column: string, forms: readonly string[]): string {
@@ -191,17 +191,42 @@ function visibleReactionSql(ctx: DeviceReadContext): string {
   );
 }
 
-type PageQuery = { fts: string | null; scope: CrewScope; cursor: DeviceRowCursor | null; filters: SqlFragment; text: SqlFragment; mostReacted: boolean; limit: number };
+/** A text search: the index's match expression of the words, and the words themselves (folded to lower case) for the names the index does not hold. */
+type TextMatch = { fts: string; words: readonly string[] };
+
+type PageQuery = { match: TextMatch | null; scope: CrewScope; cursor: DeviceRowCursor | null; filters: SqlFragment; text: SqlFragment; mostReacted: boolean; limit: number };
+
+const FILE_NAME_SQL = (alias: string) => `lower(coalesce(CASE WHEN json_valid(${alias}.metadata) THEN json_extract(${alias}.metadata, '$.media.fileName') END, ''))`;
+
+/** A file row's name, as the chat shows it, holds every word of the query. */
+function fileNameClause(match: TextMatch, alias = 'm'): SqlFragment {
+  return { sql: match.words.map(() => ` AND ${FILE_NAME_SQL(alias)} LIKE ? ESCAPE '\\'`).join(''), params: match.words.map(containsPattern) };
+}
+
+/**
+ * The rows a text search finds, as a condition on `m`: those whose body the full-text index
+ * matches, and the files whose name, as the chat shows it, holds every word of the query (a
+ * file's name lives in its metadata, which the index does not read: "pdf" or "rules.pdf" finds
+ * "court-rules.pdf"). The files are looked up by the crew scope's index on crew and type.
+ */
+function matchedRowsClause(match: TextMatch, scope: CrewScope): SqlFragment {
+  const crews = scopeClause(scope, 'named');
+  const names = fileNameClause(match, 'named');
+  return {
+    sql: `m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? UNION SELECT named.rowid FROM messages named WHERE named.type = 'file'${crews.sql}${names.sql})`,
+    params: [match.fts, ...crews.params, ...names.params],
+  };
+}
 
 /** The row ids of one page, in page order. */
 async function pageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQuery): Promise<number[]> {
   const predicate = eligibilityPredicate(ctx, 'm');
   const scope = scopeClause(q.scope);
   const cursor = q.cursor ? beforeClause(q.cursor) : { sql: '', params: [] };
-  const from = q.fts === null ? 'FROM messages m' : 'FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid';
-  const match = q.fts === null ? '1' : 'messages_fts MATCH ?';
-  const head: DeviceSqlValue[] = q.fts === null ? [] : [q.fts];
-  const where = `WHERE ${match}${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql}${NOT_SEALED} AND ${predicate.sql}`;
+  const from = 'FROM messages m';
+  const matched = q.match === null ? { sql: '1', params: [] } : matchedRowsClause(q.match, q.scope);
+  const head: DeviceSqlValue[] = matched.params;
+  const where = `WHERE ${matched.sql}${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql}${NOT_SEALED} AND ${predicate.sql}`;
   const params = [...head, ...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params, ...predicate.params];
   const statement = q.mostReacted
     ? `SELECT m.rowid AS rid ${from} JOIN reactions search_reaction ON search_reaction.crew_id = m.crew_id AND search_reaction.message_id = m.id ` +
@@ -229,14 +254,20 @@ type Candidate = { rid: number; createdAt: number; id: string };
  * page goes on with the single query after the last match read, so the
  * answer is the one the single query gives.
  */
-async function searchPageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQuery & { fts: string }): Promise<number[]> {
+async function searchPageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQuery & { match: TextMatch }): Promise<number[]> {
   const scope = scopeClause(q.scope);
   const cursor = q.cursor ? beforeClause(q.cursor) : { sql: '', params: [] };
   const window = q.limit * CANDIDATE_PAGES;
+  // the index's matches and the named files, each read as its own plan takes it, in one time order
+  const conditions = `${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql}`;
+  const conditionParams = [...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params];
+  const names = fileNameClause(q.match);
   const found = await sql.select(
-    'SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid ' +
-      `WHERE messages_fts MATCH ?${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
-    [q.fts, ...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params, window],
+    'SELECT rid, created_at, id FROM (' +
+      `SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ?${conditions} ` +
+      `UNION SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages m WHERE m.type = 'file'${names.sql}${conditions}` +
+      ') ORDER BY created_at DESC, id DESC LIMIT ?',
+    [q.match.fts, ...conditionParams, ...names.params, ...conditionParams, window],
   );
   const candidates: Candidate[] = [];
   for (const row of found) {
@@ -294,12 +325,12 @@ function toHits(rows: readonly DeviceSqlRow[], ctx: DeviceReadContext, snippetOf
   return hits;
 }
 
-function pageQuery(opts: SearchFilterOptions, fts: string | null, text: SqlFragment): PageQuery | null {
+function pageQuery(opts: SearchFilterOptions, match: TextMatch | null, text: SqlFragment): PageQuery | null {
   const scope = crewScope(opts);
   if (scope.kind === 'none') return null;
   if (opts.before !== undefined && opts.before !== null && !validCursor(opts.before)) return null;
   return {
-    fts,
+    match,
     scope,
     cursor: opts.before ?? null,
     filters: extraFilterClause(opts),
@@ -314,11 +345,11 @@ function pageQuery(opts: SearchFilterOptions, fts: string | null, text: SqlFragm
 export async function searchDeviceMessages(sql: DeviceSqlReader, viewer: DeviceReadContext, opts: SearchOptions = {}): Promise<DeviceSearchHit[]> {
   const terms = queryTerms(opts.query);
   if (terms === null) return [];
-  const fts = matchOfTerms(terms);
-  const q = pageQuery(opts, fts, { sql: '', params: [] });
+  const match: TextMatch = { fts: matchOfTerms(terms), words: terms.map((term) => term.toLocaleLowerCase()) };
+  const q = pageQuery(opts, match, { sql: '', params: [] });
   if (!q) return [];
   // The index is asked once, for the page's row ids; the snippets are cut from the bodies selected for the viewer.
-  const rowIds = q.mostReacted ? await pageRowIds(sql, viewer, q) : await searchPageRowIds(sql, viewer, { ...q, fts });
+  const rowIds = q.mostReacted ? await pageRowIds(sql, viewer, q) : await searchPageRowIds(sql, viewer, { ...q, match });
   const rows = await selectPage(sql, viewer, rowIds);
   const folded = terms.map(foldWord);
   return toHits(rows, viewer, (row) => buildSnippet(row.body, folded));

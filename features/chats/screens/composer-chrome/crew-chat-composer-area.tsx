@@ -143,9 +143,13 @@ export type ChatComposerAreaProps = {
   flow: CrewChatFlow;
   openers: ComposeOpeners;
   disabled: boolean;
+  /** A direct chat whose invited friend has not joined yet: the server takes no media there. */
+  pendingDmInvite?: boolean;
+  /** A direct chat with someone the viewer blocked. */
+  dmPeerBlocked?: boolean;
 };
 
-export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaProps) {
+export function ChatComposerArea({ flow, openers, disabled, pendingDmInvite = false, dmPeerBlocked = false }: ChatComposerAreaProps) {
   const tokens = useTokens();
   const { composer, screen, view } = flow;
   const { state } = screen;
@@ -202,8 +206,8 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const keyboardAttachKey = computeRichKeyboardAttachKey({
     hasCrew: !!state.crewId,
     historyForbidden: view.historyRefused,
-    isPendingDmInvite: false,
-    dmPeerBlocked: false,
+    isPendingDmInvite: pendingDmInvite,
+    dmPeerBlocked,
     voiceIsRecording: recorder.state.status !== 'idle',
     voiceHasDraft: recorder.state.draft !== null,
     crewId: state.crewId,

@@ -4,7 +4,7 @@ import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { setBuildConfigForTests } from '../../../../platform/build-config';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { resolveEmptyDmState } from '../../timeline/chat-volatile-store';
-import { DM_INVITE_FAILED_TOAST, ENDED_DESCRIPTION, NOT_FOUND_DESCRIPTION, earlyChatState, emptyDirectWelcome, emptyTimeline, type EarlyChatInputs, type EmptyTimelineInputs } from './chat-empty-states';
+import { DM_INVITE_FAILED_TOAST, ENDED_DESCRIPTION, NOT_FOUND_DESCRIPTION, earlyChatState, emptyDirectWelcome, emptyTimeline, emptyTimelineCounts, type EarlyChatInputs, type EmptyTimelineInputs } from './chat-empty-states';
 import { EmptyDirectChat, PendingCrewState } from './chat-empty-views';
 
 const base: EarlyChatInputs = { routeCrewId: 'c-1', ready: true, screenCrewId: 'c-1', crewsReady: true, crewFound: true, routeSaysDirect: false, lastDirectPeer: null, rosterSize: 0 };
@@ -130,6 +130,17 @@ describe('the empty crew timeline', () => {
     ['any other filter is notes', { filter: 'pinned-notes' }, { headline: 'no notes', subline: null }],
   ])('filtered: %s', (_name, patch, expected) => {
     expect(emptyTimeline({ ...inputs, ...patch })).toMatchObject({ kind: 'filtered', ...expected });
+  });
+
+  it('counts from what the chat holds: polls less deleted ones, and to-dos the timeline draws no card for', () => {
+    const counts = emptyTimelineCounts({
+      polls: [{ status: 'open' }, { status: 'closed' }, { status: 'deleted' }, {}],
+      openPollCount: 1,
+      tasks: [{ id: 't1' }, { id: 't2' }, { id: 't3' }],
+      timeline: [{ type: 'task_card', id: 'task:t1' }, { type: 'poll_card', id: 'poll:t2' }, { type: 'message', id: 't3' }],
+    });
+    expect(counts).toEqual({ pollCount: 3, openPollCount: 1, tasksBeyondWindow: 2 });
+    expect(emptyTimeline({ ...inputs, filter: 'polls', ...counts })).toMatchObject({ subline: { text: '2 voted · clear filter →' } });
   });
 });
 

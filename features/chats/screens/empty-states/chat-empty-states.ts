@@ -96,6 +96,25 @@ export type EmptyTimeline =
 
 export const EMPTY_FACES_MAX = 5;
 
+/**
+ * The counts the empty timeline's filter lines read, from what the chat holds: the crew's polls
+ * (a deleted one is none) and the open ones among them, and the crew's to-dos the timeline draws
+ * no card for.
+ */
+export function emptyTimelineCounts(input: {
+  polls: readonly { status?: string | null }[] | null | undefined;
+  openPollCount: number;
+  tasks: readonly { id: string }[];
+  timeline: readonly { type: string; id: string }[];
+}): Pick<EmptyTimelineInputs, 'pollCount' | 'openPollCount' | 'tasksBeyondWindow'> {
+  const drawn = new Set(input.timeline.filter((item) => item.type === 'task_card').map((item) => item.id));
+  return {
+    pollCount: (input.polls ?? []).filter((poll) => poll.status !== 'deleted').length,
+    openPollCount: input.openPollCount,
+    tasksBeyondWindow: input.tasks.filter((task) => !drawn.has(`task:${task.id}`)).length,
+  };
+}
+
 const FILTER_WORDS: Readonly<Record<string, string>> = { mentions: 'mentions', money: 'money', polls: 'open polls', tasks: 'to-dos' };
 
 export function emptyTimeline(input: EmptyTimelineInputs): EmptyTimeline {
