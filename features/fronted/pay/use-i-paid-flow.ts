@@ -73,6 +73,8 @@ export type IPaidFlow = {
   handles: PayeeHandlesState;
   /** Every rail the payee can be paid on here, each offered with its own handle. */
   rails: PayRail[];
+  /** The payee's other rails in the currency, whose hand-off is switched off: their handles are shown to pay by hand. */
+  shownRails: PayRail[];
   pending: PayIntent | null;
   /** The pending payment is to be made from another device (this one opens no pay app): the sheet asks about it itself. */
   payingElsewhere: boolean;
@@ -140,11 +142,15 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
 
   const surface = allocationScope?.kind ?? 'sheet';
   const handles = usePayeeHandles({ visible, viewerId, payeeId: payee?.id ?? null, currency, surface });
-  // a rail whose hand-off is switched off is not offered (the sheet re-renders when the flags change)
-  const rails = payeeRails(handles.handles, currency, handles.rememberedRail).filter((option) => {
+  // a rail whose hand-off is switched off is not offered to pay on (the sheet re-renders when the
+  // flags change); its handle is still shown, so every handle the payee saved can be paid to
+  const eligible = payeeRails(handles.handles, currency, handles.rememberedRail);
+  const handedOff = (option: PayRail) => {
     const kind = payTapKind(option, currency);
     return kind !== null && settleHandoffEnabled(option, kind);
-  });
+  };
+  const rails = eligible.filter(handedOff);
+  const shownRails = eligible.filter((option) => !handedOff(option));
 
   const enteredMinor = majorInputToMinor(amountText, currency) ?? 0;
   const route = resolveSettleRoute({ isConfirmRequiredCrew: confirmRequiredCrew, amountMinor: enteredMinor, currency, payToUserId: payee?.id ?? null, targetMinor, routedNote: active?.routedNote ?? null });
@@ -425,6 +431,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     recordLabel: settleActionLabel({ route: route.route }),
     handles,
     rails,
+    shownRails,
     pending,
     payingElsewhere: pending !== null && !opensOtherApps(),
     busy,
