@@ -18,6 +18,7 @@ import { useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen'
 import {
   buildMoneySummaryModel,
   moneyReadState,
+  moneySummaryLines,
   monogramOf,
   MONEY_STALE_LINE,
   MONEY_UNAVAILABLE_LINE,
@@ -181,7 +182,8 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
   useYourMoneyTriggers(money, refreshSignal, focused, wallNow, useAuth().user?.id ?? null);
 
-  const model = buildMoneySummaryModel(view.totals);
+  // each side apart, per currency: what is owed to the user is never taken off what they owe
+  const lines = moneySummaryLines(buildMoneySummaryModel(view.totals), (minor, currency) => formatCurrency(minor, currency as never));
   const state = moneyReadState(view);
   const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
   // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
@@ -196,13 +198,13 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
       ) : state === 'unavailable' ? null : (
         <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
           <Text style={[styles.headline, { color: tokens.text.primary }]} testID="money-headline">
-            {model.headline}
+            {lines.headline}
           </Text>
-          {model.items.map((item) => (
-            <Text key={item.currency} style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="money-total">
-              {`${formatCurrency(Math.abs(item.net), item.currency as never)}${item.showItemDirection ? ` ${item.directionLabel}` : ''}${item.showBreakdown ? ` · ${formatCurrency(item.owedToMe, item.currency as never)} in, ${formatCurrency(item.iOwe, item.currency as never)} out` : ''}`}
+          {lines.other ? (
+            <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="money-total">
+              {lines.other}
             </Text>
-          ))}
+          ) : null}
         </View>
       )}
       {line ? (

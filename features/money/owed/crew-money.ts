@@ -130,9 +130,34 @@ export function totalsByCurrency(debts: readonly MoneyDebt[]): { currency: strin
 
 /** "$45 + ₹450": each currency's total, joined. */
 export function amountsText(debts: readonly MoneyDebt[], format: (amountMinor: number, currency: string) => string): string {
-  return totalsByCurrency(debts)
+  return totalsText(totalsByCurrency(debts), format);
+}
+
+/** A side's amount in one currency, as the totals of the reading give it (over one crew or several). */
+export type CurrencyTotal = { currency: string; amountMinor: number };
+
+/** "$45 + ₹450": the totals with money in them, each in its own currency, joined; never a sum of two currencies. */
+export function totalsText(totals: readonly CurrencyTotal[], format: (amountMinor: number, currency: string) => string): string {
+  return totals
+    .filter((total) => total.amountMinor > 0)
     .map((total) => format(total.amountMinor, total.currency))
     .join(' + ');
+}
+
+/**
+ * What the member owes and what is owed to them, each side said apart: "you owe $30 + €15 · owed
+ * $25". A debt to one person and money owed by another are two facts, so neither side is ever
+ * taken off the other. The empty text when nothing is open either way.
+ */
+export function owedBothWaysText(
+  owe: readonly CurrencyTotal[],
+  owed: readonly CurrencyTotal[],
+  format: (amountMinor: number, currency: string) => string,
+  words: { owe: string; owed: string } = { owe: 'you owe', owed: 'owed' },
+): string {
+  const out = totalsText(owe, format);
+  const back = totalsText(owed, format);
+  return [out ? `${words.owe} ${out}` : '', back ? `${words.owed} ${back}` : ''].filter(Boolean).join(' · ');
 }
 
 /** How many people the amounts are with, each counted once whatever the currencies. */
