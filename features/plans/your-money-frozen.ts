@@ -10,8 +10,8 @@ import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
 import { useEntityStore, useTripStoreSelector } from '../trips/store';
 import { frozenSharesOf, readCrewMoney, type MoneyDebt } from '../money/owed/crew-money';
 
-/** A share under an open flag between the member and someone in one of their crews. */
-export type CrewFrozenShare = { crewId: string; side: 'owe' | 'get'; debt: MoneyDebt };
+/** A share under an open flag between the member and someone in one of their crews (or one they left, named as the server names it). */
+export type CrewFrozenShare = { crewId: string; side: 'owe' | 'get'; debt: MoneyDebt; crewName?: string };
 
 /**
  * Every crew's frozen shares of the signed-in member, from each crew's one reading of the fronts in

@@ -5,7 +5,7 @@
  * failed.
  */
 import { router } from 'expo-router';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CrewAvatar, fonts, formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
@@ -37,7 +37,7 @@ const MAX_ROWS = 6;
 /** A frozen share as a row of the section: the crew, the person and "flagged · frozen", its amount, leading to the crew's money tab. */
 function frozenRowOf(share: CrewFrozenShare): UserSettleSuggestion {
   const crew = getPreviewStoreSnapshot().crews.find((entry) => entry.id === share.crewId);
-  return { crewId: share.crewId, crewName: crew?.name ?? '', crewEmoji: crew?.emoji ?? null, amountMinor: share.debt.amountMinor, payToUserId: share.debt.counterpartyId, payToName: share.debt.name, isCreditor: share.side === 'get', routedNote: null, currencyCode: share.debt.currency };
+  return { crewId: share.crewId, crewName: crew?.name ?? share.crewName ?? '', crewEmoji: crew?.emoji ?? null, amountMinor: share.debt.amountMinor, payToUserId: share.debt.counterpartyId, payToName: share.debt.name, isCreditor: share.side === 'get', routedNote: null, currencyCode: share.debt.currency };
 }
 
 function SuggestionRow({ suggestion, currencyByCrew, first, frozen }: { suggestion: UserSettleSuggestion; currencyByCrew: Record<string, string>; first: boolean; frozen?: CrewFrozenShare }): ReactElement {
@@ -187,7 +187,8 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const state = moneyReadState(view);
   const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
   // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
-  const frozen = useFrozenAcrossCrews();
+  const held = useFrozenAcrossCrews();
+  const frozen = useMemo(() => [...held, ...view.leftFrozen], [held, view.leftFrozen]);
   const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
 
   return (

@@ -43,6 +43,11 @@ export type IPaidSheetProps = {
   allocationScope?: PaymentScope;
   /** A line that says what the payment covers. */
   scopeLabel?: string;
+  /**
+   * The crew is one the member left with money still open there: nothing of it is on the device to
+   * wait for, and the payment is one the payee confirms.
+   */
+  crewLeft?: boolean;
 };
 
 /** The platform the app runs on, for the hand-off analytics; "unknown" when the platform cannot tell. */
@@ -91,7 +96,7 @@ export type IPaidFlow = {
 };
 
 export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
-  const { visible, onClose, suggestion, priorAmountMinor = 0, onSettled, allocationScope } = props;
+  const { visible, onClose, suggestion, priorAmountMinor = 0, onSettled, allocationScope, crewLeft = false } = props;
   const viewerId = useAuth().user?.id ?? null;
   const crewId = suggestion?.crewId ?? null;
   const crew = useCrew(crewId ?? '');
@@ -102,7 +107,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
   const currency = multi.activeCurrency;
   const payee = active?.payToUserId ? { id: active.payToUserId, name: active.payToName || 'someone' } : null;
   const targetMinor = Math.max(0, active?.amountMinor ?? 0);
-  const confirmRequiredCrew = isConfirmRequiredCrew(crew);
+  const confirmRequiredCrew = crewLeft || isConfirmRequiredCrew(crew);
 
   const [amountText, setAmountText] = useState('');
   const [pending, setPending] = useState<PayIntent | null>(null);
@@ -167,7 +172,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     autoSettleDays: autoSettle && autoSettle.crewId === crewId ? autoSettle.days : undefined,
     format,
   });
-  const loading = crewId !== null && crew === undefined;
+  const loading = !crewLeft && crewId !== null && crew === undefined;
 
   const close = () => onClose();
 
