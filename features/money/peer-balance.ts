@@ -15,7 +15,7 @@ import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { registerSettleCacheInvalidator } from './money-live';
 import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
-import { useEntityStore, useTripStoreSelector } from '../trips/store';
+import { isCrewMembershipEnded, useEntityStore, useTripStoreSelector } from '../trips/store';
 import { frozenSharesOf, type FrozenShare } from './owed/crew-money';
 import { frozenOfRows, reportedRows } from './owed/owed-read';
 
@@ -41,7 +41,8 @@ const UNKNOWN: PeerBalance = Object.freeze({ known: false, nets: Object.freeze([
 /** The crews with money open for the member, once each, with whether the member has left them. */
 function crewsWithMoney(nets: ReadonlyMap<string, PairNet>): { crewId: string; left: boolean }[] {
   const crews = new Map<string, boolean>();
-  for (const net of nets.values()) if (net.iOweMinor > 0 || net.owedToMeMinor > 0) crews.set(net.crewId, !!net.formerCrew);
+  // a crew left is read while it is listed: all that is open there may be frozen or waiting on an answer
+  for (const net of nets.values()) if (net.formerCrew || net.iOweMinor > 0 || net.owedToMeMinor > 0) crews.set(net.crewId, !!net.formerCrew);
   return [...crews].map(([crewId, left]) => ({ crewId, left }));
 }
 
@@ -121,7 +122,12 @@ export function usePeerBalance(peerId: string | null | undefined, reads: PeerBal
 export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] {
   const userId = useAuth().user?.id ?? null;
   const store = useEntityStore();
-  const crewIds = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  const crewIds = useTripStoreSelector((s) =>
+    s.crews
+      .map((crew) => crew.id)
+      .filter((crewId) => !isCrewMembershipEnded(crewId, s))
+      .join('\n'),
+  );
   return useMemo(() => {
     if (!userId || !peerId || peerId === userId || crewIds === '') return [];
     return crewIds.split('\n').flatMap((crewId) => frozenSharesOf(userId, buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)).filter((share) => share.counterpartyId === peerId));
@@ -136,9 +142,10 @@ export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] 
  */
 export function usePeerWaiting(peerId: string | null | undefined, read: (crewId: string, userId: string) => Promise<readonly unknown[]> = fetchCrewPendingSettlementsAsPayer): PeerNet[] {
   const userId = useAuth().user?.id ?? null;
+  // a crew the member left is said by the balance read (`usePeerBalance`), whatever roster the device kept of it
   const shared = useTripStoreSelector((s) =>
     Object.entries((s.crewRosters ?? {}) as Record<string, readonly { userId?: string | null }[]>)
-      .filter(([, roster]) => Array.isArray(roster) && roster.some((member) => member.userId === peerId))
+      .filter(([crewId, roster]) => Array.isArray(roster) && roster.some((member) => member.userId === peerId) && !isCrewMembershipEnded(crewId, s))
       .map(([crewId]) => crewId)
       .sort()
       .join('\n'),

@@ -12,7 +12,7 @@ import { CrewAvatar, fonts, formatCurrency, hapticTap, titleCaseName, useTokens 
 import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
-import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
+import { dmPeerName, getPreviewStoreSnapshot, isDirectThread, useTripStoreSelector } from '../trips/store';
 import { frozenLabel } from '../money/owed/crew-money';
 import { useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen';
 import {
@@ -188,7 +188,9 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
   // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
   const held = useFrozenAcrossCrews();
-  const frozen = useMemo(() => [...held, ...view.leftFrozen], [held, view.leftFrozen]);
+  // a crew the store still holds says its own frozen shares; one left, its reading
+  const heldCrews = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  const frozen = useMemo(() => [...held, ...view.leftFrozen.filter((share) => !heldCrews.split('\n').includes(share.crewId))], [held, heldCrews, view.leftFrozen]);
   const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
 
   return (

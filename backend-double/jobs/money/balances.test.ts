@@ -75,8 +75,12 @@ describe('money between members after one of them leaves', () => {
     const reported = await write(CY, { action: 'settle_pair', crewId: CREW, recipientUserId: BO, amountMinor: 2500, currencyCode: 'USD', idempotencyKey: 'cy-pays-bo', paymentMethod: 'manual' });
     expect(reported.status).toBe(200);
     const settlementId = (reported.json as { settlement_id: string }).settlement_id;
+    // while it waits on Bo, his row stays with nothing asked, so the one who paid still sees whom it waits on
+    expect((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json).toContainEqual(expect.objectContaining({ counterparty_name: 'Bo', you_owe_minor: 0, net_minor: 0 }));
     expect((await write(BO, { action: 'confirm_pair_settle', settlementId, activityAuthorityV1: true })).status).toBe(200);
     expect((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json).toEqual([expect.objectContaining({ counterparty_user_id: ANA, frozen_owe_minor: 3000 })]);
+    // nothing to pay there now, yet the frozen share is hers: the crew stays named in her money across crews
+    expect((await send(double.url, '/rollup/pair-net', { headers: as(CY) })).json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'INR', i_owe_minor: 0, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: null, former_member: true }]);
 
     // the rest of the crew stays closed to her, and a crew she has no money in takes no report from her
     expect((await send(double.url, `/money/statement?crewId=${CREW}`, { headers: as(CY) })).status).toBe(403);

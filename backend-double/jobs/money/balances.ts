@@ -8,7 +8,8 @@
  *   automatic confirmations that are due: a share under an open contest is asked for nowhere (its
  *   amount stands apart, in `frozen_owe_minor` on the user's own share and `frozen_get_minor` on
  *   a share of the user's front), and what the user reported paying that awaits the payee's answer
- *   lowers what the user owes (to 0 at most; a row with nothing open either way goes);
+ *   lowers what the user owes (to 0 at most; a row with nothing open either way goes, bar one whose
+ *   debt a waiting payment covers, which names its person until the payee answers);
  * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
  * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
  * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
@@ -82,8 +83,10 @@ function balanceRows(state: DoubleState, crewId: string, userId: string): Record
   }
   const rows: Record<string, unknown>[] = [];
   for (const [key, pair] of pairs) {
-    const youOwe = Math.max(0, pair.youOwe - (reported.get(key) ?? 0));
-    if (youOwe === 0 && pair.youGet === 0 && pair.frozenOwe === 0 && pair.frozenGet === 0) continue;
+    const waiting = reported.get(key) ?? 0;
+    const youOwe = Math.max(0, pair.youOwe - waiting);
+    // a pair whose debt a waiting payment covers keeps its row (its person named) until the payee answers
+    if (youOwe === 0 && pair.youGet === 0 && pair.frozenOwe === 0 && pair.frozenGet === 0 && (waiting === 0 || pair.youOwe === 0)) continue;
     rows.push({
       crew_id: crewId,
       counterparty_user_id: pair.counterparty,

@@ -515,7 +515,8 @@ function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
 /**
  * The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew where they
  * have money. A crew they are no longer in carries its name and emoji, which their own device no
- * longer holds.
+ * longer holds, and has a row while anything of theirs is open there (a row of zeros when all that
+ * is open is frozen under a flag or waits on an answer).
  */
 export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Record<string, unknown>[] } {
   sweepAutoConfirm(state);
@@ -524,8 +525,10 @@ export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Re
     const nets = pairNetsOfCrew(state, crewId, userId);
     if (isCrewMember(state, crewId, userId)) pairNet.push(...nets);
     else {
-      const { name, emoji } = crewNameOf(state, crewId);
-      pairNet.push(...nets.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
+      const { name, emoji, currency } = crewNameOf(state, crewId);
+      // a crew left with nothing to pay or collect, yet a share frozen or a payment waiting there, is still named
+      const rows = nets.length > 0 ? nets : [{ crew_id: crewId, currency_code: currency, i_owe_minor: 0, owed_to_me_minor: 0 }];
+      pairNet.push(...rows.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
     }
   }
   return { pairNet };

@@ -92,12 +92,13 @@ export function UnsettledRow({ entry, look }: { entry: UnsettledCrewEntry; look:
   const copy = unsettledEntryCopy(entry, look.name, format);
   // a debt leads the row; what is owed back is said in its line, never taken off it
   const owes = entry.iOweMinor > 0;
-  const trailing = (
-    <Text style={[styles.amount, { color: owes ? tokens.money.out : tokens.money.in }]}>
-      {owes ? '↓ ' : '↑ '}
-      {format(owes ? entry.iOweMinor : entry.owedToMeMinor)}
-    </Text>
-  );
+  const trailing =
+    owes || entry.owedToMeMinor > 0 ? (
+      <Text style={[styles.amount, { color: owes ? tokens.money.out : tokens.money.in }]}>
+        {owes ? '↓ ' : '↑ '}
+        {format(owes ? entry.iOweMinor : entry.owedToMeMinor)}
+      </Text>
+    ) : null;
   return (
     <RowShell label={copy.label} crewId={entry.crewId} look={look} opens={!entry.formerCrew} trailing={trailing} testID="money-unsettled">
       <Text numberOfLines={1} style={[styles.line, { color: tokens.text.secondary }]}>

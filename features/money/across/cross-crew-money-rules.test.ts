@@ -1,4 +1,4 @@
-import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
+import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow, type PairNet } from '../../../lib/supabase-sync';
 import {
   crossCrewMoneyIsEmpty,
   crossCrewMoneySnapshotOf,
@@ -64,6 +64,15 @@ describe('figures from the pair nets', () => {
     // no money tab of a crew one is not in to open
     expect(unsettledEntryCopy(left, 'gang', (minor) => `$${minor / 100}`).label).toBe('gang, you owe $400.');
     expect(unsettledEntryCopy(still, 'here', (minor) => `$${minor / 100}`).label).toBe('here, owed to you $1. Open crew money.');
+  });
+
+  it('names a crew left while something is still open there once, even with nothing to pay now', () => {
+    const left = { crewId: 'gone', owedToMeMinor: 0, iOweMinor: 0, formerCrew: { name: 'gang', emoji: null } };
+    const entries = (net: Record<string, PairNet>) => unsettledCrewEntries(net).map((entry) => `${entry.key} ${entry.iOweMinor}`);
+    expect(entries({ gone: { ...left, currencyCode: 'USD' }, 'gone:EUR': { ...left, currencyCode: 'EUR' }, c: { crewId: 'c', currencyCode: 'INR', owedToMeMinor: 0, iOweMinor: 0 } })).toEqual(['gone 0']);
+    expect(entries({ gone: { ...left, currencyCode: 'USD' }, 'gone:EUR': { ...left, currencyCode: 'EUR', iOweMinor: 500 } })).toEqual(['gone:EUR 500']);
+    const [only] = unsettledCrewEntries({ gone: { ...left, currencyCode: 'USD' } });
+    expect(unsettledEntryCopy(only!, 'gang', String)).toEqual({ direction: 'still open there', label: 'gang, still open there.' });
   });
 
   it.each([

@@ -191,13 +191,21 @@ export type UnsettledCrewEntry = {
   formerCrew?: { name: string; emoji: string | null };
 };
 
-/** One entry per crew and currency with a balance open either way; those with a debt first, then by size. */
+/**
+ * One entry per crew and currency with a balance open either way, and one for a crew the member
+ * left while anything of theirs is still open there (frozen, or waiting on an answer, it may owe
+ * nothing now): those with a debt first, then by size.
+ */
 export function unsettledCrewEntries(net: Readonly<Record<string, PairNet>>): UnsettledCrewEntry[] {
   const entries: UnsettledCrewEntry[] = [];
+  const open = (entry: PairNet) => amount(entry.owedToMeMinor) > 0 || amount(entry.iOweMinor) > 0;
+  // a crew left is named once: by its rows with money in them, else by one row of nothing to pay
+  const named = new Set(Object.values(net).filter(open).map((entry) => entry.crewId));
   for (const [key, entry] of Object.entries(net)) {
     const owedToMeMinor = amount(entry.owedToMeMinor);
     const iOweMinor = amount(entry.iOweMinor);
-    if (owedToMeMinor === 0 && iOweMinor === 0) continue;
+    if (!open(entry) && (!entry.formerCrew || named.has(entry.crewId))) continue;
+    named.add(entry.crewId);
     entries.push({ key, crewId: entry.crewId, currencyCode: entry.currencyCode || 'INR', owedToMeMinor, iOweMinor, ...(entry.formerCrew ? { formerCrew: entry.formerCrew } : {}) });
   }
   const size = (entry: UnsettledCrewEntry) => (entry.iOweMinor > 0 ? entry.iOweMinor : entry.owedToMeMinor);
@@ -239,6 +247,7 @@ export function unsettledEntryCopy(entry: UnsettledCrewEntry, crewName: string, 
     const owing = money(entry.iOweMinor);
     return { direction: `${owed} owed · ${owing} owe`, label: `${crewName}, ${owed} owed and ${owing} owe.${open}` };
   }
+  if (entry.iOweMinor === 0 && entry.owedToMeMinor === 0) return { direction: 'still open there', label: `${crewName}, still open there.${open}` };
   const owes = entry.iOweMinor > 0;
   const direction = owes ? 'you owe' : 'owed to you';
   return { direction, label: `${crewName}, ${direction} ${money(owes ? entry.iOweMinor : entry.owedToMeMinor)}.${open}` };

@@ -248,10 +248,10 @@ describe.each(states)('$name', (state) => {
     const reading: CrewMoneyReading = left
       ? fromBackend
       : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
-    // (a payee whose balance the waiting payment covers has no row there to name them: the person is compared)
+    // every person named as the reading names them, the payee of a waiting payment and the other side of a frozen share too
     const whom = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.counterpartyId} ${debt.amountMinor} ${debt.currency}`).sort();
     const frozen = [...reading.frozenOwe, ...reading.frozenGet];
-    expect([said(fromBackend.owe), said(fromBackend.owed), whom(fromBackend.waiting), whom([...fromBackend.frozenOwe, ...fromBackend.frozenGet])]).toEqual([said(reading.owe), said(reading.owed), whom(reading.waiting), whom(frozen)]);
+    expect([said(fromBackend.owe), said(fromBackend.owed), said(fromBackend.waiting), said([...fromBackend.frozenOwe, ...fromBackend.frozenGet])]).toEqual([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]);
     expect([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]).toEqual([expected.owe, expected.owed ?? [], expected.waiting ?? [], expected.frozen ?? []]);
 
     // the plans tab: one row per person owed and currency
