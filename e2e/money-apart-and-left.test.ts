@@ -92,6 +92,8 @@ describe('money said apart, and kept by one who left', () => {
     const left = `money-left-crew-${CREW}`;
     await untilText(D, left, 'pay Cy');
     await untilText(D, left, 'to Ana · flagged · frozen');
+    // and only there: no tab of the crew she left offers a pay that the crew would refuse
+    expect(await D.getByTestId('money-debtor-tabs').count()).toBe(0);
     // she settles with Cy from here: a payment he confirms
     await D.getByTestId(`money-left-crew-pay-${cyId}`).click();
     await D.getByTestId('i-paid-sheet').waitFor({ state: 'visible', timeout: 20_000 });

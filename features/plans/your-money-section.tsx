@@ -14,7 +14,7 @@ import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
 import { dmPeerName, getPreviewStoreSnapshot, isDirectThread, useTripStoreSelector } from '../trips/store';
 import { frozenLabel } from '../money/owed/crew-money';
-import { useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen';
+import { heldCrewIds, useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen';
 import {
   buildMoneySummaryModel,
   moneyReadState,
@@ -189,7 +189,7 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
   const held = useFrozenAcrossCrews();
   // a crew the store still holds says its own frozen shares; one left, its reading
-  const heldCrews = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  const heldCrews = useTripStoreSelector(heldCrewIds);
   const frozen = useMemo(() => [...held, ...view.leftFrozen.filter((share) => !heldCrews.split('\n').includes(share.crewId))], [held, heldCrews, view.leftFrozen]);
   const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
 

@@ -206,7 +206,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
         {failure}
         {state.userId ? (
           <View style={styles.tabs}>
-            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0).map((entry) => entry.crewId)} />
+            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0 && !entry.formerCrew).map((entry) => entry.crewId)} />
           </View>
         ) : null}
         {body}
