@@ -97,7 +97,7 @@ describe('the plans tab’s money', () => {
     await untilText(A, 'money-headline', 'owed to you');
     await untilText(A, 'your-money', '₹400');
     await A.getByTestId('money-across-crews').click();
-    await A.getByText(/net owed to you ₹400/).waitFor({ state: 'visible', timeout: 20_000 });
+    await untilText(A, 'money-recap', 'owed to you ₹400');
     await A.getByTestId('money-unsettled').getByTestId('flat-emoji-image').waitFor({ state: 'visible', timeout: 10_000 });
     await A.goBack();
     await toPlansTab(A);

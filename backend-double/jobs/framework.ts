@@ -90,15 +90,25 @@ export const MEMBERSHIP_ENDED = 'membership_ended';
  * Who may call an entry. "member" is any crew member, "owner" the crew's
  * owner; the record forms name the roles allowed in the crew, plan or home
  * that the payload field (`field`, else crewId / tripId / homeId) names.
- * Outsiders are refused 403 "not a member", members of another role 403
- * with `refusal` ("not_allowed" by default).
+ * Outsiders are refused 403 "not a member" (bar those a crew check's
+ * `former` takes), members of another role 403 with `refusal`
+ * ("not_allowed" by default).
  */
 export type RoleCheck =
   | 'member'
   | 'owner'
-  | { crew: readonly CrewRole[]; field?: string; refusal?: string }
+  | { crew: readonly CrewRole[]; field?: string; refusal?: string; former?: FormerMemberCheck }
   | { plan: readonly PlanRole[]; field?: string; refusal?: string }
   | { home: readonly HomeRole[]; field?: string; refusal?: string };
+
+/**
+ * Whom a crew write also takes from outside the crew: someone who left it (or was removed) and
+ * still has what the write is about open there, such as their money. Their role reads "former".
+ */
+export type FormerMemberCheck = (state: DoubleState, crewId: string, userId: string) => boolean;
+
+/** The role of someone a crew write takes from outside it (`FormerMemberCheck`). */
+export const FORMER_MEMBER = 'former';
 
 /** The older name of `RoleCheck`. */
 export type CrewCheck = RoleCheck;
@@ -110,6 +120,7 @@ export interface NormalRoleCheck {
   field: string;
   allowed: readonly string[];
   refusal: string;
+  former?: FormerMemberCheck;
 }
 
 const DEFAULT_FIELD: Record<RoleScope, string> = { crew: 'crewId', plan: 'tripId', home: 'homeId' };
@@ -119,7 +130,8 @@ export function normalRoleCheck(check: RoleCheck, crewField?: string): NormalRol
   if (check === 'member') return { scope: 'crew', field: crewField ?? 'crewId', allowed: CREW_ROLES, refusal: NOT_ALLOWED };
   if (check === 'owner') return { scope: 'crew', field: crewField ?? 'crewId', allowed: ['owner'], refusal: NOT_ALLOWED };
   const [scope, allowed] = 'crew' in check ? (['crew', check.crew] as const) : 'plan' in check ? (['plan', check.plan] as const) : (['home', check.home] as const);
-  return { scope, field: check.field ?? (scope === 'crew' ? crewField : undefined) ?? DEFAULT_FIELD[scope], allowed, refusal: check.refusal ?? NOT_ALLOWED };
+  const former = 'crew' in check ? check.former : undefined;
+  return { scope, field: check.field ?? (scope === 'crew' ? crewField : undefined) ?? DEFAULT_FIELD[scope], allowed, refusal: check.refusal ?? NOT_ALLOWED, ...(former ? { former } : {}) };
 }
 
 /** Every role of a scope, for the contract runner to try each one. */
@@ -771,6 +783,7 @@ export function checkRole(
   if (!id) return { status: 400, error: 'invalid_field', field: normal.field };
   // An unknown scope and a scope of others answer alike: nothing tells them apart.
   const role = roleIn(state, normal.scope, id, userId);
+  if (role === null && normal.former?.(state, id, userId)) return { id, role: FORMER_MEMBER };
   if (role === null) return { status: 403, error: normal.scope === 'plan' ? planOutsiderRefusal(state, id, userId) : NOT_A_MEMBER };
   if (!normal.allowed.includes(role)) return { status: 403, error: normal.refusal };
   return { id, role };

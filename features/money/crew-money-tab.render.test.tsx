@@ -6,7 +6,7 @@ import { signInAs } from '../../test-support/auth';
 import { holdNextRequest, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
 import { isShown } from '../../test-support/wait';
-import { invalidateCrewPendingMoneyCache } from '../../lib/supabase-sync';
+import { createFrontedExpenseInSupabase, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../lib/sync-queue/probes';
 import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../trips/model/entities';
 import { CrewMoneyTab } from './crew-money-tab';
@@ -76,6 +76,43 @@ describe('the crew money tab', () => {
       expect(list).not.toHaveTextContent(/someone/);
     } finally {
       read.release();
+      view.unmount();
+    }
+  });
+
+  it('opened again while its balance read is on its way, says a payment already reported as waiting, never as still to pay', async () => {
+    double.reset();
+    double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+    await signInAs(double, BO);
+    const dinner = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor: 6000, currencyCode: 'USD', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [], clientMutationId: crypto.randomUUID() });
+    const dinnerId = (dinner as { expenseId: string }).expenseId;
+    await signInAs(double, ANA);
+    clearAllPairSettles();
+    invalidateCrewPendingMoneyCache();
+    expect(await settlePairInSupabase({ crewId: CREW, recipientUserId: BO, amountMinor: 3000, currencyCode: 'USD', idempotencyKey: crypto.randomUUID(), paymentMethod: 'manual' })).toMatchObject({ ok: true });
+    // the tab was open once since the report: the device keeps the payment as waiting on Bo
+    const share = [...ledgerOf(double.state).shares.values()].find((row) => row.user_id === ANA)!;
+    const money = {
+      frontedExpenses: [{ id: dinnerId, crew_id: CREW, fronter_user_id: BO, fronter_display_name: 'Bo', currency_code: 'USD', status: 'active', created_at: '2026-01-02T00:00:00Z' }],
+      myFrontedShares: [{ id: share.id, fronted_expense_id: dinnerId, user_id: ANA, amount_minor: 3000, paid_amount_minor: 0 }],
+    };
+    const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, money));
+    const roster = [ANA, BO].map((userId, n) => ({ crewMemberId: `cm${n}`, userId, displayName: userId === ANA ? 'Ana' : 'Bo', role: 'member' }));
+    resetStore({ ...store, crewRosters: { [CREW]: roster as never } }, { emit: true });
+    const first = render(<CrewMoneyTab crewId={CREW} />);
+    await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/waiting on Bo/));
+    first.unmount();
+
+    // every balance read of the tab held: what it draws meanwhile is from the device alone
+    const held = double.faults.add({ kind: 'delay', hold: true, path: '/money/balances', times: Infinity });
+    const view = render(<CrewMoneyTab crewId={CREW} />);
+    try {
+      await waitFor(() => expect(double.faults.stats().byRule[held]?.fired ?? 0).toBeGreaterThan(0));
+      const card = await screen.findByTestId('crew-settle-card');
+      await waitFor(() => expect(card).toHaveTextContent(/waiting on/));
+      expect(card).not.toHaveTextContent(/YOU OWE|pay Bo/);
+    } finally {
+      double.faults.release(held);
       view.unmount();
     }
   });

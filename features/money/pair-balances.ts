@@ -19,6 +19,7 @@ import type { CrewSummary } from '../trips/model/types/crews';
 import { useCrew, useProfileSnapshot } from '../trips/store';
 import { registerSettleCacheInvalidator } from './money-live';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
+import { cachedPendingAsPayer } from './pending-settles';
 
 type Row = Record<string, unknown>;
 
@@ -356,7 +357,10 @@ export function usePairBalances(crewId: string | null | undefined, reads: PairBa
   const [pending, setPending] = useState<{ scope: string; list: PendingOutgoingSettle[] } | null>(null);
   const [refetch, setRefetch] = useState(0);
   const scope = crewId && userId ? `${userId}:${crewId}` : null;
-  const pendingOutgoing = pending && pending.scope === scope ? pending.list : NO_PENDING;
+  // until this view's own read lands, the payments waiting on an answer are the ones the device
+  // kept: the crew's reading says them as waiting, and the local figures must not ask them again
+  const kept = useMemo(() => pendingOutgoingOf(cachedPendingAsPayer(userId, crewId)), [userId, crewId]);
+  const pendingOutgoing = pending && pending.scope === scope ? pending.list : kept.length > 0 ? kept : NO_PENDING;
 
   const localRows = useMemo(
     () =>

@@ -1,9 +1,11 @@
 /**
  * The money open between the signed-in member and one other person, over every crew the two are
  * in, read as the money across crews reads it: the member's pair nets say which crews hold money,
- * and each such crew's balances say what of it is with this person. Summed per currency; a crew
- * the member has left answers for no one but themselves and is not read. Amounts are whole minor
- * units: above 0 the person owes the member, below 0 the member owes them.
+ * and each such crew's balances say what of it is with this person. Summed per currency. A crew
+ * the member has left with money still open there counts too: its balances answer for the member's
+ * own money, which is still to settle, and, since nothing of that crew is on the device, they also
+ * give what of it sits frozen under a flag and what waits on the person's answer. Amounts are
+ * whole minor units: above 0 the person owes the member, below 0 the member owes them.
  */
 import { useEffect, useMemo, useState } from 'react';
 
@@ -13,28 +15,35 @@ import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { registerSettleCacheInvalidator } from './money-live';
 import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
-import { useEntityStore, useTripStoreSelector } from '../trips/store';
+import { isCrewMembershipEnded, useEntityStore, useTripStoreSelector } from '../trips/store';
 import { frozenSharesOf, type FrozenShare } from './owed/crew-money';
-import { reportedRows } from './owed/owed-read';
+import { frozenOfRows, reportedRows } from './owed/owed-read';
 
 export type PeerNet = { currencyCode: string; netMinor: number };
 
-export type PeerBalance = { known: boolean; nets: readonly PeerNet[] };
+/**
+ * The money with the person per currency (`nets`) and, from the crews the member left, what of it
+ * is frozen under a flag (`frozen`) and what the member reported paying them that waits on their
+ * answer (`waiting`): the device holds nothing else of those crews to say it.
+ */
+export type PeerBalance = { known: boolean; nets: readonly PeerNet[]; frozen: readonly FrozenShare[]; waiting: readonly PeerNet[] };
 
 export type PeerBalanceReads = {
   nets: (userId: string) => Promise<Map<string, PairNet>>;
   balances: typeof fetchPairBalances;
+  pendingAsPayer: (crewId: string, userId: string) => Promise<readonly unknown[]>;
 };
 
-const LIVE_READS: PeerBalanceReads = { nets: (userId) => fetchUserPairNetPerCrew(userId, { throwOnError: true }), balances: (crewId) => fetchPairBalances(crewId) };
+const LIVE_READS: PeerBalanceReads = { nets: (userId) => fetchUserPairNetPerCrew(userId, { throwOnError: true }), balances: (crewId) => fetchPairBalances(crewId), pendingAsPayer: fetchCrewPendingSettlementsAsPayer };
 
-const UNKNOWN: PeerBalance = Object.freeze({ known: false, nets: Object.freeze([]) });
+const UNKNOWN: PeerBalance = Object.freeze({ known: false, nets: Object.freeze([]), frozen: Object.freeze([]), waiting: Object.freeze([]) });
 
-/** The crews with money open for the member, once each, leaving out those the member is no longer in. */
-function crewsWithMoney(nets: ReadonlyMap<string, PairNet>): string[] {
-  const crews = new Set<string>();
-  for (const net of nets.values()) if (!net.formerCrew && (net.iOweMinor > 0 || net.owedToMeMinor > 0)) crews.add(net.crewId);
-  return [...crews];
+/** The crews with money open for the member, once each, with whether the member has left them. */
+function crewsWithMoney(nets: ReadonlyMap<string, PairNet>): { crewId: string; left: boolean }[] {
+  const crews = new Map<string, boolean>();
+  // a crew left is read while it is listed: all that is open there may be frozen or waiting on an answer
+  for (const net of nets.values()) if (net.formerCrew || net.iOweMinor > 0 || net.owedToMeMinor > 0) crews.set(net.crewId, !!net.formerCrew);
+  return [...crews].map(([crewId, left]) => ({ crewId, left }));
 }
 
 /** What the rows of the member's crews hold with this person, per currency, nothing settled left in. */
@@ -53,16 +62,29 @@ function sumWith(rows: readonly (readonly PairBalanceRow[])[], peerId: string): 
 async function readPeerBalance(userId: string, peerId: string, reads: PeerBalanceReads): Promise<PeerBalance> {
   try {
     const crews = crewsWithMoney(await reads.nets(userId));
-    const answers = await Promise.all(crews.map((crewId) => reads.balances(crewId)));
+    const answers = await Promise.all(crews.map(({ crewId }) => reads.balances(crewId)));
     const rows: PairBalanceRow[][] = [];
     for (const answer of answers) {
       if (!answer.ok) return UNKNOWN;
       rows.push(answer.data);
     }
-    return { known: true, nets: sumWith(rows, peerId) };
+    const left = crews.map((crew, index) => ({ ...crew, rows: rows[index] ?? [] })).filter((crew) => crew.left);
+    const frozen = left.flatMap((crew) => frozenOfRows(crew.rows)).filter((share) => share.counterpartyId === peerId);
+    const reported = await Promise.all(left.map((crew) => reads.pendingAsPayer(crew.crewId, userId).catch(() => [])));
+    return { known: true, nets: sumWith(rows, peerId), frozen, waiting: waitingFor(reported.flat(), peerId) };
   } catch {
     return UNKNOWN;
   }
+}
+
+/** What the member reported paying the person that waits on their answer, per currency. */
+function waitingFor(rows: readonly unknown[], peerId: string): PeerNet[] {
+  const byCurrency = new Map<string, number>();
+  for (const row of reportedRows(rows)) {
+    if (row.recipient_user_id !== peerId || !(row.amount_minor > 0)) continue;
+    byCurrency.set(row.currency_code, (byCurrency.get(row.currency_code) ?? 0) + row.amount_minor);
+  }
+  return [...byCurrency].map(([currencyCode, netMinor]) => ({ currencyCode, netMinor }));
 }
 
 /**
@@ -100,7 +122,12 @@ export function usePeerBalance(peerId: string | null | undefined, reads: PeerBal
 export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] {
   const userId = useAuth().user?.id ?? null;
   const store = useEntityStore();
-  const crewIds = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  const crewIds = useTripStoreSelector((s) =>
+    s.crews
+      .map((crew) => crew.id)
+      .filter((crewId) => !isCrewMembershipEnded(crewId, s))
+      .join('\n'),
+  );
   return useMemo(() => {
     if (!userId || !peerId || peerId === userId || crewIds === '') return [];
     return crewIds.split('\n').flatMap((crewId) => frozenSharesOf(userId, buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)).filter((share) => share.counterpartyId === peerId));
@@ -115,9 +142,10 @@ export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] 
  */
 export function usePeerWaiting(peerId: string | null | undefined, read: (crewId: string, userId: string) => Promise<readonly unknown[]> = fetchCrewPendingSettlementsAsPayer): PeerNet[] {
   const userId = useAuth().user?.id ?? null;
+  // a crew the member left is said by the balance read (`usePeerBalance`), whatever roster the device kept of it
   const shared = useTripStoreSelector((s) =>
     Object.entries((s.crewRosters ?? {}) as Record<string, readonly { userId?: string | null }[]>)
-      .filter(([, roster]) => Array.isArray(roster) && roster.some((member) => member.userId === peerId))
+      .filter(([crewId, roster]) => Array.isArray(roster) && roster.some((member) => member.userId === peerId) && !isCrewMembershipEnded(crewId, s))
       .map(([crewId]) => crewId)
       .sort()
       .join('\n'),
@@ -130,12 +158,7 @@ export function usePeerWaiting(peerId: string | null | undefined, read: (crewId:
     if (!key || !userId || !peerId || shared === '') return;
     let current = true;
     void Promise.all(shared.split('\n').map((crewId) => read(crewId, userId).catch(() => []))).then((answers) => {
-      const byCurrency = new Map<string, number>();
-      for (const row of answers.flatMap((rows) => reportedRows(rows))) {
-        if (row.recipient_user_id !== peerId || !(row.amount_minor > 0)) continue;
-        byCurrency.set(row.currency_code, (byCurrency.get(row.currency_code) ?? 0) + row.amount_minor);
-      }
-      if (current) setState({ key, waiting: [...byCurrency].map(([currencyCode, netMinor]) => ({ currencyCode, netMinor })) });
+      if (current) setState({ key, waiting: waitingFor(answers.flat(), peerId) });
     });
     return () => {
       current = false;

@@ -175,6 +175,16 @@ export type PendingSettlesStore = {
 
 const NO_FACTS: MoneyReadFacts = { loadFailed: false, everLoaded: false, pending: false, loading: false };
 
+/**
+ * The member's payments in the crew that wait on the payee's answer, as last read and kept on the
+ * device: what a view shows before its own read lands, so a payment just reported is never asked
+ * for again meanwhile.
+ */
+export function cachedPendingAsPayer(viewerId: string | null | undefined, crewId: string | null | undefined): readonly PayerPendingSettlement[] {
+  if (!viewerId || !crewId) return [];
+  return pendingListsOf(pendingCache.get(viewerId, crewId))?.asPayer ?? [];
+}
+
 export function createPendingSettlesStore(viewerId: string | null, crewId: string | null, deps: PendingSettlesDeps): PendingSettlesStore {
   const cached = viewerId && crewId ? pendingListsOf(pendingCache.get(viewerId, crewId)) : null;
   let state: PendingSettlesState = {

@@ -9,7 +9,7 @@ import { pollLifecycle, pollNeedsMe, pollVoterCount, taskNeedsCoverFromMe, tasks
 import { slotSummaryFor } from '../trips/model/signup-fill';
 import type { CrewPlanItem, CrewPoll } from '../trips/model/types/items';
 import { attentionRetains, chaseTheMissing, planStamp, trayDeadlineMs, type AttentionCard, type AttentionFacts } from './attention-copy';
-import { selectDeck, type PayFact } from './needs-deck';
+import { moneyForOf, selectDeck, type PayFact } from './needs-deck';
 import { isDismissed, isSnoozed } from './deck-store';
 import type { HomeSettlementRow } from './home-settlement';
 
@@ -26,7 +26,7 @@ export type AttentionStore = {
 
 export type AttentionDeckInputs = {
   needCards: readonly AttentionCard[];
-  payFactsByCrew: ReadonlyMap<string, PayFact>;
+  payFactsByCrew: ReadonlyMap<string, readonly PayFact[]>;
   settlementRows: readonly HomeSettlementRow[];
   crews: readonly AttentionCrew[];
   crewDisplay?: Readonly<Record<string, CrewDisplay | undefined>>;
@@ -140,8 +140,9 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
     const isDirect = crew?.isDirect === true;
     const payee = row.payToName && row.payToName !== 'null' ? row.payToName : null;
     const key = `crew-settle-${row.crewId}`;
-    // every other person owed in the crew is named beside the payee, in their own currency
-    facts.set(key, { moneyNote: [row.routedNote, row.alsoOwedNote].filter(Boolean).join(' · ') || null, moneyFor: inputs.payFactsByCrew.get(row.crewId)?.description ?? null });
+    // every other person owed in the crew is named beside the payee, in their own currency; the
+    // "for" names what the debt to the payee comes from, never another person's front
+    facts.set(key, { moneyNote: [row.routedNote, row.alsoOwedNote].filter(Boolean).join(' · ') || null, moneyFor: moneyForOf(inputs.payFactsByCrew.get(row.crewId), row.payToUserId, row.currencyCode) });
     settleCards.push({
       key,
       crewId: row.crewId,

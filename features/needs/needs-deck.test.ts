@@ -2,7 +2,7 @@ import { asyncStore } from '../../platform/kv-async';
 import { until } from '../../test-support/until';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import type { AttentionCard, AttentionKind } from './attention-copy';
-import { reindexByKey, selectDeck, snoozeCopy, topPayNeedByCrew, type DeckCandidates } from './needs-deck';
+import { moneyForOf, payNeedsByCrew, reindexByKey, selectDeck, snoozeCopy, type DeckCandidates } from './needs-deck';
 
 type DeckStore = typeof import('./deck-store');
 
@@ -47,9 +47,16 @@ describe('filling the deck', () => {
     expect(keys(deck.visible)).not.toContain('N1');
   });
 
-  it('takes the first of two equal pay needs, never a blank one', () => {
-    const pay = (id: string, amountMinor: number, description: string) => ({ needId: id, crewId: 'c', needType: 'pay', rankScore: 0, createdAt: '', payload: { amountMinor, description } });
-    expect(topPayNeedByCrew([pay('a', 5, ' pizza '), pay('b', 5, 'cab'), pay('c', 9, '  ')]).get('c')).toEqual({ description: 'pizza', amountMinor: 5 });
+  // Dee owes Ana for the dinner and Cy for the museum and the cab: each debt is for its own fronts
+  it.each([
+    ['one front of the payee in the currency', 'cy', 'USD', 'museum'],
+    ['several', 'cy', 'EUR', '2 fronts'],
+    ['another payee’s front never', 'ana', 'EUR', null],
+    ['none at all (a kitty entry)', 'bo', 'USD', null],
+  ])('names what a debt comes from: %s', (_case, payee, currency, words) => {
+    const pay = (id: string, amountMinor: number, description: string, fronterUserId: string, currencyCode: string) => ({ needId: id, crewId: 'c', needType: 'pay', rankScore: 0, createdAt: '', payload: { amountMinor, description, fronterUserId, currencyCode } });
+    const facts = payNeedsByCrew([pay('a', 3000, ' dinner ', 'ana', 'USD'), pay('b', 2500, 'museum', 'cy', 'usd'), pay('c', 900, 'cab', 'cy', 'EUR'), pay('d', 400, 'snacks', 'cy', 'EUR'), pay('e', 100, '  ', 'bo', 'USD')]).get('c');
+    expect(moneyForOf(facts, payee, currency)).toBe(words);
   });
 
   it('keeps the active card by key, or clamps the fallback', () => {

@@ -2,7 +2,7 @@
  * The needs deck's rules: which pending needs become cards, the per-crew cap,
  * the filling of the deck within its cap of 10 with slots held back for need
  * cards, live meetups first and one tail card per crew for what does not
- * fit, the largest pay need per crew, the snooze wording, the active card's
+ * fit, what a debt to one person comes from, the snooze wording, the active card's
  * position, and which cards may be hidden for good.
  */
 import { orderByUrgency, type AttentionCard } from './attention-copy';
@@ -14,23 +14,39 @@ export const RESERVED_NEED_SLOTS = 3;
 
 export type DeckCandidates = { needCards: readonly AttentionCard[]; captainCards: readonly AttentionCard[]; voteCards: readonly AttentionCard[]; taskCards: readonly AttentionCard[]; settleCards: readonly AttentionCard[] };
 export type DeckSelection = { all: AttentionCard[]; visible: AttentionCard[]; hiddenByCrew: Map<string, number> };
-export type PayFact = { description: string; amountMinor: number };
+/** A pay need as the settle card's "for" reads it: what the share was for, to whom it is owed and in which currency. */
+export type PayFact = { description: string; amountMinor: number; fronterUserId: string | null; currencyCode: string | null };
 
 export const isDeckSurfacedNeed = (need: PendingNeed) => need.needType !== 'pay' && need.needType !== 'claim';
 
-export function topPayNeedByCrew(needs: readonly PendingNeed[]): Map<string, PayFact> {
-  const out = new Map<string, PayFact>();
+/** Every pay need of each crew that says what it was for, in the order the needs came. */
+export function payNeedsByCrew(needs: readonly PendingNeed[]): Map<string, PayFact[]> {
+  const out = new Map<string, PayFact[]>();
+  const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
   for (const need of needs) {
     if (need.needType !== 'pay') continue;
     const raw = need.payload?.description;
     const description = raw === null || raw === undefined ? '' : String(raw).trim();
     if (description === '') continue;
     const amount = Number(need.payload?.amountMinor);
-    const amountMinor = Number.isFinite(amount) ? amount : 0;
-    const held = out.get(need.crewId);
-    if (!held || amountMinor > held.amountMinor) out.set(need.crewId, { description, amountMinor });
+    const fact: PayFact = { description, amountMinor: Number.isFinite(amount) ? amount : 0, fronterUserId: text(need.payload?.fronterUserId), currencyCode: text(need.payload?.currencyCode)?.toUpperCase() ?? null };
+    const list = out.get(need.crewId);
+    if (list) list.push(fact);
+    else out.set(need.crewId, [fact]);
   }
   return out;
+}
+
+/**
+ * What a debt to one person in one currency comes from, for the settle card's "for": the one
+ * front's description, or how many fronts when it is several; null when no front of that person
+ * in that currency asks for it (a kitty entry, a payment left over), never another person's front.
+ */
+export function moneyForOf(facts: readonly PayFact[] | undefined, payToUserId: string, currencyCode: string): string | null {
+  const code = currencyCode.trim().toUpperCase();
+  const fronts = (facts ?? []).filter((fact) => fact.fronterUserId === payToUserId && fact.currencyCode === code && fact.amountMinor > 0);
+  if (fronts.length === 0) return null;
+  return fronts.length === 1 ? fronts[0]!.description : `${fronts.length} fronts`;
 }
 
 export function capNeedsPerCrew(

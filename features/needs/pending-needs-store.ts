@@ -14,7 +14,7 @@ import { INBOX_NEEDS_DELTAS } from '../../lib/inbox-socket/build-flags';
 import { fetchUserPendingNeeds } from '../../lib/supabase-sync/settings/activation';
 import { createPendingNeedsLoop, type LoopNeedsSignal, type PendingNeed, type PendingNeedsCached, type PendingNeedsLoop, type PendingNeedsSnapshot } from './pending-needs-loop';
 import { beginNeedsRead, commitNeedsRead, isNeedsSocketLive, needsReadOwed, releaseNeedsInboxRuntime, releasePlanActivityCursor, subscribeNeedsSignal } from './needs-cursors';
-import { capNeedsPerCrew, topPayNeedByCrew, type PayFact } from './needs-deck';
+import { capNeedsPerCrew, payNeedsByCrew, type PayFact } from './needs-deck';
 import { isDismissed, isSnoozed, useSnoozeToken } from './deck-store';
 import type { AttentionCard } from './attention-copy';
 
@@ -180,7 +180,7 @@ export type UsePendingNeedsResult = {
   loading: boolean;
   error: string | null;
   visibleNeedsByCrew: Map<string, PendingNeed[]>;
-  payFactsByCrew: Map<string, PayFact>;
+  payFactsByCrew: Map<string, PayFact[]>;
   confirmedEmpty: boolean;
   /** When the last read answered (epoch ms), null before the first answer of this run. */
   answeredAtMs: number | null;
@@ -204,7 +204,7 @@ export function usePendingNeeds(userId: string | null | undefined, crewIndex: Re
     void snoozeToken;
     return buildNeedCards(snapshot.needs, crewIndex, hiddenNeed);
   }, [snapshot.needs, crewIndex, snoozeToken]);
-  const payFactsByCrew = useMemo(() => topPayNeedByCrew(snapshot.needs), [snapshot.needs]);
+  const payFactsByCrew = useMemo(() => payNeedsByCrew(snapshot.needs), [snapshot.needs]);
 
   // the last non-empty cards of this user bridge a crew index that is still empty at start
   const [remembered, setRemembered] = useState<{ userId: string; cards: AttentionCard[] } | null>(null);

@@ -12,12 +12,14 @@ import {
   approxUsdCents,
   buildMoneySummaryModel,
   moneyReadState,
+  moneySummaryLines,
   sortSettleSuggestions,
   suggestionLabel,
   type MoneyCurrencyTotal,
   type UserSettleSuggestion,
 } from './money-summary';
 import { createYourMoneyState, readMoneySnapshot } from './your-money-state';
+import { formatCurrency } from '../../ui/format/money';
 
 let double: BackendDouble;
 setUpTestDouble((started) => (double = started), { realtime: true, arrange: () => double.seed(baseWorld(ids)), signIn: ids.actor });
@@ -37,16 +39,15 @@ const suggestion = (crewId: string, amountMinor: number, fields: Partial<UserSet
 });
 
 describe('the summary', () => {
-  it.each<[string, MoneyCurrencyTotal[], string, string[]]>([
-    ['nothing owed', [total('INR', 0, 0)], 'all settled', []],
-    ['one currency even', [total('INR', 500, 500)], 'balanced', ['even']],
-    ['two currencies even', [total('INR', 500, 500), total('USD', 500, 500)], 'net balances', ['even', 'even']],
-    ['owed in one, owing in another', [total('INR', 9000, 0), total('USD', 0, 300)], 'net balances', ['you owe', 'owed to you']],
-    ['owed everywhere', [total('EUR', 100, 20)], 'owed to you', ['owed to you']],
-  ])('%s', (_name, totals, headline, labels) => {
-    const model = buildMoneySummaryModel(totals);
-    expect([model.headline, model.items.map((item) => item.directionLabel)]).toEqual([headline, labels]);
-    expect(model.items.every((item) => item.showItemDirection === (headline === 'net balances'))).toBe(true);
+  // what the user owes and what is owed to them are said apart: never one less the other
+  it.each<[string, MoneyCurrencyTotal[], string, string | null]>([
+    ['nothing owed', [total('INR', 0, 0)], 'all settled', null],
+    ['as much owed as owing', [total('INR', 500, 500)], 'you owe ₹5', 'owed to you ₹5'],
+    ['owing one person, owed by another, and owing in a second currency', [total('USD', 2500, 3000), total('EUR', 0, 1500)], 'you owe $30 + €15', 'owed to you $25'],
+    ['owed in one, owing in another', [total('INR', 9000, 0), total('USD', 0, 300)], 'you owe $3', 'owed to you ₹90'],
+    ['owed everywhere', [total('EUR', 100, 0), total('USD', 200, 0)], 'owed to you $2 + €1', null],
+  ])('%s', (_name, totals, headline, other) => {
+    expect(moneySummaryLines(buildMoneySummaryModel(totals), formatCurrency)).toEqual({ headline, other });
   });
 
   it('values amounts roughly in US cents, a currency without a rate at a dollar a unit', () => {

@@ -5,19 +5,18 @@
  */
 import type { CrewSettleSuggestionSummary, PairNet } from '../../lib/supabase-sync';
 import { currencyExponent } from '../money/currency-exponent';
+import { owedBothWaysText, type CurrencyTotal } from '../money/owed/crew-money';
 
 export type UserSettleSuggestion = CrewSettleSuggestionSummary;
 export type MoneyCurrencyTotal = { currency: string; owedToMe: number; iOwe: number };
 export type PairNetAggregate = { totals: MoneyCurrencyTotal[]; currencyByCrew: Record<string, string>; currenciesByCrew: Record<string, string[]> };
-export type MoneyHeadline = 'all settled' | 'owed to you' | 'you owe' | 'balanced' | 'net balances';
-export type MoneySummaryItem = MoneyCurrencyTotal & {
-  net: number;
-  direction: 'owed' | 'owe' | 'even';
-  directionLabel: 'owed to you' | 'you owe' | 'even';
-  showBreakdown: boolean;
-  showItemDirection: boolean;
-};
-export type MoneySummaryModel = { headline: MoneyHeadline; isMultiCurrency: boolean; items: MoneySummaryItem[] };
+export type MoneyHeadline = 'all settled' | 'owed to you' | 'you owe';
+/**
+ * The section's summary: what the user owes and what is owed to them across their crews, each side
+ * per currency and apart (`owe`, `owed`, the larger amounts first). The headline leads with the
+ * debts when there are any; money owed to the user is never taken off them.
+ */
+export type MoneySummaryModel = { headline: MoneyHeadline; isMultiCurrency: boolean; owe: CurrencyTotal[]; owed: CurrencyTotal[] };
 export type MoneySummarySnapshot = { totals: MoneyCurrencyTotal[]; suggestions: UserSettleSuggestion[]; currencyByCrew: Record<string, string> };
 export type MoneyReadFacts = { loadFailed: boolean; everLoaded: boolean; pending: boolean; loading: boolean };
 export type MoneyReadState = 'unavailable' | 'stale' | 'updating' | 'loading' | 'fresh';
@@ -85,30 +84,23 @@ export function approxUsdCents(amountMinor: number, currency: string): number {
 const collate = (a: string, b: string) => a.localeCompare(b);
 
 export function buildMoneySummaryModel(totals: readonly MoneyCurrencyTotal[]): MoneySummaryModel {
-  const weight = (t: MoneyCurrencyTotal) => approxUsdCents(Math.max(Math.abs(t.owedToMe - t.iOwe), t.owedToMe + t.iOwe), t.currency);
-  const kept = totals.filter((t) => t.owedToMe > 0 || t.iOwe > 0).sort((a, b) => weight(b) - weight(a) || (a.currency < b.currency ? -1 : a.currency > b.currency ? 1 : 0));
-  if (kept.length === 0) return { headline: 'all settled', isMultiCurrency: false, items: [] };
-  const nets = kept.map((t) => t.owedToMe - t.iOwe);
-  const headline: MoneyHeadline = nets.every((n) => n > 0)
-    ? 'owed to you'
-    : nets.every((n) => n < 0)
-      ? 'you owe'
-      : kept.length === 1 && kept[0].owedToMe === kept[0].iOwe
-        ? 'balanced'
-        : 'net balances';
-  const items = kept.map((t, index): MoneySummaryItem => {
-    const net = nets[index];
-    const direction = net > 0 ? 'owed' : net < 0 ? 'owe' : 'even';
-    return {
-      ...t,
-      net,
-      direction,
-      directionLabel: direction === 'owed' ? 'owed to you' : direction === 'owe' ? 'you owe' : 'even',
-      showBreakdown: t.owedToMe > 0 && t.iOwe > 0,
-      showItemDirection: headline === 'net balances',
-    };
-  });
-  return { headline, isMultiCurrency: items.length > 1, items };
+  const side = (amountOf: (total: MoneyCurrencyTotal) => number): CurrencyTotal[] =>
+    totals
+      .map((total) => ({ currency: total.currency, amountMinor: Math.max(0, amountOf(total)) }))
+      .filter((total) => total.amountMinor > 0)
+      .sort((a, b) => approxUsdCents(b.amountMinor, b.currency) - approxUsdCents(a.amountMinor, a.currency) || (a.currency < b.currency ? -1 : a.currency > b.currency ? 1 : 0));
+  const owe = side((total) => total.iOwe);
+  const owed = side((total) => total.owedToMe);
+  const headline: MoneyHeadline = owe.length > 0 ? 'you owe' : owed.length > 0 ? 'owed to you' : 'all settled';
+  return { headline, isMultiCurrency: new Set([...owe, ...owed].map((total) => total.currency)).size > 1, owe, owed };
+}
+
+/** The section's summary lines: the headline's side ("you owe $30 + €15"), then the other one ("owed to you $25"). */
+export function moneySummaryLines(model: MoneySummaryModel, format: (amountMinor: number, currency: string) => string): { headline: string; other: string | null } {
+  if (model.headline === 'all settled') return { headline: 'all settled', other: null };
+  const owe = owedBothWaysText(model.owe, [], format);
+  const owed = owedBothWaysText([], model.owed, format, { owe: 'you owe', owed: 'owed to you' });
+  return model.headline === 'you owe' ? { headline: owe, other: owed || null } : { headline: owed, other: null };
 }
 
 /** A suggestion's currency: its own, else its crew's display currency, else rupees. */

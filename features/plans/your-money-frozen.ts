@@ -7,11 +7,22 @@ import { useMemo } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
 import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
-import { useEntityStore, useTripStoreSelector } from '../trips/store';
+import { isCrewMembershipEnded, useEntityStore, useTripStoreSelector, type TripStoreState } from '../trips/store';
 import { frozenSharesOf, readCrewMoney, type MoneyDebt } from '../money/owed/crew-money';
 
-/** A share under an open flag between the member and someone in one of their crews. */
-export type CrewFrozenShare = { crewId: string; side: 'owe' | 'get'; debt: MoneyDebt };
+/** A share under an open flag between the member and someone in one of their crews (or one they left, named as the server names it). */
+export type CrewFrozenShare = { crewId: string; side: 'owe' | 'get'; debt: MoneyDebt; crewName?: string };
+
+/**
+ * The crews the store holds whose membership has not ended on this device, one id a line: a crew
+ * left is said by its own reading (the plans tab's state), whatever the store kept of it.
+ */
+export function heldCrewIds(state: TripStoreState): string {
+  return state.crews
+    .map((crew) => crew.id)
+    .filter((crewId) => !isCrewMembershipEnded(crewId, state))
+    .join('\n');
+}
 
 /**
  * Every crew's frozen shares of the signed-in member, from each crew's one reading of the fronts in
@@ -21,7 +32,7 @@ export type CrewFrozenShare = { crewId: string; side: 'owe' | 'get'; debt: Money
 export function useFrozenAcrossCrews(): CrewFrozenShare[] {
   const viewerId = useAuth().user?.id ?? null;
   const store = useEntityStore();
-  const crewIds = useTripStoreSelector((s) => s.crews.map((crew) => crew.id).join('\n'));
+  const crewIds = useTripStoreSelector(heldCrewIds);
   const rosters = useTripStoreSelector((s) => s.crewRosters);
   return useMemo(() => {
     if (!viewerId || crewIds === '') return [];

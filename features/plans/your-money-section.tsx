@@ -5,19 +5,20 @@
  * failed.
  */
 import { router } from 'expo-router';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CrewAvatar, fonts, formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
 import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
-import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
+import { dmPeerName, getPreviewStoreSnapshot, isDirectThread, useTripStoreSelector } from '../trips/store';
 import { frozenLabel } from '../money/owed/crew-money';
-import { useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen';
+import { heldCrewIds, useFrozenAcrossCrews, type CrewFrozenShare } from './your-money-frozen';
 import {
   buildMoneySummaryModel,
   moneyReadState,
+  moneySummaryLines,
   monogramOf,
   MONEY_STALE_LINE,
   MONEY_UNAVAILABLE_LINE,
@@ -36,7 +37,7 @@ const MAX_ROWS = 6;
 /** A frozen share as a row of the section: the crew, the person and "flagged · frozen", its amount, leading to the crew's money tab. */
 function frozenRowOf(share: CrewFrozenShare): UserSettleSuggestion {
   const crew = getPreviewStoreSnapshot().crews.find((entry) => entry.id === share.crewId);
-  return { crewId: share.crewId, crewName: crew?.name ?? '', crewEmoji: crew?.emoji ?? null, amountMinor: share.debt.amountMinor, payToUserId: share.debt.counterpartyId, payToName: share.debt.name, isCreditor: share.side === 'get', routedNote: null, currencyCode: share.debt.currency };
+  return { crewId: share.crewId, crewName: crew?.name ?? share.crewName ?? '', crewEmoji: crew?.emoji ?? null, amountMinor: share.debt.amountMinor, payToUserId: share.debt.counterpartyId, payToName: share.debt.name, isCreditor: share.side === 'get', routedNote: null, currencyCode: share.debt.currency };
 }
 
 function SuggestionRow({ suggestion, currencyByCrew, first, frozen }: { suggestion: UserSettleSuggestion; currencyByCrew: Record<string, string>; first: boolean; frozen?: CrewFrozenShare }): ReactElement {
@@ -181,11 +182,15 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
   useYourMoneyTriggers(money, refreshSignal, focused, wallNow, useAuth().user?.id ?? null);
 
-  const model = buildMoneySummaryModel(view.totals);
+  // each side apart, per currency: what is owed to the user is never taken off what they owe
+  const lines = moneySummaryLines(buildMoneySummaryModel(view.totals), (minor, currency) => formatCurrency(minor, currency as never));
   const state = moneyReadState(view);
   const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
   // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
-  const frozen = useFrozenAcrossCrews();
+  const held = useFrozenAcrossCrews();
+  // a crew the store still holds says its own frozen shares; one left, its reading
+  const heldCrews = useTripStoreSelector(heldCrewIds);
+  const frozen = useMemo(() => [...held, ...view.leftFrozen.filter((share) => !heldCrews.split('\n').includes(share.crewId))], [held, heldCrews, view.leftFrozen]);
   const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
 
   return (
@@ -196,13 +201,13 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
       ) : state === 'unavailable' ? null : (
         <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
           <Text style={[styles.headline, { color: tokens.text.primary }]} testID="money-headline">
-            {model.headline}
+            {lines.headline}
           </Text>
-          {model.items.map((item) => (
-            <Text key={item.currency} style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="money-total">
-              {`${formatCurrency(Math.abs(item.net), item.currency as never)}${item.showItemDirection ? ` ${item.directionLabel}` : ''}${item.showBreakdown ? ` · ${formatCurrency(item.owedToMe, item.currency as never)} in, ${formatCurrency(item.iOwe, item.currency as never)} out` : ''}`}
+          {lines.other ? (
+            <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="money-total">
+              {lines.other}
             </Text>
-          ))}
+          ) : null}
         </View>
       )}
       {line ? (

@@ -5,15 +5,17 @@
  * refresh as failed without stopping it, and only the latest request of the current user writes.
  * The debt rows read what the user owes in a crew from the crew's one reading, as the crew's money
  * tab and the needs tray do: one row per person owed and currency, less the payments the user
- * reported that wait on the payee's answer.
+ * reported that wait on the payee's answer; a crew the user left gives its frozen shares from its
+ * reading too, since the store holds nothing of it.
  */
 import { getCachedUserId } from '../../lib/auth/session';
 import { cancelFrame, requestFrame, wallNow } from '../../platform/clock';
-import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew } from '../../lib/supabase-sync';
+import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew, type PairNet } from '../../lib/supabase-sync';
 import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances } from '../../lib/supabase-sync/money/balances';
 import { readCrewMoneyFrom } from '../money/owed/owed-read';
 import { swrGet, swrSet } from '../../lib/swr-cache';
 import { aggregatePairNetPerCrew, type MoneyCurrencyTotal, type MoneySummarySnapshot, type UserSettleSuggestion } from './money-summary';
+import type { CrewFrozenShare } from './your-money-frozen';
 
 export const MONEY_SNAPSHOT_KEY_PREFIX = 'you-money:';
 export const LAST_USER_KEY = 'you-last-uid';
@@ -62,6 +64,8 @@ export type YourMoneyView = {
   userId: string | null;
   totals: MoneyCurrencyTotal[];
   suggestions: UserSettleSuggestion[];
+  /** The shares frozen under a flag in crews the user left, which the store holds nothing of. */
+  leftFrozen: CrewFrozenShare[];
   currencyByCrew: Record<string, string>;
   loading: boolean;
   loadFailed: boolean;
@@ -75,7 +79,22 @@ export type YourMoneyReads = {
   currentUserId: () => string | null;
   /** A crew's debt row as every debt the user has there, per person and currency, once the payments waiting on an answer are taken off. */
   owed?: (suggestion: UserSettleSuggestion, userId: string) => Promise<UserSettleSuggestion[]>;
+  /** The shares frozen under a flag in a crew the user left, from its one reading. */
+  leftFrozen?: (crewId: string, crewName: string, userId: string) => Promise<CrewFrozenShare[]>;
 };
+
+async function leftFrozenFromBackend(crewId: string, crewName: string, userId: string): Promise<CrewFrozenShare[]> {
+  const reading = await readCrewMoneyFrom(crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
+  if (!reading) return [];
+  return [...reading.frozenOwe.map((debt) => ({ crewId, crewName, side: 'owe' as const, debt })), ...reading.frozenGet.map((debt) => ({ crewId, crewName, side: 'get' as const, debt }))];
+}
+
+/** The crews the user left with money still open there, once each, with the name the server gives them. */
+function leftCrews(nets: ReadonlyMap<string, PairNet>): { crewId: string; name: string }[] {
+  const out = new Map<string, string>();
+  for (const net of nets.values()) if (net.formerCrew && !out.has(net.crewId)) out.set(net.crewId, net.formerCrew.name);
+  return [...out].map(([crewId, name]) => ({ crewId, name }));
+}
 
 async function owedFromBackend(suggestion: UserSettleSuggestion, userId: string): Promise<UserSettleSuggestion[]> {
   const reading = await readCrewMoneyFrom(suggestion.crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
@@ -115,11 +134,11 @@ function store(key: string, value: unknown): void {
   }
 }
 
-const defaultReads: YourMoneyReads = { pairNet: fetchUserPairNetPerCrew, suggestions: fetchUserCrewSettleSuggestions, currentUserId: getCachedUserId, owed: owedFromBackend };
+const defaultReads: YourMoneyReads = { pairNet: fetchUserPairNetPerCrew, suggestions: fetchUserCrewSettleSuggestions, currentUserId: getCachedUserId, owed: owedFromBackend, leftFrozen: leftFrozenFromBackend };
 
 export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watchdogMs = MONEY_WATCHDOG_MS, now: () => number = wallNow) {
   const listeners = new Set<() => void>();
-  let view: YourMoneyView = { userId: null, totals: [], suggestions: [], currencyByCrew: {}, loading: false, loadFailed: false, everLoaded: false, pending: false };
+  let view: YourMoneyView = { userId: null, totals: [], suggestions: [], leftFrozen: [], currencyByCrew: {}, loading: false, loadFailed: false, everLoaded: false, pending: false };
   let request = 0;
   let inFlight = false;
   let trailing: (() => void) | null = null;
@@ -138,7 +157,7 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
     if (view.userId === userId) return;
     request += 1;
     const saved = userId ? readMoneySnapshot(userId) : undefined;
-    set({ userId, totals: saved?.totals ?? [], suggestions: saved?.suggestions ?? [], currencyByCrew: saved?.currencyByCrew ?? {}, loading: false, loadFailed: false, everLoaded: false, pending: false });
+    set({ userId, totals: saved?.totals ?? [], suggestions: saved?.suggestions ?? [], leftFrozen: [], currencyByCrew: saved?.currencyByCrew ?? {}, loading: false, loadFailed: false, everLoaded: false, pending: false });
   };
 
   const refresh = (options: { fresh?: boolean } = {}) => {
@@ -185,12 +204,16 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
           set({ loadFailed: true });
           return;
         }
-        const read = suggestions.value && reads.owed ? await owedRows(suggestions.value, userId, reads.owed) : suggestions.value;
+        const leftFrozen = reads.leftFrozen;
+        const [read, frozen] = await Promise.all([
+          suggestions.value && reads.owed ? owedRows(suggestions.value, userId, reads.owed) : suggestions.value,
+          leftFrozen ? Promise.all(leftCrews(nets.value).map((crew) => leftFrozen(crew.crewId, crew.name, userId).catch(() => []))).then((lists) => lists.flat()) : [],
+        ]);
         if (!current()) return;
         const aggregate = aggregatePairNetPerCrew(nets.value);
         const shown = read ?? view.suggestions;
         store(MONEY_SNAPSHOT_KEY_PREFIX + userId, { totals: aggregate.totals, suggestions: shown, currencyByCrew: aggregate.currencyByCrew } satisfies MoneySummarySnapshot);
-        set({ totals: aggregate.totals, currencyByCrew: aggregate.currencyByCrew, suggestions: shown, loadFailed: suggestions.value === null, everLoaded: true });
+        set({ totals: aggregate.totals, currencyByCrew: aggregate.currencyByCrew, suggestions: shown, leftFrozen: frozen, loadFailed: suggestions.value === null, everLoaded: true });
       } finally {
         clearWatchdog();
         if (current()) set({ loading: false });

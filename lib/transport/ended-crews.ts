@@ -6,7 +6,9 @@
  * authorised request answers it here, with the backend's own 403 "not_a_member", without asking:
  * a leaver's screens and services that still hold the crew stop reading it, also after the app
  * starts again (lists kept on the device, such as the crews with money open, may still name it).
- * Writes still go out (a queued leave, a settle of a debt that outlived the membership). The crew
+ * Writes still go out (a queued leave, a settle of a debt that outlived the membership), and so do
+ * the reads of the account's own money there (its balances, settle suggestion and pending
+ * payments), which the backend answers while money of theirs is still open in the crew. The crew
  * counts as held again once the account's crews list brings it back. Kept per account in the
  * fast store, under a key that names the account, so its sign-out takes it with the rest.
  *
@@ -99,11 +101,24 @@ function crewOfRead(url: string, init: { method?: string; body?: unknown }): str
   }
 }
 
+/** The reads of the account's own money in a crew, which outlive its membership while that money is open. */
+const OWN_MONEY_READS: ReadonlySet<string> = new Set(['/money/balances', '/money/suggestion', '/money/pending']);
+
+const pathOf = (url: string): string | null => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return null;
+  }
+};
+
 /** The backend's refusal of a read of a crew the account is no longer in, made here; null for any other request. */
 export function endedCrewReadRefusal(url: string, init: { method?: string; body?: unknown }, userId: string): Response | null {
   if (endedOf(userId).size === 0) return null;
   const crewId = crewOfRead(url, init);
   if (!crewMembershipEnded(userId, crewId)) return null;
+  // what is still open there is the account's to see and settle: the backend answers for it, or refuses
+  if ((init.method ?? 'GET').toUpperCase() === 'GET' && OWN_MONEY_READS.has(pathOf(url) ?? '')) return null;
   return new Response(JSON.stringify({ error: 'not_a_member' }), { status: 403, headers: { 'content-type': 'application/json' } });
 }
 

@@ -168,11 +168,13 @@ describe('the authorised request', () => {
     // the app started again still knows
     jest.isolateModules(() => {
       const restarted = jest.requireActual<typeof import('./ended-crews')>('./ended-crews');
-      const read = (crewId: string) => restarted.endedCrewReadRefusal(`${double.url}/money/balances?crewId=${crewId}`, {}, 'ana')?.status ?? 200;
+      const read = (crewId: string) => restarted.endedCrewReadRefusal(`${double.url}/membership/crew-roster?crewId=${crewId}`, {}, 'ana')?.status ?? 200;
       expect([read('crew-left'), read('crew-kept')]).toEqual([403, 200]);
     });
-    // a write of the crew, another crew's read, and the read of a crew someone else left all go out
+    // a write of the crew, the reads of her own money still open there, another crew's read, and the read of a crew someone else left all go out
     expect(await ask('/write-event', { method: 'POST', body: JSON.stringify({ action: 'leave_crew', crewId: 'crew-left' }) })).toBe(200);
+    for (const path of ['/money/balances', '/money/suggestion', '/money/pending']) expect(await ask(`${path}?crewId=crew-left`)).toBe(200);
+    expect(await ask('/money/statement?crewId=crew-left')).toBe(403);
     expect(await ask('/money/balances?crewId=crew-kept')).toBe(200);
     expect(await ask('/money/balances?crewId=crew-bo-left')).toBe(200);
     // a read of several crews at once still answers for the others
@@ -180,7 +182,7 @@ describe('the authorised request', () => {
     // the crews list names it again: its reads go out
     noteCrewMembershipHeld('ana', ['crew-left']);
     expect(await ask(reads[0]![0])).toBe(200);
-    expect(sent).toHaveLength(5);
+    expect(sent).toHaveLength(8);
   });
 
   it('answers for an enforced path from the armed data-epoch barrier without sending', async () => {

@@ -98,4 +98,20 @@ describe('pending needs the worker derives', () => {
     planEventOf(double.state, plan).status = 'cancelled';
     expect(await needsOf('bo')).toEqual([]);
   });
+
+  it('asks for each open share to its fronter, and for none under an open flag', async () => {
+    double.reset();
+    const [ana, bo] = ['0a6f7d52-0000-4000-8000-0000000000a1', '0a6f7d52-0000-4000-8000-0000000000b2'];
+    addCrewMember(double.state, CREW, ana, 'owner');
+    addCrewMember(double.state, CREW, bo);
+    const front = (description: string) => post(ana, '/write-event', { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 6000, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds: [ana, bo], walkIns: [], clientMutationId: `front-${description}` });
+    expect((await front('dinner')).status).toBe(200);
+    expect((await front('museum')).status).toBe(200);
+    const dinner = [...(double.state.moneyLedger?.expenses.values() ?? [])].find((expense) => expense.description === 'dinner')!;
+    const share = [...(double.state.moneyLedger?.shares.values() ?? [])].find((row) => row.expense_id === dinner.id && row.user_id === bo)!;
+    expect((await post(bo, '/write-event', { action: 'contest_fronted_share', crewId: CREW, shareId: share.id, reason: 'amount_off', clientMutationId: 'flag-dinner' })).status).toBe(200);
+    type Pay = { need_type: string; payload: { description: string; fronterUserId: string; currencyCode: string } };
+    const pays = ((await needsOf(bo)) as unknown as Pay[]).filter((need) => need.need_type === 'pay');
+    expect(pays.map((need) => [need.payload.description, need.payload.fronterUserId, need.payload.currencyCode])).toEqual([['museum', ana, 'USD']]);
+  });
 });

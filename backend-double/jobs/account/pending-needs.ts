@@ -122,6 +122,8 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   const ledger = ledgerOf(state);
   for (const share of ledger.shares.values()) {
     if (share.user_id !== userId || share.paid_at !== null) continue;
+    // a share under an open flag is frozen: asked for nowhere until the fronter answers
+    if (share.contested_at && !share.contested_resolved_at) continue;
     const expense = ledger.expenses.get(share.expense_id);
     if (!expense || canonicalId(expense.crew_id) !== crew || expense.status !== 'open' || expense.fronter_user_id === userId) continue;
     out.push({

@@ -15,7 +15,8 @@
  * - named read "fetch_peer_profile" {p_user_id}: another member's profile
  *   ({profile: {id, displayName, payHandles}}, the handles the member set on
  *   their own profile, by rail), only while the two share a
- *   crew (else null: a stranger's profile is not readable by id);
+ *   crew or have money open between them in a crew one of them left (else
+ *   null: a stranger's profile is not readable by id);
  * - POST `/media/avatar` {operationId, expectedGeneration, data, contentType}:
  *   the profile photo, guarded by the caller's avatar generation (409 with
  *   `currentGeneration` when stale) and answered {url, generation}; the photo
@@ -29,6 +30,7 @@ import { applyProfileWrite, peerPayHandles, selfProfileJson, validateProfileFiel
 import { putAvatarObject, retireAvatarGenerations } from '../../domains/media-worker';
 import { appendCrewSignal } from '../../domains/realtime';
 import { crewsOfUser, defineJobsModule, isRecord, isUuid, shareACrew, type JobsWriteContext } from '../framework';
+import { haveMoneyBetween } from '../money/money-ledger';
 
 /** Base64 text of at most this many characters. */
 export const AVATAR_MAX_CHARS = 1_400_000;
@@ -113,7 +115,8 @@ export const profileJobs = defineJobsModule({
       fields: { p_user_id: 'text' },
       run(ctx) {
         const peer = ctx.payload.p_user_id as string;
-        if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer)) return ctx.ok(null);
+        // someone who left a crew still sees who they have money open with there, to settle it
+        if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer) && !haveMoneyBetween(ctx.state, ctx.userId, peer)) return ctx.ok(null);
         const user = ctx.state.auth.users.get(peer);
         if (!user) return ctx.ok(null);
         return ctx.ok({ profile: { id: peer, displayName: user.displayName ?? null, payHandles: peerPayHandles(ctx.state, peer) } });

@@ -45,6 +45,52 @@ describe('money between members after one of them leaves', () => {
     expect(anas.json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'USD', i_owe_minor: 0, owed_to_me_minor: 80000 }]);
   });
 
+  it('lets the leaver read their own money there, a flagged share apart, and report paying it for the payee to confirm', async () => {
+    double.seed({
+      users: [
+        { id: ANA, displayName: 'Ana' },
+        { id: BO, displayName: 'Bo' },
+        { id: CY, displayName: 'Cy' },
+      ],
+      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
+      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
+    });
+    const front = (fronter: string, description: string, totalAmountMinor: number, shareUserIds: string[]) =>
+      write(fronter, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds, walkIns: [] });
+    expect((await front(ANA, 'dinner', 9000, [ANA, BO, CY])).status).toBe(200);
+    expect((await front(BO, 'museum', 5000, [BO, CY])).status).toBe(200);
+    const dinnerShare = [...(double.state.moneyLedger?.shares.values() ?? [])].find((share) => share.user_id === CY && share.amount_minor === 3000);
+    expect((await write(CY, { action: 'contest_fronted_share', crewId: CREW, shareId: dinnerShare?.id, reason: 'amount_off' })).status).toBe(200);
+    expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);
+
+    // her own rows: Bo's museum to pay, Ana's dinner frozen under her flag and asked for nowhere
+    const rows = (await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json as Record<string, unknown>[];
+    expect(rows.map(({ counterparty_name, you_owe_minor, frozen_owe_minor }) => ({ counterparty_name, you_owe_minor, frozen_owe_minor }))).toEqual([
+      { counterparty_name: 'Ana', you_owe_minor: 0, frozen_owe_minor: 3000 },
+      { counterparty_name: 'Bo', you_owe_minor: 2500, frozen_owe_minor: 0 },
+    ]);
+    // and Ana, still in, sees the frozen share on her side
+    expect((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(ANA) })).json).toContainEqual(expect.objectContaining({ counterparty_user_id: CY, net_minor: 0, frozen_get_minor: 3000 }));
+    expect((await send(double.url, `/money/pending?crewId=${CREW}&now=${encodeURIComponent(new Date().toISOString())}`, { headers: as(CY) })).status).toBe(200);
+
+    const reported = await write(CY, { action: 'settle_pair', crewId: CREW, recipientUserId: BO, amountMinor: 2500, currencyCode: 'USD', idempotencyKey: 'cy-pays-bo', paymentMethod: 'manual' });
+    expect(reported.status).toBe(200);
+    const settlementId = (reported.json as { settlement_id: string }).settlement_id;
+    // while it waits on Bo, his row stays with nothing asked, so the one who paid still sees whom it waits on
+    expect((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json).toContainEqual(expect.objectContaining({ counterparty_name: 'Bo', you_owe_minor: 0, net_minor: 0 }));
+    expect((await write(BO, { action: 'confirm_pair_settle', settlementId, activityAuthorityV1: true })).status).toBe(200);
+    expect((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json).toEqual([expect.objectContaining({ counterparty_user_id: ANA, frozen_owe_minor: 3000 })]);
+    // nothing to pay there now, yet the frozen share is hers: the crew stays named in her money across crews
+    expect((await send(double.url, '/rollup/pair-net', { headers: as(CY) })).json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'INR', i_owe_minor: 0, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: null, former_member: true }]);
+
+    // the rest of the crew stays closed to her, and a crew she has no money in takes no report from her
+    expect((await send(double.url, `/money/statement?crewId=${CREW}`, { headers: as(CY) })).status).toBe(403);
+    const OTHER = 'dddddddd-1111-4111-8111-0000000000d2';
+    double.seed({ jobs: { crews: [{ id: OTHER, members: [{ userId: ANA, role: 'owner' }] }] } });
+    expect((await write(CY, { action: 'settle_pair', crewId: OTHER, recipientUserId: ANA, amountMinor: 100, currencyCode: 'USD', idempotencyKey: 'cy-other', paymentMethod: 'manual' })).status).toBe(403);
+    expect((await send(double.url, `/money/balances?crewId=${OTHER}`, { headers: as(CY) })).status).toBe(403);
+  });
+
   it('leaves a crew behind once nothing is owed there', async () => {
     double.seed({
       users: [{ id: ANA, displayName: 'Ana' }, { id: CY, displayName: 'Cy' }],

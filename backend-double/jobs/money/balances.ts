@@ -1,11 +1,15 @@
 /**
  * The money reads of the jobs worker double, all served from the one money
- * ledger (`money-ledger.ts`), members of the crew only (403 "not_a_member"):
+ * ledger (`money-ledger.ts`), members of the crew only (403 "not_a_member"); the user's own
+ * balances, suggestion and pending payments also answer someone who left the crew (or was removed)
+ * while money of theirs is still open there, so they can still see and settle it:
  *
  * - GET "/money/balances?crewId=…": the user's rows per counterparty and currency, after the
- *   automatic confirmations that are due: a share under an open contest counts nowhere, and what
- *   the user reported paying that awaits the payee's answer lowers what the user owes (to 0 at
- *   most; a row with nothing either way goes);
+ *   automatic confirmations that are due: a share under an open contest is asked for nowhere (its
+ *   amount stands apart, in `frozen_owe_minor` on the user's own share and `frozen_get_minor` on
+ *   a share of the user's front), and what the user reported paying that awaits the payee's answer
+ *   lowers what the user owes (to 0 at most; a row with nothing open either way goes, bar one whose
+ *   debt a waiting payment covers, which names its person until the payee answers);
  * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
  * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
  * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
@@ -13,7 +17,8 @@
  * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
  * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's own rows across crews,
  *   newest first; a cursor is both halves (an ISO time and a row id) or neither, else 400 "invalid_cursor";
- * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews;
+ * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews (a crew
+ *   one of the two left with money still open there counts as shared);
  * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
  * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
  *
@@ -40,6 +45,8 @@ import {
   settleSuggestion,
   settleSuggestionSummaries,
   displayNameOf,
+  hasMoneyIn,
+  haveMoneyBetween,
   type LedgerEntryInput,
 } from './money-ledger';
 
@@ -49,19 +56,24 @@ const openContest = (share: { contested_at: string | null; contested_resolved_at
 function balanceRows(state: DoubleState, crewId: string, userId: string): Record<string, unknown>[] {
   sweepAutoConfirm(state);
   const ledger = ledgerOf(state);
-  const pairs = new Map<string, { counterparty: string; currency: string; youOwe: number; youGet: number; items: number; oldest: string | null }>();
+  const pairs = new Map<string, { counterparty: string; currency: string; youOwe: number; youGet: number; frozenOwe: number; frozenGet: number; items: number; oldest: string | null }>();
   for (const debt of openDebts(state, crewId)) {
     const mine = debt.debtor === userId;
     if (!mine && debt.creditor !== userId) continue;
-    if (debt.shareId && openContest(ledger.shares.get(debt.shareId))) continue;
     const counterparty = mine ? debt.creditor : debt.debtor;
     const key = `${counterparty}:${debt.currency}`;
-    const pair = pairs.get(key) ?? { counterparty, currency: debt.currency, youOwe: 0, youGet: 0, items: 0, oldest: null };
+    const pair = pairs.get(key) ?? { counterparty, currency: debt.currency, youOwe: 0, youGet: 0, frozenOwe: 0, frozenGet: 0, items: 0, oldest: null };
+    pairs.set(key, pair);
+    // a share under an open flag is frozen: asked for nowhere, said apart
+    if (debt.shareId && openContest(ledger.shares.get(debt.shareId))) {
+      if (mine) pair.frozenOwe += debt.remainingMinor;
+      else pair.frozenGet += debt.remainingMinor;
+      continue;
+    }
     if (mine) pair.youOwe += debt.remainingMinor;
     else pair.youGet += debt.remainingMinor;
     pair.items += 1;
     if (pair.oldest === null || debt.createdAt < pair.oldest) pair.oldest = debt.createdAt;
-    pairs.set(key, pair);
   }
   const reported = new Map<string, number>();
   for (const settlement of ledger.settlements.values()) {
@@ -71,8 +83,10 @@ function balanceRows(state: DoubleState, crewId: string, userId: string): Record
   }
   const rows: Record<string, unknown>[] = [];
   for (const [key, pair] of pairs) {
-    const youOwe = Math.max(0, pair.youOwe - (reported.get(key) ?? 0));
-    if (youOwe === 0 && pair.youGet === 0) continue;
+    const waiting = reported.get(key) ?? 0;
+    const youOwe = Math.max(0, pair.youOwe - waiting);
+    // a pair whose debt a waiting payment covers keeps its row (its person named) until the payee answers
+    if (youOwe === 0 && pair.youGet === 0 && pair.frozenOwe === 0 && pair.frozenGet === 0 && (waiting === 0 || pair.youOwe === 0)) continue;
     rows.push({
       crew_id: crewId,
       counterparty_user_id: pair.counterparty,
@@ -81,6 +95,8 @@ function balanceRows(state: DoubleState, crewId: string, userId: string): Record
       you_owe_minor: youOwe,
       you_get_minor: pair.youGet,
       net_minor: pair.youGet - youOwe,
+      frozen_owe_minor: pair.frozenOwe,
+      frozen_get_minor: pair.frozenGet,
       item_count: pair.items,
       oldest_unpaid_at: pair.oldest,
     });
@@ -93,6 +109,14 @@ function memberCrew(ctx: BearerRouteContext, field = 'crewId'): string | DoubleR
   const crewId = canonicalId(ctx.query[field]);
   if (!crewId) return ctx.fail(400, 'invalid_field', { field });
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  return crewId;
+}
+
+/** The crew of the query when the caller is a member, or left it with money of theirs still open there; else the refusal. */
+function moneyCrew(ctx: BearerRouteContext): string | DoubleResponse {
+  const crewId = canonicalId(ctx.query.crewId);
+  if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
+  if (!isCrewMember(ctx.state, crewId, ctx.userId) && !hasMoneyIn(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
   return crewId;
 }
 
@@ -165,18 +189,18 @@ export const balanceJobs = defineJobsModule({
   },
   routes: [
     get('/money/balances', (ctx) => {
-      const crewId = memberCrew(ctx);
+      const crewId = moneyCrew(ctx);
       return refused(crewId) ? crewId : ctx.ok(balanceRows(ctx.state, crewId, ctx.userId));
     }),
     get('/money/suggestion', (ctx) => {
-      const crewId = memberCrew(ctx);
+      const crewId = moneyCrew(ctx);
       if (refused(crewId)) return crewId;
       const row = settleSuggestion(ctx.state, crewId, ctx.userId);
       return ctx.ok(row ? [row] : []);
     }),
     get('/money/suggestions', (ctx) => ctx.ok(settleSuggestionSummaries(ctx.state, ctx.userId))),
     get('/money/pending', (ctx) => {
-      const crewId = memberCrew(ctx);
+      const crewId = moneyCrew(ctx);
       if (refused(crewId)) return crewId;
       if (typeof ctx.query.now !== 'string' || Number.isNaN(Date.parse(ctx.query.now))) return ctx.fail(400, 'invalid_field', { field: 'now' });
       return ctx.ok(pendingMoney(ctx.state, crewId, ctx.userId));
@@ -206,7 +230,7 @@ export const balanceJobs = defineJobsModule({
       if (typeof peer !== 'string' || peer === '') return ctx.fail(400, 'invalid_field', { field: 'userId' });
       const limit = limitOf(ctx.query.limit, 10, 100);
       if (limit === null) return ctx.fail(400, 'invalid_field', { field: 'limit' });
-      if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer)) return ctx.fail(403, 'not_a_member');
+      if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer) && !haveMoneyBetween(ctx.state, ctx.userId, peer)) return ctx.fail(403, 'not_a_member');
       return ctx.ok(peerHistory(ctx.state, ctx.userId, peer, limit));
     }),
     get('/money/front', frontDetail),

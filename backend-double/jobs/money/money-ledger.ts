@@ -487,6 +487,20 @@ export function pairNetsOfCrew(state: DoubleState, crewId: string, userId: strin
 }
 
 /**
+ * Whether the user has money open in the crew either way (a share under a flag included): a debt
+ * outlives the membership it was made in, so someone who left still reads and settles their own
+ * money there, and nothing else of the crew.
+ */
+export function hasMoneyIn(state: DoubleState, crewId: string, userId: string): boolean {
+  return openDebts(state, crewId).some((debt) => debt.debtor === userId || debt.creditor === userId);
+}
+
+/** Whether two people have money open between them in any crew, either way. */
+export function haveMoneyBetween(state: DoubleState, a: string, b: string): boolean {
+  return openDebts(state).some((debt) => (debt.debtor === a && debt.creditor === b) || (debt.debtor === b && debt.creditor === a));
+}
+
+/**
  * The crews where the user has money: every crew they are in, and every crew they left or were
  * removed from while a debt between them and someone there is still open. A debt outlives the
  * membership it was made in, on both sides, until it is settled.
@@ -502,7 +516,8 @@ function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
 /**
  * The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew where they
  * have money. A crew they are no longer in carries its name and emoji, which their own device no
- * longer holds.
+ * longer holds, and has a row while anything of theirs is open there (a row of zeros when all that
+ * is open is frozen under a flag or waits on an answer).
  */
 export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Record<string, unknown>[] } {
   sweepAutoConfirm(state);
@@ -511,8 +526,10 @@ export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Re
     const nets = pairNetsOfCrew(state, crewId, userId);
     if (isCrewMember(state, crewId, userId)) pairNet.push(...nets);
     else {
-      const { name, emoji } = crewNameOf(state, crewId);
-      pairNet.push(...nets.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
+      const { name, emoji, currency } = crewNameOf(state, crewId);
+      // a crew left with nothing to pay or collect, yet a share frozen or a payment waiting there, is still named
+      const rows = nets.length > 0 ? nets : [{ crew_id: crewId, currency_code: currency, i_owe_minor: 0, owed_to_me_minor: 0 }];
+      pairNet.push(...rows.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
     }
   }
   return { pairNet };
@@ -833,14 +850,15 @@ export function moneyHistory(state: DoubleState, userId: string, kind: string, l
   return page(claims, (c) => c.created_at, (c) => c.id, limit, cursor).map(honorClaimRow);
 }
 
-/** The body of "/money/peer-history": settlements between the user and one person in crews they share, newest first. */
+/**
+ * The body of "/money/peer-history": settlements between the user and one person in crews they
+ * share, newest first; a crew one of them left while money is still open there counts as shared.
+ */
 export function peerHistory(state: DoubleState, userId: string, peerId: string, limit: number): Record<string, unknown> {
   sweepAutoConfirm(state);
+  const inCrew = (crewId: string, id: string) => isCrewMember(state, crewId, id) || hasMoneyIn(state, crewId, id);
   const between = [...ledgerOf(state).settlements.values()].filter(
-    (s) =>
-      ((s.payer_user_id === userId && s.recipient_user_id === peerId) || (s.payer_user_id === peerId && s.recipient_user_id === userId)) &&
-      isCrewMember(state, s.crew_id, userId) &&
-      isCrewMember(state, s.crew_id, peerId),
+    (s) => ((s.payer_user_id === userId && s.recipient_user_id === peerId) || (s.payer_user_id === peerId && s.recipient_user_id === userId)) && inCrew(s.crew_id, userId) && inCrew(s.crew_id, peerId),
   );
   const items = page(between, (s) => s.created_at, (s) => s.id, limit, {}).map((s) => ({ ...settlementRow(s), i_paid: s.payer_user_id === userId }));
   return { userId: peerId, displayName: displayNameOf(state, peerId), items };

@@ -5,7 +5,8 @@
  *   answers); one report per reporter and idempotency key ("is_new" false on
  *   a repeat; "idempotency_conflict" for the key sent again with another
  *   payee, amount or currency). The payee must be a member ("payee_not_member"), not the payer
- *   ("self_settle").
+ *   ("self_settle"); the payer a member, or someone who left the crew with money of theirs still
+ *   open there.
  * - "confirm_pair_settle" (the payee): applies the payment to the payer's
  *   open debts, oldest first; the rest becomes credit. "cancel_pair_settle"
  *   (the payer) withdraws a pending one. "dispute_pair_settle" (the payee)
@@ -36,6 +37,7 @@ import { defineJobsModule, isCrewMember, removeCrewMember, type ContractIds, typ
 import {
   applyPayment,
   crewNameOf,
+  hasMoneyIn,
   isCurrency,
   isMinor,
   ledgerOf,
@@ -154,7 +156,8 @@ export const pairSettlementJobs = defineJobsModule({
   writes: {
     settle_pair: {
       ...moneyBlockRule('settle_pair'),
-      role: ANY_MEMBER,
+      // someone who left the crew still reports paying what they owe there, for the payee to confirm
+      role: { ...ANY_MEMBER, former: hasMoneyIn },
       mutationId: 'none',
       fields: { crewId: 'uuid', recipientUserId: 'uuid', amountMinor: 'number', currencyCode: 'text', idempotencyKey: 'text', paymentMethod: 'string?' },
       validate: (p) => (!isMinor(p.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR) ? 'amountMinor' : !isCurrency(p.currencyCode) ? 'currencyCode' : null),
@@ -205,7 +208,7 @@ export const pairSettlementJobs = defineJobsModule({
       contract: {
         operation: 'settlePairInSupabase',
         style: 'write',
-        arrange: (state, ids) => arrangeDebt(state, ids, ids.actor, ids.other),
+        // no debt arranged: a report needs none, and an outsider without money in the crew is refused
         args: (ids) => [{ crewId: ids.crewId, recipientUserId: ids.other, amountMinor: 1500, currencyCode: 'INR', idempotencyKey: 'settle-key-0001', paymentMethod: 'upi' }],
         success: (outcome, state) => [...ledgerOf(state).settlements.values()].some((s) => s.id === (outcome as { data: { settlement_id: string } }).data.settlement_id && s.status === 'pending_confirm'),
         refusals: {

@@ -108,6 +108,8 @@ describe('ActionStrip', () => {
     expect(empty.toJSON()).toBeNull();
     empty.unmount();
     render(<ActionStrip chips={chips} onChipPress={onChipPress} />);
+    // each money chip says which way the money goes, beside the member's face
+    expect(['you owe €5.00', 'owes you €2.50', 'where', 'tent'].map((text) => screen.queryByText(text) !== null)).toEqual([true, true, true, true]);
     fireEvent.press(screen.getByLabelText('Poll: where. Tap to view in chat.'));
     fireEvent.press(screen.getByLabelText('Pay €5.00 to Bo. Tap to open settlement details.'));
     expect(onChipPress.mock.calls.map(([chip]) => chip.id)).toEqual(['p1', 'bo']);

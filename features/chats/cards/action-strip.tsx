@@ -130,6 +130,13 @@ export function actionChipFamily(kind: ActionChipKind): ActionFilterFamily | nul
   return null;
 }
 
+/** What a money chip shows before its amount, so a debt and money owed back never read alike: "you owe €5", "owes you $30". */
+export function moneyChipText(chip: ActionChip): string {
+  if (chip.kind === 'expense') return `you owe ${chip.label}`;
+  if (chip.kind === 'expense_get') return `owes you ${chip.label}`;
+  return chip.label;
+}
+
 export function actionChipLabel(chip: ActionChip): string {
   if (chip.kind === 'expense' && chip.counterpartyName) return `Pay ${chip.label} to ${chip.counterpartyName}. Tap to open settlement details.`;
   if (chip.kind === 'expense_get' && chip.counterpartyName) return `${chip.counterpartyName} owes you ${chip.label}. Tap to open settlement details.`;
@@ -172,7 +179,7 @@ export function ActionStrip({ chips, onChipPress, activeKind = null, onFilterCha
               {/* a money chip's id is the other member's account: their face in its colour, with their photo */}
               {money && chip.counterpartyName ? <Avatar name={chip.counterpartyName} userId={chip.id} size={16} /> : <View style={[local.dot, { backgroundColor: dotColour(chip.kind) }]} />}
               <Text style={[local.label, { color: selected ? tokens.text.onInk : tokens.text.primary }]} numberOfLines={1}>
-                {chip.label}
+                {moneyChipText(chip)}
               </Text>
             </Pressable>
           );

@@ -60,7 +60,7 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
   const { allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
 
   // a share frozen under an open flag is still between the two, said as frozen
-  const frozen = usePeerFrozen(peer?.userId ?? null);
+  const frozen = [...usePeerFrozen(peer?.userId ?? null), ...balance.frozen];
   const money = balance.known ? peerBalanceValue(balance.nets, frozen) : '';
   const owes = balance.nets.some((net) => net.netMinor < 0);
   const go = (page: RetrievalPageKey) => router.push({ pathname: `/crews/[crewId]/${page}`, params: { crewId } } as never);

@@ -47,7 +47,7 @@ setUpTestDouble((started) => (double = started), {
     double.seed({
       users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }],
       jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] },
-      account: { profiles: [{ userId: ANA, paymentUpi: 'ana@okaxis', paymentVenmo: 'ana-v', paymentRevolut: 'anarev', paymentWise: 'anawise' }] },
+      account: { profiles: [{ userId: ANA, paymentUpi: 'ana@okaxis', paymentVenmo: 'ana-v', paymentCashApp: 'anapays', paymentRevolut: 'anarev', paymentWise: 'anawise' }] },
     });
     postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 45_000, currencyCode: 'INR' });
     postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 1250, currencyCode: 'USD' });
@@ -232,6 +232,9 @@ describe('handing off to a pay app', () => {
     expect(within(screen.getByTestId('i-paid-rail-venmo')).getByText('@ana-v')).toBeTruthy();
     expect(within(screen.getByTestId('i-paid-rail-revolut')).getByText('@anarev')).toBeTruthy();
     expect(screen.getAllByText(/^pay on /).map((node) => node.props.children)).toEqual(['pay on Venmo', 'pay on Revolut', 'pay on Wise']);
+    // a rail whose hand-off is switched off (Cash App, by default) still shows its handle, to pay by hand
+    expect(within(screen.getByTestId('i-paid-rail-cash_app')).getByText('$anapays')).toBeTruthy();
+    expect(screen.queryByTestId('i-paid-pay-rail-cash_app')).toBeNull();
   });
 
   it('in a page, which can open no pay app, keeps the payment with its handle and QR and asks right there whether it went through', async () => {

@@ -162,9 +162,10 @@ function RailsBlock({ flow, s }: { flow: ReturnType<typeof useIPaidFlow>; s: Ret
       </Pressable>
     );
   }
-  if (handles.status === 'none' || rails.length === 0) return <Text style={s.line}>{`${payee.name} has no pay handle for ${flow.currency} yet`}</Text>;
+  if (handles.status === 'none' || rails.length + flow.shownRails.length === 0) return <Text style={s.line}>{`${payee.name} has no pay handle for ${flow.currency} yet`}</Text>;
   const off = flow.busy || flow.disabled || flow.loading;
-  // every handle the payee saved for this currency is offered, each with its own way to pay
+  // every handle the payee saved for this currency is offered, each with its own way to pay; one
+  // whose hand-off is switched off is shown to pay to by hand
   return (
     <View style={s.section}>
       <Text style={s.heading}>PAY IN AN APP</Text>
@@ -185,6 +186,19 @@ function RailsBlock({ flow, s }: { flow: ReturnType<typeof useIPaidFlow>; s: Ret
             </Pressable>
           </View>
         );
+      })}
+      {flow.shownRails.map((rail) => {
+        const handle = handles.handles?.[rail];
+        return typeof handle === 'string' ? (
+          <View key={rail} style={s.row} testID={`i-paid-rail-${rail}`}>
+            <View style={s.fill}>
+              <Text style={s.title}>{PAY_RAIL_LABEL[rail]}</Text>
+              <Text selectable style={s.line}>
+                {displayPayHandle(rail, handle)}
+              </Text>
+            </View>
+          </View>
+        ) : null;
       })}
     </View>
   );

@@ -43,6 +43,11 @@ export type IPaidSheetProps = {
   allocationScope?: PaymentScope;
   /** A line that says what the payment covers. */
   scopeLabel?: string;
+  /**
+   * The crew is one the member left with money still open there: nothing of it is on the device to
+   * wait for, and the payment is one the payee confirms.
+   */
+  crewLeft?: boolean;
 };
 
 /** The platform the app runs on, for the hand-off analytics; "unknown" when the platform cannot tell. */
@@ -73,6 +78,8 @@ export type IPaidFlow = {
   handles: PayeeHandlesState;
   /** Every rail the payee can be paid on here, each offered with its own handle. */
   rails: PayRail[];
+  /** The payee's other rails in the currency, whose hand-off is switched off: their handles are shown to pay by hand. */
+  shownRails: PayRail[];
   pending: PayIntent | null;
   /** The pending payment is to be made from another device (this one opens no pay app): the sheet asks about it itself. */
   payingElsewhere: boolean;
@@ -89,7 +96,7 @@ export type IPaidFlow = {
 };
 
 export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
-  const { visible, onClose, suggestion, priorAmountMinor = 0, onSettled, allocationScope } = props;
+  const { visible, onClose, suggestion, priorAmountMinor = 0, onSettled, allocationScope, crewLeft = false } = props;
   const viewerId = useAuth().user?.id ?? null;
   const crewId = suggestion?.crewId ?? null;
   const crew = useCrew(crewId ?? '');
@@ -100,7 +107,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
   const currency = multi.activeCurrency;
   const payee = active?.payToUserId ? { id: active.payToUserId, name: active.payToName || 'someone' } : null;
   const targetMinor = Math.max(0, active?.amountMinor ?? 0);
-  const confirmRequiredCrew = isConfirmRequiredCrew(crew);
+  const confirmRequiredCrew = crewLeft || isConfirmRequiredCrew(crew);
 
   const [amountText, setAmountText] = useState('');
   const [pending, setPending] = useState<PayIntent | null>(null);
@@ -140,11 +147,15 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
 
   const surface = allocationScope?.kind ?? 'sheet';
   const handles = usePayeeHandles({ visible, viewerId, payeeId: payee?.id ?? null, currency, surface });
-  // a rail whose hand-off is switched off is not offered (the sheet re-renders when the flags change)
-  const rails = payeeRails(handles.handles, currency, handles.rememberedRail).filter((option) => {
+  // a rail whose hand-off is switched off is not offered to pay on (the sheet re-renders when the
+  // flags change); its handle is still shown, so every handle the payee saved can be paid to
+  const eligible = payeeRails(handles.handles, currency, handles.rememberedRail);
+  const handedOff = (option: PayRail) => {
     const kind = payTapKind(option, currency);
     return kind !== null && settleHandoffEnabled(option, kind);
-  });
+  };
+  const rails = eligible.filter(handedOff);
+  const shownRails = eligible.filter((option) => !handedOff(option));
 
   const enteredMinor = majorInputToMinor(amountText, currency) ?? 0;
   const route = resolveSettleRoute({ isConfirmRequiredCrew: confirmRequiredCrew, amountMinor: enteredMinor, currency, payToUserId: payee?.id ?? null, targetMinor, routedNote: active?.routedNote ?? null });
@@ -161,7 +172,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     autoSettleDays: autoSettle && autoSettle.crewId === crewId ? autoSettle.days : undefined,
     format,
   });
-  const loading = crewId !== null && crew === undefined;
+  const loading = !crewLeft && crewId !== null && crew === undefined;
 
   const close = () => onClose();
 
@@ -425,6 +436,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     recordLabel: settleActionLabel({ route: route.route }),
     handles,
     rails,
+    shownRails,
     pending,
     payingElsewhere: pending !== null && !opensOtherApps(),
     busy,

@@ -54,8 +54,18 @@ export type EventPayload = {
   endIso: string | null;
 };
 
-/** The row's money: its lead amount, and the same direction's amounts in the crew's other currencies (never summed into it). */
-export type MoneyPayload = { amountMinor: number; direction: 'owed' | 'owes'; currencyCode?: string | null; more?: readonly { amountMinor: number; currencyCode: string }[] };
+/**
+ * The row's money: its lead amount, the same direction's amounts in the crew's other currencies
+ * (never summed into it), and, on a row that owes, what is owed to the member there (`owedBack`),
+ * said beside the debt and never taken off it.
+ */
+export type MoneyPayload = {
+  amountMinor: number;
+  direction: 'owed' | 'owes';
+  currencyCode?: string | null;
+  more?: readonly { amountMinor: number; currencyCode: string }[];
+  owedBack?: readonly { amountMinor: number; currencyCode: string }[];
+};
 
 export type PrimarySignal =
   | { kind: 'event'; payload: EventPayload }
@@ -253,16 +263,29 @@ export function buildEventPayload(hint: EventHint, nowMs: number = wallNow()): E
   };
 }
 
+/**
+ * A crew's money as its row says it: what the member owes there and what is owed to them, each side
+ * apart, per currency. The pair nets already hold each side summed over the people of that side, so a
+ * debt to one person and money owed by another are two facts here, never one less the other. A row
+ * that owes leads with the debt (the first currency owed, the others beside it) and carries what is
+ * owed back; a row with only money owed to the member says that. Nothing open either way: none.
+ */
 export function buildMoneyPayload(entry: MoneyEntry | null | undefined): MoneyPayload | null {
   if (!entry) return null;
-  const net = Math.max(0, entry.owedToMeMinor || 0) - Math.max(0, entry.iOweMinor || 0);
-  if (net === 0 || !Number.isFinite(net)) return null;
-  const direction = net > 0 ? 'owed' : 'owes';
-  const more = (entry.also ?? [])
-    .map((other) => ({ net: Math.max(0, other.owedToMeMinor || 0) - Math.max(0, other.iOweMinor || 0), currencyCode: other.currencyCode }))
-    .filter((other) => Number.isFinite(other.net) && (direction === 'owed' ? other.net > 0 : other.net < 0))
-    .map((other) => ({ amountMinor: Math.abs(other.net), currencyCode: other.currencyCode }));
-  return { amountMinor: Math.abs(net), direction, currencyCode: entry.currencyCode || 'INR', ...(more.length > 0 ? { more } : {}) };
+  const amount = (value: number) => (Number.isFinite(value) && value > 0 ? Math.round(value) : 0);
+  const lead = { iOweMinor: amount(entry.iOweMinor), owedToMeMinor: amount(entry.owedToMeMinor), currencyCode: entry.currencyCode || 'INR' };
+  const all = [lead, ...(entry.also ?? []).map((other) => ({ iOweMinor: amount(other.iOweMinor), owedToMeMinor: amount(other.owedToMeMinor), currencyCode: other.currencyCode || 'INR' }))];
+  const owe = all.filter((side) => side.iOweMinor > 0).map((side) => ({ amountMinor: side.iOweMinor, currencyCode: side.currencyCode }));
+  const owed = all.filter((side) => side.owedToMeMinor > 0).map((side) => ({ amountMinor: side.owedToMeMinor, currencyCode: side.currencyCode }));
+  const [first, ...more] = owe.length > 0 ? owe : owed;
+  if (!first) return null;
+  return {
+    amountMinor: first.amountMinor,
+    direction: owe.length > 0 ? 'owes' : 'owed',
+    currencyCode: first.currencyCode,
+    ...(more.length > 0 ? { more } : {}),
+    ...(owe.length > 0 && owed.length > 0 ? { owedBack: owed } : {}),
+  };
 }
 
 export type FreshActivity = { kind: string; senderName: string; senderIsViewer: boolean; body: string; tsMs: number; photoCount: number; photoSenders: number };

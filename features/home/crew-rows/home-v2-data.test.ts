@@ -39,12 +39,19 @@ describe('event and money payloads', () => {
     expect(buildEventPayload({ whenIso: iso(NOW + 8 * 24 * H) }, NOW)?.dayLabel).toMatch(/^[a-z]{3}, [a-z]{3} \d+$/);
   });
 
-  it('nets money and says who owes', () => {
-    expect(buildMoneyPayload({ owedToMeMinor: 500, iOweMinor: 500 })).toBeNull();
-    expect(buildMoneyPayload({ owedToMeMinor: 200, iOweMinor: 500 })).toEqual({ amountMinor: 300, direction: 'owes', currencyCode: 'INR' });
+  // a debt to one person and money owed by another are two facts: neither is taken off the other
+  it.each([
+    ['nothing open', { owedToMeMinor: 0, iOweMinor: 0 }, null],
+    ['owing only', { owedToMeMinor: 0, iOweMinor: 500 }, 'you owe ₹5'],
+    ['owed only', { owedToMeMinor: 500, iOweMinor: 0 }, 'owed ₹5'],
+    ['as much owed as owing', { owedToMeMinor: 500, iOweMinor: 500 }, 'you owe ₹5 · owed ₹5'],
+    ['owing one person, owed by another', { owedToMeMinor: 2500, iOweMinor: 3000, currencyCode: 'USD', also: [{ iOweMinor: 1500, owedToMeMinor: 0, currencyCode: 'EUR' }] }, 'you owe $30 + €15 · owed $25'],
+  ])('says money %s as the crew holds it, each side apart', (_name, entry, words) => {
+    const payload = buildMoneyPayload(entry);
+    expect(payload && describeMoneyDirection(payload)).toBe(words);
   });
 
-  it('says a debt in every currency of the crew, each on its own, and leaves out money owed the other way', () => {
+  it('says a debt in every currency of the crew, each on its own, and what is owed back beside it', () => {
     const payload = buildMoneyPayload({
       iOweMinor: 3000,
       owedToMeMinor: 0,
@@ -54,7 +61,7 @@ describe('event and money payloads', () => {
         { iOweMinor: 0, owedToMeMinor: 45000, currencyCode: 'INR' },
       ],
     });
-    expect(payload && describeMoneyDirection(payload)).toBe('you owe $30 + €11.25');
+    expect(payload && describeMoneyDirection(payload)).toBe('you owe $30 + €11.25 · owed ₹450');
   });
 });
 

@@ -4,6 +4,7 @@
  * comparisons that let an unchanged row keep its identity.
  */
 import { formatCurrency } from '../../../ui/format/money';
+import { owedBothWaysText } from '../../money/owed/crew-money';
 import { chatListTime, isChatFresh } from '../../trips/model/chat-times';
 import { wallNow } from '../../../platform/clock';
 
@@ -11,11 +12,17 @@ import type { MoneyPayload } from '../crew-rows/crew-signals';
 
 export type { MoneyPayload };
 
-/** "you owe ₹120" or "owed ₹120": the direction and the amount with its currency; "you owe $30 + €11.25" across currencies. */
+/**
+ * "you owe ₹120" or "owed ₹120": the direction and the amount with its currency; "you owe $30 +
+ * €11.25" across currencies; "you owe $30 · owed $25" when others owe the member too, each side
+ * said apart (the crew's one reading's words).
+ */
 export function describeMoneyDirection(payload: MoneyPayload): string {
-  const amountOf = (minor: number, code: string | null | undefined) => formatCurrency(Math.abs(Number.isFinite(minor) ? minor : 0), code || 'INR');
-  const text = [amountOf(payload.amountMinor, payload.currencyCode), ...(payload.more ?? []).map((other) => amountOf(other.amountMinor, other.currencyCode))].join(' + ');
-  return payload.direction === 'owes' ? `you owe ${text}` : `owed ${text}`;
+  const totals = (list: readonly { amountMinor: number; currencyCode?: string | null }[]) =>
+    list.map((entry) => ({ currency: entry.currencyCode || 'INR', amountMinor: Math.abs(Number.isFinite(entry.amountMinor) ? entry.amountMinor : 0) }));
+  const side = totals([payload, ...(payload.more ?? [])]);
+  const format = (minor: number, code: string) => formatCurrency(minor, code);
+  return payload.direction === 'owes' ? owedBothWaysText(side, totals(payload.owedBack ?? []), format) : owedBothWaysText([], side, format);
 }
 
 export function formatChatTimestamp(iso: string | null | undefined): string {

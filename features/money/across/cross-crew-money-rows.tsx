@@ -66,12 +66,12 @@ function RowShell(props: { label: string; crewId: string; look: CrewLook; dimmed
 export function RecapCard({ recap }: { recap: CrossCrewRecap }): ReactElement {
   const tokens = useTokens();
   const head = crossCrewRecapHead(recap);
-  const tone = head.tone === 'in' ? tokens.money.in : head.tone === 'out' ? tokens.money.out : tokens.text.primary;
+  const tone = head.tone === 'in' ? tokens.money.in : tokens.money.out;
   return (
     <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="money-recap">
       <Text style={[styles.recapHead, { color: tokens.text.primary }]}>
         {head.lead}
-        <Text style={{ color: tone }}>{money(head.differenceMinor, recap.currencyCode)}</Text>
+        <Text style={{ color: tone }}>{money(head.amountMinor, recap.currencyCode)}</Text>
       </Text>
       <Text style={[styles.line, { color: tokens.text.secondary }]}>
         <Text style={{ color: tokens.money.in }}>↑ </Text>
@@ -90,16 +90,15 @@ export function UnsettledRow({ entry, look }: { entry: UnsettledCrewEntry; look:
   const tokens = useTokens();
   const format = (minor: number) => money(minor, entry.currencyCode);
   const copy = unsettledEntryCopy(entry, look.name, format);
-  const tone = entry.net > 0 ? tokens.money.in : tokens.money.out;
+  // a debt leads the row; what is owed back is said in its line, never taken off it
+  const owes = entry.iOweMinor > 0;
   const trailing =
-    entry.net === 0 ? (
-      <Text style={[styles.amount, { color: tokens.text.secondary }]}>{format(0)}</Text>
-    ) : (
-      <Text style={[styles.amount, { color: tone }]}>
-        {entry.net > 0 ? '↑ ' : '↓ '}
-        {format(Math.abs(entry.net))}
+    owes || entry.owedToMeMinor > 0 ? (
+      <Text style={[styles.amount, { color: owes ? tokens.money.out : tokens.money.in }]}>
+        {owes ? '↓ ' : '↑ '}
+        {format(owes ? entry.iOweMinor : entry.owedToMeMinor)}
       </Text>
-    );
+    ) : null;
   return (
     <RowShell label={copy.label} crewId={entry.crewId} look={look} opens={!entry.formerCrew} trailing={trailing} testID="money-unsettled">
       <Text numberOfLines={1} style={[styles.line, { color: tokens.text.secondary }]}>

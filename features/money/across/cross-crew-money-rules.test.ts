@@ -1,4 +1,4 @@
-import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
+import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow, type PairNet } from '../../../lib/supabase-sync';
 import {
   crossCrewMoneyIsEmpty,
   crossCrewMoneySnapshotOf,
@@ -36,17 +36,18 @@ describe('figures from the pair nets', () => {
       { currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 800 },
       { currencyCode: 'EUR', owedToMeMinor: 900, iOweMinor: 0 },
     ]);
-    expect(unsettledCrewEntries(net).map((entry) => [entry.key, entry.net])).toEqual([
-      ['b', -300],
-      ['b:EUR', 900],
-      ['a', 0],
+    expect(unsettledCrewEntries(net).map((entry) => [entry.key, entry.iOweMinor, entry.owedToMeMinor])).toEqual([
+      ['a', 500, 500],
+      ['b', 300, 0],
+      ['b:EUR', 0, 900],
     ]);
-    expect(crossCrewRecapHead({ currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 800 })).toEqual({ lead: 'net you owe ', tone: 'out', differenceMinor: 300 });
-    expect(crossCrewRecapHead({ currencyCode: 'INR', owedToMeMinor: 5, iOweMinor: 5 }).lead).toBe('net even ');
+    // what is owed back is never taken off a debt: the head says the debt, the line under it both sides
+    expect(crossCrewRecapHead({ currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 800 })).toEqual({ lead: 'you owe ', tone: 'out', amountMinor: 800 });
+    expect(crossCrewRecapHead({ currencyCode: 'EUR', owedToMeMinor: 900, iOweMinor: 0 })).toEqual({ lead: 'owed to you ', tone: 'in', amountMinor: 900 });
     expect(crossCrewMoneyIsEmpty({ net: { c: net.c }, settled: [], credits: [], honorClaims: [] })).toBe(true);
   });
 
-  it('words an even crew with both amounts', () => {
+  it('words a crew with money both ways with both amounts', () => {
     const [even] = unsettledCrewEntries({ a: net.a });
     expect(unsettledEntryCopy(even, 'Lake', (minor) => `₹${minor / 100}`)).toEqual({ direction: '₹5 owed · ₹5 owe', label: 'Lake, ₹5 owed and ₹5 owe. Open crew money.' });
   });
@@ -58,11 +59,20 @@ describe('figures from the pair nets', () => {
     ]);
     const stored = crossCrewMoneySnapshotOf(JSON.parse(JSON.stringify({ net: Object.fromEntries(nets), settled: [], credits: [], honorClaims: [] })));
     const [left, still] = unsettledCrewEntries(stored?.net ?? {});
-    expect(left).toMatchObject({ crewId: 'gone', net: -40000, formerCrew: { name: 'gang', emoji: '🛶' } });
+    expect(left).toMatchObject({ crewId: 'gone', iOweMinor: 40000, formerCrew: { name: 'gang', emoji: '🛶' } });
     expect(still.formerCrew).toBeUndefined();
     // no money tab of a crew one is not in to open
     expect(unsettledEntryCopy(left, 'gang', (minor) => `$${minor / 100}`).label).toBe('gang, you owe $400.');
     expect(unsettledEntryCopy(still, 'here', (minor) => `$${minor / 100}`).label).toBe('here, owed to you $1. Open crew money.');
+  });
+
+  it('names a crew left while something is still open there once, even with nothing to pay now', () => {
+    const left = { crewId: 'gone', owedToMeMinor: 0, iOweMinor: 0, formerCrew: { name: 'gang', emoji: null } };
+    const entries = (net: Record<string, PairNet>) => unsettledCrewEntries(net).map((entry) => `${entry.key} ${entry.iOweMinor}`);
+    expect(entries({ gone: { ...left, currencyCode: 'USD' }, 'gone:EUR': { ...left, currencyCode: 'EUR' }, c: { crewId: 'c', currencyCode: 'INR', owedToMeMinor: 0, iOweMinor: 0 } })).toEqual(['gone 0']);
+    expect(entries({ gone: { ...left, currencyCode: 'USD' }, 'gone:EUR': { ...left, currencyCode: 'EUR', iOweMinor: 500 } })).toEqual(['gone:EUR 500']);
+    const [only] = unsettledCrewEntries({ gone: { ...left, currencyCode: 'USD' } });
+    expect(unsettledEntryCopy(only!, 'gang', String)).toEqual({ direction: 'still open there', label: 'gang, still open there.' });
   });
 
   it.each([
@@ -108,7 +118,7 @@ describe('fuzzed rows', () => {
       const balance = decodePairBalanceRow(raw);
       if (balance) expect([balance.net_minor, balance.you_owe_minor, balance.you_get_minor].every(Number.isFinite)).toBe(true);
       const nets = foldPairNetRows(Array.isArray(raw) ? raw : [raw]);
-      for (const entry of unsettledCrewEntries(Object.fromEntries(nets))) expect(Number.isFinite(entry.net)).toBe(true);
+      for (const entry of unsettledCrewEntries(Object.fromEntries(nets))) expect(Number.isFinite(entry.iOweMinor) && Number.isFinite(entry.owedToMeMinor)).toBe(true);
     }
   });
 

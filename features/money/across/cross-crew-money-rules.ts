@@ -185,23 +185,31 @@ export type UnsettledCrewEntry = {
   key: string;
   crewId: string;
   currencyCode: string;
-  net: number;
   owedToMeMinor: number;
   iOweMinor: number;
   /** A crew the member left (or was removed from) with the debt still open: its look as the server gives it. */
   formerCrew?: { name: string; emoji: string | null };
 };
 
-/** One entry per crew and currency with a balance open either way; debts first, then by size. */
+/**
+ * One entry per crew and currency with a balance open either way, and one for a crew the member
+ * left while anything of theirs is still open there (frozen, or waiting on an answer, it may owe
+ * nothing now): those with a debt first, then by size.
+ */
 export function unsettledCrewEntries(net: Readonly<Record<string, PairNet>>): UnsettledCrewEntry[] {
   const entries: UnsettledCrewEntry[] = [];
+  const open = (entry: PairNet) => amount(entry.owedToMeMinor) > 0 || amount(entry.iOweMinor) > 0;
+  // a crew left is named once: by its rows with money in them, else by one row of nothing to pay
+  const named = new Set(Object.values(net).filter(open).map((entry) => entry.crewId));
   for (const [key, entry] of Object.entries(net)) {
     const owedToMeMinor = amount(entry.owedToMeMinor);
     const iOweMinor = amount(entry.iOweMinor);
-    if (owedToMeMinor === 0 && iOweMinor === 0) continue;
-    entries.push({ key, crewId: entry.crewId, currencyCode: entry.currencyCode || 'INR', net: owedToMeMinor - iOweMinor, owedToMeMinor, iOweMinor, ...(entry.formerCrew ? { formerCrew: entry.formerCrew } : {}) });
+    if (!open(entry) && (!entry.formerCrew || named.has(entry.crewId))) continue;
+    named.add(entry.crewId);
+    entries.push({ key, crewId: entry.crewId, currencyCode: entry.currencyCode || 'INR', owedToMeMinor, iOweMinor, ...(entry.formerCrew ? { formerCrew: entry.formerCrew } : {}) });
   }
-  return entries.sort((a, b) => (a.net < 0 !== b.net < 0 ? (a.net < 0 ? -1 : 1) : Math.abs(b.net) - Math.abs(a.net)));
+  const size = (entry: UnsettledCrewEntry) => (entry.iOweMinor > 0 ? entry.iOweMinor : entry.owedToMeMinor);
+  return entries.sort((a, b) => (a.iOweMinor > 0 !== b.iOweMinor > 0 ? (a.iOweMinor > 0 ? -1 : 1) : size(b) - size(a)));
 }
 
 /** Nothing to list: no open balance and no history row of any kind. */
@@ -218,26 +226,31 @@ export function formatHistoryDate(epochMs: number, now: number = wallNow()): str
   return sameYear ? formatDateShort(epochMs) : formatDateWithYear(epochMs);
 }
 
-export type RecapHead = { lead: string; tone: 'in' | 'out' | 'even'; differenceMinor: number };
+export type RecapHead = { lead: string; tone: 'in' | 'out'; amountMinor: number };
 
+/**
+ * A currency's recap head: what the member owes when they owe anything, else what is owed to them.
+ * The two sides stay apart (the line under it says both): money owed by one person is never taken
+ * off a debt to another.
+ */
 export function crossCrewRecapHead(recap: CrossCrewRecap): RecapHead {
-  const differenceMinor = Math.abs(recap.owedToMeMinor - recap.iOweMinor);
-  if (recap.owedToMeMinor > recap.iOweMinor) return { lead: 'net owed to you ', tone: 'in', differenceMinor };
-  if (recap.owedToMeMinor < recap.iOweMinor) return { lead: 'net you owe ', tone: 'out', differenceMinor };
-  return { lead: 'net even ', tone: 'even', differenceMinor };
+  if (recap.iOweMinor > 0) return { lead: 'you owe ', tone: 'out', amountMinor: recap.iOweMinor };
+  return { lead: 'owed to you ', tone: 'in', amountMinor: recap.owedToMeMinor };
 }
 
 /** The direction line and the row's accessibility label of an open crew entry, amounts already formatted. */
 export function unsettledEntryCopy(entry: UnsettledCrewEntry, crewName: string, money: (minor: number) => string): { direction: string; label: string } {
-  // a crew the member is no longer in has no money tab to open for them
+  // a crew the member is no longer in has no money tab to open for them: what is open there is listed under it
   const open = entry.formerCrew ? '' : ' Open crew money.';
-  if (entry.net === 0) {
+  if (entry.iOweMinor > 0 && entry.owedToMeMinor > 0) {
     const owed = money(entry.owedToMeMinor);
     const owing = money(entry.iOweMinor);
     return { direction: `${owed} owed · ${owing} owe`, label: `${crewName}, ${owed} owed and ${owing} owe.${open}` };
   }
-  const direction = entry.net > 0 ? 'owed to you' : 'you owe';
-  return { direction, label: `${crewName}, ${direction} ${money(Math.abs(entry.net))}.${open}` };
+  if (entry.iOweMinor === 0 && entry.owedToMeMinor === 0) return { direction: 'still open there', label: `${crewName}, still open there.${open}` };
+  const owes = entry.iOweMinor > 0;
+  const direction = owes ? 'you owe' : 'owed to you';
+  return { direction, label: `${crewName}, ${direction} ${money(owes ? entry.iOweMinor : entry.owedToMeMinor)}.${open}` };
 }
 
 /** A settled payment may be flagged by the member only when it recorded itself and the member received it. */

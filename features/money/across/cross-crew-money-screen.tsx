@@ -1,13 +1,15 @@
 /**
- * The `money` route: the signed-in member's money across every crew. The net
- * per currency, the crews with an open balance, reported payments, settled
- * payments and overpayment credits, each row leading to its crew's money tab,
- * and, per crew, what the member covered and is still owed. Here the member
+ * The `money` route: the signed-in member's money across every crew. What is
+ * owed each way per currency, the crews with an open balance, reported
+ * payments, settled payments and overpayment credits, each row leading to its
+ * crew's money tab (a crew the member left lists what is open there under its
+ * row, to settle from here), and, per crew, what the member covered and is
+ * still owed. Here the member
  * can only flag a payment that did not land, page back through older history,
  * and log a front in a crew picked from a list.
  */
 import { router } from 'expo-router';
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { wallNow } from '../../../platform/clock';
@@ -25,6 +27,7 @@ import { DebtorTabsAcrossCrews } from '../../fronted/tab/debtor-tabs-section';
 import { MyFrontsEntry } from '../../fronted/lists/my-fronts-entry';
 import { useCoveredCrews } from '../../fronted/lists/use-crew-front-lists';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
+import { LeftCrewMoney } from './left-crew-money';
 import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
 import { CreditRow, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
@@ -126,8 +129,12 @@ export function CrossCrewMoneyScreen(): ReactElement {
         {entries.length > 0 ? (
           <View>
             <SectionHeader title="unsettled" />
-            {entries.map((entry) => (
-              <UnsettledRow key={entry.key} entry={entry} look={lookOf(entry.crewId, entry.formerCrew)} />
+            {entries.map((entry, index) => (
+              <Fragment key={entry.key}>
+                <UnsettledRow entry={entry} look={lookOf(entry.crewId, entry.formerCrew)} />
+                {/* a crew the member left: what is open there, person by person, to settle from here, once under its first row */}
+                {entry.formerCrew && entries.findIndex((other) => other.crewId === entry.crewId) === index ? <LeftCrewMoney crewId={entry.crewId} crewName={lookOf(entry.crewId, entry.formerCrew).name} /> : null}
+              </Fragment>
             ))}
           </View>
         ) : null}
@@ -199,7 +206,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
         {failure}
         {state.userId ? (
           <View style={styles.tabs}>
-            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0).map((entry) => entry.crewId)} />
+            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0 && !entry.formerCrew).map((entry) => entry.crewId)} />
           </View>
         ) : null}
         {body}

@@ -17,6 +17,9 @@ export type MoneyBalanceRow = {
   you_owe_minor: number;
   you_get_minor: number;
   net_minor: number;
+  /** The shares under an open flag between the two, apart from the figures above (the backend's rows say them). */
+  frozen_owe_minor?: number;
+  frozen_get_minor?: number;
 };
 
 /** An amount between the member and one person in one currency. */
@@ -40,8 +43,12 @@ export type CrewMoneyReading = {
 export type CrewMoneyInput = {
   balances: readonly MoneyBalanceRow[];
   reported?: readonly ReportedPayment[];
-  frozen?: readonly { counterpartyId: string; currency: string; amountMinor: number; direction: 'owe' | 'get' }[];
-  /** The name shown for a person; the balance's own name, else "someone", when it gives none. */
+  /** Shares under an open flag, each with the name its front gives the person when it gives one. */
+  frozen?: readonly { counterpartyId: string; currency: string; amountMinor: number; direction: 'owe' | 'get'; name?: string | null }[];
+  /**
+   * The name shown for a person; else the one the balances or the fronts give them (a person who
+   * left the crew is in no roster, and the money between them is still theirs), else "someone".
+   */
   nameOf?: (userId: string) => string | null | undefined;
 };
 
@@ -67,7 +74,9 @@ const largestFirst = (debts: MoneyDebt[]): MoneyDebt[] => debts.map((debt, index
 
 export function readCrewMoney(input: CrewMoneyInput): CrewMoneyReading {
   const named = new Map<string, string>();
-  for (const row of input.balances) if (typeof row.counterparty_name === 'string' && row.counterparty_name.trim()) named.set(row.counterparty_user_id, row.counterparty_name.trim());
+  const known = (name: unknown): name is string => typeof name === 'string' && name.trim() !== '' && name.trim() !== 'someone';
+  for (const row of input.balances) if (known(row.counterparty_name)) named.set(row.counterparty_user_id, row.counterparty_name.trim());
+  for (const share of input.frozen ?? []) if (!named.has(share.counterpartyId) && known(share.name)) named.set(share.counterpartyId, share.name.trim());
   const nameFor = (id: string): string => input.nameOf?.(id)?.trim() || named.get(id) || 'someone';
   const nets = input.balances.map((row) => ({ counterpartyId: row.counterparty_user_id, currency: row.currency_code, net: minorOf(row.net_minor) }));
   const owe = largestFirst(tally(nets.filter((row) => row.net < 0).map((row) => ({ ...row, amountMinor: -row.net })), nameFor));
@@ -87,6 +96,7 @@ const isRow = (value: unknown): value is Row => typeof value === 'object' && val
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 const flagOpen = (share: Row): boolean => isSet(share.contested_at) && !isSet(share.contested_resolved_at);
 const leftOf = (share: Row): number => Math.max(0, minorOf(share.amount_minor) - minorOf(share.paid_amount_minor));
+const nameIn = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 /** A retracted or deleted front counts nowhere. */
 const frontLive = (front: Row): boolean => front.status !== 'cancelled' && front.status !== 'deleted' && front.status !== 'retracted' && !isSet(front.deleted_at);
 
@@ -106,14 +116,14 @@ export function frozenSharesOf(
     const front = index.get(share.fronted_expense_id);
     if (!front || !frontLive(front) || typeof front.fronter_user_id !== 'string' || front.fronter_user_id === userId) continue;
     const left = leftOf(share);
-    if (left > 0) out.push({ counterpartyId: front.fronter_user_id, currency: codeOf(front.currency_code), amountMinor: left, direction: 'owe' });
+    if (left > 0) out.push({ counterpartyId: front.fronter_user_id, currency: codeOf(front.currency_code), amountMinor: left, direction: 'owe', name: nameIn(front.fronter_display_name) ?? nameIn(share.fronter_display_name) });
   }
   for (const front of fronts.myFrontedExpenses ?? []) {
     if (!isRow(front) || front.fronter_user_id !== userId || !frontLive(front)) continue;
     for (const share of Array.isArray(front.recipients) ? front.recipients : []) {
       if (!isRow(share) || typeof share.user_id !== 'string' || share.user_id === userId || !flagOpen(share)) continue;
       const left = leftOf(share);
-      if (left > 0) out.push({ counterpartyId: share.user_id, currency: codeOf(front.currency_code), amountMinor: left, direction: 'get' });
+      if (left > 0) out.push({ counterpartyId: share.user_id, currency: codeOf(front.currency_code), amountMinor: left, direction: 'get', name: nameIn(share.display_name) });
     }
   }
   return out;
@@ -130,9 +140,34 @@ export function totalsByCurrency(debts: readonly MoneyDebt[]): { currency: strin
 
 /** "$45 + ₹450": each currency's total, joined. */
 export function amountsText(debts: readonly MoneyDebt[], format: (amountMinor: number, currency: string) => string): string {
-  return totalsByCurrency(debts)
+  return totalsText(totalsByCurrency(debts), format);
+}
+
+/** A side's amount in one currency, as the totals of the reading give it (over one crew or several). */
+export type CurrencyTotal = { currency: string; amountMinor: number };
+
+/** "$45 + ₹450": the totals with money in them, each in its own currency, joined; never a sum of two currencies. */
+export function totalsText(totals: readonly CurrencyTotal[], format: (amountMinor: number, currency: string) => string): string {
+  return totals
+    .filter((total) => total.amountMinor > 0)
     .map((total) => format(total.amountMinor, total.currency))
     .join(' + ');
+}
+
+/**
+ * What the member owes and what is owed to them, each side said apart: "you owe $30 + €15 · owed
+ * $25". A debt to one person and money owed by another are two facts, so neither side is ever
+ * taken off the other. The empty text when nothing is open either way.
+ */
+export function owedBothWaysText(
+  owe: readonly CurrencyTotal[],
+  owed: readonly CurrencyTotal[],
+  format: (amountMinor: number, currency: string) => string,
+  words: { owe: string; owed: string } = { owe: 'you owe', owed: 'owed' },
+): string {
+  const out = totalsText(owe, format);
+  const back = totalsText(owed, format);
+  return [out ? `${words.owe} ${out}` : '', back ? `${words.owed} ${back}` : ''].filter(Boolean).join(' · ');
 }
 
 /** How many people the amounts are with, each counted once whatever the currencies. */

@@ -1,14 +1,19 @@
 /**
  * One crew's money read on every screen that shows it, against the double, for a table of states
  * four people meet: two creditors in two currencies, a payment reported and waiting, a frozen
- * share, a retracted front, a kitty entry and a total edited after a payment. For each state and
+ * share, a retracted front, a kitty entry, a total edited after a payment, debts with different
+ * people (owing one, owed by another), and someone who left with money open. For each state and
  * person, the crew's one reading is worked out once, and the money tab's card, the plans tab's
- * rows (its frozen shares among them), the home settlement (home's fallback and the needs tray), home's pair nets, the crew
- * details' line and the chat's lane must all say the same debts, counts and currencies.
+ * rows and its summary, the home settlement (home's fallback and the needs tray), home's crew row,
+ * the crew details' line, the chat's lane and a profile of each person must all say the same debts,
+ * counts and currencies, each side apart; for the one who left, the screens they still have (the
+ * plans tab, money across crews, a profile) say what is open there, frozen shares included, and the
+ * others still name them.
  */
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ledgerOf, postLedgerEntry, sweepAutoConfirm } from '../../../backend-double/jobs/money/money-ledger';
+import { removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { cancelFrontedExpenseInSupabase, createFrontedExpenseInSupabase, updateFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
 import { fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
@@ -18,13 +23,18 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { resetStore } from '../../../test-support/store';
 import { formatCurrency } from '../../../ui/format/money';
 import { actionItemsFor } from '../../chats/cards/action-strip';
+import { buildMoneyPayload } from '../../home/crew-rows/crew-signals';
+import { describeMoneyDirection } from '../../home/feed/row-texts';
+import { getPairNets, setPairNets } from '../../home/feed/pair-nets';
+import { LeftCrewMoney } from '../across/left-crew-money';
+import { usePeerBalance } from '../peer-balance';
 import { crewMoneyLine } from '../../crew-page/details/crew-details-lines';
 import { invalidateCrewSettleSuggestionCache, readHomeCrewSettlement } from '../../needs/home-settlement';
 import { YourMoneySection } from '../../plans/your-money-section';
 import { createYourMoneyState } from '../../plans/your-money-state';
 import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../../trips/model/entities';
 import { CrewMoneyTab } from '../crew-money-tab';
-import { amountsText, frozenSharesOf, peopleCount, readCrewMoney, type CrewMoneyReading, type MoneyDebt } from './crew-money';
+import { amountsText, frozenSharesOf, peopleCount, readCrewMoney, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from './crew-money';
 import { readCrewMoneyFrom, reportedRows } from './owed-read';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
@@ -40,11 +50,12 @@ beforeAll(async () => {
 });
 afterAll(async () => stopTestDouble(double));
 
-const front = async (fronter: string, description: string, totalAmountMinor: number, currencyCode: string): Promise<string> => {
+const frontAmong = async (fronter: string, description: string, totalAmountMinor: number, currencyCode: string, shareUserIds: string[]): Promise<string> => {
   await signInAs(double, fronter);
-  const created = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds: [ANA, BO, CY, DEE], walkIns: [], clientMutationId: crypto.randomUUID() });
+  const created = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds, walkIns: [], clientMutationId: crypto.randomUUID() });
   return (created as { expenseId: string }).expenseId;
 };
+const front = (fronter: string, description: string, totalAmountMinor: number, currencyCode: string) => frontAmong(fronter, description, totalAmountMinor, currencyCode, [ANA, BO, CY, DEE]);
 const report = async (payer: string, payee: string, amountMinor: number, currencyCode: string) => {
   await signInAs(double, payer);
   const sent = await settlePairInSupabase({ crewId: CREW, recipientUserId: payee, amountMinor, currencyCode, idempotencyKey: crypto.randomUUID(), paymentMethod: 'manual' });
@@ -68,13 +79,22 @@ function storeFronts(userId: string) {
   const sharesOf = (expenseId: string) => [...ledger.shares.values()].filter((share) => share.expense_id === expenseId);
   return {
     frontedExpenses: expenses.map(row),
-    myFrontedShares: expenses.flatMap((expense) => sharesOf(expense.id).filter((share) => share.user_id === userId).map((share) => ({ ...share, fronted_expense_id: expense.id }))),
-    myFrontedExpenses: expenses.filter((expense) => expense.fronter_user_id === userId).map((expense) => ({ ...row(expense), recipients: sharesOf(expense.id).map((share) => ({ ...share, share_id: share.id })) })),
+    myFrontedShares: expenses.flatMap((expense) => sharesOf(expense.id).filter((share) => share.user_id === userId).map((share) => ({ ...share, fronted_expense_id: expense.id, fronter_display_name: NAMES[expense.fronter_user_id] }))),
+    myFrontedExpenses: expenses
+      .filter((expense) => expense.fronter_user_id === userId)
+      .map((expense) => ({ ...row(expense), recipients: sharesOf(expense.id).map((share) => ({ ...share, share_id: share.id, display_name: share.user_id ? NAMES[share.user_id] : null })) })),
   };
 }
 
-type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[] }> };
+/** A state of the crew: who left it meanwhile (their screens are the ones without the crew), and what each person reads. */
+type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; left?: string[]; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[] }> };
 
+/** Ana's dinner among the four, Bo's taxi with Cy, Cy's museum with Dee: Cy owes two people and is owed by a third. */
+const threeFronts = async () => {
+  await front(ANA, 'dinner', 12000, 'USD');
+  await frontAmong(BO, 'taxi', 3000, 'EUR', [BO, CY]);
+  return frontAmong(CY, 'museum', 5000, 'USD', [CY, DEE]);
+};
 const dinnerAndTaxi = async () => {
   await front(ANA, 'dinner', 12000, 'USD');
   await front(BO, 'taxi', 4500, 'EUR');
@@ -152,7 +172,48 @@ const states: State[] = [
       [ANA]: { owe: [], owed: ['Bo $15 USD'], frozen: ['Dee $30 USD'] },
     },
   },
+  {
+    name: 'debts with different people',
+    arrange: async () => void (await threeFronts()),
+    expect: {
+      // what Cy owes two people is never less what a third owes him
+      [CY]: { owe: ['Ana $30 USD', 'Bo €15 EUR'], owed: ['Dee $25 USD'] },
+      [DEE]: { owe: ['Ana $30 USD', 'Cy $25 USD'] },
+      [BO]: { owe: ['Ana $30 USD'], owed: ['Cy €15 EUR'] },
+    },
+  },
+  {
+    name: 'someone who left with money open',
+    left: [DEE],
+    arrange: async () => {
+      await threeFronts();
+      const dinner = [...ledgerOf(double.state).expenses.values()].find((expense) => expense.description === 'dinner')!;
+      flag(DEE, dinner.id);
+      removeCrewMember(double.state, CREW, DEE, 'left');
+    },
+    expect: {
+      [DEE]: { owe: ['Cy $25 USD'], frozen: ['Ana $30 USD'] },
+      [CY]: { owe: ['Ana $30 USD', 'Bo €15 EUR'], owed: ['Dee $25 USD'] },
+      [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD'], frozen: ['Dee $30 USD'] },
+    },
+  },
 ];
+
+/** The amounts a line says on each side ("you owe $30 + €15 · owed $25"), each formatted amount once. */
+function sidesOf(words: string): { owe: string[]; owed: string[] } {
+  const sides = { owe: [] as string[], owed: [] as string[] };
+  for (const part of words.split(' · ')) {
+    const owe = part.startsWith('you owe ');
+    const rest = part.replace(/^(you owe|owed to you|owed) /, '');
+    if (rest === part) continue;
+    sides[owe ? 'owe' : 'owed'].push(...rest.split(' + '));
+  }
+  return { owe: sides.owe.sort(), owed: sides.owed.sort() };
+}
+const sidesOfReading = (reading: CrewMoneyReading) => ({
+  owe: totalsByCurrency(reading.owe).map((total) => formatCurrency(total.amountMinor, total.currency)).sort(),
+  owed: totalsByCurrency(reading.owed).map((total) => formatCurrency(total.amountMinor, total.currency)).sort(),
+});
 
 const said = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.name} ${formatCurrency(debt.amountMinor, debt.currency)} ${debt.currency}`).sort();
 const byCurrency = (debts: readonly MoneyDebt[]) => Object.fromEntries(debts.reduce((map, debt) => map.set(debt.currency, (map.get(debt.currency) ?? 0) + debt.amountMinor), new Map<string, number>()));
@@ -160,28 +221,37 @@ const byCurrency = (debts: readonly MoneyDebt[]) => Object.fromEntries(debts.red
 describe.each(states)('$name', (state) => {
   beforeAll(async () => {
     double.reset();
-    double.seed({ users: Object.entries(NAMES).map(([id, displayName]) => ({ id, displayName })), jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }, { userId: DEE }] }] } });
+    double.seed({
+      users: Object.entries(NAMES).map(([id, displayName]) => ({ id, displayName })),
+      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }, { userId: DEE }] }] },
+      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
+    });
     await state.arrange();
   });
 
   it.each(Object.keys(state.expect).map((userId) => [NAMES[userId], userId] as const))('reads the same for %s on every screen', async (_name, userId) => {
     const expected = state.expect[userId];
+    // one who left holds nothing of the crew: its roster, fronts and screens are gone from their device
+    const left = state.left?.includes(userId) === true;
+    const still = Object.keys(NAMES).filter((id) => !state.left?.includes(id));
     await signInAs(double, userId);
     clearAllPairSettles();
     invalidateCrewPendingMoneyCache();
     invalidateCrewSettleSuggestionCache(CREW);
-    const fronts = storeFronts(userId);
+    const fronts = left ? { frontedExpenses: [], myFrontedShares: [], myFrontedExpenses: [] } : storeFronts(userId);
 
     // the one reading: the backend's balances and pending payments, the frozen shares of the store's fronts
     const balances = await fetchPairBalances(CREW);
     if (!balances.ok) throw new Error('balances unread');
-    const reading: CrewMoneyReading = readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
-    // the views without a store read the same from the backend alone, frozen shares apart
+    // the views without a store read the same from the backend alone, the frozen shares as its balances say them apart
     const fromBackend = (await readCrewMoneyFrom(CREW, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances })) as CrewMoneyReading;
-    // (a payee whose balance the waiting payment covers has no row there to name them: the person is compared)
+    const reading: CrewMoneyReading = left
+      ? fromBackend
+      : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
+    // every person named as the reading names them, the payee of a waiting payment and the other side of a frozen share too
     const whom = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.counterpartyId} ${debt.amountMinor} ${debt.currency}`).sort();
-    expect([said(fromBackend.owe), said(fromBackend.owed), whom(fromBackend.waiting)]).toEqual([said(reading.owe), said(reading.owed), whom(reading.waiting)]);
     const frozen = [...reading.frozenOwe, ...reading.frozenGet];
+    expect([said(fromBackend.owe), said(fromBackend.owed), said(fromBackend.waiting), said([...fromBackend.frozenOwe, ...fromBackend.frozenGet])]).toEqual([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]);
     expect([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]).toEqual([expected.owe, expected.owed ?? [], expected.waiting ?? [], expected.frozen ?? []]);
 
     // the plans tab: one row per person owed and currency
@@ -193,6 +263,62 @@ describe.each(states)('$name', (state) => {
     money.end();
     expect(planRows.map((row) => `${String(row.payToName)} ${formatCurrency(row.amountMinor, row.currencyCode)} ${row.currencyCode}`).sort()).toEqual(said(reading.owe));
 
+    // money across crews, and home's crew row: the pair nets per currency, each side apart, never two currencies summed
+    const nets = await fetchUserPairNetPerCrew(userId, { throwOnError: true, fresh: true });
+    const crewNets = [...nets.values()].filter((net) => net.crewId === CREW);
+    expect(Object.fromEntries(crewNets.filter((net) => net.iOweMinor > 0).map((net) => [net.currencyCode, net.iOweMinor]))).toEqual(byCurrency(reading.owe));
+    expect(Object.fromEntries(crewNets.filter((net) => net.owedToMeMinor > 0).map((net) => [net.currencyCode, net.owedToMeMinor]))).toEqual(byCurrency(reading.owed));
+    expect(crewNets.every((net) => !!net.formerCrew === left)).toBe(true);
+
+    // a profile of each person the money is with: what is open with them per currency, and, from a crew left, what is frozen
+    for (const peer of new Set([...reading.owe, ...reading.owed, ...frozen].map((debt) => debt.counterpartyId))) {
+      const profile = renderHook(() => usePeerBalance(peer));
+      await waitFor(() => expect(profile.result.current.known).toBe(true));
+      const net = (currency: string) => [...reading.owed, ...reading.owe.map((debt) => ({ ...debt, amountMinor: -debt.amountMinor }))].filter((debt) => debt.counterpartyId === peer && debt.currency === currency).reduce((sum, debt) => sum + debt.amountMinor, 0);
+      const currencies = [...new Set([...reading.owe, ...reading.owed].filter((debt) => debt.counterpartyId === peer).map((debt) => debt.currency))];
+      expect(profile.result.current.nets.map((entry) => `${entry.currencyCode} ${entry.netMinor}`).sort()).toEqual(currencies.map((code) => `${code} ${net(code)}`).filter((entry) => !entry.endsWith(' 0')).sort());
+      if (left) expect(whom(profile.result.current.frozen.map((share) => ({ ...share, name: '' })))).toEqual(whom(frozen.filter((debt) => debt.counterpartyId === peer)));
+      profile.unmount();
+    }
+
+    // the plans tab's summary: what is owed each way, the amounts of the reading's two sides, neither taken off the other
+    const store = left ? { entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() } : mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, fronts as never));
+    resetStore(
+      {
+        ...store,
+        crews: left ? [] : ([{ id: CREW, name: 'gang', emoji: null, isDirect: false, currencyCode: 'USD' }] as never),
+        crewRosters: left ? {} : { [CREW]: still.map((id, n) => ({ crewMemberId: `cm${n}`, userId: id, displayName: NAMES[id], role: 'member' })) as never },
+      },
+      { emit: true },
+    );
+
+    // the plans tab's section: a frozen share said there too, for both people, and asked for nowhere
+    const plans = render(<YourMoneySection refreshSignal={0} />);
+    const frozenRow = (debt: MoneyDebt, side: 'to' | 'from') => `gang: ${side} ${debt.name} · flagged · frozen, ${formatCurrency(debt.amountMinor, debt.currency)}`;
+    const labels = (testId: string) => screen.queryAllByTestId(testId).map((row) => String(row.props.accessibilityLabel));
+    // its rows once read: one "pay" per person owed and currency, as the reading says
+    await waitFor(() => expect(labels('money-suggestion').filter((label) => label.includes(': pay ')).map((label) => label.slice(label.indexOf(': ') + 2)).sort()).toEqual(reading.owe.map((debt) => `pay ${debt.name}, ${formatCurrency(debt.amountMinor, debt.currency)}`).sort()));
+    await waitFor(() => expect(screen.queryAllByTestId('money-frozen').map((row) => String(row.props.accessibilityLabel))).toEqual([...reading.frozenOwe.map((debt) => frozenRow(debt, 'to')), ...reading.frozenGet.map((debt) => frozenRow(debt, 'from'))]));
+    const summary = [screen.getByTestId('money-headline'), ...screen.queryAllByTestId('money-total')].map((line) => String(line.props.children)).join(' · ');
+    expect(sidesOf(summary)).toEqual(sidesOfReading(reading));
+    plans.unmount();
+
+    if (left) {
+      // money across crews: the crew left lists what is open there, each debt with its "pay", the frozen share said
+      const across = render(<LeftCrewMoney crewId={CREW} crewName="gang" />);
+      await screen.findByTestId(`money-left-crew-${CREW}`);
+      expect(labels('money-left-crew-owe').sort()).toEqual(reading.owe.map((debt) => `pay ${debt.name}, ${formatCurrency(debt.amountMinor, debt.currency)}`).sort());
+      for (const debt of reading.owe) expect(screen.getByLabelText(`Pay ${debt.name} ${formatCurrency(debt.amountMinor, debt.currency)}`)).toBeTruthy();
+      expect(labels('money-left-crew-frozen')).toEqual([...reading.frozenOwe.map((debt) => `to ${debt.name} · flagged · frozen, ${formatCurrency(debt.amountMinor, debt.currency)}`), ...reading.frozenGet.map((debt) => `from ${debt.name} · flagged · frozen, ${formatCurrency(debt.amountMinor, debt.currency)}`)]);
+      across.unmount();
+      return;
+    }
+
+    // home's crew row: the pair nets as the row says them, each side apart
+    setPairNets(userId, nets);
+    const payload = buildMoneyPayload(getPairNets(userId)[CREW]);
+    expect(sidesOf(payload ? describeMoneyDirection(payload) : '')).toEqual(sidesOfReading(reading));
+
     // home's settlement (its crew row's fallback and the needs tray): the first debt, every other one named
     const settlement = await readHomeCrewSettlement(CREW, userId, { name: 'crew' }, { suggestion: fetchCrewSettleSuggestion, balances: fetchPairBalances, pendingAsPayer: fetchCrewPendingSettlementsAsPayer });
     if (reading.owe.length === 0) expect(settlement).toBeNull();
@@ -203,11 +329,6 @@ describe.each(states)('$name', (state) => {
       for (const debt of reading.owe.filter((entry) => entry.counterpartyId !== settlement!.payToUserId || entry.currency !== settlement!.currencyCode)) expect(settlement!.alsoOwedNote).toContain(`${formatCurrency(debt.amountMinor, debt.currency)} to ${debt.name}`);
     }
 
-    // home's crew rows: the pair nets per currency, never two currencies summed
-    const nets = [...(await fetchUserPairNetPerCrew(userId, { throwOnError: true, fresh: true })).values()].filter((net) => net.crewId === CREW);
-    expect(Object.fromEntries(nets.filter((net) => net.iOweMinor > 0).map((net) => [net.currencyCode, net.iOweMinor]))).toEqual(byCurrency(reading.owe));
-    expect(Object.fromEntries(nets.filter((net) => net.owedToMeMinor > 0).map((net) => [net.currencyCode, net.owedToMeMinor]))).toEqual(byCurrency(reading.owed));
-
     // the crew details' line: people counted once, waiting and frozen said, square only when nothing is open
     const line = crewMoneyLine(reading);
     if (reading.square) expect(line).toBe('all square');
@@ -217,27 +338,12 @@ describe.each(states)('$name', (state) => {
     // the chat's lane, from the store's fronts less the payments waiting (a kitty entry has no front there)
     if (!state.kitty) {
       const reported = await fetchCrewPendingSettlementsAsPayer(CREW, userId);
-      const chips = actionItemsFor({ userId, openPolls: [], openTasks: [], frontedExpenses: fronts.frontedExpenses as never, myFrontedShares: fronts.myFrontedShares as never, myFrontedExpenses: fronts.myFrontedExpenses as never, roster: Object.entries(NAMES).map(([id, displayName]) => ({ userId: id, displayName })), profileName: NAMES[userId], reported: reported as never });
+      const chips = actionItemsFor({ userId, openPolls: [], openTasks: [], frontedExpenses: fronts.frontedExpenses as never, myFrontedShares: fronts.myFrontedShares as never, myFrontedExpenses: fronts.myFrontedExpenses as never, roster: still.map((id) => ({ userId: id, displayName: NAMES[id] })), profileName: NAMES[userId], reported: reported as never });
       const lane = (kind: string) => chips.filter((chip) => chip.kind === kind).map((chip) => `${String(chip.counterpartyName)} ${chip.label} ${String(chip.currencyCode)}`).sort();
       expect([lane('expense'), lane('expense_get')]).toEqual([said(reading.owe), said(reading.owed)]);
     }
 
     // the money tab's card: every currency of the side it leads with, every person to pay, never square beside a debt
-    const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, fronts as never));
-    resetStore(
-      { ...store, crews: [{ id: CREW, name: 'gang', emoji: null, isDirect: false, currencyCode: 'USD' }] as never, crewRosters: { [CREW]: Object.entries(NAMES).map(([id, displayName], n) => ({ crewMemberId: `cm${n}`, userId: id, displayName, role: 'member' })) as never } },
-      { emit: true },
-    );
-
-    // the plans tab's section: a frozen share said there too, for both people, and asked for nowhere
-    const plans = render(<YourMoneySection refreshSignal={0} />);
-    const frozenRow = (debt: MoneyDebt, side: 'to' | 'from') => `gang: ${side} ${debt.name} · flagged · frozen, ${formatCurrency(debt.amountMinor, debt.currency)}`;
-    const labels = (testId: string) => screen.queryAllByTestId(testId).map((row) => String(row.props.accessibilityLabel));
-    // its rows once read: one "pay" per person owed and currency, as the reading says
-    await waitFor(() => expect(labels('money-suggestion').filter((label) => label.includes(': pay ')).map((label) => label.slice(label.indexOf(': ') + 2)).sort()).toEqual(reading.owe.map((debt) => `pay ${debt.name}, ${formatCurrency(debt.amountMinor, debt.currency)}`).sort()));
-    expect(screen.queryAllByTestId('money-frozen').map((row) => String(row.props.accessibilityLabel))).toEqual([...reading.frozenOwe.map((debt) => frozenRow(debt, 'to')), ...reading.frozenGet.map((debt) => frozenRow(debt, 'from'))]);
-    plans.unmount();
-
     const view = render(<CrewMoneyTab crewId={CREW} />);
     const card = await screen.findByTestId('crew-settle-card');
     await waitFor(() => expect(card).toHaveTextContent(reading.owe.length > 0 ? /YOU OWE/ : reading.owed.length > 0 ? /OWED TO YOU/ : /THIS CREW/));

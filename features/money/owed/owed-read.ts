@@ -1,11 +1,12 @@
 /**
  * The one reading of the member's money in a crew, read from the backend for a view that holds no
- * crew snapshot (the home settlement, the needs tray, the plans tab): the member's reported
- * payments still waiting on the payee's answer and the crew's pair balances. A failed read of the
- * payments counts as none reported.
+ * crew snapshot (the home settlement, the needs tray, the plans tab, a crew the member left): the
+ * member's reported payments still waiting on the payee's answer and the crew's pair balances,
+ * with the shares frozen under a flag that they say apart. A failed read of the payments counts as
+ * none reported.
  */
 import type { OtherDebt, ReportedPayment } from './owed-reading';
-import { readCrewMoney, type CrewMoneyReading, type MoneyBalanceRow } from './crew-money';
+import { readCrewMoney, type CrewMoneyReading, type FrozenShare, type MoneyBalanceRow } from './crew-money';
 
 export type OwedSources = {
   /** The member's payments in the crew that wait on the payee's answer. */
@@ -28,17 +29,26 @@ export function debtsOfBalances(rows: readonly object[]): OtherDebt[] {
     .map((row) => ({ payToUserId: row.counterparty_user_id as string, payToName: typeof row.counterparty_name === 'string' ? row.counterparty_name : null, currencyCode: String(row.currency_code), amountMinor: -(row.net_minor as number) }));
 }
 
+/** The shares under an open flag as the balances give them apart, each side of each pair and currency. */
+export function frozenOfRows(rows: readonly { counterparty_user_id: string; currency_code: string; frozen_owe_minor?: unknown; frozen_get_minor?: unknown }[]): FrozenShare[] {
+  const amount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+  return rows.flatMap((row) => [
+    ...(amount(row.frozen_owe_minor) > 0 ? [{ counterpartyId: row.counterparty_user_id, currency: row.currency_code, amountMinor: amount(row.frozen_owe_minor), direction: 'owe' as const }] : []),
+    ...(amount(row.frozen_get_minor) > 0 ? [{ counterpartyId: row.counterparty_user_id, currency: row.currency_code, amountMinor: amount(row.frozen_get_minor), direction: 'get' as const }] : []),
+  ]);
+}
+
 const isBalanceRow = (row: Record<string, unknown>): boolean => typeof row.counterparty_user_id === 'string' && typeof row.currency_code === 'string' && typeof row.net_minor === 'number';
 
 /**
  * The crew's one reading of the member's money (per person and currency, payments waiting on an
- * answer apart) from the backend, for views that hold no crew snapshot: the home settlement, the
- * needs tray, the plans tab. Null when the balances cannot be read; a failed read of the payments
- * counts as none reported.
+ * answer and shares frozen under a flag apart) from the backend, for views that hold no crew
+ * snapshot: the home settlement, the needs tray, the plans tab, a crew the member left. Null when
+ * the balances cannot be read; a failed read of the payments counts as none reported.
  */
 export async function readCrewMoneyFrom(crewId: string, userId: string, sources: OwedSources): Promise<CrewMoneyReading | null> {
   const [reported, balances] = await Promise.all([sources.pendingAsPayer(crewId, userId).catch(() => []), sources.balances(crewId).catch(() => ({ ok: false as const }))]);
   if (!balances.ok) return null;
   const rows = (balances.data as readonly Record<string, unknown>[]).filter(isBalanceRow) as unknown as MoneyBalanceRow[];
-  return readCrewMoney({ balances: rows, reported: reportedRows(reported) });
+  return readCrewMoney({ balances: rows, reported: reportedRows(reported), frozen: frozenOfRows(rows) });
 }

@@ -5,6 +5,7 @@
  */
 import type { PeerHistoryEntry, PeerProfile } from '../../../lib/account/peer-profile-cache';
 import { formatDateWithYear } from '../../trips/model/chat-times';
+import { displayPayHandle, isPayRail, normalizePayHandle, PAY_RAIL_LABEL } from '../../money/pay-rails';
 
 export const REPORT_REASONS = [
   { key: 'harassment', label: 'harassment or bullying' },
@@ -54,6 +55,12 @@ export function peerFace(profile: PeerProfile | null): { name: string; bio: stri
   const bio = typeof inner.bio === 'string' && inner.bio.trim() !== '' ? inner.bio : null;
   const avatarUrl = typeof inner.avatarUrl === 'string' && inner.avatarUrl !== '' ? inner.avatarUrl : null;
   const payHandles: { label: string; handle: string }[] = [];
+  // a handle is named by its rail as the app names rails ("Cash App · $ana"), never by the rail's code
+  const labelOf = (rail: unknown, handle: string) => {
+    if (!isPayRail(rail)) return handle;
+    const normal = normalizePayHandle(rail, handle);
+    return `${PAY_RAIL_LABEL[rail]} · ${normal ? displayPayHandle(rail, normal) : handle}`;
+  };
   const raw = inner.payHandles;
   if (Array.isArray(raw)) {
     for (const entry of raw) {
@@ -61,11 +68,11 @@ export function peerFace(profile: PeerProfile | null): { name: string; bio: stri
       else if (entry && typeof entry === 'object') {
         const e = entry as Record<string, unknown>;
         const handle = typeof e.handle === 'string' ? e.handle : typeof e.value === 'string' ? e.value : '';
-        if (handle !== '') payHandles.push({ label: typeof e.rail === 'string' ? `${e.rail} · ${handle}` : handle, handle });
+        if (handle !== '') payHandles.push({ label: labelOf(e.rail, handle), handle });
       }
     }
   } else if (raw && typeof raw === 'object') {
-    for (const [rail, handle] of Object.entries(raw as Record<string, unknown>)) if (typeof handle === 'string' && handle !== '') payHandles.push({ label: `${rail} · ${handle}`, handle });
+    for (const [rail, handle] of Object.entries(raw as Record<string, unknown>)) if (typeof handle === 'string' && handle !== '') payHandles.push({ label: labelOf(rail, handle), handle });
   }
   return { name, bio, avatarUrl, payHandles };
 }

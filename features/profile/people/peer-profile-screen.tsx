@@ -20,6 +20,7 @@ import { formatMoney } from '../../../ui/format/money';
 import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
 import { startInstantDm } from '../../home/direct/instant-dm';
 import { peerBalanceLines, peerFrozenLines, peerWaitingLines, usePeerBalance, usePeerFrozen, usePeerWaiting } from '../../money/peer-balance';
+import { payRailLabel } from '../../money/pay-rails';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useTripStoreSelector } from '../../trips/store';
 import { categoryIcon, formatDate, peerFace, type PeerHistoryEntry } from './peer-profile-rules';
@@ -40,7 +41,9 @@ function historyLine(row: PeerHistoryEntry): { label: string; meta: string; amou
   const minor = typeof row.amount_minor === 'number' ? row.amount_minor : 0;
   const currency = typeof row.currency_code === 'string' ? row.currency_code : undefined;
   const paid = row.i_paid === true;
-  const method = typeof row.payment_method === 'string' && row.payment_method !== '' ? ` · ${row.payment_method}` : '';
+  // the rail the payment went by, as the app names it; a payment by hand names none
+  const rail = row.payment_method === 'cash' ? 'cash' : payRailLabel(row.payment_method);
+  const method = rail ? ` · ${rail}` : '';
   const status = typeof row.status === 'string' && row.status !== 'confirmed' ? ` · ${row.status}` : '';
   return {
     label: paid ? 'you paid them' : 'they paid you',
@@ -57,8 +60,9 @@ export function PeerProfileScreen(): ReactElement {
   const own = useAuth().user;
   const view = usePeerProfile(peerId);
   const balance = usePeerBalance(peerId || null);
-  const frozen = usePeerFrozen(peerId || null);
-  const waiting = usePeerWaiting(peerId || null);
+  // the crews in the store say their own frozen shares and waiting payments; a crew the member left, its balances
+  const frozen = [...usePeerFrozen(peerId || null), ...balance.frozen];
+  const waiting = [...usePeerWaiting(peerId || null), ...balance.waiting];
   const blocked = useTripStoreSelector((state) => !!peerId && state.blockedUserIds.includes(peerId));
   const face = peerFace(view.profile);
   const text = { color: tokens.text.primary };

@@ -294,6 +294,10 @@ export type PairBalanceRow = {
   you_get_minor: number;
   /** Negative when the user owes. */
   net_minor: number;
+  /** What of the user's own shares sits under an open flag: frozen, asked for nowhere, not in the figures above. */
+  frozen_owe_minor?: number;
+  /** What of the shares of the user's fronts sits under an open flag, likewise. */
+  frozen_get_minor?: number;
   item_count: number;
   oldest_unpaid_at: string | null;
   [field: string]: unknown;
@@ -313,6 +317,8 @@ export function decodePairBalanceRow(raw: unknown): PairBalanceRow | null {
     you_owe_minor: wireNumber(raw.you_owe_minor),
     you_get_minor: wireNumber(raw.you_get_minor),
     net_minor: wireNumber(raw.net_minor),
+    frozen_owe_minor: wireNumber(raw.frozen_owe_minor),
+    frozen_get_minor: wireNumber(raw.frozen_get_minor),
     item_count: wireNumber(raw.item_count),
     oldest_unpaid_at: typeof raw.oldest_unpaid_at === 'string' ? raw.oldest_unpaid_at : null,
   };

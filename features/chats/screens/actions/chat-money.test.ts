@@ -176,6 +176,14 @@ describe('a fronted expense from the split sheet', () => {
     expect(log).toContain(`reopen ${JSON.stringify(refused)}`);
   });
 
+  it('says what was sent in the front’s own currency, not the thread’s', async () => {
+    const { screen, services } = world({ isDirect: () => true, chatCurrency: () => 'INR' });
+    const said: string[] = [];
+    await createChatMoney(screen, { ...services, announce: (text: string) => void said.push(text) }).submitExpense({ ...payload, totalAmountMinor: 4000, currencyCode: 'USD', description: 'concert tickets' });
+    expect(said).toEqual(['sent · $40 for concert tickets']);
+    expect([...ledgerOf(double.state).expenses.values()].map((expense) => expense.currency_code)).toEqual(['USD']);
+  });
+
   it('offline: the front is kept on the phone with its echo and resolves', async () => {
     double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: 10 });
     const { screen, services, echoes } = world();

@@ -150,7 +150,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     services.nextFrame(() => {
       if (stillHere()) screen.scrollToNewest();
     });
-    const amount = formatCurrency(payload.totalAmountMinor, chatCurrency as never);
+    // the front's own currency, as the card shows it: a front in dollars in a rupee thread is in dollars
+    const amount = formatCurrency(payload.totalAmountMinor, (payload.currencyCode || chatCurrency) as never);
     services.announce(`${screen.isDirect() ? 'sent' : 'pinged the crew'} · ${amount} for ${authoredCopy(payload.description.trim())}`);
   }
 
