@@ -132,6 +132,9 @@ describe('scheduling one session', () => {
   it.each([
     ['a minimum above the cap', { cap: 4, minThreshold: 5 }, 'needs-at-least can’t be more than room-for'],
     ['a malformed date', { sessionDate: '13/06/2099' }, 'that date didn’t work · pick it again'],
+    ['a 31st of February', { sessionDate: '2099-02-31' }, 'that date didn’t work · pick it again'],
+    ['a 13th month', { sessionDate: '2099-13-01' }, 'that date didn’t work · pick it again'],
+    ['a 29th of February out of a leap year', { sessionDate: '2099-02-29' }, 'that date didn’t work · pick it again'],
     ['a day gone by', { sessionDate: '2098-12-31' }, 'pick a future date'],
     ['today at a time already passed', { sessionDate: '2099-01-01', startTime: '09:00' }, 'pick a future time'],
     ['a time skipped by the clocks going forward', { crewTimezone: 'America/New_York', sessionDate: '2099-03-08', startTime: '02:30' }, 'that time doesn’t exist on this date · pick another'],
@@ -275,6 +278,14 @@ describe('editing one session', () => {
     expect(sessionOf(double.state, CREW, SESSION)?.venue_name).toBeUndefined();
     expect(mockToasts.at(-1)?.label).toMatch(/^couldn’t save the edit · /);
     await waitUntil(() => (sessions()[SESSION]?.venue_name ?? null) === null, 'the venue back');
+  });
+
+  it.each(['2099-02-31', '2099-13-01', '2099-02-29'])('moving it to %s, a day on no calendar, stops before any change', (day) => {
+    const h = hooks();
+    expect(submitEditEvent(change({ sessionDate: day }), h)).toBeNull();
+    expect(mockToasts).toEqual([{ label: 'that date didn’t work · pick it again', tone: 'warning', duration: 3500 }]);
+    expect(h.calls).toEqual([]);
+    expect(sessions()[SESSION]?.session_date).not.toBe(day);
   });
 
   it('moving the start into the past stops before any change', () => {

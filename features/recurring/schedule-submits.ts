@@ -41,14 +41,16 @@ import { getEntityStore } from '../trips/store';
 
 import { durationCopy } from './cadence-labels';
 import { buildOptimisticCadenceRow, validateCadenceSubmission } from './cadence-forms';
+import { isCalendarDay } from './schedule-dates';
 import type { CadencePattern, CadenceRow, RecurringSessionRow } from './recurring-rows';
 
-const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const HHMM = /^\d{2}:\d{2}$/;
 const MIN_OVER_CAP = 'needs-at-least can’t be more than room-for';
 const PAST_TIME = 'pick a future time';
 const MISSING_TIME = 'that time doesn’t exist on this date · pick another';
 const SAVE_SCHEDULE_FAILED = 'couldn’t save schedule · give it another go';
+// a day that is on no calendar (a 31st of February, a 13th month) never starts nor ends
+const NO_SUCH_DATE = 'that date didn’t work · pick it again';
 
 /** The longest a session of a schedule may run: twelve hours. */
 export const MAX_SESSION_DURATION_MINUTES = 720;
@@ -150,8 +152,8 @@ export function submitScheduleSession(form: ScheduleSessionForm, hooks: Schedule
     warn(MIN_OVER_CAP);
     return null;
   }
-  if (!ISO_DAY.test(sessionDate)) {
-    warn('that date didn’t work · pick it again');
+  if (!isCalendarDay(sessionDate)) {
+    warn(NO_SUCH_DATE);
     return null;
   }
   if (sessionDate < form.todayIso) {
@@ -550,6 +552,11 @@ export function submitEditEvent(form: EditEventForm, hooks: EditEventHooks): Pro
   }
   if (minOverCap(current.cap, current.minThreshold)) {
     warn(MIN_OVER_CAP);
+    return null;
+  }
+  if (current.sessionDate !== initial.sessionDate && !isCalendarDay(current.sessionDate)) {
+    warn(NO_SUCH_DATE, 3500);
+    hapticError();
     return null;
   }
   const zone = zoneOf(form.crewTimezone);
