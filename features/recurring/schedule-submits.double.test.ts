@@ -219,6 +219,19 @@ describe('editing a schedule', () => {
     await waitUntil(() => getEntityStore().entities.cadences[CADENCE]?.start_time === '19:00', 'the server’s schedule back');
   });
 
+  it.each([
+    ['its time', { startTime: '20:00' }, ['saved · tue, jan 6 keeps its own time and place · edit it to change']],
+    ['its place', { startTime: '19:00', venueName: 'the gym' }, ['saved · tue, jan 6 keeps its own time and place · edit it to change']],
+    ['only its name', { startTime: '19:00', label: 'hoops night' }, []],
+  ])('changing %s leaves the session already set as it was, and says so when it differs', async (_case, extra, said) => {
+    await forceCrewSync(CREW, { readPrimary: true });
+    const before = { ...sessionOf(double.state, CREW, ids.id(37)) };
+    await submitEditCadence(editForm(extra), hooks());
+    expect(labels()).toEqual(said);
+    expect(sessionOf(double.state, CREW, ids.id(37))).toEqual(before);
+    expect(sessions()[ids.id(37)]?.venue_name ?? null).toBeNull();
+  });
+
   it('pausing calls off the future sessions locally and leaves the one already started', async () => {
     const started = ids.id(60);
     const later = ids.id(61);

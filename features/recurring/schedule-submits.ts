@@ -36,6 +36,7 @@ import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 import { dropCachedPlan, patchCachedPlan } from '../plans/plans-cache';
 import { planWallTimeToInstantMs, refusePlanStart, resolvePlanTimezone } from '../plans/plan-zone';
+import { formatDateLong } from '../trips/model/chat-times';
 import { sessionStartMs } from '../trips/model/session-timing';
 import { getEntityStore } from '../trips/store';
 
@@ -383,6 +384,38 @@ export function sessionsCalledOffByPause(crewId: string, cadenceId: string, nowM
   });
 }
 
+/**
+ * The schedule's sessions already set that an edit of its time or place leaves as they are: a
+ * schedule's defaults are for the sessions it makes next, and one already made keeps its own
+ * (an edit of that session moves it). Those still to come whose time or place differs from the
+ * edited schedule's.
+ */
+export function sessionsKeptByEdit(crewId: string, cadence: CadenceRow, patch: CadencePatch, nowMs: number): RecurringSessionRow[] {
+  const timeChanged = (patch.start_time ?? '').slice(0, 5) !== (cadence.start_time ?? '').slice(0, 5);
+  const venueChanged = (patch.default_venue_name ?? null) !== (cadence.default_venue_name ?? null);
+  if (!timeChanged && !venueChanged) return [];
+  const store = getEntityStore();
+  return (store.entityIndexes.sessionIdsByCrew?.[crewId] ?? [])
+    .map((id) => store.entities.sessions[id])
+    .filter((session): session is RecurringSessionRow => {
+      if (!session || session.cadence_id !== cadence.id || (session.status !== 'pending' && session.status !== 'confirmed')) return false;
+      const start = sessionStartMs(session);
+      if (start !== null && start <= nowMs) return false;
+      const otherTime = timeChanged && (session.start_time ?? '').slice(0, 5) !== (patch.start_time ?? '').slice(0, 5);
+      const otherPlace = venueChanged && (session.venue_name ?? null) !== (patch.default_venue_name ?? null);
+      return otherTime || otherPlace;
+    })
+    .sort((a, b) => (a.session_date ?? '').localeCompare(b.session_date ?? ''));
+}
+
+/** What the captain is told of the sessions an edit left as they were. */
+export function keptSessionsNote(kept: readonly RecurringSessionRow[]): string | null {
+  if (kept.length === 0) return null;
+  // the day at its local noon, read the same on every device
+  if (kept.length === 1) return `saved · ${formatDateLong(new Date(`${kept[0].session_date ?? ''}T12:00:00`))} keeps its own time and place · edit it to change`;
+  return `saved · ${kept.length} plans already set keep their own time and place · edit each to change`;
+}
+
 export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks): Promise<void> | null {
   const { cadence } = form;
   if (!cadence || isScheduleEditInFlight('cadence', cadence.id)) return null;
@@ -411,6 +444,7 @@ export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks
   const crewId = trimmedOrNull(form.crewId) ?? trimmedOrNull(cadence.crew_id);
   const pauses = form.paused && cadence.is_paused !== true;
   const calledOff = pauses && crewId !== null ? sessionsCalledOffByPause(crewId, cadence.id, form.nowMs ?? wallNow()) : [];
+  const kept = !form.paused && crewId !== null ? sessionsKeptByEdit(crewId, cadence, patch, form.nowMs ?? wallNow()) : [];
   if (crewId !== null) {
     if (pauses) optimisticPauseCadence(crewId, cadence.id, patch, clientMutationId);
     else optimisticUpdateCadence(crewId, cadence.id, patch, clientMutationId);
@@ -456,6 +490,8 @@ export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks
       if (typeof outcome.revision === 'number') patchCadenceRevision(cadence.id, outcome.revision);
       if (crewId !== null) confirmMutation(clientMutationId);
       for (const sessionId of calledOff) dropCachedPlan(sessionId, 'recurring', userId);
+      const note = keptSessionsNote(kept);
+      if (note !== null) showToast({ label: note, tone: 'neutral', duration: 5000 });
       if (crewId !== null) void forceCrewSync(crewId, { readPrimary: true });
       await runHook(hooks.onSaved);
     } catch (error) {

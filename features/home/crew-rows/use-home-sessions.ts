@@ -14,6 +14,7 @@ import { readCrewNextSessionAttendees } from '../../needs/crew-snapshot';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { subscribePlanActivity } from '../../../lib/crew-live';
 import type { Attendees } from '../feed/home-rows';
+import type { CrewSummary } from '../../trips/model/types/crews';
 import type { SessionFallback } from './home-v2-data';
 import { loadHomeRowCache, saveHomeRowCache } from '../v3/home-v3-cache';
 
@@ -141,4 +142,18 @@ export function useHomeSessions(userId: string | null, crewIds: readonly string[
     }
     return { fallbacks, attendees };
   }, [summaries]);
+}
+
+/**
+ * The crews home knows a plan ahead for, as its rows read them: the crew's next plan or session in
+ * the store, else the next session the crews' read named (a crew whose sessions were never read
+ * on this phone, a newcomer's first home, still has its schedule's next one).
+ */
+export function crewsWithPlanAhead(crews: readonly Pick<CrewSummary, 'crewId' | 'nextEventAt'>[], fallbacks: Readonly<Record<string, SessionFallback | undefined>>): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const crew of crews) {
+    const start = fallbacks[crew.crewId]?.session?.start_at;
+    if (crew.nextEventAt || (typeof start === 'string' && start !== '')) ids.add(crew.crewId);
+  }
+  return ids;
 }
