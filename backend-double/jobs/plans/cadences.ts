@@ -2,12 +2,15 @@
  * A crew's schedules (cadences) in the jobs worker double, kept beside its
  * recurring sessions (`sessions.ts`): create, update and end. Owners, admins
  * and captains change them ("not_allowed" for members). A create seeds the
- * first session on the next matching day (today counts); an update and an
- * end name the cadence's `cadence_revision` and are refused on another one
- * with the server's revision and row ("stale_revision"); ending cancels the
- * cadence's sessions still to come, and ending an ended cadence is
- * acknowledged without a new activity (`alreadyEnded`). A cadence of another
- * crew, or none, is "cadence_not_found"; a cadence id already used is
+ * first session on the next matching day (today counts), the day its dates
+ * are counted from (`anchor_date`); an update and an end name the cadence's
+ * `cadence_revision` and are refused on another one with the server's
+ * revision and row ("stale_revision"); a pause calls off the sessions not yet
+ * begun and a resume rolls the schedule to its next date; new days or a new
+ * pattern count from the first day they give; ending cancels the cadence's
+ * sessions still to come, and ending an ended cadence is acknowledged without
+ * a new activity (`alreadyEnded`). A cadence of another crew, or none, is
+ * "cadence_not_found"; a cadence id already used, by any crew, is
  * "cadence_exists". A blocked pair's direct thread takes no new or changed
  * schedule ("relationship_blocked", the block rule's); ending one stays open.
  */

@@ -341,6 +341,19 @@ describe('a schedule keeps its dates', () => {
     });
   });
 
+  it('counts a monthly schedule whose day an edit moved from the first day its new day gives', async () => {
+    patchStore({ selfUserId: 'ana' });
+    const today = new Date().toISOString().slice(0, 10);
+    const [was, moved] = [dayAfter(today, 2), dayAfter(today, 4)].map((date) => WEEKDAY[new Date(`${date}T00:00:00.000Z`).getUTCDay()]);
+    expect(await createCadenceInSupabase({ crewId: HOOPS, cadenceId: HOOPS_CADENCE, pattern: 'monthly', daysOfWeek: [was], startTime: '19:00' })).toMatchObject({ ok: true });
+    expect(onDates()).toEqual([dayAfter(today, 2)]);
+    expect(await updateCadenceInSupabase({ cadenceId: HOOPS_CADENCE, localCrewId: HOOPS, expectedRevision: 0, pattern: 'monthly', daysOfWeek: [moved] })).toMatchObject({ ok: true });
+    // the session already set stays; called off, the schedule's next date is its new day, not the old day's next month
+    const set = [...crew().sessions.values()][0];
+    expect(await cancelRecurringSessionInSupabase({ sessionId: String(set.id), localCrewId: HOOPS, expectedRevision: 0 })).toMatchObject({ ok: true });
+    expect(onDates()).toEqual([dayAfter(today, 4)]);
+  });
+
   describe('a day on no calendar', () => {
     const sessionId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000200`;
     // every write that takes a session's day, by its door

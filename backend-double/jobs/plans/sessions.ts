@@ -2,9 +2,13 @@
  * A crew's recurring sessions in the double: the named read
  * "fetch_recurring_home" (the crew's recurring home snapshot, members only:
  * 403 "Not a crew member" otherwise); the session writes (create, update and
- * cancel, by any member: an update or cancel names the session's
+ * cancel, by captains: an update or cancel names the session's
  * `details_version` and is refused on another one with the server's revision
- * and row, "stale_revision"; each answered with an exact scheduler receipt);
+ * and row, "stale_revision"; each answered with an exact scheduler receipt; a
+ * day on no calendar is refused; a session id is one crew's); a schedule's
+ * roll (a running schedule with no session still to come gets its next date,
+ * under an id made with the server's own key) and the opening of one of its
+ * later dates by any member ("open_schedule_session");
  * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
  * "rsvp_revision_conflict" with the server's answer; guests up to the session's
  * `max_guests` and the room the cap leaves, clamped and said so; over the cap
