@@ -6,7 +6,8 @@
  * are counted from (`anchor_date`); an update and an end name the cadence's
  * `cadence_revision` and are refused on another one with the server's
  * revision and row ("stale_revision"); a pause calls off the sessions not yet
- * begun and a resume rolls the schedule to its next date; new days or a new
+ * begun and a resume brings back those still ahead (else rolls the schedule to
+ * its next date); new days or a new
  * pattern count from the first day they give; ending cancels the cadence's
  * sessions still to come, and ending an ended cadence is acknowledged without
  * a new activity (`alreadyEnded`). A cadence of another crew, or none, is
@@ -18,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { defineJobsModule, isRecord, isRevision, type ContractIds, type JobsCallContext } from '../framework';
-import { callOffSession, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, recurringCrew, recurringOf, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { callOffSession, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, recurringCrew, recurringOf, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
 import { addDaysIso, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 
 type Row = Record<string, unknown>;
@@ -159,7 +160,8 @@ function updateCadence(ctx: JobsCallContext): DoubleResponse {
   if (ruleOf(cadence) !== was.rule) cadence.anchor_date = firstDayOfRule(ctx.state, crewId, cadence);
   const paused = cadence.is_paused === true;
   if (paused && !was.paused) callOffForPause(ctx.state, crewId, cadence);
-  // a schedule that runs again has its next session at once
+  // a schedule that runs again gets back what its pause called off, and has its next session at once
+  if (!paused && was.paused) restorePausedSessions(ctx.state, crewId, cadence);
   if (!paused) rollSchedule(ctx.state, crewId, cadence);
   return schedulerReceipt(ctx, cadence.cadence_revision as number, { cadenceId: cadence.id });
 }

@@ -319,15 +319,28 @@ describe('a schedule keeps its dates', () => {
       patchStore({ selfUserId: 'ana' });
     });
 
-    it('calls off the set session, rolls nothing while paused, and has the next date again once resumed', async () => {
+    it('calls off the set session, rolls nothing while paused, and brings it back as it was once resumed', async () => {
+      const setId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`;
+      crew().rsvps.push({ id: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000150`, session_id: setId, user_id: 'bo', status: 'confirmed', guest_count: 0, revision: 1 });
       expect(await pause(true)).toMatchObject({ ok: true });
-      expect(crew().sessions.get(`${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`)).toMatchObject({ status: 'cancelled' });
+      expect(crew().sessions.get(setId)).toMatchObject({ status: 'cancelled' });
       await fetchRecurringHome(HOOPS);
       expect(onDates()).toEqual([]);
       expect(await pause(false)).toMatchObject({ ok: true });
       const home = await fetchRecurringHome(HOOPS);
-      expect(home.ok && home.snapshot.upcomingSessions?.map((row) => row.session_date)).toEqual([first]);
-      expect(home.ok && home.snapshot.session?.id).not.toBe(`${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`);
+      expect(home.ok && home.snapshot.upcomingSessions?.map((row) => [row.id, row.session_date])).toEqual([[setId, first]]);
+      // with its answers, at a revision past the call-off
+      expect(home.ok && home.snapshot.rsvps?.map((row) => row.user_id)).toEqual(['bo']);
+      expect(crew().sessions.get(setId)).toMatchObject({ status: 'pending', details_version: 2 });
+    });
+
+    it('has its next date once resumed when what the pause called off is over by then', async () => {
+      await pause(true);
+      // the set session's day went by while the schedule was paused
+      Object.assign(crew().sessions.get(`${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`) as object, { session_date: dayAfter(today, -5), start_at: `${dayAfter(today, -5)}T19:00:00.000Z` });
+      await pause(false);
+      await fetchRecurringHome(HOOPS);
+      expect(onDates()).toEqual([first]);
     });
 
     it('keeps a date called off by hand off: the schedule resumes with the one after', async () => {

@@ -537,7 +537,7 @@ function openScheduleSession(ctx: Ctx): DoubleResponse {
 
 /** The refusal of a session id that another crew's session already holds. */
 export const SESSION_ID_TAKEN = 'session_id_taken';
-/** Why a session a pause called off was called off: its date is the schedule's again once it resumes. */
+/** Why a session a pause called off was called off: it comes back, or its date is the schedule's again, once it resumes. */
 export const PAUSED_CANCEL_REASON = 'schedule_paused';
 
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
@@ -553,6 +553,22 @@ export function callOffSession(state: DoubleState, session: Row, reason: string 
   Object.assign(session, { status: 'cancelled', cancelled_at: at, cancel_reason: reason, details_version: revision });
   setRevision(state, sessionRevisionKey(session.id as string), revision);
   return revision;
+}
+
+/**
+ * A running schedule again (resumed): the sessions its pause called off come back as they were,
+ * with their details and answers, while they are still ahead and no other session of it holds
+ * their date.
+ */
+export function restorePausedSessions(state: DoubleState, crewId: string, cadence: Row, nowMs: number = Date.now()): void {
+  const own = scheduleSessions(recurringCrew(state, crewId), cadence);
+  for (const session of own) {
+    if (!calledOffByPause(session) || !(sessionEndMs(session) > nowMs)) continue;
+    if (own.some((row) => row !== session && isOn(row) && row.session_date === session.session_date)) continue;
+    const revision = sessionRevision(state, session) + 1;
+    Object.assign(session, { status: 'pending', cancelled_at: null, cancel_reason: null, details_version: revision });
+    setRevision(state, sessionRevisionKey(session.id as string), revision);
+  }
 }
 
 /** The days a schedule runs on: `days_of_week`, else its one `day_of_week`. */
