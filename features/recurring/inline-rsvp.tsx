@@ -72,7 +72,7 @@ function guestLimitOf(rd: RecurringData): number {
  * order: a called-off plan, a wrapped one, a crew the person is no longer in, a plan that is gone;
  * else the message itself. No retry cures these, so none says to try again.
  */
-export function refusedAnswerWords(message: string | null | undefined): string {
+function refusedAnswerWords(message: string | null | undefined): string {
   const text = (message ?? '').toLowerCase();
   if (text.includes('cancel')) return 'plan was cancelled · pick a new one';
   if (text.includes('wrap') || text.includes('complet')) return 'plan already wrapped';

@@ -11,7 +11,7 @@ import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { failureLabel, hapticError, hapticTap, showToast } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 
-export const OPEN_DATE_FAILED = 'couldn’t open that date';
+const OPEN_DATE_FAILED = 'couldn’t open that date';
 // the schedule no longer brings the date (paused, ended, its days changed, called off): trying again never helps
 const NOT_ON_SCHEDULE = 'that date isn’t on the schedule any more';
 const goneFromSchedule = (error: string) => error === 'not_a_schedule_date' || error === 'cadence_not_found';

@@ -8,7 +8,7 @@
 
 export type CivilDate = { y: number; m: number; d: number };
 
-export type SchedulePattern = 'weekly' | 'biweekly' | 'monthly';
+type SchedulePattern = 'weekly' | 'biweekly' | 'monthly';
 
 export type ScheduleDateOptions = {
   pattern?: SchedulePattern | string | null;
@@ -36,7 +36,7 @@ function daysInMonth(y: number, m: number): number {
   return m === 2 && isLeapYear(y) ? 29 : MONTH_DAYS[m - 1];
 }
 
-export function formatISOCivil(date: CivilDate): string {
+function formatISOCivil(date: CivilDate): string {
   return `${pad(date.y, 4)}-${pad(date.m, 2)}-${pad(date.d, 2)}`;
 }
 

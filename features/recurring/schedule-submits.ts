@@ -390,7 +390,7 @@ export function sessionsCalledOffByPause(crewId: string, cadenceId: string, nowM
  * (an edit of that session moves it). Those still to come whose time or place differs from the
  * edited schedule's.
  */
-export function sessionsKeptByEdit(crewId: string, cadence: CadenceRow, patch: CadencePatch, nowMs: number): RecurringSessionRow[] {
+function sessionsKeptByEdit(crewId: string, cadence: CadenceRow, patch: CadencePatch, nowMs: number): RecurringSessionRow[] {
   const timeChanged = (patch.start_time ?? '').slice(0, 5) !== (cadence.start_time ?? '').slice(0, 5);
   const venueChanged = (patch.default_venue_name ?? null) !== (cadence.default_venue_name ?? null);
   if (!timeChanged && !venueChanged) return [];
@@ -409,7 +409,7 @@ export function sessionsKeptByEdit(crewId: string, cadence: CadenceRow, patch: C
 }
 
 /** What the captain is told of the sessions an edit left as they were. */
-export function keptSessionsNote(kept: readonly RecurringSessionRow[]): string | null {
+function keptSessionsNote(kept: readonly RecurringSessionRow[]): string | null {
   if (kept.length === 0) return null;
   // the day at its local noon, read the same on every device
   if (kept.length === 1) return `saved · ${formatDateLong(new Date(`${kept[0].session_date ?? ''}T12:00:00`))} keeps its own time and place · edit it to change`;

@@ -513,9 +513,9 @@ function cancelSession(ctx: Ctx): DoubleResponse {
 }
 
 /** How many of a schedule's dates ahead a member may open before the schedule rolls to them. */
-export const OPEN_DATES_AHEAD = 12;
+const OPEN_DATES_AHEAD = 12;
 /** The refusal of a day the schedule does not (or no longer) bring: not one of its days, called off, over, or past the dates it opens. */
-export const NOT_A_SCHEDULE_DATE = 'not_a_schedule_date';
+const NOT_A_SCHEDULE_DATE = 'not_a_schedule_date';
 
 /**
  * A later date of a running schedule, opened by any member before the schedule rolls to it: the
@@ -536,7 +536,7 @@ function openScheduleSession(ctx: Ctx): DoubleResponse {
 }
 
 /** The refusal of a session id that another crew's session already holds. */
-export const SESSION_ID_TAKEN = 'session_id_taken';
+const SESSION_ID_TAKEN = 'session_id_taken';
 /** Why a session a pause called off was called off: it comes back, or its date is the schedule's again, once it resumes. */
 export const PAUSED_CANCEL_REASON = 'schedule_paused';
 
@@ -597,7 +597,7 @@ function scheduleAnchorOf(cadence: Row, sessions: readonly Row[]): string | null
  * on whose session would not be over by now, less the dates called off by hand (a date a pause
  * called off is the schedule's again).
  */
-export function scheduleDatesAhead(crew: RecurringCrew, cadence: Row, nowMs: number = Date.now(), count = 8): string[] {
+function scheduleDatesAhead(crew: RecurringCrew, cadence: Row, nowMs: number = Date.now(), count = 8): string[] {
   const own = scheduleSessions(crew, cadence);
   const calledOff = new Set(own.filter((row) => row.status === 'cancelled' && !calledOffByPause(row)).map((row) => row.session_date as string));
   const from = addDaysIso(isoDay(nowMs), -1) as string;
@@ -621,7 +621,7 @@ function scheduleSessionId(state: DoubleState, crewId: string, cadence: Row, dat
  * schedule's defaults. The id is one per schedule, date and session, so a state saved before the
  * session was made and restored makes it again under the same id.
  */
-export function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, date: string): Row {
+function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, date: string): Row {
   const crew = recurringCrew(state, crewId);
   const on = scheduleSessions(crew, cadence).find((row) => row.session_date === date && isOn(row));
   if (on) return on;
