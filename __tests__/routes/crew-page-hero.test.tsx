@@ -105,7 +105,7 @@ describe('the hero of the crew page', () => {
     expect(screen.getByTestId('plan-hero-propose')).toBeTruthy();
   });
 
-  it('resumes a paused schedule at once and keeps it resumed once the server has it', async () => {
+  it('resumes a paused schedule at once, and once the server has it the schedule’s next Saturday is the session ahead', async () => {
     recurringCrew(double.state, CREW).cadences.push(pausedCadence(3));
     open();
     await waitFor(() => expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('SCHEDULE PAUSED'), { timeout: 10_000 });
@@ -113,8 +113,7 @@ describe('the hero of the crew page', () => {
     expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SAT 7:00 PM');
     await waitFor(() => expect(cadenceOf(double.state, CREW, CADENCE)?.is_paused).toBe(false));
     await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
-    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SAT 7:00 PM');
-    expect(screen.getByTestId('plan-hero-schedule-next')).toBeTruthy();
+    expect(await screen.findByTestId('plan-hero-date')).toHaveTextContent(/^sat, \w{3} \d{1,2} · 7-9pm/);
     expect(mockToasts).toEqual([]);
   });
 

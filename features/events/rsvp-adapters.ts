@@ -3,12 +3,12 @@
  * store's RSVP rows of a plan and on the user's row in the plans cache (whichever of the plan's
  * ids the caller names it by: each home is found under the id it keeps), and writes
  * "respond_rsvp"; the session adapter works on the plans cache row, the entity store's answers
- * (read only: the backend's replies fill it) and the answers this process remembers, and writes
- * "rsvp_session". Each translates the write's answer, a revision conflict included, into the
+ * (filled by the backend's replies: the crew's reads and each answer's own receipt) and the answers
+ * this process remembers, and writes "rsvp_session". Each translates the write's answer, a revision conflict included, into the
  * server's answer the controller reconciles with.
  */
-import { isUuidShape, getLocalTripId, getRemoteTripId, rsvpSessionInSupabase } from '../../lib/supabase-sync';
-import { crewIdForSession, getCrewIdForTrip, getEntityStore, tripExistsOnDevice } from '../trips/store';
+import { isUuidShape, getLocalTripId, getRemoteTripId, rsvpSessionInSupabase, type SessionRsvpOutcome } from '../../lib/supabase-sync';
+import { applyRsvpDelta, crewIdForSession, getCrewIdForTrip, getEntityStore, selfSessionRsvp, tripExistsOnDevice } from '../trips/store';
 import { getCachedPlans, patchCachedPlan, type PlansItem } from '../plans/plans-cache';
 import {
   fromSessionStatus,
@@ -213,13 +213,7 @@ type SessionEntity = { user_id?: string | null; status?: unknown; guest_count?: 
 
 function snapshotSessionRsvp(sessionId: string, identity: RsvpIdentity): SessionEntity | null {
   try {
-    if (!identity.userId) return null;
-    const { entities, entityIndexes } = getEntityStore();
-    for (const id of entityIndexes.rsvpIdsBySession?.[sessionId] ?? []) {
-      const row = entities.rsvps?.[id] as SessionEntity | undefined;
-      if (row?.user_id && row.user_id === identity.userId) return row;
-    }
-    return null;
+    return selfSessionRsvp(getEntityStore(), sessionId, identity.userId) as SessionEntity | null;
   } catch {
     return null;
   }
@@ -237,6 +231,16 @@ export function sessionPriorSnapshot(input: { planRow: PlansItem | null; snapsho
   const repaired = input.repaired;
   if (repaired && entity) return repaired.revision >= entity.revision ? repaired : entity;
   return repaired ?? entity;
+}
+
+/**
+ * The backend's receipt of a person's answer to a session, kept in the store: it is their answer
+ * on every card at once (the crew page's strip, the needs row and tray, home, next-up), before any
+ * read of the crew. Every write of a session answer that lands goes through here.
+ */
+export function keepSessionAnswer(sessionId: string, userId: string | null | undefined, answer: Pick<SessionRsvpOutcome, 'ok' | 'rsvpId' | 'status' | 'guestCount' | 'revision'>): void {
+  if (!answer.ok || !userId || typeof answer.rsvpId !== 'string' || typeof answer.status !== 'string') return;
+  applyRsvpDelta({ id: answer.rsvpId, session_id: sessionId, user_id: userId, status: answer.status, guest_count: answer.guestCount ?? null, revision: answer.revision ?? null });
 }
 
 let sessionAdapter: RsvpAdapter | null = null;
@@ -275,6 +279,7 @@ export function sessionAdapterWith(send: typeof rsvpSessionInSupabase): RsvpAdap
         expectedRevision: args.expectedRevision,
         ...(crewId ? { crewId } : {}),
       });
+      keepSessionAnswer(args.planId, args.identity.userId, answer);
       const data: Record<string, unknown> = { ...(recordOf(answer.data) ?? {}) };
       if (data.code === 'rsvp_revision_conflict') {
         data.status = typeof data.currentStatus === 'string' ? fromSessionStatus(data.currentStatus) : null;

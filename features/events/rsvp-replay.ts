@@ -10,7 +10,7 @@ import { respondRsvpInSupabase, rsvpSessionInSupabase } from '../../lib/supabase
 import { registerDeferredWriteHandler, type DeferredFireResult } from '../plans/deferred/deferred-writes';
 import { getCachedPlans, patchCachedPlan } from '../plans/plans-cache';
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
-import { findSelfRsvp } from './rsvp-adapters';
+import { findSelfRsvp, keepSessionAnswer } from './rsvp-adapters';
 import { fromSessionStatus, isRsvpHeld, projectGoing } from './rsvp-controller';
 
 type Payload = Record<string, unknown>;
@@ -86,6 +86,7 @@ registerDeferredWriteHandler('rsvp_session', {
       ...(clientMutationId ? { clientMutationId } : {}),
       crewId: text(payload.crewId),
     });
+    keepSessionAnswer(sessionId, text(payload.userId), result);
     return answer(result);
   },
   // the session's row in the plans cache goes back to the answer from before the tap

@@ -74,6 +74,17 @@ describe('the attention deck', () => {
     }
   });
 
+  it('asks about a session no more once the store holds the user’s own answer, whatever it is', () => {
+    const rsvpNeed = (sessionId: string, isTrip = false): AttentionCard => ({ ...need('c1', 'rsvp', { sessionId, isTrip }), key: `rsvp:${sessionId}` });
+    const row = (id: string, sessionId: string, userId: string, status: string) => ({ id, session_id: sessionId, user_id: userId, status });
+    const store = {
+      entities: { rsvps: { r1: row('r1', 's-in', 'me', 'confirmed'), r2: row('r2', 's-out', 'me', 'regret'), r3: row('r3', 's-theirs', 'bo', 'confirmed'), r4: row('r4', 's-wait', 'me', 'waitlist') } },
+      entityIndexes: { rsvpIdsBySession: { 's-in': ['r1'], 's-out': ['r2'], 's-theirs': ['r3'], 's-wait': ['r4'] } },
+    };
+    const needCards = ['s-in', 's-out', 's-theirs', 's-wait', 's-none'].map((id) => rsvpNeed(id)).concat([rsvpNeed('trip-1', true)]);
+    expect(buildAttentionDeck(base({ needCards, store })).allCards.map((c) => c.key).sort()).toEqual(['rsvp:s-none', 'rsvp:s-theirs', 'rsvp:trip-1']);
+  });
+
   it('a to-do whose cover card was skipped hands the card to the next one that needs someone', () => {
     setDeckStoreAccount(null);
     dismissItem('task-cover-t1');

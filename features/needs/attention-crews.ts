@@ -6,6 +6,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { timeAgo } from '../../ui/format/time-labels';
 import { wallNow } from '../../platform/clock';
 import { pollLifecycle, pollNeedsMe, pollVoterCount, taskNeedsCoverFromMe, tasksOpenForMe } from '../trips/model/item-rules';
+import { selfSessionRsvp } from '../trips/store';
 import { slotSummaryFor } from '../trips/model/signup-fill';
 import type { CrewPlanItem, CrewPoll } from '../trips/model/types/items';
 import { attentionRetains, chaseTheMissing, planStamp, trayDeadlineMs, type AttentionCard, type AttentionFacts } from './attention-copy';
@@ -18,7 +19,11 @@ export type CrewDisplay = { name: string; emoji?: string | null; coverImageUrl?:
 export type SessionRisk = { sessionId: string; startAt: string; needed: number; going: number; guests: number; attendees: readonly { userId: string; name: string }[] };
 
 export type AttentionStore = {
-  entities?: { sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null } | undefined>> };
+  entities?: {
+    sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null } | undefined>>;
+    rsvps?: Readonly<Record<string, unknown>>;
+  };
+  entityIndexes?: { rsvpIdsBySession?: Readonly<Record<string, readonly string[] | undefined>> };
   crewPolls?: Readonly<Record<string, readonly CrewPoll[] | undefined>>;
   crewPlanItems?: Readonly<Record<string, { open?: readonly CrewPlanItem[]; locked?: readonly CrewPlanItem[] } | undefined>>;
   crewRosters?: Readonly<Record<string, readonly { userId: string; displayName?: string | null }[] | undefined>>;
@@ -103,6 +108,12 @@ function votedPollId(need: { needId: string; payload: Record<string, unknown> })
   return need.needId.startsWith('vote:') && need.needId.length > 5 ? need.needId.slice(5) : null;
 }
 
+/** Whether the store holds the user's own answer to the session (any answer: in, out or waiting). */
+function answeredSession(store: AttentionStore, sessionId: unknown, userId: string | null): boolean {
+  if (typeof sessionId !== 'string' || sessionId === '' || !userId) return false;
+  return selfSessionRsvp({ entities: (store.entities ?? {}) as never, entityIndexes: (store.entityIndexes ?? {}) as never }, sessionId, userId) !== null;
+}
+
 /** Builds the whole deck from its inputs; a pure function of them. */
 export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   const nowMs = inputs.nowMs ?? wallNow();
@@ -127,6 +138,8 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
       const tripId = need.payload.tripId;
       if (card.crewId === inputs.liveCrewId || typeof tripId !== 'string' || tripId === '') return false;
     }
+    // a session the user answered is asked no more, whichever card took the answer and however old the needs read is
+    if (need.needType === 'rsvp' && need.payload.isTrip !== true && answeredSession(inputs.store, need.payload.sessionId, self)) return false;
     return true;
   });
 

@@ -53,11 +53,11 @@ export function useHomeAttentionEngine(args: {
       crewDisplay,
       captainedCrewIds: captains.captainedCrewIds,
       riskByCrew: captains.riskByCrew,
-      store: { crewPolls: polls, crewPlanItems: planItems, crewRosters: rosters, entities },
+      store: { crewPolls: polls, crewPlanItems: planItems, crewRosters: rosters, entities, entityIndexes: entityStore.entityIndexes },
       selfUserId: userId,
       mutedCrewIds,
     });
-  }, [needCards, payFactsByCrew, settlementRows, crews, crewDisplay, captains, polls, planItems, rosters, entities, userId, mutedCrewIds, snoozeToken]);
+  }, [needCards, payFactsByCrew, settlementRows, crews, crewDisplay, captains, polls, planItems, rosters, entities, entityStore, userId, mutedCrewIds, snoozeToken]);
 
   // the time of the last needs read that answered; none before the first, so an empty tray says "checking…"
   const checkedAt = args.pendingNeeds.answeredAtMs;

@@ -7,7 +7,7 @@ import { planWallTimeToInstantMs, resolvePlanTimezone } from '../plans/plan-zone
 import { toLocalISODate } from '../trips/model/chat-times';
 
 import { CADENCE_DAYS, weekdayNameOf } from './cadence-labels';
-import { parseISOCivil } from './next-dates';
+import { parseISOCivil } from './schedule-dates';
 import type { CadencePattern, CadenceRow } from './recurring-rows';
 
 export type SessionDateInput = {

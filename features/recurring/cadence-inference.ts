@@ -8,7 +8,7 @@ import { countLabel } from '../../lib/primitives/count-words';
 import { isRecord } from '../../lib/primitives/guards';
 
 import { pluralDayName, prettyTime } from './cadence-labels';
-import { parseISOCivil } from './next-dates';
+import { parseISOCivil } from './schedule-dates';
 
 /** One past plan given to the inference. */
 export type CadenceObservation = {

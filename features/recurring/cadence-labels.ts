@@ -9,7 +9,7 @@ import { cadenceDayLabel, DAY_PRESETS, DAYS_FULL, eqDays, type DayPreset } from 
 import { isRecord } from '../../lib/primitives/guards';
 
 import type { CadencePattern, CadenceRow, WeekdayName } from './recurring-rows';
-import { parseISOCivil } from './next-dates';
+import { parseISOCivil } from './schedule-dates';
 
 export { eqDays };
 

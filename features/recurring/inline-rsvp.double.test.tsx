@@ -139,12 +139,18 @@ describe('the inline answer', () => {
     expect(mine()?.revision).toBe(revision);
   });
 
-  it('a refused answer goes back to the stored one with the reason', async () => {
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['called off', { status: 'cancelled' }, 'this plan was called off', true],
+    // the crew's last session, over: it stays the one the page shows
+    ['over', { session_date: '2020-01-07', start_at: '2020-01-07T19:00:00.000Z' }, 'plan already wrapped', false],
+  ])('an answer refused for a session %s meanwhile is told in words of its own, never a retry', async (_label, change, words, leaves) => {
     await open(0, []);
-    recurringCrew(double.state, CREW).sessions.get(SESSION_ID)!.status = 'cancelled';
+    Object.assign(recurringCrew(double.state, CREW).sessions.get(SESSION_ID)!, change);
     fireEvent.press(screen.getByTestId('inline-rsvp-in'));
-    await waitFor(() => expect(mockToasts.some((label) => label.startsWith('couldn’t update · '))).toBe(true));
-    expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('i’m in');
+    await waitFor(() => expect(mockToasts).toContain(words));
+    expect(mockToasts.filter((label) => label.includes('give it another go'))).toEqual([]);
     expect(mine()).toBeUndefined();
+    // a called-off session leaves the card once the crew is read again
+    if (leaves) await waitFor(() => expect(screen.queryByTestId('inline-rsvp-in')).toBeNull());
   });
 });

@@ -67,6 +67,20 @@ function guestLimitOf(rd: RecurringData): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_GUEST_LIMIT;
 }
 
+/**
+ * The words of an answer the backend refused, from the controller's message (lower-cased), in this
+ * order: a called-off plan, a wrapped one, a crew the person is no longer in, a plan that is gone;
+ * else the message itself. No retry cures these, so none says to try again.
+ */
+function refusedAnswerWords(message: string | null | undefined): string {
+  const text = (message ?? '').toLowerCase();
+  if (text.includes('cancel')) return 'plan was cancelled · pick a new one';
+  if (text.includes('wrap') || text.includes('complet')) return 'plan already wrapped';
+  if (text.includes('crew')) return 'you’re no longer in this crew';
+  if (text.includes('no longer exists')) return 'plan no longer exists';
+  return message && message !== '' ? message : failureLabel('couldn’t update', undefined);
+}
+
 const stateOf = (status: SessionAnswer | null): RsvpAnswerState => (status === 'confirmed' ? 'in' : status === 'waitlist' ? 'waitlist' : status === 'regret' ? 'out' : null);
 const asAnswer = (value: unknown): SessionAnswer | null => (value === 'confirmed' || value === 'waitlist' || value === 'regret' ? value : null);
 const guestWord = (n: number) => (n === 1 ? ' guest' : ' guests');
@@ -111,8 +125,10 @@ export function InlineRsvp({ crewId, rd, userId, activeSession, styles, tokens }
         setPending(null);
         setGuests(storedGuests);
         hapticError();
-        showToast({ label: failureLabel('couldn’t update', answer.message), tone: 'danger', duration: 3000 });
+        showToast({ label: refusedAnswerWords(answer.message), tone: 'danger', duration: 3000 });
         dlog('warn', 'inline_rsvp_fail', { crewId, sessionId: activeSession.id, status, error: answer.message ?? 'unknown' });
+        // a session called off or over meanwhile leaves the card once the crew is read again
+        void forceCrewSync(crewId, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
         return;
       }
       if (answer.waitlisted) {

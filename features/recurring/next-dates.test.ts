@@ -3,7 +3,8 @@
  */
 import { toLocalISODate } from '../trips/model/chat-times';
 
-import { fmtTime, parseISOCivil, projectCrewCadences, projectNextDates, todayIsoInTimeZone, type ProjectionOptions } from './next-dates';
+import { fmtTime, projectCrewCadences, projectNextDates, todayIsoInTimeZone, type ProjectionOptions } from './next-dates';
+import { parseISOCivil } from './schedule-dates';
 import type { CadenceRow } from './recurring-rows';
 
 declare const setDeviceZoneForTests: (zone: string | null) => void;
@@ -92,6 +93,12 @@ describe('projectCrewCadences', () => {
     const out = projectCrewCadences({ cadences: [cadence('c1', ['friday'])], anchorDateByCadence: { c1: '2025-03-07' }, occupiedDates: ['2025-03-14'], crewTimezone: 'UTC', now });
     expect(out.map((o) => o.key)).toEqual(['c1:2025-03-21', 'c1:2025-03-28', 'c1:2025-04-04']);
     expect(out[0].cadence.id).toBe('c1');
+  });
+
+  it('keeps a schedule’s own anchor for its phase while projecting from its latest session: the 31st comes back after February', () => {
+    const monthly = cadence('m', ['saturday'], { pattern: 'monthly', anchor_date: '2099-01-31' });
+    const out = projectCrewCadences({ cadences: [monthly], anchorDateByCadence: { m: '2099-02-28' }, occupiedDates: ['2099-02-28'], crewTimezone: 'UTC', now: Date.parse('2099-02-10T12:00:00Z') });
+    expect(out.map((o) => o.dateIso)).toEqual(['2099-03-31', '2099-04-30', '2099-05-31']);
   });
 
   it('takes today in the crew’s zone', () => {

@@ -1,7 +1,8 @@
 /**
- * The crew page's gap-fill card: the next three dates the crew's schedules will produce, and what
- * is still open for the viewer (polls without their vote, to-dos without someone), each line
- * opening the crew chat. Draws nothing when there is nothing to show.
+ * The crew page's gap-fill card: the next three dates the crew's schedules will produce, each
+ * opening that date's session, and what is still open for the viewer (polls without their vote,
+ * to-dos without someone), each line opening the crew chat. Draws nothing when there is nothing to
+ * show.
  */
 import { router } from 'expo-router';
 import { memo, useMemo, type ReactElement } from 'react';
@@ -11,6 +12,7 @@ import { authoredCopy, fonts, hapticTap, Icon, radius, spacing, typeScale, useTo
 import { formatDateLong } from '../trips/model/chat-times';
 import { useCrewPlanItems, useCrewPolls } from '../trips/store';
 import { fmtTime, projectCrewCadences } from './next-dates';
+import { openScheduleDate } from './open-schedule-date';
 import type { CadenceRow } from './recurring-rows';
 import { computeOpenRailNeeds, type RailItem } from './rail-needs';
 
@@ -24,7 +26,8 @@ export type PlanGapFillProps = {
   occupiedDates?: readonly string[];
 };
 
-export type GapFillScheduleRow = { key: string; label: string; meta: string };
+/** A schedule row: its date opens that date's session of the schedule (`cadenceId` null: a schedule without an id opens nothing). */
+export type GapFillScheduleRow = { key: string; label: string; meta: string; cadenceId: string | null; dateIso: string };
 
 /** Open items shown under "what’s open". */
 const OPEN_ITEMS_SHOWN = 4;
@@ -47,7 +50,8 @@ export function gapFillScheduleRows(input: Omit<PlanGapFillProps, 'crewId' | 'us
   return occurrences.map((occurrence) => {
     const cadence = occurrence.cadence;
     const parts = [several ? trimmed(cadence.label) : '', fmtTime(typeof cadence.start_time === 'string' ? cadence.start_time : null) ?? '', trimmed(cadence.default_venue_name)];
-    return { key: occurrence.key, label: formatDateLong(occurrence.date), meta: parts.filter((part) => part !== '').join(' · ') };
+    const cadenceId = typeof cadence.id === 'string' && cadence.id !== '' ? cadence.id : null;
+    return { key: occurrence.key, label: formatDateLong(occurrence.date), meta: parts.filter((part) => part !== '').join(' · '), cadenceId, dateIso: occurrence.dateIso };
   });
 }
 
@@ -77,13 +81,7 @@ function PlanGapFillView(props: PlanGapFillProps): ReactElement | null {
         <View style={styles.block}>
           <Text style={styles.eyebrow}>the schedule</Text>
           {rows.map((row) => (
-            <View key={row.key} style={styles.line}>
-              <Icon name="repeat" size={16} color={tokens.text.secondary} />
-              <Text style={styles.lineText} numberOfLines={1}>
-                {row.label}
-                {row.meta !== '' ? <Text style={styles.meta}>{` · ${row.meta}`}</Text> : null}
-              </Text>
-            </View>
+            <ScheduleLine key={row.key} row={row} crewId={crewId} tokens={tokens} />
           ))}
         </View>
       ) : null}
@@ -108,6 +106,32 @@ function PlanGapFillView(props: PlanGapFillProps): ReactElement | null {
         </View>
       ) : null}
     </View>
+  );
+}
+
+/** A date the schedule brings: a tap opens that week's session, made for it when it has none yet. */
+function ScheduleLine({ row, crewId, tokens }: { row: GapFillScheduleRow; crewId: string; tokens: ThemeTokens }): ReactElement {
+  const styles = gapFillStyles(tokens);
+  const text = `${row.label}${row.meta !== '' ? ` · ${row.meta}` : ''}`;
+  const cadenceId = row.cadenceId;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${text}`}
+      disabled={cadenceId === null}
+      onPress={() => {
+        if (cadenceId !== null) void openScheduleDate({ crewId, cadenceId, sessionDate: row.dateIso }, (route) => router.push(route as never));
+      }}
+      style={styles.line}
+      testID={`plan-gap-fill-date-${row.dateIso}`}
+    >
+      <Icon name="repeat" size={16} color={tokens.text.secondary} />
+      <Text style={styles.lineText} numberOfLines={1}>
+        {row.label}
+        {row.meta !== '' ? <Text style={styles.meta}>{` · ${row.meta}`}</Text> : null}
+      </Text>
+      {cadenceId !== null ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null}
+    </Pressable>
   );
 }
 

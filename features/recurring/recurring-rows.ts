@@ -52,6 +52,12 @@ export type CadenceRow = BackendFields & {
   ended_locally?: boolean;
   /** ISO 8601 creation time (or a YYYY-MM-DD date) */
   created_at?: string | null;
+  /**
+   * YYYY-MM-DD, the backend's: the day the schedule's dates are counted from (its first session, or
+   * the first day after an edit of its days): the fortnight of a biweekly one, the day of the month
+   * of a monthly one
+   */
+  anchor_date?: string | null;
 };
 
 /** One dated session of a crew, produced by a cadence or scheduled by hand. */

@@ -132,6 +132,9 @@ describe('scheduling one session', () => {
   it.each([
     ['a minimum above the cap', { cap: 4, minThreshold: 5 }, 'needs-at-least can’t be more than room-for'],
     ['a malformed date', { sessionDate: '13/06/2099' }, 'that date didn’t work · pick it again'],
+    ['a 31st of February', { sessionDate: '2099-02-31' }, 'that date didn’t work · pick it again'],
+    ['a 13th month', { sessionDate: '2099-13-01' }, 'that date didn’t work · pick it again'],
+    ['a 29th of February out of a leap year', { sessionDate: '2099-02-29' }, 'that date didn’t work · pick it again'],
     ['a day gone by', { sessionDate: '2098-12-31' }, 'pick a future date'],
     ['today at a time already passed', { sessionDate: '2099-01-01', startTime: '09:00' }, 'pick a future time'],
     ['a time skipped by the clocks going forward', { crewTimezone: 'America/New_York', sessionDate: '2099-03-08', startTime: '02:30' }, 'that time doesn’t exist on this date · pick another'],
@@ -216,6 +219,19 @@ describe('editing a schedule', () => {
     await waitUntil(() => getEntityStore().entities.cadences[CADENCE]?.start_time === '19:00', 'the server’s schedule back');
   });
 
+  it.each([
+    ['its time', { startTime: '20:00' }, ['saved · tue, jan 6 keeps its own time and place · edit it to change']],
+    ['its place', { startTime: '19:00', venueName: 'the gym' }, ['saved · tue, jan 6 keeps its own time and place · edit it to change']],
+    ['only its name', { startTime: '19:00', label: 'hoops night' }, []],
+  ])('changing %s leaves the session already set as it was, and says so when it differs', async (_case, extra, said) => {
+    await forceCrewSync(CREW, { readPrimary: true });
+    const before = { ...sessionOf(double.state, CREW, ids.id(37)) };
+    await submitEditCadence(editForm(extra), hooks());
+    expect(labels()).toEqual(said);
+    expect(sessionOf(double.state, CREW, ids.id(37))).toEqual(before);
+    expect(sessions()[ids.id(37)]?.venue_name ?? null).toBeNull();
+  });
+
   it('pausing calls off the future sessions locally and leaves the one already started', async () => {
     const started = ids.id(60);
     const later = ids.id(61);
@@ -275,6 +291,14 @@ describe('editing one session', () => {
     expect(sessionOf(double.state, CREW, SESSION)?.venue_name).toBeUndefined();
     expect(mockToasts.at(-1)?.label).toMatch(/^couldn’t save the edit · /);
     await waitUntil(() => (sessions()[SESSION]?.venue_name ?? null) === null, 'the venue back');
+  });
+
+  it.each(['2099-02-31', '2099-13-01', '2099-02-29'])('moving it to %s, a day on no calendar, stops before any change', (day) => {
+    const h = hooks();
+    expect(submitEditEvent(change({ sessionDate: day }), h)).toBeNull();
+    expect(mockToasts).toEqual([{ label: 'that date didn’t work · pick it again', tone: 'warning', duration: 3500 }]);
+    expect(h.calls).toEqual([]);
+    expect(sessions()[SESSION]?.session_date).not.toBe(day);
   });
 
   it('moving the start into the past stops before any change', () => {

@@ -36,19 +36,22 @@ import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 import { dropCachedPlan, patchCachedPlan } from '../plans/plans-cache';
 import { planWallTimeToInstantMs, refusePlanStart, resolvePlanTimezone } from '../plans/plan-zone';
+import { formatDateLong } from '../trips/model/chat-times';
 import { sessionStartMs } from '../trips/model/session-timing';
 import { getEntityStore } from '../trips/store';
 
 import { durationCopy } from './cadence-labels';
 import { buildOptimisticCadenceRow, validateCadenceSubmission } from './cadence-forms';
+import { isCalendarDay } from './schedule-dates';
 import type { CadencePattern, CadenceRow, RecurringSessionRow } from './recurring-rows';
 
-const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const HHMM = /^\d{2}:\d{2}$/;
 const MIN_OVER_CAP = 'needs-at-least can’t be more than room-for';
 const PAST_TIME = 'pick a future time';
 const MISSING_TIME = 'that time doesn’t exist on this date · pick another';
 const SAVE_SCHEDULE_FAILED = 'couldn’t save schedule · give it another go';
+// a day that is on no calendar (a 31st of February, a 13th month) never starts nor ends
+const NO_SUCH_DATE = 'that date didn’t work · pick it again';
 
 /** The longest a session of a schedule may run: twelve hours. */
 export const MAX_SESSION_DURATION_MINUTES = 720;
@@ -150,8 +153,8 @@ export function submitScheduleSession(form: ScheduleSessionForm, hooks: Schedule
     warn(MIN_OVER_CAP);
     return null;
   }
-  if (!ISO_DAY.test(sessionDate)) {
-    warn('that date didn’t work · pick it again');
+  if (!isCalendarDay(sessionDate)) {
+    warn(NO_SUCH_DATE);
     return null;
   }
   if (sessionDate < form.todayIso) {
@@ -381,6 +384,38 @@ export function sessionsCalledOffByPause(crewId: string, cadenceId: string, nowM
   });
 }
 
+/**
+ * The schedule's sessions already set that an edit of its time or place leaves as they are: a
+ * schedule's defaults are for the sessions it makes next, and one already made keeps its own
+ * (an edit of that session moves it). Those still to come whose time or place differs from the
+ * edited schedule's.
+ */
+function sessionsKeptByEdit(crewId: string, cadence: CadenceRow, patch: CadencePatch, nowMs: number): RecurringSessionRow[] {
+  const timeChanged = (patch.start_time ?? '').slice(0, 5) !== (cadence.start_time ?? '').slice(0, 5);
+  const venueChanged = (patch.default_venue_name ?? null) !== (cadence.default_venue_name ?? null);
+  if (!timeChanged && !venueChanged) return [];
+  const store = getEntityStore();
+  return (store.entityIndexes.sessionIdsByCrew?.[crewId] ?? [])
+    .map((id) => store.entities.sessions[id])
+    .filter((session): session is RecurringSessionRow => {
+      if (!session || session.cadence_id !== cadence.id || (session.status !== 'pending' && session.status !== 'confirmed')) return false;
+      const start = sessionStartMs(session);
+      if (start !== null && start <= nowMs) return false;
+      const otherTime = timeChanged && (session.start_time ?? '').slice(0, 5) !== (patch.start_time ?? '').slice(0, 5);
+      const otherPlace = venueChanged && (session.venue_name ?? null) !== (patch.default_venue_name ?? null);
+      return otherTime || otherPlace;
+    })
+    .sort((a, b) => (a.session_date ?? '').localeCompare(b.session_date ?? ''));
+}
+
+/** What the captain is told of the sessions an edit left as they were. */
+function keptSessionsNote(kept: readonly RecurringSessionRow[]): string | null {
+  if (kept.length === 0) return null;
+  // the day at its local noon, read the same on every device
+  if (kept.length === 1) return `saved · ${formatDateLong(new Date(`${kept[0].session_date ?? ''}T12:00:00`))} keeps its own time and place · edit it to change`;
+  return `saved · ${kept.length} plans already set keep their own time and place · edit each to change`;
+}
+
 export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks): Promise<void> | null {
   const { cadence } = form;
   if (!cadence || isScheduleEditInFlight('cadence', cadence.id)) return null;
@@ -409,6 +444,7 @@ export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks
   const crewId = trimmedOrNull(form.crewId) ?? trimmedOrNull(cadence.crew_id);
   const pauses = form.paused && cadence.is_paused !== true;
   const calledOff = pauses && crewId !== null ? sessionsCalledOffByPause(crewId, cadence.id, form.nowMs ?? wallNow()) : [];
+  const kept = !form.paused && crewId !== null ? sessionsKeptByEdit(crewId, cadence, patch, form.nowMs ?? wallNow()) : [];
   if (crewId !== null) {
     if (pauses) optimisticPauseCadence(crewId, cadence.id, patch, clientMutationId);
     else optimisticUpdateCadence(crewId, cadence.id, patch, clientMutationId);
@@ -454,6 +490,8 @@ export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks
       if (typeof outcome.revision === 'number') patchCadenceRevision(cadence.id, outcome.revision);
       if (crewId !== null) confirmMutation(clientMutationId);
       for (const sessionId of calledOff) dropCachedPlan(sessionId, 'recurring', userId);
+      const note = keptSessionsNote(kept);
+      if (note !== null) showToast({ label: note, tone: 'neutral', duration: 5000 });
       if (crewId !== null) void forceCrewSync(crewId, { readPrimary: true });
       await runHook(hooks.onSaved);
     } catch (error) {
@@ -550,6 +588,11 @@ export function submitEditEvent(form: EditEventForm, hooks: EditEventHooks): Pro
   }
   if (minOverCap(current.cap, current.minThreshold)) {
     warn(MIN_OVER_CAP);
+    return null;
+  }
+  if (current.sessionDate !== initial.sessionDate && !isCalendarDay(current.sessionDate)) {
+    warn(NO_SUCH_DATE, 3500);
+    hapticError();
     return null;
   }
   const zone = zoneOf(form.crewTimezone);

@@ -2,12 +2,16 @@
  * A crew's schedules (cadences) in the jobs worker double, kept beside its
  * recurring sessions (`sessions.ts`): create, update and end. Owners, admins
  * and captains change them ("not_allowed" for members). A create seeds the
- * first session on the next matching day (today counts); an update and an
- * end name the cadence's `cadence_revision` and are refused on another one
- * with the server's revision and row ("stale_revision"); ending cancels the
- * cadence's sessions still to come, and ending an ended cadence is
- * acknowledged without a new activity (`alreadyEnded`). A cadence of another
- * crew, or none, is "cadence_not_found"; a cadence id already used is
+ * first session on the next matching day (today counts), the day its dates
+ * are counted from (`anchor_date`); an update and an end name the cadence's
+ * `cadence_revision` and are refused on another one with the server's
+ * revision and row ("stale_revision"); a pause calls off the sessions not yet
+ * begun and a resume brings back those still ahead (else rolls the schedule to
+ * its next date); new days or a new
+ * pattern count from the first day they give; ending cancels the cadence's
+ * sessions still to come, and ending an ended cadence is acknowledged without
+ * a new activity (`alreadyEnded`). A cadence of another crew, or none, is
+ * "cadence_not_found"; a cadence id already used, by any crew, is
  * "cadence_exists". A blocked pair's direct thread takes no new or changed
  * schedule ("relationship_blocked", the block rule's); ending one stays open.
  */
@@ -15,7 +19,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { defineJobsModule, isRecord, isRevision, type ContractIds, type JobsCallContext } from '../framework';
-import { putRecurringSession, quietAck, recurringCrew, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { callOffSession, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, recurringCrew, recurringOf, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { addDaysIso, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 
 type Row = Record<string, unknown>;
 
@@ -77,11 +82,22 @@ export function nextCadenceDate(days: readonly string[], now = new Date(), start
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-/** Stores a cadence row and seeds its first session on the next matching day; answers that session's id. */
+/** Whether any crew holds a schedule of this id. */
+function cadenceIdHeld(state: DoubleState, cadenceId: string): boolean {
+  const wanted = cadenceId.toLowerCase();
+  for (const crew of recurringOf(state).values()) if (crew.cadences.some((row) => String(row.id).toLowerCase() === wanted)) return true;
+  return false;
+}
+
+/**
+ * Stores a cadence row and seeds its first session on the next matching day, the day the
+ * schedule's dates are counted from; answers that session's id.
+ */
 export function putCadenceWithFirstSession(state: DoubleState, crewId: string, row: Row): string {
   recurringCrew(state, crewId).cadences.push(row);
   const seededSessionId = randomUUID();
   const date = nextCadenceDate(row.days_of_week as string[], new Date(), row.start_time);
+  row.anchor_date = date;
   putRecurringSession(state, crewId, {
     id: seededSessionId,
     cadence_id: row.id,
@@ -116,7 +132,8 @@ function createCadence(ctx: JobsCallContext): DoubleResponse {
   const crew = recurringCrew(ctx.state, crewId);
   // kept as sent: the receipt echoes the caller's id
   const cadenceId = ctx.payload.cadenceId as string;
-  if (cadenceOf(ctx.state, crewId, cadenceId) || [...crew.sessions.values()].some((row) => row.cadence_id === cadenceId)) return ctx.fail(409, 'cadence_exists');
+  // an id is one crew's: a schedule of another crew keeps its own
+  if (cadenceIdHeld(ctx.state, cadenceId) || [...crew.sessions.values()].some((row) => row.cadence_id === cadenceId)) return ctx.fail(409, 'cadence_exists');
   const row: Row = { id: cadenceId, crew_id: crewId, is_paused: false, archived_at: null, cadence_revision: 0, captain_user_id: ctx.userId, sort_order: 0, label: null };
   for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) row[column] = ctx.payload[field];
   const seededSessionId = putCadenceWithFirstSession(ctx.state, crewId, row);
@@ -135,9 +152,39 @@ function updateCadence(ctx: JobsCallContext): DoubleResponse {
   if (cadence.archived_at) return ctx.fail(404, 'cadence_not_found');
   const stale = staleRevision(ctx, cadence.cadence_revision as number, { cadence });
   if (stale) return stale;
+  const crewId = ctx.crewId as string;
+  const was = { paused: cadence.is_paused === true, rule: ruleOf(cadence) };
   for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) cadence[column] = ctx.payload[field];
   cadence.cadence_revision = (cadence.cadence_revision as number) + 1;
+  // new days or a new pattern count from the first day they give after the sessions already set
+  if (ruleOf(cadence) !== was.rule) cadence.anchor_date = firstDayOfRule(ctx.state, crewId, cadence);
+  const paused = cadence.is_paused === true;
+  if (paused && !was.paused) callOffForPause(ctx.state, crewId, cadence);
+  // a schedule that runs again gets back what its pause called off, and has its next session at once
+  if (!paused && was.paused) restorePausedSessions(ctx.state, crewId, cadence);
+  if (!paused) rollSchedule(ctx.state, crewId, cadence);
   return schedulerReceipt(ctx, cadence.cadence_revision as number, { cadenceId: cadence.id });
+}
+
+const ruleOf = (cadence: Row) => JSON.stringify([cadence.pattern ?? 'weekly', scheduleDaysOf(cadence)]);
+const isOn = (row: Row) => (row.status === 'pending' || row.status === 'confirmed' || row.status === 'live') && (row.cancelled_at ?? null) === null;
+
+/** The first day the schedule's (new) days give after the last of its sessions still on, or from today. */
+function firstDayOfRule(state: DoubleState, crewId: string, cadence: Row): string | null {
+  const on = [...recurringCrew(state, crewId).sessions.values()].filter((row) => row.cadence_id === cadence.id && isOn(row)).map((row) => String(row.session_date));
+  const from = on.reduce((latest, date) => (date > latest ? date : latest), addDaysIso(today(), -1) as string);
+  return projectScheduleDates(scheduleDaysOf(cadence), from, 1, { pattern: cadence.pattern as string })[0] ?? null;
+}
+
+/** A pause calls off the schedule's sessions not yet begun; their dates are the schedule's again when it resumes. */
+function callOffForPause(state: DoubleState, crewId: string, cadence: Row): void {
+  const now = Date.now();
+  for (const session of recurringCrew(state, crewId).sessions.values()) {
+    if (session.cadence_id !== cadence.id || (session.status !== 'pending' && session.status !== 'confirmed')) continue;
+    const start = Date.parse(startAtOf(String(session.session_date), session.start_time) ?? `${String(session.session_date)}T00:00:00.000Z`);
+    if (Number.isFinite(start) && start <= now) continue;
+    callOffSession(state, session, PAUSED_CANCEL_REASON);
+  }
 }
 
 function endCadence(ctx: JobsCallContext): DoubleResponse {
@@ -150,7 +197,7 @@ function endCadence(ctx: JobsCallContext): DoubleResponse {
   let cancelledSessions = 0;
   for (const session of recurringCrew(ctx.state, ctx.crewId as string).sessions.values()) {
     if (session.cadence_id !== cadence.id || session.status === 'cancelled' || String(session.session_date) < today()) continue;
-    Object.assign(session, { status: 'cancelled', cancelled_at: now, details_version: (isRevision(session.details_version) ? session.details_version : 0) + 1 });
+    callOffSession(ctx.state, session, null, now);
     cancelledSessions += 1;
   }
   Object.assign(cadence, { archived_at: now, is_paused: true, cadence_revision: (cadence.cadence_revision as number) + 1 });

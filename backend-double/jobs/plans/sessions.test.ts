@@ -9,10 +9,12 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { patchStore } from '../../../test-support/store';
 import type { BackendDouble } from '../../types';
 import { ledgerOf } from '../money/money-ledger';
-import { cancelRecurringSessionInSupabase, createRecurringSessionInSupabase } from '../../../lib/supabase-sync/plans/cadences';
+import { cancelRecurringSessionInSupabase, createCadenceInSupabase, createRecurringSessionInSupabase, openScheduleSessionInSupabase, updateCadenceInSupabase, updateRecurringSessionInSupabase } from '../../../lib/supabase-sync/plans/cadences';
 import { fetchCrewSessionsRange, fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
 import { derivedNeedsOf } from '../account/pending-needs';
-import { nextCadenceDateAfter, putRecurringSession, recurringCrew } from './sessions';
+import { setRoleIn } from '../framework';
+import { cadenceJobs } from './cadences';
+import { putRecurringSession, recurringCrew, rollCadencesPastEnded, sessionJobs } from './sessions';
 
 // The money rows of the recurring home as the app shows them, read from the double by crew sync.
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
@@ -209,18 +211,6 @@ describe('a weekly schedule with one session called off', () => {
     await cancelRecurringSessionInSupabase({ sessionId: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000002`, localCrewId: HOOPS, expectedRevision: 0 });
     expect(recurringCrew(double.state, HOOPS).sessions.size).toBe(2);
   });
-
-  it.each([
-    // a Tuesday called off: weekly the next Tuesday; biweekly the one after; two days a fortnight keep their on-week
-    ['weekly', ['tuesday'], '2027-01-05', [], '2027-01-12'],
-    ['weekly', ['tuesday'], '2027-01-05', ['2027-01-12'], '2027-01-19'],
-    ['weekly', ['tuesday', 'thursday'], '2027-01-05', [], '2027-01-07'],
-    ['biweekly', ['tuesday'], '2027-01-05', [], '2027-01-19'],
-    ['biweekly', ['tuesday', 'thursday'], '2027-01-07', [], '2027-01-19'],
-    ['monthly', ['sunday'], '2027-01-31', [], '2027-02-28'],
-  ])('%s on %j after %s (%j taken) falls on %s', (pattern, days, after, taken, date) => {
-    expect(nextCadenceDateAfter({ pattern, days_of_week: days }, after, new Set(taken))).toBe(date);
-  });
 });
 
 describe('a weekly schedule whose session is over', () => {
@@ -278,4 +268,173 @@ it('a session saved without a time has no start: it reads as a date-only plan, n
   expect(home.ok && home.snapshot.session).toMatchObject({ id: sessionId, session_date: day, start_time: null, start_at: null });
   const rows = await fetchCrewSessionsRange([HOOPS], `${today}T00:00:00.000Z`, `${dayAfter(today, 30)}T00:00:00.000Z`);
   expect(rows?.map((row) => [row.calendarDate, row.isDateOnly, row.startAt])).toEqual([[day, true, `${day}T12:00:00.000Z`]]);
+});
+
+describe('a schedule keeps its dates', () => {
+  const crew = () => recurringCrew(double.state, HOOPS);
+  const onDates = () =>
+    [...crew().sessions.values()]
+      .filter((row) => row.status !== 'cancelled')
+      .map((row) => String(row.session_date))
+      .sort();
+  const schedule = (fields: Record<string, unknown>) => crew().cadences.push({ id: HOOPS_CADENCE, crew_id: HOOPS, start_time: '19:00:00', label: 'hoops', is_paused: false, archived_at: null, cadence_revision: 0, ...fields });
+  const session = (n: number, date: string, fields: Record<string, unknown> = {}) =>
+    putRecurringSession(double.state, HOOPS, { id: `${HOOPS.slice(0, 8)}-0000-4000-8000-0000000001${String(n).padStart(2, '0')}`, cadence_id: HOOPS_CADENCE, session_date: date, start_time: '19:00:00', status: 'confirmed', details_version: 0, ...fields });
+
+  it.each<[string, Record<string, unknown>, string, string[], string[]]>([
+    ['monthly on the 31st', { pattern: 'monthly', days_of_week: ['saturday'] }, '2099-01-31', [], ['2099-02-28', '2099-03-31', '2099-04-30', '2099-05-31', '2099-06-30']],
+    ['monthly on the 30th', { pattern: 'monthly', days_of_week: ['friday'] }, '2099-01-30', [], ['2099-02-28', '2099-03-30', '2099-04-30']],
+    ['monthly on the 29th into a leap February', { pattern: 'monthly', days_of_week: ['sunday'] }, '2096-01-29', [], ['2096-02-29', '2096-03-29', '2096-04-29']],
+    ['monthly on the 31st with its own anchor, a short month called off', { pattern: 'monthly', days_of_week: ['saturday'], anchor_date: '2099-01-31' }, '2099-01-31', ['2099-03-31'], ['2099-02-28', '2099-04-30', '2099-05-31']],
+    ['every other Tuesday and Thursday keeps its fortnight', { pattern: 'biweekly', days_of_week: ['tuesday', 'thursday'] }, '2099-01-06', [], ['2099-01-08', '2099-01-20', '2099-01-22', '2099-02-03']],
+    ['weekly past a day called off', { pattern: 'weekly', days_of_week: ['tuesday'] }, '2099-01-06', ['2099-01-13'], ['2099-01-20', '2099-01-27']],
+  ])('%s: each session over, the next date comes', (_label, fields, first, calledOff, expected) => {
+    schedule(fields);
+    session(0, first);
+    calledOff.forEach((date, i) => session(50 + i, date, { status: 'cancelled', cancelled_at: '2098-12-01T00:00:00.000Z' }));
+    const dates: string[] = [];
+    let latest = first;
+    for (let step = 0; step < expected.length; step += 1) {
+      // the morning after the latest session, read twice: the next one comes once
+      const morning = Date.parse(`${latest}T00:00:00.000Z`) + 36 * 3_600_000;
+      rollCadencesPastEnded(double.state, HOOPS, morning);
+      rollCadencesPastEnded(double.state, HOOPS, morning);
+      const ahead = onDates().filter((date) => date > latest);
+      expect(ahead).toHaveLength(1);
+      latest = ahead[0];
+      dates.push(latest);
+    }
+    expect(dates).toEqual(expected);
+  });
+
+  describe('through a pause', () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const first = dayAfter(today, 2);
+    const weekday = WEEKDAY[new Date(`${first}T00:00:00.000Z`).getUTCDay()];
+    const pause = (isPaused: boolean) => updateCadenceInSupabase({ cadenceId: HOOPS_CADENCE, localCrewId: HOOPS, expectedRevision: crew().cadences[0].cadence_revision as number, isPaused });
+
+    beforeEach(() => {
+      schedule({ pattern: 'weekly', days_of_week: [weekday] });
+      session(0, first, { start_at: `${first}T19:00:00.000Z`, status: 'pending' });
+      patchStore({ selfUserId: 'ana' });
+    });
+
+    it('calls off the set session, rolls nothing while paused, and brings it back as it was once resumed', async () => {
+      const setId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`;
+      crew().rsvps.push({ id: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000150`, session_id: setId, user_id: 'bo', status: 'confirmed', guest_count: 0, revision: 1 });
+      expect(await pause(true)).toMatchObject({ ok: true });
+      expect(crew().sessions.get(setId)).toMatchObject({ status: 'cancelled' });
+      await fetchRecurringHome(HOOPS);
+      expect(onDates()).toEqual([]);
+      expect(await pause(false)).toMatchObject({ ok: true });
+      const home = await fetchRecurringHome(HOOPS);
+      expect(home.ok && home.snapshot.upcomingSessions?.map((row) => [row.id, row.session_date])).toEqual([[setId, first]]);
+      // with its answers, at a revision past the call-off
+      expect(home.ok && home.snapshot.rsvps?.map((row) => row.user_id)).toEqual(['bo']);
+      expect(crew().sessions.get(setId)).toMatchObject({ status: 'pending', details_version: 2 });
+    });
+
+    it('has its next date once resumed when what the pause called off is over by then', async () => {
+      await pause(true);
+      // the set session's day went by while the schedule was paused
+      Object.assign(crew().sessions.get(`${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`) as object, { session_date: dayAfter(today, -5), start_at: `${dayAfter(today, -5)}T19:00:00.000Z` });
+      await pause(false);
+      await fetchRecurringHome(HOOPS);
+      expect(onDates()).toEqual([first]);
+    });
+
+    it('keeps a date called off by hand off: the schedule resumes with the one after', async () => {
+      await pause(true);
+      // the set session called off while the schedule is paused
+      expect(await cancelRecurringSessionInSupabase({ sessionId: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000100`, localCrewId: HOOPS, expectedRevision: 1 })).toMatchObject({ ok: true });
+      await pause(false);
+      await fetchRecurringHome(HOOPS);
+      await fetchRecurringHome(HOOPS);
+      expect(onDates()).toEqual([dayAfter(first, 7)]);
+    });
+  });
+
+  it('counts a monthly schedule whose day an edit moved from the first day its new day gives', async () => {
+    patchStore({ selfUserId: 'ana' });
+    const today = new Date().toISOString().slice(0, 10);
+    const [was, moved] = [dayAfter(today, 2), dayAfter(today, 4)].map((date) => WEEKDAY[new Date(`${date}T00:00:00.000Z`).getUTCDay()]);
+    expect(await createCadenceInSupabase({ crewId: HOOPS, cadenceId: HOOPS_CADENCE, pattern: 'monthly', daysOfWeek: [was], startTime: '19:00' })).toMatchObject({ ok: true });
+    expect(onDates()).toEqual([dayAfter(today, 2)]);
+    expect(await updateCadenceInSupabase({ cadenceId: HOOPS_CADENCE, localCrewId: HOOPS, expectedRevision: 0, pattern: 'monthly', daysOfWeek: [moved] })).toMatchObject({ ok: true });
+    // the session already set stays; called off, the schedule's next date is its new day, not the old day's next month
+    const set = [...crew().sessions.values()][0];
+    expect(await cancelRecurringSessionInSupabase({ sessionId: String(set.id), localCrewId: HOOPS, expectedRevision: 0 })).toMatchObject({ ok: true });
+    expect(onDates()).toEqual([dayAfter(today, 4)]);
+  });
+
+  describe('a day on no calendar', () => {
+    const sessionId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000200`;
+    // every write that takes a session's day, by its door
+    const DOORS: Record<string, (day: string) => Promise<{ ok: boolean }>> = {
+      create_recurring_session: (day) => createRecurringSessionInSupabase({ crewId: HOOPS, sessionId: `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000201`, sessionDate: day }),
+      update_recurring_session: (day) => updateRecurringSessionInSupabase({ sessionId, localCrewId: HOOPS, expectedRevision: 0, sessionDate: day }),
+      open_schedule_session: (day) => openScheduleSessionInSupabase({ crewId: HOOPS, cadenceId: HOOPS_CADENCE, sessionDate: day }),
+    };
+
+    it('is checked at every door that takes a day', () => {
+      const doors = [sessionJobs, cadenceJobs].flatMap((module) => Object.entries(module.writes ?? {}).filter(([, spec]) => 'sessionDate' in (spec.fields ?? {})).map(([action]) => action));
+      expect(doors.sort()).toEqual(Object.keys(DOORS).sort());
+    });
+
+    it.each(Object.keys(DOORS).flatMap((door) => ['2099-02-31', '2099-13-01', '2099-02-29', '2099-04-31', '2099-00-10'].map((day) => [door, day])))('%s refuses %s and stores nothing', async (door, day) => {
+      patchStore({ selfUserId: 'ana' });
+      schedule({ pattern: 'weekly', days_of_week: ['tuesday'] });
+      // a real day stays what it is: a leap year's 29th of February
+      expect(await createRecurringSessionInSupabase({ crewId: HOOPS, sessionId, sessionDate: '2096-02-29' })).toMatchObject({ ok: true });
+      const before = structuredClone([...crew().sessions.values()]);
+      expect(await DOORS[door](day)).toMatchObject({ ok: false });
+      expect([...crew().sessions.values()]).toEqual(before);
+    });
+  });
+
+  describe('ids', () => {
+    const OTHER = QUIET_CREW;
+    const ended = dayAfter(new Date().toISOString().slice(0, 10), -3);
+
+    it('an id another crew’s session holds is refused, and that crew goes on saving under it', async () => {
+      patchStore({ selfUserId: 'ana' });
+      // Ana captains the other crew too
+      setRoleIn(double.state, 'crew', OTHER, 'ana', 'owner');
+      const held = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000300`;
+      putRecurringSession(double.state, OTHER, { id: held, session_date: '2099-05-01', status: 'pending', details_version: 2 });
+      expect(await createRecurringSessionInSupabase({ crewId: HOOPS, sessionId: held, sessionDate: '2099-05-02' })).toMatchObject({ ok: false, error: 'session_id_taken' });
+      expect(crew().sessions.has(held)).toBe(false);
+      // the other crew's next save, at the revision it knows
+      expect(await updateRecurringSessionInSupabase({ sessionId: held, localCrewId: OTHER, expectedRevision: 2, notes: 'still ours' })).toMatchObject({ ok: true, revision: 3 });
+      // and a schedule id another crew holds is refused as well
+      recurringCrew(double.state, OTHER).cadences.push({ id: HOOPS_CADENCE, crew_id: OTHER, pattern: 'weekly', days_of_week: ['monday'], start_time: '19:00:00', is_paused: false, cadence_revision: 0 });
+      expect(await createCadenceInSupabase({ crewId: HOOPS, cadenceId: HOOPS_CADENCE, pattern: 'weekly', daysOfWeek: ['monday'], startTime: '19:00' })).toMatchObject({ ok: false });
+      expect(crew().cadences).toEqual([]);
+    });
+
+    it('a rolled session’s id is the server’s: made again under the same id after a restart, never under one that is taken, and unlike another server’s', () => {
+      const weekday = WEEKDAY[new Date(`${ended}T00:00:00.000Z`).getUTCDay()];
+      schedule({ pattern: 'weekly', days_of_week: [weekday] });
+      session(0, ended);
+      const rolled = () => [...crew().sessions.values()].find((row) => row.session_date === dayAfter(ended, 7))?.id;
+      rollCadencesPastEnded(double.state, HOOPS);
+      const id = rolled();
+      expect(typeof id).toBe('string');
+      // a state saved before the roll, restored: the same session comes back under the same id
+      crew().sessions.delete(id as string);
+      rollCadencesPastEnded(double.state, HOOPS);
+      expect(rolled()).toBe(id);
+      // someone took that id for their crew meanwhile: the schedule's session gets another
+      crew().sessions.delete(id as string);
+      putRecurringSession(double.state, OTHER, { id: id as string, session_date: '2099-05-01', status: 'pending' });
+      rollCadencesPastEnded(double.state, HOOPS);
+      expect(rolled()).not.toBe(id);
+      // another server's key makes another id of the same schedule and date
+      crew().sessions.delete(rolled() as string);
+      recurringCrew(double.state, OTHER).sessions.clear();
+      double.state.scheduleRollKey = 'another server';
+      rollCadencesPastEnded(double.state, HOOPS);
+      expect(rolled()).not.toBe(id);
+    });
+  });
 });

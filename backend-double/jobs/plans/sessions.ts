@@ -2,9 +2,13 @@
  * A crew's recurring sessions in the double: the named read
  * "fetch_recurring_home" (the crew's recurring home snapshot, members only:
  * 403 "Not a crew member" otherwise); the session writes (create, update and
- * cancel, by any member: an update or cancel names the session's
+ * cancel, by captains: an update or cancel names the session's
  * `details_version` and is refused on another one with the server's revision
- * and row, "stale_revision"; each answered with an exact scheduler receipt);
+ * and row, "stale_revision"; each answered with an exact scheduler receipt; a
+ * day on no calendar is refused; a session id is one crew's); a schedule's
+ * roll (a running schedule with no session still to come gets its next date,
+ * under an id made with the server's own key) and the opening of one of its
+ * later dates by any member ("open_schedule_session");
  * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
  * "rsvp_revision_conflict" with the server's answer; guests up to the session's
  * `max_guests` and the room the cap leaves, clamped and said so; over the cap
@@ -39,7 +43,9 @@
  * crewMembersBehind}}}`; every session row needs an `id` and its crew's
  * `crew_id`.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+
+import { addDaysIso, isCalendarDay, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
@@ -71,6 +77,8 @@ export interface RecurringCrew {
 declare module '../../types' {
   interface DoubleState {
     recurring?: Map<string, RecurringCrew>;
+    /** The key a schedule's rolled session ids are made with (hex): kept with the state, never sent. */
+    scheduleRollKey?: string;
   }
 }
 
@@ -356,12 +364,12 @@ const SESSION_FIELDS: Readonly<Record<string, string>> = {
   rsvpsEnabled: 'rsvps_enabled',
 };
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 const capBreaks = (value: unknown) => value !== undefined && value !== null && !(Number.isSafeInteger(value) && (value as number) >= 1);
 
 function validSessionFields(payload: Row): string | null {
-  if (payload.sessionDate !== undefined && !(typeof payload.sessionDate === 'string' && DATE.test(payload.sessionDate))) return 'sessionDate';
+  // a day that is on no calendar (a 31st of February, a 13th month) would never start nor end
+  if (payload.sessionDate !== undefined && !isCalendarDay(payload.sessionDate)) return 'sessionDate';
   if (payload.startTime !== undefined && payload.startTime !== null && !(typeof payload.startTime === 'string' && TIME.test(payload.startTime))) return 'startTime';
   if (capBreaks(payload.cap)) return 'cap';
   if (payload.minThreshold !== undefined && payload.minThreshold !== null && !isRevision(payload.minThreshold)) return 'minThreshold';
@@ -386,7 +394,12 @@ function createSession(ctx: Ctx): DoubleResponse {
   // kept as sent: the receipt echoes the caller's id
   const sessionId = ctx.payload.sessionId as string;
   const date = ctx.payload.sessionDate as string;
-  const existing = sessionOf(ctx.state, crewId, sessionId) ?? sessionOnDate(crew, date, ctx.payload.cadenceId);
+  // an id is one crew's: a session another crew holds keeps it, with its revision
+  const held = findSession(ctx.state, sessionId);
+  if (held && held.crewId !== canonicalId(crewId)) return ctx.fail(409, SESSION_ID_TAKEN);
+  // a schedule named is one of this crew's
+  if (ctx.payload.cadenceId != null && !crew.cadences.some((row) => sameId(row.id, ctx.payload.cadenceId))) return ctx.fail(404, 'cadence_not_found');
+  const existing = held?.row ?? sessionOnDate(crew, date, ctx.payload.cadenceId);
   if (existing) return ctx.ok({ code: 'session_exists', sessionId: existing.id }, 409);
   putRecurringSession(ctx.state, crewId, {
     id: sessionId,
@@ -437,73 +450,153 @@ function cancelSession(ctx: Ctx): DoubleResponse {
   const crewId = ctx.crewId as string;
   const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
   if (!session) return ctx.fail(404, 'session_not_found', { sessionId: ctx.payload.sessionId });
-  if (session.status === 'cancelled') return quietAck(ctx, { sessionId: session.id, alreadyCancelled: true });
+  if (session.status === 'cancelled') {
+    // called off by hand too: the date stays off when the paused schedule resumes
+    if (calledOffByPause(session)) session.cancel_reason = null;
+    return quietAck(ctx, { sessionId: session.id, alreadyCancelled: true });
+  }
   const stale = staleRevision(ctx, sessionRevision(ctx.state, session), { session });
   if (stale) return stale;
-  const revision = sessionRevision(ctx.state, session) + 1;
-  Object.assign(session, { status: 'cancelled', cancelled_at: new Date().toISOString(), details_version: revision });
-  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
-  rollCadencePast(ctx.state, crewId, session);
+  const revision = callOffSession(ctx.state, session);
+  // the schedule goes on: its next date has a session (a day called off stays off)
+  const cadence = recurringCrew(ctx.state, crewId).cadences.find((row) => sameId(row.id, session.cadence_id));
+  if (cadence) rollSchedule(ctx.state, crewId, cadence);
   return schedulerReceipt(ctx, revision, { sessionId: session.id, alreadyCancelled: false });
 }
 
-const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
-const DAY_MS = 86_400_000;
-const dayNumberOf = (date: string) => Math.floor(Date.parse(`${date}T00:00:00.000Z`) / DAY_MS);
-const dateOfDayNumber = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
+/** How many of a schedule's dates ahead a member may open before the schedule rolls to them. */
+const OPEN_DATES_AHEAD = 12;
+/** The refusal of a day the schedule does not (or no longer) bring: not one of its days, called off, over, or past the dates it opens. */
+const NOT_A_SCHEDULE_DATE = 'not_a_schedule_date';
 
 /**
- * The schedule's next date after `after` that is not taken: the next chosen weekday for a weekly
- * schedule, the next one of the called-off date's fortnight phase for a biweekly one, the same day
- * of the month (the month's last day when shorter) for a monthly one. Null when none falls within
- * a year.
+ * A later date of a running schedule, opened by any member before the schedule rolls to it: the
+ * schedule's session of that date, made now with the schedule's defaults, so it can be opened and
+ * answered. Every date of the schedule before it gets its session too, so the sessions ahead stay
+ * the schedule's dates in order with none skipped. Opening a date again answers the same session.
  */
-export function nextCadenceDateAfter(cadence: Row, after: string, taken: ReadonlySet<string>): string | null {
-  if (!DATE.test(after)) return null;
-  const start = dayNumberOf(after);
-  if (cadence.pattern === 'monthly') {
-    const [year, month, day] = after.split('-').map(Number);
-    for (let k = 1; k <= 12; k += 1) {
-      const last = new Date(Date.UTC(year, month - 1 + k + 1, 0)).getUTCDate();
-      const date = new Date(Date.UTC(year, month - 1 + k, Math.min(day, last))).toISOString().slice(0, 10);
-      if (!taken.has(date)) return date;
-    }
-    return null;
-  }
-  const days = new Set(Array.isArray(cadence.days_of_week) && cadence.days_of_week.length > 0 ? cadence.days_of_week : [cadence.day_of_week]);
-  // a fortnight's on-week is the week (from Sunday) of the date called off
-  const weekStart = start - new Date(start * DAY_MS).getUTCDay();
-  for (let day = start + 1; day <= start + 400; day += 1) {
-    if (!days.has(WEEKDAY_NAMES[new Date(day * DAY_MS).getUTCDay()])) continue;
-    if (cadence.pattern === 'biweekly' && Math.floor((day - weekStart) / 7) % 2 !== 0) continue;
-    const date = dateOfDayNumber(day);
-    if (!taken.has(date)) return date;
-  }
-  return null;
+function openScheduleSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  const cadence = crew.cadences.find((row) => sameId(row.id, ctx.payload.cadenceId));
+  if (!cadence || (cadence.archived_at ?? null) !== null) return ctx.fail(404, 'cadence_not_found');
+  const date = ctx.payload.sessionDate as string;
+  const ahead = cadence.is_paused === true ? [] : scheduleDatesAhead(crew, cadence, Date.now(), OPEN_DATES_AHEAD);
+  if (!ahead.includes(date)) return ctx.fail(409, NOT_A_SCHEDULE_DATE);
+  for (const day of ahead) if (day < date) scheduleSessionOn(ctx.state, crewId, cadence, day);
+  return ctx.receipt({ sessionId: scheduleSessionOn(ctx.state, crewId, cadence, date).id });
+}
+
+/** The refusal of a session id that another crew's session already holds. */
+const SESSION_ID_TAKEN = 'session_id_taken';
+/** Why a session a pause called off was called off: it comes back, or its date is the schedule's again, once it resumes. */
+export const PAUSED_CANCEL_REASON = 'schedule_paused';
+
+const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+const isOn = (row: Row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null;
+const calledOffByPause = (row: Row) => row.status === 'cancelled' && row.cancel_reason === PAUSED_CANCEL_REASON;
+
+/**
+ * Calls a session off (by hand, by a pause, by the end of its schedule): cancelled now, at its next
+ * revision, in the row and in the revision store alike. Answers the new revision.
+ */
+export function callOffSession(state: DoubleState, session: Row, reason: string | null = null, at: string = new Date().toISOString()): number {
+  const revision = sessionRevision(state, session) + 1;
+  Object.assign(session, { status: 'cancelled', cancelled_at: at, cancel_reason: reason, details_version: revision });
+  setRevision(state, sessionRevisionKey(session.id as string), revision);
+  return revision;
 }
 
 /**
- * A running schedule always has its next session: when the one called off was the schedule's last
- * one still to come, the schedule's next date (after it, and not today's or an earlier day; a date
- * called off before stays off) gets a session with the schedule's defaults.
+ * A running schedule again (resumed): the sessions its pause called off come back as they were,
+ * with their details and answers, while they are still ahead and no other session of it holds
+ * their date.
  */
-function rollCadencePast(state: DoubleState, crewId: string, cancelled: Row): void {
-  const crew = recurringCrew(state, crewId);
-  const cadence = crew.cadences.find((row) => typeof cancelled.cadence_id === 'string' && row.id === cancelled.cadence_id);
-  if (!cadence || cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
-  const today = new Date().toISOString().slice(0, 10);
-  const own = [...crew.sessions.values()].filter((row) => row.cadence_id === cadence.id);
-  if (own.some((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null && String(row.session_date) >= today)) return;
-  const taken = new Set(own.filter((row) => row.status === 'cancelled').map((row) => String(row.session_date)));
-  let from = typeof cancelled.session_date === 'string' && cancelled.session_date > today ? cancelled.session_date : today;
-  let date = nextCadenceDateAfter(cadence, from, taken);
-  // past days of the schedule are skipped, not seeded
-  while (date !== null && date <= today) {
-    from = date;
-    date = nextCadenceDateAfter(cadence, from, taken);
+export function restorePausedSessions(state: DoubleState, crewId: string, cadence: Row, nowMs: number = Date.now()): void {
+  const own = scheduleSessions(recurringCrew(state, crewId), cadence);
+  for (const session of own) {
+    if (!calledOffByPause(session) || !(sessionEndMs(session) > nowMs)) continue;
+    if (own.some((row) => row !== session && isOn(row) && row.session_date === session.session_date)) continue;
+    const revision = sessionRevision(state, session) + 1;
+    Object.assign(session, { status: 'pending', cancelled_at: null, cancel_reason: null, details_version: revision });
+    setRevision(state, sessionRevisionKey(session.id as string), revision);
   }
-  if (date === null) return;
-  putRecurringSession(state, crewId, { id: randomUUID(), ...cadenceSessionRow(cadence, date) });
+}
+
+/** The days a schedule runs on: `days_of_week`, else its one `day_of_week`. */
+export function scheduleDaysOf(cadence: Row): string[] {
+  const days = Array.isArray(cadence.days_of_week) && cadence.days_of_week.length > 0 ? cadence.days_of_week : [cadence.day_of_week];
+  return days.filter((day): day is string => typeof day === 'string');
+}
+
+/** The crew's sessions of a schedule on real calendar days. */
+function scheduleSessions(crew: RecurringCrew, cadence: Row): Row[] {
+  return [...crew.sessions.values()].filter((row) => sameId(row.cadence_id, cadence.id) && isCalendarDay(row.session_date));
+}
+
+/**
+ * The day a schedule's dates are counted from (the fortnight of a biweekly one, the day of the
+ * month of a monthly one): its own anchor, else its first session's day; null when it has neither.
+ */
+function scheduleAnchorOf(cadence: Row, sessions: readonly Row[]): string | null {
+  if (isCalendarDay(cadence.anchor_date)) return cadence.anchor_date;
+  const days = sessions.map((row) => row.session_date as string).sort();
+  return days[0] ?? null;
+}
+
+/**
+ * The dates a running schedule still has ahead, earliest first: the dates it produces from today
+ * on whose session would not be over by now, less the dates called off by hand (a date a pause
+ * called off is the schedule's again).
+ */
+function scheduleDatesAhead(crew: RecurringCrew, cadence: Row, nowMs: number = Date.now(), count = 8): string[] {
+  const own = scheduleSessions(crew, cadence);
+  const calledOff = new Set(own.filter((row) => row.status === 'cancelled' && !calledOffByPause(row)).map((row) => row.session_date as string));
+  const from = addDaysIso(isoDay(nowMs), -1) as string;
+  const options = { pattern: cadence.pattern as string, excludeDates: calledOff, phaseAnchorISO: scheduleAnchorOf(cadence, own) };
+  return projectScheduleDates(scheduleDaysOf(cadence), from, count, options).filter((date) => sessionEndMs(cadenceSessionRow(cadence, date)) > nowMs);
+}
+
+/** The id of a schedule's session on a date: made with the server's own key, so nobody outside can tell it before it exists. */
+function scheduleSessionId(state: DoubleState, crewId: string, cadence: Row, date: string): string {
+  state.scheduleRollKey ??= randomBytes(32).toString('hex');
+  // a date a pause freed gets a session of its own, beside the one called off
+  const generation = scheduleSessions(recurringCrew(state, crewId), cadence).filter((row) => row.session_date === date).length;
+  const hex = createHmac('sha256', state.scheduleRollKey).update(`${canonicalId(crewId)}:${String(cadence.id).toLowerCase()}:${date}:${generation}`).digest('hex');
+  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  return findSession(state, id) ? randomUUID() : id;
+}
+
+/**
+ * The schedule's session on one of its dates: the one still on there, else a new one with the
+ * schedule's defaults. The id is one per schedule, date and session, so a state saved before the
+ * session was made and restored makes it again under the same id.
+ */
+function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, date: string): Row {
+  const crew = recurringCrew(state, crewId);
+  const on = scheduleSessions(crew, cadence).find((row) => row.session_date === date && isOn(row));
+  if (on) return on;
+  // a schedule without an anchor of its own counts its dates from its first session from now on
+  if (!isCalendarDay(cadence.anchor_date)) cadence.anchor_date = scheduleAnchorOf(cadence, scheduleSessions(crew, cadence)) ?? date;
+  const id = scheduleSessionId(state, crewId, cadence, date);
+  putRecurringSession(state, crewId, { id, ...cadenceSessionRow(cadence, date) });
+  return crew.sessions.get(id) as Row;
+}
+
+/**
+ * A running schedule always has its next session: once none of its sessions is still to come (all
+ * over, the last one called off, a resume after a pause, a schedule that never had one), the first
+ * of its dates still ahead gets one. Reads run it, so whichever read comes first makes the session
+ * and every later one finds it there; a paused or archived schedule never rolls.
+ */
+export function rollSchedule(state: DoubleState, crewId: string, cadence: Row, nowMs: number = Date.now()): void {
+  if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
+  const crew = recurringCrew(state, crewId);
+  // a session still to come, or under way, keeps the schedule as it is
+  if (scheduleSessions(crew, cadence).some((row) => isOn(row) && !(sessionEndMs(row) <= nowMs))) return;
+  const next = scheduleDatesAhead(crew, cadence, nowMs)[0];
+  if (next !== undefined) scheduleSessionOn(state, crewId, cadence, next);
 }
 
 /** The schedule's session on `date`, with the schedule's defaults (time, length, cap, minimum, venue, answers). */
@@ -526,50 +619,23 @@ function cadenceSessionRow(cadence: Row, date: string): Row {
 }
 
 const DEFAULT_SESSION_MINUTES = 120;
+const DAY_MS = 86_400_000;
 
 /** When a session is over: its start plus its length (two hours unless set); a session without a time, at the end of its day. */
 function sessionEndMs(session: Row): number {
   const date = typeof session.session_date === 'string' ? session.session_date : '';
   const start = typeof session.start_at === 'string' ? Date.parse(session.start_at) : Date.parse(startAtOf(date, session.start_time) ?? '');
-  if (!Number.isFinite(start)) return DATE.test(date) ? Date.parse(`${date}T00:00:00.000Z`) + DAY_MS : Number.NaN;
+  if (!Number.isFinite(start)) return isCalendarDay(date) ? Date.parse(`${date}T00:00:00.000Z`) + DAY_MS : Number.NaN;
   const minutes = typeof session.duration_minutes === 'number' && session.duration_minutes > 0 ? session.duration_minutes : DEFAULT_SESSION_MINUTES;
   return start + minutes * 60_000;
 }
 
-/** One id per schedule and date, so a session seeded again (a state saved before the seed, then restored) keeps its id. */
-function cadenceSessionId(cadenceId: unknown, date: string): string {
-  const hex = createHash('sha1').update(`cadence-session:${String(cadenceId)}:${date}`).digest('hex');
-  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-}
-
-/**
- * A running schedule goes on past a session that is over, as it does past one called off: once
- * every session of it still on has ended, its next date after its latest session (skipping days
- * already over; a date called off stays off) gets a session with the schedule's defaults. The
- * reads that list a crew's sessions run it first, so whichever read comes first seeds the session
- * and every later one finds it there; a paused or archived schedule never rolls.
- */
+/** Every running schedule of the crew goes on to its next date (see `rollSchedule`); the reads that list a crew's sessions run it first. */
 export function rollCadencesPastEnded(state: DoubleState, crewId: string, nowMs: number = Date.now()): void {
   const id = canonicalId(crewId);
   const crew = id ? recurringOf(state).get(id) : undefined;
   if (!crew) return;
-  for (const cadence of crew.cadences) {
-    if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) continue;
-    const own = [...crew.sessions.values()].filter((row) => row.cadence_id === cadence.id && typeof row.session_date === 'string');
-    const on = own.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null);
-    // a schedule with a session still to come (or under way, or of no readable time) is left as it is
-    if (on.length === 0 || on.some((row) => !(sessionEndMs(row) <= nowMs))) continue;
-    const taken = new Set(own.map((row) => row.session_date as string));
-    const latest = own.map((row) => row.session_date as string).reduce((a, b) => (a > b ? a : b));
-    // each day already over is passed by, counted from the latest session (a monthly day keeps its number)
-    let date = nextCadenceDateAfter(cadence, latest, taken);
-    while (date !== null && sessionEndMs(cadenceSessionRow(cadence, date)) <= nowMs) {
-      taken.add(date);
-      date = nextCadenceDateAfter(cadence, latest, taken);
-    }
-    if (date !== null) putRecurringSession(state, id as string, { id: cadenceSessionId(cadence.id, date), ...cadenceSessionRow(cadence, date) });
-  }
+  for (const cadence of crew.cadences) rollSchedule(state, id as string, cadence, nowMs);
 }
 
 
@@ -634,7 +700,10 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
   const crewId = ctx.crewId as string;
   const crew = recurringCrew(ctx.state, crewId);
   const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
-  if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
+  if (!session) return ctx.fail(404, 'session_not_found');
+  // a session called off or over takes no answer, and the refusal says which
+  if (session.status === 'cancelled') return ctx.fail(409, 'session_cancelled');
+  if (sessionEndMs(session) <= Date.now()) return ctx.fail(409, 'session_completed');
   const mine = crew.rsvps.find((row) => row.session_id === session.id && row.user_id === ctx.userId);
   const current = revisionOf(mine?.revision);
   if (ctx.payload.expectedRevision !== current) {
@@ -1097,6 +1166,16 @@ function arrangeJustEnded(state: DoubleState, ids: ContractIds): void {
 }
 const nonEmpty = (outcome: unknown) => (Array.isArray(outcome) ? outcome.length > 0 : outcome instanceof Map ? outcome.size > 0 : false);
 
+const WEEKLY = (ids: ContractIds) => ids.id(93);
+const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+/** The schedule's date `n` weeks after its first one, three days from today (UTC). */
+const weeklyDateAhead = (n: number) => addDaysIso(isoDay(Date.now()), 3 + 7 * n) as string;
+/** A running weekly schedule on the weekday three days from today, at 19:00, with no session yet. */
+function arrangeWeeklySchedule(state: DoubleState, ids: ContractIds): void {
+  const day = WEEKDAY_NAMES[new Date(`${weeklyDateAhead(0)}T00:00:00.000Z`).getUTCDay()];
+  recurringCrew(state, ids.crewId).cadences.push({ id: WEEKLY(ids), crew_id: ids.crewId, pattern: 'weekly', days_of_week: [day], start_time: '19:00:00', is_paused: false, archived_at: null, cadence_revision: 0 });
+}
+
 function seedRecurring(state: DoubleState, data: unknown): void {
   if (data === undefined) return;
   if (!isRecord(data)) throw new SeedError('recurring must map crew ids to recurring homes');
@@ -1127,6 +1206,8 @@ export const sessionJobs = defineJobsModule({
   name: 'sessions',
   reset(state) {
     state.recurring = new Map();
+    // made at the start, so the state saved then keeps it across a restart
+    state.scheduleRollKey = randomBytes(32).toString('hex');
   },
   seed(state, data) {
     seedRecurring(state, data.recurring);
@@ -1251,7 +1332,7 @@ export const sessionJobs = defineJobsModule({
       fields: { crewId: 'uuid', sessionId: 'uuid', status: 'text', guestCount: 'revision?', expectedRevision: 'revision' },
       validate: (payload) => (['confirmed', 'regret', 'waitlist'].includes(payload.status as string) ? null : 'status'),
       receipt: { rsvpId: 'uuid', sessionId: 'echo', status: 'text', waitlist: 'boolean', guestClamped: 'boolean', revision: 'revision' },
-      refusals: ['session_not_found', 'rsvp_revision_conflict'],
+      refusals: ['session_not_found', 'session_cancelled', 'session_completed', 'rsvp_revision_conflict'],
       run: rsvpSession,
       contract: {
         operation: 'rsvpSessionInSupabase',
@@ -1262,6 +1343,8 @@ export const sessionJobs = defineJobsModule({
         success: (outcome) => isRecord(outcome) && outcome.revision === 2 && outcome.status === 'waitlist' && outcome.waitlist === true && outcome.guestCount === 10 && outcome.guestClamped === true,
         refusals: {
           session_not_found: { arrange: clearRecurring },
+          session_cancelled: { arrange: (state, ids) => void Object.assign(sessionOf(state, ids.crewId, SESSION(ids)) as Row, { status: 'cancelled' }) },
+          session_completed: { arrange: (state, ids) => void Object.assign(sessionOf(state, ids.crewId, SESSION(ids)) as Row, { session_date: '2020-05-01', start_at: '2020-05-01T18:30:00.000Z' }) },
           rsvp_revision_conflict: { args: (ids) => [{ sessionId: SESSION(ids), status: 'regret', expectedRevision: 0, crewId: ids.crewId }] },
         },
       },
@@ -1438,7 +1521,7 @@ export const sessionJobs = defineJobsModule({
       role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', sessionDate: 'text', cadenceId: 'uuid?', startTime: 'string?', venueName: 'string?' },
       validate: validSessionFields,
-      refusals: ['session_exists'],
+      refusals: ['session_exists', SESSION_ID_TAKEN, 'cadence_not_found'],
       run: createSession,
       contract: {
         operation: 'createRecurringSessionInSupabase',
@@ -1446,7 +1529,12 @@ export const sessionJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, sessionId: ids.id(30), sessionDate: '2099-05-01', startTime: '18:30', cap: 12 }],
         success: (outcome, state, ids) =>
           isRecord(outcome) && outcome.revision === 0 && outcome.sessionId === ids.id(30) && sessionOf(state, ids.crewId, ids.id(30))?.start_at === '2099-05-01T18:30:00.000Z',
-        refusals: { session_exists: { arrange: (state, ids) => arrangeSession(state, ids, ids.id(31)), appError: 'there’s already a plan that day' } },
+        refusals: {
+          session_exists: { arrange: (state, ids) => arrangeSession(state, ids, ids.id(31)), appError: 'there’s already a plan that day' },
+          // another crew's session holds the id
+          [SESSION_ID_TAKEN]: { arrange: (state, ids) => putRecurringSession(state, ids.id(90), { id: ids.id(30), session_date: '2099-05-08', status: 'pending' }) },
+          cadence_not_found: { args: (ids) => [{ crewId: ids.crewId, sessionId: ids.id(30), cadenceId: ids.id(91), sessionDate: '2099-05-01' }] },
+        },
       },
     },
     update_recurring_session: {
@@ -1454,7 +1542,7 @@ export const sessionJobs = defineJobsModule({
       seats: 'cap',
       // the crew's calendar is its captains': a member's hidden controls are not the check
       role: CAPTAINS,
-      fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },
+      fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', sessionDate: 'text?', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },
       validate: validSessionFields,
       refusals: ['session_not_found', STALE_REVISION, 'cap_below_confirmed', 'session_exists'],
       run: updateSession,
@@ -1474,6 +1562,32 @@ export const sessionJobs = defineJobsModule({
             args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, sessionDate: '2099-06-09' }],
             appError: '',
           },
+        },
+      },
+    },
+    open_schedule_session: {
+      closedByBlock: 'thread',
+      // any member may open a date the schedule brings: the schedule, not the member, made it
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', cadenceId: 'uuid', sessionDate: 'text' },
+      validate: validSessionFields,
+      receipt: { sessionId: 'uuid' },
+      refusals: ['cadence_not_found', NOT_A_SCHEDULE_DATE],
+      run: openScheduleSession,
+      contract: {
+        operation: 'openScheduleSessionInSupabase',
+        style: 'write',
+        arrange: arrangeWeeklySchedule,
+        // the schedule's second date: its first comes with it
+        args: (ids) => [{ crewId: ids.crewId, cadenceId: WEEKLY(ids), sessionDate: weeklyDateAhead(1) }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) &&
+          outcome.sessionId === [...recurringCrew(state, ids.crewId).sessions.values()].find((row) => row.session_date === weeklyDateAhead(1))?.id &&
+          [...recurringCrew(state, ids.crewId).sessions.values()].filter((row) => row.cadence_id === WEEKLY(ids)).length === 2,
+        refusals: {
+          cadence_not_found: { args: (ids) => [{ crewId: ids.crewId, cadenceId: ids.id(92), sessionDate: weeklyDateAhead(1) }] },
+          // the day after is not one of the schedule's
+          [NOT_A_SCHEDULE_DATE]: { args: (ids) => [{ crewId: ids.crewId, cadenceId: WEEKLY(ids), sessionDate: addDaysIso(weeklyDateAhead(1), 1) as string }] },
         },
       },
     },

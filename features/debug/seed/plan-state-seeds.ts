@@ -16,7 +16,9 @@ import {
   rsvpSessionInSupabase,
   uuidv4,
 } from '../../../lib/supabase-sync';
+import { getCachedUserId } from '../../../lib/auth/session';
 import type { IconName } from '../../../ui/atoms/icon';
+import { keepSessionAnswer } from '../../events/rsvp-adapters';
 
 export type SeedResult = { crewId: string } | { error: string };
 
@@ -114,6 +116,7 @@ export async function captainConfirmWithGuests(sessionId: string, guestCount: nu
   const lookup = await fetchCrewSessionById(sessionId, crewId);
   const expectedRevision = lookup.status === 'found' || lookup.status === 'cancelled' ? lookup.item.myRevision : 0;
   const outcome = await rsvpSessionInSupabase({ sessionId, status: 'confirmed', guestCount, expectedRevision, crewId: crewId ?? null });
+  keepSessionAnswer(sessionId, getCachedUserId(), outcome);
   if (!outcome.ok) console.warn('[seed] captain rsvp failed:', (outcome as { error?: unknown }).error);
 }
 

@@ -48,9 +48,12 @@ export function HomeCardsAboveList() {
   );
 }
 
-/** `hasObligation`: the home has something the user is asked to do, which the next step gives way to. */
-export function HomeCardsFooter({ hasObligation }: { hasObligation: boolean }) {
-  const { nba, dismiss, markShown } = useNextBestAction(hasObligation);
+/**
+ * `hasObligation`: the home has something the user is asked to do, which the next step gives way
+ * to; `plansAhead`: the crews home's rows know a plan ahead for.
+ */
+export function HomeCardsFooter({ hasObligation, plansAhead }: { hasObligation: boolean; plansAhead: ReadonlySet<string> }) {
+  const { nba, dismiss, markShown } = useNextBestAction(hasObligation, plansAhead);
   return nba ? <NextBestActionCard nba={nba} onDismiss={dismiss} onShown={markShown} /> : null;
 }
 

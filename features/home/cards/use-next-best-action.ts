@@ -141,10 +141,11 @@ export function useContactsSignal(enabled: boolean): boolean {
 }
 
 const selectMessages = (s: { crewMessages: Record<string, readonly { sender: string }[]> }) => s.crewMessages;
+const NO_PLANS: ReadonlySet<string> = new Set();
 
 export type NextBestActionBinding = { nba: NextBestAction | null; dismiss(rung: NbaRung): void; markShown(rung: NbaRung): void };
 
-export function useNextBestAction(hasObligation: boolean): NextBestActionBinding {
+export function useNextBestAction(hasObligation: boolean, plansAhead: ReadonlySet<string> = NO_PLANS): NextBestActionBinding {
   const user = useAuth().user;
   const userId = user?.id ?? null;
   const crews = useHomeCrews();
@@ -202,14 +203,15 @@ export function useNextBestAction(hasObligation: boolean): NextBestActionBinding
               memberNames: rosterFirstNames(focusRoster, userId),
               // messages not in the store count as messaged
               viewerHasMessaged: !focusMessages || focusMessages.length === 0 || focusMessages.some((message) => message.sender === userId),
-              hasUpcomingPlan: !!focus.nextEventAt,
+              // the plan ahead as home's rows read it, sessions the phone never read included
+              hasUpcomingPlan: !!focus.nextEventAt || plansAhead.has(focus.crewId),
             }
           : null,
       },
       activation.activation,
       now,
     );
-  }, [userId, user?.created_at, crews, groups, focus, soloCandidate, soloRosterUnknown, focusRoster, focusMessages, hasContacts, hasObligation, activation.activation, activation.hydrated]);
+  }, [userId, user?.created_at, crews, groups, focus, soloCandidate, soloRosterUnknown, focusRoster, focusMessages, hasContacts, hasObligation, plansAhead, activation.activation, activation.hydrated]);
 
   return { nba, dismiss: activation.recordDismiss, markShown: activation.recordShown };
 }

@@ -139,6 +139,19 @@ describe('home crews', () => {
     expect(planOnly[0]!.primary.kind === 'event' && planOnly[0]!.primary.payload.startIso).toBe(new Date(`${later}T18:30:00`).toISOString());
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['counted going by the read', {}, 'in'],
+    ['answered out on this phone since', { entities: { rsvps: { r1: { id: 'r1', session_id: 's9', user_id: 'u-me', status: 'regret' } } }, entityIndexes: { rsvpIdsBySession: { s9: ['r1'] } } }, 'out'],
+  ])('a crew whose sessions were never read here reads the viewer’s answer to the next session: %s', (_label, store, status) => {
+    const fallback = { session: { id: 's9', start_at: iso(NOW + 30 * H) }, going: 2, unsure: 0, goingUserIds: ['u-bo', 'u-me'] };
+    const { alive } = computeHomeV2Data(createHomeV2Cache(), {}, {}, { f: fallback }, ctx([crew('f')], store as never), NOW);
+    const primary = alive[0]!.primary;
+    expect(primary.kind === 'event' && primary.payload.userStatus).toBe(status);
+    // someone the read does not count going, who never answered here, is asked
+    const { alive: other } = computeHomeV2Data(createHomeV2Cache(), {}, {}, { f: { ...fallback, goingUserIds: ['u-bo'] } }, ctx([crew('f')]), NOW);
+    expect(other[0]!.primary.kind === 'event' && other[0]!.primary.payload.userStatus).toBeNull();
+  });
+
   it('speaks of the crew’s next thing and of one plan at a time: a plan before the next session leads its row, with its own place and answers', () => {
     const session = { id: 's1', status: 'pending', session_date: dayText(4), start_time: '19:00:00', venue_name: 'the ridge' };
     const store = {

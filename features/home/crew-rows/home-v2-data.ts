@@ -17,6 +17,7 @@ import type { TripRsvp, TripSchedule } from '../../trips/model/types/plans';
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import type { ActiveLocationShare } from '../../../lib/supabase-sync/location/location-services';
 import { isSessionLive, sessionStartMs } from '../../trips/model/session-timing';
+import { selfSessionRsvp } from '../../trips/store';
 import { resolvedVenueLabel, useVenueResolverVersion } from '../../plans/venue/venue-resolver';
 import { formatClockTime, renderClockTime } from '../../../ui/format/time-labels';
 import { wallNow } from '../../../platform/clock';
@@ -48,7 +49,8 @@ const BOUNDARY_WALK_WINDOW_MS = 72 * HOUR;
 const BURST_CACHE_CAP = 400;
 
 type Row = Record<string, unknown>;
-export type SessionFallback = { session: Row; going: number; unsure: number };
+/** A crew's next session as the crews' read named it, with who is going, when the store holds none of its sessions. */
+export type SessionFallback = { session: Row; going: number; unsure: number; goingUserIds?: readonly string[] };
 export type HistoryFactsLike = { burst?: unknown; photos?: readonly TripMessage[] | null };
 
 export type HomeV2Store = {
@@ -129,6 +131,16 @@ function sessionHint(session: Row, rsvps: readonly Row[], userId: string | null)
     userStatus,
     rsvpsEnabled: session.rsvps_enabled !== false,
   };
+}
+
+const USER_RSVP: Readonly<Record<string, UserRsvp>> = { confirmed: 'in', waitlist: 'maybe', regret: 'out' };
+
+/** The viewer's answer to the session a read named: their own answer the store holds, else in when the read counts them going. */
+function fallbackUserStatus(store: HomeV2Store, fallback: SessionFallback, userId: string | null): UserRsvp {
+  const sessionId = text(fallback.session?.id);
+  const own = sessionId ? selfSessionRsvp({ entities: (store.entities ?? {}) as never, entityIndexes: (store.entityIndexes ?? {}) as never }, sessionId, userId) : null;
+  if (own) return USER_RSVP[String(own.status)] ?? null;
+  return userId && (fallback.goingUserIds ?? []).includes(userId) ? 'in' : null;
 }
 
 const planCounts = (entries: readonly TripRsvp[] | undefined) => ({
@@ -282,7 +294,7 @@ export function findEventHint(crew: CrewSummary, ctx: HomeV2Context, fallback: S
       venue: resolvedVenueLabel(text(s.venue_name) || null),
       going: fallback.going ?? 0,
       unsure: fallback.unsure ?? 0,
-      userStatus: null,
+      userStatus: fallbackUserStatus(store, fallback, userId),
       rsvpsEnabled: s.rsvps_enabled !== false,
     };
     return sooner({ hint, row: s }, plan, nowMs);

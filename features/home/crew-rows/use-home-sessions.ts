@@ -14,10 +14,11 @@ import { readCrewNextSessionAttendees } from '../../needs/crew-snapshot';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { subscribePlanActivity } from '../../../lib/crew-live';
 import type { Attendees } from '../feed/home-rows';
+import type { CrewSummary } from '../../trips/model/types/crews';
 import type { SessionFallback } from './home-v2-data';
 import { loadHomeRowCache, saveHomeRowCache } from '../v3/home-v3-cache';
 
-type Summary = { crewId: string; sessionId: string; startAt: string; going: number; needed: number; guests: number };
+type Summary = { crewId: string; sessionId: string; startAt: string; going: number; needed: number; guests: number; attendees?: readonly { userId?: string | null }[] };
 
 const NONE: ReadonlyMap<string, Summary> = new Map();
 
@@ -136,9 +137,25 @@ export function useHomeSessions(userId: string | null, crewIds: readonly string[
     const attendees: Record<string, Attendees> = {};
     for (const [crewId, s] of summaries) {
       if (!s.startAt) continue;
-      fallbacks[crewId] = { session: { start_at: s.startAt }, going: s.going + s.guests, unsure: 0 };
+      // who is going, so the row knows the viewer's own answer without the crew's sessions on the phone
+      const goingIds = (Array.isArray(s.attendees) ? s.attendees : []).map((entry) => entry?.userId).filter((id): id is string => typeof id === 'string' && id !== '');
+      fallbacks[crewId] = { session: { start_at: s.startAt, ...(s.sessionId ? { id: s.sessionId } : {}) }, going: s.going + s.guests, unsure: 0, ...(goingIds.length > 0 ? { goingUserIds: goingIds } : {}) };
       attendees[crewId] = { going: s.going, guests: s.guests, needed: s.needed, startAt: s.startAt };
     }
     return { fallbacks, attendees };
   }, [summaries]);
+}
+
+/**
+ * The crews home knows a plan ahead for, as its rows read them: the crew's next plan or session in
+ * the store, else the next session the crews' read named (a crew whose sessions were never read
+ * on this phone, a newcomer's first home, still has its schedule's next one).
+ */
+export function crewsWithPlanAhead(crews: readonly Pick<CrewSummary, 'crewId' | 'nextEventAt'>[], fallbacks: Readonly<Record<string, SessionFallback | undefined>>): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const crew of crews) {
+    const start = fallbacks[crew.crewId]?.session?.start_at;
+    if (crew.nextEventAt || (typeof start === 'string' && start !== '')) ids.add(crew.crewId);
+  }
+  return ids;
 }

@@ -298,7 +298,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   );
   const footer = (
     <>
-      {!searchActive && filter === 'all' ? <HomeCardsFooter hasObligation={(attention?.cards.length ?? 0) > 0} /> : null}
+      {!searchActive && filter === 'all' ? <HomeCardsFooter hasObligation={(attention?.cards.length ?? 0) > 0} plansAhead={feed.plansAhead} /> : null}
       {!searchActive && filter === 'all' ? <HiddenChatsFooter hiddenIds={feed.hiddenIds} /> : null}
       <View style={{ height: bottom }} />
     </>

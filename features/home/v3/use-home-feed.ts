@@ -20,7 +20,7 @@ import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { createHomeFeedModel, homeNotificationSets, openNeedsByCrew, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
 import type { BeaconLine } from '../feed/home-rows';
 import { useHomeV2Data } from '../crew-rows/home-v2-data';
-import { useHomeSessions } from '../crew-rows/use-home-sessions';
+import { crewsWithPlanAhead, useHomeSessions } from '../crew-rows/use-home-sessions';
 import { useActiveLocationShares } from '../../crews/location/use-active-location-shares';
 import { selectAllCrewMemberStatuses, selectHomeStore } from '../feed/home-store-selectors';
 import { useHomeHistoryFacts } from '../feed/home-history-facts';
@@ -105,6 +105,7 @@ export function useHomeFeed(opts: {
     [settlement, pairNets],
   );
   const { alive, quiet } = useHomeV2Data(previews, money, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
+  const plansAhead = useMemo(() => crewsWithPlanAhead(groupCrews, sessions.fallbacks), [groupCrews, sessions.fallbacks]);
   // a crew shows a live share while the user's own share or another member's runs there
   const othersSharing = useCrewsSharing(userId);
   const liveShareCrews = useMemo(
@@ -244,5 +245,5 @@ export function useHomeFeed(opts: {
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
   const seeded = Object.keys(cachedActivity).length;
-  return { ...output, extras, around, seeded, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement };
+  return { ...output, extras, around, seeded, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement, plansAhead };
 }

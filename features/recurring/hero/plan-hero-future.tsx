@@ -16,7 +16,7 @@ import type { CadenceRow, RecurringSessionRow } from '../recurring-rows';
 import { CaptainMenuButton, useCaptainHeroMenu } from './captain-menus';
 import { CadenceRuleLine, type PlanHeroProps } from './plan-hero-parts';
 import { MemberGroup } from './plan-hero-member-group';
-import { computeCadenceRuleLine, editCadenceLabelOf, fmtDateLong, fmtTimeRange, inflightChips, pendingAnswerCount, resolveActiveCadence } from './plan-hero-rules';
+import { editCadenceLabelOf, fmtDateLong, fmtTimeRange, inflightChips, ownScheduleOf, pendingAnswerCount, resolveActiveCadence, scheduleNameOf, sessionRuleLine } from './plan-hero-rules';
 import { RecurringSessionStrip } from './session-strips';
 
 export const futureHeroStyles = themedStyles((tokens) =>
@@ -24,6 +24,7 @@ export const futureHeroStyles = themedStyles((tokens) =>
     card: { marginHorizontal: spacing.gutter, marginTop: spacing.md, padding: spacing.lg, borderRadius: HERO_RADIUS, backgroundColor: tokens.bg.card, gap: spacing.sm, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     cardWarning: { borderColor: tokens.accent.coral, borderWidth: 1.5 },
     heading: { gap: spacing.sm },
+    scheduleName: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.secondary },
     dateLine: { ...typeScale.title, fontFamily: fonts.displaySemibold, color: tokens.text.primary },
     notesLine: { ...typeScale.bodySmall, color: tokens.text.secondary, paddingTop: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle },
     statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
@@ -42,8 +43,10 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
   const roster = useCrewRoster(crew.crewId);
   const dropIn = session.rsvps_enabled === false;
   const cadences: readonly CadenceRow[] = rd.snapshot.cadences ?? [];
+  // the menu acts on the crew's schedule even for a one-off; the card names only the session's own
   const cadence = resolveActiveCadence(cadences, session.cadence_id);
-  const rule = computeCadenceRuleLine(cadence, dropIn);
+  const rule = sessionRuleLine(cadences, session, dropIn);
+  const scheduleName = scheduleNameOf(ownScheduleOf(cadences, session));
   const range = fmtTimeRange(session.start_time, session.duration_minutes, session.session_date);
   const dateText = [fmtDateLong(session.session_date), range.primary].filter((part) => part !== '').join(' · ');
   const endNote = range.multiDay && range.endDateIso && range.endDateIso !== session.session_date ? ` (ends ${fmtDateLong(range.endDateIso)})` : '';
@@ -70,6 +73,11 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
   // the card's date names the session, in the strip's place for its headline
   const heading = (
     <View style={styles.heading}>
+      {scheduleName ? (
+        <Text style={styles.scheduleName} numberOfLines={1} testID="plan-hero-schedule-name">
+          {scheduleName}
+        </Text>
+      ) : null}
       {/* the date opens the session's own page: who is in, guests, teams and photos */}
       <Pressable accessibilityRole="link" accessibilityLabel={`open the plan · ${dateText}`} onPress={() => router.push(planRoute({ sessionId: session.id, crewId: crew.crewId }) as never)} testID="plan-hero-open">
         <Text style={styles.dateLine} testID="plan-hero-date">{`${dateText}${endNote}`}</Text>

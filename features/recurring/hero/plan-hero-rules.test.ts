@@ -10,6 +10,9 @@ import {
   inflightTimeLeft,
   ordinal,
   pendingAnswerCount,
+  scheduleNameOf,
+  ownScheduleOf,
+  sessionRuleLine,
   shortDayLabel,
   streakText,
   wrapEyebrow,
@@ -58,6 +61,26 @@ describe('texts of a schedule and a time', () => {
   it('writes English ordinals by their last two digits', () => {
     expect([1, 2, 3, 4, 11, 12, 13, 21, 22, 111, 112].map(ordinal)).toEqual(['1st', '2nd', '3rd', '4th', '11th', '12th', '13th', '21st', '22nd', '111th', '112th']);
     expect([streakText(2), streakText(11), streakText(22)]).toEqual([null, 'your 11th time', 'your 22nd time']);
+  });
+});
+
+describe('the schedule a session names', () => {
+  const hoops = cadence(['tuesday'], '19:00:00', { id: 'hoops', label: ' Tuesday hoops ' });
+  const moved = cadence(['tuesday'], '20:00:00', { id: 'hoops', label: 'Tuesday hoops' });
+  it.each<[string, CadenceRow[], Partial<RecurringSessionRow>, string | null]>([
+    ['its own schedule, at its time', [hoops], { cadence_id: 'hoops', session_date: '2099-01-06', start_time: '19:00:00' }, 'tuesdays · 7:00 pm'],
+    // a session saved on its own reads no other schedule's day and time
+    ['a one-off beside a schedule', [hoops], { cadence_id: null, session_date: '2099-01-10', start_time: null }, null],
+    ['a schedule the crew no longer has', [hoops], { cadence_id: 'gone', session_date: '2099-01-06', start_time: '19:00' }, null],
+    ['made before its schedule moved to 8 pm', [moved], { cadence_id: 'hoops', session_date: '2099-01-06', start_time: '19:00' }, 'tuesdays · 8:00 pm · from tue, jan 13'],
+    ['of its schedule, saved with no time', [hoops], { cadence_id: 'hoops', session_date: '2099-01-10', start_time: null }, 'tuesdays · 7:00 pm · from tue, jan 13'],
+  ])('%s', (_label, cadences, fields, line) => {
+    expect(sessionRuleLine(cadences, session(fields), false)).toBe(line);
+  });
+
+  it('is named by its own schedule’s label, and a one-off by none', () => {
+    expect(scheduleNameOf(ownScheduleOf([hoops], { cadence_id: 'hoops' }))).toBe('Tuesday hoops');
+    expect(scheduleNameOf(ownScheduleOf([hoops], { cadence_id: null }))).toBe('');
   });
 });
 

@@ -12,6 +12,7 @@ import { DEFAULT_DURATION_MIN, sessionStartMs } from '../../trips/model/session-
 import type { CrewRosterMember, CrewSummary } from '../../trips/model/types/crews';
 import { joinDays } from '../../plans/plan-text/cadence-days';
 import type { CadenceRow, RecurringSessionRow } from '../recurring-rows';
+import { projectScheduleDates } from '../schedule-dates';
 
 export type CrewLifecycleState = 'event_future' | 'event_today' | 'event_inflight' | 'event_wrap' | 'no_event_recurring' | 'no_event_casual' | 'fresh';
 export type CrewLifecycleDriver = 'session' | 'trip' | null;
@@ -75,6 +76,41 @@ export function resolveActiveCadence(cadences: readonly CadenceRow[] | null | un
   const list = Array.isArray(cadences) ? cadences : [];
   if (list.length === 0) return null;
   return list.find((cadence) => cadence.id === cadenceId) ?? list.find((cadence) => cadence.is_paused !== true) ?? list[0];
+}
+
+/** The schedule a session was made under, when the crew still has it; none for a one-off. */
+export function ownScheduleOf(cadences: readonly CadenceRow[] | null | undefined, session: Pick<RecurringSessionRow, 'cadence_id'>): CadenceRow | null {
+  const id = session.cadence_id;
+  if (typeof id !== 'string' || id === '') return null;
+  return (Array.isArray(cadences) ? cadences : []).find((cadence) => cadence.id === id) ?? null;
+}
+
+/** The schedule's name as its captain wrote it, trimmed; empty without one. */
+export function scheduleNameOf(cadence: CadenceRow | null | undefined): string {
+  return trimmed(cadence?.label);
+}
+
+const hhmm = (value: unknown) => text(value).slice(0, 5);
+
+/**
+ * The rule line under a session: its own schedule's rule (a one-off session, or one of a schedule
+ * the crew no longer has, shows none, whatever other schedule the crew keeps). A session whose
+ * start is not its schedule's (made before the schedule's time changed, or set apart by hand) keeps
+ * its own, so the line says from which date the schedule's time is the sessions' again:
+ * "tuesdays · 8:00 pm · from tue, jan 12".
+ */
+export function sessionRuleLine(cadences: readonly CadenceRow[] | null | undefined, session: RecurringSessionRow, dropIn: boolean): string | null {
+  const schedule = ownScheduleOf(cadences, session);
+  const rule = computeCadenceRuleLine(schedule, dropIn);
+  if (!schedule || rule === null || hhmm(session.start_time) === hhmm(schedule.start_time)) return rule;
+  const from = typeof session.session_date === 'string' ? nextScheduleDateAfter(schedule, session.session_date) : null;
+  return from ? `${rule} · from ${fmtDateLong(from)}` : rule;
+}
+
+/** The schedule's first date after `dateIso`, counted from its own anchor. */
+function nextScheduleDateAfter(schedule: CadenceRow, dateIso: string): string | null {
+  const anchor = typeof schedule.anchor_date === 'string' ? schedule.anchor_date : null;
+  return projectScheduleDates(daysOf(schedule), dateIso, 1, { pattern: schedule.pattern, phaseAnchorISO: anchor })[0] ?? null;
 }
 
 /** A schedule's days: its day list when not empty, else its single day. */

@@ -77,6 +77,30 @@ describe('a session ahead', () => {
   });
 });
 
+describe('the schedule a session ahead reads', () => {
+  const hoops = { id: 'k1', label: 'Tuesday hoops', pattern: 'weekly', days_of_week: ['tuesday'], start_time: '20:00:00', is_paused: false };
+  const show = (session: Record<string, unknown>) => {
+    render(<PlanHero {...hero({}, rdOf({ session, upcomingSessions: [session], cadences: [hoops], rsvps: [], rsvpsBySession: { [String(session.id)]: [] } } as unknown as CrewSnapshot, Date.now()))} />);
+    return within(screen.getByTestId('plan-hero-future'));
+  };
+
+  it('names a session of the schedule by it, with the schedule’s own time from its next date', async () => {
+    const card = show({ id: 's1', cadence_id: 'k1', session_date: '2099-01-06', start_time: '19:00:00', duration_minutes: 120, status: 'pending' });
+    await act(async () => undefined);
+    expect(card.getByTestId('plan-hero-schedule-name')).toHaveTextContent('Tuesday hoops');
+    expect(card.getByTestId('plan-hero-date')).toHaveTextContent('tue, jan 6 · 7-9pm');
+    expect(card.getByTestId('cadence-rule-line')).toHaveTextContent(/tuesdays · 8:00 pm · from tue, jan 13$/);
+  });
+
+  it('gives a one-off session without a time no schedule’s day or time', async () => {
+    const card = show({ id: 's2', cadence_id: null, session_date: '2099-01-10', start_time: null, duration_minutes: 120, status: 'pending' });
+    await act(async () => undefined);
+    expect(card.getByTestId('plan-hero-date')).toHaveTextContent(/^sat, jan 10$/);
+    expect(card.queryByTestId('cadence-rule-line')).toBeNull();
+    expect(card.queryByTestId('plan-hero-schedule-name')).toBeNull();
+  });
+});
+
 it('shows eight chips of a larger group until it is opened in full', () => {
   const chips = Array.from({ length: 9 }, (_, index) => ({ name: `Member ${index}`, guestCount: 0, you: false, isWeb: false }));
   render(<MemberGroup label="in" count={9} chips={chips} />);

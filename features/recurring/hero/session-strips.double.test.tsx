@@ -126,7 +126,8 @@ describe('the recurring strip', () => {
     expect(handlers.onAddCadenceOpen).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('recurring-strip-chips')).toBeNull();
 
-    seedSchedules([{ id: SAT, crew_id: CREW, label: null, days_of_week: ['saturday'], day_of_week: 'saturday', start_time: '19:00:00', is_paused: false }]);
+    // a paused schedule has no session ahead
+    seedSchedules([{ id: SAT, crew_id: CREW, label: null, days_of_week: ['saturday'], day_of_week: 'saturday', start_time: '19:00:00', is_paused: true }]);
     await sync();
     await waitFor(() => expect(screen.getByTestId('recurring-strip-summary')).toHaveTextContent('sat · 7pm'));
     fireEvent.press(screen.getByLabelText('Schedule next plan'));

@@ -633,6 +633,8 @@ export type RsvpDelta = {
   status: string;
   tier_id?: string | null;
   guest_count?: number | null;
+  /** the answer's revision, when the delta is the backend's own receipt of it */
+  revision?: number | null;
 };
 
 /** Upserts one session RSVP row from a push delta and indexes it under its session. */
@@ -651,6 +653,9 @@ export function applyRsvpDelta(delta: RsvpDelta): void {
     guest_count: delta.guest_count ?? stored?.guest_count ?? 0,
     is_host: stored?.is_host ?? false,
   };
+  if (typeof delta.revision === 'number' && Number.isSafeInteger(delta.revision) && delta.revision >= 0) row.revision = delta.revision;
+  // an answer already stored as it is changes nothing
+  if (stored && deepEqual(stored, row)) return;
   const ids = state.entityIndexes.rsvpIdsBySession?.[delta.session_id] ?? [];
   let indexes: EntityIndexes = state.entityIndexes;
   if (!ids.includes(delta.id)) {
@@ -660,6 +665,20 @@ export function applyRsvpDelta(delta: RsvpDelta): void {
   const entities = { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } };
   setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', indexes));
   emit();
+}
+
+/**
+ * The person's own answer to a session, as the store holds it: the one reading every card of the
+ * session takes the answer from (the crew page's strip, the needs row and tray, home), filled by
+ * the crew's reads and by the backend's receipt of each answer the moment it lands.
+ */
+export function selfSessionRsvp(store: Pick<EntityStore, 'entities' | 'entityIndexes'>, sessionId: string, userId: string | null | undefined): EntityTables['rsvps'][string] | null {
+  if (!userId || !sessionId) return null;
+  for (const id of store.entityIndexes?.rsvpIdsBySession?.[sessionId] ?? []) {
+    const row = store.entities?.rsvps?.[id];
+    if (row && row.user_id === userId) return row;
+  }
+  return null;
 }
 
 /** The fields of a session answer a plan lookup carries, which its rows take over. */

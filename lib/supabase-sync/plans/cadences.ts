@@ -213,3 +213,23 @@ export async function cancelRecurringSessionInSupabase(input: UpdateSessionInput
   if ('refused' in sent) return sent.refused;
   return plain(judge(CANCEL_SESSION, input, sent.payload, sent.result));
 }
+
+// ---- a later date of a schedule ----
+
+export type OpenScheduleSessionInput = { crewId: string; cadenceId: string; sessionDate: string; clientMutationId?: string };
+export type OpenScheduleSessionOutcome = { ok: true; sessionId: string } | { ok: false; error: string; transient: boolean };
+
+/**
+ * The schedule's session on one of its later dates, made by the backend when it has none yet, so
+ * a member can open and answer a week ahead. Asked when someone taps the date: nothing is queued
+ * for later, a failure is only told.
+ */
+export async function openScheduleSessionInSupabase(input: OpenScheduleSessionInput): Promise<OpenScheduleSessionOutcome> {
+  const owner = captureWriteOwner();
+  const payload = { ...input, clientMutationId: input.clientMutationId || uuidv4() };
+  const result = await callWriteAction('open_schedule_session', payload, { ownerPrincipal: owner ?? null, skipTransientQueue: true });
+  if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
+  const sessionId = isRecord(result.data) ? result.data.sessionId : undefined;
+  if (result.ok && isUuidShape(sessionId)) return { ok: true, sessionId };
+  return { ok: false, error: result.ok ? INVALID_SESSION_AUTHORITY_RECEIPT : result.error || 'unknown', transient: !result.ok && result.transient === true };
+}
