@@ -6,7 +6,7 @@
  */
 import { useMemo } from 'react';
 import { markCrewRosterHydrated } from '../../crews/roster-hydration';
-import { isErasedAccount } from '../../../lib/account/erased-accounts';
+import { erasedAccountName, isErasedAccount } from '../../../lib/account/erased-accounts';
 import { dlog } from '../../../lib/debug-log';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
@@ -41,7 +41,6 @@ import type {
   SelfCrewNotificationPref,
 } from '../model/types/crews';
 import { hasOwn, isRecord } from '../../../lib/primitives/guards';
-import { erasedAccountName } from '../../../lib/account/erased-accounts';
 
 type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
 type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;
