@@ -130,12 +130,19 @@ describe('a video call through a network outage in the browser', () => {
     const records = () => storedRows<{ type: string; body_text: string }>(CREW).then((rows) => rows.filter((row) => row.type === 'system_event'));
     const stored = await until(records, (rows) => rows.length === 1, 'the call record stored', 30_000);
     expect(stored[0].body_text).toMatch(/^📞 video call · \d+:\d\d$/);
-    const recordText = stored[0].body_text.replace('📞 ', '');
+    const seconds = (text: string) => {
+      const [, m, sec] = /(\d+):(\d\d)$/.exec(text) ?? [];
+      return Number(m) * 60 + Number(sec);
+    };
+    const recorded = seconds(stored[0].body_text);
     for (const page of [A, B]) {
       await page.goto(new URL('/', page.url()).toString());
       await openCrewChat(page, CREW);
-      // in the chat's call chip (the chats list under it previews the same words)
-      await page.locator('[data-testid^="call-chip-"]').getByText(recordText, { exact: true }).waitFor({ timeout: 20_000 });
+      // in the chat's call chip (the chats list under it previews the same words): each reads the call
+      // from their own side, so the length is their own time in it, the record's within a second
+      const chip = page.locator('[data-testid^="call-chip-"]').getByText(/^video call · \d+:\d\d$/);
+      await chip.waitFor({ timeout: 20_000 });
+      expect(Math.abs(seconds(await chip.innerText()) - recorded)).toBeLessThanOrEqual(1);
     }
     expect(await records()).toHaveLength(1);
   }, 180_000);

@@ -65,12 +65,12 @@ describe('saved messages and account settings', () => {
     await waitForTabs(other.page);
     await ana.page.goto(new URL('/settings/account', ana.page.url()).toString());
     const devices = ana.page.getByTestId('devices-list');
-    await devices.getByText('this phone', { exact: true }).waitFor({ timeout: 20_000 });
+    await devices.getByText('this browser', { exact: true }).waitFor({ timeout: 20_000 });
     await devices.getByLabel(/^Sign out /).click();
     await ana.page.getByRole('button', { name: 'sign out', exact: true }).last().click();
     await devices.getByLabel(/^Sign out /).waitFor({ state: 'detached', timeout: 10_000 });
     await other.page.reload();
     await other.page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
-    await ana.page.getByTestId('devices-list').getByText('this phone', { exact: true }).waitFor();
+    await ana.page.getByTestId('devices-list').getByText('this browser', { exact: true }).waitFor();
   });
 });

@@ -64,7 +64,8 @@
  * An ended call goes into the calls history (`recordWorkerCall`): answered
  * with its duration once someone besides the caller joined, else declined
  * (every recipient declined), cancelled or no answer; every member of the
- * crew then hears "call_logged" {crewId, callId} on their inbox sockets.
+ * crew (but one of a blocked pair with the caller) then hears "call_logged"
+ * {crewId, callId} on their inbox sockets.
  *
  * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
  * topology, protocol_version, participant_cap, video} or null} goes to every
@@ -278,9 +279,15 @@ function endRingOnOtherDevices(state: DoubleState, call: DoubleCall, userId: str
   sendInboxFrameTo(state, userId, { t: 'call_cancel', crewId: call.crewId, callId: call.callId, reason });
 }
 
-/** The account inbox of every member of the call's crew hears that the call's record is in their calls history. */
+/**
+ * The account inbox of every member of the call's crew hears that the call's record is in their
+ * calls history: never one of a blocked pair with the caller, whom the ring never reached either.
+ */
 function announceCallLogged(state: DoubleState, call: DoubleCall): void {
-  for (const userId of crewMemberIds(state, call.crewId)) sendInboxFrameTo(state, userId, { t: 'call_logged', crewId: call.crewId, callId: call.callId });
+  for (const userId of crewMemberIds(state, call.crewId)) {
+    if (userId !== call.initiator && pushHeldByBlock(state, userId, call.initiator, 'call')) continue;
+    sendInboxFrameTo(state, userId, { t: 'call_logged', crewId: call.crewId, callId: call.callId });
+  }
 }
 
 const isoOf = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
