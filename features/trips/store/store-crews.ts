@@ -780,6 +780,9 @@ function authoredName(name: unknown): string {
   return (typeof name === 'string' ? name : String(name)).trim();
 }
 
+/** What a direct thread is called while neither its other person nor a name of its own is known. */
+export const DM_FALLBACK_NAME = 'direct message';
+
 /** The name a direct thread shows: the peer's, else a stored name that is not a placeholder. */
 export function dmPeerName(
   crew: { name?: string | null; ownerUserId?: string | null; memberCount?: number | null },
@@ -794,7 +797,7 @@ export function dmPeerName(
   const placeholder = stored === '' || lowered === 'chat' || lowered.startsWith('dm:');
   const memberCount = typeof crew?.memberCount === 'number' ? crew.memberCount : 2;
   if (!placeholder && memberCount <= 1) return stored;
-  if (placeholder || !crew?.ownerUserId || !selfUserId || crew.ownerUserId !== selfUserId) return 'direct message';
+  if (placeholder || !crew?.ownerUserId || !selfUserId || crew.ownerUserId !== selfUserId) return DM_FALLBACK_NAME;
   return stored;
 }
 

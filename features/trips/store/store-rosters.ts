@@ -24,7 +24,8 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { dmPeerName, isDirectThread } from './store-crews';
+import { crewDisplayNameOf } from './store-crew-names';
+import { isDirectThread } from './store-crews';
 import { withoutLeaversAnswers } from './store-rsvps';
 import { avatarIdentityIndexFor, avatarIndexFor } from './store-crew-summaries';
 import type {
@@ -649,8 +650,7 @@ export function getCrewIdentityForCall(crewId: string): CrewCallIdentity {
     if (others.length === 1) return { name: others[0].displayName || null, emoji: null, isDirect: true };
     return { name: null, emoji: null, isDirect: false };
   }
-  if (!isDirectThread(crew)) return { name: crew.name || null, emoji: crew.emoji ?? null, isDirect: false };
-  return { name: dmPeerName(crew, roster, selfId || null), emoji: crew.emoji ?? null, isDirect: true };
+  return { name: crewDisplayNameOf(state, crewId) || null, emoji: crew.emoji ?? null, isDirect: isDirectThread(crew) };
 }
 
 /** The own notification record of a crew in a given snapshot: the own roster row, else the stored preference. */
