@@ -1,7 +1,8 @@
 /**
  * "share location 1h" on a plan's card in its room, against the double: the share names the plan
  * by its server id (the room knows the plan by the id this phone made it under), starts, and the
- * card says it is sharing; a plan that has not landed yet waits and starts once its id is known.
+ * card says it is sharing and how long for, and offers to extend it; a plan that has not landed yet
+ * waits and starts once its id is known.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -32,7 +33,8 @@ type Accepted = { userId: string; action: string; payload: Record<string, unknow
 let double: BackendDouble;
 let toasts: ToastSpec[];
 let unregister: () => void;
-const starts = (): Accepted[] => ((double.state as unknown as { jobs?: { accepted?: Accepted[] } }).jobs?.accepted ?? []).filter((w) => w.action === 'start_location_share');
+const accepted = (action: string): Accepted[] => ((double.state as unknown as { jobs?: { accepted?: Accepted[] } }).jobs?.accepted ?? []).filter((w) => w.action === action);
+const starts = (): Accepted[] => accepted('start_location_share');
 const until = (check: () => boolean, what: string): Promise<void> => waitUntilRendered(check, what);
 const shareLabel = () => screen.getByTestId('session-share-location');
 
@@ -74,6 +76,21 @@ describe('sharing location from a plan’s room', () => {
     expect(starts()[0].payload).toMatchObject({ crewId: CREW, eventId: PLAN, ttlMinutes: 60 });
     await until(() => /sharing · .* · stop$/.test(textOf(shareLabel())), 'the card sharing');
     expect(toasts.map((toast) => toast.label).filter((label) => label.startsWith('couldn’t'))).toEqual([]);
+  });
+
+  // the card held its share from a read of the crew's shares, which answers no plan's share: it
+  // said "sharing · live" and never offered the extend
+  it('times the share and extends it under the plan’s server id', async () => {
+    registerRemoteTripId(LOCAL, PLAN);
+    render(<SessionCard tripId={LOCAL} />);
+    await act(async () => fireEvent.press(shareLabel()));
+    await until(() => screen.queryByTestId('session-share-extend') !== null, 'the extend offered');
+    expect(textOf(shareLabel())).toMatch(/sharing · 1h left · stop$/);
+    const shareId = (double.state.location?.shares.values().next().value as { id: string } | undefined)?.id;
+    await act(async () => fireEvent.press(screen.getByTestId('session-share-extend')));
+    await until(() => accepted('extend_location_share').length === 1, 'the extend write');
+    expect(accepted('extend_location_share')[0].payload).toMatchObject({ crewId: CREW, eventId: PLAN, ttlMinutes: 60, shareId });
+    expect(toasts.map((toast) => toast.label)).not.toContain('couldn’t extend · give it another go');
   });
 
   it('waits for a plan that has not landed, and starts once its server id is known', async () => {

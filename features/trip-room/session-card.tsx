@@ -13,7 +13,7 @@ import { trackEvent } from '../../lib/analytics';
 import { useAuth } from '../../lib/auth';
 import { getCachedUserId } from '../../lib/auth/session';
 import { announceUiChange, showToast, showUndoToast } from '../../lib/notice';
-import { extendLocationShareInSupabase, fetchCrewLocationSharesResult, type CrewLocationShare } from '../../lib/supabase-sync/location/location';
+import { extendLocationShareInSupabase } from '../../lib/supabase-sync/location/location';
 import { showAlert } from '../../platform/alerts';
 import { openAppSettings } from '../../platform/permissions';
 import { Badge, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../ui';
@@ -113,8 +113,6 @@ class Liveness {
   }
 }
 
-type EventShare = { ownerUserId: string | null; share: CrewLocationShare | null };
-
 export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | null {
   const tokens = useTokens();
   const { user } = useAuth();
@@ -143,8 +141,11 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   // the server knows the plan by its own id, and so do the plan's shares
   const serverId = usePlanServerId(tripId);
   const eventLocal = serverId === null ? null : (shares.find((share) => share.crewId === crewId && share.eventId === serverId) ?? null);
+  // the share the card extends and times is the user's own share for the plan as the start's
+  // receipt left it (its id and expiry, which an extend moves on): the crew's share read answers
+  // crew-wide shares only, never the plan's
+  const heldShare = eventLocal !== null && eventLocal.pending !== true && eventLocal.shareId && eventLocal.ownerUserId === userId ? { id: eventLocal.shareId, expiresAt: eventLocal.expiresAt } : null;
 
-  const [eventShare, setEventShare] = useState<EventShare>({ ownerUserId: null, share: null });
   const [shareAction, setShareAction] = useState<'share' | 'revoke' | 'extend' | null>(null);
   const [locationPrompt, setLocationPrompt] = useState(false);
   // a share asked for before the plan landed, by whom: it starts once the plan's server id is known
@@ -217,9 +218,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     hapticTap();
     try {
       await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId, ttlMinutes: 60, audienceLabel: `with ${shownTitle} attendees` });
-      if (getCachedUserId() !== me) return;
-      const read = await fetchCrewLocationSharesResult(me, crewId, { eventId });
-      if (read.ok && getCachedUserId() === me) setEventShare({ ownerUserId: me, share: read.data.find((row) => row.userId === me && row.eventId === eventId) ?? null });
     } finally {
       setShareAction(null);
     }
@@ -239,7 +237,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     if (sharingForEvent && serverId !== null) {
       setShareAction('revoke');
       hapticSelection();
-      setEventShare({ ownerUserId: getCachedUserId(), share: null });
       try {
         await quickStopLocationShare({ crewId, eventId: serverId, source: 'menu' });
       } finally {
@@ -266,7 +263,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   };
 
   const handleExtendEventShare = async () => {
-    const share = eventShare.ownerUserId === userId ? eventShare.share : null;
+    const share = heldShare;
     if (shareAction !== null || !crewId || !share || serverId === null) return;
     setShareAction('extend');
     hapticTap();
@@ -278,7 +275,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
       showToast({ label: 'couldn’t extend · give it another go', tone: 'danger', duration: 3000 });
       return;
     }
-    setEventShare({ ownerUserId: getCachedUserId(), share: { ...share, expiresAt } });
+    // the extend moved the share's expiry in the user's active shares, which the card reads
     hapticSuccess();
     announceUiChange(sharingExtendedCopy(60, expiresAt));
   };
@@ -288,7 +285,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const viewerAnswer = myStatus === 'attending' ? 'in' : myStatus;
   const rides = shouldOfferCarpool({ isVirtual: trip.isVirtual === true, isCancelled: false, viewerAnswer, startMs, nowMs: now, hasSpot }, CARPOOL_ENABLED);
   const state = locked ? 'locked' : confirmed ? 'its_on' : 'shaping';
-  const heldShare = eventShare.ownerUserId === userId ? eventShare.share : null;
   const unanswered = myStatus === null;
   return (
     <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="session-card">
