@@ -6,6 +6,7 @@
  * are offered), and the member's own live location shared with the plan's attendees for an
  * hour, extended or stopped, after the card's own word on why it asks for location.
  */
+import { router } from 'expo-router';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -37,6 +38,8 @@ import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
 import { localDateOf, planDaysPassed } from './trip-room-rules';
 import { usePlanServerId, waitForPlanServerId } from './use-plan-server-id';
+import { usePlanShares } from './use-plan-shares';
+import { useScreenActive } from './use-screen-active';
 
 const CLOSED = new Set(['completed', 'archived', 'cancelled']);
 
@@ -146,6 +149,9 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   // crew-wide shares only, never the plan's
   const heldShare = eventLocal !== null && eventLocal.pending !== true && eventLocal.shareId && eventLocal.ownerUserId === userId ? { id: eventLocal.shareId, expiresAt: eventLocal.expiresAt } : null;
 
+  // the plan's other people who share their location with it, and where to see them
+  const screenActive = useScreenActive();
+  const others = usePlanShares(crewId, serverId, userId, screenActive, now);
   const [shareAction, setShareAction] = useState<'share' | 'revoke' | 'extend' | null>(null);
   const [locationPrompt, setLocationPrompt] = useState(false);
   // a share asked for before the plan landed, by whom: it starts once the plan's server id is known
@@ -325,6 +331,28 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
           </Pressable>
         ) : null}
       </View>
+      {others.map((share) => {
+        const name = roster.find((member) => member.userId === share.userId)?.displayName || share.displayName;
+        return (
+          <View key={share.id} style={styles.row} testID="session-share-other">
+            <Icon name="location" size={14} color={tokens.accent.seafoam} />
+            <Text style={[typeScale.body, { color: tokens.text.primary, flexShrink: 1 }]}>{`${name} is sharing · ${formatExpiresShort(share.expiresAt, now)}`}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`See ${name} on the map`}
+              hitSlop={6}
+              onPress={() => {
+                hapticTap();
+                router.push({ pathname: '/crews/[crewId]/map', params: { crewId, eventId: share.eventId ?? '' } } as never);
+              }}
+              style={[styles.action, { borderColor: tokens.border.subtle }]}
+              testID="session-share-other-map"
+            >
+              <Text style={[typeScale.body, { color: tokens.text.primary }]}>map</Text>
+            </Pressable>
+          </View>
+        );
+      })}
       {locationPrompt ? (
         <View style={[styles.prompt, { backgroundColor: tokens.bg.subtle }]} testID="session-location-prompt">
           <Text style={[typeScale.body, { color: tokens.text.primary }]}>share where you are with the crew for the next hour? your phone asks for location next. we only ask when you tap.</Text>

@@ -48,7 +48,7 @@ import {
 } from '../trips/store';
 import { handlePromoteConfirm, roomHero, shareHeroInvite } from './trip-chat-actions';
 import { AttendanceSheet, TripNotOnDevice } from './attendance/attendance-sheet';
-import { planShareCards, roomChatRows, roomListItems, roomMessages, roomNames, withShareCards } from './chat/room-messages';
+import { roomChatRows, roomListItems, roomMessages, roomNames } from './chat/room-messages';
 import { retryRoomMessage, sendRoomPhoto, sendRoomText, sendRoomVoiceNote, type RoomSendTarget } from './chat/room-sends';
 import type { RoomCardAction } from './chat/room-card';
 import { TripChatComposer, type RoomMenuPick } from './chat/trip-chat-composer';
@@ -59,7 +59,6 @@ import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { noteCopy } from '../chats/cards/item-copy';
 import { SessionCard } from './session-card';
 import { localDateOf, planDaysPassed } from './trip-room-rules';
-import { usePlanServerId } from './use-plan-server-id';
 import { useScreenActive } from './use-screen-active';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
 import { PlanNextSheet } from './wrap-up/plan-next';
@@ -216,11 +215,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const crewName = useCrewDisplayName(crewId);
   const crewIsDirect = useTripStoreSelector((state) => !!crewId && state.crews.some((entry) => entry.id === crewId && entry.isDirect === true));
   const plan = useMemo(() => (trip ? { title: shownTitle, destinationName: trip.destinationName, startDate, since: trip.lastActivityAt } : undefined), [trip, shownTitle, startDate]);
-  // a live location share started for the plan shows here too, as its card in the crew's chat
-  const planServerId = usePlanServerId(tripId);
-  const crewChat = useTripStoreSelector((state) => (crewId ? state.crewMessages?.[crewId] : undefined));
-  const shareCards = useMemo(() => planShareCards(crewChat, planServerId), [crewChat, planServerId]);
-  const shown = useMemo(() => roomMessages(tripId, withShareCards(messages, shareCards), plan), [tripId, messages, shareCards, plan]);
+  const shown = useMemo(() => roomMessages(tripId, messages, plan), [tripId, messages, plan]);
   const rows = useMemo(() => roomChatRows(shown, viewer, members, plan), [shown, viewer, members, plan]);
   const names = useMemo(() => roomNames(shown, rows, members), [shown, rows, members]);
   const items = useMemo(() => roomListItems(rows), [rows]);

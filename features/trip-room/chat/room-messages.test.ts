@@ -1,6 +1,6 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import { buildStarterMessage, STARTER_SENDER } from '../../trips/store';
-import { planShareCards, roomChatRows, roomListItems, roomMessages, roomNames, roomSenderKey, withShareCards } from './room-messages';
+import { roomChatRows, roomListItems, roomMessages, roomNames, roomSenderKey } from './room-messages';
 
 const viewer = { userId: 'u-ana', profileName: 'Ana' };
 const members = [
@@ -102,36 +102,5 @@ describe('what the room shows', () => {
     expect(roomMessages('plan-1', [starter, moneyLine, card], plan).map((entry) => entry.id)).toEqual([starter.id, 'card']);
     const unchanged = [starter, card];
     expect(roomMessages('plan-1', unchanged, plan)).toBe(unchanged);
-  });
-});
-
-describe('the plan’s live location shares in its room', () => {
-  const PLAN = 'aa11aa11-0000-4000-8000-000000000001';
-  const share = (id: string, eventId: string | null, fields: Partial<TripMessage> = {}): TripMessage =>
-    message({
-      id,
-      kind: 'card',
-      sender: 'u-bo',
-      fromUserId: 'u-bo',
-      body: 'Bo is sharing their location',
-      isoTimestamp: '2026-05-01T10:05:00.000Z',
-      locationShareRef: { shareId: `s-${id}`, sharerUserId: 'u-bo', sharerDisplayName: 'Bo', startedAt: '2026-05-01T10:05:00.000Z', expiresAt: '2026-05-01T11:05:00.000Z', eventId, source: 'proactive', state: 'live' },
-      ...fields,
-    });
-
-  it('shows the crew chat’s cards of shares with this plan, by its server id in any case, and no other', () => {
-    const crewChat = [message({ id: 'chat' }), share('crew-wide', null), share('other-plan', 'bb22bb22-0000-4000-8000-000000000001'), share('this-plan', PLAN.toUpperCase()), share('gone', PLAN, { isDeleted: true })];
-    expect(planShareCards(crewChat, PLAN).map((card) => card.id)).toEqual(['this-plan']);
-    // a plan that has not landed has no shares yet
-    expect(planShareCards(crewChat, null)).toEqual([]);
-  });
-
-  it('puts them among the room’s messages, where the timeline places them by time, once', () => {
-    const room = [message({ id: 'r1', isoTimestamp: '2026-05-01T10:00:00.000Z' }), message({ id: 'r2', isoTimestamp: '2026-05-01T10:10:00.000Z' })];
-    const cards = planShareCards([share('this-plan', PLAN)], PLAN);
-    const shown = withShareCards(room, cards);
-    expect(roomListItems(roomChatRows(shown, viewer, members)).filter((item) => item.type === 'message').map((item) => item.id)).toEqual(['r2', 'this-plan', 'r1']);
-    expect(withShareCards(shown, cards)).toHaveLength(3);
-    expect(withShareCards(room, [])).toBe(room);
   });
 });

@@ -25,34 +25,6 @@ export function roomSenderKey(message: Pick<TripMessage, 'sender' | 'fromUserId'
   return member?.userId ?? message.sender;
 }
 
-/**
- * The live location cards of shares with this plan's attendees: a share started for the plan posts
- * its card in the crew's chat, and the room shows it too, where the plan's people are. The plan is
- * known there by its server id; null while the plan has not landed.
- */
-export function planShareCards(crewMessages: readonly TripMessage[] | null | undefined, planServerId: string | null): readonly TripMessage[] {
-  if (!planServerId || !crewMessages || crewMessages.length === 0) return NO_MESSAGES;
-  const wanted = planServerId.toLowerCase();
-  const cards = crewMessages.filter((message) => !message.isDeleted && typeof message.locationShareRef?.eventId === 'string' && message.locationShareRef.eventId.toLowerCase() === wanted);
-  return cards.length > 0 ? cards : NO_MESSAGES;
-}
-
-const NO_MESSAGES: readonly TripMessage[] = [];
-
-/** The room's own messages with the plan's share cards after them (the timeline puts each at its time); the same list when there is no card. */
-export function withShareCards(messages: readonly TripMessage[], cards: readonly TripMessage[]): readonly TripMessage[] {
-  if (cards.length === 0) return messages;
-  const own = new Set(messages.map((message) => message.id));
-  const added = cards.filter((card) => !own.has(card.id));
-  if (added.length === 0) return messages;
-  return [...messages, ...added];
-}
-
-/** A card the room shows from the crew's chat: it is answered there, not in the room. */
-export function isBorrowedCard(message: Pick<TripMessage, 'locationShareRef'>): boolean {
-  return message.locationShareRef !== undefined;
-}
-
 /** A line this phone wrote into the plan's chat for a money line: the line's card, which every member reads, says it already. */
 const isMoneyLine = (message: TripMessage) => message.kind === 'system' && typeof message.systemKind === 'string' && message.systemKind.startsWith('balance:');
 

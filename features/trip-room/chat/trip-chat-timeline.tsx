@@ -14,11 +14,9 @@ import { findItemHolding, type TimelineItem } from '../../chats/timeline/timelin
 import { ImageViewerModal } from '../../media/viewer';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { isRoomCard, RoomCard, type RoomCardAction } from './room-card';
-import { isBorrowedCard } from './room-messages';
 import { RoomMessageMenu } from './room-message-menu';
 
 const NO_AVATARS: ReadonlyMap<string, string> = new Map();
-const NO_MENU = (): void => undefined;
 
 export type TripChatTimelineProps = {
   items: readonly TimelineItem[];
@@ -59,10 +57,8 @@ export function TripChatTimeline({ items, rows, viewerId, profileName, names, cr
     if (isRoomCard(message)) {
       return <RoomCard message={message} own={own} senderName={own ? 'you' : resolveName(message.sender)} showCaption={item.showSenderEyebrow === true} ts={item.ts} onPress={onCardPress} onLongPress={setMenuFor} />;
     }
-    // a share card the room shows from the crew's chat is no room message to answer or act on here
-    const borrowed = isBorrowedCard(message);
     return (
-      <ListSwipeToReplyRow messageId={message.id} onReply={onReply} enabled={!borrowed && !message.isDeleted && message.kind !== 'system'}>
+      <ListSwipeToReplyRow messageId={message.id} onReply={onReply} enabled={!message.isDeleted && message.kind !== 'system'}>
         <MessageRow
           message={message}
           showSenderEyebrow={item.showSenderEyebrow === true}
@@ -72,7 +68,7 @@ export function TripChatTimeline({ items, rows, viewerId, profileName, names, cr
           selfName={profileName}
           crewId={crewId}
           resolveName={resolveName}
-          onLongPress={borrowed ? NO_MENU : setMenuFor}
+          onLongPress={setMenuFor}
           onReply={onReply}
           onReplyJump={jumpTo}
           repliedTo={message.replyToMessageId ? byId.get(message.replyToMessageId) : undefined}
