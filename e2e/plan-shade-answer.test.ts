@@ -75,8 +75,8 @@ describe('a plan answered from the shade', () => {
     type Shown = { body: string; actions: string[] };
     const shown = async () =>
       (await worker.evaluate('self.registration.getNotifications().then((list) => list.map((n) => ({ body: n.body, actions: (n.actions || []).map((a) => a.action) })))')) as Shown[];
-    await untilTrue(async () => (await shown()).some((entry) => entry.body.includes('proposed a plan')), 'the proposal’s notification');
-    expect((await shown()).find((entry) => entry.body.includes('proposed a plan'))?.actions).toEqual(['plan_in', 'plan_out']);
+    await untilTrue(async () => (await shown()).some((entry) => entry.body.includes('proposed Noodles')), 'the proposal’s notification');
+    expect((await shown()).find((entry) => entry.body.includes('proposed Noodles'))?.actions).toEqual(['plan_in', 'plan_out']);
 
     // Ana's tab before the answer: she is in her own plan, Bo is still to reply
     await openPlans(A);
@@ -85,11 +85,11 @@ describe('a plan answered from the shade', () => {
 
     // "i’m out" from the shade: one answer, written without opening the app
     await worker.evaluate(
-      'self.registration.getNotifications().then((list) => { const notification = list.find((n) => n.body.includes("proposed a plan")); self.dispatchEvent(new NotificationEvent("notificationclick", { notification, action: "plan_out" })); })',
+      'self.registration.getNotifications().then((list) => { const notification = list.find((n) => n.body.includes("proposed Noodles")); self.dispatchEvent(new NotificationEvent("notificationclick", { notification, action: "plan_out" })); })',
     );
     await untilTrue(async () => (await accepted()).length > 0, 'Bo’s answer to be written');
     await untilTrue(async () => (await shown()).some((entry) => entry.body === 'you’re out'), 'the result notification');
-    expect((await shown()).some((entry) => entry.body.includes('proposed a plan'))).toBe(false);
+    expect((await shown()).some((entry) => entry.body.includes('proposed Noodles'))).toBe(false);
     const answers = await accepted();
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject({ userId: boId, payload: { status: 'declined' } });

@@ -349,7 +349,8 @@ describe('pushes of a plan', () => {
   // the app's banner draws a group push as "sender: text": a body that names its sender some other
   // way reads "Bo: Bo proposed a plan"
   it.each([
-    ['a proposal', () => write(BO, proposal(CREW)), 'Bo: proposed a plan'],
+    // the proposal names its plan: a banner of "proposed a plan" left the crew guessing which
+    ['a proposal', () => write(BO, proposal(CREW)), 'Bo: proposed dinner'],
     ['an answer', async () => {
       expect((await write(ANA, proposal(CREW))).status).toBe(200);
       const [plan] = [...planEventsOf(double.state).keys()];
@@ -361,5 +362,31 @@ describe('pushes of a plan', () => {
     expect(push?.frame.notification?.body).toBe(body);
     const banner = notificationPresentationCopy({ request: { content: { title: push?.frame.notification?.title, body: push?.frame.notification?.body, data: push?.frame.data } } });
     expect(banner.body).toBe(body);
+  });
+});
+
+describe('pushes of a direct thread', () => {
+  const CY = id(70);
+  let thread = '';
+  beforeEach(async () => {
+    double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
+    addCrewMember(double.state, CREW, CY);
+    const made = await write(CY, { action: 'create_direct_thread', targetUserId: ANA });
+    expect(made.status).toBe(200);
+    thread = made.body.crewId;
+  });
+
+  // the thread's own name is a placeholder ("direct message"): a banner titled with it named nobody
+  it.each([
+    ['a message', () => write(CY, { action: 'send_message', crewId: thread, messageId: id(71), body: 'running late', type: 'text' }), 'running late'],
+    ['a proposal with no title', () => write(CY, { ...proposal(thread), title: '' }), 'proposed a plan'],
+    ['a proposal with a title', () => write(CY, proposal(thread)), 'proposed dinner'],
+  ])('are titled with the sender over what happened, marked direct: %s', async (_label, act, body) => {
+    expect((await act()).status).toBe(200);
+    const push = sentPushes(double.state, ANA).find((sent) => sent.from === CY && sent.frame.notification);
+    expect(push?.frame.notification).toEqual({ title: 'Cy', body });
+    expect(push?.frame.data).toMatchObject({ isDm: true, senderName: 'Cy' });
+    const banner = notificationPresentationCopy({ request: { content: { title: push?.frame.notification?.title, body: push?.frame.notification?.body, data: push?.frame.data } } });
+    expect(banner).toMatchObject({ title: 'Cy', body });
   });
 });

@@ -267,7 +267,10 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
       visibleToUserIds: null,
     };
   }
-  for (const userId of recipients) sendPushToUser(state, userId, { notification: { title: `${crewName} · ${sender}`, body: `${sender}: ${text}` }, data, from: senderId });
+  // a direct thread's push is the sender's over the text: the thread has no name of its own to show
+  if (kind === 'direct') data.isDm = true;
+  const notification = kind === 'direct' ? { title: sender, body: text } : { title: `${crewName} · ${sender}`, body: `${sender}: ${text}` };
+  for (const userId of recipients) sendPushToUser(state, userId, { notification, data, from: senderId });
 }
 
 function onReaction(state: DoubleState, userId: string, messageId: string, emoji: string): void {
@@ -278,9 +281,10 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
   if (pushHeldByBlock(state, authorId, userId, pushKindOf(state, crewId))) return;
   const sender = displayNameOf(state, userId);
   const crewName = crewNameOf(state, crewId).name;
+  const direct = pushKindOf(state, crewId) === 'direct';
   sendPushToUser(state, authorId, {
-    notification: { title: `${crewName} · ${sender}`, body: `${sender}: reacted ${short(emoji)}` },
-    data: { type: 'reaction', crewId, messageId: message.row.id, senderName: sender, crewName, screen: 'chat' },
+    notification: direct ? { title: sender, body: `reacted ${short(emoji)}` } : { title: `${crewName} · ${sender}`, body: `${sender}: reacted ${short(emoji)}` },
+    data: { type: 'reaction', crewId, messageId: message.row.id, senderName: sender, crewName, screen: 'chat', ...(direct ? { isDm: true } : {}) },
     from: userId,
   });
 }
@@ -369,18 +373,25 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
   const sessionId = typeof write.payload.sessionId === 'string' ? write.payload.sessionId : null;
   const who = displayNameOf(state, write.userId);
   const crewName = crewNameOf(state, crewId).name;
-  // "name: what happened", as a message's or a reaction's body reads: the banner names the sender by that prefix
-  const body = `${who}: ${type === 'rsvp' ? 'answered a plan' : type === 'event_propose' ? 'proposed a plan' : 'changed a plan'}`;
   const kind = pushKindOf(state, crewId);
+  // a proposal names its plan by its title; a plan without one (a direct thread's may have none) is "a plan"
+  const minted = tripId ? planRow(state, tripId)?.title : null;
+  const planTitle = typeof minted === 'string' && minted.trim() !== '' ? short(minted.trim()) : null;
+  const what = type === 'rsvp' ? 'answered a plan' : type === 'event_propose' ? (planTitle ? `proposed ${planTitle}` : 'proposed a plan') : 'changed a plan';
+  // "name: what happened", as a message's or a reaction's body reads: the banner names the sender by
+  // that prefix; in a direct thread the sender is the push's title, over what happened
+  const direct = kind === 'direct';
+  const notification = direct ? { title: who, body: what } : { title: crewName, body: `${who}: ${what}` };
   for (const userId of membersOf(state, crewId)) {
     if (userId === write.userId || pushHeldByBlock(state, userId, write.userId, kind)) continue;
     sendPushToUser(state, userId, {
-      notification: { title: crewName, body },
+      notification,
       data: {
         type,
         crewId,
         crewName,
         senderName: who,
+        ...(direct ? { isDm: true } : {}),
         screen: 'plan',
         ...(tripId ? { tripId } : {}),
         ...(sessionId ? { sessionId } : {}),

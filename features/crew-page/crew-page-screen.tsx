@@ -36,7 +36,7 @@ import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-con
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
 import { ENDED_DESCRIPTION, ENDED_TITLE } from '../chats/screens/empty-states/chat-empty-states';
-import { isCrewMembershipEnded, useCrew, useCrewRoster, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
+import { isCrewMembershipEnded, useCrew, useCrewMemberCount, useCrewRoster, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
 import { CrewHomeSkeleton } from '../chats/screens/empty-states/chat-skeletons';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { DmGuard } from '../crews/dm-guard';
@@ -130,7 +130,7 @@ function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageP
   const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName || 'someone', [roster]);
   const pay = useCrewPaySheet(crewId, userId, nameOf);
   const onDeletePin = useCallback((pinId: string, label: string) => askRemovePlanInfo(crewId, pinId, label), [crewId]);
-  const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
+  const memberCount = useCrewMemberCount(crewId);
   const hydrated = useHydrated();
 
   return (
@@ -263,7 +263,8 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const hero = useCrewHeroHandlers(crewId, rd);
   const createdAt = useTripStoreSelector((state) => (state.crews ?? []).find((record) => record.id === crewId)?.createdAt ?? null);
   const lifecycleCrew = useMemo(() => (crew ? { ...crew, lastActivityAt: activitySinceCreation(crew.lastActivityAt, createdAt) } : crew), [crew, createdAt]);
-  const lifecycle = useCrewLifecycle({ crew: lifecycleCrew, rd, recaps, memberCount: Math.max(roster.length, crew?.memberCount ?? 0) });
+  const memberCount = useCrewMemberCount(crewId);
+  const lifecycle = useCrewLifecycle({ crew: lifecycleCrew, rd, recaps, memberCount });
   const timezone = crew?.timezone ?? null;
   const sheet = hero.sheet;
   const sheetCadence = sheet?.kind === 'edit-cadence' ? sheet.cadence : null;

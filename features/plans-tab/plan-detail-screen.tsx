@@ -30,6 +30,7 @@ import { feedIsoToMs } from '../trips/model/chat-times';
 import { getProfileName, useProfileSnapshot, useTripStore } from '../trips/store';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { planMoneyCtaLabel } from '../plans/lineup/lineup-copy';
+import { calledOffMoneyLine, useCallOffPlace, type CallOffPlace } from '../plans/plan-text/call-off-words';
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
@@ -43,7 +44,7 @@ import { overflowOptions, shownGuestNames, shownPlanTeams, type PlanDetailAction
 import { usePlanDetailActions } from '../plans/detail/plan-detail-actions-hook';
 import { avatarsShown, viewerGuestRoom, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
 import { PlanOverflowDialogs, PlanOverflowMenuButton } from '../plans/detail/plan-overflow-menu';
-import { attendeeSections, planDateLines, planOwnTitle, planStatusPill } from '../plans/detail/plan-detail-lines';
+import { attendeeSections, planDateLines, planPageTitle, planStatusPill } from '../plans/detail/plan-detail-lines';
 import { usePlanDetailLoad, type PlanDetailLoad } from '../plans/detail/plan-detail-load';
 import { AttendeeSheet, PlanWaitlist, PlanWhoRow } from '../plans/detail/plan-detail-people';
 import { headcountLabel, rsvpAffordance } from '../plans/detail/plan-detail-rules';
@@ -54,7 +55,7 @@ import { teamSplitCandidates } from '../plans/detail/team-split-source';
 const CAPTAIN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);
 
 const EMPTY_COPY = {
-  cancelled: { title: 'this plan was called off', description: 'its money is still in the crew.', button: 'see all plans' },
+  cancelled: { title: 'this plan was called off', description: calledOffMoneyLine({ isDirect: false, name: null }), button: 'see all plans' },
   error: { title: 'couldn’t open that plan', description: 'it’s taking longer than it should. we’re still trying, or tap below to retry.', button: 'try again' },
   missing: { title: 'can’t find that plan', description: 'it may have been deleted, or you may no longer have access.', button: 'see all plans' },
 } as const;
@@ -75,9 +76,10 @@ export function PlanDetailScreen(): ReactElement {
   // the dock's "a plan changed" dot goes out on a look at the plans tab, not here: one plan's page
   // has not shown the changes of the others
   const plan = cached;
+  const place = useCallOffPlace(load.item?.crewId ?? crewId);
 
   if (!plan) {
-    return <PlanFrame>{load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} />}</PlanFrame>;
+    return <PlanFrame>{load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} place={place} />}</PlanFrame>;
   }
   return <PlanDetailBody key={`${userId ?? ''}:${sessionId}`} plan={plan} load={load} userId={userId} userName={profileName} onReload={reload} />;
 }
@@ -100,8 +102,10 @@ function PlanFrame({ children, headerRight = null }: { children: ReactNode; head
   );
 }
 
-export function PlanDetailEmpty({ status, onRetry }: { status: PlanDetailLoad['status']; onRetry: () => void }): ReactElement {
-  const copy = status === 'cancelled' ? EMPTY_COPY.cancelled : status === 'error' ? EMPTY_COPY.error : EMPTY_COPY.missing;
+export function PlanDetailEmpty({ status, onRetry, place }: { status: PlanDetailLoad['status']; onRetry: () => void; place?: CallOffPlace }): ReactElement {
+  // a plan called off in a direct thread left its money in that chat, not in a crew
+  const copy =
+    status === 'cancelled' ? { ...EMPTY_COPY.cancelled, description: calledOffMoneyLine(place ?? { isDirect: false, name: null }) } : status === 'error' ? EMPTY_COPY.error : EMPTY_COPY.missing;
   const press = () => {
     hapticTap();
     if (status === 'error') onRetry();
@@ -237,8 +241,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
 
   const lines = planDateLines(plan, crew.timezone);
   const pill = planStatusPill({ isCancelled: data.isCancelled, isPast: data.isPast, ownStatusLine: views.ownStatusLine, bucket: data.bucket, planDay: planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate), nowMs: now });
-  const ownTitle = planOwnTitle(plan.title, crew.name);
-  const title = ownTitle ?? crew.name;
+  const title = planPageTitle(plan.title, crew);
   const heroMain = lines.dateLine;
   const heroSecond = lines.time;
   const heroType = heroDateType(heroMain || null, heroSecond);
@@ -534,7 +537,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
         {data.storedTrip && canEditTrip ? <EditPlanModal visible={sheet === 'edit'} localTripId={data.storedTrip.id} onClose={close} onSaved={onSaved} /> : null}
         {canEditSession ? <EditEventModal visible={sheet === 'edit'} session={data.session} crewTimezone={crew.timezone} onClose={close} onSaved={onSaved} /> : null}
         <AttendeeSheet visible={sheet === 'attendees'} total={total} cap={views.cap} waitlisted={views.waitlist.length} sections={sections} onClose={close} />
-        <PlanOverflowDialogs actions={actions} state={state} sourceType={plan.sourceType === 'recurring' ? 'recurring' : 'trip'} entityId={plan.sessionId} title={title} teamCandidates={teamCandidates} teams={teams} />
+        <PlanOverflowDialogs actions={actions} state={state} sourceType={plan.sourceType === 'recurring' ? 'recurring' : 'trip'} entityId={plan.sessionId} title={title} place={{ isDirect: crew.isDirect, name: crew.name }} teamCandidates={teamCandidates} teams={teams} />
       </View>
     </PlanFrame>
   );

@@ -14,7 +14,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/pri
 import { Avatar, fonts, hapticTap, shouldShowTabSearch, spacing, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp } from '../events/rsvp-controller';
-import { useTripStore } from '../trips/store';
+import { crewDisplayNameOf, useTripStore } from '../trips/store';
 import { agendaBucket, agendaDayLabel, localCalendarDateKey, pipState } from '../plans/agenda-model';
 import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
 import { openProposeForCrew, openProposePicker } from '../plans/plan-composer-openers';
@@ -166,7 +166,7 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
   // the organiser of a plan also reads how many of the crew have yet to answer
   const rowOf = (plan: PlansItem) =>
     renderRow(plan, rowFactsFromStore(store, plan, inline[plan.sessionId] ?? null, getRsvpPending(plan.sessionId, userId, FALLBACK_NAME) === 'queued'), now, { organizerFacts: plan.amOrganizer === true });
-  const crewNameOf = (plan: PlansItem) => store.crews.find((crew) => crew.id === plan.crewId)?.name || 'crew';
+  const crewNameOf = (plan: PlansItem) => crewDisplayNameOf(store, plan.crewId) || 'crew';
   const allLive = list.filter((plan) => !plan.isCancelled && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) === 'now');
   const allUpcoming = list.filter((plan) => !allLive.includes(plan) && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) !== 'past');
   const listedCount = allLive.length + allUpcoming.length;

@@ -6,10 +6,11 @@
 import { readPlanSeats } from './plan-seats';
 import { getLocalTripId, type PlansItem } from '../../lib/supabase-sync';
 import { isoToEpochMs } from '../trips/model/iso-time';
-import type { TripStoreState } from '../trips/store';
+import { crewDisplayNameOf, type TripStoreState } from '../trips/store';
 import { formatClockTime } from '../../ui';
 import { plansByDay } from './month-grid-model';
 import { resolvedVenueLabel } from './venue/venue-resolver';
+import { planDisplayTitle } from './plan-text/plan-titles';
 import {
   agendaBucket,
   buildAgendaMetaParts,
@@ -68,7 +69,8 @@ export function rowFactsFromStore(state: TripStoreState, plan: PlansItem, pendin
     | undefined;
   const crew: PlansCrewInfo = crewRecord
     ? {
-        name: crewRecord.name || 'crew',
+        // a direct thread goes by the other person, not the thread's own placeholder name
+        name: crewDisplayNameOf(state, plan.crewId) || 'crew',
         emoji: crewRecord.emoji || null,
         memberCount: typeof crewRecord.memberCount === 'number' ? crewRecord.memberCount : 0,
         timezone: crewRecord.timezone || null,
@@ -173,7 +175,7 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const avatarUrl = plan.isVirtual ? 'emoji:🎧' : (crew.coverImageUrl ?? (crew.emoji ? `emoji:${crew.emoji}` : null));
   return {
     sx: plan,
-    title: plan.title || crew.name,
+    title: plan.title || planDisplayTitle(plan.title, crew.name, crew.isDirect),
     crewName: crew.name,
     isDirect: crew.isDirect,
     avatarUrl,

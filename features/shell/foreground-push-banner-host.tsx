@@ -14,6 +14,7 @@ import { announceUiChange } from '../../lib/notice';
 import { bannerNamesMessage, notificationPorts, registerForegroundBannerHost, type ShownForegroundBanner } from '../../lib/notifications';
 import { Icon, hapticTap, isIconName, useTokens, type IconName } from '../../ui';
 import { isReduceMotionOn } from '../../ui/motion';
+import { crewDisplayNameOf, DM_FALLBACK_NAME, getPreviewStoreSnapshot, type TripStoreState } from '../trips/store';
 
 export const BANNER_HIDDEN_OFFSET = -120;
 export const BANNER_ENTRY_FADE_MS = 160;
@@ -37,6 +38,20 @@ export function initialFrom(text: string | null | undefined): string {
   const ascii = /[A-Za-z0-9]/.exec(value);
   if (ascii) return ascii[0].toUpperCase();
   return (Array.from(value)[0] ?? '·').toUpperCase();
+}
+
+/**
+ * The banner as the app names its conversation: a push in a direct thread is titled by the other
+ * person, as the app names the thread everywhere, whatever the push called the thread; while the
+ * device cannot name that person yet, by the push's sender. Any other banner is left as it came.
+ */
+export function namedBanner<B extends Pick<ShownForegroundBanner, 'crewId' | 'title' | 'avatarInitial'>>(banner: B, state: TripStoreState): B {
+  const crew = state.crews.find((record) => record.id === banner.crewId);
+  if (!crew || crew.isDirect !== true) return banner;
+  const name = crewDisplayNameOf(state, crew.id);
+  const sender = typeof banner.avatarInitial === 'string' ? banner.avatarInitial.trim() : '';
+  const title = name && name !== DM_FALLBACK_NAME ? name : sender || banner.title;
+  return title === banner.title ? banner : { ...banner, title };
 }
 
 function isWebImage(url: string | null): url is string {
@@ -172,7 +187,7 @@ export function ForegroundPushBannerHost() {
 
   useEffect(() => {
     const off = registerForegroundBannerHost({
-      show: (shown) => controller.show(shown),
+      show: (shown) => controller.show(namedBanner(shown, getPreviewStoreSnapshot())),
       retireMessage: (ref) => controller.retireMessage(ref),
       dismissCrew: (crewId) => controller.dismissCrew(crewId),
       dismiss: () => controller.removeNow(),

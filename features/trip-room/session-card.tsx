@@ -6,6 +6,7 @@
  * are offered), and the member's own live location shared with the plan's attendees for an
  * hour, extended or stopped, after the card's own word on why it asks for location.
  */
+import { router } from 'expo-router';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -13,7 +14,7 @@ import { trackEvent } from '../../lib/analytics';
 import { useAuth } from '../../lib/auth';
 import { getCachedUserId } from '../../lib/auth/session';
 import { announceUiChange, showToast, showUndoToast } from '../../lib/notice';
-import { extendLocationShareInSupabase, fetchCrewLocationSharesResult, type CrewLocationShare } from '../../lib/supabase-sync/location/location';
+import { extendLocationShareInSupabase } from '../../lib/supabase-sync/location/location';
 import { showAlert } from '../../platform/alerts';
 import { openAppSettings } from '../../platform/permissions';
 import { Badge, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../ui';
@@ -37,6 +38,8 @@ import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
 import { localDateOf, planDaysPassed } from './trip-room-rules';
 import { usePlanServerId, waitForPlanServerId } from './use-plan-server-id';
+import { usePlanShares } from './use-plan-shares';
+import { useScreenActive } from './use-screen-active';
 
 const CLOSED = new Set(['completed', 'archived', 'cancelled']);
 
@@ -113,8 +116,6 @@ class Liveness {
   }
 }
 
-type EventShare = { ownerUserId: string | null; share: CrewLocationShare | null };
-
 export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | null {
   const tokens = useTokens();
   const { user } = useAuth();
@@ -143,8 +144,14 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   // the server knows the plan by its own id, and so do the plan's shares
   const serverId = usePlanServerId(tripId);
   const eventLocal = serverId === null ? null : (shares.find((share) => share.crewId === crewId && share.eventId === serverId) ?? null);
+  // the share the card extends and times is the user's own share for the plan as the start's
+  // receipt left it (its id and expiry, which an extend moves on): the crew's share read answers
+  // crew-wide shares only, never the plan's
+  const heldShare = eventLocal !== null && eventLocal.pending !== true && eventLocal.shareId && eventLocal.ownerUserId === userId ? { id: eventLocal.shareId, expiresAt: eventLocal.expiresAt } : null;
 
-  const [eventShare, setEventShare] = useState<EventShare>({ ownerUserId: null, share: null });
+  // the plan's other people who share their location with it, and where to see them
+  const screenActive = useScreenActive();
+  const others = usePlanShares(crewId, serverId, userId, screenActive, now);
   const [shareAction, setShareAction] = useState<'share' | 'revoke' | 'extend' | null>(null);
   const [locationPrompt, setLocationPrompt] = useState(false);
   // a share asked for before the plan landed, by whom: it starts once the plan's server id is known
@@ -217,9 +224,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     hapticTap();
     try {
       await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId, ttlMinutes: 60, audienceLabel: `with ${shownTitle} attendees` });
-      if (getCachedUserId() !== me) return;
-      const read = await fetchCrewLocationSharesResult(me, crewId, { eventId });
-      if (read.ok && getCachedUserId() === me) setEventShare({ ownerUserId: me, share: read.data.find((row) => row.userId === me && row.eventId === eventId) ?? null });
     } finally {
       setShareAction(null);
     }
@@ -239,7 +243,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     if (sharingForEvent && serverId !== null) {
       setShareAction('revoke');
       hapticSelection();
-      setEventShare({ ownerUserId: getCachedUserId(), share: null });
       try {
         await quickStopLocationShare({ crewId, eventId: serverId, source: 'menu' });
       } finally {
@@ -266,7 +269,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   };
 
   const handleExtendEventShare = async () => {
-    const share = eventShare.ownerUserId === userId ? eventShare.share : null;
+    const share = heldShare;
     if (shareAction !== null || !crewId || !share || serverId === null) return;
     setShareAction('extend');
     hapticTap();
@@ -278,7 +281,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
       showToast({ label: 'couldn’t extend · give it another go', tone: 'danger', duration: 3000 });
       return;
     }
-    setEventShare({ ownerUserId: getCachedUserId(), share: { ...share, expiresAt } });
+    // the extend moved the share's expiry in the user's active shares, which the card reads
     hapticSuccess();
     announceUiChange(sharingExtendedCopy(60, expiresAt));
   };
@@ -288,7 +291,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const viewerAnswer = myStatus === 'attending' ? 'in' : myStatus;
   const rides = shouldOfferCarpool({ isVirtual: trip.isVirtual === true, isCancelled: false, viewerAnswer, startMs, nowMs: now, hasSpot }, CARPOOL_ENABLED);
   const state = locked ? 'locked' : confirmed ? 'its_on' : 'shaping';
-  const heldShare = eventShare.ownerUserId === userId ? eventShare.share : null;
   const unanswered = myStatus === null;
   return (
     <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="session-card">
@@ -329,6 +331,28 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
           </Pressable>
         ) : null}
       </View>
+      {others.map((share) => {
+        const name = roster.find((member) => member.userId === share.userId)?.displayName || share.displayName;
+        return (
+          <View key={share.id} style={styles.row} testID="session-share-other">
+            <Icon name="location" size={14} color={tokens.accent.seafoam} />
+            <Text style={[typeScale.body, { color: tokens.text.primary, flexShrink: 1 }]}>{`${name} is sharing · ${formatExpiresShort(share.expiresAt, now)}`}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`See ${name} on the map`}
+              hitSlop={6}
+              onPress={() => {
+                hapticTap();
+                router.push({ pathname: '/crews/[crewId]/map', params: { crewId, eventId: share.eventId ?? '' } } as never);
+              }}
+              style={[styles.action, { borderColor: tokens.border.subtle }]}
+              testID="session-share-other-map"
+            >
+              <Text style={[typeScale.body, { color: tokens.text.primary }]}>map</Text>
+            </Pressable>
+          </View>
+        );
+      })}
       {locationPrompt ? (
         <View style={[styles.prompt, { backgroundColor: tokens.bg.subtle }]} testID="session-location-prompt">
           <Text style={[typeScale.body, { color: tokens.text.primary }]}>share where you are with the crew for the next hour? your phone asks for location next. we only ask when you tap.</Text>

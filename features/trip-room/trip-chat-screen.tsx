@@ -28,14 +28,17 @@ import type { FrontedExpenseRow, FrontedShareRow } from '../fronted/fronted-reco
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { planSplitsOf } from '../plans/detail/plan-detail-rules';
 import { openNextPlan } from '../plans/plan-composer-openers';
+import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { detectCrewCadence } from '../plans/plan-text/plan-next';
 import { isOrganizerRole, planMoneyCurrency } from '../trips/model/plan-rules';
 import type { TripBalance } from '../trips/model/types/items';
 import type { TripMessage } from '../trips/model/types/messages';
 import {
+  DM_FALLBACK_NAME,
   getPreviewStoreSnapshot,
   hydrateCrewsFromRemote,
   maybeAddPlanNextCard,
+  useCrewDisplayName,
   useTripMemberEntities,
   usePlanPeopleIn,
   useTripMessages,
@@ -209,7 +212,12 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   // the chat as the crew chat's timeline draws it
   const viewer = useMemo(() => ({ userId, profileName }), [userId, profileName]);
   const startDate = schedule?.startDate ?? localDateOf(trip?.startAt);
-  const plan = useMemo(() => (trip ? { title: trip.title, destinationName: trip.destinationName, startDate, since: trip.lastActivityAt } : undefined), [trip, startDate]);
+  // the first line names the plan as the room's header does: a plan with no title of its own in a
+  // direct thread is the plan with the other person
+  const shownTitle = usePlanDisplayTitle(trip?.title, crewId);
+  const crewName = useCrewDisplayName(crewId);
+  const crewIsDirect = useTripStoreSelector((state) => !!crewId && state.crews.some((entry) => entry.id === crewId && entry.isDirect === true));
+  const plan = useMemo(() => (trip ? { title: shownTitle, destinationName: trip.destinationName, startDate, since: trip.lastActivityAt } : undefined), [trip, shownTitle, startDate]);
   const shown = useMemo(() => roomMessages(tripId, messages, plan), [tripId, messages, plan]);
   const rows = useMemo(() => roomChatRows(shown, viewer, members, plan), [shown, viewer, members, plan]);
   const names = useMemo(() => roomNames(shown, rows, members), [shown, rows, members]);
@@ -307,8 +315,8 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       {planNextOffered ? <Row label="plan the next one" a11y="Plan the next one" onPress={() => setPlanNextOpen(true)} testID="trip-open-plan-next" color={tokens.accent.link} /> : null}
       {crewId ? (
         <Row
-          label={`talk it over in ${trip.crewName || 'the crew chat'}`}
-          a11y="Open the crew chat"
+          label={crewIsDirect ? `talk it over with ${crewName && crewName !== DM_FALLBACK_NAME ? crewName : 'them'}` : `talk it over in ${crewName || trip.crewName || 'the crew chat'}`}
+          a11y={crewIsDirect ? 'Open the chat' : 'Open the crew chat'}
           onPress={() => router.push({ pathname: '/crews/[crewId]/chat', params: { crewId } } as never)}
           testID="trip-chat-crew-chat"
           color={tokens.accent.link}
@@ -376,7 +384,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       <AttendanceSheet visible={attendanceOpen} onClose={() => setAttendanceOpen(false)} tripId={tripId} />
       <WrapUpSheet
         visible={wrapOpen}
-        tripTitle={trip.title}
+        tripTitle={shownTitle}
         currencyCode={currencyCode}
         priorStartDate={startDate}
         unsettledBalances={unsettled}

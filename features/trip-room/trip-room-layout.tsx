@@ -25,10 +25,11 @@ import { findSelfRsvp } from '../events/rsvp-adapters';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { PLAN_ACTIVITY_LOOKUP_DELAY_MS } from '../plans/detail/plan-detail-load';
 import { EMPTY_TRIP } from '../plans/detail/plan-detail-rules';
+import { roomCallOffMessage, useCallOffPlace } from '../plans/plan-text/call-off-words';
 import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { dropCachedPlan } from '../plans/plans-cache';
 import { isOrganizerRole } from '../trips/model/plan-rules';
-import { getPreviewStoreSnapshot, hydrateTripContentFromRemote, markTripCancelled, revertTripStatus, useProfileSnapshot, useRsvpSummary, useTripMembers, useTripOrNull, useTripRsvps, useTripScheduleOrNull, useTripStoreSelector } from '../trips/store';
+import { hydrateTripContentFromRemote, markTripCancelled, revertTripStatus, useProfileSnapshot, useRsvpSummary, useTripMembers, useTripOrNull, useTripRsvps, useTripScheduleOrNull, useTripStoreSelector } from '../trips/store';
 import { CrewSheet } from './members/crew-sheet';
 import { buildSubtitle, localDateOf } from './trip-room-rules';
 
@@ -141,12 +142,13 @@ export function TripRoomLayout(): ReactElement {
     };
   }, [planId, planCrewId]);
 
+  const shownTitle = usePlanDisplayTitle(trip.title, plan?.crewId ?? null);
+  const callOffPlace = useCallOffPlace(plan?.crewId ?? null);
   const handleCancelPlan = useCallback(() => {
     if (inFlight.current || !planId) return;
-    const title = getPreviewStoreSnapshot().trips.find((entry) => entry.id === planId)?.title ?? '';
     showAlert({
       title: 'call off this plan?',
-      message: `everyone in "${title}" gets told · money already logged stays in the crew’s money`,
+      message: roomCallOffMessage(callOffPlace, shownTitle),
       buttons: [
         { label: 'keep it', style: 'cancel' },
         {
@@ -164,11 +166,10 @@ export function TripRoomLayout(): ReactElement {
         },
       ],
     });
-  }, [planId, plan?.crewId]);
+  }, [planId, plan?.crewId, callOffPlace, shownTitle]);
 
   const segment = segments[segments.length - 1];
   const childKey = segment && segment !== '[tripId]' ? segment : 'chat';
-  const shownTitle = usePlanDisplayTitle(trip.title, plan?.crewId ?? null);
   const subtitle = onDevice
     ? buildSubtitle(trip, startDate, { myRsvpStatus, attendingCount: summary.attending ?? 0, isLocked: !!plan?.lockedAt, isConfirmed: !!plan?.confirmedAt, endDate: schedule?.endDate ?? null })
     : undefined;

@@ -10,7 +10,7 @@ import { fetchCrewContactsResult, shareCrewContactInSupabase, updateCrewContactI
 import { wallNow } from '../../../platform/clock';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
 import { getPreviewStoreSnapshot, removeCrewContact, setCrewContacts, upsertCrewContact } from '../../trips/store';
-import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
+import { closedChatLabel, failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
 
 export const RECONCILE_WINDOW_MS = 60_000;
 export const CONTACT_TOAST_DELAY_MS = 50;
@@ -154,7 +154,9 @@ export async function submitContact(run: ShareContactRun, overrides: Partial<Sha
     }
     services.removeCrewContact(crewId, tempId);
     services.hapticError();
-    services.showToast({ label: 'couldn’t share · give it another go', tone: 'danger', duration: 4000 });
+    // a block refused it: the chat takes nothing, which trying again never mends
+    const label = (!answer.ok ? closedChatLabel('couldn’t share', answer.error) : null) ?? 'couldn’t share · give it another go';
+    services.showToast({ label, tone: 'danger', duration: 4000 });
   } catch (error) {
     services.dlog('error', 'share_contact_threw', { error: errorText(error) });
     undo?.();

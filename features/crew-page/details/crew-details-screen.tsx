@@ -22,7 +22,7 @@ import { useCrewInviteLinks } from '../../crews/settings/use-crew-settings';
 import { crewInviteUrl } from '../../invites/invite-links';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
-import { useCrew, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
+import { useCrew, useCrewMemberCount, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { resolvePeerTap } from '../peer-tap';
 import { useCrewPageFlow } from '../use-crew-page-flow';
 import { copyCrewInviteLink, daysUntil, CREW_REPORT_CANCEL_INDEX, CREW_REPORT_DESTRUCTIVE_INDEX, CREW_REPORT_OPTIONS, reportCrew } from './crew-details-actions';
@@ -51,7 +51,7 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
   const userId = useAuth().user?.id ?? null;
   const crew = useCrew(crewId) ?? null;
   const roster = useCrewRoster(crewId);
-  const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
+  const memberCount = useCrewMemberCount(crewId);
   const router = useRouter();
   const profile = useProfileSnapshot();
   const memberRows = useMemo(() => detailMemberRows(roster, { userId, avatarUrl: profile.avatarUrl ?? null }, roster.length), [roster, userId, profile.avatarUrl]);

@@ -12,7 +12,7 @@ import { crewRoleWord, isCrewAdminRole } from '../../crews/crew-roles';
 import { DmGuard } from '../../crews/dm-guard';
 import { SignedImage } from '../../media/signed-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { useCrewMemberCount, useCrewRoster, useTripStoreSelector } from '../../trips/store';
 import { useCrewRosterFollow } from '../use-crew-page-flow';
 import { CREW_DESCRIPTION_MAX, buildCrewIdentityPatch, isCrewIdentitySaving, pickCrewCover, saveCrewIdentity } from './crew-identity';
 
@@ -99,7 +99,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
   const coverUri = pendingCover ?? crew?.coverImageUrl ?? null;
   const monogram = (crew?.name ?? '?').trim().charAt(0).toUpperCase() || '?';
   // the roster, or the crew's own count when the roster has not caught up with it
-  const members = Math.max(roster.length, crew?.memberCount ?? 0, 1);
+  const members = Math.max(useCrewMemberCount(crewId), 1);
 
   return (
     <View style={{ flex: 1, backgroundColor: tokens.bg.canvas, paddingTop: insets.top }} testID="crew-settings-screen">

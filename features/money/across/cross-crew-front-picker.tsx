@@ -12,6 +12,7 @@ import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
 import { FrontedSheet } from '../../fronted/fronted-sheet';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
+import { crewDisplayName } from '../../trips/store';
 import type { FrontTarget } from './cross-crew-money-store';
 
 export function CrossCrewFrontPicker(props: {
@@ -34,7 +35,11 @@ export function CrossCrewFrontPicker(props: {
     () => (crew ? (rosters[crew.id] ?? []).filter((member): member is CrewRosterMember & { userId: string } => !!member.userId).map((member) => ({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail })) : []),
     [crew, rosters],
   );
-  const sorted = useMemo(() => [...crews].sort((a, b) => (a.name || '').localeCompare(b.name || '')), [crews]);
+  // a direct thread is listed by the other person
+  const sorted = useMemo(
+    () => crews.map((entry) => ({ id: entry.id, name: crewDisplayName(entry, rosters[entry.id], viewerId) })).sort((a, b) => a.name.localeCompare(b.name)),
+    [crews, rosters, viewerId],
+  );
   return (
     <>
       <CreateSheet visible={visible && !crew} title="log a front in…" onClose={onClose} footer={null} scrollBody>

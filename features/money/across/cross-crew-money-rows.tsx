@@ -15,6 +15,7 @@ import { Avatar } from '../../../ui/kit/avatar';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { honorPaidCopy } from '../../chats/cards/honor-paid';
+import { crewDisplayNameOf, type TripStoreState } from '../../trips/store';
 import { AUTOMATIC_PAYMENT_RECORD, paymentHistoryDirection } from '../money-statement';
 import { crossCrewRecapHead, unsettledEntryCopy, type CrossCrewRecap, type UnsettledCrewEntry } from './cross-crew-money-rules';
 
@@ -22,6 +23,20 @@ const MINUS = '\u2212';
 const money = (minor: number, code: string) => formatCurrency(minor, (code || 'INR') as never);
 
 export type CrewLook = { name: string; isDirect: boolean; emoji: string | null; coverImageUrl: string | null };
+
+/**
+ * How a crew is drawn in the money across crews: by the name the app gives it (a direct thread by
+ * the other person), its emoji and cover; a history row may carry its crew's name and emoji as they were.
+ */
+export function crewLookOf(state: TripStoreState, crewId: string, fallback?: { name?: string; emoji?: string | null }): CrewLook {
+  const crew = state.crews.find((record) => record.id === crewId);
+  return {
+    name: crewDisplayNameOf(state, crewId) || fallback?.name || 'crew',
+    isDirect: crew?.isDirect === true,
+    emoji: (fallback ? fallback.emoji : null) ?? crew?.emoji ?? null,
+    coverImageUrl: crew?.coverImageUrl ?? null,
+  };
+}
 
 export function openCrewMoney(crewId: string): void {
   hapticTap();

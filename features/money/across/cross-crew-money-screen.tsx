@@ -20,8 +20,7 @@ import { AppHeader } from '../../../ui/kit/headers';
 import { ScreenScroll } from '../../../ui/kit/screen-scroll';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { spacing, typeScale } from '../../../ui/tokens/scales';
-import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
-import type { CrewRecord } from '../../trips/model/types/crews';
+import { getPreviewStoreSnapshot, isoToEpochMs, useTripStoreSelector } from '../../trips/store';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import { DebtorTabsAcrossCrews } from '../../fronted/tab/debtor-tabs-section';
 import { MyFrontsEntry } from '../../fronted/lists/my-fronts-entry';
@@ -29,7 +28,7 @@ import { useCoveredCrews } from '../../fronted/lists/use-crew-front-lists';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
 import { LeftCrewMoney } from './left-crew-money';
 import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
-import { CreditRow, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
+import { CreditRow, crewLookOf, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
 import { useCrossCrewMoneyFlow } from './use-cross-crew-money-flow';
 
@@ -68,19 +67,11 @@ export function CrossCrewMoneyScreen(): ReactElement {
   const [restore, setRestore] = useState<{ crewId: string; payload: FrontedSubmitPayload } | null>(null);
   const now = wallNow();
 
-  const crewById = useMemo(() => new Map<string, CrewRecord>(crews.map((crew) => [crew.id, crew])), [crews]);
   const lookOf = useCallback(
-    (crewId: string, fallback?: { name?: string; emoji?: string | null }): CrewLook => {
-      const crew = crewById.get(crewId);
-      return {
-        name: crew?.name || fallback?.name || 'crew',
-        isDirect: crew?.isDirect === true,
-        // a history row carries its crew's emoji as it was then; the store's look otherwise
-        emoji: (fallback ? fallback.emoji : null) ?? crew?.emoji ?? null,
-        coverImageUrl: crew?.coverImageUrl ?? null,
-      };
-    },
-    [crewById],
+    (crewId: string, fallback?: { name?: string; emoji?: string | null }): CrewLook => crewLookOf(getPreviewStoreSnapshot(), crewId, fallback),
+    // the looks are read from the store; these are what they are read from
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [crews, rosters],
   );
   const nameOf = useCallback(
     (userId: string): string => {

@@ -43,6 +43,7 @@ import { clearDeferredWrite, holdDeferredWrite, trackDeferredWriteBounded } from
 import { buildSmsUrl, composePlanLineupCopy, composeWaitlistOpenSpotSms, type LineupPerson, type WaitlistEntry } from '../lineup/lineup-copy';
 import { clearPendingPlanSplitPrefill, setPendingPlanSplitPrefill, type PlanMemberSeat, type PlanWebGuest } from '../lineup/split-prefill';
 import { formatTeamsForLineup, parseGuestNamesDraft, type PlanTeams } from '../lineup/teams';
+import { callOffDoneToast } from '../plan-text/call-off-words';
 import { composePlanUpdateShareMessage, planDisplayTitle } from '../plan-text/plan-titles';
 import { resolvePlanTimezone } from '../plan-zone';
 import { dropCachedPlan, retainPlan } from '../plans-cache';
@@ -438,7 +439,7 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
       const localId = getLocalTripId(plan.sessionId) ?? plan.sessionId;
       if (getPreviewStoreSnapshot().trips.some((trip) => trip.id === localId)) markTripCancelled(localId, f.owner);
       if (read().hasWebGuests) updatePrompt('cancelled');
-      else showToast({ label: 'called off · the crew has been told', tone: 'success', duration: 3000 });
+      else showToast({ label: callOffDoneToast({ isDirect: read().isDirect, name: read().crewName }), tone: 'success', duration: 3000 });
       dropCachedPlan(plan.sessionId, 'trip', f.owner);
       hooks.reload();
       return;

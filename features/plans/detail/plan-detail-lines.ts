@@ -11,6 +11,7 @@ import { AGENDA_BUCKET_TITLES, calendarDateToLocalDate, dayInCurrentWeek, type A
 import { formatAttendeeWithGuestNames } from '../lineup/teams';
 import type { WaitlistEntry } from '../lineup/lineup-copy';
 import { planTimezoneNotice, resolvePlanTimezone } from '../plan-zone';
+import { planDisplayTitle } from '../plan-text/plan-titles';
 import type { PlansItem } from '../plans-facade';
 import { isoToEpochMs } from '../../trips/store';
 import type { PlanHeadcount } from './plan-detail-rules';
@@ -61,6 +62,14 @@ export function planDateLines(plan: Pick<PlansItem, 'startAt' | 'isDateOnly' | '
     deviceDate = own !== dateLine ? own : null;
   }
   return { dateLine, time, zonesDiffer, deviceTime: zonesDiffer ? deviceClock : null, deviceDate, zoneNotice: planTimezoneNotice(resolvePlanTimezone(crewTimezone)) };
+}
+
+/**
+ * The plan page's title: the plan's own title when it is not just the crew's name again, else the
+ * crew's name, or for a direct thread the plan with its other person (the crew facts' name).
+ */
+export function planPageTitle(title: string | null | undefined, crew: { name: string; isDirect: boolean }): string {
+  return planOwnTitle(title, crew.name) ?? planDisplayTitle(null, crew.name, crew.isDirect);
 }
 
 /** The plan's own title, when it is not just the crew's name again. */

@@ -43,7 +43,7 @@ describe('on a page', () => {
     return (
       <>
         <PlanOverflowMenuButton actions={actions} />
-        <PlanOverflowDialogs actions={actions} state={state} sourceType="trip" entityId="s1" title="Run" teamCandidates={[]} teams={null} />
+        <PlanOverflowDialogs actions={actions} state={state} sourceType="trip" entityId="s1" title="Run" place={{ isDirect: false, name: "runners" }} teamCandidates={[]} teams={null} />
       </>
     );
   }

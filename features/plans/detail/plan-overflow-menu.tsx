@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { ConfirmDialog, createLazyVisibleSheet, hapticTap, showBrandActionSheet, useTokens, type BrandActionSheetOption } from '../../../ui';
 import { AuditTrailSheet } from '../audit-trail-sheet';
+import { callOffConfirmBody, type CallOffPlace } from '../plan-text/call-off-words';
 import type { PlanTeams, TeamSplitCandidate } from '../lineup/teams';
 import type { OverflowOption, PlanDetailActions, PlanDetailActionsSnapshot } from './plan-detail-actions';
 import type { TeamSplitSheetProps } from './team-split-sheet';
@@ -63,20 +64,22 @@ export type PlanOverflowDialogsProps = {
   sourceType: 'recurring' | 'trip';
   entityId: string;
   title: string;
+  /** Where the plan was made: the call-off names who hears it. */
+  place: CallOffPlace;
   teamCandidates: readonly TeamSplitCandidate[];
   /** The teams the page shows, after `shownPlanTeams`. */
   teams: PlanTeams | null;
 };
 
 /** The call-off confirm, the team split sheet and the change history of the plan page. */
-export function PlanOverflowDialogs({ actions, state, sourceType, entityId, title, teamCandidates, teams }: PlanOverflowDialogsProps): ReactElement {
+export function PlanOverflowDialogs({ actions, state, sourceType, entityId, title, place, teamCandidates, teams }: PlanOverflowDialogsProps): ReactElement {
   const session = sourceType === 'recurring';
   return (
     <>
       <ConfirmDialog
         visible={state.callOffOpen}
         title={session ? 'cancel this event?' : 'call this plan off?'}
-        message={session ? 'everyone who answered hears it’s off. this can’t be undone.' : 'the crew hears it’s off and the plan closes. this can’t be undone.'}
+        message={session ? 'everyone who answered hears it’s off. this can’t be undone.' : callOffConfirmBody(place)}
         confirmLabel={session ? 'cancel event' : 'call it off'}
         cancelLabel="keep it"
         destructive

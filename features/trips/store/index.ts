@@ -88,6 +88,7 @@ export * from './store-blocks';
 export * from './store-chat-reads';
 export * from './store-crews';
 export * from './store-rosters';
+export * from './store-crew-names';
 export * from './store-erased-accounts';
 export * from './store-crew-summaries';
 export * from './store-invites';

@@ -780,6 +780,22 @@ function authoredName(name: unknown): string {
   return (typeof name === 'string' ? name : String(name)).trim();
 }
 
+/**
+ * The crews with this crew's count of members set to its roster's length, the same list when it
+ * already says so: every write of a roster (a read, a removal, a deleted account leaving it) counts
+ * the crew's members again, so the count a screen shows never runs ahead of the list it shows.
+ */
+export function crewsRecounted(crews: CrewRecord[], crewId: string, rosterLength: number): CrewRecord[] {
+  const index = crews.findIndex((crew) => crew.id === crewId);
+  if (index < 0 || (crews[index].memberCount ?? 0) === rosterLength) return crews;
+  const copy = crews.slice();
+  copy[index] = { ...crews[index], memberCount: rosterLength };
+  return copy;
+}
+
+/** What a direct thread is called while neither its other person nor a name of its own is known. */
+export const DM_FALLBACK_NAME = 'direct message';
+
 /** The name a direct thread shows: the peer's, else a stored name that is not a placeholder. */
 export function dmPeerName(
   crew: { name?: string | null; ownerUserId?: string | null; memberCount?: number | null },
@@ -794,7 +810,7 @@ export function dmPeerName(
   const placeholder = stored === '' || lowered === 'chat' || lowered.startsWith('dm:');
   const memberCount = typeof crew?.memberCount === 'number' ? crew.memberCount : 2;
   if (!placeholder && memberCount <= 1) return stored;
-  if (placeholder || !crew?.ownerUserId || !selfUserId || crew.ownerUserId !== selfUserId) return 'direct message';
+  if (placeholder || !crew?.ownerUserId || !selfUserId || crew.ownerUserId !== selfUserId) return DM_FALLBACK_NAME;
   return stored;
 }
 

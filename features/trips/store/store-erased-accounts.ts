@@ -1,14 +1,16 @@
 /**
  * A deleted account leaves the store: once the device learns that someone deleted their account
  * (a crew's roster read names them), what the store keeps under their id goes from every crew
- * and plan: roster rows, live statuses, delivery marks (with their stored copy), and plan members
- * with their names; no later write of a mark takes their id again (`applyCrewDeliveryWatermark`).
+ * and plan: roster rows (and with them the crew's count of members), live statuses, delivery
+ * marks (with their stored copy), and plan members with their names; no later write of a mark
+ * takes their id again (`applyCrewDeliveryWatermark`).
  * Their messages stay as the deleted rows the server made of them, under their id alone.
  */
 import { subscribeErasedAccounts } from '../../../lib/account/erased-accounts';
 import type { CrewRosterMember } from '../model/types/crews';
 import type { TripMemberEntity } from '../model/types/plans';
 import { updateStoreState, type TripStoreState } from './store-core';
+import { crewsRecounted } from './store-crews';
 import { schedulePersistDeliveryWatermarks } from './store-rosters';
 
 type Nested = Record<string, Record<string, unknown>>;
@@ -44,9 +46,18 @@ export function withoutErasedAccounts(state: TripStoreState, userIds: readonly s
   for (const [tripId, entities] of Object.entries(state.tripMemberEntities ?? {})) {
     for (const entity of entities ?? []) if (entity && erased.has(entity.userId)) (erasedNames.get(tripId) ?? erasedNames.set(tripId, new Set()).get(tripId)!).add(entity.name);
   }
+  const crewRosters = withoutRows<CrewRosterMember, TripStoreState['crewRosters']>(state.crewRosters, (member) => !!member?.userId && erased.has(member.userId)) ?? state.crewRosters;
+  // a crew that lost a member to a deletion counts its members again, as its roster now lists them
+  let crews = state.crews;
+  if (crewRosters !== state.crewRosters) {
+    for (const [crewId, roster] of Object.entries(crewRosters ?? {})) {
+      if (roster !== state.crewRosters?.[crewId] && Array.isArray(roster)) crews = crewsRecounted(crews, crewId, roster.length);
+    }
+  }
   const next: TripStoreState = {
     ...state,
-    crewRosters: withoutRows<CrewRosterMember, TripStoreState['crewRosters']>(state.crewRosters, (member) => !!member?.userId && erased.has(member.userId)) ?? state.crewRosters,
+    crews,
+    crewRosters,
     crewMemberStatuses: withoutKeys(state.crewMemberStatuses, erased) ?? state.crewMemberStatuses,
     crewDeliveryWatermarks: withoutKeys(state.crewDeliveryWatermarks, erased) ?? state.crewDeliveryWatermarks,
     tripMemberEntities: withoutRows<TripMemberEntity, TripStoreState['tripMemberEntities']>(state.tripMemberEntities, (entity) => !!entity && erased.has(entity.userId)) ?? state.tripMemberEntities,

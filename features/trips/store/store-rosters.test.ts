@@ -1,3 +1,6 @@
+import { noteErasedAccounts } from '../../../lib/account/erased-accounts';
+// the store forgets a deleted account's rows as the app's store does
+import './store-erased-accounts';
 import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { appStateControls } from '../../../platform/app-state/testing';
@@ -11,6 +14,7 @@ import { selectRsvpSummary } from './store-rsvps';
 import {
   applyCrewDeliveryWatermark,
   applyCrewMemberStatus,
+  crewMemberCountOf,
   deliveryWmSwrKey,
   getCrewRosterFaces,
   getCrewIdentityForCall,
@@ -29,7 +33,6 @@ import {
   usePersonNames,
 } from './store-rosters';
 import { act, renderHook } from '@testing-library/react-native';
-import { noteErasedAccounts } from '../../../lib/account/erased-accounts';
 import type { TripStoreState } from './store-core';
 import type { CrewMemberStatus, CrewRecord, CrewRosterMember, NotificationSeed, SelfCrewNotificationPref } from '../model/types/crews';
 
@@ -402,5 +405,38 @@ describe('isoAfter', () => {
     [null, 'a', false],
   ])('%p after %p: %p', (a, b, expected) => {
     expect(isoAfter(a, b)).toBe(expected);
+  });
+});
+
+describe('a crew’s count of members', () => {
+  const CREW = 'count-crew';
+  // the device keeps the deleted accounts it learnt of per viewer: a viewer of each case's own
+  let viewer = '';
+  let cases = 0;
+  const members = () => [rosterMember('m-ana', viewer, { displayName: 'Ana', role: 'owner' }), rosterMember('m-bo', 'count-bo', { displayName: 'Bo' }), rosterMember('m-cy', 'count-cy', { displayName: 'Cy' })];
+  const counted = () => ({ count: crewMemberCountOf(getPreviewStoreSnapshot(), CREW), listed: getPreviewStoreSnapshot().crewRosters[CREW]?.length ?? 0 });
+
+  beforeEach(() => {
+    cases += 1;
+    viewer = `count-ana-${cases}`;
+    resetStore({ selfUserId: viewer, crews: [crewRecord(CREW, viewer, { name: 'court crew' })] } as never, { emit: true });
+    hydrateCrewRoster(CREW, members());
+  });
+
+  // the details screen read "2 members" above "members · 1" after a removal in a crew where
+  // someone had deleted their account: the crew's count stayed where the roster had been
+  it.each([
+    ['a removal', () => void removeCrewRosterMember(CREW, 'm-bo'), 2],
+    ['a deleted account leaving the roster', () => noteErasedAccounts(viewer, ['count-cy']), 2],
+    ['both, in either order', () => (noteErasedAccounts(viewer, ['count-cy']), void removeCrewRosterMember(CREW, 'm-bo')), 1],
+  ])('follows %s, as the list of members does', (_write, write, left) => {
+    expect(counted()).toEqual({ count: 3, listed: 3 });
+    write();
+    expect(counted()).toEqual({ count: left, listed: left });
+  });
+
+  it('stays ahead of a roster not read again since someone came in by an invite', () => {
+    resetStore({ ...getPreviewStoreSnapshot(), crews: [crewRecord(CREW, viewer, { name: 'court crew', memberCount: 4 })] } as never, { emit: true });
+    expect(counted()).toEqual({ count: 4, listed: 3 });
   });
 });

@@ -25,7 +25,8 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { dmPeerName, isDirectThread } from './store-crews';
+import { crewDisplayNameOf } from './store-crew-names';
+import { crewsRecounted, isDirectThread } from './store-crews';
 import { withoutLeaversAnswers } from './store-rsvps';
 import { avatarIdentityIndexFor, avatarIndexFor } from './store-crew-summaries';
 import type {
@@ -301,16 +302,7 @@ export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMe
   const { list, dropped } = shieldLocalRosterWrites(crewId, members, sanitized, rosters[crewId]);
   const listEqual = rosterArraysEqual(rosters[crewId], list);
 
-  let crews = state.crews;
-  const crewIndex = state.crews.findIndex((crew) => crew.id === crewId);
-  if (crewIndex >= 0) {
-    const crew = state.crews[crewIndex];
-    if ((crew.memberCount ?? 0) !== list.length) {
-      const copy = state.crews.slice();
-      copy[crewIndex] = { ...crew, memberCount: list.length };
-      crews = copy;
-    }
-  }
+  const crews = crewsRecounted(state.crews, crewId, list.length);
 
   // A member's name and avatar follow them into every other crew's roster.
   const identities = new Map<string, { displayName: string; hasAvatar: boolean; avatarUrl: string | null }>();
@@ -444,7 +436,8 @@ export function removeCrewRosterMember(crewId: string, crewMemberId: string): { 
   const list = roster.slice();
   list.splice(index, 1);
   noteRosterRemoval(crewId, crewMemberId);
-  install(withSliceEntry(state, 'crewRosters', crewId, list));
+  const next = withSliceEntry(state, 'crewRosters', crewId, list);
+  install({ ...next, crews: crewsRecounted(next.crews, crewId, list.length) });
   return { member, index };
 }
 
@@ -537,6 +530,22 @@ export function hydrateSelfCrewNotificationPreferences(seeds: readonly Notificat
 
 export function useCrewRoster(crewId: string | null | undefined): readonly CrewRosterMember[] {
   return useTripStoreSelector((state) => (crewId ? rostersOf(state)[crewId] : undefined) ?? EMPTY_ROSTER);
+}
+
+/**
+ * How many members a crew has, as every screen that counts them says it: the roster the screen
+ * lists (people who left, were removed or deleted their account are not in it), or the crew's own
+ * count where that is ahead of a roster not read again yet (someone came in by an invite).
+ */
+export function crewMemberCountOf(state: TripStoreState, crewId: string | null | undefined): number {
+  if (!crewId) return 0;
+  const roster = rostersOf(state)[crewId];
+  const crew = state.crews.find((record) => record.id === crewId);
+  return Math.max(Array.isArray(roster) ? roster.length : 0, crew?.memberCount ?? 0);
+}
+
+export function useCrewMemberCount(crewId: string | null | undefined): number {
+  return useTripStoreSelector((state) => crewMemberCountOf(state, crewId));
 }
 
 export function getCrewRosterMemberSnapshot(crewId: string, crewMemberId: string): CrewRosterMember | undefined {
@@ -699,8 +708,7 @@ export function getCrewIdentityForCall(crewId: string): CrewCallIdentity {
     if (others.length === 1) return { name: others[0].displayName || null, emoji: null, isDirect: true };
     return { name: null, emoji: null, isDirect: false };
   }
-  if (!isDirectThread(crew)) return { name: crew.name || null, emoji: crew.emoji ?? null, isDirect: false };
-  return { name: dmPeerName(crew, roster, selfId || null), emoji: crew.emoji ?? null, isDirect: true };
+  return { name: crewDisplayNameOf(state, crewId) || null, emoji: crew.emoji ?? null, isDirect: isDirectThread(crew) };
 }
 
 /** The own notification record of a crew in a given snapshot: the own roster row, else the stored preference. */

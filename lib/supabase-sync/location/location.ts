@@ -517,3 +517,30 @@ export async function fetchCrewLocationSharesResult(userId: string, crewId: stri
     if (sharesInFlight.get(key) === read) sharesInFlight.delete(key);
   }
 }
+
+/**
+ * The live shares with one plan's attendees, as the plan's room shows them: the crew's shares of
+ * every scope, kept to those of the plan (by its server id), with their sharers' names. Read
+ * apart from the crew's own shares, which are crew-wide only and cached as the crew's map draws them.
+ */
+export async function fetchPlanLocationSharesResult(userId: string, crewId: string, planId: string): Promise<DomainReadOutcome<CrewLocationShare[]>> {
+  if (!guardConfigured()) return { ok: false, error: 'not_configured' };
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return { ok: false, error: AUTH_PRINCIPAL_STALE };
+  const send = principalSend(principal);
+  const wanted = planId.toLowerCase();
+  try {
+    const shares = await readA1LocationShares(jobsOrigin(), crewId, send, true);
+    if (!isAuthPrincipalCurrent(principal)) return { ok: false, error: AUTH_PRINCIPAL_STALE };
+    if (!shares.ok) return { ok: false, error: shares.error };
+    const rows = shares.data.filter((row) => typeof row.event_id === 'string' && row.event_id.toLowerCase() === wanted);
+    if (rows.length === 0) return { ok: true, data: [] };
+    const named = await hydrateA1LocationNames(jobsOrigin(), rows, send);
+    if (!isAuthPrincipalCurrent(principal)) return { ok: false, error: AUTH_PRINCIPAL_STALE };
+    if (!named.ok) return { ok: false, error: named.error };
+    return { ok: true, data: named.data.map(toCrewShare) };
+  } catch (error) {
+    if (!isAuthPrincipalCurrent(principal)) return { ok: false, error: AUTH_PRINCIPAL_STALE };
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
