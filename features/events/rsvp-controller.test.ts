@@ -10,6 +10,7 @@ import {
   getRsvpPending,
   projectGoing,
   resetRsvpControllerForTests,
+  rsvpRefusalLabel,
   submitRsvp,
   toSessionStatus,
   type RsvpAdapter,
@@ -98,11 +99,32 @@ describe('outcomes of a write', () => {
     ['wrapped', { ok: false, error: 'plan_completed' }, 'rejected', 'this plan already wrapped'],
     ['left the crew', { ok: false, error: 'not_a_member' }, 'rejected', 'you’re not in this crew anymore'],
     ['gone', { ok: false, error: 'plan not found' }, 'rejected', 'this plan no longer exists'],
+    // a refusal's code reads its own words, however the answer carries it
+    ['a session gone, by its code', { ok: false, error: 'session_not_found' }, 'rejected', 'this plan no longer exists'],
+    ['a session gone, in a longer text', { ok: false, error: 'http_404:SESSION_NOT_FOUND' }, 'rejected', 'this plan no longer exists'],
+    ['a session gone, in the answer’s code', { ok: false, error: 'refused', data: { code: 'session_not_found' } }, 'rejected', 'this plan no longer exists'],
+    ['a plan closed to answers', { ok: false, error: 'this plan is closed', data: { error: 'trip_closed' } }, 'rejected', 'this plan is closed · nothing to rsvp to'],
+    ['a plan moved to another crew', { ok: false, error: 'plan_crew_mismatch' }, 'rejected', 'this plan moved to another crew'],
     // a code that would pass for a lock: said as the chat a block closed says it
     ['in a chat a block closed', { ok: false, error: 'relationship_blocked', data: { code: 'relationship_blocked' } }, 'rejected', 'couldn’t rsvp · this chat isn’t available'],
     ['no words', { ok: false }, 'rejected', 'couldn’t rsvp · give it another go'],
   ])('%s', (_name, result, state, message) => {
     expect(classifyRsvpOutcome(result)).toEqual(message === undefined ? { state } : { state, message });
+  });
+
+  it('keep a refusal’s own words on a surface with a label of its own, and give the failure copy anything else', () => {
+    const label = (message: string | undefined) => rsvpRefusalLabel('couldn’t save your rsvp', message);
+    expect(['this plan was called off', 'this plan no longer exists', 'the rsvp deadline passed', 'couldn’t rsvp · this chat isn’t available'].map(label)).toEqual([
+      'this plan was called off',
+      'this plan no longer exists',
+      'the rsvp deadline passed',
+      'couldn’t rsvp · this chat isn’t available',
+    ]);
+    expect([label('couldn’t rsvp · give it another go'), label('request timed out'), label(undefined)]).toEqual([
+      'couldn’t save your rsvp · give it another go',
+      'couldn’t save your rsvp · the connection dropped, give it another go',
+      'couldn’t save your rsvp · give it another go',
+    ]);
   });
 
   it('map session statuses both ways and count heads, never below none', () => {

@@ -15,7 +15,7 @@ import { showToast } from '../../lib/notice';
 import { consumeRsvpReminderAttribution, type RsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
 import { respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
-import { closedChatLabel, hapticError } from '../../ui';
+import { closedChatLabel, failureLabel, hapticError } from '../../ui';
 import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferred-writes';
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
 import type { TripRsvp } from '../trips/model/types/plans';
@@ -111,28 +111,84 @@ export function projectGoing(going: number, from: unknown, to: unknown): number 
 
 // ---- the outcome of a write ----
 
-const RSVP_REFUSED = 'couldn’t rsvp';
+const recordOf = (value: unknown): Record<string, unknown> | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
 
+const RSVP_REFUSED = 'couldn’t rsvp';
+const CALLED_OFF = 'this plan was called off';
+const WRAPPED = 'this plan already wrapped';
+const GONE = 'this plan no longer exists';
+const NOT_IN_CREW = 'you’re not in this crew anymore';
+
+/**
+ * Every refusal the backend answers an answer to a plan or a session with, by its code, in words
+ * of its own: none is cured by trying again, so none says to. A new refusal of the RSVP writes
+ * gets its row here.
+ */
+export const RSVP_REFUSAL_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  session_not_found: GONE,
+  plan_not_found: GONE,
+  session_cancelled: CALLED_OFF,
+  plan_cancelled: CALLED_OFF,
+  session_completed: WRAPPED,
+  plan_completed: WRAPPED,
+  trip_closed: 'this plan is closed · nothing to rsvp to',
+  rsvp_locked: 'the list just locked · couldn’t rsvp',
+  rsvp_deadline_passed: 'the rsvp deadline passed',
+  plan_crew_mismatch: 'this plan moved to another crew',
+  not_a_member: NOT_IN_CREW,
+  'not a member': NOT_IN_CREW,
+  membership_ended: NOT_IN_CREW,
+  not_allowed: `${RSVP_REFUSED} · that one isn’t yours to change`,
+});
+
+const CODE_TOKEN = /[a-z0-9]+(?:_[a-z0-9]+)+|not a member/g;
+
+const known = (code: string): boolean => Object.prototype.hasOwnProperty.call(RSVP_REFUSAL_WORDS, code);
+
+/** The refusal's code: the answer's own (`code`, else `error`), else a known code the error text carries ("session_not_found", "http_404:session_not_found"). */
+function refusalCodeOf(result: { error?: string; data?: unknown }): string | null {
+  const data = recordOf(result.data);
+  for (const field of [data?.code, data?.error]) if (typeof field === 'string' && known(field.toLowerCase())) return field.toLowerCase();
+  const text = typeof result.error === 'string' ? result.error.toLowerCase() : '';
+  for (const found of text.matchAll(CODE_TOKEN)) if (known(found[0])) return found[0];
+  return null;
+}
+
+// Error texts that carry no known code, by the words in them.
 const REFUSALS: readonly [readonly string[], string][] = [
   [['lock'], 'the list just locked · couldn’t rsvp'],
   [['deadline'], 'the rsvp deadline passed'],
-  [['cancel'], 'this plan was called off'],
-  [['complet', 'wrapped', 'archiv'], 'this plan already wrapped'],
-  [['not in', 'member', 'removed'], 'you’re not in this crew anymore'],
-  [['not found', 'no longer exists'], 'this plan no longer exists'],
+  [['cancel'], CALLED_OFF],
+  [['complet', 'wrapped', 'archiv'], WRAPPED],
+  [['not in', 'member', 'removed'], NOT_IN_CREW],
+  [['not found', 'no longer exists'], GONE],
 ];
 
-const recordOf = (value: unknown): Record<string, unknown> | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
+const CONFLICT = 'your rsvp changed on another device · showing the latest answer';
+
+/** The words an outcome gives that already say why: every refusal's and the conflict's. */
+const SAYS_WHY: ReadonlySet<string> = new Set([...Object.values(RSVP_REFUSAL_WORDS), ...REFUSALS.map(([, message]) => message), CONFLICT, closedChatLabel(RSVP_REFUSED, 'relationship_blocked') ?? '']);
+
+/**
+ * The failure line a surface shows for an answer the controller refused: the outcome's own words
+ * where they say why ("this plan was called off"), since the failure copy would take them for an
+ * error it cannot read; else the surface's label with the failure copy's clause.
+ */
+export function rsvpRefusalLabel(label: string, message: string | null | undefined): string {
+  return typeof message === 'string' && SAYS_WHY.has(message) ? message : failureLabel(label, message);
+}
 
 export function classifyRsvpOutcome(result: RsvpWriteResult): RsvpOutcome {
   if (!result) return { state: 'rejected', message: TRY_AGAIN };
   if (result.ok) return { state: 'committed' };
   if (result.transient) return { state: 'queued' };
-  if (recordOf(result.data)?.code === 'rsvp_revision_conflict') return { state: 'conflict', message: 'your rsvp changed on another device · showing the latest answer' };
+  if (recordOf(result.data)?.code === 'rsvp_revision_conflict') return { state: 'conflict', message: CONFLICT };
   const error = typeof result.error === 'string' ? result.error.toLowerCase() : '';
   // a block that closed the chat the plan was made in, said as the chat says it (its code would pass for a lock)
   const closed = closedChatLabel(RSVP_REFUSED, recordOf(result.data)?.code ?? error);
   if (closed) return { state: 'rejected', message: closed };
+  const code = refusalCodeOf(result);
+  if (code !== null) return { state: 'rejected', message: RSVP_REFUSAL_WORDS[code] };
   for (const [needles, message] of REFUSALS) if (needles.some((needle) => error.includes(needle))) return { state: 'rejected', message };
   return { state: 'rejected', message: TRY_AGAIN };
 }

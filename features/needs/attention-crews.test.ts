@@ -1,5 +1,5 @@
 import type { CrewPlanItem, CrewPoll } from '../trips/model/types/items';
-import type { AttentionCard } from './attention-copy';
+import { attentionDetail, type AttentionCard } from './attention-copy';
 import { attentionCardRoute, buildAttentionDeck, publishAttentionEngine, settledPollRoute, subscribeAttentionEngine, taskSubline, type AttentionDeckInputs, type AttentionEngine } from './attention-crews';
 import type { HomeSettlementRow } from './home-settlement';
 import { captainAttendance } from './captain-attendance';
@@ -83,6 +83,28 @@ describe('the attention deck', () => {
     };
     const needCards = ['s-in', 's-out', 's-theirs', 's-wait', 's-none'].map((id) => rsvpNeed(id)).concat([rsvpNeed('trip-1', true)]);
     expect(buildAttentionDeck(base({ needCards, store })).allCards.map((c) => c.key).sort()).toEqual(['rsvp:s-none', 'rsvp:s-theirs', 'rsvp:trip-1']);
+  });
+
+  it('says who is in at a session as the store’s answers count them, not as the needs list read them before', () => {
+    const rsvpNeed = (sessionId: string, confirmedCount: number, isTrip = false): AttentionCard => ({ ...need('c1', 'rsvp', { sessionId, confirmedCount, isTrip }), key: `rsvp:${sessionId}` });
+    const row = (id: string, sessionId: string, userId: string, status: string, guestCount = 0) => ({ id, session_id: sessionId, user_id: userId, status, guest_count: guestCount });
+    const guest = (id: string, sessionId: string, status: string, partySize: number, linkedUserId: string | null = null) => ({ id, session_id: sessionId, status, party_size: partySize, linked_user_id: linkedUserId });
+    const store = {
+      entities: {
+        sessions: { s1: { session_date: '2026-06-12' }, s2: { session_date: '2026-06-13' } },
+        // Bo with a friend, Cy, Dee out; a web guest of two, and one whose answer moved into Cy's account
+        rsvps: { r1: row('r1', 's1', 'bo', 'confirmed', 1), r2: row('r2', 's1', 'cy', 'confirmed'), r3: row('r3', 's1', 'dee', 'regret'), r4: row('r4', 's2', 'bo', 'regret') },
+        guestRsvps: { g1: guest('g1', 's1', 'confirmed', 2), g2: guest('g2', 's1', 'confirmed', 1, 'cy') },
+      },
+      entityIndexes: { rsvpIdsBySession: { s1: ['r1', 'r2', 'r3'], s2: ['r4'] }, guestIdsBySession: { s1: ['g1', 'g2'] } },
+    };
+    const deck = buildAttentionDeck(base({ needCards: [rsvpNeed('s1', 1), rsvpNeed('s2', 3), rsvpNeed('s-unread', 2), rsvpNeed('trip-1', 4, true)], store }));
+    const inLine = (key: string) => {
+      const card = deck.allCards.find((entry) => entry.key === key)!;
+      return attentionDetail(card, deck.facts.get(key), NOW)?.split(' · ').find((part) => part.endsWith(' in') || part.endsWith('in yet'));
+    };
+    // a session the store does not hold, and a plan, keep the needs list's figure
+    expect(['rsvp:s1', 'rsvp:s2', 'rsvp:s-unread', 'rsvp:trip-1'].map(inLine)).toEqual(['5 in', 'nobody’s in yet', '2 in', '4 in']);
   });
 
   it('a to-do whose cover card was skipped hands the card to the next one that needs someone', () => {

@@ -8,6 +8,7 @@ import { wallNow } from '../../platform/clock';
 import { pollLifecycle, pollNeedsMe, pollVoterCount, taskNeedsCoverFromMe, tasksOpenForMe } from '../trips/model/item-rules';
 import { selfSessionRsvp } from '../trips/store';
 import { slotSummaryFor } from '../trips/model/signup-fill';
+import { sessionSeatsTaken, type SessionAnswers } from './web-guests';
 import type { CrewPlanItem, CrewPoll } from '../trips/model/types/items';
 import { attentionRetains, chaseTheMissing, planStamp, trayDeadlineMs, type AttentionCard, type AttentionFacts } from './attention-copy';
 import { moneyForOf, selectDeck, type PayFact } from './needs-deck';
@@ -22,8 +23,9 @@ export type AttentionStore = {
   entities?: {
     sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null } | undefined>>;
     rsvps?: Readonly<Record<string, unknown>>;
+    guestRsvps?: Readonly<Record<string, unknown>>;
   };
-  entityIndexes?: { rsvpIdsBySession?: Readonly<Record<string, readonly string[] | undefined>> };
+  entityIndexes?: { rsvpIdsBySession?: Readonly<Record<string, readonly string[] | undefined>>; guestIdsBySession?: Readonly<Record<string, readonly string[] | undefined>> };
   crewPolls?: Readonly<Record<string, readonly CrewPoll[] | undefined>>;
   crewPlanItems?: Readonly<Record<string, { open?: readonly CrewPlanItem[]; locked?: readonly CrewPlanItem[] } | undefined>>;
   crewRosters?: Readonly<Record<string, readonly { userId: string; displayName?: string | null }[] | undefined>>;
@@ -114,6 +116,26 @@ function answeredSession(store: AttentionStore, sessionId: unknown, userId: stri
   return selfSessionRsvp({ entities: (store.entities ?? {}) as never, entityIndexes: (store.entityIndexes ?? {}) as never }, sessionId, userId) !== null;
 }
 
+/** The rows of a table the store holds under the ids its index lists for one session. */
+function rowsUnder(table: Readonly<Record<string, unknown>> | undefined, ids: readonly string[] | undefined): unknown[] {
+  if (!table || !ids) return [];
+  return ids.map((id) => (Object.prototype.hasOwnProperty.call(table, id) ? table[id] : undefined)).filter((row) => row !== undefined);
+}
+
+/**
+ * Who is in at a session the store holds, as the crew page's strip and NEXT UP count them (the
+ * store's answers, kept current by the crew's reads and each answer's receipt); null for a session
+ * the store does not hold, whose needs card keeps the needs list's own figure.
+ */
+function heldSessionSeats(store: AttentionStore, sessionId: unknown): number | null {
+  if (typeof sessionId !== 'string' || sessionId === '' || !store.entities?.sessions?.[sessionId]) return null;
+  const answers = {
+    rsvpsBySession: { [sessionId]: rowsUnder(store.entities.rsvps, store.entityIndexes?.rsvpIdsBySession?.[sessionId]) },
+    guestsBySession: { [sessionId]: rowsUnder(store.entities.guestRsvps, store.entityIndexes?.guestIdsBySession?.[sessionId]) },
+  } as SessionAnswers;
+  return sessionSeatsTaken(answers, sessionId);
+}
+
 /** Builds the whole deck from its inputs; a pure function of them. */
 export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   const nowMs = inputs.nowMs ?? wallNow();
@@ -142,6 +164,13 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
     if (need.needType === 'rsvp' && need.payload.isTrip !== true && answeredSession(inputs.store, need.payload.sessionId, self)) return false;
     return true;
   });
+  // a session's "N in" is the store's count of its answers: the needs list's figure was read
+  // before others answered, and stays behind as they do
+  for (const card of needCards) {
+    if (card.kind.type !== 'need' || card.kind.need.needType !== 'rsvp' || card.kind.need.payload.isTrip === true) continue;
+    const going = heldSessionSeats(inputs.store, card.kind.need.payload.sessionId);
+    if (going !== null) facts.set(card.key, { goingCount: going });
+  }
 
   // 2. settle cards, biggest first
   const settleCards: AttentionCard[] = [];

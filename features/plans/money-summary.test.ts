@@ -50,6 +50,18 @@ describe('the summary', () => {
     expect(moneySummaryLines(buildMoneySummaryModel(totals), formatCurrency)).toEqual({ headline, other });
   });
 
+  // nothing owed either way is "all settled" only while nothing waits on a payee or lies frozen
+  const debt = (counterpartyId: string, name: string, amountMinor = 3000, currency = 'USD') => ({ counterpartyId, name, currency, amountMinor });
+  it.each<[string, MoneyCurrencyTotal[], Parameters<typeof moneySummaryLines>[2], string, string | null]>([
+    ['a payment waiting', [], { waiting: [debt('ana', 'Ana')], frozen: [] }, 'waiting on Ana', 'square once they confirm your payment'],
+    ['payments waiting on two people, one in two currencies', [total('USD', 0, 0)], { waiting: [debt('ana', 'Ana'), debt('bo', 'Bo'), debt('ana', 'Ana', 900, 'EUR')], frozen: [] }, 'waiting on Ana and Bo', 'square once they confirm your payment'],
+    ['a payment waiting and a share frozen', [], { waiting: [debt('ana', 'Ana')], frozen: [debt('dee', 'Dee')] }, 'waiting on Ana', '1 share frozen'],
+    ['two shares frozen', [], { waiting: [], frozen: [debt('dee', 'Dee'), debt('ana', 'Ana')] }, '2 shares frozen', null],
+    ['a debt beside a payment waiting', [total('USD', 0, 1500)], { waiting: [debt('ana', 'Ana')], frozen: [debt('dee', 'Dee')] }, 'you owe $15', null],
+  ])('%s', (_name, totals, aside, headline, other) => {
+    expect(moneySummaryLines(buildMoneySummaryModel(totals), formatCurrency, aside)).toEqual({ headline, other });
+  });
+
   it('values amounts roughly in US cents, a currency without a rate at a dollar a unit', () => {
     expect(approxUsdCents(4000, 'INR')).toBeCloseTo(47.6, 1);
     expect(approxUsdCents(8400, 'INR')).toBeCloseTo(100, 6);

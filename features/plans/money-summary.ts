@@ -5,7 +5,7 @@
  */
 import type { CrewSettleSuggestionSummary, PairNet } from '../../lib/supabase-sync';
 import { currencyExponent } from '../money/currency-exponent';
-import { owedBothWaysText, type CurrencyTotal } from '../money/owed/crew-money';
+import { frozenSharesText, owedBothWaysText, SQUARE_ONCE_CONFIRMED, waitingOnText, type CurrencyTotal, type MoneyDebt } from '../money/owed/crew-money';
 
 export type UserSettleSuggestion = CrewSettleSuggestionSummary;
 export type MoneyCurrencyTotal = { currency: string; owedToMe: number; iOwe: number };
@@ -17,7 +17,17 @@ export type MoneyHeadline = 'all settled' | 'owed to you' | 'you owe';
  * debts when there are any; money owed to the user is never taken off them.
  */
 export type MoneySummaryModel = { headline: MoneyHeadline; isMultiCurrency: boolean; owe: CurrencyTotal[]; owed: CurrencyTotal[] };
-export type MoneySummarySnapshot = { totals: MoneyCurrencyTotal[]; suggestions: UserSettleSuggestion[]; currencyByCrew: Record<string, string> };
+export type MoneySummarySnapshot = {
+  totals: MoneyCurrencyTotal[];
+  suggestions: UserSettleSuggestion[];
+  currencyByCrew: Record<string, string>;
+  /** The payments the user reported that wait on their payee's answer, across crews (none in a snapshot saved before they were kept). */
+  waiting?: CrewWaitingPayment[];
+};
+/** A payment the user reported in a crew that waits on the payee's answer, as the crew's one reading gives it. */
+export type CrewWaitingPayment = { crewId: string; debt: MoneyDebt };
+/** What is open besides what is owed either way: the payments waiting on their payee, and the shares frozen under a flag. */
+export type MoneyOpenAside = { waiting: readonly MoneyDebt[]; frozen: readonly MoneyDebt[] };
 export type MoneyReadFacts = { loadFailed: boolean; everLoaded: boolean; pending: boolean; loading: boolean };
 export type MoneyReadState = 'unavailable' | 'stale' | 'updating' | 'loading' | 'fresh';
 
@@ -95,9 +105,23 @@ export function buildMoneySummaryModel(totals: readonly MoneyCurrencyTotal[]): M
   return { headline, isMultiCurrency: new Set([...owe, ...owed].map((total) => total.currency)).size > 1, owe, owed };
 }
 
-/** The section's summary lines: the headline's side ("you owe $30 + €15"), then the other one ("owed to you $25"). */
-export function moneySummaryLines(model: MoneySummaryModel, format: (amountMinor: number, currency: string) => string): { headline: string; other: string | null } {
-  if (model.headline === 'all settled') return { headline: 'all settled', other: null };
+/**
+ * The section's summary lines: the headline's side ("you owe $30 + €15"), then the other one ("owed
+ * to you $25"). With nothing owed either way, "all settled" only when nothing else is open, as the
+ * crews' readings call square: a payment waiting on its payee reads "waiting on Ana" (square once
+ * they confirm), a share frozen under a flag "1 share frozen".
+ */
+export function moneySummaryLines(
+  model: MoneySummaryModel,
+  format: (amountMinor: number, currency: string) => string,
+  aside: MoneyOpenAside = { waiting: [], frozen: [] },
+): { headline: string; other: string | null } {
+  if (model.headline === 'all settled') {
+    const frozen = aside.frozen.length > 0 ? frozenSharesText(aside.frozen.length) : null;
+    if (aside.waiting.length > 0) return { headline: waitingOnText(aside.waiting), other: frozen ?? SQUARE_ONCE_CONFIRMED };
+    if (frozen) return { headline: frozen, other: null };
+    return { headline: 'all settled', other: null };
+  }
   const owe = owedBothWaysText(model.owe, [], format);
   const owed = owedBothWaysText([], model.owed, format, { owe: 'you owe', owed: 'owed to you' });
   return model.headline === 'you owe' ? { headline: owe, other: owed || null } : { headline: owed, other: null };

@@ -182,8 +182,6 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
   useYourMoneyTriggers(money, refreshSignal, focused, wallNow, useAuth().user?.id ?? null);
 
-  // each side apart, per currency: what is owed to the user is never taken off what they owe
-  const lines = moneySummaryLines(buildMoneySummaryModel(view.totals), (minor, currency) => formatCurrency(minor, currency as never));
   const state = moneyReadState(view);
   const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
   // shares under an open flag: asked for nowhere, yet said, for the one who flagged and the fronter
@@ -191,6 +189,13 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   // a crew the store still holds says its own frozen shares; one left, its reading
   const heldCrews = useTripStoreSelector(heldCrewIds);
   const frozen = useMemo(() => [...held, ...view.leftFrozen.filter((share) => !heldCrews.split('\n').includes(share.crewId))], [held, heldCrews, view.leftFrozen]);
+  // each side apart, per currency: what is owed to the user is never taken off what they owe; and
+  // "all settled" only while nothing waits on a payee or lies frozen under a flag
+  const lines = moneySummaryLines(
+    buildMoneySummaryModel(view.totals),
+    (minor, currency) => formatCurrency(minor, currency as never),
+    { waiting: view.waiting.map((payment) => payment.debt), frozen: frozen.map((share) => share.debt) },
+  );
   const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
 
   return (

@@ -3,18 +3,20 @@
  * summary shows at once, a refresh reads the pair nets and the settle suggestions together (one
  * read at a time, the last asked-for refresh waiting behind it), an 8 s watchdog shows a slow
  * refresh as failed without stopping it, and only the latest request of the current user writes.
- * The debt rows read what the user owes in a crew from the crew's one reading, as the crew's money
- * tab and the needs tray do: one row per person owed and currency, less the payments the user
- * reported that wait on the payee's answer; a crew the user left gives its frozen shares from its
- * reading too, since the store holds nothing of it.
+ * Every crew the pair nets name is read the one way (the crew's one reading, as the crew's money
+ * tab and the needs tray read it): the debt rows say what the user owes there, one row per person
+ * owed and currency, less the payments the user reported that wait on the payee's answer; those
+ * payments are kept apart, so the section never says "all settled" while one waits; and a crew
+ * the user left gives its frozen shares from its reading too, since the store holds nothing of it.
  */
 import { getCachedUserId } from '../../lib/auth/session';
 import { cancelFrame, requestFrame, wallNow } from '../../platform/clock';
 import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew, type PairNet } from '../../lib/supabase-sync';
 import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances } from '../../lib/supabase-sync/money/balances';
+import type { CrewMoneyReading } from '../money/owed/crew-money';
 import { readCrewMoneyFrom } from '../money/owed/owed-read';
 import { swrGet, swrSet } from '../../lib/swr-cache';
-import { aggregatePairNetPerCrew, type MoneyCurrencyTotal, type MoneySummarySnapshot, type UserSettleSuggestion } from './money-summary';
+import { aggregatePairNetPerCrew, type CrewWaitingPayment, type MoneyCurrencyTotal, type MoneySummarySnapshot, type UserSettleSuggestion } from './money-summary';
 import type { CrewFrozenShare } from './your-money-frozen';
 
 export const MONEY_SNAPSHOT_KEY_PREFIX = 'you-money:';
@@ -66,6 +68,8 @@ export type YourMoneyView = {
   suggestions: UserSettleSuggestion[];
   /** The shares frozen under a flag in crews the user left, which the store holds nothing of. */
   leftFrozen: CrewFrozenShare[];
+  /** The payments the user reported that wait on their payee's answer, in every crew read. */
+  waiting: CrewWaitingPayment[];
   currencyByCrew: Record<string, string>;
   loading: boolean;
   loadFailed: boolean;
@@ -77,15 +81,14 @@ export type YourMoneyReads = {
   pairNet: typeof fetchUserPairNetPerCrew;
   suggestions: typeof fetchUserCrewSettleSuggestions;
   currentUserId: () => string | null;
-  /** A crew's debt row as every debt the user has there, per person and currency, once the payments waiting on an answer are taken off. */
-  owed?: (suggestion: UserSettleSuggestion, userId: string) => Promise<UserSettleSuggestion[]>;
-  /** The shares frozen under a flag in a crew the user left, from its one reading. */
-  leftFrozen?: (crewId: string, crewName: string, userId: string) => Promise<CrewFrozenShare[]>;
+  /** A crew's one reading of the user's money there (null when it cannot be read): its debts, payments waiting on an answer and frozen shares. */
+  reading?: (crewId: string, userId: string) => Promise<CrewMoneyReading | null>;
 };
 
-async function leftFrozenFromBackend(crewId: string, crewName: string, userId: string): Promise<CrewFrozenShare[]> {
-  const reading = await readCrewMoneyFrom(crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
-  if (!reading) return [];
+const readingFromBackend = (crewId: string, userId: string) => readCrewMoneyFrom(crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
+
+/** The frozen shares of a crew the user left, from its one reading. */
+function leftFrozenOf(crewId: string, crewName: string, reading: CrewMoneyReading): CrewFrozenShare[] {
   return [...reading.frozenOwe.map((debt) => ({ crewId, crewName, side: 'owe' as const, debt })), ...reading.frozenGet.map((debt) => ({ crewId, crewName, side: 'get' as const, debt }))];
 }
 
@@ -96,9 +99,8 @@ function leftCrews(nets: ReadonlyMap<string, PairNet>): { crewId: string; name: 
   return [...out].map(([crewId, name]) => ({ crewId, name }));
 }
 
-async function owedFromBackend(suggestion: UserSettleSuggestion, userId: string): Promise<UserSettleSuggestion[]> {
-  const reading = await readCrewMoneyFrom(suggestion.crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
-  if (!reading) return [suggestion];
+/** A crew's debt row as every debt the user has there, per person and currency, once the payments waiting on an answer are taken off. */
+function owedOf(suggestion: UserSettleSuggestion, reading: CrewMoneyReading): UserSettleSuggestion[] {
   return reading.owe.map((debt) => ({
     ...suggestion,
     amountMinor: debt.amountMinor,
@@ -111,10 +113,20 @@ async function owedFromBackend(suggestion: UserSettleSuggestion, userId: string)
   }));
 }
 
-/** The rows as the user should act on them: each crew's debts, every one, less what waits on its answer, and none that is covered. */
-async function owedRows(rows: readonly UserSettleSuggestion[], userId: string, owed: NonNullable<YourMoneyReads['owed']>): Promise<UserSettleSuggestion[]> {
-  const read = await Promise.all(rows.map((row) => (row.isCreditor || !(row.amountMinor > 0) ? [row] : owed(row, userId).catch(() => [row]))));
-  return read.flat();
+/** The rows as the user should act on them: each crew's debts, every one, less what waits on its answer, and none that is covered; a crew not read keeps its row. */
+function owedRows(rows: readonly UserSettleSuggestion[], readings: ReadonlyMap<string, CrewMoneyReading | null>): UserSettleSuggestion[] {
+  return rows.flatMap((row) => {
+    const reading = readings.get(row.crewId);
+    return row.isCreditor || !(row.amountMinor > 0) || !reading ? [row] : owedOf(row, reading);
+  });
+}
+
+/** The crews to read the one way: every crew the pair nets name (money open there), and every crew a debt row names. */
+function crewsToRead(nets: ReadonlyMap<string, PairNet>, rows: readonly UserSettleSuggestion[] | null): string[] {
+  const ids = new Set<string>();
+  for (const net of nets.values()) if (net.crewId) ids.add(net.crewId);
+  for (const row of rows ?? []) if (!row.isCreditor && row.amountMinor > 0 && row.crewId) ids.add(row.crewId);
+  return [...ids];
 }
 
 const isSnapshot = (value: unknown): boolean => {
@@ -134,11 +146,11 @@ function store(key: string, value: unknown): void {
   }
 }
 
-const defaultReads: YourMoneyReads = { pairNet: fetchUserPairNetPerCrew, suggestions: fetchUserCrewSettleSuggestions, currentUserId: getCachedUserId, owed: owedFromBackend, leftFrozen: leftFrozenFromBackend };
+const defaultReads: YourMoneyReads = { pairNet: fetchUserPairNetPerCrew, suggestions: fetchUserCrewSettleSuggestions, currentUserId: getCachedUserId, reading: readingFromBackend };
 
 export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watchdogMs = MONEY_WATCHDOG_MS, now: () => number = wallNow) {
   const listeners = new Set<() => void>();
-  let view: YourMoneyView = { userId: null, totals: [], suggestions: [], leftFrozen: [], currencyByCrew: {}, loading: false, loadFailed: false, everLoaded: false, pending: false };
+  let view: YourMoneyView = { userId: null, totals: [], suggestions: [], leftFrozen: [], waiting: [], currencyByCrew: {}, loading: false, loadFailed: false, everLoaded: false, pending: false };
   let request = 0;
   let inFlight = false;
   let trailing: (() => void) | null = null;
@@ -157,7 +169,7 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
     if (view.userId === userId) return;
     request += 1;
     const saved = userId ? readMoneySnapshot(userId) : undefined;
-    set({ userId, totals: saved?.totals ?? [], suggestions: saved?.suggestions ?? [], leftFrozen: [], currencyByCrew: saved?.currencyByCrew ?? {}, loading: false, loadFailed: false, everLoaded: false, pending: false });
+    set({ userId, totals: saved?.totals ?? [], suggestions: saved?.suggestions ?? [], leftFrozen: [], waiting: Array.isArray(saved?.waiting) ? saved.waiting : [], currencyByCrew: saved?.currencyByCrew ?? {}, loading: false, loadFailed: false, everLoaded: false, pending: false });
   };
 
   const refresh = (options: { fresh?: boolean } = {}) => {
@@ -204,16 +216,20 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
           set({ loadFailed: true });
           return;
         }
-        const leftFrozen = reads.leftFrozen;
-        const [read, frozen] = await Promise.all([
-          suggestions.value && reads.owed ? owedRows(suggestions.value, userId, reads.owed) : suggestions.value,
-          leftFrozen ? Promise.all(leftCrews(nets.value).map((crew) => leftFrozen(crew.crewId, crew.name, userId).catch(() => []))).then((lists) => lists.flat()) : [],
-        ]);
+        const readCrew = reads.reading;
+        const readings = new Map<string, CrewMoneyReading | null>(
+          readCrew ? await Promise.all(crewsToRead(nets.value, suggestions.value).map(async (crewId) => [crewId, await readCrew(crewId, userId).catch(() => null)] as const)) : [],
+        );
         if (!current()) return;
         const aggregate = aggregatePairNetPerCrew(nets.value);
-        const shown = read ?? view.suggestions;
-        store(MONEY_SNAPSHOT_KEY_PREFIX + userId, { totals: aggregate.totals, suggestions: shown, currencyByCrew: aggregate.currencyByCrew } satisfies MoneySummarySnapshot);
-        set({ totals: aggregate.totals, currencyByCrew: aggregate.currencyByCrew, suggestions: shown, leftFrozen: frozen, loadFailed: suggestions.value === null, everLoaded: true });
+        const shown = suggestions.value ? owedRows(suggestions.value, readings) : view.suggestions;
+        const frozen = leftCrews(nets.value).flatMap((crew) => {
+          const reading = readings.get(crew.crewId);
+          return reading ? leftFrozenOf(crew.crewId, crew.name, reading) : [];
+        });
+        const waiting = [...readings].flatMap(([crewId, reading]) => (reading ? reading.waiting.map((debt) => ({ crewId, debt })) : []));
+        store(MONEY_SNAPSHOT_KEY_PREFIX + userId, { totals: aggregate.totals, suggestions: shown, currencyByCrew: aggregate.currencyByCrew, waiting } satisfies MoneySummarySnapshot);
+        set({ totals: aggregate.totals, currencyByCrew: aggregate.currencyByCrew, suggestions: shown, leftFrozen: frozen, waiting, loadFailed: suggestions.value === null, everLoaded: true });
       } finally {
         clearWatchdog();
         if (current()) set({ loading: false });

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts, hapticSelection, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
-import { confirmedWebGuestCount } from '../needs/web-guests';
+import { sessionSeatsTaken } from '../needs/web-guests';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { RecurringSessionRow } from './recurring-rows';
 
@@ -30,14 +30,8 @@ export function buildNextUpItems(snapshot: CrewSnapshot | null | undefined, acti
     if (!session || typeof session !== 'object' || typeof session.id !== 'string' || session.id === activeSessionId) continue;
     const listed = snapshot.rsvpsBySession?.[session.id];
     const rows = Array.isArray(listed) ? listed.filter((row) => row && typeof row === 'object') : [];
-    let headcount = 0;
-    const answered = new Set<unknown>();
-    for (const row of rows) {
-      if (row.status === 'confirmed') headcount += 1 + count(row.guest_count);
-      answered.add(row.user_id);
-    }
-    headcount += confirmedWebGuestCount(snapshot, session.id);
-    items.push({ session, confirmedHeadcount: headcount, pendingCount: Math.max(0, count(rosterSize) - answered.size) });
+    const answered = new Set(rows.map((row) => row.user_id));
+    items.push({ session, confirmedHeadcount: sessionSeatsTaken(snapshot, session.id), pendingCount: Math.max(0, count(rosterSize) - answered.size) });
   }
   return items;
 }

@@ -73,6 +73,7 @@ import {
 } from './optimistic-projections';
 import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from '../diagnostics/message-storage-stage0-telemetry';
 import { crewMembershipReadPaused, isNotAMemberAnswer, noteCrewMembershipAuthorized, noteCrewMembershipRefused } from '../realtime/read-pauses';
+import { crewMembershipEnded } from '../transport/ended-crews';
 import { getQueueUserId, type OptimisticProjectionBridge } from './queue';
 import { isRecipientContestOpen, resplitUnpaidShares } from './front-resplit';
 
@@ -340,6 +341,13 @@ async function readAndApply(crewId: string, context: ReadContext): Promise<CrewS
     }
     dlog('warn', 'crew_sync_fetch_err', { crewId, error: read.error, source });
     return { ok: false, error: read.error };
+  }
+  // a read answered before the account's membership ended on this device (it left, or learnt it
+  // was removed) and landing after: its sessions and fronts are no longer the account's, and
+  // merging them would put the crew's tab cards back with a "pay" the crew refuses
+  if (actingUser && crewMembershipEnded(actingUser, crewId)) {
+    dlog('info', 'crew_sync_membership_ended_drop', { crewId, source });
+    return { ok: false, error: 'membership_ended' };
   }
   if (actingUser) noteCrewMembershipAuthorized(actingUser, crewId);
   const applied = lastAppliedAt.get(crewId);

@@ -8,14 +8,14 @@
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { buildDesiredPollChoices, setCrewPollChoicesInSupabase, type PollChoice } from '../../../lib/supabase-sync';
-import { failureLabel, hapticSelection, showToast, showUndoToast } from '../../../ui';
+import { hapticSelection, showToast, showUndoToast } from '../../../ui';
 import { chipKindEnabled, type ChipKind } from '../../plans/chips/chip-kinds';
 import type { PlanCommandContext, PlanFields } from '../../plans/chips/plan-from-chip';
 import { resolvePlanTimezone } from '../../plans/plan-zone';
 import { buildSnapshotFromEntities, snapshotSessions } from '../../needs/crew-snapshot';
 import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
-import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../events/rsvp-controller';
+import { rsvpRefusalLabel, submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../events/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
 import type { ChipView } from './chip-controller';
@@ -370,7 +370,7 @@ export const DEFAULT_ACTION_DEPS: ChipActionDeps = {
   submitSessionRsvp: (request) =>
     submitSessionRsvpDeferred(request, {
       onSettled: (crewId) => requestCrewSync(crewId),
-      onRejected: (message) => showToast({ label: failureLabel('couldn’t save your rsvp', message), tone: 'warning', duration: 4000 }),
+      onRejected: (message) => showToast({ label: rsvpRefusalLabel('couldn’t save your rsvp', message), tone: 'warning', duration: 4000 }),
     }),
 };
 

@@ -16,7 +16,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { confirmedWebGuestCount } from '../../needs/web-guests';
 import { submitSessionRsvp } from '../../needs/session-rsvp';
-import { submitRsvp } from '../../events/rsvp-controller';
+import { rsvpRefusalLabel, submitRsvp } from '../../events/rsvp-controller';
 import type { CrewSnapshot, RsvpRow } from '../../trips/model/entities';
 import type { RecurringSessionRow } from '../../recurring/recurring-rows';
 import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types/plans';
@@ -362,7 +362,7 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
         if (!outcome.ok) {
           forget(sessionId);
           dlog('error', 'context_lane_rsvp_fail', { sessionId, status, error: outcome.message ?? '' });
-          showToast({ label: failureLabel('couldn’t save your rsvp', outcome.message), tone: 'danger', duration: 3000 });
+          showToast({ label: rsvpRefusalLabel('couldn’t save your rsvp', outcome.message), tone: 'danger', duration: 3000 });
           return;
         }
         if (outcome.queued) {

@@ -126,13 +126,14 @@ describe('the lane over the crew’s synced sessions', () => {
     });
   });
 
-  it('withdraws a refused answer with the failure toast', async () => {
+  it('withdraws a refused answer with the refusal’s own words', async () => {
     await forceCrewSync(ids.crewId);
     const { result } = renderHook(() => useLanePlan(ids.crewId, false));
+    // the session is gone meanwhile: no retry would bring it back
     recurringCrew(double.state, ids.crewId).sessions.clear();
     act(() => result.current.answer('in'));
     await act(async () => {
-      await waitUntil(() => mockToasts.some((label) => label.startsWith('couldn’t save your rsvp')));
+      await waitUntil(() => mockToasts.includes('this plan no longer exists'));
     });
     expect(result.current.plan?.myRsvp).toBeNull();
   });

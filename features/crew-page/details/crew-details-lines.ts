@@ -2,7 +2,7 @@
  * The sub lines of the details screen's standing rows: where the crew's schedule is, and who owes
  * whom between the user and the other members.
  */
-import { peopleCount, peopleNames, type CrewMoneyReading } from '../../money/owed/crew-money';
+import { frozenSharesText, peopleCount, waitingOnText, type CrewMoneyReading } from '../../money/owed/crew-money';
 
 export function crewScheduleLine({ active, paused }: { active: boolean; paused: boolean }): string {
   if (active) return 'meets on a schedule';
@@ -20,13 +20,12 @@ const people = (n: number) => (n === 1 ? '1 person' : `${n} people`);
 export function crewMoneyLine(reading: CrewMoneyReading): string {
   const owe = peopleCount(reading.owe);
   const owed = peopleCount(reading.owed);
-  const waiting = peopleNames(reading.waiting);
   const frozen = reading.frozenOwe.length + reading.frozenGet.length;
   const parts = [
     owe > 0 ? `you owe ${people(owe)}` : null,
     owed > 0 ? `${people(owed)} ${owed === 1 ? 'owes' : 'owe'} you` : null,
-    waiting.length > 0 ? `waiting on ${waiting.join(' and ')}` : null,
-    frozen > 0 ? `${frozen} ${frozen === 1 ? 'share' : 'shares'} frozen` : null,
+    reading.waiting.length > 0 ? waitingOnText(reading.waiting) : null,
+    frozen > 0 ? frozenSharesText(frozen) : null,
   ].filter(Boolean);
   return parts.length > 0 ? parts.join(' · ') : 'all square';
 }

@@ -25,6 +25,7 @@ import {
   transferCrewOwnerInSupabase,
   uuidv4,
 } from '../../../lib/supabase-sync';
+import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { showAlert, type AlertSpec } from '../../../platform/alerts';
 import { runAfterInteractions } from '../../../platform/clock';
 import { failureLabel, hapticError, hapticWarning } from '../../../ui';
@@ -138,7 +139,11 @@ export const defaultCrewExitDeps: CrewExitDeps = {
   leave: leaveCrewInSupabase,
   disband: disbandCrewInSupabase,
   snapshot: snapshotCrewForRollback,
-  restore: restoreRemovedCrew,
+  restore: (snapshot) => {
+    restoreRemovedCrew(snapshot);
+    // the removal took the crew's sessions and fronts off the device: a read brings them back
+    if (snapshot?.crew?.id) requestCrewSync(snapshot.crew.id);
+  },
   setOwner: (crew, ownerUserId) => upsertCrew({ ...crew, ownerUserId }),
   removeCrew,
   revokeLocation: revokeCrewLocationShares,

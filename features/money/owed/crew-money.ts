@@ -182,6 +182,19 @@ export function peopleNames(debts: readonly MoneyDebt[]): string[] {
   return [...seen.values()];
 }
 
+/** "waiting on Ana and Bo": whom the member's reported payments wait on, each person once. */
+export function waitingOnText(waiting: readonly MoneyDebt[]): string {
+  return `waiting on ${peopleNames(waiting).join(' and ')}`;
+}
+
+/** What a payment waiting on its payee's answer leaves to happen, when nothing else is open. */
+export const SQUARE_ONCE_CONFIRMED = 'square once they confirm your payment';
+
+/** "1 share frozen", "2 shares frozen": the shares under an open flag, one per person, currency and side. */
+export function frozenSharesText(count: number): string {
+  return `${count} ${count === 1 ? 'share' : 'shares'} frozen`;
+}
+
 /**
  * A frozen share where a row shows its amount apart: "to Ana · flagged · frozen" on the member's own
  * share, "from Dee · flagged · frozen" on a share of the member's front.

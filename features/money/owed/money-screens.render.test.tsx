@@ -1,6 +1,7 @@
 /**
  * One crew's money read on every screen that shows it, against the double, for a table of states
- * four people meet: two creditors in two currencies, a payment reported and waiting, a frozen
+ * four people meet: two creditors in two currencies, a payment reported and waiting (beside a debt,
+ * and alone), a frozen
  * share, a retracted front, a kitty entry, a total edited after a payment, debts with different
  * people (owing one, owed by another), and someone who left with money open. For each state and
  * person, the crew's one reading is worked out once, and the money tab's card, the plans tab's
@@ -117,6 +118,19 @@ const states: State[] = [
     expect: {
       [CY]: { owe: ['Bo €11.25 EUR'], waiting: ['Ana $30 USD'] },
       [DEE]: { owe: ['Ana $30 USD', 'Bo €11.25 EUR'] },
+    },
+  },
+  {
+    name: 'a payment waiting alone',
+    arrange: async () => {
+      await front(ANA, 'dinner', 12000, 'USD');
+      await report(CY, ANA, 3000, 'USD');
+    },
+    expect: {
+      // nothing left to pay, yet not square until Ana answers
+      [CY]: { owe: [], waiting: ['Ana $30 USD'] },
+      // Cy's payment is still owed to Ana until she answers it
+      [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
     },
   },
   {
@@ -301,6 +315,10 @@ describe.each(states)('$name', (state) => {
     await waitFor(() => expect(screen.queryAllByTestId('money-frozen').map((row) => String(row.props.accessibilityLabel))).toEqual([...reading.frozenOwe.map((debt) => frozenRow(debt, 'to')), ...reading.frozenGet.map((debt) => frozenRow(debt, 'from'))]));
     const summary = [screen.getByTestId('money-headline'), ...screen.queryAllByTestId('money-total')].map((line) => String(line.props.children)).join(' · ');
     expect(sidesOf(summary)).toEqual(sidesOfReading(reading));
+    // "all settled" only when the reading is square: a payment waiting on its payee or a frozen share is said instead
+    await waitFor(() => expect(String(screen.getByTestId('money-headline').props.children) === 'all settled').toBe(reading.square));
+    if (reading.owe.length === 0 && reading.owed.length === 0 && reading.waiting.length > 0) expect(screen.getByTestId('money-headline')).toHaveTextContent(`waiting on ${reading.waiting.map((debt) => debt.name).join(' and ')}`);
+    else if (reading.owe.length === 0 && reading.owed.length === 0 && frozen.length > 0) expect(screen.getByTestId('money-headline')).toHaveTextContent(/shares? frozen/);
     plans.unmount();
 
     if (left) {

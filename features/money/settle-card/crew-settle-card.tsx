@@ -20,7 +20,7 @@ import { CARD_RADIUS, fonts, spacing, typeScale } from '../../../ui/tokens/scale
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { MONEY_STALE_LINE, MONEY_UNAVAILABLE_LINE, moneyReadState, type MoneyReadFacts } from '../../plans/money-summary';
 import { resolveMultiCurrencySettleState, useCrewCurrency } from '../pair-balances';
-import { amountsText, peopleNames, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from '../owed/crew-money';
+import { amountsText, peopleNames, SQUARE_ONCE_CONFIRMED, totalsByCurrency, waitingOnText, type CrewMoneyReading, type MoneyDebt } from '../owed/crew-money';
 import { AGED_DEBT_DAYS } from './creditor-nudge';
 import { CreditorRow } from './creditor-row';
 import { formatDepartedOwedSide, resolveCrewSettleHeroKind, type CrewSettleHeroKind } from './settle-card-rules';
@@ -184,8 +184,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
     : debtorSide && focus?.payToUserId
       ? [{ counterpartyId: focus.payToUserId, name: focus.payToName || 'someone', currency, amountMinor: focus.amountMinor }]
       : [];
-  const waitingOn = reading ? peopleNames(reading.waiting) : [];
-  const squareAside = kind === 'all_square' && waitingOn.length > 0;
+  const squareAside = kind === 'all_square' && !!reading && reading.waiting.length > 0;
 
   return (
     <View style={[styles.card, { backgroundColor: look.background }]} testID="crew-settle-card">
@@ -241,8 +240,8 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {kind === 'all_square' && squareAside ? (
         <>
-          <Text style={[styles.title, { color: tokens.text.primary }]}>{`waiting on ${waitingOn.join(' and ')}`}</Text>
-          <Text style={[styles.caption, { color: tokens.text.secondary }]}>square once they confirm your payment</Text>
+          <Text style={[styles.title, { color: tokens.text.primary }]}>{waitingOnText(reading?.waiting ?? [])}</Text>
+          <Text style={[styles.caption, { color: tokens.text.secondary }]}>{SQUARE_ONCE_CONFIRMED}</Text>
         </>
       ) : kind === 'all_square' && !(reading && !reading.square) ? (
         <>

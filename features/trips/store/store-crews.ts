@@ -13,7 +13,7 @@ import { messageArchive } from '../../../lib/message-archive';
 import { hasActiveSchedule } from '../../recurring/schedule-state';
 import { wallNow } from '../../../platform/clock';
 import { persistCrewDraftsNow, persistCrewDraftsSoon } from '../../../state/persistence';
-import { mergeCrewsIdentityStable, type EntityIndexes, type EntityTables } from '../model/entities';
+import { mergeCrewsIdentityStable, mergeNormalizedIntoStore, normalizeSnapshot, type EntityIndexes, type EntityTables } from '../model/entities';
 import { isoToEpochMs } from '../model/iso-time';
 import {
   emit,
@@ -286,6 +286,22 @@ const REMOVED_SLICES = [
   'crewChatReads',
 ] as const;
 
+/**
+ * The entity store without a crew's rows: its sessions and their answers, its schedules and tiers,
+ * its fronts and the member's shares, as a read of the crew that holds none of them would leave it.
+ */
+function withoutCrewEntities(state: TripStoreState, crewId: string): Pick<TripStoreState, 'entities' | 'entityIndexes'> {
+  const store = { entities: state.entities, entityIndexes: state.entityIndexes };
+  const next = mergeNormalizedIntoStore(store, normalizeSnapshot(crewId, {}));
+  return { entities: next.entities, entityIndexes: next.entityIndexes };
+}
+
+/**
+ * Takes a crew off the device: its record, plans, roster, messages and the rest of what the store
+ * keeps of it, its recurring and money rows among them, so nothing of a crew one is no longer in
+ * (a tab card's "pay" the crew would refuse) stays to be drawn by a view that holds its record
+ * again.
+ */
 export function removeCrew(crewId: string): void {
   if (!crewId) return;
   recentlyRemoved.set(crewId, wallNow());
@@ -296,6 +312,7 @@ export function removeCrew(crewId: string): void {
   const state = getTripStoreState();
   const next: AnyMap = {
     ...state,
+    ...withoutCrewEntities(state, crewId),
     crewDisplayRetired: { ...(state.crewDisplayRetired ?? {}), [crewId]: true },
     crews: state.crews.some((crew) => crew.id === crewId) ? state.crews.filter((crew) => crew.id !== crewId) : state.crews,
     trips: state.trips.some((trip) => trip.crewId === crewId) ? state.trips.filter((trip) => trip.crewId !== crewId) : state.trips,

@@ -45,7 +45,7 @@ describe('device schema', () => {
   it('resumes from the version a file is at, and a failing version leaves the file at the last whole one', async () => {
     const sql = await open('partial.db');
     expect(await migrateDeviceStore(sql, DEVICE_STORE_MIGRATIONS.slice(0, 2))).toEqual([1, 2]);
-    expect(await migrateDeviceStore(sql)).toEqual([3, 4, 5, 6]);
+    expect(await migrateDeviceStore(sql)).toEqual([3, 4, 5, 6, 7]);
 
     const broken = await open('broken.db');
     const list = [...DEVICE_STORE_MIGRATIONS.slice(0, 2), { version: 3, statements: ['CREATE TABLE kept_out (v)', 'CREATE TABLE messages (v)'] }];
@@ -57,11 +57,13 @@ describe('device schema', () => {
     await broken.close();
   });
 
-  // version 6 only sets the full-text index's secure delete: no table shows it, so it is set again
+  // version 6 only sets the full-text index's secure delete: no table shows it, so over version 5 it
+  // is set again; version 7's view tells a file of its own version
   it.each([
-    ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [6], DEVICE_STORE_SCHEMA_VERSION],
-    ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [6], DEVICE_STORE_SCHEMA_VERSION],
-    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4, 5, 6], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [], DEVICE_STORE_SCHEMA_VERSION],
+    ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the first five versions', DEVICE_STORE_MIGRATIONS.slice(0, 5), 0, [6, 7], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4, 5, 6, 7], DEVICE_STORE_SCHEMA_VERSION],
   ])('takes the version the tables show when the stamp is %s, and keeps the rows', async (_name, built, stamp, applied, version) => {
     const sql = await open(`stamp-${stamp}-${built.length}.db`);
     await migrateDeviceStore(sql, built);
@@ -97,6 +99,49 @@ describe('device schema', () => {
     await sql.execute("INSERT INTO messages (crew_id, id, created_at, audience_state) VALUES ('c', 'm2', 6, 'all')");
     expect(await sql.select("SELECT reactions_seq FROM messages WHERE id = 'm2'")).toEqual([{ reactions_seq: 0 }]);
     await sql.execute("INSERT INTO messages_fts (messages_fts) VALUES ('integrity-check')");
+    await sql.close();
+  });
+
+  it('takes the names of files into the full-text index on upgrade, keeps them in step with every write, and an upgrade cut short keeps the old index whole', async () => {
+    const sql = await open('file-names.db');
+    await migrateDeviceStore(sql, DEVICE_STORE_MIGRATIONS.slice(0, 6));
+    const insert = (id: string, type: string, body: string, fileName?: unknown) =>
+      sql.execute("INSERT INTO messages (crew_id, id, created_at, type, body, metadata, audience_state) VALUES ('c', ?, 1, ?, ?, ?, 'all')", [
+        id,
+        type,
+        body,
+        fileName === undefined ? null : JSON.stringify({ media: { url: `https://media.test/${id}`, fileName } }),
+      ]);
+    await insert('rules', 'file', '', 'Court-Rules.PDF');
+    await insert('photo', 'photo', 'the beach', 'rules.png');
+    await insert('note', 'text', 'see the court rules');
+    const found = async (query: string) => (await sql.select('SELECT m.id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ? ORDER BY m.id', [query])).map((row) => row.id);
+    expect(await found('"pdf"*')).toEqual([]);
+
+    // an upgrade killed after it dropped the old index: nothing of it stays, and the next start makes it again
+    const cut = [...DEVICE_STORE_MIGRATIONS.slice(0, 6), { ...DEVICE_STORE_MIGRATIONS[6], statements: [...DEVICE_STORE_MIGRATIONS[6].statements.slice(0, 5), 'SELECT no_such_function()'] }];
+    await expect(migrateDeviceStore(sql, cut)).rejects.toThrow();
+    expect(await sql.execute('pragma user_version')).toEqual([{ user_version: 6 }]);
+    expect(await found('"court"*')).toEqual(['note']);
+    expect(await migrateDeviceStore(sql)).toEqual([7]);
+
+    // the rows written before: a file by the words of its name, a photo's name not, bodies as before
+    expect([await found('"pdf"*'), await found('"rules"* "pdf"*'), await found('"court"* "rules"*'), await found('"png"*')]).toEqual([['rules'], ['rules'], ['note', 'rules'], []]);
+    await insert('menu', 'file', 'for friday', 'menu.png');
+    await insert('odd', 'file', '', 7);
+    expect([await found('"menu"*'), await found('"friday"*')]).toEqual([['menu'], ['menu']]);
+    // a renamed file, a changed type, a retirement that takes the metadata, and a delete
+    await sql.execute("UPDATE messages SET metadata = json_set(metadata, '$.media.fileName', 'schedule.txt') WHERE id = 'menu'");
+    await sql.execute("UPDATE messages SET metadata = json_set(metadata, '$.seen', 1) WHERE id = 'rules'");
+    expect([await found('"menu"*'), await found('"schedule"*'), await found('"pdf"*')]).toEqual([[], ['menu'], ['rules']]);
+    await sql.execute("UPDATE messages SET type = 'text' WHERE id = 'menu'");
+    await sql.execute("UPDATE messages SET body = NULL, metadata = NULL WHERE id = 'rules'");
+    expect([await found('"schedule"*'), await found('"pdf"*'), await found('"friday"*')]).toEqual([[], [], ['menu']]);
+    await sql.execute("DELETE FROM messages WHERE id = 'menu'");
+    expect(await found('"friday"*')).toEqual([]);
+    // the index agrees with every row it reads from, and deletes its words at once
+    await sql.execute("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)");
+    expect(await sql.select("SELECT v FROM messages_fts_config WHERE k = 'secure-delete'")).toEqual([{ v: 1 }]);
     await sql.close();
   });
 

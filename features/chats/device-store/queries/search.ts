@@ -191,31 +191,18 @@ function visibleReactionSql(ctx: DeviceReadContext): string {
   );
 }
 
-/** A text search: the index's match expression of the words, and the words themselves (folded to lower case) for the names the index does not hold. */
-type TextMatch = { fts: string; words: readonly string[] };
+/** A text search: the index's match expression of the words, over the bodies and the names of files it holds. */
+type TextMatch = { fts: string };
 
 type PageQuery = { match: TextMatch | null; scope: CrewScope; cursor: DeviceRowCursor | null; filters: SqlFragment; text: SqlFragment; mostReacted: boolean; limit: number };
 
-const FILE_NAME_SQL = (alias: string) => `lower(coalesce(CASE WHEN json_valid(${alias}.metadata) THEN json_extract(${alias}.metadata, '$.media.fileName') END, ''))`;
-
-/** A file row's name, as the chat shows it, holds every word of the query. */
-function fileNameClause(match: TextMatch, alias = 'm'): SqlFragment {
-  return { sql: match.words.map(() => ` AND ${FILE_NAME_SQL(alias)} LIKE ? ESCAPE '\\'`).join(''), params: match.words.map(containsPattern) };
-}
-
 /**
- * The rows a text search finds, as a condition on `m`: those whose body the full-text index
- * matches, and the files whose name, as the chat shows it, holds every word of the query (a
- * file's name lives in its metadata, which the index does not read: "pdf" or "rules.pdf" finds
- * "court-rules.pdf"). The files are looked up by the crew scope's index on crew and type.
+ * The rows a text search finds, as a condition on `m`: those the full-text index matches, which
+ * holds each message's body and a file's name as the chat shows it ("pdf" or "rules.pdf" finds
+ * "court-rules.pdf").
  */
-function matchedRowsClause(match: TextMatch, scope: CrewScope): SqlFragment {
-  const crews = scopeClause(scope, 'named');
-  const names = fileNameClause(match, 'named');
-  return {
-    sql: `m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? UNION SELECT named.rowid FROM messages named WHERE named.type = 'file'${crews.sql}${names.sql})`,
-    params: [match.fts, ...crews.params, ...names.params],
-  };
+function matchedRowsClause(match: TextMatch): SqlFragment {
+  return { sql: 'm.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)', params: [match.fts] };
 }
 
 /** The row ids of one page, in page order. */
@@ -224,7 +211,7 @@ async function pageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQ
   const scope = scopeClause(q.scope);
   const cursor = q.cursor ? beforeClause(q.cursor) : { sql: '', params: [] };
   const from = 'FROM messages m';
-  const matched = q.match === null ? { sql: '1', params: [] } : matchedRowsClause(q.match, q.scope);
+  const matched = q.match === null ? { sql: '1', params: [] } : matchedRowsClause(q.match);
   const head: DeviceSqlValue[] = matched.params;
   const where = `WHERE ${matched.sql}${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql}${NOT_SEALED} AND ${predicate.sql}`;
   const params = [...head, ...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params, ...predicate.params];
@@ -258,16 +245,10 @@ async function searchPageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q:
   const scope = scopeClause(q.scope);
   const cursor = q.cursor ? beforeClause(q.cursor) : { sql: '', params: [] };
   const window = q.limit * CANDIDATE_PAGES;
-  // the index's matches and the named files, each read as its own plan takes it, in one time order
-  const conditions = `${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql}`;
-  const conditionParams = [...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params];
-  const names = fileNameClause(q.match);
   const found = await sql.select(
-    'SELECT rid, created_at, id FROM (' +
-      `SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ?${conditions} ` +
-      `UNION SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages m WHERE m.type = 'file'${names.sql}${conditions}` +
-      ') ORDER BY created_at DESC, id DESC LIMIT ?',
-    [q.match.fts, ...conditionParams, ...names.params, ...conditionParams, window],
+    'SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid ' +
+      `WHERE messages_fts MATCH ?${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+    [q.match.fts, ...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params, window],
   );
   const candidates: Candidate[] = [];
   for (const row of found) {
@@ -345,7 +326,7 @@ function pageQuery(opts: SearchFilterOptions, match: TextMatch | null, text: Sql
 export async function searchDeviceMessages(sql: DeviceSqlReader, viewer: DeviceReadContext, opts: SearchOptions = {}): Promise<DeviceSearchHit[]> {
   const terms = queryTerms(opts.query);
   if (terms === null) return [];
-  const match: TextMatch = { fts: matchOfTerms(terms), words: terms.map((term) => term.toLocaleLowerCase()) };
+  const match: TextMatch = { fts: matchOfTerms(terms) };
   const q = pageQuery(opts, match, { sql: '', params: [] });
   if (!q) return [];
   // The index is asked once, for the page's row ids; the snippets are cut from the bodies selected for the viewer.

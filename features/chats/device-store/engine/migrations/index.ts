@@ -5,6 +5,7 @@ import { metaAndPrivacy } from './0003-meta-and-privacy';
 import { fullTextIndex } from './0004-full-text-index';
 import { blockFactColumns } from './0005-block-fact-columns';
 import { fullTextSecureDelete } from './0006-full-text-secure-delete';
+import { fullTextFileNames } from './0007-full-text-file-names';
 import type { DeviceStoreMigration } from './migration';
 
 export const DEVICE_STORE_MIGRATIONS: readonly DeviceStoreMigration[] = [
@@ -14,6 +15,7 @@ export const DEVICE_STORE_MIGRATIONS: readonly DeviceStoreMigration[] = [
   fullTextIndex,
   blockFactColumns,
   fullTextSecureDelete,
+  fullTextFileNames,
 ];
 
 export const DEVICE_STORE_SCHEMA_VERSION = DEVICE_STORE_MIGRATIONS[DEVICE_STORE_MIGRATIONS.length - 1].version;
