@@ -1,29 +1,33 @@
 /**
- * A long chat scrolled back fast, as a wheel of 250 px steps every 50 ms scrolls it: every message
- * between the newest and the first passes through the list's viewport on the way, none skipped
- * while older pages load and the drawn window moves up.
+ * A long chat scrolled back fast, as a wheel of 250 px steps every 50 ms scrolls it, and then down
+ * again (and the same at a slow wheel, 120 px every 300 ms): every message between the newest and the first passes through the list's viewport on the
+ * way up, none skipped while older pages load and the drawn window moves up, and every one again on
+ * the way down, while newer pages land and the window moves down.
  */
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { forgetSeenLines, missedLines, watchLines, wheelUntilSeen } from './support/seen-lines';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000f5c00';
 const BO = '4e2e0c0a-0000-4000-8000-0000000f5cb0';
 const COUNT = 420;
 
-const row = (n: number) => ({
-  id: `4e2e0c0a-0000-4000-8000-0000f5${String(n).padStart(6, '0')}`,
-  crew_id: CREW,
+const row = (n: number, crewId = CREW) => ({
+  id: `4e2e0c0a-0000-4000-8000-${crewId === CREW ? '0000f5' : '0000f7'}${String(n).padStart(6, '0')}`,
+  crew_id: crewId,
   created_at: new Date(Date.now() - (COUNT - n) * 60_000).toISOString(),
   type: 'text',
   body_text: `line ${n}`,
   sender_user_id: BO,
-  client_mutation_id: `4e2e0c0a-0000-4000-8000-0000f6${String(n).padStart(6, '0')}`,
+  client_mutation_id: `4e2e0c0a-0000-4000-8000-${crewId === CREW ? '0000f6' : '0000f8'}${String(n).padStart(6, '0')}`,
   visible_to_user_ids: null,
   metadata: null,
 });
 
+const SLOW_CREW = '4e2e0c0a-0000-4000-8000-0000000f5c01';
+
 describe('a long chat scrolled back fast', () => {
-  it('passes every message through the viewport', async () => {
+  it('passes every message through the viewport, up to the first and down to the newest', async () => {
     const { page } = await openApp('/');
     await signIn(page, 'ana.fast-scroll@example.test', 'Ana');
     const me = await userId('ana.fast-scroll@example.test');
@@ -36,36 +40,40 @@ describe('a long chat scrolled back fast', () => {
     await openCrewChat(page, CREW);
     await page.getByText(`line ${COUNT - 1}`, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
-    // every frame, the lines whose bubble lies in the list's viewport
-    await page.evaluate(() => {
-      const seen = new Set<number>();
-      (window as unknown as { seenLines: Set<number> }).seenLines = seen;
-      const look = () => {
-        const list = document.querySelector('[data-testid="crew-chat-list"]');
-        const box = list?.getBoundingClientRect();
-        if (box) {
-          for (const body of document.querySelectorAll('[data-testid="message-body"]')) {
-            const at = body.getBoundingClientRect();
-            const line = /^line (\d+)$/.exec(body.textContent?.trim() ?? '')?.[1];
-            if (line !== undefined && at.bottom > box.top && at.top < box.bottom && at.height > 0) seen.add(Number(line));
-          }
-        }
-      };
-      setInterval(look, 10);
-    });
-    const list = page.getByTestId('crew-chat-list');
-    await list.hover();
-    const seenFirst = () => page.evaluate(() => (window as unknown as { seenLines: Set<number> }).seenLines.has(0));
-    // a bounded number of steps: far more than 420 lines need at 250 px a step
-    for (let step = 0; step < 600 && !(await seenFirst()); step += 1) {
-      await page.mouse.wheel(0, -250);
-      // the input's own rhythm, which is what is under test (a wheel step every 50 ms), not a wait for
-      // anything the page does: every check waits for what it reads
-      await page.waitForTimeout(50);
-    }
-    expect(await seenFirst()).toBe(true);
-    const seen = await page.evaluate(() => [...(window as unknown as { seenLines: Set<number> }).seenLines]);
-    const missed = Array.from({ length: COUNT }, (_, n) => n).filter((n) => !seen.includes(n));
-    expect(missed).toEqual([]);
+    await watchLines(page);
+    // a bounded number of steps: far more than 420 lines need at 250 px a step; a step every 50 ms
+    // is the input's own rhythm, which is what is under test, not a wait for anything the page does
+    const wheel = { everyMs: 50, maxSteps: 600 };
+    expect(await wheelUntilSeen(page, 0, { ...wheel, deltaY: -250 })).toBe(true);
+    expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
+
+    // and back down to the newest: newer pages land below while the drawn window drops its oldest rows
+    await forgetSeenLines(page);
+    expect(await wheelUntilSeen(page, COUNT - 1, { ...wheel, deltaY: 250 })).toBe(true);
+    expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
   }, 240_000);
+
+  // its own time limit: a wheel of 120 px every 300 ms up through some 22,000 px of chat and down again (about two minutes)
+  it('passes every message through the viewport at a slow wheel too, up and down', async () => {
+    const { page } = await openApp('/');
+    await signIn(page, 'ana.slow-scroll@example.test', 'Ana');
+    const me = await userId('ana.slow-scroll@example.test');
+    await double.seed({
+      users: [{ id: BO, displayName: 'Bo' }],
+      jobs: { crews: [{ id: SLOW_CREW, members: [{ userId: me, role: 'owner' }, { userId: BO, role: 'member' }] }] },
+      membership: { crews: [{ id: SLOW_CREW, name: 'slow scroll', is_archived: false }] },
+      chatStore: { rows: { [SLOW_CREW]: Array.from({ length: COUNT }, (_, n) => row(n, SLOW_CREW)) } },
+    });
+    await openCrewChat(page, SLOW_CREW);
+    await page.getByText(`line ${COUNT - 1}`, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await watchLines(page);
+    // the list draws and measures between steps, and the page it reads lands while the rows around
+    // the middle of the screen are those it would cut: the window keeps them
+    const wheel = { everyMs: 300, maxSteps: 600 };
+    expect(await wheelUntilSeen(page, 0, { ...wheel, deltaY: -120 })).toBe(true);
+    expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
+    await forgetSeenLines(page);
+    expect(await wheelUntilSeen(page, COUNT - 1, { ...wheel, deltaY: 120 })).toBe(true);
+    expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
+  }, 360_000);
 });

@@ -8,6 +8,7 @@ import { runAccountTeardown } from '../../lib/account-teardown';
 import { authPrincipalTracker } from '../../lib/auth/principal';
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import { keyboardControls } from '../../platform/keyboard/testing';
+import { setInputPanelHeight } from '../../ui/format';
 import { dismissMessageToasts, dismissToast, RootToastHost, showToast, showUndoToast, ToastHost } from './toast';
 
 function metrics(bottom: number) {
@@ -71,15 +72,22 @@ describe('toast host', () => {
   });
 
   it.each([
-    [0, 34, 118],
-    [0, 0, 92],
-    [300, 34, 312],
-  ])('with the keyboard at %d and a bottom inset of %d the pill sits %d above the bottom', (keyboard, bottom, expected) => {
+    [0, 0, 34, 118],
+    [0, 0, 0, 92],
+    [300, 0, 34, 312],
+    // the chat's compose panel in the keyboard's place: the pill stands over its tiles, not on them
+    [0, 330, 34, 342],
+    [300, 330, 34, 342],
+  ])('with the keyboard at %d, a panel in its place of %d and a bottom inset of %d the pill sits %d above the bottom', (keyboard, panel, bottom, expected) => {
     render(<App bottom={bottom} />);
     act(() => showToast({ label: 'copied' }));
     if (keyboard) act(() => keyboardControls.show(keyboard));
+    if (panel) act(() => setInputPanelHeight(panel));
     expect(flat('toast-layer').bottom).toBe(expected);
-    act(() => keyboardControls.hide());
+    act(() => {
+      keyboardControls.hide();
+      setInputPanelHeight(0);
+    });
     expect(flat('toast-layer').bottom).toBe(bottom === 0 ? 92 : 118);
   });
 

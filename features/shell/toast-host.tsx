@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 import { addKeyboardListener } from '../../platform/keyboard';
 import { createToastQueue, isScreenReaderOn, registerToastHost, showToast, type ShownToast, type ToastSpec } from '../../lib/notice';
 import { Icon, enterAnim, fonts, hapticTap, isIconName, typeScale } from '../../ui';
+import { useInputPanelHeight } from '../../ui/format';
 import { toastTone } from './toast-palette';
 
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -20,9 +21,13 @@ export const TOAST_SWIPE_MS = 140;
 const KEYBOARD_GAP = 12;
 const RESTING_LIFT = 84;
 
-/** Where the pill's bottom edge sits above the screen's bottom. */
-export function toastBottom(keyboardHeight: number, bottomInset: number): number {
-  return keyboardHeight > 0 ? keyboardHeight + KEYBOARD_GAP : Math.max(bottomInset, 8) + RESTING_LIFT;
+/**
+ * Where the pill's bottom edge sits above the screen's bottom: over the keyboard, or over a panel
+ * in the keyboard's place (the chat's compose panel: a pill drawn over its tiles took their taps).
+ */
+export function toastBottom(keyboardHeight: number, bottomInset: number, panelHeight = 0): number {
+  const cover = Math.max(keyboardHeight, panelHeight);
+  return cover > 0 ? cover + KEYBOARD_GAP : Math.max(bottomInset, 8) + RESTING_LIFT;
 }
 
 function useKeyboardHeight(): number {
@@ -46,6 +51,7 @@ function HostView({ root }: { root: boolean }) {
   // a full-screen modal's host may sit where no safe-area provider is (a screen drawn on its own): no insets then
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const keyboardHeight = useKeyboardHeight();
+  const panelHeight = useInputPanelHeight();
 
   const toRest = () => {
     offset.stopAnimation();
@@ -97,7 +103,7 @@ function HostView({ root }: { root: boolean }) {
 
   if (!current) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { bottom: toastBottom(keyboardHeight, insets.bottom) }]} testID="toast-layer">
+    <View pointerEvents="box-none" style={[styles.layer, { bottom: toastBottom(keyboardHeight, insets.bottom, panelHeight) }]} testID="toast-layer">
       <ToastPill
         key={current.id}
         shown={current}

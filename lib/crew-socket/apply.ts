@@ -61,6 +61,11 @@ export type FrameSinks = {
   clearCrewMedia?(crewId: string): void;
   /** A sequenced message, edit or reaction was applied: its place on the crew's chat spine. */
   noteChatSeq?(crewId: string, seq: number, principal: AuthPrincipal): void;
+  /**
+   * Messages the window does not hold changed (an edit, pin or deletion of an older message): the
+   * device store, which may hold them, catches the crew up so its copy changes too.
+   */
+  noteUnheldChange?(crewId: string, messageIds: readonly string[]): void;
 };
 
 function clearMedia(crewId: string, sinks: FrameSinks): void {
@@ -152,11 +157,17 @@ function applyEdit(crewId: string, data: Record<string, unknown>, sinks: FrameSi
   // a stopped share changes its card: the open maps read the crew's shares again, whether or
   // not this device holds the card
   noteLocationCardChanged(crewId, data);
-  // An edit changes a message the app holds; one nobody holds is not a new message. It is set
-  // aside as read (its place in the sequence is used up) and the catch-up brings what it changed.
+  // An edit changes a message the app holds; one the window does not hold is not a new message. It
+  // is set aside as read (its place in the sequence is used up) and the device store's catch-up
+  // brings what it changed to the older history it keeps (a pin of an old message reaches its pins).
   if (!getCrewWindowMessagesSnapshot(crewId).some((held) => held.id === message.id)) {
     countDroppedCrewFrame('refused');
     sinks.log?.('warn', 'crew_frame_dropped', { crewId, reason: 'refused' });
+    try {
+      sinks.noteUnheldChange?.(crewId, [message.id]);
+    } catch {
+      // the device store catches up on its own schedule
+    }
     return true;
   }
   noteCrewMessageIngress(crewId);

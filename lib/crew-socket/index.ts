@@ -124,6 +124,21 @@ export function registerDeviceStoreCatchUp(next: DeviceStoreCatchUp | null): voi
 }
 
 /**
+ * A change (an edit, a pin, a deletion) to messages the crew's window does not hold, whether the
+ * socket carried it live or the spine net found it: the window has nothing to change, so the device
+ * store, which keeps the older history, catches the crew up to take the change in (only when it
+ * already follows the crew: one it does not hold the history of has nothing to change either).
+ */
+function catchUpUnheldChanges(crewId: string): void {
+  if (!crewId) return;
+  try {
+    deviceStoreCatchUp?.(crewId, 'unheld_change', true);
+  } catch {
+    // the device store catches up on its own schedule
+  }
+}
+
+/**
  * Reports a silent socket gap (the warning log and the analytics event
  * "silent_socket_gap"), then catches the crew up on the next turn if the
  * principal is still current.
@@ -197,6 +212,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     readWhole: (crewId, principal) => catchUp.readWhole(crewId, principal),
     readInFlight: (crewId) => catchUp.isRunning(crewId),
     log,
+    noteUnheldChange: (crewId) => catchUpUnheldChanges(crewId),
   });
   const authority = new CrewAuthorityRefresh({
     isPrincipalCurrent: (p) => isCurrent(p),
@@ -223,6 +239,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     schedulePollRefetch: (crewId, principal) => authority.scheduleCrewPrimitiveRefetch(crewId, 'polls', principal),
     refreshTripRsvps: (remoteTripId, principal) => authority.refreshTripRsvpsForFrame(remoteTripId, principal),
     clearCrewMedia: (crewId) => clearCrewMediaHistory(crewId),
+    noteUnheldChange: (crewId) => catchUpUnheldChanges(crewId),
     noteChatSeq: (crewId, seq, principal) => {
       if (isCurrent(principal)) void noteSpineChatSeq(principal.userId, crewId, seq, isSpineCursorEnabledForCrew(crewId)).catch(() => undefined);
     },

@@ -46,6 +46,8 @@ export type CrewSpineDeps = {
   readWhole(crewId: string, principal: AuthPrincipal): Promise<boolean>;
   readInFlight(crewId: string): boolean;
   log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
+  /** Messages the window does not hold changed: the device store, which may hold them, catches up. */
+  noteUnheldChange?(crewId: string, messageIds: readonly string[]): void;
   overrides?: Partial<SpineNetOptions>;
 };
 
@@ -107,7 +109,10 @@ export function createCrewSpineNet(deps: CrewSpineDeps): SpineNet {
       hasMessage: holds,
       applyQuoteRetirement: (ref) => rememberRetiredQuoteSource(ref),
     },
-    onUnheldMutation: (crewId, messageIds) => deps.log('info', 'crew_spine_net_unheld', { crewId, count: messageIds.length }),
+    onUnheldMutation: (crewId, messageIds) => {
+      deps.log('info', 'crew_spine_net_unheld', { crewId, count: messageIds.length });
+      deps.noteUnheldChange?.(crewId, messageIds);
+    },
     holdsNothing: async (crewId) => getCrewWindowMessagesSnapshot(crewId).length === 0,
     readInFlight: (crewId) => deps.readInFlight(crewId),
     ingressEpoch: (crewId) => crewMessageIngressEpoch(crewId),

@@ -7,7 +7,7 @@ import { compactRealtimeLog, crewEventLog, dropCrewSockets, sendRawCrewFrame, wi
 import { setSpineCursorEnabled } from '../../backend-double/domains/spine-events';
 import { addCrewMember, jobsOf, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { commitCrewMessageAuthorityIfUnchanged, crewMessageIngressEpoch, getCrewMessagesSnapshot, noteCrewMessageIngress } from '../../features/trips/store';
+import { commitCrewMessageAuthorityIfUnchanged, crewMessageIngressEpoch, getCrewMessagesSnapshot, noteCrewMessageIngress, removeCrewWindowMessageById } from '../../features/trips/store';
 import { registerDeviceStoreRequests, setDeviceStoreEnabledForTests, type DeviceStoreRequests } from '../../features/chats/device-store/gate';
 import { httpFetch } from '../../platform/http';
 import { signInAs, signOutAll } from '../../test-support/auth';
@@ -31,6 +31,7 @@ import {
   isCrewSocketOpen,
   prewarmCrewHistories,
   quarantineCrewAuthority,
+  registerDeviceStoreCatchUp,
   reorderCrewHistoryPrewarm,
   requestCrewAuthorityRefresh,
   subscribeToCrewSocket,
@@ -335,6 +336,57 @@ describe('the home prewarm', () => {
   });
 });
 
+
+describe('a change to a message the window does not hold', () => {
+  // the window holds only the newest messages: a pin, edit or deletion of an older one has nothing
+  // to change there, and goes to the older history the device store keeps through its catch-up
+  let asked: [string, string, boolean | undefined][];
+  beforeEach(() => {
+    asked = [];
+    registerDeviceStoreCatchUp((crewId, reason, requireCovered) => void asked.push([crewId, reason, requireCovered]));
+  });
+  afterEach(() => registerDeviceStoreCatchUp(null));
+
+  async function olderMessageOutOfTheWindow(): Promise<void> {
+    await boSends(1, 'an older line');
+    await boSends(2, 'a newer line');
+    expect(await ensureCrewHistoryReady(CREW)).toBe(true);
+    removeCrewWindowMessageById(CREW, uuid(1));
+  }
+  const unheld = () => asked.filter(([, reason]) => reason === 'unheld_change');
+
+  it.each([
+    ['live on the crew socket', async (change: () => Promise<void>) => {
+      subscribeToCrewSocket(CREW);
+      await until(() => isCrewSocketOpen(CREW), 'socket open');
+      await change();
+    }],
+    ['found by the spine net when the socket opens again', async (change: () => Promise<void>) => {
+      subscribeToCrewSocket(CREW);
+      await until(() => isCrewSocketOpen(CREW) && getSpineCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq, 'spine caught up');
+      closeAllCrewSockets();
+      await change();
+      subscribeToCrewSocket(CREW);
+      await until(() => isCrewSocketOpen(CREW), 'socket open again');
+    }],
+  ])('asks the device store to catch up when it comes %s', async (_door, arrive) => {
+    await olderMessageOutOfTheWindow();
+    await arrive(() => write(BO, 'pin_message', { messageId: uuid(1), clientMutationId: 'p-1' }));
+    await until(() => unheld().length > 0, 'the device store asked to catch up');
+    expect(unheld()[0]).toEqual([CREW, 'unheld_change', true]);
+    // the window still holds nothing of it: the pin is the device store's to take in
+    expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === uuid(1))).toBe(false);
+  });
+
+  it('asks nothing for a change to a message the window holds', async () => {
+    await olderMessageOutOfTheWindow();
+    subscribeToCrewSocket(CREW);
+    await until(() => isCrewSocketOpen(CREW), 'socket open');
+    await write(BO, 'pin_message', { messageId: uuid(2), clientMutationId: 'p-2' });
+    await until(() => typeof getCrewMessagesSnapshot(CREW).find((m) => m.id === uuid(2))?.pinnedAt === 'string', 'the held message pinned');
+    expect(unheld()).toEqual([]);
+  });
+});
 
 describe('a socket that reopens', () => {
   it('sends what waited in the write queue at once, not at the queue’s next retry seconds later', async () => {

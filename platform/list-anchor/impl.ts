@@ -5,8 +5,10 @@ export function captureListAnchor(_scrollNode: unknown, _options: ListAnchorOpti
   return null;
 }
 
-export function restoreListAnchor(_scrollNode: unknown, _snapshot: ListAnchorSnapshot, _options: ListAnchorOptions): void {}
+export function restoreListAnchor(_scrollNode: unknown, _snapshot: ListAnchorSnapshot, _options: ListAnchorOptions): number {
+  return 0;
+}
 
-export function followListAnchor(_scrollNode: unknown, _options: ListAnchorOptions): () => void {
+export function followListAnchor(_scrollNode: unknown, _options: ListAnchorOptions, _onMoved?: (px: number) => void): () => void {
   return () => undefined;
 }

@@ -32,7 +32,8 @@ it('keeps the first row on screen where it was: the offset of an upside-down lis
   expect(snapshot?.at).toBe(rows[1]);
   // the newest rows below were dropped: what was read moved 400 px down the screen
   move(rows[1], 370);
-  restoreListAnchor(scroller, snapshot!, inverted);
+  // it tells how far it moved the offset, so the scroll that follows is not taken for a person's
+  expect(restoreListAnchor(scroller, snapshot!, inverted)).toBe(-400);
   expect(scroller.scrollTop).toBe(500);
   // the same change in a list drawn the right way up moves the offset with the row
   const upright = list(900);
@@ -47,7 +48,7 @@ it('holds nothing at the newest end, nor for a row that left the list', () => {
   const { scroller, rows } = list(900);
   const snapshot = captureListAnchor(scroller, inverted);
   rows[1].remove();
-  restoreListAnchor(scroller, snapshot!, inverted);
+  expect(restoreListAnchor(scroller, snapshot!, inverted)).toBe(0);
   expect(scroller.scrollTop).toBe(900);
 });
 
@@ -66,7 +67,10 @@ it('follows the list between row changes: a later batch of cells drawn beyond th
   };
   try {
     const { scroller, rows, move } = list(900);
-    const stop = followListAnchor(scroller, inverted);
+    const moves: number[] = [];
+    const stop = followListAnchor(scroller, inverted, (px) => moves.push(px));
+    // the browser's own anchoring would move the offset unseen
+    expect(scroller.style.overflowAnchor).toBe('none');
     // the list drew the cells of a dropped window a moment after the rows changed
     move(rows[1], 370);
     observers.forEach((changed) => changed());
@@ -77,8 +81,10 @@ it('follows the list between row changes: a later batch of cells drawn beyond th
     move(rows[1], 800);
     observers.forEach((changed) => changed());
     expect(scroller.scrollTop).toBe(1);
+    expect(moves).toEqual([-400]);
     stop();
     expect(observers).toHaveLength(0);
+    expect(scroller.style.overflowAnchor).toBe('');
   } finally {
     scope.ResizeObserver = before;
   }

@@ -94,6 +94,7 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     readDeviceJumpWindow: async () => ({ refuse: 'miss' }),
     readDeviceQuotedMessages: async () => null,
     readDevicePinnedMessages: async () => null,
+    subscribeDeviceHistory: () => () => undefined,
     beginDevicePageLease: () => ({ valid: true, release: () => undefined }),
     persistCrewMessagePage: async () => true,
     mirrorConfirmedMessages: () => undefined,

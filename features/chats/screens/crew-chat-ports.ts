@@ -69,6 +69,7 @@ import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } fro
 import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/sync/device-catch-up';
 import { mirrorConfirmedMessages } from '../device-store/lifecycle';
 import type { DeviceReadContext } from '../device-store/rows/readers';
+import { subscribeDeviceHistory } from '../device-store/windows/window-cache';
 import { paintDeviceWindowFromCache, type DeviceWindowResult } from '../device-store/windows/window-paint';
 import {
   beginDevicePageLease,
@@ -145,6 +146,8 @@ export type CrewChatDeps = {
   readDeviceQuotedMessages(ctx: DeviceReadContext, crewId: string, ids: readonly string[]): Promise<TripMessage[] | null>;
   /** The crew's pinned messages the viewer may read, as the device holds them; null when the store cannot answer. */
   readDevicePinnedMessages(ctx: DeviceReadContext, crewId: string): Promise<TripMessage[] | null>;
+  /** Tells `listener` after each write of the device store to the crew's history; the answer stops telling. */
+  subscribeDeviceHistory(crewId: string, listener: () => void): () => void;
   beginDevicePageLease(crewId: string): DevicePageLease;
   persistCrewMessagePage(crewId: string, rows: readonly TripMessage[], viewerId: string, isCurrent: () => boolean, lease: DevicePageLease): Promise<boolean>;
   mirrorConfirmedMessages(crewId: string, rows: readonly TripMessage[], viewerId: string): void;
@@ -257,6 +260,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     readDeviceOrdinal,
     readDeviceJumpWindow,
     readDevicePinnedMessages,
+    subscribeDeviceHistory,
     readDeviceQuotedMessages: async (ctx, crewId, ids) => (await readDeviceLiveProjection(ctx, crewId, ids.slice(0, LIVE_PROJECTION_MAX_IDS), false))?.rows ?? null,
     beginDevicePageLease,
     persistCrewMessagePage,

@@ -48,6 +48,7 @@ import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-ch
 import { isPendingDmInvite } from '../../profile/dm-invite-rules';
 import { createContentSizeHandler } from './history/crew-chat-content-size';
 import { KeepListPosition } from './history/keep-list-position';
+import { AnchoredFlatList } from '../../../platform/list-anchor';
 import { useChatLane } from './lane/crew-chat-lane';
 import { newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
 import { ChatFrontDetail } from './message-menu/chat-front-detail';
@@ -701,8 +702,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
           {/* one swipe-to-reply gesture for every message row of the list */}
           <ListSwipeToReplyProvider>
-          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted>
-          <FlatList
+          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted onMoved={flow.onListMoved}>
+          <AnchoredFlatList
             ref={keepList}
             testID="crew-chat-list"
             onLayout={onListLayout}

@@ -66,7 +66,7 @@ import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
 import { createFirstFrame, type FirstFrame } from './first-frame';
 import { bindChatSettleQueue } from './history/crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
-import { handleTimelineScroll, type TimelineScrollEvent } from './history/crew-chat-scroll';
+import { handleTimelineScroll, noteListMoved, type TimelineScrollEvent } from './history/crew-chat-scroll';
 import { pendingPrivateReplies } from './message-menu/pending-private-replies';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
@@ -113,6 +113,8 @@ export type CrewChatFlow = {
   composer: ReturnType<typeof createComposerState>;
   send(text: string): boolean;
   onScroll(event: TimelineScrollEvent): void;
+  /** The list moved its own offset to keep the rows read in place. */
+  onListMoved(px: number): void;
   onScrollBeginDrag(): void;
   onScrollEnd(): void;
   retryOlder(): void;
@@ -960,6 +962,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
       bridge.setCursor((message.body ?? '').length);
     },
     onScroll: (event) => handleTimelineScroll(screen, event),
+    onListMoved: (px) => noteListMoved(screen, px),
     onScrollBeginDrag: () => mount.setScrolling(true),
     onScrollEnd: () => mount.setScrolling(false),
     retryOlder: () => void loadOlderPage(screen, { manual: true }),

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trackEvent } from '../../../lib/analytics';
 import { useAuth } from '../../../lib/auth/session';
 import { fonts, hapticError, hapticSuccess, hapticTap, Icon, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui';
-import { keyboardSpacerHeight, useLiveKeyboardHeight } from '../../../ui/format';
+import { keyboardSpacerHeight, useInputPanelHeight, useLiveKeyboardHeight } from '../../../ui/format';
 import { dmPeerName, isDirectThread, useCrew, useCrewRoster } from '../../trips/store';
 import { wallNow } from '../../../platform/clock';
 import { quickStartLocationShare, quickStopLocationShare } from './location-quick-share';
@@ -77,6 +77,16 @@ function locationNudgeCopy(nudge: LocationNudge, name: string, direct: boolean, 
   return { title: `${nudge.nudgerName} asked where you are`, body, shareLabel, shareA11y, audienceLabel: `with ${audience}` };
 }
 
+/**
+ * Where the card's bottom edge sits above the screen's: clear of the keyboard, and clear of a panel
+ * in the keyboard's place (the chat's compose panel, whose tiles it would otherwise lie over and take
+ * the taps of: a tap on "where r u?" met "ignore"); else a little above the foot of the screen.
+ */
+export function nudgeCardBottom(keyboard: number, panel: number, bottomInset: number): number {
+  const clear = Math.max(keyboard > 0 ? keyboardSpacerHeight(keyboard, bottomInset) : 0, panel > 0 ? panel : 0);
+  return clear > 0 ? clear + spacing.md : bottomInset + CARD_LIFT;
+}
+
 function track(response: string, nudge: LocationNudge): void {
   trackEvent('location_nudge_responded', { response, hasEventScope: nudge.eventId !== undefined });
 }
@@ -90,6 +100,7 @@ export function LocationNudgeCard({ nudge }: { nudge: LocationNudge }): ReactEle
   const shares = useActiveLocationShares();
   const insets = useSafeAreaInsets();
   const keyboard = useLiveKeyboardHeight();
+  const panel = useInputPanelHeight();
   const { width } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
 
@@ -160,7 +171,7 @@ export function LocationNudgeCard({ nudge }: { nudge: LocationNudge }): ReactEle
     }
   };
 
-  const bottom = keyboard > 0 ? keyboardSpacerHeight(keyboard, insets.bottom) + spacing.md : insets.bottom + CARD_LIFT;
+  const bottom = nudgeCardBottom(keyboard, panel, insets.bottom);
   const shareDisabled = busy && !pending;
   const liveRegion = Platform.OS === 'web' ? ({ 'aria-live': 'polite' } as object) : { accessibilityLiveRegion: 'polite' as const };
   return (

@@ -28,6 +28,11 @@ describe('crew message windows', () => {
     ['older, anchor at 990', CANDIDATES, 'older', 'm990', ['m700', 'm999', 300], true],
     ['newer, anchor inside the default window', CANDIDATES, 'newer', 'm750', ['m700', 'm999', 300], true],
     ['newer, anchor not among the candidates', CANDIDATES, 'newer', 'gone', ['m700', 'm999', 300], true],
+    // an older page landed while the rows on screen lie near the window's newest end: cutting the
+    // newest 50 would take them out, so the window stays around them (the page waits for the next step)
+    ['older, anchor 10 rows from the newer edge it would cut', rows(350), 'older', 'm290', ['m50', 'm349', 300], true],
+    ['older, anchor far enough from that edge', rows(350), 'older', 'm240', ['m0', 'm299', 300], false],
+    ['newer, anchor 10 rows from the older edge it would cut', rows(350), 'newer', 'm60', ['m0', 'm299', 300], false],
   ])('%s', (_label, candidates, direction, anchor, expected, atLatest) => {
     const windows = createCrewMessageWindows<Row>();
     windows.commit('c1', candidates, direction, true, anchor);

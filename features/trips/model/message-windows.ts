@@ -15,6 +15,12 @@ import { isRecoverableOutboundCrewMessage, type HistoryMessageRow } from './hist
 
 export const CREW_SCROLLBACK_ROWS = 300;
 const RECENTRE_BEFORE_ANCHOR = CREW_SCROLLBACK_ROWS / 2;
+/**
+ * The reading anchor (the middle message on screen) stays at least this many rows inside the
+ * window: the rows around it are on screen, and a page landing that cut the window right next to
+ * the anchor took the rows on screen out with it (the list jumped by a page).
+ */
+export const WINDOW_ANCHOR_MARGIN = 50;
 
 export type WindowDirection = 'older' | 'newer';
 
@@ -123,7 +129,7 @@ export function createCrewMessageWindows<Row extends { id?: string | null }>(): 
       const anchor = anchorId ?? anchors.get(crewId) ?? null;
       let start = direction === 'older' ? 0 : Math.max(0, n - CREW_SCROLLBACK_ROWS);
       const index = anchor === null ? -1 : candidates.findIndex((row) => row.id === anchor);
-      if (index >= 0 && (index < start || index >= start + CREW_SCROLLBACK_ROWS)) {
+      if (index >= 0 && (index - WINDOW_ANCHOR_MARGIN < start || index + WINDOW_ANCHOR_MARGIN >= start + CREW_SCROLLBACK_ROWS)) {
         start = Math.max(0, Math.min(n - CREW_SCROLLBACK_ROWS, index - RECENTRE_BEFORE_ANCHOR));
       }
       const end = Math.min(n, start + CREW_SCROLLBACK_ROWS);

@@ -11,6 +11,7 @@ import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-n
 import { dlog } from '../../../../lib/debug-log';
 import { dismissKeyboard } from '../../../../platform/keyboard';
 import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens } from '../../../../ui';
+import { setInputPanelHeight } from '../../../../ui/format';
 import { ChipHost } from '../../chips/chip-host';
 import { quickStartLocationShare } from '../../../crews/location/location-quick-share';
 import { CrewComposerLeaf } from '../../composer/crew-composer';
@@ -288,6 +289,12 @@ export function ChatComposerArea({ flow, openers, disabled, pendingDmInvite = fa
   }, [flow, openers]);
   const panelShown = state.panelShown || state.composerInputMode === 'panel';
   const panelHeight = panelShown ? composePanelHeight(keyboardSpacerHeight(state.keyboardHeight, flow.bottomInset()), windowHeight) : 0;
+  // what floats over the screen (toasts, a location ask's card) stands clear of the panel's tiles
+  const shownPanelHeight = panelShown && anyLive && flow.screenFocused ? panelHeight : 0;
+  useEffect(() => {
+    setInputPanelHeight(shownPanelHeight);
+    return () => setInputPanelHeight(0);
+  }, [shownPanelHeight]);
 
   return (
     <View>

@@ -1,4 +1,4 @@
-import { handleTimelineScroll } from './crew-chat-scroll';
+import { handleTimelineScroll, noteListMoved } from './crew-chat-scroll';
 import { chatFixture, msg, rows } from '../crew-chat-fixture';
 
 function setup(atLatest = true) {
@@ -35,6 +35,24 @@ describe('timeline scroll tracking', () => {
     scroll(500, 5400);
     expect(newer).toHaveBeenCalledTimes(1);
     expect(f.state.scroll.towardOlder).toBe(false);
+  });
+
+  it('takes the list keeping its place for no step of the person’s: a page that lands as the window drops as many rows pages no further either way', () => {
+    const { f, newer, scroll } = setup(false);
+    scroll(3000);
+    scroll(3250);
+    expect(f.state.scroll.towardOlder).toBe(true);
+    // an older page landed and the window dropped its 50 newest rows: the height is as it was, and
+    // the list moved its offset down by what was dropped to keep the rows read where they were
+    noteListMoved(f.screen, -2650);
+    scroll(600);
+    expect(newer).not.toHaveBeenCalled();
+    expect(f.state.scroll.towardOlder).toBe(false);
+    // the person's next step up counts again
+    scroll(850);
+    expect(f.state.scroll.towardOlder).toBe(true);
+    scroll(600);
+    expect(newer).toHaveBeenCalledTimes(1);
   });
 
   it('asks for an older page near the older end, never with a viewport of 0', () => {

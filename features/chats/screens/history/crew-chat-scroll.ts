@@ -15,6 +15,18 @@ import type { ChatScreen } from '../crew-chat-screen';
 
 export type TimelineScrollEvent = { y: number; contentHeight: number; viewportHeight: number };
 
+/**
+ * The list moved its own offset by `px` to keep the rows read in place (a page landed beyond the
+ * viewport, the drawn window dropped rows): the scroll event that reports it is no step of the
+ * person's. A page that lands as the window drops as many rows leaves the content's height as it
+ * was, so without this the move read as a scroll toward the other end, whose page then moved the
+ * list back, and so on: the chat paged to and fro and never got further.
+ */
+export function noteListMoved(screen: ChatScreen, px: number): void {
+  if (!Number.isFinite(px) || px === 0) return;
+  screen.state.scroll.offset += px;
+}
+
 export type ScrollLoaders = { older(): void; newer(): void };
 
 export function handleTimelineScroll(screen: ChatScreen, event: TimelineScrollEvent, loaders?: ScrollLoaders): void {

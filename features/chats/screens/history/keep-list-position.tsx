@@ -15,6 +15,11 @@ export type KeepListPositionProps = {
   /** The list's scroll element, as the list hands it. */
   scrollNode(): unknown;
   inverted: boolean;
+  /**
+   * The list moved its scroll offset by `px` to keep the rows read in place: the scroll event that
+   * follows is that move, which the screen must not take for a person scrolling toward either end.
+   */
+  onMoved?(px: number): void;
   children: ReactNode;
 };
 
@@ -38,7 +43,15 @@ export class KeepListPosition extends Component<KeepListPositionProps> {
     }
     if (!node || this.following?.node === node) return;
     this.following?.stop();
-    this.following = { node, stop: followListAnchor(node, this.options()) };
+    this.following = { node, stop: followListAnchor(node, this.options(), (px) => this.moved(px)) };
+  }
+
+  private moved(px: number): void {
+    try {
+      this.props.onMoved?.(px);
+    } catch {
+      // the screen's bookkeeping is its own
+    }
   }
 
   override componentDidMount(): void {
@@ -62,11 +75,13 @@ export class KeepListPosition extends Component<KeepListPositionProps> {
   override componentDidUpdate(_previous: KeepListPositionProps, _state: unknown, snapshot: ListAnchorSnapshot | null): void {
     this.follow();
     if (!snapshot) return;
+    let moved = 0;
     try {
-      restoreListAnchor(this.props.scrollNode(), snapshot, this.options());
+      moved = restoreListAnchor(this.props.scrollNode(), snapshot, this.options());
     } catch {
       // a list that cannot be measured keeps the offset it has
     }
+    if (moved !== 0) this.moved(moved);
   }
 
   override render(): ReactNode {

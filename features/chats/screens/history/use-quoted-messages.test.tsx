@@ -41,4 +41,27 @@ describe('quotes of messages beyond the window', () => {
     rerender({ crewId: 'another-crew', rows: [reply] });
     expect(result.current.size).toBe(0);
   });
+
+  it('names the quote once the device takes in the old line, the window as it was', async () => {
+    jest.useFakeTimers();
+    try {
+      const f = chatFixture({ shown: [reply] });
+      const listeners: (() => void)[] = [];
+      f.deps.subscribeDeviceHistory.mockImplementation((_crewId, listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      });
+      // a device that never held the old line: its catch-up brings it after the chat opened
+      f.deps.readDeviceQuotedMessages.mockResolvedValueOnce([]).mockResolvedValue([older]);
+      const rows = [reply];
+      const { result } = renderHook(() => useQuotedMessages(f.screen, CREW, rows));
+      await act(async () => undefined);
+      expect(result.current.has(older.id)).toBe(false);
+      act(() => listeners.forEach((listener) => listener()));
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(result.current.get(older.id)?.body).toBe('the old plan');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

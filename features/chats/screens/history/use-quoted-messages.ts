@@ -3,13 +3,16 @@
  * names the quoted message's author and words as a reply to a loaded one does: the quoted rows are
  * read from the device store by id (only what the viewer may read there; a deleted or retired
  * message is not answered and keeps the plain "earlier message" pill), again whenever the window
- * changes, so a quote that was edited or deleted since follows.
+ * changes, so a quote that was edited or deleted since follows, and again once the device takes in
+ * more of the crew's history: on a device that never held the old line, its catch-up brings it
+ * from the server (as far as the viewer may read back) and the quote then names it.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { isRetiredQuoteSource } from '../../../../lib/quote-privacy';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { deviceContext, type ChatScreen } from '../crew-chat-screen';
+import type { ChatScreen } from '../crew-chat-screen';
+import { useDeviceCrewRead } from '../use-device-crew-read';
 
 /** Quoted messages read at most at once. */
 export const QUOTED_READ_MAX = 200;
@@ -38,28 +41,9 @@ export function mergeQuoted(rows: readonly TripMessage[], quoted: ReadonlyMap<st
 }
 
 export function useQuotedMessages(screen: ChatScreen, crewId: string | null, rows: readonly TripMessage[]): ReadonlyMap<string, TripMessage> {
-  const [quoted, setQuoted] = useState<{ crewId: string | null; byId: ReadonlyMap<string, TripMessage> }>({ crewId: null, byId: new Map() });
   const missing = useMemo(() => missingQuotedIds(rows), [rows]);
-  const key = missing.join('\u0000');
-  useEffect(() => {
-    if (!crewId || missing.length === 0) return undefined;
-    const viewer = screen.state.viewer?.id ?? null;
-    let live = true;
-    void screen.deps
-      .readDeviceQuotedMessages(deviceContext(screen), crewId, missing)
-      .then((found) => {
-        // a later window, another crew or another account takes nothing of this answer
-        if (!live || found === null || screen.state.crewId !== crewId || (screen.state.viewer?.id ?? null) !== viewer) return;
-        setQuoted({ crewId, byId: new Map(found.map((message) => [message.id, message])) });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-    // the ids say what is asked; the rows' identity reads them again after a change to the window
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [crewId, key, rows]);
-  return quoted.crewId === crewId ? quoted.byId : EMPTY;
+  const found = useDeviceCrewRead(screen, crewId, missing.length > 0 ? missing.join('\u0000') : null, rows, (ctx, crew) => screen.deps.readDeviceQuotedMessages(ctx, crew, missing));
+  return useMemo(() => (found ? new Map(found.map((message) => [message.id, message])) : EMPTY), [found]);
 }
 
 const EMPTY: ReadonlyMap<string, TripMessage> = new Map();

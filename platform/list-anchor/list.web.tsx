@@ -1,0 +1,55 @@
+// Browser: the list's own windowed list, with the range of cells it draws following its rows. The
+// browser's list keeps that range by index when its rows change, so rows added or dropped before
+// the ones on screen took those out of the page (and the page jumped by as many rows) before the
+// list anchor could keep them in place; here the range moves with the rows it drew, in the same
+// render, so the cells on screen stay and the anchor moves the offset by what changed above them.
+import { forwardRef, type ComponentType, type Ref } from 'react';
+import { FlatList, VirtualizedList, type FlatListProps } from 'react-native';
+
+import { keptCellsShift, shiftedRange, type CellRange } from './kept-cells';
+
+type Props = { data?: readonly unknown[] | null; keyExtractor?: (item: unknown, index: number) => string };
+type State = { cellsAroundViewport: CellRange; renderMask: unknown; keptData?: unknown; keptKeys?: readonly string[] };
+type ListStatics = {
+  getDerivedStateFromProps(props: Props, state: State): Partial<State> | null;
+  _constrainToItemCount(cells: CellRange, props: Props): CellRange;
+  _createRenderMask(props: Props, cells: CellRange): unknown;
+};
+
+const Base = VirtualizedList as unknown as ComponentType<Props> & ListStatics;
+
+function keysOf(props: Props): readonly string[] {
+  const data = props.data ?? [];
+  return data.map((item, index) => (props.keyExtractor ? props.keyExtractor(item, index) : String(index)));
+}
+
+class KeptCellsList extends (Base as unknown as new (props: Props) => object) {
+  static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
+    const base = Base.getDerivedStateFromProps(props, state);
+    if (state.keptData === props.data) return base === state ? null : base;
+    const keys = keysOf(props);
+    const previous = state.keptKeys;
+    if (previous) {
+      const moved = shiftedRange(state.cellsAroundViewport, keptCellsShift(previous, keys, state.cellsAroundViewport), keys.length);
+      if (moved) {
+        const cells = Base._constrainToItemCount(moved, props);
+        return { cellsAroundViewport: cells, renderMask: Base._createRenderMask(props, cells), keptData: props.data, keptKeys: keys };
+      }
+    }
+    return base === state || base === null ? { keptData: props.data, keptKeys: keys } : { ...base, keptData: props.data, keptKeys: keys };
+  }
+}
+
+const itemAt = (data: readonly unknown[], index: number) => data[index];
+const countOf = (data: readonly unknown[] | null | undefined) => data?.length ?? 0;
+
+const List = KeptCellsList as unknown as ComponentType<Record<string, unknown>>;
+
+function AnchoredList(props: FlatListProps<unknown>, ref: Ref<unknown>) {
+  // the rows are drawn by `renderItem` as given (a FlatList's `strictMode` memoises its own wrapper of it)
+  const { strictMode: _memoised, ...rest } = props as FlatListProps<unknown> & { strictMode?: boolean };
+  return <List {...(rest as Record<string, unknown>)} getItem={itemAt} getItemCount={countOf} ref={ref} />;
+}
+
+/** A FlatList of one column whose drawn cells follow its rows (its handle has the list's scroll methods). */
+export const AnchoredFlatList = forwardRef(AnchoredList) as unknown as typeof FlatList;
