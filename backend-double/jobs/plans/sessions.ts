@@ -49,7 +49,7 @@ import { frontAsSeen, moneyViewOf, settledFrontAsSeen, shareAsSeen, type MoneyVi
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
-import { answerSeat, dropAnswer, lineForLookup, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
+import { answerSeat, calendarHeads, dropAnswer, lineForLookup, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -832,6 +832,7 @@ const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, viewer: string): Row {
   const rsvps = crew.rsvps.filter((rsvp) => rsvp.session_id === session.id);
   const going = rsvps.filter((rsvp) => rsvp.status === 'confirmed');
+  const heads = calendarHeads(seatsOfSession(crew, session));
   const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
   const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
   return {
@@ -840,9 +841,10 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
     source_type: 'recurring',
     // a session without a time sorts at its day's noon and says it is date-only, as a trip does
     start_at: session.start_at ?? startAtOf(session.session_date as string, session.start_time) ?? `${session.session_date as string}T12:00:00.000Z`,
-    going: going.length,
+    // the members in, and every other seat taken (their guests, web guests' parties): the one count of seats
+    going: heads.going,
     min_threshold: session.min_threshold ?? 0,
-    guests: going.reduce((sum, rsvp) => sum + partyOf(rsvp) - 1, 0),
+    guests: heads.guests,
     attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
     is_virtual: false,
     title: (cadence?.label as string | undefined) ?? session.title ?? null,
