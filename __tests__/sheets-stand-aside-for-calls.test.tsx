@@ -3,7 +3,8 @@
  * lies over the app's screens (the kit's modal with every sheet, dialog and prompt on it, the
  * create-sheet layer, the action sheet, the date and time pickers) stands aside meanwhile and comes
  * back as it was; a minimised call leaves the screen to them, and the call's own sheets and
- * questions stay over it. The hosts read the one rule through the call feature's registration.
+ * questions stay over it. The hosts read the one rule through the call feature's registration,
+ * and the platform's alerts (the browser's own prompts) are handed the same reading.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import { CreateSheetHost } from '../features/shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../features/shell/create-sheet-host-state';
 import { AudioRouteSheet } from '../features/calls/screens/dock/audio-route-sheet';
 import { presentInApp } from '../platform/alerts/presenter';
+import { alertsHeld, subscribeAlertsHold } from '../platform/alerts/screen-hold';
 import { CreateSheet, DatePickerModal, resetBrandActionSheetQueueForTests, showBrandActionSheet } from '../ui';
 import { AlertConfirmHost } from '../ui/dialogs/alert-confirm-host';
 import { ConfirmDialog } from '../ui/dialogs/confirm-dialog';
@@ -119,18 +121,20 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+const CALL_STATES: [string, boolean, Partial<CallSnapshot>][] = [
+  ['a ring', false, RING],
+  ['a ring over a minimised call', false, { ...RING, minimized: true }],
+  ['a call being started', false, { starting: { heroId: 'c1', video: false } as CallSnapshot['starting'] }],
+  ['a call ringing out', false, { status: 'outgoing', callId: 'k1', crewId: 'c1' }],
+  ['a call under way', false, { status: 'active', callId: 'k1', crewId: 'c1' }],
+  ['a minimised call', true, { status: 'active', callId: 'k1', crewId: 'c1', minimized: true }],
+  ['a minimised video call (the mini window)', true, { status: 'active', callId: 'k1', crewId: 'c1', minimized: true, video: true }],
+  ['a call in the floating window', true, { status: 'active', callId: 'k1', crewId: 'c1', pipActive: true }],
+  ['only a notice', true, { notice: 'missed call' }],
+];
+
 describe.each(HOSTS)('$name', (host) => {
-  it.each<[string, boolean, Partial<CallSnapshot>]>([
-    ['a ring', false, RING],
-    ['a ring over a minimised call', false, { ...RING, minimized: true }],
-    ['a call being started', false, { starting: { heroId: 'c1', video: false } as CallSnapshot['starting'] }],
-    ['a call ringing out', false, { status: 'outgoing', callId: 'k1', crewId: 'c1' }],
-    ['a call under way', false, { status: 'active', callId: 'k1', crewId: 'c1' }],
-    ['a minimised call', true, { status: 'active', callId: 'k1', crewId: 'c1', minimized: true }],
-    ['a minimised video call (the mini window)', true, { status: 'active', callId: 'k1', crewId: 'c1', minimized: true, video: true }],
-    ['a call in the floating window', true, { status: 'active', callId: 'k1', crewId: 'c1', pipActive: true }],
-    ['only a notice', true, { notice: 'missed call' }],
-  ])('with %s: shown %s', (_case, stays, call) => {
+  it.each(CALL_STATES)('with %s: shown %s', (_case, stays, call) => {
     mount(host);
     expect(shown(host.marker)).toBe(true);
     callIs(call);
@@ -139,6 +143,19 @@ describe.each(HOSTS)('$name', (host) => {
     callIs({});
     expect(shown(host.marker)).toBe(true);
   });
+});
+
+// the browser's own prompts and choice dialog, below the kit, follow the hold the platform's alerts are handed
+it.each(CALL_STATES)('with %s the platform’s alerts are free: %s', (_case, free, call) => {
+  const heard: boolean[] = [];
+  const stop = subscribeAlertsHold(() => heard.push(alertsHeld()));
+  callIs(call);
+  expect(alertsHeld()).toBe(!free);
+  callIs({});
+  expect(alertsHeld()).toBe(false);
+  stop();
+  // told as the call came and went
+  expect(heard.includes(!free) && heard[heard.length - 1] === false).toBe(true);
 });
 
 it('a create sheet keeps its form while it stands aside', () => {

@@ -4,8 +4,9 @@
  * the inbox's reading of its manifest: two photos are written into A's share folder and the
  * share is held in A's value cache as the inbox holds it. After a reload the inbox opens
  * "/share"; A picks a crew of A's own and a crew shared with B, writes "look" and sends; the
- * first chat opens and sends, and the share is fanned out to the other crew. B sees both photos, the
- * first captioned "look" with the link, once, then searches "look" and opens the hit in its chat.
+ * first chat opens and sends, and the share is fanned out to the other crew while A stays in the
+ * first chat. B sees both photos, the first captioned "look" with the link, once, then searches
+ * "look" and opens the hit in its chat.
  */
 import sharp from 'sharp';
 
@@ -85,6 +86,8 @@ describe('a share to two chats', () => {
     const note = `look\n${LINK}`;
     // the note rides on the first photo as its caption
     await untilTrue(async () => (await storedRows<StoredRow>(CREW)).length === 2, 'the shared crew holds the two photos');
+    // the first chat sent the other chat's copy itself: A stays where the share took her
+    expect(new URL(ana.page.url()).pathname).toBe(`/crews/${SOLO}/chat`);
     const rows = await storedRows<StoredRow>(CREW);
     expect(rows.filter((row) => row.type === 'image')).toHaveLength(2);
     expect(rows.filter((row) => row.body_text === note)).toHaveLength(1);

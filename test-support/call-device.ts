@@ -47,6 +47,16 @@ export type CallDevice = Modules & {
   /** How far `skipAhead` has moved this device's call clock past the wall clock. */
   skewMs(): number;
   /**
+   * Holds this device's call clock where it is: until `releaseClock` it moves only by `skipAhead`,
+   * so a deadline the app arms meanwhile is due exactly its delay of skips later and never fires on
+   * its own, however slow the machine (sockets and media keep real time). For a test that reads
+   * how long a timer of the app waits, or steps it copy by copy. A move of the wall clock
+   * (`wallClockOn`) while held does not reach the call clock.
+   */
+  holdClock(): void;
+  /** Lets the call clock run with the wall clock again, on from where it was held. */
+  releaseClock(): void;
+  /**
    * Waits until this device has handled every frame the double sent it so far on its crew socket
    * (the first crew it was opened on when `crewId` is absent): a frame sent after them arrives last
    * on that socket, and the call store drops it as malformed. That one drop counts in
@@ -94,11 +104,17 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
   // of that clock, so a skip brings each one nearer; one that fires, and every change of the call
   // store, is an event `until` rechecks at
   let skew = 0;
-  const clockNow = () => wallNow() + skew;
+  // while held, the wall-clock time at the hold; `lag` is the wall-clock time spent held, which the clock never saw
+  let heldAt: number | null = null;
+  let lag = 0;
+  const clockNow = () => (heldAt ?? wallNow()) + skew - lag;
   type ClockTimer = { fn: () => void; due: number; handle: ReturnType<typeof setTimeout> | null };
   const clockTimers = new Set<ClockTimer>();
   const schedule = (timer: ClockTimer) => {
     if (timer.handle !== null) clearTimeout(timer.handle);
+    timer.handle = null;
+    // a held clock reaches a timer only by a skip
+    if (heldAt !== null && timer.due > clockNow()) return;
     timer.handle = setTimeout(
       () => {
         clockTimers.delete(timer);
@@ -147,6 +163,19 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       noteTestActivity();
     },
     skewMs: () => skew,
+    holdClock() {
+      if (heldAt !== null) return;
+      heldAt = wallNow();
+      for (const timer of clockTimers) schedule(timer);
+    },
+    releaseClock() {
+      if (heldAt === null) return;
+      lag += wallNow() - heldAt;
+      heldAt = null;
+      for (const timer of clockTimers) schedule(timer);
+      modules.clock.pumpCallClock();
+      noteTestActivity();
+    },
     async caughtUp(crewId = crewIds[0]) {
       if (!crewId) throw new Error('the device holds no crew socket');
       const before = modules.calls.droppedSignalCounts().malformed ?? 0;

@@ -398,8 +398,11 @@ describe('fault controls, seen at a puller', () => {
     boAt = count(bo.peer, boMid);
     speak(ana.mic, 20);
     await as(BO);
+    // the call clock stands still but for the test's moves, and its timer fires only when pumped,
+    // so the deadline is read as it was armed and ends when the test says
+    const base = Date.now();
     let skew = 0;
-    setCallClockSources({ now: () => Date.now() + skew });
+    setCallClockSources({ now: () => base + skew, setTimer: () => ({}), clearTimer: () => undefined });
     try {
       let settled = false;
       const fetching = sfuFetchPublishers(bo.sessionId).finally(() => {
@@ -407,12 +410,11 @@ describe('fault controls, seen at a puller', () => {
       });
       await until(() => sfuUnitOf(double.state).faults.waiting.length === 1, 5000, 'the request held');
       const deadline = armedDeadlineIds().find((id) => id.startsWith('sfu_request_abort_'));
-      const left = (deadlineAt(deadline!) ?? NaN) - callClockNow();
-      expect([left > SFU_SHORT_DEADLINE_MS - 500, left <= SFU_SHORT_DEADLINE_MS]).toEqual([true, true]);
-      skew += left - 50;
+      expect((deadlineAt(deadline!) ?? NaN) - callClockNow()).toBe(SFU_SHORT_DEADLINE_MS);
+      skew += SFU_SHORT_DEADLINE_MS - 1;
       pumpCallClock();
       expect([settled, sfuUnitOf(double.state).faults.waiting.length]).toEqual([false, 1]);
-      skew += 50;
+      skew += 1;
       pumpCallClock();
       expect(await fetching).toEqual([]);
     } finally {

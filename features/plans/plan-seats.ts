@@ -1,6 +1,7 @@
 /**
  * A plan's seats and its line, read once for every screen that shows them (the plan page's who
- * row, waitlist and answer pill, the crew page's plan row and strip, a session's roster):
+ * row, waitlist and answer pill, the crew page's plan row and strip, a session's roster, the plans
+ * tab's rows and live cards):
  *
  * - the seats taken are every party in, members' and web guests' together, against the plan's
  *   cap: with a cap a plan reads "3/3", seats of its room, never against the crew's size;
@@ -38,6 +39,17 @@ export function readPlanSeats(input: { cap: unknown; taken: number }): PlanSeats
   const cap = capOf(input.cap);
   const taken = Math.max(0, Number.isFinite(input.taken) ? Math.floor(input.taken) : 0);
   return { cap, taken, room: cap === null ? null : Math.max(0, cap - taken), full: cap !== null && taken >= cap };
+}
+
+const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+
+/**
+ * A calendar row's seats (the plans tab's rows and live cards): the server's one count split in
+ * two, its members in (`going`) and every other seat taken (`guests`: members' guests and web
+ * guests' parties), against the plan's cap.
+ */
+export function calendarRowSeats(row: { going?: unknown; guests?: unknown }, cap: unknown): PlanSeatsReading {
+  return readPlanSeats({ cap, taken: countOf(row.going) + countOf(row.guests) });
 }
 
 type SeatAnswer = { status?: unknown; partySize?: unknown; linkedUserId?: unknown } | null | undefined;

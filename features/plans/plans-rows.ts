@@ -3,7 +3,7 @@
  * first when it differs from the device's), whether it can be answered here, its trailing status
  * and its meta lines; and the plans grouped by day.
  */
-import { readPlanSeats } from './plan-seats';
+import { calendarRowSeats } from './plan-seats';
 import { getLocalTripId, type PlansItem } from '../../lib/supabase-sync';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import { crewDisplayNameOf, type TripStoreState } from '../trips/store';
@@ -39,6 +39,8 @@ export type PlanRowModel = {
   avatarUrl: string | null;
   cadenceBadge: string | null;
   inState: boolean;
+  /** Seats taken: members in, their guests and web guests, as the plan's seats read them. */
+  headsIn: number;
   metaLines: AgendaMetaPart[][];
   metaKey: string;
   canInlineRsvp: boolean;
@@ -109,7 +111,9 @@ function endDayOf(plan: PlansItem): string | null {
 export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, options: { organizerFacts?: boolean } = {}): PlanRowModel {
   const { crew } = facts;
   const kind = myStatusKind(plan.myStatus);
-  const heads = (plan.going ?? 0) + (plan.guests ?? 0);
+  const cap = typeof plan.cap === 'number' && plan.cap > 0 ? plan.cap : typeof facts.session?.cap === 'number' && facts.session.cap > 0 ? facts.session.cap : null;
+  const seats = calendarRowSeats(plan, cap);
+  const heads = seats.taken;
   const endDay = endDayOf(plan);
   const nudge = showsNeedsNudge({ ...plan, endDate: endDay } as never, nowMs);
 
@@ -142,8 +146,7 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const deadline = plan.sourceType === 'trip' ? (facts.trip?.rsvpDeadline ?? facts.scheduleDeadline) : null;
   const deadlineMs = deadline ? isoToEpochMs(deadline) : 0;
   const closed = !rsvpsOpen || locked || (deadlineMs > 0 && nowMs > deadlineMs);
-  const cap = typeof plan.cap === 'number' && plan.cap > 0 ? plan.cap : typeof facts.session?.cap === 'number' && facts.session.cap > 0 ? facts.session.cap : null;
-  const isFull = readPlanSeats({ cap, taken: heads }).full;
+  const isFull = seats.full;
   // a plan called off while an answer to it was still settling reads as called off, not as that answer
   const pendingStatus = cancelled ? null : (facts.pending?.status ?? null);
   const answerable = !past && !cancelled && !closed && pendingStatus === null;
@@ -181,6 +184,7 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
     avatarUrl,
     cadenceBadge,
     inState,
+    headsIn: heads,
     metaLines,
     metaKey: metaKeyOf(metaLines),
     canInlineRsvp,

@@ -169,6 +169,8 @@ describe('claims', () => {
     );
     expect(ledger.peekUnclaimedShareDelivery()?.id).toBe(primary.id);
     ledger.claimShareDelivery('c1', 2000);
+    // the primary's chat reads its files before it takes the second one: that one is its to send
+    expect(ledger.peekUnclaimedShareDelivery()).toBeNull();
     ledger.claimSecondaryShareDeliveries(primary.id, 2000);
     ledger.completeShareDelivery(primary.id);
     // the primary's chat is still sending the second one: nobody opens its chat meanwhile

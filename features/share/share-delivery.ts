@@ -228,9 +228,13 @@ export function peekShareDelivery(): StagedShareDelivery | null {
   return current()[0] ?? null;
 }
 
-/** The oldest staged delivery no chat screen holds a claim on (one being sent is not to be reopened), expired or not. */
+/**
+ * The oldest staged delivery no chat screen is sending, expired or not: one a chat holds a claim
+ * on is not to be reopened, nor one fanned out from a primary a chat holds, which that chat
+ * claims and sends once it has read the primary's files.
+ */
 export function peekUnclaimedShareDelivery(): StagedShareDelivery | null {
-  return current().find((delivery) => !claims.has(delivery.id)) ?? null;
+  return current().find((delivery) => !claims.has(delivery.id) && !(delivery.fanoutFromId !== undefined && claims.has(delivery.fanoutFromId))) ?? null;
 }
 
 export function peekShareDeliveries(): StagedShareDelivery[] {

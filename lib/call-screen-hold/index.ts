@@ -3,8 +3,10 @@
  * full screen. Every sheet, dialog and prompt of the app asks this one reading and stands aside
  * while it holds, so nothing lies over a ring's "join" or a running call; a minimised call leaves
  * the screen to the app. The call feature registers the reading at load (it alone knows the call),
- * and the kit's hosts, which sit below it, follow it here.
+ * and the kit's hosts, which sit below it, follow it here; the platform's alerts, below this leaf,
+ * are handed the same reading with it (the browser's own prompts and choice dialog).
  */
+import { setAlertScreenHold } from '../../platform/alerts';
 
 export type CallScreenHoldReader = {
   holds(): boolean;
@@ -30,6 +32,7 @@ export function registerCallScreenHold(next: CallScreenHoldReader | null): void 
   unsubscribeReader?.();
   reader = next;
   unsubscribeReader = next ? next.subscribe(notify) : null;
+  setAlertScreenHold(next ? { holds: callHoldsScreenNow, subscribe: subscribeCallScreenHold } : null);
   notify();
 }
 

@@ -3,12 +3,21 @@
 // that choice. More choices than that would not fit the page's own dialogs (their OK could mean
 // only one of them), so they are asked in a dialog drawn on the page: one button per choice in
 // the given order, Escape or a press outside meaning cancel.
+//
+// While the screen is held (a call ringing or on its full screen), nothing of the page's own lies
+// over it: the choice dialog stands aside (hidden, deaf to Escape) and comes back as it was once the
+// hold ends, and the page's alert and confirmation, which would cover the whole page and stop it,
+// wait and are asked then, in the order they came. A question of the call itself (`ofCall`) is
+// asked at once. The app's confirm dialog follows the same hold on its own.
 import type { AlertButton, AlertSpec } from './index';
 import { isConfirmation, presentInApp } from './presenter';
+import { alertsHeld, subscribeAlertsHold } from './screen-hold';
 
 const DIALOG_ID = 'crews-alert-dialog';
 
 let closeOpen: (() => void) | null = null;
+
+const standsAside = (spec: AlertSpec) => spec.ofCall !== true && alertsHeld();
 
 function press(button: AlertButton | undefined): void {
   try {
@@ -51,7 +60,17 @@ function choiceDialog(spec: AlertSpec, doc: Document): void {
     dialog.appendChild(message);
   }
 
+  let hidden = false;
+  const follow = () => {
+    const aside = standsAside(spec);
+    if (aside === hidden) return;
+    hidden = aside;
+    scrim.style.display = aside ? 'none' : 'flex';
+    if (!aside) buttons[0]?.focus();
+  };
+  const stopFollowing = subscribeAlertsHold(follow);
   const close = () => {
+    stopFollowing();
     doc.removeEventListener('keydown', onKey, true);
     scrim.remove();
     if (closeOpen === close) closeOpen = null;
@@ -61,7 +80,7 @@ function choiceDialog(spec: AlertSpec, doc: Document): void {
     press(button);
   };
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
+    if (event.key !== 'Escape' || hidden) return;
     event.preventDefault();
     answer(cancel);
   };
@@ -89,7 +108,56 @@ function choiceDialog(spec: AlertSpec, doc: Document): void {
   scrim.appendChild(dialog);
   doc.body.appendChild(scrim);
   closeOpen = close;
-  buttons[0]?.focus();
+  if (standsAside(spec)) follow();
+  else buttons[0]?.focus();
+}
+
+/** The page's alert (one button) or confirmation (one choice besides cancel), which stop the page until answered. */
+function askOnPage(spec: AlertSpec): void {
+  const text = spec.message ? `${spec.title}\n\n${spec.message}` : spec.title;
+  const actions = spec.buttons.filter((button) => button.style !== 'cancel');
+  const cancel = spec.buttons.find((button) => button.style === 'cancel');
+  const action = actions[0];
+  if (spec.buttons.length <= 1 || !action) {
+    globalThis.alert?.(text);
+    press(action ?? cancel);
+    return;
+  }
+  const confirmed = globalThis.confirm?.(`${text}\n\n(${action.label})`) === true;
+  press(confirmed ? action : cancel);
+}
+
+// the page's own questions held back while the screen is held, oldest first
+const waiting: AlertSpec[] = [];
+let stopWaiting: (() => void) | null = null;
+let askLater: ReturnType<typeof setTimeout> | null = null;
+
+function askWaiting(): void {
+  askLater = null;
+  while (waiting.length > 0 && !alertsHeld()) {
+    const spec = waiting.shift() as AlertSpec;
+    try {
+      // the app's dialog, mounted since, asks a confirmation in the page's stead
+      if (!(isConfirmation(spec) && presentInApp(spec))) askOnPage(spec);
+    } catch {
+      // one question's failure never keeps the others waiting
+    }
+  }
+  if (waiting.length === 0) {
+    stopWaiting?.();
+    stopWaiting = null;
+  }
+}
+
+/** Asks the held questions on a later turn, once the screen that held them has drawn its way out. */
+function askSoon(): void {
+  if (!alertsHeld() && askLater === null) askLater = setTimeout(askWaiting, 0);
+}
+
+function askWhenFree(spec: AlertSpec): void {
+  waiting.push(spec);
+  stopWaiting ??= subscribeAlertsHold(askSoon);
+  askSoon();
 }
 
 export function showAlert(spec: AlertSpec): boolean {
@@ -99,22 +167,15 @@ export function showAlert(spec: AlertSpec): boolean {
       closeOpen?.();
       return true;
     }
-    const text = spec.message ? `${spec.title}\n\n${spec.message}` : spec.title;
     const actions = spec.buttons.filter((button) => button.style !== 'cancel');
-    const cancel = spec.buttons.find((button) => button.style === 'cancel');
     const doc = globalThis.document;
     if (actions.length > 1 && doc?.body) {
       choiceDialog(spec, doc);
       return true;
     }
-    const action = actions[0];
-    if (spec.buttons.length <= 1 || !action) {
-      globalThis.alert?.(text);
-      press(action ?? cancel);
-      return true;
-    }
-    const confirmed = globalThis.confirm?.(`${text}\n\n(${action.label})`) === true;
-    press(confirmed ? action : cancel);
+    // a question asked while others still wait goes after them
+    if (standsAside(spec) || waiting.length > 0) askWhenFree(spec);
+    else askOnPage(spec);
     return true;
   } catch {
     return false;

@@ -6,7 +6,8 @@
  *   member has not answered, or a plan of the crew ahead (planning or
  *   confirmed) without the member's answer;
  * - "vote": an open poll of the crew the member has not voted in;
- * - "pay": an unpaid share of the member in an open front someone else paid.
+ * - "pay": an unpaid share of the member in an open front someone else paid, its
+ *   description worded for the member by the money text rule (`money/money-text.ts`).
  *
  * Each accepted write that changes a member's needs in a crew (compared with
  * a baseline taken before it ran: a need that comes, goes or shows something
@@ -18,6 +19,7 @@ import { canonicalId, crewOf } from '../framework';
 import { recurringOf, rollCadencesPastEnded } from '../plans/sessions';
 import { itemsOf } from '../items/items';
 import { ledgerOf } from '../money/money-ledger';
+import { moneyViewOf, owedFrontAsSeen } from '../money/money-text';
 import { crewDirectoryOf } from '../crews/crews';
 import { rsvpOfUser } from '../plans/rsvp';
 import { planEventsOf } from '../plans/plan-events';
@@ -120,6 +122,7 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
     });
   }
   const ledger = ledgerOf(state);
+  const view = moneyViewOf(state, crew, userId);
   for (const share of ledger.shares.values()) {
     if (share.user_id !== userId || share.paid_at !== null) continue;
     // a share under an open flag is frozen: asked for nowhere until the fronter answers
@@ -132,7 +135,11 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
       need_type: 'pay',
       rank_score: 1,
       created_at: expense.created_at,
-      payload: { amountMinor: Math.max(0, share.amount_minor - share.paid_amount_minor), currencyCode: expense.currency_code, description: expense.description, fronterUserId: expense.fronter_user_id },
+      payload: owedFrontAsSeen(
+        { amountMinor: Math.max(0, share.amount_minor - share.paid_amount_minor), currencyCode: expense.currency_code, description: expense.description, fronterUserId: expense.fronter_user_id },
+        expense.fronter_user_id,
+        view,
+      ),
     });
   }
   return out;

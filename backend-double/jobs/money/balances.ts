@@ -22,12 +22,16 @@
  * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
  * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
  *
+ * Every read that carries people's words (the statement, its kitty, a front's detail, the
+ * suggestion's breakdown) words them for the caller through the money text rule (`money-text.ts`).
+ *
  * Seed form: `{moneyLedger: {entries: [LedgerEntryInput], confirmEveryCrews: [crewId], autoConfirmDays: {[crewId]: days}}}`.
  */
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } from '../framework';
 import { kittyStatement } from './kitty';
+import { frontAsSeen, moneyViewOf, recipientAsSeen } from './money-text';
 import {
   createMoneyLedger,
   expenseHeader,
@@ -150,8 +154,11 @@ function frontDetail(ctx: BearerRouteContext): DoubleResponse {
   const expense = ledgerOf(ctx.state).expenses.get(expenseId);
   if (!expense || (ctx.query.crewId !== undefined && canonicalId(ctx.query.crewId) !== expense.crew_id)) return ctx.fail(404, 'expense_not_found');
   if (!isCrewMember(ctx.state, expense.crew_id, ctx.userId)) return ctx.fail(403, 'not_a_member');
-  const shares = expenseShares(ctx.state, expenseId).map((share) => ({ ...share, display_name: share.user_id ? displayNameOf(ctx.state, share.user_id) : null }));
-  return ctx.ok({ header: { ...expenseHeader(expense), _money_text_viewer: ctx.userId, _money_text_policy: 'none' }, shares });
+  const view = moneyViewOf(ctx.state, expense.crew_id, ctx.userId);
+  const shares = expenseShares(ctx.state, expenseId).map((share) =>
+    recipientAsSeen({ ...share, display_name: share.user_id ? displayNameOf(ctx.state, share.user_id) : null }, expense.fronter_user_id, view),
+  );
+  return ctx.ok({ header: frontAsSeen(expenseHeader(expense), view), shares });
 }
 
 type Handler = (ctx: BearerRouteContext) => DoubleResponse;
@@ -207,7 +214,7 @@ export const balanceJobs = defineJobsModule({
     }),
     get('/money/statement', (ctx) => {
       const crewId = memberCrew(ctx);
-      return refused(crewId) ? crewId : ctx.ok({ ...moneyStatement(ctx.state, crewId, ctx.userId), kitty: kittyStatement(ctx.state, crewId) });
+      return refused(crewId) ? crewId : ctx.ok({ ...moneyStatement(ctx.state, crewId, ctx.userId), kitty: kittyStatement(ctx.state, crewId, ctx.userId) });
     }),
     get('/money/pair-latest', (ctx) => {
       const crewId = memberCrew(ctx);

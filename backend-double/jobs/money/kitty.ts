@@ -38,6 +38,7 @@ import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../type
 import { registerMoneyRecord } from '../core';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
 import { MAX_LEDGER_PAYMENT_MINOR } from './money-ledger';
+import { kittyDisputeAsSeen, kittyEntryAsSeen, moneyViewOf, statementKittyEntryAsSeen } from './money-text';
 import { moneyBlockRule, type MoneyWrite } from './money-write-rules';
 
 type Row = Record<string, unknown>;
@@ -168,20 +169,29 @@ function readKitty(ctx: BearerRouteContext): DoubleResponse {
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > 200) return ctx.fail(400, 'invalid_field', { field: 'limit' });
   const kitty = crewKitty(ctx.state, crewId);
   if (!kitty) return ctx.ok({ kitty: null, entries: [], disputes: [] });
+  const view = moneyViewOf(ctx.state, crewId, ctx.userId);
   const entries = [...kitty.entries].reverse().slice(0, limit);
   const shown = new Set(entries.map((entry) => entry.id));
   // an open dispute freezes the whole kitty, so every open one is listed, its entry shown or not
   const disputes = kitty.disputes.filter((dispute) => isOpenDispute(dispute) || shown.has(dispute.kitty_entry_id));
-  return ctx.ok(structuredClone({ kitty: { ...kitty.row, frozen: isKittyFrozen(kitty) }, entries, disputes }));
+  return ctx.ok(
+    structuredClone({
+      kitty: { ...kitty.row, frozen: isKittyFrozen(kitty) },
+      entries: entries.map((entry) => kittyEntryAsSeen(entry, view)),
+      disputes: disputes.map((dispute) => kittyDisputeAsSeen(dispute, view)),
+    }),
+  );
 }
 
 /**
- * The crew's current kitty as the money statement writes it, people by display name: its season,
- * currency, figures and every entry, oldest first; null for a crew without one.
+ * The crew's current kitty as the money statement writes it for the viewer, people by display
+ * name: its season, currency, figures and every entry, oldest first, each through the money text
+ * rule; null for a crew without one.
  */
-export function kittyStatement(state: DoubleState, crewId: string): Row | null {
+export function kittyStatement(state: DoubleState, crewId: string, viewer: string): Row | null {
   const kitty = crewKitty(state, crewId);
   if (!kitty) return null;
+  const view = moneyViewOf(state, crewId, viewer);
   const name = (id: unknown) => (typeof id === 'string' && id !== '' ? (state.auth.users.get(id)?.displayName ?? 'someone') : null);
   return {
     seasonLabel: kitty.row.season_label ?? null,
@@ -190,15 +200,21 @@ export function kittyStatement(state: DoubleState, crewId: string): Row | null {
     balanceMinor: kitty.row.balance_minor,
     contributedMinor: kitty.row.contributed_minor,
     spentMinor: kitty.row.spent_minor,
-    entries: kitty.entries.map((entry) => ({
-      createdAt: entry.created_at ?? null,
-      type: entry.entry_type,
-      amountMinor: entry.amount_minor,
-      actor: name(entry.actor_user_id),
-      beneficiary: name(entry.beneficiary_user_id),
-      description: entry.description ?? null,
-      status: entry.status ?? 'posted',
-    })),
+    entries: kitty.entries.map((entry) =>
+      statementKittyEntryAsSeen(
+        {
+          createdAt: entry.created_at ?? null,
+          type: entry.entry_type,
+          amountMinor: entry.amount_minor,
+          actor: name(entry.actor_user_id),
+          beneficiary: name(entry.beneficiary_user_id),
+          description: (entry.description as string | null | undefined) ?? null,
+          status: entry.status ?? 'posted',
+        },
+        entry,
+        view,
+      ),
+    ),
   };
 }
 

@@ -29,7 +29,7 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
 import { membershipOf } from '../crews/membership';
-import { HIDDEN_NAME, moneyViewOf, wordsHiddenFrom } from './money-text';
+import { moneyViewOf, owedFrontAsSeen, statementFrontAsSeen, type MoneyView } from './money-text';
 
 // ---- records ----
 
@@ -543,7 +543,7 @@ const pendingIncoming = (state: DoubleState, crewId: string, payer: string, paye
 const ageDays = (state: DoubleState, at: string | null) => (at === null ? null : Math.max(0, Math.floor((ledgerOf(state).now() - Date.parse(at)) / DAY_MS)));
 
 /** The settle suggestion of one currency: pay the member the user owes most, else collect from those who owe the user. */
-function suggestionIn(state: DoubleState, crewId: string, userId: string, currency: string, pairs: PairFigures[]): Record<string, unknown> {
+function suggestionIn(state: DoubleState, crewId: string, userId: string, currency: string, pairs: PairFigures[], view: MoneyView): Record<string, unknown> {
   const nets = pairs.filter((pair) => pair.currency === currency).map((pair) => ({ ...pair, net: pair.youGet - pair.youOwe }));
   const debts = nets.filter((pair) => pair.net < 0).sort((a, b) => a.net - b.net);
   const base = { currency_code: currency, routed_note: null, blocked_reason: null, flagged_settle_amount_minor: 0, aged_amount_minor: 0, aged_owed_amount_minor: 0 };
@@ -551,15 +551,22 @@ function suggestionIn(state: DoubleState, crewId: string, userId: string, curren
     const payee = debts[0];
     const breakdown = openDebts(state, crewId)
       .filter((debt) => debt.currency === currency && debt.debtor === userId && debt.creditor === payee.counterparty)
-      .map((debt) => ({
-        expense_id: debt.expenseId ?? debt.entryId ?? '',
-        description: debt.description,
-        fronter_user_id: debt.creditor,
-        fronter_name: displayNameOf(state, debt.creditor),
-        split_kind: debt.splitKind ?? null,
-        my_share_minor: debt.remainingMinor,
-        created_at: debt.createdAt,
-      }));
+      .map((debt) =>
+        owedFrontAsSeen(
+          {
+            expense_id: debt.expenseId ?? debt.entryId ?? '',
+            description: debt.description,
+            fronter_user_id: debt.creditor,
+            fronter_name: displayNameOf(state, debt.creditor),
+            split_kind: debt.splitKind ?? null,
+            my_share_minor: debt.remainingMinor,
+            created_at: debt.createdAt,
+          },
+          debt.expenseId ? debt.creditor : null,
+          view,
+          'fronter_name',
+        ),
+      );
     return {
       ...base,
       amount_minor: -payee.net,
@@ -596,7 +603,8 @@ export function settleSuggestion(state: DoubleState, crewId: string, userId: str
   const pairs = pairFigures(state, crewId, userId).filter((pair) => pair.youGet !== pair.youOwe);
   if (pairs.length === 0) return null;
   const currencies = [...new Set(pairs.map((pair) => pair.currency))];
-  const byCurrency = Object.fromEntries(currencies.map((currency) => [currency, suggestionIn(state, crewId, userId, currency, pairs)]));
+  const view = moneyViewOf(state, crewId, userId);
+  const byCurrency = Object.fromEntries(currencies.map((currency) => [currency, suggestionIn(state, crewId, userId, currency, pairs, view)]));
   // The headline currency: a debt of the user first, else the largest amount.
   const headline = currencies
     .map((currency) => byCurrency[currency])
@@ -696,8 +704,9 @@ export function expenseShares(state: DoubleState, expenseId: string): FrontShare
  * nowhere; payments awaiting an answer are listed, not subtracted), every
  * expense with its shares, and every payment of the crew: settlements, claims
  * recorded on the payer's word, and shares a fronter marked paid. An expense
- * by someone the caller blocked reads as the money snapshot reads it
- * (`money-text.ts`): without its description and under no name.
+ * by someone the caller blocked reads as the money snapshot reads it, through
+ * the money text rule (`money-text.ts`): without its description and under no
+ * name.
  *
  * The ledger's shares are gathered per expense once, so the statement grows
  * with the crew's fronts and shares, not with their product.
@@ -783,26 +792,29 @@ export function moneyStatement(state: DoubleState, crewId: string, userId: strin
     members: members.map((member) => ({ userId: member, name: name(member) })),
     balances,
     pendingSettlements: settlements.filter((s) => s.status === 'pending_confirm').map(settlementLine),
-    expenses: expenses.map((expense) => {
-      const hidden = wordsHiddenFrom(view, expense.fronter_user_id);
-      return {
-        createdAt: expense.created_at,
-        description: hidden ? '' : expense.description,
-        amountMinor: expense.total_amount_minor,
-        currency: expense.currency_code,
-        fronter: hidden ? HIDDEN_NAME : name(expense.fronter_user_id),
-        split: expense.split_kind,
-        status: expense.status,
-        // the fronter's own part is owed to nobody
-        shares: sharesOf(expense.id)
-          .filter((share) => share.user_id !== expense.fronter_user_id)
-          .map((share) => ({
-            amountMinor: share.amount_minor,
-            paidAmountMinor: share.paid_amount_minor,
-            contested: !!share.contested_at && !share.contested_resolved_at,
-          })),
-      };
-    }),
+    expenses: expenses.map((expense) =>
+      statementFrontAsSeen(
+        {
+          createdAt: expense.created_at,
+          description: expense.description,
+          amountMinor: expense.total_amount_minor,
+          currency: expense.currency_code,
+          fronter: name(expense.fronter_user_id),
+          split: expense.split_kind,
+          status: expense.status,
+          // the fronter's own part is owed to nobody
+          shares: sharesOf(expense.id)
+            .filter((share) => share.user_id !== expense.fronter_user_id)
+            .map((share) => ({
+              amountMinor: share.amount_minor,
+              paidAmountMinor: share.paid_amount_minor,
+              contested: !!share.contested_at && !share.contested_resolved_at,
+            })),
+        },
+        expense.fronter_user_id,
+        view,
+      ),
+    ),
     settlements: [...settlements.map(settlementLine), ...claims.map(claimLine), ...marked].sort(byTime),
   };
 }

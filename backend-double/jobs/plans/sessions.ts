@@ -51,11 +51,11 @@ import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, frontHeadCount, ledgerOf, type FrontExpense } from '../money/money-ledger';
 import { payerWordPolicyRefusal } from '../money/settle-policy';
-import { HIDDEN_NAME, moneyViewOf, wordsHiddenFrom, type MoneyView } from '../money/money-text';
+import { frontAsSeen, moneyViewOf, settledFrontAsSeen, shareAsSeen, type MoneyView } from '../money/money-text';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
-import { answerSeat, dropAnswer, lineForLookup, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
+import { answerSeat, calendarHeads, dropAnswer, lineForLookup, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -138,43 +138,11 @@ function bySession(rows: Row[], sessionIds: Set<string>): Record<string, Row[]> 
 
 // ---- money text, as one viewer may see it (`money/money-text.ts`) ----
 
-function viewExpense(row: Row, view: MoneyView): Row {
-  const fronterBlocked = wordsHiddenFrom(view, row.fronter_user_id);
-  const out: Row = fronterBlocked
-    ? { ...row, description: '', receipt_url: null, receipt_blurhash: null, cancelled_reason: null, fronter_display_name: HIDDEN_NAME }
-    : { ...row };
-  if (Array.isArray(row.recipients)) {
-    out.recipients = row.recipients.map((recipient: unknown) => {
-      if (!isRecord(recipient)) return recipient;
-      const hidden = wordsHiddenFrom(view, recipient.user_id);
-      if (!hidden && !fronterBlocked) return recipient;
-      // walk-in names are written by the fronter; a blocked recipient's own name is theirs
-      return { ...recipient, ...(hidden ? { display_name: HIDDEN_NAME } : {}), walk_in_name: null };
-    });
-  }
-  return { ...out, ...view.stamp };
-}
-
-function viewSettled(row: Row, view: MoneyView): Row {
-  const out = wordsHiddenFrom(view, row.fronter_user_id) ? { ...row, description: '', fronter_display_name: HIDDEN_NAME } : { ...row };
-  return { ...out, ...view.stamp };
-}
-
-function viewShare(row: Row, view: MoneyView): Row {
-  const out: Row = { ...row };
-  if (wordsHiddenFrom(view, row.fronter_user_id)) {
-    delete out.expense_description;
-    out.walk_in_name = null;
-    out.fronter_display_name = HIDDEN_NAME;
-  }
-  return { ...out, ...view.stamp };
-}
-
 const MONEY_VIEWS: Partial<Record<(typeof MONEY_LISTS)[number], (row: Row, view: MoneyView) => Row>> = {
-  frontedExpenses: viewExpense,
-  myFrontedExpenses: viewExpense,
-  myFrontedShares: viewShare,
-  recentlySettledFronts: viewSettled,
+  frontedExpenses: frontAsSeen,
+  myFrontedExpenses: frontAsSeen,
+  myFrontedShares: shareAsSeen,
+  recentlySettledFronts: settledFrontAsSeen,
 };
 
 function moneyListFor(crew: RecurringCrew, name: (typeof MONEY_LISTS)[number], view: MoneyView): Row[] {
@@ -232,22 +200,22 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
   for (const { expense, at } of settled) {
     const { id, fronter_user_id, total_amount_minor, currency_code, description, split_kind } = expense;
     (answer.recentlySettledFronts as Row[]).push(
-      viewSettled({ id, fronter_user_id, fronter_display_name: displayNameOf(state, fronter_user_id), total_amount_minor, currency_code, description, split_kind, updated_at: at }, view),
+      settledFrontAsSeen({ id, fronter_user_id, fronter_display_name: displayNameOf(state, fronter_user_id), total_amount_minor, currency_code, description, split_kind, updated_at: at }, view),
     );
   }
   for (const expense of fronts) {
-    if (!crewRows.has(expense.id)) (answer.frontedExpenses as Row[]).push(viewExpense(asRow(expense), view));
+    if (!crewRows.has(expense.id)) (answer.frontedExpenses as Row[]).push(frontAsSeen(asRow(expense), view));
     if (expense.fronter_user_id === viewer && !ownRows.has(expense.id)) {
       // a recipient names its share as `share_id`, as the app's front rows do
       const recipients = sharesOf(expense.id).map((share) => ({ ...share, share_id: share.id, fronted_expense_id: expense.id, display_name: share.user_id ? displayNameOf(state, share.user_id) : null }));
       // the fronter's own list carries what the total was divided by, which marks the row as theirs
-      (answer.myFrontedExpenses as Row[]).push(viewExpense({ ...asRow(expense), head_count: frontHeadCount(state, expense), recipients }, view));
+      (answer.myFrontedExpenses as Row[]).push(frontAsSeen({ ...asRow(expense), head_count: frontHeadCount(state, expense), recipients }, view));
     }
     if (expense.fronter_user_id === viewer) continue;
     for (const share of sharesOf(expense.id)) {
       if (share.user_id !== viewer || shareRows.has(share.id)) continue;
       (answer.myFrontedShares as Row[]).push(
-        viewShare({ ...share, fronted_expense_id: expense.id, fronter_user_id: expense.fronter_user_id, expense_currency: expense.currency_code, expense_status: FRONT_STATUS[expense.status] ?? expense.status }, view),
+        shareAsSeen({ ...share, fronted_expense_id: expense.id, fronter_user_id: expense.fronter_user_id, expense_currency: expense.currency_code, expense_status: FRONT_STATUS[expense.status] ?? expense.status }, view),
       );
     }
   }
@@ -933,6 +901,7 @@ const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, viewer: string): Row {
   const rsvps = crew.rsvps.filter((rsvp) => rsvp.session_id === session.id);
   const going = rsvps.filter((rsvp) => rsvp.status === 'confirmed');
+  const heads = calendarHeads(seatsOfSession(crew, session));
   const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
   const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
   return {
@@ -941,9 +910,10 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
     source_type: 'recurring',
     // a session without a time sorts at its day's noon and says it is date-only, as a trip does
     start_at: session.start_at ?? startAtOf(session.session_date as string, session.start_time) ?? `${session.session_date as string}T12:00:00.000Z`,
-    going: going.length,
+    // the members in, and every other seat taken (their guests, web guests' parties): the one count of seats
+    going: heads.going,
     min_threshold: session.min_threshold ?? 0,
-    guests: going.reduce((sum, rsvp) => sum + partyOf(rsvp) - 1, 0),
+    guests: heads.guests,
     attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
     is_virtual: false,
     title: (cadence?.label as string | undefined) ?? session.title ?? null,

@@ -13,6 +13,7 @@ import { crewDirectoryOf } from '../crews/crews';
 import { canonicalId, isCrewMember, planRoleOf } from '../framework';
 import { planEventsOf, type PlanEventRecord } from './plan-events';
 import { tripContentOf } from './plans';
+import { calendarHeads, tripSeats } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -81,6 +82,8 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
   if (!start) return null;
   const rsvps = tripRsvps(state, tripId);
   const going = rsvps.filter((rsvp) => rsvp.status === 'attending');
+  const seats = tripSeats(state, tripId);
+  const heads = seats ? calendarHeads(seats) : { going: 0, guests: 0 };
   const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
   const revision = typeof mine?.revision === 'number' ? mine.revision : 0;
   const endDate = text(plan.row.end_date);
@@ -89,9 +92,10 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     session_id: tripId,
     source_type: 'trip',
     start_at: start.startAt,
-    going: going.length,
+    // the members in, and every other seat taken (their guests, web guests' parties): the one count of seats
+    going: heads.going,
     min_threshold: typeof record?.minThreshold === 'number' ? record.minThreshold : (plan.row.min_threshold ?? 0),
-    guests: going.reduce((sum, rsvp) => sum + party(rsvp) - 1, 0),
+    guests: heads.guests,
     attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
     is_virtual: (record?.isVirtual ?? plan.row.is_virtual) === true,
     title: plan.row.title ?? null,

@@ -2,7 +2,8 @@
  * Freed seats against the double's writes: a plan's and a session's out, a smaller party, a
  * raised cap, a leave and a removal (from the crew, or from the plan) each move whoever waited
  * longest in at once, the promoted member is told with "waitlist_promoted", the rest of the line
- * moves up in every member's lookup, and the crew's sockets hear the change.
+ * moves up in every member's lookup, and the crew's sockets hear the change. The calendar rows
+ * count the seats the line counts.
  */
 import { devicesOf } from '../../domains/devices';
 import { sentPushes } from '../../domains/push-sender';
@@ -13,6 +14,7 @@ import type { BackendDouble } from '../../types';
 import { addCrewMember } from '../framework';
 import { planEventsOf } from './plan-events';
 import { putRecurringSession, recurringCrew } from './sessions';
+import { seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 
 const CREW = '0b7e8d63-8a2e-4c41-9d55-0d3a4c1f7e22';
 const ANA = '0b7e8d63-0000-4000-8000-0000000a7a22';
@@ -175,5 +177,56 @@ describe('a session at its cap', () => {
     expect(await lineupAs(ANA, SESSION)).toEqual({ in: ['Ana', 'Cy'], waiting: ['Di'] });
     expect(recurringCrew(double.state, CREW).rsvps.some((row) => row.id === 'past-bo')).toBe(true);
     expect(answerSignals('recurring_session_rsvp')).toBe(signals + 1);
+  });
+});
+
+describe('a calendar row', () => {
+  const read = async (name: string, body: Record<string, unknown>) => {
+    const answer = await send(double.url, `/reads/${name}`, { method: 'POST', headers: bearer(double.issueAccessToken(ANA)), body });
+    expect(answer.status).toBe(200);
+    return answer.json as { session_id: string; going: number; guests: number }[];
+  };
+  const figures = (rows: { session_id: string; going: number; guests: number }[], id: string) => rows.filter((row) => row.session_id === id).map(({ going, guests }) => ({ going, guests }));
+  const range = { p_crew_ids: [CREW], p_from: '2099-01-01', p_to: '2099-12-31', p_limit: 50 };
+
+  it('counts a one-off plan’s seats as the line does: the members in as going, their guests and the web guests’ parties as guests', async () => {
+    await ok(ANA, { action: 'create_event', crewId: CREW, title: 'pier picnic', destinationName: 'the pier', startDate: '2099-01-08', timezone: 'UTC', localTripId: 'local-picnic', inviteToken: 'invite-picnic', cap: 7 });
+    const [tripId] = [...planEventsOf(double.state).keys()];
+    await ok(BO, { action: 'respond_rsvp_v2', tripId, crewId: CREW, status: 'attending', partySize: 3, expectedRevision: 0 });
+    await ok(CY, { action: 'respond_rsvp_v2', tripId, crewId: CREW, status: 'attending', partySize: 1, expectedRevision: 0 });
+    // Zed comes with a friend from the web; Yan's answer moved into Cy's account; Xi waits
+    const seats = tripSeats(double.state, tripId)!;
+    seats.guests().push(
+      { id: 'g-zed', guest_name: 'Zed', status: 'attending', party_size: 2 },
+      { id: 'g-yan', guest_name: 'Yan', status: 'attending', party_size: 1, linked_user_id: CY },
+      { id: 'g-xi', guest_name: 'Xi', status: 'waitlist', party_size: 1, waitlisted_at: '2099-01-01T00:00:00Z' },
+    );
+    settleLine(double.state, seats);
+    expect(seatsTaken(seats)).toBe(7);
+    const want = [{ going: 3, guests: 4 }];
+    expect(figures(await read('fetch_crew_sessions_range_v3', range), tripId)).toEqual(want);
+    expect(figures(await read('fetch_plan_by_id_v2', { p_session_id: tripId }), tripId)).toEqual(want);
+  });
+
+  it('counts a session’s seats as the line does, in every calendar read', async () => {
+    const day = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+    putRecurringSession(double.state, CREW, { id: SESSION, session_date: day, start_time: '18:30', status: 'pending', cap: 6, details_version: 1 });
+    const crew = recurringCrew(double.state, CREW);
+    crew.rsvps.push(
+      { id: 'r-ana', session_id: SESSION, user_id: ANA, status: 'confirmed', guest_count: 1 },
+      { id: 'r-bo', session_id: SESSION, user_id: BO, status: 'confirmed', guest_count: 0 },
+    );
+    crew.guests.push(
+      { id: 'g-zed', session_id: SESSION, guest_name: 'Zed', status: 'confirmed', party_size: 2 },
+      { id: 'g-yan', session_id: SESSION, guest_name: 'Yan', status: 'confirmed', party_size: 1, linked_user_id: BO },
+    );
+    const seats = sessionSeats(CREW, crew, crew.sessions.get(SESSION)!);
+    settleLine(double.state, seats);
+    expect(seatsTaken(seats)).toBe(5);
+    const want = [{ going: 2, guests: 3 }];
+    expect(figures(await read('fetch_crew_sessions_range_v3', { ...range, p_from: day }), SESSION)).toEqual(want);
+    expect(figures(await read('fetch_crew_week_sessions', { p_crew_ids: [CREW] }), SESSION)).toEqual(want);
+    expect(figures(await read('fetch_crew_next_session_attendees', { p_crew_ids: [CREW] }), SESSION)).toEqual(want);
+    expect(figures(await read('fetch_plan_by_id_v2', { p_session_id: SESSION }), SESSION)).toEqual(want);
   });
 });

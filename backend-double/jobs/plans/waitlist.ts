@@ -5,7 +5,8 @@
  * lowered, a leave, a removal from the crew or the plan).
  *
  * - One count of seats taken (`seatsTaken`): every party in, members' and web guests' together (a
- *   web guest whose answer moved into an account is counted by the member's answer instead).
+ *   web guest whose answer moved into an account is counted by the member's answer instead); the
+ *   calendar rows' `going` and `guests` split it (`calendarHeads`).
  * - One line (`planLine`), in the order places free up: by waitlist time (stamped when the answer
  *   went on the list, else its reply time), then by who it is; members and web guests stand in one
  *   line. A member who is in and asks for a bigger party than fits keeps the seats they hold and
@@ -157,6 +158,15 @@ export function seatsTaken(plan: PlanSeats, except?: Row): number {
   return answersOf(plan)
     .filter(({ row }) => row !== except && isSeated(plan, row))
     .reduce((sum, { row, guest }) => sum + partyOf(plan, row, guest), 0);
+}
+
+/**
+ * The seats taken as a calendar row counts them, from the one count: the members in (`going`) and
+ * every other seat taken (`guests`: the members' guests and the web guests' parties).
+ */
+export function calendarHeads(plan: PlanSeats): { going: number; guests: number } {
+  const going = plan.members().filter((row) => isSeated(plan, row)).length;
+  return { going, guests: seatsTaken(plan) - going };
 }
 
 /** One party in the line: the answer, the people it is for, and the seats it still needs. */

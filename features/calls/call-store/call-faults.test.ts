@@ -200,18 +200,20 @@ describe('calls through faults', () => {
     const bo = await device(BO);
     const callId = await ring(ana, bo);
     failCallCancel(double.state, 429, 2);
+    // held, the call clock moves only by the test's skips: each wait is read as it was armed
+    ana.holdClock();
     ana.calls.leaveCall();
     const landed = () => callWorkerOf(double.state).requests.filter(([path, userId, body]) => path === '/call/cancel' && userId === ANA && body.callId === callId);
     // after each refusal the cancel waits on the call clock: 500 ms, then 1000 ms
     const retryWait = () => ana.clock.armedDeadlineIds().find((id) => id.startsWith(`ring-cancel:${callId}:`));
     for (const wait of CANCEL_RETRY_DELAYS_MS.slice(0, 2)) {
       await until(() => retryWait() !== undefined, 10000, `the wait of ${wait} ms armed`);
-      const left = ana.clock.deadlineAt(retryWait()!)! - ana.clock.callClockNow();
-      expect([left > wait - 200, left <= wait]).toEqual([true, true]);
+      expect(ana.clock.deadlineAt(retryWait()!)! - ana.clock.callClockNow()).toBe(wait);
       expect(landed()).toEqual([]);
-      ana.skipAhead(left);
+      ana.skipAhead(wait);
     }
     await until(() => landed().length > 0, 10000, 'the cancel landed');
+    ana.releaseClock();
     // both refusals were spent
     expect(callWorkerOf(double.state).cancelFault).toBeNull();
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo’s ring withdrawn');

@@ -57,14 +57,17 @@ describe('the relay list', () => {
     await signInAs(double, ANA);
     await (await loadAsyncStore()).removeItem(RELAY_CACHE_KEY);
     dropTurnCache();
+    // the call clock stands still but for the test's moves, and its timer fires only when pumped,
+    // so the wait ends when the test says, however long the request takes to reach the double
+    const base = Date.now();
     let ahead = 0;
-    setCallClockSources({ now: () => Date.now() + ahead });
+    setCallClockSources({ now: () => base + ahead, setTimer: () => ({}), clearTimer: () => undefined });
     // the list is on its way for as long as the test holds it
     const held = holdNextRequest(double, '/call/turn');
     const preparing = prepareIceServers();
     let waited = false;
     const waiting = awaitTurnReady().then(() => (waited = true));
-    ahead = TURN_READY_WAIT_MS - 500;
+    ahead = TURN_READY_WAIT_MS - 1;
     pumpCallClock();
     await until(() => held.arrived(), 5000, 'the relay request held');
     expect(waited).toBe(false);

@@ -115,9 +115,11 @@ describe('request deadlines on the call clock', () => {
   let ahead = 0;
   beforeEach(() => {
     ahead = 0;
-    // the platform timer never fires by itself: only a pump aborts a request
+    // the clock stands still but for the test's moves, and the platform timer never fires by
+    // itself: only a pump aborts a request, however long the request takes to reach the double
+    const base = Date.now();
     setCallClockSources({
-      now: () => Date.now() + ahead,
+      now: () => base + ahead,
       setTimer: () => {
         noteTestActivity();
         return {};
@@ -152,7 +154,7 @@ describe('request deadlines on the call clock', () => {
     let settled = false;
     const result = run().finally(() => (settled = true));
     await until(() => armedDeadlineIds().length === 1, 5000, 'the deadline armed');
-    ahead = deadlineMs - 1000;
+    ahead = deadlineMs - 1;
     pumpCallClock();
     await until(() => held.arrived(), 5000, 'the request held');
     expect(settled).toBe(false);

@@ -154,13 +154,15 @@ describe('the camera flip in a video call', () => {
     webrtcControls.reset();
     const open = webrtcControls.openCameras().length;
     webrtcControls.holdMedia();
+    // held, the call clock moves only by the test's skips: the limit waits for them alone
+    ana.holdClock();
     const slow = ana.calls.switchCamera();
     await until(() => webrtcControls.heldCaptures() > 0, 5000, 'the flip waiting for the camera');
     const limit = () => ana.clock.armedDeadlineIds().find((id) => id.startsWith('camera_flip_'));
-    const left = (ana.clock.deadlineAt(limit()!) ?? NaN) - ana.clock.callClockNow();
-    expect([left > CAMERA_FLIP_TIMEOUT_MS - 200, left <= CAMERA_FLIP_TIMEOUT_MS]).toEqual([true, true]);
-    ana.skipAhead(left);
+    expect((ana.clock.deadlineAt(limit()!) ?? NaN) - ana.clock.callClockNow()).toBe(CAMERA_FLIP_TIMEOUT_MS);
+    ana.skipAhead(CAMERA_FLIP_TIMEOUT_MS);
     await slow;
+    ana.releaseClock();
     expect([ana.snapshot().notice, ana.snapshot().cameraFacing, ownFacing(ana)]).toEqual([FLIP_FAILED_NOTICE, 'environment', 'environment']);
     webrtcControls.releaseMedia();
     await until(() => webrtcControls.openCameras().length === open, 5000, 'the late camera closed');

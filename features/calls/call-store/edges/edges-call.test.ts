@@ -42,16 +42,25 @@ function skip(ms: number, ...devices: CallDevice[]): void {
   for (const device of devices) device.skipAhead(ms);
 }
 
-/** How long until the timer `id` of `device` fires, checked to be `ms` less the little wall-clock time since it was armed. */
+/** Holds the devices' call clocks, so their timers wait for the test's skips alone. */
+function hold(...devices: CallDevice[]): void {
+  for (const device of devices) device.holdClock();
+}
+
+function release(...devices: CallDevice[]): void {
+  for (const device of devices) device.releaseClock();
+}
+
+/** How long until the timer `id` of `device` fires, checked to be `ms`: its clock is held, so no time passed since it was armed but what the test skipped. */
 function timerLeft(device: CallDevice, id: string | null, ms: number): number {
   if (id === null) throw new Error('no timer armed');
   const left = (device.clock.deadlineAt(id) ?? NaN) - device.clock.callClockNow();
-  expect([left > ms - 200, left <= ms]).toEqual([true, true]);
+  expect(left).toBe(ms);
   return left;
 }
 
-/** A skip that stops short of a timer's time, by more than a busy machine lets pass between two lines. */
-const SHORT_MS = 50;
+/** A skip that stops short of a timer's time. */
+const SHORT_MS = 1;
 
 type Frame = { k?: string; from?: string; payload?: Record<string, unknown> | null };
 const relayed = (kind: string, from: string): Frame[] =>
@@ -164,6 +173,7 @@ describe('held and prewarmed edges', () => {
     const prewarm = ana.calls.edges.get(BO)!;
     // the caller's connection is stuck mid-negotiation: every renegotiation attempt is refused
     prewarm.handle.signalingState = () => 'have-local-offer';
+    hold(ana, bo);
     await bo.calls.acceptIncoming();
     const answeredAt = bo.skewMs();
     // each refusal arms the next attempt on the caller's call clock, 500, 1000 and 2000 ms on, and nothing sooner
@@ -182,6 +192,7 @@ describe('held and prewarmed edges', () => {
     const held = bo.calls.edges.get(ANA)!;
     expect(held.awaitingReneg).toBe(true);
     skip(timerLeft(bo, held.renegTimer, RENEG_ANSWER_WATCHDOG_MS - (bo.skewMs() - answeredAt)), ana, bo);
+    release(ana, bo);
     await until(() => relayed('reconnect', BO).length > 0, 12000, 'the callee asked for a rebuild');
     await until(() => ana.calls.edges.get(BO) !== prewarm && ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 20000, 'rebuilt');
     await flowing(ana, BO);
@@ -198,6 +209,7 @@ describe('held and prewarmed edges', () => {
       if (held.handle.hasRemoteDescription()) throw new Error('cannot apply');
       return apply(description);
     };
+    hold(ana, bo);
     await bo.calls.acceptIncoming();
     const answeredAt = bo.skewMs();
     // a copy every 1500 ms on the caller's call clock while unanswered, three in all
@@ -212,6 +224,7 @@ describe('held and prewarmed edges', () => {
     // the callee's watchdog, armed at the answer, asks for a rebuild
     expect(held.awaitingReneg).toBe(true);
     skip(timerLeft(bo, held.renegTimer, RENEG_ANSWER_WATCHDOG_MS - (bo.skewMs() - answeredAt)), ana, bo);
+    release(ana, bo);
     await until(() => relayed('reconnect', BO).length > 0, 12000, 'the callee asked for a rebuild');
     await until(() => ana.calls.edges.get(BO) !== prewarm && bo.snapshot().participants[0]?.edge === 'connected', 20000, 'rebuilt');
     await flowing(ana, BO);
@@ -247,6 +260,7 @@ describe('ICE restart', () => {
     // the answerer can no longer answer offers on its edge
     const answering = bo.calls.edges.get(ANA)!;
     answering.handle.createAnswer = () => Promise.reject(new Error('cannot answer'));
+    hold(ana);
     expect(ana.calls.tryIceRestart(BO, TRANSPORT_RESTART_WATCHDOG_MS)).toBe(true);
     await until(() => relayed('offer', ANA).some((frame) => frame.payload?.iceRestart === true) && edge.restartTimer !== null, 5000, 'the restart offer');
     // the edge stays until the watchdog's time on the caller's clock, and is rebuilt at it
@@ -254,6 +268,7 @@ describe('ICE restart', () => {
     ana.skipAhead(left - SHORT_MS);
     expect(ana.calls.edges.get(BO)).toBe(edge);
     ana.skipAhead(SHORT_MS);
+    release(ana);
     await until(() => ana.calls.edges.get(BO) !== edge, 5000, 'rebuilt');
     await until(() => relayed('reconnect', ANA).length > 0, 5000, 'the rebuild announced');
     await until(() => ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 20000, 'connected again');

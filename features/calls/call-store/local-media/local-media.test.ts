@@ -114,15 +114,19 @@ describe('a camera that ends during a call', () => {
       return new Promise<boolean>(() => undefined);
     };
     ana.calls.setSnapshot({ notice: null });
+    // the swap's wait on the call clock runs out: held, the clock moves only as the test moves it
+    ana.holdClock();
     ana.calls.toggleCamera();
-    // the swap's wait on the call clock runs out
     await until(() => hung, 10000, 'the swap hung');
     const swapWait = ana.clock.armedDeadlineIds().find((id) => id.startsWith('media_wait_'));
-    const left = (ana.clock.deadlineAt(swapWait!) ?? NaN) - ana.clock.callClockNow();
-    expect([left > EDGE_REPLACE_TIMEOUT_MS - 500, left <= EDGE_REPLACE_TIMEOUT_MS]).toEqual([true, true]);
-    ana.skipAhead(left);
+    expect((ana.clock.deadlineAt(swapWait!) ?? NaN) - ana.clock.callClockNow()).toBe(EDGE_REPLACE_TIMEOUT_MS);
+    ana.skipAhead(EDGE_REPLACE_TIMEOUT_MS - 1);
+    await ana.caughtUp();
+    expect(ana.snapshot().notice).toBe('reconnecting your camera…');
+    ana.skipAhead(1);
     await until(() => ana.snapshot().notice === 'couldn’t reconnect your camera · tap the camera to retry', 5000, 'roll-back after the time-out');
     expect(sendsVideo(ana, BO)).toBe(false);
+    ana.releaseClock();
     await until(() => ana.calls.edges.get(CY) !== toCy && ana.calls.edges.get(CY)?.handle.connectionState() === 'connected', 30000, 'the hung edge rebuilt');
     await until(() => ana.snapshot().participants.every((p) => p.edge === 'connected'), 15000, 'every edge connected again');
 
@@ -213,16 +217,19 @@ describe('external mutes', () => {
     expect(mic?.enabled()).toBe(false);
     ana.calls.setLocalMuted(false);
     expect(mic?.enabled()).toBe(false);
+    // the quiet period runs on the call clock, held so that only the test's skips move it
+    ana.holdClock();
     ana.calls.applyExternalMute(true);
     expect(ana.snapshot().localMuted).toBe(false);
-    ana.skipAhead(EXTERNAL_MUTE_QUIET_MS - 500);
+    ana.skipAhead(EXTERNAL_MUTE_QUIET_MS - 1);
     ana.calls.applyExternalMute(false);
     ana.calls.applyExternalMute(true);
-    ana.skipAhead(EXTERNAL_MUTE_QUIET_MS - 500);
+    ana.skipAhead(EXTERNAL_MUTE_QUIET_MS - 1);
     expect(ana.snapshot().localMuted).toBe(false);
     // quiet for the period: the last value, once
-    ana.skipAhead(500);
+    ana.skipAhead(1);
     expect(ana.snapshot().localMuted).toBe(true);
+    ana.releaseClock();
     expect(mic?.enabled()).toBe(false);
     await until(() => bo.snapshot().participants[0]?.muted === true, 5000, 'the last value reached bo');
     ana.calls.setLocalMuted(false);

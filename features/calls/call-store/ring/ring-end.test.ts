@@ -48,14 +48,17 @@ describe('the ring timeout', () => {
   it('at the caller: the callee becomes "no_answer", a cancel goes out, the call ends as "ring_timeout", the ring ends at the callee and a missed call is recorded once', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
+    // held, the caller's call clock moves only by the test's skips, however long the ring takes to land
+    ana.holdClock();
     const callId = await ring(ana, bo);
-    expect(ana.clock.deadlineAt(RING_TIMEOUT_DEADLINE)).toBeGreaterThan(Date.now() + RING_TIMEOUT_MS - 2000);
+    expect((ana.clock.deadlineAt(RING_TIMEOUT_DEADLINE) ?? NaN) - ana.clock.callClockNow()).toBe(RING_TIMEOUT_MS);
     const statuses: string[] = [];
     const stop = ana.calls.subscribe(() => statuses.push(ana.snapshot().ringingMembers.map((m) => m.status).join()));
-    ana.skipAhead(RING_TIMEOUT_MS - 1000);
+    ana.skipAhead(RING_TIMEOUT_MS - 1);
     expect(ana.snapshot().status).toBe('outgoing');
-    ana.skipAhead(1000);
+    ana.skipAhead(1);
     stop();
+    ana.releaseClock();
     expect(statuses).toContain('no_answer');
     expect(ana.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'no answer', voiceNoteOffer: expect.objectContaining({ crewId: CREW }) }));
     await until(() => callWorkerOf(double.state).requests.some(([path, userId, body]) => path === '/call/cancel' && userId === ANA && body.callId === callId), 5000, 'the cancel');
