@@ -139,7 +139,9 @@ describe('the replay', () => {
     expect((await peekDeferredWrites()).map((e) => e.key)).toEqual(['b']);
   });
 
-  it('keeps an entry recorded again under the same key while it fired', async () => {
+  it('keeps an entry recorded again under the same key while it fired, also within the same millisecond', async () => {
+    // the clock stands still: the one recorded again is stamped in the millisecond of the one that fired
+    jest.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
     registerDeferredWriteHandler('rsvp', {
       fire: async () => {
         await trackDeferredWrite({ key: 'a', action: 'rsvp', userId: 'ana', payload: { name: 'newer' } });
@@ -149,5 +151,6 @@ describe('the replay', () => {
     await seed([{ key: 'a' }]);
     await hydrateDeferredWrites('ana');
     expect((await peekDeferredWrites()).map((e) => e.payload)).toEqual([{ name: 'newer' }]);
+    jest.restoreAllMocks();
   });
 });

@@ -100,10 +100,18 @@ function changeEntries(change: (current: DeferredWrite[]) => DeferredWrite[]): P
 
 const sameOwner = (entry: DeferredWrite, key: string, userId: string | null) => entry.key === key && entry.userId === userId;
 
-/** Records the entry (stamped now) at the end of the list, replacing the one of the same key and account. */
+/**
+ * Records the entry (stamped now) at the end of the list, replacing the one of the same key and
+ * account. Its stamp is later than the one it replaces even within one millisecond: a replay
+ * removes the entry it fired by key and stamp, so one recorded again meanwhile must not share it.
+ */
 export function trackDeferredWrite(entry: Omit<DeferredWrite, 'enqueuedAt'> & { enqueuedAt?: number }): Promise<boolean> {
-  const stamped = { ...entry, enqueuedAt: Date.now() } as DeferredWrite;
-  return changeEntries((current) => [...current.filter((e) => !sameOwner(e, stamped.key, stamped.userId)), stamped]);
+  const { key, userId } = entry as DeferredWrite;
+  return changeEntries((current) => {
+    const replaced = current.filter((e) => sameOwner(e, key, userId));
+    const enqueuedAt = Math.max(Date.now(), ...replaced.map((e) => e.enqueuedAt + 1));
+    return [...current.filter((e) => !sameOwner(e, key, userId)), { ...entry, enqueuedAt } as DeferredWrite];
+  });
 }
 
 /** The recording's answer when it comes within the bound; false when the bound passes first or it fails. */
