@@ -16,4 +16,4 @@ export type AlertSpec = {
 
 export { showAlert } from './impl';
 export { isConfirmation, setAlertPresenter, type AlertPresenter } from './presenter';
-export { setAlertScreenHold, type AlertScreenHold } from './screen-hold';
+export { alertsHeld, setAlertScreenHold, subscribeAlertsHold, type AlertScreenHold } from './screen-hold';
