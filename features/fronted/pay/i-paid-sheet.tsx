@@ -9,7 +9,7 @@
 import { useMemo, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { CrewSettleSuggestion, SettleBreakdownItem } from '../../../lib/supabase-sync';
+import { debtSettleSuggestion, type CrewSettleSuggestion, type SettleBreakdownItem } from '../../../lib/supabase-sync';
 import { useSettleHandoffFlags } from '../../../lib/diagnostics/remote-flags';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { formatCurrency } from '../../../ui/format/money';
@@ -259,22 +259,7 @@ export function ScopedPaySheet({ visible, onClose, crewId, payeeUserId, payeeNam
   // kept while the props stay equal, so the sheet's form is not reset by a parent's redraw
   const breakdownKey = JSON.stringify(breakdown);
   const suggestion = useMemo<CrewSettleSuggestion>(
-    () => ({
-      crewId,
-      payToUserId: payeeUserId,
-      payToName: payeeName,
-      amountMinor,
-      currencyCode: currency,
-      breakdown: JSON.parse(breakdownKey) as SettleBreakdownItem[],
-      isCreditor: false,
-      creditorBreakdown: [],
-      agedAmountMinor: 0,
-      routedNote: null,
-      blockedReason: null,
-      agedOwedAmountMinor: 0,
-      oldestOwedShareDays: null,
-      flaggedSettleAmountMinor: 0,
-    }),
+    () => debtSettleSuggestion({ crewId, payToUserId: payeeUserId, payToName: payeeName, amountMinor, currencyCode: currency, breakdown: JSON.parse(breakdownKey) as SettleBreakdownItem[] }),
     [crewId, payeeUserId, payeeName, amountMinor, currency, breakdownKey],
   );
   const scopeLabel = allocationScope.kind === 'plan_fee' ? 'pay these plan fees · only the fees listed below will be recorded' : `pay your outstanding splits with ${payeeName} · check the breakdown below`;

@@ -7,7 +7,7 @@
  */
 import { useMemo } from 'react';
 
-import type { CrewSettleSuggestion, PairBalanceRow } from '../../../lib/supabase-sync';
+import { debtSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../../lib/supabase-sync';
 import { formatCurrency } from '../../../ui/format/money';
 import { useCrewSnapshot } from '../../needs/crew-snapshot';
 import { computePairBreakdown, type PairBreakdownItem } from '../../money/pair-balances';
@@ -27,22 +27,7 @@ export function pairPayOpening(input: { crewId: string; row: PairBalanceRow; pay
       myShareMinor: item.remaining_minor,
       createdAt: item.expense_created_at,
     }));
-  const suggestion: CrewSettleSuggestion = {
-    crewId,
-    payToUserId: row.counterparty_user_id,
-    payToName: payeeName,
-    amountMinor: owed,
-    currencyCode: row.currency_code,
-    breakdown,
-    isCreditor: false,
-    creditorBreakdown: [],
-    agedAmountMinor: 0,
-    routedNote: null,
-    blockedReason: null,
-    agedOwedAmountMinor: 0,
-    oldestOwedShareDays: null,
-    flaggedSettleAmountMinor: 0,
-  };
+  const suggestion = debtSettleSuggestion({ crewId, payToUserId: row.counterparty_user_id, payToName: payeeName, amountMinor: owed, currencyCode: row.currency_code, breakdown });
   return row.you_get_minor > 0 ? { suggestion, scopeLabel: `after ${formatCurrency(row.you_get_minor, row.currency_code)} they owe you` } : { suggestion };
 }
 

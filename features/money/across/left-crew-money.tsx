@@ -8,7 +8,7 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
+import { debtSettleSuggestion, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { formatCurrency } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
@@ -21,22 +21,7 @@ const money = (debt: MoneyDebt) => formatCurrency(debt.amountMinor, debt.currenc
 
 /** The pay sheet's suggestion for one debt of the reading. */
 function suggestionFor(crewId: string, debt: MoneyDebt): CrewSettleSuggestion {
-  return {
-    crewId,
-    amountMinor: debt.amountMinor,
-    currencyCode: debt.currency,
-    payToUserId: debt.counterpartyId,
-    payToName: debt.name,
-    isCreditor: false,
-    breakdown: [],
-    creditorBreakdown: [],
-    agedAmountMinor: 0,
-    routedNote: null,
-    blockedReason: null,
-    agedOwedAmountMinor: 0,
-    oldestOwedShareDays: null,
-    flaggedSettleAmountMinor: 0,
-  };
+  return debtSettleSuggestion({ crewId, payToUserId: debt.counterpartyId, payToName: debt.name, amountMinor: debt.amountMinor, currencyCode: debt.currency });
 }
 
 export function LeftCrewMoney({ crewId, crewName }: { crewId: string; crewName: string }): ReactElement | null {

@@ -160,6 +160,30 @@ export type CrewSettleSuggestion = {
   byCurrency?: Record<string, CrewSettleSuggestion>;
 };
 
+/**
+ * The suggestion for paying one debt the app already knows (a pair's balance, a crew one has
+ * left, a payee picked in the sheet): the person, the amount and what it is for, with nothing aged,
+ * routed, blocked or flagged about it.
+ */
+export function debtSettleSuggestion(debt: { crewId: string; payToUserId: string; payToName: string | null; amountMinor: number; currencyCode: string; breakdown?: SettleBreakdownItem[] }): CrewSettleSuggestion {
+  return {
+    crewId: debt.crewId,
+    payToUserId: debt.payToUserId,
+    payToName: debt.payToName,
+    amountMinor: debt.amountMinor,
+    currencyCode: debt.currencyCode,
+    breakdown: debt.breakdown ?? [],
+    isCreditor: false,
+    creditorBreakdown: [],
+    agedAmountMinor: 0,
+    routedNote: null,
+    blockedReason: null,
+    agedOwedAmountMinor: 0,
+    oldestOwedShareDays: null,
+    flaggedSettleAmountMinor: 0,
+  };
+}
+
 export type CrewSettleSuggestionSummary = {
   crewId: string;
   crewName: string;
