@@ -67,7 +67,7 @@ describe('the crew money tab', () => {
     const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, money));
     const roster = [ANA, BO].map((userId, n) => ({ crewMemberId: `cm${n}`, userId, displayName: userId === ANA ? 'Ana' : 'Bo', role: 'member' }));
     resetStore({ ...store, crewRosters: { [CREW]: roster as never } }, { emit: true });
-    const read = holdNextRequest(double, '/money/balances');
+    const read = holdNextRequest(double, '/money/pending');
     const view = render(<CrewMoneyTab crewId={CREW} />);
     try {
       const list = await screen.findByTestId('pair-balances-list');
@@ -103,8 +103,8 @@ describe('the crew money tab', () => {
     await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/waiting on Bo/));
     first.unmount();
 
-    // every balance read of the tab held: what it draws meanwhile is from the device alone
-    const held = double.faults.add({ kind: 'delay', hold: true, path: '/money/balances', times: Infinity });
+    // every money read of the tab held: what it draws meanwhile is from the device alone
+    const held = double.faults.add({ kind: 'delay', hold: true, path: '/money/pending', times: Infinity });
     const view = render(<CrewMoneyTab crewId={CREW} />);
     try {
       await waitFor(() => expect(double.faults.stats().byRule[held]?.fired ?? 0).toBeGreaterThan(0));

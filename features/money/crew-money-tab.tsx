@@ -9,7 +9,7 @@
  * route: recorded at once in a crew that takes the payer's word, else sent for
  * the payee's confirmation.
  */
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth/session';
@@ -21,7 +21,7 @@ import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
 import { isDirectThread, useCrew, useCrewRoster } from '../trips/store';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
-import { counterpartyNameIn, counterpartyNameInFronts, suggestionForCurrency, usePairBalances } from './pair-balances';
+import { counterpartyNameIn, counterpartyNameInFronts, suggestionForCurrency, usePairBalancesWith } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
@@ -107,7 +107,12 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const viewerId = useAuth().user?.id ?? null;
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
-  const balances = usePairBalances(crewId);
+  // the pending settles' toasts name payers as the tab does, from the balances read with them
+  const names = useRef<(userId: string) => string>(() => 'someone');
+  const payerName = useCallback((userId: string) => names.current(userId), []);
+  const pending = usePendingSettlements(viewerId, crewId, payerName, { freshStart: true });
+  // the balances of one moment with the payments waiting that the tab shows: the card, the balances and the payer's list draw both
+  const balances = usePairBalancesWith(crewId, pending);
   const snapshot = useCrewSnapshot(crewId);
   const settle = useCrewSettleCard(crewId);
   // A member who left is in no roster, and still owes or is owed under their own name: the server's
@@ -121,7 +126,9 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
       'someone',
     [roster, balances, snapshot, settle.suggestion],
   );
-  const pending = usePendingSettlements(viewerId, crewId, nameOf);
+  useEffect(() => {
+    names.current = nameOf;
+  }, [nameOf]);
 
   // one reading of what the member owes here: the suggestion less the payments waiting on an answer, moving on to the next debt the balances hold
   const otherDebts = useMemo(
@@ -188,7 +195,7 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
         onRetry={pending.reload}
       />
       <PayerPendingSettles rows={pending.visibleAsPayer} busyId={pending.busyId} onCancel={(id) => void pending.cancel(id)} resolveName={nameOf} autoConfirmDays={pending.autoConfirmDays} />
-      <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} reading={reading} />
+      <PairBalancesList crewId={crewId} rows={balances} resolveName={nameOf} onSettlePair={(row) => pay(row)} reading={reading} />
       <ShareStatementRow crewId={crewId} />
       {/* a direct thread has no kitty or member tiers: their screens are a group's */}
       {isDirectThread(crew) ? null : <TreasuryLink crewId={crewId} />}

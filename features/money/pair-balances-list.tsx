@@ -94,6 +94,8 @@ export function pairBalanceLine(row: PairBalanceRow, options: { name: string; cr
 
 export type PairBalancesListProps = {
   crewId: string;
+  /** The balances to list, as the caller draws them beside its payments waiting on an answer; the crew's own read when absent. */
+  rows?: readonly PairBalanceRow[];
   resolveName: (userId: string) => string;
   /** Starts settling a debt of the member; without it no row is tappable. */
   onSettlePair?: (row: PairBalanceRow, name: string) => void;
@@ -110,9 +112,11 @@ export function balancesPeopleCount(rows: readonly PairBalanceRow[], frozen: rea
   return peopleCount([...rows.map((row) => ({ counterpartyId: row.counterparty_user_id, name: '', currency: row.currency_code, amountMinor: 1 })), ...frozen]);
 }
 
-export function PairBalancesList({ crewId, resolveName, onSettlePair, onPeerTap, alwaysShow = false, reading = null }: PairBalancesListProps): ReactElement | null {
+export function PairBalancesList({ crewId, rows: given, resolveName, onSettlePair, onPeerTap, alwaysShow = false, reading = null }: PairBalancesListProps): ReactElement | null {
   const tokens = useTokens();
-  const balances = usePairBalances(crewId);
+  // rows given: no read of its own
+  const read = usePairBalances(given ? null : crewId);
+  const balances = given ?? read;
   const crewCurrency = useCrewCurrency(crewId);
   const rows = useMemo(() => pairBalancesListRows(balances), [balances]);
   const frozen = useMemo(() => (reading ? [...reading.frozenOwe.map((debt) => ({ debt, owes: true })), ...reading.frozenGet.map((debt) => ({ debt, owes: false }))] : []), [reading]);

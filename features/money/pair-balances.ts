@@ -10,16 +10,15 @@
  * owed back to the payer. What the member reported paying and the payee has
  * not yet confirmed lowers what the member owes.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
-import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync';
+import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { useCrew, useProfileSnapshot } from '../trips/store';
-import { registerSettleCacheInvalidator } from './money-live';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
-import { cachedPendingAsPayer } from './pending-settles';
+import { usePendingSettlements, type PayerPendingSettlement, type PendingSettlements, type PendingSettlesState } from './pending-settles';
 
 type Row = Record<string, unknown>;
 
@@ -330,75 +329,62 @@ export function pendingOutgoingOf(settlements: readonly unknown[]): PendingOutgo
   return out;
 }
 
-export type PairBalanceReads = {
-  balances: typeof fetchPairBalances;
-  pendingAsPayer: typeof fetchCrewPendingSettlementsAsPayer;
-};
-
-const DEFAULT_READS: PairBalanceReads = { balances: (crewId) => fetchPairBalances(crewId), pendingAsPayer: (crewId, userId) => fetchCrewPendingSettlementsAsPayer(crewId, userId) };
-
 const contentOf = (rows: readonly unknown[] | null | undefined): string => (Array.isArray(rows) && rows.length > 0 ? JSON.stringify(rows) : '');
 
-const NO_PENDING: PendingOutgoingSettle[] = [];
+/** What the rule below needs of the member's pending settles: the server's rows with the list they were answered with, and the list shown. */
+export type BalancesAnswered = Pick<PendingSettlesState, 'balances' | 'asPayer'>;
 
 /**
- * The member's pair balances in a crew: the backend's rows once read, the
- * local computation over the crew's fronts until then. It reads again when
- * the crew's settle caches are invalidated and when the member's shares or
- * fronts change in content; an answer overtaken by a newer read, a change
- * of crew or member, or the view going away is dropped whole.
+ * The balance rows to draw beside the member's waiting payments `waiting`: the server's rows when
+ * they were answered together with exactly these payments (they take them off already), else the
+ * rows computed from the crew's fronts less them (`local`). Rows of one moment beside payments of
+ * another would take a payment reported between the two off twice, or show a debt gone with
+ * nothing waiting.
  */
-export function usePairBalances(crewId: string | null | undefined, reads: PairBalanceReads = DEFAULT_READS): PairBalanceRow[] {
+export function balancesBesideWaiting(answered: BalancesAnswered, waiting: readonly PayerPendingSettlement[], local: (pendingOutgoing: PendingOutgoingSettle[]) => PairBalanceRow[]): PairBalanceRow[] {
+  const ids = new Set(waiting.map((item) => item.id));
+  const sameList = answered.asPayer.length === ids.size && answered.asPayer.every((item) => ids.has(item.id));
+  return answered.balances !== null && sameList ? answered.balances.map(pairBalanceRowOf) : local(pendingOutgoingOf(waiting));
+}
+
+/**
+ * The member's pair balances in a crew, of one moment with the payments waiting on an answer that
+ * `pending` shows (`visibleAsPayer`): the rows the server answered with those payments, else the
+ * local computation over the crew's fronts less them. When the content of the member's own shares
+ * or fronts changes on the device, the rows are read again, the local computation standing
+ * meanwhile. `pending` is best opened with a fresh first read (`freshStart`), so the rows are as
+ * they stand when the view opens.
+ */
+export function usePairBalancesWith(crewId: string | null | undefined, pending: Pick<PendingSettlements, 'balances' | 'asPayer' | 'visibleAsPayer' | 'refreshBalances'>): PairBalanceRow[] {
   const userId = useAuth().user?.id ?? null;
   const snapshot: CrewSnapshot = useCrewSnapshot(crewId);
-  // Each answer is kept with the read it answers: a newer read, or another crew or member, shows
-  // no backend rows until its own answer (a read clears the rows it replaces).
-  const [backend, setBackend] = useState<{ readKey: string; rows: PairBalanceRow[] } | null>(null);
-  const [pending, setPending] = useState<{ scope: string; list: PendingOutgoingSettle[] } | null>(null);
-  const [refetch, setRefetch] = useState(0);
+  const { balances, asPayer, visibleAsPayer, refreshBalances } = pending;
   const scope = crewId && userId ? `${userId}:${crewId}` : null;
-  // until this view's own read lands, the payments waiting on an answer are the ones the device
-  // kept: the crew's reading says them as waiting, and the local figures must not ask them again
-  const kept = useMemo(() => pendingOutgoingOf(cachedPendingAsPayer(userId, crewId)), [userId, crewId]);
-  const pendingOutgoing = pending && pending.scope === scope ? pending.list : kept.length > 0 ? kept : NO_PENDING;
 
-  const localRows = useMemo(
+  const sharesContent = useMemo(() => contentOf(snapshot.myFrontedShares), [snapshot.myFrontedShares]);
+  const frontsContent = useMemo(() => contentOf(snapshot.myFrontedExpenses), [snapshot.myFrontedExpenses]);
+  const seen = useRef<{ scope: string | null; content: string } | null>(null);
+  useEffect(() => {
+    const content = `${sharesContent}|${frontsContent}`;
+    const before = seen.current;
+    seen.current = { scope, content };
+    // the first read of a member and crew is the pending settles' own
+    if (scope && before && before.scope === scope && before.content !== content) refreshBalances();
+  }, [scope, sharesContent, frontsContent, refreshBalances]);
+
+  return useMemo(
     () =>
-      userId && crewId
-        ? computePairBalances({ userId, frontedExpenses: snapshot.frontedExpenses, myFrontedShares: snapshot.myFrontedShares, myFrontedExpenses: snapshot.myFrontedExpenses, pendingOutgoing })
-        : [],
-    [userId, crewId, snapshot.frontedExpenses, snapshot.myFrontedShares, snapshot.myFrontedExpenses, pendingOutgoing],
+      balancesBesideWaiting({ balances, asPayer }, visibleAsPayer, (pendingOutgoing) =>
+        userId && crewId ? computePairBalances({ userId, frontedExpenses: snapshot.frontedExpenses, myFrontedShares: snapshot.myFrontedShares, myFrontedExpenses: snapshot.myFrontedExpenses, pendingOutgoing }) : [],
+      ),
+    [balances, asPayer, visibleAsPayer, userId, crewId, snapshot.frontedExpenses, snapshot.myFrontedShares, snapshot.myFrontedExpenses],
   );
+}
 
-  useEffect(() => {
-    if (!crewId) return;
-    return registerSettleCacheInvalidator((invalidated) => {
-      if (invalidated === crewId) setRefetch((count) => count + 1);
-    });
-  }, [crewId]);
-
-  const sharesContent = contentOf(snapshot.myFrontedShares);
-  const frontsContent = contentOf(snapshot.myFrontedExpenses);
-  const readKey = scope ? `${scope}|${refetch}|${sharesContent}|${frontsContent}` : null;
-  useEffect(() => {
-    if (!crewId || !userId || !scope || readKey === null) return;
-    let current = true;
-    void Promise.all([reads.balances(crewId).catch((error: unknown) => ({ ok: false as const, error: String(error) })), reads.pendingAsPayer(crewId, userId).catch(() => [] as unknown[])]).then(
-      ([balances, asPayer]) => {
-        if (!current) return;
-        if (balances.ok && Array.isArray(balances.data)) setBackend({ readKey, rows: balances.data.map(pairBalanceRowOf) });
-        setPending({ scope, list: pendingOutgoingOf(Array.isArray(asPayer) ? asPayer : []) });
-      },
-    );
-    return () => {
-      current = false;
-    };
-    // the read key carries the crew, the member, the refetch count and the content of the member's rows
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [readKey, reads]);
-
-  const backendRows = backend && backend.readKey === readKey ? backend.rows : null;
-  return backendRows ?? localRows;
+/** The member's pair balances in a crew, with the member's own pending settles read for them (`usePairBalancesWith`). */
+export function usePairBalances(crewId: string | null | undefined): PairBalanceRow[] {
+  const viewerId = useAuth().user?.id ?? null;
+  return usePairBalancesWith(crewId, usePendingSettlements(viewerId, crewId, undefined, { freshStart: true }));
 }
 
 // ---- the crew's currency ----

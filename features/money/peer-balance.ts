@@ -10,7 +10,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
-import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
+import { fetchCrewMoneyStanding, fetchCrewPendingSettlementsAsPayer, fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
 import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { registerSettleCacheInvalidator } from './money-live';
@@ -31,10 +31,11 @@ export type PeerBalance = { known: boolean; nets: readonly PeerNet[]; frozen: re
 export type PeerBalanceReads = {
   nets: (userId: string) => Promise<Map<string, PairNet>>;
   balances: typeof fetchPairBalances;
-  pendingAsPayer: (crewId: string, userId: string) => Promise<readonly unknown[]>;
+  /** A crew's balances with the member's payments there waiting on an answer, from one answer: for the crews left, whose waiting payments are said. */
+  standing: typeof fetchCrewMoneyStanding;
 };
 
-const LIVE_READS: PeerBalanceReads = { nets: (userId) => fetchUserPairNetPerCrew(userId, { throwOnError: true }), balances: (crewId) => fetchPairBalances(crewId), pendingAsPayer: fetchCrewPendingSettlementsAsPayer };
+const LIVE_READS: PeerBalanceReads = { nets: (userId) => fetchUserPairNetPerCrew(userId, { throwOnError: true }), balances: (crewId) => fetchPairBalances(crewId), standing: fetchCrewMoneyStanding };
 
 const UNKNOWN: PeerBalance = Object.freeze({ known: false, nets: Object.freeze([]), frozen: Object.freeze([]), waiting: Object.freeze([]) });
 
@@ -62,16 +63,18 @@ function sumWith(rows: readonly (readonly PairBalanceRow[])[], peerId: string): 
 async function readPeerBalance(userId: string, peerId: string, reads: PeerBalanceReads): Promise<PeerBalance> {
   try {
     const crews = crewsWithMoney(await reads.nets(userId));
-    const answers = await Promise.all(crews.map(({ crewId }) => reads.balances(crewId)));
-    const rows: PairBalanceRow[][] = [];
-    for (const answer of answers) {
-      if (!answer.ok) return UNKNOWN;
-      rows.push(answer.data);
-    }
-    const left = crews.map((crew, index) => ({ ...crew, rows: rows[index] ?? [] })).filter((crew) => crew.left);
-    const frozen = left.flatMap((crew) => frozenOfRows(crew.rows)).filter((share) => share.counterpartyId === peerId);
-    const reported = await Promise.all(left.map((crew) => reads.pendingAsPayer(crew.crewId, userId).catch(() => [])));
-    return { known: true, nets: sumWith(rows, peerId), frozen, waiting: waitingFor(reported.flat(), peerId) };
+    // a crew left says its payments waiting too: its balances come with them, of the same moment
+    const answers = await Promise.all(
+      crews.map(async ({ crewId, left }): Promise<{ rows: PairBalanceRow[]; asPayer: readonly unknown[] } | null> => {
+        const answer = left ? await reads.standing(crewId, userId) : await reads.balances(crewId);
+        if (!answer.ok) return null;
+        return 'asPayer' in answer.data ? { rows: answer.data.balances, asPayer: answer.data.asPayer } : { rows: answer.data, asPayer: [] };
+      }),
+    );
+    if (answers.some((answer) => answer === null)) return UNKNOWN;
+    const read = answers as { rows: PairBalanceRow[]; asPayer: readonly unknown[] }[];
+    const frozen = read.filter((_, index) => crews[index].left).flatMap((answer) => frozenOfRows(answer.rows)).filter((share) => share.counterpartyId === peerId);
+    return { known: true, nets: sumWith(read.map((answer) => answer.rows), peerId), frozen, waiting: waitingFor(read.flatMap((answer) => answer.asPayer), peerId) };
   } catch {
     return UNKNOWN;
   }

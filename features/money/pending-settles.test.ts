@@ -194,14 +194,18 @@ describe('pending settles against the double', () => {
     const settlement = reportSettlement(double.state, { crewId: CREW, payerUserId: BO, recipientUserId: ANA, amountMinor: 1000, currencyCode: 'INR' });
     await signInAs(double, BO);
     const store = await open(BO);
-    expect(store.getState().asPayer.map((row) => row.id)).toEqual([settlement.id]);
+    // the balances come with the list, its payment taken off
+    const owed = () => store.getState().balances?.map((row) => row.you_owe_minor) ?? null;
+    expect([store.getState().asPayer.map((row) => row.id), owed()]).toEqual([[settlement.id], [2000]]);
     await store.cancel(settlement.id);
     expect(ledgerOf(double.state).settlements.get(settlement.id)?.status).toBe('cancelled');
     expect(store.getState().asPayer).toEqual([]);
+    // never the rows that took the cancelled payment off beside a list without it
+    expect(owed()).not.toEqual([2000]);
 
     reportSettlement(double.state, { crewId: CREW, payerUserId: BO, recipientUserId: ANA, amountMinor: 500, currencyCode: 'INR' });
     await expect(awaitSettleAuthorityRefresh(CREW)).resolves.toBe(true);
-    expect(store.getState().asPayer.map((row) => row.amount_minor)).toEqual([500]);
+    expect([store.getState().asPayer.map((row) => row.amount_minor), owed()]).toEqual([[500], [2500]]);
     double.faults.add({ kind: 'status', status: 502, path: '/money/pending' });
     await expect(awaitSettleAuthorityRefresh(CREW)).resolves.toBe(false);
     expect(store.getState().readFacts).toMatchObject({ loadFailed: true, everLoaded: true });

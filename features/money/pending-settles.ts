@@ -25,6 +25,7 @@ import {
   fetchCrewPendingMoney,
   invalidateCrewPendingMoneyCache,
   type CrewPendingMoney,
+  type PairBalanceRow,
 } from '../../lib/supabase-sync';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { wallNow } from '../../platform/clock';
@@ -58,6 +59,12 @@ export type PendingSettlesLists = {
 };
 
 export type PendingSettlesState = PendingSettlesLists & {
+  /**
+   * The member's pair balances as the server held them when it answered `asPayer`: they take off
+   * exactly those payments. Null until a read has answered them, and again once `asPayer` changed
+   * here or the crew's fronts changed on the device, which the rows cannot know, until the next read.
+   */
+  balances: PairBalanceRow[] | null;
   autoConfirmDays: number | null;
   busyId: string | null;
   readFacts: MoneyReadFacts;
@@ -154,8 +161,13 @@ export function payerAutoConfirmTail(daysLeft: number): string {
 const pendingCache = createPersistentCache<PendingSettlesLists>('pending-settles', { schemaVersion: 1, maxAgeMs: 7 * DAY_MS });
 
 export type PendingSettlesDeps = {
-  read(crewId: string, userId: string): Promise<CrewPendingMoney>;
+  read(crewId: string, userId: string, options?: { fresh?: boolean }): Promise<CrewPendingMoney>;
   currentUserId(): string | null;
+};
+
+export type PendingSettlesOptions = {
+  /** The first read goes past the short read cache: for a view that draws the balances read with the lists, as they stand when it opens. */
+  freshStart?: boolean;
 };
 
 export type PendingSettlesStore = {
@@ -163,6 +175,8 @@ export type PendingSettlesStore = {
   subscribe(listener: () => void): () => void;
   /** Reads the lists again (past the short read cache unless told); true when the read succeeded and was applied. */
   reload(fresh?: boolean): Promise<boolean>;
+  /** The crew's fronts changed on the device: the balances read with the lists no longer speak for them; drops them and reads again. */
+  refreshBalances(): Promise<boolean>;
   confirm(settlementId: string): Promise<boolean>;
   dispute(settlementId: string): Promise<void>;
   disputeHonorClaim(claimId: string): Promise<void>;
@@ -175,23 +189,15 @@ export type PendingSettlesStore = {
 
 const NO_FACTS: MoneyReadFacts = { loadFailed: false, everLoaded: false, pending: false, loading: false };
 
-/**
- * The member's payments in the crew that wait on the payee's answer, as last read and kept on the
- * device: what a view shows before its own read lands, so a payment just reported is never asked
- * for again meanwhile.
- */
-export function cachedPendingAsPayer(viewerId: string | null | undefined, crewId: string | null | undefined): readonly PayerPendingSettlement[] {
-  if (!viewerId || !crewId) return [];
-  return pendingListsOf(pendingCache.get(viewerId, crewId))?.asPayer ?? [];
-}
-
-export function createPendingSettlesStore(viewerId: string | null, crewId: string | null, deps: PendingSettlesDeps): PendingSettlesStore {
+export function createPendingSettlesStore(viewerId: string | null, crewId: string | null, deps: PendingSettlesDeps, options: PendingSettlesOptions = {}): PendingSettlesStore {
   const cached = viewerId && crewId ? pendingListsOf(pendingCache.get(viewerId, crewId)) : null;
   let state: PendingSettlesState = {
     mine: cached?.mine ?? [],
     asPayer: cached?.asPayer ?? [],
     honor: cached?.honor ?? [],
     queuedPairActions: cached?.queuedPairActions ?? {},
+    // the kept lists come without rows: until a read answers both, the rows are computed from the crew's fronts less these lists
+    balances: null,
     autoConfirmDays: null,
     busyId: null,
     readFacts: { ...NO_FACTS, everLoaded: cached !== null },
@@ -225,26 +231,29 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
   const current = () => !retired && !!viewerId && deps.currentUserId() === viewerId;
 
   let reading: Promise<boolean> | null = null;
-  /** A fresh read; the newest one is the read a later signal joins. */
-  const reload = (fresh = true): Promise<boolean> => {
-    // past the domain API's short cache: a change of the crew's settle data was the reason
-    if (fresh && crewId) invalidateCrewPendingMoneyCache(crewId);
-    const read = readLists();
+  /** The newest read is the one a later signal joins. */
+  const track = (read: Promise<boolean>): Promise<boolean> => {
     reading = read;
     void read.finally(() => {
       if (reading === read) reading = null;
     });
     return read;
   };
+  /** A fresh read. */
+  const reload = (fresh = true): Promise<boolean> => {
+    // past the domain API's short cache: a change of the crew's settle data was the reason
+    if (fresh && crewId) invalidateCrewPendingMoneyCache(crewId);
+    return track(readLists());
+  };
   /** The read just started by the same change (its invalidation runs first), else a fresh one. */
   const joinOrReload = (): Promise<boolean> => reading ?? reload();
 
-  const readLists = async (): Promise<boolean> => {
+  const readLists = async (readOptions?: { fresh: true }): Promise<boolean> => {
     if (!viewerId || !crewId || !current()) return false;
     const seq = ++readSeq;
     set({ readFacts: { ...state.readFacts, pending: true, loading: true } });
     try {
-      const read = await deps.read(crewId, viewerId);
+      const read = await deps.read(crewId, viewerId, readOptions);
       if (seq !== readSeq || !current()) return false;
       const mine = listOf(read.mine, settlementOf);
       const asPayer = listOf(read.asPayer, payerSettlementOf);
@@ -252,7 +261,7 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       // a queued answer whose settlement left the lists has landed
       const open = new Set([...mine.map((item) => item.id), ...asPayer.map((item) => item.id)]);
       const queuedPairActions = Object.fromEntries(Object.entries(state.queuedPairActions).filter(([id]) => open.has(id)));
-      set({ mine, asPayer, honor, queuedPairActions, autoConfirmDays: read.autoConfirmDays, readFacts: { loadFailed: false, everLoaded: true, pending: false, loading: false } });
+      set({ mine, asPayer, honor, queuedPairActions, balances: read.balances, autoConfirmDays: read.autoConfirmDays, readFacts: { loadFailed: false, everLoaded: true, pending: false, loading: false } });
       persist();
       return true;
     } catch (error) {
@@ -294,6 +303,10 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       };
     },
     reload,
+    refreshBalances() {
+      if (state.balances !== null) set({ balances: null });
+      return reload();
+    },
 
     async confirm(settlementId) {
       const item = state.mine.find((row) => row.id === settlementId);
@@ -385,7 +398,8 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       hapticTap();
       if (answer.ok) {
         setQueued(settlementId, null);
-        set({ asPayer: state.asPayer.filter((row) => row.id !== settlementId) });
+        // the rows read with the list took this payment off: they go with it until the next read
+        set({ asPayer: state.asPayer.filter((row) => row.id !== settlementId), balances: null });
         persist();
         announceUiChange('payment cancelled');
         requestCrewSync(crewId);
@@ -407,7 +421,8 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
           retired = true;
         };
       }
-      void reload(false);
+      // a fresh first read leaves the short cache to the other views
+      void track(readLists(options.freshStart ? { fresh: true } : undefined));
       const stops = [
         // the crew's settle caches dropped (a money write, the socket): read again
         registerSettleCacheInvalidator((changed) => {
@@ -440,17 +455,27 @@ export type PendingSettlements = PendingSettlesState & {
   disputeHonorClaim(claimId: string): Promise<void>;
   cancel(settlementId: string): Promise<void>;
   reload(): void;
+  /** The crew's fronts changed on the device: reads the lists and their balances again, the local figures standing meanwhile. */
+  refreshBalances(): void;
 };
 
-const DEFAULT_DEPS: PendingSettlesDeps = { read: (crewId, userId) => fetchCrewPendingMoney(crewId, userId), currentUserId: () => getCachedUserId() };
+const DEFAULT_DEPS: PendingSettlesDeps = { read: (crewId, userId, options) => fetchCrewPendingMoney(crewId, userId, options), currentUserId: () => getCachedUserId() };
+
+const someone = () => 'someone';
 
 /** The crew's pending settles for the viewer, read and refreshed while the view shows. */
-export function usePendingSettlements(viewerId: string | null | undefined, crewId: string | null | undefined, payerName: (userId: string) => string = () => 'someone'): PendingSettlements {
+export function usePendingSettlements(
+  viewerId: string | null | undefined,
+  crewId: string | null | undefined,
+  payerName: (userId: string) => string = someone,
+  options: PendingSettlesOptions = {},
+): PendingSettlements {
   const signedIn = useAuth().user?.id ?? null;
   const viewer = viewerId && viewerId === signedIn ? viewerId : null;
   const crew = crewId || null;
+  const freshStart = options.freshStart === true;
   // one store per member and crew: a store left behind drops the answers of its writes
-  const store = useMemo(() => createPendingSettlesStore(viewer, crew, DEFAULT_DEPS), [viewer, crew]);
+  const store = useMemo(() => createPendingSettlesStore(viewer, crew, DEFAULT_DEPS, { freshStart }), [viewer, crew, freshStart]);
   useEffect(() => store.setPayerNames(payerName), [store, payerName]);
   useEffect(() => store.start(), [store]);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -465,6 +490,7 @@ export function usePendingSettlements(viewerId: string | null | undefined, crewI
       disputeHonorClaim: store.disputeHonorClaim,
       cancel: store.cancel,
       reload: () => void store.reload(),
+      refreshBalances: () => void store.refreshBalances(),
     };
   }, [state, store]);
 }

@@ -14,7 +14,7 @@ const suggestion = (over: Partial<CrewSettleSuggestion> = {}): CrewSettleSuggest
 const owing = (counterparty_user_id: string, currency_code: string, owe: number) => ({ counterparty_user_id, counterparty_name: counterparty_user_id.toUpperCase(), currency_code, you_owe_minor: owe, you_get_minor: 0, net_minor: -owe });
 const sources = (s: CrewSettleSuggestion | null, rows: Record<string, unknown>[] | null): SettlementSources => ({
   suggestion: async () => s,
-  balances: async () => (rows ? { ok: true, data: rows as never } : { ok: false, error: 'x' }),
+  standing: async () => (rows ? { ok: true, data: { balances: rows, asPayer: [] } } : { ok: false, error: 'x' }),
 });
 const row = (crewId: string, amountMinor = 100): HomeSettlementRow => ({ crewId, crewName: crewId, crewEmoji: null, amountMinor, payToUserId: 'p', payToName: null, isCreditor: false, routedNote: null, currencyCode: 'EUR' });
 
@@ -35,7 +35,7 @@ describe('one crew settle row', () => {
 
   it.each([
     ['fractional amount', suggestion({ amountMinor: 1.5 }), [owing('p1', 'EUR', 1200)], 'home_settlement_invalid'],
-    ['balances fail', suggestion(), null, 'home_settlement_currency_unavailable'],
+    ['the balances and payments unread', suggestion(), null, 'home_settlement_currency_unavailable'],
   ])('%s fails', async (_label, s, rows, message) => {
     await expect(readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, rows))).rejects.toThrow(message);
   });
@@ -44,8 +44,7 @@ describe('one crew settle row', () => {
 describe('a crew settle row beside payments waiting on their answer', () => {
   const withPending = (pending: unknown[], rows: Record<string, unknown>[]): SettlementSources => ({
     suggestion: async () => suggestion({ amountMinor: 5000, payToUserId: 'ana', payToName: 'Ana' }),
-    balances: async () => ({ ok: true, data: rows as never }),
-    pendingAsPayer: async () => pending,
+    standing: async () => ({ ok: true, data: { balances: rows, asPayer: pending } }),
   });
   const ana = { counterparty_user_id: 'ana', counterparty_name: 'Ana', currency_code: 'USD', net_minor: -5000 };
   const cy = { counterparty_user_id: 'cy', counterparty_name: 'Cy', currency_code: 'USD', net_minor: -1000 };
@@ -61,11 +60,6 @@ describe('a crew settle row beside payments waiting on their answer', () => {
     const result = await readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, withPending(pending, rows));
     if (expected === null) expect(result).toBeNull();
     else expect(result).toMatchObject({ ...expected, currencyCode: 'USD' });
-  });
-
-  it('reads a failed pending read as nothing reported', async () => {
-    const sourcesFailing = { ...withPending([], [ana, cy]), pendingAsPayer: async () => Promise.reject(new Error('down')) };
-    await expect(readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sourcesFailing)).resolves.toMatchObject({ payToUserId: 'ana', amountMinor: 5000 });
   });
 });
 

@@ -6,10 +6,10 @@
 import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { registerSessionReset } from '../../state/persistence/session-cache';
-import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
+import { fetchCrewSettleSuggestion, type CrewSettleSuggestion } from '../../lib/supabase-sync/money/balances';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
-import { readCrewMoneyFrom } from '../money/owed/owed-read';
+import { readCrewMoneyFrom, type OwedSources } from '../money/owed/owed-read';
 import { formatCurrency } from '../../ui/format/money';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
@@ -36,9 +36,8 @@ const CURRENCY = /^[A-Z]{3}$/;
 
 export type SettlementSources = {
   suggestion(crewId: string, userId: string, options: { throwOnError: true }): Promise<CrewSettleSuggestion | null>;
-  balances(crewId: string): Promise<{ ok: true; data: readonly Partial<PairBalanceRow>[] } | { ok: false; error?: string }>;
-  /** The user's reported payments in the crew that wait on the payee's answer; a failed read counts as none. */
-  pendingAsPayer?(crewId: string, userId: string): Promise<readonly unknown[]>;
+  /** The user's pair balances in the crew and the reported payments they take off, from one answer. */
+  standing: OwedSources['standing'];
 };
 
 /**
@@ -53,7 +52,7 @@ export async function readHomeCrewSettlement(crewId: string, userId: string, cre
   if (!suggestion) return null;
   if (!Number.isSafeInteger(suggestion.amountMinor) || suggestion.amountMinor < 0) throw new Error('home_settlement_invalid');
   if (suggestion.amountMinor === 0 && !suggestion.byCurrency) return null;
-  const reading = await readCrewMoneyFrom(crewId, userId, { pendingAsPayer: sources.pendingAsPayer ?? (async () => []), balances: sources.balances });
+  const reading = await readCrewMoneyFrom(crewId, userId, { standing: sources.standing });
   if (!reading) throw new Error('home_settlement_currency_unavailable');
   const debts = reading.owe.filter((debt) => CURRENCY.test(debt.currency));
   const debt = debts.find((entry) => entry.counterpartyId === suggestion.payToUserId && (!suggestion.currencyCode || entry.currency === suggestion.currencyCode)) ?? debts[0];

@@ -11,12 +11,11 @@ jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useIsFoc
 jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => 'me' }));
 jest.mock('../../lib/supabase-sync/money/balances', () => ({
   ...jest.requireActual('../../lib/supabase-sync/money/balances'),
-  // what the user owes Ana in each crew, as the balances give it
-  fetchPairBalances: async (crewId: string) => {
+  // what the user owes Ana in each crew, as the balances give it, nothing reported
+  fetchCrewMoneyStanding: async (crewId: string) => {
     const owe = mockOwe[crewId] ?? 0;
-    return { ok: true, data: [{ counterparty_user_id: 'ana', counterparty_name: 'Ana', currency_code: 'INR', you_owe_minor: owe, you_get_minor: 0, net_minor: -owe }] };
+    return { ok: true, data: { balances: [{ counterparty_user_id: 'ana', counterparty_name: 'Ana', currency_code: 'INR', you_owe_minor: owe, you_get_minor: 0, net_minor: -owe }], asPayer: [] } };
   },
-  fetchCrewPendingSettlementsAsPayer: async () => [],
 }));
 jest.mock('./home-settlement', () => ({ ...jest.requireActual('./home-settlement'), fetchCrewSettleSuggestionShared: (crewId: string) => mockSuggestion(crewId) }));
 

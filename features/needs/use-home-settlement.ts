@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIsFocused } from 'expo-router';
 import { getCachedUserId } from '../../lib/auth/session';
-import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances } from '../../lib/supabase-sync/money/balances';
+import { fetchCrewMoneyStanding } from '../../lib/supabase-sync/money/balances';
 import { createHomeSettlementRefresh, fetchCrewSettleSuggestionShared, readHomeCrewSettlement, SETTLEMENT_READS_IN_FLIGHT, watchMoneyNeeds, type HomeSettlementRow } from './home-settlement';
 import { observedNeedsCursors, subscribeNeedsSignal } from './needs-cursors';
 
@@ -19,7 +19,7 @@ function createHomeSettlement(crewsOf: () => readonly Crew[], publish: (userId: 
   const readCrew = (crewId: string, user: string) => {
     const crew = crewsOf().find((c) => c.crewId === crewId);
     if (!crew) return Promise.reject(new Error('home_settlement_crew_unknown'));
-    return readHomeCrewSettlement(crewId, user, crew, { suggestion: (id, u) => fetchCrewSettleSuggestionShared(id, u), balances: fetchPairBalances, pendingAsPayer: fetchCrewPendingSettlementsAsPayer });
+    return readHomeCrewSettlement(crewId, user, crew, { suggestion: (id, u) => fetchCrewSettleSuggestionShared(id, u), standing: fetchCrewMoneyStanding });
   };
   return createHomeSettlementRefresh({
     currentUserId: () => getCachedUserId(),

@@ -12,7 +12,7 @@
 import { getCachedUserId } from '../../lib/auth/session';
 import { cancelFrame, requestFrame, wallNow } from '../../platform/clock';
 import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew, type PairNet } from '../../lib/supabase-sync';
-import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances } from '../../lib/supabase-sync/money/balances';
+import { fetchCrewMoneyStanding } from '../../lib/supabase-sync/money/balances';
 import type { CrewMoneyReading } from '../money/owed/crew-money';
 import { readCrewMoneyFrom } from '../money/owed/owed-read';
 import { swrGet, swrSet } from '../../lib/swr-cache';
@@ -85,7 +85,7 @@ export type YourMoneyReads = {
   reading?: (crewId: string, userId: string) => Promise<CrewMoneyReading | null>;
 };
 
-const readingFromBackend = (crewId: string, userId: string) => readCrewMoneyFrom(crewId, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances });
+const readingFromBackend = (crewId: string, userId: string) => readCrewMoneyFrom(crewId, userId, { standing: fetchCrewMoneyStanding });
 
 /** The frozen shares of a crew the user left, from its one reading. */
 function leftFrozenOf(crewId: string, crewName: string, reading: CrewMoneyReading): CrewFrozenShare[] {

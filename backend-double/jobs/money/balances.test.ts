@@ -156,3 +156,26 @@ describe('the money statement', () => {
     expect(snapshot.json.frontedExpenses).toEqual([expect.objectContaining({ description, fronter_display_name: fronter })]);
   });
 });
+
+describe('the payments waiting on an answer and the balances they lower', () => {
+  it('come in one answer of "/money/pending", the rows taking off exactly the payments it lists', async () => {
+    double.seed({
+      users: [
+        { id: ANA, displayName: 'Ana' },
+        { id: CY, displayName: 'Cy' },
+      ],
+      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: CY }] }] },
+    });
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 6000, currencyCode: 'USD', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, CY], walkIns: [] })).status).toBe(200);
+    const pending = async () => (await send(double.url, `/money/pending?crewId=${CREW}&now=${encodeURIComponent(new Date().toISOString())}`, { headers: as(CY) })).json as { as_payer: unknown[]; balances: unknown[] };
+    const owed = (rows: unknown[]) => (rows as Record<string, unknown>[]).map(({ counterparty_user_id, you_owe_minor }) => [counterparty_user_id, you_owe_minor]);
+
+    const before = await pending();
+    expect([before.as_payer, owed(before.balances)]).toEqual([[], [[ANA, 3000]]]);
+    expect((await write(CY, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 1000, currencyCode: 'USD', idempotencyKey: 'cy-pays-ana', paymentMethod: 'manual' })).status).toBe(200);
+    const after = await pending();
+    expect([after.as_payer, owed(after.balances)]).toEqual([[expect.objectContaining({ recipient_user_id: ANA, amount_minor: 1000 })], [[ANA, 2000]]]);
+    // the same rows the balance read gives
+    expect(after.balances).toEqual((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json);
+  });
+});

@@ -12,7 +12,9 @@
  *   debt a waiting payment covers, which names its person until the payee answers);
  * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
  * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
- * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
+ * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims, and the
+ *   user's rows of "/money/balances" (`balances`) as they stand at the same moment: the rows take
+ *   off the very payments `as_payer` lists, so a screen that draws both draws one moment;
  * - GET "/money/statement?crewId=…": the crew's statement document, with its kitty (or null);
  * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
  * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's own rows across crews,
@@ -210,7 +212,7 @@ export const balanceJobs = defineJobsModule({
       const crewId = moneyCrew(ctx);
       if (refused(crewId)) return crewId;
       if (typeof ctx.query.now !== 'string' || Number.isNaN(Date.parse(ctx.query.now))) return ctx.fail(400, 'invalid_field', { field: 'now' });
-      return ctx.ok(pendingMoney(ctx.state, crewId, ctx.userId));
+      return ctx.ok({ ...pendingMoney(ctx.state, crewId, ctx.userId), balances: balanceRows(ctx.state, crewId, ctx.userId) });
     }),
     get('/money/statement', (ctx) => {
       const crewId = memberCrew(ctx);

@@ -9,12 +9,12 @@
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../../../lib/auth/session';
-import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances } from '../../../lib/supabase-sync';
+import { fetchCrewMoneyStanding } from '../../../lib/supabase-sync';
 import { registerSettleCacheInvalidator } from '../money-live';
 import type { CrewMoneyReading } from '../owed/crew-money';
 import { readCrewMoneyFrom, type OwedSources } from '../owed/owed-read';
 
-const LIVE: OwedSources = { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances };
+const LIVE: OwedSources = { standing: fetchCrewMoneyStanding };
 
 export function useLeftCrewMoney(crewId: string, sources: OwedSources = LIVE): CrewMoneyReading | null {
   const userId = useAuth().user?.id ?? null;

@@ -17,7 +17,7 @@ import { ledgerOf, postLedgerEntry, sweepAutoConfirm } from '../../../backend-do
 import { removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { cancelFrontedExpenseInSupabase, createFrontedExpenseInSupabase, updateFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
-import { fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
+import { fetchCrewMoneyStanding, fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -258,7 +258,7 @@ describe.each(states)('$name', (state) => {
     const balances = await fetchPairBalances(CREW);
     if (!balances.ok) throw new Error('balances unread');
     // the views without a store read the same from the backend alone, the frozen shares as its balances say them apart
-    const fromBackend = (await readCrewMoneyFrom(CREW, userId, { pendingAsPayer: fetchCrewPendingSettlementsAsPayer, balances: fetchPairBalances })) as CrewMoneyReading;
+    const fromBackend = (await readCrewMoneyFrom(CREW, userId, { standing: fetchCrewMoneyStanding })) as CrewMoneyReading;
     const reading: CrewMoneyReading = left
       ? fromBackend
       : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
@@ -338,7 +338,7 @@ describe.each(states)('$name', (state) => {
     expect(sidesOf(payload ? describeMoneyDirection(payload) : '')).toEqual(sidesOfReading(reading));
 
     // home's settlement (its crew row's fallback and the needs tray): the first debt, every other one named
-    const settlement = await readHomeCrewSettlement(CREW, userId, { name: 'crew' }, { suggestion: fetchCrewSettleSuggestion, balances: fetchPairBalances, pendingAsPayer: fetchCrewPendingSettlementsAsPayer });
+    const settlement = await readHomeCrewSettlement(CREW, userId, { name: 'crew' }, { suggestion: fetchCrewSettleSuggestion, standing: fetchCrewMoneyStanding });
     if (reading.owe.length === 0) expect(settlement).toBeNull();
     else {
       const named = [`${String(settlement?.payToName)} ${formatCurrency(settlement!.amountMinor, settlement!.currencyCode)} ${settlement!.currencyCode}`];

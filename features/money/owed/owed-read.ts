@@ -2,17 +2,19 @@
  * The one reading of the member's money in a crew, read from the backend for a view that holds no
  * crew snapshot (the home settlement, the needs tray, the plans tab, a crew the member left): the
  * member's reported payments still waiting on the payee's answer and the crew's pair balances,
- * with the shares frozen under a flag that they say apart. A failed read of the payments counts as
- * none reported.
+ * which take those very payments off, from one answer of the server, with the shares frozen under
+ * a flag that the balances say apart.
  */
 import type { OtherDebt, ReportedPayment } from './owed-reading';
 import { readCrewMoney, type CrewMoneyReading, type FrozenShare, type MoneyBalanceRow } from './crew-money';
 
 export type OwedSources = {
-  /** The member's payments in the crew that wait on the payee's answer. */
-  pendingAsPayer(crewId: string, userId: string): Promise<readonly unknown[]>;
-  /** The crew's pair balances of the member. */
-  balances(crewId: string): Promise<{ ok: true; data: readonly object[] } | { ok: false; error?: string }>;
+  /**
+   * The crew's pair balances of the member and the member's payments there that wait on the
+   * payee's answer, from one answer (`fetchCrewMoneyStanding`): read apart, a payment reported
+   * between the two reads would be taken off twice, or be off the balances with nothing waiting.
+   */
+  standing(crewId: string, userId: string): Promise<{ ok: true; data: { balances: readonly object[]; asPayer: readonly unknown[] } } | { ok: false; error?: string }>;
 };
 
 const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
@@ -44,11 +46,11 @@ const isBalanceRow = (row: Record<string, unknown>): boolean => typeof row.count
  * The crew's one reading of the member's money (per person and currency, payments waiting on an
  * answer and shares frozen under a flag apart) from the backend, for views that hold no crew
  * snapshot: the home settlement, the needs tray, the plans tab, a crew the member left. Null when
- * the balances cannot be read; a failed read of the payments counts as none reported.
+ * the balances and payments cannot be read: neither speaks without the other.
  */
 export async function readCrewMoneyFrom(crewId: string, userId: string, sources: OwedSources): Promise<CrewMoneyReading | null> {
-  const [reported, balances] = await Promise.all([sources.pendingAsPayer(crewId, userId).catch(() => []), sources.balances(crewId).catch(() => ({ ok: false as const }))]);
-  if (!balances.ok) return null;
-  const rows = (balances.data as readonly Record<string, unknown>[]).filter(isBalanceRow) as unknown as MoneyBalanceRow[];
-  return readCrewMoney({ balances: rows, reported: reportedRows(reported), frozen: frozenOfRows(rows) });
+  const answer = await sources.standing(crewId, userId).catch(() => ({ ok: false as const }));
+  if (!answer.ok) return null;
+  const rows = (answer.data.balances as readonly Record<string, unknown>[]).filter(isBalanceRow) as unknown as MoneyBalanceRow[];
+  return readCrewMoney({ balances: rows, reported: reportedRows(answer.data.asPayer), frozen: frozenOfRows(rows) });
 }

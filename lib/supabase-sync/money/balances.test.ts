@@ -2,7 +2,7 @@ import { reportSettlement } from '../../../backend-double/jobs/money/money-ledge
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache } from './balances';
+import { fetchCrewMoneyStanding, fetchCrewPendingMoney, invalidateCrewPendingMoneyCache } from './balances';
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
 const OTHER_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
@@ -29,7 +29,7 @@ beforeEach(() => {
 describe('pending money of a crew', () => {
   it('shares one request within the cache window until the crew is invalidated', async () => {
     const [first, second] = await Promise.all([fetchCrewPendingMoney(CREW, 'ana'), fetchCrewPendingMoney(CREW, 'ana')]);
-    expect(first).toEqual({ mine: [expect.objectContaining({ id: P1, amount_minor: 500, payer_user_id: 'bo' })], asPayer: [], honor: [], autoConfirmDays: 7 });
+    expect(first).toEqual({ mine: [expect.objectContaining({ id: P1, amount_minor: 500, payer_user_id: 'bo' })], asPayer: [], honor: [], autoConfirmDays: 7, balances: [] });
     expect(second).toBe(first);
     await fetchCrewPendingMoney(CREW, 'ana');
     expect(reads()).toBe(1);
@@ -54,6 +54,18 @@ describe('pending money of a crew', () => {
     await fetchCrewPendingMoney(CREW, 'bo').catch(() => undefined);
     await fetchCrewPendingMoney(CREW, 'bo').catch(() => undefined);
     expect(reads()).toBe(2);
+  });
+
+  it('reads the standing past the cache, in one answer with the payments its rows take off', async () => {
+    await fetchCrewPendingMoney(CREW, 'ana');
+    reportSettlement(double.state, { crewId: CREW, payerUserId: 'ana', recipientUserId: 'bo', amountMinor: 300, currencyCode: 'INR' });
+    const standing = await fetchCrewMoneyStanding(CREW, 'ana');
+    expect(reads()).toBe(2);
+    expect(standing).toEqual({ ok: true, data: { balances: expect.any(Array), asPayer: [expect.objectContaining({ recipient_user_id: 'bo', amount_minor: 300 })] } });
+    // the cache keeps the newer answer
+    expect((await fetchCrewPendingMoney(CREW, 'ana')).asPayer).toHaveLength(1);
+    expect(reads()).toBe(2);
+    expect(await fetchCrewMoneyStanding(OTHER_CREW, 'ana')).toEqual({ ok: false, error: 'pending_money: http_403' });
   });
 
   it.each([

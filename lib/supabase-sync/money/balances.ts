@@ -408,7 +408,28 @@ export type CrewPendingMoney = {
   /** Payment claims recorded on the payer's word that the user may still flag. */
   honor: unknown[];
   autoConfirmDays: number | null;
+  /**
+   * The user's pair balances as the server held them when it answered these lists: they take off
+   * the very payments `asPayer` lists, so the two are of one moment. Null when the answer had none.
+   */
+  balances: PairBalanceRow[] | null;
 };
+
+export type PendingMoneyReadOptions = {
+  /** Past the short cache and any read already on its way: an answer from after this call. */
+  fresh?: boolean;
+};
+
+/** The balance rows of a pending-money answer, each decoded; null when it carries none. */
+function balanceRowsOf(raw: unknown): PairBalanceRow[] | null {
+  if (!Array.isArray(raw)) return null;
+  const rows: PairBalanceRow[] = [];
+  for (const entry of raw) {
+    const row = decodePairBalanceRow(entry);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
 
 type CacheEntry = { crewId: string; value: CrewPendingMoney; expiresAt: number };
 type FlightEntry = { crewId: string; promise: Promise<CrewPendingMoney> };
@@ -427,13 +448,13 @@ function ensureSettleInvalidatorHook(): void {
 }
 
 /** The crew's pending settlements; raises on every failure. */
-export async function fetchCrewPendingMoney(crewId: string, userId: string): Promise<CrewPendingMoney> {
+export async function fetchCrewPendingMoney(crewId: string, userId: string, options: PendingMoneyReadOptions = {}): Promise<CrewPendingMoney> {
   const origin = jobsOrigin();
   if (!origin || !crewId || !userId) throw new Error('pending_money_not_configured');
   ensureSettleInvalidatorHook();
   const principal = captureAuthPrincipal();
   const key = principal && principal.userId === userId ? [principal.userId, principal.bootId, principal.generation, crewId].join(':') : null;
-  if (key !== null) {
+  if (key !== null && !options.fresh) {
     const cached = cache.get(key);
     if (cached && cached.expiresAt > wallNow()) return cached.value;
     const flight = flights.get(key);
@@ -456,6 +477,7 @@ export async function fetchCrewPendingMoney(crewId: string, userId: string): Pro
       asPayer: body.as_payer,
       honor: body.reviewable_claims,
       autoConfirmDays: typeof body.auto_confirm_settle_days === 'number' ? body.auto_confirm_settle_days : null,
+      balances: balanceRowsOf(body.balances),
     };
     if (key !== null && generation === startGeneration && isAuthPrincipalCurrent(principal)) {
       cache.set(key, { crewId, value, expiresAt: wallNow() + PENDING_MONEY_CACHE_MS });
@@ -486,4 +508,24 @@ export function invalidateCrewPendingMoneyCache(crewId?: string): void {
 /** The crew's pending settlements in which the user is the payer; raises on failure. */
 export async function fetchCrewPendingSettlementsAsPayer(crewId: string, userId: string): Promise<unknown[]> {
   return (await fetchCrewPendingMoney(crewId, userId)).asPayer;
+}
+
+/** The user's pair balances in a crew and the payments they reported there that wait on an answer, of one moment. */
+export type CrewMoneyStanding = { balances: PairBalanceRow[]; asPayer: unknown[] };
+
+/**
+ * The user's pair balances in a crew with the payments the rows already take off, from one answer
+ * of the server and past the short cache: read apart, a payment reported between the two reads
+ * would be taken off twice or left waiting unseen. Failures are values.
+ */
+export async function fetchCrewMoneyStanding(crewId: string, userId: string): Promise<{ ok: true; data: CrewMoneyStanding } | { ok: false; error: string }> {
+  try {
+    const money = await fetchCrewPendingMoney(crewId, userId, { fresh: true });
+    if (money.balances === null) return { ok: false, error: 'pending_money: no_balances' };
+    return { ok: true, data: { balances: money.balances, asPayer: money.asPayer } };
+  } catch (error) {
+    const message = messageOf(error);
+    dlog('warn', 'fetch_crew_money_standing_err', { crewId, error: message });
+    return { ok: false, error: message || 'unknown' };
+  }
 }
