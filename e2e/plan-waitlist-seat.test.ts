@@ -141,7 +141,12 @@ describe('a plan at its cap', () => {
     await untilText(A, 'casual-strip-who', 'you in');
     expect(await A.getByTestId('casual-strip-who').innerText()).not.toContain('Bo');
     await untilText(A, 'rsvp-row-state', 'you’re in', { within: 'casual-strip' });
-    expect(await A.getByTestId('casual-strip').getByTestId('rsvp-row-state').innerText()).not.toContain('going');
+    // the answers and the people the plan asks come from two reads after the reload; once both
+    // have landed, Ana alone is asked, so the row counts nobody against her
+    await A.waitForFunction(() => {
+      const state = (document.querySelector('[data-testid="casual-strip"] [data-testid="rsvp-row-state"]') as HTMLElement | null)?.innerText ?? '';
+      return state.includes('you’re in') && !state.includes('going');
+    }, undefined, { timeout: 30_000 });
     await closeSession(bo);
     await closeSession(ana);
   }, 300_000);
