@@ -2,6 +2,7 @@ import { monotonicNow } from '../../platform/clock';
 import { clockControls } from '../../platform/clock/testing';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { until } from '../../test-support/until';
 import { boot, wipeStores, type Boot } from './test-support';
 
 const owned = <T extends Record<string, unknown>>(n: number, over: T = {} as T) => ({ selfUserId: 'u1', n, crews: { c1: {} }, ...over });
@@ -252,6 +253,72 @@ describe('flushes', () => {
     const next = boot();
     expect(next.p.loadCrewDraftsSync('u1')).toEqual({ c1: 'hello' });
     expect(next.p.loadCrewMetaSync('u1')?.get('c1')).toEqual({ crewChatReads: '2025-01-01T00:00:00.000Z' });
+  });
+});
+
+describe('an asynchronous store that does not answer', () => {
+  // Its operations wait on a timer only the test moves: the stub's copy there, a clear's
+  // removals and everything queued behind them are held until the test lets them go.
+  async function held(): Promise<Boot> {
+    const b = await installed();
+    asyncStoreControls.delay(60_000);
+    return b;
+  }
+  const release = async () => {
+    asyncStoreControls.delay(0);
+    await advance(60_000);
+  };
+  // what a flush answered once the promise turns have run, or 'unsettled'
+  async function answerOf(flush: Promise<unknown>): Promise<unknown> {
+    let answer: unknown = 'unsettled';
+    flush.then(
+      (value) => (answer = value ?? 'resolved'),
+      (error: Error) => (answer = error.message),
+    );
+    await advance(0);
+    return answer;
+  }
+
+  const flushes: [string, (b: Boot) => Promise<unknown>, unknown][] = [
+    ['flushPendingStateVerified', (b) => b.p.flushPendingStateVerified(), 'resolved'],
+    ['flushPendingStateIfNeededVerified', (b) => b.p.flushPendingStateIfNeededVerified(), true],
+    ['flushPendingState', (b) => b.p.flushPendingState(), 'resolved'],
+  ];
+  it.each(flushes)('%s answers once the slices are committed, while the copies of this write and the one before wait', async (_name, flush, answered) => {
+    const b = await held();
+    b.p.persistState(owned(1, { profileSnapshot: { name: 'Ana' } }));
+    await expect(answerOf(flush(b))).resolves.toBe(answered);
+    b.p.persistState(owned(2, { profileSnapshot: { name: 'Ana B' } }));
+    await expect(answerOf(flush(b))).resolves.toBe(answered);
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(2, { profileSnapshot: { name: 'Ana B' } }));
+    // with nothing pending, a flush answers the last write, not its copy still waiting
+    await expect(answerOf(b.p.flushPendingStateIfNeededVerified())).resolves.toBe(true);
+
+    await release();
+    // the copies land in order, the newer after the older
+    const copy = async () => b.p.deobfuscate((await b.asyncStore.getItem(b.p.STATE_BLOB_KEY)) ?? '');
+    await until(async () => (await copy()).includes('Ana B'), 15000, 'the newer stub copy');
+    expect(await copy()).toContain('Ana B');
+  });
+
+  it('a signed-out write goes behind the fast-store deletes of a clear, not behind its removals', async () => {
+    const b = await installed();
+    b.p.persistState(owned(1));
+    await b.p.flushPendingStateVerified();
+    asyncStoreControls.delay(60_000);
+    let cleared: boolean | undefined;
+    void b.p.clearPersistedState().then((ok) => (cleared = ok));
+    b.p.persistState({ selfUserId: '', hasOnboarded: false });
+    await expect(answerOf(b.p.flushPendingStateVerified())).resolves.toBe('resolved');
+    expect(b.raw().contains(b.p.SIGNED_OUT_BLOB_KEY)).toBe(true);
+    expect(cleared).toBeUndefined();
+
+    await release();
+    await until(() => cleared !== undefined);
+    expect(cleared).toBe(true);
+    // the clear's deletes came first: the signed-out state is still there
+    expect(b.raw().contains(b.p.SIGNED_OUT_BLOB_KEY)).toBe(true);
+    expect(b.raw().getAllKeys().filter((key) => key.includes('state:') || key.includes('state-slice'))).toEqual([]);
   });
 });
 

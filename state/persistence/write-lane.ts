@@ -15,6 +15,12 @@
  * - One lane orders the asynchronous-store writes, the stub mirror,
  *   signed-out writes behind a busy lane, and clears. Every clear raises the
  *   clear generation, which ends every write that started before it.
+ * - Each lane entry has a fast-store part (a slice or signed-out commit, a
+ *   clear's deletes) and may have asynchronous-store work after it (the stub
+ *   mirror, a clear's removals). A write answers, and a flush settles, with
+ *   its fast-store part; fast-store work waits only for earlier fast-store
+ *   work, and only asynchronous-store work waits for the whole lane, so a slow
+ *   or stuck asynchronous store never holds up a write the fast store holds.
  */
 import { dlog } from '../../lib/debug-log';
 import { finishMessageStoragePersistenceSave, startMessageStoragePersistenceSave } from '../../lib/diagnostics/message-storage-stage0-telemetry';
@@ -72,7 +78,12 @@ let holdCounter = 0;
 let saveGeneration = 0;
 let inFlightSave: { generation: number; state: Snapshot } | null = null;
 let clearGeneration = 0;
-let laneTail: Promise<boolean> | null = null;
+// settles once every lane entry so far has; none while the lane is idle
+let laneTail: Promise<void> | null = null;
+// settles once the fast-store part of every lane entry so far has
+let localTail: Promise<void> | null = null;
+// the newest lane entry's answer: its fast-store part, or the whole write without the fast store
+let laneAnswer: Promise<boolean> | null = null;
 let hurrying = false;
 const finishers = new Set<() => void>();
 let lastWrittenState: Snapshot = null;
@@ -117,17 +128,30 @@ function settled(promise: Promise<unknown> | null): Promise<void> {
   );
 }
 
-export function settleWriteLane(promise: Promise<boolean>): Promise<boolean> {
-  laneTail = promise;
-  const idle = () => {
-    if (laneTail === promise) {
-      laneTail = null;
-      // the hurry lasts no longer than the work it was for
-      hurrying = false;
-    }
-  };
-  promise.then(idle, idle);
-  return promise;
+function behind(before: Promise<void> | null, promise: Promise<unknown>): Promise<void> {
+  return before ? Promise.all([before, settled(promise)]).then(() => undefined) : settled(promise);
+}
+
+/**
+ * Puts `work` on the lane and answers it. `answer` is the entry's fast-store part, the whole of
+ * `work` unless given: what a flush settles with, and what later fast-store work waits for. The
+ * lane is idle once every entry put on it has settled, not only the newest: a commit that did
+ * not wait for the lane can settle before an older entry still running.
+ */
+export function settleWriteLane(work: Promise<boolean>, answer: Promise<boolean> = work): Promise<boolean> {
+  const all = behind(laneTail, work);
+  laneTail = all;
+  localTail = behind(localTail, answer);
+  laneAnswer = answer;
+  void all.then(() => {
+    if (laneTail !== all) return;
+    laneTail = null;
+    localTail = null;
+    laneAnswer = null;
+    // the hurry lasts no longer than the work it was for
+    hurrying = false;
+  });
+  return work;
 }
 
 // ---- yields ----
@@ -324,7 +348,9 @@ export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boole
   const tail = laneTail;
   const startedAt = monotonicNow();
 
-  const after = async (result: SliceWriteResult | null): Promise<boolean> => {
+  // the stub of the commit, for the asynchronous store's copy
+  let stub: string | null = null;
+  const committed = (result: SliceWriteResult | null): boolean => {
     lastWrittenState = state;
     if (!result) return false;
     if (!result.stale && result.ok && signedOutBlobMayExist) {
@@ -355,18 +381,23 @@ export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boole
         emitSaveFailed('slice commit failed');
       }
     }
-    if (result.stubPayload === null) return result.ok;
-    // Mirror the stub into the asynchronous store, behind earlier lane work.
+    stub = result.stubPayload;
+    return result.ok;
+  };
+  // Mirrors the stub into the asynchronous store, behind earlier lane work. The write has
+  // answered by then: the copy is lane work, never part of the answer.
+  const mirror = async (): Promise<void> => {
+    const payload = stub;
+    if (payload === null) return;
     await settled(tail);
-    if (!isCurrent()) return result.ok;
+    if (!isCurrent()) return;
     const asyncStore = await loadStorage();
-    if (!asyncStore || !isCurrent()) return result.ok;
+    if (!asyncStore || !isCurrent()) return;
     try {
-      await asyncStore.setItem(STATE_BLOB_KEY, result.stubPayload);
+      await asyncStore.setItem(STATE_BLOB_KEY, payload);
     } catch {
       // the mirror fails silently
     }
-    return result.ok;
   };
   const failed = (error: unknown): boolean => {
     lastWrittenState = state;
@@ -375,20 +406,27 @@ export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boole
     return false;
   };
 
-  let work: Promise<boolean>;
+  let answer: Promise<boolean>;
   if (chunked) {
-    work = slices.writeChunked(state, sliceYielder(), isCurrent).then(after, failed);
+    answer = slices.writeChunked(state, sliceYielder(), isCurrent).then(committed).catch(failed);
   } else {
-    let result: SliceWriteResult | null;
+    let ok: boolean;
     try {
       // commits before this function returns
-      result = slices.writeSync(state, isCurrent);
+      ok = committed(slices.writeSync(state, isCurrent));
     } catch (error) {
-      return settleWriteLane(Promise.resolve(failed(error)));
+      ok = failed(error);
     }
-    work = after(result).catch(failed);
+    answer = Promise.resolve(ok);
   }
-  return settleWriteLane(work);
+  settleWriteLane(
+    answer.then(async (ok) => {
+      await mirror();
+      return ok;
+    }),
+    answer,
+  );
+  return answer;
 }
 
 export function writeSignedOutNow(store: FastStore, state: Snapshot): Promise<boolean> {
@@ -409,9 +447,9 @@ export function writeSignedOutNow(store: FastStore, state: Snapshot): Promise<bo
       return false;
     }
   };
-  const tail = laneTail;
-  if (!tail) return settleWriteLane(Promise.resolve(commit()));
-  return settleWriteLane(settled(tail).then(commit));
+  // behind earlier fast-store work (a clear's deletes), never behind the asynchronous store's
+  const before = localTail;
+  return settleWriteLane(before ? before.then(commit) : Promise.resolve(commit()));
 }
 
 function writeAsyncNow(state: Snapshot, blob?: SerializedBlob): Promise<boolean> {
@@ -655,7 +693,7 @@ function flushWrite(withSideRecords: boolean): Promise<boolean> | null {
   const superseded = supersedeSlicedSave();
   if (debounceTimer === null || !pending) {
     if (superseded !== null && superseded !== undefined) return writeNow(superseded);
-    return laneTail;
+    return laneAnswer;
   }
   cancelDebounce();
   const snapshot = takePendingSnapshot();
@@ -663,7 +701,7 @@ function flushWrite(withSideRecords: boolean): Promise<boolean> | null {
     dlog('info', 'persistence_boot_quiet_flush', { coalesced });
     coalesced = 0;
   }
-  if (snapshot === undefined) return laneTail;
+  if (snapshot === undefined) return laneAnswer;
   return writeNow(snapshot);
 }
 
@@ -760,19 +798,29 @@ export function clearPersistedState(isCurrent: () => boolean = () => true): Prom
   if (laneTail) hurrySliceWrites();
 
   const tail = laneTail;
-  const work = (async (): Promise<boolean> => {
-    await settled(tail);
+  const before = localTail;
+  // the fast store's deletes, behind earlier fast-store work
+  const local = (async (): Promise<boolean> => {
+    await before;
     if (!owns()) return false;
     const store = fast();
-    let fastOk = false;
-    if (store) {
+    if (!store) return false;
+    try {
       const keys = [STATE_BLOB_KEY, SIGNED_OUT_BLOB_KEY, CREW_DRAFTS_KEY, CREW_OUTBOX_KEY, LEGACY_STATE_KEY];
       for (const key of keys) deleteQuietly(store, key);
       const metaKeys = crewMetaKeys(store);
       for (const key of metaKeys) deleteQuietly(store, key);
       const sliceKeys = sliceKeysDeleted(store);
-      fastOk = [...keys, ...crewMetaKeys(store), ...metaKeys, ...sliceKeys].every((key) => absent(store, key));
+      return [...keys, ...crewMetaKeys(store), ...metaKeys, ...sliceKeys].every((key) => absent(store, key));
+    } catch {
+      return false;
     }
+  })();
+  const work = (async (): Promise<boolean> => {
+    const fastOk = await local;
+    if (!owns()) return false;
+    // the asynchronous store's removals, behind every earlier lane write to it
+    await settled(tail);
     const asyncStore = await loadStorage();
     if (!owns() || !asyncStore) return false;
     try {
@@ -787,7 +835,7 @@ export function clearPersistedState(isCurrent: () => boolean = () => true): Prom
       return false;
     }
   })();
-  return settleWriteLane(work);
+  return settleWriteLane(work, local);
 }
 
 // Without the fast store, the clear, the blob delete and the purge answer false on every
