@@ -1,6 +1,6 @@
 /**
- * A long chat scrolled back fast, as a wheel of 250 px steps every 50 ms scrolls it, and then down
- * again (and the same at a slow wheel, 120 px every 300 ms): every message between the newest and the first passes through the list's viewport on the
+ * A long chat scrolled back fast, as a wheel of 250 px steps every 3 frames (about 50 ms) scrolls it, and then down
+ * again (and the same at a slow wheel, 120 px every 18 frames): every message between the newest and the first passes through the list's viewport on the
  * way up, none skipped while older pages load and the drawn window moves up, and every one again on
  * the way down, while newer pages land and the window moves down.
  */
@@ -41,9 +41,9 @@ describe('a long chat scrolled back fast', () => {
     await page.getByText(`line ${COUNT - 1}`, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
     await watchLines(page);
-    // a bounded number of steps: far more than 420 lines need at 250 px a step; a step every 50 ms
-    // is the input's own rhythm, which is what is under test, not a wait for anything the page does
-    const wheel = { everyMs: 50, maxSteps: 600 };
+    // a bounded number of steps: far more than 420 lines need at 250 px a step; a step every 3
+    // frames (about 50 ms) is the input's own rhythm, which is what is under test
+    const wheel = { framesEach: 3, maxSteps: 600 };
     expect(await wheelUntilSeen(page, 0, { ...wheel, deltaY: -250 })).toBe(true);
     expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
 
@@ -53,7 +53,7 @@ describe('a long chat scrolled back fast', () => {
     expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
   }, 240_000);
 
-  // its own time limit: a wheel of 120 px every 300 ms up through some 22,000 px of chat and down again (about two minutes)
+  // its own time limit: a wheel of 120 px every 18 frames (about 300 ms) up through some 22,000 px of chat and down again (about two minutes)
   it('passes every message through the viewport at a slow wheel too, up and down', async () => {
     const { page } = await openApp('/');
     await signIn(page, 'ana.slow-scroll@example.test', 'Ana');
@@ -69,7 +69,7 @@ describe('a long chat scrolled back fast', () => {
     await watchLines(page);
     // the list draws and measures between steps, and the page it reads lands while the rows around
     // the middle of the screen are those it would cut: the window keeps them
-    const wheel = { everyMs: 300, maxSteps: 600 };
+    const wheel = { framesEach: 18, maxSteps: 600 };
     expect(await wheelUntilSeen(page, 0, { ...wheel, deltaY: -120 })).toBe(true);
     expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
     await forgetSeenLines(page);

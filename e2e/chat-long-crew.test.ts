@@ -36,8 +36,8 @@ const row = (n: number) => ({
   metadata: null,
 });
 
-// a wheel of 250 px every 50 ms, for at most 600 steps: far more than 411 lines need
-const WHEEL = { everyMs: 50, maxSteps: 600 };
+// a wheel of 250 px every 3 frames (about 50 ms), for at most 600 steps: far more than 411 lines need
+const WHEEL = { framesEach: 3, maxSteps: 600 };
 
 const newest = (page: Page) => page.getByText(`line ${COUNT - 1}`, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 const banner = (page: Page) => page.getByTestId('chat-context-lane').filter({ hasText: PINNED });

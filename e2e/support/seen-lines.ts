@@ -1,6 +1,6 @@
 // A long chat of numbered lines ("line 0", "line 1" …) scrolled as a person scrolls it: which
 // lines passed through the list's viewport, checked every few milliseconds, and a wheel stepped at
-// a set rhythm (the input under test) for at most a given number of steps.
+// a set rhythm of the page's frames (the input under test) for at most a given number of steps.
 import type { Page } from 'playwright-core';
 
 type Watched = { seenLines: Set<number> };
@@ -37,15 +37,33 @@ export async function missedLines(page: Page, from: number, to: number): Promise
   return Array.from({ length: to - from + 1 }, (_, n) => from + n).filter((n) => !seen.has(n));
 }
 
+/** Resolves once the page has drawn `frames` more frames. */
+function framesDrawn(page: Page, frames: number): Promise<void> {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const tick = () => {
+          left -= 1;
+          if (left <= 0) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    frames,
+  );
+}
+
 /**
- * Wheel steps of `deltaY` over the list, one every `everyMs` (the rhythm under test, not a wait for
- * the page), until `line` has passed through the viewport or `maxSteps` steps were taken.
+ * Wheel steps of `deltaY` over the list, one each `framesEach` frames the page draws (the rhythm
+ * under test, paced by the page's own drawing, so a loaded machine slows the wheel with the page),
+ * until `line` has passed through the viewport or `maxSteps` steps were taken.
  */
-export async function wheelUntilSeen(page: Page, line: number, options: { deltaY: number; everyMs: number; maxSteps: number }): Promise<boolean> {
+export async function wheelUntilSeen(page: Page, line: number, options: { deltaY: number; framesEach: number; maxSteps: number }): Promise<boolean> {
   await page.getByTestId('crew-chat-list').hover();
   for (let step = 0; step < options.maxSteps && !(await sawLine(page, line)); step += 1) {
     await page.mouse.wheel(0, options.deltaY);
-    await page.waitForTimeout(options.everyMs);
+    await framesDrawn(page, options.framesEach);
   }
   return sawLine(page, line);
 }
