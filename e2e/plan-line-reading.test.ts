@@ -11,33 +11,12 @@ import type { Page } from 'playwright-core';
 import { closeSession, double, openApp, type AppSession } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
 import { signIn, userId } from './support/people';
-import { openPlanFromChat, seedPlanCrew } from './support/plan-page';
+import { openPlanFromChat, seedPlanCrew, untilWaitlist } from './support/plan-page';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c1b-0000-4000-8000-00000000c4c4';
 const PLAN = '4e2e0c1b-9999-4000-8000-000000000041';
 const CARD = '4e2e0c1b-5555-4000-8000-000000000041';
-
-/** Waits until the page's waitlist numbers exactly these people, in this order. */
-async function untilLine(page: Page, names: readonly string[]): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (wanted) => {
-        const shown = (document.querySelector('[data-testid="plan-waitlist"]') as HTMLElement | null)?.innerText ?? '';
-        const places = wanted.map((name, index) => {
-          const at = shown.indexOf(`#${index + 1}`);
-          return at >= 0 ? shown.indexOf(name, at) : -1;
-        });
-        return places.every((at, index) => at >= 0 && (index === 0 || at > places[index - 1])) && !shown.includes(`#${wanted.length + 1}`);
-      },
-      names,
-      { timeout: 30_000 },
-    );
-  } catch (error) {
-    const shown = await page.getByTestId('plan-waitlist').innerText({ timeout: 1_000 }).catch(() => '(no waitlist)');
-    throw new Error(`the waitlist never read ${names.join(', ')}; it reads “${shown}” (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
-  }
-}
 
 /** The crew's page, opened from the app's root as a person goes there from the chats list. */
 async function crewPageOf(page: Page): Promise<void> {
@@ -86,7 +65,7 @@ describe('a plan’s line', () => {
     await untilText(D, 'plan-page-in', 'join waitlist');
     await D.getByTestId('plan-page-in').click();
     await untilText(D, 'plan-page-status', 'you’re on the waitlist');
-    for (const page of [A, B, C, D]) await untilLine(page, ['Cy', 'Di']);
+    for (const page of [A, B, C, D]) await untilWaitlist(page, ['Cy', 'Di']);
 
     // Cy answers again, from her crew page's plan row: her place in line is the one she had
     const before = (await answerOf(ids[2]))?.revision ?? 0;
@@ -99,10 +78,10 @@ describe('a plan’s line', () => {
     for (const page of [A, B, D]) {
       await page.reload();
       await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 30_000 });
-      await untilLine(page, ['Cy', 'Di']);
+      await untilWaitlist(page, ['Cy', 'Di']);
     }
     await openPlanFromChat(C, CREW, PLAN);
-    await untilLine(C, ['Cy', 'Di']);
+    await untilWaitlist(C, ['Cy', 'Di']);
 
     // the crew page counts the plan's seats against its room
     await crewPageOf(A);

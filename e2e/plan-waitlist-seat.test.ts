@@ -6,39 +6,18 @@
  * #1; a reload of Bo's page reads the same. Then a member who answered in and left the crew is
  * no longer counted on its page.
  */
-import type { Page } from 'playwright-core';
 
 import { closeSession, double, openApp, type AppSession } from './support';
 import { untilText } from './support/crew-page';
 import { openCrewChat, postAs, signIn, userId } from './support/people';
-import { openPlanFromChat, seedPlanCrew } from './support/plan-page';
+import { openPlanFromChat, seedPlanCrew, untilWaitlist } from './support/plan-page';
 
 const CREW = '4e2e0c1b-0000-4000-8000-00000000b2b2';
 const PLAN = '4e2e0c1b-9999-4000-8000-000000000031';
 const CARD = '4e2e0c1b-5555-4000-8000-000000000031';
 const SUPPER = '4e2e0c1b-0000-4000-8000-00000000b3b3';
 const DINNER = '4e2e0c1b-9999-4000-8000-000000000032';
-
-/** Waits until the page's waitlist names exactly these people, in this order (none: no waitlist at all). */
-async function untilLine(page: Page, names: readonly string[]): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (wanted) => {
-        const list = document.querySelector('[data-testid="plan-waitlist"]') as HTMLElement | null;
-        if (wanted.length === 0) return list === null;
-        const shown = list?.innerText ?? '';
-        const places = wanted.map((name, index) => shown.indexOf(`#${index + 1}`) >= 0 && shown.indexOf(name));
-        const others = ['Ana', 'Bo', 'Cy', 'Di'].filter((name) => !wanted.includes(name)).some((name) => shown.includes(name));
-        return !others && places.every((at, index) => typeof at === 'number' && at >= 0 && (index === 0 || at > (places[index - 1] as number))) && !shown.includes(`#${wanted.length + 1}`);
-      },
-      names,
-      { timeout: 30_000 },
-    );
-  } catch (error) {
-    const shown = await page.getByTestId('plan-waitlist').innerText({ timeout: 1_000 }).catch(() => '(no waitlist)');
-    throw new Error(`the waitlist never read ${names.join(', ') || 'empty'}; it reads “${shown}” (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
-  }
-}
+const PEOPLE = ['Ana', 'Bo', 'Cy', 'Di'];
 
 describe('a plan at its cap', () => {
   // its own time limit: four people on one plan's page (about 40 s with four workers on a shared machine, several times that when it is loaded)
@@ -75,16 +54,16 @@ describe('a plan at its cap', () => {
     await untilText(C, 'plan-page-in', 'join waitlist');
     await C.getByTestId('plan-page-in').click();
     await untilText(C, 'plan-page-status', 'you’re on the waitlist');
-    await untilLine(D, ['Cy']);
+    await untilWaitlist(D, ['Cy'], PEOPLE);
     await D.getByTestId('plan-page-in').click();
     await untilText(D, 'plan-page-status', 'you’re on the waitlist');
-    for (const page of [A, B, C, D]) await untilLine(page, ['Cy', 'Di']);
+    for (const page of [A, B, C, D]) await untilWaitlist(page, ['Cy', 'Di'], PEOPLE);
 
     // Bo is out: his page says so at once, and the seat is Cy's on every page
     await B.getByTestId('plan-page-out').click();
     await untilText(B, 'plan-page-status', 'you’re out', { timeout: 2_000 });
     for (const page of [A, B, C, D]) {
-      await untilLine(page, ['Di']);
+      await untilWaitlist(page, ['Di'], PEOPLE);
       await untilText(page, 'plan-who-headcount', '2 in');
     }
     await untilText(C, 'plan-page-status', 'you’re in');
@@ -95,7 +74,7 @@ describe('a plan at its cap', () => {
     await B.reload();
     await B.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 30_000 });
     await untilText(B, 'plan-page-status', 'you’re out');
-    await untilLine(B, ['Di']);
+    await untilWaitlist(B, ['Di'], PEOPLE);
     for (const session of people.reverse()) await closeSession(session);
   }, 300_000);
 

@@ -84,6 +84,33 @@ export async function openPlanFromChat(page: Page, crewId: string, planId: strin
 }
 
 /** From the app's root (so a page left on the plan's route opens afresh), the plans tab, then the plan's row. */
+/**
+ * Waits until the plan page's waitlist numbers exactly these people, in this order (none: no
+ * waitlist at all), and shows none of `others` that is not among them.
+ */
+export async function untilWaitlist(page: Page, names: readonly string[], others: readonly string[] = []): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ wanted, people }) => {
+        const list = document.querySelector('[data-testid="plan-waitlist"]') as HTMLElement | null;
+        if (wanted.length === 0) return list === null;
+        const shown = list?.innerText ?? '';
+        const places = wanted.map((name, index) => {
+          const at = shown.indexOf(`#${index + 1}`);
+          return at >= 0 ? shown.indexOf(name, at) : -1;
+        });
+        const stray = people.filter((name) => !wanted.includes(name)).some((name) => shown.includes(name));
+        return !stray && places.every((at, index) => at >= 0 && (index === 0 || at > places[index - 1])) && !shown.includes(`#${wanted.length + 1}`);
+      },
+      { wanted: names, people: others },
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    const shown = await page.getByTestId('plan-waitlist').innerText({ timeout: 1_000 }).catch(() => '(no waitlist)');
+    throw new Error(`the waitlist never read ${names.join(', ') || 'empty'}; it reads “${shown}” (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+  }
+}
+
 export async function openPlanFromTab(page: Page, title: string): Promise<void> {
   await page.goto(new URL('/', page.url()).toString());
   await waitForTabs(page);
