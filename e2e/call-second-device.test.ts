@@ -11,38 +11,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page, WebSocket } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
 import { appUrl, double, openApp, type AppSession } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
 import { postFront } from './support/fronts';
-import { consentAs, signInNamed, userId, waitForTabs } from './support/people';
+import { consentAs, nextInboxReconcile, signInNamed, userId, waitForTabs } from './support/people';
 import { until } from './support/request-log';
 
 const PAY_CREW = '4e2e0c0a-0000-4000-8000-00000000fc01';
 const COURT = '4e2e0c0a-0000-4000-8000-00000000fc02';
 const QUESTION = 'did your payment to Bo go through?';
 
-/** Resolves once the page's inbox socket has told it that it is caught up (rings come that way). */
-function inboxCaughtUp(page: Page): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const onSocket = (socket: WebSocket) => {
-      if (!socket.url().includes('/inbox/ws')) return;
-      socket.on('framereceived', ({ payload }) => {
-        if (typeof payload === 'string' && payload.includes('"t":"reconciled"')) {
-          page.off('websocket', onSocket);
-          resolve();
-        }
-      });
-    };
-    page.on('websocket', onSocket);
-  });
-}
-
 /** Opens the calls tab afresh, once the page's inbox is caught up. */
 async function onCallsTab(page: Page): Promise<void> {
-  const caughtUp = inboxCaughtUp(page);
+  const caughtUp = nextInboxReconcile(page);
   await page.goto(appUrl('/calls'));
   await page.getByTestId('calls-tab-screen').waitFor({ timeout: 30_000 });
   await caughtUp;

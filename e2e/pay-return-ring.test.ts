@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page, WebSocket } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
 import { double, openApp } from './support';
-import { signInNamed, userId } from './support/people';
+import { nextInboxReconcile, signInNamed, userId } from './support/people';
 import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000fb71';
@@ -39,22 +39,6 @@ async function storeIntents(page: Page, list: unknown[]): Promise<void> {
     db.close();
   })()`;
   await page.evaluate(script);
-}
-
-/** Resolves once the page's inbox socket has told it that it is caught up (rings come that way). */
-function inboxCaughtUp(page: Page): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const onSocket = (socket: WebSocket) => {
-      if (!socket.url().includes('/inbox/ws')) return;
-      socket.on('framereceived', ({ payload }) => {
-        if (typeof payload === 'string' && payload.includes('"t":"reconciled"')) {
-          page.off('websocket', onSocket);
-          resolve();
-        }
-      });
-    };
-    page.on('websocket', onSocket);
-  });
 }
 
 async function settleReports(): Promise<Accepted[]> {
@@ -98,7 +82,7 @@ describe('a ring over the pay-return prompt', () => {
         },
       ]);
       // the app starts again and asks about the payment
-      const caughtUp = inboxCaughtUp(A);
+      const caughtUp = nextInboxReconcile(A);
       await A.reload();
       await A.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
       await caughtUp;

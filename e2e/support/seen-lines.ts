@@ -3,6 +3,8 @@
 // a set rhythm of the page's frames (the input under test) for at most a given number of steps.
 import type { Page } from 'playwright-core';
 
+import { nextFrames } from './frames';
+
 type Watched = { seenLines: Set<number> };
 
 /** From now on, every line whose bubble lies in the list's viewport is noted, at every check. */
@@ -37,23 +39,6 @@ export async function missedLines(page: Page, from: number, to: number): Promise
   return Array.from({ length: to - from + 1 }, (_, n) => from + n).filter((n) => !seen.has(n));
 }
 
-/** Resolves once the page has drawn `frames` more frames. */
-function framesDrawn(page: Page, frames: number): Promise<void> {
-  return page.evaluate(
-    (count) =>
-      new Promise<void>((resolve) => {
-        let left = count;
-        const tick = () => {
-          left -= 1;
-          if (left <= 0) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    frames,
-  );
-}
-
 /**
  * Wheel steps of `deltaY` over the list, one each `framesEach` frames the page draws (the rhythm
  * under test, paced by the page's own drawing, so a loaded machine slows the wheel with the page),
@@ -63,7 +48,7 @@ export async function wheelUntilSeen(page: Page, line: number, options: { deltaY
   await page.getByTestId('crew-chat-list').hover();
   for (let step = 0; step < options.maxSteps && !(await sawLine(page, line)); step += 1) {
     await page.mouse.wheel(0, options.deltaY);
-    await framesDrawn(page, options.framesEach);
+    await nextFrames(page, options.framesEach);
   }
   return sawLine(page, line);
 }
