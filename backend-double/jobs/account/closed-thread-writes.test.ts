@@ -6,20 +6,16 @@
 import { randomUUID } from 'node:crypto';
 
 import { start } from '../../index';
-import { snapshotState } from '../../state';
-import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
-import { membershipOf } from '../crews/membership';
+import { directThreadWithPlan, threadWrites, type WritePayload } from '../../../test-support/direct-thread-writes';
 import { ledgerOf } from '../money/money-ledger';
-import { addCrewMember, setPlanRole } from '../framework';
 import { blocksOf } from './profiles';
 
 const DM = '7e7e7e7e-0000-4000-8000-0000000000d1';
 const ANA = '7e7e7e7e-0000-4000-8000-00000000a0a0';
 const BO = '7e7e7e7e-0000-4000-8000-00000000b0b0';
 
-type Answer = { status: number; json: Record<string, any> };
-type Payload = Record<string, unknown>;
+type Payload = WritePayload;
 /** What the writes of the table name: the plan, and the records made in it and in the thread before the block. */
 type World = { tripId: string; noteId: string; listId: string; pollCard: string; planItemId: string; sessionId: string; askId: string; contactId: string };
 
@@ -29,31 +25,12 @@ beforeAll(async () => {
 });
 afterAll(() => double.stop());
 
-const write = (userId: string, action: string, payload: Payload): Promise<Answer> =>
-  send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action, clientMutationId: randomUUID(), ...payload } }) as Promise<Answer>;
-
-async function accepted(userId: string, action: string, payload: Payload): Promise<Answer> {
-  const answer = await write(userId, action, payload);
-  expect([action, answer.status, answer.json.error]).toEqual([action, 200, undefined]);
-  return answer;
-}
-
-/** The state a refused write must leave as it was: everything but the request log, the sockets and the sign-ins of the test. */
-function kept(): unknown {
-  const { requests: _requests, sockets: _sockets, auth: _auth, ...rest } = snapshotState(double.state);
-  return rest;
-}
+const writes = threadWrites(() => double);
+const { write, accepted, kept } = writes;
 
 /** A direct thread of Ana and Bo (both may steer it) with a plan and one of each record in it. */
 async function arrange(): Promise<World> {
-  double.reset();
-  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
-  addCrewMember(double.state, DM, ANA, 'owner');
-  addCrewMember(double.state, DM, BO, 'admin');
-  membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'direct message', is_archived: false, is_direct: true });
-  const made = await accepted(ANA, 'create_event', { crewId: DM, title: 'Dinner', destinationName: 'Olive', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'a'.repeat(32) });
-  const tripId = made.json.tripId as string;
-  setPlanRole(double.state, tripId, BO, 'admin', DM);
+  const tripId = await directThreadWithPlan(double, writes, { dm: DM, owner: ANA, admin: BO, names: ['Ana', 'Bo'], inviteToken: 'a'.repeat(32) });
   const world: World = { tripId, noteId: randomUUID(), listId: randomUUID(), pollCard: randomUUID(), planItemId: '', sessionId: randomUUID(), askId: '', contactId: '' };
   await accepted(ANA, 'create_note', { tripId, noteId: world.noteId, body: 'gate code 4412', pinned: false });
   await accepted(ANA, 'create_pledge_list', { tripId, listId: world.listId, title: 'Snacks', cardMessageId: randomUUID() });

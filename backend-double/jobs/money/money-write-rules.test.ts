@@ -11,12 +11,10 @@ import { randomUUID } from 'node:crypto';
 
 import { signalsCrewMoney } from '../../domains/jobs';
 import { start } from '../../index';
-import { snapshotState } from '../../state';
-import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
+import { directThreadWithPlan, threadWrites, type WritePayload } from '../../../test-support/direct-thread-writes';
 import { blocksOf } from '../account/profiles';
-import { membershipOf } from '../crews/membership';
-import { addCrewMember, isJobsModule, setPlanRole, type JobsWriteSpec } from '../framework';
+import { isJobsModule, type JobsWriteSpec } from '../framework';
 import { ledgerOf } from './money-ledger';
 import { MONEY_WRITE_RULES, type MoneyWrite } from './money-write-rules';
 
@@ -60,8 +58,7 @@ describe('the money writes’ table', () => {
 
 // ---- in a blocked pair's direct thread ----
 
-type Answer = { status: number; json: Record<string, any> };
-type Payload = Record<string, unknown>;
+type Payload = WritePayload;
 /** The records the writes name, made before the block: Bo's front and plan expense that Ana owes on, a kitty, a payment. */
 type World = { tripId: string; frontId: string; anaShare: string; anaShareMinor: number; expenseId: string; kittyId: string; entryId: string; settlementId: string };
 
@@ -71,29 +68,11 @@ beforeAll(async () => {
 });
 afterAll(() => double.stop());
 
-const write = (userId: string, action: string, payload: Payload): Promise<Answer> =>
-  send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action, clientMutationId: randomUUID(), ...payload } }) as Promise<Answer>;
-
-async function accepted(userId: string, action: string, payload: Payload): Promise<Answer> {
-  const answer = await write(userId, action, payload);
-  expect([action, answer.status, answer.json.error]).toEqual([action, 200, undefined]);
-  return answer;
-}
-
-function kept(): unknown {
-  const { requests: _requests, sockets: _sockets, auth: _auth, ...rest } = snapshotState(double.state);
-  return rest;
-}
+const writes = threadWrites(() => double);
+const { write, accepted, kept } = writes;
 
 async function arrange(): Promise<World> {
-  double.reset();
-  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
-  addCrewMember(double.state, DM, ANA, 'owner');
-  addCrewMember(double.state, DM, BO, 'admin');
-  membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'direct message', is_archived: false, is_direct: true });
-  const made = await accepted(ANA, 'create_event', { crewId: DM, title: 'Dinner', destinationName: 'Olive', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'b'.repeat(32) });
-  const tripId = made.json.tripId as string;
-  setPlanRole(double.state, tripId, BO, 'admin', DM);
+  const tripId = await directThreadWithPlan(double, writes, { dm: DM, owner: ANA, admin: BO, names: ['Ana', 'Bo'], inviteToken: 'b'.repeat(32) });
   for (const userId of [ANA, BO]) await accepted(userId, 'respond_rsvp_v2', { tripId, crewId: DM, status: 'attending', partySize: 1, reason: '', expectedRevision: 0 });
   // Bo fronted 50 for the two of them, and paid 40 of the plan's: Ana owes 25 and 20
   const frontId = (await accepted(BO, 'create_fronted_expense', { crewId: DM, totalAmountMinor: 5000, currencyCode: 'INR', description: 'tickets', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] })).json.expenseId as string;
