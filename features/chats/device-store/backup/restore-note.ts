@@ -137,7 +137,7 @@ export async function settleRestoreNote(userId: string, reader: DeviceSqlReader)
  * last restore's note and the picked file's copy that note names. Another account's stay, and a
  * sign-out keeps them for the same person's next sign-in.
  */
-export async function forgetAccountBackupFacts(userId: string): Promise<boolean> {
+async function forgetAccountBackupFacts(userId: string): Promise<boolean> {
   if (!userId) return true;
   await removePickedCopy(readRestoreNote(userId)?.pickedUri ?? null);
   const facts = backupFactsStore();
