@@ -55,7 +55,8 @@ import { teamSplitCandidates } from '../plans/detail/team-split-source';
 const CAPTAIN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);
 
 const EMPTY_COPY = {
-  cancelled: { title: 'this plan was called off', description: calledOffMoneyLine({ isDirect: false, name: null }), button: 'see all plans' },
+  // its description names where the money stayed: `PlanDetailEmpty` words it for the plan's place
+  cancelled: { title: 'this plan was called off', button: 'see all plans' },
   error: { title: 'couldn’t open that plan', description: 'it’s taking longer than it should. we’re still trying, or tap below to retry.', button: 'try again' },
   missing: { title: 'can’t find that plan', description: 'it may have been deleted, or you may no longer have access.', button: 'see all plans' },
 } as const;

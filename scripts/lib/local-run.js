@@ -119,4 +119,4 @@ function localDoubleEnv(dataDir, env = process.env) {
   return { ...env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: keptGifKey(dataDir), CREWS_PUSH_BINDING_SALT: keptPushBindingSalt(dataDir) };
 }
 
-module.exports = { appPortsToTry, isPortFree, keepPorts, keptGifKey, keptPushBindingSalt, localDoubleEnv, portOf, portToUse, readKeptPorts, PORTS_FILE, USUAL_APP_PORT };
+module.exports = { appPortsToTry, isPortFree, keepPorts, keptGifKey, keptPushBindingSalt, localDoubleEnv, portOf, portToUse, readKeptPorts, PORTS_FILE };

@@ -66,4 +66,4 @@ export {
   useLiveKeyboardHeight,
   type KeyboardHeightBinding,
 } from './keyboard-height';
-export { inputPanelHeight, setInputPanelHeight, useInputPanelHeight } from './input-panel';
+export { setInputPanelHeight, useInputPanelHeight } from './input-panel';

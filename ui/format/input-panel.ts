@@ -16,10 +16,6 @@ export function setInputPanelHeight(height: number): void {
   panel.set(Number.isFinite(height) && height > 0 ? Math.round(height) : 0);
 }
 
-export function inputPanelHeight(): number {
-  return panel.getSnapshot();
-}
-
 export function useInputPanelHeight(): number {
   return useSyncExternalStore(panel.subscribe, panel.getSnapshot, panel.getSnapshot);
 }

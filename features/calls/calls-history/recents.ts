@@ -7,6 +7,7 @@ import { isoToEpochMs } from '../../trips/store';
 import { isRecord } from '../../../lib/primitives/guards';
 import type { CallHistoryEvent, CrossCrewNote } from '../../../lib/supabase-sync';
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { createSnapshotStore } from '../../../lib/snapshot-store';
 import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { isMissedCallFor } from './timeline';
 
@@ -99,25 +100,15 @@ export function getCallsRecentsVersion(): number {
 
 // ---- news of the server's list ----
 
-const changeListeners = new Set<() => void>();
+// how many times the server's list gained a call: each change tells the listeners
+const historyNews = createSnapshotStore(0);
 
 /** The server's calls history gained a call (one of the account's crews ended a call): the views holding it read it again. */
 export function noteCallsHistoryChanged(): void {
-  for (const listener of [...changeListeners]) {
-    try {
-      listener();
-    } catch {
-      // one listener never stops the others
-    }
-  }
+  historyNews.set(historyNews.getSnapshot() + 1);
 }
 
-export function subscribeCallsHistoryChanged(listener: () => void): () => void {
-  changeListeners.add(listener);
-  return () => {
-    changeListeners.delete(listener);
-  };
-}
+export const subscribeCallsHistoryChanged = historyNews.subscribe;
 
 function sameIds(a: readonly string[] | null | undefined, b: readonly string[] | null | undefined): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return !Array.isArray(a) && !Array.isArray(b) && (a ?? null) === (b ?? null);

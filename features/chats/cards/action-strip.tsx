@@ -131,7 +131,7 @@ export function actionChipFamily(kind: ActionChipKind): ActionFilterFamily | nul
 }
 
 /** What a money chip shows before its amount, so a debt and money owed back never read alike: "you owe €5", "owes you $30". */
-export function moneyChipText(chip: ActionChip): string {
+function moneyChipText(chip: ActionChip): string {
   if (chip.kind === 'expense') return `you owe ${chip.label}`;
   if (chip.kind === 'expense_get') return `owes you ${chip.label}`;
   return chip.label;

@@ -82,7 +82,7 @@ function locationNudgeCopy(nudge: LocationNudge, name: string, direct: boolean, 
  * in the keyboard's place (the chat's compose panel, whose tiles it would otherwise lie over and take
  * the taps of: a tap on "where r u?" met "ignore"); else a little above the foot of the screen.
  */
-export function nudgeCardBottom(keyboard: number, panel: number, bottomInset: number): number {
+function nudgeCardBottom(keyboard: number, panel: number, bottomInset: number): number {
   const clear = Math.max(keyboard > 0 ? keyboardSpacerHeight(keyboard, bottomInset) : 0, panel > 0 ? panel : 0);
   return clear > 0 ? clear + spacing.md : bottomInset + CARD_LIFT;
 }

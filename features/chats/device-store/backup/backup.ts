@@ -153,8 +153,6 @@ function failureReason(error: unknown): 'wrong_phrase' | 'io' {
 
 // ---- last-backup facts ----
 
-const lastBackupStore = backupFactsStore;
-
 function finiteAtLeast(value: unknown, floor: number, strict = false): value is number {
   return typeof value === 'number' && Number.isFinite(value) && (strict ? value > floor : value >= floor);
 }
@@ -175,7 +173,7 @@ export function isLastBackupMeta(value: unknown): value is LastBackupMeta {
 export function readLastBackupMeta(userId: string): LastBackupMeta | null {
   if (!userId) return null;
   try {
-    const text = lastBackupStore().getString(`${LAST_BACKUP_META_PREFIX}${userId}`);
+    const text = backupFactsStore().getString(`${LAST_BACKUP_META_PREFIX}${userId}`);
     if (text === undefined) return null;
     const value: unknown = JSON.parse(text);
     return isLastBackupMeta(value) ? value : null;
@@ -193,12 +191,12 @@ export function recordLastBackupMeta(userId: string, meta: LastBackupMeta): void
     bytes: Math.max(0, Math.trunc(meta.bytes)),
     fileName: meta.fileName,
   };
-  lastBackupStore().set(`${LAST_BACKUP_META_PREFIX}${userId}`, JSON.stringify(stored));
+  backupFactsStore().set(`${LAST_BACKUP_META_PREFIX}${userId}`, JSON.stringify(stored));
 }
 
 export function clearLastBackupMeta(userId: string): void {
   if (!userId) return;
-  lastBackupStore().delete(`${LAST_BACKUP_META_PREFIX}${userId}`);
+  backupFactsStore().delete(`${LAST_BACKUP_META_PREFIX}${userId}`);
 }
 
 /** Messages on the device beyond those the last export held; 0 without a count on either side. */

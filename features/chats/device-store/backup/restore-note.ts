@@ -42,8 +42,6 @@ export function backupFactsStore(): FastStore {
   return store;
 }
 
-const noteStore = backupFactsStore;
-
 const count = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 function isRestoreNote(value: unknown): value is RestoreNote {
@@ -63,7 +61,7 @@ function isRestoreNote(value: unknown): value is RestoreNote {
 export function readRestoreNote(userId: string): RestoreNote | null {
   if (!userId) return null;
   try {
-    const text = noteStore().getString(`${RESTORE_NOTE_PREFIX}${userId}`);
+    const text = backupFactsStore().getString(`${RESTORE_NOTE_PREFIX}${userId}`);
     if (text === undefined) return null;
     const value: unknown = JSON.parse(text);
     return isRestoreNote(value) ? value : null;
@@ -75,7 +73,7 @@ export function readRestoreNote(userId: string): RestoreNote | null {
 export function recordRestoreNote(userId: string, note: RestoreNote): void {
   if (!userId || !isRestoreNote(note)) return;
   try {
-    noteStore().set(`${RESTORE_NOTE_PREFIX}${userId}`, JSON.stringify(note));
+    backupFactsStore().set(`${RESTORE_NOTE_PREFIX}${userId}`, JSON.stringify(note));
   } catch {
     // the note is only shown
   }
@@ -137,7 +135,7 @@ export async function settleRestoreNote(userId: string, reader: DeviceSqlReader)
  * last restore's note and the picked file's copy that note names. Another account's stay, and a
  * sign-out keeps them for the same person's next sign-in.
  */
-export async function forgetAccountBackupFacts(userId: string): Promise<boolean> {
+async function forgetAccountBackupFacts(userId: string): Promise<boolean> {
   if (!userId) return true;
   await removePickedCopy(readRestoreNote(userId)?.pickedUri ?? null);
   const facts = backupFactsStore();

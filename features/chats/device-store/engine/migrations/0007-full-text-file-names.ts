@@ -14,7 +14,7 @@
 import type { DeviceStoreMigration } from './migration';
 
 /** The name of the file a row of `messages` (under `alias`) carries, as the chat shows it; null for any other row. */
-export function fileNameSql(alias: string): string {
+function fileNameSql(alias: string): string {
   return `(CASE WHEN ${alias}.type = 'file' AND json_valid(${alias}.metadata) AND json_type(${alias}.metadata, '$.media.fileName') = 'text' THEN json_extract(${alias}.metadata, '$.media.fileName') END)`;
 }
 
