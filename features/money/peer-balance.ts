@@ -18,6 +18,7 @@ import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
 import { isCrewMembershipEnded, useEntityStore, useTripStoreSelector } from '../trips/store';
 import { frozenSharesOf, type FrozenShare } from './owed/crew-money';
 import { frozenOfRows, reportedRows } from './owed/owed-read';
+import { heldCrewIds } from '../plans/your-money-frozen';
 
 export type PeerNet = { currencyCode: string; netMinor: number };
 
@@ -125,12 +126,8 @@ export function usePeerBalance(peerId: string | null | undefined, reads: PeerBal
 export function usePeerFrozen(peerId: string | null | undefined): FrozenShare[] {
   const userId = useAuth().user?.id ?? null;
   const store = useEntityStore();
-  const crewIds = useTripStoreSelector((s) =>
-    s.crews
-      .map((crew) => crew.id)
-      .filter((crewId) => !isCrewMembershipEnded(crewId, s))
-      .join('\n'),
-  );
+  // a crew left says its frozen shares through the balance read (`usePeerBalance`)
+  const crewIds = useTripStoreSelector(heldCrewIds);
   return useMemo(() => {
     if (!userId || !peerId || peerId === userId || crewIds === '') return [];
     return crewIds.split('\n').flatMap((crewId) => frozenSharesOf(userId, buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)).filter((share) => share.counterpartyId === peerId));

@@ -14,8 +14,10 @@ import { frozenSharesOf, readCrewMoney, type MoneyDebt } from '../money/owed/cre
 export type CrewFrozenShare = { crewId: string; side: 'owe' | 'get'; debt: MoneyDebt; crewName?: string };
 
 /**
- * The crews the store holds whose membership has not ended on this device, one id a line: a crew
- * left is said by its own reading (the plans tab's state), whatever the store kept of it.
+ * The crews the store holds whose membership has not ended on this device, one id a line, for
+ * every view that draws money from the store's fronts (the plans tab, a profile's frozen shares,
+ * the debtor tabs across crews): a crew left is said by its own reading from the backend, whatever
+ * the store kept of it.
  */
 export function heldCrewIds(state: TripStoreState): string {
   return state.crews

@@ -16,10 +16,11 @@ import { spacing, typeScale, useTokens } from '../../../ui';
 import { SectionHeader } from '../../../ui/kit/cards';
 import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
 import { crewMoneyRows } from '../../chats/timeline/chat-money';
-import { isCrewMembershipEnded, useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
+import { useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
 import type { SettleBreakdownItem } from '../../../lib/supabase-sync';
 import { ContestSheet } from '../detail';
 import { ScopedPaySheet } from '../pay/i-paid-sheet';
+import { heldCrewIds } from '../../plans/your-money-frozen';
 import { FrontedShareCard, type TabContestRequest, type TabPayRequest } from './fronted-share-card';
 import { usePendingSettlements } from '../../money/pending-settles';
 import { debtorTabsOf, remainingMinorOf, reportedToFronters, type DebtorTab } from './tab-rules';
@@ -180,18 +181,18 @@ export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...given }: DebtorTab
   const crews = useTripStoreSelector((state) => state.crews);
   const rosters = useTripStoreSelector((state) => state.crewRosters);
   // a crew still on the device while its removal is confirmed is the account's no longer: its money is said by money across crews
-  const ended = useTripStoreSelector((state) => state.crews.filter((crew) => isCrewMembershipEnded(crew.id, state)).map((crew) => crew.id).join('\n'));
+  const held = useTripStoreSelector(heldCrewIds);
   const byCrew = useMemo(() => {
     const out: { crewId: string; name: string; tabs: DebtorTab[] }[] = [];
     for (const crew of crews) {
-      if (!crew?.id || ended.split('\n').includes(crew.id)) continue;
+      if (!crew?.id || !held.split('\n').includes(crew.id)) continue;
       const roster = rosters[crew.id] ?? [];
       const nameOf = (userId: string) => roster.find((member) => member.userId === userId)?.displayName || null;
       const tabs = debtorTabsOf(crew.id, crewMoneyRows(store, crew.id), viewerId, nameOf);
       if (tabs.length > 0) out.push({ crewId: crew.id, name: crew.name || 'crew', tabs });
     }
     return out;
-  }, [crews, rosters, store, viewerId, ended]);
+  }, [crews, rosters, store, viewerId, held]);
   const allTabs = useMemo(() => byCrew.flatMap((entry) => entry.tabs), [byCrew]);
   const contest = useHostedContest(given);
   const pay = useHostedPay(contest.seams, allTabs);

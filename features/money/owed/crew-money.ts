@@ -147,7 +147,7 @@ export function amountsText(debts: readonly MoneyDebt[], format: (amountMinor: n
 export type CurrencyTotal = { currency: string; amountMinor: number };
 
 /** "$45 + ₹450": the totals with money in them, each in its own currency, joined; never a sum of two currencies. */
-export function totalsText(totals: readonly CurrencyTotal[], format: (amountMinor: number, currency: string) => string): string {
+function totalsText(totals: readonly CurrencyTotal[], format: (amountMinor: number, currency: string) => string): string {
   return totals
     .filter((total) => total.amountMinor > 0)
     .map((total) => format(total.amountMinor, total.currency))

@@ -68,6 +68,21 @@ describe('pending money of a crew', () => {
     expect(await fetchCrewMoneyStanding(OTHER_CREW, 'ana')).toEqual({ ok: false, error: 'pending_money: http_403' });
   });
 
+  it('shares one request among fresh reads begun together, and begins a new one once the crew is invalidated', async () => {
+    // views opening on one screen each ask for a fresh read; plain reads join them too
+    const together = await Promise.all([fetchCrewPendingMoney(CREW, 'ana', { fresh: true }), fetchCrewPendingMoney(CREW, 'ana', { fresh: true }), fetchCrewMoneyStanding(CREW, 'ana'), fetchCrewPendingMoney(CREW, 'ana')]);
+    expect(reads()).toBe(1);
+    expect(together[1]).toBe(together[0]);
+    // an answer in the cache is not fresh
+    await fetchCrewPendingMoney(CREW, 'ana', { fresh: true });
+    expect(reads()).toBe(2);
+    // a read on its way when the crew changed is not joined
+    const running = fetchCrewPendingMoney(CREW, 'ana', { fresh: true });
+    invalidateCrewPendingMoneyCache(CREW);
+    await Promise.all([running, fetchCrewPendingMoney(CREW, 'ana', { fresh: true })]);
+    expect(reads()).toBe(4);
+  });
+
   it.each([
     ['a crew of others', OTHER_CREW, 'ana', 'pending_money: http_403'],
     ['no crew', '', 'ana', 'pending_money_not_configured'],

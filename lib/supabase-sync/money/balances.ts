@@ -416,7 +416,11 @@ export type CrewPendingMoney = {
 };
 
 export type PendingMoneyReadOptions = {
-  /** Past the short cache and any read already on its way: an answer from after this call. */
+  /**
+   * Past the short cache: an answer asked for no earlier than the crew's last invalidation. A read
+   * already on its way is joined (it began after that invalidation, or it would have been dropped),
+   * so several views opening at once with a fresh read share one request.
+   */
   fresh?: boolean;
 };
 
@@ -454,8 +458,8 @@ export async function fetchCrewPendingMoney(crewId: string, userId: string, opti
   ensureSettleInvalidatorHook();
   const principal = captureAuthPrincipal();
   const key = principal && principal.userId === userId ? [principal.userId, principal.bootId, principal.generation, crewId].join(':') : null;
-  if (key !== null && !options.fresh) {
-    const cached = cache.get(key);
+  if (key !== null) {
+    const cached = options.fresh ? undefined : cache.get(key);
     if (cached && cached.expiresAt > wallNow()) return cached.value;
     const flight = flights.get(key);
     if (flight) return flight.promise;
