@@ -124,8 +124,8 @@ export function sessionSeats(crewId: string, crew: RecurringCrew, session: Row):
 }
 
 /** The status of an answer that holds seats: "attending" for a plan, "confirmed" for a session. */
-export const seatedStatusOf = (kind: SeatKind) => (kind === 'trip' ? 'attending' : 'confirmed');
-export const WAITING = 'waitlist';
+const seatedStatusOf = (kind: SeatKind) => (kind === 'trip' ? 'attending' : 'confirmed');
+const WAITING = 'waitlist';
 
 const whole = (value: unknown, least: number) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= least ? value : null);
 
@@ -170,7 +170,7 @@ export function calendarHeads(plan: PlanSeats): { going: number; guests: number 
 }
 
 /** One party in the line: the answer, the people it is for, and the seats it still needs. */
-export type LineEntry = { row: Row; guest: boolean; party: number; seats: number };
+type LineEntry = { row: Row; guest: boolean; party: number; seats: number };
 
 const stamp = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 const waitTime = (row: Row) => Date.parse(String(stamp(row.waitlisted_at) ?? stamp(row.responded_at) ?? '')) || 0;
@@ -178,7 +178,7 @@ const waitTime = (row: Row) => Date.parse(String(stamp(row.waitlisted_at) ?? sta
 const whoOf = (entry: { row: Row; guest: boolean }) => (entry.guest ? `g:${String(entry.row.id ?? '')}` : `m:${String(entry.row.user_id ?? entry.row.id ?? '')}`);
 
 /** The plan's line in the order places free up: by waitlist time (else reply time), then who it is. */
-export function planLine(plan: PlanSeats): LineEntry[] {
+function planLine(plan: PlanSeats): LineEntry[] {
   const entries: LineEntry[] = [];
   for (const { row, guest } of answersOf(plan)) {
     const growth = growthOf(plan, row, guest);
