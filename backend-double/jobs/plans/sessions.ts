@@ -461,7 +461,8 @@ const SESSION_ID_TAKEN = 'session_id_taken';
 export const PAUSED_CANCEL_REASON = 'schedule_paused';
 
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
-const isOn = (row: Row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null;
+/** Whether a session is still on: pending, confirmed or live, and not called off. */
+export const isSessionOn = (row: Row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null;
 const calledOffByPause = (row: Row) => row.status === 'cancelled' && row.cancel_reason === PAUSED_CANCEL_REASON;
 
 /**
@@ -484,7 +485,7 @@ export function restorePausedSessions(state: DoubleState, crewId: string, cadenc
   const own = scheduleSessions(recurringCrew(state, crewId), cadence);
   for (const session of own) {
     if (!calledOffByPause(session) || !(sessionEndMs(session) > nowMs)) continue;
-    if (own.some((row) => row !== session && isOn(row) && row.session_date === session.session_date)) continue;
+    if (own.some((row) => row !== session && isSessionOn(row) && row.session_date === session.session_date)) continue;
     const revision = sessionRevision(state, session) + 1;
     Object.assign(session, { status: 'pending', cancelled_at: null, cancel_reason: null, details_version: revision });
     setRevision(state, sessionRevisionKey(session.id as string), revision);
@@ -543,7 +544,7 @@ function scheduleSessionId(state: DoubleState, crewId: string, cadence: Row, dat
  */
 function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, date: string): Row {
   const crew = recurringCrew(state, crewId);
-  const on = scheduleSessions(crew, cadence).find((row) => row.session_date === date && isOn(row));
+  const on = scheduleSessions(crew, cadence).find((row) => row.session_date === date && isSessionOn(row));
   if (on) return on;
   // a schedule without an anchor of its own counts its dates from its first session from now on
   if (!isCalendarDay(cadence.anchor_date)) cadence.anchor_date = scheduleAnchorOf(cadence, scheduleSessions(crew, cadence)) ?? date;
@@ -562,7 +563,7 @@ export function rollSchedule(state: DoubleState, crewId: string, cadence: Row, n
   if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
   const crew = recurringCrew(state, crewId);
   // a session still to come, or under way, keeps the schedule as it is
-  if (scheduleSessions(crew, cadence).some((row) => isOn(row) && !(sessionEndMs(row) <= nowMs))) return;
+  if (scheduleSessions(crew, cadence).some((row) => isSessionOn(row) && !(sessionEndMs(row) <= nowMs))) return;
   const next = scheduleDatesAhead(crew, cadence, nowMs)[0];
   if (next !== undefined) scheduleSessionOn(state, crewId, cadence, next);
 }
