@@ -288,6 +288,14 @@ const revisionOf = (value: unknown) => (isRevision(value) ? value : 0);
 /** A session's revision: the revision store's (tests move it there), else the row's `details_version`. */
 const sessionRevision = (state: DoubleState, session: Row) => currentRevision(state, sessionRevisionKey(session.id as string), revisionOf(session.details_version));
 
+/** Moves a session to its next revision with `changes`, in the row and in the revision store alike; answers the new revision. */
+function reviseSession(state: DoubleState, session: Row, changes: Row = {}): number {
+  const revision = sessionRevision(state, session) + 1;
+  Object.assign(session, changes, { details_version: revision });
+  setRevision(state, sessionRevisionKey(session.id as string), revision);
+  return revision;
+}
+
 /** A session of the crew by id; UUIDs compare whatever their case. */
 export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
   if (typeof sessionId !== 'string') return undefined;
@@ -406,9 +414,7 @@ function updateSession(ctx: Ctx): DoubleResponse {
     if (Object.prototype.hasOwnProperty.call(ctx.payload, field)) session[column] = ctx.payload[field] ?? null;
   }
   if (ctx.payload.sessionDate !== undefined || ctx.payload.startTime !== undefined) session.start_at = startAtOf(session.session_date as string, session.start_time);
-  const revision = sessionRevision(ctx.state, session) + 1;
-  session.details_version = revision;
-  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  const revision = reviseSession(ctx.state, session);
   const seats = seatsOfSession(crew, session);
   const promotedFromWaitlist = settleLine(ctx.state, seats).length;
   return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: seatsTaken(seats) });
@@ -470,10 +476,7 @@ const calledOffByPause = (row: Row) => row.status === 'cancelled' && row.cancel_
  * revision, in the row and in the revision store alike. Answers the new revision.
  */
 export function callOffSession(state: DoubleState, session: Row, reason: string | null = null, at: string = new Date().toISOString()): number {
-  const revision = sessionRevision(state, session) + 1;
-  Object.assign(session, { status: 'cancelled', cancelled_at: at, cancel_reason: reason, details_version: revision });
-  setRevision(state, sessionRevisionKey(session.id as string), revision);
-  return revision;
+  return reviseSession(state, session, { status: 'cancelled', cancelled_at: at, cancel_reason: reason });
 }
 
 /**
@@ -486,9 +489,7 @@ export function restorePausedSessions(state: DoubleState, crewId: string, cadenc
   for (const session of own) {
     if (!calledOffByPause(session) || !(sessionEndMs(session) > nowMs)) continue;
     if (own.some((row) => row !== session && isSessionOn(row) && row.session_date === session.session_date)) continue;
-    const revision = sessionRevision(state, session) + 1;
-    Object.assign(session, { status: 'pending', cancelled_at: null, cancel_reason: null, details_version: revision });
-    setRevision(state, sessionRevisionKey(session.id as string), revision);
+    reviseSession(state, session, { status: 'pending', cancelled_at: null, cancel_reason: null });
   }
 }
 
