@@ -46,6 +46,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 
 import { addDaysIso, isCalendarDay, projectScheduleDates } from '../../../features/recurring/schedule-dates';
+import { resolveCadenceDays, type CadenceDaysRow } from '../../../features/plans/plan-text/cadence-days';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
@@ -493,11 +494,8 @@ export function restorePausedSessions(state: DoubleState, crewId: string, cadenc
   }
 }
 
-/** The days a schedule runs on: `days_of_week`, else its one `day_of_week`. */
-export function scheduleDaysOf(cadence: Row): string[] {
-  const days = Array.isArray(cadence.days_of_week) && cadence.days_of_week.length > 0 ? cadence.days_of_week : [cadence.day_of_week];
-  return days.filter((day): day is string => typeof day === 'string');
-}
+/** The days a schedule runs on, as the app reads them: `days_of_week`, else its one `day_of_week`. */
+export const scheduleDaysOf = (cadence: Row): string[] => resolveCadenceDays(cadence as CadenceDaysRow);
 
 /** The crew's sessions of a schedule on real calendar days. */
 function scheduleSessions(crew: RecurringCrew, cadence: Row): Row[] {
