@@ -56,7 +56,7 @@ import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
 import { observeChatStore, observeRetiredWords, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { observePlanAnswerChanges } from '../jobs/plans/waitlist';
-import { seatRuleBreak, takeSeatsAsTheyStand } from '../jobs/plans/seat-rule';
+import { underSeatRule } from '../jobs/plans/seat-rule';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -392,10 +392,8 @@ async function runWrite(
     const needsBefore = needsBaseline(state, crewId);
     try {
       // the seats as they stand, checked as soon as the write ran: only the line changes them
-      const seatsBefore = takeSeatsAsTheyStand(state);
-      const running = spec.run(writeCtx);
-      const seatBreak = seatRuleBreak(state, seatsBefore, spec.seats);
-      const answered = await running;
+      const { ran, seatBreak } = underSeatRule(state, spec.seats, () => spec.run(writeCtx));
+      const answered = await ran;
       if (seatBreak) return ctx.fail(500, 'seat_rule_broken', { entry: name, ...seatBreak });
       const accepted = answered.status >= 200 && answered.status < 300;
       const response = conform(ctx, name, spec, payload, writeCtx.revision, answered, revision ? [revision.conflictCode] : []);
@@ -430,10 +428,8 @@ function seatGuarded(route: JobsRouteSpec): RouteSpec {
   const kept = guardedRoutes.get(route);
   if (kept) return kept;
   const guard = <C extends { state: DoubleState; fail: BearerRouteContext['fail'] }>(handler: (ctx: C) => DoubleResponse | Promise<DoubleResponse>) => (ctx: C) => {
-    const seatsBefore = takeSeatsAsTheyStand(ctx.state);
-    const answered = handler(ctx);
-    const seatBreak = seatRuleBreak(ctx.state, seatsBefore, route.seats);
-    return seatBreak ? ctx.fail(500, 'seat_rule_broken', { entry: route.path, ...seatBreak }) : answered;
+    const { ran, seatBreak } = underSeatRule(ctx.state, route.seats, () => handler(ctx));
+    return seatBreak ? ctx.fail(500, 'seat_rule_broken', { entry: route.path, ...seatBreak }) : ran;
   };
   const guarded = { ...route, handler: guard(route.handler as never) } as RouteSpec;
   guardedRoutes.set(route, guarded);

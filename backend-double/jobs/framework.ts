@@ -108,7 +108,7 @@ export type RoleCheck =
 export type FormerMemberCheck = (state: DoubleState, crewId: string, userId: string) => boolean;
 
 /** The role of someone a crew write takes from outside it (`FormerMemberCheck`). */
-export const FORMER_MEMBER = 'former';
+const FORMER_MEMBER = 'former';
 
 /** The older name of `RoleCheck`. */
 export type CrewCheck = RoleCheck;

@@ -1,6 +1,6 @@
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
-import type { BackendDouble } from '../../types';
+import type { BackendDouble, DoubleSeed } from '../../types';
 
 const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
 const BO = 'bbbbbbbb-1111-4111-8111-00000000000b';
@@ -18,17 +18,19 @@ beforeEach(() => double.reset());
 const as = (userId: string) => bearer(double.issueAccessToken(userId));
 const write = (userId: string, body: Record<string, unknown>) => send(double.url, '/write-event', { method: 'POST', headers: as(userId), body: { clientMutationId: crypto.randomUUID(), ...body } });
 
+const NAMES: Record<string, string> = { [ANA]: 'Ana', [BO]: 'Bo', [CY]: 'Cy' };
+/** The crew "gang" of the people named, Ana its owner; `row` adds to the crew's row, `more` to the seed. */
+const seedGang = (people: string[], row: Record<string, unknown> = {}, more: DoubleSeed = {}) =>
+  double.seed({
+    users: people.map((id) => ({ id, displayName: NAMES[id] })),
+    jobs: { crews: [{ id: CREW, members: people.map((userId) => (userId === ANA ? { userId, role: 'owner' } : { userId })) }] },
+    membership: { crews: [{ id: CREW, name: 'gang', is_archived: false, ...row }] },
+    ...more,
+  });
+
 describe('money between members after one of them leaves', () => {
   it('stays on both sides, in the crew it was made in and under the leaver’s name', async () => {
-    double.seed({
-      users: [
-        { id: ANA, displayName: 'Ana' },
-        { id: BO, displayName: 'Bo' },
-        { id: CY, displayName: 'Cy' },
-      ],
-      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
-      membership: { crews: [{ id: CREW, name: 'gang', emoji: '🛶', is_archived: false }] },
-    });
+    seedGang([ANA, BO, CY], { emoji: '🛶' });
     const front = { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 120000, currencyCode: 'USD', description: 'tickets', splitKind: 'pick_people', shareUserIds: [ANA, BO, CY], walkIns: [] };
     expect((await write(ANA, front)).status).toBe(200);
     expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);
@@ -46,15 +48,7 @@ describe('money between members after one of them leaves', () => {
   });
 
   it('lets the leaver read their own money there, a flagged share apart, and report paying it for the payee to confirm', async () => {
-    double.seed({
-      users: [
-        { id: ANA, displayName: 'Ana' },
-        { id: BO, displayName: 'Bo' },
-        { id: CY, displayName: 'Cy' },
-      ],
-      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
-      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
-    });
+    seedGang([ANA, BO, CY]);
     const front = (fronter: string, description: string, totalAmountMinor: number, shareUserIds: string[]) =>
       write(fronter, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds, walkIns: [] });
     expect((await front(ANA, 'dinner', 9000, [ANA, BO, CY])).status).toBe(200);
@@ -92,11 +86,7 @@ describe('money between members after one of them leaves', () => {
   });
 
   it('leaves a crew behind once nothing is owed there', async () => {
-    double.seed({
-      users: [{ id: ANA, displayName: 'Ana' }, { id: CY, displayName: 'Cy' }],
-      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: CY }] }] },
-      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
-    });
+    seedGang([ANA, CY]);
     expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);
     expect((await send(double.url, '/rollup/pair-net', { headers: as(CY) })).json.pairNet).toEqual([]);
     expect((await send(double.url, '/money/suggestions', { headers: as(CY) })).json).toEqual([]);
@@ -105,16 +95,7 @@ describe('money between members after one of them leaves', () => {
 
 describe('the money statement', () => {
   it('lists a payment recorded on the payer’s word and a share the fronter marked paid among its settlements, and carries the kitty', async () => {
-    double.seed({
-      users: [
-        { id: ANA, displayName: 'Ana' },
-        { id: BO, displayName: 'Bo' },
-        { id: CY, displayName: 'Cy' },
-      ],
-      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
-      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
-      kitty: [{ crewId: CREW, seasonLabel: 'spring', currencyCode: 'USD', entries: [{ entry_type: 'contribution', amount_minor: 1500, actor_user_id: CY }] }],
-    });
+    seedGang([ANA, BO, CY], {}, { kitty: [{ crewId: CREW, seasonLabel: 'spring', currencyCode: 'USD', entries: [{ entry_type: 'contribution', amount_minor: 1500, actor_user_id: CY }] }] });
     const front = { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 90000, currencyCode: 'INR', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO, CY], walkIns: [] };
     expect((await write(ANA, front)).status).toBe(200);
     expect((await write(BO, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 30000, activityAuthorityV1: true, honorClaimAuthorityV1: true })).status).toBe(200);
@@ -159,13 +140,7 @@ describe('the money statement', () => {
 
 describe('the payments waiting on an answer and the balances they lower', () => {
   it('come in one answer of "/money/pending", the rows taking off exactly the payments it lists', async () => {
-    double.seed({
-      users: [
-        { id: ANA, displayName: 'Ana' },
-        { id: CY, displayName: 'Cy' },
-      ],
-      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: CY }] }] },
-    });
+    seedGang([ANA, CY]);
     expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 6000, currencyCode: 'USD', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, CY], walkIns: [] })).status).toBe(200);
     const pending = async () => (await send(double.url, `/money/pending?crewId=${CREW}&now=${encodeURIComponent(new Date().toISOString())}`, { headers: as(CY) })).json as { as_payer: unknown[]; balances: unknown[] };
     const owed = (rows: unknown[]) => (rows as Record<string, unknown>[]).map(({ counterparty_user_id, you_owe_minor }) => [counterparty_user_id, you_owe_minor]);

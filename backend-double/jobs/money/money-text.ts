@@ -25,7 +25,7 @@ type Row = Record<string, unknown>;
 export type MoneyView = { blocked: ReadonlySet<string>; stamp: Record<string, unknown> };
 
 /** The name a person's words are shown under once they are taken out. */
-export const HIDDEN_NAME = 'someone';
+const HIDDEN_NAME = 'someone';
 
 export function moneyViewOf(state: DoubleState, crewId: string, viewer: string): MoneyView {
   const blocked = [...(blocksOf(state).byActor.get(viewer)?.keys() ?? [])];

@@ -155,7 +155,7 @@ function splitFront(state: DoubleState, front: FrontExpense, participants: reado
 }
 
 /** The plan's people who answered in: a role in the plan while in its crew, and an answer "attending". */
-export function planPeopleIn(state: DoubleState, tripId: string): string[] {
+function planPeopleIn(state: DoubleState, tripId: string): string[] {
   const answers = tripRsvps(state, tripId);
   return [...(planOf(state, tripId)?.roles.keys() ?? [])].filter(
     (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === 'attending'),

@@ -19,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { defineJobsModule, isRecord, isRevision, type ContractIds, type JobsCallContext } from '../framework';
-import { callOffSession, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, recurringCrew, recurringOf, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { callOffSession, isSessionOn, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, recurringCrew, recurringOf, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
 import { addDaysIso, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 
 type Row = Record<string, unknown>;
@@ -167,11 +167,10 @@ function updateCadence(ctx: JobsCallContext): DoubleResponse {
 }
 
 const ruleOf = (cadence: Row) => JSON.stringify([cadence.pattern ?? 'weekly', scheduleDaysOf(cadence)]);
-const isOn = (row: Row) => (row.status === 'pending' || row.status === 'confirmed' || row.status === 'live') && (row.cancelled_at ?? null) === null;
 
 /** The first day the schedule's (new) days give after the last of its sessions still on, or from today. */
 function firstDayOfRule(state: DoubleState, crewId: string, cadence: Row): string | null {
-  const on = [...recurringCrew(state, crewId).sessions.values()].filter((row) => row.cadence_id === cadence.id && isOn(row)).map((row) => String(row.session_date));
+  const on = [...recurringCrew(state, crewId).sessions.values()].filter((row) => row.cadence_id === cadence.id && isSessionOn(row)).map((row) => String(row.session_date));
   const from = on.reduce((latest, date) => (date > latest ? date : latest), addDaysIso(today(), -1) as string);
   return projectScheduleDates(scheduleDaysOf(cadence), from, 1, { pattern: cadence.pattern as string })[0] ?? null;
 }

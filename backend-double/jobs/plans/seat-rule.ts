@@ -14,6 +14,9 @@ import { recurringOf } from './sessions';
 import { emptySeatPrint, seatJournal, seatKey, seatPrint, sessionSeats, tripSeats, type PlanSeats } from './waitlist';
 import { tripContentOf } from './plans';
 
+/** How an entry broke the seat rule: the plan, and whether it went round the line or declared no seat door. */
+type SeatRuleBreak = { plan: string; reason: 'changed_round_the_line' | 'undeclared_seat_door' };
+
 /** Every one-off plan's and session's seats the double holds. */
 function allSeats(state: DoubleState): PlanSeats[] {
   const plans: PlanSeats[] = [];
@@ -26,7 +29,7 @@ function allSeats(state: DoubleState): PlanSeats[] {
 }
 
 /** Takes every plan's seats as they stand into the journal; answers them, to compare once the entry ran. */
-export function takeSeatsAsTheyStand(state: DoubleState): Map<string, string> {
+function takeSeatsAsTheyStand(state: DoubleState): Map<string, string> {
   const journal = seatJournal(state);
   const prints = new Map<string, string>();
   for (const plan of allSeats(state)) {
@@ -42,7 +45,7 @@ export function takeSeatsAsTheyStand(state: DoubleState): Map<string, string> {
  * What broke the seat rule in an entry that ran since `before`, or null: a plan whose seats the
  * line did not leave so, or seats moved by an entry that declares no seat door.
  */
-export function seatRuleBreak(state: DoubleState, before: ReadonlyMap<string, string>, door: SeatDoor | undefined): { plan: string; reason: 'changed_round_the_line' | 'undeclared_seat_door' } | null {
+function seatRuleBreak(state: DoubleState, before: ReadonlyMap<string, string>, door: SeatDoor | undefined): SeatRuleBreak | null {
   const journal = seatJournal(state);
   for (const plan of allSeats(state)) {
     const key = seatKey(plan);
@@ -53,4 +56,15 @@ export function seatRuleBreak(state: DoubleState, before: ReadonlyMap<string, st
     if (!door) return { plan: key, reason: 'undeclared_seat_door' };
   }
   return null;
+}
+
+/**
+ * Runs an entry (a write, or a fixed path) under the seat rule: the seats taken as they stand
+ * before it, and checked as soon as it ran, before anything it answers is awaited. Answers what it
+ * ran to, and what broke the rule, or null.
+ */
+export function underSeatRule<T>(state: DoubleState, door: SeatDoor | undefined, run: () => T): { ran: T; seatBreak: SeatRuleBreak | null } {
+  const before = takeSeatsAsTheyStand(state);
+  const ran = run();
+  return { ran, seatBreak: seatRuleBreak(state, before, door) };
 }

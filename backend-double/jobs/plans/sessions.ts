@@ -46,6 +46,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 
 import { addDaysIso, isCalendarDay, projectScheduleDates } from '../../../features/recurring/schedule-dates';
+import { resolveCadenceDays, type CadenceDaysRow } from '../../../features/plans/plan-text/cadence-days';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
@@ -288,6 +289,14 @@ const revisionOf = (value: unknown) => (isRevision(value) ? value : 0);
 /** A session's revision: the revision store's (tests move it there), else the row's `details_version`. */
 const sessionRevision = (state: DoubleState, session: Row) => currentRevision(state, sessionRevisionKey(session.id as string), revisionOf(session.details_version));
 
+/** Moves a session to its next revision with `changes`, in the row and in the revision store alike; answers the new revision. */
+function reviseSession(state: DoubleState, session: Row, changes: Row = {}): number {
+  const revision = sessionRevision(state, session) + 1;
+  Object.assign(session, changes, { details_version: revision });
+  setRevision(state, sessionRevisionKey(session.id as string), revision);
+  return revision;
+}
+
 /** A session of the crew by id; UUIDs compare whatever their case. */
 export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
   if (typeof sessionId !== 'string') return undefined;
@@ -406,9 +415,7 @@ function updateSession(ctx: Ctx): DoubleResponse {
     if (Object.prototype.hasOwnProperty.call(ctx.payload, field)) session[column] = ctx.payload[field] ?? null;
   }
   if (ctx.payload.sessionDate !== undefined || ctx.payload.startTime !== undefined) session.start_at = startAtOf(session.session_date as string, session.start_time);
-  const revision = sessionRevision(ctx.state, session) + 1;
-  session.details_version = revision;
-  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  const revision = reviseSession(ctx.state, session);
   const seats = seatsOfSession(crew, session);
   const promotedFromWaitlist = settleLine(ctx.state, seats).length;
   return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: seatsTaken(seats) });
@@ -461,7 +468,8 @@ const SESSION_ID_TAKEN = 'session_id_taken';
 export const PAUSED_CANCEL_REASON = 'schedule_paused';
 
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
-const isOn = (row: Row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null;
+/** Whether a session is still on: pending, confirmed or live, and not called off. */
+export const isSessionOn = (row: Row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null;
 const calledOffByPause = (row: Row) => row.status === 'cancelled' && row.cancel_reason === PAUSED_CANCEL_REASON;
 
 /**
@@ -469,10 +477,7 @@ const calledOffByPause = (row: Row) => row.status === 'cancelled' && row.cancel_
  * revision, in the row and in the revision store alike. Answers the new revision.
  */
 export function callOffSession(state: DoubleState, session: Row, reason: string | null = null, at: string = new Date().toISOString()): number {
-  const revision = sessionRevision(state, session) + 1;
-  Object.assign(session, { status: 'cancelled', cancelled_at: at, cancel_reason: reason, details_version: revision });
-  setRevision(state, sessionRevisionKey(session.id as string), revision);
-  return revision;
+  return reviseSession(state, session, { status: 'cancelled', cancelled_at: at, cancel_reason: reason });
 }
 
 /**
@@ -484,18 +489,13 @@ export function restorePausedSessions(state: DoubleState, crewId: string, cadenc
   const own = scheduleSessions(recurringCrew(state, crewId), cadence);
   for (const session of own) {
     if (!calledOffByPause(session) || !(sessionEndMs(session) > nowMs)) continue;
-    if (own.some((row) => row !== session && isOn(row) && row.session_date === session.session_date)) continue;
-    const revision = sessionRevision(state, session) + 1;
-    Object.assign(session, { status: 'pending', cancelled_at: null, cancel_reason: null, details_version: revision });
-    setRevision(state, sessionRevisionKey(session.id as string), revision);
+    if (own.some((row) => row !== session && isSessionOn(row) && row.session_date === session.session_date)) continue;
+    reviseSession(state, session, { status: 'pending', cancelled_at: null, cancel_reason: null });
   }
 }
 
-/** The days a schedule runs on: `days_of_week`, else its one `day_of_week`. */
-export function scheduleDaysOf(cadence: Row): string[] {
-  const days = Array.isArray(cadence.days_of_week) && cadence.days_of_week.length > 0 ? cadence.days_of_week : [cadence.day_of_week];
-  return days.filter((day): day is string => typeof day === 'string');
-}
+/** The days a schedule runs on, as the app reads them: `days_of_week`, else its one `day_of_week`. */
+export const scheduleDaysOf = (cadence: Row): string[] => resolveCadenceDays(cadence as CadenceDaysRow);
 
 /** The crew's sessions of a schedule on real calendar days. */
 function scheduleSessions(crew: RecurringCrew, cadence: Row): Row[] {
@@ -543,7 +543,7 @@ function scheduleSessionId(state: DoubleState, crewId: string, cadence: Row, dat
  */
 function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, date: string): Row {
   const crew = recurringCrew(state, crewId);
-  const on = scheduleSessions(crew, cadence).find((row) => row.session_date === date && isOn(row));
+  const on = scheduleSessions(crew, cadence).find((row) => row.session_date === date && isSessionOn(row));
   if (on) return on;
   // a schedule without an anchor of its own counts its dates from its first session from now on
   if (!isCalendarDay(cadence.anchor_date)) cadence.anchor_date = scheduleAnchorOf(cadence, scheduleSessions(crew, cadence)) ?? date;
@@ -562,7 +562,7 @@ export function rollSchedule(state: DoubleState, crewId: string, cadence: Row, n
   if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
   const crew = recurringCrew(state, crewId);
   // a session still to come, or under way, keeps the schedule as it is
-  if (scheduleSessions(crew, cadence).some((row) => isOn(row) && !(sessionEndMs(row) <= nowMs))) return;
+  if (scheduleSessions(crew, cadence).some((row) => isSessionOn(row) && !(sessionEndMs(row) <= nowMs))) return;
   const next = scheduleDatesAhead(crew, cadence, nowMs)[0];
   if (next !== undefined) scheduleSessionOn(state, crewId, cadence, next);
 }

@@ -124,8 +124,8 @@ export function sessionSeats(crewId: string, crew: RecurringCrew, session: Row):
 }
 
 /** The status of an answer that holds seats: "attending" for a plan, "confirmed" for a session. */
-export const seatedStatusOf = (kind: SeatKind) => (kind === 'trip' ? 'attending' : 'confirmed');
-export const WAITING = 'waitlist';
+const seatedStatusOf = (kind: SeatKind) => (kind === 'trip' ? 'attending' : 'confirmed');
+const WAITING = 'waitlist';
 
 const whole = (value: unknown, least: number) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= least ? value : null);
 
@@ -170,7 +170,7 @@ export function calendarHeads(plan: PlanSeats): { going: number; guests: number 
 }
 
 /** One party in the line: the answer, the people it is for, and the seats it still needs. */
-export type LineEntry = { row: Row; guest: boolean; party: number; seats: number };
+type LineEntry = { row: Row; guest: boolean; party: number; seats: number };
 
 const stamp = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 const waitTime = (row: Row) => Date.parse(String(stamp(row.waitlisted_at) ?? stamp(row.responded_at) ?? '')) || 0;
@@ -178,7 +178,7 @@ const waitTime = (row: Row) => Date.parse(String(stamp(row.waitlisted_at) ?? sta
 const whoOf = (entry: { row: Row; guest: boolean }) => (entry.guest ? `g:${String(entry.row.id ?? '')}` : `m:${String(entry.row.user_id ?? entry.row.id ?? '')}`);
 
 /** The plan's line in the order places free up: by waitlist time (else reply time), then who it is. */
-export function planLine(plan: PlanSeats): LineEntry[] {
+function planLine(plan: PlanSeats): LineEntry[] {
   const entries: LineEntry[] = [];
   for (const { row, guest } of answersOf(plan)) {
     const growth = growthOf(plan, row, guest);
@@ -225,7 +225,7 @@ const noteSeats = (state: DoubleState, plan: PlanSeats) => void seatJournal(stat
 export type SeatAsk = { going: true; party: number } | { going: false; status: string; party: number };
 
 /** Where an answer landed: its status, the party it holds or waits with, and what it waits for besides. */
-export type SeatOutcome = { status: string; party: number; waitingParty: number | null; clamped: boolean };
+export type SeatOutcome = { status: string; party: number; waitingParty: number | null };
 
 /**
  * Places a member's answer (`row`, already in the plan's answers or added here) by the line, then
@@ -243,7 +243,6 @@ export function answerSeat(state: DoubleState, plan: PlanSeats, row: Row, ask: S
   // the place an answer already waiting keeps, and whether anyone stands ahead of it
   const place = mine >= 0 ? (stamp(row.waitlisted_at) ?? stamp(row.responded_at) ?? at) : null;
   const ahead = mine >= 0 ? mine : line.length;
-  let clamped = false;
   delete row.waiting_party;
   if (!ask.going) {
     Object.assign(row, { status: ask.status, waitlisted_at: null });
@@ -258,7 +257,6 @@ export function answerSeat(state: DoubleState, plan: PlanSeats, row: Row, ask: S
       // a session's member who fits comes in with the guests that still fit, and is told so
       Object.assign(row, { status: seated, waitlisted_at: null });
       setParty(plan, row, false, Math.max(held, room));
-      clamped = true;
     } else if (held > 0) {
       // in already: the seats held stay, and the bigger party waits in the line for the rest
       Object.assign(row, { status: seated, waiting_party: party, waitlisted_at: place ?? at });
@@ -269,7 +267,7 @@ export function answerSeat(state: DoubleState, plan: PlanSeats, row: Row, ask: S
   }
   settleLine(state, plan);
   const growth = growthOf(plan, row, false);
-  return { status: String(row.status), party: partyOf(plan, row, false), waitingParty: growth, clamped: clamped || growth !== null };
+  return { status: String(row.status), party: partyOf(plan, row, false), waitingParty: growth };
 }
 
 /**
