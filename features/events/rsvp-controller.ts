@@ -124,7 +124,7 @@ const NOT_IN_CREW = 'you’re not in this crew anymore';
  * of its own: none is cured by trying again, so none says to. A new refusal of the RSVP writes
  * gets its row here.
  */
-export const RSVP_REFUSAL_WORDS: Readonly<Record<string, string>> = Object.freeze({
+const RSVP_REFUSAL_WORDS: Readonly<Record<string, string>> = Object.freeze({
   session_not_found: GONE,
   plan_not_found: GONE,
   session_cancelled: CALLED_OFF,

@@ -36,8 +36,8 @@ function callRunOf(crewId: string, row: CrewPreview, feed: CallsRecentsFeed | nu
     }
     return run;
   }
-  const message = list?.find((held) => held?.id === row.messageId);
-  const newest = callEventForRecord(feed, { crewId, callId: callIdOfRecordMutation(message?.clientMutationId), createdAt: row.createdAt });
+  // the store does not hold the record, so its call id is not known: the call is matched by its time
+  const newest = callEventForRecord(feed, { crewId, callId: null, createdAt: row.createdAt });
   const run: CallRunEntry[] = [{ body: row.preview, senderUserId: row.senderUserId, ledger: newest }];
   const records = typeof row.runCount === 'number' ? Math.min(row.runCount, RUN_MAX) : 1;
   if (records > 1 && newest && feed) {

@@ -83,25 +83,22 @@ export type LineGuest = WaitlistGuestRow & { waiting: boolean };
 export function readPlanLine(input: { members: readonly LineMember[]; guests: readonly LineGuest[]; serverLine: readonly PlanLineEntry[] | null }): WaitlistEntry[] {
   const byTime = buildWaitlistEntries({ memberRows: input.members.filter((row) => row.waiting), guestRows: input.guests.filter((row) => row.waiting) });
   if (!input.serverLine) return byTime;
-  const line: WaitlistEntry[] = [];
-  const taken = new Set<string>();
-  for (const entry of input.serverLine) {
+  const shownOf = (entry: PlanLineEntry): WaitlistEntry | null => {
     if (entry.kind === 'member') {
       const member = input.members.find((row) => row.lineId === entry.id);
       // a member the server has waiting for a bigger party is in already: the line holds the rest
-      if (!member || (!member.waiting && entry.seats === undefined)) continue;
-      const [shown] = buildWaitlistEntries({ memberRows: [{ ...member, partySize: member.waiting ? member.partySize : entry.seats }] });
-      if (taken.has(shown.id)) continue;
-      taken.add(shown.id);
-      line.push(shown);
-    } else {
-      const guest = input.guests.find((row) => row.id === entry.id);
-      if (!guest || !guest.waiting) continue;
-      const [shown] = buildWaitlistEntries({ guestRows: [guest] });
-      if (taken.has(shown.id)) continue;
-      taken.add(shown.id);
-      line.push(shown);
+      if (!member || (!member.waiting && entry.seats === undefined)) return null;
+      return buildWaitlistEntries({ memberRows: [{ ...member, partySize: member.waiting ? member.partySize : entry.seats }] })[0];
     }
+    const guest = input.guests.find((row) => row.id === entry.id);
+    return guest && guest.waiting ? buildWaitlistEntries({ guestRows: [guest] })[0] : null;
+  };
+  const line: WaitlistEntry[] = [];
+  const taken = new Set<string>();
+  for (const shown of input.serverLine.map(shownOf)) {
+    if (!shown || taken.has(shown.id)) continue;
+    taken.add(shown.id);
+    line.push(shown);
   }
   for (const entry of byTime) if (!taken.has(entry.id)) line.push(entry);
   return line;

@@ -178,7 +178,7 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const avatarUrl = plan.isVirtual ? 'emoji:🎧' : (crew.coverImageUrl ?? (crew.emoji ? `emoji:${crew.emoji}` : null));
   return {
     sx: plan,
-    title: plan.title || planDisplayTitle(plan.title, crew.name, crew.isDirect),
+    title: plan.title || planDisplayTitle(null, crew.name, crew.isDirect),
     crewName: crew.name,
     isDirect: crew.isDirect,
     avatarUrl,

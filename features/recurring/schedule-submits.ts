@@ -394,13 +394,11 @@ function sessionsKeptByEdit(crewId: string, cadence: CadenceRow, patch: CadenceP
   const timeChanged = (patch.start_time ?? '').slice(0, 5) !== (cadence.start_time ?? '').slice(0, 5);
   const venueChanged = (patch.default_venue_name ?? null) !== (cadence.default_venue_name ?? null);
   if (!timeChanged && !venueChanged) return [];
-  const store = getEntityStore();
-  return (store.entityIndexes.sessionIdsByCrew?.[crewId] ?? [])
-    .map((id) => store.entities.sessions[id])
-    .filter((session): session is RecurringSessionRow => {
-      if (!session || session.cadence_id !== cadence.id || (session.status !== 'pending' && session.status !== 'confirmed')) return false;
-      const start = sessionStartMs(session);
-      if (start !== null && start <= nowMs) return false;
+  const sessions = getEntityStore().entities.sessions;
+  // the sessions still to come, as a pause would call them off
+  return sessionsCalledOffByPause(crewId, cadence.id, nowMs)
+    .map((id) => sessions[id] as RecurringSessionRow)
+    .filter((session) => {
       const otherTime = timeChanged && (session.start_time ?? '').slice(0, 5) !== (patch.start_time ?? '').slice(0, 5);
       const otherPlace = venueChanged && (session.venue_name ?? null) !== (patch.default_venue_name ?? null);
       return otherTime || otherPlace;

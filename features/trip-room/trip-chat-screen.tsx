@@ -25,6 +25,7 @@ import { createComposerState } from '../chats/composer/composer-state';
 import { TripMoneyGlance } from '../money/trip-money/trip-money-glance';
 import { planMoneyRows } from '../money/trip-money/plan-money-rows';
 import type { FrontedExpenseRow, FrontedShareRow } from '../fronted/fronted-records';
+import { useIsDmThread } from '../crews/dm-guard';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { planSplitsOf } from '../plans/detail/plan-detail-rules';
 import { openNextPlan } from '../plans/plan-composer-openers';
@@ -216,7 +217,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   // direct thread is the plan with the other person
   const shownTitle = usePlanDisplayTitle(trip?.title, crewId);
   const crewName = useCrewDisplayName(crewId);
-  const crewIsDirect = useTripStoreSelector((state) => !!crewId && state.crews.some((entry) => entry.id === crewId && entry.isDirect === true));
+  const crewIsDirect = useIsDmThread(crewId);
   const plan = useMemo(() => (trip ? { title: shownTitle, destinationName: trip.destinationName, startDate, since: trip.lastActivityAt } : undefined), [trip, shownTitle, startDate]);
   const shown = useMemo(() => roomMessages(tripId, messages, plan), [tripId, messages, plan]);
   const rows = useMemo(() => roomChatRows(shown, viewer, members, plan), [shown, viewer, members, plan]);

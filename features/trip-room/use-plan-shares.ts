@@ -9,13 +9,13 @@ import { useEffect, useState } from 'react';
 import { getCachedUserId } from '../../lib/auth/session';
 import { fetchPlanLocationSharesResult, type CrewLocationShare } from '../../lib/supabase-sync/location/location';
 
-export const PLAN_SHARES_POLL_MS = 30_000;
+const PLAN_SHARES_POLL_MS = 30_000;
 
 type Held = { ownerUserId: string | null; planId: string | null; rows: readonly CrewLocationShare[] };
 const NONE: readonly CrewLocationShare[] = [];
 
 /** The others' live shares with the plan at `nowMs`: never the viewer's own, nor one read for another account or plan. */
-export function othersPlanShares(held: Held, userId: string | null, planId: string | null, nowMs: number): readonly CrewLocationShare[] {
+function othersPlanShares(held: Held, userId: string | null, planId: string | null, nowMs: number): readonly CrewLocationShare[] {
   if (!userId || held.ownerUserId !== userId || held.planId !== planId) return NONE;
   const live = held.rows.filter((share) => share.userId !== userId && Date.parse(share.expiresAt) > nowMs);
   return live.length > 0 ? live : NONE;

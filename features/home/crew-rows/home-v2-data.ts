@@ -111,6 +111,9 @@ function sessionWhen(session: Row): string {
   return time ? `${text(session.session_date)}T${time}` : `${text(session.session_date)}T19:00:00`;
 }
 
+/** A session answer's status as the row's own answer reads it; undefined for any other status. */
+const userRsvpOf = (status: unknown): UserRsvp | undefined => (status === 'confirmed' ? 'in' : status === 'waitlist' ? 'maybe' : status === 'regret' ? 'out' : undefined);
+
 function sessionHint(session: Row, rsvps: readonly Row[], userId: string | null): EventHint {
   let going = 0;
   let unsure = 0;
@@ -118,7 +121,7 @@ function sessionHint(session: Row, rsvps: readonly Row[], userId: string | null)
   for (const r of rsvps) {
     if (r.status === 'confirmed') going += 1 + (typeof r.guest_count === 'number' ? r.guest_count : 0);
     if (r.status === 'waitlist') unsure += 1;
-    if (userId && r.user_id === userId) userStatus = r.status === 'confirmed' ? 'in' : r.status === 'waitlist' ? 'maybe' : 'out';
+    if (userId && r.user_id === userId) userStatus = userRsvpOf(r.status) ?? 'out';
   }
   const startAt = text(session.start_at);
   return {
@@ -133,13 +136,11 @@ function sessionHint(session: Row, rsvps: readonly Row[], userId: string | null)
   };
 }
 
-const USER_RSVP: Readonly<Record<string, UserRsvp>> = { confirmed: 'in', waitlist: 'maybe', regret: 'out' };
-
 /** The viewer's answer to the session a read named: their own answer the store holds, else in when the read counts them going. */
 function fallbackUserStatus(store: HomeV2Store, fallback: SessionFallback, userId: string | null): UserRsvp {
   const sessionId = text(fallback.session?.id);
   const own = sessionId ? selfSessionRsvp({ entities: (store.entities ?? {}) as never, entityIndexes: (store.entityIndexes ?? {}) as never }, sessionId, userId) : null;
-  if (own) return USER_RSVP[String(own.status)] ?? null;
+  if (own) return userRsvpOf(own.status) ?? null;
   return userId && (fallback.goingUserIds ?? []).includes(userId) ? 'in' : null;
 }
 

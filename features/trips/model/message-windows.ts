@@ -20,7 +20,7 @@ const RECENTRE_BEFORE_ANCHOR = CREW_SCROLLBACK_ROWS / 2;
  * window: the rows around it are on screen, and a page landing that cut the window right next to
  * the anchor took the rows on screen out with it (the list jumped by a page).
  */
-export const WINDOW_ANCHOR_MARGIN = 50;
+const WINDOW_ANCHOR_MARGIN = 50;
 
 export type WindowDirection = 'older' | 'newer';
 

@@ -8,7 +8,7 @@ import { isErasedAccount } from '../../../lib/account/erased-accounts';
 import { RESERVED_DISPLAY_NAME } from '../../../lib/field-rules/names-and-faces';
 import type { CrewRosterMember } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
-import { getPreviewStoreSnapshot, useTripStoreSelector, type TripStoreState } from './store-core';
+import { useTripStoreSelector, type TripStoreState } from './store-core';
 import { dmPeerName } from './store-crews';
 
 export type NamedCrew = { name?: string | null; isDirect?: boolean | null; ownerUserId?: string | null; memberCount?: number | null };
@@ -63,11 +63,6 @@ export function crewDisplayNameOf(state: TripStoreState, crewId: string | null |
   const roster = (state.crewRosters?.[crewId] ?? EMPTY_ROSTER) as readonly CrewRosterMember[];
   const erased = crew.isDirect === true && !otherMember(roster, viewerId) && directPeerErased(state, crewId, viewerId);
   return crewDisplayName(crew, roster, viewerId, erased);
-}
-
-/** `crewDisplayNameOf` of the current state. */
-export function getCrewDisplayName(crewId: string | null | undefined): string | null {
-  return crewDisplayNameOf(getPreviewStoreSnapshot(), crewId);
 }
 
 /** View binding: the crew's display name, following renames, roster reads and erasures. */

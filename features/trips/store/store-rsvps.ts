@@ -243,7 +243,7 @@ const ZERO_SUMMARY: RsvpSummary = Object.freeze({
  * answer kept under their name (an answer written on this phone before it knew the id), each
  * such answer taken by one member only.
  */
-export function memberAnswers(
+function memberAnswers(
   rsvps: readonly TripRsvp[],
   memberEntities: readonly TripMemberEntity[],
   profile: string,
