@@ -1,6 +1,8 @@
 // What a person does to a message in the chat: press and hold it for its menu, then pick from it.
 import type { Locator, Page } from 'playwright-core';
 
+import { atRest } from './frames';
+
 /** A long press on a bubble, as a finger resting on it, until its menu is up. */
 export async function longPress(page: Page, text: string): Promise<void> {
   await longPressOn(page, page.getByText(text, { exact: true }).last());
@@ -9,8 +11,9 @@ export async function longPress(page: Page, text: string): Promise<void> {
 /** A long press on the element (a photo bubble has no text to find it by), until the menu is up. */
 export async function longPressOn(page: Page, bubble: Locator): Promise<void> {
   await bubble.scrollIntoViewIfNeeded();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble for ${String(bubble)}`);
+  // a list still moving (a scroll settling, new lines landing) carries the bubble away under a
+  // resting finger, which ends the press: it is pressed once it stands still
+  const box = await atRest(bubble);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   // held until the press turns long and the menu opens, then let go
