@@ -4,6 +4,7 @@ import type { BackendDouble } from '../../types';
 import { setPlanRole } from '../framework';
 import { ledgerOf } from './money-ledger';
 import { planExpensesOf, planExpenseView } from './plan-expenses';
+import { planPaymentSharers } from '../../../features/money/plan-payment-shares';
 
 const ANA = 'aaaaaaaa-2222-4222-8222-00000000000a';
 const BO = 'bbbbbbbb-2222-4222-8222-00000000000b';
@@ -154,6 +155,18 @@ describe('a plan’s expense', () => {
     expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual([BO, ANA]);
     expect((await get(ANA, `/money/balances?crewId=${CREW}`)).json).toEqual([expect.objectContaining({ counterparty_user_id: BO, you_owe_minor: 1500 })]);
     for (const userId of [CY, DI]) expect((await get(userId, `/money/balances?crewId=${CREW}`)).json).toEqual([]);
+  });
+
+  it('named by nobody, paid by one who said out, is shared by the ones in alone, as the app’s payment form says', async () => {
+    await answered();
+    // Di said out, yet paid $30 for Ana and Bo, who are in
+    await logged({ amount: 30, payerUserId: DI });
+    expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual(planPaymentSharers([ANA, BO], DI, { saidOut: true }));
+    expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual([ANA, BO]);
+    expect((await get(DI, `/money/balances?crewId=${CREW}`)).json).toEqual([
+      expect.objectContaining({ counterparty_user_id: ANA, you_get_minor: 1500 }),
+      expect.objectContaining({ counterparty_user_id: BO, you_get_minor: 1500 }),
+    ]);
   });
 });
 

@@ -3,8 +3,9 @@
  * expense is recorded as one of the crew's fronts in the money ledger, under the expense's id and
  * linked to the plan by `trip_id`, so the crew's money, every member's balances and the plan's
  * room read the one record. The payer is the fronter; the participants (when none are named, the
- * plan's people who answered in, with the payer: someone who said out or has not answered owes
- * nothing) share the total evenly by the fronts' own rule, and the payer's own part is no debt.
+ * plan's people who answered in, with the payer unless she said out: someone who said out or has
+ * not answered owes nothing) share the total evenly by the fronts' own rule, and the payer's own
+ * part is no debt.
  * What is the plan's alone (its card in the plan's chat, category, notes, versions, who is in it)
  * is kept here beside the front.
  *
@@ -163,17 +164,17 @@ function splitFront(state: DoubleState, front: FrontExpense, participants: reado
   settleExpenseWhenPaid(state, front.id);
 }
 
-/** The plan's people who answered in: a role in the plan while in its crew, and an answer "attending". */
-function planPeopleIn(state: DoubleState, tripId: string): string[] {
+/** The plan's people who answered so: a role in the plan while in its crew, and that answer ("attending" is in, "declined" out). */
+function planPeopleAnswering(state: DoubleState, tripId: string, status: 'attending' | 'declined'): string[] {
   const answers = tripRsvps(state, tripId);
   return [...(planOf(state, tripId)?.roles.keys() ?? [])].filter(
-    (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === 'attending'),
+    (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === status),
   );
 }
 
-/** Who shares an expense nobody named: the plan's people in, the payer with them (as the app's payment form says). */
+/** Who shares an expense nobody named: the plan's people in, and the payer with them unless she said out (as the app's payment form says). */
 function planParticipants(state: DoubleState, tripId: string, payer: string): string[] {
-  return planPaymentSharers(planPeopleIn(state, tripId), payer);
+  return planPaymentSharers(planPeopleAnswering(state, tripId, 'attending'), payer, { saidOut: planPeopleAnswering(state, tripId, 'declined').includes(payer) });
 }
 
 const frontDescription = (title: string) => title.trim().slice(0, FRONT_DESCRIPTION_MAX);
