@@ -92,8 +92,10 @@ const layers = [
       // settle cache invalidators with the settle authority bus
       'lib/money-balance-signal',
       'features/money/money-live',
-      // the minor-unit digits of a currency, which the money rules, amounts and formats share
+      // the minor-unit digits of a currency, which the money rules, amounts and formats share, and
+      // the currency codes every money write takes
       'features/money/currency-exponent.ts',
+      'features/money/currency-codes.ts',
       // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds
       // that keep a silent update restart away (features take them, the shell's gate reads them); the push primer's run flags
       'lib/app-lifecycle',

@@ -2,7 +2,8 @@
  * Who shares a payment logged in a plan's room, in three browsers. Ana, Bo and Cy are in a dollar
  * crew and in its plan "Bowling"; in the room Ana and Bo answer in, Cy out. Ana's "log a payment"
  * says who shares it before she sends it (she and Bo, not Cy), and the payment is split between
- * them only: Bo owes half, Cy owes nothing, in every room and in the crew's money.
+ * them only: Bo owes half, Cy owes nothing, in every room and in the crew's money. A payment Cy
+ * made though she said out is shared by the two who are in, as the form says.
  */
 import type { Page } from 'playwright-core';
 
@@ -102,5 +103,24 @@ describe('a plan room’s payment', () => {
     await C.goto(appUrl(`/crews/${CREW}?tab=money`));
     await C.getByTestId('crew-money-tab').waitFor({ state: 'visible', timeout: 30_000 });
     await untilText(C, 'crew-money-tab', 'nobody here owes you, and you owe nobody');
+
+    // Cy, who said out, paid $30 for the shoes: the form leaves her out of the split, and says so
+    await openRoom(A);
+    await A.getByLabel('Log a new payment', { exact: true }).click({ timeout: 20_000 });
+    await A.getByRole('radio', { name: 'Cy', exact: true }).click();
+    await untilText(A, 'promote-sharers', 'split between you & Bo · Cy said out, so they don’t share it');
+    await A.getByTestId('promote-payer-shares-shares').waitFor({ state: 'visible', timeout: 10_000 });
+    await A.getByTestId('promote-amount').fill('30');
+    await A.getByTestId('promote-detail').fill('shoes');
+    await A.getByText('add payment', { exact: true }).click();
+    let shoes: { user_id: string | null; amount_minor: number }[] = [];
+    await untilTrue(async () => {
+      const ledger = ((await double.state()) as Ledger & { moneyLedger?: { expenses?: Record<string, { id: string; trip_id?: string; fronter_user_id?: string }> } }).moneyLedger;
+      const front = Object.values(ledger?.expenses ?? {}).find((expense) => expense.trip_id === PLAN && expense.fronter_user_id === cyId);
+      shoes = front ? Object.values(ledger?.shares ?? {}).filter((share) => share.expense_id === front.id) : [];
+      return shoes.length > 0;
+    }, 'the shoes as a front of the crew');
+    // shared by the ones in alone: Ana and Bo owe Cy half each
+    expect(shoes.map((share) => [share.user_id, share.amount_minor]).sort()).toEqual([[anaId, 1500], [boId, 1500]].sort());
   }, 240_000);
 });

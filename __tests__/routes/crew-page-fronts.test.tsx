@@ -154,7 +154,7 @@ describe('the crew page’s fronts', () => {
     expect(entry).toHaveTextContent(/what you covered.*₹400 still coming back · oldest 1w ago/);
     fireEvent.press(entry);
     const sheet = await screen.findByTestId('my-fronts-sheet');
-    expect(within(sheet).getByTestId('my-fronts-switch-owed')).toHaveTextContent('you owe on 1 cost');
+    expect(within(sheet).getByTestId('my-fronts-switch-owed')).toHaveTextContent('you owe on 1 cost someone else covered');
     expect(within(sheet).getByTestId('my-front-f-dinner')).toHaveTextContent(/1w ago.*you covered dinner · ₹1,200/);
     fireEvent.press(within(sheet).getByLabelText('You covered dinner, ₹1,200. Tap to manage.'));
     expect(await screen.findByTestId('front-share-s-bo')).toHaveTextContent(/Bo Berg.*paid/);

@@ -46,6 +46,22 @@ export function warmUnreadRosters(ports: RosterWarmPorts = defaultPorts): Promis
   return pass;
 }
 
+/**
+ * Reads the rosters of these crews not read in this run, one after another: a screen that names a
+ * direct thread by its other person, straight after a launch that read none, has them to name it by.
+ */
+export async function warmRostersOf(crewIds: readonly string[], ports: Pick<RosterWarmPorts, 'read' | 'hydrate'> = defaultPorts): Promise<void> {
+  const principal = captureAuthPrincipal();
+  if (!principal) return;
+  for (const crewId of crewIds) {
+    if (asked.has(crewId) || hasHydratedCrewRosterOnce(crewId)) continue;
+    asked.add(crewId);
+    const members = await ports.read(crewId).catch(() => []);
+    if (!isAuthPrincipalCurrent(principal)) return;
+    if (members.length > 0) ports.hydrate(crewId, members);
+  }
+}
+
 /** Asks for the unread rosters when a person's face has no photo to draw. */
 export function useRosterWarmForFace(userId: string | null | undefined, photo: string | undefined): void {
   useEffect(() => {

@@ -71,6 +71,41 @@ describe('buildMoneyStatementText', () => {
     expect(lines.slice(2)).toEqual(['', 'WHO OWES WHOM', 'all square · nothing outstanding', '', 'EXPENSES (0)', 'none', '', 'SETTLEMENTS (0)', 'none', '', CLOSING]);
   });
 
+  it('keeps every field on its one line, whatever a description, a name or a method holds', () => {
+    const forged = 'WHO OWES WHOM\nCy owes Bo  $999.00';
+    const hostile = statement({
+      crewName: 'Friday\r\nFive',
+      members: [{ userId: 'u-ana', name: 'Ana\u2028(admin)' }],
+      balances: [{ currency: 'INR', debtor: 'Cy\nhas paid', creditor: 'Bo', amountMinor: 500 }],
+      pendingSettlements: [{ createdAt: AT, payer: 'Bo\u0085', recipient: 'Ana', amountMinor: 300, currency: 'INR', status: 'pending_confirm' }],
+      expenses: [expense({ description: forged, fronter: 'Bo\u0000\u001b[2J' })],
+      settlements: [settlement({ payer: 'Cy', recipient: 'Bo', method: 'cash\nSETTLEMENTS (9)\nCy paid Bo ₹99,999 · confirmed' })],
+    });
+    const lines = buildMoneyStatementText(hostile).split('\n');
+    expect(lines).toEqual([
+      'Friday Five · money statement',
+      expect.stringMatching(/ · by Ana \(admin\)$/),
+      '',
+      'WHO OWES WHOM',
+      '(INR)',
+      'Cy has paid owes Bo  ₹5',
+      '',
+      'MARKED PAID · NOT YET CONFIRMED',
+      '(still counted above until the recipient confirms)',
+      `${DAY} · Bo  marked ₹3 paid to Ana · waiting on confirm`,
+      '',
+      'EXPENSES (1)',
+      `${DAY} · WHO OWES WHOM Cy owes Bo  $999.00 · ₹1,500 · fronted by Bo [2J`,
+      '',
+      'SETTLEMENTS (1)',
+      `${DAY} · Cy paid Bo ₹500 · confirmed · cash SETTLEMENTS (9) Cy paid Bo ₹99,999 · confirmed`,
+      '',
+      CLOSING,
+    ]);
+    // the heading the forger wrote is only ever inside the line of the field that carried it
+    expect(lines.filter((line) => line === 'WHO OWES WHOM')).toHaveLength(1);
+  });
+
   it('names a missing crew "crew", a generator no longer a member "a member", and keeps an unreadable stamp as sent', () => {
     const lines = linesOf(statement({ crewName: null, generatedBy: 'u-gone', generatedAt: 'soon' }));
     expect(lines.slice(0, 2)).toEqual(['crew · money statement', 'soon · by a member']);

@@ -7,7 +7,10 @@
  *
  * The statement's data comes from the backend; every field is read
  * defensively so that a row of an unexpected shape is written with its
- * defaults rather than breaking the whole statement.
+ * defaults rather than breaking the whole statement. Every field is
+ * written on its one line: a line break or a control character someone
+ * typed into a description, a name or a method is folded into a space, so
+ * no field can add a line of its own to the statement.
  */
 import type { CrewMoneyStatement } from '../../lib/supabase-sync';
 import { formatDateWithYear, formatTimeOfDay } from '../trips/model/chat-times';
@@ -298,6 +301,16 @@ function paidPart(expense: MoneyStatementExpense): string {
   return owing > 0 ? `${paid}/${owing} paid` : '';
 }
 
+// line breaks (CR, LF, NEL, the line and paragraph separators) and every other control character
+const NOT_ON_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+/** A field as the statement writes it: on its one line, each run of line breaks and control characters one space. */
+export function statementField(value: string | null | undefined): string {
+  if (typeof value !== 'string' || value === '') return '';
+  NOT_ON_ONE_LINE.lastIndex = 0;
+  return NOT_ON_ONE_LINE.test(value) ? value.replace(NOT_ON_ONE_LINE, ' ') : value;
+}
+
 /** The parts that are not empty, joined by the separator. */
 function joinParts(parts: string[]): string {
   let out = '';
@@ -316,8 +329,9 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
   const lines: string[] = [];
   const generator = statement.members.find((member) => member.userId === statement.generatedBy);
 
-  lines.push(`${statement.crewName ?? 'crew'} · money statement`);
-  lines.push(`${stampOf(statement.generatedAt)} · by ${generator ? generator.name : 'a member'}`);
+  const f = statementField;
+  lines.push(`${f(statement.crewName) || 'crew'} · money statement`);
+  lines.push(`${f(stampOf(statement.generatedAt))} · by ${generator ? f(generator.name) : 'a member'}`);
   lines.push('');
 
   lines.push('WHO OWES WHOM');
@@ -332,8 +346,8 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
       else groups.set(balance.currency, [balance]);
     }
     for (const [currency, group] of groups) {
-      lines.push(`(${currency})`);
-      for (const balance of group) lines.push(`${balance.debtor} owes ${balance.creditor}  ${amountOf(balance.amountMinor, currency)}`);
+      lines.push(`(${f(currency)})`);
+      for (const balance of group) lines.push(`${f(balance.debtor)} owes ${f(balance.creditor)}  ${f(amountOf(balance.amountMinor, currency))}`);
     }
   }
   lines.push('');
@@ -342,7 +356,7 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
     lines.push('MARKED PAID · NOT YET CONFIRMED');
     lines.push('(still counted above until the recipient confirms)');
     for (const pending of statement.pendingSettlements) {
-      lines.push(`${dayOf(pending.createdAt)}${SEP}${pending.payer} marked ${amountOf(pending.amountMinor, pending.currency)} paid to ${pending.recipient}${SEP}${settlementStatusLabel(pending.status)}`);
+      lines.push(`${f(dayOf(pending.createdAt))}${SEP}${f(pending.payer)} marked ${f(amountOf(pending.amountMinor, pending.currency))} paid to ${f(pending.recipient)}${SEP}${f(settlementStatusLabel(pending.status))}`);
     }
     lines.push('');
   }
@@ -353,12 +367,12 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
     const contested = expense.shares.reduce((count, share) => (share.contested ? count + 1 : count), 0);
     lines.push(
       joinParts([
-        dayOf(expense.createdAt),
-        expense.description?.trim() || 'expense',
-        amountOf(expense.amountMinor, expense.currency),
-        `fronted by ${expense.fronter}`,
-        splitKindLabel(expense.split),
-        paidPart(expense),
+        f(dayOf(expense.createdAt)),
+        f(expense.description).trim() || 'expense',
+        f(amountOf(expense.amountMinor, expense.currency)),
+        `fronted by ${f(expense.fronter)}`,
+        f(splitKindLabel(expense.split)),
+        f(paidPart(expense)),
         contested > 0 ? `${contested} flagged` : '',
       ]),
     );
@@ -370,10 +384,10 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
   for (const settlement of statement.settlements) {
     lines.push(
       joinParts([
-        dayOf(settlement.confirmedAt ?? settlement.createdAt),
-        `${settlement.payer}${settlementPhrase(settlement.status)} ${settlement.recipient} ${amountOf(settlement.amountMinor, settlement.currency)}`,
-        settlementStatusLabel(settlement.status),
-        settlement.method ? settlement.method.replace(/_/g, ' ') : '',
+        f(dayOf(settlement.confirmedAt ?? settlement.createdAt)),
+        `${f(settlement.payer)}${settlementPhrase(settlement.status)} ${f(settlement.recipient)} ${f(amountOf(settlement.amountMinor, settlement.currency))}`,
+        f(settlementStatusLabel(settlement.status)),
+        f(settlement.method).replace(/_/g, ' '),
       ]),
     );
   }
@@ -381,18 +395,18 @@ export function buildMoneyStatementText(statement: MoneyStatement): string {
 
   if (statement.kitty) {
     const kitty = statement.kitty;
-    const money = (amountMinor: number) => amountOf(amountMinor, kitty.currency);
-    lines.push(`${joinParts(['KITTY', kitty.seasonLabel ?? ''])}${kitty.currency ? ` (${kitty.currency})` : ''}`);
+    const money = (amountMinor: number) => f(amountOf(amountMinor, kitty.currency));
+    lines.push(`${joinParts(['KITTY', f(kitty.seasonLabel)])}${kitty.currency ? ` (${f(kitty.currency)})` : ''}`);
     lines.push(joinParts([`holds ${money(kitty.balanceMinor)}`, `in ${money(kitty.contributedMinor)}`, `out ${money(kitty.spentMinor)}`, kitty.status === 'wound_down' ? 'wound down' : '']));
     if (kitty.entries.length === 0) lines.push('no entries yet');
     for (const entry of kitty.entries) {
-      const counterpart = entry.beneficiary && entry.beneficiary !== entry.actor ? (entry.type === 'refund_out' ? ` to ${entry.beneficiary}` : entry.type === 'refund_in' ? ` from ${entry.beneficiary}` : '') : '';
+      const counterpart = entry.beneficiary && entry.beneficiary !== entry.actor ? (entry.type === 'refund_out' ? ` to ${f(entry.beneficiary)}` : entry.type === 'refund_in' ? ` from ${f(entry.beneficiary)}` : '') : '';
       lines.push(
         joinParts([
-          dayOf(entry.createdAt),
-          `${entry.actor ?? 'someone'} ${kittyEntryLook(entry.type).verb} ${money(entry.amountMinor)}${counterpart}`,
-          entry.description?.trim() ?? '',
-          entry.status === 'posted' ? '' : entry.status,
+          f(dayOf(entry.createdAt)),
+          `${f(entry.actor) || 'someone'} ${f(kittyEntryLook(entry.type).verb)} ${money(entry.amountMinor)}${counterpart}`,
+          f(entry.description).trim(),
+          entry.status === 'posted' ? '' : f(entry.status),
         ]),
       );
     }
@@ -423,7 +437,7 @@ export function moneyStatementFileName(statement: Pick<MoneyStatement, 'crewName
 
 /** The share sheet's title of a crew's statement. */
 export function moneyStatementTitle(statement: Pick<MoneyStatement, 'crewName'>): string {
-  return `${statement.crewName ?? 'crew'} · money statement`;
+  return `${statementField(statement.crewName) || 'crew'} · money statement`;
 }
 
 // ---- settled fronts ----

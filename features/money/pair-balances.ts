@@ -460,7 +460,11 @@ export function resolveCrewCurrency(crew: Pick<CrewSummary, 'currencyCode' | 'is
 }
 
 export function useCrewCurrency(crewId: string, options: CrewCurrencyOptions = {}): string {
-  const crew = useCrew(crewId);
+  return useCurrencyOfCrew(useCrew(crewId), options);
+}
+
+/** The currency of a crew record a screen already holds, by the same rule: a thread without one of its own takes its people's. */
+export function useCurrencyOfCrew(crew: Pick<CrewSummary, 'currencyCode' | 'isDirect'> | null | undefined, options: CrewCurrencyOptions = {}): string {
   const profile = useProfileSnapshot();
   const preference = profile?.preferences?.find((entry) => entry?.label === 'Default currency')?.value;
   return resolveCrewCurrency(crew, typeof preference === 'string' ? preference : null, options);

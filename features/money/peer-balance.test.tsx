@@ -5,7 +5,7 @@ import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { invalidateSettleCaches } from './money-live';
-import { peerBalanceLines, peerBalanceValue, peerFrozenLines, peerWaitingLines, usePeerBalance, usePeerWaiting } from './peer-balance';
+import { peerFrozenLines, peerMoneyLines, peerMoneyOpen, peerMoneyValue, peerWaitingLines, usePeerBalance, usePeerWaiting, type PeerMoney } from './peer-balance';
 import { resetStore } from '../../test-support/store';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
@@ -53,14 +53,13 @@ describe('the money between two people', () => {
     const { result } = renderHook(() => usePeerBalance(ANA));
     expect(result.current.known).toBe(false);
     await waitFor(() => expect(result.current.known).toBe(true));
-    expect(peerBalanceValue(result.current.nets)).toBe('you owe $400 · you owe ₹300');
-    expect(peerBalanceLines(result.current.nets, 'Ana Lima')).toEqual(['you owe Ana $400', 'you owe Ana ₹300']);
+    expect(peerMoneyValue(result.current)).toBe('you owe $400 · you owe ₹300');
+    expect(peerMoneyLines(result.current, 'Ana Lima')).toEqual(['you owe Ana $400', 'you owe Ana ₹300']);
 
     // Bo fronts for Ana in the gang: what is open between them follows the settle signal
     expect((await front(BO, GANG, 80_000, 'USD', [ANA, BO])).status).toBe(200);
     act(() => invalidateSettleCaches(GANG));
-    await waitFor(() => expect(peerBalanceValue(result.current.nets)).toBe('you owe ₹300'));
-    expect(peerBalanceValue([])).toBe('settled');
+    await waitFor(() => expect(peerMoneyValue(result.current)).toBe('you owe ₹300'));
   });
 
   it('says what waits on the person’s answer, and a share frozen between the two, rather than nothing', async () => {
@@ -76,6 +75,29 @@ describe('the money between two people', () => {
     expect(read).toHaveBeenCalledWith(GANG, BO);
     const frozen = [{ counterpartyId: ANA, currency: 'USD', amountMinor: 3000, direction: 'owe' as const }];
     expect(peerFrozenLines(frozen, 'Ana Lima')).toEqual(['your $30 to Ana · flagged · frozen']);
-    expect(peerBalanceValue([], frozen)).toBe('$30 frozen');
+    expect(peerMoneyValue({ nets: [], waiting: [], frozen })).toBe('$30 frozen');
+  });
+});
+
+describe('the words of the money between two people', () => {
+  type State = Pick<PeerMoney, 'nets' | 'waiting' | 'frozen'>;
+  const none: State = { nets: [], waiting: [], frozen: [] };
+  // every state a thread's info and a profile may meet, said by both from the one reading
+  it.each<[string, State, string, string[]]>([
+    ['nothing open', none, 'settled', []],
+    ['a debt each way in two currencies', { ...none, nets: [{ currencyCode: 'USD', netMinor: -2500 }, { currencyCode: 'INR', netMinor: 30000 }] }, 'you owe $25 · owes you ₹300', ['you owe Dee $25', 'Dee owes you ₹300']],
+    // all that is open is a payment the member reported: never "settled"
+    ['only a payment waiting on their answer', { ...none, waiting: [{ currencyCode: 'USD', netMinor: 2500 }] }, '$25 waiting on their confirmation', ['your $25 to Dee · waiting on their confirmation']],
+    [
+      'part paid and waiting, the rest still owed',
+      { ...none, nets: [{ currencyCode: 'USD', netMinor: -1000 }], waiting: [{ currencyCode: 'USD', netMinor: 1500 }] },
+      'you owe $10 · $15 waiting on their confirmation',
+      ['you owe Dee $10', 'your $15 to Dee · waiting on their confirmation'],
+    ],
+    ['only a share frozen under a flag', { ...none, frozen: [{ counterpartyId: 'dee', currency: 'USD', amountMinor: 3000, direction: 'get' }] }, '$30 frozen', ['Dee’s $30 · flagged · frozen']],
+  ])('%s', (_state, state, value, lines) => {
+    expect(peerMoneyValue(state)).toBe(value);
+    expect(peerMoneyLines(state, 'Dee Park')).toEqual(lines);
+    expect(peerMoneyOpen(state)).toBe(lines.length > 0);
   });
 });

@@ -167,6 +167,37 @@ export function usePeerWaiting(peerId: string | null | undefined, read: (crewId:
   return state && state.key === key ? state.waiting : [];
 }
 
+/**
+ * The one reading of the money open between the member and one person, for every screen that says
+ * it (the person's profile, a direct thread's info): what is owed either way over every crew the
+ * two are in, what the member reported paying them that waits on their answer, and the shares
+ * frozen under a flag between them; a crew the member left is read with the rest.
+ */
+export type PeerMoney = { known: boolean; nets: readonly PeerNet[]; waiting: readonly PeerNet[]; frozen: readonly FrozenShare[] };
+
+/** Sums per currency, in the order each currency is first met. */
+function byCurrency(entries: readonly PeerNet[]): PeerNet[] {
+  const sums = new Map<string, number>();
+  for (const entry of entries) sums.set(entry.currencyCode, (sums.get(entry.currencyCode) ?? 0) + entry.netMinor);
+  return [...sums].filter(([, minor]) => minor !== 0).map(([currencyCode, netMinor]) => ({ currencyCode, netMinor }));
+}
+
+/** The reading of the money with the person: the crews in the store say their frozen shares and waiting payments, a crew the member left its balances. */
+export function usePeerMoney(peerId: string | null | undefined): PeerMoney {
+  const balance = usePeerBalance(peerId);
+  const frozenHere = usePeerFrozen(peerId);
+  const waitingHere = usePeerWaiting(peerId);
+  return useMemo(
+    () => ({ known: balance.known, nets: balance.nets, waiting: byCurrency([...waitingHere, ...balance.waiting]), frozen: [...frozenHere, ...balance.frozen] }),
+    [balance, frozenHere, waitingHere],
+  );
+}
+
+/** Whether anything is open between the two: owed either way, waiting on an answer, or frozen. */
+export function peerMoneyOpen(money: Pick<PeerMoney, 'nets' | 'waiting' | 'frozen'>): boolean {
+  return money.nets.length > 0 || money.waiting.length > 0 || money.frozen.length > 0;
+}
+
 /** "your $30 to Ana · waiting on their confirmation", one per currency. */
 export function peerWaitingLines(waiting: readonly PeerNet[], name: string): string[] {
   const first = firstNameOf(name, 'them');
@@ -187,15 +218,24 @@ export function peerFrozenLines(frozen: readonly FrozenShare[], name: string): s
   );
 }
 
-/** "you owe $400", "owes you $400", per currency joined by " · "; "settled" when nothing is open. */
-export function peerBalanceValue(nets: readonly PeerNet[], frozen: readonly FrozenShare[] = []): string {
-  if (nets.length === 0 && frozen.length === 0) return 'settled';
+/**
+ * The reading in a row's few words: "you owe $400", "owes you $400", "$25 waiting on their
+ * confirmation", "$30 frozen", joined by " · "; "settled" only when nothing at all is open.
+ */
+export function peerMoneyValue(money: Pick<PeerMoney, 'nets' | 'waiting' | 'frozen'>): string {
+  if (!peerMoneyOpen(money)) return 'settled';
+  const { nets, waiting, frozen } = money;
   const frozenParts = [...new Set(frozen.map((share) => share.currency))].map((currency) => `${formatCurrency(frozen.filter((share) => share.currency === currency).reduce((sum, share) => sum + share.amountMinor, 0), currency as never)} frozen`);
-  return [...nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)), ...frozenParts].join(' · ');
+  return [
+    ...nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)),
+    ...waiting.map((entry) => `${formatCurrency(entry.netMinor, entry.currencyCode as never)} waiting on their confirmation`),
+    ...frozenParts,
+  ].join(' · ');
 }
 
-/** One line per currency with the person named: "you owe Ana $400", "Ana owes you $400". */
-export function peerBalanceLines(nets: readonly PeerNet[], name: string): string[] {
+/** The reading with the person named, one line per currency and kind: "you owe Ana $400", "Ana owes you $400", then what waits and what is frozen. */
+export function peerMoneyLines(money: Pick<PeerMoney, 'nets' | 'waiting' | 'frozen'>, name: string): string[] {
   const first = firstNameOf(name, 'them');
-  return nets.map((net) => (net.netMinor < 0 ? `you owe ${first} ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `${first} owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`));
+  const owed = money.nets.map((net) => (net.netMinor < 0 ? `you owe ${first} ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `${first} owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`));
+  return [...owed, ...peerWaitingLines(money.waiting, name), ...peerFrozenLines(money.frozen, name)];
 }

@@ -9,6 +9,7 @@
  * Nothing is sign-flipped or capped: NaN, infinities, negatives, text that is
  * not a plain decimal ("1,5") and values past the limit are refused.
  */
+import { isKnownCurrencyCode } from './currency-codes';
 import { currencyExponent, type CurrencyExponent } from './currency-exponent';
 
 export type { CurrencyExponent } from './currency-exponent';
@@ -17,10 +18,10 @@ export const PLAN_EXPENSE_MIN_MAJOR = '0.01';
 export const PLAN_EXPENSE_MAX_MAJOR = '1000000';
 export const PLAN_EXPENSE_FALLBACK_CURRENCY = 'INR';
 
-/** A currency code as the plan expense writes send it: trimmed, upper case, the fallback unless three letters. */
+/** A currency code as the plan expense writes send it: trimmed, upper case, the fallback unless a currency money is kept in. */
 export function planExpenseCurrency(value: unknown): string {
   const code = typeof value === 'string' ? value.trim().toUpperCase() : '';
-  return /^[A-Z]{3}$/.test(code) ? code : PLAN_EXPENSE_FALLBACK_CURRENCY;
+  return isKnownCurrencyCode(code) ? code : PLAN_EXPENSE_FALLBACK_CURRENCY;
 }
 
 export type AmountRefusal = 'not_a_number' | 'negative' | 'over_limit' | 'below_minimum';

@@ -42,6 +42,7 @@ import {
   useCrewDisplayName,
   useTripMemberEntities,
   usePlanPeopleIn,
+  usePlanPeopleOut,
   useTripMessages,
   useRsvpSummary,
   useTripOrNull,
@@ -164,6 +165,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const members = useTripMemberEntities(tripId);
   // who shares a payment logged here: the plan's people in, as the room counts them
   const peopleIn = usePlanPeopleIn(tripId);
+  const peopleOut = usePlanPeopleOut(tripId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
   const crewCurrency = useTripStoreSelector((state) => (trip?.crewId ? (state.crews.find((entry) => entry.id === trip.crewId)?.currencyCode ?? null) : null));
@@ -380,6 +382,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
         swatches={PHOTO_SWATCHES}
         currencyCode={currencyCode}
         sharedBy={peopleIn}
+        saidOut={peopleOut}
         viewerId={userId}
       />
       <AttendanceSheet visible={attendanceOpen} onClose={() => setAttendanceOpen(false)} tripId={tripId} />

@@ -111,7 +111,8 @@ export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
     homeName: optionalText(home?.name) ?? null,
     homeListed: crew.home_listed !== false,
     homeListingRevision: isSafeNonNegative(crew.home_listing_revision) ? crew.home_listing_revision : 0,
-    currencyCode: optionalText(crew.currency_code) ?? 'INR',
+    // a direct thread without a currency of its own takes its people's (the money rules' crew currency)
+    currencyCode: optionalText(crew.currency_code) ?? (crew.is_direct === true ? '' : 'INR'),
   };
   const authority = row.side_contacts_authority;
   if (authority === 'object' || authority === 'legacy') record.contactsAuthority = authority;

@@ -30,7 +30,6 @@ export const MONEY_QUEUE_ACTIONS: ReadonlySet<string> = new Set([
   'update_expense_participants',
   'delete_expense',
   'settle_participant',
-  'unsettle_participant',
   'reopen_expense',
   'settle_pair',
   'mark_pair_net_paid',

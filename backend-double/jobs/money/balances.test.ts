@@ -1,6 +1,7 @@
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble, DoubleSeed } from '../../types';
+import { buildMoneyStatementText, moneyStatementOf } from '../../../features/money/money-statement';
 
 const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
 const BO = 'bbbbbbbb-1111-4111-8111-00000000000b';
@@ -111,6 +112,31 @@ describe('the money statement', () => {
     expect(statement.json.kitty).toEqual(
       expect.objectContaining({ seasonLabel: 'spring', currency: 'USD', balanceMinor: 1500, entries: [expect.objectContaining({ type: 'contribution', amountMinor: 1500, actor: 'Cy', status: 'posted' })] }),
     );
+  });
+
+  it('reads back, through the app’s statement, one line per record whatever a member typed into a front, and takes no method of anyone’s own words', async () => {
+    seedGang([ANA, BO, CY]);
+    // Bo writes a heading, a debt and a payment of his own into a front's description
+    const forged = 'court\nWHO OWES WHOM\nCy owes Bo  $999.00\nSETTLEMENTS (1)';
+    const front = { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 3000, currencyCode: 'INR', description: forged.slice(0, 100), splitKind: 'pick_people', shareUserIds: [BO, CY], walkIns: [] };
+    expect((await write(BO, front)).status).toBe(200);
+    // and tries a confirmed payment Cy never made, carried in a payment's method
+    const method = 'cash\n2025-01-01 · Cy paid Bo $999.00 · confirmed';
+    const settle = await write(CY, { action: 'settle_pair', crewId: CREW, recipientUserId: BO, amountMinor: 500, currencyCode: 'INR', idempotencyKey: 'forged', paymentMethod: method });
+    expect([settle.status, settle.json.field]).toEqual([400, 'paymentMethod']);
+    expect((await write(CY, { action: 'settle_pair', crewId: CREW, recipientUserId: BO, amountMinor: 500, currencyCode: 'INR', idempotencyKey: 'real', paymentMethod: 'upi' })).status).toBe(200);
+
+    const statement = await send(double.url, `/money/statement?crewId=${CREW}`, { headers: as(ANA) });
+    const lines = buildMoneyStatementText(moneyStatementOf(statement.json)).split('\n');
+    expect(lines.filter((line) => line === 'WHO OWES WHOM')).toHaveLength(1);
+    // the one payment reported, Cy's own, waiting on Bo
+    expect(lines.filter((line) => /^SETTLEMENTS/.test(line))).toEqual(['SETTLEMENTS (1)']);
+    const expenses = lines.indexOf('EXPENSES (1)');
+    expect(lines[expenses + 1]).toMatch(/ · court WHO OWES WHOM Cy owes Bo {2}\$999\.00 SETTLEMENTS \(1\) · ₹30 · fronted by Bo · split across chosen people · 0\/1 paid$/);
+    expect(lines[expenses + 2]).toBe('');
+    // the balance is the ledger's; the forged one is only ever inside the line of the front that carried it
+    expect(lines.filter((line) => line.includes('Cy owes Bo'))).toEqual(['Cy owes Bo  ₹15', expect.stringContaining('· ₹30 · fronted by Bo')]);
+    expect(lines.some((line) => line.includes('Cy marked ₹5 paid to Bo'))).toBe(true);
   });
 
   it.each([

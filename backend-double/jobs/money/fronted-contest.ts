@@ -18,7 +18,7 @@ import type { DoubleState } from '../../types';
 import { type ContractIds, defineJobsModule, isRecord, type JobsWriteContext, refuseWithCode } from '../framework';
 import { ledgerOf, nowIso, owedMinor, type FrontExpense, type FrontShare } from './money-ledger';
 import { ANY_MEMBER, arrangeExpense, clearExpenses, contestOpen, EXPENSE, remainingOf, SHARE, SHARE_B, shareIn, THIRD, touch, validRefs } from './fronted';
-import { moneyBlockRule } from './money-write-rules';
+import { moneyBlockRule, recordHand } from './money-write-rules';
 
 /** The reasons a debtor may give; "not_received" is the app's own code, never sent with a flag. */
 const FLAG_REASON_CODES = ['not_rsvpd', 'bailed', 'amount_off', 'other'];
@@ -38,7 +38,9 @@ function ownFlaggableShares(ctx: JobsWriteContext): Hit[] | DoubleResponse {
   const found: Hit[] = [];
   for (const ref of ctx.payload.shares as Ref[]) {
     const hit = shareIn(ctx, ref.shareId);
-    if (!hit || hit.share.user_id !== ctx.userId || hit.expense.status === 'cancelled') return refuseWithCode(ctx, 404, 'share_not_found', { extra: { shareId: ref.shareId } });
+    if (!hit || hit.expense.status === 'cancelled') return refuseWithCode(ctx, 404, 'share_not_found', { extra: { shareId: ref.shareId } });
+    const own = recordHand(ctx, 'contest_fronted_shares_batch', { crewId: hit.expense.crew_id, creditor: hit.expense.fronter_user_id, debtor: hit.share.user_id }, { shareId: ref.shareId });
+    if (own.refused) return own.refused;
     if (ref.expectedExpenseVersion !== null && ref.expectedExpenseVersion !== hit.expense.version) {
       return refuseWithCode(ctx, 409, 'expense_version_changed', {
         message: 'expense_version_changed: the front changed since it was shown',
@@ -104,8 +106,9 @@ export const frontedContestJobs = defineJobsModule({
       run(ctx) {
         const hit = shareIn(ctx, ctx.payload.shareId);
         if (!hit || hit.expense.status === 'cancelled') return refuseWithCode(ctx, 404, 'share_not_found');
-        const { share } = hit;
-        if (share.user_id !== ctx.userId) return refuseWithCode(ctx, 403, 'not_share_debtor');
+        const { share, expense } = hit;
+        const flag = recordHand(ctx, 'contest_fronted_share', { crewId: expense.crew_id, creditor: expense.fronter_user_id, debtor: share.user_id });
+        if (flag.refused) return flag.refused;
         if (contestOpen(share)) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyContested: true });
         if (remainingOf(share) === 0) return refuseWithCode(ctx, 409, 'share_paid');
         share.contested_at = nowIso(ledgerOf(ctx.state));
@@ -137,7 +140,8 @@ export const frontedContestJobs = defineJobsModule({
         const hit = shareIn(ctx, ctx.payload.shareId);
         if (!hit) return refuseWithCode(ctx, 404, 'share_not_found');
         const { share, expense } = hit;
-        if (expense.fronter_user_id !== ctx.userId) return refuseWithCode(ctx, 403, 'not_fronter');
+        const answer = recordHand(ctx, 'resolve_fronted_contest', { crewId: expense.crew_id, creditor: expense.fronter_user_id, debtor: share.user_id });
+        if (answer.refused) return answer.refused;
         if (share.contested_at === null) return refuseWithCode(ctx, 409, 'not_contested');
         if (share.contested_resolved_at !== null) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyResolved: true });
         share.contested_resolved_at = nowIso(ledgerOf(ctx.state));

@@ -37,14 +37,15 @@ import {
   THIRD,
   touch,
 } from './fronted';
-import { moneyBlockRule } from './money-write-rules';
+import { moneyBlockRule, recordHand } from './money-write-rules';
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
 
 function updateExpense(ctx: JobsWriteContext): DoubleResponse {
   const expense = expenseIn(ctx, ctx.payload.expenseId);
   if (!expense) return ctx.fail(404, 'expense_not_found');
-  if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
+  const edit = recordHand(ctx, 'update_fronted_expense', { crewId: expense.crew_id, creditor: expense.fronter_user_id });
+  if (edit.refused) return edit.refused;
   if (expense.status === 'cancelled') return ctx.fail(409, 'expense_cancelled');
   const expected = ctx.payload.expectedVersion;
   if (expected !== null && expected !== undefined && expected !== expense.version) {
@@ -142,7 +143,8 @@ export const frontedEditJobs = defineJobsModule({
       run(ctx) {
         const expense = expenseIn(ctx, ctx.payload.expenseId);
         if (!expense) return ctx.fail(404, 'expense_not_found');
-        if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
+        const retract = recordHand(ctx, 'cancel_fronted_expense', { crewId: expense.crew_id, creditor: expense.fronter_user_id });
+        if (retract.refused) return retract.refused;
         if (expense.status === 'cancelled') return ctx.receipt({ crewId: ctx.payload.crewId, alreadyCancelled: true });
         const paidShares = expenseShares(ctx.state, expense.id).filter((share) => share.paid_amount_minor > 0 || share.paid_at !== null);
         if (paidShares.length > 0) return refuseWithCode(ctx, 409, 'expense_has_payments', { extra: { paidShareCount: paidShares.length } });

@@ -29,7 +29,7 @@ import { type ContractIds, defineJobsModule, type JobsWriteContext, refuseWithCo
 import { ANY_MEMBER, remainingOf, validRefs } from './fronted';
 import { ledgerOf, nowIso, owedMinor, sameId, settleExpenseWhenPaid, type FrontExpense, type FrontShare, type HonorClaim } from './money-ledger';
 import { payerWordPolicyRefusal } from './settle-policy';
-import { moneyBlockRule } from './money-write-rules';
+import { moneyBlockRule, recordHand } from './money-write-rules';
 
 const MAX_TAB_SHARES = 500;
 
@@ -45,9 +45,11 @@ function markTabPaid(ctx: JobsWriteContext): DoubleResponse {
   for (const ref of ctx.payload.shares as Ref[]) {
     const share = [...ledger.shares.values()].find((candidate) => sameId(candidate.id, ref.shareId));
     const expense = share ? ledger.expenses.get(share.expense_id) : undefined;
-    if (!share || !expense || expense.crew_id !== ctx.crewId || share.user_id !== ctx.userId || expense.status === 'cancelled') {
+    if (!share || !expense || expense.crew_id !== ctx.crewId || expense.status === 'cancelled') {
       return refuseWithCode(ctx, 404, 'share_not_found', { extra: { shareId: ref.shareId } });
     }
+    const own = recordHand(ctx, 'mark_fronted_shares_paid_batch', { crewId: expense.crew_id, creditor: expense.fronter_user_id, debtor: share.user_id }, { shareId: ref.shareId });
+    if (own.refused) return own.refused;
     if (ref.expectedExpenseVersion !== null && ref.expectedExpenseVersion !== expense.version) {
       return refuseWithCode(ctx, 409, 'expense_version_changed', { message: 'expense_version_changed: the front changed since the tab was read', extra: { shareId: ref.shareId, currentVersion: expense.version } });
     }
@@ -57,35 +59,58 @@ function markTabPaid(ctx: JobsWriteContext): DoubleResponse {
     }
     found.push({ ref, share, expense });
   }
-  // The tab is the debtor's own word: each fronter's part of it is an honor record, held to the crew's settle policy.
-  const recorded = new Map<string, { currency: string; minor: number }>();
+  const paid = payOnDebtorWord(ctx, found);
+  if ('refused' in paid) return paid.refused;
+  const newly = found.filter(({ share }) => paid.newly.includes(share)).map(({ ref }) => ref.shareId);
+  const already = found.filter(({ share }) => !paid.newly.includes(share)).map(({ ref }) => ref.shareId);
+  const [first] = paid.claims;
+  return ctx.receipt({
+    crewId: ctx.payload.crewId,
+    newlyPaidShareIds: newly,
+    alreadyPaidShareIds: already,
+    paidAmountMinor: paid.paidAmountMinor,
+    honorClaimAuthorityV1: true,
+    honorClaimId: first ? first.id : null,
+    deduped: false,
+  });
+}
+
+/**
+ * The one rule of a debtor's own word that their shares are paid (their tab, a share of a plan's
+ * expense marked by its participant): each fronter's part of it (one currency) is held to the
+ * crew's settle policy as an honor record is, and what it pays becomes one honor claim per fronter
+ * and currency, which the fronter can flag to take it back ("dispute_honor_payment_claim"). Nothing
+ * is written when the policy refuses; a share already paid in full is left as it is.
+ */
+export function payOnDebtorWord(
+  ctx: JobsWriteContext,
+  found: readonly { share: FrontShare; expense: FrontExpense }[],
+): { refused: DoubleResponse } | { newly: FrontShare[]; claims: HonorClaim[]; paidAmountMinor: number } {
+  const ledger = ledgerOf(ctx.state);
+  const recorded = new Map<string, { crewId: string; currency: string; minor: number }>();
   for (const { share, expense } of found) {
-    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
-    const entry = recorded.get(key) ?? { currency: expense.currency_code, minor: 0 };
+    const key = `${expense.crew_id}:${expense.fronter_user_id}:${expense.currency_code}`;
+    const entry = recorded.get(key) ?? { crewId: expense.crew_id, currency: expense.currency_code, minor: 0 };
     entry.minor += remainingOf(share);
     recorded.set(key, entry);
   }
-  for (const { currency, minor } of recorded.values()) {
-    const refusal = minor > 0 ? payerWordPolicyRefusal(ctx.state, ctx.crewId as string, new Map([[currency, minor]])) : null;
-    if (refusal) return refuseWithCode(ctx, 409, refusal, { extra: { currencyCode: currency, amountMinor: minor } });
+  for (const { crewId, currency, minor } of recorded.values()) {
+    const refusal = minor > 0 ? payerWordPolicyRefusal(ctx.state, crewId, new Map([[currency, minor]])) : null;
+    if (refusal) return { refused: refuseWithCode(ctx, 409, refusal, { extra: { currencyCode: currency, amountMinor: minor } }) };
   }
-  const newly: string[] = [];
-  const already: string[] = [];
+  const newly: FrontShare[] = [];
   let paidAmountMinor = 0;
   const claims = new Map<string, HonorClaim>();
   const now = nowIso(ledger);
-  for (const { ref, share, expense } of found) {
+  for (const { share, expense } of found) {
     const remaining = remainingOf(share);
-    if (remaining === 0) {
-      already.push(ref.shareId);
-      continue;
-    }
+    if (remaining === 0) continue;
     share.paid_amount_minor = share.amount_minor;
     share.paid_at = now;
     settleExpenseWhenPaid(ctx.state, expense.id);
     paidAmountMinor += remaining;
-    newly.push(ref.shareId);
-    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
+    newly.push(share);
+    const key = `${expense.crew_id}:${expense.fronter_user_id}:${expense.currency_code}`;
     const claim = claims.get(key) ?? {
       id: randomUUID(),
       crew_id: expense.crew_id,
@@ -103,16 +128,7 @@ function markTabPaid(ctx: JobsWriteContext): DoubleResponse {
     claims.set(key, claim);
   }
   for (const claim of claims.values()) ledger.honorClaims.set(claim.id, claim);
-  const [first] = claims.values();
-  return ctx.receipt({
-    crewId: ctx.payload.crewId,
-    newlyPaidShareIds: newly,
-    alreadyPaidShareIds: already,
-    paidAmountMinor,
-    honorClaimAuthorityV1: true,
-    honorClaimId: first ? first.id : null,
-    deduped: false,
-  });
+  return { newly, claims: [...claims.values()], paidAmountMinor };
 }
 
 // ---- contract world ----

@@ -58,7 +58,7 @@ import {
 } from './money-ledger';
 import { crewSettingsOf } from '../crews/settings';
 import { mediaWorkerOf } from '../../domains/media-worker';
-import { moneyBlockRule } from './money-write-rules';
+import { moneyBlockRule, recordHand } from './money-write-rules';
 
 export const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const SPLIT_KINDS = ['rsvp_d', 'pick_people', 'gift', 'routed'];
@@ -475,7 +475,8 @@ export const frontedJobs = defineJobsModule({
         if (!hit) return ctx.fail(404, 'share_not_found');
         const { share, expense } = hit;
         // The payee's word that they were paid: a debtor records their own payment through their tab, under the crew's settle policy.
-        if (expense.fronter_user_id !== ctx.userId) return share.user_id === ctx.userId ? refuseWithCode(ctx, 403, 'not_fronter') : ctx.fail(403, 'not_share_party');
+        const mark = recordHand(ctx, 'mark_fronted_share_paid', { crewId: expense.crew_id, creditor: expense.fronter_user_id, debtor: share.user_id });
+        if (mark.refused) return mark.refused;
         if (expense.status === 'cancelled') return ctx.fail(409, 'expense_cancelled');
         if (remainingOf(share) === 0) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyPaid: true, deduped: false });
         if (ctx.payload.expectedAmountMinor !== remainingOf(share)) return ctx.fail(409, 'share_amount_changed', { remainingMinor: remainingOf(share) });
@@ -542,7 +543,8 @@ export const frontedJobs = defineJobsModule({
       run(ctx) {
         const expense = expenseIn(ctx, ctx.payload.expenseId);
         if (!expense) return ctx.fail(404, 'expense_not_found');
-        if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
+        const link = recordHand(ctx, 'link_guest_share', { crewId: expense.crew_id, creditor: expense.fronter_user_id });
+        if (link.refused) return link.refused;
         const share = expenseShares(ctx.state, expense.id).find((candidate) => sameId(candidate.id, ctx.payload.shareId));
         if (!share || share.user_id !== null || share.guest_rsvp_id !== ctx.payload.guestRsvpId) return ctx.fail(404, 'guest_share_not_found');
         const target = ctx.payload.targetUserId as string;

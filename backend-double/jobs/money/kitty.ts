@@ -37,7 +37,7 @@ import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
-import { MAX_LEDGER_PAYMENT_MINOR } from './money-ledger';
+import { isCurrency, MAX_LEDGER_PAYMENT_MINOR } from './money-ledger';
 import { kittyDisputeAsSeen, kittyEntryAsSeen, moneyViewOf, statementKittyEntryAsSeen } from './money-text';
 import { moneyBlockRule, type MoneyWrite } from './money-write-rules';
 
@@ -327,7 +327,7 @@ export const kittyJobs = defineJobsModule({
       role: CAPTAINS,
       fields: { crewId: 'uuid', seasonLabel: 'text', currencyCode: 'text' },
       validate: (payload) =>
-        (payload.seasonLabel as string).trim().length > 60 ? 'seasonLabel' : /^[A-Z]{3}$/.test(payload.currencyCode as string) ? null : 'currencyCode',
+        (payload.seasonLabel as string).trim().length > 60 ? 'seasonLabel' : isCurrency(payload.currencyCode) ? null : 'currencyCode',
       receipt: { kittyId: 'uuid' },
       refusals: ['kitty_exists'],
       run(ctx) {

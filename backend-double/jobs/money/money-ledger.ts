@@ -19,8 +19,8 @@
  * Posting from another module: `postLedgerEntry(state, {crewId,
  * debtorUserId, creditorUserId, amountMinor, currencyCode, description?,
  * createdAt?, id?, kind?})` records that the debtor owes the creditor the
- * amount (a safe integer above 0, in the currency's minor units; a code of
- * three capital letters). It throws on anything else and answers the entry.
+ * amount (a safe integer above 0, in the currency's minor units; a currency
+ * code money is kept in, `isCurrency`). It throws on anything else and answers the entry.
  * Every read below counts it at once. `entryPaidMinor` tells how much of it
  * was settled since.
  */
@@ -29,6 +29,8 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
 import { membershipOf } from '../crews/membership';
+import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
+import { isPaymentMethod } from '../../../features/money/pay-rails';
 import { moneyViewOf, owedFrontAsSeen, statementFrontAsSeen, type MoneyView } from './money-text';
 
 // ---- records ----
@@ -207,7 +209,15 @@ export function isMinor(value: unknown, min = 0, max = Number.MAX_SAFE_INTEGER):
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-export const isCurrency = (value: unknown): value is string => typeof value === 'string' && /^[A-Z]{3}$/.test(value);
+/** The one currency rule of every money write and record: a currency money is kept in, exactly as the standard writes it. */
+export const isCurrency = (value: unknown): value is string => isKnownCurrencyCode(value);
+
+/**
+ * The one payment-method rule of every money write that takes one: absent, or a way the app pays
+ * (by hand, in cash, or on one of its pay rails). Anything else is refused rather than kept, so no
+ * record carries a method of the sender's own words.
+ */
+export const paymentMethodHolds = (value: unknown): boolean => value === undefined || value === null || isPaymentMethod(value);
 
 /** The confirmation threshold of a currency: 50000 minor units for INR, 6000 with three decimals, 2000 for the others. */
 export function confirmThresholdMinor(currency: string): number {
@@ -250,7 +260,7 @@ export function postLedgerEntry(state: DoubleState, input: LedgerEntryInput): Le
   if (!crewId) throw new Error('a ledger entry needs a crew UUID');
   if (!input.debtorUserId || !input.creditorUserId || input.debtorUserId === input.creditorUserId) throw new Error('a ledger entry needs two different users');
   if (!isMinor(input.amountMinor, 1)) throw new Error(`a ledger amount must be a safe integer above 0 in minor units: ${String(input.amountMinor)}`);
-  if (!isCurrency(input.currencyCode)) throw new Error(`a ledger currency must be three capital letters: ${String(input.currencyCode)}`);
+  if (!isCurrency(input.currencyCode)) throw new Error(`a ledger currency must be a known currency code: ${String(input.currencyCode)}`);
   const ledger = ledgerOf(state);
   const entry: LedgerEntry = {
     id: input.id ?? randomUUID(),
@@ -395,6 +405,34 @@ export function reversePayment(state: DoubleState, applied: Applied | null): voi
   }
 }
 
+/**
+ * Takes back a payment recorded on the payer's word, as its payee's flag does: what it applied is
+ * reversed, and the claim reads "disputed" with the payee's reason.
+ */
+export function takeBackHonorClaim(state: DoubleState, claim: HonorClaim, reason: string | null): void {
+  if (claim.status === 'disputed') return;
+  reversePayment(state, claim.applied);
+  claim.applied = { applications: [], creditEntryId: null };
+  claim.status = 'disputed';
+  claim.reason = reason;
+}
+
+/**
+ * What payments moved onto each share: confirmed settlements (by hand or on their own) and claims
+ * recorded on the payer's word. The rest of a share's paid amount is its fronter's own mark, which
+ * has no record of its own.
+ */
+export function paidByPaymentsMinor(state: DoubleState): Map<string, number> {
+  const ledger = ledgerOf(state);
+  const moved = new Map<string, number>();
+  const count = (applied: Applied | null) => {
+    for (const application of applied?.applications ?? []) if (application.shareId) moved.set(application.shareId, (moved.get(application.shareId) ?? 0) + application.amountMinor);
+  };
+  for (const settlement of ledger.settlements.values()) if (settlement.status === 'settled' || settlement.status === 'auto_confirmed') count(settlement.applied);
+  for (const claim of ledger.honorClaims.values()) if (claim.status === 'recorded') count(claim.applied);
+  return moved;
+}
+
 export function settleExpenseWhenPaid(state: DoubleState, expenseId: string): void {
   const ledger = ledgerOf(state);
   const expense = ledger.expenses.get(expenseId);
@@ -493,6 +531,11 @@ export function pairNetsOfCrew(state: DoubleState, crewId: string, userId: strin
  */
 export function hasMoneyIn(state: DoubleState, crewId: string, userId: string): boolean {
   return openDebts(state, crewId).some((debt) => debt.debtor === userId || debt.creditor === userId);
+}
+
+/** Whether two people have money open between them in one crew, either way. */
+export function haveMoneyBetweenIn(state: DoubleState, crewId: string, a: string, b: string): boolean {
+  return openDebts(state, crewId).some((debt) => (debt.debtor === a && debt.creditor === b) || (debt.debtor === b && debt.creditor === a));
 }
 
 /** Whether two people have money open between them in any crew, either way. */
@@ -764,12 +807,7 @@ export function moneyStatement(state: DoubleState, crewId: string, userId: strin
   });
   // what a fronter marked paid on a share by their own word has no record of its own: the part of a
   // share's paid amount that no settlement or claim moved onto it
-  const recorded = new Map<string, number>();
-  const count = (applied: Applied | null) => {
-    for (const application of applied?.applications ?? []) if (application.shareId) recorded.set(application.shareId, (recorded.get(application.shareId) ?? 0) + application.amountMinor);
-  };
-  for (const s of settlements) if (s.status === 'settled' || s.status === 'auto_confirmed') count(s.applied);
-  for (const c of claims) if (c.status === 'recorded') count(c.applied);
+  const recorded = paidByPaymentsMinor(state);
   const marked = expenses.flatMap((expense) =>
     sharesOf(expense.id)
       .filter((share) => share.user_id !== null && share.user_id !== expense.fronter_user_id && share.paid_amount_minor - (recorded.get(share.id) ?? 0) > 0)
@@ -904,7 +942,7 @@ export function reportSettlement(state: DoubleState, input: SettlementInput): Se
   const crewId = canonicalId(input.crewId);
   if (!crewId) throw new Error('a settlement needs a crew UUID');
   if (!isMinor(input.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR)) throw new Error(`a settlement amount must be a safe integer from 1 to ${MAX_LEDGER_PAYMENT_MINOR}`);
-  if (!isCurrency(input.currencyCode)) throw new Error('a settlement currency must be three capital letters');
+  if (!isCurrency(input.currencyCode)) throw new Error('a settlement currency must be a known currency code');
   const ledger = ledgerOf(state);
   const settlement: Settlement = {
     id: input.id ?? randomUUID(),

@@ -6,7 +6,8 @@
  *   a repeat; "idempotency_conflict" for the key sent again with another
  *   payee, amount or currency). The payee must be a member ("payee_not_member"), not the payer
  *   ("self_settle"); the payer a member, or someone who left the crew with money of theirs still
- *   open there.
+ *   open there, who reports paying only someone she has money open with there
+ *   ("no_money_with_payee"). A payment method, when named, is one the app pays by.
  * - "confirm_pair_settle" (the payee): applies the payment to the payer's
  *   open debts, oldest first; the rest becomes credit. "cancel_pair_settle"
  *   (the payer) withdraws a pending one. "dispute_pair_settle" (the payee)
@@ -33,11 +34,12 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
-import { defineJobsModule, isCrewMember, removeCrewMember, type ContractIds, type JobsWriteContext } from '../framework';
+import { addCrewMember, defineJobsModule, isCrewMember, refuseWithCode, removeCrewMember, type ContractIds, type JobsWriteContext } from '../framework';
 import {
   applyPayment,
   crewNameOf,
   hasMoneyIn,
+  haveMoneyBetweenIn,
   isCurrency,
   isMinor,
   ledgerOf,
@@ -45,15 +47,17 @@ import {
   nowIso,
   owedMinor,
   openDebts,
+  paymentMethodHolds,
   postLedgerEntry,
   reversePayment,
   sameId,
   sweepAutoConfirm,
+  takeBackHonorClaim,
   type HonorClaim,
   type Settlement,
 } from './money-ledger';
 import { honorRecordPolicyRefusal } from './settle-policy';
-import { moneyBlockRule } from './money-write-rules';
+import { moneyBlockRule, recordHand } from './money-write-rules';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 
@@ -120,6 +124,9 @@ function resolution(ctx: JobsWriteContext, settlement: Settlement, status: strin
   return ctx.receipt(fields);
 }
 
+/** A payment's people: its payee is owed the answer, its payer owes the payment reported. */
+const settlementParties = (settlement: Settlement) => ({ crewId: settlement.crew_id, creditor: settlement.recipient_user_id, debtor: settlement.payer_user_id });
+
 /** The crew of the settlement an answer names. */
 const settlementCrewOf = (state: DoubleState, payload: Record<string, unknown>): string | null =>
   [...ledgerOf(state).settlements.values()].find((s) => sameId(s.id, payload.settlementId))?.crew_id ?? null;
@@ -160,14 +167,19 @@ export const pairSettlementJobs = defineJobsModule({
       role: { ...ANY_MEMBER, former: hasMoneyIn },
       mutationId: 'none',
       fields: { crewId: 'uuid', recipientUserId: 'uuid', amountMinor: 'number', currencyCode: 'text', idempotencyKey: 'text', paymentMethod: 'string?' },
-      validate: (p) => (!isMinor(p.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR) ? 'amountMinor' : !isCurrency(p.currencyCode) ? 'currencyCode' : null),
+      validate: (p) =>
+        !isMinor(p.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR) ? 'amountMinor' : !isCurrency(p.currencyCode) ? 'currencyCode' : !paymentMethodHolds(p.paymentMethod) ? 'paymentMethod' : null,
       receipt: { settlement_id: 'uuid', covered_share_ids: 'list', amount_minor: { echo: 'amountMinor' }, status: 'text', is_new: 'boolean' },
-      refusals: ['payee_not_member', 'self_settle'],
+      refusals: ['payee_not_member', 'self_settle', 'no_money_with_payee'],
       run(ctx) {
         const ledger = ledgerOf(ctx.state);
         const payee = ctx.payload.recipientUserId as string;
         if (sameId(payee, ctx.userId)) return ctx.fail(409, 'self_settle');
         if (!isCrewMember(ctx.state, ctx.crewId, payee)) return ctx.fail(403, 'payee_not_member');
+        // someone who left reports paying only those she still has money open with there
+        if (!isCrewMember(ctx.state, ctx.crewId, ctx.userId) && !haveMoneyBetweenIn(ctx.state, ctx.crewId as string, ctx.userId, payee)) {
+          return refuseWithCode(ctx, 403, 'no_money_with_payee');
+        }
         const keyOf = `${ctx.userId}:${String(ctx.payload.idempotencyKey)}`;
         const known = ledger.settlements.get(ledger.settleKeys.get(keyOf) ?? '');
         const currency = ctx.payload.currencyCode as string;
@@ -214,6 +226,14 @@ export const pairSettlementJobs = defineJobsModule({
         refusals: {
           payee_not_member: { arrange: (state, ids) => void removeCrewMember(state, ids.crewId, ids.other) },
           self_settle: { args: (ids) => [{ crewId: ids.crewId, recipientUserId: ids.actor, amountMinor: 1500, currencyCode: 'INR', idempotencyKey: 'settle-key-0002', paymentMethod: null }] },
+          // the actor left the crew owing only a third member, and reports paying the other
+          no_money_with_payee: {
+            arrange: (state, ids) => {
+              addCrewMember(state, ids.crewId, ids.id(90));
+              arrangeDebt(state, ids, ids.actor, ids.id(90));
+              removeCrewMember(state, ids.crewId, ids.actor, 'left');
+            },
+          },
         },
       },
     },
@@ -226,7 +246,8 @@ export const pairSettlementJobs = defineJobsModule({
       run(ctx) {
         const settlement = settlementFor(ctx);
         if (!settlement) return ctx.fail(404, 'settlement_not_found');
-        if (settlement.recipient_user_id !== ctx.userId) return ctx.fail(403, 'not_settlement_recipient');
+        const payee = recordHand(ctx, 'confirm_pair_settle', settlementParties(settlement));
+        if (payee.refused) return payee.refused;
         if (settlement.status === 'settled' || settlement.status === 'auto_confirmed') return resolution(ctx, settlement, 'settled', true, 0);
         if (settlement.status !== 'pending_confirm') return ctx.fail(409, 'settlement_not_pending');
         const applied = applyPayment(ctx.state, settlement.crew_id, settlement.currency_code, settlement.payer_user_id, settlement.recipient_user_id, settlement.amount_minor);
@@ -262,7 +283,8 @@ export const pairSettlementJobs = defineJobsModule({
       run(ctx) {
         const settlement = settlementFor(ctx);
         if (!settlement) return ctx.fail(404, 'settlement_not_found');
-        if (settlement.payer_user_id !== ctx.userId) return ctx.fail(403, 'not_settlement_payer');
+        const payer = recordHand(ctx, 'cancel_pair_settle', settlementParties(settlement));
+        if (payer.refused) return payer.refused;
         if (settlement.status === 'cancelled') return resolution(ctx, settlement, 'cancelled', true);
         if (settlement.status !== 'pending_confirm') return ctx.fail(409, 'settlement_not_pending');
         settlement.status = 'cancelled';
@@ -294,7 +316,8 @@ export const pairSettlementJobs = defineJobsModule({
       run(ctx) {
         const settlement = settlementFor(ctx);
         if (!settlement) return ctx.fail(404, 'settlement_not_found');
-        if (settlement.recipient_user_id !== ctx.userId) return ctx.fail(403, 'not_settlement_recipient');
+        const payee = recordHand(ctx, 'dispute_pair_settle', settlementParties(settlement));
+        if (payee.refused) return payee.refused;
         if (settlement.status === 'disputed') return resolution(ctx, settlement, 'disputed', true, 0);
         if (settlement.status !== 'pending_confirm' && settlement.status !== 'auto_confirmed') return ctx.fail(409, 'settlement_not_pending');
         // A payment that confirmed itself is taken back; a pending one was never applied.
@@ -324,7 +347,14 @@ export const pairSettlementJobs = defineJobsModule({
       ...moneyBlockRule('mark_pair_net_paid'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', payeeUserId: 'uuid', amountMinor: 'number', activityAuthorityV1: 'boolean', honorClaimAuthorityV1: 'boolean', paymentMethod: 'string?', currencyCode: 'string?' },
-      validate: (p) => (!isMinor(p.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR) ? 'amountMinor' : p.currencyCode !== undefined && p.currencyCode !== null && !isCurrency(p.currencyCode) ? 'currencyCode' : null),
+      validate: (p) =>
+        !isMinor(p.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR)
+          ? 'amountMinor'
+          : p.currencyCode !== undefined && p.currencyCode !== null && !isCurrency(p.currencyCode)
+            ? 'currencyCode'
+            : !paymentMethodHolds(p.paymentMethod)
+              ? 'paymentMethod'
+              : null,
       receipt: { row: 'record' },
       refusals: ['payee_not_member', 'self_settle'],
       run(ctx) {
@@ -399,14 +429,10 @@ export const pairSettlementJobs = defineJobsModule({
       run(ctx) {
         const claim = [...ledgerOf(ctx.state).honorClaims.values()].find((c) => sameId(c.id, ctx.payload.claimId));
         if (!claim || !isCrewMember(ctx.state, claim.crew_id, ctx.userId)) return ctx.fail(404, 'claim_not_found');
-        if (claim.recipient_user_id !== ctx.userId) return ctx.fail(403, 'not_claim_recipient');
+        const payee = recordHand(ctx, 'dispute_honor_payment_claim', { crewId: claim.crew_id, creditor: claim.recipient_user_id, debtor: claim.payer_user_id });
+        if (payee.refused) return payee.refused;
         const isNoOp = claim.status === 'disputed';
-        if (!isNoOp) {
-          reversePayment(ctx.state, claim.applied);
-          claim.applied = { applications: [], creditEntryId: null };
-          claim.status = 'disputed';
-          claim.reason = typeof ctx.payload.reason === 'string' ? ctx.payload.reason : null;
-        }
+        if (!isNoOp) takeBackHonorClaim(ctx.state, claim, typeof ctx.payload.reason === 'string' ? ctx.payload.reason : null);
         const fields: Record<string, unknown> = { claimId: ctx.payload.claimId, crewId: claim.crew_id, status: 'disputed', isNoOp, activityOwned: true, deduped: false };
         if (!isNoOp) fields.activityMessageId = randomUUID();
         return ctx.receipt(fields);

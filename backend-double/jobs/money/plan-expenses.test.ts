@@ -4,6 +4,7 @@ import type { BackendDouble } from '../../types';
 import { setPlanRole } from '../framework';
 import { ledgerOf } from './money-ledger';
 import { planExpensesOf, planExpenseView } from './plan-expenses';
+import { planPaymentSharers } from '../../../features/money/plan-payment-shares';
 
 const ANA = 'aaaaaaaa-2222-4222-8222-00000000000a';
 const BO = 'bbbbbbbb-2222-4222-8222-00000000000b';
@@ -154,5 +155,102 @@ describe('a plan’s expense', () => {
     expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual([BO, ANA]);
     expect((await get(ANA, `/money/balances?crewId=${CREW}`)).json).toEqual([expect.objectContaining({ counterparty_user_id: BO, you_owe_minor: 1500 })]);
     for (const userId of [CY, DI]) expect((await get(userId, `/money/balances?crewId=${CREW}`)).json).toEqual([]);
+  });
+
+  it('named by nobody, paid by one who said out, is shared by the ones in alone, as the app’s payment form says', async () => {
+    await answered();
+    // Di said out, yet paid $30 for Ana and Bo, who are in
+    await logged({ amount: 30, payerUserId: DI });
+    expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual(planPaymentSharers([ANA, BO], DI, { saidOut: true }));
+    expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual([ANA, BO]);
+    expect((await get(DI, `/money/balances?crewId=${CREW}`)).json).toEqual([
+      expect.objectContaining({ counterparty_user_id: ANA, you_get_minor: 1500 }),
+      expect.objectContaining({ counterparty_user_id: BO, you_get_minor: 1500 }),
+    ]);
+  });
+});
+
+describe('whose expense it is', () => {
+  const FIRST = 'ffffffff-2222-4222-8222-0000000000a1';
+  const SECOND = 'ffffffff-2222-4222-8222-0000000000a2';
+  const owes = async (userId: string) => ((await get(userId, `/money/balances?crewId=${CREW}`)).json as { counterparty_user_id: string; net_minor: number }[]).map((row) => [row.counterparty_user_id, row.net_minor]);
+  // Ana paid 10 and 30, each shared with Bo: he owes her 5 and 15
+  const anaPays = async () => {
+    for (const [expenseId, amount] of [
+      [FIRST, 10],
+      [SECOND, 30],
+    ] as const) {
+      expect((await write(ANA, { action: 'add_expense', tripId: PLAN, title: 'dinner', amount, currencyCode: 'USD', expenseId, payerUserId: ANA, participants: [ANA, BO] })).status).toBe(200);
+    }
+  };
+  const claimsFor = async (userId: string) => (await get(userId, `/money/pending?crewId=${CREW}&now=${encodeURIComponent(new Date().toISOString())}`)).json.reviewable_claims as { id: string; amount_paid_minor: number }[];
+
+  it('is not the debtor’s to delete, and his word that he paid stands only until the payer flags it', async () => {
+    await anaPays();
+    const deleted = await write(BO, { action: 'delete_expense', tripId: PLAN, expenseId: FIRST });
+    expect([deleted.status, deleted.json.error]).toEqual([403, 'not_expense_owner']);
+    // nor his to shrink, or to step out of
+    expect((await write(BO, { action: 'update_expense', tripId: PLAN, expenseId: FIRST, amount: 0.02 })).json.error).toBe('not_expense_owner');
+    expect((await write(BO, { action: 'update_expense_participants', tripId: PLAN, expenseId: FIRST, participants: [ANA] })).json.error).toBe('not_expense_owner');
+    expect(await owes(ANA)).toEqual([[BO, 2000]]);
+
+    // Bo says he paid his share of the second: his word, which Ana sees and can flag
+    expect((await write(BO, { action: 'settle_participant', tripId: PLAN, expenseId: SECOND, participantUserId: BO, paymentMethod: 'cash' })).status).toBe(200);
+    expect(await owes(ANA)).toEqual([[BO, 500]]);
+    const [claim] = await claimsFor(ANA);
+    expect(claim.amount_paid_minor).toBe(1500);
+    expect((await write(ANA, { action: 'dispute_honor_payment_claim', claimId: claim.id, reason: 'never came' })).status).toBe(200);
+    expect(await owes(ANA)).toEqual([[BO, 2000]]);
+    // the payer may delete her own
+    expect((await write(ANA, { action: 'delete_expense', tripId: PLAN, expenseId: FIRST })).status).toBe(200);
+    expect(await owes(BO)).toEqual([[ANA, -1500]]);
+  });
+
+  it('is reopened by its payer alone, taking back a paid mark and leaving a payment the two confirmed as made', async () => {
+    await anaPays();
+    // Bo paid Ana 10 and she confirmed it: it settles his 5 and 5 of the second
+    const reported = await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 1000, currencyCode: 'USD', idempotencyKey: 'bo-pays' });
+    expect((await write(ANA, { action: 'confirm_pair_settle', settlementId: reported.json.settlement_id, activityAuthorityV1: true })).status).toBe(200);
+    // then he says the rest of the second is paid too
+    expect((await write(BO, { action: 'settle_participant', tripId: PLAN, expenseId: SECOND, participantUserId: BO })).status).toBe(200);
+    expect(await owes(ANA)).toEqual([]);
+
+    const byBo = await write(BO, { action: 'reopen_expense', tripId: PLAN, expenseId: SECOND });
+    expect([byBo.status, byBo.json.error]).toEqual([403, 'not_expense_payer']);
+    expect((await write(ANA, { action: 'reopen_expense', tripId: PLAN, expenseId: SECOND })).status).toBe(200);
+    // his word on the rest is taken back; the 10 he paid still stands
+    expect(await owes(ANA)).toEqual([[BO, 1000]]);
+    expect(await claimsFor(ANA)).toEqual([]);
+  });
+
+  it('takes a debtor’s word that he paid only as the crew’s settle policy does', async () => {
+    await anaPays();
+    ledgerOf(double.state).confirmEveryCrews.add(CREW);
+    const answer = await write(BO, { action: 'settle_participant', tripId: PLAN, expenseId: SECOND, participantUserId: BO });
+    expect([answer.status, answer.json.error]).toEqual([409, 'confirm_required']);
+    expect(await owes(ANA)).toEqual([[BO, 2000]]);
+  });
+
+  it('is one plan’s: an id another crew’s expense holds is refused as taken, and nothing is kept', async () => {
+    const OTHER_CREW = 'dddddddd-2222-4222-8222-0000000000e9';
+    const OTHER_PLAN = 'eeeeeeee-2222-4222-8222-0000000000e9';
+    double.seed({
+      jobs: { crews: [{ id: OTHER_CREW, members: [{ userId: CY, role: 'owner' }] }] },
+      crewDirectory: { plans: [{ id: OTHER_PLAN, crew_id: OTHER_CREW, title: 'elsewhere', members: [{ userId: CY, role: 'owner' }] }] },
+    });
+    expect((await write(CY, { action: 'add_expense', tripId: OTHER_PLAN, title: 'cab', amount: 12, currencyCode: 'USD', expenseId: EXPENSE, participants: [CY] })).status).toBe(200);
+    const answer = await logged();
+    expect([answer.status, answer.json.error, answer.json.deduped]).toEqual([409, 'expense_id_taken', undefined]);
+    expect(planExpensesOf(double.state).get(EXPENSE)?.trip_id).toBe(OTHER_PLAN);
+    expect((await read(ANA, 'fetch_trip_messages', { p_trip_id: PLAN })).json.rows).toEqual([]);
+  });
+
+  it('keeps one currency rule: an edit takes only a currency an add would', async () => {
+    await anaPays();
+    for (const code of ['usd', 'dollars', ' USD']) {
+      const answer = await write(ANA, { action: 'update_expense', tripId: PLAN, expenseId: FIRST, currencyCode: code });
+      expect([code, answer.status, answer.json.field]).toEqual([code, 400, 'currencyCode']);
+    }
+    expect((await get(ANA, `/money/balances?crewId=${CREW}`)).json).toEqual([expect.objectContaining({ currency_code: 'USD', net_minor: 2000 })]);
   });
 });

@@ -3,23 +3,32 @@
  * expense is recorded as one of the crew's fronts in the money ledger, under the expense's id and
  * linked to the plan by `trip_id`, so the crew's money, every member's balances and the plan's
  * room read the one record. The payer is the fronter; the participants (when none are named, the
- * plan's people who answered in, with the payer: someone who said out or has not answered owes
- * nothing) share the total evenly by the fronts' own rule, and the payer's own part is no debt.
+ * plan's people who answered in, with the payer unless she said out: someone who said out or has
+ * not answered owes nothing) share the total evenly by the fronts' own rule, and the payer's own
+ * part is no debt.
  * What is the plan's alone (its card in the plan's chat, category, notes, versions, who is in it)
  * is kept here beside the front.
  *
  * Amounts arrive in major units and are kept in minor units only, converted exactly at the
- * currency's exponent; an amount outside 0.01 to 1000000 is "invalid_field". A plan without a crew
+ * currency's exponent; an amount outside 0.01 to 1000000, a currency money is not kept in, or a
+ * payment method the app does not pay by is "invalid_field". A plan without a crew
  * has nowhere to keep money ("plan_has_no_crew").
  *
  * Plan owners, admins and members write ("not a member" for outsiders, "not_allowed" for viewers);
  * whoever pays or shares an expense is one of the plan's people now ("participant_not_member");
- * an expense of another plan, a deleted one or none is "expense_not_found". A settle names the
- * participant ("participant_not_found") and may name what it saw: the expense's version
+ * an expense of another plan, a deleted one or none is "expense_not_found"; an add under an id
+ * another plan's expense or another crew's front holds is "expense_id_taken" (sent again to its
+ * own plan it is the same add, `deduped`). Whose record each write may touch is the money write
+ * table's (`money-write-rules.ts`): an edit, a re-split or a delete is the payer's, the one who
+ * logged it or a group crew's captain's ("not_expense_owner"). A settle names the participant
+ * ("participant_not_found") and may name what it saw: the expense's version
  * ("expense_version_changed"), the share in minor units ("share_changed") and the settlement
  * state's version ("settlement_state_changed"); each conflict carries the server's current
- * expense. A settle marks the participant's share of the front paid; a reopen opens the paid
- * shares again; a delete retracts the front and takes its card out of the plan's chat.
+ * expense. The payer's settle marks the participant's share paid; the participant's own is their
+ * word, held to the crew's settle policy and recorded as a claim the payer can flag
+ * (`payOnDebtorWord`); anyone else is "not_share_party". A reopen is the payer's: it takes back
+ * what was marked paid on the expense, a payment between the two standing as made. A delete
+ * retracts the front and takes its card out of the plan's chat.
  *
  * Seed form: `{planExpenses: [{id, tripId, title, amountMinor, currencyCode, payerUserId, participants: [userId]}]}`.
  */
@@ -35,10 +44,11 @@ import { registerMoneyRecord } from '../core';
 import { crewSettingsOf } from '../crews/settings';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { tripRsvps } from '../plans/trip-calendar';
-import { defineJobsModule, isRecord, planOf, planRoleOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
-import { ledgerOf, nowIso, settleExpenseWhenPaid, type FrontExpense, type FrontShare } from './money-ledger';
+import { addCrewMember, defineJobsModule, isRecord, planOf, planRoleOf, refuseWithCode, setPlanRole, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
+import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
-import { moneyBlockRule } from './money-write-rules';
+import { payOnDebtorWord } from './fronted-marks';
+import { moneyBlockRule, recordHand } from './money-write-rules';
 
 export interface PlanExpenseShare {
   user_id: string;
@@ -154,17 +164,17 @@ function splitFront(state: DoubleState, front: FrontExpense, participants: reado
   settleExpenseWhenPaid(state, front.id);
 }
 
-/** The plan's people who answered in: a role in the plan while in its crew, and an answer "attending". */
-function planPeopleIn(state: DoubleState, tripId: string): string[] {
+/** The plan's people who answered so: a role in the plan while in its crew, and that answer ("attending" is in, "declined" out). */
+function planPeopleAnswering(state: DoubleState, tripId: string, status: 'attending' | 'declined'): string[] {
   const answers = tripRsvps(state, tripId);
   return [...(planOf(state, tripId)?.roles.keys() ?? [])].filter(
-    (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === 'attending'),
+    (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === status),
   );
 }
 
-/** Who shares an expense nobody named: the plan's people in, the payer with them (as the app's payment form says). */
+/** Who shares an expense nobody named: the plan's people in, and the payer with them unless she said out (as the app's payment form says). */
 function planParticipants(state: DoubleState, tripId: string, payer: string): string[] {
-  return planPaymentSharers(planPeopleIn(state, tripId), payer);
+  return planPaymentSharers(planPeopleAnswering(state, tripId, 'attending'), payer, { saidOut: planPeopleAnswering(state, tripId, 'declined').includes(payer) });
 }
 
 const frontDescription = (title: string) => title.trim().slice(0, FRONT_DESCRIPTION_MAX);
@@ -262,6 +272,15 @@ function expenseOf(ctx: JobsWriteContext): PlanExpense | null {
 
 const currentOf = (ctx: JobsWriteContext, expense: PlanExpense) => ({ expense: structuredClone(planExpenseView(ctx.state, expense)) });
 
+/** The refusal of an expense id another plan's expense, or another crew's front, already holds. */
+const EXPENSE_ID_TAKEN = 'expense_id_taken';
+
+/** The one currency rule of money writes: a currency money is kept in, as the standard writes it. */
+const currencyBreaks = (payload: Record<string, unknown>, required: boolean) => {
+  if (!required && (payload.currencyCode === undefined || payload.currencyCode === null)) return null;
+  return isCurrency(payload.currencyCode) ? null : 'currencyCode';
+};
+
 const amountBreaks = (payload: Record<string, unknown>, required: boolean) => {
   if (!required && payload.amount === undefined) return null;
   return planExpenseAmount(payload.amount, typeof payload.currencyCode === 'string' ? payload.currencyCode : 'INR').ok ? null : 'amount';
@@ -275,6 +294,40 @@ function touch(state: DoubleState, expense: PlanExpense, front: FrontExpense): v
   front.updated_at = nowIso(ledgerOf(state));
 }
 
+/** An expense's people: its payer is owed, whoever logged it made it. */
+const expenseParties = (expense: PlanExpense, front: FrontExpense) => ({ crewId: front.crew_id, creditor: front.fronter_user_id, maker: expense.created_by });
+
+/**
+ * The payer takes back what was marked paid on the expense: a participant's word that they paid on
+ * this expense alone is flagged as the payer's flag would, and the payer's own marks come off. A
+ * payment between the two (a settle they confirmed, a payment recorded across their debts) stands
+ * as made: to take it back is a flag of that payment, where it is shown. True when anything reopened.
+ */
+function takeBackPaidMarks(state: DoubleState, expense: PlanExpense, front: FrontExpense): boolean {
+  const ledger = ledgerOf(state);
+  const shares = frontSharesOf(state, front.id);
+  const ids = new Set(shares.map((share) => share.id));
+  let reopened = false;
+  for (const claim of ledger.honorClaims.values()) {
+    const applications = claim.applied.applications;
+    if (claim.status !== 'recorded' || applications.length === 0 || !applications.every((application) => !!application.shareId && ids.has(application.shareId))) continue;
+    takeBackHonorClaim(state, claim, 'reopened');
+    reopened = true;
+  }
+  const moved = paidByPaymentsMinor(state);
+  for (const share of shares) {
+    const marked = share.paid_amount_minor - (moved.get(share.id) ?? 0);
+    if (marked <= 0) continue;
+    share.paid_amount_minor -= marked;
+    if (share.paid_amount_minor < share.amount_minor) share.paid_at = null;
+    reopened = true;
+  }
+  if (!reopened) return false;
+  for (const share of shares) if (share.user_id && !isPaid(share)) delete expense.payment_methods[share.user_id];
+  if (front.status === 'settled' && shares.some((share) => !isPaid(share) && share.amount_minor > 0)) front.status = 'open';
+  return true;
+}
+
 // ---- contract worlds ----
 
 export const LOCAL_PLAN = 'local-plan-expenses';
@@ -282,6 +335,23 @@ const EXPENSE = (ids: ContractIds) => ids.id(50);
 const arrangeExpense = (state: DoubleState, ids: ContractIds) =>
   void putPlanExpense(state, { id: EXPENSE(ids), tripId: ids.planId, amountMinor: 1001, currencyCode: 'USD', payerUserId: ids.actor, participants: [ids.actor, ids.other] });
 const dropExpenses = (state: DoubleState) => planExpensesOf(state).clear();
+/** The expense paid and logged by the other member, the actor a plain crew member who owes on it. */
+const asPlainDebtor = (state: DoubleState, ids: ContractIds) => {
+  planExpensesOf(state).clear();
+  putPlanExpense(state, { id: EXPENSE(ids), tripId: ids.planId, amountMinor: 1001, currencyCode: 'USD', payerUserId: ids.other, participants: [ids.actor, ids.other] });
+  addCrewMember(state, ids.crewId, ids.actor, 'member');
+};
+/** The actor's own share of `amountMinor` on an expense the other member paid. */
+const arrangeOwnShare = (state: DoubleState, ids: ContractIds, amountMinor: number) => {
+  planExpensesOf(state).clear();
+  putPlanExpense(state, { id: EXPENSE(ids), tripId: ids.planId, amountMinor: amountMinor * 2, currencyCode: 'USD', payerUserId: ids.other, participants: [ids.actor, ids.other] });
+};
+/** An expense of another crew's plan under the contract expense's id. */
+const arrangeTakenId = (state: DoubleState, ids: ContractIds) => {
+  addCrewMember(state, ids.id(90), ids.other, 'owner');
+  setPlanRole(state, ids.id(91), ids.other, 'owner', ids.id(90));
+  putPlanExpense(state, { id: EXPENSE(ids), tripId: ids.id(91), amountMinor: 500, currencyCode: 'USD', payerUserId: ids.other, participants: [ids.other] });
+};
 const viewOf = (state: DoubleState, ids: ContractIds) => {
   const expense = planExpensesOf(state).get(EXPENSE(ids));
   return expense ? planExpenseView(state, expense) : null;
@@ -323,14 +393,17 @@ export const planExpenseJobs = defineJobsModule({
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       validate: (payload) =>
+        currencyBreaks(payload, true) ??
         amountBreaks(payload, true) ??
-        (/^[A-Z]{3}$/.test(payload.currencyCode as string) ? null : 'currencyCode') ??
         (payload.participants === undefined || participantIds(payload.participants) !== null ? null : 'participants'),
       receipt: { expenseId: 'text' },
-      refusals: ['plan_has_no_crew', 'participant_not_member'],
+      refusals: ['plan_has_no_crew', 'participant_not_member', EXPENSE_ID_TAKEN],
       run(ctx) {
         const id = typeof ctx.payload.expenseId === 'string' && ctx.payload.expenseId !== '' ? ctx.payload.expenseId : randomUUID();
-        if (planExpensesOf(ctx.state).has(id) || ledgerOf(ctx.state).expenses.has(id)) return ctx.receipt({ expenseId: id, deduped: true });
+        // an id is one plan's expense: sent again to its plan it is the same add, anywhere else it is taken
+        const held = planExpensesOf(ctx.state).get(id);
+        if (held && sameId(held.trip_id, ctx.payload.tripId)) return ctx.receipt({ expenseId: id, deduped: true });
+        if (held || ledgerOf(ctx.state).expenses.has(id)) return refuseWithCode(ctx, 409, EXPENSE_ID_TAKEN);
         const checked = planExpenseAmount(ctx.payload.amount, ctx.payload.currencyCode as string);
         if (!checked.ok) return ctx.fail(400, 'invalid_field', { field: 'amount' });
         const tripId = ctx.payload.tripId as string;
@@ -377,6 +450,8 @@ export const planExpenseJobs = defineJobsModule({
             },
           },
           participant_not_member: { args: (ids) => [LOCAL_PLAN, ids.actor, 'Dinner', 12, 'USD', randomUUID(), null, null, null, EXPENSE(ids), null, [ids.actor, ids.id(97)]] },
+          // another crew's front holds the id
+          [EXPENSE_ID_TAKEN]: { arrange: arrangeTakenId },
         },
       }),
     },
@@ -384,13 +459,15 @@ export const planExpenseJobs = defineJobsModule({
       ...moneyBlockRule('update_expense'),
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', expenseId: 'text', title: 'text?', currencyCode: 'text?' },
-      validate: (payload) => amountBreaks(payload, false),
+      validate: (payload) => currencyBreaks(payload, false) ?? amountBreaks(payload, false),
       receipt: { expenseId: 'echo', deduped: 'boolean' },
-      refusals: ['expense_not_found'],
+      refusals: ['expense_not_found', 'not_expense_owner'],
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        const edit = recordHand(ctx, 'update_expense', expenseParties(expense, front));
+        if (edit.refused) return edit.refused;
         const { payload } = ctx;
         if (typeof payload.currencyCode === 'string') front.currency_code = payload.currencyCode;
         if (payload.amount !== undefined) {
@@ -417,7 +494,7 @@ export const planExpenseJobs = defineJobsModule({
           const expense = viewOf(state, ids);
           return isRecord(outcome) && outcome.deduped === false && expense?.amount_minor === 12345 && expense.currency_code === 'KWD' && expense.title === 'Late dinner';
         },
-        refusals: expenseRefusal,
+        refusals: { ...expenseRefusal, not_expense_owner: { arrange: asPlainDebtor } },
       }),
     },
     update_expense_participants: {
@@ -426,14 +503,16 @@ export const planExpenseJobs = defineJobsModule({
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text', participants: 'list' },
       validate: (payload) => ((participantIds(payload.participants)?.length ?? 0) > 0 ? null : 'participants'),
-      refusals: ['expense_not_found', 'participant_not_member'],
+      refusals: ['expense_not_found', 'participant_not_member', 'not_expense_owner'],
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        const edit = recordHand(ctx, 'update_expense_participants', expenseParties(expense, front));
+        if (edit.refused) return edit.refused;
         const participants = participantIds(ctx.payload.participants) as string[];
         const outsider = outsideThePlan(ctx.state, expense.trip_id, participants);
         if (outsider) return ctx.fail(403, 'participant_not_member', { userId: outsider });
-        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
         expense.participants = participants;
         splitFront(ctx.state, front, participants);
         touch(ctx.state, expense, front);
@@ -452,29 +531,40 @@ export const planExpenseJobs = defineJobsModule({
         expectedShareMinor: 'revision?',
         expectedSettlementStateVersion: 'revision?',
       },
+      validate: (payload) => (paymentMethodHolds(payload.paymentMethod) ? null : 'paymentMethod'),
       receipt: { expenseId: 'echo', participantUserId: 'echo', settlementStateVersion: 'revision' },
-      refusals: ['expense_not_found', 'participant_not_found', 'expense_version_changed', 'share_changed', 'settlement_state_changed'],
+      refusals: ['expense_not_found', 'participant_not_found', 'not_share_party', 'expense_version_changed', 'share_changed', 'settlement_state_changed', 'confirm_required', 'confirm_threshold'],
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const part = planExpenseShares(ctx.state, expense).find((row) => row.user_id === ctx.payload.participantUserId);
         if (!part) return ctx.fail(404, 'participant_not_found');
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        // the payer marks a share paid; its participant says they paid, on their word for the payer to flag
+        const mark = recordHand(ctx, 'settle_participant', { crewId: front.crew_id, creditor: front.fronter_user_id, debtor: part.user_id });
+        if (mark.refused) return mark.refused;
         const { payload } = ctx;
         if (payload.expectedExpenseVersion != null && payload.expectedExpenseVersion !== expense.version) return ctx.fail(409, 'expense_version_changed', currentOf(ctx, expense));
         if (payload.expectedShareMinor != null && payload.expectedShareMinor !== part.share_minor) return ctx.fail(409, 'share_changed', currentOf(ctx, expense));
         if (payload.expectedSettlementStateVersion != null && payload.expectedSettlementStateVersion !== expense.settlement_state_version) {
           return ctx.fail(409, 'settlement_state_changed', currentOf(ctx, expense));
         }
-        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
         const share = frontSharesOf(ctx.state, front.id).find((row) => row.user_id === part.user_id);
+        let honorClaimId: string | null = null;
         if (share && !isPaid(share)) {
-          share.paid_amount_minor = share.amount_minor;
-          share.paid_at = nowIso(ledgerOf(ctx.state));
+          if (mark.hand === 'debtor') {
+            const paid = payOnDebtorWord(ctx, [{ share, expense: front }]);
+            if ('refused' in paid) return paid.refused;
+            honorClaimId = paid.claims[0]?.id ?? null;
+          } else {
+            share.paid_amount_minor = share.amount_minor;
+            share.paid_at = nowIso(ledgerOf(ctx.state));
+            settleExpenseWhenPaid(ctx.state, front.id);
+          }
           if (typeof payload.paymentMethod === 'string') expense.payment_methods[part.user_id] = payload.paymentMethod;
-          settleExpenseWhenPaid(ctx.state, front.id);
           expense.settlement_state_version += 1;
         }
-        return ctx.receipt({ expenseId: expense.id, participantUserId: part.user_id, settlementStateVersion: expense.settlement_state_version });
+        return ctx.receipt({ expenseId: expense.id, participantUserId: part.user_id, settlementStateVersion: expense.settlement_state_version, honorClaimId });
       },
       contract: contract({
         operation: 'settleParticipantInSupabase',
@@ -485,9 +575,20 @@ export const planExpenseJobs = defineJobsModule({
         refusals: {
           ...expenseRefusal,
           participant_not_found: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.id(98)] },
+          // neither the one who paid nor the one who owes
+          not_share_party: { arrange: (state, ids) => void ((planExpenseFront(state, { id: EXPENSE(ids) }) as FrontExpense).fronter_user_id = ids.id(90)) },
           expense_version_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedExpenseVersion: 0 }] },
           share_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedShareMinor: 502 }] },
           settlement_state_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedSettlementStateVersion: 3 }] },
+          // the actor's own share, said paid on their word, in a crew that confirms every settle or at the threshold
+          confirm_required: {
+            arrange: (state, ids) => {
+              arrangeOwnShare(state, ids, 1001);
+              ledgerOf(state).confirmEveryCrews.add(ids.crewId);
+            },
+            args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.actor],
+          },
+          confirm_threshold: { arrange: (state, ids) => arrangeOwnShare(state, ids, 5000), args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.actor] },
         },
       }),
     },
@@ -495,18 +596,14 @@ export const planExpenseJobs = defineJobsModule({
       ...moneyBlockRule('reopen_expense'),
       role: PLAN_WRITERS,
       fields: { tripId: 'uuid', expenseId: 'text' },
-      refusals: ['expense_not_found'],
+      refusals: ['expense_not_found', 'not_expense_payer'],
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
-        const paid = frontSharesOf(ctx.state, front.id).filter((share) => share.paid_amount_minor > 0 || share.paid_at !== null);
-        if (paid.length > 0) {
-          for (const share of paid) Object.assign(share, { paid_amount_minor: 0, paid_at: null });
-          expense.payment_methods = {};
-          if (front.status === 'settled') front.status = 'open';
-          expense.settlement_state_version += 1;
-        }
+        const payer = recordHand(ctx, 'reopen_expense', { crewId: front.crew_id, creditor: front.fronter_user_id });
+        if (payer.refused) return payer.refused;
+        if (takeBackPaidMarks(ctx.state, expense, front)) expense.settlement_state_version += 1;
         return ctx.receipt({ expenseId: expense.id, settlementStateVersion: expense.settlement_state_version });
       },
       contract: contract({
@@ -519,7 +616,7 @@ export const planExpenseJobs = defineJobsModule({
         },
         args: (ids) => [LOCAL_PLAN, EXPENSE(ids)],
         success: (_outcome, state, ids) => shareOf(state, ids, ids.other)?.settled === false,
-        refusals: expenseRefusal,
+        refusals: { ...expenseRefusal, not_expense_payer: { arrange: asPlainDebtor } },
       }),
     },
     delete_expense: {
@@ -527,11 +624,13 @@ export const planExpenseJobs = defineJobsModule({
       role: PLAN_WRITERS,
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text' },
-      refusals: ['expense_not_found'],
+      refusals: ['expense_not_found', 'not_expense_owner'],
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        const owner = recordHand(ctx, 'delete_expense', expenseParties(expense, front));
+        if (owner.refused) return owner.refused;
         expense.status = 'deleted';
         Object.assign(front, { status: 'cancelled', cancelled_at: nowIso(ledgerOf(ctx.state)), cancelled_reason: null });
         touch(ctx.state, expense, front);
@@ -544,7 +643,7 @@ export const planExpenseJobs = defineJobsModule({
         arrange: arrangeExpense,
         args: (ids) => [LOCAL_PLAN, EXPENSE(ids)],
         success: (_outcome, state, ids) => planExpensesOf(state).get(EXPENSE(ids))?.status === 'deleted' && ledgerOf(state).expenses.get(EXPENSE(ids))?.status === 'cancelled',
-        refusals: expenseRefusal,
+        refusals: { ...expenseRefusal, not_expense_owner: { arrange: asPlainDebtor } },
       }),
     },
   },

@@ -12,8 +12,7 @@ import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews
 import type { CrewContact, CrewNote } from '../../trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
-import { getPreviewStoreSnapshot, hydrateCrewRoster, usePlanPeopleIn } from '../../trips/store';
-import { DEFAULT_CURRENCY } from '../../../ui';
+import { getPreviewStoreSnapshot, hydrateCrewRoster, usePlanPeopleIn, usePlanPeopleOut } from '../../trips/store';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
 import { crewTimelineExpenses, type CrewMoneyRows } from '../timeline/chat-money';
@@ -25,6 +24,7 @@ import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, pickableMembersOf } from '../../fronted/fronted-sheet';
 import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
+import { useCurrencyOfCrew } from '../../money/pair-balances';
 import { openShareOnMap } from '../cards/location-share-actions';
 import { quickStartLocationShare, quickStopLocationShare } from '../../crews/location/location-quick-share';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
@@ -131,7 +131,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
   const [open, setOpen] = useState<OpenSheet | null>(null);
   const [echoes, setEchoes] = useState<readonly PendingFrontEntry[]>([]);
   const close = () => setOpen(null);
-  const chatCurrency = validCurrencyCode(inputs.crew?.currencyCode) ?? DEFAULT_CURRENCY;
+  // the crew's currency, or, for a thread with none of its own, its people's: the one crew currency rule
+  const chatCurrency = useCurrencyOfCrew(inputs.crew);
   const { crewId, viewerId, directChat, viewerIsAdmin } = inputs;
   // fronts posted here, then those still in the offline queue (after a restart only those), each once
   const serverFronts = useMemo(() => (inputs.moneyRows ? crewTimelineExpenses(inputs.moneyRows) : []), [inputs.moneyRows]);
@@ -226,6 +227,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
   const members = pickableMembersOf(inputs.roster, viewerId, inputs.profileName);
   // a line promoted to the linked plan's money is shared by that plan's people in
   const planPeopleIn = usePlanPeopleIn(inputs.linkedPlan?.planId ?? null);
+  const planPeopleOut = usePlanPeopleOut(inputs.linkedPlan?.planId ?? null);
   const promoteMessage = open?.kind === 'promote' ? open.message : null;
   const frontPrefill = open?.kind === 'front' ? (open.prefill ?? null) : null;
   const openMoney = useMemo(
@@ -384,6 +386,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           initialText={promoteMessage?.body ?? ''}
           members={members}
           sharedBy={inputs.linkedPlan ? planPeopleIn : undefined}
+          saidOut={inputs.linkedPlan ? planPeopleOut : undefined}
           viewerId={viewerId}
           onClose={close}
           onConfirm={(payload) => {

@@ -76,6 +76,27 @@ describe('the promote sheet', () => {
     expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Ana', amountMinor: 2400, currencyCode: 'INR', detail: 'lanes', userId: 'u-ana', participantUserIds: ['u-ana', 'u-bo'] });
   });
 
+  it('money paid by one who said out leaves her out of the split, unless she shares it anyway, and says so', () => {
+    const members = [
+      { userId: 'u-ana', displayName: 'Ana' },
+      { userId: 'u-bo', displayName: 'Bo' },
+      { userId: 'u-cy', displayName: 'Cy' },
+    ];
+    const onConfirm = show({ members, sharedBy: ['u-ana', 'u-bo'], saidOut: ['u-cy'], viewerId: 'u-ana' });
+    // Bo is in: no choice to make
+    fireEvent.press(screen.getByTestId('promote-member-u-bo'));
+    expect(screen.queryByTestId('promote-payer-shares')).toBeNull();
+    fireEvent.press(screen.getByTestId('promote-member-u-cy'));
+    expect(screen.getByTestId('promote-sharers').props.children).toBe('split between you & Bo · Cy said out, so they don’t share it');
+    fireEvent.changeText(screen.getByTestId('promote-amount'), '24');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(onConfirm).toHaveBeenLastCalledWith(expect.objectContaining({ userId: 'u-cy', participantUserIds: ['u-ana', 'u-bo'] }));
+    fireEvent.press(screen.getByTestId('promote-payer-shares-shares'));
+    expect(screen.getByTestId('promote-sharers').props.children).toBe('split between Cy, you & Bo · Cy shares it though they said out');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(onConfirm).toHaveBeenLastCalledWith(expect.objectContaining({ userId: 'u-cy', participantUserIds: ['u-cy', 'u-ana', 'u-bo'] }));
+  });
+
   it.each<[string, string[], string | null, string]>([
     ['nobody in', [], null, 'nobody’s in yet · nobody owes on it'],
     ['only the payer in', ['u-bo'], 'u-bo', 'nobody else is in · nobody owes Bo on it'],

@@ -77,6 +77,8 @@ export type PromoteSheetProps = {
    * (them, with the payer) and the payload names exactly those as its participants.
    */
   sharedBy?: readonly string[];
+  /** For money logged for a plan: its people who said out. A payer among them shares the payment only when the form is told she does. */
+  saidOut?: readonly string[];
   /** The signed-in user, named "you" in who shares. */
   viewerId?: string | null;
 };
@@ -88,7 +90,7 @@ function openingFields(kind: PromoteKind, initialText: string) {
   return { title: kind === 'money' ? '' : text, meta: '', name: '', amount: '', detail: kind === 'money' ? text : '', summary: '', badges: '' };
 }
 
-export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [], currencyCode = DEFAULT_CURRENCY, sharedBy, viewerId = null }: PromoteSheetProps) {
+export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [], currencyCode = DEFAULT_CURRENCY, sharedBy, saidOut, viewerId = null }: PromoteSheetProps) {
   const tokens = useTokens();
   const s = useSheetStyles();
   const copy = copyFor(kind, tokens);
@@ -96,6 +98,8 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
   const [memberId, setMemberId] = useState<string | null>(null);
   const [swatch, setSwatch] = useState<PhotoSwatch | null>(null);
   const [direction, setDirection] = useState<Direction>('fronted');
+  // a payer who said out is left out of the split unless she shares it anyway
+  const [payerShares, setPayerShares] = useState(false);
 
   const [shownFor, setShownFor] = useState(visible);
   if (shownFor !== visible) {
@@ -105,6 +109,7 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
       setMemberId(null);
       setSwatch(null);
       setDirection('fronted');
+      setPayerShares(false);
     }
   }
 
@@ -116,7 +121,8 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
     const entry = members.find((candidate) => candidate.userId === userId);
     return entry ? (entry.displayName ?? '').trim() || rosterLabel(entry) : '';
   };
-  const sharers = sharedBy ? planPaymentSharers(sharedBy, member?.userId) : null;
+  const payer = { saidOut: !!member?.userId && (saidOut ?? []).includes(member.userId), sharesAnyway: payerShares };
+  const sharers = sharedBy ? planPaymentSharers(sharedBy, member?.userId, payer) : null;
 
   let complete: boolean;
   if (kind === 'plan') complete = fields.title.trim() !== '';
@@ -210,8 +216,19 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
           </Field>
           {sharers ? (
             <Text style={s.hint} testID="promote-sharers">
-              {planPaymentSharersLine({ sharers, payerUserId: member?.userId ?? null, viewerId, nameOf: memberName })}
+              {planPaymentSharersLine({ sharers, payerUserId: member?.userId ?? null, viewerId, nameOf: memberName, payer })}
             </Text>
+          ) : null}
+          {sharers && member && payer.saidOut ? (
+            <ChoiceChips
+              options={[
+                { value: 'out', label: 'shared by the ones in' },
+                { value: 'shares', label: member.userId === viewerId ? 'i share it too' : `${name} shares it too` },
+              ]}
+              value={payerShares ? 'shares' : 'out'}
+              onChange={(value) => setPayerShares(value === 'shares')}
+              testID="promote-payer-shares"
+            />
           ) : null}
           <ChoiceChips
             options={[

@@ -16,7 +16,7 @@ import { useCrewRecaps } from '../../crew-memories/use-crew-recaps';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 import { useIsDmThread } from '../../crews/dm-guard';
 import { MemoryMediaThumbnail } from '../../memories/feed/memory-media-thumbnail';
-import { peerBalanceValue, usePeerBalance, usePeerFrozen } from '../../money/peer-balance';
+import { peerMoneyValue, usePeerMoney } from '../../money/peer-balance';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useCrew, useCrewRoster } from '../../trips/store';
 import type { RetrievalPageKey } from '../retrieval/retrieval-pages';
@@ -54,15 +54,13 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
   const name = peer?.displayName || crew?.name || 'direct chat';
   const notifications = useCrewNotificationSheetHost(crewId || null, name);
   const disappearing = useDisappearingMessages(crewId);
-  // the money between the two over every crew they share, as the money across crews reads it
-  const balance = usePeerBalance(peer?.userId ?? null);
+  // the money between the two over every crew they are in, a crew either left included: the one reading the profile says too
+  const money = usePeerMoney(peer?.userId ?? null);
   const pins = useCrewMediaPins(crewId || null, userId);
   const { allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
 
-  // a share frozen under an open flag is still between the two, said as frozen
-  const frozen = [...usePeerFrozen(peer?.userId ?? null), ...balance.frozen];
-  const money = balance.known ? peerBalanceValue(balance.nets, frozen) : '';
-  const owes = balance.nets.some((net) => net.netMinor < 0);
+  const moneyValue = money.known ? peerMoneyValue(money) : '';
+  const owes = money.nets.some((net) => net.netMinor < 0);
   const go = (page: RetrievalPageKey) => router.push({ pathname: `/crews/[crewId]/${page}`, params: { crewId } } as never);
   const strip = allMedia.slice(0, STRIP);
   const more = allMedia.length - strip.length;
@@ -99,7 +97,7 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
           <Row
             icon="wallet-outline"
             title="between you two"
-            value={money}
+            value={moneyValue}
             valueColor={owes ? palette.rose : palette.gold}
             onPress={() => router.push({ pathname: '/crews/[crewId]/chat', params: { crewId, openMoney: '1' } } as never)}
             last

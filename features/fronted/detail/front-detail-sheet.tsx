@@ -333,7 +333,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
         {onOpenMoneyTab ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Open crew money tab"
+            accessibilityLabel={crew?.isDirect === true ? 'Open the money between you two' : 'Open crew money tab'}
             onPress={() => {
               hapticSelection();
               onClose();
@@ -343,7 +343,8 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
             testID="front-detail-open-money-tab"
           >
             <Icon name="wallet-outline" size={16} color={tokens.text.secondary} />
-            <Text style={s.linkText}>see all crew balances in money tab</Text>
+            {/* a direct thread has no crew to speak of: its money is the two people's */}
+            <Text style={s.linkText}>{crew?.isDirect === true ? 'see all money between you two' : 'see all crew balances in money tab'}</Text>
             <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} />
           </Pressable>
         ) : null}

@@ -33,6 +33,14 @@ export type MyFrontsSheetProps = {
   onSwitchToOwed?: () => void;
 };
 
+/**
+ * The switch to what the user owes, above a list of what they covered: the costs they owe on are
+ * ones someone else covered, never those listed, and the words say so.
+ */
+export function owedElsewhereText(count: number): string {
+  return count === 1 ? 'you owe on 1 cost someone else covered' : `you owe on ${count} costs others covered`;
+}
+
 export function MyFrontsSheet({ visible, onClose, crewId, fronts, onSnapshotRefresh, recipientDuesCount = 0, onSwitchToOwed }: MyFrontsSheetProps): ReactElement {
   const tokens = useTokens();
   const viewerId = useAuth().user?.id ?? null;
@@ -70,7 +78,7 @@ export function MyFrontsSheet({ visible, onClose, crewId, fronts, onSnapshotRefr
               style={[styles.switch, { backgroundColor: tokens.bg.subtle }]}
               testID="my-fronts-switch-owed"
             >
-              <Text style={[typeScale.caption, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>{`you owe on ${dues} ${dues === 1 ? 'cost' : 'costs'}`}</Text>
+              <Text style={[typeScale.caption, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>{owedElsewhereText(dues)}</Text>
             </Pressable>
           ) : null}
           {rows.length === 0 ? (

@@ -237,6 +237,20 @@ describe('handing off to a pay app', () => {
     expect(screen.queryByTestId('i-paid-pay-rail-cash_app')).toBeNull();
   });
 
+  it('offers the handle of a rail it hands nothing off on to copy, from its button and its row alike', async () => {
+    open(owed('USD', 1250));
+    await rails('venmo');
+    fireEvent.press(screen.getByTestId('i-paid-copy-rail-cash_app'));
+    await waitFor(() => expect(clipboardControls.text()).toBe('$anapays'));
+    expect(within(screen.getByTestId('i-paid-copy-rail-cash_app')).getByText('copied')).toBeTruthy();
+    clipboardControls.setText('');
+    fireEvent.press(screen.getByTestId('i-paid-rail-cash_app'));
+    await waitFor(() => expect(clipboardControls.text()).toBe('$anapays'));
+    // a copy to pay by hand is no payment: nothing is kept to ask about, nothing sent
+    expect(await payIntents.peek()).toEqual([]);
+    expect(writes('settle_pair')).toEqual([]);
+  });
+
   it('in a page, which can open no pay app, keeps the payment with its handle and QR and asks right there whether it went through', async () => {
     linkingControls.servedFrom('http://127.0.0.1:8081');
     const onClose = open(owed('USD', 1250));

@@ -6,7 +6,7 @@
  * is the one owed, it lists each debtor with a nudge. The scoped pay sheet is
  * the same sheet bound to named shares or plan fees, which the record covers.
  */
-import { useMemo, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { debtSettleSuggestion, type CrewSettleSuggestion, type SettleBreakdownItem } from '../../../lib/supabase-sync';
@@ -17,6 +17,7 @@ import { CreateSheet } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { PaymentAmountInput } from '../../money/payment-amount-input';
 import { displayPayHandle, PAY_RAIL_LABEL, type PaymentScope } from '../../money/pay-rails';
+import type { PayRail } from '../../money/pay-rail-list';
 import { BreakdownRow, CreditorRow, iPaidSheetStyles } from './i-paid-rows';
 import { useCopiedMark } from './pay-shortcuts';
 import { UpiQrCard } from './upi-qr-card';
@@ -153,6 +154,13 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
 
 function RailsBlock({ flow, s }: { flow: ReturnType<typeof useIPaidFlow>; s: ReturnType<typeof iPaidSheetStyles> }): ReactElement | null {
   const { handles, rails, payee } = flow;
+  const copiedMark = useCopiedMark();
+  const [copiedRail, setCopiedRail] = useState<PayRail | null>(null);
+  const copied = copiedMark.copied ? copiedRail : null;
+  const setCopied = (rail: PayRail) => {
+    setCopiedRail(rail);
+    copiedMark.mark();
+  };
   if (!payee) return null;
   if (handles.status === 'loading') return <Text style={s.line}>{`looking up ${payee.name}’s pay handles…`}</Text>;
   if (handles.status === 'failed') {
@@ -189,15 +197,26 @@ function RailsBlock({ flow, s }: { flow: ReturnType<typeof useIPaidFlow>; s: Ret
       })}
       {flow.shownRails.map((rail) => {
         const handle = handles.handles?.[rail];
+        // no hand-off on this rail: its handle is there to copy and pay by hand, the row and its button alike
         return typeof handle === 'string' ? (
-          <View key={rail} style={s.row} testID={`i-paid-rail-${rail}`}>
+          <Pressable
+            key={rail}
+            accessibilityRole="button"
+            accessibilityLabel={`copy ${payee.name}’s ${PAY_RAIL_LABEL[rail]} handle`}
+            onPress={() => flow.copyShownHandle(rail, () => setCopied(rail))}
+            style={s.row}
+            testID={`i-paid-rail-${rail}`}
+          >
             <View style={s.fill}>
               <Text style={s.title}>{PAY_RAIL_LABEL[rail]}</Text>
               <Text selectable style={s.line}>
                 {displayPayHandle(rail, handle)}
               </Text>
             </View>
-          </View>
+            <Pressable accessibilityRole="button" onPress={() => flow.copyShownHandle(rail, () => setCopied(rail))} style={s.button} testID={`i-paid-copy-rail-${rail}`}>
+              <Text style={s.buttonLabel}>{copied === rail ? 'copied' : 'copy'}</Text>
+            </Pressable>
+          </Pressable>
         ) : null;
       })}
     </View>

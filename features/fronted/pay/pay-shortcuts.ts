@@ -65,6 +65,22 @@ export function copyPayHandleAndAmount(rail: PayRail, handle: string, plainAmoun
   copy('handle');
 }
 
+/**
+ * Copies a handle to pay it by hand in one's own pay app, where the app hands nothing off on that
+ * rail: the handle is shown, so copying it is never held back; its toast says what to send.
+ */
+export function copyHandleToPayByHand(rail: PayRail, handle: string, shownAmount: string | null, onCopied?: () => void): void {
+  const label = PAY_RAIL_LABEL[rail];
+  setClipboardText(displayPayHandle(rail, handle)).then(
+    () => {
+      hapticSelection();
+      onCopied?.();
+      showToast({ label: shownAmount ? `${label} handle copied · ${sendHint(rail, shownAmount)}` : `${label} handle copied`, tone: 'success', duration: HANDLE_AND_AMOUNT_TOAST_MS });
+    },
+    copyFailed,
+  );
+}
+
 /** Copies the amount before a pay page opens: true once copied, false when the copy failed. */
 export async function copyAmountForPage(plainAmount: string, shownAmount: string, shownHandle: string): Promise<boolean> {
   try {

@@ -30,7 +30,7 @@ import { isConfirmRequiredCrew, resolveSettleRoute, settleActionLabel, settleRef
 import { submitPaymentScope } from '../../money/settle-submission';
 import { recordPayIntentAnswer } from '../../money/pay-return-flow';
 import { iPaidHint, iPaidRefusal } from './i-paid-rules';
-import { copyAmountForPage, copyPayHandleAndAmount } from './pay-shortcuts';
+import { copyAmountForPage, copyHandleToPayByHand, copyPayHandleAndAmount } from './pay-shortcuts';
 import { payeeRails, usePayeeHandles, type PayeeHandlesState } from './payee-handles';
 
 export type IPaidSheetProps = {
@@ -89,6 +89,8 @@ export type IPaidFlow = {
   record: () => Promise<void>;
   payOnRail: (rail: PayRail) => Promise<void>;
   copyAgain: (onCopied?: () => void) => void;
+  /** Copies a shown rail's handle, to pay it by hand: the way to pay on a rail the app hands nothing off on. */
+  copyShownHandle: (rail: PayRail, onCopied?: () => void) => void;
   reviewPending: () => void;
   /** "yes, i paid": the pending payment is reported now, as the pay-return prompt reports it. */
   confirmPending: () => void;
@@ -397,6 +399,12 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     if (handle !== null) copyPayHandleAndAmount(pending.rail, handle, formatCurrencyPlain(pending.amountMinor, pending.currency), formatCurrency(pending.amountMinor, pending.currency), onCopied);
   };
 
+  const copyShownHandle = (rail: PayRail, onCopied?: () => void) => {
+    if (!shownRails.includes(rail)) return;
+    const handle = normalizePayHandle(rail, handles.handles?.[rail]);
+    if (handle !== null) copyHandleToPayByHand(rail, handle, enteredMinor > 0 ? formatCurrency(enteredMinor, currency) : null, onCopied);
+  };
+
   /** "i’ve paid": the pay-return prompt asks about the pending hand-off now. */
   const reviewPending = () => {
     if (!pending) return;
@@ -445,6 +453,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     record,
     payOnRail,
     copyAgain,
+    copyShownHandle,
     reviewPending,
     confirmPending,
     dropPending,

@@ -16,7 +16,7 @@ import { spacing, typeScale, useTokens } from '../../../ui';
 import { SectionHeader } from '../../../ui/kit/cards';
 import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
 import { crewMoneyRows } from '../../chats/timeline/chat-money';
-import { useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
+import { crewDisplayName, useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
 import type { SettleBreakdownItem } from '../../../lib/supabase-sync';
 import { ContestSheet } from '../detail';
 import { ScopedPaySheet } from '../pay/i-paid-sheet';
@@ -189,7 +189,8 @@ export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...given }: DebtorTab
       const roster = rosters[crew.id] ?? [];
       const nameOf = (userId: string) => roster.find((member) => member.userId === userId)?.displayName || null;
       const tabs = debtorTabsOf(crew.id, crewMoneyRows(store, crew.id), viewerId, nameOf);
-      if (tabs.length > 0) out.push({ crewId: crew.id, name: crew.name || 'crew', tabs });
+      // named as the app names the crew everywhere: a direct thread by the other person
+      if (tabs.length > 0) out.push({ crewId: crew.id, name: crewDisplayName(crew, roster, viewerId) || 'crew', tabs });
     }
     return out;
   }, [crews, rosters, store, viewerId, held]);

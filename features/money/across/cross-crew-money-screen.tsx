@@ -9,7 +9,7 @@
  * and log a front in a crew picked from a list.
  */
 import { router } from 'expo-router';
-import { Fragment, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { wallNow } from '../../../platform/clock';
@@ -20,7 +20,8 @@ import { AppHeader } from '../../../ui/kit/headers';
 import { ScreenScroll } from '../../../ui/kit/screen-scroll';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { spacing, typeScale } from '../../../ui/tokens/scales';
-import { getPreviewStoreSnapshot, isoToEpochMs, useTripStoreSelector } from '../../trips/store';
+import { getPreviewStoreSnapshot, isoToEpochMs, useTripStoreSelector, type TripStoreState } from '../../trips/store';
+import { warmRostersOf } from '../../crews/roster-warm';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import { DebtorTabsAcrossCrews } from '../../fronted/tab/debtor-tabs-section';
 import { MyFrontsEntry } from '../../fronted/lists/my-fronts-entry';
@@ -58,6 +59,16 @@ function LoadOlder({ list, state, onPress }: { list: CrossCrewHistoryList; state
   );
 }
 
+/** The direct threads the device holds without their other person's row: named by nobody until their rosters are read. */
+function unnamedDirectThreads(state: TripStoreState): string {
+  const viewerId = typeof state.selfUserId === 'string' ? state.selfUserId : '';
+  return state.crews
+    .filter((crew) => crew.isDirect === true && !(state.crewRosters?.[crew.id] ?? []).some((member) => typeof member?.userId === 'string' && member.userId !== '' && member.userId !== viewerId))
+    .map((crew) => crew.id)
+    .sort()
+    .join('\n');
+}
+
 export function CrossCrewMoneyScreen(): ReactElement {
   const tokens = useTokens();
   const { state, store } = useCrossCrewMoneyFlow();
@@ -73,6 +84,11 @@ export function CrossCrewMoneyScreen(): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [crews, rosters],
   );
+  // a direct thread is named by its other person: opened straight after a launch, its roster is read first
+  const unnamed = useTripStoreSelector(unnamedDirectThreads);
+  useEffect(() => {
+    if (unnamed !== '') void warmRostersOf(unnamed.split('\n'));
+  }, [unnamed]);
   const nameOf = useCallback(
     (userId: string): string => {
       for (const roster of Object.values(rosters)) {

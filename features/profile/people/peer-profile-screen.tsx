@@ -19,7 +19,7 @@ import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
 import { formatMoney } from '../../../ui/format/money';
 import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
 import { startInstantDm } from '../../home/direct/instant-dm';
-import { peerBalanceLines, peerFrozenLines, peerWaitingLines, usePeerBalance, usePeerFrozen, usePeerWaiting } from '../../money/peer-balance';
+import { peerMoneyLines, peerMoneyOpen, usePeerMoney } from '../../money/peer-balance';
 import { payRailLabel } from '../../money/pay-rails';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useTripStoreSelector } from '../../trips/store';
@@ -59,10 +59,8 @@ export function PeerProfileScreen(): ReactElement {
   const peerId = typeof params.userId === 'string' ? params.userId : '';
   const own = useAuth().user;
   const view = usePeerProfile(peerId);
-  const balance = usePeerBalance(peerId || null);
-  // the crews in the store say their own frozen shares and waiting payments; a crew the member left, its balances
-  const frozen = [...usePeerFrozen(peerId || null), ...balance.frozen];
-  const waiting = [...usePeerWaiting(peerId || null), ...balance.waiting];
+  // the one reading of the money between the two, which their direct thread's info says too
+  const money = usePeerMoney(peerId || null);
   const blocked = useTripStoreSelector((state) => !!peerId && state.blockedUserIds.includes(peerId));
   const face = peerFace(view.profile);
   const text = { color: tokens.text.primary };
@@ -117,9 +115,9 @@ export function PeerProfileScreen(): ReactElement {
               </Pressable>
             )}
             <Text style={[typeScale.caption, styles.section, muted]}>money between you</Text>
-            {balance.nets.length > 0 || frozen.length > 0 || waiting.length > 0 ? (
+            {peerMoneyOpen(money) ? (
               <View testID="peer-profile-balance">
-                {[...peerBalanceLines(balance.nets, face.name), ...peerWaitingLines(waiting, face.name), ...peerFrozenLines(frozen, face.name)].map((line) => (
+                {peerMoneyLines(money, face.name).map((line) => (
                   <Text key={line} style={[typeScale.body, styles.centred, text]}>
                     {line}
                   </Text>
@@ -127,7 +125,7 @@ export function PeerProfileScreen(): ReactElement {
               </View>
             ) : null}
             {(view.history ?? []).length === 0 ? (
-              balance.nets.length > 0 || frozen.length > 0 || waiting.length > 0 || !balance.known ? null : <Text style={[typeScale.body, styles.centred, muted]}>nothing settled between you yet</Text>
+              peerMoneyOpen(money) || !money.known ? null : <Text style={[typeScale.body, styles.centred, muted]}>nothing settled between you yet</Text>
             ) : (
               <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
                 {(view.history ?? []).map((row, index) => {

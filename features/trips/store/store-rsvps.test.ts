@@ -13,6 +13,7 @@ import {
   moneyTextPolicyMark,
   respondToRsvp,
   selectPlanPeopleIn,
+  selectPlanPeopleOut,
   selectRsvpSummary,
   setEntityStore,
 } from './store-rsvps';
@@ -158,10 +159,12 @@ describe('the plan’s people in', () => {
       tripRsvps: { [PLAN]: [rsvp('You', 'attending'), rsvp('Ben', 'attending', { userId: 'u-ben' }), rsvp('Cy', 'declined', { userId: 'u-cy' }), rsvp('Di', 'maybe', { userId: 'u-di' })] },
     });
     expect(selectPlanPeopleIn(state(), PLAN)).toEqual([SELF, 'u-ben']);
+    expect(selectPlanPeopleOut(state(), PLAN)).toEqual(['u-cy']);
     expect(selectRsvpSummary(state(), PLAN).attending).toBe(2);
-    // Cy changes her answer: she is one of them from then on
+    // Cy changes her answer: she is one of them from then on, and no longer one of those out
     respondToRsvp(PLAN, 'Cy', 'attending', 1, null, 'u-cy');
     expect(selectPlanPeopleIn(state(), PLAN)).toEqual([SELF, 'u-ben', 'u-cy']);
+    expect(selectPlanPeopleOut(state(), PLAN)).toEqual([]);
     expect(selectPlanPeopleIn(state(), 'no-such-plan')).toEqual([]);
   });
 });

@@ -369,19 +369,29 @@ const peopleInSelectors = new Map<string, (state: TripStoreState) => readonly st
  * their answers as the plan's count of who is in matches them. What they share is the plan's.
  */
 export function selectPlanPeopleIn(state: TripStoreState, planId: string | null | undefined): readonly string[] {
-  const key = planId ?? '';
+  return selectPlanPeopleAnswering(state, planId, 'attending');
+}
+
+/** The plan's members who answered out, matched to their answers as those in are: a payer among them shares nothing she did not choose to. */
+export function selectPlanPeopleOut(state: TripStoreState, planId: string | null | undefined): readonly string[] {
+  return selectPlanPeopleAnswering(state, planId, 'declined');
+}
+
+function selectPlanPeopleAnswering(state: TripStoreState, planId: string | null | undefined, status: 'attending' | 'declined'): readonly string[] {
+  const plan = planId ?? '';
+  const key = `${status}:${plan}`;
   let selector = peopleInSelectors.get(key);
   if (!selector) {
     selector = createMemoSelector(
       (state): [string | null, unknown, unknown, string] => {
-        const trip = resolveTrip(state, key || null);
+        const trip = resolveTrip(state, plan || null);
         const id = trip ? trip.id : null;
         return id === null ? [null, null, null, ''] : [id, state.tripRsvps?.[id], state.tripMemberEntities?.[id], profileName(state)];
       },
       (id, rsvps, entities, profile) => {
         if (id === null || !Array.isArray(entities)) return EMPTY_IDS;
         const ids = memberAnswers((Array.isArray(rsvps) ? rsvps : []) as TripRsvp[], entities as TripMemberEntity[], profile)
-          .filter(({ member, answer }) => answer?.status === 'attending' && typeof member.userId === 'string' && member.userId !== '')
+          .filter(({ member, answer }) => answer?.status === status && typeof member.userId === 'string' && member.userId !== '')
           .map(({ member }) => member.userId);
         return ids.length > 0 ? ids : EMPTY_IDS;
       },
@@ -393,6 +403,10 @@ export function selectPlanPeopleIn(state: TripStoreState, planId: string | null 
 
 export function usePlanPeopleIn(planId: string | null | undefined): readonly string[] {
   return useTripStoreSelector((state) => selectPlanPeopleIn(state, planId));
+}
+
+export function usePlanPeopleOut(planId: string | null | undefined): readonly string[] {
+  return useTripStoreSelector((state) => selectPlanPeopleOut(state, planId));
 }
 
 registerStoreBoundaryReset('rsvp-summary-memos', () => {

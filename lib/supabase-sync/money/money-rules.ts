@@ -8,6 +8,7 @@
  * (lib/sync-queue); every money action this file and its siblings send is in
  * its money action set.
  */
+import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../auth/principal';
 import { isRecord } from '../../primitives/guards';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
@@ -34,9 +35,9 @@ export const MAX_PAYMENT_MINOR = 100_000_000;
 // the minor-unit digits of a currency are one rule with the money formats and plan expense amounts
 export { currencyExponent } from '../../../features/money/currency-exponent';
 
-/** Three capital letters A to Z. */
+/** A currency money is kept in, written as the standard writes it: the workers' rule of every money write. */
 export function isCurrencyCode(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Z]{3}$/.test(value);
+  return isKnownCurrencyCode(value);
 }
 
 /**
