@@ -9,10 +9,15 @@
  */
 import type { IconName } from '../../ui/atoms/icon';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
-import { isKnownRetiredMessageNotification } from '../../lib/quote-privacy';
+import { isoToEpochMs, toTripMessage } from '../../lib/chat-message-model';
+import { wallNow } from '../../platform/clock';
+import { isRecord } from '../../lib/primitives/guards';
 import { erasedAccountName } from '../../lib/account/erased-accounts';
 import type { DeviceSearchGroup, DeviceSearchHit, SearchKindFilter } from '../chats/device-store/queries/search';
+import { isSearchRowKind, type SearchRowKind } from '../chats/device-store/queries/search-kinds';
 import type { CrewRosterMember } from '../trips/model/types/crews';
+import type { TripMessage } from '../trips/model/types/messages';
+import { sanitizeCrewMessagesForCurrentBlocks } from '../trips/store';
 import type { CrossCrewPerson } from './search-people';
 import { extractSearchFileMeta, extractSearchLinkMeta, extractSearchPlaceMeta, planSearchRowSubtitle, type SearchFileMeta, type SearchLinkMeta, type SearchPlaceMeta } from './search-row-meta';
 import { searchLocalStructuredObjects, type ContactHit, type PlanHit, type PollHit, type SearchFacet, type SplitHit, type StructuredSearchInput } from './search-structured';
@@ -46,7 +51,10 @@ export type GlobalSearchSection = { key: string; crewName: string; crewEmoji: st
 
 export type SearchCrewLookup = ReadonlyMap<string, { name: string; emoji: string | null; icon: IconName }>;
 
-export type ServerMessageHit = { crewId: string; messageId: string; createdAt: string; senderName?: string | null; snippet: string };
+/** A message the server found: who sent it and the row as the chat's reads serve it, where the server gives them. */
+export type ServerMessageHit = { crewId: string; messageId: string; createdAt: string; senderUserId?: string | null; senderName?: string | null; snippet: string; row?: unknown };
+
+type SearchRosters = Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null | undefined;
 export type ServerPlanHit = { sourceType: string; sourceId: string; crewId: string; title: string; startAt?: string | null };
 
 const CHAT_ICON: IconName = 'people-outline';
@@ -66,36 +74,90 @@ export function withoutHiddenForMe(viewerUserId: string | null | undefined, rows
   });
 }
 
+/** One found message, from whichever source: its crew and id, its time when the phone's store gave it, the message, its text line. */
+type FoundMessage = { crewId: string; messageId: string; createdAtMs?: number; message: TripMessage; snippet: string; senderName?: string | null };
+
+/** A found message as its result row: sender, time, text and what a photo, file, place or link shows. */
+function messageRow(key: string, found: FoundMessage, rosterNames: ReadonlyMap<string, string>, viewerUserId: string | null | undefined): GlobalSearchRow {
+  const { message, crewId } = found;
+  const sender = typeof message.sender === 'string' ? message.sender : null;
+  const senderUserId = sender && sender !== 'you' && sender !== 'System' ? sender : null;
+  const senderName =
+    (viewerUserId && sender === viewerUserId ? 'you' : null) ??
+    (senderUserId ? (erasedAccountName(viewerUserId, senderUserId) ?? rosterNames.get(senderUserId)) : undefined) ??
+    (found.senderName || null) ??
+    (sender && sender.length < NAME_CHARS ? sender : null) ??
+    'someone';
+  const reactionCount = (message.reactions ?? []).reduce((sum, group) => sum + (group.byUserIds?.length ?? group.by?.length ?? 0), 0);
+  let photoThumbUri: string | null = null;
+  if (message.kind === 'photo' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || message.media?.url || null;
+  else if (message.kind === 'video' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || null;
+  const placeMeta = extractSearchPlaceMeta(message);
+  const timed = typeof found.createdAtMs === 'number';
+  return {
+    key,
+    rowKind: 'message',
+    crewId,
+    messageId: found.messageId,
+    senderName,
+    senderUserId,
+    isoTimestamp: message.isoTimestamp || (timed ? new Date(found.createdAtMs as number).toISOString() : ''),
+    snippet: found.snippet || message.body || '',
+    ...(timed ? { createdAtMs: found.createdAtMs } : {}),
+    photoThumbUri,
+    fileMeta: extractSearchFileMeta(message),
+    placeMeta,
+    linkMeta: placeMeta ? null : extractSearchLinkMeta(message),
+    reactionCount,
+    isPinned: !!message.pinnedAt,
+  };
+}
+
 export function rowsFromHits(crewId: string, hits: readonly DeviceSearchHit[], rosterNames: ReadonlyMap<string, string>, viewerUserId: string | null | undefined): GlobalSearchRow[] {
-  const rows = hits.map((hit): GlobalSearchRow => {
-    const message = hit.message;
-    const sender = typeof message.sender === 'string' ? message.sender : null;
-    const senderUserId = sender && sender !== 'you' && sender !== 'System' ? sender : null;
-    const senderName = (viewerUserId && sender === viewerUserId ? 'you' : null) ?? (senderUserId ? (erasedAccountName(viewerUserId, senderUserId) ?? rosterNames.get(senderUserId)) : undefined) ?? (sender && sender.length < NAME_CHARS ? sender : null) ?? 'someone';
-    const reactionCount = (message.reactions ?? []).reduce((sum, group) => sum + (group.byUserIds?.length ?? group.by?.length ?? 0), 0);
-    let photoThumbUri: string | null = null;
-    if (message.kind === 'photo' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || message.media?.url || null;
-    else if (message.kind === 'video' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || null;
-    const placeMeta = extractSearchPlaceMeta(message);
-    return {
-      key: `d:${crewId}:${hit.messageId}`,
-      rowKind: 'message',
-      crewId,
-      messageId: hit.messageId,
-      senderName,
-      senderUserId,
-      isoTimestamp: message.isoTimestamp || new Date(hit.createdAtMs).toISOString(),
-      snippet: hit.snippet || message.body || '',
-      createdAtMs: hit.createdAtMs,
-      photoThumbUri,
-      fileMeta: extractSearchFileMeta(message),
-      placeMeta,
-      linkMeta: placeMeta ? null : extractSearchLinkMeta(message),
-      reactionCount,
-      isPinned: !!message.pinnedAt,
-    };
-  });
+  const rows = hits.map((hit) => messageRow(`d:${crewId}:${hit.messageId}`, { ...hit, crewId }, rosterNames, viewerUserId));
   return withoutHiddenForMe(viewerUserId, rows);
+}
+
+function rosterNamesOf(rosters: SearchRosters, crewId: string): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const member of rosters?.[crewId] ?? []) if (member?.userId && member.displayName) names.set(member.userId, member.displayName);
+  return names;
+}
+
+/**
+ * A server hit as the message its chat would hold: the row it carries, read as the chat reads a
+ * row; a hit without one is the text it names, from the sender it names.
+ */
+function serverMessageOf(hit: ServerMessageHit, viewerUserId: string | null | undefined): TripMessage {
+  if (isRecord(hit.row)) {
+    const message = toTripMessage(hit.row, { viewerId: viewerUserId ?? null });
+    if (message.id !== '') return message;
+  }
+  return { id: hit.messageId, sender: typeof hit.senderUserId === 'string' ? hit.senderUserId : '', body: hit.snippet, timestamp: '', isoTimestamp: hit.createdAt, tone: 'paper', kind: 'text' } as TripMessage;
+}
+
+/**
+ * The server's hits of one crew that its chat would show now, by the chat's own ingress rule
+ * (`sanitizeCrewMessagesForCurrentBlocks`: the start of the viewer's history there, what this
+ * phone holds retired, and what the viewer's blocks hide); a deleted message, or one past its time
+ * by this phone's clock, is no hit whatever a server index that has not caught up says.
+ */
+function shownServerHits(crewId: string, hits: readonly ServerMessageHit[], viewerUserId: string | null | undefined): FoundMessage[] {
+  const byId = new Map<string, ServerMessageHit>();
+  const messages = hits.map((hit) => {
+    const message = serverMessageOf(hit, viewerUserId);
+    byId.set(message.id.toLowerCase(), hit);
+    return message;
+  });
+  const found: FoundMessage[] = [];
+  const now = wallNow();
+  for (const message of sanitizeCrewMessagesForCurrentBlocks(messages, crewId)) {
+    const hit = byId.get(message.id.toLowerCase());
+    const expiresAt = isoToEpochMs(message.expiresAt);
+    if (!hit || message.isDeleted === true || (expiresAt > 0 && expiresAt <= now)) continue;
+    found.push({ crewId, messageId: hit.messageId, message, snippet: hit.snippet, senderName: hit.senderName });
+  }
+  return found;
 }
 
 const sectionLook = (lookup: SearchCrewLookup, crewId: string) => {
@@ -106,47 +168,33 @@ const sectionLook = (lookup: SearchCrewLookup, crewId: string) => {
 export function groupDeviceHits(
   groups: readonly DeviceSearchGroup[],
   lookup: SearchCrewLookup,
-  rosters: Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null | undefined,
+  rosters: SearchRosters,
   viewerUserId: string | null | undefined,
 ): GlobalSearchSection[] {
   const out: GlobalSearchSection[] = [];
   for (const group of groups) {
-    const names = new Map<string, string>();
-    for (const member of rosters?.[group.crewId] ?? []) if (member?.userId && member.displayName) names.set(member.userId, member.displayName);
-    const data = rowsFromHits(group.crewId, group.hits, names, viewerUserId);
+    const data = rowsFromHits(group.crewId, group.hits, rosterNamesOf(rosters, group.crewId), viewerUserId);
     if (data.length === 0) continue;
     out.push({ key: `device:${group.crewId}`, ...sectionLook(lookup, group.crewId), fromServer: false, data });
   }
   return out;
 }
 
-export function groupServerHits(hits: readonly ServerMessageHit[], lookup: SearchCrewLookup, viewerUserId: string | null | undefined): GlobalSearchSection[] {
-  const rows = withoutHiddenForMe(
-    viewerUserId,
-    // a message this phone holds retired (deleted, or past its time by this phone's clock) is no hit,
-    // whatever a server index that has not caught up says
-    hits.filter((hit) => !isKnownRetiredMessageNotification({ crewId: hit.crewId, messageId: hit.messageId })).map((hit) => ({
-      key: `s:${hit.crewId}:${hit.messageId}`,
-      rowKind: 'message' as const,
-      crewId: hit.crewId,
-      messageId: hit.messageId,
-      senderName: hit.senderName || 'someone',
-      senderUserId: null,
-      isoTimestamp: hit.createdAt,
-      snippet: hit.snippet,
-    })),
-  );
-  const sections = new Map<string, GlobalSearchSection>();
-  for (const row of rows) {
-    let section = sections.get(row.crewId);
-    if (!section) {
-      section = { key: `server:${row.crewId}`, ...sectionLook(lookup, row.crewId), fromServer: true, data: [] };
-      sections.set(row.crewId, section);
-    }
-    section.data.push(row);
+export function groupServerHits(hits: readonly ServerMessageHit[], lookup: SearchCrewLookup, viewerUserId: string | null | undefined, rosters?: SearchRosters): GlobalSearchSection[] {
+  const byCrew = new Map<string, ServerMessageHit[]>();
+  for (const hit of hits) {
+    const list = byCrew.get(hit.crewId) ?? [];
+    list.push(hit);
+    byCrew.set(hit.crewId, list);
   }
-  for (const section of sections.values()) section.data.sort((a, b) => (a.isoTimestamp < b.isoTimestamp ? 1 : a.isoTimestamp > b.isoTimestamp ? -1 : 0));
-  return [...sections.values()];
+  const sections: GlobalSearchSection[] = [];
+  for (const [crewId, crewHits] of byCrew) {
+    const names = rosterNamesOf(rosters, crewId);
+    const rows = shownServerHits(crewId, crewHits, viewerUserId).map((found) => messageRow(`s:${crewId}:${found.messageId}`, found, names, viewerUserId));
+    const data = withoutHiddenForMe(viewerUserId, rows).sort((a, b) => (a.isoTimestamp < b.isoTimestamp ? 1 : a.isoTimestamp > b.isoTimestamp ? -1 : 0));
+    if (data.length > 0) sections.push({ key: `server:${crewId}`, ...sectionLook(lookup, crewId), fromServer: true, data });
+  }
+  return sections;
 }
 
 export function planSectionFrom(hits: readonly ServerPlanHit[], lookup: SearchCrewLookup, fromServer = true): GlobalSearchSection | null {
@@ -289,6 +337,12 @@ const DEVICE_KIND_FACETS: ReadonlySet<string> = new Set(['photos', 'links', 'fil
 export function facetToDeviceKind(facet: SearchFacet, sort: 'newest' | 'most_reacted'): SearchKindFilter | undefined {
   if (DEVICE_KIND_FACETS.has(facet)) return facet as SearchKindFilter;
   return sort === 'most_reacted' ? 'most_reacted' : undefined;
+}
+
+/** The kind a facet narrows the server's search to; none for "all" and for the facets that search no messages. */
+export function facetToServerKind(facet: SearchFacet): SearchRowKind | null {
+  const kind = facetToDeviceKind(facet, 'newest');
+  return isSearchRowKind(kind) ? kind : null;
 }
 
 const MESSAGE_FACETS: ReadonlySet<string> = new Set(['all', 'photos', 'links', 'files', 'places', 'pinned']);

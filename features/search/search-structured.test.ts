@@ -59,6 +59,12 @@ describe('the structured search', () => {
     expect([contacts.people.length, contacts.contacts.length, contacts.splits.length, contacts.polls.length]).toEqual([1, 1, 0, 0]);
   });
 
+  it('finds people by the names they are shown under, never by the address they sign in with', () => {
+    const people = [{ ...person('tam', 'Tam Rao', ['c1']), maskedEmail: 't***@example.test' }, { ...person('kit', 'Kit', ['c1']), maskedEmail: 'k***@example.test' }];
+    const found = (query: string, facet: StructuredSearchInput['facet'] = 'all') => searchLocalStructuredObjects(input({ query, facet, people, blockedUserIds: [] })).people.map((p) => p.userId);
+    expect([found('example.test'), found('t***@'), found('example', 'contacts'), found('rao'), found('kit', 'contacts')]).toEqual([[], [], [], ['tam'], ['kit']]);
+  });
+
   it('a sender filter narrows people, cards and splits, never plans or polls', () => {
     const found = searchLocalStructuredObjects(input({ personFilterUserIds: ['nobody'] }));
     expect([found.people.length, found.contacts.length, found.splits.length, found.plans.length, found.polls.length]).toEqual([0, 0, 0, 1, 1]);

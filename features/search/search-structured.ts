@@ -103,7 +103,8 @@ export function searchLocalStructuredObjects(input: StructuredSearchInput): Stru
       if (results.people.length >= limit) break;
       if (blocked?.has(person.userId) || (senders && !senders.has(person.userId))) continue;
       if (!person.sharedCrewIds.some((id) => allowed.has(id))) continue;
-      if (keeps(person.displayName, person.maskedEmail)) results.people.push(person);
+      // a person is found by what the reader is shown of them, their name: never by the address they sign in with
+      if (keeps(person.displayName)) results.people.push(person);
     }
     const contacts: ContactHit[] = [];
     for (const [crewId, cards] of Object.entries(input.crewContacts ?? {})) {

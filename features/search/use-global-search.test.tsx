@@ -2,8 +2,8 @@
  * The search's three sources merged under one generation: a late answer of an older query is
  * dropped, a failed server read leaves the phone's hits and says so, a server page of 60 kept
  * messages has more and one of 59 has not, and a crew outside the searched ones is dropped;
- * the server waits longer while the words are still being typed, a sender filter narrows the
- * phone's read and shows that person's lens, and a settled search says which source answered.
+ * the server waits longer while the words are still being typed, a sender filter narrows both
+ * reads and shows that person's lens, and a settled search says which source answered.
  */
 import { act, renderHook } from '@testing-library/react-native';
 
@@ -93,7 +93,7 @@ describe('global search', () => {
     const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages });
     const { result: hook } = renderHook(() => useGlobalSearch('look'));
     await flush(400);
-    expect(server.mock.calls[0]).toEqual(['look', 60, { crewIds: ['c1', 'c2'], before: null }]);
+    expect(server.mock.calls[0]).toEqual(['look', 60, { crewIds: ['c1', 'c2'], before: null, kind: null, senderIds: [], after: null }]);
     expect(hook.current.flags.serverMore).toBe(more);
     expect(rowKeys(hook.current.sections)).not.toContain('s:elsewhere:leak');
     expect(rowKeys(hook.current.sections)).toHaveLength(kept);
@@ -123,7 +123,7 @@ describe('global search', () => {
     expect(server.mock.calls.map(([query]) => query)).toEqual(['look', 'looks', 'tacos']);
   });
 
-  it('narrows the phone’s read to a sender filter, shows their lens and leaves the server out', async () => {
+  it('narrows both reads to a sender filter and shows their lens', async () => {
     updateTripStore((state: TripStoreState) => ({ ...state, crewRosters: { c1: [{ userId: 'u-ana', displayName: 'Ana Rao' }] } as unknown as TripStoreState['crewRosters'] }));
     const device = jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', ['m1']));
     const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
@@ -132,7 +132,10 @@ describe('global search', () => {
     act(() => hook.current.setSenderFilter(['u-ana']));
     await flush(400);
     expect(device.mock.calls[1][1]).toMatchObject({ query: 'look', senderIds: ['u-ana'] });
-    expect(server).toHaveBeenCalledTimes(1);
+    expect(server.mock.calls.map(([query, , options]) => [query, options?.senderIds])).toEqual([
+      ['look', []],
+      ['look', ['u-ana']],
+    ]);
     expect([hook.current.senderFilter?.displayName, hook.current.lens?.person.userId, hook.current.hasActiveFilter]).toEqual(['Ana Rao', 'u-ana', true]);
     act(() => hook.current.setSenderFilter([]));
     expect([hook.current.senderFilter, hook.current.lens]).toEqual([null, null]);
