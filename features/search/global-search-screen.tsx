@@ -212,7 +212,7 @@ export function GlobalSearchScreen() {
   const onPerson = useCallback((userId: string) => search.setSenderFilter([userId]), [search]);
   // a server read still waiting out its debounce counts as loading: the empty state waits for it
   const ran = resolveSearchEmptyStateRan({ localRan: search.localRan, serverLoading: search.flags.serverLoading || search.serverPending, queryMatches: true, hasActiveFilter: search.hasActiveFilter });
-  const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.flags.syncing, failed: search.failed, incomplete: search.flags.incomplete, offline: search.offline });
+  const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.stillSyncing, failed: search.failed, incomplete: search.incomplete, offline: search.offline });
   const footer = searchFooterCopy({ failed: search.failed, offline: search.offline });
 
   return (

@@ -268,14 +268,16 @@ export function useGlobalSearch(initialQuery: string) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [genKey]);
 
+  // a server read that failed as the connection went waits for it like one never sent
+  const serverWaits = live.serverOffline || (live.serverFailed && !online);
   // back online: the server's part that waited runs for the search on screen, from its first page
   useEffect(() => {
     const paging = serverPaging.current;
-    if (!online || !live.serverOffline || !paging) return;
+    if (!online || !(live.serverOffline || live.serverFailed) || !paging) return;
     paging.before = null;
     paging.exhausted = false;
     void runServer(genKey, generation.current, true);
-    // only the connection's return starts it
+    // only the connection's changes start it
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [online]);
 
@@ -342,6 +344,8 @@ export function useGlobalSearch(initialQuery: string) {
     const fromServer = server.map((section) => ({ ...section, data: section.data.filter((row) => !seen.has(`${row.crewId}:${row.messageId}`)) })).filter((section) => section.data.length > 0);
     return [...structured, ...device, ...fromServer, ...(serverPlans ? [serverPlans] : [])];
   }, [structured, device, server, serverPlans]);
+
+  const coveredByServer = serverSearches && live.serverRan && !live.serverFailed && !serverWaits;
 
   // one event per search that ran, once its first pages are in: which source answered
   const settled = live.localRan && (!serverSearches || live.serverRan);
@@ -415,11 +419,14 @@ export function useGlobalSearch(initialQuery: string) {
     serverPending: serverSearches && !live.serverRan,
     // a facet answered from memory alone has run once the snapshots it reads are in
     localRan: live.localRan && !(takingIn && !isMessageFacet(filters.facet)),
+    // chats this phone has not caught up on leave nothing out once the server searched them too
+    stillSyncing: live.syncing && !coveredByServer,
+    incomplete: live.incomplete && !coveredByServer,
     takingIn,
-    offline: live.serverOffline,
+    offline: serverWaits,
     sections,
     flags: live,
-    failed: live.deviceFailed || live.serverFailed,
+    failed: live.deviceFailed || (live.serverFailed && !serverWaits),
     loadMore,
     peek,
     togglePeek,
