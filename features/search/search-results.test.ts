@@ -2,9 +2,7 @@ import { observeQuoteSources, rememberRetiredMessageNotification, resetQuoteReti
 import { hideMessageForMe, unhideMessageForMe } from '../chats/hidden-messages';
 import type { DeviceSearchHit } from '../chats/device-store/queries/search';
 import { sourceOf } from '../memories/sources/device-projection';
-import type { CrewRecord } from '../trips/model/types/crews';
 import type { TripMessage } from '../trips/model/types/messages';
-import { resetStore } from '../../test-support/store';
 import type { CrossCrewPerson } from './search-people';
 import {
   buildStructuredSections,
@@ -101,57 +99,22 @@ describe('server sections and merging', () => {
     expect(sections.map((s) => s.data.map((r) => r.messageId))).toEqual([['kept']]);
   });
 
-  describe('read as the chat reads the row', () => {
-    const wire = (id: string, sender: string, extra: Record<string, unknown> = {}) => ({ id, crew_id: 'c1', created_at: '2026-01-01T10:00:00.000Z', type: 'text', body_text: 'reef', metadata: null, sender_user_id: sender, visible_to_user_ids: null, ...extra });
-    const serverHit = (crewId: string, id: string, sender: string, row: Record<string, unknown> | undefined) => ({ crewId, messageId: id, createdAt: '2026-01-01T10:00:00.000Z', senderUserId: sender, senderName: 'Server Name', snippet: 'reef', row: row && { ...row, crew_id: crewId } });
-    beforeEach(() => {
-      resetStore({
-        selfUserId: 'me',
-        blockedUserIds: ['bad'],
-        crews: [{ id: 'c1', name: 'Lake', isDirect: false, ownerUserId: 'me', createdAt: '2025-01-01T00:00:00.000Z' } as unknown as CrewRecord, { id: 'd1', name: 'direct message', isDirect: true, ownerUserId: 'me', createdAt: '2025-01-01T00:00:00.000Z' } as unknown as CrewRecord],
-      });
-    });
-    afterEach(() => resetStore());
-
-    it('shows a file, a link and the sender as the chat does', () => {
-      const [section] = groupServerHits(
-        [
-          serverHit('c1', 'file', 'ana', wire('file', 'ana', { type: 'image', body_text: '', metadata: { media: { url: 'https://media.test/f', fileName: 'reef-map.pdf', fileSizeBytes: 1536, mimeType: 'application/pdf' } } })),
-          serverHit('c1', 'link', 'cy', wire('link', 'cy', { body_text: 'see https://www.example.test/reef' })),
-        ],
-        lookup,
-        'me',
-        { c1: [{ userId: 'ana', displayName: 'Ana' }] },
-      );
-      expect(section.data.map((row) => [row.key, row.senderName, row.senderUserId, row.fileMeta?.fileName ?? null, row.fileMeta?.sizeLabel ?? null, row.linkMeta?.host ?? null])).toEqual([
-        ['s:c1:file', 'Ana', 'ana', 'reef-map.pdf', '2 KB', null],
-        ['s:c1:link', 'Server Name', 'cy', null, null, 'example.test'],
-      ]);
-    });
-
-    it('leaves out what the viewer’s block hides: a blocked sender’s line in a direct thread or to the viewer alone, never his line to everyone', () => {
-      const sections = groupServerHits(
-        [
-          serverHit('c1', 'to-all', 'bad', wire('to-all', 'bad')),
-          serverHit('c1', 'to-me', 'bad', wire('to-me', 'bad', { visible_to_user_ids: ['bad', 'me'] })),
-          serverHit('d1', 'thread', 'bad', wire('thread', 'bad')),
-          // a hit that brings no row is judged by the sender it names
-          serverHit('d1', 'bare', 'bad', undefined),
-          serverHit('d1', 'mine', 'me', wire('mine', 'me')),
-        ],
-        lookup,
-        'me',
-      );
-      expect(sections.map((section) => [section.key, section.data.map((row) => row.messageId)])).toEqual([
-        ['server:c1', ['to-all']],
-        ['server:d1', ['mine']],
-      ]);
-    });
-
-    it('leaves out a message past its time by this phone’s clock', () => {
-      const sections = groupServerHits([serverHit('c1', 'gone', 'ana', wire('gone', 'ana', { expires_at: new Date(Date.now() - 1000).toISOString() }))], lookup, 'me');
-      expect(sections).toEqual([]);
-    });
+  it('reads a server hit’s row as the chat does: a file’s name and size, a link, the sender’s roster name', () => {
+    const wire = (id: string, sender: string, extra: Record<string, unknown>) => ({ id, crew_id: 'c1', created_at: '2026-01-01T10:00:00.000Z', type: 'text', body_text: 'reef', metadata: null, sender_user_id: sender, visible_to_user_ids: null, ...extra });
+    const serverHit = (id: string, sender: string, row: Record<string, unknown>) => ({ crewId: 'c1', messageId: id, createdAt: '2026-01-01T10:00:00.000Z', senderUserId: sender, senderName: 'Server Name', snippet: 'reef', row });
+    const [section] = groupServerHits(
+      [
+        serverHit('file', 'ana', wire('file', 'ana', { type: 'image', body_text: '', metadata: { media: { url: 'https://media.test/f', fileName: 'reef-map.pdf', fileSizeBytes: 1536, mimeType: 'application/pdf' } } })),
+        serverHit('link', 'cy', wire('link', 'cy', { body_text: 'see https://www.example.test/reef' })),
+      ],
+      lookup,
+      'me',
+      { c1: [{ userId: 'ana', displayName: 'Ana' }] },
+    );
+    expect(section.data.map((row) => [row.key, row.senderName, row.senderUserId, row.fileMeta?.fileName ?? null, row.fileMeta?.sizeLabel ?? null, row.linkMeta?.host ?? null])).toEqual([
+      ['s:c1:file', 'Ana', 'ana', 'reef-map.pdf', '2 KB', null],
+      ['s:c1:link', 'Server Name', 'cy', null, null, 'example.test'],
+    ]);
   });
 
   it('appends only new rows to a known section and puts a new crew last', () => {

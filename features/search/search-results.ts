@@ -2,22 +2,19 @@
  * Global search's result list: the hits of the phone's message store, of the server and of the
  * structured search in memory, as uniform rows in sections (one per crew for message hits from
  * each source, one for the server's plans, one per kind for what is held in memory), later
- * pages merged in without repeats, messages the viewer hid for themselves and the server's hits of
- * messages this phone knows retired left out. Also the
+ * pages merged in without repeats, messages the viewer hid for themselves left out and the
+ * server's hits kept only where the chats would show them (`shownSearchHits`). Also the
  * screen's small decisions: a facet's device filter, which facets search messages, a failure's
  * code, the answering source and whether the empty state may say a search ran.
  */
 import type { IconName } from '../../ui/atoms/icon';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
-import { isoToEpochMs, toTripMessage } from '../../lib/chat-message-model';
-import { wallNow } from '../../platform/clock';
-import { isRecord } from '../../lib/primitives/guards';
+import { shownSearchHits, type ServerSearchHit } from '../../lib/supabase-sync/chat/search-answer';
 import { erasedAccountName } from '../../lib/account/erased-accounts';
 import type { DeviceSearchGroup, DeviceSearchHit, SearchKindFilter } from '../chats/device-store/queries/search';
 import { isSearchRowKind, type SearchRowKind } from '../chats/device-store/queries/search-kinds';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { TripMessage } from '../trips/model/types/messages';
-import { sanitizeCrewMessagesForCurrentBlocks } from '../trips/store';
 import type { CrossCrewPerson } from './search-people';
 import { extractSearchFileMeta, extractSearchLinkMeta, extractSearchPlaceMeta, planSearchRowSubtitle, type SearchFileMeta, type SearchLinkMeta, type SearchPlaceMeta } from './search-row-meta';
 import { searchLocalStructuredObjects, type ContactHit, type PlanHit, type PollHit, type SearchFacet, type SplitHit, type StructuredSearchInput } from './search-structured';
@@ -52,7 +49,7 @@ export type GlobalSearchSection = { key: string; crewName: string; crewEmoji: st
 export type SearchCrewLookup = ReadonlyMap<string, { name: string; emoji: string | null; icon: IconName }>;
 
 /** A message the server found: who sent it and the row as the chat's reads serve it, where the server gives them. */
-export type ServerMessageHit = { crewId: string; messageId: string; createdAt: string; senderUserId?: string | null; senderName?: string | null; snippet: string; row?: unknown };
+export type ServerMessageHit = ServerSearchHit;
 
 type SearchRosters = Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null | undefined;
 export type ServerPlanHit = { sourceType: string; sourceId: string; crewId: string; title: string; startAt?: string | null };
@@ -124,42 +121,6 @@ function rosterNamesOf(rosters: SearchRosters, crewId: string): Map<string, stri
   return names;
 }
 
-/**
- * A server hit as the message its chat would hold: the row it carries, read as the chat reads a
- * row; a hit without one is the text it names, from the sender it names.
- */
-function serverMessageOf(hit: ServerMessageHit, viewerUserId: string | null | undefined): TripMessage {
-  if (isRecord(hit.row)) {
-    const message = toTripMessage(hit.row, { viewerId: viewerUserId ?? null });
-    if (message.id !== '') return message;
-  }
-  return { id: hit.messageId, sender: typeof hit.senderUserId === 'string' ? hit.senderUserId : '', body: hit.snippet, timestamp: '', isoTimestamp: hit.createdAt, tone: 'paper', kind: 'text' } as TripMessage;
-}
-
-/**
- * The server's hits of one crew that its chat would show now, by the chat's own ingress rule
- * (`sanitizeCrewMessagesForCurrentBlocks`: the start of the viewer's history there, what this
- * phone holds retired, and what the viewer's blocks hide); a deleted message, or one past its time
- * by this phone's clock, is no hit whatever a server index that has not caught up says.
- */
-function shownServerHits(crewId: string, hits: readonly ServerMessageHit[], viewerUserId: string | null | undefined): FoundMessage[] {
-  const byId = new Map<string, ServerMessageHit>();
-  const messages = hits.map((hit) => {
-    const message = serverMessageOf(hit, viewerUserId);
-    byId.set(message.id.toLowerCase(), hit);
-    return message;
-  });
-  const found: FoundMessage[] = [];
-  const now = wallNow();
-  for (const message of sanitizeCrewMessagesForCurrentBlocks(messages, crewId)) {
-    const hit = byId.get(message.id.toLowerCase());
-    const expiresAt = isoToEpochMs(message.expiresAt);
-    if (!hit || message.isDeleted === true || (expiresAt > 0 && expiresAt <= now)) continue;
-    found.push({ crewId, messageId: hit.messageId, message, snippet: hit.snippet, senderName: hit.senderName });
-  }
-  return found;
-}
-
 const sectionLook = (lookup: SearchCrewLookup, crewId: string) => {
   const crew = lookup.get(crewId);
   return { crewName: crew?.name || 'a chat', crewEmoji: crew?.emoji ?? null, crewIcon: crew?.icon ?? CHAT_ICON };
@@ -181,16 +142,14 @@ export function groupDeviceHits(
 }
 
 export function groupServerHits(hits: readonly ServerMessageHit[], lookup: SearchCrewLookup, viewerUserId: string | null | undefined, rosters?: SearchRosters): GlobalSearchSection[] {
-  const byCrew = new Map<string, ServerMessageHit[]>();
-  for (const hit of hits) {
-    const list = byCrew.get(hit.crewId) ?? [];
-    list.push(hit);
-    byCrew.set(hit.crewId, list);
+  const byCrew = new Map<string, GlobalSearchRow[]>();
+  for (const { hit, message } of shownSearchHits(hits, viewerUserId)) {
+    const rows = byCrew.get(hit.crewId) ?? [];
+    rows.push(messageRow(`s:${hit.crewId}:${hit.messageId}`, { crewId: hit.crewId, messageId: hit.messageId, message, snippet: hit.snippet, senderName: hit.senderName }, rosterNamesOf(rosters, hit.crewId), viewerUserId));
+    byCrew.set(hit.crewId, rows);
   }
   const sections: GlobalSearchSection[] = [];
-  for (const [crewId, crewHits] of byCrew) {
-    const names = rosterNamesOf(rosters, crewId);
-    const rows = shownServerHits(crewId, crewHits, viewerUserId).map((found) => messageRow(`s:${crewId}:${found.messageId}`, found, names, viewerUserId));
+  for (const [crewId, rows] of byCrew) {
     const data = withoutHiddenForMe(viewerUserId, rows).sort((a, b) => (a.isoTimestamp < b.isoTimestamp ? 1 : a.isoTimestamp > b.isoTimestamp ? -1 : 0));
     if (data.length > 0) sections.push({ key: `server:${crewId}`, ...sectionLook(lookup, crewId), fromServer: true, data });
   }
