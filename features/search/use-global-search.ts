@@ -3,7 +3,10 @@
  * filters and scope, the people across crews, and three sources merged into one sectioned
  * list (the phone's message store, the server's "search_crew_content" and what the store
  * holds in memory). A new query, filter or scope starts a new generation: every answer that
- * arrives for an older one is dropped. Pages of 60 per source, one in flight per source.
+ * arrives for an older one is dropped. Pages of 60 per source, one in flight per source. The
+ * server is asked whatever the phone has taken in (a chip, a sender, a time as well as words),
+ * and the crews' snapshots the phone never took in are read for what memory answers from them;
+ * offline only the phone is searched, and the server's part waits for the connection.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -422,7 +425,6 @@ export function useGlobalSearch(initialQuery: string) {
     // chats this phone has not caught up on leave nothing out once the server searched them too
     stillSyncing: live.syncing && !coveredByServer,
     incomplete: live.incomplete && !coveredByServer,
-    takingIn,
     offline: serverWaits,
     sections,
     flags: live,
