@@ -20,7 +20,7 @@ import { markNavigatedFromSearch } from './search-recents';
 import type { GlobalSearchRow, GlobalSearchSection } from './search-results';
 import { resolveSearchEmptyStateRan } from './search-results';
 import { splitSnippet } from '../chats/device-store/queries/search';
-import { emptyStateFor, safeDialPhone, safeOpenWebUrl, SEARCH_BROWSE_CHIPS } from './search-screen-copy';
+import { emptyStateFor, safeDialPhone, safeOpenWebUrl, SEARCH_BROWSE_CHIPS, searchFooterCopy } from './search-screen-copy';
 import type { SearchFacet } from './search-structured';
 import { useGlobalSearch, type SearchContextPeek } from './use-global-search';
 
@@ -211,8 +211,9 @@ export function GlobalSearchScreen() {
 
   const onPerson = useCallback((userId: string) => search.setSenderFilter([userId]), [search]);
   // a server read still waiting out its debounce counts as loading: the empty state waits for it
-  const ran = resolveSearchEmptyStateRan({ localRan: search.flags.localRan, serverLoading: search.flags.serverLoading || search.serverPending, queryMatches: true, hasActiveFilter: search.hasActiveFilter });
-  const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.flags.syncing, failed: search.failed, incomplete: search.flags.incomplete });
+  const ran = resolveSearchEmptyStateRan({ localRan: search.localRan, serverLoading: search.flags.serverLoading || search.serverPending, queryMatches: true, hasActiveFilter: search.hasActiveFilter });
+  const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.stillSyncing, failed: search.failed, incomplete: search.incomplete, offline: search.offline });
+  const footer = searchFooterCopy({ failed: search.failed, offline: search.offline });
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="global-search-screen">
@@ -299,7 +300,7 @@ export function GlobalSearchScreen() {
           )}
           renderItem={({ item }) => <ResultRow row={item} peek={search.peek} onPeek={onPeek} onPerson={onPerson} styles={styles} />}
           onEndReached={search.loadMore}
-          ListFooterComponent={search.failed ? <Text style={styles.meta}>search unavailable</Text> : null}
+          ListFooterComponent={footer ? <Text style={styles.meta} testID="global-search-footer">{footer}</Text> : null}
           testID="global-search-results"
         />
       )}

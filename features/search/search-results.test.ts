@@ -99,6 +99,24 @@ describe('server sections and merging', () => {
     expect(sections.map((s) => s.data.map((r) => r.messageId))).toEqual([['kept']]);
   });
 
+  it('reads a server hit’s row as the chat does: a file’s name and size, a link, the sender’s roster name', () => {
+    const wire = (id: string, sender: string, extra: Record<string, unknown>) => ({ id, crew_id: 'c1', created_at: '2026-01-01T10:00:00.000Z', type: 'text', body_text: 'reef', metadata: null, sender_user_id: sender, visible_to_user_ids: null, ...extra });
+    const serverHit = (id: string, sender: string, row: Record<string, unknown>) => ({ crewId: 'c1', messageId: id, createdAt: '2026-01-01T10:00:00.000Z', senderUserId: sender, senderName: 'Server Name', snippet: 'reef', row });
+    const [section] = groupServerHits(
+      [
+        serverHit('file', 'ana', wire('file', 'ana', { type: 'image', body_text: '', metadata: { media: { url: 'https://media.test/f', fileName: 'reef-map.pdf', fileSizeBytes: 1536, mimeType: 'application/pdf' } } })),
+        serverHit('link', 'cy', wire('link', 'cy', { body_text: 'see https://www.example.test/reef' })),
+      ],
+      lookup,
+      'me',
+      { c1: [{ userId: 'ana', displayName: 'Ana' }] },
+    );
+    expect(section.data.map((row) => [row.key, row.senderName, row.senderUserId, row.fileMeta?.fileName ?? null, row.fileMeta?.sizeLabel ?? null, row.linkMeta?.host ?? null])).toEqual([
+      ['s:c1:file', 'Ana', 'ana', 'reef-map.pdf', '2 KB', null],
+      ['s:c1:link', 'Server Name', 'cy', null, null, 'example.test'],
+    ]);
+  });
+
   it('appends only new rows to a known section and puts a new crew last', () => {
     const first = groupServerHits([{ crewId: 'c1', messageId: 'a', createdAt: '2', snippet: '' }], lookup, null);
     const page = groupServerHits(

@@ -2,17 +2,19 @@
  * Global search's result list: the hits of the phone's message store, of the server and of the
  * structured search in memory, as uniform rows in sections (one per crew for message hits from
  * each source, one for the server's plans, one per kind for what is held in memory), later
- * pages merged in without repeats, messages the viewer hid for themselves and the server's hits of
- * messages this phone knows retired left out. Also the
+ * pages merged in without repeats, messages the viewer hid for themselves left out and the
+ * server's hits kept only where the chats would show them (`shownSearchHits`). Also the
  * screen's small decisions: a facet's device filter, which facets search messages, a failure's
  * code, the answering source and whether the empty state may say a search ran.
  */
 import type { IconName } from '../../ui/atoms/icon';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
-import { isKnownRetiredMessageNotification } from '../../lib/quote-privacy';
+import { shownSearchHits, type ServerSearchHit } from '../../lib/supabase-sync/chat/search-answer';
 import { erasedAccountName } from '../../lib/account/erased-accounts';
 import type { DeviceSearchGroup, DeviceSearchHit, SearchKindFilter } from '../chats/device-store/queries/search';
+import { isSearchRowKind, type SearchRowKind } from '../chats/device-store/queries/search-kinds';
 import type { CrewRosterMember } from '../trips/model/types/crews';
+import type { TripMessage } from '../trips/model/types/messages';
 import type { CrossCrewPerson } from './search-people';
 import { extractSearchFileMeta, extractSearchLinkMeta, extractSearchPlaceMeta, planSearchRowSubtitle, type SearchFileMeta, type SearchLinkMeta, type SearchPlaceMeta } from './search-row-meta';
 import { searchLocalStructuredObjects, type ContactHit, type PlanHit, type PollHit, type SearchFacet, type SplitHit, type StructuredSearchInput } from './search-structured';
@@ -46,7 +48,10 @@ export type GlobalSearchSection = { key: string; crewName: string; crewEmoji: st
 
 export type SearchCrewLookup = ReadonlyMap<string, { name: string; emoji: string | null; icon: IconName }>;
 
-export type ServerMessageHit = { crewId: string; messageId: string; createdAt: string; senderName?: string | null; snippet: string };
+/** A message the server found: who sent it and the row as the chat's reads serve it, where the server gives them. */
+export type ServerMessageHit = ServerSearchHit;
+
+type SearchRosters = Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null | undefined;
 export type ServerPlanHit = { sourceType: string; sourceId: string; crewId: string; title: string; startAt?: string | null };
 
 const CHAT_ICON: IconName = 'people-outline';
@@ -66,36 +71,54 @@ export function withoutHiddenForMe(viewerUserId: string | null | undefined, rows
   });
 }
 
+/** One found message, from whichever source: its crew and id, its time when the phone's store gave it, the message, its text line. */
+type FoundMessage = { crewId: string; messageId: string; createdAtMs?: number; message: TripMessage; snippet: string; senderName?: string | null };
+
+/** A found message as its result row: sender, time, text and what a photo, file, place or link shows. */
+function messageRow(key: string, found: FoundMessage, rosterNames: ReadonlyMap<string, string>, viewerUserId: string | null | undefined): GlobalSearchRow {
+  const { message, crewId } = found;
+  const sender = typeof message.sender === 'string' ? message.sender : null;
+  const senderUserId = sender && sender !== 'you' && sender !== 'System' ? sender : null;
+  const senderName =
+    (viewerUserId && sender === viewerUserId ? 'you' : null) ??
+    (senderUserId ? (erasedAccountName(viewerUserId, senderUserId) ?? rosterNames.get(senderUserId)) : undefined) ??
+    (found.senderName || null) ??
+    (sender && sender.length < NAME_CHARS ? sender : null) ??
+    'someone';
+  const reactionCount = (message.reactions ?? []).reduce((sum, group) => sum + (group.byUserIds?.length ?? group.by?.length ?? 0), 0);
+  let photoThumbUri: string | null = null;
+  if (message.kind === 'photo' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || message.media?.url || null;
+  else if (message.kind === 'video' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || null;
+  const placeMeta = extractSearchPlaceMeta(message);
+  const timed = typeof found.createdAtMs === 'number';
+  return {
+    key,
+    rowKind: 'message',
+    crewId,
+    messageId: found.messageId,
+    senderName,
+    senderUserId,
+    isoTimestamp: message.isoTimestamp || (timed ? new Date(found.createdAtMs as number).toISOString() : ''),
+    snippet: found.snippet || message.body || '',
+    ...(timed ? { createdAtMs: found.createdAtMs } : {}),
+    photoThumbUri,
+    fileMeta: extractSearchFileMeta(message),
+    placeMeta,
+    linkMeta: placeMeta ? null : extractSearchLinkMeta(message),
+    reactionCount,
+    isPinned: !!message.pinnedAt,
+  };
+}
+
 export function rowsFromHits(crewId: string, hits: readonly DeviceSearchHit[], rosterNames: ReadonlyMap<string, string>, viewerUserId: string | null | undefined): GlobalSearchRow[] {
-  const rows = hits.map((hit): GlobalSearchRow => {
-    const message = hit.message;
-    const sender = typeof message.sender === 'string' ? message.sender : null;
-    const senderUserId = sender && sender !== 'you' && sender !== 'System' ? sender : null;
-    const senderName = (viewerUserId && sender === viewerUserId ? 'you' : null) ?? (senderUserId ? (erasedAccountName(viewerUserId, senderUserId) ?? rosterNames.get(senderUserId)) : undefined) ?? (sender && sender.length < NAME_CHARS ? sender : null) ?? 'someone';
-    const reactionCount = (message.reactions ?? []).reduce((sum, group) => sum + (group.byUserIds?.length ?? group.by?.length ?? 0), 0);
-    let photoThumbUri: string | null = null;
-    if (message.kind === 'photo' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || message.media?.url || null;
-    else if (message.kind === 'video' && !message.viewOnce) photoThumbUri = message.media?.thumbnailUrl || null;
-    const placeMeta = extractSearchPlaceMeta(message);
-    return {
-      key: `d:${crewId}:${hit.messageId}`,
-      rowKind: 'message',
-      crewId,
-      messageId: hit.messageId,
-      senderName,
-      senderUserId,
-      isoTimestamp: message.isoTimestamp || new Date(hit.createdAtMs).toISOString(),
-      snippet: hit.snippet || message.body || '',
-      createdAtMs: hit.createdAtMs,
-      photoThumbUri,
-      fileMeta: extractSearchFileMeta(message),
-      placeMeta,
-      linkMeta: placeMeta ? null : extractSearchLinkMeta(message),
-      reactionCount,
-      isPinned: !!message.pinnedAt,
-    };
-  });
+  const rows = hits.map((hit) => messageRow(`d:${crewId}:${hit.messageId}`, { ...hit, crewId }, rosterNames, viewerUserId));
   return withoutHiddenForMe(viewerUserId, rows);
+}
+
+function rosterNamesOf(rosters: SearchRosters, crewId: string): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const member of rosters?.[crewId] ?? []) if (member?.userId && member.displayName) names.set(member.userId, member.displayName);
+  return names;
 }
 
 const sectionLook = (lookup: SearchCrewLookup, crewId: string) => {
@@ -106,47 +129,31 @@ const sectionLook = (lookup: SearchCrewLookup, crewId: string) => {
 export function groupDeviceHits(
   groups: readonly DeviceSearchGroup[],
   lookup: SearchCrewLookup,
-  rosters: Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null | undefined,
+  rosters: SearchRosters,
   viewerUserId: string | null | undefined,
 ): GlobalSearchSection[] {
   const out: GlobalSearchSection[] = [];
   for (const group of groups) {
-    const names = new Map<string, string>();
-    for (const member of rosters?.[group.crewId] ?? []) if (member?.userId && member.displayName) names.set(member.userId, member.displayName);
-    const data = rowsFromHits(group.crewId, group.hits, names, viewerUserId);
+    const data = rowsFromHits(group.crewId, group.hits, rosterNamesOf(rosters, group.crewId), viewerUserId);
     if (data.length === 0) continue;
     out.push({ key: `device:${group.crewId}`, ...sectionLook(lookup, group.crewId), fromServer: false, data });
   }
   return out;
 }
 
-export function groupServerHits(hits: readonly ServerMessageHit[], lookup: SearchCrewLookup, viewerUserId: string | null | undefined): GlobalSearchSection[] {
-  const rows = withoutHiddenForMe(
-    viewerUserId,
-    // a message this phone holds retired (deleted, or past its time by this phone's clock) is no hit,
-    // whatever a server index that has not caught up says
-    hits.filter((hit) => !isKnownRetiredMessageNotification({ crewId: hit.crewId, messageId: hit.messageId })).map((hit) => ({
-      key: `s:${hit.crewId}:${hit.messageId}`,
-      rowKind: 'message' as const,
-      crewId: hit.crewId,
-      messageId: hit.messageId,
-      senderName: hit.senderName || 'someone',
-      senderUserId: null,
-      isoTimestamp: hit.createdAt,
-      snippet: hit.snippet,
-    })),
-  );
-  const sections = new Map<string, GlobalSearchSection>();
-  for (const row of rows) {
-    let section = sections.get(row.crewId);
-    if (!section) {
-      section = { key: `server:${row.crewId}`, ...sectionLook(lookup, row.crewId), fromServer: true, data: [] };
-      sections.set(row.crewId, section);
-    }
-    section.data.push(row);
+export function groupServerHits(hits: readonly ServerMessageHit[], lookup: SearchCrewLookup, viewerUserId: string | null | undefined, rosters?: SearchRosters): GlobalSearchSection[] {
+  const byCrew = new Map<string, GlobalSearchRow[]>();
+  for (const { hit, message } of shownSearchHits(hits, viewerUserId)) {
+    const rows = byCrew.get(hit.crewId) ?? [];
+    rows.push(messageRow(`s:${hit.crewId}:${hit.messageId}`, { crewId: hit.crewId, messageId: hit.messageId, message, snippet: hit.snippet, senderName: hit.senderName }, rosterNamesOf(rosters, hit.crewId), viewerUserId));
+    byCrew.set(hit.crewId, rows);
   }
-  for (const section of sections.values()) section.data.sort((a, b) => (a.isoTimestamp < b.isoTimestamp ? 1 : a.isoTimestamp > b.isoTimestamp ? -1 : 0));
-  return [...sections.values()];
+  const sections: GlobalSearchSection[] = [];
+  for (const [crewId, rows] of byCrew) {
+    const data = withoutHiddenForMe(viewerUserId, rows).sort((a, b) => (a.isoTimestamp < b.isoTimestamp ? 1 : a.isoTimestamp > b.isoTimestamp ? -1 : 0));
+    if (data.length > 0) sections.push({ key: `server:${crewId}`, ...sectionLook(lookup, crewId), fromServer: true, data });
+  }
+  return sections;
 }
 
 export function planSectionFrom(hits: readonly ServerPlanHit[], lookup: SearchCrewLookup, fromServer = true): GlobalSearchSection | null {
@@ -289,6 +296,12 @@ const DEVICE_KIND_FACETS: ReadonlySet<string> = new Set(['photos', 'links', 'fil
 export function facetToDeviceKind(facet: SearchFacet, sort: 'newest' | 'most_reacted'): SearchKindFilter | undefined {
   if (DEVICE_KIND_FACETS.has(facet)) return facet as SearchKindFilter;
   return sort === 'most_reacted' ? 'most_reacted' : undefined;
+}
+
+/** The kind a facet narrows the server's search to; none for "all" and for the facets that search no messages. */
+export function facetToServerKind(facet: SearchFacet): SearchRowKind | null {
+  const kind = facetToDeviceKind(facet, 'newest');
+  return isSearchRowKind(kind) ? kind : null;
 }
 
 const MESSAGE_FACETS: ReadonlySet<string> = new Set(['all', 'photos', 'links', 'files', 'places', 'pinned']);

@@ -37,8 +37,15 @@ export const SEARCH_BROWSE_CHIPS: readonly { key: Exclude<SearchFacet, 'all'>; l
   { key: 'pinned', label: 'pinned', icon: 'pin-outline' },
 ];
 
-export function globalSearchCopy({ failed, incomplete, syncing }: { failed: boolean; incomplete: boolean; syncing: boolean }): { title: string; description: string } {
+/** Offline, search reads what this phone holds and nothing more; the server's part waits for the connection. */
+export const OFFLINE_SEARCH_COPY = {
+  searched: 'searched the chats on this phone · the rest waits till you’re back online',
+  footer: 'searched this phone only · the rest waits till you’re back online',
+} as const;
+
+export function globalSearchCopy({ failed, offline = false, incomplete, syncing }: { failed: boolean; offline?: boolean; incomplete: boolean; syncing: boolean }): { title: string; description: string } {
   if (failed) return { title: 'search unavailable', description: 'couldn’t finish searching your chats · try again' };
+  if (offline) return { title: 'no matches on this phone', description: OFFLINE_SEARCH_COPY.searched };
   if (incomplete) return { title: 'no matches on this phone', description: 'no matches in messages on this phone · older messages haven’t been searched' };
   if (syncing) return { title: 'no matches yet', description: 'some chats are still catching up on this phone · there may be more soon' };
   return { title: 'nothing matched', description: 'nothing in your chats says that. try a shorter word.' };
@@ -46,22 +53,29 @@ export function globalSearchCopy({ failed, incomplete, syncing }: { failed: bool
 
 export type EmptyStateSpec = { icon: IconName; title: string; description: string; action: 'clear-filters' | 'retry' | null };
 
-export type EmptyStateInput = { query: string; hasActiveFilter: boolean; facet: SearchFacet; ran: boolean; stillSyncing: boolean; failed: boolean; incomplete: boolean };
+export type EmptyStateInput = { query: string; hasActiveFilter: boolean; facet: SearchFacet; ran: boolean; stillSyncing: boolean; failed: boolean; incomplete: boolean; offline?: boolean };
 
 const LOOKING: EmptyStateSpec = { icon: 'hourglass-outline', title: 'looking…', description: 'checking your chats…', action: null };
 
-export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing, failed, incomplete }: EmptyStateInput): EmptyStateSpec {
+export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing, failed, incomplete, offline = false }: EmptyStateInput): EmptyStateSpec {
   const short = query.trim().length < SEARCH_MIN_QUERY;
   if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: 'type a couple of letters. this looks inside your messages, on this phone.', action: null };
   if (short && !ran) return LOOKING;
   if (short && !failed) {
+    if (offline) return { icon: 'search-outline', title: facet === 'all' ? 'nothing on this phone matches those filters' : `no ${facet} on this phone`, description: OFFLINE_SEARCH_COPY.searched, action: 'clear-filters' };
     // a filter shows only what the chats caught up on this phone hold: the others may hold more
     const description = stillSyncing ? 'some chats are still catching up on this phone · there may be more soon' : 'try widening the filter or clearing it to see all chats.';
     return { icon: 'search-outline', title: facet === 'all' ? 'nothing matches those filters' : `no ${facet} yet`, description, action: 'clear-filters' };
   }
   if (!ran) return LOOKING;
-  const copy = globalSearchCopy({ failed, incomplete, syncing: stillSyncing });
+  const copy = globalSearchCopy({ failed, offline, incomplete, syncing: stillSyncing });
   return { icon: 'search-outline', ...copy, action: failed ? 'retry' : hasActiveFilter ? 'clear-filters' : null };
+}
+
+/** The line under results that did come: a search that failed, or one that searched this phone alone; none otherwise. */
+export function searchFooterCopy({ failed, offline }: { failed: boolean; offline: boolean }): string | null {
+  if (failed) return 'search unavailable';
+  return offline ? OFFLINE_SEARCH_COPY.footer : null;
 }
 
 /** Opens an http(s) link outside the app; anything else, and a failure to open, is ignored. */

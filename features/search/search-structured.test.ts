@@ -59,6 +59,26 @@ describe('the structured search', () => {
     expect([contacts.people.length, contacts.contacts.length, contacts.splits.length, contacts.polls.length]).toEqual([1, 1, 0, 0]);
   });
 
+  it('finds people by the names they are shown under, never by the address they sign in with', () => {
+    const people = [{ ...person('tam', 'Tam Rao', ['c1']), maskedEmail: 't***@example.test' }, { ...person('kit', 'Kit', ['c1']), maskedEmail: 'k***@example.test' }];
+    const found = (query: string, facet: StructuredSearchInput['facet'] = 'all') => searchLocalStructuredObjects(input({ query, facet, people, blockedUserIds: [] })).people.map((p) => p.userId);
+    expect([found('example.test'), found('t***@'), found('example', 'contacts'), found('rao'), found('kit', 'contacts')]).toEqual([[], [], [], ['tam'], ['kit']]);
+  });
+
+  it('names a split’s fronter by the people here, else by the name the split carries', () => {
+    const expenses = {
+      e1: { id: 'e1', crew_id: 'c1', fronter_user_id: 'tam', fronter_display_name: 'Tammy', description: 'tacos', status: 'active', created_at: '2026-01-02' },
+      e4: { id: 'e4', crew_id: 'c1', fronter_user_id: 'new', fronter_display_name: 'Noor', description: 'taxi', status: 'active', created_at: '2026-01-03' },
+      e5: { id: 'e5', crew_id: 'c1', fronter_user_id: 'gone', description: 'tapas', status: 'active', created_at: '2026-01-04' },
+    };
+    const found = searchLocalStructuredObjects(input({ expenses, shares: {} }));
+    expect(found.splits.map((split) => [split.id, split.fronterName])).toEqual([
+      ['e5', 'someone'],
+      ['e4', 'Noor'],
+      ['e1', 'Tam'],
+    ]);
+  });
+
   it('a sender filter narrows people, cards and splits, never plans or polls', () => {
     const found = searchLocalStructuredObjects(input({ personFilterUserIds: ['nobody'] }));
     expect([found.people.length, found.contacts.length, found.splits.length, found.plans.length, found.polls.length]).toEqual([0, 0, 0, 1, 1]);

@@ -103,7 +103,8 @@ export function searchLocalStructuredObjects(input: StructuredSearchInput): Stru
       if (results.people.length >= limit) break;
       if (blocked?.has(person.userId) || (senders && !senders.has(person.userId))) continue;
       if (!person.sharedCrewIds.some((id) => allowed.has(id))) continue;
-      if (keeps(person.displayName, person.maskedEmail)) results.people.push(person);
+      // a person is found by what the reader is shown of them, their name: never by the address they sign in with
+      if (keeps(person.displayName)) results.people.push(person);
     }
     const contacts: ContactHit[] = [];
     for (const [crewId, cards] of Object.entries(input.crewContacts ?? {})) {
@@ -146,7 +147,8 @@ export function searchLocalStructuredObjects(input: StructuredSearchInput): Stru
       const crewId = text(expense.crew_id);
       if (blocked?.has(fronter) || !allowed.has(crewId) || (senders && !senders.has(fronter))) continue;
       const crew = crewName(crewId) ?? 'a crew';
-      const fronterName = nameOf.get(fronter) ?? 'someone';
+      // a fronter the people here do not name yet (a crew joined since the rosters were read) goes by the name the split carries
+      const fronterName = nameOf.get(fronter) ?? (text(expense.fronter_display_name).trim() || 'someone');
       const currency = (text(expense.currency_code) || 'INR').toUpperCase();
       if (!keeps(text(expense.description), crew, fronterName, text(expense.currency_code))) continue;
       splits.push({

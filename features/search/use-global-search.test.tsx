@@ -2,8 +2,8 @@
  * The search's three sources merged under one generation: a late answer of an older query is
  * dropped, a failed server read leaves the phone's hits and says so, a server page of 60 kept
  * messages has more and one of 59 has not, and a crew outside the searched ones is dropped;
- * the server waits longer while the words are still being typed, a sender filter narrows the
- * phone's read and shows that person's lens, and a settled search says which source answered.
+ * the server waits longer while the words are still being typed, a sender filter narrows both
+ * reads and shows that person's lens, and a settled search says which source answered.
  */
 import { act, renderHook } from '@testing-library/react-native';
 
@@ -14,6 +14,8 @@ import * as gate from '../chats/device-store/queries/search-gate';
 import type { DeviceSearchResult } from '../chats/device-store/queries/search';
 import type { TripMessage } from '../trips/model/types/messages';
 import { updateTripStore, type TripStoreState } from '../trips/store/testing';
+import { OFFLINE_GRACE_MS } from '../../lib/transport/network-status';
+import { networkControls } from '../../platform/network/testing';
 import { useGlobalSearch } from './use-global-search';
 
 const result = (crewId: string, ids: string[], hasMore = false): DeviceSearchResult => ({
@@ -46,6 +48,8 @@ beforeEach(() => {
   }));
 });
 afterEach(() => {
+  networkControls.set({ isConnected: true, isInternetReachable: true });
+  networkControls.reset();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -93,7 +97,7 @@ describe('global search', () => {
     const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages });
     const { result: hook } = renderHook(() => useGlobalSearch('look'));
     await flush(400);
-    expect(server.mock.calls[0]).toEqual(['look', 60, { crewIds: ['c1', 'c2'], before: null }]);
+    expect(server.mock.calls[0]).toEqual(['look', 60, { crewIds: ['c1', 'c2'], before: null, kind: null, senderIds: [], after: null }]);
     expect(hook.current.flags.serverMore).toBe(more);
     expect(rowKeys(hook.current.sections)).not.toContain('s:elsewhere:leak');
     expect(rowKeys(hook.current.sections)).toHaveLength(kept);
@@ -123,7 +127,7 @@ describe('global search', () => {
     expect(server.mock.calls.map(([query]) => query)).toEqual(['look', 'looks', 'tacos']);
   });
 
-  it('narrows the phone’s read to a sender filter, shows their lens and leaves the server out', async () => {
+  it('narrows both reads to a sender filter and shows their lens', async () => {
     updateTripStore((state: TripStoreState) => ({ ...state, crewRosters: { c1: [{ userId: 'u-ana', displayName: 'Ana Rao' }] } as unknown as TripStoreState['crewRosters'] }));
     const device = jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', ['m1']));
     const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
@@ -132,10 +136,44 @@ describe('global search', () => {
     act(() => hook.current.setSenderFilter(['u-ana']));
     await flush(400);
     expect(device.mock.calls[1][1]).toMatchObject({ query: 'look', senderIds: ['u-ana'] });
-    expect(server).toHaveBeenCalledTimes(1);
+    expect(server.mock.calls.map(([query, , options]) => [query, options?.senderIds])).toEqual([
+      ['look', []],
+      ['look', ['u-ana']],
+    ]);
     expect([hook.current.senderFilter?.displayName, hook.current.lens?.person.userId, hook.current.hasActiveFilter]).toEqual(['Ana Rao', 'u-ana', true]);
     act(() => hook.current.setSenderFilter([]));
     expect([hook.current.senderFilter, hook.current.lens]).toEqual([null, null]);
+  });
+
+  it('counts chats still catching up on this phone only while the server has not searched them too', async () => {
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ ...result('c1', []), syncing: ['c2'], incomplete: ['c1'] });
+    const server = deferred<unknown>();
+    jest.spyOn(media, 'searchCrewContent').mockImplementation(() => server.promise);
+    const { result: hook } = renderHook(() => useGlobalSearch('look'));
+    await flush(400);
+    expect([hook.current.stillSyncing, hook.current.incomplete]).toEqual([true, true]);
+    await act(async () => server.resolve({ messages: [], plans: [] }));
+    expect([hook.current.stillSyncing, hook.current.incomplete]).toEqual([false, false]);
+  });
+
+  it('offline searches this phone alone; a read the connection took waits, and the server is asked once it is back', async () => {
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', ['m1']));
+    const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValueOnce(null).mockResolvedValue({ messages: [{ crewId: 'c2', messageId: 's1', createdAt: '2026-01-01T00:00:00Z', snippet: 'look' }] });
+    const { result: hook } = renderHook(() => useGlobalSearch('look'));
+    // the read fails as the connection goes: once the device knows, the failure is the connection's
+    await flush(400);
+    expect([hook.current.failed, hook.current.offline]).toEqual([true, false]);
+    await act(async () => networkControls.set({ isConnected: false, isInternetReachable: false }));
+    await flush(OFFLINE_GRACE_MS);
+    expect([hook.current.failed, hook.current.offline, rowKeys(hook.current.sections)]).toEqual([false, true, ['d:c1:m1']]);
+    // a new query while offline asks the server nothing
+    act(() => hook.current.setQuery('looking'));
+    await flush(400);
+    expect([server.mock.calls.length, hook.current.offline]).toEqual([1, true]);
+    await act(async () => networkControls.set({ isConnected: true, isInternetReachable: true }));
+    await flush(0);
+    expect(server.mock.calls.map(([query]) => query)).toEqual(['look', 'looking']);
+    expect([hook.current.offline, rowKeys(hook.current.sections)]).toEqual([false, ['d:c1:m1', 's:c2:s1']]);
   });
 
   it.each([

@@ -3,7 +3,10 @@
  * filters and scope, the people across crews, and three sources merged into one sectioned
  * list (the phone's message store, the server's "search_crew_content" and what the store
  * holds in memory). A new query, filter or scope starts a new generation: every answer that
- * arrives for an older one is dropped. Pages of 60 per source, one in flight per source.
+ * arrives for an older one is dropped. Pages of 60 per source, one in flight per source. The
+ * server is asked whatever the phone has taken in (a chip, a sender, a time as well as words),
+ * and the crews' snapshots the phone never took in are read for what memory answers from them;
+ * offline only the phone is searched, and the server's part waits for the connection.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -11,16 +14,19 @@ import { trackEvent } from '../../lib/analytics';
 import { sourceOf } from '../memories/sources/device-projection';
 import { useAuth } from '../../lib/auth/session';
 import { searchCrewContent } from '../../lib/supabase-sync/chat/media';
+import { isOnlineNow, useIsOnline } from '../../lib/transport/network-status';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
 import { browseDeviceMessagesGlobal, readDeviceMessageContext, searchDeviceMessagesGlobal } from '../chats/device-store/queries/search-gate';
 import type { DeviceRowCursor } from '../chats/device-store/rows/readers';
 import type { DeviceSearchResult } from '../chats/device-store/queries/search';
+import type { SearchRowKind } from '../chats/device-store/queries/search-kinds';
 import { getCachedPlans, subscribePlans } from '../plans/plans-cache';
 import { dmPeerName, useCrews, useTripStoreSelector } from '../trips/store';
 import type { TripMessage } from '../trips/model/types/messages';
 import { addSearchRecent, getSearchRecents, removeSearchRecent } from './search-recents';
+import { useCrewSnapshotsForSearch } from './search-take-in';
 import { buildCrossCrewPeople, computePersonLensSummary, parseSmartSearchHint, type LensPlan, type SearchCrewEntry } from './search-people';
-import { errorCodeOf, facetToDeviceKind, groupDeviceHits, groupServerHits, isMessageFacet, mergeServerSections, planSectionFrom, buildStructuredSections, type GlobalSearchRow, type GlobalSearchSection, type SearchCrewLookup, type ServerMessageHit, type ServerPlanHit } from './search-results';
+import { errorCodeOf, facetToDeviceKind, facetToServerKind, groupDeviceHits, groupServerHits, isMessageFacet, mergeServerSections, planSectionFrom, buildStructuredSections, type GlobalSearchRow, type GlobalSearchSection, type SearchCrewLookup, type ServerMessageHit, type ServerPlanHit } from './search-results';
 import { timeRangeAfterMs } from './search-row-meta';
 import { LOCAL_DEBOUNCE_MS, SEARCH_CONTEXT_RADIUS, SEARCH_MIN_QUERY, SEARCH_PAGE_SIZE, serverDebounceMs } from './search-screen-copy';
 import type { SearchFacet, SearchPlanInput } from './search-structured';
@@ -31,7 +37,9 @@ export type SearchFilters = { facet: SearchFacet; sort: SearchSort; range: Searc
 export type SearchContextPeek = { rowKey: string; loading: boolean; before: TripMessage[]; after: TripMessage[] };
 
 type DevicePaging = { query: string; browse: boolean; metadataQuery?: string; before: DeviceRowCursor | null; exhausted: boolean };
-type ServerPaging = { query: string; crewIds: string[]; before: string | null; exhausted: boolean };
+/** What the server is asked for: the words, and the kind, senders and earliest time that narrow them (or list with none). */
+type ServerAsk = { query: string; crewIds: string[]; kind: SearchRowKind | null; senderIds: string[]; after: string | null };
+type ServerPaging = ServerAsk & { before: string | null; exhausted: boolean };
 
 type SearchResultsState = {
   key: string;
@@ -43,6 +51,8 @@ type SearchResultsState = {
   serverLoading: boolean;
   deviceFailed: boolean;
   serverFailed: boolean;
+  /** The server's part waits for the connection: offline, only what this phone holds was searched. */
+  serverOffline: boolean;
   deviceMore: boolean;
   serverMore: boolean;
   deviceLoadingMore: boolean;
@@ -61,6 +71,7 @@ const emptyResults = (key: string): SearchResultsState => ({
   serverLoading: false,
   deviceFailed: false,
   serverFailed: false,
+  serverOffline: false,
   deviceMore: false,
   serverMore: false,
   deviceLoadingMore: false,
@@ -135,8 +146,11 @@ export function useGlobalSearch(initialQuery: string) {
   const peekCounter = useRef(0);
   const lastSearched = useRef('');
   const reported = useRef<string | null>(null);
-  // the server's read cannot apply a kind, a sender or a time range
-  const serverSearches = searched.length >= SEARCH_MIN_QUERY && filters.facet === 'all' && senderIds.length === 0 && filters.range === null;
+  // the server is asked for the words, or, with none, for what a chip, a sender or a time lists; it
+  // cannot order by reactions, so that sort alone asks it nothing
+  const serverKind = facetToServerKind(filters.facet);
+  const serverSearches = isMessageFacet(filters.facet) && (searched.length >= SEARCH_MIN_QUERY || serverKind !== null || senderIds.length > 0 || filters.range !== null);
+  const online = useIsOnline();
 
   const update = useCallback((key: string, change: (current: SearchResultsState) => Partial<SearchResultsState>) => {
     setResults((current) => {
@@ -196,17 +210,28 @@ export function useGlobalSearch(initialQuery: string) {
     async (key: string, started: number, replace: boolean) => {
       const paging = serverPaging.current;
       if (!paging || paging.exhausted || inFlight.current.server) return;
+      // offline, the server's part waits for the connection: what this phone holds is all that is searched
+      if (!isOnlineNow()) {
+        update(key, () => (replace ? { serverOffline: true, serverRan: true, serverLoading: false } : { serverOffline: true }));
+        return;
+      }
       inFlight.current.server = true;
-      update(key, () => (replace ? { serverLoading: true, serverFailed: false } : { serverLoadingMore: true, serverFailed: false }));
+      update(key, () => (replace ? { serverLoading: true, serverFailed: false, serverOffline: false } : { serverLoadingMore: true, serverFailed: false, serverOffline: false }));
       try {
-        const answer = serverAnswer(await searchCrewContent(paging.query, SEARCH_PAGE_SIZE, { crewIds: paging.crewIds, before: paging.before }));
+        const raw = await searchCrewContent(paging.query, SEARCH_PAGE_SIZE, { crewIds: paging.crewIds, before: paging.before, kind: paging.kind, senderIds: paging.senderIds, after: paging.after });
         if (generation.current !== started) return;
-        if (!answer) throw new Error('search_unavailable');
+        const answer = serverAnswer(raw);
+        if (!answer) {
+          // a read the connection dropped waits for it like one never sent
+          if (!isOnlineNow()) update(key, () => ({ serverOffline: true }));
+          else update(key, () => ({ serverFailed: true }));
+          return;
+        }
         const allowed = new Set(paging.crewIds);
         const kept = answer.messages.filter((hit) => allowed.has(hit.crewId));
         paging.before = kept.length > 0 ? kept[kept.length - 1].createdAt : null;
         paging.exhausted = kept.length < SEARCH_PAGE_SIZE;
-        const sections = groupServerHits(kept, lookup, viewerUserId);
+        const sections = groupServerHits(kept, lookup, viewerUserId, rosters);
         const plans = replace ? planSectionFrom(answer.plans.filter((plan) => allowed.has(plan.crewId)), lookup) : undefined;
         update(key, (current) => ({ server: replace ? sections : mergeServerSections(current.server, sections), serverPlans: plans === undefined ? current.serverPlans : plans, serverMore: !paging.exhausted }));
       } catch {
@@ -216,7 +241,7 @@ export function useGlobalSearch(initialQuery: string) {
         if (generation.current === started) update(key, () => (replace ? { serverLoading: false, serverRan: true } : { serverLoadingMore: false }));
       }
     },
-    [lookup, viewerUserId, update],
+    [lookup, rosters, viewerUserId, update],
   );
 
   // a new query, filter or scope: a new generation, its first pages after the debounces
@@ -236,7 +261,8 @@ export function useGlobalSearch(initialQuery: string) {
       timers.push(setTimeout(() => generation.current === started && update(genKey, () => ({ localRan: true })), LOCAL_DEBOUNCE_MS));
     }
     if (serverSearches) {
-      serverPaging.current = { query: searched, crewIds: scopeIds, before: null, exhausted: false };
+      const afterMs = timeRangeAfterMs(filters.range ?? '');
+      serverPaging.current = { query: searched, crewIds: scopeIds, kind: serverKind, senderIds: [...senderIds], after: afterMs === null ? null : new Date(afterMs).toISOString(), before: null, exhausted: false };
       timers.push(setTimeout(() => void runServer(genKey, started, true), serverDebounceMs(lastSearched.current, searched)));
     }
     lastSearched.current = searched;
@@ -244,6 +270,19 @@ export function useGlobalSearch(initialQuery: string) {
     // the key stands for the query, the filters and the scope
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [genKey]);
+
+  // a server read that failed as the connection went waits for it like one never sent
+  const serverWaits = live.serverOffline || (live.serverFailed && !online);
+  // back online: the server's part that waited runs for the search on screen, from its first page
+  useEffect(() => {
+    const paging = serverPaging.current;
+    if (!online || !(live.serverOffline || live.serverFailed) || !paging) return;
+    paging.before = null;
+    paging.exhausted = false;
+    void runServer(genKey, generation.current, true);
+    // only the connection's changes start it
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [online]);
 
   const loadMore = useCallback(() => {
     const started = generation.current;
@@ -292,6 +331,10 @@ export function useGlobalSearch(initialQuery: string) {
 
   // the lens needs one person: a "from:" hint or a sender filter naming exactly one
   const lensUserId = senderIds.length === 1 ? senderIds[0] : null;
+  // splits (and the lens's balances) live in each crew's snapshot: one this device never took in is
+  // read while the search would show them, so a chat never opened here is searched too
+  const wantsSnapshots = filters.facet === 'splits' || (filters.facet === 'all' && searched.length >= SEARCH_MIN_QUERY) || lensUserId !== null;
+  const takingIn = useCrewSnapshotsForSearch(scopeIds, wantsSnapshots, online);
   const lens = useMemo(() => {
     const person = lensUserId ? people.find((one) => one.userId === lensUserId) : undefined;
     return person ? computePersonLensSummary({ person, viewerUserId, crews: entries, expenses: expenses as Record<string, Record<string, unknown>>, shares: shares as Record<string, Record<string, unknown>>, plans }) : null;
@@ -304,6 +347,8 @@ export function useGlobalSearch(initialQuery: string) {
     const fromServer = server.map((section) => ({ ...section, data: section.data.filter((row) => !seen.has(`${row.crewId}:${row.messageId}`)) })).filter((section) => section.data.length > 0);
     return [...structured, ...device, ...fromServer, ...(serverPlans ? [serverPlans] : [])];
   }, [structured, device, server, serverPlans]);
+
+  const coveredByServer = serverSearches && live.serverRan && !live.serverFailed && !serverWaits;
 
   // one event per search that ran, once its first pages are in: which source answered
   const settled = live.localRan && (!serverSearches || live.serverRan);
@@ -375,9 +420,15 @@ export function useGlobalSearch(initialQuery: string) {
     senderFilter,
     setSenderFilter,
     serverPending: serverSearches && !live.serverRan,
+    // a facet answered from memory alone has run once the snapshots it reads are in
+    localRan: live.localRan && !(takingIn && !isMessageFacet(filters.facet)),
+    // chats this phone has not caught up on leave nothing out once the server searched them too
+    stillSyncing: live.syncing && !coveredByServer,
+    incomplete: live.incomplete && !coveredByServer,
+    offline: serverWaits,
     sections,
     flags: live,
-    failed: live.deviceFailed || live.serverFailed,
+    failed: live.deviceFailed || (live.serverFailed && !serverWaits),
     loadMore,
     peek,
     togglePeek,

@@ -7,10 +7,6 @@
  *   p_include_view_once?, p_include_expired?}: the crew's media rows, newest
  *   first, members only; view-once and expired rows only when asked;
  * - read "fetch_crew_media_pins" {p_crew_id}: [{message_id}] of pinned media;
- * - read "search_crew_content" {p_query, p_limit, p_crew_ids?, p_before?}:
- *   {messages: [{crewId, messageId, senderName, createdAt, snippet}], plans:
- *   [{sourceType, sourceId, crewId, title, startAt}]} of the caller's crews
- *   only, never an expired disappearing message or a called-off plan;
  * - GET "/memories/page" ?limit (60 by default, at most 200) &before&beforeId
  *   (both, or neither: rows strictly before that time and id) and
  *   "/memories/windows" ?starts&ends&limit: the media rows of every crew of
@@ -26,9 +22,6 @@ import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, reada
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { membershipOf } from '../crews/membership';
-import { crewNameOf } from '../money/money-ledger';
-import { calendarRows } from '../plans/sessions';
-import { tripCalendarRows } from '../plans/trip-calendar';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 export const MEDIA_PAGE_MAX = 500;
@@ -40,11 +33,6 @@ declare module '../../types' {
 }
 
 const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null);
-/** A file's name as its message's media carries it (a file travels as a media message with a name), or "". */
-const fileNameOf = (row: ChatStoreRow): string => {
-  const name = mediaOf(row)?.fileName;
-  return typeof name === 'string' ? name : '';
-};
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(a.created_at) || (a.id < b.id ? 1 : -1);
 
@@ -220,64 +208,6 @@ export const mediaJobs = defineJobsModule({
         },
         args: (ids) => [ids.crewId],
         success: (outcome, _state, ids) => isOk(outcome) && JSON.stringify(outcome.data) === JSON.stringify([ids.id(1)]),
-      },
-    },
-    search_crew_content: {
-      fields: { p_query: 'text', p_limit: 'revision', p_crew_ids: 'list?', p_before: 'string?' },
-      validate: (p) => ((p.p_limit as number) < 1 || (p.p_limit as number) > 100 ? 'p_limit' : String(p.p_query).length > 200 ? 'p_query' : null),
-      receipt: { messages: 'list', plans: 'list' },
-      refusals: [],
-      run(ctx) {
-        const needle = String(ctx.payload.p_query).trim().toLowerCase();
-        const asked = Array.isArray(ctx.payload.p_crew_ids) ? new Set((ctx.payload.p_crew_ids as string[]).map((id) => String(id).toLowerCase())) : null;
-        const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
-        const hits: Record<string, unknown>[] = [];
-        const now = Date.now();
-        for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
-          if (asked && !asked.has(crew.id)) continue;
-          const readable = readableTo(ctx.state, crew.id, ctx.userId);
-          for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-            if (!readable(row) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now)) continue;
-            const body = typeof row.body_text === 'string' ? row.body_text : '';
-            // a file is found by its name too, as the chat shows it
-            const fileName = fileNameOf(row);
-            if (!(body.toLowerCase().includes(needle) || fileName.toLowerCase().includes(needle)) || !(ms(row.created_at) < before)) continue;
-            hits.push({
-              crewId: crew.id,
-              messageId: row.id,
-              senderName: row.sender_user_id ? (ctx.state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
-              createdAt: row.created_at,
-              snippet: (body || fileName).slice(0, 120),
-            });
-          }
-        }
-        hits.sort((a, b) => ms(b.createdAt) - ms(a.createdAt));
-        // the plans the caller's calendar lists (sessions by their schedule's name, one-off plans of
-        // the caller's crews), whose title, place or crew name holds the text, as the phone's own
-        // plan search reads them; called-off ones are not in the calendar
-        const asking = crewsOfUser(ctx.state, ctx.userId)
-          .map((crew) => crew.id)
-          .filter((crewId) => !asked || asked.has(crewId));
-        const text = (value: unknown) => (typeof value === 'string' ? value : '');
-        const plans: Record<string, unknown>[] = [];
-        for (const row of [...calendarRows(ctx.state, asking, ctx.userId, () => true), ...tripCalendarRows(ctx.state, asking, ctx.userId)]) {
-          const crewName = crewNameOf(ctx.state, String(row.crew_id)).name;
-          const title = text(row.title) || text(row.venue) || crewName;
-          if (![row.title, row.venue, crewName].map(text).join(' ').toLowerCase().includes(needle)) continue;
-          plans.push({ sourceType: row.source_type, sourceId: row.session_id, crewId: row.crew_id, title, startAt: text(row.start_at) || null });
-        }
-        return ctx.receipt({ messages: hits.slice(0, ctx.payload.p_limit as number), plans: plans.slice(0, ctx.payload.p_limit as number) });
-      },
-      contract: {
-        operation: 'searchCrewContent',
-        style: 'nullable',
-        arrange: (state, ids) => {
-          putChatStoreRows(state, ids.crewId, [mediaRow(ids, 1, { type: 'text', metadata: null, body_text: 'taco night at 8' })]);
-          // Another crew's message never comes back.
-          putChatStoreRows(state, ids.id(50), [mediaRow(ids, 2, { type: 'text', metadata: null, body_text: 'taco secret', crew_id: ids.id(50) })]);
-        },
-        args: () => ['taco'],
-        success: (outcome, _state, ids) => isRecord(outcome) && Array.isArray(outcome.messages) && outcome.messages.length === 1 && outcome.messages[0].messageId === ids.id(1),
       },
     },
   },

@@ -2,13 +2,15 @@
  * Home search: as the user types, the device's message store is searched at
  * once (at most 20 hits) and the backend's content search once the typing
  * pauses for 300 ms; every answer is fenced by the search's sequence number,
- * so results never belong to a query other than the one shown. The two hit
+ * so results never belong to a query other than the one shown. The server's
+ * hits are those the viewer's chats would show (`shownSearchHits`); the two hit
  * lists are merged by message id, the server's hit winning, newest first.
  *
  * Home builds no query text of its own for the store: the raw text goes to
  * the store's search, which binds it and quotes each word.
  */
 import { stripInlineFormatMarkers } from '../../../lib/preview-copy';
+import { shownSearchHits, type ServerSearchHit } from '../../../lib/supabase-sync/chat/search-answer';
 
 export const SERVER_SEARCH_DELAY_MS = 300;
 export const DEVICE_SEARCH_LIMIT = 20;
@@ -46,9 +48,10 @@ export type HomeSearchState = { query: string; server: ServerState; device: { qu
 const LOOKS_LIKE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-function decodeServerMessages(raw: unknown): MessageSearchHit[] {
+/** The server's message hits the viewer's chats would show them (`shownSearchHits`), named as home names them. */
+function decodeServerMessages(raw: unknown, viewerUserId: string | null): MessageSearchHit[] {
   const list = raw && typeof raw === 'object' && Array.isArray((raw as { messages?: unknown }).messages) ? ((raw as { messages: unknown[] }).messages as unknown[]) : [];
-  const out: MessageSearchHit[] = [];
+  const hits: ServerSearchHit[] = [];
   for (const row of list) {
     if (!row || typeof row !== 'object') continue;
     const r = row as Record<string, unknown>;
@@ -57,10 +60,12 @@ function decodeServerMessages(raw: unknown): MessageSearchHit[] {
     const createdAt = str(r.createdAt);
     // a hit without its ids or a readable time cannot be opened or ordered: it is dropped
     if (!messageId || !crewId || !createdAt || !Number.isFinite(Date.parse(createdAt))) continue;
-    const sender = str(r.senderName)?.trim() ?? '';
-    out.push({ messageId, crewId, createdAt, snippet: str(r.snippet) ?? '', senderName: sender === '' || LOOKS_LIKE_ID.test(sender) ? 'member' : sender });
+    hits.push({ messageId, crewId, createdAt, snippet: str(r.snippet) ?? '', senderName: str(r.senderName), senderUserId: str(r.senderUserId), row: r.row });
   }
-  return out;
+  return shownSearchHits(hits, viewerUserId).map(({ hit }) => {
+    const sender = hit.senderName?.trim() ?? '';
+    return { messageId: hit.messageId, crewId: hit.crewId, createdAt: hit.createdAt, snippet: hit.snippet, senderName: sender === '' || LOOKS_LIKE_ID.test(sender) ? 'member' : sender };
+  });
 }
 
 function decodeServerPlans(raw: unknown): PlanSearchHit[] {
@@ -195,7 +200,7 @@ export function createHomeSearch(ports: HomeSearchPorts, snapshot: () => SearchS
         .then((raw) => {
           if (mine !== seq) return;
           if (raw === null || raw === undefined) throw new Error(SEARCH_UNAVAILABLE);
-          set({ ...state, server: { status: 'ready', query, messages: decodeServerMessages(raw), plans: decodeServerPlans(raw) } });
+          set({ ...state, server: { status: 'ready', query, messages: decodeServerMessages(raw, snapshot().userId), plans: decodeServerPlans(raw) } });
         })
         .catch(() => {
           if (mine === seq) set({ ...state, server: { ...state.server, status: 'failed', query } });

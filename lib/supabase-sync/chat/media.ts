@@ -298,13 +298,34 @@ export async function fetchCrossCrewMediaWindows(starts: readonly string[], ends
 
 // ---- search ----
 
-export async function searchCrewContent(query: string, limit = 20, options: { crewIds?: readonly string[]; before?: string | null } = {}): Promise<unknown> {
-  if (!guardConfigured() || typeof query !== 'string' || query.trim().length < 2) return null;
+export type SearchCrewContentOptions = {
+  crewIds?: readonly string[];
+  before?: string | null;
+  /** One of the kinds the device store's search narrows to ("photos", "files" …). */
+  kind?: string | null;
+  senderIds?: readonly string[];
+  /** The earliest message time, as an ISO time. */
+  after?: string | null;
+};
+
+/**
+ * The server's search of the caller's crews: the query as typed, or, with a kind, senders or a
+ * time to narrow them, the rows they keep with no text at all (a filter chip browsing); null
+ * when there is nothing to search or the read fails.
+ */
+export async function searchCrewContent(query: string, limit = 20, options: SearchCrewContentOptions = {}): Promise<unknown> {
+  if (!guardConfigured() || typeof query !== 'string') return null;
+  const senders = options.senderIds && options.senderIds.length > 0 ? [...options.senderIds] : null;
+  const narrowed = !!options.kind || senders !== null || !!options.after;
+  if (query.trim().length < 2 && !narrowed) return null;
   const read = await doorRpc<unknown>('search_crew_content', {
     p_query: query,
     p_limit: limit,
     p_crew_ids: options.crewIds && options.crewIds.length > 0 ? [...options.crewIds] : null,
     p_before: options.before ?? null,
+    p_kind: options.kind || null,
+    p_sender_ids: senders,
+    p_after: options.after || null,
   });
   if (read.error) {
     reportReadError('searchCrewContent', read.error.message, {});

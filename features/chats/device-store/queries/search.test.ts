@@ -19,6 +19,7 @@ import {
   verifyFtsIntegrity,
   type DeviceSearchHit,
 } from './search';
+import { hasSearchKind, SEARCH_ROW_KINDS } from './search-kinds';
 import { SNIPPET_MARK_END as ETX, SNIPPET_MARK_START as STX } from './search-snippet';
 import { authoritativeCrews, IMPORT_META_KEY } from '../sync/authoritative-crews';
 import type { DeviceSqlConnection } from '../engine/sql-types';
@@ -252,21 +253,23 @@ describe('pages and filters', () => {
     expect(hitIds(await searchDeviceMessages(sql, ctx(), { query: 'who', afterMs: T0 + 2000.7 }))).toEqual(['x3', 'x2']);
   });
 
-  it('keeps the rows of each kind', async () => {
-    await seed('g1', [
-      row('g1', 'photo', 1000, 'k', { kind: 'photo' } as Partial<TripMessage>),
-      row('g1', 'video', 2000, 'k', { kind: 'video' } as Partial<TripMessage>),
-      row('g1', 'gif', 3000, 'k', { kind: 'gif' } as Partial<TripMessage>),
-      row('g1', 'file', 4000, 'k', { kind: 'file' } as Partial<TripMessage>),
-      row('g1', 'voice', 5000, 'k', { kind: 'voice' } as Partial<TripMessage>),
-      row('g1', 'pinned', 6000, 'k', { pinnedAt: iso(6500) }),
-      row('g1', 'link', 7000, 'k see https://example.test/a'),
-      row('g1', 'preview', 8000, 'k', { linkPreview: { url: 'u', title: 't', description: null, siteName: null, image: null } }),
-      row('g1', 'pin-drop', 9000, '📍 k https://maps.apple.com/?ll=1,2'),
-      row('g1', 'map', 10_000, 'k at https://www.google.com/maps/place/x'),
-      row('g1', 'short', 11_000, 'k https://maps.app.goo.gl/abc'),
-      row('g1', 'shared', 12_000, 'k', { locationShareRef: { shareId: 's', sharerUserId: 'u1', sharerDisplayName: 'Ann' } } as unknown as Partial<TripMessage>),
-    ]);
+  it('keeps the rows of each kind, as the test a server asks of its own rows keeps them', async () => {
+    const messages: [string, number, string, Partial<TripMessage>][] = [
+      ['photo', 1000, 'k', { kind: 'photo' } as Partial<TripMessage>],
+      ['video', 2000, 'k', { kind: 'video' } as Partial<TripMessage>],
+      ['gif', 3000, 'k', { kind: 'gif' } as Partial<TripMessage>],
+      ['file', 4000, 'k', { kind: 'file' } as Partial<TripMessage>],
+      ['voice', 5000, 'k', { kind: 'voice' } as Partial<TripMessage>],
+      ['pinned', 6000, 'k', { pinnedAt: iso(6500) }],
+      ['link', 7000, 'k see https://example.test/a', {}],
+      ['shouted', 7500, 'K SEE HTTPS://EXAMPLE.TEST/B', {}],
+      ['preview', 8000, 'k', { linkPreview: { url: 'u', title: 't', description: null, siteName: null, image: null } }],
+      ['pin-drop', 9000, '📍 k https://maps.apple.com/?ll=1,2', {}],
+      ['map', 10_000, 'k at https://www.google.com/maps/place/x', {}],
+      ['short', 11_000, 'k https://maps.app.goo.gl/abc', {}],
+      ['shared', 12_000, 'k', { locationShareRef: { shareId: 's', sharerUserId: 'u1', sharerDisplayName: 'Ann' } } as unknown as Partial<TripMessage>],
+    ];
+    await seed('g1', messages.map(([id, at, body, patch]) => row('g1', id, at, body, patch)));
     const table: [string, string[]][] = [
       ['photos', ['photo']],
       ['videos', ['video']],
@@ -274,11 +277,19 @@ describe('pages and filters', () => {
       ['files', ['file']],
       ['voice', ['voice']],
       ['pinned', ['pinned']],
-      ['links', ['short', 'map', 'preview', 'link']],
+      ['links', ['short', 'map', 'preview', 'shouted', 'link']],
       ['places', ['shared', 'short', 'map', 'pin-drop']],
     ];
     for (const [kindFilter, expected] of table) {
       expect([kindFilter, hitIds(await browseDeviceMessages(sql, ctx(), { kindFilter: kindFilter as never }))]).toEqual([kindFilter, expected]);
+    }
+    // the server's form of the same kinds, over the facts of each message, newest first as the page lists them
+    const facts = messages
+      .map(([id, , body, patch]) => ({ id, facts: { kind: patch.kind ?? 'text', body, pinned: !!patch.pinnedAt, linkPreview: !!patch.linkPreview, locationShare: !!(patch as { locationShareRef?: unknown }).locationShareRef } }))
+      .reverse();
+    for (const kind of SEARCH_ROW_KINDS) {
+      const device = hitIds(await browseDeviceMessages(sql, ctx(), { kindFilter: kind }));
+      expect([kind, facts.filter((one) => hasSearchKind(one.facts, kind)).map((one) => one.id)]).toEqual([kind, device]);
     }
   });
 

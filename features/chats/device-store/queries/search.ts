@@ -14,6 +14,7 @@ import type { TripMessage } from '../../../trips/model/types/messages';
 import { eligibilityPredicate, mapMessageRows, messageSelectList, selectEligible, serverAuthorisedSql, wholeLimit, type DeviceReadContext, type DeviceRowCursor, type SqlFragment } from '../rows/readers';
 import { fromDeviceRow } from '../rows/row-codec';
 import { authoritativeCrews, type AuthoritativeCrews } from '../sync/authoritative-crews';
+import { searchKindSql, type SearchKindFilter } from './search-kinds';
 import { buildSnippet, foldWord, SNIPPET_MARK_END, SNIPPET_MARK_START } from './search-snippet';
 import type { DeviceSqlExecutor, DeviceSqlReader, DeviceSqlRow, DeviceSqlValue } from '../engine/sql-types';
 
@@ -24,10 +25,7 @@ export const CONTEXT_RADIUS_MAX = 5;
 /** Terms of one query beyond this are dropped: a pasted page does not become a thousand-term match. */
 export const SEARCH_MAX_TERMS = 32;
 
-/** Link forms of the map services the "places" filter recognises. */
-export const MAP_LINK_FORMS: readonly string[] = ['google.com/maps', 'maps.apple.com', 'goo.gl/maps', 'maps.app.goo.gl'];
-
-export type SearchKindFilter = 'photos' | 'videos' | 'media' | 'files' | 'voice' | 'pinned' | 'links' | 'places' | 'most_reacted';
+export { MAP_LINK_FORMS, type SearchKindFilter } from './search-kinds';
 
 export type SearchFilterOptions = {
   crewIds?: readonly string[];
@@ -119,37 +117,6 @@ function scopeClause(scope: CrewScope, alias = 'm'): SqlFragment {
   return { sql: ` AND ${alias}.crew_id IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(scope.ids)] };
 }
 
-function likeAny(column: string, forms: readonly string[]): string {
-  return forms.map((form) => `${column} LIKE '%${form.replace(/'/g, "''")}%'`).join(' OR ');
-}
-
-function jsonObjectAt(key: string): string {
-  return `(CASE WHEN json_valid(m.metadata) THEN json_type(m.metadata, '$.${key}') = 'object' ELSE 0 END)`;
-}
-
-function kindClause(kind: unknown): string {
-  switch (kind) {
-    case 'photos':
-      return " AND m.type = 'photo'";
-    case 'videos':
-      return " AND m.type = 'video'";
-    case 'media':
-      return " AND m.type IN ('photo', 'video', 'gif')";
-    case 'files':
-      return " AND m.type = 'file'";
-    case 'voice':
-      return " AND m.type = 'voice'";
-    case 'pinned':
-      return ' AND m.pinned_at IS NOT NULL';
-    case 'links':
-      return ` AND ((${likeAny('m.body', ['http://', 'https://'])}) AND m.body NOT LIKE '📍 %' OR ${jsonObjectAt('linkPreview')})`;
-    case 'places':
-      return ` AND ((${likeAny('m.body', MAP_LINK_FORMS)}) OR ${jsonObjectAt('locationShareRef')})`;
-    default:
-      return '';
-  }
-}
-
 /** The sender, time and kind conditions of the options. */
 export function extraFilterClause(opts: Pick<SearchFilterOptions, 'senderIds' | 'afterMs' | 'kindFilter'>): SqlFragment {
   const parts: string[] = [];
@@ -168,7 +135,7 @@ export function extraFilterClause(opts: Pick<SearchFilterOptions, 'senderIds' | 
     parts.push(' AND m.created_at >= ?');
     params.push(Math.trunc(opts.afterMs));
   }
-  parts.push(kindClause(opts.kindFilter));
+  parts.push(searchKindSql(opts.kindFilter));
   return { sql: parts.join(''), params };
 }
 

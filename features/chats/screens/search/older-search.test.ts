@@ -2,6 +2,8 @@ import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../../ba
 import { addCrewMember } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { signInAs } from '../../../../test-support/auth';
+import { resetStore } from '../../../../test-support/store';
+import type { CrewRecord } from '../../../trips/model/types/crews';
 import { setUpTestDouble } from '../../../../test-support/backend';
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
@@ -135,6 +137,29 @@ describe('searching older messages on the server', () => {
     expect(out.hits.map((m) => m.body)).toEqual(['tent here']);
     expect(out.state).toMatchObject({ phase: 'settled', stop: 'failed', pages: 1, scanned: 200 });
     expect(faulty.readPlain).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('searching older messages under a block', () => {
+  afterEach(() => resetStore());
+
+  it('finds what the chat shows: none of a blocked person’s words in a direct thread or to the viewer alone, his words to everyone', async () => {
+    putChatStoreRows(double.state, CREW, [
+      serverRow(1, 'tent to everyone'),
+      { ...serverRow(2, 'tent to ana alone'), visible_to_user_ids: [BO, ANA] },
+      { ...serverRow(3, 'tent from ana'), sender_user_id: ANA },
+      serverRow(1000, 'recent'),
+    ]);
+    const table: [string, boolean, string[]][] = [
+      ['a group', false, ['tent from ana', 'tent to everyone']],
+      ['a direct thread', true, ['tent from ana']],
+    ];
+    for (const [name, isDirect, expected] of table) {
+      resetStore({ selfUserId: ANA, blockedUserIds: [BO], crews: [{ id: CREW, name: 'camp', isDirect, ownerUserId: ANA, createdAt: iso(0) } as unknown as CrewRecord] });
+      const { out, sink: target } = sink();
+      await createOlderSearch(target).run(input());
+      expect([name, out.hits.map((m) => m.body).sort()]).toEqual([name, expected]);
+    }
   });
 });
 

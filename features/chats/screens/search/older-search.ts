@@ -18,6 +18,7 @@ import {
 } from '../../../../lib/supabase-sync';
 import { isWritePrincipalChangedError } from '../../../../lib/transport/write-fence';
 import { findOldestCrewMessageHistoryCursor, type CrewMessageHistoryCursor } from '../../../trips/model/history-cursors';
+import { sanitizeCrewMessagesForCurrentBlocks } from '../../../trips/store';
 import {
   advanceOlderSearch,
   failOlderSearch,
@@ -154,7 +155,8 @@ export function createOlderSearch(sink: OlderSearchSink, reads: OlderSearchReads
         break;
       }
       if (!current()) return;
-      const matches = page.rows.filter((message) => messageMatchesSearch(message, query, input.rosterNames[message.sender] ?? ''));
+      // the page as the chat would hold it (its floor, what this phone holds retired, what the viewer's blocks hide), then matched
+      const matches = sanitizeCrewMessagesForCurrentBlocks(page.rows, crewId).filter((message) => messageMatchesSearch(message, query, input.rosterNames[message.sender] ?? ''));
       if (matches.length > 0) sink.setOlderHits([...sink.getOlderHits(), ...matches]);
       cursor = page.rows.length > 0 ? findOldestCrewMessageHistoryCursor(page.rows) : null;
       state = advanceOlderSearch(state, { rows: page.rows.length, hasMore: page.hasMore });
