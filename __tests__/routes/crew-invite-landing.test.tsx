@@ -191,22 +191,22 @@ it.each<[string, () => void, string, string]>([
     'you were removed from this crew',
     'only a captain can let you back in.',
   ],
-])('tells %s why the crew will not take them, and joins nobody', async (_who, arrange, title, line) => {
+])('tells %s why the crew will not take them as the landing opens, offering no join', async (_who, arrange, title, line) => {
   arrange();
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  fireEvent.press(await screen.findByTestId('crew-invite-join'));
   expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.queryByTestId('crew-invite-join')).toBeNull();
   expect(screen.getByText(line)).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
 
-it('answers someone the link’s maker blocked as a link switched off, which tells nothing of the block, and joins nobody', async () => {
+it('answers someone the link’s maker blocked as a link switched off as soon as it opens, which tells nothing of the block, and joins nobody', async () => {
   blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, 0]]));
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  fireEvent.press(await screen.findByTestId('crew-invite-join'));
-  expect(await screen.findByText('this invite was switched off')).toBeTruthy();
+  expect(await screen.findByTestId('crew-invite-error-token_revoked')).toBeTruthy();
+  expect(screen.getByText('this invite was switched off')).toBeTruthy();
   expect(screen.getByText('ask a captain for a fresh link.')).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
@@ -239,7 +239,6 @@ it('tells a third person who opens a pass link its friend already used that it w
 
   await signInAs(double, CY);
   open(`/crew-invites/${pass}`);
-  fireEvent.press(await screen.findByTestId('crew-invite-join'));
   expect(await screen.findByTestId('crew-invite-error-token_exhausted')).toBeTruthy();
   expect(screen.getByText('this invite was used up')).toBeTruthy();
   expect(screen.getByText('ask for a fresh link.')).toBeTruthy();

@@ -216,7 +216,8 @@ function goneAtDoor(state: DoubleState, found: Found, userId: string): string | 
   if (found.kind === 'crew') verdict = crewDoorVerdict(state, crewLinkKnock(state, found, userId));
   else if (found.kind === 'home') verdict = homeDoorVerdict(state, homeLinkKnock(found, userId));
   else verdict = planLinkDoor(state, found, canonicalId(planRowOf(state, found.tripId)?.crew_id), userId);
-  return verdict?.kind === 'refused' && verdict.status === 410 ? verdict.code : null;
+  if (verdict?.kind !== 'refused' || verdict.status !== 410) return null;
+  return found.kind === 'trip' ? planRefusalCode(verdict.code) : verdict.code;
 }
 
 function preview(ctx: OpenRouteContext): DoubleResponse {
