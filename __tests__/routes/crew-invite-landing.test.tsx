@@ -18,7 +18,7 @@ import type { BackendDouble } from '../../backend-double/types';
 import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
 import { inviteContextForInvitation, readInviteContext, rememberInviteContext } from '../../features/invites/invite-context';
-import { getTripStoreState, peekPendingInviteToken, resetDemoState, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
+import { getTripStoreState, peekPendingInviteToken, resetDemoState, setHomeReceiverInvite, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
 import { registerToastHost } from '../../lib/notice';
 import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../lib/transport/ended-crews';
 import CrewInviteRoute from '../../routes/crew-invites/[token]';
@@ -169,6 +169,27 @@ it.each<[string, () => void, string]>([
   arrange();
   open(`/crew-invites/${TOKEN}`);
   expect(await screen.findByTestId(testId)).toBeTruthy();
+});
+
+it('takes a link gone for good off home’s chip, which would only lead back to it, and keeps the chip of a link only busy', async () => {
+  await signInAs(double, CY);
+  // the landing opened while the link lived remembered it for home
+  const first = open(`/crew-invites/${TOKEN}`);
+  await screen.findByTestId('crew-invite-join');
+  expect(getTripStoreState().homeReceiverInvite).toMatchObject({ token: TOKEN, tripTitle: 'Hikers' });
+  first.unmount();
+  crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z';
+  const second = open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByTestId('crew-invite-error-token_revoked')).toBeTruthy();
+  expect(getTripStoreState().homeReceiverInvite).toBeUndefined();
+  second.unmount();
+
+  // a link that only asks to wait keeps its chip
+  setHomeReceiverInvite({ token: TOKEN, senderName: 'Ana', tripTitle: 'Hikers', memberNames: [], participantCount: 2, kind: 'crew', inviteEntityKind: 'crew-entity' });
+  double.faults.add({ method: 'GET', path: `/invites/${TOKEN}`, kind: 'status', status: 429, times: 1 });
+  open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByTestId('crew-invite-error-rate_limited')).toBeTruthy();
+  expect(getTripStoreState().homeReceiverInvite).toMatchObject({ token: TOKEN });
 });
 
 it('tells a signed-in person a full crew has no room and joins nobody', async () => {
