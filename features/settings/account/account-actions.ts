@@ -14,6 +14,7 @@ import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import { hapticError, hapticWarning, showToast } from '../../../ui';
 import { clearActiveShares } from '../../crews/location/use-active-location-shares';
 import { resetDemoState } from '../../trips/store';
+import { thisDevice } from '../this-device';
 
 export type AccountActionDeps = {
   resetStore: () => void;
@@ -93,7 +94,7 @@ export async function handleStopAll(crewIds: readonly string[], deps: AccountAct
   if (failed > 0) {
     deps.haptic.warning();
     deps.toast({
-      label: `stopped on this phone · ${failed} ${failed === 1 ? 'crew' : 'crews'} may still see your pin until it expires`,
+      label: `stopped on ${thisDevice()} · ${failed} ${failed === 1 ? 'crew' : 'crews'} may still see your pin until it expires`,
       tone: 'warning',
       duration: 5000,
     });
