@@ -104,6 +104,8 @@ export async function handleStopAll(crewIds: readonly string[], deps: AccountAct
 
 export type DeleteOutcome = 'left' | 'relinquished' | 'failed';
 
+export const ACCOUNT_DELETED = 'account deleted · you’re signed out';
+
 /** Delete the account; the deletion itself (fenced by the principal's teardown) lives in lib/account. */
 export async function handleDelete(accountId: string, deps: AccountActionDeps): Promise<DeleteOutcome> {
   let result: AccountDeletionResult;
@@ -114,7 +116,9 @@ export async function handleDelete(accountId: string, deps: AccountActionDeps): 
   }
   if (result.kind === 'relinquished') return 'relinquished';
   if (result.kind === 'deleted') {
+    // the sign-in screen it lands on says nothing of its own: the toast tells that it was done
     if (result.partial) deps.toast({ label: 'account deleted · a few traces are still being cleared', tone: 'neutral', duration: 6000 });
+    else deps.toast({ label: ACCOUNT_DELETED, tone: 'neutral', duration: 6000 });
     deps.leave();
     return 'left';
   }
