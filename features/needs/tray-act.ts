@@ -1,7 +1,8 @@
 // What a card's one-tap answer does once the tray commits it. A definite refusal (full, locked,
 // called off, not a member, a revision conflict) resolves with the server's words shown, so the
 // recorded write is cleared; an uncertain outcome (timeout, 5xx, offline) rejects and the write
-// stays for the next launch's replay. A "skip" takes the card off the user's own list and writes
+// stays for the next launch's replay. A vote is the poll card's own: in the store first, so the
+// card leaves at once, and put back with its toast on a refusal. A "skip" takes the card off the user's own list and writes
 // nothing: a to-do someone else could cover is let go for good, a vote only for the card's snooze,
 // since a vote is never hidden for good.
 import { showToast } from '../../lib/notice';
