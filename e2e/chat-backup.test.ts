@@ -103,7 +103,7 @@ describe('chat backup in the browser', () => {
     expect(download.suggestedFilename()).toMatch(/^thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat$/);
     const file = path.join(folder, download.suggestedFilename());
     await download.saveAs(file);
-    await first.page.getByText(/^last backup .* · 2 messages · 1 crew$/).waitFor();
+    await first.page.getByText(/^last backup .* · 2 messages · 1 chat$/).waitFor();
     expect(await backupEngineLoads(first.page)).toEqual(expect.arrayContaining(['/sqlite-wasm/backup-sql-worker.mjs', '/sqlite-wasm/cipher/sqlite3.mjs']));
     expect(fs.readFileSync(file).includes(Buffer.from('the first line to keep'))).toBe(false);
 
@@ -122,18 +122,18 @@ describe('chat backup in the browser', () => {
     await fresh.page.getByText('that phrase doesn’t open this backup · check the words', { exact: true }).waitFor({ timeout: 30_000 });
     await fresh.page.getByLabel('the backup’s recovery phrase').fill(words.join(' '));
     await fresh.page.getByRole('button', { name: 'check the backup' }).click();
-    await fresh.page.getByTestId('backup-preview').getByText('2 messages · 1 crew').waitFor({ timeout: 30_000 });
+    await fresh.page.getByTestId('backup-preview').getByText('2 messages · 1 chat').waitFor({ timeout: 30_000 });
     await restoreChecked(fresh.page);
-    await fresh.page.getByText('restored 2 messages in 1 crew · newer ones load from the server').waitFor({ timeout: 30_000 });
+    await fresh.page.getByText('restored 2 messages in 1 chat · newer ones load from the server').waitFor({ timeout: 30_000 });
 
     // and a backup the Node build made for this person restores here with its own phrase
     const made = path.join(folder, 'made-under-node.bvchat');
     const messages = [{ crewId, id: 'made-under-node', createdAt: Date.now(), body: 'a line the Node build kept' }];
     expect(await nodeBackup(['create', made, anaId, JSON.stringify(messages), ...NODE_WORDS])).toMatchObject({ ok: true, messages: 1 });
     await checkBackup(fresh.page, made, NODE_WORDS);
-    await fresh.page.getByTestId('backup-preview').getByText('1 message · 1 crew').waitFor({ timeout: 30_000 });
+    await fresh.page.getByTestId('backup-preview').getByText('1 message · 1 chat').waitFor({ timeout: 30_000 });
     await restoreChecked(fresh.page);
-    await fresh.page.getByText('restored 1 message in 1 crew · newer ones load from the server').waitFor({ timeout: 30_000 });
+    await fresh.page.getByText('restored 1 message in 1 chat · newer ones load from the server').waitFor({ timeout: 30_000 });
   });
 
   it('a restore cut short by a reload of the page leaves the store whole, and a photo picked as a backup is no backup', async () => {
@@ -175,7 +175,7 @@ describe('chat backup in the browser', () => {
     await app.page.getByTestId('toast-label').filter({ hasText: 'couldn’t read that file' }).waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await refusal.innerText()).toBe('couldn’t read that file · pick the backup again');
     await checkBackup(app.page, made, NODE_WORDS, path.basename(photo));
-    await app.page.getByTestId('backup-preview').getByText('30 messages · 1 crew').waitFor({ timeout: 30_000 });
+    await app.page.getByTestId('backup-preview').getByText('30 messages · 1 chat').waitFor({ timeout: 30_000 });
 
     // the page reloads the moment the live database would first be changed: the restored store written over it
     await reloadBeforeDeviceChange(app.page, /^\/messages-[0-9a-f]{32}\.db$/);
@@ -196,7 +196,7 @@ describe('chat backup in the browser', () => {
     expect((await deviceStoreFiles(app.page))?.filter((name) => name.includes('.restore-'))).toEqual([]);
     // the backup screen says what the phone holds now, and the picked file's copy is gone from the temporary files
     await app.page.goto(appUrl('/settings/backup'));
-    await app.page.getByTestId('backup-last-restore').filter({ hasText: /^this phone holds the backup made .+ · 30 messages in 1 crew$/ }).waitFor({ timeout: 30_000 });
+    await app.page.getByTestId('backup-last-restore').filter({ hasText: /^this browser holds the backup made .+ · 30 messages in 1 chat$/ }).waitFor({ timeout: 30_000 });
     await app.page.goto(appUrl('/settings/storage'));
     await app.page.getByText('temporary files', { exact: true }).locator('..').filter({ hasText: /^temporary files\s*0 B$/ }).waitFor({ timeout: 30_000 });
   });

@@ -25,6 +25,8 @@ const row = (n: number, crewId = CREW) => ({
 });
 
 const SLOW_CREW = '4e2e0c0a-0000-4000-8000-0000000f5c01';
+const RESTART_CREW = '4e2e0c0a-0000-4000-8000-0000000f5c02';
+const RESTART_COUNT = 409;
 
 describe('a long chat scrolled back fast', () => {
   it('passes every message through the viewport, up to the first and down to the newest', async () => {
@@ -52,6 +54,41 @@ describe('a long chat scrolled back fast', () => {
     expect(await wheelUntilSeen(page, COUNT - 1, { ...wheel, deltaY: 250 })).toBe(true);
     expect(await missedLines(page, 0, COUNT - 1)).toEqual([]);
   }, 240_000);
+
+  // its own time limit: a first reading of the whole chat, a restart, and three passes up and down
+  it('passes every message through the viewport after a restart at a wheel of 600 px every 40 ms, up and down, pass after pass', async () => {
+    const { page } = await openApp('/');
+    await signIn(page, 'ana.restart-scroll@example.test', 'Ana');
+    const me = await userId('ana.restart-scroll@example.test');
+    await double.seed({
+      users: [{ id: BO, displayName: 'Bo' }],
+      jobs: { crews: [{ id: RESTART_CREW, members: [{ userId: me, role: 'owner' }, { userId: BO, role: 'member' }] }] },
+      membership: { crews: [{ id: RESTART_CREW, name: 'restart scroll', is_archived: false }] },
+      chatStore: { rows: { [RESTART_CREW]: Array.from({ length: RESTART_COUNT }, (_, n) => row(n, RESTART_CREW)) } },
+    });
+    const last = RESTART_COUNT - 1;
+    await openCrewChat(page, RESTART_CREW);
+    await page.getByText(`line ${last}`, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    // the whole chat read once, so the device holds it all
+    await watchLines(page);
+    expect(await wheelUntilSeen(page, 0, { framesEach: 3, maxSteps: 600, deltaY: -250 })).toBe(true);
+
+    // the double stops and starts again, and the page loads afresh
+    await double.restart({ downMs: 1_000 });
+    await page.goto(new URL('/', page.url()).toString());
+    await openCrewChat(page, RESTART_CREW);
+    await page.getByText(`line ${last}`, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await watchLines(page);
+    // 600 px a step, a step every two or three frames (about 40 ms at the page's 60 a second)
+    for (let pass = 0; pass < 3; pass += 1) {
+      await forgetSeenLines(page);
+      expect(await wheelUntilSeen(page, 0, { framesEach: [2, 3], maxSteps: 400, deltaY: -600 })).toBe(true);
+      expect({ pass, up: await missedLines(page, 0, last) }).toEqual({ pass, up: [] });
+      await forgetSeenLines(page);
+      expect(await wheelUntilSeen(page, last, { framesEach: [2, 3], maxSteps: 400, deltaY: 600 })).toBe(true);
+      expect({ pass, down: await missedLines(page, 0, last) }).toEqual({ pass, down: [] });
+    }
+  }, 360_000);
 
   // its own time limit: a wheel of 120 px every 18 frames (about 300 ms) up through some 22,000 px of chat and down again (about two minutes)
   it('passes every message through the viewport at a slow wheel too, up and down', async () => {

@@ -10,7 +10,8 @@
  * invites him and that a captain says yes first; he asks to join, the sign-in screen says he will
  * ask, he signs up and lands on home beside his waiting request; Ana, away from her page, gets a
  * notification of it whose click opens the crew page at the request, she approves him there, and
- * he opens the crew's chat with his RSVP moved. The double's log never holds the
+ * he opens the crew's chat with his RSVP moved. A crew with an emoji and no cover shows its emoji on
+ * the link opened signed out, where a letter of its name stood. The double's log never holds the
  * claim secret. Ana turns "ask before people join" on in the crew's details herself; Cy, signed
  * in, opens her link, asks and waits on home; once Ana says yes on the crew page, the crew comes
  * to Cy's home by itself.
@@ -85,6 +86,25 @@ describe('a crew invite link', () => {
     const state = (await double.state()) as { jobs?: { crews?: Record<string, { members?: unknown }> }; requests?: Logged[] };
     expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(await userId('bo.invite@example.test'));
     expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
+  });
+
+  it('draws the crew’s face on its link opened signed out as everywhere else: its emoji where it has no cover, never a letter', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.face@example.test', 'Ana');
+    const anaId = await userId('ana.face@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW, name: 'Rim runners', emoji: '🏀', cover_image_url: null, is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    const token = await mintCrewLink(anaId, CREW);
+
+    const guest = await openApp(`/invites/${token}`);
+    const landing = guest.page.getByTestId('invited-crew-landing');
+    await landing.getByText('Rim runners', { exact: true }).waitFor({ timeout: 20_000 });
+    // the basketball's own image (U+1F3C0), where the letter "R" stood
+    await landing.getByTestId('flat-emoji-image').locator('img[src*="/1f3c0."]').waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await landing.getByTestId('avatar-text').count()).toBe(0);
   });
 
   it('keeps the invitation of someone signed out across sign-up, and joins them once they are in', async () => {

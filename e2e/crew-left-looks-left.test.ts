@@ -74,13 +74,13 @@ describe('a crew one left or lost', () => {
       await B.getByTestId('crew-page-ended').getByText('you’re no longer in this crew', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
       expect(await B.getByText('Bo (you)').count()).toBe(0);
       expect(await B.getByTestId('plan-hero-propose').count()).toBe(0);
-      // its old link opens the crew's door, not its dead chat: a captain removed him, so only a captain lets him back
+      // its old link opens the crew's door, not its dead chat: a captain removed him, so only a
+      // captain lets him back, which the door says as the link opens, with no join to try
       await B.goto(appUrl(`/crew-invites/${roofLink}`));
-      await B.getByTestId('crew-invite-preview').getByText('Rooftop', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+      await B.getByText('you were removed from this crew', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await B.getByTestId('crew-invite-join').count()).toBe(0);
       expect(new URL(B.url()).pathname).toBe(`/crew-invites/${roofLink}`);
     }
-    await B.getByTestId('crew-invite-join').click();
-    await B.getByText('you were removed from this crew', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
     // Bo leaves Book club from its details and comes straight back by its link
     await B.goto(appUrl(`/crews/${BOOK}/details`));

@@ -3,7 +3,7 @@
  * profile photos before the crew shares a photo each, Cy and Di after. On each one's own browser
  * the crew's recent memory ("shared by 4") draws every face as a photo, one's own included. Ana's
  * second browser, once its message store holds the crew, plays the memories of the past 7 days:
- * the reel names the four and draws their faces, never their account ids. The wrapped card's share
+ * the reel names the four (her as "you") and draws their faces, never their account ids. The wrapped card's share
  * saves the card as a download and says so. Search finds the crew's schedule by its name, its
  * plan by its title and a file sent in the chat by its name.
  */
@@ -148,7 +148,13 @@ describe('four people’s memories of a crew', () => {
     const reel = S.getByTestId('moment-reel');
     const byline = reel.getByText(/^shared by /);
     await byline.waitFor({ state: 'visible', timeout: 20_000 });
-    const named = await until(() => byline.innerText(), (text) => people.every((person) => text.includes(person.name)), 'the reel names the four', 20_000);
+    // Ana herself as "you", the others by their names
+    const named = await until(
+      () => byline.innerText(),
+      (text) => /\byou\b/.test(text) && people.every((person) => (person.id === ana.id ? !text.includes(person.name) : text.includes(person.name))),
+      'the reel names the four',
+      20_000,
+    );
     expect(named).not.toMatch(UUID);
     const reelFaces = await until(() => facesIn(S, '[data-testid="moment-reel"]'), (drawn) => drawn.length === 4 && drawn.every((url) => url !== null), 'the reel draws four photos', 30_000);
     expect(reelFaces.some(ownFace(ana.id))).toBe(true);

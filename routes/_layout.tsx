@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { noteUserTouchEnd, noteUserTouchStart } from '../features/chats/device-store/queries/touch-signal';
 import { useOnboardingScreenReady } from '../features/onboarding/onboarding-route';
+import { HOME_REDIRECT_PATHS } from '../features/settings/redirects/redirect-routes';
 import { ShareInbox } from '../features/share/inbox/share-inbox-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
 import { NativeUpdateGate } from '../features/shell/native-update-gates';
@@ -60,7 +61,7 @@ export default function RootLayout() {
   // script, which the splash waits for too; home's own comes with the signed-in app's
   const [startPath] = useState(usePathname());
   const laterScreens = useSyncExternalStore(app?.subscribeLaterScreens ?? noStore, app?.laterScreensVersion ?? noLaterScreens, app?.laterScreensVersion ?? noLaterScreens);
-  const startScreenHere = startPath === '/' || laterScreens > 0;
+  const startScreenHere = startPath === '/' || HOME_REDIRECT_PATHS.includes(startPath) || laterScreens > 0;
   // an auth boot that never answers still lets the splash go at the launch failsafe
   const [authOverdue, setAuthOverdue] = useState(false);
   useEffect(() => {

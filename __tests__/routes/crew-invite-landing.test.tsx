@@ -18,7 +18,7 @@ import type { BackendDouble } from '../../backend-double/types';
 import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
 import { inviteContextForInvitation, readInviteContext, rememberInviteContext } from '../../features/invites/invite-context';
-import { getTripStoreState, peekPendingInviteToken, resetDemoState, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
+import { getTripStoreState, peekPendingInviteToken, resetDemoState, setHomeReceiverInvite, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
 import { registerToastHost } from '../../lib/notice';
 import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../lib/transport/ended-crews';
 import CrewInviteRoute from '../../routes/crew-invites/[token]';
@@ -171,6 +171,27 @@ it.each<[string, () => void, string]>([
   expect(await screen.findByTestId(testId)).toBeTruthy();
 });
 
+it('takes a link gone for good off home’s chip, which would only lead back to it, and keeps the chip of a link only busy', async () => {
+  await signInAs(double, CY);
+  // the landing opened while the link lived remembered it for home
+  const first = open(`/crew-invites/${TOKEN}`);
+  await screen.findByTestId('crew-invite-join');
+  expect(getTripStoreState().homeReceiverInvite).toMatchObject({ token: TOKEN, tripTitle: 'Hikers' });
+  first.unmount();
+  crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z';
+  const second = open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByTestId('crew-invite-error-token_revoked')).toBeTruthy();
+  expect(getTripStoreState().homeReceiverInvite).toBeUndefined();
+  second.unmount();
+
+  // a link that only asks to wait keeps its chip
+  setHomeReceiverInvite({ token: TOKEN, senderName: 'Ana', tripTitle: 'Hikers', memberNames: [], participantCount: 2, kind: 'crew', inviteEntityKind: 'crew-entity' });
+  double.faults.add({ method: 'GET', path: `/invites/${TOKEN}`, kind: 'status', status: 429, times: 1 });
+  open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByTestId('crew-invite-error-rate_limited')).toBeTruthy();
+  expect(getTripStoreState().homeReceiverInvite).toMatchObject({ token: TOKEN });
+});
+
 it('tells a signed-in person a full crew has no room and joins nobody', async () => {
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
@@ -191,22 +212,22 @@ it.each<[string, () => void, string, string]>([
     'you were removed from this crew',
     'only a captain can let you back in.',
   ],
-])('tells %s why the crew will not take them, and joins nobody', async (_who, arrange, title, line) => {
+])('tells %s why the crew will not take them as the landing opens, offering no join', async (_who, arrange, title, line) => {
   arrange();
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  fireEvent.press(await screen.findByTestId('crew-invite-join'));
   expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.queryByTestId('crew-invite-join')).toBeNull();
   expect(screen.getByText(line)).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
 
-it('answers someone the link’s maker blocked as a link switched off, which tells nothing of the block, and joins nobody', async () => {
+it('answers someone the link’s maker blocked as a link switched off as soon as it opens, which tells nothing of the block, and joins nobody', async () => {
   blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, 0]]));
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  fireEvent.press(await screen.findByTestId('crew-invite-join'));
-  expect(await screen.findByText('this invite was switched off')).toBeTruthy();
+  expect(await screen.findByTestId('crew-invite-error-token_revoked')).toBeTruthy();
+  expect(screen.getByText('this invite was switched off')).toBeTruthy();
   expect(screen.getByText('ask a captain for a fresh link.')).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
@@ -239,7 +260,6 @@ it('tells a third person who opens a pass link its friend already used that it w
 
   await signInAs(double, CY);
   open(`/crew-invites/${pass}`);
-  fireEvent.press(await screen.findByTestId('crew-invite-join'));
   expect(await screen.findByTestId('crew-invite-error-token_exhausted')).toBeTruthy();
   expect(screen.getByText('this invite was used up')).toBeTruthy();
   expect(screen.getByText('ask for a fresh link.')).toBeTruthy();

@@ -86,6 +86,35 @@ describe('the crew page', () => {
     expect(screen.getByText(/^ON THIS DAY · /)).toBeTruthy();
   });
 
+  it('names the viewer’s own photo of the week as theirs, on the card and in its reel', async () => {
+    upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
+    addCrewMember(double.state, CREW, BO);
+    const now = new Date();
+    const yearAgo = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate(), 12).toISOString().replace('Z', '000Z');
+    const photoId = '5d4c3b00-4444-4222-8333-0000000000d2';
+    putChatStoreRows(double.state, CREW, [
+      {
+        id: photoId,
+        crew_id: CREW,
+        created_at: yearAgo,
+        type: 'image',
+        body_text: '',
+        sender_user_id: ANA,
+        client_mutation_id: photoId,
+        is_deleted: false,
+        metadata: { media: { url: `${double.url}/m/${CREW}/${photoId}.jpg`, width: 40, height: 30 } },
+        visible_to_user_ids: null,
+      },
+    ]);
+    open('?tab=memory');
+    const card = await screen.findByTestId('memory-of-the-week', {}, { timeout: 10_000 });
+    expect(card).toHaveTextContent(/by you/);
+    fireEvent.press(card);
+    const reel = await screen.findByTestId('moment-reel');
+    expect(reel).toHaveTextContent(/shared by you/);
+    expect(reel).not.toHaveTextContent(/Ana/);
+  });
+
   it('opens on the money tab with tab=money', async () => {
     upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
     open('?tab=money');

@@ -134,13 +134,13 @@ it('asks a crew that approves its joiners, and tells the person a captain has ye
   }
 });
 
-it('tells someone a captain removed from the plan’s crew that they were, and joins nobody', async () => {
+it('tells someone a captain removed from the plan’s crew that they were as the invitation opens, and joins nobody', async () => {
   addCrewMember(double.state, ids.crewId, CY);
   removeCrewMember(double.state, ids.crewId, CY, 'removed');
   await signInOnboarded(CY);
   open(`/invites/${PLAN_TOKEN}`);
-  fireEvent.press(await screen.findByTestId('trip-invite-join'));
-  expect(await screen.findByText('you were removed from this plan · ask a captain about joining again')).toBeTruthy();
+  expect((await screen.findByTestId('trip-invite-load-error')).props.children).toBe('you were removed from this plan · ask a captain about joining again');
+  expect(screen.queryByTestId('trip-invite-join')).toBeNull();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
 

@@ -41,14 +41,16 @@ export async function missedLines(page: Page, from: number, to: number): Promise
 
 /**
  * Wheel steps of `deltaY` over the list, one each `framesEach` frames the page draws (the rhythm
- * under test, paced by the page's own drawing, so a loaded machine slows the wheel with the page),
- * until `line` has passed through the viewport or `maxSteps` steps were taken.
+ * under test, paced by the page's own drawing, so a loaded machine slows the wheel with the page;
+ * a list of frame counts is taken in turn, for a rhythm between two whole frames), until `line`
+ * has passed through the viewport or `maxSteps` steps were taken.
  */
-export async function wheelUntilSeen(page: Page, line: number, options: { deltaY: number; framesEach: number; maxSteps: number }): Promise<boolean> {
+export async function wheelUntilSeen(page: Page, line: number, options: { deltaY: number; framesEach: number | readonly number[]; maxSteps: number }): Promise<boolean> {
   await page.getByTestId('crew-chat-list').hover();
+  const rhythm = typeof options.framesEach === 'number' ? [options.framesEach] : options.framesEach;
   for (let step = 0; step < options.maxSteps && !(await sawLine(page, line)); step += 1) {
     await page.mouse.wheel(0, options.deltaY);
-    await nextFrames(page, options.framesEach);
+    await nextFrames(page, rhythm[step % rhythm.length]!);
   }
   return sawLine(page, line);
 }

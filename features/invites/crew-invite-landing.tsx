@@ -32,6 +32,7 @@ import { ActionButton, hapticError, hapticTap } from '../../ui';
 import { fonts, spacing, typeScale, useTokens } from '../../ui/tokens';
 import { reportClientError } from './client-error';
 import { finishCrewInviteJoin, joinedCrewReceipt, type InviteRouter } from './crew-invite-join';
+import { forgetGoneInvite } from './gone-invites';
 import { ingestIncomingInviteUrl, useIncomingInviteClaim, getBufferedIncomingInviteClaim } from './incoming-invite-claims';
 import { acceptCrewInviteRemote, acceptHomeInviteRemote, fetchInvitePreviewRemote, PRODUCT_WEB_ORIGIN } from './invite-api';
 import { inviteContextForInvitation, rememberInviteContext } from './invite-context';
@@ -164,6 +165,8 @@ export function CrewInviteLandingScreen() {
         if (!getPreviewStoreSnapshot().pendingJoinRequests?.[crewPreview.crew.id]) rememberForHome(token, crewPreview);
       } catch (error) {
         if (!live) return;
+        // a link gone for good leaves home's chip, which would only lead back here
+        forgetGoneInvite(token, error, getCachedUserId());
         const code = classifyPreviewError(error);
         reportClientError(error, home ? { action: 'home_invite_preview' } : { action: 'crew_invite_preview', code });
         if (!home) trackEvent('invite_preview_failed', { kind: 'crew', code });
@@ -245,6 +248,7 @@ export function CrewInviteLandingScreen() {
       finishCrewInviteJoin(joinedCrewReceipt(receipt), userId, inviteRouter, 'landing');
     } catch (error) {
       if (getCachedUserId() !== userId) return;
+      forgetGoneInvite(token, error, userId);
       const code = classifyAcceptError(error);
       reportClientError(error, { action: isHomeToken(token) ? 'home_invite_accept' : 'crew_invite_accept', code });
       hapticError();

@@ -18,7 +18,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { settleAdvancing, waitUntil } from '../../test-support/wait';
 import { acceptCrewInviteRemote, fetchInvitePreviewRemote, TripApiError } from './invite-api';
 import { pendingGuestClaimsSettled, readPendingGuestClaim, readPendingGuestClaimSecret, rememberPendingGuestClaim } from './pending-guest-claims';
-import { classifyAcceptError, inviteRefusalCopy } from './invite-refusals';
+import { classifyAcceptError, classifyPreviewError, inviteRefusalCopy } from './invite-refusals';
 import { inviteLoadFailure } from './trip-invite-rules';
 
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
@@ -132,6 +132,29 @@ it('tells one who left and blocked the link’s maker, the crew’s only captain
   crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z';
   expect(blocked).toEqual(await wording());
   expect(blocked).toEqual({ title: 'this invite was switched off', line: 'ask a captain for a fresh link.' });
+});
+
+it('reads the link to a signed-in reader its maker blocked as switched off, as its join does, while a guest and the one who blocked see the crew', async () => {
+  const crewCard = { kind: 'crew', crew: { id: ids.crewId, name: 'Hikers' } };
+  // Ana blocked Cy: signed out he sees the card anyone sees, nothing of who asks being known
+  blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, Date.now()]]));
+  await signOutAll();
+  await expect(fetchInvitePreviewRemote(TOKEN)).resolves.toMatchObject(crewCard);
+  // signed in, the landing says what the join then says, and what a link really switched off says
+  await signInAs(double, CY);
+  const landing = await fetchInvitePreviewRemote(TOKEN).then(() => null, (error: unknown) => error);
+  const join = await acceptCrewInviteRemote(TOKEN).then(() => null, (error: unknown) => error);
+  expect(landing).toMatchObject({ status: 410, code: 'token_revoked' });
+  expect(inviteRefusalCopy(classifyPreviewError(landing), null)).toEqual(inviteRefusalCopy(classifyAcceptError(join), null));
+  blocksOf(double.state).byActor.clear();
+  crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z';
+  const switchedOff = await fetchInvitePreviewRemote(TOKEN).then(() => null, (error: unknown) => error);
+  expect(switchedOff).toEqual(landing);
+  // Cy blocked Ana: the card, and the join tells him of his own block
+  crewLifecycleOf(double.state).invites[0].revokedAt = null;
+  blocksOf(double.state).byActor.set(CY, new Map([[ids.actor, Date.now()]]));
+  await expect(fetchInvitePreviewRemote(TOKEN)).resolves.toMatchObject(crewCard);
+  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 403, code: 'blocked_by_you' });
 });
 
 it('refuses a preview without its crew as a 502', async () => {

@@ -1,6 +1,8 @@
 /**
  * The invite client: one preview read that needs no sign-in (a guest sees what they were invited
- * to), one warm-up, and three redemptions, one per kind of invitation (a plan, a home, a crew).
+ * to; a signed-in reader's preview carries the account's bearer to the jobs worker, so the link
+ * reads as its door will answer that account), one warm-up, and three redemptions, one per kind of
+ * invitation (a plan, a home, a crew).
  * Every answer is checked field by field before a caller may act on it; a refusal is a
  * `TripApiError` that the invitation screens classify.
  *
@@ -77,10 +79,28 @@ async function parsedBody(response: { text(): Promise<string> }): Promise<unknow
 
 export type PreviewOptions = { signal?: AbortSignal };
 
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
 /**
- * The preview of an invitation, without a bearer. A refusal is a `TripApiError` with the reason;
- * a preview that fails its checks is one of status 502; a timeout, a cancel or a network failure
- * is the platform's own error.
+ * The signed-in account's bearer for a preview at `url`, only when the preview is the jobs
+ * worker's own: a landing served from another origin never sees it. Null signed out.
+ */
+async function previewBearer(url: string): Promise<string | null> {
+  const jobs = originOf(resolveJobsWorkerOrigin());
+  if (jobs === null || originOf(url) !== jobs) return null;
+  return (await getWorkerBearerOrNull())?.token ?? null;
+}
+
+/**
+ * The preview of an invitation, with the account's bearer when signed in (to the jobs worker
+ * only), else without one. A refusal is a `TripApiError` with the reason; a preview that fails its
+ * checks is one of status 502; a timeout, a cancel or a network failure is the platform's own error.
  */
 export async function fetchInvitePreviewRemote(token: string, options: PreviewOptions = {}): Promise<InvitePreview> {
   const config = getBuildConfig();
@@ -91,7 +111,10 @@ export async function fetchInvitePreviewRemote(token: string, options: PreviewOp
   options.signal?.addEventListener('abort', cancel);
   try {
     if (options.signal?.aborted) controller.abort();
-    const response = await httpFetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal: controller.signal, credentials: 'omit' });
+    const bearer = await previewBearer(url);
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (bearer) headers.authorization = `Bearer ${bearer}`;
+    const response = await httpFetch(url, { method: 'GET', headers, signal: controller.signal, credentials: 'omit' });
     if (response.status >= 200 && response.status < 300) {
       const preview = checkInvitePreview(await parsedBody(response));
       if (!preview) throw new TripApiError('invalid invite preview', 502, INVALID_INVITE_PREVIEW);

@@ -65,5 +65,12 @@ describe('the preview', () => {
     ['a crew', { kind: 'crew', crew: { id: ID(5), name: 'Hikers', isDirect: false, memberCount: 3 }, inviter: { firstName: 'Ana' } }, true],
     ['a crew without its crew', { kind: 'crew', inviter: { firstName: 'Ana' } }, false],
     ['a crew with a negative count', { kind: 'crew', crew: { id: ID(5), name: 'Hikers', isDirect: false, memberCount: -1 } }, false],
+    ['a crew whose emoji is not text', { kind: 'crew', crew: { id: ID(5), name: 'Hikers', isDirect: false, memberCount: 3, emoji: 7 } }, false],
   ])('%s: %s', (_name, preview, ok) => expect(checkInvitePreview(preview) !== null).toBe(ok));
+
+  it('keeps a crew’s emoji for its face, and none when it has none', () => {
+    const crew = { id: ID(5), name: 'Rim runners', isDirect: false, memberCount: 1 };
+    expect(checkInvitePreview({ kind: 'crew', crew: { ...crew, emoji: '🏀' } })).toMatchObject({ crew: { emoji: '🏀', coverImageUrl: null } });
+    expect(checkInvitePreview({ kind: 'crew', crew })).toMatchObject({ crew: { emoji: null } });
+  });
 });

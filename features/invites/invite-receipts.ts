@@ -149,7 +149,7 @@ export function checkCrewInviteAcceptReceipt(value: unknown): CrewInviteAcceptRe
 
 export type CrewInvitePreview = {
   kind: 'crew';
-  crew: { id: string; name: string; isDirect: boolean; memberCount: number; memberNames: string[]; coverImageUrl: string | null };
+  crew: { id: string; name: string; isDirect: boolean; memberCount: number; memberNames: string[]; coverImageUrl: string | null; emoji: string | null };
   inviter: { firstName: string | null; name: string | null };
   requiresJoinApproval: boolean;
   /** Set by the home landing for a "home-" token; never by the server. */
@@ -197,6 +197,7 @@ export function checkInvitePreview(value: unknown): InvitePreview | null {
     const crew = value.crew;
     if (!isObject(crew) || !isUuid(crew.id) || typeof crew.name !== 'string' || typeof crew.isDirect !== 'boolean' || !isWhole(crew.memberCount, 0)) return null;
     if (!(crew.coverImageUrl === undefined || nullOrString(crew.coverImageUrl))) return null;
+    if (!(crew.emoji === undefined || nullOrString(crew.emoji))) return null;
     const memberNames = previewNames(crew.memberNames);
     if (!memberNames) return null;
     const inviter = value.inviter;
@@ -204,7 +205,7 @@ export function checkInvitePreview(value: unknown): InvitePreview | null {
     if (!(value.requiresJoinApproval === undefined || typeof value.requiresJoinApproval === 'boolean')) return null;
     return {
       kind: 'crew',
-      crew: { id: crew.id, name: crew.name, isDirect: crew.isDirect, memberCount: crew.memberCount, memberNames, coverImageUrl: optionalText(crew.coverImageUrl) },
+      crew: { id: crew.id, name: crew.name, isDirect: crew.isDirect, memberCount: crew.memberCount, memberNames, coverImageUrl: optionalText(crew.coverImageUrl), emoji: optionalText(crew.emoji) },
       inviter: { firstName: optionalText(isObject(inviter) ? inviter.firstName : null), name: optionalText(isObject(inviter) ? inviter.name : null) },
       requiresJoinApproval: value.requiresJoinApproval === true,
     };

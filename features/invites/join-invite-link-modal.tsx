@@ -1,7 +1,8 @@
 /**
  * The sheet where someone pastes an invite link by hand: any message text that holds a link, or a
- * bare crew token, is taken; anything else says what to paste. The caller closes the sheet and
- * opens the invitation's route.
+ * bare crew token, is taken; anything else says what to paste. It asks for the link as the app
+ * shows and shares it (its placeholder is on the origin links are made under), since no screen
+ * shows a code of its own. The caller closes the sheet and opens the invitation's route.
  */
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -10,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { hapticError, hapticTap, SheetModal } from '../../ui';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../ui/tokens';
 import { PRODUCT_WEB_ORIGIN } from './invite-api';
+import { inviteWebOrigin } from './invite-links';
 import { parseInviteLink, type ParsedInviteLink } from './invite-grammar';
 
 export const JOIN_LINK_ERROR = 'doesn’t look like a brivel invite link · paste the full link';
@@ -66,7 +68,7 @@ export function JoinInviteLinkModal({ visible, onClose, onValidLink }: Props) {
             returnKeyType="go"
             onSubmitEditing={submit}
             accessibilityLabel="Paste invite link"
-            placeholder={`${PRODUCT_WEB_ORIGIN}/invites/...`}
+            placeholder={`${inviteWebOrigin() ?? PRODUCT_WEB_ORIGIN}/invites/...`}
             placeholderTextColor={tokens.text.tertiary}
             style={[styles.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
             testID="join-invite-link-input"

@@ -37,6 +37,7 @@ import {
 } from '../trips/store';
 import { hapticError, hapticSuccess, hapticTap } from '../../ui';
 import { reportClientError } from './client-error';
+import { forgetGoneInvite } from './gone-invites';
 import { getBufferedIncomingInviteClaim } from './incoming-invite-claims';
 import { acceptInviteRemote, fetchInvitePreviewRemote } from './invite-api';
 import { inviteContextForInvitation, rememberInviteContext, type InviteContext } from './invite-context';
@@ -281,6 +282,8 @@ export function useTripInviteFlow({ token, guestRsvpId, claimSecret, consented }
           }
           return;
         }
+        // a link gone for good leaves home's chip, which would only lead back here
+        forgetGoneInvite(token, error, getCachedUserId());
         const failure = inviteLoadFailure(error);
         settle({ plan: null, crew: null, loadError: failure.text, retryable: failure.retryable, loading: false });
       } finally {
@@ -396,6 +399,7 @@ export function useTripInviteFlow({ token, guestRsvpId, claimSecret, consented }
           return;
         }
         hapticError();
+        forgetGoneInvite(token, error, userId);
         if (userId && isFinalJoinRefusal(error)) clearPendingTripInviteToken(token, userId);
         setJoinError(inviteFailureCopy(error, 'join'));
       } finally {

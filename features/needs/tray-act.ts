@@ -1,11 +1,12 @@
 // What a card's one-tap answer does once the tray commits it. A definite refusal (full, locked,
 // called off, not a member, a revision conflict) resolves with the server's words shown, so the
 // recorded write is cleared; an uncertain outcome (timeout, 5xx, offline) rejects and the write
-// stays for the next launch's replay. A "skip" takes the card off the user's own list and writes
+// stays for the next launch's replay. A vote is the poll card's own: in the store first, so the
+// card leaves at once, and put back with its toast on a refusal. A "skip" takes the card off the user's own list and writes
 // nothing: a to-do someone else could cover is let go for good, a vote only for the card's snooze,
 // since a vote is never hidden for good.
 import { showToast } from '../../lib/notice';
-import { claimCrewPlanItemInSupabase, lockCrewPlanItemInSupabase, refreshCrewPlanItems, setCrewPollChoicesInSupabase } from '../../lib/supabase-sync';
+import { claimCrewPlanItemInSupabase, lockCrewPlanItemInSupabase, refreshCrewPlanItems } from '../../lib/supabase-sync';
 import type { AttentionCard } from './attention-copy';
 import { dismissItem, snoozeCard } from './deck-store';
 import { submitSessionRsvp } from './session-rsvp';
@@ -18,6 +19,9 @@ const refused = (message: string | null | undefined) => {
   if (message) showToast({ label: message, tone: 'warning' });
 };
 
+/** A vote through the poll card's own vote (the store first, then the write, no second undo); how it ended. */
+export type TrayPollVote = (cast: { crewId: string; pollId: string; optionLabel: string; userId: string }) => Promise<string>;
+
 /** A one-off plan's answer through the RSVP controller; its outcome state and the server's words. */
 export type TripRsvpSubmit = (request: { tripId: string; status: 'attending' | 'declined'; identity: { userId: string; name: string }; crewId: string }) => Promise<{ state: string; message?: string }>;
 
@@ -27,6 +31,7 @@ export async function actOnAttentionCard(
   identity: { userId: string; name: string },
   openContext: (card: AttentionCard) => void,
   submitTripRsvp: TripRsvpSubmit,
+  castPollVote: TrayPollVote,
 ): Promise<void> {
   const kind = card.kind;
   const primary = variant === 'primary';
@@ -50,12 +55,11 @@ export async function actOnAttentionCard(
       return;
     }
     const optionLabel = primary ? kind.options[0]! : kind.options[1]!;
-    const result = await setCrewPollChoicesInSupabase(card.crewId, kind.pollId, [{ optionLabel, voteState: 'yes' }]);
-    if (result.ok) return;
-    const failure = result as { ok: false; transient?: boolean; message?: string; error?: string };
-    if (failure.transient) throw new UncertainOutcome('vote_uncertain');
-    // the failure carries a code, not words for people
-    return refused(failure.message ?? 'couldn’t vote · the poll may have closed');
+    // the vote lands in the store as the poll card's does, so the card leaves and the poll's count
+    // holds the voter; a refusal puts the store back and says so itself
+    const outcome = await castPollVote({ crewId: card.crewId, pollId: kind.pollId, optionLabel, userId: identity.userId });
+    if (outcome === 'queued' || outcome === 'stale') throw new UncertainOutcome('vote_uncertain');
+    return;
   }
   if (kind.type === 'task') {
     const task = { taskId: kind.taskId, crewId: card.crewId };

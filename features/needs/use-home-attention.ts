@@ -12,7 +12,7 @@ import type { HomeSettlementRow } from './home-settlement';
 import type { UsePendingNeedsResult } from './pending-needs-store';
 import { attentionCardCount, type AttentionCard } from './attention-copy';
 import { publishNeedsCount } from './needs-tiers';
-import { actOnAttentionCard, type TripRsvpSubmit } from './tray-act';
+import { actOnAttentionCard, type TrayPollVote, type TripRsvpSubmit } from './tray-act';
 
 export function useHomeAttentionEngine(args: {
   userId: string | null;
@@ -22,6 +22,7 @@ export function useHomeAttentionEngine(args: {
   mutedCrewIds: ReadonlySet<string>;
   selfName?: string;
   submitTripRsvp: TripRsvpSubmit;
+  castPollVote: TrayPollVote;
   act?: (card: AttentionCard, variant: 'primary' | 'secondary') => Promise<void>;
   longPressManage?: (card: AttentionCard) => void;
 }): AttentionEngine {
@@ -34,7 +35,7 @@ export function useHomeAttentionEngine(args: {
   const entityStore = useEntityStore();
   const snoozeToken = useSnoozeToken();
   const { cards: needCards, payFactsByCrew, loading, error } = args.pendingNeeds;
-  const { userId, settlementRows, mutedCrewIds, act, longPressManage, selfName, submitTripRsvp } = args;
+  const { userId, settlementRows, mutedCrewIds, act, longPressManage, selfName, submitTripRsvp, castPollVote } = args;
 
   // the crews whose schedules the user captains, with their next session's attendance
   const captains = useMemo(
@@ -70,11 +71,11 @@ export function useHomeAttentionEngine(args: {
       error,
       lastCheckedAtMs: checkedAt,
       selfUserId: userId,
-      act: act ?? ((card, variant) => (userId ? actOnAttentionCard(card, variant, { userId, name: selfName || 'You' }, openContext, submitTripRsvp) : Promise.resolve())),
+      act: act ?? ((card, variant) => (userId ? actOnAttentionCard(card, variant, { userId, name: selfName || 'You' }, openContext, submitTripRsvp, castPollVote) : Promise.resolve())),
       openContext,
       longPressManage: longPressManage ?? manageAttentionCard,
     };
-  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp, checkedAt]);
+  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp, castPollVote, checkedAt]);
 
   // signed out, there is nothing on anyone's plate: no engine is published
   useEffect(() => {

@@ -10,6 +10,13 @@ import { keptCellsShift, shiftedRange, type CellRange } from './kept-cells';
 
 type Props = { data?: readonly unknown[] | null; keyExtractor?: (item: unknown, index: number) => string };
 type State = { cellsAroundViewport: CellRange; renderMask: unknown; keptData?: unknown; keptKeys?: readonly string[] };
+type ScrollMetrics = { offset: number };
+/** The parts of the browser's list this one reads: where it last heard the scroll stood, and its scroll element. */
+type ListInstance = {
+  _scrollMetrics?: ScrollMetrics;
+  _scrollRef?: { getScrollableNode?: () => unknown } | null;
+  _adjustCellsAroundViewport(props: Props, cells: CellRange): CellRange;
+};
 type ListStatics = {
   getDerivedStateFromProps(props: Props, state: State): Partial<State> | null;
   _constrainToItemCount(cells: CellRange, props: Props): CellRange;
@@ -38,6 +45,40 @@ class KeptCellsList extends (Base as unknown as new (props: Props) => object) {
     }
     return base === state || base === null ? { keptData: props.data, keptKeys: keys } : { ...base, keptData: props.data, keptKeys: keys };
   }
+
+  /**
+   * The cells to draw around the viewport where it stands now. The list reads its offset from the
+   * last scroll event it heard, but the kept place moves the offset in the same turn as the rows
+   * change (a newer page landing below the rows on screen adds its height above them), and the
+   * cells laid out next ask for their range before that move's scroll event arrives: read from the
+   * old offset, the range named rows a page away, and a fast wheel passed the rows on screen before
+   * they were drawn. The offset is read from the scroll element itself for the reckoning.
+   */
+  _adjustCellsAroundViewport(props: Props, cells: CellRange): CellRange {
+    const self = this as unknown as ListInstance;
+    const base = (Base.prototype as unknown as ListInstance)._adjustCellsAroundViewport;
+    const heard = self._scrollMetrics;
+    const live = liveOffset(self._scrollRef);
+    if (!heard || live === null || live === heard.offset) return base.call(this, props, cells);
+    self._scrollMetrics = { ...heard, offset: live };
+    try {
+      return base.call(this, props, cells);
+    } finally {
+      self._scrollMetrics = heard;
+    }
+  }
+}
+
+/** The scroll element's offset as it stands, or null where there is none to read. */
+function liveOffset(ref: ListInstance['_scrollRef']): number | null {
+  let node: unknown;
+  try {
+    node = ref?.getScrollableNode?.();
+  } catch {
+    return null;
+  }
+  const top = typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node.scrollTop : NaN;
+  return Number.isFinite(top) ? top : null;
 }
 
 const itemAt = (data: readonly unknown[], index: number) => data[index];

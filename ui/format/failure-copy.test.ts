@@ -59,6 +59,9 @@ describe('failureClause', () => {
     ['a request refused', 'invalid_request', INVALID],
     ['a refused field as the write names it', 'invalid_field title', INVALID],
     ['a code that only starts alike', 'invalid_fieldset', GENERIC_RETRY],
+    ['a clipboard write the platform refused', new Error('clipboard_refused'), 'copying isn’t allowed here'],
+    ['a clipboard read the platform refused', new Error('clipboard_read_refused'), 'reading the clipboard isn’t allowed here'],
+    ['a browser’s own refusal, not the clipboard’s', new Error('Write permission denied.'), NOT_YOURS],
     ['unknown', { message: 'something odd' }, GENERIC_RETRY],
     ['object without text fields', { detail: 'x' }, GENERIC_RETRY],
   ])('%s', (_name, error, clause) => {

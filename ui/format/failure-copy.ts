@@ -21,6 +21,9 @@ function numberPattern(digits: string): string {
 
 // In order; the specific codes come before the status numbers and those before the words.
 const RULES: readonly Rule[] = [
+  // the platform's own refusal of the clipboard: no try of the app's changes it
+  { test: /clipboard_read_refused/, clause: 'reading the clipboard isn’t allowed here' },
+  { test: /clipboard_refused/, clause: 'copying isn’t allowed here' },
   { test: /crew_member_cap_exceeded/, clause: 'this crew is full, ask a captain to make room' },
   { test: /pending_settlement_covers_balance/, clause: 'they already sent a payment awaiting your confirmation' },
   { test: /review_window_expired/, clause: 'the review window for this payment has closed' },

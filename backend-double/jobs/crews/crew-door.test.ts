@@ -418,7 +418,12 @@ describe('a home', () => {
 
 describe('a block at every door', () => {
   type Answer = Awaited<ReturnType<typeof post>>;
-  const accept = (path: string, token: string, extra: Record<string, unknown> = {}) => () => post(CY, path, { token, ...extra });
+  // the token of the link a door was last arranged with, for its landing
+  let arrangedToken = '';
+  const accept = (path: string, token: string, extra: Record<string, unknown> = {}) => {
+    arrangedToken = token;
+    return () => post(CY, path, { token, ...extra });
+  };
   const planAccept = (token: string) => accept('/invites/accept', token, { clientMutationId: randomUUID(), intent: 'attending', partySize: 1 });
   const crewLink = () => {
     const token = `crew-${randomUUID().replace(/-/g, '')}`;
@@ -534,6 +539,46 @@ describe('a block at every door', () => {
     else block(CY, ANA);
     const blocker = await askOnceMore();
     expect({ status: blocker.status, code: blocker.json.code ?? blocker.json.error }).toEqual({ status: 403, code: blockerHears });
+  });
+
+  const LINKS = DOORS.filter((door) => door.blockerHears === 'blocked_by_you');
+  /** The link's landing as the app reads it: with the reader's bearer when signed in, without one for a guest. */
+  const landing = (token: string, reader?: string) => send(double.url, `/invites/${encodeURIComponent(token)}`, { headers: reader ? bearer(double.issueAccessToken(reader)) : {} });
+  const refusal = (answer: Answer) => ({ status: answer.status, code: answer.json.reason ?? answer.json.code ?? answer.json.error });
+
+  it.each(LINKS)('$door reads at the signed-in landing as its door answers, for the one blocked and the one who blocked alike', async ({ arrange, otherReason }) => {
+    expect(LINKS).toHaveLength(5);
+    // Cy, whom Ana blocked, signed in: the landing reads the link gone, as the door then does
+    const ask = await arrange();
+    const token = arrangedToken;
+    block(ANA, CY);
+    const blocked = await landing(token, CY);
+    const door = await ask();
+    expect(refusal(blocked)).toEqual(refusal(door));
+    expect(blocked.status).toBe(410);
+    expect(blocked.text).not.toMatch(/block/);
+    // and reads as the link really gone reads to anyone
+    seedWorld();
+    await arrange();
+    await otherReason();
+    expect(refusal(await landing(arrangedToken, CY))).toEqual(refusal(blocked));
+
+    // a guest and someone nobody blocked see the card: nothing of the block is in it
+    seedWorld();
+    await arrange();
+    block(ANA, CY);
+    const guest = await landing(arrangedToken);
+    expect(guest.status).toBe(200);
+    expect((await landing(arrangedToken, MAL)).json).toEqual(guest.json);
+    // a stale or forged bearer is a guest's
+    expect((await send(double.url, `/invites/${arrangedToken}`, { headers: bearer('not-a-token') })).json).toEqual(guest.json);
+
+    // Cy blocked Ana: the card as anyone's; the door then tells Cy of Cy's own block
+    seedWorld();
+    const askAsBlocker = await arrange();
+    block(CY, ANA);
+    expect((await landing(arrangedToken, CY)).json).toEqual((await landing(arrangedToken)).json);
+    expect(refusal(await askAsBlocker())).toEqual({ status: 403, code: 'blocked_by_you' });
   });
 
   it('is the block rule’s at every door: no way into a crew, a home or a plan reads a block between two people round it', () => {

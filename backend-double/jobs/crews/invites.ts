@@ -2,8 +2,12 @@
  * Invitations in the jobs worker double, for the tokens its invite writes mint (crew and direct
  * links "crew-…", home links "home-…", plan links issued or registered by the plan writes):
  *
- * - GET "/invites/:token", no bearer: the preview a guest sees. Kind "crew" for crews, direct
- *   rooms and homes (a home as its crew-shaped card); any other kind is a plan;
+ * - GET "/invites/:token", bearer optional: the preview a guest sees. Kind "crew" for crews, direct
+ *   rooms and homes (a home as its crew-shaped card, the face its cover else its emoji); any other
+ *   kind is a plan. A signed-in caller (a valid bearer) hears what the link's door will answer
+ *   them when it will turn them away as gone (410): one the link's maker blocked reads the link
+ *   switched off here as at the door, and never a live card the door then refuses. Without a
+ *   bearer the card is the one anyone sees: nothing of who asks is guessed;
  * - HEAD "/invites/accept": the warm-up (204);
  * - POST "/invites/accept" (bearer) {token, clientMutationId, intent, partySize, guestRsvpId?,
  *   claimSecret?}: joins the plan and answers its RSVP, one redemption per client mutation id
@@ -36,12 +40,13 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 
+import { bearerFromHeader } from '../../auth';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext, RouteContext } from '../../types';
 import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import { blockAtDoor } from '../account/block-rule';
 import { crewDirectoryOf, putPlan } from './crews';
-import { crewDoorVerdict, enterCrew, enterHome, homeDoorVerdict, isCrewArchived, type DoorRefusal } from './crew-door';
+import { crewDoorVerdict, enterCrew, enterHome, homeDoorVerdict, isCrewArchived, type CrewKnock, type DoorRefusal, type DoorVerdict, type HomeKnock } from './crew-door';
 import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle';
 import { homeRecordOf, type HomeRecord } from './homes';
 import { membershipOf } from './membership';
@@ -141,6 +146,27 @@ const crewArchived = isCrewArchived;
 const membersOf = (state: DoubleState, crewId: string) => [...(crewOf(state, crewId)?.members.keys() ?? [])];
 const ownerOf = (state: DoubleState, crewId: string) => membersOf(state, crewId).find((userId) => crewRoleOf(state, crewId, userId) === 'owner') ?? null;
 
+/** Who a crew link brings in by whose hand: the room's own person for a direct link, else whoever made the link. */
+function crewLinkKnock(state: DoubleState, found: Extract<Found, { kind: 'crew' }>, userId: string): CrewKnock {
+  return { crewId: found.crewId, userId, way: 'crew_link', invitedBy: found.direct ? ownerOf(state, found.crewId) : found.invite.createdBy };
+}
+
+const homeLinkKnock = (found: Extract<Found, { kind: 'home' }>, userId: string): HomeKnock => ({ homeId: found.homeId, userId, way: 'home_link', invitedBy: found.madeBy });
+
+/**
+ * The door a plan's link leads to for the user: its crew's own door, or for a plan of no crew the
+ * block rule's door of its maker. Null when neither stands in the way.
+ */
+function planLinkDoor(state: DoubleState, found: Extract<Found, { kind: 'trip' }>, crewId: string | null, userId: string): DoorVerdict | null {
+  if (crewId) return crewDoorVerdict(state, { crewId, userId, way: 'plan_link', invitedBy: found.madeBy });
+  if (!found.madeBy) return null;
+  const blocked = blockAtDoor(state, 'plan_link', userId, found.madeBy);
+  return blocked?.kind === 'refused' ? { kind: 'refused', status: blocked.status, code: blocked.code as DoorRefusal['code'] } : null;
+}
+
+/** A plan door's refusal of someone a captain removed is worded for the plan's redemption. */
+const planRefusalCode = (code: string) => (code === 'membership_removed' ? 'member_removed' : code);
+
 /** Why a crew link is gone, when it is. */
 function crewLinkGone(state: DoubleState, found: Extract<Found, { kind: 'crew' }>): string | null {
   const { invite } = found;
@@ -172,14 +198,38 @@ const planRowOf = (state: DoubleState, tripId: string): Row | null =>
 
 // ---- the preview ----
 
+/** The signed-in caller of an open route, when the request carries a valid bearer; else null (a guest). */
+function callerOf(ctx: OpenRouteContext): string | null {
+  const bearer = bearerFromHeader(ctx.headers.authorization);
+  if (!bearer) return null;
+  const check = ctx.tokens.verify(bearer);
+  return check.ok ? check.userId : null;
+}
+
+/**
+ * What the link's door will answer the caller when it turns them away as gone (a 410: a block of
+ * them read as the link switched off or used, a captain's removal), as the redemption answers it;
+ * null when the door would let them in, ask, or refuse them otherwise.
+ */
+function goneAtDoor(state: DoubleState, found: Found, userId: string): string | null {
+  let verdict: DoorVerdict | null;
+  if (found.kind === 'crew') verdict = crewDoorVerdict(state, crewLinkKnock(state, found, userId));
+  else if (found.kind === 'home') verdict = homeDoorVerdict(state, homeLinkKnock(found, userId));
+  else verdict = planLinkDoor(state, found, canonicalId(planRowOf(state, found.tripId)?.crew_id), userId);
+  if (verdict?.kind !== 'refused' || verdict.status !== 410) return null;
+  return found.kind === 'trip' ? planRefusalCode(verdict.code) : verdict.code;
+}
+
 function preview(ctx: OpenRouteContext): DoubleResponse {
   const token = ctx.params.token;
   if (rateLimited(`preview:${ctx.remoteAddress}`)) return ctx.fail(429, 'rate_limited', { reason: 'rate_limited' });
   if (!TOKEN_SHAPE.test(token)) return ctx.fail(400, 'invalid_token', { reason: 'invalid_token' });
   const found = findToken(ctx.state, token);
   if (!found) return ctx.fail(404, 'token_not_found', { reason: 'token_not_found' });
+  const caller = callerOf(ctx);
+  const turnedAway = caller ? goneAtDoor(ctx.state, found, caller) : null;
   if (found.kind === 'crew') {
-    const gone = crewLinkGone(ctx.state, found);
+    const gone = crewLinkGone(ctx.state, found) ?? turnedAway;
     if (gone) return ctx.fail(410, gone, { reason: gone });
     const row = crewRow(ctx.state, found.crewId);
     const members = membersOf(ctx.state, found.crewId);
@@ -193,25 +243,26 @@ function preview(ctx: OpenRouteContext): DoubleResponse {
         memberCount: members.length,
         memberNames: found.direct ? [] : members.slice(0, 6).map((userId) => userName(ctx.state, userId)),
         coverImageUrl: typeof row.cover_image_url === 'string' ? row.cover_image_url : null,
+        emoji: !found.direct && typeof row.emoji === 'string' ? row.emoji : null,
       },
       inviter: { firstName: firstWord(inviter), name: inviter },
       requiresJoinApproval: !found.direct && row.require_approval === true,
     });
   }
   if (found.kind === 'home') {
-    const gone = homeLinkGone(found, token);
+    const gone = homeLinkGone(found, token) ?? turnedAway;
     if (gone) return ctx.fail(410, gone, { reason: gone });
     const members = [...(jobsOf(ctx.state).homes.get(found.homeId)?.roles.keys() ?? [])];
     const steward = members.find((userId) => homeRoleOf(ctx.state, found.homeId, userId) === 'steward') ?? null;
     const inviter = userName(ctx.state, steward);
     return answer(ctx, 'preview', {
       kind: 'crew',
-      crew: { id: found.homeId, name: found.home.name, isDirect: false, memberCount: members.length, memberNames: members.slice(0, 6).map((userId) => userName(ctx.state, userId)), coverImageUrl: null },
+      crew: { id: found.homeId, name: found.home.name, isDirect: false, memberCount: members.length, memberNames: members.slice(0, 6).map((userId) => userName(ctx.state, userId)), coverImageUrl: null, emoji: found.home.emoji },
       inviter: { firstName: firstWord(inviter), name: inviter },
       requiresJoinApproval: found.home.requiresJoinApproval,
     });
   }
-  const gone = planLinkGone(ctx.state, found);
+  const gone = planLinkGone(ctx.state, found) ?? turnedAway;
   if (gone) return ctx.fail(410, gone, { reason: gone });
   const row = planRowOf(ctx.state, found.tripId);
   if (!row) return ctx.fail(404, 'token_not_found', { reason: 'token_not_found' });
@@ -384,8 +435,7 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
   if (found.direct && owner === ctx.userId) return ctx.fail(409, 'self_dm_invite', { message: 'this is your own invite link' });
   const body = bodyOf(ctx);
   const claim = verifiedClaim(ctx.state, body, (guest) => guest.scope === 'session' && guest.crewId === crewId);
-  // the room's own person for a direct link, else whoever made the link
-  const knock = { crewId, userId: ctx.userId, way: 'crew_link' as const, invitedBy: found.direct ? owner : found.invite.createdBy };
+  const knock = crewLinkKnock(ctx.state, found, ctx.userId);
   const verdict = crewDoorVerdict(ctx.state, knock);
   // someone already in gets their membership again, whatever became of the link since
   if (verdict.kind === 'member') {
@@ -425,7 +475,7 @@ function homeAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   if (kept) return ctx.ok(structuredClone(kept));
   const found = findToken(ctx.state, read.token);
   if (!found || found.kind !== 'home') return ctx.fail(404, 'token_not_found', { message: 'invite not found' });
-  const knock = { homeId: found.homeId, userId: ctx.userId, way: 'home_link' as const, invitedBy: found.madeBy };
+  const knock = homeLinkKnock(found, ctx.userId);
   const verdict = homeDoorVerdict(ctx.state, knock);
   if (verdict.kind !== 'member') {
     const gone = homeLinkGone(found, read.token);
@@ -464,17 +514,13 @@ function planAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   if (crewId && crewArchived(ctx.state, crewId)) return ctx.fail(410, 'crew_archived', { message: 'crew_archived' });
   // a plan's link leads to its crew's own door: whom a captain removed stays out, a crew that
   // approves its joiners hears a request first, and a direct thread keeps its two people
-  if (crewId) {
-    const entered = enterCrew(ctx.state, { crewId, userId: ctx.userId, way: 'plan_link', invitedBy: found.madeBy });
-    if (entered.kind === 'refused') {
-      if (entered.code === 'membership_removed') return ctx.fail(410, 'member_removed', { message: 'membership_removed' });
-      return doorRefused(ctx, entered);
-    }
+  // a plan of no crew meets the block rule's door as a crew's plan does
+  const door = planLinkDoor(ctx.state, found, crewId, ctx.userId);
+  if (door?.kind === 'refused') return ctx.fail(door.status, planRefusalCode(door.code), { message: door.code });
+  if (crewId && door) {
+    const entered = enterCrew(ctx.state, { crewId, userId: ctx.userId, way: 'plan_link', invitedBy: found.madeBy }, door);
+    if (entered.kind === 'refused') return ctx.fail(entered.status, planRefusalCode(entered.code), { message: entered.code });
     if (entered.kind === 'ask') return ctx.fail(409, 'join_request_pending', { message: 'waiting for a captain' });
-  } else if (found.madeBy) {
-    // a plan of no crew meets the block rule's door as a crew's plan does
-    const blocked = blockAtDoor(ctx.state, 'plan_link', ctx.userId, found.madeBy);
-    if (blocked?.kind === 'refused') return ctx.fail(blocked.status, blocked.code, { message: blocked.code });
   }
   const directory = crewDirectoryOf(ctx.state).plans.get(found.tripId);
   const wasMember = directory?.members.has(ctx.userId) ?? false;

@@ -68,7 +68,7 @@ function deps(overrides: Partial<ChipActionDeps> = {}): ChipActionDeps & { resul
   return {
     canInitiate: () => true,
     createPlan: jest.fn(async () => undefined),
-    commitPollVote: jest.fn(async () => ({ ok: true as const, present: true })),
+    commitPollVote: jest.fn(async () => ({ ok: true as const, present: true, written: Promise.resolve('recorded' as const) })),
     submitRsvp: jest.fn(),
     showUndoToast: (_label, onPress) => undos.push(onPress),
     showToast: jest.fn(),

@@ -17,7 +17,7 @@ import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/s
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { rsvpRefusalLabel, submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../events/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
-import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
+import { getCrewPollSnapshot, getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
 import type { ChipView } from './chip-controller';
 import type { ResolvedWhen } from './civil-dates';
 import { resolvePlanTitle } from '../../plans/propose/propose-rules';
@@ -62,7 +62,9 @@ export type PollVoteRequest = {
   onWriteResult?: (outcome: PollVoteOutcome) => void;
   onUndoArmed?: (handle: VoteUndoHandle, present: boolean) => void;
 };
-export type PollVoteResult = { ok: true; present: boolean } | { ok: false; reason: 'stale' | 'pending' | 'closed' };
+/** How a vote's write ended; "stale" when the vote was no longer the latest or the account changed meanwhile. */
+export type PollVoteWritten = PollVoteOutcome | 'stale';
+export type PollVoteResult = { ok: true; present: boolean; written: Promise<PollVoteWritten> } | { ok: false; reason: 'stale' | 'pending' | 'closed' };
 
 export type PollVoteDeps = {
   voteOnCrewPoll: typeof voteOnCrewPoll;
@@ -318,17 +320,17 @@ export async function commitPollVote(request: PollVoteRequest, deps: PollVoteDep
     ? [...new Set([...(poll.allowMultiple ? previous : []), ...request.selectedLabels])].map((optionLabel) => ({ optionLabel, voteState: 'yes' as const }))
     : deps.buildDesiredPollChoices({ prevOptions: previous, tapped: request.optionLabel, present, allowMultiple: poll.allowMultiple });
 
-  void (async () => {
+  const written = (async (): Promise<PollVoteWritten> => {
     let result: { ok: boolean; transient?: boolean; error?: string };
     try {
       result = await deps.setCrewPollChoicesInSupabase(crewId, poll.id, choices);
     } catch {
       result = { ok: false, transient: false, error: 'vote_failed' };
     }
-    if (!current() || !latest()) return;
+    if (!current() || !latest()) return 'stale';
     const outcome: PollVoteOutcome = result.ok ? 'recorded' : result.transient ? 'queued' : 'refused';
     request.onWriteResult?.(outcome);
-    if (outcome !== 'refused') return;
+    if (outcome !== 'refused') return outcome;
     deps.restoreCrewPollVotes(crewId, poll.id, userId, snapshot);
     if (isPollEndedError(result.error)) {
       deps.setCrewPollStatus(crewId, poll.id, 'closed');
@@ -336,6 +338,7 @@ export async function commitPollVote(request: PollVoteRequest, deps: PollVoteDep
     } else {
       deps.showToast({ label: 'vote failed · give it another go', tone: 'danger', duration: 3000 });
     }
+    return outcome;
   })();
 
   const restoreChoices = computeRestoredPollChoices(previous, userId) ?? [];
@@ -347,7 +350,25 @@ export async function commitPollVote(request: PollVoteRequest, deps: PollVoteDep
   });
   if (request.onUndoArmed) request.onUndoArmed(handle, present);
   else deps.showUndoToast(present ? 'voted' : 'vote cleared', () => handle.cancel(), VOTE_UNDO_WINDOW_MS);
-  return { ok: true, present };
+  return { ok: true, present, written };
+}
+
+export type PollVoteCast = { crewId: string; pollId: string; optionLabel: string; userId: string };
+
+/**
+ * A vote its surface already held for its own undo window (the needs tray's one-tap answer): the
+ * same vote as the poll card's, in the store first and then written, with no second undo. Resolves
+ * how it ended: the write's outcome, or why it never went ("closed" also for a poll the store no
+ * longer holds).
+ */
+export async function castPollVote(cast: PollVoteCast, deps: PollVoteDeps = defaultCommitPollVoteDeps(), pollOf: typeof getCrewPollSnapshot = getCrewPollSnapshot): Promise<PollVoteWritten | 'pending' | 'closed'> {
+  const poll = pollOf(cast.crewId, cast.pollId);
+  if (!poll) return 'closed';
+  const started = await commitPollVote(
+    { crewId: cast.crewId, poll, optionLabel: cast.optionLabel, selectedLabels: [cast.optionLabel], userId: cast.userId, pendingRef: { current: null }, onUndoArmed: (handle) => handle.disarm() },
+    deps,
+  );
+  return started.ok ? started.written : started.reason;
 }
 
 // ---- the actions ----

@@ -12,7 +12,8 @@ import { failureLabel } from '../../../ui/format/failure-copy';
 import { hapticError, hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
 import { crewInviteUrl } from '../../invites/invite-links';
 
-export const COPY_FAILED_TOAST = 'couldn’t copy invite · give it another go';
+const COPY_FAILED = 'couldn’t copy invite';
+export const COPY_FAILED_TOAST = `${COPY_FAILED} · give it another go`;
 
 export type CopyableCrew = { isSynthetic: boolean; pendingServerCreate: boolean; hasActiveSchedule?: boolean | null };
 
@@ -59,15 +60,15 @@ export async function copyCrewInviteLink(
     const issued = await deps.issueInvite(crewId, uuidv4());
     const url = issued && issued.ok ? crewInviteUrl(issued.token, crew.hasActiveSchedule === true) : null;
     if (!url) {
-      copyFailed();
+      copyFailed(null);
       return false;
     }
     await deps.writeText(url);
     hapticSuccess();
     showToast({ label: 'invite link copied', tone: 'neutral', duration: 2000 });
     return true;
-  } catch {
-    copyFailed();
+  } catch (error) {
+    copyFailed(error);
     return false;
   } finally {
     running.current = false;
@@ -75,9 +76,10 @@ export async function copyCrewInviteLink(
   }
 }
 
-function copyFailed(): void {
+/** The copy's refusal, with its reason where one is known (a clipboard the platform would not let it use). */
+function copyFailed(error: unknown): void {
   hapticError();
-  showToast({ label: COPY_FAILED_TOAST, tone: 'danger', duration: 3500 });
+  showToast({ label: failureLabel(COPY_FAILED, error), tone: 'danger', duration: 3500 });
 }
 
 /** The report sheet's options, in order; the last is cancel. */

@@ -97,7 +97,7 @@ describe('copying the invite link', () => {
     expect(clipboardControls.text()).toMatch(new RegExp(`^https://crews\\.example/invites/[A-Za-z0-9_-]+${tail}$`));
   });
 
-  it('never starts for a synthetic crew, and ends every failure in the copy toast with the control usable again', async () => {
+  it('never starts for a synthetic crew, and ends every failure in the copy toast, with its reason where known, the control usable again', async () => {
     const { deps, order } = countingDeps();
     expect(await copyCrewInviteLink(crew({ isSynthetic: true }), ids.crewId, { current: false }, () => undefined, deps)).toBe(false);
     expect(await copyCrewInviteLink(null, ids.crewId, { current: false }, () => undefined, deps)).toBe(false);
@@ -112,7 +112,12 @@ describe('copying the invite link', () => {
     expect(await copyCrewInviteLink(crew(), OTHER_CREW, running, () => undefined)).toBe(false);
     const failingDrain = countingDeps({ drain: () => Promise.reject(new Error('offline')) }).deps;
     expect(await copyCrewInviteLink(crew({ pendingServerCreate: true }), ids.crewId, running, () => undefined, failingDrain)).toBe(false);
-    expect(labels().filter((label) => label.includes('invite'))).toEqual(Array(3).fill(`danger:${COPY_FAILED_TOAST}`));
+    // each says why where it knows: a clipboard the platform would not let it use, a drain the connection ended
+    expect(labels().filter((label) => label.includes('invite'))).toEqual([
+      'danger:couldn’t copy invite · copying isn’t allowed here',
+      `danger:${COPY_FAILED_TOAST}`,
+      'danger:couldn’t copy invite · the connection dropped, give it another go',
+    ]);
     expect(clipboardControls.text()).toBeNull();
     expect(running.current).toBe(false);
   });

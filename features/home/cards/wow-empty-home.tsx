@@ -13,6 +13,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { getClipboardText } from '../../../platform/clipboard';
 import { Eyebrow, fonts, hapticTap, Icon, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens } from '../../../ui';
 import { inviteRoute, parseInviteLink } from '../../invites/invite-grammar';
+import { JOIN_LINK_ERROR } from '../../invites/join-invite-link-modal';
 import { openProposePicker } from '../../plans/plan-composer-openers';
 import { pendingJoinRequestList, useCrews, useTripStoreSelector } from '../../trips/store';
 import { selectCrewRecords, selectPendingJoinRequestMap } from '../feed/home-store-selectors';
@@ -25,7 +26,8 @@ import { isCrewInvitation, type ReceiverChipInvite } from './invitation-rules';
 
 export type EmptyHomeReceiverInvite = ReceiverChipInvite & EmptyHomeInvite;
 
-export const PASTE_ERROR = 'that doesn’t look like an invite link · check it and try again';
+// a paste that holds no invite link reads as the paste sheet's does: it asks for the full link
+export const PASTE_ERROR = JOIN_LINK_ERROR;
 const GLOW_HEIGHT = 300;
 const GLOW_PULSE_MS = 2800;
 

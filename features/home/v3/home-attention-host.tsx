@@ -8,12 +8,13 @@
 import { useMemo } from 'react';
 
 import { useAuth } from '../../../lib/auth/session';
+import { castPollVote } from '../../chats/chips/chip-actions';
 import { bindNeedsTray } from '../../chats/timeline/chat-volatile-bindings';
 import { submitRsvp } from '../../events/rsvp-controller';
 import { currentAttentionEngine, subscribeAttentionEngine, useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
 import { usePendingNeeds } from '../../needs/pending-needs-store';
 import { CrewNeedsTray } from '../../needs/surfaces/crew-needs-tray';
-import type { TripRsvpSubmit } from '../../needs/tray-act';
+import type { TrayPollVote, TripRsvpSubmit } from '../../needs/tray-act';
 import { useHomeAttentionEngine } from '../../needs/use-home-attention';
 import { useSettlementRows } from '../../needs/use-home-settlement';
 import { useProfileSnapshot } from '../../trips/store';
@@ -23,6 +24,9 @@ import { useHomeStateActions } from '../prefs/home-prefs';
 // the tray's one-off plan answers go through the RSVP controller, which shows no toast of its own: the tray does
 const submitTripRsvp: TripRsvpSubmit = ({ tripId, status, identity, crewId }) =>
   submitRsvp({ tripId, status, identity, crewId, partySize: 1, reason: null, surface: 'needs_tray', onOutcome: () => true }).done;
+
+// the tray's votes are the poll card's vote, past the tray's own undo window
+const castTrayVote: TrayPollVote = (cast) => castPollVote(cast);
 
 // a crew chat's tray host shows the needs tray for its crew over the engine published here
 bindNeedsTray<AttentionEngine>({
@@ -44,6 +48,6 @@ export function HomeAttentionHost(): null {
   const mutedKey = [...useHomeStateActions().muted].sort().join('\n');
   const mutedCrewIds = useMemo(() => new Set(mutedKey === '' ? [] : mutedKey.split('\n')), [mutedKey]);
   const selfName = useProfileSnapshot()?.name ?? '';
-  useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows, mutedCrewIds, selfName, submitTripRsvp });
+  useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows, mutedCrewIds, selfName, submitTripRsvp, castPollVote: castTrayVote });
   return null;
 }

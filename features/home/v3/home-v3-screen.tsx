@@ -56,6 +56,7 @@ import { NeedsRow } from '../../needs/surfaces/needs-row';
 import { NeedsTray } from '../../needs/surfaces/needs-tray';
 import { registerNeedsTray } from '../../needs/needs-tray-port';
 import { consumeNeedsTray } from '../feed/needs-requests';
+import { isLaunchSettled, subscribeLaunchSettled } from '../../../shell/boot/launch-settled';
 import { useSharedAttentionEngine } from '../../needs/attention-crews';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
@@ -158,10 +159,19 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const [tray, setTray] = useState<{ open: boolean; crewId?: string }>({ open: false });
   const openNeeds = useCallback(() => setTray({ open: true }), []);
   const closeNeeds = useCallback(() => setTray({ open: false }), []);
+  // the "/needs" link's request is taken once launch has settled: a sheet opened under the launch
+  // splash is drawn over it
+  const [launched, setLaunched] = useState(isLaunchSettled);
+  useEffect(() => {
+    if (launched) return undefined;
+    const unsubscribe = subscribeLaunchSettled(() => setLaunched(true));
+    if (isLaunchSettled()) setLaunched(true);
+    return unsubscribe;
+  }, [launched]);
   useFocusEffect(
     useCallback(() => {
-      if (consumeNeedsTray()) setTray({ open: true });
-    }, []),
+      if (launched && consumeNeedsTray()) setTray({ open: true });
+    }, [launched]),
   );
   useEffect(
     () =>

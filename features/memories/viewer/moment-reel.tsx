@@ -10,6 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { trackEvent } from '../../../lib/analytics';
+import { useAuth } from '../../../lib/auth/session';
 import { memorySaveVerdict, type MemoryEligibility } from '../../../lib/chat-message-model';
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../../platform/video-view';
@@ -213,7 +214,8 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
   // each sharer named and drawn as the store reads them: a name that arrives with a roster read later shows then
   const sharerRefs = useMemo(() => reelSharers(media, crewIdForMessage), [media, crewIdForMessage]);
   const sharerNames = usePersonNames(sharerRefs);
-  const sharers = sharerRefs.map((ref, at) => memorySenderName(sharerNames[at], ref.stored));
+  const viewerId = useAuth().user?.id ?? null;
+  const sharers = sharerRefs.map((ref, at) => memorySenderName(sharerNames[at], ref.stored, !!viewerId && ref.userId === viewerId));
   const sharerIds = sharerRefs.map((ref) => ref.userId);
   const crewOfCurrent = current ? crewIdForMessage(current.messageId) : null;
   const savedNow = current ? saved.has(current.messageId) : false;

@@ -65,11 +65,13 @@ export type MemoryViewerItem = {
 const USER_ID_START = /^[0-9a-f]{8}-/i;
 
 /**
- * The name a memory's sharer is shown under: the store's reading of the person (`personNameFor`),
- * else the name the memory itself carries (a server moment's), never the user id a message of
- * the device store carries in its place ("someone" until a roster names them).
+ * The name a memory's sharer is shown under: "you" for the viewer's own, else the store's reading
+ * of the person (`personNameFor`), else the name the memory itself carries (a server moment's),
+ * never the user id a message of the device store carries in its place ("someone" until a roster
+ * names them).
  */
-export function memorySenderName(personName: string | null | undefined, storedSender: string | null | undefined): string {
+export function memorySenderName(personName: string | null | undefined, storedSender: string | null | undefined, isViewer = false): string {
+  if (isViewer) return 'you';
   if (personName) return personName;
   const stored = typeof storedSender === 'string' ? storedSender.trim() : '';
   return stored === '' || USER_ID_START.test(stored) ? 'someone' : stored;
@@ -90,7 +92,7 @@ export function memoryViewerItem(
   context: { senderName: string | null; windowMessage: TripMessage | undefined; pending: readonly Reaction[] | undefined; viewerId: string | null },
 ): MemoryViewerItem {
   const media = row.row.media;
-  const senderName = memorySenderName(context.senderName, media.sender);
+  const senderName = memorySenderName(context.senderName, media.sender, !!context.viewerId && media.senderUserId === context.viewerId);
   const reactions = context.pending ? [...context.pending] : context.windowMessage ? reactionsOfMessage(context.windowMessage, context.viewerId) : plain(media.reactions);
   const names = context.windowMessage ? (context.windowMessage.reactions ?? []).flatMap((reaction) => reaction.by ?? []) : (media.reactions ?? []).flatMap((reaction) => reaction.by ?? []);
   const item: MemoryViewerItem = {

@@ -18,6 +18,7 @@ import { clearSyntheticLoad, hasSyntheticLoad, PERF_SEED_EXTREME, PERF_SEED_HEAV
 import { LAB_FLAG, LAB_FLAG_POLICY, labChannelEnabled, labChannelInfo } from '../../shell/lab-channel';
 import { mailtoSupport, openMailOrCopy, openSupport } from '../contact/support-contact';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
+import { thisDevice } from '../this-device';
 import { channelSummary, checkForUpdates, copyDiagnostics } from './about-actions';
 import { RELEASE_NOTES } from './release-notes';
 
@@ -46,7 +47,7 @@ function DeveloperLoad() {
   };
   return (
     <SettingsSection label="developer · synthetic load">
-      <SettingsRow icon="layers-outline" label="seed heavy load" hint="25 crews · 2,940 messages · this phone’s store only" onPress={() => seed(false)} />
+      <SettingsRow icon="layers-outline" label="seed heavy load" hint={`25 crews · 2,940 messages · ${thisDevice()}’s store only`} onPress={() => seed(false)} />
       <SettingsDivider />
       <SettingsRow icon="layers-outline" label="seed extreme load" hint="60 crews · 12,080 messages" onPress={() => seed(true)} />
       <SettingsDivider />
@@ -116,7 +117,7 @@ export function SettingsAbout() {
         <SettingsDivider />
         <SettingsRow icon="clipboard-outline" label="copy diagnostics" hint="build, os and push state · nothing personal" onPress={() => void copyDiagnostics(display)} testID="about-diagnostics" />
       </SettingsSection>
-      <SettingsSection label="this phone">
+      <SettingsSection label={thisDevice()}>
         <SettingsRow icon="pulse-outline" label="device check" hint="storage engine self-check and composer chips" onPress={() => router.push('/settings/device-check')} testID="about-device-check" />
         {labAllowed ? (
           <>

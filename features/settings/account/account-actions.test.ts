@@ -91,12 +91,16 @@ describe('delete account', () => {
     expect(h.calls).not.toContain('leave');
   });
 
-  it('relinquishes without a toast, and leaves after a partial deletion with its note', async () => {
+  it('relinquishes without a toast, and leaves after a deletion saying it was done, a partial one with its note', async () => {
     const taken = deps({ deleteAccount: async () => ({ kind: 'relinquished', reason: 'local_purge_superseded', serverDeletionCompleted: false }) });
     expect(await handleDelete('me', taken.d)).toBe('relinquished');
     expect(taken.toasts).toEqual([]);
     const partial = deps({ deleteAccount: async () => ({ kind: 'deleted', partial: true }) });
     expect(await handleDelete('me', partial.d)).toBe('left');
     expect(partial.toasts[0].label).toBe('account deleted · a few traces are still being cleared');
+    // a whole deletion says it was done too, before the screen leaves for sign-in
+    const whole = deps();
+    expect(await handleDelete('me', whole.d)).toBe('left');
+    expect(whole.toasts.map((toast) => toast.label)).toEqual(['account deleted · you’re signed out']);
   });
 });

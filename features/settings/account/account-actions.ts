@@ -14,6 +14,7 @@ import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import { hapticError, hapticWarning, showToast } from '../../../ui';
 import { clearActiveShares } from '../../crews/location/use-active-location-shares';
 import { resetDemoState } from '../../trips/store';
+import { thisDevice } from '../this-device';
 
 export type AccountActionDeps = {
   resetStore: () => void;
@@ -93,7 +94,7 @@ export async function handleStopAll(crewIds: readonly string[], deps: AccountAct
   if (failed > 0) {
     deps.haptic.warning();
     deps.toast({
-      label: `stopped on this phone · ${failed} ${failed === 1 ? 'crew' : 'crews'} may still see your pin until it expires`,
+      label: `stopped on ${thisDevice()} · ${failed} ${failed === 1 ? 'crew' : 'crews'} may still see your pin until it expires`,
       tone: 'warning',
       duration: 5000,
     });
@@ -102,6 +103,8 @@ export async function handleStopAll(crewIds: readonly string[], deps: AccountAct
 }
 
 export type DeleteOutcome = 'left' | 'relinquished' | 'failed';
+
+export const ACCOUNT_DELETED = 'account deleted · you’re signed out';
 
 /** Delete the account; the deletion itself (fenced by the principal's teardown) lives in lib/account. */
 export async function handleDelete(accountId: string, deps: AccountActionDeps): Promise<DeleteOutcome> {
@@ -113,7 +116,9 @@ export async function handleDelete(accountId: string, deps: AccountActionDeps): 
   }
   if (result.kind === 'relinquished') return 'relinquished';
   if (result.kind === 'deleted') {
+    // the sign-in screen it lands on says nothing of its own: the toast tells that it was done
     if (result.partial) deps.toast({ label: 'account deleted · a few traces are still being cleared', tone: 'neutral', duration: 6000 });
+    else deps.toast({ label: ACCOUNT_DELETED, tone: 'neutral', duration: 6000 });
     deps.leave();
     return 'left';
   }

@@ -10,6 +10,7 @@ import { fetchWithWorkerBearer } from '../../../lib/transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport/worker-origins';
 import { wallNow } from '../../../platform/clock';
 import type { HttpRequestInit, HttpResponse } from '../../../platform/http';
+import { hereLabel, isBrowserPlatform } from '../this-device';
 
 export type ActiveDevice = {
   deviceKey: string;
@@ -72,20 +73,12 @@ export function withoutDevice(devices: readonly ActiveDevice[], deviceKey: strin
   return devices.filter((device) => device.deviceKey !== deviceKey);
 }
 
-/** Whether the platform a device reported is a browser, which is no phone. */
-const isBrowser = (platform: string | null): boolean => (platform ?? '').toLowerCase() === 'web';
-
 export function platformIcon(platform: string | null): 'logo-apple' | 'logo-android' | 'globe-outline' | 'phone-portrait-outline' {
   const name = (platform ?? '').toLowerCase();
   if (name === 'ios' || name === 'ipados' || name === 'macos') return 'logo-apple';
   if (name === 'android') return 'logo-android';
-  if (isBrowser(platform)) return 'globe-outline';
+  if (isBrowserPlatform(platform)) return 'globe-outline';
   return 'phone-portrait-outline';
-}
-
-/** The device in hand as the list names it: "this browser" for a browser, else "this phone". */
-export function hereLabel(platform: string | null): 'this phone' | 'this browser' {
-  return isBrowser(platform) ? 'this browser' : 'this phone';
 }
 
 /**

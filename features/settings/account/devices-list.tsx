@@ -5,7 +5,7 @@
  * the user, the principal or a newer load changed are dropped.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
@@ -15,7 +15,8 @@ import { createListRequestEpoch } from '../../memories/sources/list-snapshot';
 import { useDisplayProjection } from '../../memories/sources/display-projection';
 import { useSurfaceOpen } from '../../shell/surface-open';
 import { SettingsDivider, SettingsSection, settingsStyles } from '../settings-kit';
-import { deviceSubtitle, deviceTitle, fetchActiveDevices, hereLabel, lastUsedAt, platformIcon, revokeActiveDevice, withoutDevice, type ActiveDevice } from './devices-client';
+import { ownPlatform, thisDevice } from '../this-device';
+import { deviceSubtitle, deviceTitle, fetchActiveDevices, lastUsedAt, platformIcon, revokeActiveDevice, withoutDevice, type ActiveDevice } from './devices-client';
 
 export const devicesDisplayCache = createDisplayCache<ActiveDevice[]>('devices', DISPLAY_CACHE_SURFACES.devices);
 const SCOPE = 'active';
@@ -146,18 +147,18 @@ export function DevicesList({ userId, onSignOutRequested }: DevicesListProps) {
       ) : null}
       {shown && shown.length === 0 ? (
         <View style={styles.row}>
-          <Text style={styles.body}>{`just ${hereLabel(Platform.OS)}`}</Text>
+          <Text style={styles.body}>{`just ${thisDevice()}`}</Text>
         </View>
       ) : null}
       {(shown ?? []).map((device, index) => {
-        const title = deviceTitle(device, Platform.OS);
+        const title = deviceTitle(device, ownPlatform());
         const subtitle = deviceSubtitle(device, timeAgo(lastUsedAt(device)));
         return (
           <View key={device.deviceKey}>
             {index > 0 ? <SettingsDivider /> : null}
             <View style={styles.row} testID={`device-row-${device.deviceKey}`}>
               <View style={styles.ring}>
-                <Icon name={platformIcon(device.platform ?? (device.current ? Platform.OS : null))} size={16} color={tokens.text.secondary} />
+                <Icon name={platformIcon(device.platform ?? (device.current ? ownPlatform() : null))} size={16} color={tokens.text.secondary} />
               </View>
               <View style={styles.rowText}>
                 <Text style={[styles.label, { color: tokens.text.primary }]}>{title}</Text>

@@ -11,6 +11,7 @@ import { ConfirmDialog, useTokens } from '../../../ui';
 import { useActiveLocationShares } from '../../crews/location/use-active-location-shares';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
 import { handleDelete, handleSignOut, handleSignOutEverywhere, handleStopAll, LIVE_ACCOUNT_DEPS } from './account-actions';
+import { thisDevice } from '../this-device';
 import type { ActiveDevice } from './devices-client';
 import { DevicesList } from './devices-list';
 
@@ -53,7 +54,7 @@ export function SettingsAccount() {
     <SettingsPage title="account & devices" testID="settings-account">
       <DevicesList userId={userId} onSignOutRequested={(device, signOut) => setDeviceAsk({ device, signOut })} />
       <SettingsSection label="sign out">
-        <SettingsRow icon="log-out-outline" label="sign out" hint="this phone only · your chats stay on the server" onPress={() => setDialog('signOut')} />
+        <SettingsRow icon="log-out-outline" label="sign out" hint={`${thisDevice()} only · your chats stay on the server`} onPress={() => setDialog('signOut')} />
         <SettingsDivider />
         <SettingsRow icon="phone-portrait-outline" label="sign out everywhere" hint="every phone and browser signed in to this account" onPress={() => setDialog('everywhere')} />
       </SettingsSection>
@@ -73,7 +74,7 @@ export function SettingsAccount() {
       <ConfirmDialog
         visible={dialog === 'signOut'}
         title="sign out?"
-        message="you’ll need to sign in again on this phone"
+        message={`you’ll need to sign in again on ${thisDevice()}`}
         confirmLabel="sign out"
         destructive
         busy={signingOut}

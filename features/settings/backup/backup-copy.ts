@@ -2,16 +2,17 @@
 import { PHRASE_WORDS } from '../../chats/device-store/backup/recovery-phrase';
 import type { RestoreNote } from '../../chats/device-store/backup/restore-note';
 import { pluralize } from '../../../lib/primitives/count-words';
+import { thisDevice } from '../this-device';
 
 /** The line of a failed export; every failure has one, so none passes in silence. */
 export function createFailureLine(reason: string): string {
   switch (reason) {
     case 'no_phrase':
-      return 'no phrase on this phone yet · tap back up now to make one';
+      return `no phrase on ${thisDevice()} yet · tap back up now to make one`;
     case 'engine_absent':
       return 'this build can’t make an encrypted backup · update the app first';
     case 'share_unavailable':
-      return 'nowhere to send the file on this phone';
+      return `nowhere to send the file on ${thisDevice()}`;
     case 'no_cache':
     case 'wrong_phrase':
     case 'io':
@@ -38,7 +39,7 @@ export function restoreFailureLine(reason: string): string {
       return 'couldn’t read the backup · give it another go';
     case 'snapshot_failed':
     case 'purge_failed':
-      return 'couldn’t restore · your chats on this phone are as they were';
+      return `couldn’t restore · your chats on ${thisDevice()} are as they were`;
     case 'restore_running':
       return 'a restore is already running';
     default:
@@ -55,8 +56,14 @@ export function staleAgeLabel(days: number): string {
   return days === 1 ? '1 day ago' : `${days} days ago`;
 }
 
-/** "3 messages", "1 crew": a count and its word. */
+/** "3 messages", "1 chat": a count and its word. */
 export const counted = (count: number, singular: string): string => `${count.toLocaleString()} ${pluralize(count, singular)}`;
+
+/**
+ * A backup's chats: its crews and its direct threads alike, which a backup counts together (the
+ * file names no thread's kind), so they are chats, never all crews.
+ */
+export const countedChats = (chats: number): string => counted(chats, 'chat');
 
 /**
  * What this phone holds after its last restore: the backup it came from, or its own chats when the
@@ -64,8 +71,8 @@ export const counted = (count: number, singular: string): string => `${count.toL
  */
 export function lastRestoreLine(note: RestoreNote | null, formatDate: (ms: number) => string): { line: string; tone: 'success' | 'warning' } | null {
   if (!note || note.state === 'running') return null;
-  if (note.state === 'kept') return { line: 'the last restore didn’t finish · this phone kept its chats as they were', tone: 'warning' };
+  if (note.state === 'kept') return { line: `the last restore didn’t finish · ${thisDevice()} kept its chats as they were`, tone: 'warning' };
   const backup = note.backup;
-  if (!backup) return { line: 'this phone holds the chats of the backup you restored', tone: 'success' };
-  return { line: `this phone holds the backup made ${formatDate(backup.createdAtMs)} · ${counted(backup.messages, 'message')} in ${counted(backup.crews, 'crew')}`, tone: 'success' };
+  if (!backup) return { line: `${thisDevice()} holds the chats of the backup you restored`, tone: 'success' };
+  return { line: `${thisDevice()} holds the backup made ${formatDate(backup.createdAtMs)} · ${counted(backup.messages, 'message')} in ${countedChats(backup.crews)}`, tone: 'success' };
 }

@@ -4,9 +4,9 @@ import { backupCounts, backupMadeLine } from './settings-backup';
 
 describe('the backup facts', () => {
   it.each([
-    [{ messages: 17, crews: 1 }, '17 messages · 1 crew'],
-    [{ messages: 1, crews: 3 }, '1 message · 3 crews'],
-    [{ messages: 0, crews: 0 }, '0 messages · 0 crews'],
+    [{ messages: 17, crews: 1 }, '17 messages · 1 chat'],
+    [{ messages: 1, crews: 3 }, '1 message · 3 chats'],
+    [{ messages: 0, crews: 0 }, '0 messages · 0 chats'],
   ])('words %p as %p', (facts, line) => {
     expect(backupCounts(facts)).toBe(line);
   });

@@ -14,7 +14,8 @@ import { PHRASE_WORDS } from '../../chats/device-store/backup/recovery-phrase';
 import { useDisplayProjection } from '../../memories/sources/display-projection';
 import { formatBackupDate } from '../storage/storage-copy';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
-import { counted, lastRestoreLine, staleAgeLabel } from './backup-copy';
+import { thisDevice } from '../this-device';
+import { counted, countedChats, lastRestoreLine, staleAgeLabel } from './backup-copy';
 import { useBackupFlow } from './use-backup-flow';
 
 type BackupSummary = { messages: number; exportedAtMs: number | null };
@@ -28,9 +29,9 @@ export function wordStatus(text: string): { line: string; tone: 'neutral' | 'val
   return { line: `${count} of ${PHRASE_WORDS} words`, tone: count > PHRASE_WORDS ? 'warning' : 'neutral' };
 }
 
-/** "17 messages · 1 crew": a backup's counts, each word as its count asks. */
+/** "17 messages · 1 chat": a backup's counts, each word as its count asks. */
 export function backupCounts(facts: { messages: number; crews: number }): string {
-  return `${counted(facts.messages, 'message')} · ${counted(facts.crews, 'crew')}`;
+  return `${counted(facts.messages, 'message')} · ${countedChats(facts.crews)}`;
 }
 
 /** When a backup was made, and by which version of the app where the backup says. */
@@ -61,7 +62,7 @@ export function SettingsBackup() {
             <Icon name="lock-closed-outline" size={16} color={tokens.accent.seafoam} />
             <Text style={[styles.label, { color: tokens.text.primary }]}>your chats, locked with your phrase</Text>
           </View>
-          <Text style={styles.body}>a backup is a copy of this phone’s chat history. only your {PHRASE_WORDS}-word phrase opens it — not us, not anyone else.</Text>
+          <Text style={styles.body}>a backup is a copy of {thisDevice()}’s chat history. only your {PHRASE_WORDS}-word phrase opens it — not us, not anyone else.</Text>
           {last ? (
             <Text style={[styles.hint, { color: tokens.status.success, fontVariant: ['tabular-nums'] }]}>
               last backup {formatBackupDate(last.exportedAtMs)} · {backupCounts(last)}
@@ -93,7 +94,7 @@ export function SettingsBackup() {
               </Text>
             </View>
           ))}
-          {flow.phrase ? null : <Text style={styles.body}>this phone can’t keep a phrase yet</Text>}
+          {flow.phrase ? null : <Text style={styles.body}>{`${thisDevice()} can’t keep a phrase yet`}</Text>}
         </View>
       </SettingsSection>
 
@@ -113,7 +114,7 @@ export function SettingsBackup() {
       ) : null}
 
       <SettingsSection label="restore a backup">
-        <SettingsRow icon="folder-open-outline" label={flow.picked ? flow.picked.name : 'pick a backup file'} hint="replaces this phone’s chat history" onPress={() => void flow.pickBackup()} />
+        <SettingsRow icon="folder-open-outline" label={flow.picked ? flow.picked.name : 'pick a backup file'} hint={`replaces ${thisDevice()}’s chat history`} onPress={() => void flow.pickBackup()} />
         <SettingsDivider />
         <View style={{ padding: spacing.md, gap: spacing.sm }}>
           <TextInput
@@ -154,7 +155,7 @@ export function SettingsBackup() {
             </View>
             <Text style={styles.hint}>{backupMadeLine(flow.preview.facts)}</Text>
             <Text style={[styles.label, { color: tokens.text.primary, fontVariant: ['tabular-nums'] }]}>{backupCounts(flow.preview.facts)}</Text>
-            <Text style={styles.note}>what this phone holds now is kept aside until the restore is done</Text>
+            <Text style={styles.note}>{`what ${thisDevice()} holds now is kept aside until the restore is done`}</Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="restore this backup"
@@ -169,7 +170,7 @@ export function SettingsBackup() {
       ) : null}
       {flow.restored ? (
         <Text style={[styles.body, { color: tokens.status.success }]}>
-          restored {counted(flow.restored.messages, 'message')} in {counted(flow.restored.crews, 'crew')} · newer ones load from the server
+          restored {counted(flow.restored.messages, 'message')} in {countedChats(flow.restored.crews)} · newer ones load from the server
         </Text>
       ) : null}
 
@@ -186,8 +187,8 @@ export function SettingsBackup() {
       />
       <ConfirmDialog
         visible={confirmRestore}
-        title="restore over this phone’s history?"
-        message="the chats on this phone are replaced by the backup’s"
+        title={`restore over ${thisDevice()}’s history?`}
+        message={`the chats on ${thisDevice()} are replaced by the backup’s`}
         confirmLabel="restore"
         destructive
         busy={flow.restoring}

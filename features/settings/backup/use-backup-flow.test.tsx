@@ -170,7 +170,7 @@ it('words the export failures and the word status', () => {
 it.each([
   ['no restore', null, null],
   ['one still running here', { state: 'running', backup: null }, null],
-  ['one that landed', { state: 'restored', backup: { createdAtMs: 5, messages: 1, crews: 2 } }, { line: 'this phone holds the backup made day 5 · 1 message in 2 crews', tone: 'success' }],
+  ['one that landed', { state: 'restored', backup: { createdAtMs: 5, messages: 1, crews: 2 } }, { line: 'this phone holds the backup made day 5 · 1 message in 2 chats', tone: 'success' }],
   ['one that did not', { state: 'kept', backup: { createdAtMs: 5, messages: 1, crews: 2 } }, { line: 'the last restore didn’t finish · this phone kept its chats as they were', tone: 'warning' }],
 ])('the last restore line for %s', (_name, note, line) => {
   const full = note ? { mark: 'm', startedAtMs: 1, pickedUri: null, ...note } : null;

@@ -12,6 +12,7 @@ import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { setGifSuggestionsEnabled, useGifSuggestionsEnabled } from '../../chats/gif';
 import { chooseAppearancePreference, useTripStoreSelector } from '../../trips/store';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, settingsStyles } from '../settings-kit';
+import { thisDevice } from '../this-device';
 import { detectDeviceCurrencyCode } from './device-currency';
 import { CURRENCY_CHOICES, CURRENCY_LABEL, handleCurrency, handleCustomTz, handleDeviceTz, TIMEZONE_LABEL } from './save-default';
 import { formatDisplayTimezone } from './timezone-display';
@@ -21,7 +22,7 @@ import { formatDisplayTimezone } from './timezone-display';
  * when the crew has none), with this phone's own time beside it where the two differ; the
  * profile's zone moves neither.
  */
-export const ZONE_HINT = 'saved to your profile · a plan shows in its crew’s zone, with this phone’s time beside it when they differ';
+export const zoneHint = (): string => `saved to your profile · a plan shows in its crew’s zone, with ${thisDevice()}’s time beside it when they differ`;
 
 const THEMES: readonly { value: 'system' | 'light' | 'dark'; label: string; icon: IconName }[] = [
   { value: 'system', label: 'auto', icon: 'phone-portrait-outline' },
@@ -68,12 +69,12 @@ export function SettingsDefaults() {
             <Chip key={code} label={code} selected={currency === code} onPress={() => void handleCurrency(code)} />
           ))}
         </View>
-        <Text style={[styles.hint, { paddingHorizontal: spacing.card, paddingBottom: spacing.card }]}>new plans and splits start in this · this phone suggests {suggested}</Text>
+        <Text style={[styles.hint, { paddingHorizontal: spacing.card, paddingBottom: spacing.card }]}>{`new plans and splits start in this · ${thisDevice()} suggests ${suggested}`}</Text>
       </SettingsSection>
       <SettingsSection label="timezone">
-        <SettingsRow icon="time-outline" label={formatDisplayTimezone(zone) || 'not set'} hint={ZONE_HINT} />
+        <SettingsRow icon="time-outline" label={formatDisplayTimezone(zone) || 'not set'} hint={zoneHint()} />
         <SettingsDivider />
-        <SettingsRow icon="locate-outline" label="use this phone’s timezone" hint={formatDisplayTimezone(phoneZone)} onPress={() => void handleDeviceTz(deviceTimeZone())} />
+        <SettingsRow icon="locate-outline" label={`use ${thisDevice()}’s timezone`} hint={formatDisplayTimezone(phoneZone)} onPress={() => void handleDeviceTz(deviceTimeZone())} />
         <SettingsDivider />
         {entryOpen ? (
           <View style={[styles.row, { gap: spacing.sm }]}>

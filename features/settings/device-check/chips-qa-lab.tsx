@@ -20,6 +20,7 @@ import {
   type ChipKind,
 } from '../../plans/chips/chip-kinds';
 import { settingsStyles } from '../settings-kit';
+import { thisDevice } from '../this-device';
 
 function overridesKey(): string {
   return CHIP_KINDS.filter((kind) => chipQaOverride(kind)).join(',');
@@ -44,7 +45,7 @@ export function ChipsQaLab() {
 
   return (
     <View style={styles.section} testID="e2e-chips-qa-lab">
-      <Text style={styles.eyebrow}>composer chips (this phone only)</Text>
+      <Text style={styles.eyebrow}>{`composer chips (${thisDevice()} only)`}</Text>
       <Text style={styles.hint}>every kind ships OFF. a switch here turns that kind on for this device so the chip can be proved on an emulator; it never reaches another phone.</Text>
       <View style={[styles.card, local.card]}>
         {CHIP_KINDS.map((kind) => {

@@ -11,6 +11,7 @@ import { fonts, typeScale, useTokens, spacing } from '../../../ui';
 import { deviceSqlHasCipher } from '../../chats/device-store/engine/engine';
 import { engineCheckOpener, runEngineChecks, type EngineCheckId, type EngineCheckLine, type EngineCheckReport } from '../../chats/device-store/engine/engine-check';
 import { SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
+import { thisDevice } from '../this-device';
 import { ChipsQaLab } from './chips-qa-lab';
 
 /** The verdict of the line with that id; a check that did not report never counts as a pass. */
@@ -103,7 +104,7 @@ export function SettingsDeviceCheck({ runChecks = () => runEngineChecks(engineCh
   return (
     <SettingsPage title="device check" testID="settings-device-check">
       <View style={[styles.card, { padding: spacing.md, gap: spacing.xs }]}>
-        <Text style={styles.label}>is this phone ready for offline chat?</Text>
+        <Text style={styles.label}>{`is ${thisDevice()} ready for offline chat?`}</Text>
         <Text style={styles.body}>a throw-away database proves the engine opens, keeps a row, searches it and keeps an encrypted file closed to a wrong key. your messages are never touched.</Text>
       </View>
       <View style={styles.section}>

@@ -15,6 +15,7 @@ import { getCallReliabilityState } from '../../calls/ring-reliability/reliabilit
 import { useSurfaceOpen } from '../../shell/surface-open';
 import { updateProfilePreference, useTripStoreSelector } from '../../trips/store';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, settingsStyles } from '../settings-kit';
+import { thisDevice } from '../this-device';
 import {
   NOTIFICATION_KINDS,
   normalizePosture,
@@ -108,11 +109,11 @@ export function SettingsNotifications() {
 
   return (
     <SettingsPage title="notifications" testID="settings-notifications">
-      <SettingsSection label="this phone">
+      <SettingsSection label={thisDevice()}>
         <SettingsRow
           icon="phone-portrait-outline"
           label="push notifications"
-          hint={push.on ? 'this phone gets pushes' : 'off · tap to turn on'}
+          hint={push.on ? `${thisDevice()} gets pushes` : 'off · tap to turn on'}
           trailing={<SettingsSwitch value={push.on} onPress={push.toggle} label="push notifications" disabled={push.busy} />}
         />
       </SettingsSection>
@@ -163,7 +164,7 @@ export function SettingsNotifications() {
         <SettingsRow
           icon="call-outline"
           label="check that calls ring"
-          hint={reliabilityIssues ? 'something on this phone may keep calls quiet' : 'full-screen calls, battery and ringing'}
+          hint={reliabilityIssues ? `something on ${thisDevice()} may keep calls quiet` : 'full-screen calls, battery and ringing'}
           onPress={() => setReliabilityOpen(true)}
         />
       </SettingsSection>

@@ -13,6 +13,7 @@ import { openAppSettings } from '../../../platform/permissions';
 import { readNotificationDisplay, subscribeNotificationDisplay } from '../../../lib/notifications/display-status';
 import { registerForPushNotifications, type PushRegistrationResult } from '../../../lib/notifications/push-account';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
+import { thisDevice } from '../this-device';
 
 export type PushFacts = { granted: boolean; tokenStored: boolean; denied: boolean };
 
@@ -53,7 +54,7 @@ export async function handleTogglePush(userId: string | null, facts: PushFacts, 
     }
     if (result.kind === 'granted') {
       deps.haptic.error();
-      deps.toast({ label: 'couldn’t confirm this phone · tap push to retry', tone: 'warning', duration: 6000 });
+      deps.toast({ label: `couldn’t confirm ${thisDevice()} · tap push to retry`, tone: 'warning', duration: 6000 });
       return { granted: true, tokenStored: false, denied: false };
     }
     if (result.kind === 'denied') {

@@ -15,6 +15,9 @@ export function MomentsScreen() {
   return <Redirect href={'/(tabs)/memories' as never} />;
 }
 
+/** The paths that draw nothing and land on home at once: a start there waits for home, as a start at "/" does. */
+export const HOME_REDIRECT_PATHS: readonly string[] = ['/needs'];
+
 /** Raises the one-shot tray request (a flag, not a count) for home to take, then goes home. */
 export function NeedsScreen() {
   useState(() => {

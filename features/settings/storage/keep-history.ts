@@ -15,6 +15,7 @@ import {
   type PendingKeepHistorySweep,
 } from '../../chats/device-store/retention/retention';
 import type { DeviceStorageReport } from '../../chats/device-store/retention/storage-report';
+import { thisDevice } from '../this-device';
 
 export type KeepHistoryState = { choice: KeepHistoryChoice; pending: PendingKeepHistorySweep | null };
 
@@ -35,7 +36,7 @@ export function sweepToastText(pending: PendingKeepHistorySweep, affected: numbe
   const hours = Math.max(1, Math.ceil((pending.executesAtMs - nowMs) / 3_600_000));
   const horizon = pending.choice === 'all' ? '' : HORIZON_WORDS[pending.choice];
   const tail = affected > 0 ? ` · ${countLabel(affected, 'crew')} affected` : '';
-  return `messages older than ${horizon} clear from this phone in ${hours} h${tail}`;
+  return `messages older than ${horizon} clear from ${thisDevice()} in ${hours} h${tail}`;
 }
 
 /** Stores a new choice with its pending sweep (or none); answers what is now in force. */

@@ -20,6 +20,7 @@ import { dmPeerName, isDirectThread, useTripStoreSelector } from '../../trips/st
 import { useSurfaceOpen } from '../../shell/surface-open';
 import { countLabel } from '../../../lib/primitives/count-words';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
+import { thisDevice } from '../this-device';
 import { affectedCrews, chooseKeepHistory, readKeepHistory, sweepToastText, undoKeepHistory, type KeepHistoryState } from './keep-history';
 import { runMediaClear } from './media-clear';
 import { formatBackupDate, storageCopy } from './storage-copy';
@@ -128,7 +129,7 @@ export function SettingsStorage() {
         8000,
       );
     } else {
-      announceUiChange('keeping messages on this phone');
+      announceUiChange(`keeping messages on ${thisDevice()}`);
     }
   };
 
@@ -158,7 +159,7 @@ export function SettingsStorage() {
         />
       </SettingsSection>
 
-      <SettingsSection label="chat history on this phone">
+      <SettingsSection label={`chat history on ${thisDevice()}`}>
         <Fact label="messages" value={report ? report.totals.messages.toLocaleString() : '—'} />
         {crewRows.slice(0, showAll ? crewRows.length : CREW_ROWS_SHOWN).map((crew) => {
           const width = crew.bytes > 0 && reference > 0 ? Math.min(100, Math.max(4, Math.round((crew.bytes / reference) * 100))) : 0;
@@ -193,12 +194,12 @@ export function SettingsStorage() {
         <SettingsDivider />
         <Fact label="temporary files" value={formatBytes(facts?.tempBytes ?? 0) || '0 B'} />
         <SettingsDivider />
-        <Fact label="free on this phone" value={facts?.freeBytes != null ? formatBytes(facts.freeBytes) : '—'} />
+        <Fact label={`free on ${thisDevice()}`} value={facts?.freeBytes != null ? formatBytes(facts.freeBytes) : '—'} />
         <SettingsDivider />
         <SettingsRow icon="trash-outline" label="clear photos and videos" hint="they load again when you open them · every message kept" onPress={() => setConfirming(true)} disabled={busy} />
       </SettingsSection>
 
-      <SettingsSection label="keep messages on this phone">
+      <SettingsSection label={`keep messages on ${thisDevice()}`}>
         <View style={styles.chips}>
           {CHOICES.map((entry) => (
             <Pressable

@@ -5,6 +5,7 @@
 import { newMessagesSinceBackup } from '../../chats/device-store/backup/backup';
 import type { KeepHistoryChoice } from '../../chats/device-store/retention/retention';
 import { formatDateShort, formatDateWithYear } from '../../trips/model/chat-times';
+import { thisDevice } from '../this-device';
 
 export type StorageCopyInput = {
   backupSetUp: boolean;
@@ -59,16 +60,16 @@ export function storageCopy(input: StorageCopyInput, formatDate: (ms: number) =>
   }
 
   if (!input.storeOnPhone) {
-    return { keep: 'couldn’t check this phone’s storage · try again', server: `${SERVER_BASE}.`, backupRow };
+    return { keep: `couldn’t check ${thisDevice()}’s storage · try again`, server: `${SERVER_BASE}.`, backupRow };
   }
   const tail = exportMs !== null ? `your backup keeps messages up to ${date}` : 'make a backup to keep the rest';
   let keep: string;
   if (input.choice === 'all') {
     keep = input.evicted
-      ? `this phone ran low on space, so the oldest messages were removed · ${tail}.`
-      : `messages stay on this phone · if it runs low on space, the oldest are removed first · ${tail}.`;
+      ? `${thisDevice()} ran low on space, so the oldest messages were removed · ${tail}.`
+      : `messages stay on ${thisDevice()} · if it runs low on space, the oldest are removed first · ${tail}.`;
   } else {
-    keep = `messages older than ${input.choice === '1y' ? 'a year' : '90 days'} leave this phone · ${tail}.`;
+    keep = `messages older than ${input.choice === '1y' ? 'a year' : '90 days'} leave ${thisDevice()} · ${tail}.`;
   }
   const server = exportMs !== null ? `${SERVER_BASE} · your backup keeps messages up to ${date}.` : `${SERVER_BASE} · a backup keeps them for good.`;
   return { keep, server, backupRow };

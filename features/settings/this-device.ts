@@ -1,0 +1,27 @@
+/**
+ * How the app names the device in hand, by its platform: "this browser" in a browser, which is no
+ * phone, else "this phone". The devices list, sign-out, push, storage and backup all say it so.
+ */
+import { getDeviceInfo } from '../../platform/device';
+
+export type HereLabel = 'this phone' | 'this browser';
+
+/** Whether a platform a device reported is a browser. */
+export const isBrowserPlatform = (platform: string | null | undefined): boolean => (platform ?? '').toLowerCase() === 'web';
+
+/** The device of that platform, as the device in hand. */
+export function hereLabel(platform: string | null | undefined): HereLabel {
+  return isBrowserPlatform(platform) ? 'this browser' : 'this phone';
+}
+
+/** The platform this app runs on; null where the platform cannot tell. */
+export function ownPlatform(): string | null {
+  try {
+    return getDeviceInfo().platform;
+  } catch {
+    return null;
+  }
+}
+
+/** The device this app runs on, named by its platform. */
+export const thisDevice = (): HereLabel => hereLabel(ownPlatform());
