@@ -399,7 +399,8 @@ export function declineIncoming(reason?: string): void {
   dlogSafe('info', 'call_diag_decline_sent', { source: 'in_app', callId: incoming.callId, crewId: incoming.crewId, reason: reason ?? null });
   noteDeclinedCall(incoming.callId);
   sendDeclineReliable(incoming.crewId, incoming.callId, reason ? { reason } : null);
-  appendLocalRingEnd(incoming, 'declined');
+  // a decline that names a reason is the device's (an answer that failed, a ring that ran out): the ring is missed, not declined
+  appendLocalRingEnd(incoming, reason ? 'missed' : 'declined');
   clearRingTimeout();
   ringRelease?.();
   ringRelease = null;

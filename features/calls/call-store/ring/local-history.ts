@@ -134,6 +134,8 @@ export function appendLocalRingEnd(incoming: IncomingCallRecord, outcome: 'decli
       connectedAt: null,
       endedAt: iso(now),
       joinedUserIds: [],
+      // a ring declined on this device or another of the account's is the person's own decline: no call they missed
+      declinedUserIds: outcome === 'declined' ? [principal.userId] : [],
     });
   } catch (error) {
     dlogSafe('warn', 'call_local_history_failed', { error: String(error).slice(0, 120) });
