@@ -369,9 +369,10 @@ export function teardown(reason: string): void {
   const callee = snapshot.ringingMembers.length === 1 ? snapshot.ringingMembers[0].name : null;
   const voiceNoteOffer = outgoing && unanswered && reason === 'ring_timeout' && callee && crewId ? { name: callee, crewId } : null;
   trackCall('call_ended', { reason, connected: snapshot.connectedAt !== null, participants: session.peakHeadCount });
-  writeCallRecordForEnd(snapshot, reason, outgoing);
-  // the calls tab shows the call at once, ahead of the backend's page
-  appendLocalCallForEnd(snapshot, reason, outgoing);
+  writeCallRecordForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);
+  // the calls tab shows the call at once, ahead of the backend's page; a call that goes on without
+  // this member has not ended: the backend's page brings it, with its length, once it has
+  if (!leftOngoingCall) appendLocalCallForEnd(snapshot, reason, outgoing);
   engine.initiator = false;
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;
