@@ -264,3 +264,70 @@ describe('the unread count of a thread', () => {
     expect(crewLastMessagePreview(double.state, DM, ANA)?.unread_count).toBe(2);
   });
 });
+
+describe('the block table: each door and read of calls and profiles, for the one blocked and the one who blocked', () => {
+  /** What the person doing it meets at the door, with ids and times left out. */
+  type Door = { door: string; meet(actor: string, other: string): Promise<unknown>; leavesOther(other: string): Promise<unknown> };
+  const role = (actor: string, other: string) => (id: unknown) => (id === actor ? 'actor' : id === other ? 'other' : id);
+
+  async function ringIn(crewId: string, actor: string, other: string, targets?: string[]) {
+    calls += 1;
+    const callId = `table-call-${calls}`;
+    const ids = targets ? { targetUserIds: targets } : {};
+    const start = await post(double, actor, '/call/start', { crewId, callId, video: false, ...ids });
+    const ring = await post(double, actor, '/call/ring', { crewId, callId, ...ids });
+    await post(double, actor, '/call/leave', { crewId, callId });
+    const record = await write(actor, { action: 'send_message', crewId, body: '📞 missed call', type: 'system_event', clientMutationId: `call-${callId}` });
+    const [row] = ofCall(await history(actor), callId);
+    const as = role(actor, other);
+    return {
+      start: { status: start.status, ringRecipients: (start.json.ringRecipients as string[]).map(as) },
+      ring: { status: ring.status, deliveries: (ring.json.deliveries as { userId: string; status: string; socketOnline: boolean }[]).map((d) => ({ ...d, userId: as(d.userId) })) },
+      record: { status: record.status, keys: Object.keys(record.json).sort() },
+      history: row && { outcome: row.outcome, connected: row.connected, participants: (row.participant_user_ids as string[]).map(as), declined: row.declined_user_ids, keys: Object.keys(row).sort() },
+      preview: crewLastMessagePreview(double.state, crewId, actor)?.preview ?? null,
+    };
+  }
+
+  const nothingOfCalls = async (other: string) => ({
+    history: (await history(other)).length,
+    pushes: callPushesOf(double.state, other).length + sentPushes(double.state, other).filter((push) => String(push.frame.data?.type).includes('call')).length,
+  });
+
+  const DOORS: Door[] = [
+    {
+      door: 'the profile read',
+      meet: async (actor, other) => (await post(double, actor, '/reads/fetch_peer_profile', { p_user_id: other })).json,
+      leavesOther: async () => null,
+    },
+    { door: 'a call in their direct thread, its record and the history', meet: (actor, other) => ringIn(DM, actor, other), leavesOther: nothingOfCalls },
+    { door: 'a call in a crew they share, rung to the other', meet: (actor, other) => ringIn(GANG, actor, other, [other]), leavesOther: nothingOfCalls },
+  ];
+
+  const cases = DOORS.flatMap((door) => [
+    [door.door, 'the one blocked', door, ANA, BO] as const,
+    [door.door, 'the one who blocked', door, BO, ANA] as const,
+  ]);
+
+  it.each(cases)('%s, for %s: meets what it meets with someone out of reach, and leaves the other nothing', async (_door, _who, door, actor, other) => {
+    // the same door, without a block, to someone whose phone is off and who has the app closed
+    devicesOf(double.state).registrations.delete(`${other}:phone`);
+    const unreachable = await door.meet(actor, other);
+    double.reset();
+    double.seed({
+      users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }, { id: CY, displayName: 'Cy' }],
+      jobs: { crews: [{ id: DM, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }, { id: GANG, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
+      membership: { crews: [{ id: DM, name: 'direct message', is_archived: false, is_direct: true }, { id: GANG, name: 'gang', is_archived: false }] },
+      chatStore: { rows: { [DM]: [], [GANG]: [] } },
+    });
+    for (const userId of [ANA, BO]) {
+      devicesOf(double.state).registrations.set(`${userId}:phone`, { id: `r-${userId}`, userId, deviceKey: 'phone', fields: { p_fcm_token: `tok-${userId.slice(0, 8)}`, p_push_token: `tok-${userId.slice(0, 8)}` }, registeredAt: 1 });
+    }
+    expect((await write(BO, { action: 'block_user', blockedUserId: ANA })).status).toBe(200);
+    // across the block, the other's phone on: the door tells nothing the block would
+    expect(await door.meet(actor, other)).toEqual(unreachable);
+    // and shows the other nothing it hides
+    const left = await door.leavesOther(other);
+    if (left !== null) expect(left).toEqual({ history: 0, pushes: 0 });
+  });
+});
