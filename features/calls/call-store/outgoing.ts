@@ -372,7 +372,7 @@ export function teardown(reason: string): void {
   writeCallRecordForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);
   // the calls tab shows the call at once, ahead of the backend's page; a call that goes on without
   // this member has not ended: the backend's page brings it, with its length, once it has
-  if (!leftOngoingCall) appendLocalCallForEnd(snapshot, reason, outgoing);
+  appendLocalCallForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);
   engine.initiator = false;
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;
