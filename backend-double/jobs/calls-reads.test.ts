@@ -252,12 +252,12 @@ describe('a call with someone who deleted their account', () => {
 });
 
 describe('the unread count of a thread', () => {
-  it('leaves out the records of the calls the reader answered', async () => {
+  it('leaves out the records of the calls the reader answered or declined', async () => {
     expect((await write(BO, { action: 'send_message', crewId: DM, body: 'call me?', type: 'text' })).status).toBe(200);
-    for (const answered of [true, true, false]) {
-      const steps: Step[] = answered ? [{ who: ANA, does: 'join' }, { who: ANA, does: 'leave' }] : [];
+    for (const took of ['answered', 'answered', 'declined', 'missed'] as const) {
+      const steps: Step[] = took === 'answered' ? [{ who: ANA, does: 'join' }, { who: ANA, does: 'leave' }] : took === 'declined' ? [{ who: ANA, does: 'decline' }] : [];
       const callId = await call(BO, DM, steps);
-      const body = answered ? '📞 call · 0:00' : '📞 missed call';
+      const body = took === 'answered' ? '📞 call · 0:00' : '📞 missed call';
       expect((await write(BO, { action: 'send_message', crewId: DM, body, type: 'system_event', clientMutationId: `call-${callId}` })).status).toBe(200);
     }
     // one message and one call she missed

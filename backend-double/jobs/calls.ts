@@ -205,11 +205,15 @@ export function callLedgerFactsOf(row: Record<string, unknown>): CallLedgerFacts
   };
 }
 
-/** Whether the reader answered the call a chat row is the record of (its client mutation id names the call). */
-export function callRecordAnsweredBy(state: DoubleState, readerId: string, callId: string | null): boolean {
+/**
+ * Whether the call a chat row is the record of (its client mutation id names the call) is one the
+ * reader took themselves, answered or declined: its record tells them nothing new.
+ */
+export function callRecordToldTo(state: DoubleState, readerId: string, callId: string | null): boolean {
   if (!callId) return false;
   const row = callsOf(state).events.find((event) => event.call_id === callId);
-  return !!row && row.initiator_user_id !== readerId && idsOf(row.joined_user_ids).includes(readerId);
+  if (!row || row.initiator_user_id === readerId) return false;
+  return idsOf(row.joined_user_ids).includes(readerId) || idsOf(row.declined_user_ids).includes(readerId);
 }
 
 function ledger(ctx: BearerRouteContext): DoubleResponse {

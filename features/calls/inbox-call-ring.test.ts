@@ -34,9 +34,9 @@ const event = (n: number, joined: string[]): CallEvent => ({
   joinedUserIds: joined,
 });
 
-it('counts one message and the call she missed, not the two she answered', () => {
-  writeCallsRecents(ANA, { calls: [event(4, [BO]), event(3, [BO, ANA]), event(2, [BO, ANA])], notes: [] });
-  const messages = [text(1), record(2, '📞 call · 0:30'), record(3, '📞 call · 0:30'), record(4, '📞 missed call')];
+it('counts one message and the call she missed, not the two she answered nor the one she declined', () => {
+  writeCallsRecents(ANA, { calls: [event(5, [BO]), { ...event(4, [BO]), outcome: 'declined', declinedUserIds: [ANA] }, event(3, [BO, ANA]), event(2, [BO, ANA])], notes: [] });
+  const messages = [text(1), record(2, '📞 call · 0:30'), record(3, '📞 call · 0:30'), record(4, '📞 missed call'), record(5, '📞 missed call')];
   const projected = computeReceiptPreviewProjection(DM, messages, ANA, null as CrewPreview | null, state, null, T0 + 3_600_000);
   expect(projected?.unreadCount).toBe(2);
 });

@@ -3,8 +3,8 @@
  * not open: a ring (the call store, loaded for it, replays it as an invite),
  * the ring's end for this account (withdrawn, or answered or declined on
  * another of its devices), and an ended call now in the calls history; and, for the
- * unread counts of home's rows, whether a call's record is of a call the reader answered (as the
- * reader's calls history has it), which tells them nothing new.
+ * unread counts of home's rows, whether a call's record is of a call the reader answered or
+ * declined (as the reader's calls history has it), which tells them nothing new.
  */
 import { registerAnsweredCallRecordRule } from '../../lib/crew-preview-store';
 import { registerInboxPorts } from '../../lib/inbox-socket';
@@ -37,5 +37,7 @@ registerInboxPorts({
 registerAnsweredCallRecordRule((userId, crewId, message) => {
   if (!isCallRecordBody(message.body)) return false;
   const event = callEventForRecord(readCallsRecents(userId), { crewId, callId: callIdOfRecordMutation(message.clientMutationId), createdAt: message.isoTimestamp });
-  return !!event && event.initiatorUserId !== userId && callSideOfLedger(event, userId).answeredByViewer;
+  if (!event || event.initiatorUserId === userId) return false;
+  const side = callSideOfLedger(event, userId);
+  return side.answeredByViewer || side.declinedByViewer;
 });

@@ -340,16 +340,16 @@ export function isEligibleVerifiedPreviewMessage(
   return true;
 }
 
-/** Whether a message is the record of a call the reader answered; the calls feature registers the rule at load. */
+/** Whether a message is the record of a call the reader answered or declined; the calls feature registers the rule at load. */
 export type AnsweredCallRecordRule = (userId: string, crewId: string, message: TripMessage) => boolean;
 let answeredCallRecord: AnsweredCallRecordRule = () => false;
 
-/** The calls feature's reading of whether the reader answered the call a record is of. */
+/** The calls feature's reading of whether the reader took the call a record is of (answered or declined it). */
 export function registerAnsweredCallRecordRule(rule: AnsweredCallRecordRule): void {
   answeredCallRecord = rule;
 }
 
-/** A message that tells the reader nothing new, and so counts as no unread message: the record of a call they answered. */
+/** A message that tells the reader nothing new, and so counts as no unread message: the record of a call they answered or declined. */
 function toldAlready(message: TripMessage, userId: string, crewId: string): boolean {
   if (message.kind !== 'system') return false;
   try {

@@ -61,7 +61,7 @@ import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isReco
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { clientSystemEventRefusal, isOwnCallRecord, keptCallRecord } from './system-lines';
-import { callRecordAnsweredBy } from '../calls';
+import { callRecordToldTo } from '../calls';
 import { callIdOfRecordMutation } from '../../../features/calls/call-store/ring/record-text';
 import { closedPlanRoomRefusal, closedThreadRefusal, closeThreadByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 
@@ -109,12 +109,12 @@ export function crewLastMessagePreview(state: DoubleState, crewId: string, userI
   if (!newest) return null;
   const reads = crewDirectoryOf(state).chatReads;
   const readAt = reads.get(userId)?.get(crewId);
-  // the record of a call the reader answered tells them nothing new
+  // the record of a call the reader answered or declined tells them nothing new
   const unread = rows.filter(
     (row) =>
       row.sender_user_id !== userId &&
       (!readAt || Date.parse(row.created_at) > Date.parse(readAt)) &&
-      !(row.type === 'system_event' && callRecordAnsweredBy(state, userId, callIdOfRecordMutation(row.client_mutation_id))),
+      !(row.type === 'system_event' && callRecordToldTo(state, userId, callIdOfRecordMutation(row.client_mutation_id))),
   ).length;
   const nameOf = (id: string | null | undefined) => (id ? (state.auth.users.get(id)?.displayName ?? null) : null);
   const category = runCategory(newest);
