@@ -62,10 +62,14 @@
  * a note of their size), as are `relayed` and `pushes`.
  *
  * An ended call goes into the calls history (`recordWorkerCall`): answered
- * with its duration once someone besides the caller joined, else declined
- * (every recipient declined), cancelled or no answer; every member of the
- * crew (but one of a blocked pair with the caller) then hears "call_logged"
- * {crewId, callId} on their inbox sockets.
+ * with its duration once someone besides the caller joined, else busy or
+ * declined (every recipient refused it), cancelled, unreachable (the ring
+ * found no device of anyone) or no answer, with who declined it themselves and
+ * whom a block kept apart; every member of the crew whose history holds it
+ * (`callRecordFor`: never one a block kept from the caller) then hears
+ * "call_logged" {crewId, callId} on their inbox sockets. A callee's device
+ * that declines a ring that ran out says "ring_timeout": no decline of the
+ * person's, so their other devices ring on to their own end.
  *
  * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
  * topology, protocol_version, participant_cap, video} or null} goes to every

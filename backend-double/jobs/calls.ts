@@ -13,7 +13,9 @@
  *   its id refused 403;
  * - reads "fetch_cross_crew_calls" {p_limit, p_before} and
  *   "fetch_cross_crew_calls_page" {p_limit, p_before, p_before_id}: the
- *   caller's crews' calls, newest ended first;
+ *   caller's calls, newest ended first, each as the caller may read it
+ *   (`callRecordFor`: the crew's history floor, a block, the caller's own
+ *   decline, a direct thread closed by the other person's deletion);
  * - read "fetch_cross_crew_notes" {p_limit, p_before, p_before_id}: voice
  *   and video notes of the chat store across the caller's crews, newest
  *   first, the cursor's id placing a page end inside notes of one moment;

@@ -227,7 +227,7 @@ describe('crew rosters', () => {
   });
 
   it('names the people who left or were removed by the names their lines go under, and nobody who wrote nothing the reader can read', async () => {
-    const [CY, DEE, EVE] = ['44444444-4444-4444-8444-444444444444', '55555555-5555-4555-8555-555555555555', '66666666-6666-4666-8666-666666666666'];
+    const [CY, DEE, EVE] = ['c7777777-0000-4000-8000-00000000000c', 'd7777777-0000-4000-8000-00000000000d', 'e7777777-0000-4000-8000-00000000000e'];
     const line = (n: number, sender: string, audience: string[] | null = null) => ({ id: uuid(n), crew_id: CREW_A, created_at: new Date().toISOString(), type: 'text', body_text: `line ${n}`, sender_user_id: sender, client_mutation_id: uuid(n), visible_to_user_ids: audience, is_deleted: false, metadata: null });
     double.seed({
       users: [{ id: SELF, displayName: 'Me' }, { id: PAT, displayName: 'Pat' }, { id: CY, displayName: 'Cy' }, { id: DEE, displayName: 'Dee' }, { id: EVE, displayName: 'Eve' }],
