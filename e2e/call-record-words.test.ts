@@ -2,8 +2,8 @@
  * A call read the same everywhere it is shown, from each person's side, two people in two
  * browsers: Ana rings Bo in their direct thread and Bo declines. To Ana, who placed it, the chat's
  * record, her home row and her calls tab all read "call · no answer" (a one-to-one caller is never
- * told of a decline); to Bo all three read "missed call", and his push names Ana once over
- * "missed call". A crew's call that Ana and Cy were in and Bo was not reads "call · 0:44" to Ana
+ * told of a decline); to Bo all three read his own decline, "call · declined", and no push tells
+ * him he missed it. A crew's call that Ana and Cy were in and Bo was not reads "call · 0:44" to Ana
  * and "missed call" to Bo on home, in the chat and in the calls tab, though its record's text is
  * the same for both. A crew's call in the calls tab shows the crew's emoji, not its initial.
  */
@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId, webPushRegistered } from './support/people';
-import { until, untilTrue } from './support/request-log';
+import { untilTrue } from './support/request-log';
 
 const DM = '4e2e0c0a-0000-4000-8000-0000000cab01';
 const CLUB = '4e2e0c0a-0000-4000-8000-0000000cab02';
@@ -38,7 +38,7 @@ async function homeAndCallsTab(page: Page, crewId: string, title: string, line: 
 }
 
 describe('the words of a call', () => {
-  it('read one outcome in the chat, on home, in the calls tab and in the push, for the one who called and the one who declined', async () => {
+  it('read one outcome in the chat, on home and in the calls tab, for the one who called and the one who declined, and push no missed call for a decline', async () => {
     const tag = `words${Date.now()}`;
     const ana = await openApp('/');
     await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
@@ -133,17 +133,14 @@ describe('the words of a call', () => {
     await incoming.waitFor({ state: 'detached', timeout: 20_000 });
 
     await chipReads(A, 'call · no answer');
-    await chipReads(B, 'missed call');
+    // his own decline, never a call he missed
+    await chipReads(B, 'call · declined');
     expect(await B.locator('[data-testid^="call-chip-"]').filter({ hasText: 'called' }).count()).toBe(0);
-    const push = await until(
-      async () => (((await double.state()) as PushLog).pushSender?.sent ?? []).find((sent) => sent.userId === boId && sent.frame.data?.type === 'missed_call'),
-      Boolean,
-      'Bo’s missed-call push',
-    );
-    expect(push?.frame.notification).toEqual({ title: 'Ana', body: 'missed call' });
 
     await homeAndCallsTab(A, DM, 'Bo', 'call · no answer');
-    await homeAndCallsTab(B, DM, 'Ana', 'missed call');
+    await homeAndCallsTab(B, DM, 'Ana', 'call · declined');
+    // nor does a push tell him he missed it
+    expect((((await double.state()) as PushLog).pushSender?.sent ?? []).filter((sent) => sent.userId === boId && sent.frame.data?.type === 'missed_call')).toEqual([]);
 
     // the gang's call: Ana was in it, Bo missed it, on home, in the calls tab and in the chat
     await homeAndCallsTab(A, GANG, 'gang', 'call · 0:44');

@@ -7,7 +7,8 @@
  * cut reaches Ana and Bo: both see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
  * and flings it to the bottom-left corner; all leave, Ana's device records the call in the call
  * ledger, and each calls tab lists the call under "today" with its duration. A second call, which
- * Bo declines, shows as missed on Bo's calls tab and badge until Bo looks at the tab.
+ * Bo declines, is no call he missed: no badge. A third, which Ana gives up while it rings, shows as
+ * missed on Bo's calls tab and badge until Bo looks at the tab.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -100,7 +101,7 @@ const sfuSessionsOf = async (id: string) =>
 
 describe('a video call of three through the app’s screens in the browser', () => {
   // its own time limit: three people through a forwarding-unit video call, a cut network and its recovery, then a second call (about 57 s with four workers on a shared machine, several times that when it is loaded)
-  it('is placed from the new-call screen, rides out a cut network, minimises to a flung window, and lists in every calls tab; a declined call shows as missed', async () => {
+  it('is placed from the new-call screen, rides out a cut network, minimises to a flung window, and lists in every calls tab; a declined call is the decliner’s own, a given-up one missed', async () => {
     const people: Person[] = [];
     for (const [name, email] of [
       ['Ana', 'ana.trio@example.test'],
@@ -211,30 +212,38 @@ describe('a video call of three through the app’s screens in the browser', () 
         await person.page.getByRole('button', { name: /^the trio, video call · \d+:\d\d\. Open, or long-press for options\.$/ }).waitFor({ timeout: 30_000 });
       }
 
-      // a second call, to the two of them, which Bo declines from the chats tab: missed on his tab and badge until he looks
+      // a second call, to the two of them, which Bo declines from the chats tab: his own decline, no call he missed
       await bo.page.getByRole('tab', { name: /^chats/ }).click();
       await bo.page.getByTestId('tab-chats-screen').waitFor();
-      const secondCallAt = Date.now();
-      const seenMarked = async () => ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).some((r) => r.time >= secondCallAt && r.path.endsWith('mark_calls_seen') && r.userId === bo.id);
-      await ana.page.getByRole('button', { name: 'New call', exact: true }).click();
-      await ana.page.getByRole('button', { name: 'Video call two of us', exact: true }).click({ timeout: 20_000 });
-      await ana.page.getByTestId('call-overlay-video_ringing').waitFor({ timeout: 20_000 });
-      await bo.page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+      const ring = async () => {
+        await ana.page.getByRole('button', { name: 'New call', exact: true }).click();
+        await ana.page.getByRole('button', { name: 'Video call two of us', exact: true }).click({ timeout: 20_000 });
+        await ana.page.getByTestId('call-overlay-video_ringing').waitFor({ timeout: 20_000 });
+        await bo.page.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+      };
+      await ring();
       await bo.page.getByRole('button', { name: 'decline', exact: true }).click();
       await bo.page.getByTestId('incoming-call').waitFor({ state: 'detached', timeout: 20_000 });
       await ana.page.getByTestId('call-overlay-video_ringing').waitFor({ state: 'detached', timeout: 30_000 });
+
+      // a third, which Ana gives up while it rings: missed on his tab and badge until he looks
+      const thirdCallAt = Date.now();
+      const seenMarked = async () => ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).some((r) => r.time >= thirdCallAt && r.path.endsWith('mark_calls_seen') && r.userId === bo.id);
+      await ring();
+      await ana.page.getByTestId('call-dock-leave-button').click();
+      await ana.page.getByTestId('call-overlay-video_ringing').waitFor({ state: 'detached', timeout: 30_000 });
+      await bo.page.getByTestId('incoming-call').waitFor({ state: 'detached', timeout: 30_000 });
+      // one missed call: the declined one is not counted
       const badged = bo.page.getByRole('tab', { name: 'calls, 1 missed call', exact: true });
       await badged.waitFor({ timeout: 30_000 });
       // it stays while Bo is elsewhere: a later message of Ana's reaches Bo's chats tab, and the badge is still there
-      const chatsTab = bo.page.getByRole('tab', { name: /^chats/ });
-      const unread = async () => Number(/(\d+) unread/.exec((await chatsTab.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
-      const unreadBefore = await unread();
       await writeAs(ana.id, PAIR, 'call you later');
-      await until(unread, (count) => count > unreadBefore, 'Ana’s message counted on Bo’s chats tab', 20_000);
+      await bo.page.getByTestId(`chat-row-preview-${PAIR}`).filter({ hasText: 'call you later' }).waitFor({ timeout: 20_000 });
       await badged.waitFor();
       expect(await seenMarked()).toBe(false);
       await badged.click();
-      await bo.page.getByRole('button', { name: 'two of us, missed video call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
+      // the run of the two calls reads from the newest, the one he missed; the one he declined is his
+      await bo.page.getByRole('button', { name: 'two of us (2), missed video call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
       await bo.page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
       await untilTrue(seenMarked, 'Bo’s seen mark at the backend');
     } catch (error) {

@@ -40,6 +40,9 @@ const KEPT: Readonly<Record<string, readonly string[] | true>> = {
   providers: ['identities'],
   chatStore: ['rows', 'reactionEvents'],
   realtime: ['logs'],
+  // a call's record is the history of everyone who was in it: it keeps the deleted account's id, the
+  // name it goes under being the tombstone's ("Deleted user")
+  calls: ['events', 'knownCalls'],
   requests: true,
   sockets: true,
   idempotency: true,

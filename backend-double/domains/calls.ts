@@ -62,10 +62,14 @@
  * a note of their size), as are `relayed` and `pushes`.
  *
  * An ended call goes into the calls history (`recordWorkerCall`): answered
- * with its duration once someone besides the caller joined, else declined
- * (every recipient declined), cancelled or no answer; every member of the
- * crew (but one of a blocked pair with the caller) then hears "call_logged"
- * {crewId, callId} on their inbox sockets.
+ * with its duration once someone besides the caller joined, else busy or
+ * declined (every recipient refused it), cancelled, unreachable (the ring
+ * found no device of anyone) or no answer, with who declined it themselves and
+ * whom a block kept apart; every member of the crew whose history holds it
+ * (`callRecordFor`: never one a block kept from the caller) then hears
+ * "call_logged" {crewId, callId} on their inbox sockets. A callee's device
+ * that declines a ring that ran out says "ring_timeout": no decline of the
+ * person's, so their other devices ring on to their own end.
  *
  * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
  * topology, protocol_version, participant_cap, video} or null} goes to every
@@ -88,8 +92,9 @@ import { isDirectThread } from '../jobs/crews/crew-lifecycle';
 import { canonicalId, isCrewMember, isRecord, jobsOf, observeAccessEnds, type AccessEnd } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
-import { callsOf as callLedgerOf, recordWorkerCall, registerWorkerCalls } from '../jobs/calls';
+import { callRecordFor, callsOf as callLedgerOf, recordWorkerCall, registerWorkerCalls } from '../jobs/calls';
 import { HONEST_FAILURE_MS } from '../../features/calls/protocol/recovery';
+import { RING_TIMEOUT_DECLINE_REASON } from '../../features/calls/protocol/ring-rules';
 import { devicesOf } from './devices';
 import { inboxOf, sendInboxFrameTo } from './inbox-socket';
 import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, sendFrameToUserSockets, type CallFrameSender } from './realtime';
@@ -113,6 +118,8 @@ export const CALL_LOG_BODY_MAX_CHARS = 4096;
 /** The copy of a call whose member was cut off because they are no longer in its crew. */
 export const NOT_IN_CREW_REASON = 'not_in_crew';
 /** Kinds a member may send; "dead" is the worker's alone. */
+/** The reason a member's own decline is kept under (a decline that names none). */
+const OWN_DECLINE = 'user';
 export const CLIENT_CALL_KINDS = new Set(['invite', 'prejoin', 'join', 'leave', 'decline', 'offer', 'answer', 'ice', 'mute', 'cam', 'reconnect', 'sfu', 'watch', 'ringing', 'quality', 'react']);
 
 export type CallMember = {
@@ -124,6 +131,10 @@ export type CallMember = {
   deviceKey: string | null;
   /** The caller's ring reached this member and was not withdrawn (optional: members made elsewhere were never rung). */
   rung?: boolean;
+  /** The ring found one of the member's devices (a push delivered, a socket open, a ringing ack, a join or a decline). */
+  reached?: boolean;
+  /** A block between the member and the caller kept the ring from them: the call is none of theirs. */
+  keptApart?: boolean;
 };
 
 /** A member the call is ringing: rung, and not yet joined, declined, withdrawn from or gone. */
@@ -280,27 +291,45 @@ function endRingOnOtherDevices(state: DoubleState, call: DoubleCall, userId: str
 }
 
 /**
- * The account inbox of every member of the call's crew hears that the call's record is in their
- * calls history: never one of a blocked pair with the caller, whom the ring never reached either.
+ * The account inbox of every member of the call's crew whose calls history holds the record
+ * (`callRecordFor`) hears that it is there: never one whom a block kept apart from the caller,
+ * whom the ring never reached either.
  */
-function announceCallLogged(state: DoubleState, call: DoubleCall): void {
+function announceCallLogged(state: DoubleState, call: DoubleCall, row: Record<string, unknown>): void {
   for (const userId of crewMemberIds(state, call.crewId)) {
     if (userId !== call.initiator && pushHeldByBlock(state, userId, call.initiator, 'call')) continue;
+    if (!callRecordFor(state, userId, row)) continue;
     sendInboxFrameTo(state, userId, { t: 'call_logged', crewId: call.crewId, callId: call.callId });
   }
 }
 
 const isoOf = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-/** The history record of an ended call: answered once someone besides the caller joined. */
+/**
+ * The history record of an ended call: answered once someone besides the caller joined; else
+ * declined (every recipient declined), cancelled by the caller, unreachable (the ring found no
+ * device of anyone: no push delivered, no socket open, no ring acknowledged) or no answer. It keeps
+ * who declined the ring themselves (a device's refusal for its own sake is no decline of theirs)
+ * and whom a block kept apart from the caller: the history reads serve each person their own side
+ * of it (`callRecordFor`), never these lists.
+ */
 function callRecordOf(state: DoubleState, call: DoubleCall): Record<string, unknown> {
   const recipients = (call.targets ?? crewMemberIds(state, call.crewId)).filter((id) => id !== call.initiator);
   const joined = [...call.members.entries()].filter(([, member]) => member.joinedAt !== null);
   const answeredAt = joined.filter(([userId]) => userId !== call.initiator).map(([, member]) => member.joinedAt as number);
   const connectedAt = answeredAt.length > 0 ? Math.min(...answeredAt) : null;
   const endedAt = call.endedAt ?? Date.now();
-  const declined = recipients.length > 0 && recipients.every((id) => call.members.get(id)?.declined);
-  const outcome = connectedAt !== null ? 'answered' : declined ? 'declined' : call.endReason === 'caller_cancelled' ? 'cancelled' : 'no_answer';
+  // a ring that ran out on a device is no decline of anyone's
+  const refusal = (id: string) => {
+    const why = call.members.get(id)?.declined ?? null;
+    return why === null || why === RING_TIMEOUT_DECLINE_REASON ? null : why;
+  };
+  const declined = recipients.length > 0 && recipients.every((id) => refusal(id) !== null);
+  const busy = declined && recipients.every((id) => refusal(id) === 'busy');
+  const unreached = recipients.length > 0 && recipients.every((id) => call.members.get(id)?.reached !== true);
+  const outcome =
+    connectedAt !== null ? 'answered' : busy ? 'busy' : declined ? 'declined' : call.endReason === 'caller_cancelled' ? 'cancelled' : unreached ? 'unreachable' : 'no_answer';
+  const declinedBy = recipients.filter((id) => call.members.get(id)?.joinedAt === null && refusal(id) === OWN_DECLINE);
   return {
     callId: call.callId,
     crewId: call.crewId,
@@ -314,6 +343,8 @@ function callRecordOf(state: DoubleState, call: DoubleCall): Record<string, unkn
     connectedAt: isoOf(connectedAt),
     endedAt: isoOf(endedAt),
     joinedUserIds: joined.map(([userId]) => userId),
+    declinedUserIds: declinedBy,
+    keptApartUserIds: recipients.filter((id) => call.members.get(id)?.keptApart === true),
   };
 }
 
@@ -321,8 +352,7 @@ export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: stri
   if (call.endedAt !== null) return;
   call.endedAt = Date.now();
   call.endReason = reason;
-  recordWorkerCall(state, callRecordOf(state, call));
-  announceCallLogged(state, call);
+  announceCallLogged(state, call, recordWorkerCall(state, callRecordOf(state, call)));
   withdrawRing(state, call, call.targets ?? crewMemberIds(state, call.crewId));
   sendCrewCallFrame(state, call.crewId, null, deadFrame(call, null));
   announceCallPresence(state, call.crewId);
@@ -474,6 +504,7 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
   for (const userId of recipients) {
     // a blocked pair is kept apart: the ring never reaches the other, who shows as out of reach
     if (blockedEitherWay(ctx.state, ctx.userId, userId)) {
+      memberOf(call, userId).keptApart = true;
       deliveries.push({ userId, status: 'no_device', socketOnline: false });
       continue;
     }
@@ -507,6 +538,7 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
       protocolVersion: call.protocolVersion,
       participantCap: call.participantCap,
     });
+    if (count > 0 || socketOnline) member.reached = true;
     if (hasDevice(ctx.state, userId)) devices += 1;
     if (count > 0) pushed += 1;
     if (socketOnline) sockets += 1;
@@ -578,6 +610,7 @@ function noteJoin(state: DoubleState, call: DoubleCall, userId: string, payload:
   member.leftAt = null;
   member.goneAt = null;
   member.declined = null;
+  member.reached = true;
   member.deviceKey = text(payload.deviceKey) ?? member.deviceKey;
   if (first) endRingOnOtherDevices(state, call, userId, 'answered', member.deviceKey);
 }
@@ -589,8 +622,9 @@ function noteJoin(state: DoubleState, call: DoubleCall, userId: string, payload:
  */
 function noteDecline(state: DoubleState, call: DoubleCall, userId: string, reason: string | null, deviceKey: string | null): void {
   const member = memberOf(call, userId);
-  const first = member.declined === null && member.joinedAt === null && (reason === null || reason === 'user');
-  member.declined = reason ?? 'user';
+  const first = member.declined === null && member.joinedAt === null && (reason === null || reason === OWN_DECLINE);
+  member.declined = reason ?? OWN_DECLINE;
+  member.reached = true;
   member.deviceKey = deviceKey ?? member.deviceKey;
   if (first) endRingOnOtherDevices(state, call, userId, 'declined', member.deviceKey);
 }
@@ -600,7 +634,9 @@ function ringing(ctx: BearerRouteContext): DoubleResponse {
   if (isResponse(input)) return input;
   const call = liveCall(ctx, input);
   if (!call) return ctx.ok({ ok: true });
-  memberOf(call, ctx.userId).ringing = true;
+  const member = memberOf(call, ctx.userId);
+  member.ringing = true;
+  member.reached = true;
   sendCrewCallFrame(ctx.state, call.crewId, call.initiator, { t: 'call', k: 'ringing', callId: call.callId, from: ctx.userId, to: call.initiator, payload: null });
   return ctx.ok({ ok: true });
 }
@@ -746,7 +782,11 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
     }
     else if (kind === 'leave') noteLeave(state, call, from.userId);
     else if (kind === 'decline') noteDecline(state, call, from.userId, text(payload?.reason), isRecord(frame.payload) ? text(frame.payload.deviceKey) : null);
-    else if (kind === 'ringing') memberOf(call, from.userId).ringing = true;
+    else if (kind === 'ringing') {
+      const member = memberOf(call, from.userId);
+      member.ringing = true;
+      member.reached = true;
+    }
   }
   const out = { t: 'call', k: kind, callId, from: from.userId, to, payload };
   appendBounded(part.relayed, [from.crewId, out], { max: CALL_LOG_MAX });

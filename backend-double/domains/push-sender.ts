@@ -38,12 +38,12 @@ import type { WebSocket } from 'ws';
 
 import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
 import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
-import { callSideOfLedger, callSideWords } from '../../lib/preview-copy/call-record-text';
+import { callSideIsMissed, callSideOfLedger, callSideWords } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
 import { crewOf, isRecord, jobsOf } from '../jobs/framework';
-import { observeCallRecords } from '../jobs/calls';
+import { callLedgerFactsOf, callRecordFor, observeCallRecords } from '../jobs/calls';
 import { observeCrewJoinRequests, observeHomeJoinRequests, observeJoinAnswers, type AnsweredJoinRequest, type FiledHomeJoinRequest, type FiledJoinRequest } from '../jobs/crews/crew-door';
 import { joinRequestAnswerers } from '../jobs/crews/membership';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
@@ -402,21 +402,27 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
   }
 }
 
+/**
+ * A call nobody answered pushes "missed call" to each member it missed, read from that member's
+ * side by the one reading of a call (`callRecordFor`, then `callSideOfLedger`): never to one who
+ * declined it themselves (on whichever device), nor to one a block kept apart from the caller.
+ */
 function onCallRecord(state: DoubleState, record: Record<string, unknown>): void {
   if (record.connected === true) return;
   const crewId = typeof record.crew_id === 'string' ? record.crew_id : null;
   const callerId = typeof record.initiator_user_id === 'string' ? record.initiator_user_id : null;
   if (!crewId || !callerId) return;
-  const joined = new Set(Array.isArray(record.joined_user_ids) ? record.joined_user_ids : []);
   const members = membersOf(state, crewId);
   const caller = displayNameOf(state, callerId);
   const crewName = crewNameOf(state, crewId).name;
   const video = record.is_video === true;
   const isDm = members.length === 2;
   for (const userId of members) {
-    if (userId === callerId || joined.has(userId) || pushHeldByBlock(state, userId, callerId, 'call')) continue;
+    if (userId === callerId || pushHeldByBlock(state, userId, callerId, 'call')) continue;
+    const seen = callRecordFor(state, userId, record);
     // the push words the call from this person's side, as their home row, chat and calls tab do
-    const side = callSideOfLedger({ initiatorUserId: callerId, participantUserIds: members, joinedUserIds: [...joined], isVideo: video, connected: record.connected === true, outcome: String(record.outcome ?? ''), durationSec: 0 }, userId);
+    const side = seen ? callSideOfLedger(callLedgerFactsOf(seen), userId) : null;
+    if (!side || !callSideIsMissed(side)) continue;
     sendPushToUser(state, userId, {
       // the banner puts the caller before a crew's line ("Ana: missed call"), and a direct thread's title is the caller
       notification: { title: isDm ? caller : crewName, body: callSideWords(side) },

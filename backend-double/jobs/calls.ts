@@ -13,7 +13,9 @@
  *   its id refused 403;
  * - reads "fetch_cross_crew_calls" {p_limit, p_before} and
  *   "fetch_cross_crew_calls_page" {p_limit, p_before, p_before_id}: the
- *   caller's crews' calls, newest ended first;
+ *   caller's calls, newest ended first, each as the caller may read it
+ *   (`callRecordFor`: the crew's history floor, a block, the caller's own
+ *   decline, a direct thread closed by the other person's deletion);
  * - read "fetch_cross_crew_notes" {p_limit, p_before, p_before_id}: voice
  *   and video notes of the chat store across the caller's crews, newest
  *   first, the cursor's id placing a page end inside notes of one moment;
@@ -28,10 +30,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import type { CallLedgerFacts } from '../../lib/preview-copy/call-record-text';
+import { isAccountDeleted } from '../auth';
 import { chatStoreRowsOf, putChatStoreRows, readableTo } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
-import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from './framework';
+import { isBlocked } from './account/profiles';
+import { isDirectThread } from './crews/crew-lifecycle';
+import { crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isCrewMember, isRecord } from './framework';
 
 export interface CallsPart {
   /** Calls the realtime worker started (the ledger records only these). */
@@ -100,9 +106,11 @@ export function observeCallRecords(observer: (state: DoubleState, row: Record<st
   return () => recordObservers.delete(observer);
 }
 
-function record(state: DoubleState, event: Record<string, unknown>): void {
+/** Keeps the record of a call once; answers the record kept of it. */
+function record(state: DoubleState, event: Record<string, unknown>): Record<string, unknown> {
   const part = callsOf(state);
-  if (part.events.some((row) => row.call_id === event.callId)) return;
+  const kept = part.events.find((row) => row.call_id === event.callId);
+  if (kept) return kept;
   const row: Record<string, unknown> = {
     id: randomUUID(),
     call_id: event.callId,
@@ -118,6 +126,9 @@ function record(state: DoubleState, event: Record<string, unknown>): void {
     ended_at: event.endedAt,
     joined_user_ids: Array.isArray(event.joinedUserIds) ? event.joinedUserIds : null,
   };
+  // what only the worker knows of its own call: who declined the ring themselves, and whom a block kept apart from the caller
+  if (Array.isArray(event.declinedUserIds)) row.declined_user_ids = event.declinedUserIds;
+  if (Array.isArray(event.keptApartUserIds)) row.kept_apart_user_ids = event.keptApartUserIds;
   part.events.push(row);
   for (const observer of recordObservers) {
     try {
@@ -126,11 +137,85 @@ function record(state: DoubleState, event: Record<string, unknown>): void {
       // an observer's fault never fails the record
     }
   }
+  return row;
 }
 
-/** The realtime worker's own record of a call it ran, written when the call ends; a record of that call already kept stays. */
-export function recordWorkerCall(state: DoubleState, event: Record<string, unknown>): void {
-  record(state, event);
+/** The realtime worker's own record of a call it ran, written when the call ends; a record of that call already kept stays, and is the answer. */
+export function recordWorkerCall(state: DoubleState, event: Record<string, unknown>): Record<string, unknown> {
+  return record(state, event);
+}
+
+// ---- one call record as one person may read it ----
+
+const idsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+
+/** Whether the person placed, was rung for or joined the call the record is of. */
+function tookPart(row: Record<string, unknown>, userId: string): boolean {
+  return row.initiator_user_id === userId || idsOf(row.participant_user_ids).includes(userId) || idsOf(row.joined_user_ids).includes(userId);
+}
+
+/**
+ * Whether the record's crew holds it for the reader: a crew they are in, from the start of their
+ * history there (under "nothing before they join" no call that ended before they came, as the chat
+ * keeps no record of it); or a direct thread that closed because the other person deleted their
+ * account, for the calls the reader had there: the call stays in their history, its person named
+ * as a deleted account.
+ */
+function crewHoldsRecordFor(state: DoubleState, row: Record<string, unknown>, readerId: string): boolean {
+  const crewId = String(row.crew_id);
+  if (isCrewMember(state, crewId, readerId)) {
+    const floor = historyFloorOf(state, crewId, readerId);
+    return floor === null || ms(row.ended_at) >= floor;
+  }
+  if (crewOf(state, crewId) === undefined || !isDirectThread(state, crewId) || !tookPart(row, readerId)) return false;
+  const others = [row.initiator_user_id, ...idsOf(row.participant_user_ids)].filter((id): id is string => typeof id === 'string' && id !== readerId);
+  return others.length > 0 && others.every((id) => isAccountDeleted(state.auth, id));
+}
+
+/**
+ * The call record as `readerId` may read it, or null when it is none of theirs: the one rule of
+ * every read of the calls history, of the news that a call was logged, and of the missed-call push.
+ *
+ * - the crew holds it for the reader (`crewHoldsRecordFor`: membership, the history floor, a
+ *   direct thread closed by the other person's deletion);
+ * - a block: a call the block kept from the reader (never rung for it) leaves them no record, and
+ *   the one who blocked reads no call of the person they blocked in their direct thread, as their
+ *   chat shows nothing of that person there;
+ * - the reader's side of it: whether they declined it themselves, and nothing of anyone else's
+ *   decline or of whom the block kept apart.
+ */
+export function callRecordFor(state: DoubleState, readerId: string, row: Record<string, unknown>): Record<string, unknown> | null {
+  if (!crewHoldsRecordFor(state, row, readerId)) return null;
+  if (idsOf(row.kept_apart_user_ids).includes(readerId)) return null;
+  const caller = typeof row.initiator_user_id === 'string' ? row.initiator_user_id : null;
+  if (caller && caller !== readerId && isBlocked(state, readerId, caller) && isDirectThread(state, String(row.crew_id))) return null;
+  const { kept_apart_user_ids: _keptApart, declined_user_ids: declined, ...rest } = row;
+  return { ...rest, declined_user_ids: idsOf(declined).includes(readerId) ? [readerId] : [] };
+}
+
+/** A record (as `callRecordFor` serves it) in the fields the app's one reading of a call takes. */
+export function callLedgerFactsOf(row: Record<string, unknown>): CallLedgerFacts {
+  return {
+    initiatorUserId: String(row.initiator_user_id ?? ''),
+    participantUserIds: idsOf(row.participant_user_ids),
+    joinedUserIds: Array.isArray(row.joined_user_ids) ? idsOf(row.joined_user_ids) : null,
+    declinedUserIds: idsOf(row.declined_user_ids),
+    isVideo: row.is_video === true,
+    connected: row.connected === true,
+    outcome: String(row.outcome ?? ''),
+    durationSec: typeof row.duration_sec === 'number' ? row.duration_sec : 0,
+  };
+}
+
+/**
+ * Whether the call a chat row is the record of (its client mutation id names the call) is one the
+ * reader took themselves, answered or declined: its record tells them nothing new.
+ */
+export function callRecordToldTo(state: DoubleState, readerId: string, callId: string | null): boolean {
+  if (!callId) return false;
+  const row = callsOf(state).events.find((event) => event.call_id === callId);
+  if (!row || row.initiator_user_id === readerId) return false;
+  return idsOf(row.joined_user_ids).includes(readerId) || idsOf(row.declined_user_ids).includes(readerId);
 }
 
 function ledger(ctx: BearerRouteContext): DoubleResponse {
@@ -151,10 +236,10 @@ function callsFor(ctx: { state: DoubleState; userId: string; payload: Record<str
   const limit = Math.min(CALL_PAGE_MAX, Math.max(1, Number(ctx.payload.p_limit) || 40));
   const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
   const beforeId = typeof ctx.payload.p_before_id === 'string' ? ctx.payload.p_before_id : null;
-  const mine = new Set(crewsOfUser(ctx.state, ctx.userId).map((crew) => crew.id));
   return callsOf(ctx.state)
-    .events.filter((row) => mine.has(String(row.crew_id)))
-    .filter((row) => ms(row.ended_at) < before || (ms(row.ended_at) === before && beforeId !== null && String(row.id) < beforeId))
+    .events.filter((row) => ms(row.ended_at) < before || (ms(row.ended_at) === before && beforeId !== null && String(row.id) < beforeId))
+    .map((row) => callRecordFor(ctx.state, ctx.userId, row))
+    .filter((row): row is Record<string, unknown> => row !== null)
     .sort((a, b) => ms(b.ended_at) - ms(a.ended_at) || (String(a.id) < String(b.id) ? 1 : -1))
     .slice(0, limit);
 }

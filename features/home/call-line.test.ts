@@ -1,5 +1,6 @@
 import type { CrewPreview } from '../../lib/crew-preview-store';
-import { formatPreviewWithSender } from '../../lib/preview-copy';
+import { callSideIsMissed, callSideOfLedger, callSideWords, formatPreviewWithSender } from '../../lib/preview-copy';
+import { callLedgerFactsOf } from '../../backend-double/jobs/calls';
 import type { TripMessage } from '../trips/model/types/messages';
 import { describeCallEvent, type CallEvent, type CallsRecentsFeed } from '../calls/calls-history';
 import { callRecordText } from '../calls/call-store/ring/record-text';
@@ -37,6 +38,12 @@ const CALLS: Call[] = [
   call('video', { isVideo: true, durationSec: 59, participantUserIds: ['ana', 'bo', 'cy'], joinedUserIds: ['ana', 'bo'] }, callRecordText({ connected: true, durationMs: 59_000, video: true })),
   // the caller's clock and the ledger's may part by a second: the ledger's figure is the one shown
   call('short', { durationSec: 11 }, callRecordText({ connected: true, durationMs: 10_600, video: false })),
+  // Bo declined on one of his devices: his own decline, on every device and screen, never a call he missed
+  call('bo declined', { connected: false, outcome: 'declined', durationSec: 0, connectedAt: null, joinedUserIds: ['ana'], declinedUserIds: ['bo'] }, callRecordText({ connected: false, durationMs: 0, video: false })),
+  // a crew call Bo declined and Cy never picked up
+  call('crew declined', { connected: false, outcome: 'no_answer', durationSec: 0, connectedAt: null, participantUserIds: ['ana', 'bo', 'cy'], joinedUserIds: ['ana'], declinedUserIds: ['bo'] }, callRecordText({ connected: false, durationMs: 0, video: false })),
+  // the ring found no device of Bo's (none registered, or a block kept him apart): his screens never read it
+  call('unreached', { connected: false, outcome: 'unreachable', durationSec: 0, connectedAt: null, joinedUserIds: ['ana'] }, callRecordText({ connected: false, durationMs: 0, video: false })),
 ];
 
 // what each person reads of each call, on every screen
@@ -45,7 +52,31 @@ const WORDS: Record<string, Record<string, string>> = {
   crew: { ana: 'call · 0:44', bo: 'call · 0:44', cy: 'missed call', dee: 'missed call' },
   video: { ana: 'video call · 0:59', bo: 'video call · 0:59', cy: 'missed video call' },
   short: { ana: 'call · 0:11', bo: 'call · 0:11' },
+  'bo declined': { ana: 'call · no answer', bo: 'call · declined' },
+  'crew declined': { ana: 'call · no answer', bo: 'call · declined', cy: 'missed call' },
+  unreached: { ana: 'call · couldn’t reach' },
 };
+
+/** The call's row as the history serves it to the person, in the wire's names. */
+const wireRow = (event: CallEvent, viewer: string): Record<string, unknown> => ({
+  call_id: event.callId,
+  crew_id: event.crewId,
+  initiator_user_id: event.initiatorUserId,
+  participant_user_ids: event.participantUserIds,
+  joined_user_ids: event.joinedUserIds,
+  declined_user_ids: (event.declinedUserIds ?? []).filter((id) => id === viewer),
+  is_video: event.isVideo,
+  connected: event.connected,
+  outcome: event.outcome,
+  duration_sec: event.durationSec,
+});
+
+/** The missed-call push's body for the person, as the push sender words it: none for a call that is no miss of theirs. */
+function pushBody(c: Call, viewer: string): string | null {
+  if (c.event.connected || viewer === c.event.initiatorUserId) return null;
+  const side = callSideOfLedger(callLedgerFactsOf(wireRow(c.event, viewer)), viewer);
+  return callSideIsMissed(side) ? callSideWords(side) : null;
+}
 
 const message = (c: Call): TripMessage => ({ id: `m-${c.name}`, sender: 'ana', body: c.body, isoTimestamp: ENDED, kind: 'system', clientMutationId: `call-${c.event.callId}` }) as TripMessage;
 
@@ -68,6 +99,8 @@ describe('one call read from each person’s side', () => {
   it.each(cases)('%s call, to %s: "%s" on home, in the chat and in the calls tab', (_name, viewer, words, c) => {
     const feed: CallsRecentsFeed = { calls: [c.event], notes: [] };
     expect(screens(c, viewer, feed)).toEqual({ home: words, chat: words, calls: words });
+    // the banner of the missed-call push says the same, and only for a call the person missed
+    expect(pushBody(c, viewer)).toBe(!c.event.connected && viewer !== 'ana' && words.startsWith('missed') ? words : null);
     // a crew row whose chat this device has not opened finds the call by its crew and time
     expect(screens(c, viewer, feed, false).home).toBe(words);
   });

@@ -16,6 +16,7 @@ import {
   getCallsRecentsVersion,
   readCallsRecents,
   reconcileCallsFeed,
+  subscribeCallsHistoryChanged,
   subscribeCallsRecents,
   writeCallsRecents,
   type CallEvent,
@@ -78,6 +79,9 @@ registerSynchronousAuthBoundaryReset('badge-sync-calls-fill', (previousUserId) =
 
 // a "missed_call" push in the foreground asks for the fill at once
 registerNotificationPorts({ requestImmediateCallsBadgeRefresh });
+// so does the news that one of the account's calls is logged: the chat's records, home's rows and
+// the calls tab then read the ended call from the history, replacing what this device guessed of it
+subscribeCallsHistoryChanged(() => requestImmediateCallsBadgeRefresh(getCachedUserId()));
 
 /**
  * One fill for the user: the newest page of calls merged into the cached feed.

@@ -340,6 +340,25 @@ export function isEligibleVerifiedPreviewMessage(
   return true;
 }
 
+/** Whether a message is the record of a call the reader answered or declined; the calls feature registers the rule at load. */
+export type AnsweredCallRecordRule = (userId: string, crewId: string, message: TripMessage) => boolean;
+let answeredCallRecord: AnsweredCallRecordRule = () => false;
+
+/** The calls feature's reading of whether the reader took the call a record is of (answered or declined it). */
+export function registerAnsweredCallRecordRule(rule: AnsweredCallRecordRule): void {
+  answeredCallRecord = rule;
+}
+
+/** A message that tells the reader nothing new, and so counts as no unread message: the record of a call they answered or declined. */
+function toldAlready(message: TripMessage, userId: string, crewId: string): boolean {
+  if (message.kind !== 'system') return false;
+  try {
+    return answeredCallRecord(userId, crewId, message);
+  } catch {
+    return false;
+  }
+}
+
 export const RECEIPT_COUNTED_IDS_MAX = 120;
 const countedIds = new Map<string, Set<string>>();
 
@@ -419,7 +438,7 @@ export function computeReceiptPreviewProjection(
     for (let i = 0; i < eligible.length; i += 1) {
       const m = eligible[i];
       const at = times[i];
-      if (isOwn(m, userId) || !(at > readFloor)) continue;
+      if (isOwn(m, userId) || !(at > readFloor) || toldAlready(m, userId, crewId)) continue;
       others += 1;
       const after = at > threshold || (at === threshold && (!heldPreview || m.id > heldPreview.messageId));
       if (after && trackReceiptCountedId(userId, crewId, m.id)) newlyCounted += 1;

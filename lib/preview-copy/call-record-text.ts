@@ -135,6 +135,8 @@ export type CallSide = {
   video: boolean;
   placedByViewer: boolean;
   answeredByViewer: boolean;
+  /** This person declined the ring themselves, on whichever of their devices: no call they missed. */
+  declinedByViewer: boolean;
   /** For a call this person placed that nobody took: the outcome the caller is told. */
   outcome: CallOutcome | null;
   durationSec: number | null;
@@ -145,6 +147,8 @@ export type CallLedgerFacts = {
   initiatorUserId: string;
   participantUserIds?: readonly string[] | null;
   joinedUserIds?: readonly string[] | null;
+  /** Who declined the ring themselves; the history serves each person only their own decline. */
+  declinedUserIds?: readonly string[] | null;
   isVideo: boolean;
   connected: boolean;
   outcome: string;
@@ -175,9 +179,18 @@ function durationOfBody(body: string): number | null {
 const OUTCOMES: readonly CallOutcome[] = ['answered', 'busy', 'declined', 'no_answer', 'unreachable', 'call_full', 'not_connected', 'cancelled', 'missed'];
 const asOutcome = (value: unknown): CallOutcome => (OUTCOMES.includes(value as CallOutcome) ? (value as CallOutcome) : 'missed');
 
-/** Whether the viewer missed the call: never one the viewer placed; else not among who joined, or, without that list, a call that never connected. */
-export function viewerMissedCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'joinedUserIds' | 'connected'>, viewerId: string | null | undefined): boolean {
-  if (!viewerId || call.initiatorUserId === viewerId) return false;
+/** Whether the viewer declined the call's ring themselves. */
+export function viewerDeclinedCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'joinedUserIds' | 'declinedUserIds'>, viewerId: string | null | undefined): boolean {
+  if (!viewerId || call.initiatorUserId === viewerId || !Array.isArray(call.declinedUserIds) || !call.declinedUserIds.includes(viewerId)) return false;
+  return !(Array.isArray(call.joinedUserIds) && call.joinedUserIds.includes(viewerId));
+}
+
+/**
+ * Whether the viewer missed the call: never one the viewer placed or declined themselves; else
+ * not among who joined, or, without that list, a call that never connected.
+ */
+export function viewerMissedCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'joinedUserIds' | 'declinedUserIds' | 'connected'>, viewerId: string | null | undefined): boolean {
+  if (!viewerId || call.initiatorUserId === viewerId || viewerDeclinedCall(call, viewerId)) return false;
   if (Array.isArray(call.joinedUserIds)) return !call.joinedUserIds.includes(viewerId);
   return call.connected !== true;
 }
@@ -192,9 +205,17 @@ function rangOnePerson(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'particip
 export function callSideOfLedger(call: CallLedgerFacts, viewerId: string | null | undefined): CallSide {
   const placedByViewer = !!viewerId && call.initiatorUserId === viewerId;
   const answered = call.connected === true && !callOutcomeIsMissed(call.outcome);
-  const answeredByViewer = placedByViewer ? answered : answered && !viewerMissedCall(call, viewerId);
+  const declinedByViewer = viewerDeclinedCall(call, viewerId);
+  const answeredByViewer = placedByViewer ? answered : answered && !declinedByViewer && !viewerMissedCall(call, viewerId);
   const outcome = placedByViewer && !answered ? callerVisibleOutcome(asOutcome(call.outcome), rangOnePerson(call)) : null;
-  return { video: call.isVideo === true, placedByViewer, answeredByViewer, outcome, durationSec: answeredByViewer ? Math.max(0, Math.round(call.durationSec || 0)) : null };
+  return {
+    video: call.isVideo === true,
+    placedByViewer,
+    answeredByViewer,
+    declinedByViewer,
+    outcome,
+    durationSec: answeredByViewer ? Math.max(0, Math.round(call.durationSec || 0)) : null,
+  };
 }
 
 /**
@@ -205,24 +226,26 @@ export function callSideOfLedger(call: CallLedgerFacts, viewerId: string | null 
 export function callSideOfRecord(body: string | null | undefined, placedByViewer: boolean, ledger?: CallLedgerFacts | null, viewerId?: string | null): CallSide {
   if (ledger && viewerId) return callSideOfLedger(ledger, viewerId);
   const video = isVideoCallBody(body);
-  if (isMissedCallBody(body)) return { video, placedByViewer, answeredByViewer: false, outcome: placedByViewer ? unansweredRecordOutcome(body) : null, durationSec: null };
-  return { video, placedByViewer, answeredByViewer: true, outcome: null, durationSec: durationOfBody(text(body)) };
+  if (isMissedCallBody(body)) return { video, placedByViewer, answeredByViewer: false, declinedByViewer: false, outcome: placedByViewer ? unansweredRecordOutcome(body) : null, durationSec: null };
+  return { video, placedByViewer, answeredByViewer: true, declinedByViewer: false, outcome: null, durationSec: durationOfBody(text(body)) };
 }
 
 /**
  * The words of a call from the viewer's side, the same on every screen: "call · 4:05" for a
- * call this person was in, "missed call" for one they missed, and "call · no answer" (or
- * cancelled, on another call …) for one they placed that nobody took; "video call" for video.
+ * call this person was in, "call · declined" for one they declined, "missed call" for one they
+ * missed, and "call · no answer" (or cancelled, on another call …) for one they placed that
+ * nobody took; "video call" for video.
  */
 export function callSideWords(side: CallSide): string {
   const what = side.video ? 'video call' : 'call';
   if (side.answeredByViewer) return side.durationSec === null ? what : `${what} · ${callDurationText(side.durationSec)}`;
+  if (side.declinedByViewer) return `${what} · ${callOutcomeWord('declined')}`;
   if (!side.placedByViewer) return missedCallWords(side.video);
   return `${what} · ${callOutcomeWord(side.outcome)}`;
 }
 
 /** Whether the call reads as missed for the viewer (the missed-call glyph, colour and call back). */
-export const callSideIsMissed = (side: CallSide): boolean => !side.placedByViewer && !side.answeredByViewer;
+export const callSideIsMissed = (side: CallSide): boolean => !side.placedByViewer && !side.answeredByViewer && !side.declinedByViewer;
 
 // ---- a run of calls ----
 

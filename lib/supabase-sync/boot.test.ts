@@ -1,10 +1,11 @@
 import { bearer, send } from '../../backend-double/test-support';
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot } from '../../features/trips/store';
+import { getPreviewStoreSnapshot, hydrateCrewRoster, personNameFor } from '../../features/trips/store';
 import { signInAs } from '../../test-support/auth';
 import { setUpTestDouble } from '../../test-support/backend';
 import { patchStore, resetStore } from '../../test-support/store';
 import { isErasedAccount } from '../account/erased-accounts';
+import { formerMemberName } from '../account/former-members';
 import { peerProfileCache } from '../account/peer-profile-cache';
 import * as health from '../transport/service-health-store';
 import { planRecord } from '../../test-support/fixtures';
@@ -223,6 +224,30 @@ describe('crew rosters', () => {
     expect(state.tripMemberEntities.trip).toEqual([{ userId: PAT, name: 'Pat' }]);
     expect(state.tripMembers.trip).toEqual(['Pat']);
     expect(JSON.stringify(state)).not.toContain(DEE);
+  });
+
+  it('names the people who left or were removed by the names their lines go under, and nobody who wrote nothing the reader can read', async () => {
+    const [CY, DEE, EVE] = ['c7777777-0000-4000-8000-00000000000c', 'd7777777-0000-4000-8000-00000000000d', 'e7777777-0000-4000-8000-00000000000e'];
+    const line = (n: number, sender: string, audience: string[] | null = null) => ({ id: uuid(n), crew_id: CREW_A, created_at: new Date().toISOString(), type: 'text', body_text: `line ${n}`, sender_user_id: sender, client_mutation_id: uuid(n), visible_to_user_ids: audience, is_deleted: false, metadata: null });
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }, { id: PAT, displayName: 'Pat' }, { id: CY, displayName: 'Cy' }, { id: DEE, displayName: 'Dee' }, { id: EVE, displayName: 'Eve' }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF, role: 'owner' }, { userId: PAT }, { userId: CY }, { userId: DEE }, { userId: EVE }] }] },
+      // Eve wrote only to Pat
+      chatStore: { rows: { [CREW_A]: [line(910, CY), line(911, DEE), line(912, EVE, [EVE, PAT])] } },
+    });
+    await signInAs(double, SELF);
+    expect((await fetchCrewMembersList(CREW_A)).map((m) => m.userId).sort()).toEqual([SELF, PAT, CY, DEE, EVE].sort());
+    const write = (userId: string, body: Record<string, unknown>) =>
+      send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { clientMutationId: crypto.randomUUID(), ...body } });
+    expect((await write(CY, { action: 'leave_crew', crewId: CREW_A })).status).toBe(200);
+    expect((await write(SELF, { action: 'remove_crew_member_by_user', crewId: CREW_A, userId: DEE })).status).toBe(200);
+    expect((await write(SELF, { action: 'remove_crew_member_by_user', crewId: CREW_A, userId: EVE })).status).toBe(200);
+    const roster = await fetchCrewMembersList(CREW_A);
+    expect(roster.map((m) => m.userId).sort()).toEqual([SELF, PAT].sort());
+    hydrateCrewRoster(CREW_A, roster);
+    const state = getPreviewStoreSnapshot();
+    expect([CY, DEE, EVE].map((id) => personNameFor(state, id, CREW_A))).toEqual(['Cy', 'Dee', null]);
+    expect(formerMemberName(SELF, CREW_A, DEE)).toBe('Dee');
   });
 
   it('walks a roster page by page and gives only the own row its notification fields', async () => {

@@ -6,6 +6,7 @@
  * refused, so a partial or foreign roster never reaches the store.
  */
 import { erasedUserIdsIn, noteErasedAccountsIn } from '../account/erased-accounts';
+import { formerMembersIn, noteFormerMembers } from '../account/former-members';
 import {
   crewRosterWriteMark,
   getPreviewStoreSnapshot,
@@ -342,6 +343,8 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
   const origin = jobsOrigin();
   // members who left by deleting their account, as the roster's pages name them
   const erased = new Set<string>();
+  // people who left or were removed, whose lines the viewer reads there under their name
+  let former: unknown[] = [];
   const walk = await walkCrewRosterPages(crewId, async ({ p_crew_id, p_after, p_limit }) => {
     if (!origin) return { data: null, error: { message: 'jobs_unconfigured' } };
     const query = [`crewId=${encodeURIComponent(p_crew_id)}`];
@@ -353,6 +356,7 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
       if (!response.ok) return { data: null, error: { message: `http_${response.status}` } };
       const body: unknown = await response.json();
       for (const id of erasedUserIdsIn(body)) erased.add(id);
+      former = formerMembersIn(body);
       return { data: rosterPageRows(body), error: null };
     } catch (error) {
       return { data: null, error: { message: messageOf(error) } };
@@ -380,6 +384,7 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
     { erased_user_ids: [...erased] },
     rows.map((row) => (isRecord(row) ? row.userId : null)),
   );
+  noteFormerMembers(viewer, crewId, former);
   return (rows as Row[]).map((row) => rosterMemberFromRow(row, viewer));
 }
 

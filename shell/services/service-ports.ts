@@ -82,7 +82,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/composer/location-services', 'the location acquisition’s abort-all and permission read, in the slots the active shares store goes through'],
   ['features/crews/location/use-active-location-shares', 'the domain API’s port to the active shares store; the write queue’s removal of a left crew’s shares'],
   ['features/calls/call-store-lazy', 'the native media’s call status reader, which the audio modes of media outside a call stand back for; whether a call holds the screen, which every sheet, dialog and prompt stands aside for (handed on by lib/call-screen-hold to the platform’s alerts, the browser’s own prompts)'],
-  ['features/calls/inbox-call-ring', 'the inbox socket’s call rings, the ends of a ring for the account and the news of a call logged'],
+  ['features/calls/inbox-call-ring', 'the inbox socket’s call rings, the ends of a ring for the account and the news of a call logged; the preview store’s reading of a call record the reader answered or declined, which counts as nothing unread'],
   ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],
   ['features/plans/chips/chip-plan-settlement', 'the write queue’s settlement of queued chip plans (the chip plan module loads when one settles)'],
   ['features/plans/deferred/deferred-writes', 'the deferred-writes ledger’s default handler set, loaded at the first replay that needs it: features/plans/deferred/deferred-write-handlers, then features/events/rsvp-replay'],

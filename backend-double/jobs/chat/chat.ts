@@ -60,7 +60,9 @@ import { crewDirectoryOf, setChatRead } from '../crews/crews';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, refuseWithCode, type JobsCallContext } from '../framework';
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
-import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
+import { clientSystemEventRefusal, isOwnCallRecord, keptCallRecord } from './system-lines';
+import { callRecordToldTo } from '../calls';
+import { callIdOfRecordMutation } from '../../../features/calls/call-store/ring/record-text';
 import { closedPlanRoomRefusal, closedThreadRefusal, closeThreadByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 
 /** The app's own limit: the composer refuses a longer body before sending. */
@@ -107,7 +109,13 @@ export function crewLastMessagePreview(state: DoubleState, crewId: string, userI
   if (!newest) return null;
   const reads = crewDirectoryOf(state).chatReads;
   const readAt = reads.get(userId)?.get(crewId);
-  const unread = rows.filter((row) => row.sender_user_id !== userId && (!readAt || Date.parse(row.created_at) > Date.parse(readAt))).length;
+  // the record of a call the reader answered or declined tells them nothing new
+  const unread = rows.filter(
+    (row) =>
+      row.sender_user_id !== userId &&
+      (!readAt || Date.parse(row.created_at) > Date.parse(readAt)) &&
+      !(row.type === 'system_event' && callRecordToldTo(state, userId, callIdOfRecordMutation(row.client_mutation_id))),
+  ).length;
   const nameOf = (id: string | null | undefined) => (id ? (state.auth.users.get(id)?.displayName ?? null) : null);
   const category = runCategory(newest);
   let runCount = 1;
@@ -289,9 +297,11 @@ export const chatJobs = defineJobsModule({
         if (held === 'conflict') return refuseWithCode(ctx, 409, 'message_id_conflict');
         if (held) return ctx.receipt(held);
         // a blocked pair's direct thread takes nothing from either, nor the room of a plan made
-        // there: refused, never kept for after an unblock
+        // there: refused, never kept for after an unblock. The record of a call the sender placed
+        // there is theirs alone: kept for them, as any call they placed is, and for nobody else
         const closed = p.tripId === undefined ? closedThreadRefusal(ctx, ctx.crewId) : closedPlanRoomRefusal(ctx, p.tripId);
-        if (closed) return closed;
+        const ownCallRecord = closed !== null && p.tripId === undefined && isOwnCallRecord(ctx.state, ctx.userId, p);
+        if (closed && !ownCallRecord) return closed;
         const createdAt = chatStoreNow();
         const row: ChatStoreRow = {
           id: messageId,
@@ -312,7 +322,8 @@ export const chatJobs = defineJobsModule({
           return ctx.receipt({ messageId, tripId, createdAt });
         }
         const crewId = ctx.crewId as string;
-        if (Array.isArray(p.visibleToUserIds)) {
+        if (ownCallRecord) row.visible_to_user_ids = [ctx.userId];
+        else if (Array.isArray(p.visibleToUserIds)) {
           const audience = [...new Set([...(p.visibleToUserIds as string[]), ctx.userId])];
           if (!audience.every((userId) => isCrewMember(ctx.state, crewId, userId))) return refuseWithCode(ctx, 400, 'audience_not_in_crew');
           row.visible_to_user_ids = audience;

@@ -58,6 +58,13 @@ export function clientSystemEventRefusal(state: DoubleState, userId: string, cre
   return null;
 }
 
+/** Whether a send is the record of a call the sender placed (vetted by `clientSystemEventRefusal` first). */
+export function isOwnCallRecord(state: DoubleState, userId: string, payload: Record<string, unknown>): boolean {
+  if ((payload.type ?? payload.messageType) !== 'system_event') return false;
+  const callId = callIdOfRecordMutation(payload.clientMutationId ?? payload.client_mutation_id);
+  return !!callId && callWorkerOf(state).calls.get(callId)?.initiator === userId;
+}
+
 /** The record already kept for the call a record send names, from whichever member wrote it first. */
 export function keptCallRecord(state: DoubleState, crewId: string, clientMutationId: unknown): ChatStoreRow | null {
   if (!callIdOfRecordMutation(clientMutationId)) return null;

@@ -14,7 +14,8 @@
  *   carries its member's profile photo (`avatarUrl`, null without one) and
  *   address masked to its first letter and domain; when someone the caller shared the crew with,
  *   or whose rows the caller may read, has deleted their account since, the answer is {members,
- *   erased_user_ids} instead of the list;
+ *   erased_user_ids} instead of the list; so it is, with `former_members` [{userId,
+ *   displayName}], when people who left the crew or were removed wrote rows the caller may read;
  * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
  * - read "fetch_crew_join_requests": the pending join requests of the crews
  *   the caller answers (owner, admin or captain). Without arguments a plain
@@ -238,7 +239,27 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
   // someone who wrote in the crew and has deleted their account since: the members' devices drop
   // what they keep of them (their profile, name and photo) as they read the roster
   const erased = erasedSendersOf(ctx.state, crewId, ctx.userId);
-  return ctx.ok(erased.length > 0 ? { members: rows, erased_user_ids: erased } : rows);
+  const former = formerSendersOf(ctx.state, crewId, ctx.userId);
+  if (erased.length === 0 && former.length === 0) return ctx.ok(rows);
+  return ctx.ok({ members: rows, ...(erased.length > 0 ? { erased_user_ids: erased } : {}), ...(former.length > 0 ? { former_members: former } : {}) });
+}
+
+/**
+ * The people no longer in the crew (who left or were removed, their accounts still there) whose
+ * rows the reader may read, with the name they go under: their lines keep their name on the
+ * members' screens, whichever way they went. Nobody else's name comes with it.
+ */
+function formerSendersOf(state: DoubleState, crewId: string, readerId: string): { userId: string; displayName: string }[] {
+  const crew = crewOf(state, crewId);
+  const readable = readableTo(state, crewId, readerId);
+  const named = new Map<string, string>();
+  for (const row of chatStoreRowsOf(state, crewId)) {
+    const sender = row.sender_user_id;
+    if (typeof sender !== 'string' || named.has(sender) || crew?.members.has(sender) || !readable(row) || isAccountDeleted(state.auth, sender)) continue;
+    const name = state.auth.users.get(sender)?.displayName;
+    if (typeof name === 'string' && name.trim() !== '') named.set(sender, name);
+  }
+  return [...named].map(([userId, displayName]) => ({ userId, displayName }));
 }
 
 /**

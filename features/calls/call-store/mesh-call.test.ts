@@ -110,6 +110,28 @@ describe('a mesh call through the double', () => {
     expect(ana.snapshot().leftOngoingCall).toBe(false);
   });
 
+  it('a caller who leaves a call of three that goes on leaves its record to the call’s end, whose length she does not know', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const cy = await device(CY);
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'both rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => [ana, bo, cy].every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === 2), 25000, 'all three connected');
+    const callId = ana.snapshot().callId;
+    ana.calls.leaveCall();
+    expect(ana.snapshot()).toMatchObject({ status: 'idle', leftOngoingCall: true });
+    // no record in the chat with her part of the call for its length, while the call goes on
+    const records = () => (double.state.chatStore?.rows.get(CREW) ?? []).filter((row) => row.type === 'system_event');
+    await until(() => !bo.snapshot().participants.some((p) => p.id === ANA && p.edge === 'connected'), 10000, 'ana gone at bo');
+    expect(records()).toEqual([]);
+    expect(callWorkerOf(double.state).calls.get(callId!)?.endedAt).toBeNull();
+    bo.calls.leaveCall();
+    await until(() => cy.snapshot().status === 'idle', 10000, 'cy ended');
+    await until(() => (callWorkerOf(double.state).calls.get(callId!)?.endedAt ?? null) !== null, 10000, 'the worker ended the call');
+  });
+
   it('an edge that fails mid-call is rebuilt, announced to the peer by "reconnect", and carries audio again', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);

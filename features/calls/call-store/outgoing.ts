@@ -369,9 +369,10 @@ export function teardown(reason: string): void {
   const callee = snapshot.ringingMembers.length === 1 ? snapshot.ringingMembers[0].name : null;
   const voiceNoteOffer = outgoing && unanswered && reason === 'ring_timeout' && callee && crewId ? { name: callee, crewId } : null;
   trackCall('call_ended', { reason, connected: snapshot.connectedAt !== null, participants: session.peakHeadCount });
-  writeCallRecordForEnd(snapshot, reason, outgoing);
-  // the calls tab shows the call at once, ahead of the backend's page
-  appendLocalCallForEnd(snapshot, reason, outgoing);
+  writeCallRecordForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);
+  // the calls tab shows the call at once, ahead of the backend's page; a call that goes on without
+  // this member has not ended: the backend's page brings it, with its length, once it has
+  appendLocalCallForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);
   engine.initiator = false;
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;
@@ -399,7 +400,8 @@ export function declineIncoming(reason?: string): void {
   dlogSafe('info', 'call_diag_decline_sent', { source: 'in_app', callId: incoming.callId, crewId: incoming.crewId, reason: reason ?? null });
   noteDeclinedCall(incoming.callId);
   sendDeclineReliable(incoming.crewId, incoming.callId, reason ? { reason } : null);
-  appendLocalRingEnd(incoming, 'declined');
+  // a decline that names a reason is the device's (an answer that failed, a ring that ran out): the ring is missed, not declined
+  appendLocalRingEnd(incoming, reason ? 'missed' : 'declined');
   clearRingTimeout();
   ringRelease?.();
   ringRelease = null;

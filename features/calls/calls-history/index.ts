@@ -5,3 +5,4 @@
 export * from './timeline';
 export * from './recents';
 export * from './record-ledger';
+export * from './deferred-records';

@@ -130,7 +130,8 @@ function sameCallEvent(a: CallEvent, b: CallEvent): boolean {
     a.endedAt === b.endedAt &&
     (a.pending === true) === (b.pending === true) &&
     sameIds(a.participantUserIds, b.participantUserIds) &&
-    sameIds(a.joinedUserIds, b.joinedUserIds)
+    sameIds(a.joinedUserIds, b.joinedUserIds) &&
+    sameIds(a.declinedUserIds ?? [], b.declinedUserIds ?? [])
   );
 }
 

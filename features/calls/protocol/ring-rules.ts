@@ -6,6 +6,13 @@ export const RING_OUTCOMES: readonly string[] = ['busy', 'declined', 'no_answer'
 /** The order of progress of the statuses that are no outcome. */
 export const RING_ORDER: readonly string[] = ['calling', 'delivered', 'ringing'];
 
+/**
+ * The reason a callee's device gives when it declines a ring that ran out: the worker then keeps
+ * the ring as unanswered rather than as the person's own decline, which would end it on their other
+ * devices and keep it from their missed calls.
+ */
+export const RING_TIMEOUT_DECLINE_REASON = 'ring_timeout';
+
 export function isStillBeingRung(status: string): boolean {
   return !RING_OUTCOMES.includes(status);
 }

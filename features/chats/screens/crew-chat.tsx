@@ -160,7 +160,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     if (commits.current.items !== flow.listItems) commits.current = { items: flow.listItems, seq: commits.current.seq + 1 };
     interactionTimings.arrivalsCommitted(crewId, state.nearBottom, commits.current.seq, view.historyLoading);
   });
-  const people = useMemo<ViewerPeople>(() => ({ viewerUserId: viewerId, viewerName: flow.profileName, senderNameOf: (userId) => flow.names.get(userId) ?? null }), [viewerId, flow.profileName, flow.names]);
+  const people = useMemo<ViewerPeople>(() => ({ viewerUserId: viewerId, viewerName: flow.profileName, senderNameOf: flow.nameOf }), [viewerId, flow.profileName, flow.nameOf]);
   const threadImages = useMemo(() => threadViewerImages(shownRows, people), [shownRows, people]);
   // a member who joined with a history floor sees, above the oldest row, that nothing older is shared
   const historyFrom = state.crew?.historyFrom;
@@ -179,7 +179,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     getSelectedMessages: selection.currentSelected,
     exitSelectionMode: selection.exit,
     updateDeletingIds: (update) => flow.setDeletingIds(update(state.deletingIds)),
-    resolveName: (userId) => flow.names.get(userId) ?? null,
+    resolveName: flow.nameOf,
     cancelUnconfirmedMessage: flow.actions.cancelUnconfirmedMessage,
   });
   // what the dock's actions may take of the selection, by the multi-select rules
@@ -405,7 +405,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     const item = newestPairExpenseItem(flow.listItems, viewerId, chip.id, chip.currencyCode);
     if (!item) return;
     flow.jumpTo(item.id);
-    openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null);
+    openExpenseCardMoney(screen, appMoney, item, flow.nameOf);
   };
   // the shared state the rows read as they draw; the list redraws its rows only when their context changes
   const rowState = rowStateKey(state);
@@ -469,7 +469,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       },
       // the sharer or an admin edits a shared contact in the share sheet
       onEditContact: chatSheets.editContact,
-      openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null),
+      openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, flow.nameOf),
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -72,6 +72,7 @@ import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-ch
 import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
 import { focusNotificationTarget } from './focus/crew-chat-notification-focus';
 import { erasedAccountName } from '../../../lib/account/erased-accounts';
+import { formerMemberName } from '../../../lib/account/former-members';
 import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './history/crew-chat-scroll-retry';
 import { chatReadFollower, createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
 
@@ -122,6 +123,8 @@ export type CrewChatFlow = {
   jumpTo(messageId: string): void;
   goToLatest(): void;
   senderName(userId: string): string;
+  /** The name a sender's lines go under here, or null for someone this device cannot name. */
+  nameOf(userId: string): string | null;
   onViewableItemsChanged(report: ViewportReport): void;
   onScrollToIndexFailed(info: { index: number; averageItemLength: number; highestMeasuredFrameIndex?: number }): void;
   /** The composer's text input gained or lost focus. */
@@ -938,6 +941,13 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     return map;
   }, [roster]);
   const avatars = useStableAvatarMap(roster);
+  // someone who deleted their account reads as a deleted account, and someone who left or was
+  // removed under the name their lines go under here, not as someone unknown
+  // (a roster read that names former members changes the roster too, so the names are read again)
+  const senderNameOf = useCallback(
+    (userId: string): string | null => erasedAccountName(viewerId, userId) ?? names.get(userId) ?? formerMemberName(viewerId, crewId, userId),
+    [viewerId, names, crewId],
+  );
 
   return {
     screen,
@@ -969,8 +979,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     retryHistory: mount.retryHistory,
     jumpTo: (messageId) => jumpToMessage(screen, messageId),
     goToLatest: () => screen.goToLatest(true),
-    // someone who deleted their account reads as a deleted account, not as someone unknown
-    senderName: (userId) => erasedAccountName(viewerId, userId) ?? names.get(userId) ?? 'someone',
+    senderName: (userId) => senderNameOf(userId) ?? 'someone',
+    nameOf: senderNameOf,
     onViewableItemsChanged: mount.onViewable,
     onScrollToIndexFailed: mount.onScrollToIndexFailed,
     onComposerFocus: mount.setComposerFocused,

@@ -8,7 +8,7 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 
 import type { BackendDouble } from '../../../backend-double/types';
 import { contentReportsOf } from '../../../backend-double/jobs/chat/chat-reports';
-import { isBlocked } from '../../../backend-double/jobs/account/profiles';
+import { blocksOf, isBlocked } from '../../../backend-double/jobs/account/profiles';
 import { dlog } from '../../../lib/debug-log';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { alertControls } from '../../../platform/alerts/testing';
@@ -75,6 +75,16 @@ describe('the peer profile', () => {
     fireEvent.press(screen.getByLabelText('blocked accounts'));
     expect(jest.requireMock<{ router: { push: jest.Mock } }>('expo-router').router.push).toHaveBeenCalledWith('/settings/blocked');
     act(() => setUserBlockedLocally(ids.other, false));
+    unmount();
+  });
+
+  it('reads to someone the other blocked as it reads to any crewmate: the block tells them nothing', async () => {
+    blocksOf(double.state).byActor.set(ids.other, new Map([[ids.actor, Date.now()]]));
+    const { unmount } = render(<PeerProfileScreen />);
+    expect(await screen.findByTestId('peer-profile-name')).toHaveTextContent('Bo');
+    expect(screen.getByLabelText('Message Bo')).toBeTruthy();
+    expect(screen.queryByTestId('peer-profile-not-found')).toBeNull();
+    expect(screen.queryByTestId('peer-profile-blocked')).toBeNull();
     unmount();
   });
 

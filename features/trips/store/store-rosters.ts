@@ -7,6 +7,7 @@
 import { useMemo } from 'react';
 import { markCrewRosterHydrated } from '../../crews/roster-hydration';
 import { erasedAccountName, isErasedAccount } from '../../../lib/account/erased-accounts';
+import { formerMemberName } from '../../../lib/account/former-members';
 import { dlog } from '../../../lib/debug-log';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
@@ -612,7 +613,8 @@ function nameIndexFor(rosters: Rosters): ReadonlyMap<string, string> {
 /**
  * The name a person goes under on this device, wherever a screen names them by their id: a
  * deleted account's label; one's own name from the own profile (the one last set); anyone else's
- * from the crew's roster, else from the first other roster that names them. Null while no roster
+ * from the crew's roster, else, for someone who left it or was removed, from the names its roster
+ * read gave their lines, else from the first other roster that names them. Null while no roster
  * this device read names them: the screen says "someone" meanwhile, and the name shows once a
  * roster that names them arrives.
  */
@@ -628,7 +630,10 @@ export function personNameFor(state: TripStoreState, userId: string | null | und
   const rosters = rostersOf(state);
   const inCrew = crewId ? rosters[crewId]?.find((member) => member.userId === userId) : undefined;
   const name = titleCaseName(inCrew?.displayName);
-  return name !== '' ? name : (nameIndexFor(rosters).get(userId) ?? null);
+  if (name !== '') return name;
+  // someone who left the crew or was removed keeps the name their lines go under there
+  const former = titleCaseName(formerMemberName(self, crewId, userId));
+  return former !== '' ? former : (nameIndexFor(rosters).get(userId) ?? null);
 }
 
 export type PersonRef = { userId: string | null | undefined; crewId?: string | null };

@@ -160,7 +160,7 @@ describe('calls the worker ran', () => {
   const post = (userId: string, path: string, body: Record<string, unknown>) =>
     send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { crewId: CREW, ...body } });
 
-  it('land in the history: an answered call with its duration, a declined one missed by the decliner and unanswered for its one-to-one caller', async () => {
+  it('land in the history: an answered call with its duration, a declined one read as declined by the decliner and unanswered for its one-to-one caller', async () => {
     await post(BO, '/call/start', { callId: 'worker-call-1', video: true });
     await post(ANA, '/call/join', { callId: 'worker-call-1' });
     await post(ANA, '/call/leave', { callId: 'worker-call-1' });
@@ -172,9 +172,10 @@ describe('calls the worker ran', () => {
     const byId = new Map(page!.items.map((event) => [event.callId, event]));
     expect(describeCallEvent(byId.get('worker-call-1')!, ANA)).toEqual({ direction: 'incoming', missed: false, detail: 'video call · 0:00' });
     expect(byId.get('worker-call-2')).toMatchObject({ outcome: 'declined', connected: false });
-    expect(describeCallEvent(byId.get('worker-call-2')!, ANA).missed).toBe(true);
+    // her own decline is no call she missed
+    expect(describeCallEvent(byId.get('worker-call-2')!, ANA)).toMatchObject({ missed: false, detail: 'call · declined' });
     // a caller who rang one person is never told of a decline
     expect(describeCallEvent(byId.get('worker-call-2')!, BO).detail).toBe('call · no answer');
-    expect(countUnseenMissedCalls({ calls: page!.items, viewerId: ANA, seenAtMs: 0, nowMs: Date.now() })).toBe(1);
+    expect(countUnseenMissedCalls({ calls: page!.items, viewerId: ANA, seenAtMs: 0, nowMs: Date.now() })).toBe(0);
   });
 });

@@ -35,6 +35,8 @@ export type CallHistoryEvent = {
   connectedAt: string | null;
   endedAt: string;
   joinedUserIds: string[] | null;
+  /** The reader's own decline of the ring (the history names no one else's): empty, or the reader. */
+  declinedUserIds?: string[];
 };
 
 export type CrossCrewNote = {
@@ -96,6 +98,7 @@ export function callHistoryEvent(row: unknown): CallHistoryEvent | null {
     connectedAt: typeof row.connected_at === 'string' ? row.connected_at : null,
     endedAt: text(row.ended_at),
     joinedUserIds: Array.isArray(row.joined_user_ids) ? strings(row.joined_user_ids) : null,
+    declinedUserIds: Array.isArray(row.declined_user_ids) ? strings(row.declined_user_ids) : [],
   };
 }
 

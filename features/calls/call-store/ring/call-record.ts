@@ -4,49 +4,20 @@
  * call has at most one record whoever writes it and however often; and the
  * notice the call screen shows when everybody left.
  */
-import { applyLocalOptimisticCrewMessageInsert } from '../../../../lib/realtime-crew-messages';
-import { sendCrewMessageToSupabase } from '../../../../lib/supabase-sync';
-import { randomUUID } from '../../../../platform/crypto';
 import { getCrewRosterForCall } from '../../../trips/store';
-import { dlogSafe } from '../core';
+import { writeCallRecordAs } from '../../call-record-write';
+import { deferCallRecord } from '../../calls-history';
 import { callSelfId, currentActiveCallPrincipal, isCallEntryPrincipalCurrent } from '../identity';
 import { isOneOnOneCall } from '../outcome-copy';
 import { session } from '../session';
 import type { CallSnapshot } from '../types';
-import { callRecordMutationId, callRecordText } from './record-text';
 
 /** Writes the record of a call: locally as an optimistic message, and to the backend. */
 export function writeCallRecord(crewId: string, callId: string, connected: boolean, durationMs: number, video: boolean, cancelled = false, busy = false): void {
   const principal = currentActiveCallPrincipal();
   // a call ended by the account going away leaves nothing in the next account's store
   if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
-  const text = callRecordText({ connected, durationMs, video, cancelled, busy });
-  const clientMutationId = callRecordMutationId(callId);
-  try {
-    applyLocalOptimisticCrewMessageInsert(crewId, {
-      id: randomUUID(),
-      crew_id: crewId,
-      sender_user_id: principal.userId,
-      body_text: text,
-      type: 'system_event',
-      metadata: null,
-      client_mutation_id: clientMutationId,
-      reply_to_message_id: null,
-      created_at: new Date().toISOString(),
-      is_deleted: false,
-      edited_at: null,
-      pinned_at: null,
-      pinned_by_user_id: null,
-    });
-  } catch {
-    // the durable write below still lands the record
-  }
-  sendCrewMessageToSupabase(crewId, principal.userId, text, 'system_event', clientMutationId, undefined, undefined, undefined, undefined, undefined, undefined, principal).then(
-    (outcome) => {
-      if (outcome && !outcome.ok) dlogSafe('info', 'call_record_not_sent', { callId, error: outcome.error });
-    },
-    () => undefined,
-  );
+  writeCallRecordAs(principal, crewId, callId, { connected, durationMs, video, cancelled, busy });
 }
 
 /** Caller reasons that gave the ring up before anyone answered. */
@@ -60,15 +31,19 @@ const MISSED_REASONS = new Set(['ring_timeout', 'declined_remote', 'all_unreacha
  * for the others), so a member who answered writes none, whoever leaves first.
  * The caller writes a connected call with the duration it saw, and a cancelled
  * or missed call for a ring it gave up or nobody took. Other ends (a failed
- * start, a refusal) leave none.
+ * start, a refusal) leave none. A caller who leaves a call that goes on for
+ * the others does not know its length yet: the record waits for the call's
+ * end (`deferCallRecord`) and is written then with the call's own length.
  */
-export function writeCallRecordForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now()): void {
+export function writeCallRecordForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now(), leftOngoing = false): void {
   const { crewId, callId } = snapshot;
   if (!crewId || !callId || !initiator || snapshot.status === 'idle' || snapshot.status === 'incoming') return;
   // a member who is no longer in the crew writes nothing to its chat: the worker and the others record the call
   if (reason === 'not_in_crew') return;
   if (snapshot.connectedAt !== null) {
-    writeCallRecord(crewId, callId, true, now - snapshot.connectedAt, snapshot.video);
+    const principal = currentActiveCallPrincipal();
+    if (leftOngoing && principal && isCallEntryPrincipalCurrent(principal)) deferCallRecord(principal.userId, { crewId, callId, video: snapshot.video, at: now });
+    else writeCallRecord(crewId, callId, true, now - snapshot.connectedAt, snapshot.video);
     return;
   }
   if (snapshot.status !== 'outgoing' || snapshot.participants.length > 0) return;

@@ -99,14 +99,19 @@ function ledgerRecordOf(event: CallEvent, reason: string): CallEventRecord {
   };
 }
 
-/** Appends the call a teardown ends to the signed-in user's cached calls (and, for its caller, records it in the ledger); an account that went away gets nothing. */
-export function appendLocalCallForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now()): void {
+/**
+ * Appends the call a teardown ends to the signed-in user's cached calls (and, for its caller, records
+ * it in the ledger); an account that went away gets nothing. A call this member left while it went on
+ * for the others has not ended: nothing is added to the calls, whose page brings the call with its
+ * length once it ends, and the caller's word to the ledger stands aside for the worker's own record.
+ */
+export function appendLocalCallForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now(), leftOngoing = false): void {
   const principal = currentActiveCallPrincipal() ?? captureCallEntryPrincipal();
   if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
   try {
     const event = localCallEventForEnd({ snapshot, reason, initiator, selfId: principal.userId, ringFrom: session.ringFrom, tapAt: engine.tapAt, now });
     if (!event) return;
-    appendLocalCallEvent(principal.userId, event);
+    if (!leftOngoing) appendLocalCallEvent(principal.userId, event);
     // the ledger takes a call from its initiator alone
     if (initiator) void recordCallEvent(ledgerRecordOf(event, reason)).catch(() => undefined);
   } catch (error) {
@@ -134,6 +139,8 @@ export function appendLocalRingEnd(incoming: IncomingCallRecord, outcome: 'decli
       connectedAt: null,
       endedAt: iso(now),
       joinedUserIds: [],
+      // a ring declined on this device or another of the account's is the person's own decline: no call they missed
+      declinedUserIds: outcome === 'declined' ? [principal.userId] : [],
     });
   } catch (error) {
     dlogSafe('warn', 'call_local_history_failed', { error: String(error).slice(0, 120) });

@@ -78,7 +78,7 @@ describe('the ring timeout', () => {
     expect(recordSends(callId)).toHaveLength(1);
   });
 
-  it('at the callee: it declines without a reason, the caller’s call ends and the ring is not shown again', async () => {
+  it('at the callee: it declines saying the ring ran out (no decline of the person’s), the caller’s call ends and the ring is not shown again', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     const callId = await ring(ana, bo, true);
@@ -86,7 +86,7 @@ describe('the ring timeout', () => {
     bo.skipAhead(RING_TIMEOUT_MS);
     expect(bo.snapshot().status).toBe('idle');
     await until(() => relayed('decline', BO).length > 0, 5000, 'the decline');
-    expect(relayed('decline', BO)[0][1].payload).not.toEqual(expect.objectContaining({ reason: expect.anything() }));
+    expect(relayed('decline', BO)[0][1].payload).toEqual(expect.objectContaining({ reason: 'ring_timeout' }));
     await until(() => ana.snapshot().status === 'idle', 10000, 'ana’s call ended');
     await until(() => records().length === 1, 5000, 'the record');
     expect(records()[0]).toEqual(expect.objectContaining({ body_text: '📞 missed video call', sender_user_id: ANA }));

@@ -4,7 +4,7 @@
  * rung "no_answer" in a call that goes on; at the callee it declines.
  */
 import { armDeadline, clearDeadline } from '../../call-clock';
-import { isStillBeingRung, liveParticipantCount, ringTimeoutScopedCancels, shouldEndOnLastLeave } from '../../protocol';
+import { isStillBeingRung, liveParticipantCount, RING_TIMEOUT_DECLINE_REASON, ringTimeoutScopedCancels, shouldEndOnLastLeave } from '../../protocol';
 import { engine, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { session } from '../session';
 import { stopReinvite } from '../signals';
@@ -76,7 +76,7 @@ export function fireRingTimeout(): void {
     recordRingDismissed(incoming.callId, 'deadline');
     // the calls tab shows the ring as missed at once (the decline below adds nothing more)
     appendLocalRingEnd(incoming, 'missed');
-    // a decline without a reason, which also clears the incoming ring
-    ends.declineIncoming();
+    // a decline that says the ring ran out (no decline of the person's), which also clears the incoming ring
+    ends.declineIncoming(RING_TIMEOUT_DECLINE_REASON);
   }
 }

@@ -1,5 +1,7 @@
 import type { LiveCall } from '../../../../lib/call-live-store';
-import { buildLiveNowCards, IDLE_CALL_FACTS, sameStreamPageState, withOlderPageDeadline, type CallFacts, type CallsTabLookups } from './calls-tab-model';
+import { noteErasedAccounts } from '../../../../lib/account/erased-accounts';
+import type { CallEvent } from '../../calls-history';
+import { buildLiveNowCards, callRowIdentity, IDLE_CALL_FACTS, sameStreamPageState, withOlderPageDeadline, type CallFacts, type CallsTabLookups } from './calls-tab-model';
 
 const live = (callId: string, userIds: string[], fields: Partial<LiveCall> = {}): LiveCall => ({ callId, userIds, isMeet: false, topology: 'mesh', protocolVersion: 1, participantCap: 5, video: false, ...fields });
 
@@ -83,5 +85,31 @@ describe('older-page deadline', () => {
   it('settles with an answer in time and with null for a failed read', async () => {
     await expect(withOlderPageDeadline(Promise.resolve('page'))).resolves.toBe('page');
     await expect(withOlderPageDeadline(Promise.reject(new Error('down')))).resolves.toBeNull();
+  });
+});
+
+describe('the identity of a call row', () => {
+  const lookups: CallsTabLookups = { crewMeta: new Map(), people: new Map([['bo', { name: 'Bo', avatarUrl: 'bo.jpg' }]]), blocked: new Set(), notOffered: new Set() };
+  const event = (other: string): CallEvent => ({
+    id: `e-${other}`,
+    callId: `call-${other}`,
+    crewId: `thread-${other}`,
+    initiatorUserId: 'me',
+    participantUserIds: ['me', other],
+    isVideo: true,
+    connected: true,
+    outcome: 'answered',
+    durationSec: 30,
+    startedAt: '2026-06-12T12:00:00.000Z',
+    connectedAt: '2026-06-12T12:00:00.000Z',
+    endedAt: '2026-06-12T12:00:30.000Z',
+    joinedUserIds: ['me', other],
+  });
+
+  it('names a thread the device no longer holds by its person, a deleted account as every screen names one', () => {
+    noteErasedAccounts('me', ['dee']);
+    expect(callRowIdentity(event('dee'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Deleted user', isPerson: true, peerUserId: 'dee', avatarUrl: null });
+    expect(callRowIdentity(event('bo'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Bo', isPerson: true, avatarUrl: 'bo.jpg' });
+    expect(callRowIdentity(event('someone-else'), 'me', lookups, () => undefined).title).toBe('crew');
   });
 });

@@ -3,6 +3,7 @@
  * older-page deadline, the live-now cards, the identity a history row shows,
  * what a call back does, and the words of the rows and the detail sheet.
  */
+import { erasedAccountName } from '../../../../lib/account/erased-accounts';
 import type { LiveCall } from '../../../../lib/call-live-store';
 import type { CrossCrewNote, HistoryCursor, HistoryPage } from '../../../../lib/supabase-sync';
 import { isoToEpochMs } from '../../../trips/store';
@@ -163,7 +164,9 @@ export function callRowIdentity(event: CallEvent, viewerId: string | null, looku
   const single = others.length === 1 ? others[0] : null;
   let title = meta?.name || 'crew';
   let avatarUrl = meta?.avatarUrl || null;
-  const known = single ? lookups.people.get(single) : undefined;
+  // someone who deleted their account is named as every screen names a deleted account, their call kept
+  const erased = single ? erasedAccountName(viewerId, single) : null;
+  const known = erased ? { name: erased, avatarUrl: null } : single ? lookups.people.get(single) : undefined;
   if (!meta && single && known) {
     title = known.name || title;
     avatarUrl = known.avatarUrl || null;
