@@ -41,6 +41,16 @@ export function readPlanSeats(input: { cap: unknown; taken: number }): PlanSeats
   return { cap, taken, room: cap === null ? null : Math.max(0, cap - taken), full: cap !== null && taken >= cap };
 }
 
+/**
+ * The seats in words, as the plan page and a schedule's later date say them: "room for 3" while
+ * nobody is in, "room for 3 · 1 left", "full · 3 of 3"; "no cap" for a plan without one.
+ */
+export function planSeatsLine(seats: PlanSeatsReading): string {
+  if (seats.cap === null) return 'no cap';
+  if (seats.full) return `full · ${seats.taken} of ${seats.cap}`;
+  return seats.taken === 0 ? `room for ${seats.cap}` : `room for ${seats.cap} · ${seats.room ?? 0} left`;
+}
+
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
 /**

@@ -24,6 +24,8 @@ import { recurringStyles } from './recurring-styles';
 
 const mockToasts: string[] = [];
 jest.mock('../../ui', () => ({ ...jest.requireActual('../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+// the RSVP controller tells an answer's receipt through the notice port itself
+jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 const CREW = ids.crewId;
 const SESSION_ID = ids.id(90);
@@ -129,12 +131,12 @@ describe('the inline answer', () => {
     await open(2, [{ userId: ids.other, guests: 1 }]);
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('join waitlist');
     fireEvent.press(screen.getByTestId('inline-rsvp-in'));
-    await waitFor(() => expect(mockToasts).toContain('plan full · you’re on the waitlist'));
+    await waitFor(() => expect(mockToasts).toContain('on the waitlist · #1'));
     expect(mine()?.status).toBe('waitlist');
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('waitlisted');
     const revision = mine()?.revision;
     fireEvent.press(screen.getByTestId('inline-rsvp-in'));
-    expect(mockToasts).toContain('you’re on the waitlist');
+    expect(mockToasts.at(-1)).toBe('on the waitlist · #1');
     await sync();
     expect(mine()?.revision).toBe(revision);
   });

@@ -1,10 +1,11 @@
 /**
- * A later week of a schedule, opened by a member from the crew page against the double: the
- * schedule's dates under "the schedule" each open that date's session (made for it, with the
- * dates before it), which the crew's next-up queue then lists; a date the schedule no longer
- * brings is refused with words and opens nothing.
+ * A later week of a schedule, opened from the crew page against the double: a date under "the
+ * schedule" opens as the schedule projects it, and nothing is written; the date's session, that
+ * week alone, is made once a member answers it (which the next-up queue then lists) or a captain
+ * opens it to edit; a date the schedule no longer brings is refused with words and makes nothing.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
@@ -16,6 +17,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { resetStore } from '../../test-support/store';
 import type { CrewRecord } from '../trips/model/types/crews';
 import { CrewPlanSections } from '../crew-page/crew-plan-sections';
+import { CreateSheetHost } from '../shell/create-sheet-host';
 import { planRoute } from '../needs/rsvp-copy';
 import { useRecurringData } from './recurring-data';
 import { addDaysIso } from './schedule-dates';
@@ -23,7 +25,7 @@ import { addDaysIso } from './schedule-dates';
 const mockPushes: unknown[] = [];
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: (route: unknown) => mockPushes.push(route) } }));
 const mockToasts: string[] = [];
-jest.mock('../../ui', () => ({ ...jest.requireActual('../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 const CREW = ids.crewId;
 const CADENCE = ids.id(70);
@@ -38,9 +40,20 @@ beforeAll(async () => {
 });
 afterAll(() => stopTestDouble(double));
 
-function Host() {
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function Sections({ captain }: { captain: boolean }) {
   const rd = useRecurringData(CREW, [], ids.other);
-  return <CrewPlanSections crewId={CREW} userId={ids.other} crew={{ name: 'Crew', timezone: 'UTC' }} rd={rd} rosterSize={2} heroShowsPlan={false} />;
+  return <CrewPlanSections crewId={CREW} userId={ids.other} crew={{ name: 'Crew', timezone: 'UTC' }} rd={rd} rosterSize={2} heroShowsPlan={false} isCaptain={captain} />;
+}
+
+function Host({ captain = false }: { captain?: boolean }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Sections captain={captain} />
+      <CreateSheetHost />
+    </SafeAreaProvider>
+  );
 }
 
 const sync = () => act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
@@ -65,33 +78,65 @@ beforeEach(async () => {
   resetStore({ selfUserId: ids.other, crews: [{ id: CREW, name: 'Crew', timezone: 'UTC' } as unknown as CrewRecord] }, { emit: true });
 });
 
-it('opens a week after the next one for a member: that week’s session and the one before it are made, listed and opened', async () => {
+it('opens a later week as the schedule projects it, and writes nothing', async () => {
+  recurringCrew(double.state, CREW).cadences[0].default_venue_name = 'the gym';
+  recurringCrew(double.state, CREW).cadences[0].default_cap = 8;
   render(<Host />);
   await sync();
-  // the schedule's next session is on; its card lists the three weeks after it
   expect(sessionDates()).toEqual([week(0)]);
-  const later = await screen.findByTestId(`plan-gap-fill-date-${week(2)}`);
-  expect(screen.getByTestId(`plan-gap-fill-date-${week(1)}`)).toBeTruthy();
-  fireEvent.press(later);
-  await waitFor(() => expect(mockPushes).toHaveLength(1));
-  const opened = [...recurringCrew(double.state, CREW).sessions.values()].find((row) => row.session_date === week(2));
-  expect(mockPushes[0]).toBe(planRoute({ sessionId: String(opened?.id), crewId: CREW }));
-  expect(sessionDates()).toEqual([week(0), week(1), week(2)]);
-  // the crew page lists both new weeks; the schedule moves on past them
-  expect(await screen.findByText('NEXT UP · 2')).toBeTruthy();
-  expect(screen.queryByTestId(`plan-gap-fill-date-${week(2)}`)).toBeNull();
-  expect(screen.getByTestId(`plan-gap-fill-date-${week(3)}`)).toBeTruthy();
-  expect(mockToasts).toEqual([]);
+  const stored = structuredClone([...recurringCrew(double.state, CREW).sessions.values()]);
+  fireEvent.press(await screen.findByTestId(`plan-gap-fill-date-${week(2)}`));
+  const noon = new Date(`${week(2)}T12:00:00`);
+  expect(screen.getByTestId('schedule-date-when')).toHaveTextContent(`${noon.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase()}, ${noon.toLocaleDateString('en-US', { month: 'short' }).toLowerCase()} ${noon.getDate()} · 7pm`);
+  expect(screen.getByTestId('schedule-date-place')).toHaveTextContent('the gym');
+  expect(screen.getByTestId('schedule-date-seats')).toHaveTextContent('room for 8');
+  expect(screen.queryByTestId('schedule-date-edit')).toBeNull();
+  await sync();
+  // nothing made: not that week, nor any before it, and the next-up queue lists the next one alone
+  expect([...recurringCrew(double.state, CREW).sessions.values()]).toEqual(stored);
+  expect(screen.queryByText(/NEXT UP/)).toBeNull();
+  expect([mockPushes, mockToasts]).toEqual([[], []]);
 });
 
-it('a date the schedule no longer brings (paused meanwhile) opens nothing and says so', async () => {
+it('an answer to a later week makes that week alone and answers it', async () => {
   render(<Host />);
   await sync();
-  const row = await screen.findByTestId(`plan-gap-fill-date-${week(1)}`);
+  fireEvent.press(await screen.findByTestId(`plan-gap-fill-date-${week(2)}`));
+  fireEvent.press(screen.getByTestId('schedule-date-in'));
+  await waitFor(() => expect(mockToasts).toEqual(['you’re in']));
+  expect(sessionDates()).toEqual([week(0), week(2)]);
+  const made = [...recurringCrew(double.state, CREW).sessions.values()].find((row) => row.session_date === week(2));
+  expect(recurringCrew(double.state, CREW).rsvps.filter((row) => row.session_id === made?.id).map((row) => [row.user_id, row.status])).toEqual([[ids.other, 'confirmed']]);
+  await sync();
+  // the answered week is listed beside the next one; the week between is still the schedule's to offer
+  expect(await screen.findByText('NEXT UP · 1')).toBeTruthy();
+  expect(screen.queryByTestId('schedule-date-sheet')).toBeNull();
+  expect(screen.queryByTestId(`plan-gap-fill-date-${week(2)}`)).toBeNull();
+  expect(screen.getByTestId(`plan-gap-fill-date-${week(1)}`)).toBeTruthy();
+  expect(mockPushes).toEqual([]);
+});
+
+it('a captain opens a later week to edit: that week alone is made and its page opens', async () => {
+  render(<Host captain />);
+  await sync();
+  fireEvent.press(await screen.findByTestId(`plan-gap-fill-date-${week(1)}`));
+  fireEvent.press(screen.getByTestId('schedule-date-edit'));
+  await waitFor(() => expect(mockPushes).toHaveLength(1));
+  const made = [...recurringCrew(double.state, CREW).sessions.values()].find((row) => row.session_date === week(1));
+  expect(mockPushes[0]).toBe(planRoute({ sessionId: String(made?.id), crewId: CREW }));
+  expect(sessionDates()).toEqual([week(0), week(1)]);
+  expect(recurringCrew(double.state, CREW).rsvps).toEqual([]);
+});
+
+it('a date the schedule no longer brings (paused meanwhile) is answered: it says so and makes nothing', async () => {
+  render(<Host />);
+  await sync();
+  fireEvent.press(await screen.findByTestId(`plan-gap-fill-date-${week(1)}`));
   recurringCrew(double.state, CREW).cadences[0].is_paused = true;
-  fireEvent.press(row);
+  fireEvent.press(screen.getByTestId('schedule-date-in'));
   await waitFor(() => expect(mockToasts).toHaveLength(1));
   expect(mockToasts).toEqual(['that date isn’t on the schedule any more']);
   expect(mockPushes).toEqual([]);
   expect(sessionDates()).toEqual([week(0)]);
+  expect(recurringCrew(double.state, CREW).rsvps).toEqual([]);
 });

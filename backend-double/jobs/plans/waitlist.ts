@@ -338,6 +338,12 @@ export function dropPlanAnswer(state: DoubleState, tripId: string, userId: strin
   return true;
 }
 
+/** Where an answer stands in the plan's line, counted from 1 (the next to move in); null for an answer that waits for nothing. */
+export function linePlaceOf(plan: PlanSeats, row: Row): number | null {
+  const at = planLine(plan).findIndex((entry) => entry.row === row);
+  return at >= 0 ? at + 1 : null;
+}
+
 /** The line as the one-plan lookup carries it: each party's row id (a one-off plan's member by user id), kind and the seats it waits for. */
 export function lineForLookup(plan: PlanSeats): { id: unknown; kind: 'member' | 'guest'; seats: number }[] {
   return planLine(plan).map((entry) => ({

@@ -369,7 +369,7 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
           showToast({ label: 'saved · goes out when you’re back online', tone: 'neutral', duration: 2200 });
           return;
         }
-        if (outcome.waitlisted) showToast({ label: 'plan full · you’re on the waitlist', tone: 'warning', duration: 3000 });
+        // an answer put on the waitlist is told by the answer itself, with its place
         await forceCrewSync(crew, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
         forget(sessionId);
       } catch (error) {
