@@ -21,7 +21,7 @@ export type SessionRisk = { sessionId: string; startAt: string; needed: number; 
 
 export type AttentionStore = {
   entities?: {
-    sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null } | undefined>>;
+    sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null; cap?: number | null } | undefined>>;
     rsvps?: Readonly<Record<string, unknown>>;
     guestRsvps?: Readonly<Record<string, unknown>>;
   };
@@ -168,8 +168,11 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   // before others answered, and stays behind as they do
   for (const card of needCards) {
     if (card.kind.type !== 'need' || card.kind.need.needType !== 'rsvp' || card.kind.need.payload.isTrip === true) continue;
-    const going = heldSessionSeats(inputs.store, card.kind.need.payload.sessionId);
-    if (going !== null) facts.set(card.key, { goingCount: going });
+    const sessionId = card.kind.need.payload.sessionId;
+    const going = heldSessionSeats(inputs.store, sessionId);
+    // the session's room as the store holds it, so a full one is asked with the waitlist
+    const cap = typeof sessionId === 'string' ? sessions[sessionId]?.cap : undefined;
+    if (going !== null) facts.set(card.key, { goingCount: going, ...(typeof cap === 'number' && cap > 0 ? { capCount: cap } : {}) });
   }
 
   // 2. settle cards, biggest first

@@ -143,6 +143,7 @@ describe('the inline answer', () => {
 
   it.each<[string, Record<string, unknown>, string, boolean]>([
     ['called off', { status: 'cancelled' }, 'this plan was called off', true],
+    ['paused with its schedule', { status: 'cancelled', cancel_reason: 'schedule_paused' }, 'the schedule is paused · this date is off till it’s back', true],
     // the crew's last session, over: it stays the one the page shows
     ['over', { session_date: '2020-01-07', start_at: '2020-01-07T19:00:00.000Z' }, 'plan already wrapped', false],
   ])('an answer refused for a session %s meanwhile is told in words of its own, never a retry', async (_label, change, words, leaves) => {

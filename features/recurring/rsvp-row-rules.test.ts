@@ -42,6 +42,19 @@ describe('the pills', () => {
     expect(rsvpRowPills(status, 'Picnic').some((pill) => pill.selected || pill.callToAction)).toBe(false);
   });
 
+  it.each<[string, 'attending' | 'declined' | 'waitlist' | null, string]>([
+    ['no answer yet', null, 'join waitlist'],
+    ['out before', 'declined', 'join waitlist'],
+    ['in already', 'attending', 'i’m in'],
+    ['waiting already', 'waitlist', 'i’m in'],
+  ])('on a full plan, with %s, the first pill reads “%s”', (_label, status, first) => {
+    expect(rsvpRowPills(status, 'Picnic', true)[0].label).toBe(first);
+  });
+
+  it('says an in on a full plan as the waitlist, never as in', () => {
+    expect([rsvpRowUndoLabel('attending', true), rsvpRowUndoLabel('declined', true)]).toEqual(['you’re on the waitlist ✓', 'you’re out ✓']);
+  });
+
   it('reads the undo toasts and unknown answers', () => {
     expect([rsvpRowUndoLabel('attending'), rsvpRowUndoLabel('declined')]).toEqual(['you’re in ✓', 'you’re out ✓']);
     expect([rsvpRowStatusOf('pending'), rsvpRowStatusOf(undefined), rsvpRowStatusOf('maybe')]).toEqual([null, null, 'maybe']);
