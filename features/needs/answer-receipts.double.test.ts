@@ -3,7 +3,8 @@
  * against the double: the needs row and the tray's commit (the attention engine's act), and an
  * answer held for an undo window (the tray, the chat's chips). A full session's "in" is said as the
  * waitlist with its place, never as "in"; a paused schedule's session and a called-off one refuse
- * the answer in words of their own, and nothing is stored.
+ * the answer in words of their own, and nothing is stored; once the crew is read, such a session
+ * is asked no more.
  */
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
@@ -16,7 +17,9 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 import { waitUntil } from '../../test-support/wait';
 import { resetRememberedSessionPriorsForTests } from '../events/rsvp-adapters';
 import { resetRsvpControllerForTests } from '../events/rsvp-controller';
+import { getEntityStore } from '../trips/store';
 import { attentionDetail, rsvpAskFull, type AttentionCard } from './attention-copy';
+import { buildAttentionDeck } from './attention-crews';
 import { actionPills } from './surfaces/tray-choices';
 import { submitSessionRsvpDeferred } from './session-rsvp';
 import { actOnAttentionCard } from './tray-act';
@@ -96,4 +99,18 @@ it('a full session is asked with its waitlist, on the needs row and in the tray,
   expect(actionPills(card({ cap: 1, seatsTaken: 1 }), false, true)?.map((pill) => pill.label)).toEqual(['join waitlist', 'out']);
   expect(actionPills(card({ cap: 2, seatsTaken: 1 }), false, false)?.map((pill) => pill.label)).toEqual(['in', 'out']);
   expect(attentionDetail(card({ cap: 1, seatsTaken: 1 }))).toContain('full · 1/1 in');
+});
+
+it('a session off with its paused schedule is asked no more, once the crew is read, though an older needs list still names it', async () => {
+  const session = recurringCrew(double.state, CREW).sessions.get(SESSION)!;
+  const asked = card({ sessionDate: session.session_date });
+  const deck = () => {
+    const { entities, entityIndexes } = getEntityStore();
+    return buildAttentionDeck({ needCards: [asked], payFactsByCrew: new Map(), settlementRows: [], crews: [{ crewId: CREW, name: 'Crew' }], store: { entities, entityIndexes }, selfUserId: BO }).allCards.map((entry) => entry.key);
+  };
+  await forceCrewSync(CREW, { readPrimary: true });
+  expect(deck()).toEqual([asked.key]);
+  Object.assign(session, { status: 'cancelled', cancel_reason: 'schedule_paused' });
+  await forceCrewSync(CREW, { readPrimary: true });
+  expect(deck()).toEqual([]);
 });
