@@ -98,7 +98,8 @@ describe('a plan’s seats on every screen', () => {
   it.each<[string, number | null, TripRsvp[], TripGuestRsvp[], { tally: string | null; strip: string; full: boolean }]>([
     ['room for 3 with three in, in a crew of four', 3, [member('ana', 'attending'), member('bo', 'attending'), member('cy', 'attending'), member('di', 'declined')], [], { tally: '· 3/3 going', strip: 'Ana, Bo, Cy · 3/3 in', full: true }],
     ['room for 4 with a member’s guest and a web guest', 4, [member('ana', 'attending', { partySize: 2 }), member('bo', 'declined')], [guest('zed', 'attending')], { tally: '· 3/4 going', strip: 'Ana, zed · 3/4 in', full: false }],
-    ['no cap, counted against the members', null, [member('ana', 'attending'), member('bo', 'attending')], [], { tally: '· 2/4 going', strip: 'Ana, Bo in', full: false }],
+    // a count over the members would read as a cap the plan has not
+    ['no cap: the members in alone', null, [member('ana', 'attending'), member('bo', 'attending')], [], { tally: '· 2 going', strip: 'Ana, Bo in', full: false }],
   ])('%s', (_case, cap, memberRsvps, webGuests, want) => {
     const seats = readPlanSeats({ cap, taken: tripSeatsTaken(memberRsvps, webGuests) });
     const counts = { total: 4, attending: memberRsvps.filter((row) => row.status === 'attending').length, maybe: 0, declined: 0, pending: 0 };

@@ -72,13 +72,15 @@ export function tripSeatsTaken(members: readonly SeatAnswer[], guests: readonly 
 }
 
 /**
- * The confirmed row's tally: with a cap the seats taken of the plan's room ("· 3/3 going"),
- * else the members in of the members it counts ("· 3/8 going", only when more than one counts).
+ * The confirmed row's tally: with a cap the seats taken of the plan's room ("· 3/3 going"); without
+ * one, the members in alone ("· 3 going", only when more than one counts and someone is in), since a
+ * count over the members would read as a cap the plan does not have.
  */
 export function planGoingTally(seats: PlanSeatsReading, counts: { attending: number; total: number }): string | null {
   if (seats.cap !== null) return `· ${seats.taken}/${seats.cap} going`;
   const total = Math.max(0, Math.floor(counts.total || 0));
-  return total > 1 ? `· ${Math.max(0, Math.floor(counts.attending || 0))}/${total} going` : null;
+  const attending = Math.max(0, Math.floor(counts.attending || 0));
+  return total > 1 && attending > 0 ? `· ${attending} going` : null;
 }
 
 /** A member's answer as the line reads it: its row, the id the server's line names it by, and whether it waits. */

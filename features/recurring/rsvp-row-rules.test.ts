@@ -5,9 +5,9 @@ const counts = (total: number, attending: number, maybe: number, declined: numbe
 
 describe('the row’s tallies', () => {
   it.each([
-    ['two in, one out, three to reply', counts(6, 2, 0, 1, 3), '2 in  ·  1 out  ·  3 to reply', '· 2/6 going'],
-    ['every kind', counts(7, 1, 2, 3, 1), '1 in  ·  2 maybe  ·  3 out  ·  1 to reply', '· 1/7 going'],
-    ['nobody answered yet', counts(4, 0, 0, 0, 4), '4 to reply', '· 0/4 going'],
+    ['two in, one out, three to reply', counts(6, 2, 0, 1, 3), '2 in  ·  1 out  ·  3 to reply', '· 2 going'],
+    ['every kind', counts(7, 1, 2, 3, 1), '1 in  ·  2 maybe  ·  3 out  ·  1 to reply', '· 1 going'],
+    ['nobody answered yet', counts(4, 0, 0, 0, 4), '4 to reply', null],
     ['one member', counts(1, 1, 0, 0, 0), null, null],
     ['no members', counts(0, 0, 0, 0, 0), null, null],
     ['unreadable counts', counts(NaN, Infinity, -2, 0.5, 3), null, null],

@@ -36,7 +36,7 @@ const NO_CAP = readPlanSeats({ cap: null, taken: 0 });
 
 /**
  * The confirmed row's tally, as the plan's seats read it: with a cap the seats taken of its room
- * ("· 3/3 going"), else "· 3/8 going" of the members it counts, only when more than one counts.
+ * ("· 3/3 going"), else the members in ("· 3 going"), only when more than one counts.
  */
 export function rsvpRowGoing(counts: RsvpRowCounts, seats: PlanSeatsReading = NO_CAP): string | null {
   return planGoingTally(seats, { attending: count(counts.attending), total: count(counts.total) });

@@ -299,7 +299,13 @@ const DOORS: Case[] = [
       const lowered = await write(ANA, 'update_recurring_session', { crewId: CREW, sessionId: SESSION, expectedRevision: 2, cap: 3 });
       expect([lowered.status, lowered.json]).toEqual([409, expect.objectContaining({ code: 'cap_below_confirmed', confirmedHeadcount: 4 })]);
     },
-    (_plan, session) => expect([session.in, names(session.line)]).toEqual([{ Ana: 1, Ivy: 2, Bo: 1 }, ['Jo', 'Cy']]),
+    (_plan, session) => {
+      expect([session.in, names(session.line)]).toEqual([{ Ana: 1, Ivy: 2, Bo: 1 }, ['Jo', 'Cy']]);
+      // the seat moved in is stamped after the one Ana took when she answered: the list of who is in follows the line
+      const seatedAt = (userId: string) => Date.parse(String(recurringCrew(double.state, CREW).rsvps.find((row) => row.session_id === SESSION && row.user_id === userId)?.seated_at));
+      expect(seatedAt(BO)).toBeGreaterThanOrEqual(seatedAt(ANA));
+      expect(Number.isFinite(seatedAt(BO))).toBe(true);
+    },
   ],
   [
     'write:leave_crew',
