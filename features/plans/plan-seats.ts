@@ -51,6 +51,36 @@ export function planSeatsLine(seats: PlanSeatsReading): string {
   return seats.taken === 0 ? `room for ${seats.cap}` : `room for ${seats.cap} · ${seats.room ?? 0} left`;
 }
 
+/** The viewer's own answer as the seats read it. */
+export type OwnSeat = 'in' | 'out' | 'waitlist' | null;
+
+/**
+ * How many guests the viewer may bring in all: `most` at the least; with a cap, for one who is in
+ * the room the others leave beside her own seat, and for one who waits the whole room beside her
+ * own seat (her party waits for seats of the plan's room, however full it is now).
+ */
+export function guestRoom(input: { seats: PlanSeatsReading; own: OwnSeat; viewerGuests: number; most: number }): number {
+  const { seats, own, viewerGuests, most } = input;
+  if (seats.cap === null) return most;
+  if (own === 'waitlist') return Math.max(0, Math.min(most, seats.cap - 1));
+  const others = seats.taken - (own === 'in' ? 1 + Math.max(0, viewerGuests) : 0);
+  return Math.max(0, Math.min(most, seats.cap - others - 1));
+}
+
+/**
+ * Why "+ guest" is off, in words; null while one more guest may come: the guests each may bring
+ * ("up to 5 guests each"), a full plan ("full · no room for another guest"), or for one who waits,
+ * the plan's whole room.
+ */
+export function guestLimitWhy(input: { seats: PlanSeatsReading; own: OwnSeat; viewerGuests: number; most: number }): string | null {
+  const room = guestRoom(input);
+  if (input.viewerGuests < room) return null;
+  const { seats, own, most } = input;
+  if (seats.cap === null || room === most) return `up to ${most} guests each`;
+  if (own === 'waitlist') return `the plan has room for ${seats.cap} in all`;
+  return 'full · no room for another guest';
+}
+
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
 /**
