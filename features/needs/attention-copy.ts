@@ -593,8 +593,8 @@ export function needRowIcon(needType: string): string | null {
 
 /**
  * "<title> · <day> · <clock> · you in?": the plan by its title (its venue when it has none) and
- * its start as set. Without a set start the day is the payload's date ("soon" with none) and
- * the clock its start time.
+ * its start as set, the day with its date ("sun jan 17"), so two weeks of one schedule read apart.
+ * Without a set start the day is the payload's date ("soon" with none) and the clock its start time.
  */
 function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts): string {
   const p = need.payload ?? {};
@@ -604,7 +604,7 @@ function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts)
   let clock: string | null = null;
   if (setMs !== null) {
     const at = new Date(setMs);
-    weekday = WEEKDAYS[at.getDay()] ?? null;
+    weekday = `${WEEKDAYS[at.getDay()]} ${MONTHS[at.getMonth()]} ${at.getDate()}`;
     clock = renderClockTime(at.getHours(), at.getMinutes());
   } else {
     const date = str(p.sessionDate);
@@ -612,7 +612,7 @@ function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts)
       const m = SESSION_DATE.exec(date);
       const local = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
       // a date that does not read as one names no day
-      weekday = local && Number.isFinite(local.getTime()) ? local.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase() : null;
+      weekday = local && Number.isFinite(local.getTime()) ? `${WEEKDAYS[local.getDay()]} ${MONTHS[local.getMonth()]} ${local.getDate()}` : null;
     }
     const t = START_TIME.exec(str(p.startTime));
     clock = t && Number(t[1]) <= 23 && Number(t[2]) <= 59 ? renderClockTime(Number(t[1]), Number(t[2])) : null;
