@@ -279,10 +279,11 @@ export function nextLaneSession(snapshot: CrewSnapshot, now: number, zone: strin
   return candidates[0] ?? null;
 }
 
-function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | null {
+/** The viewer's stored answer to a session: one the line put on the waitlist reads as waiting, never as in. */
+function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | 'waitlist' | null {
   const mine = userId ? rsvps.find((row) => row.user_id === userId) : undefined;
   if (!mine) return null;
-  return mine.status === 'confirmed' || mine.status === 'waitlist' ? 'in' : 'out';
+  return mine.status === 'confirmed' ? 'in' : mine.status === 'waitlist' ? 'waitlist' : 'out';
 }
 
 /** What the lane says of a session: its answer, going count (guests and web guests included) and how many have not replied. */
