@@ -12,9 +12,9 @@ import { authoredCopy, fonts, hapticTap, Icon, radius, spacing, typeScale, useTo
 import { formatDateLong } from '../trips/model/chat-times';
 import { useCrewPlanItems, useCrewPolls } from '../trips/store';
 import { fmtTime, projectCrewCadences } from './next-dates';
-import type { ScheduleDate } from './open-schedule-date';
+import type { ScheduleDate } from './schedule-date/open-schedule-date';
 import type { CadenceRow } from './recurring-rows';
-import { ScheduleDateSheet } from './schedule-date-sheet';
+import { ScheduleDateSheet } from './schedule-date/schedule-date-sheet';
 import { computeOpenRailNeeds, type RailItem } from './rail-needs';
 
 export type PlanGapFillProps = {

@@ -6,19 +6,19 @@
  * keep theirs to come when the schedule rolls to them). Nothing is queued: offline, the person is
  * told.
  */
-import { getCachedUserId } from '../../lib/auth/session';
-import { dlog } from '../../lib/debug-log';
-import { openScheduleSessionInSupabase } from '../../lib/supabase-sync';
-import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
-import { failureLabel, hapticError, hapticTap, showToast } from '../../ui';
-import { rsvpReceiptWords } from '../events/rsvp-receipt';
-import { rsvpRefusalLabel } from '../events/rsvp-controller';
-import { planRoute } from '../needs/rsvp-copy';
-import { submitSessionRsvp } from '../needs/session-rsvp';
-import { planSeatsLine, readPlanSeats } from '../plans/plan-seats';
-import { formatDateLong } from '../trips/model/chat-times';
-import { fmtTime } from './next-dates';
-import type { CadenceRow } from './recurring-rows';
+import { getCachedUserId } from '../../../lib/auth/session';
+import { dlog } from '../../../lib/debug-log';
+import { openScheduleSessionInSupabase } from '../../../lib/supabase-sync';
+import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { failureLabel, hapticError, hapticTap, showToast } from '../../../ui';
+import { rsvpReceiptWords } from '../../events/rsvp-receipt';
+import { rsvpRefusalLabel } from '../../events/rsvp-controller';
+import { planRoute } from '../../needs/rsvp-copy';
+import { submitSessionRsvp } from '../../needs/session-rsvp';
+import { planSeatsLine, readPlanSeats } from '../../plans/plan-seats';
+import { formatDateLong } from '../../trips/model/chat-times';
+import { fmtTime } from '../next-dates';
+import type { CadenceRow } from '../recurring-rows';
 
 const OPEN_DATE_FAILED = 'couldn’t open that date';
 const ANSWER_FAILED = 'couldn’t rsvp';

@@ -7,13 +7,13 @@ import { router } from 'expo-router';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../lib/auth';
-import { ActionButton, fonts, spacing, typeScale, useTokens } from '../../ui';
-import { CreateSheet } from '../../ui/sheets';
-import { RsvpAnswer } from '../needs/rsvp-answer';
-import { useProfileSnapshot } from '../trips/store';
+import { useAuth } from '../../../lib/auth';
+import { ActionButton, fonts, spacing, typeScale, useTokens } from '../../../ui';
+import { CreateSheet } from '../../../ui/sheets';
+import { RsvpAnswer } from '../../needs/rsvp-answer';
+import { useProfileSnapshot } from '../../trips/store';
 import { answerScheduleDate, editScheduleDate, scheduleDateReading, type ScheduleDate } from './open-schedule-date';
-import type { CadenceRow } from './recurring-rows';
+import type { CadenceRow } from '../recurring-rows';
 
 export type ScheduleDateSheetProps = {
   /** The date opened, with its schedule; null while none is. */

@@ -7,25 +7,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
-import type { BackendDouble } from '../../backend-double/types';
-import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
-import { clearCrewSyncState, forceCrewSync } from '../../lib/sync-queue/crew-sync';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { resetStore } from '../../test-support/store';
-import type { CrewRecord } from '../trips/model/types/crews';
-import { CrewPlanSections } from '../crew-page/crew-plan-sections';
-import { CreateSheetHost } from '../shell/create-sheet-host';
-import { planRoute } from '../needs/rsvp-copy';
-import { useRecurringData } from './recurring-data';
-import { addDaysIso } from './schedule-dates';
+import { recurringCrew } from '../../../backend-double/jobs/plans/sessions';
+import type { BackendDouble } from '../../../backend-double/types';
+import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses';
+import { clearCrewSyncState, forceCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { resetStore } from '../../../test-support/store';
+import type { CrewRecord } from '../../trips/model/types/crews';
+import { CrewPlanSections } from '../../crew-page/crew-plan-sections';
+import { CreateSheetHost } from '../../shell/create-sheet-host';
+import { planRoute } from '../../needs/rsvp-copy';
+import { useRecurringData } from '../recurring-data';
+import { addDaysIso } from '../schedule-dates';
 
 const mockPushes: unknown[] = [];
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: (route: unknown) => mockPushes.push(route) } }));
 const mockToasts: string[] = [];
-jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+jest.mock('../../../lib/notice', () => ({ ...jest.requireActual('../../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 const CREW = ids.crewId;
 const CADENCE = ids.id(70);
