@@ -57,6 +57,11 @@ describe('home’s needs and rows as a plan and a poll change', () => {
     const B = bo.page;
     const day = await B.evaluate((iso) => new Date(iso).toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase(), startAt);
     const when = `${day} · 7:30pm`;
+    // the tray's card names the day with its date: "sat jun 13 · 7:30pm"
+    const dated = await B.evaluate((iso) => {
+      const at = new Date(iso);
+      return `${at.toLocaleDateString('en-US', { weekday: 'short' })} ${at.toLocaleDateString('en-US', { month: 'short' })} ${at.getDate()} · 7:30pm`.toLowerCase();
+    }, startAt);
 
     // Bo's home boots with the crew's cards: the plan by its title and its time, the poll asked once
     await B.reload();
@@ -67,7 +72,7 @@ describe('home’s needs and rows as a plan and a poll change', () => {
     expect(await text(B, 'needs-row')).not.toContain('TBD');
     await needs.click();
     await B.getByTestId('needs-tray').waitFor({ state: 'visible' });
-    await B.getByTestId(`needs-tray-card-rsvp:${PLAN}`).getByText(`Dinner · ${when} · you in?`).waitFor({ state: 'visible', timeout: 10_000 });
+    await B.getByTestId(`needs-tray-card-rsvp:${PLAN}`).getByText(`Dinner · ${dated} · you in?`).waitFor({ state: 'visible', timeout: 10_000 });
     const pollCards = B.locator(`[data-testid^="needs-tray-card-"][data-testid$="${POLL}"]`);
     await pollCards.first().waitFor({ state: 'visible', timeout: 20_000 });
     expect(await pollCards.count()).toBe(1);

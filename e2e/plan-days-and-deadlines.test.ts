@@ -107,6 +107,11 @@ describe('a plan’s day and a poll’s deadline, as two members read them', () 
     const A = ana.page;
     const B = bo.page;
     const weekday = await B.evaluate((iso) => new Date(`${iso}T12:00:00`).toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase(), date);
+    // the tray's card names the day with its date: "sat jun 13"
+    const dated = await B.evaluate((iso) => {
+      const at = new Date(`${iso}T12:00:00`);
+      return `${at.toLocaleDateString('en-US', { weekday: 'short' })} ${at.toLocaleDateString('en-US', { month: 'short' })} ${at.getDate()}`.toLowerCase();
+    }, date);
 
     // Ana sends a poll from the chat's sheet with "no deadline" picked
     await openCrewChat(A, CREW);
@@ -132,7 +137,7 @@ describe('a plan’s day and a poll’s deadline, as two members read them', () 
     // his tray: the plan by its day, and the poll with no closing time
     await row.click();
     await B.getByTestId('needs-tray').waitFor({ state: 'visible' });
-    await B.getByTestId(`needs-tray-card-rsvp:${PLAN}`).getByText(`Picnic · ${weekday} · you in?`).waitFor({ state: 'visible', timeout: 20_000 });
+    await B.getByTestId(`needs-tray-card-rsvp:${PLAN}`).getByText(`Picnic · ${dated} · you in?`).waitFor({ state: 'visible', timeout: 20_000 });
     const pollCard = B.locator('[data-testid^="needs-tray-card-"]').filter({ hasText: 'bring a kite?' }).first();
     await pollCard.waitFor({ state: 'visible', timeout: 30_000 });
     const tray = await text(B, 'needs-tray');

@@ -22,6 +22,9 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 
 const mockToasts: string[] = [];
 jest.mock('../../ui', () => ({ ...jest.requireActual('../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+// the RSVP controller tells an answer's receipt through the notice port itself
+const mockNotices: string[] = [];
+jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockNotices.push(spec.label) }));
 
 const CREW = '5d4c3b00-1111-4222-8333-0000000000d1';
 const ANA = '5d4c3b00-2222-4222-8333-00000000a0b1';
@@ -45,6 +48,7 @@ afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   mockToasts.length = 0;
+  mockNotices.length = 0;
   await signOutAll();
   double.reset();
   clearCrewSyncState();
@@ -194,7 +198,7 @@ describe('the hero of the crew page', () => {
     fireEvent.press(card.getByTestId('inline-rsvp-in'));
     await waitFor(() => expect(recurringCrew(double.state, CREW).rsvps.find((row) => row.user_id === ANA)).toMatchObject({ status: 'waitlist', guest_count: 0 }));
     await waitFor(() => expect(card.getByTestId('inline-rsvp-in')).toHaveTextContent('waitlisted'));
-    expect(mockToasts).toEqual(['plan full · you’re on the waitlist']);
+    expect([mockToasts, mockNotices]).toEqual([[], ['on the waitlist · #1']]);
   });
 
   it('opens the crew’s plan builder from “build the plan”, not a single plan’s composer', async () => {

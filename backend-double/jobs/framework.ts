@@ -348,9 +348,10 @@ export interface JobsWriteSpec extends CommonSpec {
 /**
  * How a door reaches a plan's seats: an answer (a member's to a plan or a session, with its party),
  * a plan made (its proposer in), a plan link redeemed, a web guest's answer moved into an account,
- * a cap changed, or answers taken off by a leave or a removal (from the crew or the plan).
+ * a cap changed, answers taken off by a leave or a removal (from the crew or the plan), or a
+ * paused schedule's sessions brought back by its resume.
  */
-export type SeatDoor = 'answer' | 'plan_made' | 'redemption' | 'guest_claim' | 'cap' | 'leave' | 'removal';
+export type SeatDoor = 'answer' | 'plan_made' | 'redemption' | 'guest_claim' | 'cap' | 'leave' | 'removal' | 'resume';
 
 /** A fixed path of a jobs module; one that reaches a plan's seats says how, as a write's row does. */
 export type JobsRouteSpec = RouteSpec & { seats?: SeatDoor };

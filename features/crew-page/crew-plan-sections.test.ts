@@ -1,16 +1,17 @@
 import { gapFillAnchors, heroShows, planTabSections } from './crew-plan-sections';
 
-it('keeps the schedule card off dates that hold a session or were called off, anchoring each schedule at its latest session', () => {
+it('keeps the schedule card off dates that hold a session or were called off, anchoring each schedule at its first session to come', () => {
   const anchors = gapFillAnchors({
     upcomingSessions: [
+      // a later date answered ahead of the next one: the week between stays the card's to offer
+      { id: 's2', cadence_id: 'k1', session_date: '2025-03-22' },
       { id: 's1', cadence_id: 'k1', session_date: '2025-03-08' },
-      { id: 's2', cadence_id: 'k1', session_date: '2025-03-15' },
       { id: 's3', cadence_id: null, session_date: '2025-03-10' },
       { id: 's4', cadence_id: 'k2', session_date: null },
     ],
-    cancelledUpcomingDates: ['2025-03-22', { session_date: '2025-03-29' }, 7, null],
+    cancelledUpcomingDates: ['2025-03-29', { session_date: '2025-04-05' }, 7, null],
   });
-  expect(anchors).toEqual({ occupiedDates: ['2025-03-08', '2025-03-10', '2025-03-15', '2025-03-22', '2025-03-29'], anchorDateByCadence: { k1: '2025-03-15' } });
+  expect(anchors).toEqual({ occupiedDates: ['2025-03-08', '2025-03-10', '2025-03-22', '2025-03-29', '2025-04-05'], anchorDateByCadence: { k1: '2025-03-08' } });
   expect(gapFillAnchors(null)).toEqual({ occupiedDates: [], anchorDateByCadence: {} });
 });
 

@@ -29,6 +29,8 @@ export type CrewPlanSectionsProps = {
   rosterSize: number;
   /** The hero shows the crew's next one-off plan with its answer. */
   heroShowsPlan: boolean;
+  /** The viewer runs the crew. */
+  isCaptain?: boolean;
 };
 
 /** What the plan hero's body shows with its answer: the active session, the next one-off plan, or neither. */
@@ -63,7 +65,8 @@ const dateOf = (value: unknown): string | null => {
 
 /**
  * What the schedule card must not offer again: the dates that already hold a session or were
- * called off; and, per schedule, its latest session date as the phase of its next dates.
+ * called off; and, per schedule, its first session to come as the phase of its next dates, so a
+ * later date answered ahead of the others leaves the dates between it and the next one offered.
  */
 export function gapFillAnchors(snapshot: CrewSnapshot | null | undefined): { occupiedDates: string[]; anchorDateByCadence: Record<string, string> } {
   const occupied = new Set<string>();
@@ -74,7 +77,7 @@ export function gapFillAnchors(snapshot: CrewSnapshot | null | undefined): { occ
     if (!date) continue;
     occupied.add(date);
     const cadenceId = typeof session.cadence_id === 'string' ? session.cadence_id : null;
-    if (cadenceId && (byCadence[cadenceId] === undefined || byCadence[cadenceId] < date)) byCadence[cadenceId] = date;
+    if (cadenceId && (byCadence[cadenceId] === undefined || byCadence[cadenceId] > date)) byCadence[cadenceId] = date;
   }
   for (const cancelled of Array.isArray(snapshot?.cancelledUpcomingDates) ? snapshot.cancelledUpcomingDates : []) {
     const date = dateOf(cancelled);
@@ -90,7 +93,7 @@ export function useCrewSessionHistoryOnOpen(crewId: string): void {
   }, [crewId]);
 }
 
-export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize, heroShowsPlan }: CrewPlanSectionsProps): ReactElement {
+export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize, heroShowsPlan, isCaptain = false }: CrewPlanSectionsProps): ReactElement {
   const upcoming = useCrewUpcomingEvents(crewId);
   const cancelled = useCrewCancelledEvents(crewId);
   const snapshot = rd.snapshot;
@@ -112,6 +115,7 @@ export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize, heroSho
         anchorDateByCadence={anchors.anchorDateByCadence}
         crewTimezone={timezone}
         occupiedDates={anchors.occupiedDates}
+        isCaptain={isCaptain}
       />
       <NextUpQueue snapshot={snapshot} activeSessionId={rd.activeSession?.id ?? null} rosterSize={rosterSize} onSelectSession={rd.setSelectedSessionId} />
       {shown.itinerary === 'list' ? (

@@ -27,11 +27,12 @@ type World = {
   writes: { status: string; expectedRevision: number; mutationId: string }[];
   ledger: Map<string, unknown>;
   toasts: string[];
+  receipts: string[];
   events: Record<string, unknown>[];
 };
 
 function harness(options: { answer?: (n: number) => RsvpWriteResult | Promise<RsvpWriteResult>; track?: () => Promise<boolean>; clear?: () => Promise<boolean>; prior?: RsvpSnapshot | null } = {}) {
-  const world: World = { local: options.prior ?? null, writes: [], ledger: new Map(), toasts: [], events: [] };
+  const world: World = { local: options.prior ?? null, writes: [], ledger: new Map(), toasts: [], receipts: [], events: [] };
   const adapter: RsvpAdapter = {
     deferredAction: 'rsvp',
     readSelf: () => (world.local ? { ...world.local } : null),
@@ -65,6 +66,7 @@ function harness(options: { answer?: (n: number) => RsvpWriteResult | Promise<Rs
     },
     makeId: () => `m${++ids}`,
     notifyRejected: (label) => world.toasts.push(label),
+    notifyReceipt: (label) => world.receipts.push(label),
     setTimeoutFn: (run, ms) => setTimeout(run, ms),
     clearTimeoutFn: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     track: (_name, props) => world.events.push(props),
@@ -86,6 +88,22 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 afterEach(() => jest.useRealTimers());
+
+describe('what an answer became, told', () => {
+  it.each<[string, string, RsvpWriteResult, string[]]>([
+    ['in, put on the waitlist: its place', 'attending', { ok: true, data: { status: 'waitlist', revision: 1, waitlistPosition: 2 } }, ['on the waitlist · #2']],
+    ['in, on the waitlist with no place known', 'attending', { ok: true, data: { status: 'waitlist', revision: 1 } }, ['on the waitlist']],
+    ['a waiter who answers again keeps hearing her place', 'waitlist', { ok: true, data: { status: 'waitlist', revision: 2, waitlistPosition: 1 } }, ['on the waitlist · #1']],
+    ['in, seated: the door shows it, nothing more is said', 'attending', { ok: true, data: { status: 'attending', revision: 1 } }, []],
+    ['out', 'declined', { ok: true, data: { status: 'declined', revision: 1 } }, []],
+    ['queued offline: nothing is known yet', 'attending', { ok: false, transient: true }, []],
+  ])('%s', async (_label, status, answer, receipts) => {
+    const { world, submit } = harness({ answer: () => answer });
+    await outcomeOf(submit(status));
+    expect(world.receipts).toEqual(receipts);
+    expect(world.toasts).toEqual([]);
+  });
+});
 
 describe('outcomes of a write', () => {
   it.each<[string, RsvpWriteResult, string, string | undefined]>([

@@ -20,10 +20,12 @@ import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferr
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
 import type { TripRsvp } from '../trips/model/types/plans';
 import { resolveAdapter } from './rsvp-adapters';
+import { waitlistReceipt } from './rsvp-receipt';
 
 export type RsvpSource = 'trip' | 'session';
 export type RsvpOutcomeState = 'committed' | 'queued' | 'conflict' | 'rejected' | 'superseded' | 'undone';
-export type RsvpCanonical = { status?: string | null; partySize?: number; reason?: string | null; revision?: number };
+/** The server's answer: its status, party, reason and revision, and, for one that waits, its place in line (from 1). */
+export type RsvpCanonical = { status?: string | null; partySize?: number; reason?: string | null; revision?: number; waitlistPosition?: number };
 export type RsvpOutcome = { state: RsvpOutcomeState; message?: string; canonical?: RsvpCanonical };
 export type RsvpSnapshot = { status: string; partySize: number; reason: string | null; revision: number };
 export type RsvpIdentity = { userId?: string | null; name: string };
@@ -63,6 +65,8 @@ export type RsvpControllerDeps = {
   clearDeferredWrite: typeof clearDeferredWrite;
   makeId(): string;
   notifyRejected(label: string): void;
+  /** Tells the person what an answer became when it landed on the waitlist ("on the waitlist · #1"). */
+  notifyReceipt?(label: string): void;
   setTimeoutFn(run: () => void, ms: number): unknown;
   clearTimeoutFn(timer: unknown): void;
   track?: (name: string, props: Record<string, unknown>) => void;
@@ -91,6 +95,7 @@ export type RsvpHandle = { undo(): void; flush(): Promise<void>; done: Promise<R
 export const RSVP_ANSWERED_EVENT = 'plan_rsvp_answered';
 const DURABILITY_BOUND_MS = 500;
 const REJECTED_TOAST_MS = 4000;
+const RECEIPT_TOAST_MS = 3500;
 const TRY_AGAIN = 'couldn’t rsvp · give it another go';
 const UNDO_FAILED = 'couldn’t undo · saving your original choice';
 
@@ -118,6 +123,7 @@ const CALLED_OFF = 'this plan was called off';
 const WRAPPED = 'this plan already wrapped';
 const GONE = 'this plan no longer exists';
 const NOT_IN_CREW = 'you’re not in this crew anymore';
+const PAUSED = 'the schedule is paused · this date is off till it’s back';
 
 /**
  * Every refusal the backend answers an answer to a plan or a session with, by its code, in words
@@ -128,6 +134,7 @@ const RSVP_REFUSAL_WORDS: Readonly<Record<string, string>> = Object.freeze({
   session_not_found: GONE,
   plan_not_found: GONE,
   session_cancelled: CALLED_OFF,
+  session_paused: PAUSED,
   plan_cancelled: CALLED_OFF,
   session_completed: WRAPPED,
   plan_completed: WRAPPED,
@@ -209,6 +216,7 @@ function canonicalOf(data: unknown): RsvpCanonical | undefined {
   if (typeof record.partySize === 'number') [canonical.partySize, found] = [record.partySize, true];
   if (typeof record.reason === 'string' || record.reason === null) [canonical.reason, found] = [record.reason, true];
   if (wholeRevision(record.revision)) [canonical.revision, found] = [record.revision, true];
+  if (wholeRevision(record.waitlistPosition) && record.waitlistPosition >= 1) canonical.waitlistPosition = record.waitlistPosition;
   return found ? canonical : undefined;
 }
 
@@ -292,6 +300,7 @@ export function realDeps(): RsvpControllerDeps {
       hapticError();
       showToast({ label, tone: 'warning', duration: REJECTED_TOAST_MS });
     },
+    notifyReceipt: (label) => showToast({ label, tone: 'neutral', duration: RECEIPT_TOAST_MS }),
     setTimeoutFn: (run, ms) => setTimeout(run, ms),
     clearTimeoutFn: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   };
@@ -464,6 +473,9 @@ export function submitRsvp(request: RsvpRequest): RsvpHandle {
       } else {
         tell();
         const canonical = outcome.canonical;
+        // an answer the line put on the waitlist is never left to read as "in": every door says so, with its place
+        const receipt = outcome.state === 'committed' ? waitlistReceipt(canonical?.status, canonical?.waitlistPosition) : null;
+        if (receipt !== null) deps.notifyReceipt?.(receipt);
         if (outcome.state === 'committed' && canonical && canonical.status !== null) {
           const nextStatus = canonical.status ?? status;
           const nextParty = canonical.partySize ?? args.partySize;

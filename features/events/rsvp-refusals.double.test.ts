@@ -30,6 +30,7 @@ const NOT_IN_CREW = 'you’re not in this crew anymore';
 const WORDS: Record<string, string> = {
   session_not_found: GONE,
   session_cancelled: CALLED_OFF,
+  session_paused: 'the schedule is paused · this date is off till it’s back',
   session_completed: WRAPPED,
   plan_cancelled: CALLED_OFF,
   plan_completed: WRAPPED,

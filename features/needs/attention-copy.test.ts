@@ -86,6 +86,11 @@ describe('card copy', () => {
     expect(summaries.get('c1')).toEqual({ count: 4, label: 'bring snacks + 3 more' });
   });
 
+  it('dates a session card, so two weeks of one schedule at the same hour read apart', () => {
+    const week = (sessionDate: string) => card({ type: 'need', need: { needId: `rsvp:${sessionDate}`, crewId: 'c1', rankScore: 0, createdAt: '', needType: 'rsvp', payload: { sessionDate, startTime: '12:20:00', isTrip: false } } });
+    expect([attentionLabel(week('2026-06-14')), attentionLabel(week('2026-06-21'))]).toEqual(['sun jun 14 · 12:20pm · you in?', 'sun jun 21 · 12:20pm · you in?']);
+  });
+
   it('labels and speaks a vote card', () => {
     const vote = card({ type: 'crew_vote', pollId: 'p', title: 'which day?', options: [], closesAt: null });
     expect(attentionSpokenLabel(vote, 'book club', { closesAtIso: at(NOW + 3 * H), voterCount: 2 }, NOW)).toBe('book club: which day? · your vote. closes in 3h · 2 voted');
@@ -95,7 +100,7 @@ describe('card copy', () => {
     [{ needType: 'claim', payload: { counterpartyCount: 1, totalOwedMinor: 500, currencyCode: 'USD' } }, /^1 person owes you .*5/],
     [{ needType: 'claim', payload: { counterpartyCount: 2, totalOwedMinor: 500, currencyCode: 'USD' } }, /^2 people owe you /],
     [{ needType: 'pay', payload: { fronterDisplayName: 'ann lee' } }, /^you owe ann —$/],
-    [{ needType: 'rsvp', payload: { sessionDate: '2026-06-13', startTime: '19:00', venueName: '  the   nets ' } }, /^sat · 7pm · the nets · you in\?$/],
+    [{ needType: 'rsvp', payload: { sessionDate: '2026-06-13', startTime: '19:00', venueName: '  the   nets ' } }, /^sat jun 13 · 7pm · the nets · you in\?$/],
     [{ needType: 'vote', payload: { title: 'pizza?' } }, /^pizza\? · be the first to vote$/],
     [{ needType: 'reply', payload: { senderDisplayName: 'bo', snippet: 'x'.repeat(37) } }, new RegExp(`^bo: ${'x'.repeat(35)}…$`)],
   ])('a need card’s label is its headline: %j', (need, pattern) => {

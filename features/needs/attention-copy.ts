@@ -68,6 +68,8 @@ export type AttentionFacts = Readonly<{
   venueName?: string | null;
   goingCount?: number;
   neededCount?: number;
+  /** The room of the plan or session an ask is for, when it has a cap. */
+  capCount?: number;
   attendees?: readonly string[];
 }>;
 
@@ -468,10 +470,38 @@ const voted = (count: unknown) => {
   return !Number.isFinite(n) || n === 0 ? 'nobody’s voted yet' : `${n} voted`;
 };
 
+/** The seats an ask counts as taken: the store's figure, else the needs list's seats (its members in, from an older list). */
+function askSeatsTaken(p: Record<string, unknown>, facts: AttentionFacts): number | null {
+  if (typeof facts.goingCount === 'number') return facts.goingCount;
+  const seats = num(p.seatsTaken);
+  if (Number.isFinite(seats)) return seats;
+  const confirmed = num(p.confirmedCount);
+  return Number.isFinite(confirmed) ? confirmed : null;
+}
+
+/** The room of the plan or session an ask is for; null without a cap. */
+function askCap(p: Record<string, unknown>, facts: AttentionFacts): number | null {
+  if (typeof facts.capCount === 'number' && facts.capCount > 0) return facts.capCount;
+  const cap = num(p.cap);
+  return Number.isFinite(cap) && cap > 0 ? cap : null;
+}
+
+/**
+ * Whether an RSVP ask is for a plan or session with no seat left: its answer pill then offers the
+ * waitlist, never "in", since an in would wait.
+ */
+export function rsvpAskFull(card: AttentionCard, facts: AttentionFacts = NO_FACTS): boolean {
+  if (card.kind.type !== 'need' || card.kind.need.needType !== 'rsvp') return false;
+  const p = card.kind.need.payload ?? {};
+  const cap = askCap(p, facts);
+  const taken = askSeatsTaken(p, facts);
+  return cap !== null && taken !== null && taken >= cap;
+}
+
 function rsvpDetail(need: PendingNeed, facts: AttentionFacts, nowMs: number): string | null {
   const p = need.payload ?? {};
-  const confirmed = num(p.confirmedCount);
-  const going = typeof facts.goingCount === 'number' ? facts.goingCount : Number.isFinite(confirmed) ? confirmed : null;
+  const going = askSeatsTaken(p, facts);
+  const cap = askCap(p, facts);
   const threshold = num(p.minThreshold);
   const needed = typeof facts.neededCount === 'number' ? facts.neededCount : Number.isFinite(threshold) && threshold > 0 ? threshold : null;
   const { venue } = rsvpNeedName(need, facts);
@@ -480,7 +510,8 @@ function rsvpDetail(need: PendingNeed, facts: AttentionFacts, nowMs: number): st
   const day = rsvpDateOnlyDay(need, facts);
   const startMs = day === null ? rsvpNeedStartMs(need, facts, nowMs) : null;
   const start = startMs !== null && startMs > nowMs ? untilShort(new Date(startMs).toISOString(), nowMs) : null;
-  return join([day !== null ? planStamp(day, null, nowMs) : start ? `starts ${start}` : null, fragment(venue), going === null ? null : going === 0 ? 'nobody’s in yet' : `${going} in`, short > 0 ? `needs ${short} more` : null]);
+  const seats = going === null ? null : cap !== null ? (going >= cap ? `full · ${going}/${cap} in` : `${going}/${cap} in`) : going === 0 ? 'nobody’s in yet' : `${going} in`;
+  return join([day !== null ? planStamp(day, null, nowMs) : start ? `starts ${start}` : null, fragment(venue), seats, short > 0 ? `needs ${short} more` : null]);
 }
 
 export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): string | null {
@@ -562,8 +593,8 @@ export function needRowIcon(needType: string): string | null {
 
 /**
  * "<title> · <day> · <clock> · you in?": the plan by its title (its venue when it has none) and
- * its start as set. Without a set start the day is the payload's date ("soon" with none) and
- * the clock its start time.
+ * its start as set, the day with its date ("sun jan 17"), so two weeks of one schedule read apart.
+ * Without a set start the day is the payload's date ("soon" with none) and the clock its start time.
  */
 function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts): string {
   const p = need.payload ?? {};
@@ -573,7 +604,7 @@ function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts)
   let clock: string | null = null;
   if (setMs !== null) {
     const at = new Date(setMs);
-    weekday = WEEKDAYS[at.getDay()] ?? null;
+    weekday = `${WEEKDAYS[at.getDay()]} ${MONTHS[at.getMonth()]} ${at.getDate()}`;
     clock = renderClockTime(at.getHours(), at.getMinutes());
   } else {
     const date = str(p.sessionDate);
@@ -581,7 +612,7 @@ function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts)
       const m = SESSION_DATE.exec(date);
       const local = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
       // a date that does not read as one names no day
-      weekday = local && Number.isFinite(local.getTime()) ? local.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase() : null;
+      weekday = local && Number.isFinite(local.getTime()) ? `${WEEKDAYS[local.getDay()]} ${MONTHS[local.getMonth()]} ${local.getDate()}` : null;
     }
     const t = START_TIME.exec(str(p.startTime));
     clock = t && Number(t[1]) <= 23 && Number(t[2]) <= 59 ? renderClockTime(Number(t[1]), Number(t[2])) : null;

@@ -21,11 +21,15 @@ export type SessionRisk = { sessionId: string; startAt: string; needed: number; 
 
 export type AttentionStore = {
   entities?: {
-    sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null } | undefined>>;
+    sessions?: Readonly<Record<string, { start_at?: string | null; session_date?: string | null; start_time?: string | null; venue_name?: string | null; cap?: number | null } | undefined>>;
     rsvps?: Readonly<Record<string, unknown>>;
     guestRsvps?: Readonly<Record<string, unknown>>;
   };
-  entityIndexes?: { rsvpIdsBySession?: Readonly<Record<string, readonly string[] | undefined>>; guestIdsBySession?: Readonly<Record<string, readonly string[] | undefined>> };
+  entityIndexes?: {
+    rsvpIdsBySession?: Readonly<Record<string, readonly string[] | undefined>>;
+    guestIdsBySession?: Readonly<Record<string, readonly string[] | undefined>>;
+    cancelledSessionDatesByCrew?: Readonly<Record<string, readonly unknown[] | undefined>>;
+  };
   crewPolls?: Readonly<Record<string, readonly CrewPoll[] | undefined>>;
   crewPlanItems?: Readonly<Record<string, { open?: readonly CrewPlanItem[]; locked?: readonly CrewPlanItem[] } | undefined>>;
   crewRosters?: Readonly<Record<string, readonly { userId: string; displayName?: string | null }[] | undefined>>;
@@ -116,6 +120,18 @@ function answeredSession(store: AttentionStore, sessionId: unknown, userId: stri
   return selfSessionRsvp({ entities: (store.entities ?? {}) as never, entityIndexes: (store.entityIndexes ?? {}) as never }, sessionId, userId) !== null;
 }
 
+/**
+ * Whether the store knows a session ask's date is off: the store holds no session of that id, and
+ * the crew's last read named the date among those called off (a paused schedule's dates included).
+ * Such an ask is asked no more, however old the needs list that still names it.
+ */
+function askedDateOff(store: AttentionStore, crewId: string, payload: Record<string, unknown>): boolean {
+  const sessionId = payload.sessionId;
+  if (typeof sessionId !== 'string' || sessionId === '' || store.entities?.sessions?.[sessionId]) return false;
+  const date = payload.sessionDate;
+  return typeof date === 'string' && date !== '' && (store.entityIndexes?.cancelledSessionDatesByCrew?.[crewId] ?? []).includes(date);
+}
+
 /** The rows of a table the store holds under the ids its index lists for one session. */
 function rowsUnder(table: Readonly<Record<string, unknown>> | undefined, ids: readonly string[] | undefined): unknown[] {
   if (!table || !ids) return [];
@@ -162,14 +178,19 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
     }
     // a session the user answered is asked no more, whichever card took the answer and however old the needs read is
     if (need.needType === 'rsvp' && need.payload.isTrip !== true && answeredSession(inputs.store, need.payload.sessionId, self)) return false;
+    // a session called off, or off with its paused schedule, takes no answer: nobody is asked about it
+    if (need.needType === 'rsvp' && need.payload.isTrip !== true && askedDateOff(inputs.store, card.crewId, need.payload)) return false;
     return true;
   });
   // a session's "N in" is the store's count of its answers: the needs list's figure was read
   // before others answered, and stays behind as they do
   for (const card of needCards) {
     if (card.kind.type !== 'need' || card.kind.need.needType !== 'rsvp' || card.kind.need.payload.isTrip === true) continue;
-    const going = heldSessionSeats(inputs.store, card.kind.need.payload.sessionId);
-    if (going !== null) facts.set(card.key, { goingCount: going });
+    const sessionId = card.kind.need.payload.sessionId;
+    const going = heldSessionSeats(inputs.store, sessionId);
+    // the session's room as the store holds it, so a full one is asked with the waitlist
+    const cap = typeof sessionId === 'string' ? sessions[sessionId]?.cap : undefined;
+    if (going !== null) facts.set(card.key, { goingCount: going, ...(typeof cap === 'number' && cap > 0 ? { capCount: cap } : {}) });
   }
 
   // 2. settle cards, biggest first

@@ -47,7 +47,7 @@ describe('the needs row model', () => {
     for (const later of [0, 60_000, 120_000, 20 * 60_000]) {
       const row = needsRowModel([dinner], noFacts, NOW + later)!;
       expect([row.headline, row.subtitle]).toEqual(['Dinner at Olive', 'are you in? · fri · 8pm']);
-      expect(attentionLabel(dinner)).toBe('Dinner at Olive · fri · 8pm · you in?');
+      expect(attentionLabel(dinner)).toBe('Dinner at Olive · fri jun 12 · 8pm · you in?');
       expect(attentionDetail(dinner, {}, NOW + later)).not.toContain('TBD');
     }
     const untitled = needsRowModel([rsvp({ venueName: 'TBD', startAt })], noFacts, NOW)!;

@@ -33,13 +33,14 @@ describe.each(ZONES)('on a phone in %s', (zone) => {
   beforeEach(() => timeZoneControls.pin(zone));
 
   it.each([
-    ['a day this week', '2026-06-13', 'sat'],
-    ['a day more than six days off', '2026-06-22', 'mon jun 22'],
-  ])('a plan’s rsvp on %s reads its day, no clock', (_case, day, stamp) => {
+    ['a day this week', '2026-06-13', 'sat', 'sat jun 13'],
+    ['a day more than six days off', '2026-06-22', 'mon jun 22', 'mon jun 22'],
+  ])('a plan’s rsvp on %s reads its day, no clock', (_case, day, stamp, dated) => {
     const card = dateOnly(day);
     const row = needsRowModel([card], () => ({}), NOW)!;
     expect([row.headline, row.subtitle]).toEqual(['Dinner', `are you in? · ${stamp}`]);
-    expect(attentionLabel(card)).toBe(`Dinner · ${stamp.slice(0, 3)} · you in?`);
+    // the tray's label carries the date, so two weeks of a schedule read apart
+    expect(attentionLabel(card)).toBe(`Dinner · ${dated} · you in?`);
     expect(attentionDetail(card, {}, NOW)).not.toMatch(/\d(am|pm)/);
     // the tray names the day too: no "starts in 2d" counting to an hour nobody set
     expect(attentionDetail(card, {}, NOW)).toBe(stamp);

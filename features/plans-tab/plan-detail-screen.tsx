@@ -17,7 +17,7 @@ import { PlanDetailSkeleton } from '../chats/screens/empty-states/chat-skeletons
 import { SignedImage } from '../media/signed-image';
 import { RsvpAnswer } from '../needs/rsvp-answer';
 import { RSVP_COPY } from '../needs/rsvp-copy';
-import { joinsWaitlist } from '../plans/plan-seats';
+import { guestLimitWhy, guestRoom as guestRoomOf, joinsWaitlist, planSeatsLine } from '../plans/plan-seats';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import type { FrontedExpenseRow } from '../fronted/fronted-records';
 import { PlanFronts } from './plan-fronts';
@@ -42,7 +42,7 @@ import { heroDateType } from '../plans/detail/hero-date-steps';
 import { usePlanDetailData } from './plan-detail-flow';
 import { overflowOptions, shownGuestNames, shownPlanTeams, type PlanDetailActionsInput } from '../plans/detail/plan-detail-actions';
 import { usePlanDetailActions } from '../plans/detail/plan-detail-actions-hook';
-import { avatarsShown, viewerGuestRoom, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
+import { avatarsShown, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
 import { PlanOverflowDialogs, PlanOverflowMenuButton } from '../plans/detail/plan-overflow-menu';
 import { attendeeSections, planDateLines, planPageTitle, planStatusPill } from '../plans/detail/plan-detail-lines';
 import { usePlanDetailLoad, type PlanDetailLoad } from '../plans/detail/plan-detail-load';
@@ -313,8 +313,13 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   const teamLines = formatTeamsForLineup(teams, teamKeyName);
   const canSplitTeams = !data.isCancelled && !data.isPast && !crew.isDirect && plan.amOrganizer === true && teamCandidates.length >= 2;
 
-  const viewerGuestCount = userId ? (views.memberGuestCounts.get(userId) ?? 0) : 0;
-  const guestRoom = viewerGuestRoom({ cap: views.cap, going, guests, viewerIn: rsvpState === 'in', viewerGuests: viewerGuestCount, most: MAX_EXTRA_GUESTS });
+  const viewerGuestCount = userId ? views.viewerGuests : 0;
+  // the seats as the plan reads them: the room a guest may take, and why "+ guest" is off when it is
+  const guestSeats = { seats: views.seats, own: rsvpState, viewerGuests: viewerGuestCount, most: MAX_EXTRA_GUESTS };
+  const guestRoom = guestRoomOf(guestSeats);
+  const guestWhy = guestLimitWhy(guestSeats);
+  // one who is in brings guests, and so may one who waits: her party waits with her
+  const bringsGuests = inlineRsvp && (rsvpState === 'in' || rsvpState === 'waitlist');
   const savedGuestNames = userId ? (views.memberGuestNames.get(userId) ?? []) : [];
   const guestNames = shownGuestNames(state.guestNames, savedGuestNames, userId, plan.sessionId);
   const answerInFlight = pending !== null && pending.ownerId === userId && pending.planId === plan.sessionId && !pending.settled;
@@ -361,6 +366,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     inputRef.current = actionsInput;
   });
 
+  // a waiter's party changes with her place in line kept: she answers in again, with it
   const setGuestCount = (next: number) => {
     const extra = Math.max(0, Math.min(Math.max(guestRoom, viewerGuestCount), next));
     if (extra !== viewerGuestCount) answer('in', extra + 1);
@@ -442,14 +448,24 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             {views.ownStatusLine}
           </Text>
         ) : null}
-        {inlineRsvp && rsvpState === 'in' ? (
+        {views.seats.cap !== null && !data.isPast && !data.isCancelled ? (
+          <Text style={{ color: views.seats.full ? tokens.accent.sun : tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-seats">
+            {planSeatsLine(views.seats)}
+          </Text>
+        ) : null}
+        {bringsGuests ? (
           <View style={styles.guestRow} testID="plan-page-guests">
             <Text style={[styles.grow, { color: tokens.text.secondary, fontFamily: fonts.body }]}>{viewerGuestCount === 0 ? 'no guests' : viewerGuestCount === 1 ? '+1 guest' : `+${viewerGuestCount} guests`}</Text>
             <ActionButton label="− guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount - 1)} disabled={viewerGuestCount === 0 || answerInFlight} testID="plan-page-guest-less" />
             <ActionButton label="+ guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount + 1)} disabled={viewerGuestCount >= guestRoom || answerInFlight} testID="plan-page-guest-more" />
           </View>
         ) : null}
-        {inlineRsvp && rsvpState === 'in' && viewerGuestCount > 0 ? (
+        {bringsGuests && guestWhy ? (
+          <Text style={[typeScale.caption, { color: tokens.text.tertiary, fontFamily: fonts.body }]} testID="plan-page-guest-why">
+            {guestWhy}
+          </Text>
+        ) : null}
+        {bringsGuests && viewerGuestCount > 0 ? (
           <View style={styles.guestRow}>
             <TextInput
               style={[styles.grow, styles.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}

@@ -8,7 +8,7 @@ import type { PlanLineEntry, PlansItem } from '../../lib/supabase-sync';
 import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
 import { waitlistRows } from './detail/plan-detail-lines';
 import { derivePlanDetailViews, type PlanDetailViewsInput } from './detail/plan-detail-views';
-import { joinsWaitlist, planGoingTally, readPlanLine, readPlanSeats, tripSeatsTaken } from './plan-seats';
+import { guestLimitWhy, guestRoom, joinsWaitlist, planGoingTally, planSeatsLine, readPlanLine, readPlanSeats, tripSeatsTaken } from './plan-seats';
 import { rsvpRowGoing } from '../recurring/rsvp-row-rules';
 import { casualWhoIsIn, casualWhoLine } from '../recurring/hero/session-strip-rules';
 import { deriveRecurringData } from '../recurring/recurring-data';
@@ -98,7 +98,8 @@ describe('a plan’s seats on every screen', () => {
   it.each<[string, number | null, TripRsvp[], TripGuestRsvp[], { tally: string | null; strip: string; full: boolean }]>([
     ['room for 3 with three in, in a crew of four', 3, [member('ana', 'attending'), member('bo', 'attending'), member('cy', 'attending'), member('di', 'declined')], [], { tally: '· 3/3 going', strip: 'Ana, Bo, Cy · 3/3 in', full: true }],
     ['room for 4 with a member’s guest and a web guest', 4, [member('ana', 'attending', { partySize: 2 }), member('bo', 'declined')], [guest('zed', 'attending')], { tally: '· 3/4 going', strip: 'Ana, zed · 3/4 in', full: false }],
-    ['no cap, counted against the members', null, [member('ana', 'attending'), member('bo', 'attending')], [], { tally: '· 2/4 going', strip: 'Ana, Bo in', full: false }],
+    // a count over the members would read as a cap the plan has not
+    ['no cap: the members in alone', null, [member('ana', 'attending'), member('bo', 'attending')], [], { tally: '· 2 going', strip: 'Ana, Bo in', full: false }],
   ])('%s', (_case, cap, memberRsvps, webGuests, want) => {
     const seats = readPlanSeats({ cap, taken: tripSeatsTaken(memberRsvps, webGuests) });
     const counts = { total: 4, attending: memberRsvps.filter((row) => row.status === 'attending').length, maybe: 0, declined: 0, pending: 0 };
@@ -127,5 +128,31 @@ describe('a session’s line', () => {
     const views = pageViews({ plan: plan({ sourceType: 'recurring' }), sessionRsvps: rsvps, sessionGuests: [], sessionCap: 1, serverLine: [{ id: 'r3', kind: 'member' }, { id: 'r2', kind: 'member' }] });
     expect(views.waitlist.map((entry) => entry.name)).toEqual(['Bo', 'Di']);
     expect(rd.data.waitlist.map((entry) => entry.name)).toEqual(['Bo', 'Di']);
+  });
+});
+
+describe('what the seats say on the plan page', () => {
+  it.each<[string, number | null, number, string]>([
+    ['room for 3, nobody in', 3, 0, 'room for 3'],
+    ['room for 3, two in with a guest', 3, 2, 'room for 3 · 1 left'],
+    ['room for 3, full', 3, 3, 'full · 3 of 3'],
+    ['no cap', null, 4, 'no cap'],
+  ])('%s', (_label, cap, taken, line) => {
+    expect(planSeatsLine(readPlanSeats({ cap, taken }))).toBe(line);
+  });
+
+  it.each<[string, number | null, number, 'in' | 'waitlist' | null, number, number, string | null]>([
+    // cap, seats taken, the viewer, her guests → the guests she may bring, and why one more may not come
+    ['in, room left for one more', 3, 2, 'in', 0, 1, null],
+    ['in, the plan full with her guest', 3, 3, 'in', 1, 1, 'full · no room for another guest'],
+    ['in, alone on a full plan', 2, 2, 'in', 0, 0, 'full · no room for another guest'],
+    ['in, at the most each may bring', 20, 6, 'in', 5, 5, 'up to 5 guests each'],
+    ['no cap, at the most', null, 6, 'in', 5, 5, 'up to 5 guests each'],
+    // a waiter brings someone on a full plan: her party waits for seats of the whole room
+    ['waiting on a full plan, bringing one', 3, 3, 'waitlist', 0, 2, null],
+    ['waiting, her party the whole room', 3, 3, 'waitlist', 2, 2, 'the plan has room for 3 in all'],
+  ])('%s', (_label, cap, taken, own, viewerGuests, room, why) => {
+    const input = { seats: readPlanSeats({ cap, taken }), own, viewerGuests, most: 5 };
+    expect([guestRoom(input), guestLimitWhy(input)]).toEqual([room, why]);
   });
 });

@@ -41,6 +41,46 @@ export function readPlanSeats(input: { cap: unknown; taken: number }): PlanSeats
   return { cap, taken, room: cap === null ? null : Math.max(0, cap - taken), full: cap !== null && taken >= cap };
 }
 
+/**
+ * The seats in words, as the plan page and a schedule's later date say them: "room for 3" while
+ * nobody is in, "room for 3 · 1 left", "full · 3 of 3"; "no cap" for a plan without one.
+ */
+export function planSeatsLine(seats: PlanSeatsReading): string {
+  if (seats.cap === null) return 'no cap';
+  if (seats.full) return `full · ${seats.taken} of ${seats.cap}`;
+  return seats.taken === 0 ? `room for ${seats.cap}` : `room for ${seats.cap} · ${seats.room ?? 0} left`;
+}
+
+/** The viewer's own answer as the seats read it. */
+export type OwnSeat = 'in' | 'out' | 'waitlist' | null;
+
+/**
+ * How many guests the viewer may bring in all: `most` at the least; with a cap, for one who is in
+ * the room the others leave beside her own seat, and for one who waits the whole room beside her
+ * own seat (her party waits for seats of the plan's room, however full it is now).
+ */
+export function guestRoom(input: { seats: PlanSeatsReading; own: OwnSeat; viewerGuests: number; most: number }): number {
+  const { seats, own, viewerGuests, most } = input;
+  if (seats.cap === null) return most;
+  if (own === 'waitlist') return Math.max(0, Math.min(most, seats.cap - 1));
+  const others = seats.taken - (own === 'in' ? 1 + Math.max(0, viewerGuests) : 0);
+  return Math.max(0, Math.min(most, seats.cap - others - 1));
+}
+
+/**
+ * Why "+ guest" is off, in words; null while one more guest may come: the guests each may bring
+ * ("up to 5 guests each"), a full plan ("full · no room for another guest"), or for one who waits,
+ * the plan's whole room.
+ */
+export function guestLimitWhy(input: { seats: PlanSeatsReading; own: OwnSeat; viewerGuests: number; most: number }): string | null {
+  const room = guestRoom(input);
+  if (input.viewerGuests < room) return null;
+  const { seats, own, most } = input;
+  if (seats.cap === null || room === most) return `up to ${most} guests each`;
+  if (own === 'waitlist') return `the plan has room for ${seats.cap} in all`;
+  return 'full · no room for another guest';
+}
+
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
 /**
@@ -62,13 +102,15 @@ export function tripSeatsTaken(members: readonly SeatAnswer[], guests: readonly 
 }
 
 /**
- * The confirmed row's tally: with a cap the seats taken of the plan's room ("· 3/3 going"),
- * else the members in of the members it counts ("· 3/8 going", only when more than one counts).
+ * The confirmed row's tally: with a cap the seats taken of the plan's room ("· 3/3 going"); without
+ * one, the members in alone ("· 3 going", only when more than one counts and someone is in), since a
+ * count over the members would read as a cap the plan does not have.
  */
 export function planGoingTally(seats: PlanSeatsReading, counts: { attending: number; total: number }): string | null {
   if (seats.cap !== null) return `· ${seats.taken}/${seats.cap} going`;
   const total = Math.max(0, Math.floor(counts.total || 0));
-  return total > 1 ? `· ${Math.max(0, Math.floor(counts.attending || 0))}/${total} going` : null;
+  const attending = Math.max(0, Math.floor(counts.attending || 0));
+  return total > 1 && attending > 0 ? `· ${attending} going` : null;
 }
 
 /** A member's answer as the line reads it: its row, the id the server's line names it by, and whether it waits. */

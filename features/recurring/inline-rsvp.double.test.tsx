@@ -24,6 +24,8 @@ import { recurringStyles } from './recurring-styles';
 
 const mockToasts: string[] = [];
 jest.mock('../../ui', () => ({ ...jest.requireActual('../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+// the RSVP controller tells an answer's receipt through the notice port itself
+jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 const CREW = ids.crewId;
 const SESSION_ID = ids.id(90);
@@ -129,18 +131,19 @@ describe('the inline answer', () => {
     await open(2, [{ userId: ids.other, guests: 1 }]);
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('join waitlist');
     fireEvent.press(screen.getByTestId('inline-rsvp-in'));
-    await waitFor(() => expect(mockToasts).toContain('plan full · you’re on the waitlist'));
+    await waitFor(() => expect(mockToasts).toContain('on the waitlist · #1'));
     expect(mine()?.status).toBe('waitlist');
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('waitlisted');
     const revision = mine()?.revision;
     fireEvent.press(screen.getByTestId('inline-rsvp-in'));
-    expect(mockToasts).toContain('you’re on the waitlist');
+    expect(mockToasts.at(-1)).toBe('on the waitlist · #1');
     await sync();
     expect(mine()?.revision).toBe(revision);
   });
 
   it.each<[string, Record<string, unknown>, string, boolean]>([
     ['called off', { status: 'cancelled' }, 'this plan was called off', true],
+    ['paused with its schedule', { status: 'cancelled', cancel_reason: 'schedule_paused' }, 'the schedule is paused · this date is off till it’s back', true],
     // the crew's last session, over: it stays the one the page shows
     ['over', { session_date: '2020-01-07', start_at: '2020-01-07T19:00:00.000Z' }, 'plan already wrapped', false],
   ])('an answer refused for a session %s meanwhile is told in words of its own, never a retry', async (_label, change, words, leaves) => {

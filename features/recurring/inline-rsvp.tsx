@@ -10,6 +10,7 @@ import { trackEvent } from '../../lib/analytics';
 import { dlog } from '../../lib/debug-log';
 import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, showToast, type ThemeTokens } from '../../ui';
+import { rsvpReceiptWords } from '../events/rsvp-receipt';
 import { RsvpAnswer, type RsvpAnswerState } from '../needs/rsvp-answer';
 import { firstComeNote, rsvpInLabel, rsvpOutLabel } from '../needs/rsvp-copy';
 import { submitSessionRsvp } from '../needs/session-rsvp';
@@ -59,6 +60,12 @@ export function rsvpCountLine(rd: RecurringData): string | null {
   const spots = Math.max(0, cap - rd.headcount);
   const head = cap > 0 ? `${rd.headcount} of ${cap}${spots > 0 ? ` · ${spots} open` : ' · full'}` : `${rd.headcount} in`;
   return `${head}${firstComeNote(cap, rd.answeredCount)}${missing > 0 ? ` · needs ${missing} more` : ''}`;
+}
+
+/** The member's place in the session's line, counted from 1; null when she does not wait. */
+function waitlistPlace(rd: RecurringData, userId: string | null | undefined): number | null {
+  const at = userId ? rd.data.waitlist.findIndex((entry) => entry.userId === userId) : -1;
+  return at >= 0 ? at + 1 : null;
 }
 
 /** The guest limit of the crew's primary session, 10 when it names none. */
@@ -131,10 +138,8 @@ export function InlineRsvp({ crewId, rd, userId, activeSession, styles, tokens }
         void forceCrewSync(crewId, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
         return;
       }
-      if (answer.waitlisted) {
-        setPending('waitlist');
-        showToast({ label: 'plan full · you’re on the waitlist', tone: 'neutral', duration: 3000 });
-      }
+      // the answer itself tells a waiter her place in line
+      if (answer.waitlisted) setPending('waitlist');
       if (answer.guestClamped) {
         const effective = answer.effectiveGuests ?? 0;
         setGuests(effective);
@@ -158,7 +163,7 @@ export function InlineRsvp({ crewId, rd, userId, activeSession, styles, tokens }
   const onIn = () => {
     if (shown === 'waitlist') {
       hapticTap();
-      showToast({ label: 'you’re on the waitlist', tone: 'neutral', duration: 1200 });
+      showToast({ label: rsvpReceiptWords('waitlist', waitlistPlace(rd, userId)), tone: 'neutral', duration: 1200 });
       return;
     }
     // a second tap on in takes the member out

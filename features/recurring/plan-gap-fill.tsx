@@ -1,19 +1,20 @@
 /**
  * The crew page's gap-fill card: the next three dates the crew's schedules will produce, each
- * opening that date's session, and what is still open for the viewer (polls without their vote,
- * to-dos without someone), each line opening the crew chat. Draws nothing when there is nothing to
- * show.
+ * opening that date as its schedule projects it (read only: a date's session is made once someone
+ * answers it), and what is still open for the viewer (polls without their vote, to-dos without
+ * someone), each line opening the crew chat. Draws nothing when there is nothing to show.
  */
 import { router } from 'expo-router';
-import { memo, useMemo, type ReactElement } from 'react';
+import { memo, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { authoredCopy, fonts, hapticTap, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { formatDateLong } from '../trips/model/chat-times';
 import { useCrewPlanItems, useCrewPolls } from '../trips/store';
 import { fmtTime, projectCrewCadences } from './next-dates';
-import { openScheduleDate } from './open-schedule-date';
+import type { ScheduleDate } from './schedule-date/open-schedule-date';
 import type { CadenceRow } from './recurring-rows';
+import { ScheduleDateSheet } from './schedule-date/schedule-date-sheet';
 import { computeOpenRailNeeds, type RailItem } from './rail-needs';
 
 export type PlanGapFillProps = {
@@ -24,6 +25,8 @@ export type PlanGapFillProps = {
   anchorDateByCadence?: Readonly<Record<string, string>>;
   crewTimezone: string | null;
   occupiedDates?: readonly string[];
+  /** The viewer runs the crew: a later date may be opened to edit. */
+  isCaptain?: boolean;
 };
 
 /** A schedule row: its date opens that date's session of the schedule (`cadenceId` null: a schedule without an id opens nothing). */
@@ -61,8 +64,15 @@ function openChat(crewId: string, focusTask?: string): void {
 }
 
 function PlanGapFillView(props: PlanGapFillProps): ReactElement | null {
-  const { crewId, userId, cadences, anchorDate, anchorDateByCadence, crewTimezone, occupiedDates } = props;
+  const { crewId, userId, cadences, anchorDate, anchorDateByCadence, crewTimezone, occupiedDates, isCaptain = false } = props;
   const tokens = useTokens();
+  const [opened, setOpened] = useState<{ date: ScheduleDate; cadence: CadenceRow } | null>(null);
+  const open = (row: GapFillScheduleRow) => {
+    const cadence = row.cadenceId === null ? undefined : cadences.find((entry) => entry?.id === row.cadenceId);
+    if (!cadence || row.cadenceId === null) return;
+    hapticTap();
+    setOpened({ date: { crewId, cadenceId: row.cadenceId, sessionDate: row.dateIso }, cadence });
+  };
   const polls = useCrewPolls(crewId);
   const todos = useCrewPlanItems(crewId);
   const rows = useMemo(
@@ -81,7 +91,7 @@ function PlanGapFillView(props: PlanGapFillProps): ReactElement | null {
         <View style={styles.block}>
           <Text style={styles.eyebrow}>the schedule</Text>
           {rows.map((row) => (
-            <ScheduleLine key={row.key} row={row} crewId={crewId} tokens={tokens} />
+            <ScheduleLine key={row.key} row={row} tokens={tokens} onOpen={open} />
           ))}
         </View>
       ) : null}
@@ -105,12 +115,13 @@ function PlanGapFillView(props: PlanGapFillProps): ReactElement | null {
           )}
         </View>
       ) : null}
+      <ScheduleDateSheet opened={opened} isCaptain={isCaptain} onClose={() => setOpened(null)} />
     </View>
   );
 }
 
-/** A date the schedule brings: a tap opens that week's session, made for it when it has none yet. */
-function ScheduleLine({ row, crewId, tokens }: { row: GapFillScheduleRow; crewId: string; tokens: ThemeTokens }): ReactElement {
+/** A date the schedule brings: a tap opens it as the schedule projects it. */
+function ScheduleLine({ row, tokens, onOpen }: { row: GapFillScheduleRow; tokens: ThemeTokens; onOpen(row: GapFillScheduleRow): void }): ReactElement {
   const styles = gapFillStyles(tokens);
   const text = `${row.label}${row.meta !== '' ? ` · ${row.meta}` : ''}`;
   const cadenceId = row.cadenceId;
@@ -119,9 +130,7 @@ function ScheduleLine({ row, crewId, tokens }: { row: GapFillScheduleRow; crewId
       accessibilityRole="button"
       accessibilityLabel={`Open ${text}`}
       disabled={cadenceId === null}
-      onPress={() => {
-        if (cadenceId !== null) void openScheduleDate({ crewId, cadenceId, sessionDate: row.dateIso }, (route) => router.push(route as never));
-      }}
+      onPress={() => onOpen(row)}
       style={styles.line}
       testID={`plan-gap-fill-date-${row.dateIso}`}
     >

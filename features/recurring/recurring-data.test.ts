@@ -161,6 +161,17 @@ describe('entries and the host', () => {
     expect(rd.isCaptain).toBe(false);
   });
 
+  it('lists who is in in the order the seats were taken: one moved in from the line after those in before her', () => {
+    const members = ['bo', 'cy', 'dee'].map((id) => member(id, id[0].toUpperCase() + id.slice(1)));
+    // Dee answered first but waited; a raised cap moved her in after Bo and Cy
+    const rows = [
+      rsvp('bo', 'confirmed', { responded_at: '2026-06-01T10:00:00.000Z', seated_at: '2026-06-01T10:00:00.000Z' }),
+      rsvp('dee', 'confirmed', { responded_at: '2026-06-01T09:00:00.000Z', seated_at: '2026-06-02T08:00:00.000Z' }),
+      rsvp('cy', 'confirmed', { responded_at: '2026-06-01T11:00:00.000Z', seated_at: '2026-06-01T11:00:00.000Z' }),
+    ];
+    expect(derive(withSession(session({ cap: 3 }), rows), { members }).data.confirmed.map((entry) => entry.name)).toEqual(['Bo', 'Cy', 'Dee']);
+  });
+
   it('takes the host from the primary session even when another is active', () => {
     const primary = session({ id: 's1' });
     const later = session({ id: 's2', session_date: '2026-06-20' });

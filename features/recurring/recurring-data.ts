@@ -192,6 +192,17 @@ function tierKeyOf(rsvp: RsvpRow, tiersById: ReadonlyMap<string, TierRow>): stri
 
 type Derived = { data: RecurringSessionData; exponents: Readonly<Record<string, number>> };
 
+/** When an answer took its seats: the server's stamp, else its reply; empty when neither is known. */
+const seatedAt = (rsvp: RsvpRow) => text(rsvp.seated_at) ?? text(rsvp.responded_at) ?? '';
+
+/** The answers in the order their seats were taken (time as text, ISO), those of no known time in their own order first. */
+function seatedOrder(rsvps: readonly RsvpRow[]): RsvpRow[] {
+  return rsvps
+    .map((rsvp, index) => ({ rsvp, index, at: seatedAt(rsvp) }))
+    .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? -1 : 1))
+    .map(({ rsvp }) => rsvp);
+}
+
 function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, members: readonly CrewRosterMember[], userId: string | null, now: number): Derived {
   const rsvps = (snapshot.rsvpsBySession && Object.prototype.hasOwnProperty.call(snapshot.rsvpsBySession, session.id) ? snapshot.rsvpsBySession[session.id] : snapshot.rsvps) ?? [];
   const pinRows = (snapshot.pinsBySession && Object.prototype.hasOwnProperty.call(snapshot.pinsBySession, session.id) ? snapshot.pinsBySession[session.id] : snapshot.pins) ?? [];
@@ -215,7 +226,8 @@ function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, membe
   const waitlist: RecurringWaitEntry[] = [];
   const waiting = new Map<string, RecurringWaitEntry>();
   const regret: RecurringOutEntry[] = [];
-  for (const rsvp of rsvps) {
+  // who is in, in the order the seats were taken: one moved in from the line comes after those in before her
+  for (const rsvp of seatedOrder(rsvps)) {
     if (rsvp.status === 'confirmed') {
       const paidAmount = rsvp.paid_amount_minor;
       confirmed.push({

@@ -1,8 +1,9 @@
 /**
- * "the list" of the crew's active session: who is in (numbered, the captain marked, guests and
- * paid spoken), the open spots, the waitlist and who is out; nothing until it has one of them. A
- * row opens its member by the RSVP's user id: two members may share a first name, and a name is
- * no identity.
+ * "the list" of the crew's active session: who is in (numbered in the order the seats were taken,
+ * the captain marked, guests and paid spoken), the open spots, the waitlist and who is out; nothing
+ * until it has one of them. Under a hero that shows another plan, the list names its session's date,
+ * so it is never read as that plan's. A row opens its member by the RSVP's user id: two members may
+ * share a first name, and a name is no identity.
  */
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -10,6 +11,7 @@ import { Pressable, Text, View } from 'react-native';
 import { Avatar, hapticTap, useTokens } from '../../ui';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { RecurringConfirmedEntry, RecurringData } from './recurring-data';
+import { fmtDateLong } from './hero/plan-hero-rules';
 import { recurringStyles } from './recurring-styles';
 
 export type RecurringRosterBlockProps = {
@@ -18,6 +20,8 @@ export type RecurringRosterBlockProps = {
   roster: readonly CrewRosterMember[];
   isAdmin: boolean;
   onMemberDetailOpen: (userId: string) => void;
+  /** The hero above shows this session: the list needs no date of its own. */
+  heroShowsSession?: boolean;
 };
 
 /** The spoken label of a confirmed row. */
@@ -30,7 +34,13 @@ export function openRowText(open: number): string {
   return `${open} OPEN`;
 }
 
-export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen }: RecurringRosterBlockProps): ReactElement | null {
+/** "the list", and its session's date when the hero shows another plan ("the list · sun, jan 17"). */
+export function rosterTitle(sessionDate: string | null | undefined, heroShowsSession: boolean): string {
+  const day = heroShowsSession ? '' : fmtDateLong(sessionDate ?? null);
+  return day ? `the list · ${day}` : 'the list';
+}
+
+export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen, heroShowsSession = true }: RecurringRosterBlockProps): ReactElement | null {
   const tokens = useTokens();
   const styles = recurringStyles(tokens);
   if (!rd.snapshot.session) return null;
@@ -46,7 +56,9 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen }: Recurri
   return (
     <View style={styles.section} testID="roster-block">
       <View style={styles.sectionHeader}>
-        <Text style={styles.sectionTitle}>the list</Text>
+        <Text style={styles.sectionTitle} testID="roster-block-title">
+          {rosterTitle(rd.activeSession?.session_date, heroShowsSession)}
+        </Text>
         {cap > 0 ? <Text style={styles.sectionTitle} testID="roster-block-count">{`${rd.headcount}/${cap}`}</Text> : null}
       </View>
       <View style={styles.rosterCard}>

@@ -5,9 +5,9 @@ const counts = (total: number, attending: number, maybe: number, declined: numbe
 
 describe('the row’s tallies', () => {
   it.each([
-    ['two in, one out, three to reply', counts(6, 2, 0, 1, 3), '2 in  ·  1 out  ·  3 to reply', '· 2/6 going'],
-    ['every kind', counts(7, 1, 2, 3, 1), '1 in  ·  2 maybe  ·  3 out  ·  1 to reply', '· 1/7 going'],
-    ['nobody answered yet', counts(4, 0, 0, 0, 4), '4 to reply', '· 0/4 going'],
+    ['two in, one out, three to reply', counts(6, 2, 0, 1, 3), '2 in  ·  1 out  ·  3 to reply', '· 2 going'],
+    ['every kind', counts(7, 1, 2, 3, 1), '1 in  ·  2 maybe  ·  3 out  ·  1 to reply', '· 1 going'],
+    ['nobody answered yet', counts(4, 0, 0, 0, 4), '4 to reply', null],
     ['one member', counts(1, 1, 0, 0, 0), null, null],
     ['no members', counts(0, 0, 0, 0, 0), null, null],
     ['unreadable counts', counts(NaN, Infinity, -2, 0.5, 3), null, null],
@@ -40,6 +40,19 @@ describe('the pills', () => {
 
   it.each(['maybe', 'waitlist'] as const)('a %s answer selects neither pill and calls for nothing', (status) => {
     expect(rsvpRowPills(status, 'Picnic').some((pill) => pill.selected || pill.callToAction)).toBe(false);
+  });
+
+  it.each<[string, 'attending' | 'declined' | 'waitlist' | null, string]>([
+    ['no answer yet', null, 'join waitlist'],
+    ['out before', 'declined', 'join waitlist'],
+    ['in already', 'attending', 'i’m in'],
+    ['waiting already', 'waitlist', 'i’m in'],
+  ])('on a full plan, with %s, the first pill reads “%s”', (_label, status, first) => {
+    expect(rsvpRowPills(status, 'Picnic', true)[0].label).toBe(first);
+  });
+
+  it('says an in on a full plan as the waitlist, never as in', () => {
+    expect([rsvpRowUndoLabel('attending', true), rsvpRowUndoLabel('declined', true)]).toEqual(['you’re on the waitlist ✓', 'you’re out ✓']);
   });
 
   it('reads the undo toasts and unknown answers', () => {

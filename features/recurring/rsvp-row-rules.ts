@@ -5,7 +5,7 @@
  */
 import type { IconName } from '../../ui';
 import { RSVP_COPY } from '../needs/rsvp-copy';
-import { planGoingTally, readPlanSeats, type PlanSeatsReading } from '../plans/plan-seats';
+import { joinsWaitlist, planGoingTally, readPlanSeats, type PlanSeatsReading } from '../plans/plan-seats';
 
 export type RsvpRowStatus = 'attending' | 'maybe' | 'declined' | 'waitlist';
 export type RsvpRowTone = 'success' | 'warning' | 'danger';
@@ -36,7 +36,7 @@ const NO_CAP = readPlanSeats({ cap: null, taken: 0 });
 
 /**
  * The confirmed row's tally, as the plan's seats read it: with a cap the seats taken of its room
- * ("· 3/3 going"), else "· 3/8 going" of the members it counts, only when more than one counts.
+ * ("· 3/3 going"), else the members in ("· 3 going"), only when more than one counts.
  */
 export function rsvpRowGoing(counts: RsvpRowCounts, seats: PlanSeatsReading = NO_CAP): string | null {
   return planGoingTally(seats, { attending: count(counts.attending), total: count(counts.total) });
@@ -62,10 +62,15 @@ export function rsvpRowCanNudge(viewerId: string | null | undefined, proposerUse
 
 export type RsvpRowPill = { status: 'attending' | 'declined'; label: string; selected: boolean; callToAction: boolean; accessibilityLabel: string };
 
-/** The two pills in order, "i’m in" then "out"; "i’m in" is the call to action only for a viewer who has not answered at all. */
-export function rsvpRowPills(myStatus: RsvpRowStatus | null, tripTitle: string): RsvpRowPill[] {
+/**
+ * The two pills in order, "i’m in" then "out"; "i’m in" is the call to action only for a viewer who
+ * has not answered at all. On a full plan the first pill joins the waitlist, for whoever is neither
+ * in nor waiting already (`joinsWaitlist`): an in there would wait.
+ */
+export function rsvpRowPills(myStatus: RsvpRowStatus | null, tripTitle: string, full = false): RsvpRowPill[] {
+  const own = myStatus === 'attending' ? 'in' : myStatus === 'waitlist' ? 'waitlist' : myStatus === 'declined' ? 'out' : null;
   return [
-    { status: 'attending' as const, label: RSVP_COPY.actionIn },
+    { status: 'attending' as const, label: joinsWaitlist(full, own) ? RSVP_COPY.actionWaitlist : RSVP_COPY.actionIn },
     { status: 'declined' as const, label: RSVP_COPY.actionOut },
   ].map(({ status, label }) => ({
     status,
@@ -77,6 +82,8 @@ export function rsvpRowPills(myStatus: RsvpRowStatus | null, tripTitle: string):
 }
 
 /** The undo toast's label: the answer's state line and a tick. */
-export function rsvpRowUndoLabel(status: RsvpRowStatus): string {
-  return `${RSVP_ROW_STATES[status].line} ✓`;
+export function rsvpRowUndoLabel(status: RsvpRowStatus, full = false): string {
+  // an in on a full plan waits: it is never said as in
+  const landed = status === 'attending' && full ? 'waitlist' : status;
+  return `${RSVP_ROW_STATES[landed].line} ✓`;
 }

@@ -87,7 +87,7 @@ describe('the inline RSVP row', () => {
     expect(screen.queryByTestId('rsvp-row-nudge')).toBeNull();
     fireEvent.press(screen.getByLabelText('RSVP i’m in for Picnic'));
     expect(mine()).toMatchObject({ status: 'attending', partySize: 1 });
-    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re in · 1/2 going');
+    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re in · 1 going');
     expect(toasts.map((toast) => [toast.label, toast.duration, toast.action?.label])).toEqual([['you’re in ✓', 5000, 'undo']]);
     await ledgerHolds(1);
     await advanceRendered(4000);
@@ -123,7 +123,7 @@ describe('the inline RSVP row', () => {
 
   it('a change to out inside the window sends one write, for out', async () => {
     show(ids.other, [{ userId: ids.actor, name: 'You', status: 'maybe', partySize: 2, revision: 0 }]);
-    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re a maybe · 0/2 going');
+    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent(/^you’re a maybe$/);
     fireEvent.press(screen.getByLabelText('Change your RSVP'));
     // a maybe answer is neither pill, and nothing calls for action
     expect(screen.getByTestId('rsvp-row-in')).toHaveProp('accessibilityState', { selected: false });
@@ -132,7 +132,7 @@ describe('the inline RSVP row', () => {
     await ledgerHolds(1);
     fireEvent.press(screen.getByTestId('rsvp-row-change'));
     fireEvent.press(screen.getByTestId('rsvp-row-out'));
-    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re out · 0/2 going');
+    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent(/^you’re out$/);
     // the second answer replaces the first in the ledger and opens its own window
     await waitUntilRendered(async () => (await peekDeferredWrites()).some((entry) => (entry.payload as { status?: string } | undefined)?.status === 'declined'), 'the second answer in the ledger');
     await advanceRendered(5000);
@@ -159,7 +159,7 @@ describe('the inline RSVP row', () => {
     await advanceRendered(6000);
     expect(writes()).toHaveLength(0);
     expect(mine()).toMatchObject({ status: 'maybe', partySize: 2 });
-    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re a maybe · 0/2 going');
+    expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent(/^you’re a maybe$/);
   });
 
   it('gives the proposer a nudge while someone has not answered, and tells what the double did', async () => {

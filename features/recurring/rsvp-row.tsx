@@ -74,7 +74,7 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
       isCurrent: () => isAuthPrincipalCurrent(principal),
     });
     showUndoToast(
-      rsvpRowUndoLabel(next),
+      rsvpRowUndoLabel(next, seats.full && status !== 'attending'),
       () => {
         handle.undo();
         trackEvent('inline_rsvp_undone', { tripId, surface: RSVP_ROW_SURFACE });
@@ -147,7 +147,7 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
       ) : (
         <View style={styles.answer} testID="rsvp-row-answer">
           <View style={styles.pills}>
-            {rsvpRowPills(status, tripTitle).map((pill) => (
+            {rsvpRowPills(status, tripTitle, seats.full).map((pill) => (
               <RowPill key={pill.status} pill={pill} tokens={tokens} onPress={(event) => answer(pill.status, event)} />
             ))}
           </View>

@@ -85,6 +85,15 @@ describe('the list', () => {
     expect(screen.getByTestId('roster-block-count')).toHaveTextContent(`${count}/12`);
   });
 
+  it('under a hero that shows another plan, names its own session’s date', () => {
+    const rows = [confirmed('u1')];
+    const view = render(<RecurringRosterBlock crewId="c" rd={recurringData(4, rows, [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} />);
+    expect(screen.getByTestId('roster-block-title')).toHaveTextContent(/^the list$/);
+    view.rerender(<RecurringRosterBlock crewId="c" rd={recurringData(4, rows, [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} heroShowsSession={false} />);
+    const day = new Date(2099, 5, 13, 12).toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase();
+    expect(screen.getByTestId('roster-block-title')).toHaveTextContent(`the list · ${day}, jun 13`);
+  });
+
   it('is not drawn before anyone answered a session without a cap, and is once one answer is in or a spot is open', () => {
     const view = render(<RecurringRosterBlock crewId="c" rd={recurringData(0, [], [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} />);
     expect(screen.queryByTestId('roster-block')).toBeNull();

@@ -23,6 +23,7 @@ import { moneyViewOf, owedFrontAsSeen } from '../money/money-text';
 import { crewDirectoryOf } from '../crews/crews';
 import { rsvpOfUser } from '../plans/rsvp';
 import { planEventsOf } from '../plans/plan-events';
+import { seatsTaken, sessionSeats, tripSeats } from '../plans/waitlist';
 
 type Row = Record<string, unknown>;
 export type DerivedNeed = { crew_id: string; need_id: string; need_type: string; rank_score: number; created_at: string; payload: Row };
@@ -45,6 +46,12 @@ function planStartMs(plan: Row): number {
   const time = text(plan.start_time);
   return Date.parse(time ? `${day}T${time.length === 5 ? `${time}:00` : time}` : day);
 }
+
+const tripCapOf = (state: DoubleState, planId: string) => tripSeats(state, planId)?.cap ?? null;
+const tripSeatsTakenOf = (state: DoubleState, planId: string) => {
+  const seats = tripSeats(state, planId);
+  return seats ? seatsTaken(seats) : 0;
+};
 
 /** The member's needs in one crew, as the worker derives them now. */
 export function derivedNeedsOf(state: DoubleState, userId: string, crewId: string, nowMs: number = Date.now()): DerivedNeed[] {
@@ -74,6 +81,9 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
         startTime: text(session.start_time),
         venueName: text(session.venue_name),
         confirmedCount: confirmed,
+        // the room and the seats taken, so an ask of a full session offers the waitlist
+        cap: typeof session.cap === 'number' && session.cap > 0 ? session.cap : null,
+        seatsTaken: seatsTaken(sessionSeats(crew, recurring!, session)),
         minThreshold: typeof session.min_threshold === 'number' ? session.min_threshold : 0,
         startAt: dateOnly ? null : new Date(start).toISOString(),
         hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10,
@@ -102,6 +112,8 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
         startTime: text(row.start_time),
         startAt: new Date(start).toISOString(),
         venueName: text(row.destination_name),
+        cap: tripCapOf(state, planId),
+        seatsTaken: tripSeatsTakenOf(state, planId),
         hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10,
         isTrip: true,
       },

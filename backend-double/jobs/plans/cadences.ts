@@ -6,8 +6,9 @@
  * are counted from (`anchor_date`); an update and an end name the cadence's
  * `cadence_revision` and are refused on another one with the server's
  * revision and row ("stale_revision"); a pause calls off the sessions not yet
- * begun and a resume brings back those still ahead (else rolls the schedule to
- * its next date); new days or a new
+ * begun and a resume brings back those still ahead, with the answers of those
+ * still in the crew and their line settled (else rolls the schedule to its
+ * next date); new days or a new
  * pattern count from the first day they give; ending cancels the cadence's
  * sessions still to come, and ending an ended cadence is acknowledged without
  * a new activity (`alreadyEnded`). A cadence of another crew, or none, is
@@ -237,6 +238,8 @@ export const cadenceJobs = defineJobsModule({
     },
     update_cadence: {
       closedByBlock: 'thread',
+      // a resume brings its sessions back with the answers of those still in the crew, the line settled
+      seats: 'resume',
       role: CAPTAINS,
       fields: { crewId: 'uuid', cadenceId: 'uuid', expectedRevision: 'revision', isPaused: 'boolean?', label: 'string?', defaultRsvpsEnabled: 'boolean?' },
       validate: (payload) => scheduleBreaks(payload, false),

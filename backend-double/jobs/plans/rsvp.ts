@@ -38,7 +38,7 @@ import { planEventOf, planEventsOf } from './plan-events';
 import { planRow, putTripContent, tripContentOf } from './plans';
 import { dropSessionAnswers, findSession } from './sessions';
 import { tripStart } from './trip-calendar';
-import { answerSeat, dropPlanAnswer, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
+import { answerSeat, dropPlanAnswer, linePlaceOf, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -194,7 +194,9 @@ export const rsvpJobs = defineJobsModule({
         if (event) event.updatedAt = at;
         const status = placed.status;
         const waiting = placed.waitingParty !== null ? { waitingPartySize: placed.waitingParty } : {};
-        return ctx.receipt({ tripId, status, partySize: placed.party, reason: ctx.payload.reason ?? null, revision, ...waiting });
+        // a waiter is told her place in the line, as the plan's page numbers it
+        const place = linePlaceOf(plan, row);
+        return ctx.receipt({ tripId, status, partySize: placed.party, reason: ctx.payload.reason ?? null, revision, ...waiting, ...(place !== null ? { waitlistPosition: place } : {}) });
       },
       contract: {
         operation: 'respondRsvpInSupabase',

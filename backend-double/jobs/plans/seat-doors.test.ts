@@ -31,6 +31,7 @@ import { answerSeat, tripSeats, type PlanSeats } from './waitlist';
 
 const CREW = '5ea75ea7-8a2e-4c41-9d55-0d3a4c1f7e01';
 const SESSION = '5ea75ea7-5555-4000-8000-000000005e01';
+const CADENCE = '5ea75ea7-5555-4000-8000-000000005ec0';
 const ANA = '5ea75ea7-0000-4000-8000-0000000000a1';
 const BO = '5ea75ea7-0000-4000-8000-0000000000b2';
 const CY = '5ea75ea7-0000-4000-8000-0000000000c3';
@@ -298,7 +299,13 @@ const DOORS: Case[] = [
       const lowered = await write(ANA, 'update_recurring_session', { crewId: CREW, sessionId: SESSION, expectedRevision: 2, cap: 3 });
       expect([lowered.status, lowered.json]).toEqual([409, expect.objectContaining({ code: 'cap_below_confirmed', confirmedHeadcount: 4 })]);
     },
-    (_plan, session) => expect([session.in, names(session.line)]).toEqual([{ Ana: 1, Ivy: 2, Bo: 1 }, ['Jo', 'Cy']]),
+    (_plan, session) => {
+      expect([session.in, names(session.line)]).toEqual([{ Ana: 1, Ivy: 2, Bo: 1 }, ['Jo', 'Cy']]);
+      // the seat moved in is stamped after the one Ana took when she answered: the list of who is in follows the line
+      const seatedAt = (userId: string) => Date.parse(String(recurringCrew(double.state, CREW).rsvps.find((row) => row.session_id === SESSION && row.user_id === userId)?.seated_at));
+      expect(seatedAt(BO)).toBeGreaterThanOrEqual(seatedAt(ANA));
+      expect(Number.isFinite(seatedAt(BO))).toBe(true);
+    },
   ],
   [
     'write:leave_crew',
@@ -326,6 +333,27 @@ const DOORS: Case[] = [
       await ok(ANA, 'reject_pending_member', { crewMemberId: memberIdOf(double.state, CREW, BO) });
     },
     (plan) => expect(plan.in).toEqual({ Ana: 1, Gus: 2, Cy: 1 }),
+  ],
+  [
+    'write:update_cadence',
+    'a resume after a leave and a removal while paused brings back no answer of theirs, and their seats go on in line order',
+    async () => {
+      const crew = recurringCrew(double.state, CREW);
+      crew.cadences.push({ id: CADENCE, crew_id: CREW, pattern: 'weekly', days_of_week: ['friday'], start_time: '18:30:00', is_paused: false, archived_at: null, cadence_revision: 0 });
+      crew.sessions.get(SESSION)!.cadence_id = CADENCE;
+      // Ana's out seats Bo, the head of the line; Jo and Cy wait behind him
+      await ok(ANA, 'rsvp_session_v2', { crewId: CREW, sessionId: SESSION, status: 'regret', expectedRevision: 1 });
+      await ok(ANA, 'update_cadence', { crewId: CREW, cadenceId: CADENCE, expectedRevision: 0, isPaused: true });
+      await ok(BO, 'leave_crew', { crewId: CREW });
+      await ok(ANA, 'remove_crew_member_by_user', { crewId: CREW, userId: CY });
+      await ok(ANA, 'update_cadence', { crewId: CREW, cadenceId: CADENCE, expectedRevision: 1, isPaused: false });
+      expect(crew.sessions.get(SESSION)!.status).toBe('pending');
+    },
+    (_plan, session) => {
+      expect([session.in, names(session.line)]).toEqual([{ Ivy: 2, Jo: 1 }, []]);
+      // nobody outside the crew is listed among the session's answers
+      expect(recurringCrew(double.state, CREW).rsvps.filter((row) => row.session_id === SESSION).map((row) => NAMES[row.user_id as string])).toEqual(['Ana']);
+    },
   ],
   [
     'write:remove_member',

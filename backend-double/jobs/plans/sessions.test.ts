@@ -10,7 +10,8 @@ import { patchStore } from '../../../test-support/store';
 import type { BackendDouble } from '../../types';
 import { ledgerOf } from '../money/money-ledger';
 import { cancelRecurringSessionInSupabase, createCadenceInSupabase, createRecurringSessionInSupabase, openScheduleSessionInSupabase, updateCadenceInSupabase, updateRecurringSessionInSupabase } from '../../../lib/supabase-sync/plans/cadences';
-import { fetchCrewSessionsRange, fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
+import { fetchCrewNextSessionAttendees, fetchCrewSessionById, fetchCrewSessionHistory, fetchCrewSessionsRange, fetchCrewWeekSessions, fetchPastSessions, fetchRecentWrappedSessions, fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
+import { rsvpSessionInSupabase } from '../../../lib/supabase-sync/plans/session-rsvp';
 import { derivedNeedsOf } from '../account/pending-needs';
 import { setRoleIn } from '../framework';
 import { cadenceJobs } from './cadences';
@@ -436,5 +437,69 @@ describe('a schedule keeps its dates', () => {
       rollCadencesPastEnded(double.state, HOOPS);
       expect(rolled()).not.toBe(id);
     });
+  });
+});
+
+describe('a schedule’s later weeks', () => {
+  const crew = () => recurringCrew(double.state, HOOPS);
+  const today = new Date().toISOString().slice(0, 10);
+  const week = (n: number) => dayAfter(today, 3 + 7 * n);
+  const weekday = WEEKDAY[new Date(`${week(0)}T00:00:00.000Z`).getUTCDay()];
+  const nextId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000400`;
+  const sessionsAsStored = () => structuredClone([...crew().sessions.values()]);
+
+  beforeEach(() => {
+    patchStore({ selfUserId: 'bo' });
+    crew().cadences.push({ id: HOOPS_CADENCE, crew_id: HOOPS, pattern: 'weekly', days_of_week: [weekday], start_time: '19:00:00', label: 'hoops', default_cap: 8, is_paused: false, archived_at: null, cadence_revision: 0 });
+    putRecurringSession(double.state, HOOPS, { id: nextId, cadence_id: HOOPS_CADENCE, session_date: week(0), start_time: '19:00:00', start_at: `${week(0)}T19:00:00.000Z`, status: 'pending', details_version: 0 });
+  });
+
+  // every read of a crew's sessions, and the needs a member is asked: each may look at the weeks ahead
+  const READS: Record<string, () => Promise<unknown> | unknown> = {
+    fetch_crew_sessions_range_v3: () => fetchCrewSessionsRange([HOOPS], `${today}T00:00:00.000Z`, `${dayAfter(today, 90)}T00:00:00.000Z`),
+    fetch_crew_week_sessions: () => fetchCrewWeekSessions([HOOPS]),
+    fetch_crew_next_session_attendees: () => fetchCrewNextSessionAttendees([HOOPS]),
+    fetch_plan_by_id_v2: () => fetchCrewSessionById(nextId, HOOPS),
+    fetch_crew_session_history: () => fetchCrewSessionHistory(HOOPS),
+    fetch_past_sessions: () => fetchPastSessions(HOOPS, 'bo'),
+    fetch_recurring_home: () => fetchRecurringHome(HOOPS, { readPrimary: true }),
+    'session-rsvps': () => fetchPastSessions(HOOPS, 'bo'),
+    'recent-sessions': () => fetchRecentWrappedSessions('bo'),
+    pending_needs: () => derivedNeedsOf(double.state, 'bo', HOOPS),
+  };
+
+  it('are read by no read that writes: every read of the sessions is a row here', () => {
+    const reads = [...Object.keys(sessionJobs.reads ?? {}), ...Object.keys(sessionJobs.coord ?? {}), 'pending_needs'];
+    expect(Object.keys(READS).sort()).toEqual(reads.sort());
+  });
+
+  it.each(Object.keys(READS))('%s makes no session while the schedule has its next one', async (read) => {
+    const before = sessionsAsStored();
+    await READS[read]();
+    await READS[read]();
+    expect(sessionsAsStored()).toEqual(before);
+  });
+
+  it('an answer to a later week makes that week alone; the week between gets its own when the schedule rolls to it', async () => {
+    const opened = await openScheduleSessionInSupabase({ crewId: HOOPS, cadenceId: HOOPS_CADENCE, sessionDate: week(2) });
+    expect(opened).toMatchObject({ ok: true });
+    expect(await rsvpSessionInSupabase({ sessionId: (opened as { sessionId: string }).sessionId, status: 'confirmed', expectedRevision: 0, crewId: HOOPS })).toMatchObject({ ok: true, status: 'confirmed' });
+    const dates = () => [...crew().sessions.values()].filter((row) => row.status !== 'cancelled').map((row) => String(row.session_date)).sort();
+    // the later week has the schedule's defaults; no week before it was made
+    expect(dates()).toEqual([week(0), week(2)]);
+    expect(crew().sessions.get((opened as { sessionId: string }).sessionId)).toMatchObject({ cap: 8, start_time: '19:00:00', cadence_id: HOOPS_CADENCE });
+    // the morning after the next one: the week between comes, not held back by the week answered ahead
+    rollCadencesPastEnded(double.state, HOOPS, Date.parse(`${week(0)}T00:00:00.000Z`) + 36 * 3_600_000);
+    expect(dates()).toEqual([week(0), week(1), week(2)]);
+  });
+});
+
+describe('a paused schedule', () => {
+  it('takes no answer to a session its pause called off, and says why', async () => {
+    patchStore({ selfUserId: 'bo' });
+    const id = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000500`;
+    putRecurringSession(double.state, HOOPS, { id, cadence_id: HOOPS_CADENCE, session_date: '2099-05-05', start_time: '19:00:00', status: 'cancelled', cancel_reason: 'schedule_paused', details_version: 1 });
+    expect(await rsvpSessionInSupabase({ sessionId: id, status: 'confirmed', expectedRevision: 0, crewId: HOOPS })).toMatchObject({ ok: false, error: 'session_paused' });
+    expect(recurringCrew(double.state, HOOPS).rsvps).toEqual([]);
   });
 });

@@ -56,7 +56,7 @@ import { frontAsSeen, moneyViewOf, settledFrontAsSeen, shareAsSeen, type MoneyVi
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
-import { answerSeat, calendarHeads, dropAnswer, lineForLookup, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
+import { answerSeat, calendarHeads, dropAnswer, lineForLookup, linePlaceOf, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -313,14 +313,15 @@ const seatsOfSession = (crew: RecurringCrew, session: Row) => sessionSeats(sessi
 
 /**
  * Takes a member's answers off the crew's sessions still to come (they left the crew or were
- * removed from it); a seat they held goes to the waitlist. Answers whether any answer went.
+ * removed from it), those a pause called off included, which a resume brings back; a seat they
+ * held goes to the waitlist. Answers whether any answer went.
  */
 export function dropSessionAnswers(state: DoubleState, crewId: string, userId: string): boolean {
   const crew = recurringCrew(state, crewId);
   const today = isoDay(Date.now());
   let dropped = false;
   for (const session of crew.sessions.values()) {
-    if (!UPCOMING.has(session.status as string) || String(session.session_date) < today) continue;
+    if (!(UPCOMING.has(session.status as string) || calledOffByPause(session)) || String(session.session_date) < today) continue;
     const row = crew.rsvps.find((answer) => answer.session_id === session.id && answer.user_id === userId);
     if (!row) continue;
     dropped = true;
@@ -445,10 +446,11 @@ const OPEN_DATES_AHEAD = 12;
 const NOT_A_SCHEDULE_DATE = 'not_a_schedule_date';
 
 /**
- * A later date of a running schedule, opened by any member before the schedule rolls to it: the
- * schedule's session of that date, made now with the schedule's defaults, so it can be opened and
- * answered. Every date of the schedule before it gets its session too, so the sessions ahead stay
- * the schedule's dates in order with none skipped. Opening a date again answers the same session.
+ * A later date of a running schedule, made a session of its own before the schedule rolls to it:
+ * the app reads a later date as the schedule's projection and asks for its session only when
+ * someone answers it or a captain edits it. That date alone gets its session, with the schedule's
+ * defaults; the dates between keep theirs to come when the schedule rolls to them (a session made
+ * ahead never holds the roll back). Opening a date again answers the same session.
  */
 function openScheduleSession(ctx: Ctx): DoubleResponse {
   const crewId = ctx.crewId as string;
@@ -458,10 +460,11 @@ function openScheduleSession(ctx: Ctx): DoubleResponse {
   const date = ctx.payload.sessionDate as string;
   const ahead = cadence.is_paused === true ? [] : scheduleDatesAhead(crew, cadence, Date.now(), OPEN_DATES_AHEAD);
   if (!ahead.includes(date)) return ctx.fail(409, NOT_A_SCHEDULE_DATE);
-  for (const day of ahead) if (day < date) scheduleSessionOn(ctx.state, crewId, cadence, day);
   return ctx.receipt({ sessionId: scheduleSessionOn(ctx.state, crewId, cadence, date).id });
 }
 
+/** The refusal of an answer to a session its schedule's pause called off: it is off only till the schedule resumes. */
+export const SESSION_PAUSED = 'session_paused';
 /** The refusal of a session id that another crew's session already holds. */
 const SESSION_ID_TAKEN = 'session_id_taken';
 /** Why a session a pause called off was called off: it comes back, or its date is the schedule's again, once it resumes. */
@@ -482,15 +485,21 @@ export function callOffSession(state: DoubleState, session: Row, reason: string 
 
 /**
  * A running schedule again (resumed): the sessions its pause called off come back as they were,
- * with their details and answers, while they are still ahead and no other session of it holds
- * their date.
+ * with their details and the answers of those still in the crew, while they are still ahead and
+ * no other session of it holds their date. An answer of someone no longer in the crew goes (a leave
+ * or a removal while paused takes it already; this is the last word), and the line settles: the
+ * seats it held go to whoever waited longest.
  */
 export function restorePausedSessions(state: DoubleState, crewId: string, cadence: Row, nowMs: number = Date.now()): void {
-  const own = scheduleSessions(recurringCrew(state, crewId), cadence);
+  const crew = recurringCrew(state, crewId);
+  const own = scheduleSessions(crew, cadence);
   for (const session of own) {
     if (!calledOffByPause(session) || !(sessionEndMs(session) > nowMs)) continue;
     if (own.some((row) => row !== session && isSessionOn(row) && row.session_date === session.session_date)) continue;
     reviseSession(state, session, { status: 'pending', cancelled_at: null, cancel_reason: null });
+    const seats = seatsOfSession(crew, session);
+    for (const row of seats.members()) if (!isCrewMember(state, crewId, row.user_id as string)) seats.removeMember(row);
+    settleLine(state, seats);
   }
 }
 
@@ -553,17 +562,22 @@ function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, dat
 }
 
 /**
- * A running schedule always has its next session: once none of its sessions is still to come (all
- * over, the last one called off, a resume after a pause, a schedule that never had one), the first
- * of its dates still ahead gets one. Reads run it, so whichever read comes first makes the session
- * and every later one finds it there; a paused or archived schedule never rolls.
+ * A running schedule always has its next session: once none of its sessions is still to come
+ * before its next date (all over, the last one called off, a resume after a pause, a schedule that
+ * never had one, or only a later date made ahead because someone answered it), the first of its
+ * dates still ahead gets one. Reads run it, so whichever read comes first makes the session and
+ * every later one finds it there; a paused or archived schedule never rolls.
  */
 export function rollSchedule(state: DoubleState, crewId: string, cadence: Row, nowMs: number = Date.now()): void {
   if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
   const crew = recurringCrew(state, crewId);
-  // a session still to come, or under way, keeps the schedule as it is
-  if (scheduleSessions(crew, cadence).some((row) => isSessionOn(row) && !(sessionEndMs(row) <= nowMs))) return;
-  const next = scheduleDatesAhead(crew, cadence, nowMs)[0];
+  const ahead = scheduleDatesAhead(crew, cadence, nowMs, OPEN_DATES_AHEAD);
+  const next = ahead[0];
+  // a later date of the schedule made ahead holds nothing back; any other session still to come,
+  // or under way, keeps the schedule as it is (one set by hand off its days too)
+  const madeAhead = new Set(ahead.slice(1));
+  const holds = (row: Row) => isSessionOn(row) && !(sessionEndMs(row) <= nowMs) && !madeAhead.has(row.session_date as string);
+  if (scheduleSessions(crew, cadence).some(holds)) return;
   if (next !== undefined) scheduleSessionOn(state, crewId, cadence, next);
 }
 
@@ -669,7 +683,8 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
   const crew = recurringCrew(ctx.state, crewId);
   const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
   if (!session) return ctx.fail(404, 'session_not_found');
-  // a session called off or over takes no answer, and the refusal says which
+  // a session called off or over takes no answer, and the refusal says which: a paused schedule's is off only till it resumes
+  if (calledOffByPause(session)) return ctx.fail(409, SESSION_PAUSED);
   if (session.status === 'cancelled') return ctx.fail(409, 'session_cancelled');
   if (sessionEndMs(session) <= Date.now()) return ctx.fail(409, 'session_completed');
   const mine = crew.rsvps.find((row) => row.session_id === session.id && row.user_id === ctx.userId);
@@ -690,10 +705,13 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
   // that still fit), else on the waitlist; one already in keeps their seats
   const asking = ctx.payload.status as string;
   const party = 1 + guestsAllowed;
-  const placed = answerSeat(ctx.state, seatsOfSession(crew, session), row, asking === 'regret' ? { going: false, status: asking, party } : { going: true, party }, at);
+  const seats = seatsOfSession(crew, session);
+  const placed = answerSeat(ctx.state, seats, row, asking === 'regret' ? { going: false, status: asking, party } : { going: true, party }, at);
   Object.assign(row, { revision: current + 1, responded_at: at });
   const status = placed.status;
   const guestCount = placed.party - 1;
+  // a waiter is told her place in the line, as the plan's page numbers it
+  const place = linePlaceOf(seats, row);
   return ctx.receipt({
     rsvpId: row.id,
     sessionId: session.id,
@@ -703,6 +721,7 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
     guestClamped: guestCount < asked,
     revision: current + 1,
     ...(placed.waitingParty !== null ? { waitingGuestCount: placed.waitingParty - 1 } : {}),
+    ...(place !== null ? { waitlistPosition: place } : {}),
   });
 }
 
@@ -1302,7 +1321,7 @@ export const sessionJobs = defineJobsModule({
       fields: { crewId: 'uuid', sessionId: 'uuid', status: 'text', guestCount: 'revision?', expectedRevision: 'revision' },
       validate: (payload) => (['confirmed', 'regret', 'waitlist'].includes(payload.status as string) ? null : 'status'),
       receipt: { rsvpId: 'uuid', sessionId: 'echo', status: 'text', waitlist: 'boolean', guestClamped: 'boolean', revision: 'revision' },
-      refusals: ['session_not_found', 'session_cancelled', 'session_completed', 'rsvp_revision_conflict'],
+      refusals: ['session_not_found', 'session_cancelled', SESSION_PAUSED, 'session_completed', 'rsvp_revision_conflict'],
       run: rsvpSession,
       contract: {
         operation: 'rsvpSessionInSupabase',
@@ -1314,6 +1333,7 @@ export const sessionJobs = defineJobsModule({
         refusals: {
           session_not_found: { arrange: clearRecurring },
           session_cancelled: { arrange: (state, ids) => void Object.assign(sessionOf(state, ids.crewId, SESSION(ids)) as Row, { status: 'cancelled' }) },
+          [SESSION_PAUSED]: { arrange: (state, ids) => void Object.assign(sessionOf(state, ids.crewId, SESSION(ids)) as Row, { status: 'cancelled', cancel_reason: PAUSED_CANCEL_REASON }) },
           session_completed: { arrange: (state, ids) => void Object.assign(sessionOf(state, ids.crewId, SESSION(ids)) as Row, { session_date: '2020-05-01', start_at: '2020-05-01T18:30:00.000Z' }) },
           rsvp_revision_conflict: { args: (ids) => [{ sessionId: SESSION(ids), status: 'regret', expectedRevision: 0, crewId: ids.crewId }] },
         },
@@ -1548,12 +1568,12 @@ export const sessionJobs = defineJobsModule({
         operation: 'openScheduleSessionInSupabase',
         style: 'write',
         arrange: arrangeWeeklySchedule,
-        // the schedule's second date: its first comes with it
-        args: (ids) => [{ crewId: ids.crewId, cadenceId: WEEKLY(ids), sessionDate: weeklyDateAhead(1) }],
+        // the schedule's third date, and that date alone: the week between keeps its session to come
+        args: (ids) => [{ crewId: ids.crewId, cadenceId: WEEKLY(ids), sessionDate: weeklyDateAhead(2) }],
         success: (outcome, state, ids) =>
           isRecord(outcome) &&
-          outcome.sessionId === [...recurringCrew(state, ids.crewId).sessions.values()].find((row) => row.session_date === weeklyDateAhead(1))?.id &&
-          [...recurringCrew(state, ids.crewId).sessions.values()].filter((row) => row.cadence_id === WEEKLY(ids)).length === 2,
+          outcome.sessionId === [...recurringCrew(state, ids.crewId).sessions.values()].find((row) => row.session_date === weeklyDateAhead(2))?.id &&
+          ![...recurringCrew(state, ids.crewId).sessions.values()].some((row) => row.cadence_id === WEEKLY(ids) && row.session_date === weeklyDateAhead(1)),
         refusals: {
           cadence_not_found: { args: (ids) => [{ crewId: ids.crewId, cadenceId: ids.id(92), sessionDate: weeklyDateAhead(1) }] },
           // the day after is not one of the schedule's

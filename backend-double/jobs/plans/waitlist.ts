@@ -17,6 +17,8 @@
  * - After every change the line settles (`settleLine`): whoever waited longest is moved in while
  *   the cap leaves room; a party too big for the free seats keeps the head of the line and nobody
  *   behind it goes ahead. A called-off or wrapped plan keeps its line as it stands.
+ * - Each answer in keeps when it took its seats (`seated_at`), so the list of who is in reads in
+ *   the order the seats were taken: one moved in from the line after those already in.
  *
  * Every member moved in is told (`observeWaitlistPromotions`: the push sender sends them
  * "waitlist_promoted"); the crew's screens hear it from the write's own signal, or, for a change
@@ -245,7 +247,7 @@ export function answerSeat(state: DoubleState, plan: PlanSeats, row: Row, ask: S
   const ahead = mine >= 0 ? mine : line.length;
   delete row.waiting_party;
   if (!ask.going) {
-    Object.assign(row, { status: ask.status, waitlisted_at: null });
+    Object.assign(row, { status: ask.status, waitlisted_at: null, seated_at: null });
     setParty(plan, row, false, ask.party);
   } else {
     const party = ask.party;
@@ -265,6 +267,8 @@ export function answerSeat(state: DoubleState, plan: PlanSeats, row: Row, ask: S
       setParty(plan, row, false, party);
     }
   }
+  if (!isSeated(plan, row)) row.seated_at = null;
+  else if (held === 0) row.seated_at = at;
   settleLine(state, plan);
   const growth = growthOf(plan, row, false);
   return { status: String(row.status), party: partyOf(plan, row, false), waitingParty: growth };
@@ -283,7 +287,8 @@ export function settleLine(state: DoubleState, plan: PlanSeats): string[] {
       const head = planLine(plan)[0];
       if (!head || (plan.cap !== null && seatsTaken(plan) + head.seats > plan.cap)) break;
       const { row, guest } = head;
-      Object.assign(row, { status: seatedStatusOf(plan.kind), waitlisted_at: null });
+      const seatedBefore = isSeated(plan, row);
+      Object.assign(row, { status: seatedStatusOf(plan.kind), waitlisted_at: null, ...(seatedBefore ? {} : { seated_at: at }) });
       setParty(plan, row, guest, head.party);
       delete row.waiting_party;
       if (guest) continue;
@@ -336,6 +341,12 @@ export function dropPlanAnswer(state: DoubleState, tripId: string, userId: strin
   dropAnswer(state, plan, row);
   if (plan.crewId) signalPlanAnswers(state, { crewId: plan.crewId, table: 'trip_rsvps', tripId: plan.planId, actorUserId: userId });
   return true;
+}
+
+/** Where an answer stands in the plan's line, counted from 1 (the next to move in); null for an answer that waits for nothing. */
+export function linePlaceOf(plan: PlanSeats, row: Row): number | null {
+  const at = planLine(plan).findIndex((entry) => entry.row === row);
+  return at >= 0 ? at + 1 : null;
 }
 
 /** The line as the one-plan lookup carries it: each party's row id (a one-off plan's member by user id), kind and the seats it waits for. */

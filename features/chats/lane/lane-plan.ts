@@ -20,7 +20,8 @@ import { rsvpRefusalLabel, submitRsvp } from '../../events/rsvp-controller';
 import type { CrewSnapshot, RsvpRow } from '../../trips/model/entities';
 import type { RecurringSessionRow } from '../../recurring/recurring-rows';
 import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types/plans';
-import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';
+import { isDirectThread, useCrewDisplayName, useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';
+import { planPageTitle } from '../../plans/detail/plan-detail-lines';
 import { wallToEpoch } from '../chips/civil-dates';
 import type { LaneNextPlan } from '../screens/lane/lane-candidates';
 import { resolvedVenueLabel, useVenueResolverVersion } from '../../plans/venue/venue-resolver';
@@ -278,10 +279,11 @@ export function nextLaneSession(snapshot: CrewSnapshot, now: number, zone: strin
   return candidates[0] ?? null;
 }
 
-function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | null {
+/** The viewer's stored answer to a session: one the line put on the waitlist reads as waiting, never as in. */
+function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | 'waitlist' | null {
   const mine = userId ? rsvps.find((row) => row.user_id === userId) : undefined;
   if (!mine) return null;
-  return mine.status === 'confirmed' || mine.status === 'waitlist' ? 'in' : 'out';
+  return mine.status === 'confirmed' ? 'in' : mine.status === 'waitlist' ? 'waitlist' : 'out';
 }
 
 /** What the lane says of a session: its answer, going count (guests and web guests included) and how many have not replied. */
@@ -338,6 +340,9 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
   const snapshot = useCrewSnapshot(crewId);
   const roster = useCrewRoster(crewId);
+  // a plan without a title of its own is named as its page names it ("plan with Dee" in a direct thread)
+  const crewName = useCrewDisplayName(crewId) ?? '';
+  const isDirect = !!crew && isDirectThread(crew);
   const zone = crew?.timezone ?? null;
   const chosen = useMemo(() => {
     if (!crewId || skip) return null;
@@ -369,7 +374,7 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
           showToast({ label: 'saved · goes out when you’re back online', tone: 'neutral', duration: 2200 });
           return;
         }
-        if (outcome.waitlisted) showToast({ label: 'plan full · you’re on the waitlist', tone: 'warning', duration: 3000 });
+        // an answer put on the waitlist is told by the answer itself, with its place
         await forceCrewSync(crew, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
         forget(sessionId);
       } catch (error) {
@@ -444,7 +449,7 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
     const attending = next.rsvps.filter((entry) => entry.status === 'attending');
     const goingCount = attending.length > 0 ? attending.reduce((sum, entry) => sum + Math.max(1, entry.partySize || 1), 0) : undefined;
     const plan: LaneNextPlan = {
-      title: trip.title || 'the plan',
+      title: planPageTitle(trip.title, { name: crewName, isDirect }),
       whenLabel: whenLabelFor(schedule?.startDate, schedule?.startTime, zone, now),
       startsInMs: Number.isFinite(next.startMs) ? Math.max(0, next.startMs - now) : 0,
       myRsvp,
@@ -454,7 +459,7 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
     const remoteId = getRemoteTripId(trip.id);
     const route: LaneRoute = remoteId ? `/plans/${remoteId}?crewId=${encodeURIComponent(crewId)}` : { pathname: '/trips/[tripId]/chat', params: { tripId: trip.id } };
     return { plan, answer, route };
-  }, [crewId, skip, chosen, answers, roster.length, snapshot, zone, now, answer]);
+  }, [crewId, skip, chosen, answers, roster.length, snapshot, zone, now, answer, crewName, isDirect]);
 }
 
 /** A session row as the wrapped plan reads it. */

@@ -40,7 +40,7 @@ describe('the next session (pure)', () => {
     expect(nextLaneSession(snapshot, now + 2 * 60_000, 'UTC')?.session.id).toBe('s-later');
   });
 
-  it('counts guests, web guests and the user’s own in; the roster gives who has not replied', () => {
+  it('counts guests and web guests in, the user waiting as waiting (never as in); the roster gives who has not replied', () => {
     const snapshot: CrewSnapshot = {
       session: row('s', { session_date: '2026-03-14' }),
       rsvps: [
@@ -54,7 +54,8 @@ describe('the next session (pure)', () => {
     const next = nextLaneSession(snapshot, now, 'UTC');
     if (!next) throw new Error('no session');
     const plan = sessionLanePlan(next, { userId: 'me', laneAnswer: undefined, rosterSize: 6, snapshot, zone: 'UTC', now });
-    expect(plan).toEqual({ title: 'next plan', whenLabel: 'sat 6pm', startsInMs: next.startMs - now, myRsvp: 'in', goingCount: 3 + 1 + 1 + 3, toReplyCount: 2 });
+    expect(plan).toEqual({ title: 'next plan', whenLabel: 'sat 6pm', startsInMs: next.startMs - now, myRsvp: 'waitlist', goingCount: 3 + 1 + 3, toReplyCount: 2 });
+    expect(sessionLanePlan(next, { userId: 'me', laneAnswer: 'in', rosterSize: 4, snapshot, zone: 'UTC', now })).toMatchObject({ myRsvp: 'in', goingCount: 8 });
     expect(sessionLanePlan(next, { userId: 'me', laneAnswer: 'out', rosterSize: 4, snapshot, zone: 'UTC', now })).toMatchObject({ myRsvp: 'out', goingCount: 7 });
     expect(sessionLanePlan(next, { userId: 'me', laneAnswer: 'out', rosterSize: 4, snapshot, zone: 'UTC', now }).toReplyCount).toBeUndefined();
   });

@@ -30,7 +30,16 @@ export function crewMoneyLine(reading: CrewMoneyReading): string {
   return parts.length > 0 ? parts.join(' · ') : 'all square';
 }
 
-export function crewMemoriesLine(recaps: number): string {
-  if (recaps <= 0) return 'none kept yet';
-  return recaps === 1 ? '1 recap' : `${recaps} recaps`;
+const counted = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`);
+
+/**
+ * What the crew's memory tab holds, in the words it shows them: its photos and videos ("3 photos ·
+ * 1 video"); "none kept yet" before any. A get-together the tab draws is its photos, so no "recap"
+ * is counted that a person would look for in vain.
+ */
+export function crewMemoriesLine(media: readonly { type: 'photo' | 'video' }[]): string {
+  const videos = media.filter((item) => item.type === 'video').length;
+  const photos = media.length - videos;
+  const parts = [photos > 0 ? counted(photos, 'photo', 'photos') : null, videos > 0 ? counted(videos, 'video', 'videos') : null].filter(Boolean);
+  return parts.length > 0 ? parts.join(' · ') : 'none kept yet';
 }

@@ -28,7 +28,7 @@ export function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { cre
   const router = useRouter();
   const snapshot = useCrewSnapshot(crewId);
   const money = useCrewMoney(crewId);
-  const { recaps } = useCrewRecaps(crewId);
+  const { allMedia } = useCrewRecaps(crewId);
   const disappearing = useDisappearingMessages(crewId);
   const home = useCrewHomeLink(crewId);
   const shares = useActiveLocationShares().filter((share) => share.crewId === crewId);
@@ -42,7 +42,7 @@ export function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { cre
     <Section title="in this crew" testID="crew-details-standing">
       <Row icon="calendar-outline" title="plans" sub={schedule} value={nextPlan} valueColor={palette.acid} onPress={() => openTab('plan')} testID="crew-details-plans" />
       <Row icon="cash-outline" title="money" sub={crewMoneyLine(money)} onPress={() => openTab('money')} testID="crew-details-money" />
-      <Row icon="images-outline" title="memories" sub={crewMemoriesLine(recaps.length)} onPress={() => openTab('memory')} testID="crew-details-memories" />
+      <Row icon="images-outline" title="memories" sub={crewMemoriesLine(allMedia)} onPress={() => openTab('memory')} testID="crew-details-memories" />
       <Row icon="home-outline" title="home" sub={home.homeId ? home.homeName || 'the home' : 'start a home with this crew'} onPress={() => go(home.route)} testID="crew-details-home" />
       {shares.length > 0 ? <LocationRow kit={kit} expiresAt={latestExpiry(shares.map((share) => share.expiresAt))} onPress={() => go({ pathname: '/crews/[crewId]/map', params: { crewId } })} /> : null}
       <Row icon="timer-outline" title="disappearing messages" value={disappearing.label} valueColor={palette.ink2} onPress={disappearing.openSheet} last testID="crew-details-disappearing" />

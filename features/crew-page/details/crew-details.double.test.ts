@@ -195,7 +195,8 @@ describe('the small helpers', () => {
   });
 
   it('names the schedule and the memories, and reads a row out without its empty parts', () => {
-    expect([0, 1, 4].map(crewMemoriesLine)).toEqual(['none kept yet', '1 recap', '4 recaps']);
+    const media = (photos: number, videos: number) => [...Array.from({ length: photos }, () => ({ type: 'photo' as const })), ...Array.from({ length: videos }, () => ({ type: 'video' as const }))];
+    expect([media(0, 0), media(1, 0), media(4, 1), media(0, 2)].map(crewMemoriesLine)).toEqual(['none kept yet', '1 photo', '4 photos · 1 video', '2 videos']);
     expect([crewScheduleLine({ active: true, paused: true }), crewScheduleLine({ active: false, paused: true }), crewScheduleLine({ active: false, paused: false })]).toEqual(['meets on a schedule', 'schedule paused', 'no schedule yet']);
     expect([rowLabel('plans', 'no schedule yet', 'tom'), rowLabel('money', '', null), rowLabel('report this crew')]).toEqual(['plans, no schedule yet, tom', 'money', 'report this crew']);
   });

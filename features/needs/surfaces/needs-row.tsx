@@ -12,10 +12,11 @@ import { wallNow } from '../../../platform/clock';
 import { useNowTick } from '../../plans/use-now-tick';
 import { getCrewPlanItemSnapshot } from '../../trips/store';
 import { hasSignupSlots } from '../../trips/model/signup-fill';
-import type { AttentionCard, AttentionFacts } from '../attention-copy';
+import { rsvpAskFull, type AttentionCard, type AttentionFacts } from '../attention-copy';
 import { useSharedAttentionEngine, type AttentionEngine } from '../attention-crews';
 import { needsInlineAction, needsRowEligible, needsRowModel } from '../needs-tiers';
 import { RsvpAnswer } from '../rsvp-answer';
+import { RSVP_COPY } from '../rsvp-copy';
 
 const MINUTE_MS = 60_000;
 const NO_FACTS: AttentionFacts = Object.freeze({});
@@ -86,6 +87,8 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
           t={t}
           state={null}
           size="lane"
+          // a full plan or session is asked with its waitlist: an in would wait
+          inLabel={rsvpAskFull(card, facts.get(card.key) ?? NO_FACTS) ? RSVP_COPY.actionWaitlist : undefined}
           onIn={() => {
             hapticTap();
             void act(card, 'primary');

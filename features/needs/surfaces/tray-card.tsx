@@ -8,7 +8,7 @@ import { Pressable, Text, View } from 'react-native';
 import { hapticTap, type ThemeTokens } from '../../../ui';
 import { getCrewPlanItemSnapshot } from '../../trips/store';
 import { hasSignupSlots } from '../../trips/model/signup-fill';
-import { attentionDetail, attentionLabel, attentionSpokenLabel, type AttentionCard, type AttentionFacts } from '../attention-copy';
+import { attentionDetail, attentionLabel, attentionSpokenLabel, rsvpAskFull, type AttentionCard, type AttentionFacts } from '../attention-copy';
 import { actionPills, needsTrayUndoWindowMs, type PendingTrayChoice, type TrayVariant } from './tray-choices';
 
 export type TrayCardActions = {
@@ -50,7 +50,7 @@ function TrayCardView({ card, crewName, facts, pending, stacked, screenReader, m
   const spoken = attentionSpokenLabel(card, crewName, facts, minute);
   const detail = attentionDetail(card, facts, minute);
   const task = card.kind.type === 'task' ? getCrewPlanItemSnapshot(card.crewId, card.kind.taskId) : undefined;
-  const pills = actionPills(card, hasSignupSlots(task));
+  const pills = actionPills(card, hasSignupSlots(task), rsvpAskFull(card, facts));
   const seconds = Math.round((pending?.windowMs ?? needsTrayUndoWindowMs(screenReader)) / 1000);
   return (
     <View style={{ flexDirection: stacked ? 'column' : 'row', flexWrap: stacked ? 'wrap' : 'nowrap', alignItems: stacked ? 'stretch' : 'center', gap: 8, paddingVertical: 8 }}>

@@ -6,6 +6,7 @@ import { getCachedUserId } from '../../../lib/auth/session';
 import { clearDeferredWrite, trackDeferredWriteBounded } from '../../plans/deferred/deferred-writes';
 import { realSessionAdapter } from '../../events/rsvp-adapters';
 import type { AttentionCard } from '../attention-copy';
+import { RSVP_COPY } from '../rsvp-copy';
 
 export const NEEDS_TRAY_UNDO_MS = 5000;
 export const NEEDS_TRAY_SCREEN_READER_UNDO_MS = 15_000;
@@ -38,10 +39,17 @@ export function distinctPillLabels(a: string, b: string, max: number = PILL_LABE
   return [tail(a, ta), tail(b, tb)];
 }
 
-export function actionPills(card: AttentionCard, signup: boolean): TrayPill[] | null {
+/**
+ * The card's pills; `signup` tells whether a to-do card's to-do has signup slots, `full` whether an
+ * RSVP card's plan or session has no seat left (its first pill then joins the waitlist, never "in").
+ */
+export function actionPills(card: AttentionCard, signup: boolean, full = false): TrayPill[] | null {
   const kind = card.kind;
   if (kind.type === 'need') {
-    if (kind.need.needType === 'rsvp') return [{ label: 'in', variant: 'primary' }, { label: 'out', variant: 'secondary' }];
+    if (kind.need.needType === 'rsvp') {
+      const first: TrayPill = full ? { label: RSVP_COPY.actionWaitlist, variant: 'primary', hint: 'It’s full · you wait for a seat' } : { label: 'in', variant: 'primary' };
+      return [first, { label: 'out', variant: 'secondary' }];
+    }
     if (kind.need.needType === 'meet_live') return [{ label: 'join', variant: 'primary', instant: true }];
     return null;
   }

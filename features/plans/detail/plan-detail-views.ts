@@ -10,7 +10,7 @@ import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { isoToEpochMs } from '../../trips/store';
 import type { PlanLineEntry } from '../../../lib/supabase-sync';
 import type { WaitlistEntry } from '../lineup/lineup-copy';
-import { readPlanLine, readPlanSeats, type LineGuest, type LineMember } from '../plan-seats';
+import { guestRoom, readPlanLine, readPlanSeats, type LineGuest, type LineMember, type PlanSeatsReading } from '../plan-seats';
 import type { PlansItem } from '../plans-facade';
 import {
   awaitingLabel,
@@ -75,6 +75,10 @@ export type PlanDetailViews = {
   webGuestsLoaded: boolean;
   cap: number | null;
   isFull: boolean;
+  /** The plan's one reading of its seats: its room, the seats taken, what is left. */
+  seats: PlanSeatsReading;
+  /** The guests the viewer brings, in or waiting. */
+  viewerGuests: number;
   memberSeats: MemberSeat[];
   confirmedMemberCount: number;
   fronterConfirmed: boolean;
@@ -247,9 +251,17 @@ export function changedAfterReplyOf(input: { isCancelled: boolean; plan: PlansIt
  */
 export function viewerGuestRoom(input: { cap: number | null; going: number; guests: number; viewerIn: boolean; viewerGuests: number; most: number }): number {
   const { cap, going, guests, viewerIn, viewerGuests, most } = input;
-  if (cap === null) return most;
-  const others = going + guests - (viewerIn ? 1 + viewerGuests : 0);
-  return Math.max(0, Math.min(most, cap - others - 1));
+  return guestRoom({ seats: readPlanSeats({ cap, taken: going + guests }), own: viewerIn ? 'in' : null, viewerGuests, most });
+}
+
+/** The guests the viewer's answer brings while it waits (a waiter's party), from the live rows. */
+function waitingGuestsOf(input: PlanDetailViewsInput, viewerId: string): number {
+  if (input.plan.sourceType === 'recurring') {
+    const row = (input.sessionRsvps ?? []).find((entry) => entry && userIdOf(entry) === viewerId && entry.status === 'waitlist');
+    return positive(row?.guest_count) ?? 0;
+  }
+  const row = input.memberRsvps.find((entry) => entry?.userId === viewerId && entry.status === 'waitlist');
+  return typeof row?.partySize === 'number' && row.partySize > 1 ? row.partySize - 1 : 0;
 }
 
 export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailViews {
@@ -335,6 +347,8 @@ export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailVi
     webGuestsLoaded,
     cap,
     isFull,
+    seats,
+    viewerGuests: viewerId ? (memberGuestCounts.get(viewerId) ?? waitingGuestsOf(input, viewerId)) : 0,
     memberSeats,
     confirmedMemberCount,
     fronterConfirmed,

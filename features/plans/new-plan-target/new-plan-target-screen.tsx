@@ -14,6 +14,9 @@ import { useCrews } from '../../trips/store';
 import { AppHeader, CrewAvatar, EmojiText, PressableRow, TabSearchField, useTokens } from '../../../ui';
 import { spacing } from '../../../ui/tokens';
 import { goBackOrHome } from '../go-back-or-home';
+import { offeredPlanTarget } from '../plan-text/plan-titles';
+import { usePlanCrewName } from '../plan-text/use-plan-crew-name';
+import { useDirectPeers } from './use-direct-peers';
 
 type Row = { crewId: string; name: string; detail: string; timezone: string | null; pendingServerCreate: boolean; lastActivityAt: string | null };
 
@@ -31,21 +34,24 @@ export function NewPlanTargetScreen() {
   const params = useLocalSearchParams<{ prefillDate?: string }>();
   const prefillDate = text(params.prefillDate);
   const crews = useCrews();
+  const crewName = usePlanCrewName();
   const [query, setQuery] = useState('');
+  const directIds = useMemo(() => crews.filter((crew) => crew.isDirect).map((crew) => crew.crewId), [crews]);
+  const peers = useDirectPeers(directIds);
   const rows = useMemo(() => {
-    // a crew made up from plans alone is no place to plan in
+    // a crew made up from plans alone is no place to plan in, nor a direct thread with someone blocked or not known yet
     const all: Row[] = crews
-      .filter((crew) => !crew.isSynthetic)
+      .filter((crew) => !crew.isSynthetic && offeredPlanTarget({ crewId: crew.crewId, name: crew.name, isDirect: crew.isDirect, ...(crew.isDirect ? { peerKnown: peers.peerKnown(crew.crewId), peerBlocked: peers.peerBlocked(crew.crewId) } : {}) }))
       .map((crew) => ({
         crewId: crew.crewId,
-        name: crew.name,
+        name: crewName(crew.crewId, crew.name),
         detail: detailOf(crew),
         timezone: crew.timezone ?? null,
         pendingServerCreate: crew.pendingServerCreate,
         lastActivityAt: crew.lastActivityAt ?? null,
       }));
     return rankShareTargets(all, query);
-  }, [crews, query]);
+  }, [crews, query, peers, crewName]);
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID="new-plan-target">

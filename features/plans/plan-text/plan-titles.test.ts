@@ -1,5 +1,6 @@
 import {
   composePlanUpdateShareMessage,
+  directPeerIdOf,
   pickRecentPlanTargets,
   pickUpcomingSoloEvent,
   planCrewName,
@@ -72,6 +73,20 @@ describe('recent plan targets', () => {
     expect(picked.targets.map((t) => t.crewId)).toEqual(['alpha', 'beta', 'old']);
     expect(picked.hasMore).toBe(true);
     expect(pickRecentPlanTargets([target('a')], -2)).toEqual({ targets: [], hasMore: true });
+  });
+
+  it('offers a direct thread only with someone known by name and not blocked', () => {
+    const picked = pickRecentPlanTargets([
+      target('dm-dee', { isDirect: true, peerKnown: true, peerBlocked: false }),
+      // its roster not read yet: it would read as "direct message"
+      target('dm-unknown', { isDirect: true, peerKnown: false }),
+      // its chat is closed to plans
+      target('dm-blocked', { isDirect: true, peerKnown: true, peerBlocked: true }),
+      target('crew'),
+    ]);
+    expect(picked.targets.map((t) => t.crewId)).toEqual(['crew', 'dm-dee']);
+    expect(directPeerIdOf([{ userId: 'ana' }, { userId: 'dee' }], 'ana')).toBe('dee');
+    expect(directPeerIdOf([{ userId: 'ana' }], 'ana')).toBeNull();
   });
 });
 

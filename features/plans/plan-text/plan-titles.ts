@@ -74,7 +74,26 @@ export type PlanTarget = {
   lastActivityIso?: string | null;
   pendingServerCreate?: boolean;
   isSynthetic?: boolean;
+  /** A direct thread: false while the device does not know who it is with (its roster not read yet). */
+  peerKnown?: boolean;
+  /** A direct thread with someone the viewer blocked. */
+  peerBlocked?: boolean;
 };
+
+/**
+ * Whether a crew is a place to plan in: a direct thread only with someone the device knows by name
+ * (never as "direct message") and the viewer has not blocked, whose chat is closed to plans.
+ */
+export function offeredPlanTarget(target: PlanTarget): boolean {
+  if (!target || target.pendingServerCreate || target.isSynthetic || target.crewId === NEW_EVENT_CREW_ID) return false;
+  return target.isDirect !== true || (target.peerKnown !== false && target.peerBlocked !== true);
+}
+
+/** The other person of a direct thread, from its roster; null until the roster names one. */
+export function directPeerIdOf(roster: readonly { userId?: string | null }[] | null | undefined, viewerId: string | null | undefined): string | null {
+  const peer = (roster ?? []).find((member) => typeof member?.userId === 'string' && member.userId !== '' && member.userId !== viewerId);
+  return peer?.userId ?? null;
+}
 
 const activityMs = (iso: string | null | undefined): number => {
   const ms = typeof iso === 'string' ? Date.parse(iso) : Number.NaN;
@@ -83,7 +102,7 @@ const activityMs = (iso: string | null | undefined): number => {
 
 /** The targets to offer first: real crews before direct threads, most recently active first, then by name. */
 export function pickRecentPlanTargets<T extends PlanTarget>(targets: readonly T[], limit = 5): { targets: T[]; hasMore: boolean } {
-  const offered = (targets ?? []).filter((target) => target && !target.pendingServerCreate && !target.isSynthetic && target.crewId !== NEW_EVENT_CREW_ID);
+  const offered = (targets ?? []).filter(offeredPlanTarget);
   const sorted = offered
     .map((target) => ({ target, at: activityMs(target.lastActivityIso) }))
     .sort((a, b) => {

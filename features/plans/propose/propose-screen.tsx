@@ -18,6 +18,7 @@ import { DateScroll, TimeScroll, dateChipLabel, buildDateStripDays, useStartOfTo
 import { formatCadencePreviewMulti, nextCadenceOccurrenceMulti, DAYS_ABBREV_3 } from '../plan-text/cadence-days';
 import { NEW_EVENT_CREW_ID, pickRecentPlanTargets, type PlanTarget } from '../plan-text/plan-titles';
 import { usePlanCrewName } from '../plan-text/use-plan-crew-name';
+import { useDirectPeers } from '../new-plan-target/use-direct-peers';
 import { deviceTimeZone, pastTimeFloorForDate, planCalendarDateInZone, resolvePlanTimezone } from '../plan-zone';
 import { SpotPicker } from '../spot/spot-picker';
 import { VenueAutocomplete } from '../venue/venue-autocomplete';
@@ -194,10 +195,22 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
     }
   };
 
-  const targets = useMemo(() => {
-    const all: PlanTarget[] = crews.map((entry) => ({ crewId: entry.id, name: entry.name, isDirect: entry.isDirect, pendingServerCreate: entry.pendingServerCreate === true, lastActivityIso: null }));
-    return pickRecentPlanTargets(all, 5);
-  }, [crews]);
+  // a direct thread is offered with the person it is with, never as "direct message", and never one with someone blocked
+  const directIds = useMemo(() => crews.filter((entry) => isDirectThread(entry)).map((entry) => entry.id), [crews]);
+  const peers = useDirectPeers(directIds);
+  const targets = pickRecentPlanTargets(
+    crews.map(
+      (entry): PlanTarget => ({
+        crewId: entry.id,
+        name: entry.name,
+        isDirect: entry.isDirect,
+        pendingServerCreate: entry.pendingServerCreate === true,
+        lastActivityIso: null,
+        ...(isDirectThread(entry) ? { peerKnown: peers.peerKnown(entry.id), peerBlocked: peers.peerBlocked(entry.id) } : {}),
+      }),
+    ),
+    5,
+  );
   const fromSource = ['chipDraft', 'sourcePingId', 'sourcePollId', 'sourceTripId'].some((key) => typeof params[key as keyof ProposeRouteParams] === 'string');
   const showTargetStrip = !fromSource && targets.targets.length > 0;
 
@@ -221,7 +234,9 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
   const cadencePreview = firstSession && time ? formatCadencePreviewMulti(pattern, fullDays, firstSession, hhmmOf(time)) : '';
 
   const identity = crew ? getCrewIdentityForCall(crew.id) : null;
-  const primaryLabel = proposePrimaryLabel({ recurring, isDirect, peerName: identity?.name ?? null, isNewEvent, rsvpsEnabled });
+  // the thread's other person by name, once the device knows it: never the placeholder a thread goes by before
+  const peerName = isDirect && crew && peers.peerKnown(crew.id) ? (identity?.name ?? null) : null;
+  const primaryLabel = proposePrimaryLabel({ recurring, isDirect, peerName, isNewEvent, rsvpsEnabled });
   const canSubmit = (isNewEvent || !!crew) && (recurring ? fullDays.length > 0 && time !== null : date !== null);
   const reason = canSubmit ? undefined : recurring ? 'pick the days and a time' : 'pick a day';
   const takesCapGuestsReply = !isDirect;

@@ -45,7 +45,7 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
   const cadences: readonly CadenceRow[] = rd.snapshot.cadences ?? [];
   // the menu acts on the crew's schedule even for a one-off; the card names only the session's own
   const cadence = resolveActiveCadence(cadences, session.cadence_id);
-  const rule = sessionRuleLine(cadences, session, dropIn);
+  const rule = sessionRuleLine(cadences, session, dropIn, rd.snapshot);
   const scheduleName = scheduleNameOf(ownScheduleOf(cadences, session));
   const range = fmtTimeRange(session.start_time, session.duration_minutes, session.session_date);
   const dateText = [fmtDateLong(session.session_date), range.primary].filter((part) => part !== '').join(' · ');

@@ -78,6 +78,17 @@ describe('the schedule a session names', () => {
     expect(sessionRuleLine(cadences, session(fields), false)).toBe(line);
   });
 
+  it.each<[string, RecurringSessionRow[], string[], string]>([
+    // the next week was made (answered ahead) before the schedule moved: it keeps 7 pm, so 8 pm begins after it
+    ['a later week set at the old time', [session({ id: 's2', cadence_id: 'hoops', session_date: '2099-01-13', start_time: '19:00:00' })], [], 'from tue, jan 20'],
+    ['a later week set at the new time', [session({ id: 's2', cadence_id: 'hoops', session_date: '2099-01-13', start_time: '20:00:00' })], [], 'from tue, jan 13'],
+    ['a week called off', [], ['2099-01-13'], 'from tue, jan 20'],
+    ['another schedule’s session that day', [session({ id: 's3', cadence_id: 'other', session_date: '2099-01-13', start_time: '18:00:00' })], [], 'from tue, jan 13'],
+  ])('gives the new time from the first date it will make: %s', (_label, upcoming, calledOff, from) => {
+    const set = session({ cadence_id: 'hoops', session_date: '2099-01-06', start_time: '19:00' });
+    expect(sessionRuleLine([moved], set, false, { upcomingSessions: [set, ...upcoming], cancelledUpcomingDates: calledOff })).toBe(`tuesdays · 8:00 pm · ${from}`);
+  });
+
   it('is named by its own schedule’s label, and a one-off by none', () => {
     expect(scheduleNameOf(ownScheduleOf([hoops], { cadence_id: 'hoops' }))).toBe('Tuesday hoops');
     expect(scheduleNameOf(ownScheduleOf([hoops], { cadence_id: null }))).toBe('');

@@ -92,25 +92,43 @@ export function scheduleNameOf(cadence: CadenceRow | null | undefined): string {
 
 const hhmm = (value: unknown) => text(value).slice(0, 5);
 
+/** The crew's sessions to come and the dates called off, as the rule line reads them. */
+export type RuleLineSessions = Pick<CrewSnapshot, 'upcomingSessions' | 'cancelledUpcomingDates'> | null | undefined;
+
 /**
  * The rule line under a session: its own schedule's rule (a one-off session, or one of a schedule
  * the crew no longer has, shows none, whatever other schedule the crew keeps). A session whose
  * start is not its schedule's (made before the schedule's time changed, or set apart by hand) keeps
- * its own, so the line says from which date the schedule's time is the sessions' again:
- * "tuesdays · 8:00 pm · from tue, jan 12".
+ * its own, so the line says from which date the schedule's time is the sessions' again: the first
+ * of its dates after this one that a session already set at another time does not hold, nor a call
+ * off: "tuesdays · 8:00 pm · from tue, jan 19".
  */
-export function sessionRuleLine(cadences: readonly CadenceRow[] | null | undefined, session: RecurringSessionRow, dropIn: boolean): string | null {
+export function sessionRuleLine(cadences: readonly CadenceRow[] | null | undefined, session: RecurringSessionRow, dropIn: boolean, crewSessions?: RuleLineSessions): string | null {
   const schedule = ownScheduleOf(cadences, session);
   const rule = computeCadenceRuleLine(schedule, dropIn);
   if (!schedule || rule === null || hhmm(session.start_time) === hhmm(schedule.start_time)) return rule;
-  const from = typeof session.session_date === 'string' ? nextScheduleDateAfter(schedule, session.session_date) : null;
+  const from = typeof session.session_date === 'string' ? firstDateAtScheduleTime(schedule, session.session_date, crewSessions) : null;
   return from ? `${rule} · from ${fmtDateLong(from)}` : rule;
 }
 
-/** The schedule's first date after `dateIso`, counted from its own anchor. */
-function nextScheduleDateAfter(schedule: CadenceRow, dateIso: string): string | null {
+/** Dates looked at for the first one at the schedule's own time. */
+const RULE_DATES_AHEAD = 26;
+
+/**
+ * The schedule's first date after `dateIso` (counted from its own anchor) that will start at its
+ * time: one it makes a session for, or whose session already set keeps its time; a date called off,
+ * or held by a session set at another time, is passed over.
+ */
+function firstDateAtScheduleTime(schedule: CadenceRow, dateIso: string, crewSessions: RuleLineSessions): string | null {
   const anchor = typeof schedule.anchor_date === 'string' ? schedule.anchor_date : null;
-  return projectScheduleDates(daysOf(schedule), dateIso, 1, { pattern: schedule.pattern, phaseAnchorISO: anchor })[0] ?? null;
+  const calledOff = new Set((Array.isArray(crewSessions?.cancelledUpcomingDates) ? crewSessions.cancelledUpcomingDates : []).filter((date): date is string => typeof date === 'string'));
+  const held = new Map<string, string>();
+  for (const row of Array.isArray(crewSessions?.upcomingSessions) ? crewSessions.upcomingSessions : []) {
+    if (row?.cadence_id === schedule.id && typeof row.session_date === 'string') held.set(row.session_date, hhmm(row.start_time));
+  }
+  const dates = projectScheduleDates(daysOf(schedule), dateIso, RULE_DATES_AHEAD, { pattern: schedule.pattern, phaseAnchorISO: anchor, excludeDates: calledOff });
+  const own = hhmm(schedule.start_time);
+  return dates.find((date) => !held.has(date) || held.get(date) === own) ?? null;
 }
 
 /** A schedule's days: its day list when not empty, else its single day. */

@@ -105,7 +105,7 @@ function HeroInflightBody(props: SessionBodyProps): ReactElement {
   const venueLabel = useResolvedVenueLabel(session.venue_name ?? null);
   const dropIn = session.rsvps_enabled === false;
   const cadence = resolveActiveCadence(rd.snapshot.cadences, session.cadence_id);
-  const rule = sessionRuleLine(rd.snapshot.cadences, session, dropIn);
+  const rule = sessionRuleLine(rd.snapshot.cadences, session, dropIn, rd.snapshot);
   const chips = inflightChips(rd.data.confirmed, rd.snapshot, session);
   const openMenu = useEventMenu(props, cadence, dropIn ? 0 : pendingAnswerCount(roster, rd.snapshot, session));
   const label = venueLabel?.trim() ?? '';
@@ -150,7 +150,7 @@ function HeroWrapBody(props: SessionBodyProps): ReactElement {
   const styles = heroStyles(tokens);
   const now = wallNow();
   const cadence = resolveActiveCadence(rd.snapshot.cadences, session.cadence_id);
-  const rule = sessionRuleLine(rd.snapshot.cadences, session, session.rsvps_enabled === false);
+  const rule = sessionRuleLine(rd.snapshot.cadences, session, session.rsvps_enabled === false, rd.snapshot);
   const openMenu = useEventMenu(props, cadence, 0);
   const subtitle = wrapSubtitle(session.venue_name, wrapHeadcount(rd.snapshot, session));
   const streak = streakText(myStreak);

@@ -3,7 +3,8 @@
  * other person (never by the server's placeholder name of the thread), and one whose other person
  * deleted their account as "Deleted user". The doors below are every place that names a plan's
  * crew for a person: the plans tab's row, the plan page, the room's first line, the call-off
- * words, an in-app banner and the money across crews; each reads the thread as the other person.
+ * words, an in-app banner, the money across crews and the propose screen's target and button;
+ * each reads the thread as the other person.
  */
 import { renderHook } from '@testing-library/react-native';
 
@@ -13,7 +14,8 @@ import { resetStore } from '../../../test-support/store';
 import { crewLookOf } from '../../money/across/cross-crew-money-rows';
 import { planPageTitle } from '../../plans/detail/plan-detail-lines';
 import { callOffConfirmBody, callOffDoneToast, calledOffMoneyLine, roomCallOffMessage, useCallOffPlace } from '../../plans/plan-text/call-off-words';
-import { usePlanDisplayTitle } from '../../plans/plan-text/use-plan-crew-name';
+import { usePlanCrewName, usePlanDisplayTitle } from '../../plans/plan-text/use-plan-crew-name';
+import { proposePrimaryLabel } from '../../plans/propose/propose-rules';
 import { renderRow, rowFactsFromStore } from '../../plans/plans-rows';
 import { namedBanner } from '../../shell/foreground-push-banner-host';
 import { roomChatRows } from '../../trip-room/chat/room-messages';
@@ -91,6 +93,13 @@ const DOORS: readonly [string, Door, string, string][] = [
   // a banner keeps whatever a crew's push says of itself
   ['an in-app banner', (crewId, state) => namedBanner({ crewId, title: crewId === DM ? 'direct message · Bo' : 'hikers', avatarInitial: 'Bo' }, state).title, 'Bo', 'hikers'],
   ['the money across crews', (crewId, state) => crewLookOf(state, crewId).name, 'Bo', 'hikers'],
+  ['the propose screen’s target', (crewId) => hook(() => usePlanCrewName())(crewId, 'direct message'), 'Bo', 'hikers'],
+  [
+    'the propose screen’s button',
+    (crewId, state) => proposePrimaryLabel({ recurring: false, isDirect: crewId === DM, peerName: crewDisplayNameOf(state, crewId), isNewEvent: false, rsvpsEnabled: true }),
+    'send it to Bo',
+    'send it to the crew',
+  ],
 ];
 
 describe.each(DOORS)('%s', (_door, read, inThread, inCrew) => {

@@ -114,6 +114,25 @@ describe('crew summaries', () => {
     expect([summary.nextEventAt, summary.nextEventTime, summary.nextTripStartAt]).toEqual(['2025-03-05', null, '2025-03-05']);
   });
 
+  it.each<[string, string, string, [string, string | null, string]]>([
+    ['a session today before a plan tomorrow', '2025-03-04', '12:20', ['2025-03-04', '12:20', '2025-03-05']],
+    ['a plan before the session', '2025-03-09', '12:20', ['2025-03-05', '10:00', '2025-03-05']],
+    ['the same day, the session earlier', '2025-03-05', '09:00', ['2025-03-05', '09:00', '2025-03-05']],
+  ])('takes the next event from the session or the plan, whichever comes first: %s', (_label, sessionDate, sessionTime, want) => {
+    const base = createInitialState();
+    const [summary] = buildCrewSummaries(
+      stateWith({
+        crews: [crew('a')],
+        trips: [plan('soon', { crewId: 'a' })],
+        tripSchedules: { soon: { startDate: '2025-03-05', startTime: '10:00', endDate: '', timezone: '', budgetBand: '', rsvpDeadline: '' } },
+        entities: { ...base.entities, sessions: { ses: { id: 'ses', status: 'confirmed', session_date: sessionDate, start_time: `${sessionTime}:00` } } },
+        entityIndexes: { ...base.entityIndexes, primarySessionByCrew: { a: 'ses' }, sessionIdsByCrew: { a: ['ses'] } },
+      }),
+      NOW,
+    );
+    expect([summary.nextEventAt, summary.nextEventTime, summary.nextTripStartAt]).toEqual(want);
+  });
+
   it('returns the same list while nothing changed, and the same objects for crews that did not change', () => {
     setStoreState(stateWith({ crews: [crew('a'), crew('b')], crewMessages: { a: [], b: [] } }));
     const first = selectCrewSummaries(getPreviewStoreSnapshot());

@@ -240,6 +240,21 @@ function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | und
   };
 }
 
+/**
+ * The crew's next event: its next plan or its session still on, whichever comes first (a session
+ * today before a plan tomorrow is the next event; on the same day, the earlier start, an unset time
+ * counting last).
+ */
+function nextEventOf(upcoming: { startDate: string; startTime?: string | null } | undefined, session: RecurringSessionRow | undefined): { nextEventAt: string | null; nextEventTime: string | null } {
+  const sessionDay = text(session?.session_date);
+  const sessionTime = text(session?.start_time)?.slice(0, 5) ?? null;
+  if (!upcoming) return { nextEventAt: sessionDay, nextEventTime: sessionTime };
+  const tripDay = upcoming.startDate.slice(0, 10);
+  const tripTime = text(upcoming.startTime)?.slice(0, 5) ?? null;
+  const sessionFirst = sessionDay !== null && (sessionDay < tripDay || (sessionDay === tripDay && (sessionTime ?? '99:99') < (tripTime ?? '99:99')));
+  return sessionFirst ? { nextEventAt: sessionDay, nextEventTime: sessionTime } : { nextEventAt: upcoming.startDate, nextEventTime: upcoming.startTime ?? null };
+}
+
 function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord | undefined, currency: string, nowMs: number, chat: ChatFields): CrewSummary {
   const open = group.plans.filter((plan) => !isCancelled(plan)).sort((a, b) => activityMs(b) - activityMs(a));
   const headline = open[0] ?? group.plans.slice().sort((a, b) => activityMs(b) - activityMs(a))[0];
@@ -263,8 +278,7 @@ function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord |
     trips: open,
     memberCount,
     lastActivityAt: text(planField(headline, 'lastActivityAt')),
-    nextEventAt: upcoming ? upcoming.startDate : text(liveSession?.session_date),
-    nextEventTime: upcoming ? (upcoming.startTime ?? null) : (text(liveSession?.start_time)?.slice(0, 5) ?? null),
+    ...nextEventOf(upcoming, liveSession),
     nextTripStartAt: upcoming ? upcoming.startDate : null,
     isSynthetic: group.synthetic,
   };

@@ -220,14 +220,14 @@ export type OpenScheduleSessionInput = { crewId: string; cadenceId: string; sess
 export type OpenScheduleSessionOutcome = { ok: true; sessionId: string } | { ok: false; error: string; transient: boolean };
 
 /**
- * The schedule's session on one of its later dates, made by the backend when it has none yet, so
- * a member can open and answer a week ahead. Asked when someone taps the date: nothing is queued
- * for later, a failure is only told.
+ * The schedule's session on one of its later dates (that date alone), made by the backend when it
+ * has none yet: asked only when someone answers the date or a captain opens it to edit, never to
+ * read it. Nothing is queued for later; a failure is told by the caller, in its own words.
  */
 export async function openScheduleSessionInSupabase(input: OpenScheduleSessionInput): Promise<OpenScheduleSessionOutcome> {
   const owner = captureWriteOwner();
   const payload = { ...input, clientMutationId: input.clientMutationId || uuidv4() };
-  const result = await callWriteAction('open_schedule_session', payload, { ownerPrincipal: owner ?? null, skipTransientQueue: true });
+  const result = await callWriteAction('open_schedule_session', payload, { ownerPrincipal: owner ?? null, skipTransientQueue: true, callerOwnsFailureFeedback: true });
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
   const sessionId = isRecord(result.data) ? result.data.sessionId : undefined;
   if (result.ok && isUuidShape(sessionId)) return { ok: true, sessionId };
