@@ -7,7 +7,7 @@
  * wins: the load error, the empty home, the feed.
  */
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { FlatList, Pressable, type NativeScrollEvent, type NativeSyntheticEvent, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -161,13 +161,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const closeNeeds = useCallback(() => setTray({ open: false }), []);
   // the "/needs" link's request is taken once launch has settled: a sheet opened under the launch
   // splash is drawn over it
-  const [launched, setLaunched] = useState(isLaunchSettled);
-  useEffect(() => {
-    if (launched) return undefined;
-    const unsubscribe = subscribeLaunchSettled(() => setLaunched(true));
-    if (isLaunchSettled()) setLaunched(true);
-    return unsubscribe;
-  }, [launched]);
+  const launched = useSyncExternalStore(subscribeLaunchSettled, isLaunchSettled, isLaunchSettled);
   useFocusEffect(
     useCallback(() => {
       if (launched && consumeNeedsTray()) setTray({ open: true });
