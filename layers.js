@@ -123,6 +123,8 @@ const layers = [
       'shell/tabs/focus-refresh.ts',
       // the phone's own controls and screen orientation, process-wide services over the platform alone
       'lib/phone-controls',
+      // how the app names the device in hand by its platform, which every screen's words read
+      'features/settings/this-device.ts',
     ],
   },
   {

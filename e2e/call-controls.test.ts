@@ -41,7 +41,7 @@ describe('the in-call controls in a browser call', () => {
     const rev = (await callCall(A, 'snapshot')).localVideoRev;
     await callCall(A, 'switchCamera');
     const flipped = await callCall(A, 'snapshot');
-    expect([flipped.notice, flipped.localVideoRev, flipped.cameraOff]).toEqual(['this phone has just one camera', rev, false]);
+    expect([flipped.notice, flipped.localVideoRev, flipped.cameraOff]).toEqual(['this browser has just one camera', rev, false]);
     await videoFramesGrow(B, anaId, 'ana’s camera at bo after the flip');
 
     await callCall(A, 'retryPeer', boId);

@@ -12,7 +12,7 @@ import { PRIVACY_LEDGER_RETRY_MAX_MS } from '../features/chats/device-store/priv
 
 const CREW = '4e2e0c10-0000-4000-8000-0000000f0111';
 const ANA = '4e2e0c10-2222-4000-8000-00000000a0a1';
-const FULL = 'no room left on this phone · free up some space and try again';
+const FULL = 'no room left on this browser · free up some space and try again';
 
 describe('a device store without room', () => {
   it('says so, and writes the retirement it was refused once there is room again', async () => {

@@ -149,7 +149,7 @@ describe('words that are gone', () => {
       'Bo’s search answered by the server',
     );
     // the empty state waits for the server's answer before it shows
-    await B.getByText(/^(nothing matched|no matches yet|no matches on this phone)$/).waitFor({ state: 'visible', timeout: 20_000 });
+    await B.getByText(/^(nothing matched|no matches yet|no matches on this browser)$/).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await B.getByText(WORDS).count()).toBe(0);
     // nor any file of his browser, the device store's database among them (he searched for "walnut")
     expect(await keptAtRest(bo.session, 'ephemeral')).toEqual([]);

@@ -66,7 +66,7 @@ describe('a front logged from the crew chat', () => {
     // offline: the front shows at once and waits on the phone
     await ana.context.setOffline(true);
     await A.getByTestId('sheet-primary').click();
-    await A.getByText('expense saved on this phone · it’ll send when you’re back online').waitFor({ state: 'visible', timeout: 15_000 });
+    await A.getByText('expense saved on this browser · it’ll send when you’re back online').waitFor({ state: 'visible', timeout: 15_000 });
     await A.locator('[data-testid^="expense-card-local-expense-"]', { hasText: 'dinner' }).waitFor({ state: 'visible' });
     expect(await fronts()).toHaveLength(0);
 

@@ -201,9 +201,9 @@ describe('the memories tab', () => {
     const fromMenu = await downloadsWithToast(bo.page, () => bo.page.getByTestId('shared-action-sheet-rows').getByText('share', { exact: true }).click(), SHARED_AS_DOWNLOAD);
     expect(fromMenu.suggestedFilename()).toMatch(/\.jpg$/);
 
-    // Bo hides the other photo on this phone; a reload keeps it hidden
+    // Bo hides the other photo on this browser; a reload keeps it hidden
     await bo.page.getByTestId(`memory-tile-${other.id}`).click({ button: 'left', delay: 900 });
-    await bo.page.getByText('hide on this phone').click();
+    await bo.page.getByText('hide on this browser').click();
     await bo.page.getByTestId(`memory-tile-${other.id}`).waitFor({ state: 'detached' });
     await bo.page.reload();
     await openMemories(bo.page);

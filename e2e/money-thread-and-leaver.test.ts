@@ -10,7 +10,7 @@
  * the front's door speaks of the two of them. Dee, owing Cy the cab and owed for the tea she
  * covered, reads "what you covered" without being told she owes on it. She leaves the gang and pays
  * Cy what she owes there: her thread's info and her profile of Cy both say the payment waits on
- * him, and Cy's info says what is still his to collect.
+ * him, Cy's info says what is still his to collect, and his "what you covered" lists the museum.
  */
 import type { Page } from 'playwright-core';
 
@@ -152,5 +152,8 @@ describe('the money of a direct thread, and of someone who left', () => {
     // Cy has not confirmed: all of it is still his to collect
     await dmInfo(C, CY_DEE);
     await untilText(C, 'dm-info-money', 'owes you $37');
+    // his money across crews lists the museum under the gang, which this browser of his never opened
+    await C.goto(appUrl('/money'));
+    await untilText(C, `my-fronts-entry-${GANG}`, '$25 still coming back');
   }, 420_000);
 });

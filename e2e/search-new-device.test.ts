@@ -74,8 +74,8 @@ describe('search on a browser that has opened no chat', () => {
     await bo.context.setOffline(true);
     await B.getByText('no internet connection').waitFor({ state: 'visible', timeout: 20_000 });
     await B.getByTestId('global-search-input').fill('rules');
-    await B.getByText('no matches on this phone', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
-    await B.getByText('searched the chats on this phone · the rest waits till you’re back online').waitFor({ state: 'visible' });
+    await B.getByText('no matches on this browser', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await B.getByText('searched the chats on this browser · the rest waits till you’re back online').waitFor({ state: 'visible' });
     expect(await B.getByText('search unavailable').count()).toBe(0);
     // back online, the file is found by its name without a tap
     await bo.context.setOffline(false);

@@ -117,7 +117,7 @@ describe('search on the phone', () => {
     // a search that matches nothing: nothing in the chats says it, now that they caught up
     await search(B, 'zzqq');
     await B.getByText('nothing matched', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await B.getByText('some chats are still catching up on this phone · there may be more soon').count()).toBe(0);
+    expect(await B.getByText('some chats are still catching up on this browser · there may be more soon').count()).toBe(0);
 
     // the photos filter lists Rooftop's three photos
     await search(B, '');

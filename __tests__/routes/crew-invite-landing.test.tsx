@@ -5,7 +5,7 @@
  * words for someone a captain removed or whom the link's maker will not take; someone who asked
  * and waits sees that a captain has yet to answer.
  */
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { crewLifecycleOf } from '../../backend-double/jobs/crews/crew-lifecycle';
@@ -25,6 +25,7 @@ import CrewInviteRoute from '../../routes/crew-invites/[token]';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+import { waitUntilRendered } from '../../test-support/wait-rendered';
 
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const TOKEN = `crew-${'ab'.repeat(16)}`;
@@ -57,6 +58,19 @@ const Stub = (id: string) => {
   return Screen;
 };
 
+/**
+ * What the landing draws, once drawn. The wait polls on the real clock while the router's render
+ * holds the app's clock fake and still: the preview's time limit runs on that clock, so it never
+ * runs out under a read the double is still answering (the testing library's own waits move the
+ * fake clock at each poll, 10 s of it in a few real milliseconds).
+ */
+async function shown(query: () => ReturnType<typeof screen.queryByTestId>, what: string): Promise<NonNullable<ReturnType<typeof screen.queryByTestId>>> {
+  await waitUntilRendered(() => query() !== null, what);
+  return query()!;
+}
+const shownText = (text: string) => shown(() => screen.queryByText(text), `"${text}"`);
+const shownTestId = (id: string) => shown(() => screen.queryByTestId(id), id);
+
 function open(path: string) {
   return renderRouter(
     {
@@ -72,12 +86,12 @@ function open(path: string) {
 
 it('shows a guest who invites them where, and keeps the invitation and its claim for after sign-in', async () => {
   const router = open(`/crew-invites/${TOKEN}?cs=${SECRET}`);
-  expect(await screen.findByText('Ana invited you')).toBeTruthy();
+  expect(await shownText('Ana invited you')).toBeTruthy();
   expect(screen.getByText('Hikers')).toBeTruthy();
   // the secret leaves the address as soon as the landing holds it
-  await waitFor(() => expect(JSON.stringify(router.getSearchParams())).not.toContain(SECRET));
+  await waitUntilRendered(() => !JSON.stringify(router.getSearchParams()).includes(SECRET), 'the secret to leave the address');
   fireEvent.press(screen.getByTestId('crew-invite-join'));
-  await screen.findByTestId('onboarding-stub');
+  await shownTestId('onboarding-stub');
   expect(peekPendingInviteToken()).toMatchObject({ token: TOKEN, kind: 'crew' });
   await pendingGuestClaimsSettled();
   expect(await readPendingGuestClaimSecret(TOKEN)).toBe(SECRET);
@@ -87,10 +101,10 @@ it('shows a guest who invites them where, and keeps the invitation and its claim
 it('joins a signed-in person once and opens the crew chat', async () => {
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  const join = await screen.findByTestId('crew-invite-join');
+  const join = await shownTestId('crew-invite-join');
   fireEvent.press(join);
   fireEvent.press(join);
-  await screen.findByTestId('chat-stub');
+  await shownTestId('chat-stub');
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
   expect(double.state.requests.filter((request) => request.path === '/invites/crew-accept')).toHaveLength(1);
 });
@@ -102,7 +116,7 @@ it('forgets a home invitation kept from before sign-in once it is redeemed, with
   setPendingInviteToken(homeToken, 'home', 'Home', 'f0f0f0f0-0000-4000-8000-0000000000f1');
   rememberInviteContext(inviteContextForInvitation({ crew: { name: 'Home' }, inviter: { name: 'Ana' }, homeInvite: true }, homeToken));
   open(`/crew-invites/${homeToken}?consented=1`);
-  await screen.findByTestId('home-stub');
+  await shownTestId('home-stub');
   expect(homeRoleOf(double.state, ids.homeId, CY)).toBe('member');
   expect(peekPendingInviteToken()).toBeNull();
   expect(readInviteContext(homeToken)).toBeNull();
@@ -112,7 +126,7 @@ it('sends a member without a claim straight to the chat', async () => {
   await signInAs(double, ids.actor);
   upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false });
   open(`/crew-invites/${TOKEN}`);
-  await screen.findByTestId('chat-stub');
+  await shownTestId('chat-stub');
 });
 
 it('opens the crew’s door, not its chat, to someone whose membership ended on this phone', async () => {
@@ -121,7 +135,7 @@ it('opens the crew’s door, not its chat, to someone whose membership ended on 
   noteCrewMembershipEnded(CY, ids.crewId);
   try {
     open(`/crew-invites/${TOKEN}`);
-    expect(await screen.findByTestId('crew-invite-join')).toBeTruthy();
+    expect(await shownTestId('crew-invite-join')).toBeTruthy();
     expect(screen.queryByTestId('chat-stub')).toBeNull();
   } finally {
     noteCrewMembershipHeld(CY, [ids.crewId]);
@@ -138,10 +152,10 @@ describe('a home’s link to someone already in it', () => {
     await signInAs(double, CY);
     upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false, homeId: ids.homeId, homeName: 'Home' });
     open(`/crew-invites/${homeToken}`);
-    expect(await screen.findByTestId('crew-invite-already-in')).toHaveTextContent(/^you’re already in /);
+    expect(await shownTestId('crew-invite-already-in')).toHaveTextContent(/^you’re already in /);
     expect(screen.queryByTestId('crew-invite-join')).toBeNull();
     fireEvent.press(screen.getByTestId('crew-invite-open-home'));
-    await screen.findByTestId('home-stub');
+    await shownTestId('home-stub');
     expect(double.state.requests.some((request) => request.path === '/invites/home-accept')).toBe(false);
   });
 
@@ -153,8 +167,8 @@ describe('a home’s link to someone already in it', () => {
       await send(double.url, '/invites/home-accept', { method: 'POST', headers: bearer(double.issueAccessToken(CY)), body: { token: homeToken, homeInviteVersion: 2, clientMutationId: ids.id(80) } });
       expect(homeRoleOf(double.state, ids.homeId, CY)).toBe('member');
       open(`/crew-invites/${homeToken}`);
-      fireEvent.press(await screen.findByTestId('crew-invite-join'));
-      await screen.findByTestId('home-stub');
+      fireEvent.press(await shownTestId('crew-invite-join'));
+      await shownTestId('home-stub');
       expect(toasts.some((label) => /^you’re already in /.test(label))).toBe(true);
     } finally {
       unregister();
@@ -168,19 +182,19 @@ it.each<[string, () => void, string]>([
 ])('says why %s cannot be opened', async (_what, arrange, testId) => {
   arrange();
   open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByTestId(testId)).toBeTruthy();
+  expect(await shownTestId(testId)).toBeTruthy();
 });
 
 it('takes a link gone for good off home’s chip, which would only lead back to it, and keeps the chip of a link only busy', async () => {
   await signInAs(double, CY);
   // the landing opened while the link lived remembered it for home
   const first = open(`/crew-invites/${TOKEN}`);
-  await screen.findByTestId('crew-invite-join');
+  await shownTestId('crew-invite-join');
   expect(getTripStoreState().homeReceiverInvite).toMatchObject({ token: TOKEN, tripTitle: 'Hikers' });
   first.unmount();
   crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z';
   const second = open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByTestId('crew-invite-error-token_revoked')).toBeTruthy();
+  expect(await shownTestId('crew-invite-error-token_revoked')).toBeTruthy();
   expect(getTripStoreState().homeReceiverInvite).toBeUndefined();
   second.unmount();
 
@@ -188,17 +202,17 @@ it('takes a link gone for good off home’s chip, which would only lead back to 
   setHomeReceiverInvite({ token: TOKEN, senderName: 'Ana', tripTitle: 'Hikers', memberNames: [], participantCount: 2, kind: 'crew', inviteEntityKind: 'crew-entity' });
   double.faults.add({ method: 'GET', path: `/invites/${TOKEN}`, kind: 'status', status: 429, times: 1 });
   open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByTestId('crew-invite-error-rate_limited')).toBeTruthy();
+  expect(await shownTestId('crew-invite-error-rate_limited')).toBeTruthy();
   expect(getTripStoreState().homeReceiverInvite).toMatchObject({ token: TOKEN });
 });
 
 it('tells a signed-in person a full crew has no room and joins nobody', async () => {
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  const join = await screen.findByTestId('crew-invite-join');
+  const join = await shownTestId('crew-invite-join');
   for (let n = 0; n < 256; n += 1) addCrewMember(double.state, ids.crewId, `filler-${n}`);
   fireEvent.press(join);
-  expect(await screen.findByTestId('crew-invite-error-crew_full')).toBeTruthy();
+  expect(await shownTestId('crew-invite-error-crew_full')).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
 
@@ -216,7 +230,7 @@ it.each<[string, () => void, string, string]>([
   arrange();
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByText(title)).toBeTruthy();
+  expect(await shownText(title)).toBeTruthy();
   expect(screen.queryByTestId('crew-invite-join')).toBeNull();
   expect(screen.getByText(line)).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
@@ -226,7 +240,7 @@ it('answers someone the link’s maker blocked as a link switched off as soon as
   blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, 0]]));
   await signInAs(double, CY);
   open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByTestId('crew-invite-error-token_revoked')).toBeTruthy();
+  expect(await shownTestId('crew-invite-error-token_revoked')).toBeTruthy();
   expect(screen.getByText('this invite was switched off')).toBeTruthy();
   expect(screen.getByText('ask a captain for a fresh link.')).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
@@ -236,14 +250,14 @@ it('asks a crew that approves its joiners, and on the link’s next opening says
   membershipOf(double.state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'Hikers', is_archived: false, require_approval: true });
   await signInAs(double, CY);
   const first = open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByText('a captain says yes first · we’ll ping you when they do')).toBeTruthy();
+  expect(await shownText('a captain says yes first · we’ll ping you when they do')).toBeTruthy();
   fireEvent.press(screen.getByTestId('crew-invite-join'));
-  await screen.findByTestId('tabs-stub');
+  await shownTestId('tabs-stub');
   expect(getTripStoreState().pendingJoinRequests?.[ids.crewId]).toMatchObject({ kind: 'crew', name: 'Hikers' });
   first.unmount();
 
   open(`/crew-invites/${TOKEN}`);
-  expect(await screen.findByTestId('crew-invite-waiting')).toHaveTextContent('you asked to join · waiting for a captain');
+  expect(await shownTestId('crew-invite-waiting')).toHaveTextContent('you asked to join · waiting for a captain');
   expect(screen.queryByTestId('crew-invite-join')).toBeNull();
   expect(membershipOf(double.state).joinRequests.get(ids.crewId)?.map((row) => row.requesterUserId)).toEqual([CY]);
 });
@@ -260,7 +274,7 @@ it('tells a third person who opens a pass link its friend already used that it w
 
   await signInAs(double, CY);
   open(`/crew-invites/${pass}`);
-  expect(await screen.findByTestId('crew-invite-error-token_exhausted')).toBeTruthy();
+  expect(await shownTestId('crew-invite-error-token_exhausted')).toBeTruthy();
   expect(screen.getByText('this invite was used up')).toBeTruthy();
   expect(screen.getByText('ask for a fresh link.')).toBeTruthy();
   expect(crewRoleOf(double.state, room, CY)).toBeNull();

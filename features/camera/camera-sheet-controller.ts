@@ -15,7 +15,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { subscribeAuth } from '../../lib/auth/session';
 import { sendCrewFrame } from '../../lib/crew-socket';
 import { dlog } from '../../lib/debug-log';
-import { DISK_FULL_MESSAGE, isDiskFullError } from '../../lib/media/disk-full';
+import { diskFullMessage, isDiskFullError } from '../../lib/media/disk-full';
 import { createSnapshotStore } from '../../lib/snapshot-store';
 import { rememberCaptureTimeMs } from '../../lib/strip-reencode';
 import { maxSendableDurationMs } from '../../lib/video-compress';
@@ -381,7 +381,7 @@ export function createCameraSheetController(): CameraSheetController {
   function failure(kind: 'photo' | 'video', error: unknown): void {
     dlog('warn', 'in_app_camera_capture_failed', { kind, code: error instanceof CameraError ? error.code : error instanceof Error ? error.message : 'unknown' });
     hapticError();
-    showToast({ label: isDiskFullError(error) ? DISK_FULL_MESSAGE : CAMERA_CAPTURE_FAILED_COPY, tone: 'danger', duration: 4000 });
+    showToast({ label: isDiskFullError(error) ? diskFullMessage() : CAMERA_CAPTURE_FAILED_COPY, tone: 'danger', duration: 4000 });
   }
 
   function handOnPhoto(photo: CameraPhoto): void {

@@ -10,7 +10,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import type { FrontedExpenseRow as PendingFrontRow } from '../fronted/fronted-records';
-import { createCrewPageFront, crewRsvpedUserIds, FRONT_SAVED_ON_PHONE, type CrewPageFrontScreen } from './crew-page-front';
+import { createCrewPageFront, crewRsvpedUserIds, frontSavedOfflineCopy, type CrewPageFrontScreen } from './crew-page-front';
 
 let double: BackendDouble;
 let toasts: ToastSpec[] = [];
@@ -85,7 +85,7 @@ it('offline: keeps the front on the phone and resolves', async () => {
   const { front, pending } = page();
   await front.submitFront(payload);
   expect(pending).toHaveLength(1);
-  expect(toasts).toContainEqual({ label: FRONT_SAVED_ON_PHONE, tone: 'warning', duration: 3000 });
+  expect(toasts).toContainEqual({ label: frontSavedOfflineCopy(), tone: 'warning', duration: 3000 });
 });
 
 it('refused: the row goes, the promise rejects with the code, and "edit" reopens the sheet with the payload', async () => {

@@ -19,8 +19,9 @@ import { buildCreateFrontedExpenseBody } from '../fronted/front-payload';
 import { buildOptimisticFront } from '../fronted/fronted-projection';
 import { PENDING_EXPENSE_ID_PREFIX, type FrontedExpenseRow as PendingFrontRow } from '../fronted/fronted-records';
 import { awaitSettleAuthorityRefresh } from '../money/money-live';
+import { thisDevice } from '../settings/this-device';
 
-export const FRONT_SAVED_ON_PHONE = 'front saved on this phone · it’ll send when you’re back online';
+export const frontSavedOfflineCopy = (): string => `front saved on ${thisDevice()} · it’ll send when you’re back online`;
 
 type SessionRef = { id: string; status?: string | null } | null | undefined;
 
@@ -92,7 +93,7 @@ export function createCrewPageFront(screen: CrewPageFrontScreen, overrides: Part
     });
     const result = await services.createFrontedExpenseInSupabase(buildCreateFrontedExpenseBody(filed, { crewId, crewCurrency: currency, sessionId, guestPlanId: tripId, clientMutationId }));
     if (!result.ok && result.transient) {
-      services.showToast({ label: FRONT_SAVED_ON_PHONE, tone: 'warning', duration: 3000 });
+      services.showToast({ label: frontSavedOfflineCopy(), tone: 'warning', duration: 3000 });
       return;
     }
     if (!result.ok) {

@@ -5,12 +5,13 @@
  */
 import { createCrewNoteInSupabase, deleteCrewNoteInSupabase, updateCrewNoteInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { nowIso } from '../trips/model/iso-time';
+import { thisDevice } from '../settings/this-device';
 import type { CrewNote } from '../trips/model/types/items';
 import { removeCrewNoteById, upsertCrewNote } from '../trips/store';
 import { announceUiChange, failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../ui';
 
 export const MAX_CREW_PINS = 8;
-export const PIN_SAVED_OFFLINE_COPY = 'pin saved on this phone · it’ll post when you’re back online';
+export const pinSavedOfflineCopy = (): string => `pin saved on ${thisDevice()} · it’ll post when you’re back online`;
 export const PIN_REMOVE_FAILED_COPY = 'couldn’t remove · give it another go';
 
 /** Pins that are not announcements, the ones the cap counts. */
@@ -40,7 +41,7 @@ export async function createCrewPin(crewId: string, text: string): Promise<void>
     return;
   }
   if (answer && answer.transient === true) {
-    showToast({ label: PIN_SAVED_OFFLINE_COPY, tone: 'neutral', duration: 3000 });
+    showToast({ label: pinSavedOfflineCopy(), tone: 'neutral', duration: 3000 });
     return;
   }
   removeCrewNoteById(crewId, id);

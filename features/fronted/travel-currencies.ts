@@ -5,6 +5,7 @@
  * the table). Constant data and pure functions.
  */
 import { currencySymbol } from '../../ui/format/money';
+import { thisDevice } from '../settings/this-device';
 
 export type TravelCurrency = { code: string; name: string };
 export type TravelTimezone = { tz: string; city: string; region: string };
@@ -82,7 +83,7 @@ export function buildTimezoneSearchList(deviceTz: string | null | undefined, cre
   const device = zoneId(deviceTz);
   const crew = zoneId(crewTz);
   const cityOf = (tz: string) => ZONE_BY_ID.get(tz)?.city ?? formatTimezoneShortLabel(tz);
-  if (device) list.push({ tz: device, city: cityOf(device), region: 'this phone', isDevice: true });
+  if (device) list.push({ tz: device, city: cityOf(device), region: thisDevice(), isDevice: true });
   if (crew && crew !== device) list.push({ tz: crew, city: cityOf(crew), region: ZONE_BY_ID.get(crew)?.region ?? 'crew timezone', isDevice: false });
   const listed = new Set(list.map((entry) => entry.tz));
   for (const zone of TRAVEL_TIMEZONES) if (!listed.has(zone.tz)) list.push({ ...zone, isDevice: false });

@@ -20,6 +20,7 @@ import { formatHomeMuteUntil, unionHomeFaces } from './home-front-door-rules';
 import { useHomeFrontDoor } from './use-home-front-door';
 import { useHomeMute } from './use-home-mute';
 import { useHomeWrites } from './use-home-writes';
+import { thisDevice } from '../settings/this-device';
 
 const STEWARD_PICKER_MAX = 12;
 type Circle = { crewId: string; memberCount?: unknown; isMember?: unknown; name?: unknown; joinable?: unknown; asksApproval?: unknown };
@@ -90,7 +91,7 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
         <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }}>
           {view.failed ? (
             <View style={[styles.warning, { backgroundColor: tokens.status.warningBg }]} testID="home-front-door-stale">
-              <Text style={[typeScale.caption, styles.grow, { color: tokens.status.warning }]}>couldn’t refresh · showing what this phone had</Text>
+              <Text style={[typeScale.caption, styles.grow, { color: tokens.status.warning }]}>{`couldn’t refresh · showing what ${thisDevice()} had`}</Text>
               <Pressable accessibilityRole="button" accessibilityLabel="Try again" onPress={view.refresh} style={styles.warningRetry}>
                 <Text style={[typeScale.caption, { color: tokens.status.warning, fontFamily: fonts.bodySemibold }]}>retry</Text>
               </Pressable>

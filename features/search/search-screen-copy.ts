@@ -5,6 +5,7 @@
 import { openURL } from '../../platform/linking';
 import type { IconName } from '../../ui/atoms/icon';
 import type { SearchFacet } from './search-structured';
+import { thisDevice } from '../settings/this-device';
 
 export const SEARCH_MIN_QUERY = 2;
 export const LOCAL_DEBOUNCE_MS = 50;
@@ -39,15 +40,22 @@ export const SEARCH_BROWSE_CHIPS: readonly { key: Exclude<SearchFacet, 'all'>; l
 
 /** Offline, search reads what this phone holds and nothing more; the server's part waits for the connection. */
 export const OFFLINE_SEARCH_COPY = {
-  searched: 'searched the chats on this phone · the rest waits till you’re back online',
-  footer: 'searched this phone only · the rest waits till you’re back online',
+  get searched(): string {
+    return `searched the chats on ${thisDevice()} · the rest waits till you’re back online`;
+  },
+  get footer(): string {
+    return `searched ${thisDevice()} only · the rest waits till you’re back online`;
+  },
 } as const;
+
+/** The line of chats still catching up, which a filter and a search both show. */
+const stillCatchingUp = (): string => `some chats are still catching up on ${thisDevice()} · there may be more soon`;
 
 export function globalSearchCopy({ failed, offline = false, incomplete, syncing }: { failed: boolean; offline?: boolean; incomplete: boolean; syncing: boolean }): { title: string; description: string } {
   if (failed) return { title: 'search unavailable', description: 'couldn’t finish searching your chats · try again' };
-  if (offline) return { title: 'no matches on this phone', description: OFFLINE_SEARCH_COPY.searched };
-  if (incomplete) return { title: 'no matches on this phone', description: 'no matches in messages on this phone · older messages haven’t been searched' };
-  if (syncing) return { title: 'no matches yet', description: 'some chats are still catching up on this phone · there may be more soon' };
+  if (offline) return { title: `no matches on ${thisDevice()}`, description: OFFLINE_SEARCH_COPY.searched };
+  if (incomplete) return { title: `no matches on ${thisDevice()}`, description: `no matches in messages on ${thisDevice()} · older messages haven’t been searched` };
+  if (syncing) return { title: 'no matches yet', description: stillCatchingUp() };
   return { title: 'nothing matched', description: 'nothing in your chats says that. try a shorter word.' };
 }
 
@@ -59,12 +67,12 @@ const LOOKING: EmptyStateSpec = { icon: 'hourglass-outline', title: 'looking…'
 
 export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing, failed, incomplete, offline = false }: EmptyStateInput): EmptyStateSpec {
   const short = query.trim().length < SEARCH_MIN_QUERY;
-  if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: 'type a couple of letters. this looks inside your messages, on this phone.', action: null };
+  if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: `type a couple of letters. this looks inside your messages, on ${thisDevice()}.`, action: null };
   if (short && !ran) return LOOKING;
   if (short && !failed) {
-    if (offline) return { icon: 'search-outline', title: facet === 'all' ? 'nothing on this phone matches those filters' : `no ${facet} on this phone`, description: OFFLINE_SEARCH_COPY.searched, action: 'clear-filters' };
+    if (offline) return { icon: 'search-outline', title: facet === 'all' ? `nothing on ${thisDevice()} matches those filters` : `no ${facet} on ${thisDevice()}`, description: OFFLINE_SEARCH_COPY.searched, action: 'clear-filters' };
     // a filter shows only what the chats caught up on this phone hold: the others may hold more
-    const description = stillSyncing ? 'some chats are still catching up on this phone · there may be more soon' : 'try widening the filter or clearing it to see all chats.';
+    const description = stillSyncing ? stillCatchingUp() : 'try widening the filter or clearing it to see all chats.';
     return { icon: 'search-outline', title: facet === 'all' ? 'nothing matches those filters' : `no ${facet} yet`, description, action: 'clear-filters' };
   }
   if (!ran) return LOOKING;

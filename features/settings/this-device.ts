@@ -1,6 +1,8 @@
 /**
  * How the app names the device in hand, by its platform: "this browser" in a browser, which is no
- * phone, else "this phone". The devices list, sign-out, push, storage and backup all say it so.
+ * phone, else "this phone". Every word of the app that names the device in hand says it so: the
+ * settings screens, the offline toasts, search, saved messages, memories, the call and the rest.
+ * It reads the platform alone, so every layer above the platform may call it.
  */
 import { getDeviceInfo } from '../../platform/device';
 

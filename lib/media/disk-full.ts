@@ -6,8 +6,9 @@
 import { wallNow } from '../../platform/clock';
 import { trackEvent } from '../analytics';
 import { dlog } from '../debug-log';
+import { thisDevice } from '../../features/settings/this-device';
 
-export const DISK_FULL_MESSAGE = 'no room left on this phone · free up some space and try again';
+export const diskFullMessage = (): string => `no room left on ${thisDevice()} · free up some space and try again`;
 export const RECENT_DISK_FULL_MS = 20000;
 
 const TEXT_MARKS = ['enospc', 'no space left', 'out of space', 'nsfilewriteoutofspaceerror'];

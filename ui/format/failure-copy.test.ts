@@ -74,6 +74,13 @@ describe('failureClause', () => {
       expect(failureClause(error, false)).toBe(OFFLINE);
     },
   );
+
+  it.each<[string, string]>([
+    ['clipboard_refused', 'copying isn’t allowed here'],
+    ['clipboard_read_refused', 'reading the clipboard isn’t allowed here'],
+  ])('offline keeps the device’s own refusal %s: no connection would mend it', (code, clause) => {
+    expect(failureClause(new Error(code), false)).toBe(clause);
+  });
 });
 
 describe('failureLabel', () => {

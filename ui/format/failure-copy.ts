@@ -1,7 +1,8 @@
 /**
  * The second half of a failure line: the caller says what failed ("couldn’t save") and this
  * picks the clause after " · " from the error, whatever its shape, and the network state.
- * Offline wins over any error: the connection is the reason, whatever the server said.
+ * Offline wins over any error but the device's own refusal (a clipboard it may not use): the
+ * connection is the reason, whatever the server said.
  */
 import { CLOSED_CHAT } from '../../lib/transport/closed-chat';
 import { isOnlineNow } from '../../lib/transport/network-status';
@@ -19,11 +20,15 @@ function numberPattern(digits: string): string {
   return `(?:^|\\D)${digits}(?:\\D|$)`;
 }
 
-// In order; the specific codes come before the status numbers and those before the words.
-const RULES: readonly Rule[] = [
+// Refusals of the device itself, which no connection caused or mends: they hold offline too.
+const DEVICE_RULES: readonly Rule[] = [
   // the platform's own refusal of the clipboard: no try of the app's changes it
   { test: /clipboard_read_refused/, clause: 'reading the clipboard isn’t allowed here' },
   { test: /clipboard_refused/, clause: 'copying isn’t allowed here' },
+];
+
+// In order; the specific codes come before the status numbers and those before the words.
+const RULES: readonly Rule[] = [
   { test: /crew_member_cap_exceeded/, clause: 'this crew is full, ask a captain to make room' },
   { test: /pending_settlement_covers_balance/, clause: 'they already sent a payment awaiting your confirmation' },
   { test: /review_window_expired/, clause: 'the review window for this payment has closed' },
@@ -75,8 +80,9 @@ function errorText(error: unknown): string {
 }
 
 export function failureClause(error: unknown, online = true): string {
-  if (!online) return OFFLINE;
   const text = errorText(error);
+  for (const rule of DEVICE_RULES) if (rule.test.test(text)) return rule.clause;
+  if (!online) return OFFLINE;
   if (text === '') return GENERIC_RETRY;
   for (const rule of RULES) if (rule.test.test(text)) return rule.clause;
   return GENERIC_RETRY;

@@ -5,7 +5,7 @@
  * again by whoever made the write.
  */
 import { dlog } from '../../../lib/debug-log';
-import { DISK_FULL_MESSAGE, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
+import { diskFullMessage, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
 import { showToast } from '../../../lib/notice';
 import { wallNow } from '../../../platform/clock';
 
@@ -36,7 +36,7 @@ export function sayDeviceStoreDiskFull(what: string, error: unknown): void {
   const now = wallNow();
   if (now - lastSaidAt < DISK_FULL_NOTICE_GAP_MS) return;
   lastSaidAt = now;
-  showToast({ label: DISK_FULL_MESSAGE, tone: 'danger', duration: 5000 });
+  showToast({ label: diskFullMessage(), tone: 'danger', duration: 5000 });
 }
 
 /** Tests: the next full disk is said at once. */

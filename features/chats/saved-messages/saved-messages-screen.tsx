@@ -44,6 +44,7 @@ import {
   type SavedMessageSnapshot,
 } from './index';
 import { useLocalDayKey } from '../timeline/rows/time-labels';
+import { thisDevice } from '../../settings/this-device';
 
 export type SavedFilter = 'all' | 'crews' | 'direct' | 'media';
 export const SAVED_FILTERS: readonly { id: SavedFilter; label: string }[] = [
@@ -237,7 +238,7 @@ export function SavedMessagesScreen() {
             description={saved.length === 0 ? 'long press a message in any chat and tap save to keep it here' : 'try another word or chip'}
           />
         }
-        ListFooterComponent={visible.length > 0 ? <Text style={styles.caption}>saved messages stay on this phone only</Text> : null}
+        ListFooterComponent={visible.length > 0 ? <Text style={styles.caption}>{`saved messages stay on ${thisDevice()} only`}</Text> : null}
       />
     </View>
   );

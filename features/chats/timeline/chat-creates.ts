@@ -7,6 +7,7 @@
  * removes it with a danger toast.
  */
 import type { CrewNote, CrewPlanItem, SignupSlot } from '../../trips/model/types/items';
+import { thisDevice } from '../../settings/this-device';
 
 /** The post-send follow flag is cleared this long after a post from the chat settled. */
 export const POST_FOLLOW_CLEAR_MS = 400;
@@ -83,12 +84,14 @@ export function buildOptimisticCrewNote(options: { id: string; crewId: string; b
 export const TODO_TOASTS = {
   prepareFailed: 'couldn’t prepare that to-do · give it another go',
   failed: 'couldn’t add to-do · give it another go',
-  savedOnPhone: 'to-do saved on this phone · it’ll send when you’re back online',
+  get savedOnPhone(): string {
+    return `to-do saved on ${thisDevice()} · it’ll send when you’re back online`;
+  },
   claimFailed: 'to-do added · but couldn’t put your name on it',
 } as const;
 
 export function pinSavedOnPhoneCopy(isAnnouncement: boolean): string {
-  return `${isAnnouncement ? 'announcement' : 'pin'} saved on this phone · it’ll post when you’re back online`;
+  return `${isAnnouncement ? 'announcement' : 'pin'} saved on ${thisDevice()} · it’ll post when you’re back online`;
 }
 
 export function pinFailureLabelText(isAnnouncement: boolean): string {

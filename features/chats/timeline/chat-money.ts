@@ -12,6 +12,7 @@ import { minorToMajor, planExpenseAmount, planExpenseCurrency } from '../../mone
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { EntityStore, FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
+import { thisDevice } from '../../settings/this-device';
 
 export type { FrontedGuestShare, FrontedReceipt, FrontedSeat, FrontedSubmitPayload } from '../../fronted/front-payload';
 
@@ -91,7 +92,9 @@ export const MONEY_TOASTS = {
   debtNeedsBothSides: 'open Money to record who paid · a debt needs both sides',
   payerNotReady: 'that payer isn’t ready yet · try from Money',
   promoteRemoved: 'couldn’t add that to money · removed',
-  savedOnPhone: 'expense saved on this phone · it’ll send when you’re back online',
+  get savedOnPhone(): string {
+    return `expense saved on ${thisDevice()} · it’ll send when you’re back online`;
+  },
 } as const;
 
 export type CrewMoneyRows = { frontedExpenses: FrontedExpenseRow[]; myFrontedExpenses: FrontedExpenseRow[]; myFrontedShares: FrontedShareRow[] };

@@ -20,8 +20,9 @@ import { messageCopyText } from './copy-text';
 import { stripInlineFormatMarkers } from '../../../lib/preview-copy';
 import { displaySafeText } from './bubbles/message-body-text';
 import { countLabel } from '../../../lib/primitives/count-words';
+import { thisDevice } from '../../settings/this-device';
 
-export const PARTIAL_SEARCH_NOTE = 'showing matches on this phone · older messages aren’t searched yet';
+export const partialSearchNote = (): string => `showing matches on ${thisDevice()} · older messages aren’t searched yet`;
 export const DM_SEARCH_PROMPT = 'type to search messages';
 
 /** Whether the note that older messages were not searched applies. */
@@ -149,7 +150,7 @@ export const SearchResultsList = memo(function SearchResultsList({ query, result
           <Text style={[styles.count, { color: tokens.text.secondary }]} accessibilityLiveRegion="polite" testID="search-results-count">
             {matchCountText(results.length)}
           </Text>
-          {partial ? <Text style={[styles.note, { color: tokens.text.tertiary }]}>{PARTIAL_SEARCH_NOTE}</Text> : null}
+          {partial ? <Text style={[styles.note, { color: tokens.text.tertiary }]}>{partialSearchNote()}</Text> : null}
         </View>
       }
       renderItem={({ item }) => <ResultRow item={item} query={query} rosterByUserId={rosterByUserId} selfUserId={selfUserId} onTap={onTap} />}

@@ -10,7 +10,7 @@ import type { EventRef, TripMessage } from '../../trips/model/types/messages';
 import type { CrewPlanItem } from '../../trips/model/types/items';
 import { IDLE_OLDER_SEARCH, type OlderSearchState } from '../screens/search/search-rules';
 import type { SearchResult } from '../screens/search/search-results';
-import { matchCountText, messageResultText, PARTIAL_SEARCH_NOTE, SearchResultsList, showsPartialNote } from './chat-search-results-list';
+import { matchCountText, messageResultText, partialSearchNote, SearchResultsList, showsPartialNote } from './chat-search-results-list';
 import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './rows/message-menu';
 import { EventCardRow } from '../cards/plan-card-row';
 import { venueLabel } from './copy-text';
@@ -96,7 +96,7 @@ describe('the search results list', () => {
     const onTap = jest.fn();
     render(<SearchResultsList query="Van" results={results} olderSearch={older({})} scope="recent_only" rosterByUserId={roster} selfUserId="ana" onTap={onTap} />);
     expect(screen.getByText('3 matches')).toBeTruthy();
-    expect(screen.getByText(PARTIAL_SEARCH_NOTE)).toBeTruthy();
+    expect(screen.getByText(partialSearchNote())).toBeTruthy();
     expect(screen.getByLabelText('Ben: the van is booked. tap to jump.')).toBeTruthy();
     expect(screen.getByLabelText('to-do by you: book the van. tap to jump.')).toBeTruthy();
     expect(screen.getByLabelText('someone: photo. tap to jump.')).toBeTruthy();

@@ -13,6 +13,7 @@ import { getCachedUserId } from '../../../lib/auth';
 import { createCrewInSupabase, prewarmCrewObject, uuidv4 } from '../../../lib/supabase-sync';
 import { nowIso } from '../../trips/model/iso-time';
 import { removeCrew, upsertCrew } from '../../trips/store';
+import { thisDevice } from '../../settings/this-device';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
 import { daysForCadence, startTimeOf, type CrewCadence, type CrewCreateMode } from './create-crew-rules';
 
@@ -29,7 +30,7 @@ export type CreateCrewDraft = {
   rsvpsEnabled: boolean;
 };
 
-export const CREATE_SAVED_OFFLINE_COPY = 'crew saved on this phone · it’ll sync when you’re back online';
+export const createSavedOfflineCopy = (): string => `crew saved on ${thisDevice()} · it’ll sync when you’re back online`;
 
 /** The schedule a repeating crew starts with, when days were picked. */
 export function cadencesOf(draft: CreateCrewDraft, crewId: string): Record<string, unknown>[] {
@@ -126,7 +127,7 @@ export function useCreateCrewFlow(userId: string | null, options: { afterCreate:
         showToast({ label: failureLabel('couldn’t start the crew', outcome ? (outcome as { error?: string }).error : undefined), tone: 'danger', duration: 5000 });
         return;
       }
-      if (!outcome.ok) showToast({ label: CREATE_SAVED_OFFLINE_COPY, tone: 'neutral', duration: 3000 });
+      if (!outcome.ok) showToast({ label: createSavedOfflineCopy(), tone: 'neutral', duration: 3000 });
       else hapticSuccess();
       // the share that waited for a crew goes on with this one
       if (options.fromShare) shareHandedOver.current = true;

@@ -33,6 +33,7 @@ import {
   locationExpiryCopy,
 } from './location-quick-share-copy';
 import { noteStopAcknowledged, noteStopFailed, stopPendingCopy, type StopPendingRecord } from './location-unconfirmed-stops';
+import { thisDevice } from '../../settings/this-device';
 import {
   discardActiveShareAttempt,
   getActiveShare,
@@ -88,7 +89,7 @@ export type PendingShareResolution = { promote: boolean; revokeRemote: boolean; 
 
 export const DEFAULT_QUICK_SHARE_MINUTES = 15;
 export const START_FAILED_COPY = 'couldn’t share location · give it another go';
-export const STOP_QUEUED_COPY = 'updates stopped on this phone · your last pin may show until we finish stopping the share';
+export const stopQueuedCopy = (): string => `updates stopped on ${thisDevice()} · your last pin may show until we finish stopping the share`;
 
 export function resolvePendingShareSuccess(startGeneration: number, nowGeneration: number): PendingShareResolution {
   return startGeneration === nowGeneration
@@ -369,7 +370,7 @@ export async function quickStopLocationShare(request: QuickStopRequest): Promise
 
   if (!result.ok && result.transient) {
     trackEvent('home_quick_share_stop_queued', { hasEventScope, source });
-    showToast({ label: STOP_QUEUED_COPY, tone: 'neutral', duration: 3600 });
+    showToast({ label: stopQueuedCopy(), tone: 'neutral', duration: 3600 });
     return;
   }
   if (result.ok) {

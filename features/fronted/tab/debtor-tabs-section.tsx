@@ -7,11 +7,11 @@
  * section hosts the contest sheet its cards' flag chips open and the scoped
  * pay sheet their pay pills open, unless the caller passes its own.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { forceCrewSync, requestCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { spacing, typeScale, useTokens } from '../../../ui';
 import { SectionHeader } from '../../../ui/kit/cards';
 import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
@@ -166,16 +166,11 @@ export function CrewDebtorTabs({ crewId, ...given }: { crewId: string } & Debtor
 }
 
 /**
- * The tabs the viewer owes in every crew, grouped under each crew's name. The crews the viewer
- * owes in (`owingCrewIds`, from the money screen's balances) are read once each time the list
- * changes, so a crew not opened on this device yet brings its tabs too.
+ * The tabs the viewer owes in every crew, grouped under each crew's name, from the crews' snapshots
+ * on this device (the money screen reads each crew its balances show money open in).
  */
-export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...given }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
+export function DebtorTabsAcrossCrews(given: DebtorTabsSeams): ReactElement | null {
   const tokens = useTokens();
-  const owing = [...new Set(owingCrewIds)].sort().join(',');
-  useEffect(() => {
-    for (const crewId of owing === '' ? [] : owing.split(',')) requestCrewSync(crewId);
-  }, [owing]);
   const viewerId = useAuth().user?.id ?? null;
   const store = useEntityStore();
   const crews = useTripStoreSelector((state) => state.crews);

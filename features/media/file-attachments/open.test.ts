@@ -8,7 +8,7 @@ import { filesControls } from '../../../platform/files/testing';
 import { inAppBrowserControls } from '../../../platform/in-app-browser/testing';
 import { shareControls } from '../../../platform/share/testing';
 import { dlog } from '../../../lib/debug-log';
-import { DISK_FULL_MESSAGE, lastDiskFullSite, recentDiskFull } from '../../../lib/media/disk-full';
+import { diskFullMessage, lastDiskFullSite, recentDiskFull } from '../../../lib/media/disk-full';
 import { peekDiskCached } from '../../../lib/media/media-disk-cache';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { clearSignedMediaCache, registerLocalMediaLookup, resolveSignedMediaUrl, setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
@@ -166,7 +166,7 @@ describe('opening a file', () => {
     const url = stock('big-8.mov', 'video');
     filesControls.setDiskFull(true);
     await openFileAttachment({ url, fileName: 'big.mov', openMode: 'video', cacheKind: 'video' });
-    expect(toasts).toEqual([{ label: DISK_FULL_MESSAGE, tone: 'danger', duration: 5000 }]);
+    expect(toasts).toEqual([{ label: diskFullMessage(), tone: 'danger', duration: 5000 }]);
     expect(recentDiskFull()).toBe(true);
     expect(lastDiskFullSite()).toBe('open_file_download');
     expect((await getInfoAsync(`${cacheDirectory}share-out/big-8/big.mov.part`)).exists).toBe(false);

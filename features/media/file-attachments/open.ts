@@ -7,7 +7,7 @@
 import { openBrowserAsync } from '../../../platform/in-app-browser';
 import { isSharingAvailableAsync, shareFileAsync } from '../../../platform/share';
 import { dlog } from '../../../lib/debug-log';
-import { DISK_FULL_MESSAGE, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
+import { diskFullMessage, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
 import { showToast } from '../../../lib/notice';
 import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { hapticError } from '../../../ui/feedback/haptics';
@@ -104,7 +104,7 @@ export async function openFileAttachment({ url, fileName, mimeType, openMode, ca
     hapticError();
     if (isDiskFullError(error)) {
       noteDiskFull('open_file_download');
-      showToast({ label: DISK_FULL_MESSAGE, tone: 'danger', duration: 5000 });
+      showToast({ label: diskFullMessage(), tone: 'danger', duration: 5000 });
     } else {
       failedToast();
     }

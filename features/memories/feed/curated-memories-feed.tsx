@@ -39,6 +39,7 @@ import { MemoryMediaThumbnail } from './memory-media-thumbnail';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
 import { presignViewerNeighbors } from './presign';
 import { useMemoriesFeed, type MediaFilter } from './use-memories-feed';
+import { thisDevice } from '../../settings/this-device';
 
 const RecapWebShareSheet = createLazyVisibleSheet<RecapWebShareSheetProps>(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time a plan's web album sheet is shown
@@ -406,7 +407,7 @@ function emptyStateOf(feed: ReturnType<typeof useMemoriesFeed>, server: ReturnTy
     <EmptyState
       icon="images-outline"
       title={loading > 0 ? 'checking older photos…' : 'no photos yet'}
-      description={loading > 0 ? `${loading} crews still loading on this phone` : 'photos and videos shared in your crews gather here automatically.'}
+      description={loading > 0 ? `${loading} crews still loading on ${thisDevice()}` : 'photos and videos shared in your crews gather here automatically.'}
       action={
         <ActionButton
           label={feed.crewCount > 0 ? 'share a photo' : 'start a crew'}

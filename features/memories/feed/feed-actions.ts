@@ -23,13 +23,14 @@ import type { MemoryAccess } from '../sources/memory-access';
 import { saveMemoryToPhotos, shareMemoryOut } from '../viewer/memory-export';
 import { hangFromGroup, planLabel } from './feed-rows';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
+import { thisDevice } from '../../settings/this-device';
 
 const CANONICAL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const DUMP_THREW_TOAST = 'couldn’t open photos · try again';
-export const HIDE_PLAN_LABEL = 'hide this plan on this phone';
-export const HIDDEN_MEMORY_TOAST = 'hidden on this phone';
-export const HIDDEN_PLAN_TOAST = 'plan hidden on this phone';
+export const hidePlanLabel = (): string => `hide this plan on ${thisDevice()}`;
+export const hiddenMemoryToast = (): string => `hidden on ${thisDevice()}`;
+export const hiddenPlanToast = (): string => `plan hidden on ${thisDevice()}`;
 
 /** The photo-dump uploader as the feed calls it; loaded on the first add. */
 export type FeedDumpUploader = {
@@ -172,7 +173,7 @@ export function useFeedActions(input: FeedActionsInput) {
         'go to chat',
         { label: 'save', icon: 'download-outline', ...(refusal ? { disabled: true, subtitle: refusal } : {}) },
         { label: 'share', icon: 'share-outline', ...(refusal ? { disabled: true, subtitle: refusal } : {}) },
-        { label: 'hide on this phone', tone: 'destructive' },
+        { label: `hide on ${thisDevice()}`, tone: 'destructive' },
         'cancel',
       ],
       cancelButtonIndex: 5,
@@ -195,7 +196,7 @@ export function useFeedActions(input: FeedActionsInput) {
           void (choice === 2 ? saveMemoryToPhotos(target) : shareMemoryOut(target));
         } else if (choice === 4) {
           latest.current.hide(now.messageId);
-          showUndoToast(HIDDEN_MEMORY_TOAST, () => latest.current.unhide([now.messageId]));
+          showUndoToast(hiddenMemoryToast(), () => latest.current.unhide([now.messageId]));
         }
       },
     });
@@ -205,14 +206,14 @@ export function useFeedActions(input: FeedActionsInput) {
     hapticTap();
     showBrandActionSheet({
       title: planLabel(group),
-      message: 'only this phone hides them · the crew still sees them',
-      options: [{ label: HIDE_PLAN_LABEL, tone: 'destructive' }, 'cancel'],
+      message: `only ${thisDevice()} hides them · the crew still sees them`,
+      options: [{ label: hidePlanLabel(), tone: 'destructive' }, 'cancel'],
       cancelButtonIndex: 1,
       destructiveButtonIndex: 0,
       onSelect: (choice) => {
         if (choice !== 0) return;
         const range = latest.current.hidePlan(group);
-        if (range) showUndoToast(HIDDEN_PLAN_TOAST, () => latest.current.unhidePlan(range));
+        if (range) showUndoToast(hiddenPlanToast(), () => latest.current.unhidePlan(range));
       },
     });
   }, []);

@@ -13,10 +13,11 @@ import { countLabel } from '../../../lib/primitives/count-words';
 import type { HiddenHangRange } from '../sources/hidden-memories';
 import type { HiddenOnPhone } from './hidden-view';
 import { MemoryMediaThumbnail } from './memory-media-thumbnail';
+import { thisDevice } from '../../settings/this-device';
 
 const THUMB = 48;
 
-export const hiddenEntryLabel = (total: number) => `${countLabel(total, 'thing')} hidden on this phone`;
+export const hiddenEntryLabel = (total: number) => `${countLabel(total, 'thing')} hidden on ${thisDevice()}`;
 
 export type HiddenMemoriesSheetProps = {
   visible: boolean;
@@ -51,7 +52,7 @@ export function HiddenMemoriesSheet({ visible, hidden, onClose, onUnhide, onUnhi
   return (
     <CreateSheet
       visible={visible}
-      title="hidden on this phone"
+      title={`hidden on ${thisDevice()}`}
       subtitle="the crew still sees them"
       onClose={onClose}
       primaryLabel="unhide all"
@@ -88,7 +89,7 @@ export function HiddenMemoriesSheet({ visible, hidden, onClose, onUnhide, onUnhi
         </View>
       ))}
       {hidden.notLoaded > 0 ? (
-        <Text style={[styles.line, { color: tokens.text.tertiary }]}>{`${countLabel(hidden.notLoaded, 'more memory', 'more memories')} not loaded on this phone · unhide all brings them back`}</Text>
+        <Text style={[styles.line, { color: tokens.text.tertiary }]}>{`${countLabel(hidden.notLoaded, 'more memory', 'more memories')} not loaded on ${thisDevice()} · unhide all brings them back`}</Text>
       ) : null}
     </CreateSheet>
   );

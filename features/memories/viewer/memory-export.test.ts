@@ -1,5 +1,5 @@
 import { authPrincipalTracker } from '../../../lib/auth/principal';
-import { DISK_FULL_MESSAGE } from '../../../lib/media/disk-full';
+import { diskFullMessage } from '../../../lib/media/disk-full';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync, readDirectoryAsync, writeAsStringAsync } from '../../../platform/files';
 import { shareControls } from '../../../platform/share/testing';
@@ -119,7 +119,7 @@ describe('saving a memory', () => {
 
   it.each([
     ['a refused download', { download: async () => null }, 'couldn’t save · give it another go'],
-    ['a full disk', { download: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) }, DISK_FULL_MESSAGE],
+    ['a full disk', { download: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) }, diskFullMessage()],
   ])('fails %s with its toast', async (_name, extra, label) => {
     const { d } = deps(extra as Partial<MemoryExportDeps>);
     await expect(saveMemoryToPhotos(target(), { deps: d })).resolves.toBe('failed');

@@ -13,7 +13,7 @@
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { memorySaveRefusal, memorySaveVerdict, type MemoryEligibility } from '../../../lib/chat-message-model';
 import { dlog } from '../../../lib/debug-log';
-import { DISK_FULL_MESSAGE, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
+import { diskFullMessage, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
 import { noteDiskEvicted } from '../../../lib/media/media-disk-cache';
 import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { keyFromMediaUrl } from '../../../lib/media-key';
@@ -195,7 +195,7 @@ function failureToast(action: 'save' | 'share', error?: unknown): void {
 
 function diskFullToast(): void {
   hapticError();
-  showToast({ label: DISK_FULL_MESSAGE, tone: 'danger', duration: 3000 });
+  showToast({ label: diskFullMessage(), tone: 'danger', duration: 3000 });
 }
 
 async function removeTemps(temps: Set<string>, deps: MemoryExportDeps): Promise<void> {

@@ -1,5 +1,6 @@
 import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow, type PairNet } from '../../../lib/supabase-sync';
 import {
+  crewsToRead,
   crossCrewMoneyIsEmpty,
   crossCrewMoneySnapshotOf,
   crossCrewRecap,
@@ -45,6 +46,13 @@ describe('figures from the pair nets', () => {
     expect(crossCrewRecapHead({ currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 800 })).toEqual({ lead: 'you owe ', tone: 'out', amountMinor: 800 });
     expect(crossCrewRecapHead({ currencyCode: 'EUR', owedToMeMinor: 900, iOweMinor: 0 })).toEqual({ lead: 'owed to you ', tone: 'in', amountMinor: 900 });
     expect(crossCrewMoneyIsEmpty({ net: { c: net.c }, settled: [], credits: [], honorClaims: [] })).toBe(true);
+  });
+
+  it('reads each crew with money open either way, once, and none the member left', () => {
+    const left = { crewId: 'gone', currencyCode: 'USD', owedToMeMinor: 0, iOweMinor: 700, formerCrew: { name: 'gang', emoji: null } };
+    // b in two currencies: owed in one and owing in the other; a crew where only others owe the member counts
+    expect(crewsToRead(unsettledCrewEntries({ ...net, owed: { crewId: 'owed', currencyCode: 'USD', owedToMeMinor: 2500, iOweMinor: 0 }, gone: left }))).toEqual(['a', 'b', 'owed']);
+    expect(crewsToRead(unsettledCrewEntries({ c: net.c }))).toEqual([]);
   });
 
   it('words a crew with money both ways with both amounts', () => {

@@ -212,6 +212,17 @@ export function unsettledCrewEntries(net: Readonly<Record<string, PairNet>>): Un
   return entries.sort((a, b) => (a.iOweMinor > 0 !== b.iOweMinor > 0 ? (a.iOweMinor > 0 ? -1 : 1) : size(b) - size(a)));
 }
 
+/**
+ * The crews the money screen reads once its balances show money open there, either way, in a crew
+ * the member is still in: their snapshots bring what the member owes there (the debtor tabs) and
+ * what the member covered there ("what you covered"), on a device that never opened them. Each
+ * once, in order of id, so an unchanged list asks nothing again.
+ */
+export function crewsToRead(entries: readonly UnsettledCrewEntry[]): string[] {
+  const ids = new Set(entries.filter((entry) => !entry.formerCrew && (entry.iOweMinor > 0 || entry.owedToMeMinor > 0)).map((entry) => entry.crewId));
+  return [...ids].sort();
+}
+
 /** Nothing to list: no open balance and no history row of any kind. */
 export function crossCrewMoneyIsEmpty(snapshot: Pick<CrossCrewMoneySnapshot, 'net' | 'settled' | 'credits' | 'honorClaims'>): boolean {
   return unsettledCrewEntries(snapshot.net).length === 0 && snapshot.settled.length === 0 && snapshot.credits.length === 0 && snapshot.honorClaims.length === 0;

@@ -12,6 +12,7 @@ import { router } from 'expo-router';
 import { Fragment, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { wallNow } from '../../../platform/clock';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { ActionButton, IconButton } from '../../../ui/kit/buttons';
@@ -28,7 +29,7 @@ import { MyFrontsEntry } from '../../fronted/lists/my-fronts-entry';
 import { useCoveredCrews } from '../../fronted/lists/use-crew-front-lists';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
 import { LeftCrewMoney } from './left-crew-money';
-import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
+import { crewsToRead, crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
 import { CreditRow, crewLookOf, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
 import { useCrossCrewMoneyFlow } from './use-cross-crew-money-flow';
@@ -102,6 +103,12 @@ export function CrossCrewMoneyScreen(): ReactElement {
   const dateOf = (iso: string) => formatHistoryDate(isoToEpochMs(iso), now);
   const recap = useMemo(() => crossCrewRecap(state.net), [state.net]);
   const entries = useMemo(() => unsettledCrewEntries(state.net), [state.net]);
+  // a crew not opened on this device yet is read once its balance shows money open there, so its
+  // tabs and the member's own fronts there show: "what you covered" lists the crews it was owed in
+  const toRead = crewsToRead(entries).join(',');
+  useEffect(() => {
+    for (const crewId of toRead === '' ? [] : toRead.split(',')) requestCrewSync(crewId);
+  }, [toRead]);
   const onOlder = (list: CrossCrewHistoryList) => void store.loadOlder(list);
   const flagStateOf = (id: string, queued: boolean): 'flagging' | 'queued' | 'idle' => (state.flaggingId === id ? 'flagging' : queued ? 'queued' : 'idle');
 
@@ -213,7 +220,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
         {failure}
         {state.userId ? (
           <View style={styles.tabs}>
-            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0 && !entry.formerCrew).map((entry) => entry.crewId)} />
+            <DebtorTabsAcrossCrews />
           </View>
         ) : null}
         {body}

@@ -34,6 +34,7 @@ import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import { createPersistentCache } from '../../../state/persistence/session-cache';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
+import { thisDevice } from '../../settings/this-device';
 import { buildCreateFrontedExpenseBody, frontedPayloadRefusal, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../memories/sources/list-snapshot';
 import {
@@ -390,7 +391,7 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       return;
     }
     if (result.transient) {
-      deps.showToast({ label: 'front saved on this phone · it’ll send when you’re back online', tone: 'warning', duration: 3000 });
+      deps.showToast({ label: `front saved on ${thisDevice()} · it’ll send when you’re back online`, tone: 'warning', duration: 3000 });
       return;
     }
     deps.showToast({ label: failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, ...(edit ? { action: edit } : {}) });

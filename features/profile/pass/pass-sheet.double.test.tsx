@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { BackendDouble } from '../../../backend-double/types';
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { getClipboardText } from '../../../platform/clipboard';
+import { clipboardControls } from '../../../platform/clipboard/testing';
 import { pointBuildConfigAt, setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { resetStore } from '../../../test-support/store';
@@ -46,7 +47,7 @@ describe('the pass sheet', () => {
       fireEvent.press(screen.getByTestId('pass-copy-invite'));
     });
     // the sheet's own toast host draws it over the sheet
-    await waitUntil(() => screen.queryByText('couldn’t copy invite link') !== null, 'the copy refused', { around });
+    await waitUntil(() => screen.queryByText('couldn’t copy invite link · give it another go') !== null, 'the copy refused', { around });
     await waitUntil(() => screen.queryByTestId('pass-retry') !== null, 'the retry control', { around });
 
     await act(async () => {
@@ -63,6 +64,28 @@ describe('the pass sheet', () => {
     });
     await waitUntil(() => screen.queryByText('invite link copied') !== null, 'the copy', { around });
     expect(await getClipboardText()).toMatch(/^https:\/\/brivel\.test\/invites\/[A-Za-z0-9_-]+$/);
+    expect(mints()).toBe(1);
+  });
+
+  it('says copying was not allowed where the platform refused its clipboard, and copies once it lets', async () => {
+    render(sheet(true));
+    clipboardControls.reset();
+    clipboardControls.fail(true);
+    try {
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('pass-copy-invite'));
+      });
+      await waitUntil(() => screen.queryByText('couldn’t copy invite link · copying isn’t allowed here') !== null, 'the refusal', { around });
+      expect(clipboardControls.text()).toBeNull();
+    } finally {
+      clipboardControls.fail(false);
+    }
+    // the minted link is kept: a copy once the clipboard is allowed takes it without a second mint
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('pass-copy-invite'));
+    });
+    await waitUntil(() => screen.queryByText('invite link copied') !== null, 'the copy', { around });
+    expect(clipboardControls.text()).toMatch(/^https:\/\/brivel\.test\/invites\/[A-Za-z0-9_-]+$/);
     expect(mints()).toBe(1);
   });
 });

@@ -16,6 +16,7 @@ import { createDmInviteInSupabase, recoverDmInviteInSupabase } from '../../../li
 import { setClipboardText } from '../../../platform/clipboard';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticError, hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
+import { failureLabel } from '../../../ui/format/failure-copy';
 import { showToast } from '../../../lib/notice';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { getCrewRosterFaces, getPreviewStoreSnapshot } from '../../trips/store';
@@ -167,9 +168,10 @@ export function BrivelPassSheet({ visible, displayName, onClose, payHandles, def
       await setClipboardText(url);
       hapticSuccess();
       showToast({ label: 'invite link copied', tone: 'neutral', duration: 2000 });
-    } catch {
+    } catch (error) {
+      // with its reason where one is known: a clipboard the platform would not let it use
       hapticError();
-      showToast({ label: 'couldn’t copy invite link', tone: 'warning', duration: 2200 });
+      showToast({ label: failureLabel('couldn’t copy invite link', error), tone: 'warning', duration: 2200 });
     } finally {
       copying.current = false;
       if (mounted.current) setCopyBusy(false);

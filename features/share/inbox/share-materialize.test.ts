@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { appGroupControls } from '../../../platform/app-group/testing';
-import { DISK_FULL_MESSAGE } from '../../../lib/media/disk-full';
+import { diskFullMessage } from '../../../lib/media/disk-full';
 import { cacheDirectory, deleteAsync, documentDirectory, getInfoAsync, makeDirectoryAsync, readDirectoryAsync, writeAsStringAsync } from '../../../platform/files';
 import * as filesImpl from '../../../platform/files/impl';
 import { filesControls } from '../../../platform/files/testing';
@@ -151,7 +151,7 @@ describe('materialising', () => {
     expect(held?.items[0]).toMatchObject({ ingressError: 'unreadable', ingressReason: 'disk_full' });
     expect(planShareDelivery(held!, 'look').map((action) => ('uri' in action ? action.uri : action.kind))).toEqual(['https://example.test/y']);
     const [banner] = shareBanners({ sendableCount: 3, stillPhotoConversions: 0, unsupportedCount: 2, unreadableCount: 2, diskFullCount: 1, oversizedCount: 0, sendableItemCount: 1, recovery: null });
-    expect(banner).toMatchObject({ id: 'unsupported', title: '2 items couldn’t be read', detail: ['2 files will be skipped · supported items will send', DISK_FULL_MESSAGE] });
+    expect(banner).toMatchObject({ id: 'unsupported', title: '2 items couldn’t be read', detail: ['2 files will be skipped · supported items will send', diskFullMessage()] });
   });
 
   it('stages the size of the file, not the one the sending app declared', async () => {

@@ -4,7 +4,7 @@
  * copying step's own stand-ins (never shown), the banners under the card with their copy, and
  * what an earlier attempt already delivered. Pure functions.
  */
-import { DISK_FULL_MESSAGE } from '../../../lib/media/disk-full';
+import { diskFullMessage } from '../../../lib/media/disk-full';
 import type { IconName } from '../../../ui/atoms/icon';
 import { describeShare, isFirstClassVideo, type PendingShare, type SharedItem, type SharedLink } from '../share-normalize';
 
@@ -176,7 +176,7 @@ export function shareBanners(input: BannerInput): ShareBanner[] {
           : `${n} files aren’t supported`;
     const detail = [`${files(n)}${sendable ? ' will be skipped · supported items will send' : ' won’t be sent · pick different files and share again'}`];
     // the reason, where it is the phone's room rather than the files
-    if ((input.diskFullCount ?? 0) > 0) detail.push(DISK_FULL_MESSAGE);
+    if ((input.diskFullCount ?? 0) > 0) detail.push(diskFullMessage());
     out.push({ id: 'unsupported', kind: 'warning', title, detail });
   }
   if (input.oversizedCount > 0) {

@@ -5,6 +5,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { clipboardControls } from '../../../platform/clipboard/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { startEditPlanSave } from '../../plans/detail/edit-plan-save';
 import { CrewSheet } from './crew-sheet';
@@ -51,3 +52,19 @@ it('the add row texts the invite to a typed number and refuses what is neither a
   expect(screen.getByTestId('trip-add-handle').props.value).toBe('');
 });
 
+
+it.each<[string, boolean, string]>([
+  ['copies the plan’s link', false, 'invite link copied'],
+  ['says copying was not allowed where the platform refused its clipboard', true, 'couldn’t copy invite link · copying isn’t allowed here'],
+])('the copy row %s', async (_case, refused, toast) => {
+  clipboardControls.reset();
+  clipboardControls.fail(refused);
+  try {
+    render(sheet(false));
+    fireEvent.press(screen.getByTestId('trip-copy-invite'));
+    await waitFor(() => expect(screen.getByText(toast)).toBeTruthy());
+    expect(clipboardControls.text()).toBe(refused ? null : 'http://127.0.0.1/invites/tok');
+  } finally {
+    clipboardControls.reset();
+  }
+});

@@ -15,6 +15,7 @@ import { setClipboardText } from '../../../platform/clipboard';
 import { shareInviteText } from '../../invites/invite-share';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticTap } from '../../../ui/feedback/haptics';
+import { failureLabel } from '../../../ui/format/failure-copy';
 import { Avatar } from '../../../ui/kit/avatar';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { resolvePeerTap } from '../../crew-page/peer-tap';
@@ -90,7 +91,7 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
     hapticTap();
     setClipboardText(inviteUrl).then(
       () => showToast({ label: 'invite link copied', tone: 'neutral', duration: 2000 }),
-      () => showToast({ label: 'couldn’t copy invite link', tone: 'warning', duration: 2200 }),
+      (error: unknown) => showToast({ label: failureLabel('couldn’t copy invite link', error), tone: 'warning', duration: 2200 }),
     );
   };
 

@@ -16,6 +16,7 @@ import { fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '
 import { openAppSettings, type ContactPermissionStatus, type DeviceContact } from './contacts';
 import type { RecentFriend } from './recent-friends';
 import { SheetModal } from '../../../ui/sheets/sheet-modal';
+import { thisDevice } from '../../settings/this-device';
 
 export const CONTACT_QUERY_DELAY_MS = 200;
 
@@ -28,7 +29,9 @@ export const CONTACT_PICKER_COPY = {
   cardBody: 'so you can ping friends without typing every name. your contacts stay on your phone · we never upload your contacts or use them to find people.',
   openSettings: 'open settings',
   allow: 'allow contact access',
-  noContacts: 'no contacts on this phone yet · type any name above and send them a link',
+  get noContacts(): string {
+    return `no contacts on ${thisDevice()} yet · type any name above and send them a link`;
+  },
   useHint: 'ping a name not in your contacts',
 } as const;
 
