@@ -13,6 +13,7 @@ import { stopQueuedCopy } from '../crews/location/location-quick-share';
 import { buildTimezoneSearchList } from '../fronted/travel-currencies';
 import { hiddenMemoryToast, hiddenPlanToast, hidePlanLabel } from '../memories/feed/feed-actions';
 import { hiddenEntryLabel } from '../memories/feed/hidden-memories-sheet';
+import { EDIT_PLAN_COPY } from '../plans/detail/edit-plan-save';
 import { emptyStateFor, globalSearchCopy, OFFLINE_SEARCH_COPY, searchFooterCopy } from '../search/search-screen-copy';
 import { CONTACT_PICKER_COPY } from '../trips/contact-picker/ping-contact-picker';
 import { diskFullMessage } from '../../lib/media/disk-full';
@@ -62,21 +63,16 @@ it('is how every settings screen names the device in hand: none of them says "th
   expect(saying(files, /this (phone|browser)/i)).toEqual([]);
 });
 
-/**
- * Words another change is rewriting now, still naming the phone in a browser: each leaves this
- * list once it goes through the rule (the test fails while a file here no longer says it).
- */
-const AWAITING = ['features/plans/detail/edit-plan-save.ts'];
-
 it('is how every word of the app names the device in hand: no source outside the rule says "this phone"', () => {
   const files = ['features', 'lib', 'ui', 'shell', 'routes', 'state', 'platform'].flatMap((folder) => sourcesUnder(path.join(ROOT, folder)));
   expect(files.length).toBeGreaterThan(1000);
-  expect(saying(files, /this phone/i)).toEqual(AWAITING);
+  expect(saying(files, /this phone/i)).toEqual([]);
 });
 
 /** The words that name the device in hand, as a phone shows them. */
 const DOORS: [string, () => string, string][] = [
   ['a front saved offline, from the crew page', frontSavedOfflineCopy, 'front saved on this phone · it’ll send when you’re back online'],
+  ['a plan edit saved offline', () => EDIT_PLAN_COPY.queued, 'change saved on this phone · sending…'],
   ['a crew saved offline', createSavedOfflineCopy, 'crew saved on this phone · it’ll sync when you’re back online'],
   ['a crew page pin saved offline', pinSavedOfflineCopy, 'pin saved on this phone · it’ll post when you’re back online'],
   ['a chat pin saved offline', () => pinSavedOnPhoneCopy(false), 'pin saved on this phone · it’ll post when you’re back online'],

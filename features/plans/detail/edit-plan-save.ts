@@ -18,6 +18,7 @@ import { isRecord } from '../../../lib/primitives/guards';
 import type { TripEventDetails, TripEventDetailsExpectation } from '../../trips/model/types/plans';
 import { applyTripEventDetails, getTripStoreState } from '../../trips/store';
 import { closedChatLabel, hapticError, hapticSuccess, hapticTap } from '../../../ui';
+import { thisDevice } from '../../settings/this-device';
 import { patchCachedPlan } from '../plans-cache';
 import { planWallClockMs, refusePlanStart, resolvePlanTimezone } from '../plan-zone';
 
@@ -29,7 +30,9 @@ export const EDIT_PLAN_COPY = Object.freeze({
   versionUnknown: 'refreshing the latest plan details · save once more',
   conflict: 'someone else changed this · latest details restored',
   refused: 'couldn’t save the change',
-  queued: 'change saved on this phone · sending…',
+  get queued() {
+    return `change saved on ${thisDevice()} · sending…`;
+  },
 });
 
 export const EVENT_DETAILS_REVISION_CONFLICT = 'event_details_revision_conflict';
