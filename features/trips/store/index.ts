@@ -69,6 +69,7 @@ export {
   isValidStoredState,
   isoToEpochMs,
   markTripStoreHydrated,
+  persistReceiptCoveredMessageProjection,
   persistStoreWithoutNotify,
   projectStateForPersist,
   resetLoadedTripStateForAccountBoundary,
@@ -80,14 +81,18 @@ export {
   whenHydrated,
 } from './store-persistence';
 export * from './store-message-windows';
+export * from './store-message-rows';
 export * from './store-messages';
 export * from './store-message-service-ports';
+export * from './store-message-quarantine';
 export * from './store-verified-history';
 export * from './store-message-retirement';
 export * from './store-blocks';
 export * from './store-chat-reads';
 export * from './store-crews';
 export * from './store-rosters';
+export * from './store-member-statuses';
+export * from './store-delivery-watermarks';
 export * from './store-crew-names';
 export * from './store-erased-accounts';
 export * from './store-crew-summaries';

@@ -4,7 +4,7 @@ import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
 import { bindMessageStoreServices, crewMessageIngressEpoch } from './store-message-service-ports';
 import { getCrewMessagesSnapshot, setCrewMessages } from './store-messages';
-import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
+import { getMessageQuarantine, setMessageQuarantine } from './store-message-quarantine';
 import {
   filterExpiredForRender,
   hydrateBlocksFromRemote,

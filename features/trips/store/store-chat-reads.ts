@@ -9,7 +9,9 @@ import { wallNow } from '../../../platform/clock';
 import { isoAfter, parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
-import { crewListEditsBetween, findCrewRecord, storeViewerId } from './store-messages';
+import { crewListEditsBetween } from './store-messages';
+import { findCrewRecord, storeViewerId } from './store-message-rows';
+import { fillStoreSidePorts } from './store-side-ports';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/primitives/guards';
 
@@ -280,3 +282,6 @@ export function applyCrewReadFollowers(): [CrewChatReadFollower, string][] | nul
   }
   return advanced.length > 0 ? advanced : null;
 }
+
+// the screen-window sync of every emission moves the followed read marks
+fillStoreSidePorts({ hasCrewReadFollowers, applyCrewReadFollowers });

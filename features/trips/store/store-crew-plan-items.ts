@@ -23,7 +23,7 @@ import {
   type CrewPlanItemLists,
   type TripStoreState,
 } from './store-core';
-import { sameMessageContent } from './store-messages';
+import { sameMessageContent } from './store-message-rows';
 import type {
   CrewPlanItem,
   CrewPlanItemBucket,

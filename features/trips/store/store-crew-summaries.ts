@@ -24,7 +24,7 @@ import {
   type TripStoreState,
 } from './store-core';
 import { isDirectThread } from './store-crews';
-import { storeViewerId } from './store-messages';
+import { storeViewerId } from './store-message-rows';
 import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-chat-reads';
 import { getCrewRosterFaces } from './store-rosters';
 import type {

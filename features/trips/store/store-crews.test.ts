@@ -24,7 +24,7 @@ import {
   upsertCrew,
   waitForCrewServerAuthority,
 } from './store-crews';
-import { getMessageQuarantine } from './store-verified-history';
+import { getMessageQuarantine } from './store-message-quarantine';
 import { setHomeReceiverInvite } from './store-invites';
 import type { CrewRecord, CrewRosterMember } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';

@@ -28,9 +28,10 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { compareCrewMessageChronology } from './store-messages';
+import { compareCrewMessageChronology } from './store-message-rows';
 import { markRosterHydrated } from './store-rosters';
-import { getMessageQuarantine, getMessageQuarantineOwner, quarantineCrewContentPendingAuthority, setMessageQuarantine } from './store-verified-history';
+import { quarantineCrewContentPendingAuthority } from './store-verified-history';
+import { getMessageQuarantine, getMessageQuarantineOwner, setMessageQuarantine } from './store-message-quarantine';
 import {
   CREW_META_FIELDS,
   type CrewLike,

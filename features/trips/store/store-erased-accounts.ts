@@ -11,7 +11,7 @@ import type { CrewRosterMember } from '../model/types/crews';
 import type { TripMemberEntity } from '../model/types/plans';
 import { updateStoreState, type TripStoreState } from './store-core';
 import { crewsRecounted } from './store-crews';
-import { schedulePersistDeliveryWatermarks } from './store-rosters';
+import { schedulePersistDeliveryWatermarks } from './store-delivery-watermarks';
 
 type Nested = Record<string, Record<string, unknown>>;
 

@@ -13,7 +13,7 @@ import {
   retireCrewMessageCopies,
   revalidateSavedSnapshots,
 } from './store-message-retirement';
-import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
+import { getMessageQuarantine, setMessageQuarantine } from './store-message-quarantine';
 import type { CrewRecord } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
 

@@ -20,8 +20,8 @@ import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, registerStoreBoundaryReset, setStoreState, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from './store-message-service-ports';
-import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
-import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-history';
+import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-message-rows';
+import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-message-quarantine';
 import type { MessageQuarantine, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/primitives/guards';
 

@@ -31,8 +31,8 @@ import {
   isInStoreRender,
 } from './store-core';
 import { deviceEngineEnabled, persistWindowToDeviceEngine, readDeviceEngineProjection, subscribeDeviceEngineHistory } from './store-device-engine-port';
-import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks } from './store-messages';
-import { applyCrewReadFollowers, hasCrewReadFollowers } from './store-chat-reads';
+import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks } from './store-message-rows';
+import { storeSidePorts } from './store-side-ports';
 import { reconcileSavedFromAuthority } from './store-message-retirement';
 import type { TripMessage } from '../model/types/messages';
 
@@ -234,18 +234,18 @@ function scheduleDeferredReadEmit(): void {
   }, DEFERRED_READ_EMIT_MS);
 }
 
-/** Step of every emission: windows of open screens, then the read followers. */
+/** Step of every emission: windows of open screens, then the read followers (which the chat reads bring through the side ports). */
 export function syncCrewMessageWindows(): void {
   const quiet = isQuietEmission();
   syncScreenWindows(quiet);
   if (quiet) {
     // read marks stay put now and catch up shortly with a full emission
-    if (hasCrewReadFollowers()) scheduleDeferredReadEmit();
+    if (storeSidePorts.hasCrewReadFollowers()) scheduleDeferredReadEmit();
     return;
   }
   cancelDeferredReadEmit();
-  if (!hasCrewReadFollowers()) return;
-  const advanced = applyCrewReadFollowers();
+  if (!storeSidePorts.hasCrewReadFollowers()) return;
+  const advanced = storeSidePorts.applyCrewReadFollowers();
   if (!advanced) return;
   for (const [follower, readIso] of advanced) {
     if (!follower.advanced) continue;

@@ -9,18 +9,20 @@ import { setStoreBuildFlagsForTests } from './store-build-flags';
 import { bindMessageStoreServices, type DeviceStoreHandle, type MessageArchiveOps } from './store-message-service-ports';
 import {
   applyCrewReactionFromRemote,
-  coerceMessageShape,
-  compareCrewMessageChronology,
   getCrewMessagesSnapshot,
   patchCrewMessage,
   retractCrewMessage,
-  sameMessageContent,
-  sanitizeCrewMessagesForCurrentBlocks,
   setCrewMessages,
   toggleCrewMessageReaction,
   upsertCrewMessage,
-  withTombstoneShape,
 } from './store-messages';
+import {
+  coerceMessageShape,
+  compareCrewMessageChronology,
+  sameMessageContent,
+  sanitizeCrewMessagesForCurrentBlocks,
+  withTombstoneShape,
+} from './store-message-rows';
 import type { CrewRecord } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
 

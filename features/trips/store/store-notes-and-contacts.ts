@@ -1,6 +1,6 @@
 /** Crew notes (pins and announcements) and shared contact cards in the store. */
 import { getPreviewStoreSnapshot, updateStoreState, useTripStoreSelector, withSliceEntry, type TripStoreState } from './store-core';
-import { sameMessageContent } from './store-messages';
+import { sameMessageContent } from './store-message-rows';
 import type { CrewContact, CrewNote } from '../model/types/items';
 
 export const EMPTY_CREW_NOTES: readonly CrewNote[] = Object.freeze([]) as readonly CrewNote[];

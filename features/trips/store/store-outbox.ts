@@ -2,9 +2,11 @@
  * The store's persisted side domains kept in step by every emission: the
  * durable outbox of unconfirmed sends, the per-crew meta records and the
  * crew drafts; with them the bookkeeping of sends restored after a restart
- * (restored outbound ids, delete-failed pins and restored delete-failed
- * records), the cancellation marks carried onto rows that came back, and the
- * wiring of the send-cancel recovery to the sync queue.
+ * (restored outbound ids, delete-failed pins, restored delete-failed
+ * records, and the restored rows whose media may live only in parked copies,
+ * with the local files unsent rows still need), the cancellation marks carried
+ * onto rows that came back, and the wiring of the send-cancel recovery to the
+ * sync queue.
  *
  * A delete-failed message is pinned into the outbox: it stays there (so the
  * failed delete is retried after a restart) even when the row has left the
@@ -21,6 +23,7 @@ import {
 import { getMmkv } from '../../../state/persistence/kv';
 import {
   crewMetaWriteHasFailed,
+  durableOutboxMediaFilesAnyAccount,
   loadPendingCancelsSync,
   persistCrewDraftsSoon,
   persistCrewMetaSoon,
@@ -46,22 +49,26 @@ import { configurePendingCancelStorage, createOutboxRecovery, wireCancellationRe
 import {
   changedEntryKeys,
   getPreviewStoreSnapshot,
+  isStoreHydrationFinished,
   registerEmitStep,
   registerStoreBoundaryReset,
   setStoreState,
   withSlice,
   type TripStoreState,
 } from './store-core';
-import { applyLateOutbox } from './store-persistence';
 import { removeCrewMessageById } from './store-message-retirement';
-import { isParkedMediaRecoveryResolved, retireDeleteFailedRecord } from './store-verified-history';
+import { getMessageQuarantine } from './store-message-quarantine';
+import { storeSidePorts } from './store-side-ports';
 import type { DeleteFailedPin, RestoredDeleteFailedRecord, TripMessage } from '../model/types/messages';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 // ---- restored sends ----
 
 const restoredOutboundIds = new Set<string>();
 const deleteFailedPins = new Map<string, DeleteFailedPin>();
 const restoredDeleteFailed = new Map<string, RestoredDeleteFailedRecord>();
+// Restored unsent rows with media, by id: their bytes may live only in parked copies.
+const restoredMediaRows = new Map<string, string>();
 let outboxRewrite = false;
 let outboxWriteFailureLogged = false;
 let crewMetaFailureLogged = false;
@@ -124,11 +131,105 @@ export function recordDeleteFailedOutboxItems(items: readonly OutboxItem[], acco
   }
 }
 
+function isUnconfirmed(row: TripMessage): boolean {
+  return row.pendingSync === true || row.sendFailed === true || (row.mediaUploadState !== undefined && row.mediaUploadState !== null);
+}
+
+/** Records own unsent rows restored at hydration or by the late outbox recovery. */
+export function noteRestoredOutbound(rowsByCrew: Readonly<Record<string, readonly TripMessage[]>>, accountId: string): void {
+  if (!rowsByCrew || typeof rowsByCrew !== 'object') return;
+  for (const crewId of Object.keys(rowsByCrew)) {
+    const rows = rowsByCrew[crewId];
+    if (!Array.isArray(rows)) continue;
+    for (const row of rows) {
+      if (!row || !nonEmptyText(row.id)) continue;
+      const deleteFailed = row.deleteFailed === true;
+      if (!isUnconfirmed(row) && !deleteFailed) continue;
+      noteRestoredOutboundId(row.id);
+      if (row.media && typeof row.media === 'object' && isUnconfirmed(row)) restoredMediaRows.set(row.id, crewId);
+      if (!deleteFailed || !nonEmptyText(accountId)) continue;
+      noteRestoredDeleteFailedRecord(row.id, { crewId, accountId });
+      if (!getDeleteFailedPin(row.id)) pinDeleteFailedMessage(row.id, { accountId, item: { crewId, message: row } });
+    }
+  }
+}
+
+/** Forgets a message's delete-failed pin, so the outbox is written without it. */
+export function retireDeleteFailedRecord(messageId: string): void {
+  if (nonEmptyText(messageId)) forgetDeleteFailedPin(messageId);
+}
+
+const MEDIA_FILE_FIELDS = ['url', 'overlayUrl', 'localUploadUri', 'thumbnailUrl'] as const;
+
+function localFileUri(value: unknown): string | null {
+  if (!nonEmptyText(value)) return null;
+  if (value.startsWith('/')) return `file://${value}`;
+  return value.startsWith('file://') ? value : null;
+}
+
+function localFilesOf(row: TripMessage): string[] {
+  const media = row.media as Record<string, unknown> | undefined;
+  if (!media || typeof media !== 'object') return [];
+  const out: string[] = [];
+  for (const field of MEDIA_FILE_FIELDS) {
+    const uri = localFileUri(media[field]);
+    if (uri) out.push(uri);
+  }
+  return out;
+}
+
+/** The local media files unsent rows and the durable outbox still need; the parked-media sweep keeps them. */
+export function getUnconfirmedMediaFiles(): Set<string> {
+  const files = new Set<string>();
+  const add = (rows: readonly TripMessage[] | undefined): void => {
+    if (!Array.isArray(rows)) return;
+    for (const row of rows) if (row && row.media && isUnconfirmed(row)) for (const uri of localFilesOf(row)) files.add(uri);
+  };
+  const state = getPreviewStoreSnapshot();
+  for (const crewId of Object.keys(state.crewMessages)) add(state.crewMessages[crewId]);
+  const quarantine = getMessageQuarantine();
+  for (const crewId of Object.keys(quarantine)) add(quarantine[crewId]);
+  try {
+    for (const value of durableOutboxMediaFilesAnyAccount()) {
+      const uri = localFileUri(value);
+      if (uri) files.add(uri);
+    }
+  } catch {
+    // the rows above are still protected
+  }
+  return files;
+}
+
+function findRow(rows: readonly TripMessage[] | undefined, id: string): TripMessage | undefined {
+  return Array.isArray(rows) ? rows.find((row) => row?.id === id) : undefined;
+}
+
+/**
+ * True once the rows restored at hydration no longer need parked copies of
+ * their media: hydration has finished and every restored unsent row with
+ * media is gone, confirmed, or points at a local file of its own.
+ */
+export function isParkedMediaRecoveryResolved(): boolean {
+  if (!isStoreHydrationFinished()) return false;
+  const state = getPreviewStoreSnapshot();
+  const quarantine = getMessageQuarantine();
+  for (const [id, crewId] of restoredMediaRows) {
+    const row = findRow(state.crewMessages[crewId], id) ?? findRow(quarantine[crewId], id);
+    if (!row || !row.media || !isUnconfirmed(row) || localFilesOf(row).length > 0) {
+      restoredMediaRows.delete(id);
+      continue;
+    }
+    return false;
+  }
+  return true;
+}
+
 // ---- outbox recovery ----
 
 export const outboxRecovery: OutboxRecovery = createOutboxRecovery({
   read: (userId) => readCrewOutboxSync(userId),
-  applyLate: (userId, items) => applyLateOutbox(userId, items),
+  // the persistence restores them, as its hydration does
+  applyLate: (userId, items) => storeSidePorts.applyLateOutbox(userId, items),
 });
 
 // ---- emission steps ----
@@ -370,6 +471,7 @@ export function enforceCancellationEvidence(): void {
 export function resetOutboxRuntime(): void {
   restoredOutboundIds.clear();
   deleteFailedPins.clear();
+  restoredMediaRows.clear();
   outboxRewrite = false;
   outboxCache = createOutboxScanCache();
   crewMetaCache = createCrewMetaScanCache();

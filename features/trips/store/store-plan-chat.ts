@@ -25,7 +25,8 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { applyLocalReactionPick, findCrewRecord, hideBlockedReactors, storeViewerId } from './store-messages';
+import { applyLocalReactionPick } from './store-messages';
+import { findCrewRecord, hideBlockedReactors, storeViewerId } from './store-message-rows';
 import { resolveTrip, tripById, upsertTrip } from './store-plans';
 import type { ChatMedia, MessageCard, TripMessage, TripMessagePatch } from '../model/types/messages';
 import type { PlanChatMessage, TripNotification, TripRecord } from '../model/types/plans';

@@ -1,6 +1,6 @@
 /** Crew polls in the store: server list merges, optimistic votes, option edits and locks with their undos. */
 import { getPreviewStoreSnapshot, updateStoreState, useTripStoreSelector, withSliceEntry, type TripStoreState } from './store-core';
-import { sameMessageContent } from './store-messages';
+import { sameMessageContent } from './store-message-rows';
 import type { CrewPoll, CrewPollLockPrevious, CrewPollOption, CrewPollVoteResult } from '../model/types/items';
 
 export const EMPTY_CREW_POLLS: readonly CrewPoll[] = Object.freeze([]) as readonly CrewPoll[];

@@ -28,7 +28,7 @@ import { applyAppearancePreference, persistStoreNow, publishHydrate } from './st
 import { isKnownTripStatus, maybeAutoTransition, tripById } from './store-plans';
 import { isCrewMembershipEnded } from './store-crews';
 import { applyTripRsvpSlices } from './store-rsvps';
-import { sameMessageContent } from './store-messages';
+import { sameMessageContent } from './store-message-rows';
 import type { TripBalance, TripMemory, TripNote, TripPlanItem, TripPlanItems, TripPledgeList } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripPulse, TripRecord, TripRsvp, TripSchedule } from '../model/types/plans';

@@ -12,26 +12,27 @@ import { isoAfter } from '../model/iso-time';
 import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
 import { selectRsvpSummary } from './store-rsvps';
 import {
-  applyCrewDeliveryWatermark,
-  applyCrewMemberStatus,
   crewMemberCountOf,
-  deliveryWmSwrKey,
   getCrewRosterFaces,
   getCrewIdentityForCall,
-  hydrateCrewMemberStatuses,
   hydrateCrewRoster,
   hydrateSelfCrewNotificationPreferences,
-  loadPersistedDeliveryWatermarks,
   patchCrewRosterMember,
-  bindDeliveryAckObserver,
   crewRosterWriteMark,
   markCrewRosterAnswer,
   removeCrewRosterMember,
   revertCrewRosterMemberPatch,
-  setSelfUserId,
   personNameFor,
   usePersonNames,
 } from './store-rosters';
+import { applyCrewMemberStatus, hydrateCrewMemberStatuses } from './store-member-statuses';
+import {
+  applyCrewDeliveryWatermark,
+  deliveryWmSwrKey,
+  loadPersistedDeliveryWatermarks,
+  bindDeliveryAckObserver,
+  setSelfUserId,
+} from './store-delivery-watermarks';
 import { act, renderHook } from '@testing-library/react-native';
 import type { TripStoreState } from './store-core';
 import type { CrewMemberStatus, CrewRecord, CrewRosterMember, NotificationSeed, SelfCrewNotificationPref } from '../model/types/crews';
@@ -318,11 +319,11 @@ describe('delivery watermarks', () => {
     jest.advanceTimersByTime(1);
     expect(swrGet(deliveryWmSwrKey(SELF))).toEqual({ a: { [PAT]: 1000, [SAM]: 2000 } });
 
-    let restarted: typeof import('./store-rosters') | undefined;
+    let restarted: typeof import('./store-delivery-watermarks') | undefined;
     let core: typeof import('./store-core') | undefined;
     jest.isolateModules(() => {
       core = require('./store-core') as typeof import('./store-core');
-      restarted = require('./store-rosters') as typeof import('./store-rosters');
+      restarted = require('./store-delivery-watermarks') as typeof import('./store-delivery-watermarks');
     });
     restarted?.setSelfUserId(SELF);
     expect(core?.getPreviewStoreSnapshot().crewDeliveryWatermarks).toEqual({ a: { [PAT]: 1000, [SAM]: 2000 } });

@@ -1,43 +1,31 @@
 /**
- * Crew rosters, the signed-in user's own notification preference per crew, members' live
- * statuses and per-member delivery watermarks. Also the store's user id and its ISO time
- * comparison. Every mutation copies only the maps it changes and emits once; a mutation
- * that changes nothing does not emit.
+ * Crew rosters and the signed-in user's own notification preference per crew, with the reads
+ * of members' names, faces and call identities built on them. Every mutation copies only the
+ * maps it changes and emits once; a mutation that changes nothing does not emit.
  */
 import { useMemo } from 'react';
 import { markCrewRosterHydrated } from '../../crews/roster-hydration';
-import { erasedAccountName, isErasedAccount } from '../../../lib/account/erased-accounts';
+import { erasedAccountName } from '../../../lib/account/erased-accounts';
 import { formerMemberName } from '../../../lib/account/former-members';
-import { dlog } from '../../../lib/debug-log';
-import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
-import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
-import { addAppStateListener, type AppStateSubscription } from '../../../platform/app-state';
-import { wallNow } from '../../../platform/clock';
-import { beginPersistQuietWindow } from '../../../state/persistence';
 import { blocksConversationContent } from '../model/block-rules';
-import { isoToEpochMs } from '../model/iso-time';
 import {
   emit,
   getPreviewStoreSnapshot as getTripStoreState,
   registerStoreBoundaryReset,
   setStoreState as replaceTripStoreState,
   useTripStoreSelector,
-  withSlice,
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { crewDisplayNameOf } from './store-crew-names';
 import { crewsRecounted, isDirectThread } from './store-crews';
-import { withoutLeaversAnswers } from './store-rsvps';
 import { avatarIdentityIndexFor, avatarIndexFor } from './store-crew-summaries';
+import { storeSidePorts } from './store-side-ports';
 import type {
   CallPeer,
   CallRosterEntry,
   CrewCallIdentity,
-  CrewDeliveryWatermarks,
-  CrewMemberStatus,
   CrewRosterMember,
-  DeliveryVia,
   NotificationSeed,
   RosterFace,
   SelfCrewNotificationPref,
@@ -46,20 +34,8 @@ import { hasOwn, isRecord } from '../../../lib/primitives/guards';
 
 type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
 type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;
-type StatusMap = Readonly<Record<string, CrewMemberStatus>>;
 
 const EMPTY_ROSTER: readonly CrewRosterMember[] = Object.freeze([]);
-const EMPTY_STATUSES: StatusMap = Object.freeze({});
-const EMPTY_WATERMARKS: Readonly<Record<string, number>> = Object.freeze({});
-
-export const DELIVERY_WATERMARKS_KEY_PREFIX = 'crew-delivery-watermarks:v2:';
-export const DELIVERY_WATERMARK_PERSIST_DELAY_MS = 400;
-const STATUS_TIMER_SLACK_MS = 25;
-const MAX_TIMER_MS = 2_147_483_647;
-
-export function deliveryWmSwrKey(userId: string): string {
-  return `${DELIVERY_WATERMARKS_KEY_PREFIX}${userId}`;
-}
 
 /** The authored form of a name: trimmed, never absent; letter case is left alone. */
 function titleCaseName(name: unknown): string {
@@ -365,7 +341,7 @@ export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMe
   if (rostersOut !== rosters) next.crewRosters = rostersOut as TripStoreState['crewRosters'];
   if (nextPrefs) next.selfCrewNotificationPrefs = nextPrefs as TripStoreState['selfCrewNotificationPrefs'];
   // someone the server's list no longer holds left the crew or was removed: they are not going
-  install(listEqual ? next : withoutLeaversAnswers(next, crewId, leaversOf(rosters[crewId], list, selfId)));
+  install(listEqual ? next : storeSidePorts.withoutLeaversAnswers(next, crewId, leaversOf(rosters[crewId], list, selfId)));
 }
 
 const NOTIFICATION_FIELDS = ['notificationPosture', 'notificationsMutedUntil', 'notificationPreview', 'notificationRevision'] as const;
@@ -731,328 +707,12 @@ export function useSelfCrewNotificationPref(crewId: string): SelfCrewNotificatio
   return useTripStoreSelector((state) => prefsOf(state)[crewId]);
 }
 
-// ---- member statuses ----
-
-function isStatusShape(value: unknown): value is CrewMemberStatus {
-  return (
-    isRecord(value) &&
-    typeof value.preset === 'string' &&
-    typeof value.label === 'string' &&
-    typeof value.countsTowardQuorum === 'boolean' &&
-    typeof value.expiresAt === 'string'
-  );
-}
-
-/** Live while its expiry lies after `atMs`; a status without a readable expiry is never live. */
-export function statusLive(status: unknown, atMs: number = wallNow()): status is CrewMemberStatus {
-  if (!isStatusShape(status)) return false;
-  const expiry = isoToEpochMs(status.expiresAt);
-  return expiry > 0 && expiry > atMs;
-}
-
-function statusesOf(state: TripStoreState): Readonly<Record<string, StatusMap>> {
-  return (state.crewMemberStatuses ?? {}) as Readonly<Record<string, StatusMap>>;
-}
-
-function sameStatus(a: CrewMemberStatus | undefined, b: CrewMemberStatus): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
-}
-
-export function applyCrewMemberStatus(crewId: string, userId: string, status: CrewMemberStatus | null): void {
-  if (!crewId || !userId) return;
-  const state = getTripStoreState();
-  const all = statusesOf(state);
-  const current = all[crewId];
-  if (status !== null && statusLive(status)) {
-    if (blockedSet(state).has(userId)) return;
-    if (current && sameStatus(current[userId], status)) return;
-    const stored: CrewMemberStatus = {
-      preset: status.preset,
-      label: status.label,
-      countsTowardQuorum: status.countsTowardQuorum,
-      expiresAt: status.expiresAt,
-    };
-    replaceTripStoreState({
-      ...state,
-      crewMemberStatuses: { ...all, [crewId]: { ...(current ?? {}), [userId]: stored } } as TripStoreState['crewMemberStatuses'],
-    });
-  } else {
-    if (!current || !hasOwn(current, userId)) return;
-    const copy = { ...current };
-    delete copy[userId];
-    replaceTripStoreState(withSliceEntry(state, 'crewMemberStatuses', crewId, copy as TripStoreState['crewMemberStatuses'][string]));
-  }
-  scheduleCrewStatusExpiry();
-  emit();
-}
-
-export function hydrateCrewMemberStatuses(crewId: string, statusesByUserId: Readonly<Record<string, CrewMemberStatus>>): void {
-  if (!crewId) return;
-  const state = getTripStoreState();
-  const blocked = blockedSet(state);
-  const now = wallNow();
-  const next: Record<string, CrewMemberStatus> = {};
-  if (isRecord(statusesByUserId)) {
-    for (const userId of Object.keys(statusesByUserId)) {
-      const status = statusesByUserId[userId];
-      if (!userId || blocked.has(userId) || !statusLive(status, now)) continue;
-      next[userId] = { preset: status.preset, label: status.label, countsTowardQuorum: status.countsTowardQuorum, expiresAt: status.expiresAt };
-    }
-  }
-  const all = statusesOf(state);
-  const current = all[crewId];
-  const ids = Object.keys(next);
-  if (!current && ids.length === 0) return;
-  if (current && Object.keys(current).length === ids.length && ids.every((id) => sameStatus(current[id], next[id]))) return;
-  const copy = { ...all } as Record<string, StatusMap>;
-  if (ids.length === 0) delete copy[crewId];
-  else copy[crewId] = next;
-  replaceTripStoreState(withSlice(state, 'crewMemberStatuses', copy as TripStoreState['crewMemberStatuses']));
-  scheduleCrewStatusExpiry();
-  emit();
-}
-
-export function getCrewMemberStatuses(crewId: string): StatusMap {
-  return statusesOf(getTripStoreState())[crewId] ?? EMPTY_STATUSES;
-}
-
-function liveStatuses(map: StatusMap | undefined, now: number): StatusMap {
-  if (!map) return EMPTY_STATUSES;
-  let out: Record<string, CrewMemberStatus> | null = null;
-  for (const userId of Object.keys(map)) {
-    if (!statusLive(map[userId], now)) continue;
-    out ??= {};
-    out[userId] = map[userId];
-  }
-  return out ?? EMPTY_STATUSES;
-}
-
-export function useCrewMemberStatuses(crewId: string): StatusMap {
-  const map = useTripStoreSelector((state) => statusesOf(state)[crewId]);
-  return useMemo(() => liveStatuses(map, wallNow()), [map]);
-}
-
-let statusTimer: ReturnType<typeof setTimeout> | null = null;
-let statusDueAt = 0;
-let foregroundWatcher: AppStateSubscription | null = null;
-
-function cancelStatusTimer(): void {
-  if (statusTimer !== null) clearTimeout(statusTimer);
-  statusTimer = null;
-}
-
-function ensureCrewStatusExpiryForegroundWatcher(): void {
-  if (foregroundWatcher) return;
-  try {
-    foregroundWatcher = addAppStateListener('change', (appState) => {
-      if (appState === 'active') pruneExpiredCrewMemberStatuses(true);
-    });
-  } catch {
-    foregroundWatcher = null;
-  }
-}
-
-export function stopCrewStatusExpiryForegroundWatcher(): void {
-  try {
-    foregroundWatcher?.remove();
-  } catch {
-    // already gone
-  }
-  foregroundWatcher = null;
-}
-
-export function scheduleCrewStatusExpiryWithForce(force: boolean): void {
-  const all = statusesOf(getTripStoreState());
-  let any = false;
-  let due = Number.POSITIVE_INFINITY;
-  for (const crewId of Object.keys(all)) {
-    const map = all[crewId];
-    if (!isRecord(map)) continue;
-    for (const userId of Object.keys(map)) {
-      any = true;
-      const expiry = isoToEpochMs((map[userId] as CrewMemberStatus | undefined)?.expiresAt);
-      if (expiry <= 0) due = 0;
-      else if (expiry < due) due = expiry;
-    }
-  }
-  if (!any) {
-    cancelStatusTimer();
-    statusDueAt = 0;
-    stopCrewStatusExpiryForegroundWatcher();
-    return;
-  }
-  ensureCrewStatusExpiryForegroundWatcher();
-  if (!force && statusTimer !== null && statusDueAt === due) return;
-  cancelStatusTimer();
-  statusDueAt = due;
-  const delay = Math.min(MAX_TIMER_MS, Math.max(0, due - wallNow() + STATUS_TIMER_SLACK_MS));
-  statusTimer = setTimeout(() => {
-    statusTimer = null;
-    statusDueAt = 0;
-    pruneExpiredCrewMemberStatuses(false);
-  }, delay);
-}
-
-export function scheduleCrewStatusExpiry(): void {
-  scheduleCrewStatusExpiryWithForce(false);
-}
-
-export function pruneExpiredCrewMemberStatuses(force = false): void {
-  const state = getTripStoreState();
-  const all = statusesOf(state);
-  const now = wallNow();
-  let next: Record<string, StatusMap> | null = null;
-  for (const crewId of Object.keys(all)) {
-    const map = all[crewId];
-    if (!isRecord(map)) continue;
-    const live = liveStatuses(map, now);
-    if (Object.keys(live).length === Object.keys(map).length) continue;
-    next ??= { ...all };
-    next[crewId] = live === EMPTY_STATUSES ? {} : live;
-  }
-  if (!next) {
-    scheduleCrewStatusExpiryWithForce(force);
-    return;
-  }
-  replaceTripStoreState(withSlice(state, 'crewMemberStatuses', next as TripStoreState['crewMemberStatuses']));
-  scheduleCrewStatusExpiryWithForce(force);
-  emit();
-}
-
-// ---- delivery watermarks ----
-
-type DeliveryAckObserver = (crewId: string, userId: string, throughMs: number, via: DeliveryVia) => void;
-let deliveryAckObserver: DeliveryAckObserver | null = null;
-
-/** The delivery-latency measurement hands over its observer here when it loads. */
-export function bindDeliveryAckObserver(observer: DeliveryAckObserver | null): void {
-  deliveryAckObserver = observer;
-}
-
-function watermarksOf(state: TripStoreState): CrewDeliveryWatermarks {
-  return (state.crewDeliveryWatermarks ?? {}) as CrewDeliveryWatermarks;
-}
-
-const DELIVERY_VIAS: readonly string[] = ['socket', 'socket_fast', 'push', 'durable', 'hydrate', 'unknown'];
-
-export function applyCrewDeliveryWatermark(crewId: string, userId: string, throughMs: number, via: DeliveryVia = 'unknown'): void {
-  if (!crewId || !userId || typeof throughMs !== 'number' || !Number.isFinite(throughMs)) return;
-  // a deleted account keeps no mark on this device, whatever still reports one
-  if (isErasedAccount(selfIdOf(getTripStoreState()), userId)) return;
-  const channel: DeliveryVia = DELIVERY_VIAS.includes(via) ? via : 'unknown';
-  try {
-    deliveryAckObserver?.(crewId, userId, throughMs, channel);
-  } catch {
-    // telemetry never stops a mark
-  }
-  if (throughMs <= 0) return;
-  const state = getTripStoreState();
-  const all = watermarksOf(state);
-  const crewMarks = all[crewId];
-  if (crewMarks && (crewMarks[userId] ?? 0) >= throughMs) return;
-  replaceTripStoreState({
-    ...state,
-    crewDeliveryWatermarks: { ...all, [crewId]: { ...(crewMarks ?? {}), [userId]: throughMs } } as TripStoreState['crewDeliveryWatermarks'],
-  });
-  schedulePersistDeliveryWatermarks();
-  emit();
-}
-
-export function useCrewDeliveryWatermarks(crewId: string | null | undefined): Readonly<Record<string, number>> {
-  return useTripStoreSelector((state) => (crewId ? watermarksOf(state)[crewId] : undefined) ?? EMPTY_WATERMARKS);
-}
-
-let watermarkTimer: ReturnType<typeof setTimeout> | null = null;
-
-export function schedulePersistDeliveryWatermarks(): void {
-  const armedFor = selfIdOf(getTripStoreState());
-  if (!armedFor || watermarkTimer !== null) return;
-  watermarkTimer = setTimeout(() => {
-    watermarkTimer = null;
-    const state = getTripStoreState();
-    // another account signed in meanwhile: its key must never take these marks
-    if (selfIdOf(state) !== armedFor) return;
-    try {
-      swrSet(deliveryWmSwrKey(armedFor), watermarksOf(state));
-    } catch {
-      // the next change writes again
-    }
-  }, DELIVERY_WATERMARK_PERSIST_DELAY_MS);
-}
-
-export function cancelPersistDeliveryWatermarks(): void {
-  if (watermarkTimer !== null) clearTimeout(watermarkTimer);
-  watermarkTimer = null;
-}
-
-function isDeliveryWmMap(value: unknown): boolean {
-  return isRecord(value);
-}
-
-/** The account's stored watermarks, cleaned: only finite positive marks, none of a deleted account, no empty crews. */
-export function loadPersistedDeliveryWatermarks(userId: string | null | undefined): CrewDeliveryWatermarks {
-  if (!userId) return {};
-  try {
-    const stored = swrGet<Record<string, unknown>>(deliveryWmSwrKey(userId), isDeliveryWmMap);
-    if (!stored) return {};
-    const out: CrewDeliveryWatermarks = {};
-    for (const crewId of Object.keys(stored)) {
-      const marks = stored[crewId];
-      if (!isRecord(marks)) continue;
-      const kept: Record<string, number> = {};
-      for (const memberId of Object.keys(marks)) {
-        const value = marks[memberId];
-        if (typeof value === 'number' && Number.isFinite(value) && value > 0 && !isErasedAccount(userId, memberId)) kept[memberId] = value;
-      }
-      if (Object.keys(kept).length > 0) out[crewId] = kept;
-    }
-    return out;
-  } catch {
-    return {};
-  }
-}
-
-// ---- the store's user ----
-
-export function setSelfUserId(userId: string | null): void {
-  const state = getTripStoreState();
-  const current = typeof state.selfUserId === 'string' && state.selfUserId !== '' ? state.selfUserId : null;
-  const nextId = typeof userId === 'string' && userId !== '' ? userId : null;
-  if (current === nextId) return;
-  if (nextId && !current) beginPersistQuietWindow();
-  const marks = watermarksOf(state);
-  let watermarks: CrewDeliveryWatermarks;
-  if (!nextId) watermarks = {};
-  else if (Object.keys(marks).length === 0) watermarks = loadPersistedDeliveryWatermarks(nextId);
-  else watermarks = marks;
-  replaceTripStoreState({
-    ...state,
-    selfUserId: (nextId ?? '') as TripStoreState['selfUserId'],
-    crewDeliveryWatermarks: watermarks as TripStoreState['crewDeliveryWatermarks'],
-  });
-  emit();
-  try {
-    notifyCancellationIndexInputs();
-  } catch (error) {
-    dlog('warn', 'cancellation_index_notify_failed', { message: error instanceof Error ? error.message : String(error) });
-  }
-}
-
-export function getSelfUserId(): string | null {
-  const id = getTripStoreState().selfUserId;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
 // ---- account boundary ----
 
-/** The account boundary: no timer, watcher or pending write of the old account survives. */
+/** The account boundary: no mark of a local roster write of the old account survives. */
 export function resetRosterRuntimeForAccountBoundary(): void {
   rosterWriteMarks.clear();
   rosterWrites.clear();
-  cancelPersistDeliveryWatermarks();
-  cancelStatusTimer();
-  statusDueAt = 0;
-  stopCrewStatusExpiryForegroundWatcher();
 }
 
 registerStoreBoundaryReset('crew-roster-runtime', resetRosterRuntimeForAccountBoundary);

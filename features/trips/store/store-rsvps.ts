@@ -29,6 +29,7 @@ import {
 import { buildNotification, formatMessageTimestamp, prependNotification } from './store-plan-chat';
 import { publishHydrate } from './store-persistence';
 import { resolveTrip, tripById, upsertTrip } from './store-plans';
+import { fillStoreSidePorts } from './store-side-ports';
 import type { PlanChatMessage, RsvpSummary, TripGuestRsvp, TripMemberEntity, TripNotification, TripRsvp, TripRsvpSlices, TripRsvpStatus } from '../model/types/plans';
 
 export const RSVP_STATUSES: readonly TripRsvpStatus[] = Object.freeze(['attending', 'maybe', 'declined', 'waitlist', 'pending']);
@@ -518,6 +519,9 @@ export function withoutLeaversAnswers(state: TripStoreState, crewId: string, lea
   }
   return next;
 }
+
+// a roster that loses members takes their answers out in the same change
+fillStoreSidePorts({ withoutLeaversAnswers });
 
 // ---- the entity store ----
 

@@ -6,20 +6,21 @@ import { setStoreBuildFlagsForTests } from './store-build-flags';
 import { commitCrewWindowRows, getCrewWindowRows, retainCrewMessageScreen } from './store-message-windows';
 import { bindMessageStoreServices } from './store-message-service-ports';
 import { getCrewMessagesSnapshot, setCrewMessages } from './store-messages';
-import { getDeleteFailedPin, isRestoredDeleteFailed, isRestoredOutboundId } from './store-outbox';
 import {
-  getMessageQuarantine,
-  getMessageQuarantineOwner,
+  getDeleteFailedPin,
+  isRestoredDeleteFailed,
+  isRestoredOutboundId,
   getUnconfirmedMediaFiles,
   isParkedMediaRecoveryResolved,
-  mergeOlderCrewMessagesFromAuthority,
   noteRestoredOutbound,
+  retireDeleteFailedRecord,
+} from './store-outbox';
+import {
+  mergeOlderCrewMessagesFromAuthority,
   quarantineCrewContentPendingAuthority,
   replaceCrewMessagesFromAuthority,
-  retireDeleteFailedRecord,
-  setMessageQuarantine,
-  supersedeQuarantinedNewestWindow,
 } from './store-verified-history';
+import { getMessageQuarantine, getMessageQuarantineOwner, setMessageQuarantine, supersedeQuarantinedNewestWindow } from './store-message-quarantine';
 import type { CrewRecord } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
 

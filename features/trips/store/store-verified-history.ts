@@ -1,6 +1,5 @@
 /**
- * Verified server pages, the message quarantine and own unsent rows restored
- * after a restart.
+ * Verified server pages and the quarantine they lift.
  *
  * When the app cannot prove that the signed-in user may still see a crew's
  * history, the crew's rows are moved aside into the quarantine and the crew's
@@ -8,20 +7,13 @@
  * retried or cancelled. A verified page merges into the stored rows,
  * supersedes the quarantined rows it covers and re-admits the display.
  */
-import { durableOutboxMediaFilesAnyAccount } from '../../../state/persistence/side-records';
 import { scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
 import { authorityPageGapFloor, isRecoverableOutboundCrewMessage, liesBelowGapFloor, mergeAuthoritativeCrewMessageWindow } from '../model/history-cursors';
-import {
-  removeQuarantinedCrewMessageById,
-  supersedeQuarantinedNewestWindow,
-  supersedeQuarantinedOlderWindow,
-} from '../model/crew-message-quarantine';
+import { supersedeQuarantinedNewestWindow, supersedeQuarantinedOlderWindow } from '../model/crew-message-quarantine';
 import {
   archiveConfirmedSoon,
   emit,
   getPreviewStoreSnapshot,
-  isStoreHydrationFinished,
-  registerStoreBoundaryReset,
   runStoreBatch,
   setStoreState,
   withSlice,
@@ -29,15 +21,10 @@ import {
   type TripStoreState,
 } from './store-core';
 import { archiveMirror, callService, deviceStoreOn, noteCrewMessageIngress } from './store-message-service-ports';
-import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks, setCrewMessages, storeViewerId } from './store-messages';
-import {
-  forgetDeleteFailedPin,
-  getDeleteFailedPin,
-  noteRestoredDeleteFailedRecord,
-  noteRestoredOutboundId,
-  pinDeleteFailedMessage,
-} from './store-outbox';
-import { persistStoreWithoutNotify } from './store-persistence';
+import { setCrewMessages } from './store-messages';
+import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks, storeViewerId } from './store-message-rows';
+import { getMessageQuarantine, setMessageQuarantine } from './store-message-quarantine';
+import { storeSidePorts } from './store-side-ports';
 import { reconcileSavedFromAuthority, withoutRetiredContent } from './store-message-retirement';
 import { commitCrewWindowRows, dropCrewWindowRowsBelow, getCrewWindow, getCrewWindowMessagesSnapshot } from './store-message-windows';
 import type { AuthorityPageOptions, MessageQuarantine, OlderAuthorityPageOptions, TripMessage } from '../model/types/messages';
@@ -45,43 +32,12 @@ import { nonEmptyText } from '../../../lib/primitives/guards';
 
 export const DEFAULT_AUTHORITY_PAGE_LIMIT = 100;
 
-const EMPTY_QUARANTINE: MessageQuarantine = Object.freeze({});
-
-let quarantine: MessageQuarantine = EMPTY_QUARANTINE;
-let quarantineOwner: string | null = null;
-// Restored unsent rows with media, by id: their bytes may live only in parked copies.
-const restoredMediaRows = new Map<string, string>();
-
-// ---- the quarantine ----
-
-export function getMessageQuarantine(): MessageQuarantine {
-  return quarantine;
-}
-
-export function getMessageQuarantineOwner(): string | null {
-  return quarantineOwner;
-}
-
-/** Replaces the quarantine; the owner stays unless one (or null) is given. */
-export function setMessageQuarantine(next: MessageQuarantine, owner?: string | null): void {
-  quarantine = next;
-  if (owner !== undefined) quarantineOwner = owner;
-}
-
-export function clearMessageQuarantine(): void {
-  quarantine = EMPTY_QUARANTINE;
-  quarantineOwner = null;
-}
-
 function withCrewRows(source: MessageQuarantine, crewId: string, rows: readonly TripMessage[]): MessageQuarantine {
   const next: Record<string, readonly TripMessage[]> = { ...source };
   if (rows.length > 0) next[crewId] = rows;
   else delete next[crewId];
   return next;
 }
-
-// The quarantine's rules (removal, supersede by authority pages) are the model's pure functions.
-export { removeQuarantinedCrewMessageById, supersedeQuarantinedNewestWindow, supersedeQuarantinedOlderWindow };
 
 // ---- verified pages ----
 
@@ -137,8 +93,8 @@ export function replaceCrewMessagesFromAuthority(crewId: string, rows: readonly 
     current,
   );
 
-  const quarantineBefore = quarantine;
-  let nextQuarantine = quarantine;
+  const quarantineBefore = getMessageQuarantine();
+  let nextQuarantine = quarantineBefore;
   let next: TripStoreState = state;
   if (reset) {
     callService('notifyCrewPreviewChanged', crewId, true);
@@ -154,7 +110,7 @@ export function replaceCrewMessagesFromAuthority(crewId: string, rows: readonly 
   const listChanged = !sameList(stored, merged);
   if (listChanged) next = { ...next, crewMessages: { ...next.crewMessages, [crewId]: merged } };
   const quarantineChanged = nextQuarantine !== quarantineBefore;
-  if (quarantineChanged) quarantine = nextQuarantine;
+  if (quarantineChanged) setMessageQuarantine(nextQuarantine);
   if (next !== state) setStoreState(next);
   if (listChanged || quarantineChanged || savedChanged || wasRetired || next !== state) emit();
 }
@@ -165,12 +121,13 @@ export function mergeOlderCrewMessagesFromAuthority(crewId: string, rows: readon
   const sanitized = sanitizeCrewMessagesForCurrentBlocks(rows, crewId);
   const savedChanged = reconcileSavedFromAuthority(sanitized, crewId);
   const checked = scrubQuoteBodyCopies(sanitized);
-  const nextQuarantine = supersedeQuarantinedOlderWindow(quarantine, crewId, checked, {
+  const quarantineBefore = getMessageQuarantine();
+  const nextQuarantine = supersedeQuarantinedOlderWindow(quarantineBefore, crewId, checked, {
     before: options?.before,
     limit: options?.authorityPageLimit ?? DEFAULT_AUTHORITY_PAGE_LIMIT,
     hasMore: options?.hasMore === true,
   });
-  const quarantineChanged = nextQuarantine !== quarantine;
+  const quarantineChanged = nextQuarantine !== quarantineBefore;
   const window = getCrewWindow(crewId);
   const held = new Set([...(window?.rows ?? []), ...(getPreviewStoreSnapshot().crewMessages[crewId] ?? [])].map((row) => row.id));
   const page = withoutRetiredContent(checked, held);
@@ -178,7 +135,7 @@ export function mergeOlderCrewMessagesFromAuthority(crewId: string, rows: readon
   if (!window || !deviceStoreOn()) {
     runStoreBatch(() => {
       if (quarantineChanged) {
-        quarantine = nextQuarantine;
+        setMessageQuarantine(nextQuarantine);
         emit();
       }
       if (savedChanged) emit();
@@ -198,11 +155,11 @@ export function mergeOlderCrewMessagesFromAuthority(crewId: string, rows: readon
     const existing = byId.get(row.id);
     byId.set(row.id, existing && sameMessageContent(row, existing) ? existing : row);
   }
-  quarantine = nextQuarantine;
+  setMessageQuarantine(nextQuarantine);
   archiveConfirmedSoon(crewId, page);
   commitCrewWindowRows(crewId, Array.from(byId.values()).sort(compareCrewMessageChronology), 'older', window.atLatest ?? true);
   if (savedChanged) emit();
-  else if (quarantineChanged) persistStoreWithoutNotify();
+  else if (quarantineChanged) storeSidePorts.persistQuarantineChange();
 }
 
 /**
@@ -225,135 +182,26 @@ export function quarantineCrewContentPendingAuthority(crewId: string, userId: st
     else hidden.push(row);
   }
 
-  let nextQuarantine = quarantine;
+  const held = getMessageQuarantine();
+  let nextQuarantine = held;
   if (hidden.length > 0) {
     const byId = new Map<string, TripMessage>();
-    for (const row of quarantine[crewId] ?? []) byId.set(row.id, row);
+    for (const row of held[crewId] ?? []) byId.set(row.id, row);
     for (const row of hidden) byId.set(row.id, row);
-    nextQuarantine = withCrewRows(quarantine, crewId, Array.from(byId.values()));
+    nextQuarantine = withCrewRows(held, crewId, Array.from(byId.values()));
   }
   const hadMedia = Object.prototype.hasOwnProperty.call(state.crewMedia, crewId);
   noteCrewMessageIngress(crewId);
 
   const alreadyRetired = state.crewDisplayRetired?.[crewId] === true;
-  if (alreadyRetired && !hadList && !hadMedia && nextQuarantine === quarantine) return;
+  if (alreadyRetired && !hadList && !hadMedia && nextQuarantine === held) return;
 
   let crewMessages = state.crewMessages;
   if (kept.length > 0) crewMessages = { ...crewMessages, [crewId]: kept };
   else if (hidden.length > 0 || !hadList) crewMessages = withoutCrew(crewMessages, crewId);
-  if (hidden.length > 0) {
-    quarantine = nextQuarantine;
-    quarantineOwner = userId;
-  }
+  if (hidden.length > 0) setMessageQuarantine(nextQuarantine, userId);
   let next = withSlice(state, 'crewMessages', crewMessages);
   if (hadMedia) next = withSlice(next, 'crewMedia', withoutCrew(state.crewMedia, crewId));
   setStoreState(withSliceEntry(next, 'crewDisplayRetired', crewId, true));
   emit();
 }
-
-// ---- restored sends ----
-
-function isUnconfirmed(row: TripMessage): boolean {
-  return row.pendingSync === true || row.sendFailed === true || (row.mediaUploadState !== undefined && row.mediaUploadState !== null);
-}
-
-/** Records own unsent rows restored at hydration or by the late outbox recovery. */
-export function noteRestoredOutbound(rowsByCrew: Readonly<Record<string, readonly TripMessage[]>>, accountId: string): void {
-  if (!rowsByCrew || typeof rowsByCrew !== 'object') return;
-  for (const crewId of Object.keys(rowsByCrew)) {
-    const rows = rowsByCrew[crewId];
-    if (!Array.isArray(rows)) continue;
-    for (const row of rows) {
-      if (!row || !nonEmptyText(row.id)) continue;
-      const deleteFailed = row.deleteFailed === true;
-      if (!isUnconfirmed(row) && !deleteFailed) continue;
-      noteRestoredOutboundId(row.id);
-      if (row.media && typeof row.media === 'object' && isUnconfirmed(row)) restoredMediaRows.set(row.id, crewId);
-      if (!deleteFailed || !nonEmptyText(accountId)) continue;
-      noteRestoredDeleteFailedRecord(row.id, { crewId, accountId });
-      if (!getDeleteFailedPin(row.id)) pinDeleteFailedMessage(row.id, { accountId, item: { crewId, message: row } });
-    }
-  }
-}
-
-/** Forgets a message's delete-failed pin, so the outbox is written without it. */
-export function retireDeleteFailedRecord(messageId: string): void {
-  if (nonEmptyText(messageId)) forgetDeleteFailedPin(messageId);
-}
-
-const MEDIA_FILE_FIELDS = ['url', 'overlayUrl', 'localUploadUri', 'thumbnailUrl'] as const;
-
-function localFileUri(value: unknown): string | null {
-  if (!nonEmptyText(value)) return null;
-  if (value.startsWith('/')) return `file://${value}`;
-  return value.startsWith('file://') ? value : null;
-}
-
-function localFilesOf(row: TripMessage): string[] {
-  const media = row.media as Record<string, unknown> | undefined;
-  if (!media || typeof media !== 'object') return [];
-  const out: string[] = [];
-  for (const field of MEDIA_FILE_FIELDS) {
-    const uri = localFileUri(media[field]);
-    if (uri) out.push(uri);
-  }
-  return out;
-}
-
-/** The local media files unsent rows and the durable outbox still need; the parked-media sweep keeps them. */
-export function getUnconfirmedMediaFiles(): Set<string> {
-  const files = new Set<string>();
-  const add = (rows: readonly TripMessage[] | undefined): void => {
-    if (!Array.isArray(rows)) return;
-    for (const row of rows) if (row && row.media && isUnconfirmed(row)) for (const uri of localFilesOf(row)) files.add(uri);
-  };
-  const state = getPreviewStoreSnapshot();
-  for (const crewId of Object.keys(state.crewMessages)) add(state.crewMessages[crewId]);
-  for (const crewId of Object.keys(quarantine)) add(quarantine[crewId]);
-  try {
-    for (const value of durableOutboxMediaFilesAnyAccount()) {
-      const uri = localFileUri(value);
-      if (uri) files.add(uri);
-    }
-  } catch {
-    // the rows above are still protected
-  }
-  return files;
-}
-
-function findRow(rows: readonly TripMessage[] | undefined, id: string): TripMessage | undefined {
-  return Array.isArray(rows) ? rows.find((row) => row?.id === id) : undefined;
-}
-
-/**
- * True once the rows restored at hydration no longer need parked copies of
- * their media: hydration has finished and every restored unsent row with
- * media is gone, confirmed, or points at a local file of its own.
- */
-export function isParkedMediaRecoveryResolved(): boolean {
-  if (!isStoreHydrationFinished()) return false;
-  const state = getPreviewStoreSnapshot();
-  for (const [id, crewId] of restoredMediaRows) {
-    const row = findRow(state.crewMessages[crewId], id) ?? findRow(quarantine[crewId], id);
-    if (!row || !row.media || !isUnconfirmed(row) || localFilesOf(row).length > 0) {
-      restoredMediaRows.delete(id);
-      continue;
-    }
-    return false;
-  }
-  return true;
-}
-
-/** Writes the persisted projection again, so rows a bound receipt archive now covers leave the blob. */
-export function persistReceiptCoveredMessageProjection(): void {
-  try {
-    persistStoreWithoutNotify();
-  } catch {
-    // the next change writes the blob again
-  }
-}
-
-registerStoreBoundaryReset('message-quarantine', () => {
-  clearMessageQuarantine();
-  restoredMediaRows.clear();
-});
