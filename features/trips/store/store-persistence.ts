@@ -84,8 +84,8 @@ import {
   type TripStoreState,
 } from './store-core';
 import { storeBuildFlags } from './store-build-flags';
-import { clearRetractTombstones, setCrewMessages } from './store-messages';
-import { sameMessageContent } from './store-message-rows';
+import { clearRetractTombstones, setCrewMessages } from './messages/store-messages';
+import { sameMessageContent } from './messages/store-message-rows';
 import {
   noteRestoredOutbound,
   outboxRecovery,
@@ -93,12 +93,12 @@ import {
   primeCrewMetaCache,
   recordDeleteFailedOutboxItems,
   resetOutboxRuntime,
-} from './store-outbox';
-import { reconcileSavedFromAuthority } from './store-message-retirement';
-import { scheduleCrewStatusExpiry } from './store-member-statuses';
-import { loadPersistedDeliveryWatermarks, setSelfUserId } from './store-delivery-watermarks';
-import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, setMessageQuarantine } from './store-message-quarantine';
-import { clearCrewMessageWindows } from './store-message-windows';
+} from './messages/store-outbox';
+import { reconcileSavedFromAuthority } from './messages/store-message-retirement';
+import { scheduleCrewStatusExpiry } from './crews/store-member-statuses';
+import { loadPersistedDeliveryWatermarks, setSelfUserId } from './messages/store-delivery-watermarks';
+import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, setMessageQuarantine } from './messages/store-message-quarantine';
+import { clearCrewMessageWindows } from './messages/store-message-windows';
 import { fillStoreSidePorts } from './store-side-ports';
 import type { TripMessage } from '../model/types/messages';
 import { isRecord } from '../../../lib/primitives/guards';

@@ -23,11 +23,11 @@ export type StoreSidePorts = {
   persistQuarantineChange(): void;
 };
 
-/** Who fills which ports, and for whom, in load order. */
+/** Who fills which ports (by path in the store), and for whom, in load order. */
 export const STORE_SIDE_PORT_REGISTRANTS = [
-  ['store-chat-reads', ['hasCrewReadFollowers', 'applyCrewReadFollowers'], 'the screen-window sync of every emission (store-message-windows)'],
-  ['store-rsvps', ['withoutLeaversAnswers'], 'the roster that loses members (store-rosters)'],
-  ['store-persistence', ['applyLateOutbox', 'persistQuarantineChange'], 'the outbox recovery (store-outbox) and the verified pages (store-verified-history)'],
+  ['store-persistence', ['applyLateOutbox', 'persistQuarantineChange'], 'the outbox recovery (messages/store-outbox) and the verified pages (messages/store-verified-history)'],
+  ['messages/store-chat-reads', ['hasCrewReadFollowers', 'applyCrewReadFollowers'], 'the screen-window sync of every emission (messages/store-message-windows)'],
+  ['plans/store-rsvps', ['withoutLeaversAnswers'], 'the roster that loses members (crews/store-rosters)'],
 ] as const satisfies readonly (readonly [string, readonly (keyof StoreSidePorts)[], string])[];
 
 export const STORE_SIDE_PORT_DEFAULTS: Readonly<StoreSidePorts> = Object.freeze({
