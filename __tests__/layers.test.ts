@@ -1,6 +1,7 @@
 // Imports run one way: down the layer table in `layers.js`, with no cycle
-// between folders and no circle of imports through more than twelve files. This reads the app's import graph (static imports and
-// re-exports, literal require() and import()) with TypeScript's own scanner.
+// between folders and no circle of imports through more than twelve files.
+// This reads the app's import graph (static imports and re-exports, literal
+// require() and import()) with TypeScript's own scanner.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -221,7 +222,7 @@ describe('circles of imports between files', () => {
       const next = (i + 1) % size;
       const source =
         next === 0
-          ? `import type { Ring } from './ring-0';\nexport type Ring${i} = Ring;\n`
+          ? `import type { Ring } from './ring-0';\nexport const ring${i}: Ring = ${i};\n`
           : `import { ring${next} } from './ring-${next}';\nexport type Ring = number;\nexport const ring${i} = () => ring${next};\n`;
       fs.writeFileSync(file, source);
     });

@@ -4,7 +4,8 @@
  * the persisted blob): the viewer the rows are judged for and the crew record,
  * chronological order and content equality, the tombstone shape, and the
  * ingress sanitiser with the block visibility rule. They read the state and
- * write nothing, so every side file that handles rows can stand on them.
+ * never change it, and they import no other side file that handles rows, so
+ * every one of those can stand on them.
  */
 import { rememberMessageNotificationIdentity } from '../../../../lib/message-notification-identity';
 import { canonicalMessageIngress, isKnownRetiredMessageNotification, scrubQuoteBodyCopies } from '../../../../lib/quote-privacy';
