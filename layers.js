@@ -222,6 +222,19 @@ const layers = [
       'lib/inbox-socket/decode.ts',
     ],
   },
+  {
+    // The store's core (with its build flags, the device engine's port and the side ports) and its
+    // crew chat rows: the rest of the store (crews, persistence, plans) builds on them, and they reach
+    // it only through the side ports it fills.
+    name: 'store core and messages',
+    rows: [
+      'features/trips/store/store-core.ts',
+      'features/trips/store/store-build-flags.ts',
+      'features/trips/store/store-device-engine-port.ts',
+      'features/trips/store/store-side-ports.ts',
+      'features/trips/store/messages',
+    ],
+  },
   { name: 'store', rows: ['features/trips/store'] },
   {
     // Services that apply their outcomes to the store.

@@ -1,6 +1,7 @@
 // Imports run one way: down the layer table in `layers.js`, with no cycle
-// between folders. This reads the app's import graph (static imports and
-// re-exports, literal require() and import()) with TypeScript's own scanner.
+// between folders and no circle of imports through more than twelve files.
+// This reads the app's import graph (static imports and re-exports, literal
+// require() and import()) with TypeScript's own scanner.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -115,7 +116,10 @@ function cycles(nodes: string[], next: Map<string, Set<string>>): string[][] {
   return found;
 }
 
-type Verdict = { withoutRow: string[]; upward: string[]; intoOutside: string[]; folderCycles: string[][] };
+/** The most files one circle of imports may run through: a larger one is a knot to cut, not one concern. */
+const MAX_FILE_CIRCLE = 12;
+
+type Verdict = { withoutRow: string[]; upward: string[]; intoOutside: string[]; folderCycles: string[][]; fileCircles: string[][] };
 
 function judge(files: string[]): Verdict {
   const { edges } = readGraph(files);
@@ -123,11 +127,14 @@ function judge(files: string[]): Verdict {
   const upward: string[] = [];
   const intoOutside: string[] = [];
   const next = new Map<string, Set<string>>();
+  const fileNext = new Map<string, Set<string>>();
   for (const { from, to } of edges) {
     if (outside.some((folder) => to === folder || to.startsWith(`${folder}/`))) {
       intoOutside.push(`${from} → ${to}`);
       continue;
     }
+    if (!fileNext.has(from)) fileNext.set(from, new Set());
+    fileNext.get(from)!.add(to);
     const fromRow = rowOf(from);
     const toRow = rowOf(to);
     if (!fromRow || !toRow) continue;
@@ -141,7 +148,8 @@ function judge(files: string[]): Verdict {
       next.get(a)!.add(b);
     }
   }
-  return { withoutRow, upward, intoOutside, folderCycles: cycles([...next.keys()], next) };
+  const fileCircles = cycles([...fileNext.keys()], fileNext).filter((group) => group.length > MAX_FILE_CIRCLE);
+  return { withoutRow, upward, intoOutside, folderCycles: cycles([...next.keys()], next), fileCircles };
 }
 
 const appFiles = APP_FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder)));
@@ -164,6 +172,10 @@ describe('import layers', () => {
 
   it('has no cycle between folders', () => {
     expect(verdict.folderCycles).toEqual([]);
+  });
+
+  it(`has no circle of imports through more than ${MAX_FILE_CIRCLE} files`, () => {
+    expect(verdict.fileCircles).toEqual([]);
   });
 
   it('never imports the test fixtures, the double, benchmarks or scripts', () => {
@@ -195,6 +207,36 @@ describe('import layers', () => {
       }
     } finally {
       rows.pop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('circles of imports between files', () => {
+  // A ring of files in a folder of its own, each importing the next; the last one's import of the
+  // first is a type import, which counts as any other.
+  function ring(dir: string, size: number): string[] {
+    fs.mkdirSync(dir);
+    const files = Array.from({ length: size }, (_, i) => path.join(dir, `ring-${i}.ts`));
+    files.forEach((file, i) => {
+      const next = (i + 1) % size;
+      const source =
+        next === 0
+          ? `import type { Ring } from './ring-0';\nexport const ring${i}: Ring = ${i};\n`
+          : `import { ring${next} } from './ring-${next}';\nexport type Ring = number;\nexport const ring${i} = () => ring${next};\n`;
+      fs.writeFileSync(file, source);
+    });
+    return files;
+  }
+
+  it(`fail at ${MAX_FILE_CIRCLE + 1} files and pass at ${MAX_FILE_CIRCLE}`, () => {
+    const dir = fs.mkdtempSync(path.join(ROOT, 'lib', '.layers-probe-'));
+    try {
+      const over = ring(path.join(dir, 'over'), MAX_FILE_CIRCLE + 1);
+      const within = ring(path.join(dir, 'within'), MAX_FILE_CIRCLE);
+      expect(judge([...over, ...within]).fileCircles).toEqual([over.map(rel).sort()]);
+      expect(judge(within).fileCircles).toEqual([]);
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -21,7 +21,6 @@ import { clearRingingMember, giveEdgeStream, registerRosterEdgeClose, setEdge, u
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
 import { dropClosedEdgeQuality, logConnectTiming, registerOutboundRecovery, stopQualityPoll } from './quality';
-import { recoverLocalMic } from './local-media';
 import { msSinceTransportChange } from './network/state';
 import { session } from './session';
 import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
@@ -371,4 +370,4 @@ registerEdgeFailures({ failEdge, noteDescriptionFailure });
 registerLateTurnRebuild(rebuildEdgesForLateTurn);
 registerRosterEdgeClose(closePeer);
 registerAttemptEdgeClose(closePeer);
-registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId, undefined, { mediaDead: true }), recoverLocalMic: (peerId) => void recoverLocalMic(peerId) });
+registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId, undefined, { mediaDead: true }) });

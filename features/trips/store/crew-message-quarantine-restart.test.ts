@@ -12,7 +12,7 @@ import type { TripMessage } from '../model/types/messages';
 type App = {
   store: typeof import('.');
   raw: typeof import('./testing');
-  held: typeof import('./store-verified-history');
+  held: typeof import('./messages/store-message-quarantine');
   p: typeof import('../../../state/persistence');
   auth: typeof import('../../../lib/auth/principal');
   side: typeof import('../../../state/persistence/side-records');
@@ -28,7 +28,7 @@ function start(): App {
     app = {
       store: require('.'),
       raw: require('./testing'),
-      held: require('./store-verified-history'),
+      held: require('./messages/store-message-quarantine'),
       p: require('../../../state/persistence'),
       auth: require('../../../lib/auth/principal'),
       side: require('../../../state/persistence/side-records'),

@@ -3,7 +3,8 @@
  * pipeline (`emit`, `emitQuiet`, `runStoreBatch`), subscriptions and the
  * selector hooks.
  *
- * How the domain side files (`store-<domain>.ts`) work with it:
+ * How the domain side files (`store-<domain>.ts`, in `messages/`, `crews/` and
+ * `plans/`) work with it:
  *
  * - Read the state with `getPreviewStoreSnapshot()` (the live state, which
  *   includes replacements made since the last emission), build the next state
@@ -28,17 +29,18 @@
  * - Per-account module state of a side file is cleared at the account
  *   boundary through `registerStoreBoundaryReset(name, reset)`; the boundary
  *   reset runs every registered reset before it installs the initial state.
- * - Side files import `./store-core` and, for call-time use only, each other;
- *   they never import the public module `./index`. At load a side file calls
- *   only the core's registration functions (or leaf modules that import no
- *   side file), never another side file: in an import cycle that file may not
- *   have finished loading, and its module state would be reset after the
- *   call. With that rule, cycles between side files are harmless. The public
- *   module `./index` loads every side file and with it every step: code
- *   outside the store imports `features/trips/store` (the index) only, and
- *   the raw writers here (`setStoreState`, `updateStoreState`, `emit`,
- *   `emitQuiet`, the registries) are not exported from it; tests that seed
- *   raw state use `./testing`.
+ * - Side files import `./store-core` and each other in the order of their
+ *   folders (`./index` names it), never one later in it: a file low in the
+ *   store that must call one above it goes through the side ports
+ *   (`./store-side-ports`), which that file fills when it loads. They never
+ *   import the public module `./index`. At load a side file calls only
+ *   registration functions (the core's, the side ports') or leaf modules,
+ *   never another side file's operations. The public module `./index` loads
+ *   every side file and with it every step: code outside the store imports
+ *   `features/trips/store` (the index) only, and the raw writers here
+ *   (`setStoreState`, `updateStoreState`, `emit`, `emitQuiet`, the
+ *   registries) are not exported from it; tests that seed raw state use
+ *   `./testing`.
  */
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { getCachedUserId } from '../../../lib/auth/facade';

@@ -84,18 +84,22 @@ import {
   type TripStoreState,
 } from './store-core';
 import { storeBuildFlags } from './store-build-flags';
-import { clearRetractTombstones, sameMessageContent, setCrewMessages } from './store-messages';
+import { clearRetractTombstones, setCrewMessages } from './messages/store-messages';
+import { sameMessageContent } from './messages/store-message-rows';
 import {
+  noteRestoredOutbound,
   outboxRecovery,
   primeCrewDraftsBaseline,
   primeCrewMetaCache,
   recordDeleteFailedOutboxItems,
   resetOutboxRuntime,
-} from './store-outbox';
-import { reconcileSavedFromAuthority } from './store-message-retirement';
-import { loadPersistedDeliveryWatermarks, scheduleCrewStatusExpiry, setSelfUserId } from './store-rosters';
-import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, noteRestoredOutbound, setMessageQuarantine } from './store-verified-history';
-import { clearCrewMessageWindows } from './store-message-windows';
+} from './messages/store-outbox';
+import { reconcileSavedFromAuthority } from './messages/store-message-retirement';
+import { scheduleCrewStatusExpiry } from './crews/store-member-statuses';
+import { loadPersistedDeliveryWatermarks, setSelfUserId } from './messages/store-delivery-watermarks';
+import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, setMessageQuarantine } from './messages/store-message-quarantine';
+import { clearCrewMessageWindows } from './messages/store-message-windows';
+import { fillStoreSidePorts } from './store-side-ports';
 import type { TripMessage } from '../model/types/messages';
 import { isRecord } from '../../../lib/primitives/guards';
 
@@ -283,6 +287,15 @@ export function persistStoreNow(): void {
 /** Hands the persistence layer a write of the current state without notifying anyone. */
 export function persistStoreWithoutNotify(): void {
   if (isStoreHydrationFinished()) persistNow();
+}
+
+/** Writes the persisted projection again, so rows a bound receipt archive now covers leave the blob. */
+export function persistReceiptCoveredMessageProjection(): void {
+  try {
+    persistStoreWithoutNotify();
+  } catch {
+    // the next change writes the blob again
+  }
 }
 
 registerEmitStep('persist-blob', persistOnEmit);
@@ -717,6 +730,10 @@ export function applyLateOutbox(userId: string, items: OutboxItem[]): void {
   }
   dlog('info', 'outbox_domain_restored_late', { restored: merged.restored, held: items.length });
 }
+
+// an outbox the recovery could read only after hydration is restored here; the quarantine rides
+// in the blob, so a change of it alone is written without an emission
+fillStoreSidePorts({ applyLateOutbox, persistQuarantineChange: persistStoreWithoutNotify });
 
 
 /**

@@ -6,8 +6,8 @@ import { emissionsDuring, resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import { bindAppearancePreferenceSink } from './store-persistence';
 import { hydrateFromRemote, hydrateProfileFromRemote, hydrateTripContentFromRemote, updateProfileName, type TripContent } from './store-remote-hydration';
-import { hydrateCrewsFromRemote, noteCrewMembershipRegained, reconcileCrewsWithServer } from './store-crews';
-import { selectCrewSummaries } from './store-crew-summaries';
+import { hydrateCrewsFromRemote, noteCrewMembershipRegained, reconcileCrewsWithServer } from './crews/store-crews';
+import { selectCrewSummaries } from './crews/store-crew-summaries';
 import type { TripMessage } from '../model/types/messages';
 import type { TripRecord } from '../model/types/plans';
 

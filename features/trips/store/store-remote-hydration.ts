@@ -25,10 +25,10 @@ import {
   type TripStoreState,
 } from './store-core';
 import { applyAppearancePreference, persistStoreNow, publishHydrate } from './store-persistence';
-import { isKnownTripStatus, maybeAutoTransition, tripById } from './store-plans';
-import { isCrewMembershipEnded } from './store-crews';
-import { applyTripRsvpSlices } from './store-rsvps';
-import { sameMessageContent } from './store-messages';
+import { isKnownTripStatus, maybeAutoTransition, tripById } from './plans/store-plans';
+import { isCrewMembershipEnded } from './crews/store-crews';
+import { applyTripRsvpSlices } from './plans/store-rsvps';
+import { sameMessageContent } from './messages/store-message-rows';
 import type { TripBalance, TripMemory, TripNote, TripPlanItem, TripPlanItems, TripPledgeList } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripPulse, TripRecord, TripRsvp, TripSchedule } from '../model/types/plans';

@@ -17,7 +17,7 @@ import { deferNativeClose } from '../../../../lib/native-media';
 import { closePeer, rebuildEdgeForRecovery } from '../edge-states';
 import { edges, peersFor } from '../edges';
 import { noteCameraPermissionDenied, withFallbackTimeout } from '../media';
-import { recomputeVideoQualityTier, reapplyQuality } from '../quality';
+import { recomputeVideoQualityTier, reapplyQuality, registerOutboundRecovery } from '../quality';
 import { background, capture, feedCapture } from '../quality/state';
 import { broadcastCameraOff, syncCameraTruthToEdges } from '../reliable';
 import { session } from '../session';
@@ -271,3 +271,6 @@ function checkEdgesSendVideo(run: RecoveryRun, fromOff: boolean): void {
     if (edges.get(peerId) === edge) rebuildEdgeForRecovery(peerId);
   }
 }
+
+// the quality poll re-binds the microphone to an edge whose outgoing audio went dead, and restarts a frozen camera
+registerOutboundRecovery({ recoverLocalMic: (peerId) => void recoverLocalMic(peerId), recoverLocalCamera: (token) => void recoverLocalCamera(token) });

@@ -6,6 +6,7 @@
  * pause flags, and the outbound-audio safety net that notices when the
  * user's audio no longer reaches a peer and climbs a recovery ladder.
  */
+import type { CameraOp } from '../../camera-authority';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import {
   budgetForParticipants,
@@ -218,17 +219,28 @@ export function commitAdaptiveCaps(peerId: string, edge: MeshEdge, baseBudget: M
 }
 
 let recoverLocalMic: (peerId: string) => void = () => undefined;
+let recoverLocalCamera: (token: CameraOp) => void = () => undefined;
 let failEdgeFor: (peerId: string) => void = () => undefined;
 
-/** The edge rebuild and the microphone re-acquire, registered by the modules that own them. */
-export function registerOutboundRecovery(hooks: { failEdge(peerId: string): void; recoverLocalMic?: (peerId: string) => void }): void {
-  failEdgeFor = hooks.failEdge;
+/**
+ * The edge rebuild (the edge states), and the microphone re-acquire and camera
+ * restart (the local media), registered by the modules that own them when
+ * they load: the poll sits below both and reaches them only through here.
+ */
+export function registerOutboundRecovery(hooks: { failEdge?(peerId: string): void; recoverLocalMic?: (peerId: string) => void; recoverLocalCamera?: (token: CameraOp) => void }): void {
+  if (hooks.failEdge) failEdgeFor = hooks.failEdge;
   if (hooks.recoverLocalMic) recoverLocalMic = hooks.recoverLocalMic;
+  if (hooks.recoverLocalCamera) recoverLocalCamera = hooks.recoverLocalCamera;
 }
 
 /** Fails an edge whose media the poll found dead: rebuilt within its limits, else unreachable. */
 export function failQualityEdge(peerId: string): void {
   failEdgeFor(peerId);
+}
+
+/** Reacquires the user's own camera under the camera-authority operation `token`. */
+export function recoverQualityCamera(token: CameraOp): void {
+  recoverLocalCamera(token);
 }
 
 export function runOutboundSafety(peerId: string, sending: boolean, relay: boolean | null): void {

@@ -11,10 +11,9 @@ import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { videoStallAction, type MeshConnectionStats } from '../../media-transport';
 import { ownFrozenWatchdogArmed } from '../../protocol';
 import { dlogSafe, engine, getCallSnapshot, syncPipArming } from '../core';
-import { recoverLocalCamera } from '../local-media';
 import { cameraTruth } from '../reliable';
 import { setEdge, setParticipantVideoStalled } from '../roster';
-import { failQualityEdge } from './levels';
+import { failQualityEdge, recoverQualityCamera } from './levels';
 import { capture, dropEdgeWatch, edgePoll, feedCapture, noteFirstRemoteFrameAt, pollState } from './state';
 
 /** Polls in a row without inbound audio before an edge that had audio is failed. */
@@ -123,5 +122,5 @@ export function checkOwnCamera(peerId: string, stats: MeshConnectionStats): void
 export function startOwnCameraRecovery(reason: string): void {
   feedCapture('interruption');
   dlogSafe('info', 'own_camera_recovery', { reason });
-  void recoverLocalCamera(cameraAuthority.op());
+  recoverQualityCamera(cameraAuthority.op());
 }
