@@ -204,6 +204,9 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   dispute_pair_settle: 'pair_settlements',
   mark_pair_net_paid: 'pair_settlements',
   dispute_honor_payment_claim: 'pair_settlements',
+  // a session's fee paid: a member's word is a claim for a steward to flag; the crew's snapshot reads its answers again
+  mark_session_paid: 'pair_settlements',
+  mark_session_fees_paid_v1: 'pair_settlements',
   create_fronted_expense: 'crew_fronted_expense',
   update_fronted_expense: 'crew_fronted_expense',
   cancel_fronted_expense: 'crew_fronted_expense',

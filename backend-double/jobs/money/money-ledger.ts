@@ -96,10 +96,11 @@ export interface LedgerEntry {
 
 export type SettlementStatus = 'pending_confirm' | 'settled' | 'auto_confirmed' | 'cancelled' | 'disputed';
 
-/** One amount a payment moved: onto a share or an entry. */
+/** One amount a payment moved: onto a share, an entry, or a session's fee (its crew and RSVP). */
 interface Application {
   shareId?: string;
   entryId?: string;
+  fee?: { crewId: string; rsvpId: string };
   amountMinor: number;
 }
 
@@ -397,12 +398,48 @@ export function reversePayment(state: DoubleState, applied: Applied | null): voi
     } else if (application.entryId) {
       const entry = ledger.entries.get(application.entryId);
       if (entry) entry.paidMinor = Math.max(0, entry.paidMinor - application.amountMinor);
+    } else if (application.fee) {
+      feeTakeBack?.(state, application.fee.crewId, application.fee.rsvpId, application.amountMinor);
     }
   }
   if (applied.creditEntryId) {
     ledger.entries.delete(applied.creditEntryId);
     ledger.credits = ledger.credits.filter((credit) => credit.entryId !== applied.creditEntryId);
   }
+}
+
+/** Takes an amount back off a session's fee: the sessions module keeps the fees and registers it. */
+export type FeeTakeBack = (state: DoubleState, crewId: string, rsvpId: string, amountMinor: number) => void;
+let feeTakeBack: FeeTakeBack | null = null;
+
+export function registerFeeTakeBack(takeBack: FeeTakeBack): void {
+  feeTakeBack = takeBack;
+}
+
+/**
+ * Records session fees a member marked paid on their word as one honor claim to the steward
+ * `recipient` (one currency), which that steward can flag to take it back as any claim
+ * ("dispute_honor_payment_claim"). The caller has already moved the fees.
+ */
+export function recordFeeClaim(
+  state: DoubleState,
+  input: { crewId: string; payer: string; recipient: string; currency: string; fees: readonly { rsvpId: string; amountMinor: number }[] },
+): HonorClaim {
+  const ledger = ledgerOf(state);
+  const claim: HonorClaim = {
+    id: randomUUID(),
+    crew_id: input.crewId,
+    payer_user_id: input.payer,
+    recipient_user_id: input.recipient,
+    amount_paid_minor: input.fees.reduce((sum, fee) => sum + fee.amountMinor, 0),
+    currency_code: input.currency,
+    status: 'recorded',
+    created_at: nowIso(ledger),
+    reason: null,
+    applied: { applications: input.fees.map((fee) => ({ fee: { crewId: input.crewId, rsvpId: fee.rsvpId }, amountMinor: fee.amountMinor })), creditEntryId: null },
+  };
+  ledger.honorClaims.set(claim.id, claim);
+  return claim;
 }
 
 /**

@@ -1,7 +1,8 @@
 /**
  * The money writes against their rules' table: every money write the double registers has its
- * row, its row's block rule is the one the write keeps, and every money write the app queues is
- * one the double knows. In a blocked pair's direct thread (and the plan made there) every write
+ * row (a write of the money folder, one that tells its crew money moved, or one the app's queue
+ * keeps as a money write), its row's block rule is the one the write keeps, and every money write
+ * the app queues is one the double knows. In a blocked pair's direct thread (and the plan made there) every write
  * the table closes is refused from either side with nothing kept, the edits included (a front's
  * total raised, a plan expense's amount raised, a re-split onto one person), and every write it
  * leaves open gets past the block: settling stays possible.
@@ -26,6 +27,7 @@ import { addCrewMember, isJobsModule, setPlanRole, type JobsWriteSpec } from '..
 import { ledgerOf, postLedgerEntry } from './money-ledger';
 import { MONEY_WRITE_RULES, type MoneyRecordRule, type MoneyWrite } from './money-write-rules';
 import { membershipOf } from '../crews/membership';
+import { putRecurringSession, recurringCrew } from '../plans/sessions';
 
 const JOBS_DIR = path.resolve(__dirname, '..');
 const DM = '7f7f7f7f-0000-4000-8000-0000000000d1';
@@ -55,7 +57,7 @@ function registeredWrites(): Map<string, { spec: JobsWriteSpec; inMoneyFolder: b
 
 describe('the money writes’ table', () => {
   const writes = registeredWrites();
-  const moneyWrites = [...writes].filter(([name, { inMoneyFolder }]) => inMoneyFolder || signalsCrewMoney(name)).map(([name]) => name);
+  const moneyWrites = [...writes].filter(([name, { inMoneyFolder }]) => inMoneyFolder || signalsCrewMoney(name) || MONEY_QUEUE_ACTIONS.has(name)).map(([name]) => name);
 
   it('has a row for every money write registered, and none for a write that is not one', () => {
     expect(moneyWrites.length).toBeGreaterThan(20);
@@ -78,7 +80,7 @@ type Payload = WritePayload;
 /**
  * The records the writes name, made before anything is tried: Bo's front and plan expense that
  * Ana owes on, an expense Ana logged as Bo's, a kitty, a payment Ana reported to Bo and one she
- * recorded on her word.
+ * recorded on her word, and Ana's fee for a session of the crew, owed to its stewards.
  */
 type World = {
   crewId: string;
@@ -92,6 +94,8 @@ type World = {
   entryId: string;
   settlementId: string;
   claimId: string;
+  anaRsvp: string;
+  anaFeeMinor: number;
 };
 
 let double: BackendDouble;
@@ -103,8 +107,8 @@ afterAll(() => double.stop());
 const writes = threadWrites(() => double);
 const { write, accepted, kept } = writes;
 
-/** The records of a world, made in the crew and its plan by the people of the pair. */
-async function records(crewId: string, tripId: string, kittyMaker: string): Promise<World> {
+/** The records of a world, made in the crew and its plan by the people of the pair; `captain` keeps the kitty and runs the sessions. */
+async function records(crewId: string, tripId: string, captain: string): Promise<World> {
   for (const userId of [ANA, BO]) await accepted(userId, 'respond_rsvp_v2', { tripId, crewId, status: 'attending', partySize: 1, reason: '', expectedRevision: 0 });
   // a debt older than the rest, which Ana's payment on her word settles
   postLedgerEntry(double.state, { crewId, debtorUserId: ANA, creditorUserId: BO, amountMinor: 100, currencyCode: 'INR', description: 'coffee', createdAt: '2020-01-01T00:00:00.000Z' });
@@ -117,10 +121,20 @@ async function records(crewId: string, tripId: string, kittyMaker: string): Prom
   // Ana logged that Bo paid 30 for the cab
   const loggedByAna = randomUUID();
   await accepted(ANA, 'add_expense', { tripId, title: 'Cab', amount: 30, currencyCode: 'INR', expenseId: loggedByAna, payerUserId: BO, participants: [ANA, BO] });
-  const kittyId = (await accepted(kittyMaker, 'create_crew_kitty', { crewId, seasonLabel: 'Jul 2030', currencyCode: 'INR' })).json.kittyId as string;
+  const kittyId = (await accepted(captain, 'create_crew_kitty', { crewId, seasonLabel: 'Jul 2030', currencyCode: 'INR' })).json.kittyId as string;
   const entryId = (await accepted(ANA, 'contribute_kitty', { crewId, kittyId, amountMinor: 800, description: 'float' })).json.entryId as string;
   const settlementId = (await accepted(ANA, 'settle_pair', { crewId, recipientUserId: BO, amountMinor: 500, currencyCode: 'INR', idempotencyKey: randomUUID() })).json.settlement_id as string;
-  return { crewId, tripId, frontId, anaShare: share?.id as string, anaShareMinor: share?.amount_minor as number, expenseId, loggedByAna, kittyId, entryId, settlementId, claimId };
+  // a session at 700 a head, Ana and Bo in
+  const sessionId = randomUUID();
+  const anaRsvp = randomUUID();
+  putRecurringSession(double.state, crewId, { id: sessionId, session_date: '2030-07-08', status: 'pending', created_by: captain, details_version: 0 });
+  const recurring = recurringCrew(double.state, crewId);
+  recurring.tiers.push({ id: randomUUID(), crew_id: crewId, label: 'Regular', price_minor: 700, currency_code: 'INR', is_default: true, sort_order: 0 });
+  recurring.rsvps.push(
+    { id: anaRsvp, session_id: sessionId, user_id: ANA, status: 'confirmed', guest_count: 0, revision: 1, paid_amount_minor: 0 },
+    { id: randomUUID(), session_id: sessionId, user_id: BO, status: 'confirmed', guest_count: 0, revision: 1, paid_amount_minor: 0 },
+  );
+  return { crewId, tripId, frontId, anaShare: share?.id as string, anaShareMinor: share?.amount_minor as number, expenseId, loggedByAna, kittyId, entryId, settlementId, claimId, anaRsvp, anaFeeMinor: 700 };
 }
 
 /** Ana and Bo's direct thread, both of them its captains, with a plan made there. */
@@ -171,6 +185,9 @@ const PAYLOADS: Record<MoneyWrite, (w: World) => Payload> = {
   dispute_pair_settle: (w) => ({ settlementId: w.settlementId, activityAuthorityV1: true, reason: 'never came' }),
   mark_pair_net_paid: (w) => ({ crewId: w.crewId, payeeUserId: BO, amountMinor: 100, currencyCode: 'INR', activityAuthorityV1: true, honorClaimAuthorityV1: true }),
   dispute_honor_payment_claim: (w) => ({ claimId: w.claimId, reason: 'never came' }),
+  // part of Ana's fee
+  mark_session_paid: (w) => ({ rsvpId: w.anaRsvp, paidAmountMinor: 300 }),
+  mark_session_fees_paid_v1: (w) => ({ crewId: w.crewId, payments: [{ rsvpId: w.anaRsvp, expectedOwedMinor: w.anaFeeMinor }], intentExpiresAt: future(), authorityVersion: 1 }),
   create_crew_kitty: (w) => ({ crewId: w.crewId, seasonLabel: 'Aug 2030', currencyCode: 'INR' }),
   contribute_kitty: (w) => ({ crewId: w.crewId, kittyId: w.kittyId, amountMinor: 500, description: 'more' }),
   record_kitty_expense: (w) => ({ crewId: w.crewId, kittyId: w.kittyId, amountMinor: 300, description: 'balls' }),
@@ -226,6 +243,8 @@ const MAY_TOUCH: Record<Exclude<MoneyRecordRule, 'own' | 'kitty'>, { group: Side
   debtor: { group: ['debtor'], blocked: ['debtor'] },
   creditor_or_debtor: { group: ['creditor', 'debtor'], blocked: ['creditor', 'debtor'] },
   creditor_or_maker: { group: ['creditor', 'captain'], blocked: ['creditor'] },
+  // owed to the stewards: the group's captain, and both people of a direct thread (Bo among them)
+  steward_or_debtor: { group: ['debtor', 'captain'], blocked: ['creditor', 'debtor'] },
 };
 
 const pairRecordWrites = allWrites.filter((name) => MONEY_WRITE_RULES[name].record !== 'own' && MONEY_WRITE_RULES[name].record !== 'kitty');

@@ -20,12 +20,15 @@
  * - "creditor": only the one owed on the record changes it (a front's fronter, an expense's payer,
  *   a payment's payee); it is theirs to give up, correct or confirm.
  * - "debtor": only the one who owes on it, and only as their word: the one owed confirms it, or
- *   flags it and takes it back (a paid mark on their own shares, a flag on a share).
+ *   flags it and takes it back (a paid mark on their own shares or session fees, a flag on a share).
  * - "creditor_or_debtor": the one owed marks it paid; the one who owes may say they paid, which
  *   stands as their word for the one owed to flag.
  * - "creditor_or_maker": the one owed, the one who logged it, or a captain of a group crew (in a
  *   direct thread both people are its captains, so none is one there); across a block only the
  *   one owed, whose record it is.
+ * - "steward_or_debtor": a record owed to the crew's stewards (an owner, admin or captain), a
+ *   session's fee: a steward marks it paid; the one who owes may say they paid, which stands as
+ *   their word, recorded to one steward (the session's organizer where they are one) to flag.
  * - "kitty": the crew's pooled money, kept by its captains (the row's role says who).
  * `refusal` is what anyone else hears (`debtorHears` the one who owes, where it differs).
  *
@@ -39,7 +42,7 @@ import { isDirectThread } from '../crews/crew-lifecycle';
 import { crewRoleOf, refuseWithCode, type JobsWriteContext, type JobsWriteSpec } from '../framework';
 
 export type MoneyBlockRule = 'closed' | 'open';
-export type MoneyRecordRule = 'own' | 'creditor' | 'debtor' | 'creditor_or_debtor' | 'creditor_or_maker' | 'kitty';
+export type MoneyRecordRule = 'own' | 'creditor' | 'debtor' | 'creditor_or_debtor' | 'creditor_or_maker' | 'steward_or_debtor' | 'kitty';
 
 type Refusal = { status: number; code: string };
 type MoneyWriteRow = { block: MoneyBlockRule; record: MoneyRecordRule; refusal?: Refusal; debtorHears?: string };
@@ -75,6 +78,9 @@ export const MONEY_WRITE_RULES = {
   dispute_pair_settle: { block: 'open', record: 'creditor', refusal: { status: 403, code: 'not_settlement_recipient' } },
   mark_pair_net_paid: { block: 'open', record: 'own' },
   dispute_honor_payment_claim: { block: 'open', record: 'creditor', refusal: { status: 403, code: 'not_claim_recipient' } },
+  // a session's fees, owed to the crew's stewards; what a member marks on their word is a claim to flag
+  mark_session_paid: { block: 'open', record: 'steward_or_debtor', refusal: { status: 403, code: 'not_allowed' } },
+  mark_session_fees_paid_v1: { block: 'open', record: 'debtor', refusal: { status: 403, code: 'not_payer' } },
   // the kitty
   create_crew_kitty: { block: 'closed', record: 'kitty' },
   contribute_kitty: { block: 'closed', record: 'kitty' },
@@ -95,11 +101,14 @@ export function moneyBlockRule(name: MoneyWrite): Pick<JobsWriteSpec, 'closedByB
 /** The money writes that name a record of two people, with the rule of who may touch it. */
 export type PairRecordWrite = { [K in MoneyWrite]: (typeof MONEY_WRITE_RULES)[K]['record'] extends 'own' | 'kitty' ? never : K }[MoneyWrite];
 
-/** The people of the record a write names: the one owed, the one who owes (when one is named), who logged it, and its crew. */
-export type MoneyRecordParties = { crewId: string; creditor: string; debtor?: string | null; maker?: string | null };
+/**
+ * The people of the record a write names: the one owed (none where the crew's stewards are), the
+ * one who owes (when one is named), who logged it, and its crew.
+ */
+export type MoneyRecordParties = { crewId: string; creditor: string | null; debtor?: string | null; maker?: string | null };
 
 /** Who the caller is to the record, once its row lets them touch it. */
-export type RecordHand = 'creditor' | 'debtor' | 'maker' | 'captain';
+export type RecordHand = 'creditor' | 'debtor' | 'maker' | 'captain' | 'steward';
 
 const CAPTAIN_ROLES: readonly string[] = ['owner', 'admin', 'captain'];
 
@@ -116,7 +125,7 @@ export function recordHand(
 ): { hand: RecordHand; refused?: undefined } | { hand?: undefined; refused: DoubleResponse } {
   const row: MoneyWriteRow = MONEY_WRITE_RULES[name];
   const caller = ctx.userId;
-  const isCreditor = caller === parties.creditor;
+  const isCreditor = parties.creditor !== null && caller === parties.creditor;
   const isDebtor = !!parties.debtor && caller === parties.debtor && !isCreditor;
   const hand = ((): RecordHand | null => {
     switch (row.record) {
@@ -134,6 +143,10 @@ export function recordHand(
         const captain = CAPTAIN_ROLES.includes(crewRoleOf(ctx.state, parties.crewId, caller) ?? '');
         return captain && !isDirectThread(ctx.state, parties.crewId) ? 'captain' : null;
       }
+      case 'steward_or_debtor':
+        // one's own fee is one's word, whatever one's role
+        if (isDebtor) return 'debtor';
+        return CAPTAIN_ROLES.includes(crewRoleOf(ctx.state, parties.crewId, caller) ?? '') ? 'steward' : null;
       default:
         return null;
     }

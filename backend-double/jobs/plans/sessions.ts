@@ -13,10 +13,13 @@
  * "rsvp_revision_conflict" with the server's answer; guests up to the session's
  * `max_guests` and the room the cap leaves, clamped and said so; over the cap
  * on the waitlist, moved in as places free up), roster tiers, session
- * fees in minor units (marked paid on the payer's word under the crew's
- * settle policy, as an honor record is: "confirm_required" in a crew that
- * confirms every settle, "confirm_threshold" for a batch at or above its
- * currency's threshold), pins (at most 8 a session), none of them but a cancel
+ * fees in minor units (owed to the crew's stewards, who mark anyone's paid;
+ * a member marks their own on their word under the crew's settle policy, as
+ * an honor record is: "confirm_required" in a crew that confirms every
+ * settle, "confirm_threshold" at or above its currency's threshold; and
+ * that word is an honor claim to one steward, who can flag it to take it
+ * back; never past what is owed, "paid_exceeds_owed"; each mark once by its
+ * client mutation id), pins (at most 8 a session), none of them but a cancel
  * or a pin's removal in a blocked pair's direct thread ("relationship_blocked",
  * the block rule's; money rows aside); and the calendar reads
  * (a range page, this week, each crew's next session, one session by id,
@@ -50,14 +53,31 @@ import { resolveCadenceDays, type CadenceDaysRow } from '../../../features/plans
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { displayNameOf, frontHeadCount, ledgerOf, type FrontExpense } from '../money/money-ledger';
+import { displayNameOf, frontHeadCount, ledgerOf, recordFeeClaim, registerFeeTakeBack, type FrontExpense } from '../money/money-ledger';
 import { payerWordPolicyRefusal } from '../money/settle-policy';
+import { moneyBlockRule, recordHand } from '../money/money-write-rules';
 import { frontAsSeen, moneyViewOf, settledFrontAsSeen, shareAsSeen, type MoneyView } from '../money/money-text';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
 import { answerSeat, calendarHeads, dropAnswer, lineForLookup, linePlaceOf, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
-import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
+import {
+  canonicalId,
+  crewOf,
+  crewRoleOf,
+  currentRevision,
+  defineJobsModule,
+  isCrewMember,
+  isRecord,
+  isRevision,
+  isUuid,
+  refuseWithCode,
+  setRevision,
+  setRoleIn,
+  type ContractIds,
+  type JobsCallContext,
+  type JobsWriteContext,
+} from '../framework';
 
 type Row = Record<string, unknown>;
 
@@ -774,45 +794,107 @@ function feeCurrencyOf(crew: RecurringCrew, rsvp: Row): string {
   return typeof tier?.currency_code === 'string' ? tier.currency_code : 'INR';
 }
 
-function markSessionPaid(ctx: Ctx): DoubleResponse {
-  const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
-  if (!found) return ctx.fail(404, 'rsvp_not_found');
-  const own = found.row.user_id === ctx.userId;
-  const refused = standing(ctx, found.crewId, !own);
-  if (refused) return refused;
-  const amount = ctx.payload.paidAmountMinor as number;
-  const alreadyPaid = owedMinor(found.crew, found.row) === 0 && revisionOf(found.row.paid_amount_minor) > 0;
-  // A steward marking a member's fee is the payee's side; a member marking their own is their word alone, held to the settle policy.
-  const refusal = own && !alreadyPaid ? payerWordPolicyRefusal(ctx.state, found.crewId, new Map([[feeCurrencyOf(found.crew, found.row), amount]])) : null;
-  if (refusal) return ctx.fail(409, refusal, { code: refusal });
-  if (!alreadyPaid) {
-    found.row.paid_amount_minor = revisionOf(found.row.paid_amount_minor) + amount;
-    found.row.paid_at = new Date().toISOString();
+/** The refusal of a fee marked paid past what it still owes. */
+export const PAID_EXCEEDS_OWED = 'paid_exceeds_owed';
+
+/**
+ * The steward a member's own word that their fee is paid is recorded to, for them to flag: the
+ * session's organizer (its schedule's captain, else whoever made it) while a steward of the crew,
+ * else the crew's first steward by rank (owner, admin, captain) and then by who joined first;
+ * never the payer. Null when the payer is the crew's only steward: the fee is owed to nobody else.
+ */
+export function feeCollectorOf(state: DoubleState, crewId: string, crew: RecurringCrew, rsvp: Row, payer: string): string | null {
+  const session = crew.sessions.get(rsvp.session_id as string);
+  const cadence = crew.cadences.find((row) => row.id === session?.cadence_id);
+  const roleOf = (userId: unknown) => (typeof userId === 'string' && userId !== payer ? crewRoleOf(state, crewId, userId) : null);
+  for (const organizer of [cadence?.captain_user_id, session?.created_by]) if (STEWARDS.has(roleOf(organizer) ?? '')) return organizer as string;
+  const members = [...(crewOf(state, crewId)?.members.values() ?? [])].sort((a, b) => a.joinedAt - b.joinedAt);
+  for (const role of ['owner', 'admin', 'captain']) {
+    const steward = members.find((member) => roleOf(member.userId) === role);
+    if (steward) return steward.userId;
   }
-  return ctx.receipt({ paidAmountMinor: alreadyPaid ? 0 : amount, alreadyPaid, deduped: false });
+  return null;
 }
 
-function markFeesPaid(ctx: Ctx): DoubleResponse {
-  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+/**
+ * The one rule of fees a member marks paid on their own word (one RSVP, or a batch through a
+ * payment): held to the crew's settle policy over what it records in each currency, then moved
+ * onto the fees, and recorded as one honor claim per steward it is owed to and currency, which
+ * that steward can flag to take it back ("dispute_honor_payment_claim"). Nothing is written when
+ * the policy refuses.
+ */
+function payFeesOnPayerWord(ctx: JobsWriteContext, crewId: string, crew: RecurringCrew, fees: readonly { rsvp: Row; amountMinor: number }[], paidAt: string): DoubleResponse | null {
+  const totals = new Map<string, number>();
+  for (const { rsvp, amountMinor } of fees) {
+    const currency = feeCurrencyOf(crew, rsvp);
+    totals.set(currency, (totals.get(currency) ?? 0) + amountMinor);
+  }
+  const refusal = payerWordPolicyRefusal(ctx.state, crewId, totals);
+  if (refusal) return refuseWithCode(ctx, 409, refusal);
+  const claims = new Map<string, { recipient: string; currency: string; fees: { rsvpId: string; amountMinor: number }[] }>();
+  for (const { rsvp, amountMinor } of fees) {
+    Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + amountMinor, paid_at: paidAt });
+    const recipient = feeCollectorOf(ctx.state, crewId, crew, rsvp, ctx.userId);
+    if (!recipient) continue;
+    const currency = feeCurrencyOf(crew, rsvp);
+    const key = `${recipient}:${currency}`;
+    const claim = claims.get(key) ?? { recipient, currency, fees: [] };
+    claim.fees.push({ rsvpId: rsvp.id as string, amountMinor });
+    claims.set(key, claim);
+  }
+  for (const claim of claims.values()) recordFeeClaim(ctx.state, { crewId, payer: ctx.userId, ...claim });
+  return null;
+}
+
+// a steward's flag of a fee marked on its payer's word takes the amount back off the fee
+registerFeeTakeBack((state, crewId, rsvpId, amountMinor) => {
+  const crew = recurringOf(state).get(crewId);
+  const rsvp = crew?.rsvps.find((row) => row.id === rsvpId);
+  if (!crew || !rsvp) return;
+  rsvp.paid_amount_minor = Math.max(0, revisionOf(rsvp.paid_amount_minor) - amountMinor);
+  if (owedMinor(crew, rsvp) > 0) rsvp.paid_at = null;
+});
+
+function markSessionPaid(ctx: JobsWriteContext): DoubleResponse {
+  const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
+  if (!found) return ctx.fail(404, 'rsvp_not_found');
+  const refused = standing(ctx, found.crewId, false);
+  if (refused) return refused;
+  // a steward marks anyone's fee; a member marks their own on their word alone
+  const mark = recordHand(ctx, 'mark_session_paid', { crewId: found.crewId, creditor: null, debtor: found.row.user_id as string });
+  if (mark.refused) return mark.refused;
+  const amount = ctx.payload.paidAmountMinor as number;
+  const owed = owedMinor(found.crew, found.row);
+  const alreadyPaid = owed === 0 && revisionOf(found.row.paid_amount_minor) > 0;
+  if (alreadyPaid) return ctx.receipt({ paidAmountMinor: 0, alreadyPaid, deduped: false });
+  if (amount > owed) return refuseWithCode(ctx, 409, PAID_EXCEEDS_OWED, { extra: { currentOwedMinor: owed } });
+  const paidAt = new Date().toISOString();
+  if (mark.hand === 'debtor') {
+    const policy = payFeesOnPayerWord(ctx, found.crewId, found.crew, [{ rsvp: found.row, amountMinor: amount }], paidAt);
+    if (policy) return policy;
+  } else {
+    Object.assign(found.row, { paid_amount_minor: revisionOf(found.row.paid_amount_minor) + amount, paid_at: paidAt });
+  }
+  return ctx.receipt({ paidAmountMinor: amount, alreadyPaid, deduped: false });
+}
+
+function markFeesPaid(ctx: JobsWriteContext): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
   const payments = ctx.payload.payments as { rsvpId: string; expectedOwedMinor: number }[];
-  const rows: Row[] = [];
+  const fees: { rsvp: Row; amountMinor: number }[] = [];
   for (const payment of payments) {
     const rsvp = crew.rsvps.find((row) => row.id === payment.rsvpId);
     if (!rsvp) return ctx.fail(404, 'rsvp_not_found', { rsvpId: payment.rsvpId });
-    if (rsvp.user_id !== ctx.userId) return ctx.fail(403, 'not_payer', { rsvpId: payment.rsvpId });
+    const own = recordHand(ctx, 'mark_session_fees_paid_v1', { crewId, creditor: null, debtor: rsvp.user_id as string }, { rsvpId: payment.rsvpId });
+    if (own.refused) return own.refused;
     const owed = owedMinor(crew, rsvp);
     if (owed !== payment.expectedOwedMinor) return ctx.fail(409, 'owed_changed', { rsvpId: payment.rsvpId, currentOwedMinor: owed });
-    rows.push(rsvp);
+    fees.push({ rsvp, amountMinor: payment.expectedOwedMinor });
   }
-  const totals = new Map<string, number>();
-  rows.forEach((rsvp, index) => {
-    const currency = feeCurrencyOf(crew, rsvp);
-    totals.set(currency, (totals.get(currency) ?? 0) + payments[index].expectedOwedMinor);
-  });
-  const refusal = payerWordPolicyRefusal(ctx.state, ctx.crewId as string, totals);
-  if (refusal) return ctx.fail(409, refusal, { code: refusal });
   const paidAt = new Date().toISOString();
-  rows.forEach((rsvp, index) => Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + payments[index].expectedOwedMinor, paid_at: paidAt }));
+  const policy = payFeesOnPayerWord(ctx, crewId, crew, fees, paidAt);
+  if (policy) return policy;
   return ctx.receipt({
     crewId: ctx.crewId,
     paymentCount: payments.length,
@@ -1375,30 +1457,39 @@ export const sessionJobs = defineJobsModule({
       },
     },
     mark_session_paid: {
-      mutationId: 'optional',
+      ...moneyBlockRule('mark_session_paid'),
+      crewOf: (state, payload) => findIn(state, 'rsvps', payload.rsvpId)?.crewId ?? null,
       fields: { rsvpId: 'uuid', paidAmountMinor: 'number' },
       validate: (payload) => (Number.isSafeInteger(payload.paidAmountMinor) && (payload.paidAmountMinor as number) > 0 ? null : 'paidAmountMinor'),
-      refusals: ['rsvp_not_found', 'confirm_required', 'confirm_threshold'],
+      refusals: ['rsvp_not_found', PAID_EXCEEDS_OWED, 'confirm_required', 'confirm_threshold'],
       run: markSessionPaid,
       contract: {
         operation: 'markSessionPaidInSupabase',
         style: 'write',
         arrange: arrangeTiers,
-        args: (ids) => [{ rsvpId: ids.id(34), paidAmountMinor: 700 }],
+        args: (ids) => [{ rsvpId: ids.id(34), paidAmountMinor: 700, clientMutationId: randomUUID() }],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.paidAmountMinor === 700 && outcome.alreadyPaid === false && rsvpRow(state, ids, ids.id(34))?.paid_amount_minor === 700,
         transient: outcomeFailed,
         refusals: {
-          rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), paidAmountMinor: 700 }] },
+          rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), paidAmountMinor: 700, clientMutationId: randomUUID() }] },
+          [PAID_EXCEEDS_OWED]: { args: (ids) => [{ rsvpId: ids.id(34), paidAmountMinor: 701, clientMutationId: randomUUID() }] },
           // the caller's own fee, marked on their own word
           confirm_required: {
             arrange: (state, ids) => void ledgerOf(state).confirmEveryCrews.add(ids.crewId),
-            args: (ids) => [{ rsvpId: ids.id(35), paidAmountMinor: 700 }],
+            args: (ids) => [{ rsvpId: ids.id(35), paidAmountMinor: 700, clientMutationId: randomUUID() }],
           },
-          confirm_threshold: { args: (ids) => [{ rsvpId: ids.id(35), paidAmountMinor: 2_000 }] },
+          confirm_threshold: {
+            arrange: (state, ids) => {
+              const tier = recurringCrew(state, ids.crewId).tiers.find((row) => row.id === TIER(ids));
+              if (tier) tier.price_minor = 2_000;
+            },
+            args: (ids) => [{ rsvpId: ids.id(35), paidAmountMinor: 2_000, clientMutationId: randomUUID() }],
+          },
         },
       },
     },
     mark_session_fees_paid_v1: {
+      ...moneyBlockRule('mark_session_fees_paid_v1'),
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', payments: 'list', intentExpiresAt: 'text' },
       validate: validPayments,
