@@ -22,7 +22,6 @@ import { activationOf } from './activation-state';
 
 // the activation part, at the path the tests know it by
 export { activationOf } from './activation-state';
-export type { ActivationPart } from './activation-state';
 
 type Row = Record<string, unknown>;
 

@@ -25,10 +25,8 @@ import { advanceBlockGeneration, blockGeneration } from '../core';
 import { announceAccessEnd, announceBlockChange, defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
 import { blocksOf, isBlocked } from './blocks-state';
 
-// the blocks and the block rule of every push, at the path the tests know them by
-export { blockedEitherWay, blocksOf, isBlocked } from './blocks-state';
-export type { BlocksPart } from './blocks-state';
-export { pushHeldByBlock } from './block-rule';
+// the blocks, at the path the tests know them by
+export { blocksOf, isBlocked } from './blocks-state';
 
 function setBlocked(state: DoubleState, actorUserId: string, blockedUserId: string, blocked: boolean): void {
   const byActor = blocksOf(state).byActor;

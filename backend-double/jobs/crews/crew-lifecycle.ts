@@ -55,9 +55,8 @@ import {
   type JobsWriteContext,
 } from '../framework';
 
-// a crew's kind and lifecycle, at the path the tests know them by
-export { crewLifecycleOf, isDirectThread } from './crew-lifecycle-state';
-export type { CrewInvite, CrewLifecyclePart } from './crew-lifecycle-state';
+// a crew's lifecycle, at the path the tests know it by
+export { crewLifecycleOf } from './crew-lifecycle-state';
 
 // the crews read names the crew's owner as its members say, so a hand-over reaches every phone
 registerCrewRowColumns((state, crewId) => {

@@ -19,8 +19,7 @@ import { planSteeringColumns } from '../plans/plan-events-state';
 import { crewDirectoryOf, putPlan, setChatRead, setCrewContactRows, type DirectoryPlan } from './crew-directory-state';
 
 // the crew directory's rows and writes, at the path the tests know them by
-export { crewDirectoryOf, observeChatReads, putPlan, setChatRead, setCrewContactRows } from './crew-directory-state';
-export type { CrewDirectoryPart, DirectoryPlan } from './crew-directory-state';
+export { crewDirectoryOf, putPlan, setCrewContactRows } from './crew-directory-state';
 
 export const CONTACTS_SOURCE_HEADER = 'x-crew-contacts-source';
 

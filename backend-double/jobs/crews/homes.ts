@@ -46,7 +46,6 @@ import { membershipOf, registerCrewRowColumns } from './membership-state';
 
 // the homes part, at the path the tests know it by
 export { homeRecordOf } from './homes-state';
-export type { HomeRecord, HomesPart } from './homes-state';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';

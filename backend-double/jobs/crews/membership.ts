@@ -41,8 +41,7 @@ import { deliveryPorts } from '../../delivery-ports';
 import { addJoinRequest, crewRow, memberIdOf, membershipOf, servedCrewRow, setMembershipCrewRow, type MemberSettings } from './membership-state';
 
 // the membership part's rows and writes, at the path the tests know them by
-export { addJoinRequest, memberIdOf, membershipOf, registerCrewRowColumns, removeJoinRequest, setMembershipCrewRow } from './membership-state';
-export type { JoinRequestRow, MemberSettings, MembershipPart } from './membership-state';
+export { addJoinRequest, memberIdOf, membershipOf, setMembershipCrewRow } from './membership-state';
 
 export const ROSTER_PAGE_MAX = 250;
 export const JOIN_REREAD_MS = 300000;

@@ -45,8 +45,7 @@ import {
 } from '../framework';
 
 // a plan's steering state, at the path the tests know it by
-export { planEventOf, planEventsOf, planSteeringColumns } from './plan-events-state';
-export type { PlanEventRecord } from './plan-events-state';
+export { planEventOf, planEventsOf } from './plan-events-state';
 
 /** A plan made from a crew poll closes that poll on its winning option, when the crew holds both. */
 function lockSourcePoll(state: DoubleState, crewId: string, pollId: unknown, option: unknown): void {

@@ -24,7 +24,6 @@ import { emptyContent, planRow, putTripContent, tripContentOf, type TripContentR
 
 // a plan's content, at the path the tests know it by
 export { planRow, putTripContent, tripContentOf } from './plan-content-state';
-export type { TripContentRecord } from './plan-content-state';
 
 type Row = Record<string, unknown>;
 

@@ -81,8 +81,7 @@ import {
 } from '../framework';
 
 // a crew's recurring sessions, at the path the tests know them by
-export { findSession, organizesSession, recurringCrew, recurringOf, sessionOf } from './recurring-state';
-export type { RecurringCrew } from './recurring-state';
+export { recurringCrew, sessionOf } from './recurring-state';
 
 type Row = Record<string, unknown>;
 
