@@ -36,8 +36,9 @@ const doubleRows: Row[] = rowsOf(doubleLayers);
 type Table = { layers: Layer[]; rows: Row[]; outside: string[]; maxFileCircle: number; foldersMayCycle: boolean };
 
 const APP: Table = { layers, rows, outside, maxFileCircle: 12, foldersMayCycle: false };
-// The double's jobs folders (chat, crews, plans, money, account) are its domains side by side, as
-// the app's feature areas are files of one layer; what it keeps apart is its layers and its knots.
+// Most of the double's rows are single files, so a cycle between its rows is a circle of files,
+// which its six-file limit bounds (the state's types, the accounts and the kept answers import
+// each other round one of three).
 const DOUBLE: Table = { layers: doubleLayers, rows: doubleRows, outside: [], maxFileCircle: 6, foldersMayCycle: true };
 
 function sourceFiles(dir: string): string[] {
