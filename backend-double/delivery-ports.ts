@@ -31,7 +31,7 @@ export type DeliveryPorts = {
   callOf(state: DoubleState, callId: string): CallFacts | undefined;
 };
 
-/** Who fills which ports, in the order they load (calls loads the crew sockets and the inbox first). */
+/** Who fills which ports, and for whom, in the order they load: the crew sockets load the inbox first, the calls worker both. */
 export const DELIVERY_PORT_REGISTRANTS = [
   ['domains/inbox-socket', ['sendInboxFrameTo', 'bumpCrewPlanActivity'], 'the homes and invites that tell an account its crews changed (jobs/crews), the plan controls'],
   ['domains/realtime', ['appendCrewSignal', 'appendDeliveryMark', 'crewLogEvents', 'everyCrewLogEvent'], 'the profile, item views and plan controls that signal a crew, the delivery receipts, the roster read of deleted accounts (jobs/crews/membership), the account erasure'],
