@@ -383,11 +383,13 @@ const outside = ['backend-double', 'test-support', 'e2e', 'bench', 'scripts', '_
 const doubleLayers = [
   {
     // The state's shape and the server's own machinery: accounts and tokens, kept answers, the
-    // state's reset and seed, the activity signal, bounded logs, the HTTP helpers, the route
-    // table, faults and the socket sessions.
+    // state's reset and seed, the records' store, the activity signal, bounded logs, the HTTP
+    // helpers, the route table, faults and the socket sessions.
     name: 'double foundation',
     rows: [
       'backend-double/types.ts',
+      // the store the double keeps its records in: it imports nothing of the jobs or the domains
+      'backend-double/store',
       'backend-double/auth.ts',
       'backend-double/idempotency.ts',
       'backend-double/state.ts',
