@@ -5,6 +5,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { DEMO_CREW_ID } from './demo-crew';
+import { start } from './index';
+import { journalFileOf, serializeDouble, writeSavedDouble } from './persistence';
 import { send } from './test-support';
 
 const root = path.join(__dirname, '..');
@@ -134,5 +136,34 @@ describe('command line', () => {
       second.child.kill('SIGTERM');
     }
     expect(await second.exit).toBe(0);
+  });
+
+  it.each<[string, (dir: string) => { state: string; database: string; legacy: string }]>([
+    ['names the database, with the old file beside it', (dir) => ({ state: path.join(dir, 'double.db'), database: path.join(dir, 'double.db'), legacy: path.join(dir, 'double-state.json') })],
+    ['names the old file itself', (dir) => ({ state: path.join(dir, 'double-state.json'), database: path.join(dir, 'double-state.db'), legacy: path.join(dir, 'double-state.json') })],
+  ])('carries an old state file and its journal into its database once, when --state %s', async (_name, names) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-'));
+    const files = names(dir);
+    // what a double kept before its database: an account, and a line of the journal after the file
+    const old = await start();
+    try {
+      old.seed({ users: [{ id: 'ana', displayName: 'Ana' }], dataEpoch: 'e4' });
+      writeSavedDouble(files.legacy, serializeDouble(old, Buffer.alloc(32, 6), 'j1'));
+      fs.writeFileSync(journalFileOf(files.legacy), `${JSON.stringify({ j: 'j1', c: [['s', ['auth', 'users', 'bo'], { id: 'bo', displayName: 'Bo' }]] })}\n`);
+    } finally {
+      await old.stop();
+    }
+    for (const restart of [1, 2]) {
+      const running = run(['--json', '--state', files.state]);
+      try {
+        const info = JSON.parse((await running.lines)[1]);
+        const state = (await send(info.url, '/__double/state', { headers: { 'x-double-control': info.controlToken } })).json;
+        expect({ restart, users: state.auth.users, dataEpoch: state.dataEpoch }).toEqual({ restart, users: [{ id: 'ana', displayName: 'Ana' }, { id: 'bo', displayName: 'Bo' }], dataEpoch: 'e4' });
+      } finally {
+        running.child.kill('SIGTERM');
+      }
+      expect(await running.exit).toBe(0);
+      expect({ database: fs.existsSync(files.database), old: fs.existsSync(files.legacy) || fs.existsSync(journalFileOf(files.legacy)) }).toEqual({ database: true, old: false });
+    }
   });
 });

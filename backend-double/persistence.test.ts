@@ -1,6 +1,9 @@
 /**
  * The double's state file across a restart: what a run leaves behind it (a socket that went, with
- * the call worker's grace timer for it) is written and read back, sessions included.
+ * the call worker's grace timer for it) is written and read back, sessions included. A state file
+ * of this format with its journal, as the double kept them before its database, is read whole
+ * (past a line it cannot read, with keys as data and no empty place in a list) and carried into
+ * the database once.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,8 +13,8 @@ import { WebSocket } from 'ws';
 import { start } from './index';
 import { findChatStoreMessage, putChatStoreRows } from './domains/chat-store';
 import { addCrewMember } from './jobs/framework';
-import { journalFileOf, keepDoubleState, readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
-import { mediaWorkerOf, putMediaObject } from './domains/media-worker';
+import { journalFileOf, readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
+import { openDoubleStore, storeFilesOf } from './store';
 import { isCrewSocketOnline } from './domains/realtime';
 import { announced, bearer, send } from './test-support';
 import { until } from '../test-support/until';
@@ -86,67 +89,87 @@ it('restores a chat store written before its id index, and its messages are stil
   expect(findChatStoreMessage(next.state, '5b1e0c3a-0000-4000-8000-00000000dead')).toBeNull();
 });
 
-describe('the journal of kept writes', () => {
+describe('a state file of the format before the database, with its journal', () => {
   const BO = '5b1e0c3a-0000-4000-8000-0000000000b2';
   const KEY = new Uint8Array(32).fill(9);
+  const JOURNAL = 'f0e1d2c3-0000-4000-8000-00000000a11e';
   const messageId = (n: number) => `5b1e0c3a-1111-4000-8000-${String(n).padStart(12, '0')}`;
-  type Probe = { log: { n: number }[]; tags: Set<string>; at: Date; bytes: Uint8Array; byId: Map<string, { name?: string; gone?: boolean }>; cut: number[] };
+  const rowPath = (n: number, ...rest: (string | number)[]) => ['parts', 'chatStore', 'rows', CREW, n, ...rest];
+  const line = (changes: unknown[]) => `${JSON.stringify({ j: JOURNAL, c: changes })}\n`;
 
-  /** What a restart would read of the state: the saved document, without the journal's name. */
-  const kept = (double: BackendDouble) => {
-    const { journal: _journal, ...document } = JSON.parse(serializeDouble(double, KEY)) as Record<string, unknown>;
-    return document;
-  };
-
-  it('brings a restart to the state of the last kept write, across a compaction and a line a kill cut short', async () => {
+  /**
+   * An old .data/: Ana and Bo with three messages in their crew, then the journal's lines as the
+   * keeper wrote them: an edit, a line a failed append cut short, an edit after it, a mention a
+   * member sent with a "__proto__" key (written as the keeper read it) and an edit whose path runs
+   * through that key, and a line after a lost one that set a message past the end of the list.
+   */
+  async function oldData(): Promise<string> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-'));
     const double = await started();
     double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
     addCrewMember(double.state, CREW, ANA, 'owner');
     addCrewMember(double.state, CREW, BO);
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
-    const keeper = keepDoubleState(double, file, KEY);
-    double.onWriteAnswer(() => keeper.keep());
-    const write = async (userId: string, body: Record<string, unknown>) => {
-      const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { clientMutationId: crypto.randomUUID(), ...body } });
-      expect(answer.status).toBe(200);
-    };
-    // a part of every shape the state holds, changed in every way between keeps
-    const probe: Probe = { log: [1, 2, 3, 4].map((n) => ({ n })), tags: new Set(['a', 'b']), at: new Date(1000), bytes: Buffer.from('first'), byId: new Map([['x', { name: 'x' }]]), cut: [1, 2, 3] };
-    double.state.probe = probe;
+    putChatStoreRows(double.state, CREW, [0, 1, 2].map((n) => ({ id: messageId(n), created_at: `2026-01-01T10:0${n}:00.000000Z`, sender_user_id: ANA, body_text: `line ${n}` })));
+    const file = path.join(dir, 'double-state.json');
+    writeSavedDouble(file, serializeDouble(double, KEY, JOURNAL));
+    fs.writeFileSync(
+      journalFileOf(file),
+      line([['s', rowPath(0, 'body_text'), 'line 0, edited']]) +
+        '{"j":"' +
+        '\n' +
+        line([['s', rowPath(1, 'body_text'), 'line 1, edited after the cut']]) +
+        `{"j":"${JOURNAL}","c":[["s",${JSON.stringify(rowPath(2, 'metadata'))},{"mentions":[{"userId":"${BO}","__proto__":"hidden","note":{"__proto__":{"kept":true}}}]}]]}\n` +
+        line([['s', rowPath(2, 'metadata', 'mentions', 0, '__proto__', 'visible_to_user_ids'), [ANA, BO]]]) +
+        line([['s', rowPath(5), { id: messageId(5), created_at: '2026-01-01T10:05:00.000000Z', sender_user_id: BO, body_text: 'line 5, past a lost line' }]]),
+    );
+    return file;
+  }
 
-    putMediaObject(double.state, `${CREW}/${messageId(1)}.jpg`, Buffer.from('photo bytes'), 'image/jpeg');
-    await write(ANA, { action: 'send_message', crewId: CREW, messageId: messageId(1), body: 'the heron gate', type: 'image', media: { url: `${double.url}/m/${CREW}/${messageId(1)}.jpg`, fileName: 'heron.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }, linkPreview: { url: 'https://heron.test', title: 'Heron' } });
-    await write(BO, { action: 'send_message', crewId: CREW, messageId: messageId(2), body: 'see you there', type: 'text' });
-    await write(BO, { action: 'set_message_reaction', crewId: CREW, messageId: messageId(1), emoji: '🔥', present: true });
-    keeper.compact();
-    await write(BO, { action: 'edit_message', crewId: CREW, messageId: messageId(2), body: 'see you at nine', mentions: [], mentionSpans: [] });
-    await write(ANA, { action: 'delete_message', crewId: CREW, messageId: messageId(1) });
-    probe.log.splice(0, 2);
-    probe.log.push({ n: 5 });
-    probe.tags.delete('a');
-    probe.tags.add('c');
-    probe.at = new Date(2000);
-    probe.bytes = Buffer.from('second');
-    probe.byId.get('x')!.gone = true;
-    delete probe.byId.get('x')!.name;
-    probe.byId.set('y', {});
-    probe.cut.length = 1;
-    keeper.keep();
-    expect(keeper.pending()).toBe(true);
+  const readBack = async (token: string, double: BackendDouble) => {
+    const answer = await send(double.url, `/rt/chat-store/read?crewId=${CREW}&limit=100`, { headers: bearer(token) });
+    return { status: answer.status, bodies: (answer.json?.messages ?? []).map((row: { body_text: string }) => row.body_text).sort() };
+  };
 
-    // a kill in the middle of the next line leaves half of it
-    fs.appendFileSync(journalFileOf(file), '{"j":"');
-    const saved = readSavedDouble(file);
+  it('is read past a line it cannot read, with keys as data and no empty place in a list', async () => {
+    const saved = readSavedDouble(await oldData());
     const next = await started();
     saved!.apply(next);
-    expect(kept(next)).toEqual(kept(double));
-    expect((next.state.probe as Probe).log).toEqual([{ n: 3 }, { n: 4 }, { n: 5 }]);
-    expect(findChatStoreMessage(next.state, messageId(1))?.row).toMatchObject({ is_deleted: true, body_text: '' });
-    expect(mediaWorkerOf(next.state).objects.has(`${CREW}/${messageId(1)}.jpg`)).toBe(false);
+    expect(({} as Record<string, unknown>).visible_to_user_ids).toBeUndefined();
+    expect(await readBack(next.issueAccessToken(BO), next)).toEqual({ status: 200, bodies: ['line 0, edited', 'line 1, edited after the cut', 'line 2', 'line 5, past a lost line'] });
+    const mention = (findChatStoreMessage(next.state, messageId(2))?.row.metadata as { mentions: Record<string, unknown>[] }).mentions[0];
+    expect(Object.getOwnPropertyDescriptor(mention, '__proto__')?.value).toBe('hidden');
+    expect(Object.getOwnPropertyDescriptor(mention.note, '__proto__')?.value).toEqual({ kept: true });
+    expect(Object.getPrototypeOf(mention)).toBe(Object.prototype);
+  });
 
-    // a compaction writes the whole state again: the words the deletion took leave the disk
-    expect(fs.readFileSync(file, 'utf8')).toContain('heron');
-    keeper.compact();
-    expect(fs.readFileSync(file, 'utf8') + fs.readFileSync(journalFileOf(file), 'utf8')).not.toContain('heron');
+  it('is carried into the database beside it once, and is gone from the disk after', async () => {
+    const file = await oldData();
+    const files = storeFilesOf(path.join(path.dirname(file), 'double.db'));
+    expect(files.legacy).toBe(file);
+    const store = openDoubleStore(files.database, { legacyFile: files.legacy });
+    expect(store.signingKey).toEqual(Buffer.from(KEY));
+    const double = await start({ store, signingKey: store.signingKey! });
+    try {
+      expect(store.restoredFrom).toBe('legacy file');
+      expect(fs.existsSync(file) || fs.existsSync(journalFileOf(file))).toBe(false);
+      expect(await readBack(double.issueAccessToken(BO), double)).toEqual({ status: 200, bodies: ['line 0, edited', 'line 1, edited after the cut', 'line 2', 'line 5, past a lost line'] });
+      expect(double.state.auth.users.get(BO)).toMatchObject({ displayName: 'Bo' });
+    } finally {
+      await double.stop();
+      store.close();
+    }
+    // the next start reads the database, and the same state
+    const again = openDoubleStore(files.database, { legacyFile: files.legacy });
+    const next = await start({ store: again, signingKey: again.signingKey! });
+    try {
+      expect(again.restoredFrom).toBe('database');
+      expect(again.differences()).toEqual([]);
+      const mention = (findChatStoreMessage(next.state, messageId(2))?.row.metadata as { mentions: Record<string, unknown>[] }).mentions[0];
+      expect(Object.getOwnPropertyDescriptor(mention, '__proto__')?.value).toBe('hidden');
+      expect(await readBack(next.issueAccessToken(ANA), next)).toMatchObject({ status: 200, bodies: expect.arrayContaining(['line 5, past a lost line']) });
+    } finally {
+      await next.stop();
+      again.close();
+    }
   });
 });
