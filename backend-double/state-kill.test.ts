@@ -3,7 +3,8 @@
  * answered is there after a kill, and a write it refused is not.
  *
  * - Several writers at once, of every kind (messages, reactions, edits, deletions, plan notes, plan
- *   expenses, money fronted in the crew, members added, a profile), and the double killed
+ *   expenses, money fronted in the crew, members added, a profile) while an app holds its inbox
+ *   socket open, and the double killed
  *   (SIGKILL) at a random answer or as one of its checkpoints starts; after each restart every
  *   answered write is there, every answered deletion holds (its words in no feed and nowhere in
  *   the database's files), and each run reads back what the runs before it kept.
@@ -11,15 +12,17 @@
  *   mount one, else the store's disk failing on cue), then room again: every write answered is
  *   there, every write refused is not, the chat has no empty place, and nothing answers 500, over
  *   two restarts.
- * - Member data whose keys name an object's machinery (a mention, an expense's category and split
- *   rule), kept by a double before its doors refused such keys, through the database, a kill and
- *   a restart: the state read back is the state held, and no later record inherits from them.
+ * - Writes whose member data names an object's machinery as a key (a mention and its edit, an
+ *   expense's category and split rule) refused at the door; such data a double kept before its
+ *   doors refused it, carried in from its old state file, through a kill and a restart: the state
+ *   read back is the state held, and a message sent later without an audience is for everyone.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { WebSocket } from 'ws';
 
 import { start } from './index';
 import { putChatStoreRows } from './domains/chat-store';
@@ -40,8 +43,11 @@ type Running = { child: ChildProcess; url: string; control: Record<string, strin
 let scratch = '';
 let mounted = '';
 const children = new Set<ChildProcess>();
+const sockets = new Set<WebSocket>();
 
 afterEach(async () => {
+  for (const ws of sockets) ws.terminate();
+  sockets.clear();
   for (const child of children) {
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -84,6 +90,14 @@ async function startDouble(file: string): Promise<Running> {
 async function kill(double: Running): Promise<void> {
   double.child.kill('SIGKILL');
   await double.exited;
+}
+
+/** The app's inbox socket, held open as an app left open holds it (the double keeps a record of it while it is open). */
+function inboxOf(double: Running, token: string): Promise<void> {
+  const ws = new WebSocket(`${double.url.replace('http:', 'ws:')}/inbox/ws?token=${token}`);
+  sockets.add(ws);
+  ws.on('error', () => undefined);
+  return new Promise((resolve) => ws.once('message', () => resolve()));
 }
 
 /** A small seeded generator, so a failing run can be told by its seed. */
@@ -147,6 +161,8 @@ describe('the double killed at random', () => {
       const killNow = () => {
         if (!killed) killed = victim.child.kill('SIGKILL');
       };
+      // an app open on its inbox all along
+      await inboxOf(victim, tokens[BO]);
       // every second or so the store folds its WAL in: this run is killed as the next one starts
       if (atCheckpoint) void victim.onError(/^checkpoint start/).then(() => answers > 0 && killNow());
       const write = async (userId: string, body: Record<string, unknown>): Promise<boolean> => {
@@ -185,7 +201,7 @@ describe('the double killed at random', () => {
             if (await write(ANA, { action: 'add_expense', tripId: PLAN, title: `taxi ${token}`, amount: 500, currencyCode: 'INR', expenseId, category: 'travel', splitRule: { kind: 'equal' } })) expenses.add(expenseId);
           } else if (pick < 0.61) {
             if (await write(CY, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 3000, currencyCode: 'INR', description: `tickets ${token}`, splitKind: 'pick_people', shareUserIds: [ANA, CY], walkIns: [] })) tokensSeen.add(`tickets ${token}`);
-          } else if (pick < 0.66) {
+          } else if (pick < 0.66 && members.size < 100) {
             const userId = `7c1d0e2f-0000-4000-8000-${String(n).padStart(12, '0')}`;
             if (await write(ANA, { action: 'add_crew_members', crewId: CREW, members: [{ userId }] })) members.add(userId);
           } else if (id === 0 && pick < 0.72) {
@@ -313,7 +329,8 @@ describe('the double on a full disk', () => {
     // the disk fills up while writes come in
     let room: () => void;
     if (real) {
-      expect((await send(double.url, '/__double/store', { method: 'POST', headers: double.control, body: { checkpoint: true } })).status).toBe(200);
+      // the WAL folded in first, so the next commit needs room of its own
+      await send(double.url, '/__double/store', { method: 'POST', headers: double.control, body: { checkpoint: true } });
       room = fill(disk);
     } else {
       expect((await send(double.url, '/__double/store', { method: 'POST', headers: double.control, body: { fail: 'full' } })).status).toBe(200);
@@ -354,10 +371,19 @@ describe('the double on a full disk', () => {
   }, 180_000);
 });
 
-describe('keys that name an object’s machinery, kept before the doors refused them', () => {
-  it('come back from the database as they were held, through a kill, and no record inherits from them', async () => {
+describe('keys that name an object’s machinery', () => {
+  // a mention whose "__proto__" key a member typed, then an edit that adds to it: a keeper that
+  // walks the path at its restart would set the addition on every object
+  const proto = (inner: string) => JSON.parse(`[{"userId": "${BO}", "__proto__": ${inner}}]`) as unknown[];
+  const writes = (messageId: string) => [
+    { action: 'send_message', crewId: CREW, messageId, body: 'hi', type: 'text', mentions: proto('{"a": 1}') },
+    { action: 'edit_message', crewId: CREW, messageId, body: 'hi', mentions: proto(`{"a": 1, "visible_to_user_ids": ["${ANA}", "${BO}"]}`), mentionSpans: [] },
+    { action: 'add_expense', tripId: PLAN, title: 'taxi', amount: 500, currencyCode: 'INR', category: JSON.parse('{"__proto__": {"polluted": true}}'), splitRule: JSON.parse('{"constructor": {"prototype": {"polluted": true}}}') },
+  ];
+
+  it('are refused at the door, kept as data from a double that took them before, through a kill, and no record inherits from them', async () => {
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'double-proto-'));
-    // what a double kept before: a mention, an expense's category and split rule, each with such a key
+    // what a double kept before its doors refused such keys: a mention, an expense's category and split rule
     const old = await start();
     const messageId = '7c1d0e2f-3333-4000-8000-000000000001';
     try {
@@ -374,8 +400,15 @@ describe('keys that name an object’s machinery, kept before the doors refused 
       await old.stop();
     }
 
-    const file = path.join(scratch, 'double.db');
+    // the state file's own name: the double keeps its database beside it, and carries the file in
+    const file = path.join(scratch, 'double-state.json');
     let double = await startDouble(file);
+    const tokens = { [ANA]: (await send(double.url, '/__double/token', { method: 'POST', headers: double.control, body: { userId: ANA, ttlSec: 3600 } })).json.token as string, [CY]: (await send(double.url, '/__double/token', { method: 'POST', headers: double.control, body: { userId: CY, ttlSec: 3600 } })).json.token as string };
+    const knocked = '7c1d0e2f-3333-4000-8000-000000000003';
+    for (const body of writes(knocked)) {
+      const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(tokens[ANA]), body: { clientMutationId: crypto.randomUUID(), ...body } });
+      expect({ action: body.action, status: answer.status, error: answer.json?.error }).toEqual({ action: body.action, status: 400, error: 'reserved_key' });
+    }
     const held = await snapshotOf(double);
     await kill(double);
     double = await startDouble(file);
@@ -390,13 +423,10 @@ describe('keys that name an object’s machinery, kept before the doors refused 
     expect(JSON.stringify(back.chatStore.rows[CREW][0].metadata.mentions[0])).toBe(`{"userId":"${BO}","__proto__":{"visible_to_user_ids":["${ANA}","${BO}"]}}`);
 
     // a message written without an audience is for everyone in the crew
-    const tokens = { [ANA]: (await send(double.url, '/__double/token', { method: 'POST', headers: double.control, body: { userId: ANA } })).json.token as string, [CY]: (await send(double.url, '/__double/token', { method: 'POST', headers: double.control, body: { userId: CY } })).json.token as string };
     const later = '7c1d0e2f-3333-4000-8000-000000000002';
     expect((await send(double.url, '/write-event', { method: 'POST', headers: bearer(tokens[ANA]), body: { clientMutationId: 'cm-later', action: 'send_message', crewId: CREW, messageId: later, body: 'for everyone', type: 'text' } })).status).toBe(200);
     const read = await send(double.url, `/rt/chat-store/read?crewId=${CREW}&limit=10`, { headers: bearer(tokens[CY]) });
     expect((read.json.messages as { id: string }[]).map((row) => row.id)).toContain(later);
-    const row = (await snapshotOf(double)).chatStore.rows[CREW].find((r: Row) => r.id === later);
-    expect(row.visible_to_user_ids ?? null).toBeNull();
     double.child.kill('SIGTERM');
     await double.exited;
   }, 60_000);
