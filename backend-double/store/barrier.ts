@@ -284,7 +284,76 @@ export function createBarrier(graph: Graph, root: object, options: BarrierOption
     return -1;
   }
 
-  const listMethods: Record<string, unknown> = nullProto({
+  type Visit = (value: unknown, index: number, list: unknown) => unknown;
+  // reads that walk a list run on the plain list, each entry handed out as a read of it is
+  const walks = {
+    forEach(this: unknown, visit: Visit, thisArg?: unknown): void {
+      const list = listOf(this);
+      const length = list.length;
+      for (let i = 0; i < length; i += 1) if (hasOwn(list, i)) visit.call(thisArg, wrap(list[i]), i, this);
+    },
+    map(this: unknown, visit: Visit, thisArg?: unknown): unknown[] {
+      const list = listOf(this);
+      const length = list.length;
+      const out: unknown[] = new Array(length);
+      for (let i = 0; i < length; i += 1) if (hasOwn(list, i)) out[i] = visit.call(thisArg, wrap(list[i]), i, this);
+      return out;
+    },
+    filter(this: unknown, visit: Visit, thisArg?: unknown): unknown[] {
+      const list = listOf(this);
+      const length = list.length;
+      const out: unknown[] = [];
+      for (let i = 0; i < length; i += 1) {
+        if (!hasOwn(list, i)) continue;
+        const value = wrap(list[i]);
+        if (visit.call(thisArg, value, i, this)) out.push(value);
+      }
+      return out;
+    },
+    some(this: unknown, visit: Visit, thisArg?: unknown): boolean {
+      const list = listOf(this);
+      const length = list.length;
+      for (let i = 0; i < length; i += 1) if (hasOwn(list, i) && visit.call(thisArg, wrap(list[i]), i, this)) return true;
+      return false;
+    },
+    every(this: unknown, visit: Visit, thisArg?: unknown): boolean {
+      const list = listOf(this);
+      const length = list.length;
+      for (let i = 0; i < length; i += 1) if (hasOwn(list, i) && !visit.call(thisArg, wrap(list[i]), i, this)) return false;
+      return true;
+    },
+    find(this: unknown, visit: Visit, thisArg?: unknown): unknown {
+      const list = listOf(this);
+      const length = list.length;
+      for (let i = 0; i < length; i += 1) {
+        const value = wrap(list[i]);
+        if (visit.call(thisArg, value, i, this)) return value;
+      }
+      return undefined;
+    },
+    findIndex(this: unknown, visit: Visit, thisArg?: unknown): number {
+      const list = listOf(this);
+      const length = list.length;
+      for (let i = 0; i < length; i += 1) if (visit.call(thisArg, wrap(list[i]), i, this)) return i;
+      return -1;
+    },
+    values(this: unknown): IterableIterator<unknown> {
+      const list = listOf(this);
+      let i = 0;
+      return {
+        next() {
+          return i < list.length ? { done: false, value: wrap(list[i++]) } : { done: true, value: undefined };
+        },
+        [Symbol.iterator]() {
+          return this;
+        },
+      };
+    },
+  };
+
+  const listMethods: Record<PropertyKey, unknown> = nullProto({
+    ...walks,
+    [Symbol.iterator]: walks.values,
     push(this: unknown, ...items: unknown[]): number {
       const list = listOf(this);
       for (let i = 0; i < items.length; i += 1) {
@@ -363,10 +432,8 @@ export function createBarrier(graph: Graph, root: object, options: BarrierOption
 
   const arrayHandler: ProxyHandler<unknown[]> = {
     get(target, key) {
-      if (typeof key === 'string') {
-        const method = listMethods[key];
-        if (method !== undefined && !hasOwn(target, key)) return method;
-      }
+      const method = listMethods[key];
+      if (method !== undefined && !hasOwn(target, key)) return method;
       const value = (target as unknown as Record<PropertyKey, unknown>)[key];
       if (typeof value !== 'object' || value === null || typeof key === 'symbol') return value;
       return wrap(value);
@@ -681,15 +748,8 @@ export function patchStructuredClone(): () => void {
   if (clonePatches === 0) {
     const native = globalThis.structuredClone;
     nativeClone = native;
-    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => {
-      try {
-        return native(value, options);
-      } catch (error) {
-        // a proxy cannot be copied: the plain objects under the proxies are
-        if ((error as { name?: unknown } | null)?.name !== 'DataCloneError') throw error;
-        return native(withoutProxies(value, new Map()), options);
-      }
-    }) as typeof structuredClone;
+    // a proxy cannot be copied: the plain objects under the proxies are
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => native(withoutProxies(value, new Map()), options)) as typeof structuredClone;
   }
   clonePatches += 1;
   let undone = false;

@@ -166,6 +166,9 @@ export class DoubleDatabase {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('secure_delete = ON');
+      // SQLite's own checkpoints (each with its syncs) every 16 MB of WAL rather than 4: a fourth as
+      // many syncs in the commits, each checkpoint still short (the store's own runs every second)
+      this.db.pragma('wal_autocheckpoint = 4000');
       this.db.exec(SCHEMA);
       const format = this.meta('format');
       if (format === undefined) this.setMeta('format', FORMAT);
@@ -311,7 +314,7 @@ export class DoubleDatabase {
   /** What the database holds, read into new objects (the state a restart would start from, its functions aside). */
   read(): Record<string, unknown> {
     const root = {} as Record<string, unknown>;
-    this.build(root, { ids: new WeakMap(), heads: new WeakMap(), skips: new WeakMap() }, (_id, kind) => emptyContainer(kind));
+    this.build(root, { ids: new WeakMap(), heads: new WeakMap(), skips: new WeakMap(), spread: new WeakSet() }, (_id, kind) => emptyContainer(kind));
     return root;
   }
 
@@ -325,12 +328,14 @@ export class DoubleDatabase {
     const kinds = new Map<number, ContainerKind>([[ROOT, OBJECT]]);
     const lengths = new Map<unknown[], number>();
     graph.ids.set(root, ROOT);
-    for (const [id, kind, head, length, refs] of this.db.prepare('SELECT id, kind, head, length, refs FROM nodes').raw().iterate() as IterableIterator<[number, ContainerKind, number, number, number]>) {
+    graph.spread.add(root);
+    for (const [id, kind, head, length, refs, spread] of this.db.prepare('SELECT id, kind, head, length, refs, packed IS NULL FROM nodes').raw().iterate() as IterableIterator<[number, ContainerKind, number, number, number, number]>) {
       if (id === ROOT) continue;
       const container = make(id, kind, refs);
       containers.set(id, container);
       kinds.set(id, kind);
       graph.ids.set(container, id);
+      if (spread === 1) graph.spread.add(container);
       if (kind === ARRAY) {
         setHead(graph, container, head);
         lengths.set(container as unknown[], length);
@@ -342,7 +347,8 @@ export class DoubleDatabase {
     const put = (node: number, [key, t, v]: Row) => {
       const container = containers.get(node);
       const kind = kinds.get(node);
-      if (container === undefined || kind === undefined) return;
+      // a row of a node that went (written for a container no longer held): deleted
+      if (container === undefined || kind === undefined) return void dropped.push([node, key]);
       const value = t === T_NODE ? containers.get(v as number) : t === T_MEMBER ? undefined : decodeLeaf(t, v);
       if (t === T_NODE && value === undefined) return void dropped.push([node, key]);
       if (kind === ARRAY) {
@@ -368,7 +374,8 @@ export class DoubleDatabase {
       entries.sort((a, b) => a[0] - b[0]);
       for (const [position, value] of entries) list[position - head] = value;
     }
-    for (const [list, length] of lengths) list.length = length;
+    // a list's length is its rows' unless its node says more (empty places at its end)
+    for (const [list, length] of lengths) if (length > list.length) list.length = length;
     return { kinds, dropped };
   }
 
@@ -379,7 +386,7 @@ export class DoubleDatabase {
    */
   commit(noted: ReadonlyMap<object, Noted>, graph: Graph, options: LoadOptions): void {
     this.run(() => {
-      const writer = new Writer(this, graph, () => this.nextId++);
+      const writer = new Writer(this, graph, () => this.nextId++, noted);
       for (const [container, entry] of noted) writer.writeNoted(container, entry, options);
       writer.finish();
       // a disk that fails refuses every commit at its end, after what SQLite itself refuses on the way
@@ -450,8 +457,57 @@ class Writer {
     database: DoubleDatabase,
     private readonly graph: Graph,
     private readonly newId: () => number,
+    private readonly noted: ReadonlyMap<object, Noted> = new Map(),
   ) {
     this.sql = database.sql;
+  }
+
+  /**
+   * A big list replaced by a new one (`list = list.filter(…)`, `list = [...list, entry]`): the new
+   * list takes the old one's node, and only the places that differ are written, the old list's
+   * head moved where that spares rewriting the longer of the parts both share. Answers whether it
+   * did (the old list held only here, written whole in the database and unchanged since, and the
+   * new one not kept yet).
+   */
+  private transplant(old: unknown, next: unknown): boolean {
+    if (!Array.isArray(old) || !Array.isArray(next) || this.noted.has(old)) return false;
+    const id = this.graph.ids.get(old);
+    const nextId = this.graph.ids.get(next);
+    if (id === undefined || (nextId !== undefined && (this.fresh.has(nextId) || this.sql.nodeOf.get(nextId) !== undefined))) return false;
+    const node = this.sql.nodeOf.get(id) as [number, number] | undefined;
+    // a packed list is written again whole anyway
+    if (node === undefined || node[0] === 1 || node[1] !== 1) return false;
+    const absent = Symbol('absent');
+    const at = (list: unknown[], index: number): unknown => (index >= 0 && index < list.length && hasOwn(list, index) && kept(list[index]) ? toRaw(list[index]) : absent);
+    for (let i = 0; i < next.length; i += 1) if (hasOwn(next, i) && toRaw(next[i]) !== next[i]) next[i] = toRaw(next[i]);
+    let prefix = 0;
+    while (prefix < old.length && prefix < next.length && Object.is(at(old, prefix), at(next, prefix))) prefix += 1;
+    let suffix = 0;
+    while (suffix < old.length - prefix && suffix < next.length - prefix && Object.is(at(old, old.length - 1 - suffix), at(next, next.length - 1 - suffix))) suffix += 1;
+    const head = headOf(this.graph, old);
+    const removed = old.length - prefix - suffix;
+    const inserted = next.length - prefix - suffix;
+    // the shorter shared part moves: the prefix with the head, or the suffix after the change
+    const nextHead = prefix < suffix ? head + removed - inserted : head;
+    const from = Math.min(head, nextHead) + (prefix < suffix ? 0 : prefix);
+    const to = Math.max(head + old.length, nextHead + next.length) - (prefix < suffix ? suffix : 0);
+    for (let position = from; position < to; position += 1) {
+      const was = at(old, position - head);
+      const now = at(next, position - nextHead);
+      if (Object.is(was, now)) continue;
+      if (now === absent) this.sql.deleteEntry.run(id, position);
+      else {
+        const [t, v] = this.cell(now, position - nextHead, next);
+        this.sql.upsertEntry.run(id, position, t, v);
+      }
+      if (was !== absent) this.drop(was);
+    }
+    this.sql.setList.run(nextHead, next.length, id);
+    this.graph.ids.delete(old);
+    this.graph.ids.set(next, id);
+    this.graph.spread.add(next);
+    setHead(this.graph, next, nextHead);
+    return true;
   }
 
   writeRoot(root: object): void {
@@ -476,12 +532,12 @@ class Writer {
 
   writeNoted(container: object, entry: Noted, options: LoadOptions): void {
     const id = this.graph.ids.get(container);
-    // a container first kept by this transaction is written whole; one whose node went is held by nothing
+    // a container first kept by this transaction is written whole
     if (id === undefined || this.fresh.has(id)) return;
-    const node = this.sql.nodeOf.get(id) as [number, number] | undefined;
-    if (node === undefined) return;
     if (id === ROOT) for (const key of entry.keys.keys()) this.notePart(key as string, toRaw((container as Record<string, unknown>)[key as string]), options);
-    if (node[0] === 1) this.writePacked(id, container, entry);
+    // (a container whose node went, written through a read kept from before, writes nothing a start
+    // reads back: the start deletes rows of nodes that are gone, and counts holders again)
+    if (!this.graph.spread.has(container)) this.writePacked(id, container, entry);
     else if (entry.kind === ARRAY) this.writeList(id, container as unknown[], entry);
     else for (const [key, before] of inKeptOrder(container, entry)) this.writeKey(id, entry.kind, container, key, before);
   }
@@ -500,6 +556,7 @@ class Writer {
         this.sql.insertNode.run(id, kind, kind === ARRAY ? (container as unknown[]).length : 0, refs, pack(rows));
       } else {
         this.sql.insertNode.run(id, kind, kind === ARRAY ? (container as unknown[]).length : 0, refs, null);
+        this.graph.spread.add(container);
         for (const [key, t, v] of rows) this.sql.insertEntry.run(id, key, t, v);
       }
     }
@@ -665,6 +722,7 @@ class Writer {
       return;
     }
     this.sql.spreadOut.run(length, id);
+    this.graph.spread.add(container);
     for (const [key, t, v] of rows) this.sql.insertEntry.run(id, key, t, v);
   }
 
@@ -678,6 +736,7 @@ class Writer {
       return;
     }
     if (wasKept && has && Object.is(before.old, value)) return;
+    if (wasKept && has && this.transplant(before.old, value)) return;
     if (has && typeof value === 'object' && value !== null) this.cell(value, key, container);
     if (wasKept) this.drop(before.old);
     if (kind === MAP) {
@@ -698,6 +757,8 @@ class Writer {
     }
     const raw = toRaw(value);
     if (wasKept && !before.moved && Object.is(before.old, raw)) return;
+    // the row still names the old list's node, which the new list took
+    if (wasKept && !before.moved && this.transplant(before.old, raw)) return;
     // the key's own node is held once by its row: claimed by a row that is new
     const rowKey = this.keyOf(key, !wasKept);
     const [t, v] = kind === SET ? [T_MEMBER, null] : this.cell(raw, key, container);
@@ -719,11 +780,14 @@ class Writer {
       }
       const raw = toRaw(list[index]);
       if (wasKept && Object.is(before.old, raw)) continue;
+      if (wasKept && this.transplant(before.old, raw)) continue;
       const [t, v] = this.cell(raw, index, list);
       this.sql.upsertEntry.run(id, position, t, v);
       if (wasKept) this.drop(before.old);
     }
-    if (head !== entry.head || list.length !== entry.length) this.sql.setList.run(head, list.length, id);
+    // the length a list's rows do not say: past its last entry (empty places at its end), or shorter than it was
+    const untold = list.length > 0 && !hasOwn(list, list.length - 1);
+    if (head !== entry.head || untold || list.length < entry.length) this.sql.setList.run(head, list.length, id);
   }
 
   /** Deletes the nodes no one holds, and what only they held. */

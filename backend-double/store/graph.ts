@@ -11,10 +11,12 @@ export interface Graph {
   readonly heads: WeakMap<object, number>;
   /** The fields of a record that are not kept (the state's own run-only keys, a part's open connections). */
   readonly skips: WeakMap<object, ReadonlySet<string>>;
+  /** The containers whose node keeps a row of `entries` for each entry (the others' are packed in the node's row). */
+  readonly spread: WeakSet<object>;
 }
 
 export function createGraph(): Graph {
-  return { ids: new WeakMap(), heads: new WeakMap(), skips: new WeakMap() };
+  return { ids: new WeakMap(), heads: new WeakMap(), skips: new WeakMap(), spread: new WeakSet() };
 }
 
 export function headOf(graph: Graph, list: object): number {

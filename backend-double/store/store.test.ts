@@ -140,6 +140,17 @@ describe('a state of every shape, written every way', () => {
       for (let i = 0; i < 70; i += 1) grow.push(`r${i}`);
       grow.splice(0, 5);
     }],
+    ['big lists replaced by copies: filtered, longer, cut at the head, and in the middle', (s) => {
+      s.reactions = [];
+      for (let i = 0; i < 300; i += 1) s.reactions.push({ n: i });
+      s.reactions = s.reactions.filter((r: { n: number }) => r.n !== 290);
+      s.reactions = [...s.reactions, { n: 'new' }];
+      s.reactions = s.reactions.slice(5);
+      s.reactions = [...s.reactions.slice(0, 100), { n: 'middle' }, ...s.reactions.slice(103)];
+      const kept = s.reactions;
+      s.reactions = kept.map((r: unknown) => r);
+      expect(s.reactions.indexOf(kept[7])).toBe(7);
+    }],
     ['records made since the last commit are the caller’s own until it', (s) => {
       const receipt: Record<string, unknown> = { fingerprint: 'f' };
       s.chat.rows.set('r3', receipt);
@@ -274,6 +285,20 @@ describe('what a commit writes', () => {
     const large = walBytesOfOneSend(40_000);
     expect(large).toBeLessThan(small * 2);
     expect(large).toBeLessThan(100 * 1024);
+  });
+
+  it('writes a big list replaced by a copy (a filter, an entry added) as the places that differ', () => {
+    const file = databaseFile();
+    const { store, state } = opened(file);
+    state.reactions = [] as unknown[];
+    for (let i = 0; i < 20_000; i += 1) state.reactions.push({ message: `m${i}`, emoji: '🔥' });
+    committed(store);
+    store.checkpoint();
+    state.reactions = state.reactions.filter((r: { message: string }) => r.message !== 'm19990');
+    state.reactions = [...state.reactions, { message: 'm1', emoji: '👍' }];
+    committed(store);
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(64 * 1024);
+    expect(restartDifferences(file, store, state)).toEqual([]);
   });
 
   it('takes out of the database what a deletion took out of the state', () => {
