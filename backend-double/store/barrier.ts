@@ -42,7 +42,6 @@ export interface Barrier {
   readonly state: object;
   /** The containers written since the last commit. */
   readonly noted: Map<object, Noted>;
-  wrap<T>(value: T): T;
   /** Forgets what was noted: the commit kept it. */
   settle(): void;
   /**
@@ -59,10 +58,6 @@ const targets = new WeakMap<object, object>();
 export function toRaw<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   return (targets.get(value) as T | undefined) ?? value;
-}
-
-export function isBarrierProxy(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && targets.has(value);
 }
 
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
@@ -690,7 +685,6 @@ export function createBarrier(graph: Graph, root: object, options: BarrierOption
   return {
     state: rootProxy,
     noted,
-    wrap,
     settle: () => noted.clear(),
     rollback,
   };

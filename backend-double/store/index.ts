@@ -18,8 +18,8 @@ import { createGraph } from './graph';
 import { stateDifferences } from './compare';
 import { applyLegacyState, journalFileOf, readLegacyState, type LegacyState, type RunOnly } from './legacy-file';
 
-export { mayHoldReservedKey, reservedKeyIn, RESERVED_KEYS, setOwn } from './keys';
-export { journalFileOf, decodeLegacy, LEGACY_FORMAT, readLegacyState, applyLegacyState } from './legacy-file';
+export { mayHoldReservedKey, reservedKeyIn, setOwn } from './keys';
+export { journalFileOf, LEGACY_FORMAT, readLegacyState, applyLegacyState } from './legacy-file';
 export type { RunOnly, LegacyState } from './legacy-file';
 export type { StoreFailure } from './database';
 
