@@ -111,7 +111,10 @@ describe('a state file of the format before the database, with its journal', () 
     addCrewMember(double.state, CREW, BO);
     putChatStoreRows(double.state, CREW, [0, 1, 2].map((n) => ({ id: messageId(n), created_at: `2026-01-01T10:0${n}:00.000000Z`, sender_user_id: ANA, body_text: `line ${n}` })));
     const file = path.join(dir, 'double-state.json');
-    writeSavedDouble(file, serializeDouble(double, KEY, JOURNAL));
+    // the keeper before kept the inbox's open connections too, as records of no use to a later run
+    const written = JSON.parse(serializeDouble(double, KEY, JOURNAL)) as { parts: Record<string, Record<string, unknown>> };
+    written.parts.inboxSocket.connections = { $set: [{ id: 1, userId: ANA, socketId: 'gone', ws: { _socket: {} } }] };
+    writeSavedDouble(file, JSON.stringify(written));
     fs.writeFileSync(
       journalFileOf(file),
       line([['s', rowPath(0, 'body_text'), 'line 0, edited']]) +
@@ -154,6 +157,14 @@ describe('a state file of the format before the database, with its journal', () 
       expect(fs.existsSync(file) || fs.existsSync(journalFileOf(file))).toBe(false);
       expect(await readBack(double.issueAccessToken(BO), double)).toEqual({ status: 200, bodies: ['line 0, edited', 'line 1, edited after the cut', 'line 2', 'line 5, past a lost line'] });
       expect(double.state.auth.users.get(BO)).toMatchObject({ displayName: 'Bo' });
+      // the parts' open connections are this run's: an app opens its inbox on the double carried in
+      const inbox = new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(ANA)}`);
+      const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        inbox.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+        inbox.once('close', (code) => reject(new Error(`the inbox closed with ${code}`)));
+      });
+      inbox.terminate();
+      expect(first).toMatchObject({ t: 'previews' });
     } finally {
       await double.stop();
       store.close();

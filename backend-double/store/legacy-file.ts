@@ -169,15 +169,20 @@ export interface RunOnly {
 }
 
 /**
- * A part read back, with the functions its fresh form carries (a clock, say), and without its
- * fields of one run: the file kept data only.
+ * A part read back, with the functions its fresh form carries (a clock, say) and its fresh fields
+ * of one run (open connections, empty): the file kept data only, and what it kept of those fields
+ * is of the run that wrote it.
  */
 function restoredPart(fresh: unknown, restored: unknown, fields: ReadonlySet<string> | undefined): unknown {
   if (!restored || typeof restored !== 'object' || restored instanceof Map || restored instanceof Set || Array.isArray(restored)) return restored;
   const out = restored as Record<string, unknown>;
-  for (const field of fields ?? []) delete out[field];
-  if (!fresh || typeof fresh !== 'object' || fresh instanceof Map || fresh instanceof Set || Array.isArray(fresh)) return out;
-  for (const [key, value] of Object.entries(fresh as Record<string, unknown>)) {
+  const plainFresh = fresh && typeof fresh === 'object' && !(fresh instanceof Map) && !(fresh instanceof Set) && !Array.isArray(fresh) ? (fresh as Record<string, unknown>) : null;
+  for (const field of fields ?? []) {
+    if (plainFresh && hasOwn(plainFresh, field)) out[field] = plainFresh[field];
+    else delete out[field];
+  }
+  if (!plainFresh) return out;
+  for (const [key, value] of Object.entries(plainFresh)) {
     if (typeof value === 'function' && typeof out[key] !== 'function') out[key] = value;
   }
   return out;
