@@ -97,13 +97,21 @@ describe('a state file of the format before the database, with its journal', () 
   const rowPath = (n: number, ...rest: (string | number)[]) => ['parts', 'chatStore', 'rows', CREW, n, ...rest];
   const line = (changes: unknown[]) => `${JSON.stringify({ j: JOURNAL, c: changes })}\n`;
 
-  /**
-   * An old .data/: Ana and Bo with three messages in their crew, then the journal's lines as the
-   * keeper wrote them: an edit, a line a failed append cut short, an edit after it, a mention a
-   * member sent with a "__proto__" key (written as the keeper read it) and an edit whose path runs
-   * through that key, and a line after a lost one that set a message past the end of the list.
-   */
-  async function oldData(): Promise<string> {
+  /** The journal lines the keeper before wrote for what the cases below do, each a line of its own. */
+  const LINES = {
+    edit: line([['s', rowPath(0, 'body_text'), 'line 0, edited']]),
+    // a line a failed append left half written, with no end
+    cut: '{"j":"' + '\n',
+    editAfterCut: line([['s', rowPath(1, 'body_text'), 'line 1, edited after the cut']]),
+    // a mention a member sent with a "__proto__" key, as the keeper read it, and an edit whose path runs through that key
+    mention: `{"j":"${JOURNAL}","c":[["s",${JSON.stringify(rowPath(2, 'metadata'))},{"mentions":[{"userId":"${BO}","__proto__":"hidden","note":{"__proto__":{"kept":true}}}]}]]}\n`,
+    throughKey: line([['s', rowPath(2, 'metadata', 'mentions', 0, '__proto__', 'visible_to_user_ids'), [ANA, BO]]]),
+    // after a line an append lost (messages 3 and 4): message 5 set past the end of the list
+    pastLost: line([['s', rowPath(5), { id: messageId(5), created_at: '2026-01-01T10:05:00.000000Z', sender_user_id: BO, body_text: 'line 5, past a lost line' }]]),
+  };
+
+  /** An old .data/: Ana and Bo with three messages in their crew, and the journal's lines after the file. */
+  async function oldData(lines: string[] = Object.values(LINES)): Promise<string> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-'));
     const double = await started();
     double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
@@ -115,16 +123,7 @@ describe('a state file of the format before the database, with its journal', () 
     const written = JSON.parse(serializeDouble(double, KEY, JOURNAL)) as { parts: Record<string, Record<string, unknown>> };
     written.parts.inboxSocket.connections = { $set: [{ id: 1, userId: ANA, socketId: 'gone', ws: { _socket: {} } }] };
     writeSavedDouble(file, JSON.stringify(written));
-    fs.writeFileSync(
-      journalFileOf(file),
-      line([['s', rowPath(0, 'body_text'), 'line 0, edited']]) +
-        '{"j":"' +
-        '\n' +
-        line([['s', rowPath(1, 'body_text'), 'line 1, edited after the cut']]) +
-        `{"j":"${JOURNAL}","c":[["s",${JSON.stringify(rowPath(2, 'metadata'))},{"mentions":[{"userId":"${BO}","__proto__":"hidden","note":{"__proto__":{"kept":true}}}]}]]}\n` +
-        line([['s', rowPath(2, 'metadata', 'mentions', 0, '__proto__', 'visible_to_user_ids'), [ANA, BO]]]) +
-        line([['s', rowPath(5), { id: messageId(5), created_at: '2026-01-01T10:05:00.000000Z', sender_user_id: BO, body_text: 'line 5, past a lost line' }]]),
-    );
+    fs.writeFileSync(journalFileOf(file), lines.join(''));
     return file;
   }
 
@@ -133,16 +132,38 @@ describe('a state file of the format before the database, with its journal', () 
     return { status: answer.status, bodies: (answer.json?.messages ?? []).map((row: { body_text: string }) => row.body_text).sort() };
   };
 
-  it('is read past a line it cannot read, with keys as data and no empty place in a list', async () => {
-    const saved = readSavedDouble(await oldData());
+  /** The mention of the third message, as the double holds it. */
+  const mentionOf = (double: BackendDouble) => (findChatStoreMessage(double.state, messageId(2))?.row.metadata as { mentions: Record<string, unknown>[] } | undefined)?.mentions[0];
+
+  it.each<[string, string[], (double: BackendDouble) => Promise<void>]>([
+    ['whole lines after one a failed append cut short', [LINES.edit, LINES.cut, LINES.editAfterCut], async (next) => {
+      expect((await readBack(next.issueAccessToken(BO), next)).bodies).toEqual(['line 0, edited', 'line 1, edited after the cut', 'line 2']);
+    }],
+    ['no empty place where an append was lost, so the chat still reads after the next restart too', [LINES.pastLost], async (next) => {
+      expect(await readBack(next.issueAccessToken(BO), next)).toEqual({ status: 200, bodies: ['line 0', 'line 1', 'line 2', 'line 5, past a lost line'] });
+      // written and read back once more, as the next restart does
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-')), 'double-state.json');
+      writeSavedDouble(file, serializeDouble(next, KEY));
+      const third = await started();
+      readSavedDouble(file)!.apply(third);
+      expect(await readBack(third.issueAccessToken(BO), third)).toEqual({ status: 200, bodies: ['line 0', 'line 1', 'line 2', 'line 5, past a lost line'] });
+    }],
+    ['a member’s "__proto__" key as data, and no path through it into every object', [LINES.mention, LINES.throughKey], async (next) => {
+      expect(({} as Record<string, unknown>).visible_to_user_ids).toBeUndefined();
+      const mention = mentionOf(next) as Record<string, unknown>;
+      expect(Object.getOwnPropertyDescriptor(mention, '__proto__')?.value).toBe('hidden');
+      expect(Object.getOwnPropertyDescriptor(mention.note, '__proto__')?.value).toEqual({ kept: true });
+      expect(Object.getPrototypeOf(mention)).toBe(Object.prototype);
+    }],
+  ])('is read with %s', async (_name, lines, check) => {
+    const saved = readSavedDouble(await oldData(lines));
     const next = await started();
-    saved!.apply(next);
-    expect(({} as Record<string, unknown>).visible_to_user_ids).toBeUndefined();
-    expect(await readBack(next.issueAccessToken(BO), next)).toEqual({ status: 200, bodies: ['line 0, edited', 'line 1, edited after the cut', 'line 2', 'line 5, past a lost line'] });
-    const mention = (findChatStoreMessage(next.state, messageId(2))?.row.metadata as { mentions: Record<string, unknown>[] }).mentions[0];
-    expect(Object.getOwnPropertyDescriptor(mention, '__proto__')?.value).toBe('hidden');
-    expect(Object.getOwnPropertyDescriptor(mention.note, '__proto__')?.value).toEqual({ kept: true });
-    expect(Object.getPrototypeOf(mention)).toBe(Object.prototype);
+    try {
+      saved!.apply(next);
+      await check(next);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).visible_to_user_ids;
+    }
   });
 
   it('is carried into the database beside it once, and is gone from the disk after', async () => {
@@ -175,8 +196,7 @@ describe('a state file of the format before the database, with its journal', () 
     try {
       expect(again.restoredFrom).toBe('database');
       expect(again.differences()).toEqual([]);
-      const mention = (findChatStoreMessage(next.state, messageId(2))?.row.metadata as { mentions: Record<string, unknown>[] }).mentions[0];
-      expect(Object.getOwnPropertyDescriptor(mention, '__proto__')?.value).toBe('hidden');
+      expect(Object.getOwnPropertyDescriptor(mentionOf(next), '__proto__')?.value).toBe('hidden');
       expect(await readBack(next.issueAccessToken(ANA), next)).toMatchObject({ status: 200, bodies: expect.arrayContaining(['line 5, past a lost line']) });
     } finally {
       await next.stop();

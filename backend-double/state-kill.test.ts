@@ -12,6 +12,8 @@
  *   mount one, else the store's disk failing on cue), then room again: every write answered is
  *   there, every write refused is not, the chat has no empty place, and nothing answers 500, over
  *   two restarts.
+ * - A record nested past what a walk of the stack takes, held in the state: the writes answered
+ *   after it are kept.
  * - Writes whose member data names an object's machinery as a key (a mention and its edit, an
  *   expense's category and split rule) refused at the door; such data a double kept before its
  *   doors refused it, carried in from its old state file, through a kill and a restart: the state
@@ -246,6 +248,34 @@ describe('the double killed at random', () => {
     double.child.kill('SIGTERM');
     await double.exited;
   }, 240_000);
+});
+
+describe('the double holding a record nested past what a walk of the stack takes', () => {
+  it('keeps the writes answered after it, across a kill', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'double-deep-'));
+    const file = path.join(scratch, 'double.db');
+    let double = await startDouble(file);
+    const tokens = await seeded(double);
+    // a member's metadata nested 2,500 deep, within what JSON takes: the send may fail on the way, but it must not stop the keeping
+    let metadata = '{}';
+    for (let i = 0; i < 2500; i += 1) metadata = `{"a":${metadata}}`;
+    await send(double.url, '/write-event', {
+      method: 'POST',
+      headers: { ...bearer(tokens[ANA]), 'content-type': 'application/json' },
+      body: `{"clientMutationId":"cm-deep","action":"send_message","crewId":"${CREW}","messageId":"${crypto.randomUUID()}","body":"deep","type":"text","metadata":${metadata}}`,
+    });
+    const after = ['7c1d0e2f-4444-4000-8000-000000000001', '7c1d0e2f-4444-4000-8000-000000000002'];
+    for (const messageId of after) {
+      const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(tokens[BO]), body: { clientMutationId: crypto.randomUUID(), action: 'send_message', crewId: CREW, messageId, body: 'after the deep one', type: 'text' } });
+      expect(answer.status).toBe(200);
+    }
+    await kill(double);
+    double = await startDouble(file);
+    const rows = rowsOf(await snapshotOf(double));
+    expect(after.filter((id) => !rows.has(id))).toEqual([]);
+    double.child.kill('SIGTERM');
+    await double.exited;
+  }, 60_000);
 });
 
 /** A RAM disk of `megabytes` at `dir`, where this machine lets the test mount one. */
