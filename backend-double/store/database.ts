@@ -7,12 +7,15 @@
  * one (a chat's rows, an index by message id) keeps one row of `entries` each, in the order the
  * container holds them (a map's, a set's or a record's keys by the row's id, a list's entries by
  * position; a list that dropped its oldest entries keeps the others where they were, `nodes.head`
- * naming the position of its first one). A node held from two places is one node; a node nothing
- * holds any more is deleted with what only it held.
+ * naming the position of its first one, and `nodes.length` says a list's length where its rows do
+ * not: empty places at its end). A node held from two places is one node; a node nothing holds any
+ * more is deleted with what only it held; a big list replaced by a copy of itself gives the copy
+ * its node and writes the places that differ.
  *
- * `PRAGMA synchronous=NORMAL` keeps a committed transaction across a kill of the process (not
- * across a loss of power), and `secure_delete` overwrites what a deletion took out; a checkpoint
- * now and then folds the WAL into the database and empties it.
+ * `PRAGMA synchronous=NORMAL` keeps a committed transaction across a kill of the process (a loss
+ * of power may take the last ones back, never half of one), `secure_delete` overwrites what a
+ * deletion took out, a checkpoint now and then folds the WAL into the database and empties it,
+ * and the database is written again whole at each start.
  */
 import Database from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs';
