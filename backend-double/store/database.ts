@@ -172,6 +172,8 @@ export class DoubleDatabase {
       // SQLite's own checkpoints (each with its syncs) every 16 MB of WAL rather than 4: a fourth as
       // many syncs in the commits, each checkpoint still short (the store's own runs every second)
       this.db.pragma('wal_autocheckpoint = 4000');
+      // a small page cache: a commit reads few pages, and the default's memory outgrew its use
+      this.db.pragma('cache_size = -512');
       this.db.exec(SCHEMA);
       const format = this.meta('format');
       if (format === undefined) this.setMeta('format', FORMAT);
