@@ -9,6 +9,17 @@ import { start } from './index';
 import { journalFileOf, serializeDouble, writeSavedDouble } from './persistence';
 import { send } from './test-support';
 
+// the folders a test writes its files in, removed after it
+const scratchDirs: string[] = [];
+function scratchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of scratchDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 const root = path.join(__dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
@@ -54,7 +65,7 @@ describe('command line', () => {
   });
 
   it('keeps accounts, sessions and the data epoch in its state file across a restart', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+    const file = path.join(scratchDir('double-state-'), 'double.json');
     const first = run(['--json', '--state', file]);
     let token = '';
     try {
@@ -81,7 +92,7 @@ describe('command line', () => {
   });
 
   it('restarts over its state file with the demo crew’s lines where they were, and no one present who left with the stop', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+    const file = path.join(scratchDir('double-state-'), 'double.json');
     // the local run's demo crew; the command line keeps it only outside tests
     const demo = { CREWS_DOUBLE_DEMO: '1', JEST_WORKER_ID: '' };
     const ANA = '9d3c0a10-0000-4000-8000-0000000000a1';
@@ -142,7 +153,7 @@ describe('command line', () => {
     ['names the database, with the old file beside it', (dir) => ({ state: path.join(dir, 'double.db'), database: path.join(dir, 'double.db'), legacy: path.join(dir, 'double-state.json') })],
     ['names the old file itself', (dir) => ({ state: path.join(dir, 'double-state.json'), database: path.join(dir, 'double-state.db'), legacy: path.join(dir, 'double-state.json') })],
   ])('carries an old state file and its journal into its database once, when --state %s', async (_name, names) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-'));
+    const dir = scratchDir('double-old-data-');
     const files = names(dir);
     // what a double kept before its database: an account, and a line of the journal after the file
     const old = await start();

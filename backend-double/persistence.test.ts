@@ -20,6 +20,17 @@ import { announced, bearer, send } from './test-support';
 import { until } from '../test-support/until';
 import type { BackendDouble } from './types';
 
+// the folders a test writes its files in, removed after it
+const scratchDirs: string[] = [];
+function scratchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of scratchDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b09';
 const ANA = '5b1e0c3a-0000-4000-8000-0000000000a1';
 
@@ -52,7 +63,7 @@ it('writes a state whose member left a crew socket, and the next run keeps the s
   // the socket's close is handled on the double's side a moment later
   await until(() => double.state.sockets.size === 0 && !isCrewSocketOnline(double.state, CREW, ANA), 5000, 'the close handled');
 
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+  const file = path.join(scratchDir('double-state-'), 'double.json');
   const key = new Uint8Array(32).fill(7);
   writeSavedDouble(file, serializeDouble(double, key));
 
@@ -67,7 +78,7 @@ it('restores a part with the functions its fresh form carries, so its money read
   const double = await started();
   double.seed({ users: [{ id: ANA }] });
   addCrewMember(double.state, CREW, ANA, 'owner');
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+  const file = path.join(scratchDir('double-state-'), 'double.json');
   writeSavedDouble(file, serializeDouble(double, new Uint8Array(32).fill(7)));
   const next = await started();
   readSavedDouble(file)!.apply(next);
@@ -79,7 +90,7 @@ it('restores a chat store written before its id index, and its messages are stil
   const double = await started();
   const messageId = '5b1e0c3a-0000-4000-8000-00000000c0de';
   putChatStoreRows(double.state, CREW, [{ id: messageId, created_at: '2026-01-01T10:00:00.000000Z', sender_user_id: ANA, body_text: 'kept' }]);
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+  const file = path.join(scratchDir('double-state-'), 'double.json');
   const written = JSON.parse(serializeDouble(double, new Uint8Array(32).fill(7))) as { parts: { chatStore: Record<string, unknown> } };
   delete written.parts.chatStore.crewsOfId;
   writeSavedDouble(file, JSON.stringify(written));
@@ -112,7 +123,7 @@ describe('a state file of the format before the database, with its journal', () 
 
   /** An old .data/: Ana and Bo with three messages in their crew, and the journal's lines after the file. */
   async function oldData(lines: string[] = Object.values(LINES)): Promise<string> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-'));
+    const dir = scratchDir('double-old-data-');
     const double = await started();
     double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
     addCrewMember(double.state, CREW, ANA, 'owner');
@@ -142,7 +153,7 @@ describe('a state file of the format before the database, with its journal', () 
     ['no empty place where an append was lost, so the chat still reads after the next restart too', [LINES.pastLost], async (next) => {
       expect(await readBack(next.issueAccessToken(BO), next)).toEqual({ status: 200, bodies: ['line 0', 'line 1', 'line 2', 'line 5, past a lost line'] });
       // written and read back once more, as the next restart does
-      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-old-data-')), 'double-state.json');
+      const file = path.join(scratchDir('double-old-data-'), 'double-state.json');
       writeSavedDouble(file, serializeDouble(next, KEY));
       const third = await started();
       readSavedDouble(file)!.apply(third);
