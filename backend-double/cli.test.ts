@@ -5,7 +5,20 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { DEMO_CREW_ID } from './demo-crew';
+import { start } from './index';
+import { journalFileOf, serializeDouble, writeSavedDouble } from './persistence';
 import { send } from './test-support';
+
+// the folders a test writes its files in, removed after it
+const scratchDirs: string[] = [];
+function scratchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratchDirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of scratchDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const root = path.join(__dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -52,7 +65,7 @@ describe('command line', () => {
   });
 
   it('keeps accounts, sessions and the data epoch in its state file across a restart', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+    const file = path.join(scratchDir('double-state-'), 'double.json');
     const first = run(['--json', '--state', file]);
     let token = '';
     try {
@@ -79,7 +92,7 @@ describe('command line', () => {
   });
 
   it('restarts over its state file with the demo crew’s lines where they were, and no one present who left with the stop', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+    const file = path.join(scratchDir('double-state-'), 'double.json');
     // the local run's demo crew; the command line keeps it only outside tests
     const demo = { CREWS_DOUBLE_DEMO: '1', JEST_WORKER_ID: '' };
     const ANA = '9d3c0a10-0000-4000-8000-0000000000a1';
@@ -134,5 +147,34 @@ describe('command line', () => {
       second.child.kill('SIGTERM');
     }
     expect(await second.exit).toBe(0);
+  });
+
+  it.each<[string, (dir: string) => { state: string; database: string; legacy: string }]>([
+    ['names the database, with the old file beside it', (dir) => ({ state: path.join(dir, 'double.db'), database: path.join(dir, 'double.db'), legacy: path.join(dir, 'double-state.json') })],
+    ['names the old file itself', (dir) => ({ state: path.join(dir, 'double-state.json'), database: path.join(dir, 'double-state.db'), legacy: path.join(dir, 'double-state.json') })],
+  ])('carries an old state file and its journal into its database once, when --state %s', async (_name, names) => {
+    const dir = scratchDir('double-old-data-');
+    const files = names(dir);
+    // what a double kept before its database: an account, and a line of the journal after the file
+    const old = await start();
+    try {
+      old.seed({ users: [{ id: 'ana', displayName: 'Ana' }], dataEpoch: 'e4' });
+      writeSavedDouble(files.legacy, serializeDouble(old, Buffer.alloc(32, 6), 'j1'));
+      fs.writeFileSync(journalFileOf(files.legacy), `${JSON.stringify({ j: 'j1', c: [['s', ['auth', 'users', 'bo'], { id: 'bo', displayName: 'Bo' }]] })}\n`);
+    } finally {
+      await old.stop();
+    }
+    for (const restart of [1, 2]) {
+      const running = run(['--json', '--state', files.state]);
+      try {
+        const info = JSON.parse((await running.lines)[1]);
+        const state = (await send(info.url, '/__double/state', { headers: { 'x-double-control': info.controlToken } })).json;
+        expect({ restart, users: state.auth.users, dataEpoch: state.dataEpoch }).toEqual({ restart, users: [{ id: 'ana', displayName: 'Ana' }, { id: 'bo', displayName: 'Bo' }], dataEpoch: 'e4' });
+      } finally {
+        running.child.kill('SIGTERM');
+      }
+      expect(await running.exit).toBe(0);
+      expect({ database: fs.existsSync(files.database), old: fs.existsSync(files.legacy) || fs.existsSync(journalFileOf(files.legacy)) }).toEqual({ database: true, old: false });
+    }
   });
 });

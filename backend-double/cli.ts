@@ -3,11 +3,19 @@
  * `npx tsx backend-double/cli.ts [--port N] [--json] [--state FILE]`.
  * The port comes from --port, else DOUBLE_PORT, else a free one. With --json
  * a second line carries the addresses and the control token for scripts.
- * With --state (or CREWS_DOUBLE_STATE) the double starts from that file and
- * keeps its state there: each write before its answer (a journal line beside
- * the file), the whole state again every second while writes come in, and at
- * exit. A restart keeps accounts, sessions and what people made, also after a
- * kill right after an answer.
+ * With --state (or CREWS_DOUBLE_STATE) the double keeps its state in the
+ * SQLite database FILE (npm start: `.data/double.db`) and starts from what it
+ * holds: every write is committed before its answer or any frame that tells
+ * of it goes, so a restart keeps accounts, sessions and what people made, also
+ * after a kill right after an answer. A write the disk cannot take is answered
+ * 503 "write_not_kept" and undone. A state file of the format before (the
+ * JSON file `double-state.json` beside the database, with its journal, or FILE
+ * itself when it ends in ".json", whose database is then FILE.db in place of
+ * .json) is carried into the database once and removed. Delete the database
+ * (and its -wal file) to start afresh.
+ *
+ * CREWS_DOUBLE_TRACE_CHECKPOINTS=1 prints a line to stderr as each checkpoint
+ * of the database starts (the kill probe aims at it).
  *
  * CREWS_DOUBLE_CONTROL_TOKEN, when set, is the control token (else one is
  * made at start): a supervisor that restarts the double keeps its own.
@@ -22,15 +30,16 @@
 import { randomBytes } from 'node:crypto';
 
 import { start } from './index';
+import { openDoubleStore, storeFilesOf } from './store';
+import { retireExpiredWords } from './domains/chat-store';
 import { keepDemoPlaces } from './demo-places';
 import { keepDemoCrew } from './demo-crew';
 import { PUSH_BINDING_SALT } from './domains/push-sender';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { allowGifSource } from './domains/media-worker';
-import { keepDoubleState, readSavedDouble, type DoubleStateKeeper } from './persistence';
 
-/** How often the whole state is written again while writes come in (what a deletion took out leaves the disk with it). */
-const COMPACT_EVERY_MS = 1000;
+/** How often a disappearing message's words are looked at when no request comes: past their time, they leave the disk. */
+const SWEEP_EVERY_MS = 1000;
 
 function parsePort(value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -62,10 +71,16 @@ function parseArgs(argv: string[]): { port?: number; json: boolean; stateFile?: 
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const saved = args.stateFile ? readSavedDouble(args.stateFile) : null;
-  const signingKey = saved?.signingKey ?? randomBytes(32);
-  const double = await start({ port: args.port ?? 0, signingKey, controlToken: process.env.CREWS_DOUBLE_CONTROL_TOKEN || undefined });
-  saved?.apply(double);
+  const files = args.stateFile ? storeFilesOf(args.stateFile) : null;
+  const tracing = process.env.CREWS_DOUBLE_TRACE_CHECKPOINTS === '1';
+  const store = files
+    ? openDoubleStore(files.database, {
+        legacyFile: files.legacy,
+        onCheckpoint: tracing ? (phase, ms) => process.stderr.write(`checkpoint ${phase}${phase === 'end' ? ` ${ms.toFixed(1)} ms` : ''}\n`) : undefined,
+      })
+    : null;
+  const signingKey = store?.signingKey ?? randomBytes(32);
+  const double = await start({ port: args.port ?? 0, signingKey, controlToken: process.env.CREWS_DOUBLE_CONTROL_TOKEN || undefined, ...(store ? { store } : {}) });
   // only the local run asks for it (npm start sets the flag); never a test's double
   if (process.env.CREWS_DOUBLE_DEMO === '1' && !process.env.JEST_WORKER_ID) {
     keepDemoCrew(double);
@@ -82,22 +97,15 @@ async function main(): Promise<void> {
     allowGifSource(double.state, { origin: gifs.origin, ca: gifs.cert });
     gifOrigin = gifs.origin;
   }
-  let save = (): void => undefined;
-  if (args.stateFile) {
-    const file = args.stateFile;
-    const keeper: DoubleStateKeeper = keepDoubleState(double, file, signingKey);
-    double.onWriteAnswer(() => keeper.keep());
-    save = () => {
-      try {
-        // what timers changed since (a disappearing message's words gone, a ring that ended) is kept too
-        keeper.keep();
-        if (keeper.pending()) keeper.compact();
-      } catch (error) {
-        console.error('[backend-double] could not save its state', error instanceof Error ? error.message : error);
-      }
-    };
-    setInterval(save, COMPACT_EVERY_MS);
-    process.stderr.write(`state kept in ${file}${saved ? ' (restored)' : ''}\n`);
+  if (store && files) {
+    // a disappearing message's words leave the state (and so the disk) soon after their time, requests or none
+    setInterval(() => retireExpiredWords(double.state), SWEEP_EVERY_MS).unref();
+    const from = store.restoredFrom === 'legacy file' ? ` (carried over from ${files.legacy})` : store.restoredFrom === 'database' ? ' (restored)' : '';
+    process.stderr.write(`state kept in ${files.database}${from}\n`);
+    const report = store.loadReport;
+    if (report && (report.unreachable > 0 || report.mended > 0)) {
+      process.stderr.write(`the database held ${report.unreachable} records nothing reached (deleted) and ${report.mended} miscounted references (mended)\n`);
+    }
   }
   process.stdout.write(`backend double listening on ${double.url}\n`);
   if (args.json) {
@@ -107,9 +115,15 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    save();
     double.stop().then(
-      () => process.exit(0),
+      () => {
+        try {
+          store?.close();
+        } catch (error) {
+          console.error('[backend-double] could not close its database', error instanceof Error ? error.message : error);
+        }
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error('[backend-double] stop failed', error);
         process.exit(1);

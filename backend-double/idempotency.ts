@@ -24,6 +24,10 @@ export type KeptOutcome =
 
 export class IdempotencyStore {
   private readonly records = new Map<string, KeptAnswer>();
+  // answers kept since the state was last committed (a double with a store): a commit that fails takes them back too
+  private unsettled: [string, KeptAnswer][] = [];
+  /** Set by a double that keeps its state: answers stand once the state is committed. */
+  settling = false;
   private waiters = 0;
   /** Told when a retry starts waiting for the first run (the double announces it to waiting tests). */
   onWait: (() => void) | null = null;
@@ -39,6 +43,18 @@ export class IdempotencyStore {
 
   clear(): void {
     this.records.clear();
+    this.unsettled = [];
+  }
+
+  /** The state was committed: the answers kept since stand. */
+  settle(): void {
+    if (this.unsettled.length > 0) this.unsettled = [];
+  }
+
+  /** The state was put back as its last commit left it: the answers kept since go, so a retry runs again. */
+  forgetUnsettled(): void {
+    for (const [key, record] of this.unsettled) if (this.records.get(key) === record) this.records.delete(key);
+    this.unsettled = [];
   }
 
   /**
@@ -78,6 +94,7 @@ export class IdempotencyStore {
       if (response.status < 500) {
         record.answer = cloneResponse(response);
         record.running = undefined;
+        if (this.settling) this.unsettled.push([key, record]);
       } else {
         this.records.delete(key);
       }

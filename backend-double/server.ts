@@ -30,7 +30,8 @@ import { fingerprint } from './idempotency';
 import { compareSpecificity, compilePath, type CompiledPath } from './router';
 import { closeSessionSockets } from './socket-sessions';
 import { setActivityAnnouncer } from './activity';
-import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
+import { createState, logRequest, resetState, RUN_ONLY, SeedError, seedState, snapshotState, toJson } from './state';
+import { mayHoldReservedKey, reservedKeyIn } from './store';
 import { domains as builtInDomains } from './domains';
 import { retireExpiredWords } from './domains/chat-store';
 import { sfuControls, sfuUnitStats } from './sfu';
@@ -61,6 +62,8 @@ const CONTROL_PREFIX = '/__double/';
 const CONTROL_HEADER = 'x-double-control';
 const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 const METHODS: HttpMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
+/** The longest a change no request made waits for the answers on their way to commit it. */
+const FLUSH_WAIT_MS = 100;
 
 interface CompiledRoute {
   spec: RouteSpec;
@@ -150,6 +153,12 @@ function queryOf(url: URL): Record<string, string> {
   return query;
 }
 
+/** A 400 for a JSON body that names an object's machinery as a key anywhere ("__proto__", "constructor", "prototype"), or null. */
+function refusedKey(body: unknown): DoubleResponse | null {
+  const key = reservedKeyIn(body);
+  return key === null ? null : errorResponse(400, 'reserved_key', { key, message: `"${key}" cannot be a key` });
+}
+
 /** Control bodies are JSON, which cannot hold Infinity: "Infinity" stands for it. */
 function faultRuleFromJson(body: Record<string, unknown>): FaultRule {
   const rule: Record<string, unknown> = { ...body };
@@ -167,10 +176,14 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   const domains = [...builtInDomains, ...(options.domains ?? [])];
   const { routes, wsRoutes } = compileRoutes(domains);
-  const state: DoubleState = createState();
-  const tokens: TokenService = createTokenService(state.auth, ttlSec, options.signingKey);
+  const signingKey = options.signingKey ?? randomBytes(32);
+  const store = options.store ?? null;
+  const fresh: DoubleState = createState();
+  resetState(fresh, domains);
+  // with a store, the state is what it kept, and every write to it is noted for the next commit
+  const state: DoubleState = store ? store.attach(fresh, { signingKey, runOnly: RUN_ONLY }) : fresh;
+  const tokens: TokenService = createTokenService(state.auth, ttlSec, signingKey);
   const faults = createFaults(() => state);
-  resetState(state, domains);
   // An ended session takes its sockets with it, whichever way it ended.
   const unwatchSessions = watchSessionEnds(state.auth, (session) => closeSessionSockets(state, session.id));
 
@@ -197,22 +210,109 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     }
   };
 
-  // told before the answer of anything that may have written goes (the state file's keeper keeps it then)
-  const writeAnswerListeners = new Set<() => void>();
-  const beforeWriteAnswer = () => {
-    for (const listener of [...writeAnswerListeners]) {
+  // ---- keeping: with a store, nothing that describes a change leaves the double before the change is committed ----
+
+  // commits that failed (and were put back), and answers undone with them; a request that saw one
+  // on its way rests on what was taken back
+  let rollbacks = 0;
+  // frames sent while the state held changes not yet committed, sent once they are
+  const held: { ws: WebSocket; send(): void }[] = [];
+  // sockets whose frames were taken since the last commit: told when what they wrote is not kept
+  const writers = new Set<WebSocket>();
+  let flushing = false;
+
+  /** Commits what changed; false when it could not be kept, the state put back as the last commit left it. */
+  function keep(): boolean {
+    if (!store) return true;
+    if (!store.isDirty()) {
+      writers.clear();
+      return true;
+    }
+    const outcome = store.commit();
+    if (outcome.ok) {
+      state.idempotency.settle();
+      writers.clear();
+      return true;
+    }
+    undone();
+    logError('could not keep a write: it is refused and the state put back', outcome.error);
+    return false;
+  }
+
+  /** What follows a rollback: answers kept since the last commit go, and requests on their way are refused. */
+  function undone(): void {
+    rollbacks += 1;
+    state.idempotency.forgetUnsettled();
+  }
+
+  /** Sends the frames held for the commit, or, when what they describe was not kept, closes their sockets and the writers' with 1013. */
+  function release(kept: boolean): void {
+    const frames = held.splice(0);
+    if (kept) {
+      for (const frame of frames) frame.send();
+      return;
+    }
+    const told = new Set([...frames.map((frame) => frame.ws), ...writers]);
+    writers.clear();
+    for (const ws of told) {
       try {
-        listener();
-      } catch (error) {
-        logError('could not keep a write before its answer', error);
+        closeSocket.get(ws)?.(1013, 'write_not_kept');
+      } catch {
+        // already gone
       }
     }
+  }
+
+  // requests on their way: their answers commit what changed meanwhile
+  let inFlight = 0;
+  let lateFlush: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * What changed outside a request (a timer, a socket's frame) is committed once the task that
+   * changed it ends; while requests are on their way, their answers commit it, or this does after
+   * FLUSH_WAIT_MS (a write that waits on the network would hold it too long).
+   */
+  const flush = () => {
+    flushing = false;
+    if (inFlight > 0) {
+      lateFlush ??= setTimeout(() => {
+        lateFlush = null;
+        release(keep());
+      }, FLUSH_WAIT_MS);
+      return;
+    }
+    release(keep());
   };
-  // a client's socket frame may have written: the next frame the double sends keeps it first
-  let frameUnkept = false;
+  function scheduleFlush(): void {
+    if (flushing) return;
+    flushing = true;
+    setImmediate(flush);
+  }
+  store?.onChange(scheduleFlush);
+
+  const notKept = () => errorResponse(503, 'write_not_kept', { message: 'the double could not keep this write, and kept nothing of it' });
+
+  /** The answer of a request once what it changed is committed: a 503 "write_not_kept" when it could not be. */
+  function keptAnswer(response: DoubleResponse, rollbacksAtStart: number, writes: boolean): DoubleResponse {
+    if (!store) return response;
+    if (rollbacks !== rollbacksAtStart && writes && store.isDirty()) {
+      // a write on its way when an earlier one was put back is refused too, and what it changed since goes
+      store.rollback();
+      undone();
+      release(false);
+      return notKept();
+    }
+    const kept = keep();
+    release(kept);
+    return kept && rollbacks === rollbacksAtStart ? response : notKept();
+  }
+
+  // the plain close of each socket, past the holding of frames
+  const closeSocket = new WeakMap<WebSocket, (code?: number, reason?: string) => void>();
 
   setActivityAnnouncer(state, announce);
   state.idempotency.onWait = announce;
+  state.idempotency.settling = store !== null;
 
   const closeSockets = () => {
     for (const open of [...state.sockets.values()]) open.socket.terminate();
@@ -221,6 +321,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   const reset = () => {
     closeSockets();
+    held.length = 0;
     faults.clear();
     resetState(state, domains);
   };
@@ -367,6 +468,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
         } catch {
           return { response: errorResponse(400, 'invalid_json'), userId };
         }
+        const reserved = refusedKey(body);
+        if (reserved) return { response: reserved, userId };
       }
     }
 
@@ -468,6 +571,19 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       },
     },
     {
+      // the store's disk failing on cue: {"fail": "full" | "io" | null}; {"checkpoint": true} folds the WAL in now
+      method: 'POST',
+      path: compilePath('/__double/store'),
+      handler: (body) => {
+        if (!store) return errorResponse(404, 'no_store');
+        const record = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+        if ('fail' in record && (record.fail === null || record.fail === 'full' || record.fail === 'io')) store.fail(record.fail);
+        else if (record.checkpoint === true) store.checkpoint();
+        else return errorResponse(400, 'invalid_store_control');
+        return jsonResponse(200, { ok: true });
+      },
+    },
+    {
       method: 'GET',
       path: compilePath('/__double/state'),
       handler: () => jsonResponse(200, { ...snapshotState(state), faults: toJson({ rules: faults.list(), stats: faults.stats() }) }),
@@ -505,6 +621,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       } catch {
         return errorResponse(400, 'invalid_json');
       }
+      const reserved = refusedKey(body);
+      if (reserved) return reserved;
     }
     try {
       return found.route.handler(body);
@@ -518,6 +636,16 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   // ---- HTTP ----
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    inFlight += 1;
+    try {
+      await answerRequest(req, res);
+    } finally {
+      inFlight -= 1;
+    }
+  }
+
+  async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rollbacksAtStart = rollbacks;
     // a disappearing message past its time leaves every part before anything reads or writes
     retireExpiredWords(state);
     const method = (req.method ?? 'GET').toUpperCase();
@@ -544,12 +672,11 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       return;
     }
 
-    // a write's answer goes once the write is kept
+    // an answer goes once what its request changed is kept
     const writes = method !== 'GET' && method !== 'HEAD';
     if (path.startsWith(CONTROL_PREFIX)) {
       const answer = await handleControl(req, method, path);
-      if (writes) beforeWriteAnswer();
-      writeResponse(res, answer, cors);
+      writeResponse(res, keptAnswer(answer, rollbacksAtStart, writes), cors);
       return;
     }
 
@@ -578,8 +705,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       logRequest(state, { method, path, status: null, userId: outcome.userId, time, ...(decision.fault ? { fault: decision.fault } : {}) });
       return;
     }
-    const { response, userId } = outcome;
-    if (writes) beforeWriteAnswer();
+    const { userId } = outcome;
+    const response = keptAnswer(outcome.response, rollbacksAtStart, writes);
     if (decision.action.kind === 'lose_response') {
       // The handler has run and its write stands; the caller never hears of it.
       req.socket.destroy();
@@ -669,19 +796,45 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       // heard before the route's own listener: told once that listener has taken the frame
       ws.on('message', () => {
         retireExpiredWords(state);
-        frameUnkept = true;
+        if (store) writers.add(ws);
         queueMicrotask(announce);
       });
-      // what a client's frame wrote is kept before the double sends the next frame (an
-      // acknowledgement, a relay to the others)
-      const sendFrame = ws.send.bind(ws) as (...args: unknown[]) => void;
-      ws.send = ((...args: unknown[]) => {
-        if (frameUnkept) {
-          frameUnkept = false;
-          beforeWriteAnswer();
+      // keys are data: a frame that names an object's machinery is refused at the door, before any route reads it
+      const emit = ws.emit.bind(ws) as (event: string | symbol, ...args: unknown[]) => boolean;
+      ws.emit = ((event: string | symbol, ...args: unknown[]) => {
+        if (event === 'message' && args[1] !== true) {
+          const text = String(args[0]);
+          if (mayHoldReservedKey(text)) {
+            let frame: unknown;
+            try {
+              frame = JSON.parse(text);
+            } catch {
+              frame = undefined;
+            }
+            if (reservedKeyIn(frame) !== null) {
+              ws.close(1008, 'reserved_key');
+              return true;
+            }
+          }
         }
-        sendFrame(...args);
-      }) as WebSocket['send'];
+        return emit(event, ...args);
+      }) as WebSocket['emit'];
+      // a frame describing a change goes once the change is committed (an acknowledgement, a relay, a push)
+      if (store) {
+        const sendFrame = ws.send.bind(ws) as (...args: unknown[]) => void;
+        const closeFrame = ws.close.bind(ws);
+        closeSocket.set(ws, closeFrame);
+        ws.send = ((...args: unknown[]) => {
+          if (!store.isDirty() && held.length === 0) return sendFrame(...args);
+          held.push({ ws, send: () => sendFrame(...args) });
+          scheduleFlush();
+        }) as WebSocket['send'];
+        // a close goes after the frames held before it
+        ws.close = ((...args: Parameters<WebSocket['close']>) => {
+          if (held.length === 0) return closeFrame(...args);
+          held.push({ ws, send: () => closeFrame(...args) });
+        }) as WebSocket['close'];
+      }
       ws.on('error', () => undefined);
       logRequest(state, { method: 'GET', path, status: 101, userId, time, upgrade: true });
       const ctx = {
@@ -744,6 +897,9 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= new Promise<void>((resolve) => {
+      // what changed since the last commit is kept before the sockets go
+      if (lateFlush) clearTimeout(lateFlush);
+      release(keep());
       unwatchSessions();
       faults.clear();
       for (const timer of pendingDelays) clearTimeout(timer);
@@ -774,12 +930,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
         activityListeners.delete(listener);
       };
     },
-    onWriteAnswer(listener) {
-      writeAnswerListeners.add(listener);
-      return () => {
-        writeAnswerListeners.delete(listener);
-      };
-    },
+    store,
     stop,
   };
 }

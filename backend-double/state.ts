@@ -5,6 +5,7 @@
  */
 import { clearAuthState, createAuthState, ensureUser, markAccountDeleted, type DoubleSession } from './auth';
 import { IdempotencyStore } from './idempotency';
+import { setOwn, type RunOnly } from './store';
 import type { DoubleDomain, DoubleSeed, DoubleState, RequestLogEntry } from './types';
 import { isRecord } from '../lib/primitives/guards';
 
@@ -15,6 +16,20 @@ export const DATA_EPOCH_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
 export const GENESIS_DATA_EPOCH = '0';
 
 const CORE_KEYS = new Set(['dataEpoch', 'auth', 'requests', 'sockets', 'idempotency']);
+
+/**
+ * What of the state is of one run and never kept: the request log, the open sockets and the kept
+ * idempotent answers, and the parts' fields that hold open sockets (the realtime worker's crew
+ * sockets, with the foreground proofs they carry and the frames they sent, and the inbox's). Kept,
+ * the next run would count the members who were connected at the stop as present for ever.
+ */
+export const RUN_ONLY: RunOnly = {
+  keys: new Set(['requests', 'sockets', 'idempotency']),
+  fields: new Map([
+    ['realtime', new Set(['connections', 'foreground', 'received'])],
+    ['inboxSocket', new Set(['connections'])],
+  ]),
+};
 
 export class SeedError extends Error {}
 
@@ -122,7 +137,7 @@ export function toJson(value: unknown, seen = new WeakSet<object>()): unknown {
   try {
     if (value instanceof Map) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of value) out[String(k)] = toJson(v, seen);
+      for (const [k, v] of value) setOwn(out, String(k), toJson(v, seen));
       return out;
     }
     if (value instanceof Set) return [...value].map((v) => toJson(v, seen));
@@ -132,7 +147,8 @@ export function toJson(value: unknown, seen = new WeakSet<object>()): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       const converted = toJson(v, seen);
-      if (converted !== undefined) out[k] = converted;
+      // a "__proto__" key is data here too
+      if (converted !== undefined) setOwn(out, k, converted);
     }
     return out;
   } finally {

@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { AuthState, DoubleUser, DoubleSession } from './auth';
 import type { IdempotencyStore } from './idempotency';
+import type { DoubleStore } from './store';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -302,6 +303,12 @@ export interface StartOptions {
   domains?: DoubleDomain[];
   /** The access tokens' HMAC key (32 bytes); a new one when absent. */
   signingKey?: Uint8Array;
+  /**
+   * Where the state is kept (`openDoubleStore`): the double starts from what it holds, and keeps
+   * each write there before anything that describes it leaves (an answer, a frame). Without one,
+   * the state lives in memory only.
+   */
+  store?: DoubleStore;
 }
 
 export interface BackendDouble {
@@ -319,12 +326,7 @@ export interface BackendDouble {
   tokens: TokenService;
   /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a held delay keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
   onActivity(listener: () => void): () => void;
-  /**
-   * Calls `listener` before the double answers what may have written: the answer of every request
-   * but a GET or HEAD (the control route's too), and the first socket frame it sends after a frame
-   * a client sent. The state file's keeper keeps the write then, so a kill after the answer loses
-   * nothing answered. Returns the unsubscribe.
-   */
-  onWriteAnswer(listener: () => void): () => void;
+  /** The store the state is kept in, or null. */
+  store: DoubleStore | null;
   stop(): Promise<void>;
 }

@@ -60,8 +60,9 @@ const dataDir = path.join(root, '.data');
 fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 fs.chmodSync(dataDir, 0o700);
 process.env.CREWS_DATA_DIR = dataDir;
-// the double keeps its accounts, sessions and data here between runs
-process.env.CREWS_DOUBLE_STATE = path.join(dataDir, 'double-state.json');
+// the double keeps its accounts, sessions and data here between runs, in its database (an old
+// double-state.json beside it is carried in at the start)
+process.env.CREWS_DOUBLE_STATE = path.join(dataDir, 'double.db');
 
 // where the app was served last time (read before this run keeps its own ports)
 const keptAppPort = readKeptPorts(dataDir).app;

@@ -399,8 +399,10 @@ function onInboxSocket(ws: WebSocket, ctx: BearerWsContext): void {
   });
   ws.on('close', (code) => {
     part.connections.delete(connection);
-    record.closedAt = Date.now();
-    record.closeCode = typeof code === 'number' ? code : null;
+    // written through the state's log: a kept double keeps what is written through its state
+    const logged = part.connectionLog.find((entry) => entry.id === record.id) ?? record;
+    logged.closedAt = Date.now();
+    logged.closeCode = typeof code === 'number' ? code : null;
   });
   write(ctx.state, connection, { t: 'previews', rows: previewRowsFor(ctx.state, ctx.userId) });
   const notices = part.notices.get(ctx.userId);

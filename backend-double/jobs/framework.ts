@@ -912,17 +912,26 @@ export async function runOnce(
   const running = Promise.resolve().then(run);
   entry.running = running;
   receipts.set(id, entry);
+  // the receipt as the state holds it now, written through the state (a kept double keeps what is
+  // written through it), and known by its run
+  const held = () => {
+    const kept = receipts.get(id);
+    return kept?.running === running ? kept : undefined;
+  };
   try {
     const response = await running;
+    const kept = held();
     if (response.status >= 200 && response.status < 300) {
-      entry.response = structuredClone(response);
-      entry.running = undefined;
-    } else if (receipts.get(id) === entry) {
+      if (kept) {
+        kept.response = structuredClone(response);
+        kept.running = undefined;
+      }
+    } else if (kept) {
       receipts.delete(id);
     }
     return response;
   } catch (error) {
-    if (receipts.get(id) === entry) receipts.delete(id);
+    if (held()) receipts.delete(id);
     throw error;
   }
 }

@@ -1,84 +1,161 @@
-// A message send at the jobs worker double that keeps its state in a file, as `npm start` runs
-// it (the write kept as a journal line before its answer goes), against the same send at a double
-// that keeps nothing; both hold the same chat history of a crew that has talked a while (two
-// people, text, link cards and reactions), at two sizes, since what a write costs to keep grows
-// with the state the keeper compares. Prints how many bytes of journal a send wrote.
+// A message send at the jobs worker double that keeps its state in its database, as `npm start`
+// runs it (the write committed before its answer goes), against the same send at a double that
+// keeps nothing, each double a process of its own. Both are given the same history first, through
+// the same sends: twenty crews that have talked a while (text, link cards, reactions and edits), to
+// 1,000, 10,000 and 50,000 messages, since keeping must cost what a write changes and never what
+// the history holds. At each size it also prints both doubles' memory (RSS), the longest pause the
+// store took to keep (a commit or a checkpoint) and the most keeping time within one second under
+// a steady stream of sends, and, at the largest size, a restart of the kept double from its
+// database.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 
-import { start } from '../../backend-double';
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import { journalFileOf, keepDoubleState } from '../../backend-double/persistence';
 import { bearer, send } from '../../backend-double/test-support';
-import type { BackendDouble } from '../../backend-double/types';
-import { benchmark, benchSize } from '../runner';
+import { benchmark, benchSize, BENCH_SMOKE } from '../runner';
+import { BENCH_CREWS, BENCH_OWNER, benchFriendOf } from './durable-send-crews';
 
-const CREW = '6e1f0a2b-0000-4000-8000-00000000c0de';
-const ANA = '6e1f0a2b-0000-4000-8000-0000000000a1';
-const BO = '6e1f0a2b-0000-4000-8000-0000000000b2';
-const SIZES = [benchSize(300, 10), benchSize(3000, 20)];
-
-const doubles: BackendDouble[] = [];
+const SIZES = benchSize([1000, 10_000, 50_000], [20, 40]);
+/** How long a steady stream of sends runs at each size, for the store's pauses. */
+const STREAM_MS = benchSize(3000, 200);
+const root = path.resolve(__dirname, '..', '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-bench-durable-'));
-const journals: { file: string; sends: number; rows: number }[] = [];
+const database = path.join(scratch, 'double.db');
 
-async function doubleWith(rows: number): Promise<{ double: BackendDouble; token: string }> {
-  const double = await start();
-  doubles.push(double);
-  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
-  addCrewMember(double.state, CREW, ANA, 'owner');
-  addCrewMember(double.state, CREW, BO);
-  const tokens = { [ANA]: double.issueAccessToken(ANA), [BO]: double.issueAccessToken(BO) };
-  let last = '';
-  for (let n = 0; n < rows; n += 1) {
-    const from = n % 2 === 0 ? ANA : BO;
-    const messageId = crypto.randomUUID();
-    const body = n % 5 === 0 ? { linkPreview: { url: `https://example.test/${n}`, title: `place ${n}` } } : {};
-    await write(double, tokens[from], { action: 'send_message', crewId: CREW, messageId, body: `see you at the pier, round ${n}`, type: 'text', ...body });
-    if (n % 7 === 0 && last) await write(double, tokens[from], { action: 'set_message_reaction', crewId: CREW, messageId: last, emoji: '🔥', present: true });
-    last = messageId;
-  }
-  return { double, token: tokens[ANA] };
+type Double = { child: ChildProcess; url: string; tokens: Record<string, string>; startMs: number; ask(line: string): Promise<Record<string, number>>; exited: Promise<void> };
+
+const doubles = new Set<Double>();
+
+function runDouble(mode: 'kept' | 'plain'): Promise<Double> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'durable-send-double.ts'), mode, database], { cwd: root, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += String(chunk)));
+  const lines: ((line: string) => void)[] = [];
+  let first: ((line: string) => void) | null = null;
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (first) {
+      first(line);
+      first = null;
+    } else lines.shift()?.(line);
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the ${mode} double ended first (${code}): ${errors.slice(-2000)}`)));
+    first = (line) => {
+      const { url, tokens, startMs } = JSON.parse(line) as { url: string; tokens: Record<string, string>; startMs: number };
+      const double: Double = {
+        child,
+        url,
+        tokens,
+        startMs,
+        exited,
+        ask: (question) =>
+          new Promise((answer) => {
+            lines.push((reply) => answer(JSON.parse(reply) as Record<string, number>));
+            child.stdin!.write(`${question}\n`);
+          }),
+      };
+      doubles.add(double);
+      resolve(double);
+    };
+  });
 }
 
-async function write(double: BackendDouble, token: string, body: Record<string, unknown>): Promise<void> {
-  const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body: { clientMutationId: crypto.randomUUID(), ...body } });
+async function stopDouble(double: Double, how: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+  double.child.kill(how);
+  await double.exited;
+  doubles.delete(double);
+}
+
+async function write(double: Double, userId: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.tokens[userId]), body: { clientMutationId: crypto.randomUUID(), ...body } });
   if (answer.status !== 200) throw new Error(`the double refused a write: ${answer.status} ${answer.text}`);
 }
 
-const sendOne = (double: BackendDouble, token: string) => write(double, token, { action: 'send_message', crewId: CREW, messageId: crypto.randomUUID(), body: 'running late, ten minutes', type: 'text' });
+/** The n-th message of the history, sent to both doubles alike, with what follows it now and then. */
+async function talk(both: Double[], n: number, last: Map<string, string>): Promise<void> {
+  const crew = BENCH_CREWS[n % BENCH_CREWS.length];
+  const from = n % 2 === 0 ? BENCH_OWNER : benchFriendOf(crew);
+  const other = from === BENCH_OWNER ? benchFriendOf(crew) : BENCH_OWNER;
+  const messageId = crypto.randomUUID();
+  const card = n % 5 === 0 ? { linkPreview: { url: `https://example.test/${n}`, title: `place ${n}` } } : {};
+  const writes: [string, Record<string, unknown>][] = [[from, { action: 'send_message', crewId: crew, messageId, body: `see you at the pier, round ${n}`, type: 'text', ...card }]];
+  const earlier = last.get(crew);
+  if (earlier && n % 7 === 0) writes.push([other, { action: 'set_message_reaction', crewId: crew, messageId: earlier, emoji: '🔥', present: true }]);
+  if (n % 13 === 0) writes.push([from, { action: 'edit_message', crewId: crew, messageId, body: `see you at the pier at nine, round ${n}`, mentions: [], mentionSpans: [] }]);
+  last.set(crew, messageId);
+  for (const [userId, body] of writes) {
+    const id = crypto.randomUUID();
+    await Promise.all(both.map((double) => write(double, userId, { ...body, clientMutationId: id })));
+  }
+}
 
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
+let sends = 0;
+const sendOne = (double: Double) => {
+  sends += 1;
+  return write(double, BENCH_OWNER, { action: 'send_message', crewId: BENCH_CREWS[sends % BENCH_CREWS.length], messageId: crypto.randomUUID(), body: 'running late, ten minutes', type: 'text' });
+};
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const say = (line: string) => process.stdout.write(`[bench] durable send: ${line}\n`);
+
+let kept: Double;
+let plain: Double;
+let told = 0;
+const last = new Map<string, string>();
+
+beforeAll(async () => {
+  [kept, plain] = await Promise.all([runDouble('kept'), runDouble('plain')]);
+}, 60_000);
 
 afterAll(async () => {
-  for (const journal of journals) {
-    const bytes = fs.statSync(journalFileOf(journal.file)).size;
-    process.stdout.write(`durable send over ${journal.rows} rows: ${journal.sends} sends kept ${Math.round(bytes / Math.max(1, journal.sends))} bytes of journal each\n`);
-  }
-  await Promise.all(doubles.map((double) => double.stop()));
+  await Promise.all([...doubles].map((double) => stopDouble(double, 'SIGTERM')));
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-for (const rows of SIZES) {
-  let kept: { double: BackendDouble; token: string };
-  let plain: { double: BackendDouble; token: string };
-  const journal = { file: path.join(scratch, `double-${rows}.json`), sends: 0, rows };
-  benchmark(`a send at a double that keeps its state, over ${rows} rows of history, vs the same send at one that keeps none`, {
-    warmup: 5,
-    setup: async () => {
-      [kept, plain] = await Promise.all([doubleWith(rows), doubleWith(rows)]);
-      const keeper = keepDoubleState(kept.double, journal.file, new Uint8Array(32).fill(3));
-      kept.double.onWriteAnswer(() => keeper.keep());
-      journals.push(journal);
-    },
-    path: async () => {
-      await sendOne(kept.double, kept.token);
-      journal.sends += 1;
-    },
-    baseline: () => sendOne(plain.double, plain.token),
-    goal: 2,
+for (const size of SIZES) {
+  describe(`over ${size} messages in ${BENCH_CREWS.length} crews`, () => {
+    beforeAll(async () => {
+      // the history up to this size, through the same sends at both
+      const started = performance.now();
+      for (; told < size; told += 1) await talk([kept, plain], told, last);
+      say(`${size} messages of history sent to both doubles in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }, 30 * 60_000);
+
+    benchmark(`a send at the double that keeps its state in its database, over ${size} messages of history, vs the same send at one that keeps nothing`, {
+      warmup: 5,
+      path: () => sendOne(kept),
+      baseline: () => sendOne(plain),
+      goal: 2,
+    });
+
+    it(`holds its memory and its pauses over ${size} messages`, async () => {
+      // a steady stream of sends at each, one after another, as fast as they are answered
+      await kept.ask('keeping');
+      for (const double of [kept, plain]) {
+        const until = performance.now() + STREAM_MS;
+        while (performance.now() < until) await sendOne(double);
+      }
+      const pauses = await kept.ask('keeping');
+      const [keptRss, plainRss] = [(await kept.ask('rss')).rss, (await plain.ask('rss')).rss];
+      say(`over ${size} messages, memory (RSS) ${mb(keptRss)} kept vs ${mb(plainRss)} keeping nothing, ratio ${(keptRss / plainRss).toFixed(2)} · goal ≤ 1.3: ${keptRss / plainRss <= 1.3 ? 'met' : 'missed'}`);
+      say(
+        `over ${size} messages, the longest keeping pause ${Math.max(pauses.longestCommitMs, pauses.longestCheckpointMs).toFixed(1)} ms (commit ${pauses.longestCommitMs.toFixed(1)} ms over ${pauses.commits} commits, checkpoint ${pauses.longestCheckpointMs.toFixed(1)} ms over ${pauses.checkpoints}), at most ${pauses.busiestSecondMs.toFixed(0)} ms of keeping within one second · goal ≤ 50 ms: ${Math.max(pauses.longestCommitMs, pauses.longestCheckpointMs) <= 50 ? 'met' : 'missed'}`,
+      );
+      expect(keptRss).toBeGreaterThan(0);
+    }, 120_000);
+
+    if (size === SIZES[SIZES.length - 1]) {
+      it('restarts the kept double from its database after a kill', async () => {
+        await stopDouble(kept, 'SIGKILL');
+        kept = await runDouble('kept');
+        const { rss } = await kept.ask('rss');
+        say(`over ${size} messages, a restart from the database after a kill listened after ${(kept.startMs / 1000).toFixed(1)} s, with ${mb(rss)} of memory (RSS); the database holds ${mb(fs.statSync(database).size)}`);
+        await sendOne(kept);
+        expect(BENCH_SMOKE || kept.startMs > 0).toBe(true);
+      }, 10 * 60_000);
+    }
   });
 }

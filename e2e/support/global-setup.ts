@@ -117,7 +117,7 @@ export default async function globalSetup(): Promise<void> {
       const doubleEnv = {
         ...process.env,
         CREWS_DATA_DIR: slotDir,
-        CREWS_DOUBLE_STATE: path.join(slotDir, 'double-state.json'),
+        CREWS_DOUBLE_STATE: path.join(slotDir, 'double.db'),
         CREWS_DOUBLE_CONTROL_TOKEN: randomBytes(24).toString('base64url'),
         CREWS_PUSH_BINDING_SALT: pushBindingSalt,
       };

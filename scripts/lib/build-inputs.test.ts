@@ -20,7 +20,7 @@ function project(withGit: boolean): string {
   write('.gitignore', 'dist/\n.data/\nnode_modules\n*.log\n');
   write('node_modules/pkg/index.js', 'module.exports = 1;');
   write('dist/index.html', '<div id="root"></div>');
-  write('.data/double-state.json', '{}');
+  write('.data/double.db', 'SQLite format 3');
   if (withGit) spawnSync('git', ['init', '-q'], { cwd: root });
   return root;
 }
@@ -44,7 +44,7 @@ describe.each([
 
   it.each<[string, (root: string) => void]>([
     ['the build it made', (dir) => fs.writeFileSync(path.join(dir, 'dist', 'entry-2.js'), 'x')],
-    ['the local data', (dir) => fs.writeFileSync(path.join(dir, '.data', 'double-state.json'), '{"users":[1]}')],
+    ['the local data', (dir) => fs.writeFileSync(path.join(dir, '.data', 'double.db'), 'SQLite format 3, changed')],
     ['the installed packages', (dir) => fs.writeFileSync(path.join(dir, 'node_modules', 'pkg', 'index.js'), 'module.exports = 2;')],
   ])('do not change with %s', (_change, change) => {
     change(root);
