@@ -15,7 +15,8 @@
  * in the layer of the module it re-exports.
  *
  * Outside the app (they may import the app; the app never imports them):
- * `backend-double/`, `test-support/`, `e2e/`, `bench/`, `scripts/`, `__tests__/`.
+ * `backend-double/`, `test-support/`, `e2e/`, `bench/`, `scripts/`, `__tests__/`. The double has
+ * layers of its own, `doubleLayers` below, which the same test reads.
  */
 const layers = [
   { name: 'platform', rows: ['platform/*'] },
@@ -369,4 +370,109 @@ const layers = [
 /** Folders outside the app: they may import it, it never imports them. */
 const outside = ['backend-double', 'test-support', 'e2e', 'bench', 'scripts', '__tests__'];
 
-module.exports = { layers, outside };
+/**
+ * The backend double's layers, lowest first, read as the app's are (a row is a folder, or one file
+ * of a folder that holds more than one layer; a file takes the row with the longest match, and
+ * every file of the double needs one). Beside the app rather than in it: the double may import the
+ * app's pure rules (dates, amounts, the block rules), the app never imports the double. An import
+ * may reach its own layer or a lower one; the writes reach the delivery above them only through
+ * the delivery ports (`backend-double/delivery-ports.ts`), which the delivery domains fill when
+ * they load, in the order of DELIVERY_PORT_REGISTRANTS. Within the double no circle of imports
+ * runs through more than six files.
+ */
+const doubleLayers = [
+  {
+    // The state's shape and the server's own machinery: accounts and tokens, kept answers, the
+    // state's reset and seed, the records' store, the activity signal, bounded logs, the HTTP
+    // helpers, the route table, faults and the socket sessions.
+    name: 'double foundation',
+    rows: [
+      'backend-double/types.ts',
+      // the store the double keeps its records in: it imports nothing of the jobs or the domains
+      'backend-double/store',
+      'backend-double/auth.ts',
+      'backend-double/idempotency.ts',
+      'backend-double/state.ts',
+      'backend-double/activity.ts',
+      'backend-double/bounded-log.ts',
+      'backend-double/http.ts',
+      'backend-double/router.ts',
+      'backend-double/faults.ts',
+      'backend-double/socket-sessions.ts',
+      'backend-double/test-support.ts',
+    ],
+  },
+  {
+    // The state's readers and the rules the writes ask, importing no write and no delivery: the jobs
+    // framework (its tables, crew membership and roles, plan and home roles, the history floor and
+    // the channels the writes announce on), the chat store's rows and who may read them, each jobs
+    // part's state (membership, a crew's kind and lifecycle, the crew directory, homes, blocks,
+    // activation, a plan's content and steering, recurring sessions), the block rule, the money
+    // ledger with its texts, settle policy and write rules, and the seat line.
+    name: 'double state and rules',
+    rows: [
+      'backend-double/jobs/framework.ts',
+      'backend-double/domains/chat-store.ts',
+      'backend-double/domains/history-receipts.ts',
+      'backend-double/jobs/crews/membership-state.ts',
+      'backend-double/jobs/crews/crew-lifecycle-state.ts',
+      'backend-double/jobs/crews/crew-directory-state.ts',
+      'backend-double/jobs/crews/homes-state.ts',
+      'backend-double/jobs/account/blocks-state.ts',
+      'backend-double/jobs/account/block-rule.ts',
+      'backend-double/jobs/account/activation-state.ts',
+      'backend-double/jobs/plans/plan-content-state.ts',
+      'backend-double/jobs/plans/plan-events-state.ts',
+      'backend-double/jobs/plans/recurring-state.ts',
+      'backend-double/jobs/plans/waitlist.ts',
+      'backend-double/jobs/money/money-ledger.ts',
+      'backend-double/jobs/money/money-text.ts',
+      'backend-double/jobs/money/settle-policy.ts',
+      'backend-double/jobs/money/money-write-rules.ts',
+    ],
+  },
+  {
+    // Where the writes reach the sockets, the inboxes, the crews' logs and the calls worker.
+    name: 'double delivery ports',
+    rows: ['backend-double/delivery-ports.ts'],
+  },
+  {
+    // The writes: the jobs modules' tables and the domains' handlers (a new domain lands here).
+    name: 'double writes',
+    rows: ['backend-double/jobs', 'backend-double/domains'],
+  },
+  {
+    // Delivery: the crew sockets and their logs, the account inbox, the calls worker with its
+    // forwarding unit, the push sender, and the spine pages read from the crews' logs. Each fills
+    // its delivery ports when it loads.
+    name: 'double delivery',
+    rows: [
+      'backend-double/domains/realtime.ts',
+      'backend-double/domains/inbox-socket.ts',
+      'backend-double/domains/calls.ts',
+      'backend-double/domains/call-sfu.ts',
+      'backend-double/sfu',
+      'backend-double/domains/push-sender.ts',
+      'backend-double/domains/spine-events.ts',
+    ],
+  },
+  {
+    // The routes, the server and the command line: the domain index, the jobs worker's routes over
+    // every module's table, the server, its persistence and its entry points, the demo seeds, and
+    // the GIF service the command line starts beside it.
+    name: 'double routes, server and command line',
+    rows: [
+      'backend-double/domains/index.ts',
+      'backend-double/domains/jobs.ts',
+      'backend-double/server.ts',
+      'backend-double/persistence.ts',
+      'backend-double/index.ts',
+      'backend-double/cli.ts',
+      'backend-double/demo-crew.ts',
+      'backend-double/demo-places.ts',
+      'backend-double/gif-service',
+    ],
+  },
+];
+
+module.exports = { layers, outside, doubleLayers };

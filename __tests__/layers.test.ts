@@ -1,15 +1,19 @@
 // Imports run one way: down the layer table in `layers.js`, with no cycle
-// between folders and no circle of imports through more than twelve files.
-// This reads the app's import graph (static imports and re-exports, literal
-// require() and import()) with TypeScript's own scanner.
+// between folders and no circle of imports through more than twelve files;
+// and in the backend double down its own table (`doubleLayers`), with no
+// circle of imports through more than six files. This reads the import graph
+// (static imports and re-exports, literal require() and import()) with
+// TypeScript's own scanner.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
 const ROOT = path.resolve(__dirname, '..');
-const { layers, outside } = require('../layers.js') as {
-  layers: { name: string; rows: string[] }[];
+type Layer = { name: string; rows: string[] };
+const { layers, outside, doubleLayers } = require('../layers.js') as {
+  layers: Layer[];
   outside: string[];
+  doubleLayers: Layer[];
 };
 const APP_FOLDERS = ['platform', 'lib', 'state', 'features', 'ui', 'shell', 'routes'];
 
@@ -20,7 +24,22 @@ function toRow(row: string, layer: number): Row {
   return { path: container ? row.slice(0, -2) : row, layer, file: /\.tsx?$/.test(row), container };
 }
 
-const rows: Row[] = layers.flatMap((layer, index) => layer.rows.map((row) => toRow(row, index)));
+const rowsOf = (table: Layer[]): Row[] => table.flatMap((layer, index) => layer.rows.map((row) => toRow(row, index)));
+const rows: Row[] = rowsOf(layers);
+const doubleRows: Row[] = rowsOf(doubleLayers);
+
+/**
+ * A table the graph is judged by: its layers and rows, the folders it may not import, the most
+ * files one circle of imports may run through (a larger one is a knot to cut, not one concern),
+ * and whether its folders may import each other round a cycle.
+ */
+type Table = { layers: Layer[]; rows: Row[]; outside: string[]; maxFileCircle: number; foldersMayCycle: boolean };
+
+const APP: Table = { layers, rows, outside, maxFileCircle: 12, foldersMayCycle: false };
+// Most of the double's rows are single files, so a cycle between its rows is a circle of files,
+// which its six-file limit bounds (the state's types, the accounts and the kept answers import
+// each other round one of three).
+const DOUBLE: Table = { layers: doubleLayers, rows: doubleRows, outside: [], maxFileCircle: 6, foldersMayCycle: true };
 
 function sourceFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -34,9 +53,9 @@ function sourceFiles(dir: string): string[] {
 const rel = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
 
 /** The row a file belongs to: the longest matching path. */
-function rowOf(file: string): Row | null {
+function rowOf(file: string, table: Row[] = rows): Row | null {
   let best: Row | null = null;
-  for (const row of rows) {
+  for (const row of table) {
     if (file === row.path || file.startsWith(`${row.path}/`)) {
       if (!best || row.path.length > best.path.length) best = row;
     }
@@ -116,30 +135,29 @@ function cycles(nodes: string[], next: Map<string, Set<string>>): string[][] {
   return found;
 }
 
-/** The most files one circle of imports may run through: a larger one is a knot to cut, not one concern. */
-const MAX_FILE_CIRCLE = 12;
+const MAX_FILE_CIRCLE = APP.maxFileCircle;
 
 type Verdict = { withoutRow: string[]; upward: string[]; intoOutside: string[]; folderCycles: string[][]; fileCircles: string[][] };
 
-function judge(files: string[]): Verdict {
+function judge(files: string[], table: Table = APP): Verdict {
   const { edges } = readGraph(files);
-  const withoutRow = files.map(rel).filter((file) => !rowOf(file));
+  const withoutRow = files.map(rel).filter((file) => !rowOf(file, table.rows));
   const upward: string[] = [];
   const intoOutside: string[] = [];
   const next = new Map<string, Set<string>>();
   const fileNext = new Map<string, Set<string>>();
   for (const { from, to } of edges) {
-    if (outside.some((folder) => to === folder || to.startsWith(`${folder}/`))) {
+    if (table.outside.some((folder) => to === folder || to.startsWith(`${folder}/`))) {
       intoOutside.push(`${from} → ${to}`);
       continue;
     }
     if (!fileNext.has(from)) fileNext.set(from, new Set());
     fileNext.get(from)!.add(to);
-    const fromRow = rowOf(from);
-    const toRow = rowOf(to);
+    const fromRow = rowOf(from, table.rows);
+    const toRow = rowOf(to, table.rows);
     if (!fromRow || !toRow) continue;
     if (toRow.layer > fromRow.layer) {
-      upward.push(`${from} (${layers[fromRow.layer].name}) → ${to} (${layers[toRow.layer].name})`);
+      upward.push(`${from} (${table.layers[fromRow.layer].name}) → ${to} (${table.layers[toRow.layer].name})`);
     }
     const a = unitOf(from, fromRow);
     const b = unitOf(to, toRow);
@@ -148,8 +166,8 @@ function judge(files: string[]): Verdict {
       next.get(a)!.add(b);
     }
   }
-  const fileCircles = cycles([...fileNext.keys()], fileNext).filter((group) => group.length > MAX_FILE_CIRCLE);
-  return { withoutRow, upward, intoOutside, folderCycles: cycles([...next.keys()], next), fileCircles };
+  const fileCircles = cycles([...fileNext.keys()], fileNext).filter((group) => group.length > table.maxFileCircle);
+  return { withoutRow, upward, intoOutside, folderCycles: table.foldersMayCycle ? [] : cycles([...next.keys()], next), fileCircles };
 }
 
 const appFiles = APP_FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder)));
@@ -212,6 +230,58 @@ describe('import layers', () => {
   });
 });
 
+const doubleFiles = sourceFiles(path.join(ROOT, 'backend-double'));
+const layerOf = (name: string) => doubleLayers.findIndex((layer) => layer.name === name);
+
+describe('the double’s import layers', () => {
+  const verdict = judge(doubleFiles, DOUBLE);
+
+  it('reads the double', () => {
+    expect(doubleFiles.length).toBeGreaterThan(80);
+    expect(readGraph(doubleFiles).unresolved).toEqual([]);
+  });
+
+  it('gives every file of the double a row in doubleLayers (add a row for a new folder or root file)', () => {
+    expect(verdict.withoutRow).toEqual([]);
+  });
+
+  it('has no import that runs up the double’s table', () => {
+    expect(verdict.upward).toEqual([]);
+  });
+
+  it(`has no circle of imports through more than ${DOUBLE.maxFileCircle} files`, () => {
+    expect(verdict.fileCircles).toEqual([]);
+  });
+
+  it('catches a rule that reaches a write or the delivery, a write that reaches the delivery, and a root file without a row', () => {
+    const dir = fs.mkdtempSync(path.join(ROOT, 'backend-double', '.layers-probe-'));
+    const probeRow = rel(dir);
+    doubleRows.push(toRow(`${probeRow}/rules`, layerOf('double state and rules')), toRow(`${probeRow}/writes`, layerOf('double writes')));
+    const loose = path.join(ROOT, 'backend-double', `${path.basename(dir)}-loose.ts`);
+    try {
+      fs.mkdirSync(path.join(dir, 'rules'));
+      fs.mkdirSync(path.join(dir, 'writes'));
+      const rule = path.join(dir, 'rules', 'rule.ts');
+      const write = path.join(dir, 'writes', 'write.ts');
+      fs.writeFileSync(rule, "import { membershipJobs } from '../../jobs/crews/membership';\nimport type { RealtimePart } from '../../domains/realtime';\nexport const rule = (part: RealtimePart) => [membershipJobs, part];\n");
+      // a late load is an import as any other
+      fs.writeFileSync(write, "export function later() { return require('../../domains/inbox-socket'); }\n");
+      fs.writeFileSync(loose, 'export const loose = 1;\n');
+      const probe = judge([rule, write, loose], DOUBLE);
+      expect(probe.upward.sort()).toEqual([
+        `${probeRow}/rules/rule.ts (double state and rules) → backend-double/domains/realtime.ts (double delivery)`,
+        `${probeRow}/rules/rule.ts (double state and rules) → backend-double/jobs/crews/membership.ts (double writes)`,
+        `${probeRow}/writes/write.ts (double writes) → backend-double/domains/inbox-socket.ts (double delivery)`,
+      ]);
+      expect(probe.withoutRow).toEqual([rel(loose)]);
+    } finally {
+      doubleRows.splice(-2, 2);
+      fs.rmSync(loose, { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('circles of imports between files', () => {
   // A ring of files in a folder of its own, each importing the next; the last one's import of the
   // first is a type import, which counts as any other.
@@ -229,13 +299,16 @@ describe('circles of imports between files', () => {
     return files;
   }
 
-  it(`fail at ${MAX_FILE_CIRCLE + 1} files and pass at ${MAX_FILE_CIRCLE}`, () => {
-    const dir = fs.mkdtempSync(path.join(ROOT, 'lib', '.layers-probe-'));
+  it.each([
+    ['the app', 'lib', APP],
+    ['the double', 'backend-double', DOUBLE],
+  ] as const)('in %s fail past its most files and pass at it', (_name, folder, table) => {
+    const dir = fs.mkdtempSync(path.join(ROOT, folder, '.layers-probe-'));
     try {
-      const over = ring(path.join(dir, 'over'), MAX_FILE_CIRCLE + 1);
-      const within = ring(path.join(dir, 'within'), MAX_FILE_CIRCLE);
-      expect(judge([...over, ...within]).fileCircles).toEqual([over.map(rel).sort()]);
-      expect(judge(within).fileCircles).toEqual([]);
+      const over = ring(path.join(dir, 'over'), table.maxFileCircle + 1);
+      const within = ring(path.join(dir, 'within'), table.maxFileCircle);
+      expect(judge([...over, ...within], table).fileCircles).toEqual([over.map(rel).sort()]);
+      expect(judge(within, table).fileCircles).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

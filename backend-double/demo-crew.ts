@@ -8,7 +8,7 @@ import type { BackendDouble, DoubleState } from './types';
 import { chatStoreRowsOf, putChatStoreRows } from './domains/chat-store';
 import { appendCrewSignal } from './domains/realtime';
 import { addCrewMember, isCrewMember, removeCrewMember } from './jobs/framework';
-import { membershipOf, setMembershipCrewRow } from './jobs/crews/membership';
+import { membershipOf, setMembershipCrewRow } from './jobs/crews/membership-state';
 
 export const DEMO_CREW_ID = 'd3e0c0de-0000-4000-8000-00000000c0de';
 /**

@@ -24,14 +24,14 @@
  * answers "account_deleted" for.
  */
 import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, makeTombstone, type ChatStoreRow } from './chat-store';
-import { appendCrewSignal, realtimeOf } from './realtime';
+import { deliveryPorts } from '../delivery-ports';
 import { mediaWorkerOf } from './media-worker';
 import { providersOf } from './providers';
-import { crewLifecycleOf } from '../jobs/crews/crew-lifecycle';
-import { membershipOf } from '../jobs/crews/membership';
+import { crewLifecycleOf } from '../jobs/crews/crew-lifecycle-state';
+import { membershipOf } from '../jobs/crews/membership-state';
 import { crewsOfUser, jobsOf, removeCrewMember, removeHomeMember, removePlanMember } from '../jobs/framework';
 import { ledgerOf } from '../jobs/money/money-ledger';
-import { tripContentOf } from '../jobs/plans/plans';
+import { tripContentOf } from '../jobs/plans/plan-content-state';
 import type { DoubleState } from '../types';
 
 /** The parts (or their fields) that hold the tombstone, or that the steps above erase themselves. */
@@ -92,7 +92,7 @@ function endMemberships(state: DoubleState, userId: string): void {
       for (const other of [...crew.members.keys()]) removeCrewMember(state, crew.id, other, 'left');
       continue;
     }
-    if (crew.members.size > 0) appendCrewSignal(state, crew.id, 'crew_members', 'DELETE', { crew_id: crew.id, user_id: userId });
+    if (crew.members.size > 0) deliveryPorts.appendCrewSignal(state, crew.id, 'crew_members', 'DELETE', { crew_id: crew.id, user_id: userId });
   }
   const jobs = jobsOf(state);
   for (const plan of jobs.plans.values()) if (plan.roles.has(userId)) removePlanMember(state, plan.id, userId);
@@ -116,11 +116,9 @@ function eraseMessages(state: DoubleState, userId: string): void {
   }
   part.reactions = part.reactions.filter((r) => r.user_id !== userId);
   // what the crews' logs hold of the messages is their deleted form too: a catch-up replays no text
-  for (const log of realtimeOf(state).logs.values()) {
-    for (const event of log.events) {
-      const data = event.frame.data as ChatStoreRow | undefined;
-      if (data && typeof data === 'object' && data.sender_user_id === userId) makeTombstone(data, chatStoreNow());
-    }
+  for (const event of deliveryPorts.everyCrewLogEvent(state)) {
+    const data = event.frame.data as ChatStoreRow | undefined;
+    if (data && typeof data === 'object' && data.sender_user_id === userId) makeTombstone(data, chatStoreNow());
   }
   // a plan's chat keeps its own rows
   for (const content of tripContentOf(state).values()) {

@@ -87,9 +87,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 
 import { appendBounded, keptBody } from '../bounded-log';
-import { blockedEitherWay, pushHeldByBlock } from '../jobs/account/profiles';
-import { isDirectThread } from '../jobs/crews/crew-lifecycle';
+import { blockedEitherWay } from '../jobs/account/blocks-state';
+import { pushHeldByBlock } from '../jobs/account/block-rule';
+import { isDirectThread } from '../jobs/crews/crew-lifecycle-state';
 import { canonicalId, isCrewMember, isRecord, jobsOf, observeAccessEnds, type AccessEnd } from '../jobs/framework';
+import { fillDeliveryPorts } from '../delivery-ports';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { callRecordFor, callsOf as callLedgerOf, recordWorkerCall, registerWorkerCalls } from '../jobs/calls';
@@ -740,7 +742,7 @@ function onAccessEnd(state: DoubleState, end: AccessEnd): void {
   }
 }
 
-observeAccessEnds(onAccessEnd);
+observeAccessEnds('domains/calls', onAccessEnd);
 
 // ---- call frames on the crew socket ----
 
@@ -823,6 +825,9 @@ registerWorkerCalls((state, callId) => {
   const call = callWorkerOf(state).calls.get(callId);
   return call ? { crewId: call.crewId, initiator: call.initiator } : null;
 });
+
+// the chat's writes below the calls worker ask it about a call through their port
+fillDeliveryPorts({ callOf: (state, callId) => callWorkerOf(state).calls.get(callId) });
 
 // a socket that opens learns at once whether a call is going on in its crew
 registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed, opened: (state, crewId, userId) => announceCallPresence(state, crewId, userId) });

@@ -46,9 +46,10 @@
 import type { WebSocket } from 'ws';
 
 import { crewOf, crewsOfUser, isCrewMember, isRecord, observeAccessEnds, observeBlockChanges, observeMembersAdded, type AccessEnd, type BlockChange } from '../jobs/framework';
-import { isDirectThread } from '../jobs/crews/crew-lifecycle';
+import { isDirectThread } from '../jobs/crews/crew-lifecycle-state';
 import { holdSocketSession } from '../socket-sessions';
-import { observeChatReads } from '../jobs/crews/crews';
+import { observeChatReads } from '../jobs/crews/crew-directory-state';
+import { fillDeliveryPorts } from '../delivery-ports';
 import { SeedError } from '../state';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, observeChatStore, previewTypeOf, readableTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
@@ -246,7 +247,7 @@ export function sendAuthorityReceipt(state: DoubleState, userId: string, crewId:
 
 // The workers' own writes that change what someone may see send their authority receipts: a member
 // who left or was removed loses the crew; a block made or lifted changes the direct thread the two share.
-observeAccessEnds((state: DoubleState, end: AccessEnd) => {
+observeAccessEnds('domains/inbox-socket', (state: DoubleState, end: AccessEnd) => {
   if (end.kind === 'left' || end.kind === 'removed') sendAuthorityReceipt(state, end.userId, end.crewId, 'membership_revoked');
   // a member deleted their account: every other member's devices read the crew's members and chat
   // again, whatever screen they are on, and learn of the deletion from that read (a direct thread
@@ -443,6 +444,9 @@ export function dropInboxSockets(state: DoubleState, userId?: string): number {
 export function openInboxConnections(state: DoubleState, userId?: string): InboxConnectionRecord[] {
   return inboxOf(state).connectionLog.filter((record) => record.closedAt === null && (userId === undefined || record.userId === userId));
 }
+
+// the writes below the inbox tell an account its crews or plans changed through their ports
+fillDeliveryPorts({ sendInboxFrameTo, bumpCrewPlanActivity });
 
 export const inboxSocket: DoubleDomain = {
   name: 'inbox-socket',

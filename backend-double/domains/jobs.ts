@@ -23,6 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  announceAcceptedJobsWrite,
   badField,
   checkRole,
   crewOf,
@@ -259,9 +260,6 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   update_crew_timezone: 'crews',
 };
 
-type AcceptedWrite = { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> };
-const writeObservers = new Set<(state: DoubleState, write: AcceptedWrite) => void>();
-
 /** What a send or an edit wrote of its words: gone from the write log once the message is deleted. */
 const WORDS_OF_A_WRITE = ['body', 'metadata', 'media', 'mentions', 'mentionSpans', 'linkPreview', 'privateReplyRef'];
 
@@ -292,22 +290,6 @@ function forgetWordsOf(state: DoubleState, row: ChatStoreRow): void {
 observeChatStore(forgetDeletedWords);
 // a disappearing message past its time loses its words here as a deleted one does
 observeRetiredWords((state, _crewId, row) => forgetWordsOf(state, row));
-
-/** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
-export function observeAcceptedJobsWrites(observer: (state: DoubleState, write: AcceptedWrite) => void): () => void {
-  writeObservers.add(observer);
-  return () => writeObservers.delete(observer);
-}
-
-function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
-  for (const observer of writeObservers) {
-    try {
-      observer(state, write);
-    } catch {
-      // an observer's fault never fails the write
-    }
-  }
-}
 
 /** The tables whose writes are plan activity of the crew: plans and recurring sessions, and their answers. */
 const PLAN_ACTIVITY_TABLES = new Set(['trip_rsvps', 'trips', 'recurring_session', 'recurring_session_rsvp']);
@@ -405,7 +387,7 @@ async function runWrite(
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, crewId, ctx.userId, payload);
         announceNeedsChanges(state, needsBefore, putNeedsCursor);
-        tellAcceptedWrite(state, { name, crewId, userId: ctx.userId, payload: structuredClone(payload) });
+        announceAcceptedJobsWrite(state, { name, crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;
     } finally {

@@ -40,20 +40,18 @@ import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/re
 import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
 import { callSideIsMissed, callSideOfLedger, callSideWords } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
-import { pushHeldByBlock } from '../jobs/account/profiles';
-import { pushKindOf } from '../jobs/account/block-rule';
-import { crewOf, isRecord, jobsOf } from '../jobs/framework';
+import { pushKindOf, pushHeldByBlock } from '../jobs/account/block-rule';
+import { crewOf, isRecord, jobsOf, observeAcceptedJobsWrites } from '../jobs/framework';
 import { callLedgerFactsOf, callRecordFor, observeCallRecords } from '../jobs/calls';
 import { observeCrewJoinRequests, observeHomeJoinRequests, observeJoinAnswers, type AnsweredJoinRequest, type FiledHomeJoinRequest, type FiledJoinRequest } from '../jobs/crews/crew-door';
 import { joinRequestAnswerers } from '../jobs/crews/membership';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
-import { planEventsOf } from '../jobs/plans/plan-events';
-import { planRow } from '../jobs/plans/plans';
+import { planEventsOf } from '../jobs/plans/plan-events-state';
+import { planRow } from '../jobs/plans/plan-content-state';
 import { observeWaitlistPromotions, type WaitlistPromotion } from '../jobs/plans/waitlist';
 import type { DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
-import { observeAcceptedJobsWrites } from './jobs';
 
 export const PUSH_QUEUE_MAX = 100;
 /** How many sent pushes the log keeps, newest last. */

@@ -56,6 +56,7 @@
 import type { WebSocket } from 'ws';
 
 import { canonicalId, crewOf, historyFloorOf, isCrewMember, isRecord, observeAccessEnds, observeCrewJoins } from '../jobs/framework';
+import { fillDeliveryPorts } from '../delivery-ports';
 import { sendInboxFrameTo } from './inbox-socket';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
@@ -571,7 +572,7 @@ export function sendFrameToUserSockets(state: DoubleState, crewId: string, userI
 // Someone who left or was removed is cut off at once, as a socket opened after it would be. The
 // close waits for the synchronous work of the removal to finish, so that what the other parts
 // still tell them on the way out (their call ending) reaches them before it.
-observeAccessEnds((state, end) => {
+observeAccessEnds('domains/realtime', (state, end) => {
   if (end.kind !== 'left' && end.kind !== 'removed') return;
   const leaving = crewConnections(state, end.crewId).filter((connection) => connection.userId === end.userId);
   if (leaving.length === 0) return;
@@ -751,6 +752,15 @@ export function sendRawCrewFrame(state: DoubleState, crewId: string, userId: str
 export function crewEventLog(state: DoubleState, crewId: string): readonly CrewLogEvent[] {
   return logOf(state, crewId.toLowerCase()).events;
 }
+
+// the writes below the crew sockets signal a crew, mark deliveries and read the crews' logs through their ports
+fillDeliveryPorts({
+  appendCrewSignal,
+  appendDeliveryMark,
+  // read as the state stands: a crew without a log has no events, and none is made for it
+  crewLogEvents: (state, crewId) => state.realtime?.logs.get(crewId)?.events ?? [],
+  everyCrewLogEvent: (state) => [...realtimeOf(state).logs.values()].flatMap((log) => log.events),
+});
 
 export const realtime: DoubleDomain = {
   name: 'realtime',

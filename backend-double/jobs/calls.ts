@@ -35,8 +35,8 @@ import { isAccountDeleted } from '../auth';
 import { chatStoreRowsOf, putChatStoreRows, readableTo } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
-import { isBlocked } from './account/profiles';
-import { isDirectThread } from './crews/crew-lifecycle';
+import { isBlocked } from './account/blocks-state';
+import { isDirectThread } from './crews/crew-lifecycle-state';
 import { crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isCrewMember, isRecord } from './framework';
 
 export interface CallsPart {

@@ -108,3 +108,16 @@ describe('declared receipts and refusals', () => {
     expect((await write('ana', { action: 'pin_board', crewId: CREW, itemId: ITEM, expectedRevision: 1 })).json.itemId).toBe(ITEM);
   });
 });
+
+describe('the ends of access', () => {
+  it('reach their listeners in the order ACCESS_END_LISTENERS names, whatever order they registered in', () => {
+    jest.isolateModules(() => {
+      const framework = require('./framework') as typeof import('./framework');
+      const heard: string[] = [];
+      const off = [...framework.ACCESS_END_LISTENERS].reverse().map((name) => framework.observeAccessEnds(name, () => void heard.push(name)));
+      framework.announceAccessEnd({} as never, { kind: 'account_deleted', userId: 'ana' });
+      expect(heard).toEqual([...framework.ACCESS_END_LISTENERS]);
+      for (const unsubscribe of off) unsubscribe();
+    });
+  });
+});

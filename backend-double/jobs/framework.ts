@@ -499,7 +499,7 @@ export type AccessEnd =
 
 type AccessEndListener = (state: DoubleState, end: AccessEnd) => void;
 type Listener<E> = (state: DoubleState, event: E) => void;
-type Channel = 'access-end' | 'crew-join' | 'member-added' | 'block-change';
+type Channel = 'access-end' | 'crew-join' | 'member-added' | 'block-change' | 'accepted-write';
 
 // The listeners register while this module may still be loading (they reach it through their own
 // imports), so they live on a hoisted function rather than in a module variable.
@@ -514,15 +514,38 @@ function channelListeners<E>(channel: Channel): Set<Listener<E>> {
   return listeners as Set<Listener<E>>;
 }
 
-function observeChannel<E>(channel: Channel, listener: Listener<E>): () => void {
-  const listeners = channelListeners<E>(channel);
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/** The listeners' places in the channel's named order (ACCESS_END_LISTENERS); one without a place hears after those with one. */
+function listenerRanks<E>(channel: Channel): Map<Listener<E>, number> {
+  const holder = listenerRanks as unknown as { ranks?: Map<Channel, Map<Listener<unknown>, number>> };
+  holder.ranks ??= new Map();
+  let ranks = holder.ranks.get(channel);
+  if (!ranks) {
+    ranks = new Map();
+    holder.ranks.set(channel, ranks);
+  }
+  return ranks as Map<Listener<E>, number>;
 }
 
-/** Tells every listener of the channel; one listener's fault never keeps the others from hearing it, nor fails the change. */
+function observeChannel<E>(channel: Channel, listener: Listener<E>, rank?: number): () => void {
+  const listeners = channelListeners<E>(channel);
+  const ranks = listenerRanks<E>(channel);
+  listeners.add(listener);
+  if (rank !== undefined) ranks.set(listener, rank);
+  return () => {
+    listeners.delete(listener);
+    ranks.delete(listener);
+  };
+}
+
+/**
+ * Tells every listener of the channel, those with a place in its named order first, in that order,
+ * then the others as they registered; one listener's fault never keeps the others from hearing it,
+ * nor fails the change.
+ */
 function announceOn<E>(channel: Channel, state: DoubleState, event: E): void {
-  for (const listener of [...channelListeners<E>(channel)]) {
+  const ranks = listenerRanks<E>(channel);
+  const rankOf = (listener: Listener<E>) => ranks.get(listener) ?? Number.POSITIVE_INFINITY;
+  for (const listener of [...channelListeners<E>(channel)].sort((a, b) => rankOf(a) - rankOf(b))) {
     try {
       listener(state, event);
     } catch {
@@ -531,9 +554,18 @@ function announceOn<E>(channel: Channel, state: DoubleState, event: E): void {
   }
 }
 
-/** Hears every end of access; answers the unsubscribe. */
-export function observeAccessEnds(listener: AccessEndListener): () => void {
-  return observeChannel('access-end', listener);
+/**
+ * Who hears an end of access, in the order they act on it, whatever order they load in: the plan
+ * and session answers of someone who left go first (their signals reach the crew before the rest),
+ * then the person's inbox hears that their membership ended, the calls worker ends their part in a
+ * call, the crew sockets close theirs, the forwarding unit closes their sessions, and live location
+ * ends their shares.
+ */
+export const ACCESS_END_LISTENERS = ['jobs/plans/rsvp', 'domains/inbox-socket', 'domains/calls', 'domains/realtime', 'sfu', 'jobs/location'] as const;
+
+/** Hears every end of access, in the listener's place in ACCESS_END_LISTENERS; answers the unsubscribe. */
+export function observeAccessEnds(from: (typeof ACCESS_END_LISTENERS)[number], listener: AccessEndListener): () => void {
+  return observeChannel('access-end', listener, ACCESS_END_LISTENERS.indexOf(from));
 }
 
 /** Tells every part that serves the person that their access ended; a listener's fault never fails the write. */
@@ -575,6 +607,18 @@ export function observeBlockChanges(listener: Listener<BlockChange>): () => void
 
 export function announceBlockChange(state: DoubleState, change: BlockChange): void {
   announceOn('block-change', state, change);
+}
+
+/** A write the jobs worker accepted: its action, its crew, who made it and what it was sent. */
+export type AcceptedJobsWrite = { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> };
+
+/** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
+export function observeAcceptedJobsWrites(listener: Listener<AcceptedJobsWrite>): () => void {
+  return observeChannel('accepted-write', listener);
+}
+
+export function announceAcceptedJobsWrite(state: DoubleState, write: AcceptedJobsWrite): void {
+  announceOn('accepted-write', state, write);
 }
 
 /** Whether a captain removed the user from the crew and nobody has let them back in since. */

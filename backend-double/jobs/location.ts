@@ -24,8 +24,7 @@ import { randomUUID } from 'node:crypto';
 
 import { isAccountDeleted } from '../auth';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, observeAccessEnds, type ContractIds, type JobsWriteContext } from './framework';
-import { directThreadClosedByBlock, pushKindOf } from './account/block-rule';
-import { pushHeldByBlock } from './account/profiles';
+import { directThreadClosedByBlock, pushKindOf, pushHeldByBlock } from './account/block-rule';
 
 export interface LocationShare {
   id: string;
@@ -137,7 +136,7 @@ const closedByBlock = (state: DoubleState, share: LocationShare) => directThread
 
 // the share ends with the sharer's membership, or with the account; a block ends the pair's shares
 // in their direct thread
-observeAccessEnds((state, end) => {
+observeAccessEnds('jobs/location', (state, end) => {
   const shares = [...locationOf(state).shares.values()];
   if (end.kind === 'left' || end.kind === 'removed') dropShares(state, sharesOf(state, end.crewId, end.userId));
   else if (end.kind === 'account_deleted') dropShares(state, shares.filter((share) => share.user_id === end.userId));

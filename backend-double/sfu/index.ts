@@ -48,7 +48,7 @@ import { randomUUID } from 'node:crypto';
 
 import { announceActivity } from '../activity';
 import { callWorkerOf, isRungMember, type DoubleCall } from '../domains/calls';
-import { blockedEitherWay } from '../jobs/account/profiles';
+import { blockedEitherWay } from '../jobs/account/blocks-state';
 import { canonicalId, isCrewMember, isRecord, observeAccessEnds, type AccessEnd } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import {
@@ -190,7 +190,7 @@ function onAccessEnd(state: DoubleState, end: AccessEnd): void {
   }
 }
 
-observeAccessEnds(onAccessEnd);
+observeAccessEnds('sfu', onAccessEnd);
 
 type Admitted = { call: DoubleCall } | DoubleResponse;
 const refused = (value: Admitted): value is DoubleResponse => typeof (value as DoubleResponse).status === 'number';

@@ -18,25 +18,12 @@ import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { canonicalId, crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 import { derivedNeedsOf } from './pending-needs';
+import { activationOf } from './activation-state';
+
+// the activation part, at the path the tests know it by
+export { activationOf } from './activation-state';
 
 type Row = Record<string, unknown>;
-
-export interface ActivationPart {
-  ladders: Map<string, { dismissed: Record<string, number>; lastShownRung?: string; lastShownAt?: number }>;
-  needs: Row[];
-  audit: Row[];
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    activation?: ActivationPart;
-  }
-}
-
-export function activationOf(state: DoubleState): ActivationPart {
-  state.activation ??= { ladders: new Map(), needs: [], audit: [] };
-  return state.activation;
-}
 
 const rows = (value: unknown, what: string): Row[] => {
   if (value === undefined) return [];

@@ -13,8 +13,8 @@
  *   (`closedByBlockRefusal`); taking one's own things away (a delete, a share or ping ended, a
  *   plan called off or wrapped up), one's own view of them (a dismissal, a mute) and settling
  *   what is owed stay open;
- * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
- *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
+ * - every push is held by `pushHeldByBlock`, with the kind of the place it comes from
+ *   (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message
  *   preview and its unread count) leaves out what the app hides for that block
  *   (`hiddenByViewerBlock`): the same rule the app's store applies to its rows;
@@ -31,10 +31,10 @@
 import { blocksConversationContent, isBlockExemptMoneyLine, readMessageSystemKind } from '../../../features/trips/model/block-rules';
 import type { ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { isDirectThread } from '../crews/crew-lifecycle';
-import { membershipOf } from '../crews/membership';
+import { isDirectThread } from '../crews/crew-lifecycle-state';
+import { membershipOf } from '../crews/membership-state';
 import { canonicalId, crewOf, isCrewMember, planCrewOf, refuseWithCode, type ContractIds, type JobsWriteContext, type JobsWriteSpec } from '../framework';
-import { blockedEitherWay, blocksOf, isBlocked } from './profiles';
+import { blockedEitherWay, blocksOf, isBlocked } from './blocks-state';
 
 /** The code of a refusal between a blocked pair, as invite redemption answers it too. */
 export const RELATIONSHIP_BLOCKED = 'relationship_blocked';
@@ -87,6 +87,18 @@ export function blockAtDoor(state: DoubleState, door: BlockDoor, callerId: strin
   if (isBlocked(state, callerId, otherId)) return BLOCKER_HEARS[door];
   if (isBlocked(state, otherId, callerId)) return BLOCKED_HEARS[door];
   return null;
+}
+
+/**
+ * Whether a push that `senderUserId` set off must not reach `recipientUserId`: the one rule of
+ * every push the workers send. A block keeps the pair apart whoever blocked whom in calls ("call"
+ * pushes anywhere: rings, their withdrawal and missed calls) and in their direct thread ("direct"
+ * pushes: messages, reactions, location asks and plans there); what either does in crews the two
+ * share stays visible, so it still pushes ("crew").
+ */
+export function pushHeldByBlock(state: DoubleState, recipientUserId: string, senderUserId: string | null, kind: 'call' | 'direct' | 'crew'): boolean {
+  if (!senderUserId || senderUserId === recipientUserId || kind === 'crew') return false;
+  return blockedEitherWay(state, recipientUserId, senderUserId);
 }
 
 /** The kind of push a crew's activity sets off: its direct thread's, or a group's. */

@@ -16,13 +16,14 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewOf } from '../framework';
-import { recurringOf, rollCadencesPastEnded } from '../plans/sessions';
+import { rollCadencesPastEnded } from '../plans/sessions';
+import { recurringOf } from '../plans/recurring-state';
 import { itemsOf } from '../items/items';
 import { ledgerOf } from '../money/money-ledger';
 import { moneyViewOf, owedFrontAsSeen } from '../money/money-text';
-import { crewDirectoryOf } from '../crews/crews';
+import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { rsvpOfUser } from '../plans/rsvp';
-import { planEventsOf } from '../plans/plan-events';
+import { planEventsOf } from '../plans/plan-events-state';
 import { seatsTaken, sessionSeats, tripSeats } from '../plans/waitlist';
 
 type Row = Record<string, unknown>;

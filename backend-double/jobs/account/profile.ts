@@ -28,7 +28,7 @@
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { applyProfileWrite, peerPayHandles, selfProfileJson, validateProfileFields } from '../../domains/account';
 import { putAvatarObject, retireAvatarGenerations } from '../../domains/media-worker';
-import { appendCrewSignal } from '../../domains/realtime';
+import { deliveryPorts } from '../../delivery-ports';
 import { crewsOfUser, defineJobsModule, isRecord, isUuid, shareACrew, type JobsWriteContext } from '../framework';
 import { haveMoneyBetween } from '../money/money-ledger';
 
@@ -85,7 +85,7 @@ function setProfile(ctx: JobsWriteContext): DoubleResponse {
   const answer = ctx.ok(applyProfileWrite(ctx.state, ctx.userId, ctx.payload));
   if ('avatarUrl' in ctx.payload) retireAvatarGenerations(ctx.state, ctx.userId, before, ctx.payload.avatarUrl);
   if ('avatarUrl' in ctx.payload || 'displayName' in ctx.payload) {
-    for (const crew of crewsOfUser(ctx.state, ctx.userId)) appendCrewSignal(ctx.state, crew.id, 'crew_members', 'UPDATE', { crew_id: crew.id, user_id: ctx.userId });
+    for (const crew of crewsOfUser(ctx.state, ctx.userId)) deliveryPorts.appendCrewSignal(ctx.state, crew.id, 'crew_members', 'UPDATE', { crew_id: crew.id, user_id: ctx.userId });
   }
   return answer;
 }

@@ -23,43 +23,10 @@ import type { DoubleState } from '../../types';
 import { deviceRegistrationOf, devicesOf } from '../../domains/devices';
 import { advanceBlockGeneration, blockGeneration } from '../core';
 import { announceAccessEnd, announceBlockChange, defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
+import { blocksOf, isBlocked } from './blocks-state';
 
-export interface BlocksPart {
-  /** Blocked user ids by actor, with when the block was made. */
-  byActor: Map<string, Map<string, number>>;
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    blocks?: BlocksPart;
-  }
-}
-
-export function blocksOf(state: DoubleState): BlocksPart {
-  state.blocks ??= { byActor: new Map() };
-  return state.blocks;
-}
-
-export function isBlocked(state: DoubleState, actorUserId: string, blockedUserId: string): boolean {
-  return blocksOf(state).byActor.get(actorUserId)?.has(blockedUserId) ?? false;
-}
-
-/** Whether either of two people blocked the other: calls keep such a pair apart whoever blocked whom. */
-export function blockedEitherWay(state: DoubleState, a: string, b: string): boolean {
-  return isBlocked(state, a, b) || isBlocked(state, b, a);
-}
-
-/**
- * Whether a push that `senderUserId` set off must not reach `recipientUserId`: the one rule of
- * every push the workers send. A block keeps the pair apart whoever blocked whom in calls ("call"
- * pushes anywhere: rings, their withdrawal and missed calls) and in their direct thread ("direct"
- * pushes: messages, reactions, location asks and plans there); what either does in crews the two
- * share stays visible, so it still pushes ("crew").
- */
-export function pushHeldByBlock(state: DoubleState, recipientUserId: string, senderUserId: string | null, kind: 'call' | 'direct' | 'crew'): boolean {
-  if (!senderUserId || senderUserId === recipientUserId || kind === 'crew') return false;
-  return blockedEitherWay(state, recipientUserId, senderUserId);
-}
+// the blocks, at the path the tests know them by
+export { blocksOf, isBlocked } from './blocks-state';
 
 function setBlocked(state: DoubleState, actorUserId: string, blockedUserId: string, blocked: boolean): void {
   const byActor = blocksOf(state).byActor;

@@ -56,10 +56,10 @@ import {
 } from '../../domains/chat-store';
 import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model/message-length';
 import type { DoubleState } from '../../types';
-import { crewDirectoryOf, setChatRead } from '../crews/crews';
+import { crewDirectoryOf, setChatRead } from '../crews/crew-directory-state';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, refuseWithCode, type JobsCallContext } from '../framework';
-import { membershipOf } from '../crews/membership';
-import { putTripContent, tripContentOf } from '../plans/plans';
+import { membershipOf } from '../crews/membership-state';
+import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { clientSystemEventRefusal, isOwnCallRecord, keptCallRecord } from './system-lines';
 import { callRecordToldTo } from '../calls';
 import { callIdOfRecordMutation } from '../../../features/calls/call-store/ring/record-text';

@@ -6,7 +6,7 @@
  * first was.
  */
 import { chatStoreOf } from '../../domains/chat-store';
-import { appendDeliveryMark } from '../../domains/realtime';
+import { deliveryPorts } from '../../delivery-ports';
 import { defineJobsModule } from '../framework';
 
 export const deliveryJobs = defineJobsModule({
@@ -24,7 +24,7 @@ export const deliveryJobs = defineJobsModule({
         const held = Math.max(marks.get(ctx.userId) ?? 0, through);
         marks.set(ctx.userId, held);
         part.deliveredThrough.set(crewId, marks);
-        appendDeliveryMark(ctx.state, crewId, ctx.userId, new Date(held).toISOString());
+        deliveryPorts.appendDeliveryMark(ctx.state, crewId, ctx.userId, new Date(held).toISOString());
         return ctx.ok({ data: { through: new Date(held).toISOString() } });
       },
     },

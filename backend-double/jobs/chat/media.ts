@@ -21,7 +21,7 @@
 import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
-import { membershipOf } from '../crews/membership';
+import { membershipOf } from '../crews/membership-state';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 export const MEDIA_PAGE_MAX = 500;

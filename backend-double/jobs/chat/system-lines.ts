@@ -14,7 +14,7 @@
  */
 import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../../features/trips/model/block-rule-sql';
 import { callIdOfRecordMutation, isCallRecordText } from '../../../features/calls/call-store/ring/record-text';
-import { callWorkerOf } from '../../domains/calls';
+import { deliveryPorts } from '../../delivery-ports';
 import { chatStoreRowsOf, type ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
 import { isRecord } from '../framework';
@@ -52,7 +52,7 @@ export function clientSystemEventRefusal(state: DoubleState, userId: string, cre
   const body = payload.body ?? payload.body_text;
   const callId = callIdOfRecordMutation(payload.clientMutationId ?? payload.client_mutation_id);
   if (!callId || !isCallRecordText(body)) return CLIENT_SYSTEM_EVENT;
-  const call = callWorkerOf(state).calls.get(callId);
+  const call = deliveryPorts.callOf(state, callId);
   const wasIn = !!call && (call.initiator === userId || (call.members.get(userId)?.joinedAt ?? null) !== null);
   if (!call || call.crewId !== crewId || !wasIn) return CLIENT_SYSTEM_EVENT;
   return null;
@@ -62,7 +62,7 @@ export function clientSystemEventRefusal(state: DoubleState, userId: string, cre
 export function isOwnCallRecord(state: DoubleState, userId: string, payload: Record<string, unknown>): boolean {
   if ((payload.type ?? payload.messageType) !== 'system_event') return false;
   const callId = callIdOfRecordMutation(payload.clientMutationId ?? payload.client_mutation_id);
-  return !!callId && callWorkerOf(state).calls.get(callId)?.initiator === userId;
+  return !!callId && deliveryPorts.callOf(state, callId)?.initiator === userId;
 }
 
 /** The record already kept for the call a record send names, from whichever member wrote it first. */

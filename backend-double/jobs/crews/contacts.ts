@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 
 import { chatStoreNow, chatStoreRowsOf, putChatStoreRows } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
-import { crewDirectoryOf, setCrewContactRows } from './crews';
+import { crewDirectoryOf, setCrewContactRows } from './crew-directory-state';
 import { defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from '../framework';
 
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;

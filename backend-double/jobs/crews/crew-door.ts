@@ -37,9 +37,9 @@
 import type { DoubleState } from '../../types';
 import { blockAtDoor, type BlockDoor } from '../account/block-rule';
 import { addCrewMember, announceCrewJoin, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
-import { crewLifecycleOf, isDirectThread } from './crew-lifecycle';
-import type { HomeRecord } from './homes';
-import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
+import { crewLifecycleOf, isDirectThread } from './crew-lifecycle-state';
+import { type HomeRecord } from './homes-state';
+import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership-state';
 
 /** Members of one crew, at most. */
 export const CREW_MEMBER_CAP = 256;

@@ -35,9 +35,10 @@ import { isAccountDeleted } from '../../auth';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { blockAtDoor } from '../account/block-rule';
-import { blocksOf } from '../account/profiles';
+import { blocksOf } from '../account/blocks-state';
 import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
-import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
+import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle-state';
+import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership-state';
 import {
   addCrewMember,
   announceMemberAdded,
@@ -54,60 +55,14 @@ import {
   type JobsWriteContext,
 } from '../framework';
 
-export interface CrewInvite {
-  id: string;
-  token: string;
-  crewId: string;
-  createdBy: string;
-  usedCount: number;
-  maxUses: number | null;
-  expiresAt: string | null;
-  revokedAt: string | null;
-}
-
-export interface CrewLifecyclePart {
-  invites: CrewInvite[];
-  /** Crew id to its invite generation. */
-  generations: Map<string, number>;
-  /** Sorted "userA:userB" to the pair's direct thread. */
-  directThreads: Map<string, string>;
-  directRooms: Set<string>;
-  /**
-   * Direct crews that have held their two people: no link of theirs lets anyone in again, even
-   * once one of the two has gone (the room's link was for its one friend, once).
-   */
-  pairedDirect: Set<string>;
-  disbanded: Set<string>;
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    crewLifecycle?: CrewLifecyclePart;
-  }
-}
+// a crew's lifecycle, at the path the tests know it by
+export { crewLifecycleOf } from './crew-lifecycle-state';
 
 // the crews read names the crew's owner as its members say, so a hand-over reaches every phone
 registerCrewRowColumns((state, crewId) => {
   const owner = [...(crewOf(state, crewId)?.members.values() ?? [])].find((member) => member.role === 'owner');
   return owner ? { owner_user_id: owner.userId } : {};
 });
-
-export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
-  state.crewLifecycle ??= { invites: [], generations: new Map(), directThreads: new Map(), directRooms: new Set(), pairedDirect: new Set(), disbanded: new Set() };
-  // a state saved before paired rooms were kept knows them by their two members
-  if (!(state.crewLifecycle.pairedDirect instanceof Set)) {
-    const part = state.crewLifecycle;
-    part.pairedDirect = new Set([...part.directRooms, ...part.directThreads.values()].filter((crewId) => (crewOf(state, crewId)?.members.size ?? 0) >= 2));
-  }
-  return state.crewLifecycle;
-}
-
-/** Whether the crew is a direct thread between two people (made as one, or a crew row that says so). */
-export function isDirectThread(state: DoubleState, crewId: string): boolean {
-  const id = crewId.toLowerCase();
-  if ([...crewLifecycleOf(state).directThreads.values()].includes(id)) return true;
-  return membershipOf(state).crewRows.get(id)?.is_direct === true;
-}
 
 const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
@@ -203,7 +158,6 @@ const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state,
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const CANT_MESSAGE = 'can’t message this person';
 const HISTORY_DEPTHS = ['none', '7d', 'all'];
-
 
 export const crewLifecycleJobs = defineJobsModule({
   name: 'crew-lifecycle',

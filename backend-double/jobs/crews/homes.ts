@@ -25,7 +25,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
-import { sendInboxFrameTo } from '../../domains/inbox-socket';
+import { deliveryPorts } from '../../delivery-ports';
 import {
   addCrewMember,
   crewOf,
@@ -41,14 +41,17 @@ import {
   type ContractIds,
 } from '../framework';
 import { crewDoorVerdict, enterCrew, enterHome, fileHomeJoinRequest, fillCrewToCap, homeExists, isDirectCrew, isHomeArchived, tellJoinAnswer } from './crew-door';
-import { membershipOf, registerCrewRowColumns } from './membership';
+import { homeRecordOf, type HomeRecord } from './homes-state';
+import { membershipOf, registerCrewRowColumns } from './membership-state';
+
+// the homes part, at the path the tests know it by
+export { homeRecordOf } from './homes-state';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const HOME_EXISTS = 'home_exists';
 const HOME_ARCHIVED = 'home_archived';
 const CREW_FULL = 'crew_member_cap_exceeded';
-
 
 /** A second circle of the contract home, listed, in which the caller is not yet. */
 function listedCircle(state: DoubleState, ids: ContractIds): void {
@@ -61,45 +64,6 @@ function listedCircle(state: DoubleState, ids: ContractIds): void {
 /** Contract fixture: the contract home's stewards disbanded it. */
 function archiveHome(state: DoubleState, ids: ContractIds): void {
   homeRecordOf(state, ids.homeId).isArchived = true;
-}
-
-export interface HomeRecord {
-  name: string;
-  emoji: string | null;
-  isArchived: boolean;
-  requiresJoinApproval: boolean;
-  governanceRevision: number;
-  inviteGeneration: number;
-  /** The home's links, each with the steward who made it (none on links kept from before). */
-  invites: { id: string; token: string; revoked: boolean; createdBy?: string }[];
-  /** User id to {mutedUntil, muteRevision}. */
-  mutes: Map<string, { mutedUntil: string | null; muteRevision: number }>;
-  /** The home's circles and which of them are listed in its discovery. */
-  crews: Set<string>;
-  listed: Set<string>;
-  /** Requester to the circle they asked to join. */
-  requests: Map<string, string>;
-  /** Circle to its listing revision. */
-  listingRevisions: Map<string, number>;
-  /** Oldest first; the front door answers newest first. */
-  announcements: { id: string; homeId: string; body: string; createdAt: string; byName: string }[];
-}
-
-export interface HomesPart {
-  homes: Map<string, HomeRecord>;
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    homeRecords?: HomesPart;
-  }
-}
-
-export function homeRecordOf(state: DoubleState, homeId: string): HomeRecord {
-  state.homeRecords ??= { homes: new Map() };
-  const homes = state.homeRecords.homes;
-  if (!homes.has(homeId)) homes.set(homeId, { name: 'Home', emoji: null, isArchived: false, requiresJoinApproval: false, governanceRevision: 0, inviteGeneration: 0, invites: [], mutes: new Map(), crews: new Set(), listed: new Set(), requests: new Map(), listingRevisions: new Map(), announcements: [] });
-  return homes.get(homeId) as HomeRecord;
 }
 
 const STEWARDS = { home: ['steward'] } as const;
@@ -373,7 +337,7 @@ export const homesJobs = defineJobsModule({
         if (verdict.kind !== 'admit') return stale();
         enterCrew(ctx.state, knock, verdict);
         // the member's app learns of the crew it is now in
-        sendInboxFrameTo(ctx.state, target, { t: 'crew_changed', crewId });
+        deliveryPorts.sendInboxFrameTo(ctx.state, target, { t: 'crew_changed', crewId });
         return decided(true);
       },
       contract: {
@@ -643,7 +607,7 @@ export const homesJobs = defineJobsModule({
         home.crews.clear();
         home.listed.clear();
         for (const crewId of released) {
-          for (const userId of crewOf(ctx.state, crewId)?.members.keys() ?? []) sendInboxFrameTo(ctx.state, userId, { t: 'crew_changed', crewId });
+          for (const userId of crewOf(ctx.state, crewId)?.members.keys() ?? []) deliveryPorts.sendInboxFrameTo(ctx.state, userId, { t: 'crew_changed', crewId });
         }
         return ctx.receipt({ authorityVersion: 1, homeId, releasedCrewCount: released.length, revokedInviteCount: live.length, disbandId: randomUUID() });
       },

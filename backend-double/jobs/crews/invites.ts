@@ -43,18 +43,18 @@ import { createHash, randomUUID } from 'node:crypto';
 import { bearerFromHeader } from '../../auth';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext, RouteContext } from '../../types';
-import { sendInboxFrameTo } from '../../domains/inbox-socket';
+import { deliveryPorts } from '../../delivery-ports';
 import { blockAtDoor } from '../account/block-rule';
-import { crewDirectoryOf, putPlan } from './crews';
+import { crewDirectoryOf, putPlan } from './crew-directory-state';
 import { crewDoorVerdict, enterCrew, enterHome, homeDoorVerdict, isCrewArchived, type CrewKnock, type DoorRefusal, type DoorVerdict, type HomeKnock } from './crew-door';
-import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle';
-import { homeRecordOf, type HomeRecord } from './homes';
-import { membershipOf } from './membership';
+import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle-state';
+import { homeRecordOf, type HomeRecord } from './homes-state';
+import { membershipOf } from './membership-state';
 import { INVITE_TTL_MS, planInvitesOf } from '../plans/event-details';
-import { planEventsOf } from '../plans/plan-events';
+import { planEventsOf } from '../plans/plan-events-state';
 import { rsvpOfUser } from '../plans/rsvp';
-import { putTripContent, tripContentOf } from '../plans/plans';
-import { recurringOf, sessionOf } from '../plans/sessions';
+import { putTripContent, tripContentOf } from '../plans/plan-content-state';
+import { recurringOf, sessionOf } from '../plans/recurring-state';
 import { answerSeat, moveGuestAnswer, sessionSeats, signalPlanAnswers, tripSeats, type PlanSeats } from '../plans/waitlist';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, planRoleOf, setPlanRole } from '../framework';
 
@@ -357,7 +357,7 @@ export function applyHeldGuestClaims(state: DoubleState, crewId: string, userId:
     if (guest && moveGuest(state, guest, userId)) moved += 1;
   }
   // the member's app learns of the crew it is now in
-  sendInboxFrameTo(state, userId, { t: 'crew_changed', crewId });
+  deliveryPorts.sendInboxFrameTo(state, userId, { t: 'crew_changed', crewId });
   return moved;
 }
 
@@ -458,7 +458,7 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
     if (owner) crewLifecycleOf(ctx.state).directThreads.set([owner, ctx.userId].sort().join(':'), crewId);
   }
   const linked = claim && moveGuest(ctx.state, claim, ctx.userId) ? 1 : 0;
-  for (const member of membersOf(ctx.state, crewId)) if (member !== ctx.userId) sendInboxFrameTo(ctx.state, member, { t: 'crew_changed', crewId });
+  for (const member of membersOf(ctx.state, crewId)) if (member !== ctx.userId) deliveryPorts.sendInboxFrameTo(ctx.state, member, { t: 'crew_changed', crewId });
   return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: true, pending: false, linked, reactivated: entered.returning }));
 }
 

@@ -27,11 +27,11 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { blocksOf } from '../account/profiles';
+import { blocksOf } from '../account/blocks-state';
 import { crewDoorVerdict, enterCrew, fillCrewToCap, tellJoinAnswer } from './crew-door';
 import { applyHeldGuestClaims, dropHeldGuestClaims } from './invites';
-import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership';
-import { sessionOf } from '../plans/sessions';
+import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership-state';
+import { sessionOf } from '../plans/recurring-state';
 import {
   checkRole,
   crewOf,

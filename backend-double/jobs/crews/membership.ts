@@ -30,14 +30,18 @@
  * notificationPosture…}], joinRequests: [{crewId, requesterUserId,
  * requesterName?, requesterAvatar?, requestedAt}], stampedJoinReads?}}`.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isRecord, isUuid } from '../framework';
 import { isAccountDeleted } from '../../auth';
 import { chatStoreRowsOf, readableTo } from '../../domains/chat-store';
-import type { RealtimePart } from '../../domains/realtime';
+import { deliveryPorts } from '../../delivery-ports';
+import { addJoinRequest, crewRow, memberIdOf, membershipOf, servedCrewRow, setMembershipCrewRow, type MemberSettings } from './membership-state';
+
+// the membership part's rows and writes, at the path the tests know them by
+export { addJoinRequest, memberIdOf, membershipOf, setMembershipCrewRow } from './membership-state';
 
 export const ROSTER_PAGE_MAX = 250;
 export const JOIN_REREAD_MS = 300000;
@@ -45,114 +49,6 @@ const KNOWN_MAX = 256;
 // The jobs worker's refusal for anyone outside the crew.
 const NOT_A_MEMBER = 'not a member';
 const ANSWERING_ROLES = new Set(['owner', 'admin', 'captain']);
-
-export interface JoinRequestRow {
-  requesterUserId: string;
-  requesterName: string | null;
-  requesterAvatar: string | null;
-  requestedAt: string;
-}
-
-export interface MemberSettings {
-  notificationPosture?: string | null;
-  notificationsMutedUntil?: string | null;
-  notificationPreview?: string | null;
-  notificationRevision?: number;
-  defaultRsvp?: string | null;
-  /** The member's own home list marks, as the membership read carries them. */
-  homePinnedAt?: string | null;
-  homeArchivedAt?: string | null;
-}
-
-export interface MembershipPart {
-  /** The crew rows the membership read carries, by crew id. */
-  crewRows: Map<string, Record<string, unknown>>;
-  /** Stable member ids by "crewId:userId". */
-  memberIds: Map<string, string>;
-  /** The members' own settings by "crewId:userId". */
-  settings: Map<string, MemberSettings>;
-  /** Pending join requests by crew id. */
-  joinRequests: Map<string, JoinRequestRow[]>;
-  /** Moves whenever a crew's join-request list changes; part of its stamp. */
-  joinRevisions: Map<string, number>;
-  stampedJoinReads: boolean;
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    membership?: MembershipPart;
-  }
-}
-
-export function membershipOf(state: DoubleState): MembershipPart {
-  state.membership ??= {
-    crewRows: new Map(),
-    memberIds: new Map(),
-    settings: new Map(),
-    joinRequests: new Map(),
-    joinRevisions: new Map(),
-    stampedJoinReads: true,
-  };
-  return state.membership;
-}
-
-export function setMembershipCrewRow(state: DoubleState, crewId: string, row: Record<string, unknown>): void {
-  const id = canonicalId(crewId);
-  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
-  membershipOf(state).crewRows.set(id, { ...row, id });
-}
-
-export function addJoinRequest(state: DoubleState, crewId: string, request: JoinRequestRow): void {
-  const id = canonicalId(crewId);
-  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
-  const part = membershipOf(state);
-  const list = (part.joinRequests.get(id) ?? []).filter((row) => row.requesterUserId !== request.requesterUserId);
-  part.joinRequests.set(id, [...list, request]);
-  part.joinRevisions.set(id, (part.joinRevisions.get(id) ?? 0) + 1);
-}
-
-export function removeJoinRequest(state: DoubleState, crewId: string, requesterUserId: string): boolean {
-  const id = canonicalId(crewId);
-  const part = membershipOf(state);
-  const list = id ? part.joinRequests.get(id) : undefined;
-  if (!id || !list || !list.some((row) => row.requesterUserId === requesterUserId)) return false;
-  part.joinRequests.set(id, list.filter((row) => row.requesterUserId !== requesterUserId));
-  part.joinRevisions.set(id, (part.joinRevisions.get(id) ?? 0) + 1);
-  return true;
-}
-
-export function memberIdOf(state: DoubleState, crewId: string, userId: string): string {
-  const part = membershipOf(state);
-  const key = `${crewId}:${userId}`;
-  let id = part.memberIds.get(key);
-  if (!id) {
-    id = randomUUID();
-    part.memberIds.set(key, id);
-  }
-  return id;
-}
-
-function crewRow(state: DoubleState, crewId: string): Record<string, unknown> {
-  return membershipOf(state).crewRows.get(crewId) ?? { id: crewId, name: 'crew', is_archived: false };
-}
-
-type CrewRowColumns = (state: DoubleState, crewId: string) => Record<string, unknown>;
-const derivedColumns: CrewRowColumns[] = [];
-
-/**
- * A column of the crew row whose rule lives with another module (the settle policy's honor
- * mode): the crews read carries what that module answers, so the app reads what the double
- * enforces.
- */
-export function registerCrewRowColumns(columns: CrewRowColumns): void {
-  derivedColumns.push(columns);
-}
-
-function servedCrewRow(state: DoubleState, crewId: string): Record<string, unknown> {
-  const row = { ...crewRow(state, crewId) };
-  for (const columns of derivedColumns) Object.assign(row, columns(state, crewId));
-  return row;
-}
 
 // ---- the caller's crews ----
 
@@ -275,8 +171,8 @@ function erasedSendersOf(state: DoubleState, crewId: string, readerId: string): 
   };
   const readerSince = crewOf(state, crewId)?.members.get(readerId)?.joinedAt ?? Infinity;
   const deletedAt = new Map((state.account?.erasures ?? []).map((erasure) => [erasure.userId, erasure.atMs]));
-  // read as it stands: the realtime part loads after this module
-  for (const event of (state.realtime as RealtimePart | undefined)?.logs.get(crewId.toLowerCase())?.events ?? []) {
+  // read as it stands: the crew's log is the realtime worker's, which fills its port when it loads
+  for (const event of deliveryPorts.crewLogEvents(state, crewId.toLowerCase())) {
     const frame = event.frame as { table?: unknown; op?: unknown; record?: { user_id?: unknown } };
     if (event.t !== 'signal' || frame.table !== 'crew_members' || frame.op !== 'DELETE') continue;
     const userId = frame.record?.user_id;

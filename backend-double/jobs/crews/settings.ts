@@ -20,8 +20,8 @@ import { randomUUID } from 'node:crypto';
 
 import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
-import { crewLifecycleOf } from './crew-lifecycle';
-import { membershipOf, type MemberSettings } from './membership';
+import { crewLifecycleOf } from './crew-lifecycle-state';
+import { membershipOf, type MemberSettings } from './membership-state';
 import { type ContractIds, crewRoleOf, defineJobsModule, isRecord, type JobsWriteContext, refuseWithCode } from '../framework';
 
 export interface CrewSettingsPart {

@@ -22,12 +22,12 @@
  *
  * Seed form: `{itemViews: {views: [{crew_id, item_type, item_id, user_id}], asleep: [user ids]}}`.
  */
-import { appendCrewSignal } from '../../domains/realtime';
+import { deliveryPorts } from '../../delivery-ports';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { type ContractIds, crewOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, planOf, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, type WireRow } from './items';
-import { tripContentOf } from '../plans/plans';
+import { tripContentOf } from '../plans/plan-content-state';
 
 type ViewRow = { crew_id: string; item_type: string; item_id: string; user_id: string };
 
@@ -74,7 +74,7 @@ function addView(ctx: JobsCallContext, itemId: string): void {
   if (part.views.some((row) => sameId(row.crew_id, crewId) && row.item_type === itemType && row.item_id === itemId && row.user_id === ctx.userId)) return;
   part.views.push({ crew_id: crewId, item_type: itemType, item_id: itemId, user_id: ctx.userId });
   try {
-    appendCrewSignal(ctx.state, crewId, 'crew_item_views', 'INSERT', { crew_id: crewId, item_type: itemType, item_id: itemId, user_id: ctx.userId });
+    deliveryPorts.appendCrewSignal(ctx.state, crewId, 'crew_item_views', 'INSERT', { crew_id: crewId, item_type: itemType, item_id: itemId, user_id: ctx.userId });
   } catch {
     // a lost signal only leaves the others' counts to their next read
   }

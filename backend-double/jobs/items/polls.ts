@@ -45,7 +45,7 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { closedByBlockRow, planCrewOf, canonicalId, type ContractIds, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, type RowContract, setPlanRole } from '../framework';
 import { itemsOf, type WireRow } from './items';
-import { planRow, putTripContent, tripContentOf, type TripContentRecord } from '../plans/plans';
+import { planRow, putTripContent, tripContentOf, type TripContentRecord } from '../plans/plan-content-state';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();

@@ -32,7 +32,7 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { closedByBlockRow, planCrewOf, canonicalId, type ContractIds, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, mayManageTask, type WireRow } from './items';
-import { tripContentOf, putTripContent } from '../plans/plans';
+import { tripContentOf, putTripContent } from '../plans/plan-content-state';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();

@@ -28,7 +28,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
-import { membershipOf } from '../crews/membership';
+import { membershipOf } from '../crews/membership-state';
 import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
 import { isPaymentMethod } from '../../../features/money/pay-rails';
 import { moneyViewOf, owedFrontAsSeen, statementFrontAsSeen, type MoneyView } from './money-text';

@@ -17,8 +17,8 @@
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
 import { blocksConversationContent } from '../../../features/trips/model/block-rules';
 import type { DoubleState } from '../../types';
-import { blocksOf } from '../account/profiles';
-import { isDirectThread } from '../crews/crew-lifecycle';
+import { blocksOf } from '../account/blocks-state';
+import { isDirectThread } from '../crews/crew-lifecycle-state';
 
 type Row = Record<string, unknown>;
 

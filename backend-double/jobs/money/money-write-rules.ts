@@ -38,7 +38,7 @@
  */
 import type { DoubleResponse } from '../../types';
 import { directThreadClosedByBlock } from '../account/block-rule';
-import { isDirectThread } from '../crews/crew-lifecycle';
+import { isDirectThread } from '../crews/crew-lifecycle-state';
 import { crewRoleOf, refuseWithCode, type JobsWriteContext, type JobsWriteSpec } from '../framework';
 
 export type MoneyBlockRule = 'closed' | 'open';

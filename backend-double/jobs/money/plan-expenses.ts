@@ -42,7 +42,7 @@ import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
 import { crewSettingsOf } from '../crews/settings';
-import { putTripContent, tripContentOf } from '../plans/plans';
+import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { tripRsvps } from '../plans/trip-calendar';
 import { addCrewMember, defineJobsModule, isRecord, planOf, planRoleOf, refuseWithCode, setPlanRole, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
 import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';

@@ -17,7 +17,7 @@
  * off the split) is sent back to be made against the amount owed now.
  */
 import type { DoubleState } from '../../types';
-import { membershipOf, registerCrewRowColumns } from '../crews/membership';
+import { membershipOf, registerCrewRowColumns } from '../crews/membership-state';
 import { confirmThresholdMinor, ledgerOf } from './money-ledger';
 
 export type SettlePolicyRefusal = 'confirm_required' | 'confirm_threshold' | 'confirm_overpay';

@@ -27,7 +27,7 @@
  * the block rule's); ending one stays open.
  */
 import { chatStoreNow, chatStoreOf, chatStoreRowsOf, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
-import { membershipOf } from '../crews/membership';
+import { membershipOf } from '../crews/membership-state';
 import type { DoubleState } from '../../types';
 import { defineJobsModule, isRecord, planOf, type ContractIds, type JobsWriteContext } from '../framework';
 

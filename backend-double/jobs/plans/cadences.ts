@@ -20,7 +20,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { defineJobsModule, isRecord, isRevision, type ContractIds, type JobsCallContext } from '../framework';
-import { callOffSession, isSessionOn, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, recurringCrew, recurringOf, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { callOffSession, isSessionOn, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { recurringCrew, recurringOf } from './recurring-state';
 import { addDaysIso, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 
 type Row = Record<string, unknown>;

@@ -26,10 +26,11 @@
 import { randomBytes } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
-import { crewDirectoryOf } from '../crews/crews';
+import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { canonicalId, defineJobsModule, isRecord, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
-import { planEventsOf, refreshPlanCard } from './plan-events';
-import { tripContentOf } from './plans';
+import { refreshPlanCard } from './plan-card';
+import { planEventsOf } from './plan-events-state';
+import { tripContentOf } from './plan-content-state';
 import { planStartInstant, recordCrewAudit } from './trip-calendar';
 
 type Row = Record<string, unknown>;

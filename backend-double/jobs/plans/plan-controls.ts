@@ -9,13 +9,12 @@
  * In process: `planControls(double.state).move(tripId, 60)`; browser tests reach the same through
  * the control route `POST /__double/plan`.
  */
-import { bumpCrewPlanActivity } from '../../domains/inbox-socket';
-import { appendCrewSignal } from '../../domains/realtime';
+import { deliveryPorts } from '../../delivery-ports';
 import type { DoubleState } from '../../types';
-import { crewDirectoryOf } from '../crews/crews';
+import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { canonicalId, planOf } from '../framework';
-import { planEventOf } from './plan-events';
-import { planRow } from './plans';
+import { planEventOf } from './plan-events-state';
+import { planRow } from './plan-content-state';
 import { recordCrewAudit, tripStart } from './trip-calendar';
 
 type Row = Record<string, unknown>;
@@ -83,8 +82,8 @@ export function planControls(state: DoubleState) {
     if (crewId) {
       const actor = organiserOf(state, key, row);
       recordCrewAudit(state, { crewId, entityType: 'trips', entityId: key, changeKind, actorUserId: actor, changedFields: Object.keys(fields).length > 0 ? fields : null });
-      appendCrewSignal(state, crewId, 'trips', 'UPDATE', { crew_id: crewId, actor_user_id: actor, trip_id: key });
-      bumpCrewPlanActivity(state, crewId);
+      deliveryPorts.appendCrewSignal(state, crewId, 'trips', 'UPDATE', { crew_id: crewId, actor_user_id: actor, trip_id: key });
+      deliveryPorts.bumpCrewPlanActivity(state, crewId);
     }
     return { ok: true, tripId: key, detailsVersion };
   }

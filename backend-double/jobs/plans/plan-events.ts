@@ -15,15 +15,17 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreNow, chatStoreRowsOf, findChatStoreMessage, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { chatStoreNow, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { closeThreadByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
-import { isDirectThread } from '../crews/crew-lifecycle';
-import { crewDirectoryOf, putPlan } from '../crews/crews';
+import { isDirectThread } from '../crews/crew-lifecycle-state';
+import { crewDirectoryOf, putPlan } from '../crews/crew-directory-state';
 import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
-import { planRow, putTripContent } from './plans';
+import { refreshPlanCard } from './plan-card';
+import { planEventOf, planEventsOf, type PlanEventRecord } from './plan-events-state';
+import { planRow, putTripContent } from './plan-content-state';
 import { planStartInstant, recordCrewAudit } from './trip-calendar';
 import { answerSeat, dropPlanAnswer, tripSeats, type PlanSeats } from './waitlist';
 import {
@@ -42,42 +44,8 @@ import {
   closedByBlockRow,
 } from '../framework';
 
-/**
- * A plan's steering state. Its details (title, place, day, time, start instant) live on the crew
- * directory's plan row alone, which every write changes and every read answers from.
- */
-export interface PlanEventRecord {
-  status: string;
-  confirmedAt: string | null;
-  lockedAt: string | null;
-  /** User id to the time they muted the plan until. */
-  mutes: Map<string, string>;
-  memories: { id: string; title: string; cardMessageId: string }[];
-  /** The zone the plan's wall day and time are read in. */
-  timezone?: string | null;
-  cap?: number | null;
-  minThreshold?: number | null;
-  rsvpDeadline?: string | null;
-  rsvpsEnabled?: boolean;
-  /** Guests each member may bring; null when the plan sets no limit. */
-  maxGuests?: number | null;
-  isVirtual?: boolean;
-  /** The plan's card in the crew chat. */
-  cardMessageId?: string;
-  updatedAt?: string;
-  /** Who made the last steering change (a call-off names who called it off). */
-  updatedBy?: string;
-  /** The proposer's local plan id to the plan it created, so a repeated proposal is a duplicate. */
-  localTripId?: string;
-  proposerUserId?: string;
-  crewId: string | null;
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    planEvents?: Map<string, PlanEventRecord>;
-  }
-}
+// a plan's steering state, at the path the tests know it by
+export { planEventOf, planEventsOf } from './plan-events-state';
 
 /** A plan made from a crew poll closes that poll on its winning option, when the crew holds both. */
 function lockSourcePoll(state: DoubleState, crewId: string, pollId: unknown, option: unknown): void {
@@ -97,80 +65,6 @@ function postPlanCard(state: DoubleState, crewId: string, senderUserId: string, 
     { id: messageId, crew_id: crewId, created_at: createdAt, type: 'event_card', sender_user_id: senderUserId, body_text: String(metadata.title ?? ''), client_mutation_id: messageId, metadata },
   ]);
   return messageId;
-}
-
-/**
- * The plan's cards in its crew's chat follow the plan's details: each card's line (the title) and
- * the title, place, day and time it carries, and whether the plan was called off, as one change
- * of the row every member's chat, home row and search take up. The cards are the one recorded
- * when the plan was proposed here and every other card in the crew's chat that names the plan (a
- * plan shared from a chip, or one proposed elsewhere). Nothing for a plan without a card or a
- * card already up to date.
- */
-export function refreshPlanCard(state: DoubleState, tripId: string): void {
-  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
-  const row = planRow(state, tripId);
-  if (!row) return;
-  const cards = new Map<string, { crewId: string; row: ChatStoreRow }>();
-  const recorded = record?.cardMessageId ? findChatStoreMessage(state, record.cardMessageId) : null;
-  if (recorded) cards.set(recorded.row.id, recorded);
-  const crewId = typeof row.crew_id === 'string' ? row.crew_id : null;
-  const planKey = canonicalId(tripId) ?? tripId;
-  for (const message of crewId ? chatStoreRowsOf(state, crewId) : []) {
-    const metadata = message.metadata as Record<string, unknown> | null | undefined;
-    const named = typeof metadata?.tripId === 'string' && (canonicalId(metadata.tripId) ?? metadata.tripId) === planKey;
-    if (named && crewId) cards.set(message.id, { crewId, row: message });
-  }
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
-  const title = text(row.title) ?? '';
-  for (const found of cards.values()) {
-    if (found.row.type !== 'event_card' || found.row.is_deleted === true) continue;
-    const metadata = typeof found.row.metadata === 'object' && found.row.metadata !== null ? (found.row.metadata as Record<string, unknown>) : {};
-    const next: Record<string, unknown> = { ...metadata, title, venue: text(row.destination_name), startDate: text(row.start_date), startTime: text(row.start_time) };
-    // a called-off plan's card says so; one brought back drops the mark
-    if (record?.status === 'cancelled' || metadata.cancelled !== undefined) next.cancelled = record?.status === 'cancelled';
-    if (found.row.body_text === title && (['title', 'venue', 'startDate', 'startTime', 'cancelled'] as const).every((key) => metadata[key] === next[key])) continue;
-    Object.assign(found.row, { body_text: title, metadata: next });
-    noteChatStoreRowChanged(state, found.crewId, found.row);
-  }
-}
-
-export function planEventsOf(state: DoubleState): Map<string, PlanEventRecord> {
-  state.planEvents ??= new Map();
-  return state.planEvents;
-}
-
-/** The plan's event record, made on first use with the status "planning". */
-export function planEventOf(state: DoubleState, tripId: string): PlanEventRecord {
-  const key = canonicalId(tripId) ?? tripId;
-  const records = planEventsOf(state);
-  let record = records.get(key);
-  if (!record) {
-    record = { status: 'planning', confirmedAt: null, lockedAt: null, mutes: new Map(), memories: [], crewId: planOf(state, key)?.crewId ?? null };
-    records.set(key, record);
-  }
-  return record;
-}
-
-/**
- * The plan's steering state as columns of its row, for the reads that answer the plan row whole
- * (the user's plans): its status, confirmation and lock, answers and limits. Nothing for a plan
- * that was never steered or proposed here.
- */
-export function planSteeringColumns(state: DoubleState, tripId: string, row: Record<string, unknown>): Record<string, unknown> {
-  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
-  if (!record) return {};
-  const columns: Record<string, unknown> = { status: record.status, confirmed_at: record.confirmedAt, locked_at: record.lockedAt };
-  if (record.rsvpDeadline !== undefined) columns.rsvp_deadline = record.rsvpDeadline;
-  if (record.minThreshold !== undefined) columns.min_threshold = record.minThreshold;
-  if (record.rsvpsEnabled !== undefined) columns.rsvps_enabled = record.rsvpsEnabled;
-  if (record.maxGuests !== undefined && record.maxGuests !== null) columns.max_guests = record.maxGuests;
-  if (record.isVirtual !== undefined) columns.is_virtual = record.isVirtual;
-  if (record.updatedBy !== undefined) columns.updated_by = record.updatedBy;
-  // the row changes with its details, the record with its steering: the later of the two
-  const rowChanged = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : Number.NaN;
-  if (record.updatedAt !== undefined && !(rowChanged >= Date.parse(record.updatedAt))) columns.updated_at = record.updatedAt;
-  return columns;
 }
 
 const REOPEN_STATUSES = new Set(['draft', 'planning', 'confirmed', 'live']);

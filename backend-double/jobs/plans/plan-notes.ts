@@ -26,7 +26,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { planCrewOf, canonicalId, defineJobsModule, isRecord, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
-import { planRead, putTripContent, tripContentOf, type TripContentRecord } from './plans';
+import { planRead } from './plans';
+import { putTripContent, tripContentOf, type TripContentRecord } from './plan-content-state';
 
 type Row = Record<string, unknown>;
 

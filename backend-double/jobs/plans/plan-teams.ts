@@ -10,7 +10,7 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, isRecord, NOT_ALLOWED, planOf, planRoleOf, setPlanRole, setRoleIn, type ContractIds } from '../framework';
-import { findSession, organizesSession } from './sessions';
+import { findSession, organizesSession } from './recurring-state';
 
 export type StoredPlanTeams = { teamAName: string; teamBName: string; teamA: string[]; teamB: string[]; subs: string[] };
 

@@ -18,75 +18,14 @@
 import { messageTimeMs } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { crewDirectoryOf } from '../crews/crews';
+import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { canonicalId, defineJobsModule, historyFloorOf, isCrewMember, isRecord, planOutsiderRefusal, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
+import { emptyContent, planRow, putTripContent, tripContentOf, type TripContentRecord } from './plan-content-state';
+
+// a plan's content, at the path the tests know it by
+export { planRow, putTripContent, tripContentOf } from './plan-content-state';
 
 type Row = Record<string, unknown>;
-
-export interface TripContentRecord {
-  /** The plan row when the crew directory does not hold the plan. */
-  row?: Row;
-  /** {user_id, users: {display_name}} */
-  members: Row[];
-  /** Oldest first; the read answers newest first. */
-  messages: Row[];
-  planItems: Row[];
-  memoryCards: Row[];
-  rsvps: Row[];
-  guestRsvps: Row[];
-  notes: Row[];
-  /** User id to the ids of the notes they dismissed. */
-  dismissed: Record<string, string[]>;
-  pledgeLists: Row[];
-  pledgeEntries: Row[];
-  polls: { votes: Row[]; options: Row[]; responses: Row[] };
-  /** {message_id, user_id, emoji, users: {display_name}} */
-  reactions: Row[];
-}
-
-declare module '../../types' {
-  interface DoubleState {
-    tripContent?: Map<string, TripContentRecord>;
-  }
-}
-
-function emptyContent(): TripContentRecord {
-  return {
-    members: [],
-    messages: [],
-    planItems: [],
-    memoryCards: [],
-    rsvps: [],
-    guestRsvps: [],
-    notes: [],
-    dismissed: {},
-    pledgeLists: [],
-    pledgeEntries: [],
-    polls: { votes: [], options: [], responses: [] },
-    reactions: [],
-  };
-}
-
-export function tripContentOf(state: DoubleState): Map<string, TripContentRecord> {
-  state.tripContent ??= new Map();
-  return state.tripContent;
-}
-
-/** Sets (part of) a plan's content; the fields not given keep what was there. */
-export function putTripContent(state: DoubleState, remoteTripId: string, content: Partial<TripContentRecord>): TripContentRecord {
-  if (typeof remoteTripId !== 'string' || remoteTripId === '') throw new SeedError('plan content needs a plan id');
-  const records = tripContentOf(state);
-  const next = { ...(records.get(remoteTripId) ?? emptyContent()), ...structuredClone(content) };
-  records.set(remoteTripId, next);
-  return next;
-}
-
-/** The plan row: the crew directory's, else the content's own. */
-export function planRow(state: DoubleState, remoteTripId: string): Row | null {
-  const directory = crewDirectoryOf(state).plans.get(remoteTripId);
-  if (directory) return directory.row;
-  return tripContentOf(state).get(remoteTripId)?.row ?? null;
-}
 
 /** Whether a member of the plan is still in its crew: one who left or was removed is not among the people it asks. */
 function stillInPlanCrew(state: DoubleState, remoteTripId: string, userId: string): boolean {

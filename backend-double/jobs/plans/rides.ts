@@ -19,7 +19,7 @@
 import type { DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, planOf, refuseWithCode, type JobsWriteContext } from '../framework';
 import { locationOf, putRideIntent, type RideIntent } from '../location';
-import { planEventsOf } from './plan-events';
+import { planEventsOf } from './plan-events-state';
 import { rsvpOfUser } from './rsvp';
 
 const DESIRED = ['drive', 'hop', 'need', 'clear'];

@@ -34,9 +34,10 @@
  */
 import type { DoubleState } from '../../types';
 import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, observeAccessEnds, planOf, type JobsWriteContext } from '../framework';
-import { planEventOf, planEventsOf } from './plan-events';
-import { planRow, putTripContent, tripContentOf } from './plans';
-import { dropSessionAnswers, findSession } from './sessions';
+import { planEventOf, planEventsOf } from './plan-events-state';
+import { planRow, putTripContent, tripContentOf } from './plan-content-state';
+import { dropSessionAnswers } from './sessions';
+import { findSession } from './recurring-state';
 import { tripStart } from './trip-calendar';
 import { answerSeat, dropPlanAnswer, linePlaceOf, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
 
@@ -127,7 +128,7 @@ function dropAnswersOfLeaver(state: DoubleState, crewId: string, userId: string)
   if (dropSessionAnswers(state, crewId, userId)) signalPlanAnswers(state, { crewId, table: 'recurring_session_rsvp', actorUserId: userId });
 }
 
-observeAccessEnds((state, end) => {
+observeAccessEnds('jobs/plans/rsvp', (state, end) => {
   if (end.kind === 'left' || end.kind === 'removed') dropAnswersOfLeaver(state, end.crewId, end.userId);
 });
 

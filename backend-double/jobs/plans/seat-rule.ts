@@ -10,9 +10,9 @@
  */
 import type { DoubleState } from '../../types';
 import type { SeatDoor } from '../framework';
-import { recurringOf } from './sessions';
+import { recurringOf } from './recurring-state';
 import { emptySeatPrint, seatJournal, seatKey, seatPrint, sessionSeats, tripSeats, type PlanSeats } from './waitlist';
-import { tripContentOf } from './plans';
+import { tripContentOf } from './plan-content-state';
 
 /** How an entry broke the seat rule: the plan, and whether it went round the line or declared no seat door. */
 type SeatRuleBreak = { plan: string; reason: 'changed_round_the_line' | 'undeclared_seat_door' };

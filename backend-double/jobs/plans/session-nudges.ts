@@ -16,7 +16,8 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule } from '../framework';
-import { findSession, owedMinor, putRecurringSession, recurringCrew } from './sessions';
+import { owedMinor, putRecurringSession } from './sessions';
+import { findSession, recurringCrew } from './recurring-state';
 
 export const SESSION_NUDGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 const CAPTAIN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);

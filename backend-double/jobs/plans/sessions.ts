@@ -59,7 +59,8 @@ import { moneyBlockRule, recordHand } from '../money/money-write-rules';
 import { frontAsSeen, moneyViewOf, settledFrontAsSeen, shareAsSeen, type MoneyView } from '../money/money-text';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
-import { tripContentOf } from './plans';
+import { tripContentOf } from './plan-content-state';
+import { findSession, organizesSession, recurringCrew, recurringOf, sessionOf, type RecurringCrew } from './recurring-state';
 import { answerSeat, calendarHeads, dropAnswer, lineForLookup, linePlaceOf, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 import {
   canonicalId,
@@ -79,25 +80,13 @@ import {
   type JobsWriteContext,
 } from '../framework';
 
-type Row = Record<string, unknown>;
+// a crew's recurring sessions, at the path the tests know them by
+export { recurringCrew, sessionOf } from './recurring-state';
 
-export interface RecurringCrew {
-  sessions: Map<string, Row>;
-  cadences: Row[];
-  tiers: Row[];
-  rsvps: Row[];
-  /** Web guests' answers to sessions: {id, session_id, guest_name, guest_phone_e164, status, linked_user_id, party_size, guest_names, waitlisted_at, responded_at}. */
-  guests: Row[];
-  pins: Row[];
-  /** The money rows of the recurring home, answered as seeded. */
-  money: Row;
-  /** Each member's roster tier, by user id. */
-  memberTiers: Map<string, string>;
-}
+type Row = Record<string, unknown>;
 
 declare module '../../types' {
   interface DoubleState {
-    recurring?: Map<string, RecurringCrew>;
     /** The key a schedule's rolled session ids are made with (hex): kept with the state, never sent. */
     scheduleRollKey?: string;
   }
@@ -116,23 +105,6 @@ const MONEY_LISTS = [
 const UPCOMING = new Set(['pending', 'confirmed', 'live']);
 const CAPTAINS = { crew: ['owner', 'admin', 'captain'] } as const;
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
-
-export function recurringOf(state: DoubleState): Map<string, RecurringCrew> {
-  state.recurring ??= new Map();
-  return state.recurring;
-}
-
-export function recurringCrew(state: DoubleState, crewId: string): RecurringCrew {
-  const id = canonicalId(crewId);
-  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
-  const crews = recurringOf(state);
-  let crew = crews.get(id);
-  if (!crew) {
-    crew = { sessions: new Map(), cadences: [], tiers: [], rsvps: [], guests: [], pins: [], money: {}, memberTiers: new Map() };
-    crews.set(id, crew);
-  }
-  return crew;
-}
 
 export const sessionRevisionKey = (sessionId: string) => `session:${sessionId}`;
 
@@ -315,17 +287,6 @@ function reviseSession(state: DoubleState, session: Row, changes: Row = {}): num
   Object.assign(session, changes, { details_version: revision });
   setRevision(state, sessionRevisionKey(session.id as string), revision);
   return revision;
-}
-
-/** A session of the crew by id; UUIDs compare whatever their case. */
-export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
-  if (typeof sessionId !== 'string') return undefined;
-  const sessions = recurringCrew(state, crewId).sessions;
-  const exact = sessions.get(sessionId);
-  if (exact) return exact;
-  const wanted = sessionId.toLowerCase();
-  for (const [id, row] of sessions) if (id.toLowerCase() === wanted) return row;
-  return undefined;
 }
 
 /** A session's seats as the line reads them (`waitlist.ts`). */
@@ -640,27 +601,11 @@ export function rollCadencesPastEnded(state: DoubleState, crewId: string, nowMs:
   for (const cadence of crew.cadences) rollSchedule(state, id as string, cadence, nowMs);
 }
 
-
 // ---- RSVPs, tiers, fees and pins ----
 
 export const MAX_SESSION_PINS = 8;
 export const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
 const DEFAULT_MAX_GUESTS = 10;
-
-/** The crew and row of a session, wherever it is kept. */
-/** Whether the user organizes the session: they made it, or captain its schedule. */
-export function organizesSession(session: Row, cadence: Row | undefined, userId: string): boolean {
-  return session.created_by === userId || cadence?.captain_user_id === userId;
-}
-
-export function findSession(state: DoubleState, sessionId: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
-  if (typeof sessionId !== 'string') return null;
-  for (const [crewId, crew] of recurringOf(state)) {
-    const row = sessionOf(state, crewId, sessionId);
-    if (row) return { crewId, crew, row };
-  }
-  return null;
-}
 
 function findIn<K extends 'rsvps' | 'pins' | 'tiers'>(state: DoubleState, list: K, id: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
   if (typeof id !== 'string') return null;
@@ -991,7 +936,6 @@ function setDefaultTier(ctx: Ctx): DoubleResponse {
   return ctx.receipt({ tierId: found.row.id });
 }
 
-
 // ---- calendar reads ----
 
 const crewIdsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(canonicalId).filter((id): id is string => id !== null) : []);
@@ -1218,7 +1162,6 @@ function arrangePins(state: DoubleState, ids: ContractIds, count = 1): void {
 const clearRecurring = (state: DoubleState) => recurringOf(state).clear();
 const outcomeFailed = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
 const rsvpRow = (state: DoubleState, ids: ContractIds, id: string) => recurringCrew(state, ids.crewId).rsvps.find((row) => row.id === id);
-
 
 /** A session of the crew on today's date, begun an hour ago (or at midnight, in the first hour of the day). */
 function arrangeToday(state: DoubleState, ids: ContractIds): void {

@@ -8,11 +8,11 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
-import { activationOf } from '../account/activation';
-import { crewDirectoryOf } from '../crews/crews';
+import { activationOf } from '../account/activation-state';
+import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { canonicalId, isCrewMember, planRoleOf } from '../framework';
-import { planEventsOf, type PlanEventRecord } from './plan-events';
-import { tripContentOf } from './plans';
+import { planEventsOf, type PlanEventRecord } from './plan-events-state';
+import { tripContentOf } from './plan-content-state';
 import { calendarHeads, tripSeats } from './waitlist';
 
 type Row = Record<string, unknown>;

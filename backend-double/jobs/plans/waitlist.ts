@@ -30,9 +30,9 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId } from '../framework';
-import { planEventsOf } from './plan-events';
-import { tripContentOf } from './plans';
-import type { RecurringCrew } from './sessions';
+import { planEventsOf } from './plan-events-state';
+import { tripContentOf } from './plan-content-state';
+import { type RecurringCrew } from './recurring-state';
 
 type Row = Record<string, unknown>;
 
