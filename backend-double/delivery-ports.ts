@@ -32,13 +32,13 @@ export type DeliveryPorts = {
 };
 
 /** Who fills which ports, and for whom, in the order they load: the crew sockets load the inbox first, the calls worker both. */
-export const DELIVERY_PORT_REGISTRANTS = [
+const DELIVERY_PORT_REGISTRANTS = [
   ['domains/inbox-socket', ['sendInboxFrameTo', 'bumpCrewPlanActivity'], 'the homes and invites that tell an account its crews changed (jobs/crews), the plan controls'],
   ['domains/realtime', ['appendCrewSignal', 'appendDeliveryMark', 'crewLogEvents', 'everyCrewLogEvent'], 'the profile, item views and plan controls that signal a crew, the delivery receipts, the roster read of deleted accounts (jobs/crews/membership), the account erasure'],
   ['domains/calls', ['callOf'], 'the chat’s check of a client’s call record (jobs/chat/system-lines)'],
 ] as const satisfies readonly (readonly [string, readonly (keyof DeliveryPorts)[], string])[];
 
-export const DELIVERY_PORT_DEFAULTS: Readonly<DeliveryPorts> = Object.freeze({
+const DELIVERY_PORT_DEFAULTS: Readonly<DeliveryPorts> = Object.freeze({
   sendInboxFrameTo: () => 0,
   bumpCrewPlanActivity: () => undefined,
   appendCrewSignal: () => undefined,
@@ -56,4 +56,12 @@ export const deliveryPorts: Readonly<DeliveryPorts> = ports;
 /** Fills the given ports; filling one again replaces it. */
 export function fillDeliveryPorts(filled: Partial<DeliveryPorts>): void {
   Object.assign(ports, filled);
+}
+
+/** Every port still at its default, with the module that should fill it (null: a port nobody is listed to fill). */
+export function unfilledDeliveryPorts(): { port: keyof DeliveryPorts; registrant: string | null }[] {
+  const registrantOf = (port: keyof DeliveryPorts) => DELIVERY_PORT_REGISTRANTS.find(([, names]) => (names as readonly string[]).includes(port))?.[0] ?? null;
+  return (Object.keys(DELIVERY_PORT_DEFAULTS) as (keyof DeliveryPorts)[])
+    .filter((port) => ports[port] === DELIVERY_PORT_DEFAULTS[port])
+    .map((port) => ({ port, registrant: registrantOf(port) }));
 }

@@ -96,7 +96,14 @@ describe('leaving a crew and deleting an account', () => {
     await dee.page.goto(appUrl('/settings/account'));
     await dee.page.getByText('delete account', { exact: true }).first().click({ timeout: 20_000 });
     await dee.page.getByTestId('confirm-dialog-confirm').filter({ visible: true }).click();
-    await dee.page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
+    await dee.page
+      .getByTestId('onboarding-google')
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error: Error) => {
+        // what Dee's screen says instead (a toast, the dialog still open) tells why she was not signed out
+        const shown = await dee.page.locator('body').innerText().catch(() => '');
+        throw new Error(`${error.message}\nDee’s screen: ${shown.slice(0, 600)}\nconsole errors: ${dee.consoleErrors.join(' | ')}`);
+      });
 
     await ana.page.getByTestId('chat-header-subtitle').getByText('2 people').waitFor({ timeout: 20_000 });
     await ana.page.getByText(DEES_WORDS, { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });

@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { unfilledDeliveryPorts } from '../delivery-ports';
+import { unheardAccessEndListeners } from '../jobs/framework';
 import type { DoubleDomain } from '../types';
 import { health } from './health';
 
@@ -32,4 +34,17 @@ function discover(): DoubleDomain[] {
   return found;
 }
 
+/**
+ * Once every domain has loaded, each named port and listener has its module: one left out would
+ * deliver nothing or hear nothing without a word, so the double refuses to start instead.
+ */
+function assertRegistered(): void {
+  const missing = [
+    ...unfilledDeliveryPorts().map(({ port, registrant }) => `delivery port ${port} (${registrant ?? 'nobody listed'})`),
+    ...unheardAccessEndListeners().map((name) => `end-of-access listener ${name}`),
+  ];
+  if (missing.length > 0) throw new Error(`the double's domains left unregistered: ${missing.join(', ')}`);
+}
+
 export const domains: DoubleDomain[] = discover();
+assertRegistered();

@@ -110,14 +110,18 @@ describe('declared receipts and refusals', () => {
 });
 
 describe('the ends of access', () => {
-  it('reach their listeners in the order ACCESS_END_LISTENERS names, whatever order they registered in', () => {
+  it('reach their listeners in the order the channel names, whatever order they registered in', () => {
     jest.isolateModules(() => {
       const framework = require('./framework') as typeof import('./framework');
+      const named = framework.unheardAccessEndListeners();
+      expect(named.length).toBeGreaterThan(1);
       const heard: string[] = [];
-      const off = [...framework.ACCESS_END_LISTENERS].reverse().map((name) => framework.observeAccessEnds(name, () => void heard.push(name)));
+      const off = [...named].reverse().map((name) => framework.observeAccessEnds(name, () => void heard.push(name)));
+      expect(framework.unheardAccessEndListeners()).toEqual([]);
       framework.announceAccessEnd({} as never, { kind: 'account_deleted', userId: 'ana' });
-      expect(heard).toEqual([...framework.ACCESS_END_LISTENERS]);
+      expect(heard).toEqual(named);
       for (const unsubscribe of off) unsubscribe();
+      expect(framework.unheardAccessEndListeners()).toEqual(named);
     });
   });
 });

@@ -561,11 +561,17 @@ function announceOn<E>(channel: Channel, state: DoubleState, event: E): void {
  * call, the crew sockets close theirs, the forwarding unit closes their sessions, and live location
  * ends their shares.
  */
-export const ACCESS_END_LISTENERS = ['jobs/plans/rsvp', 'domains/inbox-socket', 'domains/calls', 'domains/realtime', 'sfu', 'jobs/location'] as const;
+const ACCESS_END_LISTENERS = ['jobs/plans/rsvp', 'domains/inbox-socket', 'domains/calls', 'domains/realtime', 'sfu', 'jobs/location'] as const;
 
 /** Hears every end of access, in the listener's place in ACCESS_END_LISTENERS; answers the unsubscribe. */
 export function observeAccessEnds(from: (typeof ACCESS_END_LISTENERS)[number], listener: AccessEndListener): () => void {
   return observeChannel('access-end', listener, ACCESS_END_LISTENERS.indexOf(from));
+}
+
+/** The listeners ACCESS_END_LISTENERS names that nobody has registered yet, in its order. */
+export function unheardAccessEndListeners(): (typeof ACCESS_END_LISTENERS)[number][] {
+  const placed = new Set(listenerRanks<AccessEnd>('access-end').values());
+  return ACCESS_END_LISTENERS.filter((_, place) => !placed.has(place));
 }
 
 /** Tells every part that serves the person that their access ended; a listener's fault never fails the write. */

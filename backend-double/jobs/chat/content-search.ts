@@ -28,9 +28,9 @@ import { calendarRows } from '../plans/sessions';
 import { tripCalendarRows } from '../plans/trip-calendar';
 import { crewsOfUser, defineJobsModule, isRecord, type ContractIds } from '../framework';
 
-export const SEARCH_LIMIT_MAX = 100;
-export const SEARCH_QUERY_MAX = 200;
-export const SEARCH_SENDERS_MAX = 50;
+const SEARCH_LIMIT_MAX = 100;
+const SEARCH_QUERY_MAX = 200;
+const SEARCH_SENDERS_MAX = 50;
 /** The shortest query that searches text. */
 const TEXT_MIN = 2;
 const SNIPPET_CHARS = 120;

@@ -21,7 +21,7 @@ import { crewDirectoryOf, putPlan, setChatRead, setCrewContactRows, type Directo
 // the crew directory's rows and writes, at the path the tests know them by
 export { crewDirectoryOf, putPlan, setCrewContactRows } from './crew-directory-state';
 
-export const CONTACTS_SOURCE_HEADER = 'x-crew-contacts-source';
+const CONTACTS_SOURCE_HEADER = 'x-crew-contacts-source';
 
 /**
  * Whether the user holds their place in the plan: one of its members and, for a crew's plan, still
