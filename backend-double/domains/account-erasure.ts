@@ -27,8 +27,8 @@ import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreN
 import { deliveryPorts } from '../delivery-ports';
 import { mediaWorkerOf } from './media-worker';
 import { providersOf } from './providers';
-import { crewLifecycleOf } from '../jobs/crews/crew-lifecycle-state';
-import { membershipOf } from '../jobs/crews/membership-state';
+import { crewLifecycleOf, isDirectThread } from '../jobs/crews/crew-lifecycle-state';
+import { crewRow, membershipOf } from '../jobs/crews/membership-state';
 import { crewsOfUser, jobsOf, removeCrewMember, removeHomeMember, removePlanMember } from '../jobs/framework';
 import { ledgerOf } from '../jobs/money/money-ledger';
 import { tripContentOf } from '../jobs/plans/plan-content-state';
@@ -83,12 +83,12 @@ function endMemberships(state: DoubleState, userId: string): void {
     removeCrewMember(state, crew.id, userId, 'left');
     const heir = [...crew.members.values()].sort((a, b) => a.joinedAt - b.joinedAt)[0];
     if (owned && heir) heir.role = 'owner';
-    const row = rows.get(crew.id);
+    const direct = isDirectThread(state, crew.id);
     lifecycle.directRooms.delete(crew.id);
-    if (row?.is_direct === true) {
+    if (direct) {
       // a direct thread with someone who no longer exists can never be answered: it closes, and the
       // other person's devices lose it as they do a crew they left
-      row.is_archived = true;
+      rows.set(crew.id, Object.assign(crewRow(state, crew.id), { is_archived: true }));
       for (const other of [...crew.members.keys()]) removeCrewMember(state, crew.id, other, 'left');
       continue;
     }

@@ -35,7 +35,7 @@ import { isAccountDeleted } from '../auth';
 import { chatStoreRowsOf, putChatStoreRows, readableTo } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
-import { isBlocked } from './account/blocks-state';
+import { hiddenByViewerBlock } from './account/block-rule';
 import { isDirectThread } from './crews/crew-lifecycle-state';
 import { crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isCrewMember, isRecord } from './framework';
 
@@ -188,7 +188,7 @@ export function callRecordFor(state: DoubleState, readerId: string, row: Record<
   if (!crewHoldsRecordFor(state, row, readerId)) return null;
   if (idsOf(row.kept_apart_user_ids).includes(readerId)) return null;
   const caller = typeof row.initiator_user_id === 'string' ? row.initiator_user_id : null;
-  if (caller && caller !== readerId && isBlocked(state, readerId, caller) && isDirectThread(state, String(row.crew_id))) return null;
+  if (hiddenByViewerBlock(state, readerId, String(row.crew_id), { type: 'call', sender_user_id: caller })) return null;
   const { kept_apart_user_ids: _keptApart, declined_user_ids: declined, ...rest } = row;
   return { ...rest, declined_user_ids: idsOf(declined).includes(readerId) ? [readerId] : [] };
 }
@@ -262,7 +262,7 @@ function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<str
         crew_id: crew.id,
         crew_name: null,
         crew_emoji: null,
-        is_direct: false,
+        is_direct: isDirectThread(ctx.state, crew.id),
         sender_user_id: row.sender_user_id ?? null,
         sender_name: row.sender_user_id ? (ctx.state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
         message_type: row.type,

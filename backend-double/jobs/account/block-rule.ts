@@ -147,8 +147,11 @@ export function closeThreadByBlock(state: DoubleState, ids: ContractIds): void {
   blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, Date.now()]]));
 }
 
-/** Whether the app hides this row from `viewerId` because the viewer blocked its sender. */
-export function hiddenByViewerBlock(state: DoubleState, viewerId: string, crewId: string, row: ChatStoreRow): boolean {
+/**
+ * Whether the app hides this row from `viewerId` because the viewer blocked its sender: a chat row,
+ * or a call record read as a "call" row from its caller.
+ */
+export function hiddenByViewerBlock(state: DoubleState, viewerId: string, crewId: string, row: Pick<ChatStoreRow, 'type' | 'metadata' | 'sender_user_id' | 'visible_to_user_ids'>): boolean {
   const sender = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
   if (!sender || sender === viewerId || !isBlocked(state, viewerId, sender)) return false;
   const message = {

@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
+
 import { WebSocket } from 'ws';
 
 import { start } from '../../index';
 import { addCrewMember } from '../framework';
 import { putPlan } from '../crews/crews';
 import { planEventOf } from '../plans/plan-events';
+import { applyPayment, ledgerOf, pairBalances, postLedgerEntry, type FrontShare } from '../money/money-ledger';
 import type { BackendDouble } from '../../types';
 import { announced, announcedSocket, bearer, send } from '../../test-support';
 import { until } from '../../../test-support/until';
@@ -114,4 +117,84 @@ describe('pending needs the worker derives', () => {
     const pays = ((await needsOf(bo)) as unknown as Pay[]).filter((need) => need.need_type === 'pay');
     expect(pays.map((need) => [need.payload.description, need.payload.fronterUserId, need.payload.currencyCode])).toEqual([['museum', ana, 'USD']]);
   });
+});
+
+describe('pay needs read from the money ledger', () => {
+  const [ana, bo, cy] = ['0a6f7d52-0000-4000-8000-0000000000a1', '0a6f7d52-0000-4000-8000-0000000000b2', '0a6f7d52-0000-4000-8000-0000000000c3'];
+  type Pay = { need_id: string; need_type: string; payload: { amountMinor: number; currencyCode: string; description: string; fronterUserId: string | null } };
+  const paysOf = async (userId: string) => ((await needsOf(userId)) as unknown as Pay[]).filter((need) => need.need_type === 'pay');
+  const crewOfThree = () => {
+    double.reset();
+    addCrewMember(double.state, CREW, ana, 'owner');
+    addCrewMember(double.state, CREW, bo);
+    addCrewMember(double.state, CREW, cy);
+  };
+
+  it('asks the debtor of a posted debt to pay it, nobody else, and nobody once it is settled', async () => {
+    crewOfThree();
+    const entry = postLedgerEntry(double.state, { crewId: CREW, debtorUserId: bo, creditorUserId: ana, amountMinor: 2500, currencyCode: 'USD', description: 'tickets' });
+    expect((await paysOf(bo)).map((need) => [need.need_id, need.payload])).toEqual([[`pay:${entry.id}`, { amountMinor: 2500, currencyCode: 'USD', description: 'tickets', fronterUserId: ana }]]);
+    expect([await paysOf(ana), await paysOf(cy)]).toEqual([[], []]);
+
+    applyPayment(double.state, CREW, 'USD', bo, ana, 1000);
+    expect((await paysOf(bo)).map((need) => need.payload.amountMinor)).toEqual([1500]);
+    applyPayment(double.state, CREW, 'USD', bo, ana, 1500);
+    expect(await paysOf(bo)).toEqual([]);
+  });
+
+  // what each member is asked to pay is what the balances say they owe, whatever the debt is
+  const DEBTS: [string, () => void][] = [
+    ['a share of a front', () => arrangeFront(ana, [bo, cy], 6000)],
+    ['a posted entry', () => void postLedgerEntry(double.state, { crewId: CREW, debtorUserId: cy, creditorUserId: bo, amountMinor: 700, currencyCode: 'EUR', description: 'cab' })],
+    ['a share under an open flag', () => {
+      const [share] = arrangeFront(bo, [cy], 4000);
+      share!.contested_at = new Date().toISOString();
+    }],
+    ['an entry paid in part', () => {
+      postLedgerEntry(double.state, { crewId: CREW, debtorUserId: ana, creditorUserId: cy, amountMinor: 900, currencyCode: 'USD' });
+      applyPayment(double.state, CREW, 'USD', ana, cy, 400);
+    }],
+    ['a credit a payment left over', () => {
+      postLedgerEntry(double.state, { crewId: CREW, debtorUserId: bo, creditorUserId: cy, amountMinor: 300, currencyCode: 'USD' });
+      applyPayment(double.state, CREW, 'USD', bo, cy, 1000);
+    }],
+  ];
+  it.each(DEBTS)('%s asks as much as the balances owe', async (_name, arrange) => {
+    crewOfThree();
+    arrange();
+    for (const member of [ana, bo, cy]) {
+      const asked = new Map<string, number>();
+      for (const need of await paysOf(member)) asked.set(need.payload.currencyCode, (asked.get(need.payload.currencyCode) ?? 0) + need.payload.amountMinor);
+      const owed = new Map<string, number>();
+      for (const row of pairBalances(double.state, CREW, member)) if (Number(row.you_owe_minor) > 0) owed.set(String(row.currency_code), (owed.get(String(row.currency_code)) ?? 0) + Number(row.you_owe_minor));
+      expect([member, Object.fromEntries(asked)]).toEqual([member, Object.fromEntries(owed)]);
+    }
+  });
+
+  it('names no front for a credit a payment left over', async () => {
+    crewOfThree();
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: bo, creditorUserId: cy, amountMinor: 300, currencyCode: 'USD' });
+    applyPayment(double.state, CREW, 'USD', bo, cy, 1000);
+    expect((await paysOf(cy)).map((need) => [need.payload.amountMinor, need.payload.fronterUserId])).toEqual([[700, null]]);
+  });
+
+  /** A front of `fronter`'s split evenly among the debtors and the fronter; answers the debtors' shares. */
+  function arrangeFront(fronter: string, debtors: string[], totalMinor: number): FrontShare[] {
+    const ledger = ledgerOf(double.state);
+    const id = randomUUID();
+    const at = new Date().toISOString();
+    ledger.expenses.set(id, {
+      id, crew_id: CREW, session_id: null, trip_id: null, fronter_user_id: fronter, created_by: fronter, total_amount_minor: totalMinor, currency_code: 'USD', description: 'dinner', split_kind: 'even',
+      status: 'open', cancelled_at: null, cancelled_reason: null, version: 1, receipt_url: null, receipt_width: null, receipt_height: null, receipt_blurhash: null, created_at: at, updated_at: at,
+    });
+    const each = Math.floor(totalMinor / (debtors.length + 1));
+    return debtors.map((userId) => {
+      const share: FrontShare = {
+        id: randomUUID(), expense_id: id, user_id: userId, walk_in_name: null, amount_minor: each, paid_at: null, paid_amount_minor: 0,
+        contested_at: null, contested_reason: null, contested_resolved_at: null, guest_count: 0, guest_rsvp_id: null, guest_claimed_paid_at: null,
+      };
+      ledger.shares.set(share.id, share);
+      return share;
+    });
+  }
 });

@@ -6,8 +6,9 @@
  *   member has not answered, or a plan of the crew ahead (planning or
  *   confirmed) without the member's answer;
  * - "vote": an open poll of the crew the member has not voted in;
- * - "pay": an unpaid share of the member in an open front someone else paid, its
- *   description worded for the member by the money text rule (`money/money-text.ts`).
+ * - "pay": each open debt of the member as the money balances read it (`owingDebts`): an unpaid
+ *   share of someone else's front, or an entry posted to the ledger, bar a share frozen under a
+ *   flag; its description worded for the member by the money text rule (`money/money-text.ts`).
  *
  * Each accepted write that changes a member's needs in a crew (compared with
  * a baseline taken before it ran: a need that comes, goes or shows something
@@ -19,7 +20,7 @@ import { canonicalId, crewOf } from '../framework';
 import { rollCadencesPastEnded } from '../plans/sessions';
 import { recurringOf } from '../plans/recurring-state';
 import { itemsOf } from '../items/items';
-import { ledgerOf } from '../money/money-ledger';
+import { ledgerOf, owingDebts } from '../money/money-ledger';
 import { moneyViewOf, owedFrontAsSeen } from '../money/money-text';
 import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { rsvpOfUser } from '../plans/rsvp';
@@ -134,23 +135,22 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
       payload: { pollId: poll.id, title: text(poll.title), voterCount: new Set(responses.map((r) => r.user_id)).size, closesAt: poll.closes_at ?? null },
     });
   }
-  const ledger = ledgerOf(state);
+  // what the member owes as the balances read it: each open debt of theirs, a share of someone
+  // else's front or an entry posted to the ledger, bar a share frozen under a flag
   const view = moneyViewOf(state, crew, userId);
-  for (const share of ledger.shares.values()) {
-    if (share.user_id !== userId || share.paid_at !== null) continue;
-    // a share under an open flag is frozen: asked for nowhere until the fronter answers
-    if (share.contested_at && !share.contested_resolved_at) continue;
-    const expense = ledger.expenses.get(share.expense_id);
-    if (!expense || canonicalId(expense.crew_id) !== crew || expense.status !== 'open' || expense.fronter_user_id === userId) continue;
+  for (const debt of owingDebts(state, crew)) {
+    if (debt.debtor !== userId) continue;
+    // a share's fronter is whom it is owed to; a credit a payment left over is no front of anyone's
+    const fronter = debt.entryId && ledgerOf(state).entries.get(debt.entryId)?.kind === 'credit' ? null : debt.creditor;
     out.push({
       crew_id: crew,
-      need_id: `pay:${share.id}`,
+      need_id: `pay:${debt.shareId ?? debt.entryId}`,
       need_type: 'pay',
       rank_score: 1,
-      created_at: expense.created_at,
+      created_at: debt.createdAt,
       payload: owedFrontAsSeen(
-        { amountMinor: Math.max(0, share.amount_minor - share.paid_amount_minor), currencyCode: expense.currency_code, description: expense.description, fronterUserId: expense.fronter_user_id },
-        expense.fronter_user_id,
+        { amountMinor: debt.remainingMinor, currencyCode: debt.currency, description: debt.description, fronterUserId: fronter },
+        debt.expenseId ? debt.creditor : null,
         view,
       ),
     });

@@ -107,9 +107,6 @@ export function crewApprovesJoiners(state: DoubleState, crewId: string): boolean
   return crewRowOf(state, crewId)?.require_approval === true;
 }
 
-/** A crew that is a direct thread between two people, or a direct room made for its owner's link. */
-export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId) || crewLifecycleOf(state).directRooms.has(crewId);
-
 /** Whether a direct crew holds its two people, or has held them: its links are spent. */
 export function directCrewPaired(state: DoubleState, crewId: string): boolean {
   return (crewOf(state, crewId)?.members.size ?? 0) >= 2 || crewLifecycleOf(state).pairedDirect.has(crewId);
@@ -146,7 +143,7 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   if (crewRoleOf(state, crewId, userId)) return { kind: 'member' };
   if (isCrewArchived(state, crewId)) return refuse(410, 'crew_archived');
   if (knock.homeId && isHomeArchived(state, knock.homeId)) return refuse(410, 'home_archived');
-  const direct = isDirectCrew(state, crewId);
+  const direct = isDirectThread(state, crewId);
   if (direct && way !== 'crew_link' && way !== 'direct_thread') return refuse(403, 'direct_not_allowed');
   if (knock.invitedBy && knock.invitedBy !== userId) {
     // whoever asked may hear of their own block; never of the other's
@@ -236,7 +233,7 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
   const floor = member ? historyFromOnJoin(crewRowOf(state, crewId)?.history_depth, member.joinedAt) : null;
   if (member && floor !== null) member.historyFrom = floor;
   // a direct crew with its two people in has used its links for good
-  if (isDirectCrew(state, crewId) && (crewOf(state, crewId)?.members.size ?? 0) >= 2) crewLifecycleOf(state).pairedDirect.add(crewId);
+  if (isDirectThread(state, crewId) && (crewOf(state, crewId)?.members.size ?? 0) >= 2) crewLifecycleOf(state).pairedDirect.add(crewId);
   if (knock.way !== 'added') announceCrewJoin(state, { crewId, userId: knock.userId });
   return { kind: 'joined', returning };
 }

@@ -50,9 +50,15 @@ export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
   return state.crewLifecycle;
 }
 
-/** Whether the crew is a direct thread between two people (made as one, or a crew row that says so). */
+/**
+ * Whether the crew is a direct thread between two people: a pair's thread, a direct room made for
+ * its owner's link (waiting for its friend or not), or a crew row that says so. The one reading of
+ * every door that treats a direct crew apart (the crew door, homes, links and their previews, the
+ * block rule, money texts, calls, the crews read, an erased account's threads).
+ */
 export function isDirectThread(state: DoubleState, crewId: string): boolean {
   const id = crewId.toLowerCase();
-  if ([...crewLifecycleOf(state).directThreads.values()].includes(id)) return true;
+  const lifecycle = crewLifecycleOf(state);
+  if (lifecycle.directRooms.has(id) || [...lifecycle.directThreads.values()].includes(id)) return true;
   return membershipOf(state).crewRows.get(id)?.is_direct === true;
 }

@@ -37,7 +37,7 @@ import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/caden
 import { blockAtDoor } from '../account/block-rule';
 import { blocksOf } from '../account/blocks-state';
 import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
-import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle-state';
+import { crewLifecycleOf, isDirectThread, type CrewInvite } from './crew-lifecycle-state';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership-state';
 import {
   addCrewMember,
@@ -63,6 +63,8 @@ registerCrewRowColumns((state, crewId) => {
   const owner = [...(crewOf(state, crewId)?.members.values() ?? [])].find((member) => member.role === 'owner');
   return owner ? { owner_user_id: owner.userId } : {};
 });
+// and says a direct crew is one however the double knows it (a pair's thread, a direct room, its row)
+registerCrewRowColumns((state, crewId) => (isDirectThread(state, crewId) ? { is_direct: true } : {}));
 
 const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;

@@ -40,7 +40,8 @@ import {
   setHomeRole,
   type ContractIds,
 } from '../framework';
-import { crewDoorVerdict, enterCrew, enterHome, fileHomeJoinRequest, fillCrewToCap, homeExists, isDirectCrew, isHomeArchived, tellJoinAnswer } from './crew-door';
+import { crewDoorVerdict, enterCrew, enterHome, fileHomeJoinRequest, fillCrewToCap, homeExists, isHomeArchived, tellJoinAnswer } from './crew-door';
+import { isDirectThread } from './crew-lifecycle-state';
 import { homeRecordOf, type HomeRecord } from './homes-state';
 import { membershipOf, registerCrewRowColumns } from './membership-state';
 
@@ -176,7 +177,7 @@ export const homesJobs = defineJobsModule({
         // to take: its stewards, name and door stay as they are (a retry of the same create is
         // answered again by its client mutation id before it gets here)
         if (homeExists(ctx.state, homeId)) return refuseWithCode(ctx, 409, HOME_EXISTS);
-        if (isDirectCrew(ctx.state, crewId)) return refuseWithCode(ctx, 403, 'direct_not_allowed');
+        if (isDirectThread(ctx.state, crewId)) return refuseWithCode(ctx, 403, 'direct_not_allowed');
         const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
         if ([...homes.values()].some((home) => home.crews.has(crewId))) return ctx.fail(409, 'already_in_home');
         const home = homeRecordOf(ctx.state, homeId);

@@ -47,7 +47,7 @@ import { deliveryPorts } from '../../delivery-ports';
 import { blockAtDoor } from '../account/block-rule';
 import { crewDirectoryOf, putPlan } from './crew-directory-state';
 import { crewDoorVerdict, enterCrew, enterHome, homeDoorVerdict, isCrewArchived, type CrewKnock, type DoorRefusal, type DoorVerdict, type HomeKnock } from './crew-door';
-import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle-state';
+import { crewLifecycleOf, isDirectThread, type CrewInvite } from './crew-lifecycle-state';
 import { homeRecordOf, type HomeRecord } from './homes-state';
 import { membershipOf } from './membership-state';
 import { INVITE_TTL_MS, planInvitesOf } from '../plans/event-details';
@@ -123,7 +123,7 @@ type Found =
 
 function findToken(state: DoubleState, token: string): Found | null {
   const invite = crewLifecycleOf(state).invites.find((entry) => entry.token === token);
-  if (invite) return { kind: 'crew', invite, crewId: invite.crewId, direct: crewLifecycleOf(state).directRooms.has(invite.crewId) };
+  if (invite) return { kind: 'crew', invite, crewId: invite.crewId, direct: isDirectThread(state, invite.crewId) };
   for (const [homeId, home] of state.homeRecords?.homes ?? new Map<string, HomeRecord>()) {
     const link = home.invites.find((entry) => entry.token === token);
     if (link) return { kind: 'home', homeId, home: homeRecordOf(state, homeId), madeBy: link.createdBy ?? null };
@@ -404,7 +404,7 @@ function crewReceipt(state: DoubleState, crewId: string, fields: { membershipCre
       ownerUserId: owner,
       createdAt,
       memberCount: fields.pending ? 0 : Math.max(1, members.length),
-      isDirect: crewLifecycleOf(state).directRooms.has(crewId) || row.is_direct === true,
+      isDirect: isDirectThread(state, crewId),
       coverImageUrl: typeof row.cover_image_url === 'string' ? row.cover_image_url : null,
       emoji: typeof row.emoji === 'string' ? row.emoji : null,
       description: typeof row.description === 'string' ? row.description : null,

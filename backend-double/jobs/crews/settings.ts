@@ -20,7 +20,7 @@ import { randomUUID } from 'node:crypto';
 
 import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
-import { crewLifecycleOf } from './crew-lifecycle-state';
+import { isDirectThread } from './crew-lifecycle-state';
 import { membershipOf, type MemberSettings } from './membership-state';
 import { type ContractIds, crewRoleOf, defineJobsModule, isRecord, type JobsWriteContext, refuseWithCode } from '../framework';
 
@@ -159,7 +159,7 @@ export const crewSettingsJobs = defineJobsModule({
       refusals: ['not_allowed'],
       run(ctx) {
         const timerOnly = Object.keys(ctx.payload).every((field) => field === 'crewId' || field === 'clientMutationId' || field === 'disappearingTtlSeconds');
-        const direct = [...crewLifecycleOf(ctx.state).directThreads.values()].includes(ctx.crewId as string);
+        const direct = isDirectThread(ctx.state, ctx.crewId as string);
         if (!(RUNNERS.crew as readonly string[]).includes(ctx.role ?? '') && !(timerOnly && direct)) return refuseWithCode(ctx, 403, 'not_allowed');
         const row = crewRow(ctx.state, ctx.crewId as string);
         const columns: Record<string, string> = { name: 'name', emoji: 'emoji', description: 'description', coverImageUrl: 'cover_image_url', disappearingTtlSeconds: 'disappearing_ttl_seconds' };

@@ -509,14 +509,22 @@ function frozenShare(ledger: MoneyLedger, shareId: string | undefined): boolean 
   return !!share?.contested_at && !share.contested_resolved_at;
 }
 
+/**
+ * Who owes whom in a crew as every balance reads it: its open debts, oldest first, less any share
+ * under a flag its fronter has not answered. The balances, the settle suggestion and a member's pay
+ * needs all read it.
+ */
+export function owingDebts(state: DoubleState, crewId: string): OpenDebt[] {
+  const ledger = ledgerOf(state);
+  return openDebts(state, crewId).filter((debt) => !frozenShare(ledger, debt.shareId));
+}
+
 /** The user's figures with each counterparty of a crew, per currency, in first-debt order; a frozen share counts nowhere. */
 function pairFigures(state: DoubleState, crewId: string, userId: string): PairFigures[] {
-  const ledger = ledgerOf(state);
   const pairs = new Map<string, PairFigures>();
-  for (const debt of openDebts(state, crewId)) {
+  for (const debt of owingDebts(state, crewId)) {
     const mine = debt.debtor === userId;
     if (!mine && debt.creditor !== userId) continue;
-    if (frozenShare(ledger, debt.shareId)) continue;
     const counterparty = mine ? debt.creditor : debt.debtor;
     const key = `${counterparty}:${debt.currency}`;
     const pair = pairs.get(key) ?? { counterparty, currency: debt.currency, youOwe: 0, youGet: 0, items: 0, oldest: null };

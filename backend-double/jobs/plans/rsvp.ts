@@ -39,7 +39,7 @@ import { planRow, putTripContent, tripContentOf } from './plan-content-state';
 import { dropSessionAnswers } from './sessions';
 import { findSession } from './recurring-state';
 import { tripStart } from './trip-calendar';
-import { answerSeat, dropPlanAnswer, linePlaceOf, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
+import { answerSeat, dropPlanAnswer, linePlaceOf, partyOf, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -241,11 +241,11 @@ export const rsvpJobs = defineJobsModule({
           const found = findSession(ctx.state, planId);
           if (!found || canonicalId(found.crewId) !== canonicalId(ctx.crewId)) return ctx.fail(409, 'rsvp_required');
           mine = found.crew.rsvps.find((row) => row.session_id === found.row.id && row.user_id === ctx.userId);
-          guests = typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
+          guests = mine ? partyOf({ kind: 'session' }, mine, false) - 1 : 0;
         } else {
           if (!crewMatches(ctx, 'planId')) return ctx.fail(409, 'plan_crew_mismatch');
           mine = rsvpOfUser(ctx.state, planId, ctx.userId);
-          guests = typeof mine?.party_size === 'number' ? mine.party_size - 1 : 0;
+          guests = mine ? partyOf({ kind: 'trip' }, mine, false) - 1 : 0;
         }
         if (!mine) return ctx.fail(409, 'rsvp_required');
         // names only for the people the answer brings

@@ -61,7 +61,7 @@ import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plan-content-state';
 import { findSession, organizesSession, recurringCrew, recurringOf, sessionOf, type RecurringCrew } from './recurring-state';
-import { answerSeat, calendarHeads, dropAnswer, lineForLookup, linePlaceOf, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
+import { answerSeat, calendarHeads, dropAnswer, lineForLookup, linePlaceOf, partyOf, seatsTaken, sessionSeats, settleLine, tripSeats } from './waitlist';
 import {
   canonicalId,
   crewOf,
@@ -939,7 +939,6 @@ function setDefaultTier(ctx: Ctx): DoubleResponse {
 // ---- calendar reads ----
 
 const crewIdsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(canonicalId).filter((id): id is string => id !== null) : []);
-const partyOf = (rsvp: Row) => 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0);
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** One session as a calendar row for the viewer. */
@@ -964,7 +963,7 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
     title: (cadence?.label as string | undefined) ?? session.title ?? null,
     my_status: mine?.status ?? null,
     my_revision: mine ? revisionOf(mine.revision) : 0,
-    my_party_size: mine ? partyOf(mine) : null,
+    my_party_size: mine ? partyOf({ kind: 'session' }, mine, false) : null,
     responded: rsvps.length,
     am_organizer: organizesSession(session, cadence, viewer),
     is_date_only: (session.start_at ?? startAtOf(session.session_date as string, session.start_time)) === null,
@@ -1065,7 +1064,7 @@ function sessionPeople(state: DoubleState, crew: RecurringCrew, sessionId: strin
       user_id: rsvp.user_id,
       name: nameOf(state, rsvp.user_id),
       status: rsvp.status,
-      guest_count: typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0,
+      guest_count: partyOf({ kind: 'session' }, rsvp, false) - 1,
       guest_names: Array.isArray(rsvp.guest_names) ? rsvp.guest_names : [],
       waitlisted_at: stamp(rsvp.waitlisted_at),
       responded_at: stamp(rsvp.responded_at),
@@ -1081,7 +1080,7 @@ function tripPeople(state: DoubleState, tripId: string): Row {
     user_id: rsvp.user_id ?? null,
     name: typeof rsvp.user_id === 'string' ? nameOf(state, rsvp.user_id) : (rsvp.name ?? 'Someone'),
     status: rsvp.status,
-    party_size: typeof rsvp.party_size === 'number' && rsvp.party_size >= 1 ? rsvp.party_size : 1,
+    party_size: partyOf({ kind: 'trip' }, rsvp, false),
     guest_names: Array.isArray(rsvp.guest_names) ? rsvp.guest_names : [],
     revision: typeof rsvp.revision === 'number' ? rsvp.revision : 0,
     waitlisted_at: stamp(rsvp.waitlisted_at),

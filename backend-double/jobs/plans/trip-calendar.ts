@@ -13,7 +13,7 @@ import { crewDirectoryOf } from '../crews/crew-directory-state';
 import { canonicalId, isCrewMember, planRoleOf } from '../framework';
 import { planEventsOf, type PlanEventRecord } from './plan-events-state';
 import { tripContentOf } from './plan-content-state';
-import { calendarHeads, tripSeats } from './waitlist';
+import { calendarHeads, partyOf, tripSeats } from './waitlist';
 
 type Row = Record<string, unknown>;
 
@@ -21,7 +21,6 @@ const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_TEXT = /^\d{2}:\d{2}/;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const party = (row: Row) => (typeof row.party_size === 'number' && row.party_size >= 1 ? row.party_size : 1);
 
 /** The zone's offset from UTC at an instant, in milliseconds (0 for a zone the runtime does not know). */
 function zoneOffsetMs(atMs: number, timeZone: string): number {
@@ -101,7 +100,7 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     title: plan.row.title ?? null,
     my_status: mine?.status ?? null,
     my_revision: revision,
-    my_party_size: mine ? party(mine) : null,
+    my_party_size: mine ? partyOf({ kind: 'trip' }, mine, false) : null,
     my_reason: mine?.reason ?? null,
     responded: rsvps.length,
     am_organizer: planRoleOf(state, tripId, viewer) === 'owner',

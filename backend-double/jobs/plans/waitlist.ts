@@ -131,8 +131,12 @@ const WAITING = 'waitlist';
 
 const whole = (value: unknown, least: number) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= least ? value : null);
 
-/** The people an answer is for: a plan's or a guest's party, a session member with their guests. */
-function partyOf(plan: PlanSeats, row: Row, guest: boolean): number {
+/**
+ * The people an answer is for: a plan's or a guest's party, a session member with their guests. The
+ * one reading of a party: the seats, the line, the calendar rows, the people lookup and the guest
+ * names' count all take it from here.
+ */
+export function partyOf(plan: Pick<PlanSeats, 'kind'>, row: Row, guest: boolean): number {
   if (plan.kind === 'session' && !guest) return 1 + (whole(row.guest_count, 0) ?? 0);
   return whole(row.party_size, 1) ?? 1;
 }
