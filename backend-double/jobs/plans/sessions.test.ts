@@ -530,6 +530,13 @@ describe('a schedule’s later weeks', () => {
     expect(double.state.scheduleRollDueMs).toBe(ended + 7 * 86_400_000);
   });
 
+  it('a write that makes the next session end sooner brings the clock’s roll forward with it', async () => {
+    runClockJobs(double.state, Date.now());
+    expect(double.state.scheduleRollDueMs).toBe(Date.parse(`${week(0)}T21:00:00.000Z`));
+    expect(await updateRecurringSessionInSupabase({ sessionId: nextId, localCrewId: HOOPS, expectedRevision: 0, durationMinutes: 30 })).toMatchObject({ ok: true });
+    expect(double.state.scheduleRollDueMs).toBe(Date.parse(`${week(0)}T19:30:00.000Z`));
+  });
+
   it('an answer to a later week makes that week alone; the week between gets its own when the schedule rolls to it', async () => {
     const opened = await openScheduleSessionInSupabase({ crewId: HOOPS, cadenceId: HOOPS_CADENCE, sessionDate: week(2) });
     expect(opened).toMatchObject({ ok: true });
