@@ -384,7 +384,7 @@ const doubleLayers = [
   {
     // The state's shape and the server's own machinery: accounts and tokens, kept answers, the
     // state's reset and seed, the records' store, the activity signal, bounded logs, the HTTP
-    // helpers, the route table, faults and the socket sessions.
+    // helpers, the route table, faults, the socket sessions and the clock jobs' list.
     name: 'double foundation',
     rows: [
       'backend-double/types.ts',
@@ -400,6 +400,8 @@ const doubleLayers = [
       'backend-double/faults.ts',
       'backend-double/socket-sessions.ts',
       'backend-double/test-support.ts',
+      // the named list of clock jobs, which the modules owning them fill when they load and the server runs
+      'backend-double/clock-jobs.ts',
     ],
   },
   {

@@ -31,14 +31,14 @@ import { randomBytes } from 'node:crypto';
 
 import { start } from './index';
 import { openDoubleStore, storeFilesOf } from './store';
-import { retireExpiredWords } from './domains/chat-store';
+import { runClockJobs } from './clock-jobs';
 import { keepDemoPlaces } from './demo-places';
 import { keepDemoCrew } from './demo-crew';
 import { PUSH_BINDING_SALT } from './domains/push-sender';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { allowGifSource } from './domains/media-worker';
 
-/** How often a disappearing message's words are looked at when no request comes: past their time, they leave the disk. */
+/** How often the clock jobs run when no request comes: a disappearing message's words past their time leave the disk, a schedule gets its next session. */
 const SWEEP_EVERY_MS = 1000;
 
 function parsePort(value: string | undefined, what: string): number | undefined {
@@ -98,8 +98,8 @@ async function main(): Promise<void> {
     gifOrigin = gifs.origin;
   }
   if (store && files) {
-    // a disappearing message's words leave the state (and so the disk) soon after their time, requests or none
-    setInterval(() => retireExpiredWords(double.state), SWEEP_EVERY_MS).unref();
+    // what time alone brings reaches the state (and so the disk) soon after its time, requests or none
+    setInterval(() => runClockJobs(double.state), SWEEP_EVERY_MS).unref();
     const from = store.restoredFrom === 'legacy file' ? ` (carried over from ${files.legacy})` : store.restoredFrom === 'database' ? ' (restored)' : '';
     process.stderr.write(`state kept in ${files.database}${from}\n`);
     const report = store.loadReport;

@@ -33,7 +33,7 @@ import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, RUN_ONLY, SeedError, seedState, snapshotState, toJson } from './state';
 import { mayHoldReservedKey, reservedKeyIn } from './store';
 import { domains as builtInDomains } from './domains';
-import { retireExpiredWords } from './domains/chat-store';
+import { runClockJobs, unregisteredClockJobs } from './clock-jobs';
 import { sfuControls, sfuUnitStats } from './sfu';
 import { planControls } from './jobs/plans/plan-controls';
 import type {
@@ -174,6 +174,9 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   if (!(Number.isFinite(ttlSec) && ttlSec > 0)) throw new Error('accessTokenTtlSec must be positive');
   if (typeof controlToken !== 'string' || controlToken.length < 16) throw new Error('controlToken must be at least 16 characters');
 
+  // the domain index has loaded every module: each clock job the list names has its registration
+  const unregistered = unregisteredClockJobs();
+  if (unregistered.length > 0) throw new Error(`clock jobs named but registered by no module: ${unregistered.join(', ')}`);
   const domains = [...builtInDomains, ...(options.domains ?? [])];
   const { routes, wsRoutes } = compileRoutes(domains);
   const signingKey = options.signingKey ?? randomBytes(32);
@@ -646,8 +649,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rollbacksAtStart = rollbacks;
-    // a disappearing message past its time leaves every part before anything reads or writes
-    retireExpiredWords(state);
+    // what time alone brings (a disappearing message's words gone, a schedule's next session) comes before anything reads or writes
+    runClockJobs(state);
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const cors = corsHeaders(origin);
@@ -728,7 +731,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => undefined);
-    retireExpiredWords(state);
+    runClockJobs(state);
     const time = Date.now();
     let url: URL;
     try {
@@ -795,7 +798,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       });
       // heard before the route's own listener: told once that listener has taken the frame
       ws.on('message', () => {
-        retireExpiredWords(state);
+        runClockJobs(state);
         if (store) writers.add(ws);
         queueMicrotask(announce);
       });

@@ -41,6 +41,7 @@ import { randomBytes } from 'node:crypto';
 
 import { crewOf, historyFloorOf, isCrewMember, isRecord } from '../jobs/framework';
 import { SeedError } from '../state';
+import { registerClockJob } from '../clock-jobs';
 import { buildHistoryReceipt, cutHistoryPage, revalidateHistoryPage, verifiedTokenClaims, type HistoryQuery, type IssuedHistoryReceipt } from './history-receipts';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 
@@ -371,9 +372,9 @@ export function observeRetiredWords(observer: RetiredWordsObserver): () => void 
 /**
  * Takes the words out of every disappearing message past its time: the row keeps its place, its
  * audience and its expiry, and loses its text and metadata; the workers' logs and the media worker
- * lose them too, as they do a deleted message's (`observeRetiredWords`). The double runs it before
- * every request and every save of its state, and every read runs it first, so none finds them. It
- * walks the rows only once the earliest pending expiry has come.
+ * lose them too, as they do a deleted message's (`observeRetiredWords`). The double's clock runs it
+ * before every request (`clock-jobs.ts`), and every save of its state and every read of the rows
+ * run it first, so none finds them. It walks the rows only once the earliest pending expiry has come.
  */
 export function retireExpiredWords(state: DoubleState, now: number = Date.now()): void {
   const part = state.chatStore;
@@ -401,6 +402,8 @@ export function retireExpiredWords(state: DoubleState, now: number = Date.now())
   }
   if (next !== null && (part.nextExpiryMs === null || next < part.nextExpiryMs)) part.nextExpiryMs = next;
 }
+
+registerClockJob('retire expired words', retireExpiredWords);
 
 function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
   const beforeMs = timeMs(beforeText);

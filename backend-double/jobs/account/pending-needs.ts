@@ -17,7 +17,6 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewOf } from '../framework';
-import { rollCadencesPastEnded } from '../plans/sessions';
 import { recurringOf } from '../plans/recurring-state';
 import { itemsOf } from '../items/items';
 import { ledgerOf, owingDebts } from '../money/money-ledger';
@@ -60,8 +59,6 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   const crew = canonicalId(crewId);
   if (!crew || !crewOf(state, crew)?.members.has(userId)) return [];
   const out: DerivedNeed[] = [];
-  // a schedule whose session is over has its next one to ask about
-  rollCadencesPastEnded(state, crew, nowMs);
   const recurring = recurringOf(state).get(crew);
   for (const session of recurring?.sessions.values() ?? []) {
     if (session.status !== 'pending' && session.status !== 'confirmed') continue;

@@ -16,6 +16,7 @@ import { derivedNeedsOf } from '../account/pending-needs';
 import { setRoleIn } from '../framework';
 import { cadenceJobs } from './cadences';
 import { putRecurringSession, recurringCrew, rollCadencesPastEnded, sessionJobs } from './sessions';
+import { holdClockJobs, runClockJobs } from '../../clock-jobs';
 
 // The money rows of the recurring home as the app shows them, read from the double by crew sync.
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
@@ -446,7 +447,6 @@ describe('a schedule’s later weeks', () => {
   const week = (n: number) => dayAfter(today, 3 + 7 * n);
   const weekday = WEEKDAY[new Date(`${week(0)}T00:00:00.000Z`).getUTCDay()];
   const nextId = `${HOOPS.slice(0, 8)}-0000-4000-8000-000000000400`;
-  const sessionsAsStored = () => structuredClone([...crew().sessions.values()]);
 
   beforeEach(() => {
     patchStore({ selfUserId: 'bo' });
@@ -473,11 +473,68 @@ describe('a schedule’s later weeks', () => {
     expect(Object.keys(READS).sort()).toEqual(reads.sort());
   });
 
-  it.each(Object.keys(READS))('%s makes no session while the schedule has its next one', async (read) => {
-    const before = sessionsAsStored();
-    await READS[read]();
-    await READS[read]();
-    expect(sessionsAsStored()).toEqual(before);
+  // the schedules as stored, with the roll's key and due time: what a read must leave as it found it
+  const schedulesAsStored = () => structuredClone({ recurring: double.state.recurring, key: double.state.scheduleRollKey, due: double.state.scheduleRollDueMs });
+  const SCHEDULES: Record<string, () => void> = {
+    'while the schedule has its next one': () => undefined,
+    // the roll is the clock's: held here, so the read alone is seen
+    'while the schedule has no session ahead': () => Object.assign(crew().sessions.get(nextId) as object, { session_date: dayAfter(today, -4), start_at: `${dayAfter(today, -4)}T19:00:00.000Z` }),
+  };
+
+  describe.each(Object.keys(SCHEDULES))('%s', (schedule) => {
+    let release = () => undefined as void;
+    beforeEach(() => {
+      release = holdClockJobs();
+      SCHEDULES[schedule]();
+    });
+    afterEach(() => release());
+
+    it.each(Object.keys(READS))('%s leaves the state as it found it', async (read) => {
+      const before = schedulesAsStored();
+      await READS[read]();
+      await READS[read]();
+      expect(schedulesAsStored()).toEqual(before);
+    });
+  });
+
+  it('the clock rolls a schedule whose session is over, and walks no crew before the earliest time one may need it', () => {
+    const ended = Date.parse(`${week(0)}T21:00:00.000Z`);
+    const dates = () => [...crew().sessions.values()].map((row) => String(row.session_date)).sort();
+    runClockJobs(double.state, Date.now());
+    expect(double.state.scheduleRollDueMs).toBe(ended);
+    // every walk of the crews counted
+    let walks = 0;
+    class CountedWalks<K, V> extends Map<K, V> {
+      override entries() {
+        walks += 1;
+        return super.entries();
+      }
+      override keys() {
+        walks += 1;
+        return super.keys();
+      }
+      override values() {
+        walks += 1;
+        return super.values();
+      }
+      override [Symbol.iterator]() {
+        return this.entries();
+      }
+    }
+    double.state.recurring = new CountedWalks(double.state.recurring);
+    runClockJobs(double.state, ended - 1);
+    expect([walks, dates()]).toEqual([0, [week(0)]]);
+    runClockJobs(double.state, ended + 1);
+    expect(walks).toBeGreaterThan(0);
+    expect(dates()).toEqual([week(0), week(1)]);
+    expect(double.state.scheduleRollDueMs).toBe(ended + 7 * 86_400_000);
+  });
+
+  it('a write that makes the next session end sooner brings the clock’s roll forward with it', async () => {
+    runClockJobs(double.state, Date.now());
+    expect(double.state.scheduleRollDueMs).toBe(Date.parse(`${week(0)}T21:00:00.000Z`));
+    expect(await updateRecurringSessionInSupabase({ sessionId: nextId, localCrewId: HOOPS, expectedRevision: 0, durationMinutes: 30 })).toMatchObject({ ok: true });
+    expect(double.state.scheduleRollDueMs).toBe(Date.parse(`${week(0)}T19:30:00.000Z`));
   });
 
   it('an answer to a later week makes that week alone; the week between gets its own when the schedule rolls to it', async () => {

@@ -7,7 +7,8 @@
  * and row, "stale_revision"; each answered with an exact scheduler receipt; a
  * day on no calendar is refused; a session id is one crew's); a schedule's
  * roll (a running schedule with no session still to come gets its next date,
- * under an id made with the server's own key) and the opening of one of its
+ * under an id made with the server's own key, by the writes and by the
+ * double's clock, never by a read) and the opening of one of its
  * later dates by any member ("open_schedule_session");
  * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
  * "rsvp_revision_conflict" with the server's answer; guests up to the session's
@@ -51,6 +52,7 @@ import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { addDaysIso, isCalendarDay, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 import { resolveCadenceDays, type CadenceDaysRow } from '../../../features/plans/plan-text/cadence-days';
 
+import { registerClockJob } from '../../clock-jobs';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, frontHeadCount, ledgerOf, recordFeeClaim, registerFeeTakeBack, type FrontExpense } from '../money/money-ledger';
@@ -72,6 +74,7 @@ import {
   isRecord,
   isRevision,
   isUuid,
+  observeAcceptedJobsWrites,
   refuseWithCode,
   setRevision,
   setRoleIn,
@@ -89,6 +92,12 @@ declare module '../../types' {
   interface DoubleState {
     /** The key a schedule's rolled session ids are made with (hex): kept with the state, never sent. */
     scheduleRollKey?: string;
+    /**
+     * The earliest time (epoch ms) a running schedule may need its next session by time alone, so
+     * the clock's roll costs nothing until then; null when none will, absent when not known (a
+     * fresh or seeded state, a state file written before it), which the next roll finds out.
+     */
+    scheduleRollDueMs?: number | null;
   }
 }
 
@@ -114,6 +123,7 @@ export function putRecurringSession(state: DoubleState, crewId: string, row: Row
   const crew = recurringCrew(state, crewId);
   crew.sessions.set(row.id, { ...row, crew_id: canonicalId(crewId) });
   setRevision(state, sessionRevisionKey(row.id), typeof row.details_version === 'number' ? row.details_version : 0);
+  noteScheduleDue(state, crewId);
 }
 
 const byDateThenId = (a: Row, b: Row) =>
@@ -215,7 +225,6 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
 }
 
 function recurringHome(state: DoubleState, crewId: string, viewer: string): Row {
-  rollCadencesPastEnded(state, crewId);
   const crew = recurringCrew(state, crewId);
   const sessions = [...crew.sessions.values()];
   const upcoming = sessions.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null).sort(byDateThenId);
@@ -546,8 +555,9 @@ function scheduleSessionOn(state: DoubleState, crewId: string, cadence: Row, dat
  * A running schedule always has its next session: once none of its sessions is still to come
  * before its next date (all over, the last one called off, a resume after a pause, a schedule that
  * never had one, or only a later date made ahead because someone answered it), the first of its
- * dates still ahead gets one. Reads run it, so whichever read comes first makes the session and
- * every later one finds it there; a paused or archived schedule never rolls.
+ * dates still ahead gets one. The writes that change a schedule or its sessions run it, and the
+ * double's clock runs it for what time alone brings (`rollDueSchedules`), before every request, so
+ * every read finds the session there; no read runs it. A paused or archived schedule never rolls.
  */
 export function rollSchedule(state: DoubleState, crewId: string, cadence: Row, nowMs: number = Date.now()): void {
   if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) return;
@@ -593,13 +603,76 @@ function sessionEndMs(session: Row): number {
   return start + minutes * 60_000;
 }
 
-/** Every running schedule of the crew goes on to its next date (see `rollSchedule`); the reads that list a crew's sessions run it first. */
+/** Every running schedule of the crew goes on to its next date (see `rollSchedule`). */
 export function rollCadencesPastEnded(state: DoubleState, crewId: string, nowMs: number = Date.now()): void {
   const id = canonicalId(crewId);
   const crew = id ? recurringOf(state).get(id) : undefined;
   if (!crew) return;
   for (const cadence of crew.cadences) rollSchedule(state, id as string, cadence, nowMs);
 }
+
+/**
+ * The earliest time one of the crew's running schedules may need a roll by time alone: the end of
+ * the first of its sessions still on and not over, or now for one with none but a date ahead; null
+ * when none will. It may come early (a later session that still holds the schedule), never late:
+ * a roll then finds nothing to do and takes the time again. Reads the state only.
+ */
+function crewRollDueMs(state: DoubleState, crewId: string, nowMs: number): number | null {
+  const crew = state.recurring?.get(crewId);
+  let due: number | null = null;
+  for (const cadence of crew?.cadences ?? []) {
+    if (cadence.is_paused === true || (cadence.archived_at ?? null) !== null) continue;
+    const ends = scheduleSessions(crew as RecurringCrew, cadence)
+      .filter(isSessionOn)
+      .map(sessionEndMs)
+      .filter((end) => end > nowMs);
+    const own = ends.length > 0 ? Math.min(...ends) : scheduleDatesAhead(crew as RecurringCrew, cadence, nowMs, OPEN_DATES_AHEAD).length > 0 ? nowMs : null;
+    if (own !== null && (due === null || own < due)) due = own;
+  }
+  return due;
+}
+
+/** Set while the clock's roll walks the crews: it takes the due time itself, at the time it rolls to. */
+let rollWalking = false;
+
+/**
+ * Brings the roll's due time forward to the crew's, after a change of its schedules or sessions (a
+ * write, a seed's session, a test's arrangement); a due time not yet known stays so.
+ */
+function noteScheduleDue(state: DoubleState, crewId: string, nowMs: number = Date.now()): void {
+  if (rollWalking || typeof state.scheduleRollDueMs === 'undefined') return;
+  const id = canonicalId(crewId);
+  const due = id ? crewRollDueMs(state, id, nowMs) : null;
+  if (due !== null && (state.scheduleRollDueMs === null || due < state.scheduleRollDueMs)) state.scheduleRollDueMs = due;
+}
+
+/**
+ * The clock's roll: every running schedule that time has left without its next session gets it
+ * (see `rollSchedule`). It walks the crews only once the due time has come (`scheduleRollDueMs`),
+ * and takes the next one as it walks.
+ */
+export function rollDueSchedules(state: DoubleState, nowMs: number = Date.now()): void {
+  const due = state.scheduleRollDueMs;
+  if (due === null || (typeof due === 'number' && nowMs < due)) return;
+  let next: number | null = null;
+  rollWalking = true;
+  try {
+    for (const crewId of state.recurring?.keys() ?? []) {
+      rollCadencesPastEnded(state, crewId, nowMs);
+      const own = crewRollDueMs(state, crewId, nowMs);
+      if (own !== null && (next === null || own < next)) next = own;
+    }
+  } finally {
+    rollWalking = false;
+  }
+  state.scheduleRollDueMs = next;
+}
+
+registerClockJob('roll due schedules', rollDueSchedules);
+// every accepted write of a crew may have moved its schedules' next need of a roll
+observeAcceptedJobsWrites((state, write) => {
+  if (write.crewId) noteScheduleDue(state, write.crewId);
+});
 
 // ---- RSVPs, tiers, fees and pins ----
 
@@ -979,7 +1052,6 @@ export function calendarRows(state: DoubleState, crewIds: readonly string[], vie
   const rows: Row[] = [];
   for (const crewId of crewIds) {
     if (!isCrewMember(state, crewId, viewer)) continue;
-    rollCadencesPastEnded(state, crewId);
     const crew = recurringCrew(state, crewId);
     for (const session of crew.sessions.values()) {
       if (session.status === 'cancelled' || !keep(session)) continue;
@@ -1212,6 +1284,8 @@ function seedRecurring(state: DoubleState, data: unknown): void {
     crew.pins = list('pins');
     for (const name of MONEY_LISTS) if (raw[name] !== undefined) crew.money[name] = list(name);
     if (raw.myPastSessionFeesTotalMinor !== undefined) crew.money.myPastSessionFeesTotalMinor = raw.myPastSessionFeesTotalMinor;
+    // seeded schedules: the next roll looks at every crew
+    delete state.scheduleRollDueMs;
   }
 }
 
