@@ -3,7 +3,7 @@
  * do. The server runs them, in the order CLOCK_JOBS names, before every request, socket upgrade
  * and socket frame, and the command line's sweep timer runs them when no request comes; no read
  * runs them. Each job is registered by the module that owns its part of the state when it loads
- * (the domain index loads every one, and the server refuses to start while a named job has no
+ * (the domain index loads every one, and refuses to finish loading while a named job has no
  * registration: `unregisteredClockJobs`). Each job keeps the time it is next due, so a run when
  * none is due costs next to nothing.
  */

@@ -33,7 +33,7 @@ import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, RUN_ONLY, SeedError, seedState, snapshotState, toJson } from './state';
 import { mayHoldReservedKey, reservedKeyIn } from './store';
 import { domains as builtInDomains } from './domains';
-import { runClockJobs, unregisteredClockJobs } from './clock-jobs';
+import { runClockJobs } from './clock-jobs';
 import { sfuControls, sfuUnitStats } from './sfu';
 import { planControls } from './jobs/plans/plan-controls';
 import type {
@@ -174,9 +174,6 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   if (!(Number.isFinite(ttlSec) && ttlSec > 0)) throw new Error('accessTokenTtlSec must be positive');
   if (typeof controlToken !== 'string' || controlToken.length < 16) throw new Error('controlToken must be at least 16 characters');
 
-  // the domain index has loaded every module: each clock job the list names has its registration
-  const unregistered = unregisteredClockJobs();
-  if (unregistered.length > 0) throw new Error(`clock jobs named but registered by no module: ${unregistered.join(', ')}`);
   const domains = [...builtInDomains, ...(options.domains ?? [])];
   const { routes, wsRoutes } = compileRoutes(domains);
   const signingKey = options.signingKey ?? randomBytes(32);

@@ -423,8 +423,8 @@ function servedTo(state: DoubleState, crewId: string, userId: string, now: numbe
 /** The rows a member sees of a crew (null when the caller is not a member). */
 function visibleRows(ctx: BearerRouteContext, crewId: string): ChatStoreRow[] | null {
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return null;
+  // the clock retires expired words before every request; a row past its time between two runs is still never served
   const now = Date.now();
-  retireExpiredWords(ctx.state, now);
   return chatStoreRowsOf(ctx.state, crewId).filter(servedTo(ctx.state, crewId, ctx.userId, now));
 }
 

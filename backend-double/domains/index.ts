@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { unregisteredClockJobs } from '../clock-jobs';
 import { unfilledDeliveryPorts } from '../delivery-ports';
 import { unheardAccessEndListeners } from '../jobs/framework';
 import type { DoubleDomain } from '../types';
@@ -35,13 +36,14 @@ function discover(): DoubleDomain[] {
 }
 
 /**
- * Once every domain has loaded, each named port and listener has its module: one left out would
- * deliver nothing or hear nothing without a word, so the double refuses to start instead.
+ * Once every domain has loaded, each named port, listener and clock job has its module: one left
+ * out would deliver, hear or do nothing without a word, so the double refuses to start instead.
  */
 function assertRegistered(): void {
   const missing = [
     ...unfilledDeliveryPorts().map(({ port, registrant }) => `delivery port ${port} (${registrant ?? 'nobody listed'})`),
     ...unheardAccessEndListeners().map((name) => `end-of-access listener ${name}`),
+    ...unregisteredClockJobs().map((name) => `clock job ${name}`),
   ];
   if (missing.length > 0) throw new Error(`the double's domains left unregistered: ${missing.join(', ')}`);
 }

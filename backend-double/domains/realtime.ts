@@ -70,7 +70,6 @@ import {
   messageTimeMs,
   observeChatStore,
   observeRetiredWords,
-  retireExpiredWords,
   type ChatStoreChange,
   type ChatStoreRow,
 } from './chat-store';
@@ -632,7 +631,6 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   const after = Number(ctx.query.after ?? '0');
   if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
-  retireExpiredWords(ctx.state);
   const log = logOf(ctx.state, crewId);
   // a crew whose money never changed sends none: nothing of its money is there to read again
   const money = log.moneyRevision !== undefined ? { moneyRevision: log.moneyRevision } : {};

@@ -15,7 +15,6 @@
  */
 import { canonicalId, isCrewMember } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { retireExpiredWords } from './chat-store';
 import { crewEventLog, eventServedTo, realtimeOf } from './realtime';
 
 export const SPINE_EVENTS_PAGE_MAX = 500;
@@ -61,7 +60,6 @@ function spineEvents(ctx: BearerRouteContext): DoubleResponse {
     partOf(ctx.state).garbled -= 1;
     return ctx.ok({ rows: 'garbled', nextAfter: after });
   }
-  retireExpiredWords(ctx.state);
   const spineCursorEnabled = !partOf(ctx.state).disabled.has(crewId);
   const latestSeq = realtimeOf(ctx.state).logs.get(crewId)?.latestSeq ?? 0;
   const pending = crewEventLog(ctx.state, crewId).filter((event) => event.seq > after && SPINE_KINDS.has(event.t));
