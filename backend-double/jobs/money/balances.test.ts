@@ -86,6 +86,20 @@ describe('money between members after one of them leaves', () => {
     expect((await send(double.url, `/money/balances?crewId=${OTHER}`, { headers: as(CY) })).status).toBe(403);
   });
 
+  it('suggests paying what is asked, a flagged share left out of the amount and of its lines alike', async () => {
+    seedGang([ANA, CY]);
+    const front = (description: string, totalAmountMinor: number) =>
+      write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds: [ANA, CY], walkIns: [] });
+    expect((await front('dinner', 6000)).status).toBe(200);
+    expect((await front('taxi', 4000)).status).toBe(200);
+    const dinnerShare = [...(double.state.moneyLedger?.shares.values() ?? [])].find((share) => share.user_id === CY && share.amount_minor === 3000);
+    expect((await write(CY, { action: 'contest_fronted_share', crewId: CREW, shareId: dinnerShare?.id, reason: 'amount_off' })).status).toBe(200);
+
+    const [suggestion] = (await send(double.url, `/money/suggestion?crewId=${CREW}`, { headers: as(CY) })).json as { amount_minor: number; breakdown: { description: string; my_share_minor: number }[] }[];
+    expect(suggestion.amount_minor).toBe(2000);
+    expect(suggestion.breakdown.map(({ description, my_share_minor }) => ({ description, my_share_minor }))).toEqual([{ description: 'taxi', my_share_minor: 2000 }]);
+  });
+
   it('leaves a crew behind once nothing is owed there', async () => {
     seedGang([ANA, CY]);
     expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);

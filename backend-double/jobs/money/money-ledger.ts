@@ -637,7 +637,8 @@ function suggestionIn(state: DoubleState, crewId: string, userId: string, curren
   const base = { currency_code: currency, routed_note: null, blocked_reason: null, flagged_settle_amount_minor: 0, aged_amount_minor: 0, aged_owed_amount_minor: 0 };
   if (debts.length > 0) {
     const payee = debts[0];
-    const breakdown = openDebts(state, crewId)
+    // the lines of what it asks: a share under a flag is asked for nowhere, so it is no line here either
+    const breakdown = owingDebts(state, crewId)
       .filter((debt) => debt.currency === currency && debt.debtor === userId && debt.creditor === payee.counterparty)
       .map((debt) =>
         owedFrontAsSeen(
