@@ -1,23 +1,32 @@
-import { CLOCK_JOBS } from './clock-jobs';
 import type { DoubleState } from './types';
 
 type Clock = typeof import('./clock-jobs');
+
+/** The list as a fresh load of the module names it: every job, with the module that registers it. */
+const NAMED = (() => {
+  let named: { name: string; registrant: string }[] = [];
+  jest.isolateModules(() => {
+    named = (require('./clock-jobs') as Clock).unregisteredClockJobs();
+  });
+  return named;
+})();
 
 describe('the clock jobs', () => {
   it('are unregistered before the domains load and all registered once the domain index has loaded', () => {
     jest.isolateModules(() => {
       const clock = require('./clock-jobs') as Clock;
-      expect(clock.unregisteredClockJobs()).toEqual(CLOCK_JOBS.map(([name]) => name));
+      expect(clock.unregisteredClockJobs()).toEqual(NAMED);
+      expect(NAMED.length).toBeGreaterThan(1);
       require('./domains');
       expect(clock.unregisteredClockJobs()).toEqual([]);
     });
   });
 
-  it.each(CLOCK_JOBS.map(([name, file]) => [file, name]))('%s registers "%s" when it loads', (file, name) => {
+  it.each(NAMED.map(({ name, registrant }) => [registrant, name]))('%s registers "%s" when it loads', (file, name) => {
     jest.isolateModules(() => {
       const clock = require('./clock-jobs') as Clock;
       require(`./${file}`);
-      expect(clock.unregisteredClockJobs()).not.toContain(name);
+      expect(clock.unregisteredClockJobs().map((job) => job.name)).not.toContain(name);
     });
   });
 
@@ -26,7 +35,7 @@ describe('the clock jobs', () => {
       const clock = require('./clock-jobs') as Clock;
       const ran: [string, number][] = [];
       const faults: string[] = [];
-      const [first, second] = CLOCK_JOBS.map(([name]) => name);
+      const [first, second] = clock.unregisteredClockJobs().map(({ name }) => name);
       clock.registerClockJob(second, (_state, nowMs) => void ran.push([second, nowMs]));
       clock.registerClockJob(first, (_state, nowMs) => {
         ran.push([first, nowMs]);

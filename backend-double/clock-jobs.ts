@@ -10,7 +10,7 @@
 import type { DoubleState } from './types';
 
 /** Every clock job, in the order they run: its name, the module that registers it, and what it does. */
-export const CLOCK_JOBS = [
+const CLOCK_JOBS = [
   ['retire expired words', 'domains/chat-store', 'takes the words out of every disappearing message past its time'],
   ['roll due schedules', 'jobs/plans/sessions', 'gives each running schedule with no session still to come its next one'],
 ] as const satisfies readonly (readonly [string, string, string])[];
@@ -27,9 +27,9 @@ export function registerClockJob(name: ClockJobName, job: ClockJob): void {
   registered.set(name, job);
 }
 
-/** The named jobs no module has registered yet. */
-export function unregisteredClockJobs(): ClockJobName[] {
-  return CLOCK_JOBS.map(([name]) => name).filter((name) => !registered.has(name));
+/** The named jobs no module has registered yet, in the list's order, each with the module that should. */
+export function unregisteredClockJobs(): { name: ClockJobName; registrant: string }[] {
+  return CLOCK_JOBS.filter(([name]) => !registered.has(name)).map(([name, registrant]) => ({ name, registrant }));
 }
 
 const reportFault: ClockJobFault = (name, error) => {

@@ -43,7 +43,7 @@ function assertRegistered(): void {
   const missing = [
     ...unfilledDeliveryPorts().map(({ port, registrant }) => `delivery port ${port} (${registrant ?? 'nobody listed'})`),
     ...unheardAccessEndListeners().map((name) => `end-of-access listener ${name}`),
-    ...unregisteredClockJobs().map((name) => `clock job ${name}`),
+    ...unregisteredClockJobs().map(({ name, registrant }) => `clock job ${name} (${registrant})`),
   ];
   if (missing.length > 0) throw new Error(`the double's domains left unregistered: ${missing.join(', ')}`);
 }

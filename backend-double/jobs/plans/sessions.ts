@@ -454,7 +454,7 @@ function openScheduleSession(ctx: Ctx): DoubleResponse {
 }
 
 /** The refusal of an answer to a session its schedule's pause called off: it is off only till the schedule resumes. */
-export const SESSION_PAUSED = 'session_paused';
+const SESSION_PAUSED = 'session_paused';
 /** The refusal of a session id that another crew's session already holds. */
 const SESSION_ID_TAKEN = 'session_id_taken';
 /** Why a session a pause called off was called off: it comes back, or its date is the schedule's again, once it resumes. */
@@ -677,7 +677,7 @@ observeAcceptedJobsWrites((state, write) => {
 // ---- RSVPs, tiers, fees and pins ----
 
 export const MAX_SESSION_PINS = 8;
-export const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
+const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
 const DEFAULT_MAX_GUESTS = 10;
 
 function findIn<K extends 'rsvps' | 'pins' | 'tiers'>(state: DoubleState, list: K, id: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
@@ -813,7 +813,7 @@ function feeCurrencyOf(crew: RecurringCrew, rsvp: Row): string {
 }
 
 /** The refusal of a fee marked paid past what it still owes. */
-export const PAID_EXCEEDS_OWED = 'paid_exceeds_owed';
+const PAID_EXCEEDS_OWED = 'paid_exceeds_owed';
 
 /**
  * The steward a member's own word that their fee is paid is recorded to, for them to flag: the
