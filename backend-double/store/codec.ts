@@ -6,23 +6,23 @@
  */
 import { types } from 'node:util';
 
-export const T_UNDEFINED = 0;
-export const T_NULL = 1;
-export const T_FALSE = 2;
-export const T_TRUE = 3;
-export const T_NUMBER = 4;
-export const T_TEXT = 5;
+const T_UNDEFINED = 0;
+const T_NULL = 1;
+const T_FALSE = 2;
+const T_TRUE = 3;
+const T_NUMBER = 4;
+const T_TEXT = 5;
 export const T_NODE = 6;
 export const T_BUFFER = 7;
 export const T_BYTES = 8;
-export const T_DATE = 9;
+const T_DATE = 9;
 /** NaN, the infinities and -0, as text. */
-export const T_ODD_NUMBER = 10;
-export const T_BIGINT = 11;
+const T_ODD_NUMBER = 10;
+const T_BIGINT = 11;
 /** A set's member: the key is all there is. */
 export const T_MEMBER = 12;
 /** Text JSON has to escape (a lone surrogate), as its JSON, since SQLite keeps text as UTF-8. */
-export const T_ODD_TEXT = 13;
+const T_ODD_TEXT = 13;
 
 export type SqlValue = string | number | Buffer | null;
 export type Cell = [number, SqlValue];

@@ -30,7 +30,7 @@ import { setOwn } from './keys';
 
 /** The database's own format, beside SQLite's. */
 const FORMAT = 2;
-export const ROOT = 1;
+const ROOT = 1;
 /** A container of at most this many entries keeps them packed in its node's row. */
 const PACK_MAX = 64;
 
@@ -48,7 +48,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS entries_of_node ON entries (node, key);
 export type StoreFailure = 'full' | 'io';
 
 /** What a commit throws when the disk fails on cue as an I/O error, with SQLite's code for it. */
-export class StoreWriteError extends Error {
+class StoreWriteError extends Error {
   constructor(
     message: string,
     readonly code: string,

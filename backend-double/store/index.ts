@@ -26,7 +26,7 @@ export type { StoreFailure } from './database';
 const CHECKPOINT_EVERY_MS = 1000;
 
 /** The state file the double kept before its database, beside it: what earlier runs of npm start and the browser tests left. */
-export const LEGACY_FILE_NAME = 'double-state.json';
+const LEGACY_FILE_NAME = 'double-state.json';
 
 /**
  * The database a `--state` name means, and the old state file to carry into it: a name ending in

@@ -6,7 +6,7 @@
  */
 
 /** Keys that name an object's machinery rather than its data. */
-export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The first reserved key anywhere in a parsed JSON value (its objects' own keys, at any depth), or null. */
 export function reservedKeyIn(value: unknown): string | null {

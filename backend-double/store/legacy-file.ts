@@ -22,7 +22,7 @@ type Tagged = { $map: [unknown, unknown][] } | { $set: unknown[] } | { $bytes: s
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
 
 /** A value of the file as the state holds it. */
-export function decodeLegacy(value: unknown): unknown {
+function decodeLegacy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeLegacy);
   if (value && typeof value === 'object') {
     const tagged = value as Partial<Record<string, unknown>> & Tagged;

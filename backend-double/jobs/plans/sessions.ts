@@ -651,7 +651,7 @@ function noteScheduleDue(state: DoubleState, crewId: string, nowMs: number = Dat
  * (see `rollSchedule`). It walks the crews only once the due time has come (`scheduleRollDueMs`),
  * and takes the next one as it walks.
  */
-export function rollDueSchedules(state: DoubleState, nowMs: number = Date.now()): void {
+function rollDueSchedules(state: DoubleState, nowMs: number = Date.now()): void {
   const due = state.scheduleRollDueMs;
   if (due === null || (typeof due === 'number' && nowMs < due)) return;
   let next: number | null = null;
@@ -676,7 +676,7 @@ observeAcceptedJobsWrites((state, write) => {
 
 // ---- RSVPs, tiers, fees and pins ----
 
-export const MAX_SESSION_PINS = 8;
+const MAX_SESSION_PINS = 8;
 const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
 const DEFAULT_MAX_GUESTS = 10;
 

@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { arrangeSession, arrangeTiers, MAX_SESSION_PINS, recurringCrew, SESSION } from '../../../backend-double/jobs/plans/sessions';
+import { arrangeSession, arrangeTiers, recurringCrew, SESSION } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -168,7 +168,7 @@ describe('session pins', () => {
   });
 
   it('stop at eight on a session: the ninth is refused in the server’s words', async () => {
-    for (let i = 0; i < MAX_SESSION_PINS; i += 1) {
+    for (let i = 0; i < 8; i += 1) {
       expect(await addSessionPinInSupabase({ sessionId: SESSION(ids), localCrewId: ids.crewId, label: `Pin ${i}`, value: 'x' })).toMatchObject({ ok: true });
     }
     const ninth = await addSessionPinInSupabase({ sessionId: SESSION(ids), localCrewId: ids.crewId, label: 'One more', value: 'x' });
