@@ -233,6 +233,18 @@ describe('single plans', () => {
     expect(seen).toEqual(['window:p1', 'drop:p2']);
   });
 
+  it('keep what a plan’s own read told (its cap, its lock) when a list read brings the plan back without it', () => {
+    retainPlan(plan('p1', NOW + DAY, { cap: 3, rsvpLocked: true }), USER);
+    retainStandardPlans([plan('p1', NOW + DAY, { going: 3 }), plan('p2', NOW + 2 * DAY)], standard(), [CREW_A], USER);
+    expect(getCachedPlans(USER)?.find((held) => held.sessionId === 'p1')).toMatchObject({ cap: 3, rsvpLocked: true, going: 3 });
+    retainPlansWindow([plan('p1', NOW + DAY)], standard(), standard(), standard(), [CREW_A], USER);
+    expect(getCachedPlans(USER)?.find((held) => held.sessionId === 'p1')).toMatchObject({ cap: 3, rsvpLocked: true });
+    // a row that says it takes the row's word, and a plan the read never saw has nothing to keep
+    retainStandardPlans([plan('p1', NOW + DAY, { cap: null }), plan('p2', NOW + 2 * DAY)], standard(), [CREW_A], USER);
+    const [first, second] = getCachedPlans(USER) ?? [];
+    expect([first?.cap, first?.rsvpLocked, Object.prototype.hasOwnProperty.call(second ?? {}, 'cap')]).toEqual([null, true, false]);
+  });
+
   it('evict the oldest buffered drop at the 129th', () => {
     for (let i = 0; i < 129; i += 1) dropCachedPlan(`d${i}`, 'trip', USER);
     const drops = bufferedPlanProjections().drops.filter((key) => key.startsWith(`${USER}:`));

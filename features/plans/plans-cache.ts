@@ -84,6 +84,30 @@ const isPersistedState = (value: unknown): value is PersistedPlansState =>
 const sorted = (items: readonly PlansItem[]) => [...items].sort(comparePlanOrder);
 const sameKey = (plan: PlansItem, sessionId: string, sourceType: string) => plan.sessionId === sessionId && plan.sourceType === sourceType;
 
+/** What only one plan's own read knows (its cap, answers' switches, lock, deadline, teams, people); a list's rows never carry it. */
+const LOOKUP_ONLY_FACTS = ['cap', 'rsvpsEnabled', 'rsvpLocked', 'rsvpDeadline', 'teams', 'people', 'detailsVersion'] as const;
+
+/**
+ * A list's rows over the plans the cache holds: a row keeps what the plan's own read told of it,
+ * so a list read does not forget a plan's cap or lock until the plan is read again (the watch of a
+ * plan reads it again whenever the crew's plans change, which brings any new value).
+ */
+function withLookupFacts(items: readonly PlansItem[], cached: readonly PlansItem[] | undefined): readonly PlansItem[] {
+  if (!cached || cached.length === 0) return items;
+  const held = new Map(cached.map((plan) => [`${plan.sourceType}|${plan.sessionId}`, plan as Record<string, unknown>]));
+  return items.map((item) => {
+    const before = held.get(`${item.sourceType}|${item.sessionId}`);
+    if (!before) return item;
+    let kept: Record<string, unknown> | null = null;
+    for (const fact of LOOKUP_ONLY_FACTS) {
+      if (Object.prototype.hasOwnProperty.call(item, fact) || !Object.prototype.hasOwnProperty.call(before, fact)) continue;
+      kept ??= { ...item };
+      kept[fact] = before[fact];
+    }
+    return (kept as PlansItem | null) ?? item;
+  });
+}
+
 /** Structural equality: every field equal, through lists and nested records, field order aside. */
 export function plansDeepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -186,7 +210,7 @@ export function notifyPlans(): void {
 
 export function retainPlans(items: readonly PlansItem[], userId?: string | null): void {
   const cached = hotList(userId);
-  const next = sorted(items);
+  const next = sorted(withLookupFacts(items, cached));
   if (cached && sameList(cached, next)) return;
   boundedRetain(next, userId);
 }
@@ -208,7 +232,7 @@ export function retainStandardPlans(items: readonly PlansItem[], range: PlansRan
   let ledger = plansCoverage(userId);
   const coverageChanged = !ledger || ledger.crewKey !== crewKey;
   if (coverageChanged) ledger = emptyPlansCoverage(crewKey);
-  const kept = sorted(plansWithinRetainedCoverage(items, range, ledger, crewKey));
+  const kept = sorted(plansWithinRetainedCoverage(withLookupFacts(items, cached), range, ledger, crewKey));
   const changed = cached === undefined || coverageChanged || !sameList(kept, cached);
   let result: PlansItem[];
   if (changed) {
@@ -235,7 +259,7 @@ export function retainPlansWindow(
   const cached = hotList(userId);
   const before = plansCoverage(userId);
   const ledger = touchPlansCoverage(before, crewKey, { claimFromMs: claimRange.fromMs, claimToMs: claimRange.toMs, queryFromMs: queryRange.fromMs, queryToMs: queryRange.toMs });
-  const kept = sorted(plansWithinRetainedCoverage(items, standardRange, ledger, crewKey));
+  const kept = sorted(plansWithinRetainedCoverage(withLookupFacts(items, cached), standardRange, ledger, crewKey));
   if (cached === undefined || !sameCoverage(before, ledger) || !sameList(kept, cached)) {
     noChangeMark = false;
     return retainPlansState(kept, kept, ledger, userId);
