@@ -91,10 +91,18 @@ export async function openCallPair(tag: string, crewId: string, crewName: string
 
 /** Waits until the page's inbound video bytes and decoded frames from `peerId` grow. */
 export async function videoFramesGrow(page: Page, peerId: string, what: string): Promise<void> {
-  const first = await callCall(page, 'inbound', peerId);
+  // the counts to grow from: the first reading that has the peer's stream (it may not be there
+  // yet), and again when they fall (an edge built anew counts from zero)
+  let first = await callCall(page, 'inbound', peerId);
   await until(
     () => callCall(page, 'inbound', peerId),
-    (now) => !!first && !!now && now.video > first.video + 5000 && now.frames > first.frames + 10,
+    (now) => {
+      if (!first || (now && (now.video < first.video || now.frames < first.frames))) {
+        first = now;
+        return false;
+      }
+      return !!now && now.video > first.video + 5000 && now.frames > first.frames + 10;
+    },
     what,
     30_000,
   );
