@@ -10,7 +10,7 @@ import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
 import { fetchCrossCrewCallsPage } from '../../../lib/supabase-sync';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { until } from '../../../test-support/until';
-import { DEFERRED_RECORD_KEEP_MS, deferCallRecord, readDeferredCallRecords, settleDeferredCallRecords } from './deferred-records';
+import { deferCallRecord, readDeferredCallRecords, settleDeferredCallRecords } from './deferred-records';
 import { readCallsRecents, reconcileCallsFeed, writeCallsRecents, type CallEvent } from './recents';
 
 const ANA = 'a2a2a2a2-0000-4000-8000-00000000000a';
@@ -83,7 +83,8 @@ describe('the record of a call the caller left while it went on', () => {
     deferCallRecord(ANA, { crewId: GANG, callId: 'never-logged', video: false, at });
     settleDeferredCallRecords(ANA, at + 1000);
     expect(readDeferredCallRecords(ANA)).toHaveLength(1);
-    settleDeferredCallRecords(ANA, at + DEFERRED_RECORD_KEEP_MS);
+    // a day on, the note the history never answered goes
+    settleDeferredCallRecords(ANA, at + 86_400_000);
     expect(readDeferredCallRecords(ANA)).toEqual([]);
     expect(records()).toEqual([]);
   });

@@ -16,7 +16,7 @@ import { readCallsRecents, subscribeCallsRecents, type CallEvent } from './recen
 export type DeferredCallRecord = { crewId: string; callId: string; video: boolean; at: number };
 
 /** A note older than this is dropped: the history never brought its call. */
-export const DEFERRED_RECORD_KEEP_MS = 86_400_000;
+const DEFERRED_RECORD_KEEP_MS = 86_400_000;
 const MAX_NOTES = 20;
 
 const keyOf = (userId: string) => `call-records-deferred:${userId}`;

@@ -20,7 +20,7 @@ import { controls } from './state';
 
 /** How long a flip may take before it counts as the refusal "busy". */
 export const CAMERA_FLIP_TIMEOUT_MS = 6000;
-export const ONE_CAMERA_NOTICE = `${thisDevice()} has just one camera`;
+const ONE_CAMERA_NOTICE = `${thisDevice()} has just one camera`;
 export const FLIP_FAILED_NOTICE = 'couldn’t switch camera · try again';
 
 const FLIP_BUSY: CameraSwitchResult = { ok: false, reason: 'busy', deviceBefore: null, deviceAfter: null };

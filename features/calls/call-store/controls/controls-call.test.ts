@@ -11,7 +11,8 @@ import type { MediaStreamHandle } from '../../../../platform/webrtc';
 import { webrtcControls } from '../../../../platform/webrtc/testing';
 import { flowing, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 import { RESEND_DELAYS_MS } from '../reliable';
-import { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE } from './camera-flip';
+import { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE } from './camera-flip';
+import { thisDevice } from '../../../settings/this-device';
 import { HOLD_NOTICE } from './state';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000e5';
@@ -147,7 +148,7 @@ describe('the camera flip in a video call', () => {
 
     webrtcControls.setCameras([{ deviceId: 'camera-back', facing: 'environment', label: 'back camera' }]);
     await ana.calls.switchCamera();
-    expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([ONE_CAMERA_NOTICE, rev + 3, 'environment']);
+    expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([`${thisDevice()} has just one camera`, rev + 3, 'environment']);
 
     // a camera that takes longer than the flip's limit: the flip gives up as busy, the old camera
     // stays, and the camera that opens late is closed again

@@ -6,7 +6,7 @@
 export { applyAudioRoute, refreshAudioRoutes, toggleSpeaker } from './audio-output';
 export { onNativeAudioRecoveryFailed, onNativeAudioSessionActivated, reassertRingbackOnAudioSession, retryAudio } from './audio-session';
 export { backgroundBlurSupported, toggleBackgroundBlur } from './blur';
-export { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE, switchCamera } from './camera-flip';
+export { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE, switchCamera } from './camera-flip';
 export { onCallAppStateChange, startCallAppStateListener } from './app-state';
 export { applyExternalHold, toggleMute } from './microphone';
 export { retryPeer, severCallWithUser } from './peers';

@@ -7,7 +7,7 @@
  */
 
 /** Link forms of the map services the "places" kind recognises. */
-export const MAP_LINK_FORMS: readonly string[] = ['google.com/maps', 'maps.apple.com', 'goo.gl/maps', 'maps.app.goo.gl'];
+const MAP_LINK_FORMS: readonly string[] = ['google.com/maps', 'maps.apple.com', 'goo.gl/maps', 'maps.app.goo.gl'];
 
 /** The prefix of a shared spot's text, which holds a link but is a place rather than a link. */
 const PINNED_SPOT_PREFIX = '📍 ';

@@ -25,7 +25,7 @@ export const CONTEXT_RADIUS_MAX = 5;
 /** Terms of one query beyond this are dropped: a pasted page does not become a thousand-term match. */
 export const SEARCH_MAX_TERMS = 32;
 
-export { MAP_LINK_FORMS, type SearchKindFilter } from './search-kinds';
+export type { SearchKindFilter } from './search-kinds';
 
 export type SearchFilterOptions = {
   crewIds?: readonly string[];
