@@ -18,6 +18,7 @@ import { hapticError, hapticTap } from '../../ui/feedback/haptics';
 import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
 import { buildMoneyStatementText, moneyStatementFileName, moneyStatementOf, moneyStatementTitle } from './money-statement';
+import { a11yState, spokenAsShown } from '../../ui';
 
 export type ShareStatementReads = { statement: typeof fetchCrewMoneyStatement; share: (message: string, options: ShareTextOptions) => Promise<ShareTextResult> };
 
@@ -101,8 +102,8 @@ export function ShareStatementRow({ crewId, reads = DEFAULT_READS }: ShareStatem
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="share money statement"
-      accessibilityState={{ busy, disabled: busy }}
+      {...spokenAsShown("share money statement")}
+      {...a11yState('button', { busy, disabled: busy })}
       disabled={busy}
       hitSlop={8}
       onPress={onPress}

@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
-import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
 import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
 import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
@@ -211,7 +211,7 @@ function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocus
             }
           }}
         />
-        <Pressable testID="chat-composer-send" accessibilityRole="button" accessibilityLabel="send" accessibilityState={{ disabled: !canSend }} disabled={!canSend} onPress={send} style={[styles.send, !canSend && styles.sendOff]}>
+        <Pressable testID="chat-composer-send" accessibilityRole="button" accessibilityLabel="send" {...a11yState('button', { disabled: !canSend })} disabled={!canSend} onPress={send} style={[styles.send, !canSend && styles.sendOff]}>
           <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
         </Pressable>
       </View>

@@ -22,6 +22,7 @@ import type { FrontedExpenseRow, SettledFrontRow } from '../fronted-records';
 import { FrontChip, FrontChipRow } from './front-chips';
 import { formatRelativeDate } from '../front-age';
 import { crewFrontChips, splitCrewFronts } from './front-list-rules';
+import { a11yState, spokenAsShown } from '../../../ui';
 
 export type CrewFrontsSectionProps = {
   fronts: readonly FrontedExpenseRow[];
@@ -117,7 +118,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
               pending && styles.pending,
             ];
             return tappable ? (
-              <Pressable key={front.id} accessibilityRole="button" accessibilityLabel={`${who} covered ${description}, ${total}. Tap for details.`} onPress={tapped(openFront)} style={style} testID={`crew-front-${front.id}`}>
+              <Pressable key={front.id} accessibilityRole="button" {...spokenAsShown(`${who} covered ${description}, ${total}. Tap for details.`)} onPress={tapped(openFront)} style={style} testID={`crew-front-${front.id}`}>
                 {body}
               </Pressable>
             ) : (
@@ -132,7 +133,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${expanded ? 'Hide' : 'Show'} recent, ${recentCount} items`}
-          accessibilityState={{ expanded }}
+          {...a11yState('button', { expanded })}
           onPress={tapped(() => setExpanded((now) => !now))}
           style={styles.toggle}
           testID="crew-fronts-recent-toggle"
@@ -156,7 +157,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
               <Pressable
                 key={row.id}
                 accessibilityRole="button"
-                accessibilityLabel={`${name}, ${description}, ${total}, settled. Tap for details.`}
+                {...spokenAsShown(`${name}, ${description}, ${total}, settled. Tap for details.`)}
                 onPress={tapped(() => onSettledFrontTap(row))}
                 style={styles.recentRow}
                 testID={`crew-settled-${row.id}`}
@@ -180,7 +181,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
               </>
             );
             return onFrontTap ? (
-              <Pressable key={front.id} accessibilityRole="button" accessibilityLabel={`gift, ${description}, ${total}. Tap for details.`} onPress={tapped(() => onFrontTap(front))} style={styles.recentRow} testID={`crew-gift-${front.id}`}>
+              <Pressable key={front.id} accessibilityRole="button" {...spokenAsShown(`gift, ${description}, ${total}. Tap for details.`)} onPress={tapped(() => onFrontTap(front))} style={styles.recentRow} testID={`crew-gift-${front.id}`}>
                 {content}
               </Pressable>
             ) : (

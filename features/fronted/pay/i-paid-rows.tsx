@@ -20,6 +20,7 @@ import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { nudgeAgeBucket, type NudgeState } from '../../money/settle-card/creditor-nudge';
 import { ageDotText, breakdownRowText, IPAID_AGED_DEBT_DAYS, nudgeChipCopy, sheetNudgeResultOf } from './i-paid-rules';
+import { a11yState } from '../../../ui';
 
 const COOLDOWN_REDRAW_SLACK_MS = 25;
 
@@ -141,7 +142,7 @@ export function CreditorRow({ row, crewId, s, t, cur, disabled }: CreditorRowPro
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={chip.accessibilityLabel}
-        accessibilityState={{ disabled: chipDisabled, busy }}
+        {...a11yState('button', { disabled: chipDisabled, busy })}
         disabled={chipDisabled}
         onPress={() => void nudge()}
         style={[s.nudge, aged && s.nudgeAged, chipDisabled && s.dimmed]}

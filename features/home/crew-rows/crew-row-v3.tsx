@@ -9,7 +9,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { CrewAvatar, fonts, Icon, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { CrewAvatar, fonts, Icon, spokenAsShown, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { useCrewTypers } from '../../../lib/crew-socket/typing';
 import type { BeaconSummary } from '../../../lib/crew-beacons';
@@ -122,7 +122,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spoken}
+      {...spokenAsShown(spoken)}
       {...PRESSED_AT_ONCE}
       onPressIn={props.onPressIn}
       onPressOut={props.onPressOut}

@@ -1,7 +1,7 @@
 /** "blocked accounts": the people the user has blocked, each with an unblock. */
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppHeader, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, AppHeader, spacing, typeScale, useTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { Avatar } from '../../../ui/kit/avatar';
 import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
@@ -92,7 +92,7 @@ export function SettingsBlocked() {
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel={`Unblock ${row.blockedDisplayName || 'this person'}`}
-                    accessibilityState={{ disabled: pending, busy: pending }}
+                    {...a11yState('button', { disabled: pending, busy: pending })}
                     disabled={pending}
                     onPress={() => blocked.unblock(row)}
                     style={[styles.pill, { borderColor: tokens.border.strong }]}

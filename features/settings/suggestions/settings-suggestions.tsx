@@ -6,7 +6,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { radius, spacing, useTokens } from '../../../ui';
+import { a11yState, radius, spacing, useTokens } from '../../../ui';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { mutedCrews, setChipsHidden, unmuteCrew, useChipPrefs } from '../../chats/chips/chip-prefs';
 import { KIND_LABEL, type ChipKind } from '../../plans/chips/chip-kinds';
@@ -90,7 +90,7 @@ export function SettingsSuggestions() {
         <Pressable
           accessibilityRole="switch"
           accessibilityLabel={SWITCH_LABEL}
-          accessibilityState={{ checked: on, disabled: !userId }}
+          {...a11yState('switch', { checked: on, disabled: !userId })}
           aria-checked={on}
           disabled={!userId}
           onPress={toggle}

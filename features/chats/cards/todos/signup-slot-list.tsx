@@ -7,7 +7,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { buttonRoles, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { a11yState, buttonRoles, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { computeSignupFill, signupSummaryCopy, type SignupSlotFill } from '../../../trips/model/signup-fill';
 import type { SignupClaim, SignupSlot } from '../../../trips/model/types/items';
 
@@ -59,7 +59,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`You’re in for ${label || 'this slot'}. Tap to drop out.`}
-        accessibilityState={{ disabled: busy, busy }}
+        {...a11yState('button', { disabled: busy, busy })}
         disabled={busy}
         hitSlop={10}
         onPress={press(onRelease)}
@@ -75,7 +75,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Claim ${label || 'this slot'}.`}
-        accessibilityState={{ disabled: busy, busy }}
+        {...a11yState('button', { disabled: busy, busy })}
         disabled={busy}
         hitSlop={10}
         onPress={press(onClaim)}
@@ -107,7 +107,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={label ? `Manage ${label}` : 'Manage this job'}
-          accessibilityState={{ disabled: busy, busy }}
+          {...a11yState('button', { disabled: busy, busy })}
           disabled={busy}
           onPress={press(onManage)}
           style={[styles.manage, { backgroundColor: tokens.bg.sunken }, busy && styles.busy]}

@@ -9,7 +9,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  Avatar,
+  a11yState, Avatar,
   EmojiPicker as KitEmojiPicker,
   FlatEmoji,
   fonts,
@@ -226,7 +226,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
             <Pressable
               style={[styles.tab, selected === null && styles.tabOn]}
               accessibilityRole="tab"
-              accessibilityState={{ selected: selected === null }}
+              {...a11yState('tab', { selected: selected === null })}
               onPress={() => {
                 hapticSelection();
                 setTab(null);
@@ -240,7 +240,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
                 key={entry.emoji}
                 style={[styles.tab, selected === entry.emoji && styles.tabOn]}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: selected === entry.emoji }}
+                {...a11yState('tab', { selected: selected === entry.emoji })}
                 accessibilityLabel={`${entry.emoji} ${reactionCount(entry)}`}
                 onPress={() => {
                   hapticSelection();
