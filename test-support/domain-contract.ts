@@ -37,6 +37,7 @@ import {
 } from '../backend-double/jobs/framework';
 import { bearer, send, type RawResponse } from '../backend-double/test-support';
 import * as domainApi from '../lib/supabase-sync';
+import { resetEndedCrewsForTests } from '../lib/transport/ended-crews';
 import { signInAs, signOutAll } from './auth';
 import { startTestDouble, stopTestDouble } from './backend';
 
@@ -177,6 +178,8 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
 
   const setUp = async (row: ContractRow, change?: (state: DoubleState) => void): Promise<void> => {
     await signOutAll();
+    // a row refused as from no member before left its crew ended on the device: a fresh world has none
+    resetEndedCrewsForTests(ids.actor);
     double.reset();
     double.faults.clear();
     double.seed(baseWorld(ids));
