@@ -14,6 +14,7 @@ import { attentionRetains, chaseTheMissing, planStamp, trayDeadlineMs, type Atte
 import { moneyForOf, selectDeck, type PayFact } from './needs-deck';
 import { isDismissed, isSnoozed } from './deck-store';
 import type { HomeSettlementRow } from './home-settlement';
+import { pollOptionLabel, pollOptionShortLabel } from '../chats/cards/item-copy';
 
 export type AttentionCrew = { crewId: string; name: string; emoji?: string | null; coverImageUrl?: string | null; isDirect?: boolean };
 export type CrewDisplay = { name: string; emoji?: string | null; coverImageUrl?: string | null };
@@ -245,7 +246,10 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
       captainCards.push({
         key,
         ...face,
-        kind: route.kind === 'settle_to_plan' ? { type: 'captain', captainKind: 'lock-poll', pollId: settled.id, lockOption: route.lockOption } : { type: 'captain', captainKind: 'reopen-poll', pollId: settled.id, voterCount },
+        kind:
+          route.kind === 'settle_to_plan'
+            ? { type: 'captain', captainKind: 'lock-poll', pollId: settled.id, lockOption: route.lockOption, lockLabel: pollOptionLabel(route.lockOption, settled.subtype) }
+            : { type: 'captain', captainKind: 'reopen-poll', pollId: settled.id, voterCount },
       });
     }
   }
@@ -283,8 +287,11 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
         if (!pollNeedsMe(poll, self, nowMs) || !attentionRetains({ createdAtIso: poll.createdAt, deadlineIso: poll.closesAt ?? null, nowMs })) continue;
         const key = `crew-vote-${poll.id}`;
         const options = poll.options.map((o) => o.label);
-        facts.set(key, { options, voterCount: pollVoterCount(poll), closesAtIso: poll.closesAt ?? null, openedAtIso: poll.createdAt });
-        voteCards.push({ key, ...face, kind: { type: 'crew_vote', pollId: poll.id, title: poll.title, options, closesAt: poll.closesAt ?? null } });
+        // the card and its buttons name the options as the poll card does; the vote sends the label itself
+        const shownOptions = options.map((label) => pollOptionLabel(label, poll.subtype));
+        const shortOptions = options.map((label) => pollOptionShortLabel(label, poll.subtype));
+        facts.set(key, { options: shownOptions, voterCount: pollVoterCount(poll), closesAtIso: poll.closesAt ?? null, openedAtIso: poll.createdAt });
+        voteCards.push({ key, ...face, kind: { type: 'crew_vote', pollId: poll.id, title: poll.title, options, shownOptions, shortOptions, closesAt: poll.closesAt ?? null } });
       }
     }
     const open = [...(inputs.store.crewPlanItems?.[crew.crewId]?.open ?? [])];
