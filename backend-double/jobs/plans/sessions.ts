@@ -98,6 +98,11 @@ declare module '../../types' {
      * fresh or seeded state, a state file written before it), which the next roll finds out.
      */
     scheduleRollDueMs?: number | null;
+    /**
+     * Each crew's own earliest time by the same rule, by crew id (a crew none of whose schedules
+     * will need a roll is not in it), so the roll walks only the crews due; absent when not known.
+     */
+    scheduleRollDueByCrew?: Map<string, number>;
   }
 }
 
@@ -512,15 +517,23 @@ function scheduleAnchorOf(cadence: Row, sessions: readonly Row[]): string | null
 }
 
 /**
+ * Whether a session of a schedule takes its date out of the dates still ahead: called off by hand
+ * (a date a pause called off is the schedule's again), or over by `nowMs`, whatever time the
+ * schedule's own defaults would have given it (one moved by hand to an hour already past, one
+ * marked completed), so the schedule goes on to its next date.
+ */
+const takesDate = (row: Row, nowMs: number) => (row.status === 'cancelled' ? !calledOffByPause(row) : !(isSessionOn(row) && sessionEndMs(row) > nowMs));
+
+/**
  * The dates a running schedule still has ahead, earliest first: the dates it produces from today
- * on whose session would not be over by now, less the dates called off by hand (a date a pause
- * called off is the schedule's again).
+ * on whose session would not be over by now, less the dates a session of its own has taken (called
+ * off by hand, or over).
  */
 function scheduleDatesAhead(crew: RecurringCrew, cadence: Row, nowMs: number = Date.now(), count = 8): string[] {
   const own = scheduleSessions(crew, cadence);
-  const calledOff = new Set(own.filter((row) => row.status === 'cancelled' && !calledOffByPause(row)).map((row) => row.session_date as string));
+  const taken = new Set(own.filter((row) => takesDate(row, nowMs)).map((row) => row.session_date as string));
   const from = addDaysIso(isoDay(nowMs), -1) as string;
-  const options = { pattern: cadence.pattern as string, excludeDates: calledOff, phaseAnchorISO: scheduleAnchorOf(cadence, own) };
+  const options = { pattern: cadence.pattern as string, excludeDates: taken, phaseAnchorISO: scheduleAnchorOf(cadence, own) };
   return projectScheduleDates(scheduleDaysOf(cadence), from, count, options).filter((date) => sessionEndMs(cadenceSessionRow(cadence, date)) > nowMs);
 }
 
@@ -632,39 +645,58 @@ function crewRollDueMs(state: DoubleState, crewId: string, nowMs: number): numbe
   return due;
 }
 
-/** Set while the clock's roll walks the crews: it takes the due time itself, at the time it rolls to. */
+/** Set while the clock's roll walks the crews: it takes the due times itself, at the time it rolls to. */
 let rollWalking = false;
 
+/** Keeps a crew's own due time (none when no schedule of it will need a roll by time alone), writing only a change. */
+function keepCrewDue(dues: Map<string, number>, crewId: string, due: number | null): void {
+  if (due === null) {
+    if (dues.has(crewId)) dues.delete(crewId);
+  } else if (dues.get(crewId) !== due) {
+    dues.set(crewId, due);
+  }
+}
+
 /**
- * Brings the roll's due time forward to the crew's, after a change of its schedules or sessions (a
- * write, a seed's session, a test's arrangement); a due time not yet known stays so.
+ * Takes the crew's due time again after a change of its schedules or sessions (a write, a seed's
+ * session, a test's arrangement), and brings the roll's earliest due time forward to it; due times
+ * not yet known stay so.
  */
 function noteScheduleDue(state: DoubleState, crewId: string, nowMs: number = Date.now()): void {
-  if (rollWalking || typeof state.scheduleRollDueMs === 'undefined') return;
+  const dues = state.scheduleRollDueByCrew;
+  if (rollWalking || typeof state.scheduleRollDueMs === 'undefined' || !dues) return;
   const id = canonicalId(crewId);
-  const due = id ? crewRollDueMs(state, id, nowMs) : null;
+  if (!id) return;
+  const due = crewRollDueMs(state, id, nowMs);
+  keepCrewDue(dues, id, due);
   if (due !== null && (state.scheduleRollDueMs === null || due < state.scheduleRollDueMs)) state.scheduleRollDueMs = due;
 }
 
 /**
  * The clock's roll: every running schedule that time has left without its next session gets it
- * (see `rollSchedule`). It walks the crews only once the due time has come (`scheduleRollDueMs`),
- * and takes the next one as it walks.
+ * (see `rollSchedule`). Nothing happens before the earliest due time (`scheduleRollDueMs`); then
+ * only the crews whose own due time has come are rolled, each taking its next due time as it goes,
+ * so a run costs what is due, not every schedule there is. While the due times are not known (a
+ * fresh or seeded state, one written before they were kept) the first run walks every crew once.
  */
 function rollDueSchedules(state: DoubleState, nowMs: number = Date.now()): void {
-  const due = state.scheduleRollDueMs;
-  if (due === null || (typeof due === 'number' && nowMs < due)) return;
-  let next: number | null = null;
+  const earliest = state.scheduleRollDueMs;
+  if (earliest === null || (typeof earliest === 'number' && nowMs < earliest)) return;
+  const known = typeof earliest === 'number' ? state.scheduleRollDueByCrew : undefined;
+  const dues = known ?? new Map<string, number>();
+  const due = known ? [...known].filter(([, at]) => at <= nowMs).map(([crewId]) => crewId) : [...(state.recurring?.keys() ?? [])];
   rollWalking = true;
   try {
-    for (const crewId of state.recurring?.keys() ?? []) {
+    for (const crewId of due) {
       rollCadencesPastEnded(state, crewId, nowMs);
-      const own = crewRollDueMs(state, crewId, nowMs);
-      if (own !== null && (next === null || own < next)) next = own;
+      keepCrewDue(dues, crewId, crewRollDueMs(state, crewId, nowMs));
     }
   } finally {
     rollWalking = false;
   }
+  let next: number | null = null;
+  for (const at of dues.values()) if (next === null || at < next) next = at;
+  if (!known) state.scheduleRollDueByCrew = dues;
   state.scheduleRollDueMs = next;
 }
 
@@ -1286,6 +1318,7 @@ function seedRecurring(state: DoubleState, data: unknown): void {
     if (raw.myPastSessionFeesTotalMinor !== undefined) crew.money.myPastSessionFeesTotalMinor = raw.myPastSessionFeesTotalMinor;
     // seeded schedules: the next roll looks at every crew
     delete state.scheduleRollDueMs;
+    delete state.scheduleRollDueByCrew;
   }
 }
 
