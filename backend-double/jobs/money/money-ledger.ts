@@ -285,7 +285,10 @@ export function entryPaidMinor(state: DoubleState, entryId: string): number {
 
 // ---- open debts ----
 
-/** One open debt: a share's or an entry's unpaid remainder. */
+/**
+ * One open debt: a share's or an entry's unpaid remainder, or what a share had paid past its
+ * amount once an edit lowered it (`back`), which its fronter owes back to the share's person.
+ */
 export interface OpenDebt {
   crewId: string;
   debtor: string;
@@ -299,6 +302,7 @@ export interface OpenDebt {
   description: string;
   splitKind?: string;
   shareMinor: number;
+  back?: true;
 }
 
 /** Every open debt of a crew (or of all crews), oldest first. */
@@ -310,19 +314,21 @@ export function openDebts(state: DoubleState, crewId?: string): OpenDebt[] {
     if (!expense || expense.status === 'cancelled' || !share.user_id || share.user_id === expense.fronter_user_id) continue;
     if (crewId !== undefined && expense.crew_id !== crewId) continue;
     const remaining = share.amount_minor - share.paid_amount_minor;
-    if (remaining <= 0) continue;
+    if (remaining === 0) continue;
+    const back = remaining < 0;
     debts.push({
       crewId: expense.crew_id,
-      debtor: share.user_id,
-      creditor: expense.fronter_user_id,
+      debtor: back ? expense.fronter_user_id : share.user_id,
+      creditor: back ? share.user_id : expense.fronter_user_id,
       currency: expense.currency_code,
-      remainingMinor: remaining,
+      remainingMinor: Math.abs(remaining),
       createdAt: expense.created_at,
       shareId: share.id,
       expenseId: expense.id,
       description: expense.description,
       splitKind: expense.split_kind,
       shareMinor: share.amount_minor,
+      ...(back ? { back: true as const } : {}),
     });
   }
   for (const entry of ledger.entries.values()) {
@@ -363,7 +369,13 @@ export function applyPayment(state: DoubleState, crewId: string, currency: strin
     if (debt.currency !== currency || debt.debtor !== payer || debt.creditor !== payee) continue;
     const paid = Math.min(left, debt.remainingMinor);
     left -= paid;
-    if (debt.shareId) {
+    if (debt.shareId && debt.back) {
+      // the fronter paying back what a share had paid past its amount: the paid amount comes down to it
+      const share = ledger.shares.get(debt.shareId) as FrontShare;
+      share.paid_amount_minor -= paid;
+      applications.push({ shareId: share.id, amountMinor: -paid });
+      settleExpenseWhenPaid(state, share.expense_id);
+    } else if (debt.shareId) {
       const share = ledger.shares.get(debt.shareId) as FrontShare;
       share.paid_amount_minor += paid;
       if (share.paid_amount_minor >= share.amount_minor) share.paid_at = nowIso(ledger);
@@ -383,7 +395,7 @@ export function applyPayment(state: DoubleState, crewId: string, currency: strin
   return { applications, creditEntryId, settledMinor: amountMinor - left, creditMinor: left };
 }
 
-/** Takes back what a payment applied, and its credit. */
+/** Takes back what a payment applied, and its credit (a payment back to a share's person puts back what it took off). */
 export function reversePayment(state: DoubleState, applied: Applied | null): void {
   if (!applied) return;
   const ledger = ledgerOf(state);
@@ -394,7 +406,7 @@ export function reversePayment(state: DoubleState, applied: Applied | null): voi
       share.paid_amount_minor = Math.max(0, share.paid_amount_minor - application.amountMinor);
       if (share.paid_amount_minor < share.amount_minor) share.paid_at = null;
       const expense = ledger.expenses.get(share.expense_id);
-      if (expense?.status === 'settled') expense.status = 'open';
+      if (expense?.status === 'settled' && share.paid_amount_minor !== share.amount_minor) expense.status = 'open';
     } else if (application.entryId) {
       const entry = ledger.entries.get(application.entryId);
       if (entry) entry.paidMinor = Math.max(0, entry.paidMinor - application.amountMinor);
@@ -470,12 +482,31 @@ export function paidByPaymentsMinor(state: DoubleState): Map<string, number> {
   return moved;
 }
 
+/** Whether a share still holds money either way: unpaid, or paid past its amount and owed back to its person. */
+export const shareOpen = (share: FrontShare, fronterUserId: string): boolean =>
+  share.user_id !== fronterUserId && (share.amount_minor > share.paid_amount_minor || (share.user_id !== null && share.paid_amount_minor > share.amount_minor));
+
 export function settleExpenseWhenPaid(state: DoubleState, expenseId: string): void {
   const ledger = ledgerOf(state);
   const expense = ledger.expenses.get(expenseId);
   if (!expense || expense.status !== 'open') return;
-  const open = [...ledger.shares.values()].some((share) => share.expense_id === expenseId && share.user_id !== expense.fronter_user_id && share.amount_minor > share.paid_amount_minor);
+  const open = [...ledger.shares.values()].some((share) => share.expense_id === expenseId && shareOpen(share, expense.fronter_user_id));
   if (!open) expense.status = 'settled';
+}
+
+/**
+ * Gives a share its new amount after an edit of its front, the one rule every edit of an amount
+ * calls: what was paid on it stays paid, so a share lowered below its payments is paid, and the
+ * part paid past it is owed back to its person by the fronter (an open debt of its own), and a
+ * share raised past them is open for the rest. The front is open again while any share is.
+ */
+export function setShareAmount(state: DoubleState, share: FrontShare, amountMinor: number): void {
+  const ledger = ledgerOf(state);
+  share.amount_minor = amountMinor;
+  if (share.paid_amount_minor < amountMinor) share.paid_at = null;
+  else if (amountMinor > 0 && share.paid_at === null && share.paid_amount_minor > 0) share.paid_at = nowIso(ledger);
+  const expense = ledger.expenses.get(share.expense_id);
+  if (expense?.status === 'settled' && shareOpen(share, expense.fronter_user_id)) expense.status = 'open';
 }
 
 /** Confirms pending settlements older than their crew's days, as the server's sweep does. */

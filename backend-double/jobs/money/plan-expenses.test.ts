@@ -212,6 +212,21 @@ describe('whose expense it is', () => {
     expect(await owes(BO)).toEqual([[ANA, -1500]]);
   });
 
+  it('keeps what was paid on it through an edit: a cut owes back what was paid past the new share, a step out all of it', async () => {
+    await anaPays();
+    // Bo pays his 15 of the second on his word; Ana then cuts it to 20, his share to 10
+    expect((await write(BO, { action: 'settle_participant', tripId: PLAN, expenseId: SECOND, participantUserId: BO })).status).toBe(200);
+    expect((await write(ANA, { action: 'update_expense', tripId: PLAN, expenseId: SECOND, amount: 20 })).status).toBe(200);
+    // his 5 back on the second stands beside the 5 he owes on the first
+    const bo = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.expense_id === SECOND && share.user_id === BO).map((share) => [share.amount_minor, share.paid_amount_minor]);
+    expect(bo()).toEqual([[1000, 1500]]);
+    expect((await get(BO, `/money/balances?crewId=${CREW}`)).json).toEqual([expect.objectContaining({ counterparty_user_id: ANA, you_owe_minor: 500, you_get_minor: 500, net_minor: 0 })]);
+    // stepped out of it, all he paid on it is owed back to him
+    expect((await write(ANA, { action: 'update_expense_participants', tripId: PLAN, expenseId: SECOND, participants: [ANA] })).status).toBe(200);
+    expect(bo()).toEqual([[0, 1500]]);
+    expect(await owes(BO)).toEqual([[ANA, 1000]]);
+  });
+
   it('is reopened by its payer alone, taking back a paid mark and leaving a payment the two confirmed as made', async () => {
     await anaPays();
     // Bo paid Ana 10 and she confirmed it: it settles his 5 and 5 of the second

@@ -46,7 +46,7 @@ import { crewSettingsOf } from '../crews/settings';
 import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { tripRsvps } from '../plans/trip-calendar';
 import { addCrewMember, defineJobsModule, isRecord, planOf, planRoleOf, refuseWithCode, setPlanRole, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
-import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';
+import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, setShareAmount, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
 import { payOnDebtorWord } from './fronted-marks';
 import { moneyBlockRule, recordHand } from './money-write-rules';
@@ -145,20 +145,26 @@ export function planExpenseView(state: DoubleState, expense: PlanExpense): PlanE
 
 /**
  * The front's shares for a total split evenly between the participants, the payer's part kept
- * off the debts. A share whose amount moved is open again; a participant no longer in it loses
- * their share.
+ * off the debts. A share whose amount moved takes its new amount by the one rule of an edit
+ * (`setShareAmount`): what was paid on it stays paid and what was paid past it is owed back; a
+ * participant no longer in it loses their share, and what they had paid on it is owed back too.
  */
 function splitFront(state: DoubleState, front: FrontExpense, participants: readonly string[]): void {
   const ledger = ledgerOf(state);
   const parts = evenSplitByHeads(front.total_amount_minor, { members: participants.map((userId) => ({ userId, guestCount: 0 })) }, front.fronter_user_id);
   const before = frontSharesOf(state, front.id);
-  for (const share of before) if (!share.user_id || !participants.includes(share.user_id) || share.user_id === front.fronter_user_id) ledger.shares.delete(share.id);
+  for (const share of before) {
+    if (share.user_id && participants.includes(share.user_id) && share.user_id !== front.fronter_user_id) continue;
+    // a share with payments on it stays, at nothing, so what was paid is owed back and a payment taken back finds it
+    if (share.user_id && share.user_id !== front.fronter_user_id && share.paid_amount_minor > 0) setShareAmount(state, share, 0);
+    else ledger.shares.delete(share.id);
+  }
   for (const userId of participants) {
     if (userId === front.fronter_user_id) continue;
     const amount = parts.get(userId) ?? 0;
     const kept = before.find((share) => share.user_id === userId);
     if (kept) {
-      if (kept.amount_minor !== amount) Object.assign(kept, { amount_minor: amount, paid_amount_minor: 0, paid_at: null });
+      if (kept.amount_minor !== amount) setShareAmount(state, kept, amount);
       continue;
     }
     const share = newShare(front.id, { user_id: userId, amount_minor: amount });

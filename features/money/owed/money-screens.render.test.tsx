@@ -179,11 +179,11 @@ const states: State[] = [
       expect(await updateFrontedExpenseInSupabase({ expenseId: dinner, localCrewId: CREW, patch: { totalAmountMinor: 10000 }, expectedVersion: expense.version, clientMutationId: crypto.randomUUID() })).toMatchObject({ ok: true });
     },
     expect: {
-      // Cy's paid share and Dee's flagged one keep their $30; Bo's unpaid share takes what is left
-      [BO]: { owe: ['Ana $15 USD'] },
-      [CY]: { owe: [] },
-      [DEE]: { owe: [], frozen: ['Ana $30 USD'] },
-      [ANA]: { owe: [], owed: ['Bo $15 USD'], frozen: ['Dee $30 USD'] },
+      // the $100 is shared by the split's rule, $25 each: Cy paid $30 of hers and is owed $5 back, Dee's flagged share is frozen at $25
+      [BO]: { owe: ['Ana $25 USD'] },
+      [CY]: { owe: [], owed: ['Ana $5 USD'] },
+      [DEE]: { owe: [], frozen: ['Ana $25 USD'] },
+      [ANA]: { owe: ['Cy $5 USD'], owed: ['Bo $25 USD'], frozen: ['Dee $25 USD'] },
     },
   },
   {
