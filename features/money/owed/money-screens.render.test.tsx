@@ -6,10 +6,11 @@
  * people (owing one, owed by another), and someone who left with money open. For each state and
  * person, the crew's one reading is worked out once, and the money tab's card, the plans tab's
  * rows and its summary, the home settlement (home's fallback and the needs tray), home's crew row,
- * the crew details' line, the chat's lane and a profile of each person must all say the same debts,
- * counts and currencies, each side apart; for the one who left, the screens they still have (the
- * plans tab, money across crews, a profile) say what is open there, frozen shares included, and the
- * others still name them.
+ * the crew details' line, the chat's lane, a profile of each person and the room of the plan the
+ * fronts were made for (its money line and what its wrap-up leaves open) must all say the same
+ * debts, counts and currencies, each side apart; for the one who left, the screens they still have
+ * (the plans tab, money across crews, a profile) say what is open there, frozen shares included, and
+ * the others still name them.
  */
 import { render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
@@ -35,6 +36,9 @@ import { YourMoneySection } from '../../plans/your-money-section';
 import { createYourMoneyState } from '../../plans/your-money-state';
 import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../../trips/model/entities';
 import { CrewMoneyTab } from '../crew-money-tab';
+import { TripMoneyGlance } from '../trip-money/trip-money-glance';
+import { planOpenLines } from '../trip-money/trip-money-rules';
+import { readPlanMoney, usePlanMoney } from '../trip-money/use-plan-money';
 import { amountsText, frozenSharesOf, peopleCount, readCrewMoney, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from './crew-money';
 import { readCrewMoneyFrom, reportedRows } from './owed-read';
 
@@ -43,6 +47,8 @@ const BO = 'b0b0b0b0-0000-4000-8000-0000000000b2';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DEE = 'd0d0d0d0-0000-4000-8000-0000000000d4';
 const CREW = 'e0e0e0e0-0000-4000-8000-0000000000e5';
+/** The plan every front is made for: its room reads the crew's money on it. */
+const PLAN = 'f0f0f0f0-0000-4000-8000-0000000000f6';
 const NAMES: Record<string, string> = { [ANA]: 'Ana', [BO]: 'Bo', [CY]: 'Cy', [DEE]: 'Dee' };
 
 let double: BackendDouble;
@@ -53,7 +59,7 @@ afterAll(async () => stopTestDouble(double));
 
 const frontAmong = async (fronter: string, description: string, totalAmountMinor: number, currencyCode: string, shareUserIds: string[]): Promise<string> => {
   await signInAs(double, fronter);
-  const created = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds, walkIns: [], clientMutationId: crypto.randomUUID() });
+  const created = await createFrontedExpenseInSupabase({ crewId: CREW, tripId: PLAN, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds, walkIns: [], clientMutationId: crypto.randomUUID() });
   return (created as { expenseId: string }).expenseId;
 };
 const front = (fronter: string, description: string, totalAmountMinor: number, currencyCode: string) => frontAmong(fronter, description, totalAmountMinor, currencyCode, [ANA, BO, CY, DEE]);
@@ -213,6 +219,11 @@ const states: State[] = [
   },
 ];
 
+/** The plan room's money line, as the room reads it. */
+function RoomGlance({ userId }: { userId: string }) {
+  return <TripMoneyGlance money={usePlanMoney(CREW, PLAN, userId)} currencyCode="USD" onPress={() => undefined} onQuickLog={() => undefined} />;
+}
+
 /** The amounts a line says on each side ("you owe $30 + €15 · owed $25"), each formatted amount once. */
 function sidesOf(words: string): { owe: string[]; owed: string[] } {
   const sides = { owe: [] as string[], owed: [] as string[] };
@@ -360,6 +371,26 @@ describe.each(states)('$name', (state) => {
       const lane = (kind: string) => chips.filter((chip) => chip.kind === kind).map((chip) => `${String(chip.counterpartyName)} ${chip.label} ${String(chip.currencyCode)}`).sort();
       expect([lane('expense'), lane('expense_get')]).toEqual([said(reading.owe), said(reading.owed)]);
     }
+
+    // the plan's room: its reading is the crew's on the plan's fronts (all of them here, a kitty entry
+    // being no plan's), its money line says each side apart, and its wrap-up leaves open what it owes and is owed
+    const planMoney = await readPlanMoney(CREW, PLAN, userId);
+    if (!planMoney) throw new Error('plan money unread');
+    const kittyLess = (debts: readonly MoneyDebt[]) => (state.kitty ? debts.filter((debt) => debt.counterpartyId !== BO) : debts);
+    expect([said(planMoney.reading.owe), said(planMoney.reading.owed), said(planMoney.reading.waiting)]).toEqual([said(kittyLess(reading.owe)), said(reading.owed), said(reading.waiting)]);
+    const glance = render(<RoomGlance userId={userId} />);
+    if (planMoney.reading.owe.length + planMoney.reading.owed.length > 0) {
+      await waitFor(() => expect(sidesOf(String(screen.getByTestId('trip-money-headline').props.children).replace('You owe', 'you owe').replace('you’re owed', 'owed'))).toEqual(sidesOfReading(planMoney.reading)));
+    } else {
+      // nothing with this person on the plan: no owing or owed said, whatever the others still have open
+      await waitFor(() => expect(screen.queryByTestId('trip-money-glance') ?? screen.queryByTestId('trip-money-log')).not.toBeNull());
+      await waitFor(() => expect(String(screen.queryByTestId('trip-money-headline')?.props.children ?? '')).not.toMatch(/owe/i));
+    }
+    glance.unmount();
+    const open = planOpenLines(planMoney).filter((line) => !line.neutral);
+    expect(open.map((line) => `${line.name} ${formatCurrency(Math.abs(line.amountMinor), line.currencyCode)} ${line.currencyCode} ${line.amountMinor < 0 ? 'owe' : 'owed'}`).sort()).toEqual(
+      [...said(planMoney.reading.owe).map((text) => `${text} owe`), ...said(planMoney.reading.owed).map((text) => `${text} owed`)].sort(),
+    );
 
     // the money tab's card: every currency of the side it leads with, every person to pay, never square beside a debt
     const view = render(<CrewMoneyTab crewId={CREW} />);

@@ -533,3 +533,37 @@ export async function fetchCrewMoneyStanding(crewId: string, userId: string): Pr
     return { ok: false, error: message || 'unknown' };
   }
 }
+
+/** The user's money on one plan of a crew, and what is open on the plan between anyone, of one moment. */
+export type PlanMoneyStanding = CrewMoneyStanding & { outstanding: { currencyCode: string; amountMinor: number }[]; openCount: number };
+
+/**
+ * The user's money on one plan of a crew, as the crew's reads give it narrowed to the plan's
+ * expenses (the pair balances and the part of each waiting payment that covers them), and what is
+ * open on the plan's expenses between anyone: from one answer of the server. Failures are values.
+ */
+export async function fetchPlanMoneyStanding(crewId: string, tripId: string, userId: string): Promise<{ ok: true; data: PlanMoneyStanding } | { ok: false; error: string }> {
+  const origin = jobsOrigin();
+  if (!origin || !crewId || !tripId || !userId) return { ok: false, error: 'plan_money_not_configured' };
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId) return { ok: false, error: 'signed_out' };
+  try {
+    const query = `crewId=${encodeURIComponent(crewId)}&tripId=${encodeURIComponent(tripId)}`;
+    const answer = await getMoneyJson(`${origin}/money/plan?${query}`, principal);
+    if (!answer.ok) return { ok: false, error: `plan_money: http_${answer.status}` };
+    const body = isRecord(answer.body) ? answer.body : null;
+    const balances = balanceRowsOf(body?.balances);
+    if (!body || balances === null || !Array.isArray(body.as_payer) || !Array.isArray(body.outstanding)) return { ok: false, error: 'plan_money: incomplete' };
+    const outstanding = body.outstanding.flatMap((row) =>
+      isRecord(row) && typeof row.currency_code === 'string' && typeof row.amount_minor === 'number' && Number.isSafeInteger(row.amount_minor) && row.amount_minor > 0
+        ? [{ currencyCode: row.currency_code, amountMinor: row.amount_minor }]
+        : [],
+    );
+    const openCount = typeof body.open_count === 'number' && Number.isSafeInteger(body.open_count) && body.open_count >= 0 ? body.open_count : 0;
+    return { ok: true, data: { balances, asPayer: body.as_payer, outstanding, openCount } };
+  } catch (error) {
+    const message = messageOf(error);
+    dlog('warn', 'fetch_plan_money_standing_err', { crewId, tripId, error: message });
+    return { ok: false, error: message || 'unknown' };
+  }
+}
