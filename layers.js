@@ -286,6 +286,8 @@ const layers = [
       'features/fronted/pay',
       // the one reading of what a member owes in a crew, which the money tab and the needs tray share
       'features/money/owed',
+      // the crew's money currency, which the money screens, a plan's room and the propose screen read
+      'features/money/crew-currency.ts',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',

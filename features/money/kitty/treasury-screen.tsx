@@ -193,7 +193,7 @@ function TreasurySheets({ flow }: { flow: TreasuryFlow }): ReactElement {
       <CreateKittyModal
         visible={flow.startOpen}
         crewId={flow.crewId}
-        defaultCurrency={flow.crew?.currencyCode || 'INR'}
+        defaultCurrency={flow.currency}
         onClose={() => flow.setStartOpen(false)}
         onCreated={flow.onKittyCreated}
       />
