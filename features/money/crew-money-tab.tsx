@@ -19,7 +19,7 @@ import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes'
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
-import { isDirectThread, useCrew, useCrewRoster } from '../trips/store';
+import { getPreviewStoreSnapshot, isDirectThread, personNameFor, useCrew, useCrewRoster } from '../trips/store';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { counterpartyNameIn, counterpartyNameInFronts, suggestionForCurrency, usePairBalancesWith } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
@@ -123,8 +123,9 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
       counterpartyNameIn(balances, userId) ||
       counterpartyNameInFronts(snapshot, userId) ||
       suggestionNameOf(settle.suggestion, userId) ||
+      personNameFor(getPreviewStoreSnapshot(), userId, crewId) ||
       'someone',
-    [roster, balances, snapshot, settle.suggestion],
+    [roster, balances, snapshot, settle.suggestion, crewId],
   );
   useEffect(() => {
     names.current = nameOf;

@@ -27,7 +27,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
-import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
+import { canonicalId, crewsOfUser, isCrewMember, jobsOf, wasRemovedFromCrew } from '../framework';
 import { membershipOf } from '../crews/membership-state';
 import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
 import { isPaymentMethod } from '../../../features/money/pay-rails';
@@ -635,7 +635,7 @@ function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
 /**
  * The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew where they
  * have money. A crew they are no longer in carries its name and emoji, which their own device no
- * longer holds, and has a row while anything of theirs is open there (a row of zeros when all that
+ * longer holds, and whether they left it or a captain removed them, and has a row while anything of theirs is open there (a row of zeros when all that
  * is open is frozen under a flag or waits on an answer).
  */
 export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Record<string, unknown>[] } {
@@ -648,7 +648,9 @@ export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Re
       const { name, emoji, currency } = crewNameOf(state, crewId);
       // a crew left with nothing to pay or collect, yet a share frozen or a payment waiting there, is still named
       const rows = nets.length > 0 ? nets : [{ crew_id: crewId, currency_code: currency, i_owe_minor: 0, owed_to_me_minor: 0 }];
-      pairNet.push(...rows.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
+      // whether a captain removed them or they left, so the member reads which
+      const removed = wasRemovedFromCrew(state, crewId, userId);
+      pairNet.push(...rows.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true, former_reason: removed ? 'removed' : 'left' })));
     }
   }
   return { pairNet };
@@ -969,12 +971,18 @@ export function moneyHistory(state: DoubleState, userId: string, kind: string, l
       };
     });
   }
+  // a row names its crew and its two people, as the settled rows do: a crew the user left or was
+  // removed from is on their device no more, nor are the people they knew only there
+  const named = (crewId: string, payer: string, recipient: string) => {
+    const crew = crewNameOf(state, crewId);
+    return { crew_name: crew.name, crew_emoji: crew.emoji, payer_name: displayNameOf(state, payer), recipient_name: displayNameOf(state, recipient) };
+  };
   if (kind === 'credits') {
     const credits = ledger.credits.filter((c) => c.payer_user_id === userId || c.recipient_user_id === userId);
-    return page(credits, (c) => c.created_at, (c) => c.id, limit, cursor).map(({ entryId: _entry, ...row }) => row);
+    return page(credits, (c) => c.created_at, (c) => c.id, limit, cursor).map(({ entryId: _entry, ...row }) => ({ ...row, ...named(row.crew_id, row.payer_user_id, row.recipient_user_id) }));
   }
   const claims = [...ledger.honorClaims.values()].filter((c) => c.payer_user_id === userId || c.recipient_user_id === userId);
-  return page(claims, (c) => c.created_at, (c) => c.id, limit, cursor).map(honorClaimRow);
+  return page(claims, (c) => c.created_at, (c) => c.id, limit, cursor).map((c) => ({ ...honorClaimRow(c), ...named(c.crew_id, c.payer_user_id, c.recipient_user_id) }));
 }
 
 /**

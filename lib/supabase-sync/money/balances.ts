@@ -38,8 +38,11 @@ export type PairNet = {
   owedToMeMinor: number;
   /** As sent ("INR" when absent or empty); neither trimmed nor upper-cased. */
   currencyCode: string;
-  /** A crew the user is no longer in (left or removed) while a debt there is still open, with the look the device no longer holds. */
-  formerCrew?: { name: string; emoji: string | null };
+  /**
+   * A crew the user is no longer in (left or removed) while a debt there is still open, with the
+   * look the device no longer holds; `removed` when a captain took them out.
+   */
+  formerCrew?: { name: string; emoji: string | null; removed?: boolean };
 };
 
 /**
@@ -61,7 +64,9 @@ export function foldPairNetRows(rows: readonly unknown[]): Map<string, PairNet> 
     if (seen.has(dedupeKey)) continue;
     seen.add(dedupeKey);
     const net: PairNet = { crewId, iOweMinor: wireNumber(raw.i_owe_minor), owedToMeMinor: wireNumber(raw.owed_to_me_minor), currencyCode: currency };
-    if (raw.former_member === true) net.formerCrew = { name: typeof raw.crew_name === 'string' ? raw.crew_name : '', emoji: typeof raw.crew_emoji === 'string' ? raw.crew_emoji : null };
+    if (raw.former_member === true) {
+      net.formerCrew = { name: typeof raw.crew_name === 'string' ? raw.crew_name : '', emoji: typeof raw.crew_emoji === 'string' ? raw.crew_emoji : null, ...(raw.former_reason === 'removed' ? { removed: true } : {}) };
+    }
     if (nets.has(crewId)) {
       nets.set(dedupeKey, net);
       dlog('info', 'pair_net_multi_currency_preserved', { crewId, currency });
