@@ -139,8 +139,8 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer, otherDebts), [settle.suggestion, pending.visibleAsPayer, otherDebts]);
   // the crew's one reading of the member's money, per person and currency, that the card and the balances draw from
   const reading = useMemo(
-    () => readCrewMoney({ balances, reported: pending.visibleAsPayer, frozen: frozenSharesOf(viewerId, snapshot), nameOf }),
-    [balances, pending.visibleAsPayer, viewerId, snapshot, nameOf],
+    () => readCrewMoney({ balances, reported: pending.visibleAsPayer, disputed: pending.disputed, frozen: frozenSharesOf(viewerId, snapshot), nameOf }),
+    [balances, pending.visibleAsPayer, pending.disputed, viewerId, snapshot, nameOf],
   );
 
   const pay = (row: PairBalanceRow, knownName?: string, fromCard?: CrewSettleSuggestion | null) => {

@@ -230,3 +230,33 @@ describe('a plan’s money', () => {
     expect([nets(bo.balances), bo.as_payer]).toEqual([[['Ana', 0], ['Cy', -1500]], [expect.objectContaining({ recipient_user_id: ANA, amount_minor: 3000 })]]);
   });
 });
+
+describe('a payment its payee says never came', () => {
+  const pending = async (userId: string) => (await send(double.url, `/money/pending?crewId=${CREW}&now=${encodeURIComponent(new Date().toISOString())}`, { headers: as(userId) })).json as { disputed_as_payer: Record<string, unknown>[] };
+
+  it('is told to the one who paid while the flag stands: until they pay that person again, or owe them nothing', async () => {
+    seedGang([ANA, BO]);
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 6000, currencyCode: 'USD', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] })).status).toBe(200);
+    const reported = await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 3000, currencyCode: 'USD', idempotencyKey: crypto.randomUUID() });
+    expect((await write(ANA, { action: 'dispute_pair_settle', settlementId: reported.json.settlement_id, activityAuthorityV1: true })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([expect.objectContaining({ id: reported.json.settlement_id, recipient_user_id: ANA, recipient_name: 'Ana', amount_minor: 3000, currency_code: 'USD' })]);
+    // not Ana's to hear: it is Bo's payment
+    expect((await pending(ANA)).disputed_as_payer).toEqual([]);
+    // Bo reports it again: the flag is behind him
+    expect((await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 3000, currencyCode: 'USD', idempotencyKey: crypto.randomUUID() })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([]);
+  });
+
+  it('is told for a payment on his word the payee flagged, and goes once nothing is owed', async () => {
+    seedGang([ANA, BO]);
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 2000, currencyCode: 'USD', description: 'snacks', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] })).status).toBe(200);
+    const paid = await write(BO, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 1000, currencyCode: 'USD', activityAuthorityV1: true, honorClaimAuthorityV1: true });
+    const claimId = paid.json.row.honorClaimId as string;
+    expect((await write(ANA, { action: 'dispute_honor_payment_claim', claimId, reason: 'never came' })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([expect.objectContaining({ id: claimId, amount_minor: 1000 })]);
+    // Ana retracts the snacks: Bo owes her nothing, and the flag says nothing more
+    const front = [...(double.state.moneyLedger?.expenses.values() ?? [])][0];
+    expect((await write(ANA, { action: 'cancel_fronted_expense', crewId: CREW, expenseId: front.id, activityAuthorityVersion: 1 })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([]);
+  });
+});

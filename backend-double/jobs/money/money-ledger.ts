@@ -784,7 +784,47 @@ export function honorClaimRow(claim: HonorClaim): Record<string, unknown> {
   };
 }
 
-/** The body of "/money/pending": settlements awaiting the user, those the user reported, and claims the user may flag. */
+/**
+ * The user's payments in a crew that their payee flagged ("didn't get it"), while the flag still
+ * stands: the user still owes that person in that currency and has paid them nothing since, on
+ * their word or for them to confirm. The newest flag per person and currency, newest first.
+ */
+function disputedAsPayer(state: DoubleState, crewId: string, userId: string): Record<string, unknown>[] {
+  const ledger = ledgerOf(state);
+  const flagged: { id: string; recipient: string; currency: string; amount: number; at: string; reason: string | null }[] = [];
+  const paidSince = new Map<string, string>();
+  const key = (recipient: string, currency: string) => `${recipient}:${currency}`;
+  const later = (k: string, at: string) => {
+    const held = paidSince.get(k);
+    if (!held || at > held) paidSince.set(k, at);
+  };
+  for (const s of ledger.settlements.values()) {
+    if (s.crew_id !== crewId || s.payer_user_id !== userId) continue;
+    if (s.status === 'disputed') flagged.push({ id: s.id, recipient: s.recipient_user_id, currency: s.currency_code, amount: s.amount_minor, at: s.resolved_at ?? s.created_at, reason: s.dispute_reason });
+    else if (s.status !== 'cancelled') later(key(s.recipient_user_id, s.currency_code), s.created_at);
+  }
+  for (const c of ledger.honorClaims.values()) {
+    if (c.crew_id !== crewId || c.payer_user_id !== userId) continue;
+    if (c.status === 'disputed') flagged.push({ id: c.id, recipient: c.recipient_user_id, currency: c.currency_code, amount: c.amount_paid_minor, at: c.created_at, reason: c.reason });
+    else later(key(c.recipient_user_id, c.currency_code), c.created_at);
+  }
+  const owing = new Set(owingDebts(state, crewId).filter((debt) => debt.debtor === userId).map((debt) => key(debt.creditor, debt.currency)));
+  const newest = new Map<string, (typeof flagged)[number]>();
+  for (const flag of flagged) {
+    const k = key(flag.recipient, flag.currency);
+    if (!owing.has(k) || (paidSince.get(k) ?? '') > flag.at) continue;
+    const held = newest.get(k);
+    if (!held || flag.at > held.at) newest.set(k, flag);
+  }
+  return [...newest.values()]
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    .map((flag) => ({ id: flag.id, recipient_user_id: flag.recipient, recipient_name: displayNameOf(state, flag.recipient), amount_minor: flag.amount, currency_code: flag.currency, disputed_at: flag.at }));
+}
+
+/**
+ * The body of "/money/pending": settlements awaiting the user, those the user reported, claims the
+ * user may flag, and the user's payments their payee flagged while that flag stands.
+ */
 export function pendingMoney(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
   sweepAutoConfirm(state);
   const ledger = ledgerOf(state);
@@ -793,6 +833,7 @@ export function pendingMoney(state: DoubleState, crewId: string, userId: string)
     for_me: pending.filter((s) => s.recipient_user_id === userId).map(settlementRow),
     as_payer: pending.filter((s) => s.payer_user_id === userId).map(settlementRow),
     reviewable_claims: [...ledger.honorClaims.values()].filter((c) => c.crew_id === crewId && c.recipient_user_id === userId && c.status === 'recorded').map(honorClaimRow),
+    disputed_as_payer: disputedAsPayer(state, crewId, userId),
     auto_confirm_settle_days: ledger.autoConfirmDays.get(crewId) ?? DEFAULT_AUTO_CONFIRM_DAYS,
   };
 }

@@ -18,7 +18,8 @@ import { ledgerOf, postLedgerEntry, sweepAutoConfirm } from '../../../backend-do
 import { removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { cancelFrontedExpenseInSupabase, createFrontedExpenseInSupabase, updateFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
-import { fetchCrewMoneyStanding, fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
+import { disputePairSettleInSupabase } from '../../../lib/supabase-sync/money/pair-settlement';
+import { fetchCrewMoneyStanding, fetchCrewPendingMoney, fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -39,7 +40,7 @@ import { CrewMoneyTab } from '../crew-money-tab';
 import { TripMoneyGlance } from '../trip-money/trip-money-glance';
 import { planOpenLines } from '../trip-money/trip-money-rules';
 import { readPlanMoney, usePlanMoney } from '../trip-money/use-plan-money';
-import { amountsText, frozenSharesOf, peopleCount, readCrewMoney, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from './crew-money';
+import { amountsText, disputedPaymentText, frozenSharesOf, peopleCount, readCrewMoney, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from './crew-money';
 import { readCrewMoneyFrom, reportedRows } from './owed-read';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
@@ -94,7 +95,7 @@ function storeFronts(userId: string) {
 }
 
 /** A state of the crew: who left it meanwhile (their screens are the ones without the crew), and what each person reads. */
-type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; left?: string[]; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[] }> };
+type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; left?: string[]; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[]; disputed?: string[] }> };
 
 /** Ana's dinner among the four, Bo's taxi with Cy, Cy's museum with Dee: Cy owes two people and is owed by a third. */
 const threeFronts = async () => {
@@ -136,6 +137,22 @@ const states: State[] = [
       // nothing left to pay, yet not square until Ana answers
       [CY]: { owe: [], waiting: ['Ana $30 USD'] },
       // Cy's payment is still owed to Ana until she answers it
+      [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
+    },
+  },
+  {
+    name: 'a payment its payee says never came',
+    arrange: async () => {
+      await front(ANA, 'dinner', 12000, 'USD');
+      // Cy reports paying Ana her $30; Ana says she didn't get it
+      await report(CY, ANA, 3000, 'USD');
+      const settlement = [...ledgerOf(double.state).settlements.values()].find((row) => row.payer_user_id === CY)!;
+      await signInAs(double, ANA);
+      expect(await disputePairSettleInSupabase(settlement.id, null)).toMatchObject({ ok: true });
+    },
+    expect: {
+      // owed again, and said why where it is asked for
+      [CY]: { owe: ['Ana $30 USD'], disputed: ['Ana $30 USD'] },
       [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
     },
   },
@@ -272,12 +289,13 @@ describe.each(states)('$name', (state) => {
     const fromBackend = (await readCrewMoneyFrom(CREW, userId, { standing: fetchCrewMoneyStanding })) as CrewMoneyReading;
     const reading: CrewMoneyReading = left
       ? fromBackend
-      : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
+      : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), disputed: (await fetchCrewPendingMoney(CREW, userId)).disputed as never, frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
     // every person named as the reading names them, the payee of a waiting payment and the other side of a frozen share too
     const whom = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.counterpartyId} ${debt.amountMinor} ${debt.currency}`).sort();
     const frozen = [...reading.frozenOwe, ...reading.frozenGet];
     expect([said(fromBackend.owe), said(fromBackend.owed), said(fromBackend.waiting), said([...fromBackend.frozenOwe, ...fromBackend.frozenGet])]).toEqual([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]);
     expect([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]).toEqual([expected.owe, expected.owed ?? [], expected.waiting ?? [], expected.frozen ?? []]);
+    if (!left) expect(said(reading.disputed)).toEqual(expected.disputed ?? []);
 
     // the plans tab: one row per person owed and currency
     const money = createYourMoneyState();
@@ -403,6 +421,8 @@ describe.each(states)('$name', (state) => {
       await waitFor(() => expect(screen.getByTestId('crew-settle-amount')).toHaveTextContent(amountsText(reading.owed, formatCurrency)));
     }
     for (const debt of reading.waiting) await waitFor(() => expect(card).toHaveTextContent(new RegExp(`waiting on ${debt.name}|${formatCurrency(debt.amountMinor, debt.currency).replace('$', '\\$')} to ${debt.name} · waiting`)));
+    // a payment its payee flagged is said where what is owed them is asked for
+    await waitFor(() => expect(screen.queryAllByTestId('crew-settle-disputed').map((line) => String(line.props.children))).toEqual(reading.disputed.map((debt) => disputedPaymentText(debt, formatCurrency))));
     if (!reading.square) expect(card).not.toHaveTextContent(/all square/);
     view.unmount();
   });

@@ -412,6 +412,8 @@ export type CrewPendingMoney = {
   asPayer: unknown[];
   /** Payment claims recorded on the payer's word that the user may still flag. */
   honor: unknown[];
+  /** The user's own payments their payee flagged as not received, while that flag stands. */
+  disputed: unknown[];
   autoConfirmDays: number | null;
   /**
    * The user's pair balances as the server held them when it answered these lists: they take off
@@ -485,6 +487,7 @@ export async function fetchCrewPendingMoney(crewId: string, userId: string, opti
       mine: body.for_me,
       asPayer: body.as_payer,
       honor: body.reviewable_claims,
+      disputed: Array.isArray(body.disputed_as_payer) ? body.disputed_as_payer : [],
       autoConfirmDays: typeof body.auto_confirm_settle_days === 'number' ? body.auto_confirm_settle_days : null,
       balances: balanceRowsOf(body.balances),
     };
