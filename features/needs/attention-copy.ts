@@ -36,7 +36,7 @@ export type CaptainKind =
 export type AttentionKind =
   | { type: 'need'; need: PendingNeed }
   | { type: 'more-tail'; hiddenCount: number }
-  | { type: 'crew_settle'; amountMinor: number; payToUserId: string; payToName: string | null; isCreditor: boolean; routedNote: string | null; isDirect: boolean; currencyCode: string }
+  | { type: 'crew_settle'; amountMinor: number; payToUserId: string; payToName: string | null; isCreditor: boolean; routedNote: string | null; isDirect: boolean; currencyCode: string; former?: true }
   | ({ type: 'captain' } & CaptainKind)
   | {
       type: 'crew_vote';

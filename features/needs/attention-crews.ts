@@ -213,7 +213,7 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
       crewName: isDirect && payee ? payee : (display?.name ?? row.crewName),
       crewEmoji: display ? (display.emoji ?? null) : (row.crewEmoji ?? null),
       crewCoverImageUrl: display?.coverImageUrl ?? null,
-      kind: { type: 'crew_settle', amountMinor: row.amountMinor, payToUserId: row.payToUserId, payToName: row.payToName, isCreditor: row.isCreditor, routedNote: row.routedNote, isDirect, currencyCode: row.currencyCode },
+      kind: { type: 'crew_settle', amountMinor: row.amountMinor, payToUserId: row.payToUserId, payToName: row.payToName, isCreditor: row.isCreditor, routedNote: row.routedNote, isDirect, currencyCode: row.currencyCode, ...(row.former ? { former: true as const } : {}) },
     });
   }
 
@@ -341,6 +341,8 @@ export function attentionCardRoute(card: AttentionCard, tripOnDevice: (id: strin
     case 'more-tail':
       return { pathname: '/crews/[crewId]', params: { crewId } };
     case 'crew_settle':
+      // a crew the user left or was removed from is settled from money across crews, where it is listed
+      if (kind.former) return { pathname: '/money', params: {} };
       return kind.isDirect ? chat({ openMoney: '1' }) : { pathname: '/crews/[crewId]', params: { crewId, tab: 'money' } };
     case 'captain':
       if (kind.captainKind === 'lock-poll') return { pathname: '/crews/[crewId]/propose', params: { crewId, sourcePollId: kind.pollId ?? '', lockOption: kind.lockOption ?? '' } };
