@@ -9,8 +9,8 @@ import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { enterCrew } from '../crews/crew-door';
-import { jobsOf, removeCrewMember, setPlanRole } from '../framework';
-import { rsvpOfUser } from './rsvp';
+import { jobsOf, normalRoleCheck, removeCrewMember, setPlanRole } from '../framework';
+import { rsvpJobs, rsvpOfUser } from './rsvp';
 
 let double: BackendDouble;
 
@@ -82,4 +82,17 @@ describe('a member who came in after the plan was made', () => {
     expect((await answer(EVE, 'declined')).json?.error).toBe('membership_ended');
     expect(rsvpOfUser(double.state, ids.planId, EVE)).toBeUndefined();
   });
+});
+
+it('asks the crew’s members at every door of a plan’s answers: each answer write of a plan takes them', () => {
+  // a new answer write that checks the plan's roles alone would refuse a newcomer its needs ask
+  const planChecks = Object.entries(rsvpJobs.writes ?? {}).flatMap(([name, spec]) => {
+    const role = typeof spec.role === 'function' ? spec.role({ planKind: 'trip', source: 'trip' }) : spec.role;
+    const check = role ? normalRoleCheck(role, spec.crewField) : null;
+    return check?.scope === 'plan' && check.allowed.includes('member') ? [[name, check.crewMembers ?? null]] : [];
+  });
+  expect(planChecks).toEqual([
+    ['respond_rsvp_v2', 'member'],
+    ['set_rsvp_guest_names', 'member'],
+  ]);
 });
