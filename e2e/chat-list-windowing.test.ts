@@ -16,6 +16,7 @@ import { double, openApp } from './support';
 import { nextFrames, scrollSettled } from './support/frames';
 import { describeFault, forgetListFrames, lastListFrame, listWatchReport, runsOf, sawListLine, watchListFrames } from './support/list-frames';
 import { openCrewChat, signIn, userId } from './support/people';
+import { snapshot, type LoggedRequest } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000f6c00';
 const BO = '4e2e0c0a-0000-4000-8000-0000000f6cb0';
@@ -92,8 +93,9 @@ const clean = (pass: string, up: boolean): PassResult => ({ pass, reached: true,
 async function pass(page: Page, label: string, speed: Speed): Promise<PassResult> {
   await forgetListFrames(page);
   const up = speed.deltaY < 0;
-  // far more steps than the chat's height needs at this speed (it is some 40,000 px tall)
-  const maxSteps = Math.ceil(80_000 / Math.abs(speed.deltaY));
+  // some four times the steps the chat's height needs at this speed (it is some 40,000 px tall):
+  // steps at an end while a page is on its way move nothing
+  const maxSteps = Math.ceil(160_000 / Math.abs(speed.deltaY));
   const reached = await wheelUntil(page, up ? 0 : NEWEST, speed, maxSteps);
   if (!up && reached) {
     // on to the foot of the list, then at rest
@@ -117,8 +119,8 @@ async function pass(page: Page, label: string, speed: Speed): Promise<PassResult
 }
 
 describe('the chat list’s windowing, watched at every frame', () => {
-  // its own time limit: 500 rows seeded with 56 photos, eleven passes through some 40,000 px of chat
-  // and a restart of the double (about two minutes on a shared machine, more when it is loaded)
+  // its own time limit: 500 rows seeded with 56 photos, eight passes through some 40,000 px of chat
+  // and a restart of the double (about a minute and a half on a shared machine, more when it is loaded)
   it('covers the viewport and passes every line through it at every speed both ways, with pages landing mid-scroll and after a restart, and the bottom shows the newest line', async () => {
     const { page } = await openApp('/');
     await signIn(page, EMAIL, 'Ana');
@@ -148,6 +150,9 @@ describe('the chat list’s windowing, watched at every frame', () => {
     await run('up, pages from the server', { deltaY: -350, framesEach: [3] });
     await run('down, pages from the server', { deltaY: 350, framesEach: [3] });
     await double.clearFaults();
+    // the first read of the chat and the older pages it took on the way up came from the server
+    const reads = (await snapshot<{ requests?: LoggedRequest[] }>()).requests?.filter((r) => r.method === 'GET' && r.path.split('?')[0] === '/rt/chat-store/read') ?? [];
+    expect(reads.length).toBeGreaterThanOrEqual(3);
 
     // the double stops and starts again and the page loads afresh: the device holds the chat
     await double.restart({ downMs: 1_000 });
