@@ -7,12 +7,12 @@
  * the way; and the bottom reached shows the newest line with nothing left to jump to. First on a
  * fresh browser whose older pages come from the server slowly, so they land mid-scroll; then
  * after the double restarts and the page loads afresh, the pages coming from the device, as the
- * person who typed the lines reads them.
+ * person who typed the lines reads them, in a British browser.
  */
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { double, openApp } from './support';
+import { double, EN_GB, openApp } from './support';
 import { nextFrames, scrollSettled } from './support/frames';
 import { describeFault, forgetListFrames, lastListFrame, listWatchReport, runsOf, sawListLine, watchListFrames } from './support/list-frames';
 import { openCrewChat, signIn, userId } from './support/people';
@@ -122,7 +122,7 @@ describe('the chat list’s windowing, watched at every frame', () => {
   // its own time limit: 500 rows seeded with 56 photos, eight passes through some 40,000 px of chat
   // and a restart of the double (about a minute and a half on a shared machine, more when it is loaded)
   it('covers the viewport and passes every line through it at every speed both ways, with pages landing mid-scroll and after a restart, and the bottom shows the newest line', async () => {
-    const { page } = await openApp('/');
+    const { page } = await openApp('/', EN_GB);
     await signIn(page, EMAIL, 'Ana');
     const me = await userId(EMAIL);
     await double.seed({
