@@ -702,7 +702,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
           {/* one swipe-to-reply gesture for every message row of the list */}
           <ListSwipeToReplyProvider>
-          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted onMoved={flow.onListMoved}>
+          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted followNewest={flow.windowAtLatest} onMoved={flow.onListMoved}>
           <AnchoredFlatList
             ref={keepList}
             testID="crew-chat-list"
