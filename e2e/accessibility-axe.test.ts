@@ -175,6 +175,7 @@ function stopsFor(): Stop[] {
     { name: 'the plans tab', reach: open('/plans', 'plan-row', 'picnic by the lake') },
     { name: 'the plan page', reach: open(`/plans/${PLAN}`, 'plan-page-in') },
     { name: 'the calls tab', reach: open('/calls', 'calls-tab-screen') },
+    { name: 'the memories tab', reach: open('/memories', 'tab-memories-screen') },
     {
       name: 'search',
       reach: async (page) => {
@@ -187,6 +188,11 @@ function stopsFor(): Stop[] {
     { name: 'settings: notifications', reach: open('/settings/notifications', 'settings-notifications') },
     { name: 'settings: account', reach: open('/settings/account', 'settings-account') },
     { name: 'settings: about', reach: open('/settings/about', 'settings-about') },
+    { name: 'settings: storage', reach: open('/settings/storage', 'settings-storage') },
+    { name: 'settings: currency and time zone', reach: open('/settings/defaults', 'settings-defaults') },
+    { name: 'settings: privacy', reach: open('/settings/privacy', 'settings-privacy') },
+    { name: 'settings: suggestions', reach: open('/settings/suggestions', 'settings-suggestions') },
+    { name: 'settings: chat backup', reach: open('/settings/backup', 'settings-backup') },
     { name: 'the crew’s settings', reach: open(`/crews/${HIKERS}/settings`, 'crew-settings-screen') },
   ];
 }

@@ -1,7 +1,9 @@
 /**
  * The main road by keyboard alone, as a person who uses no pointer goes it: Ana signs in through
- * the front door and the provider's consent page, opens her crew's chat from home, sends a line,
- * opens Bo's message's menu by key and replies from it, opens the settle sheet on the crew page
+ * the front door and the provider's consent page, opens her crew's chat from home (focus lands on
+ * its composer, the plan chip of a draft comes before the + button), sends a line, opens and closes
+ * the composer's + panel, moves among the messages with the arrows, opens Bo's message's menu by
+ * key and replies from it, opens the settle sheet on the crew page
  * and closes it with Escape (focus goes back to what opened it), and answers the plan on its page,
  * whose "i’m in" then says it is pressed and keeps her place. Every step is keys; what the test
  * reads is where focus is and what the page says of it.
@@ -115,6 +117,14 @@ describe('the main road by keyboard', () => {
     await type(A, 'i have the ball');
     await A.keyboard.press('Enter');
     await until(() => storedRows<{ body_text: string; sender_user_id: string }>(CREW), (rows) => rows.some((row) => row.body_text === 'i have the ball' && row.sender_user_id === anaId), 'Ana’s line on the double');
+
+    // the composer's + panel takes focus on its first action and gives it back to its button on Escape
+    await tabTo(A, byTestId('chat-panel-button'), { backwards: true, what: 'the + button' });
+    await A.keyboard.press('Enter');
+    await untilFocusIn(A, '[data-testid="compose-action-panel"]');
+    await A.keyboard.press('Escape');
+    await A.getByTestId('compose-action-panel').waitFor({ state: 'detached' });
+    expect((await focused(A)).testId).toBe('chat-panel-button');
 
     // Bo's message by Shift+Tab, its menu by key, focus inside it; "reply" by Enter and the reply typed
     const message = await tabTo(A, (stop) => stop.role === 'article' && stop.name.includes(QUESTION), { backwards: true, what: 'Bo’s message' });

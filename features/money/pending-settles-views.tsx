@@ -15,7 +15,7 @@ import { useTokens } from '../../ui/tokens/active-scheme';
 import { honorPaidParts } from '../chats/cards/honor-paid';
 import { MONEY_CLAIMS_UNAVAILABLE_LINE, MONEY_STALE_LINE, moneyReadState, type MoneyReadFacts } from '../plans/money-summary';
 import { autoConfirmDaysLeft, autoConfirmNote, payerAutoConfirmTail, pendingClaimParts, type HonorClaimItem, type PayerPendingSettlement, type PendingSettlement } from './pending-settles';
-import { a11yState } from '../../ui';
+import { a11yState, labelledView } from '../../ui';
 
 type BannerItem = { kind: 'confirm'; item: PendingSettlement } | { kind: 'honor'; item: HonorClaimItem };
 
@@ -51,7 +51,7 @@ function ReadLine({ line, label, icon, onRetry }: { line: string; label: string;
       </Text>
     </View>
   );
-  if (!onRetry) return <View accessibilityLabel={label}>{body}</View>;
+  if (!onRetry) return <View {...labelledView(label, 'group')}>{body}</View>;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onRetry}>
       {body}

@@ -7,7 +7,7 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11yState, Avatar, fonts, Icon, spokenAsShown, useTokens } from '../../ui';
+import { a11yState, Avatar, fonts, Icon, labelledView, spokenAsShown, useTokens } from '../../ui';
 import { RsvpAnswer } from '../needs/rsvp-answer';
 import { RSVP_COPY } from '../needs/rsvp-copy';
 import { agendaMetaLineSpoken, AGENDA_META_JOIN, nextToggleRsvpStatus } from '../plans/agenda-model';
@@ -109,7 +109,7 @@ function PlanAgendaRowView({ row, onOpen, onAudit, onAnswer, onUndo }: PlanAgend
             {showCrew ? <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>{`  ·  ${row.crewName}`}</Text> : null}
           </Text>
           {row.metaLines.map((line, index) => (
-            <Text key={index} numberOfLines={1} accessibilityLabel={agendaMetaLineSpoken(line)} style={styles.meta} testID="row-meta">
+            <Text key={index} numberOfLines={1} {...labelledView(agendaMetaLineSpoken(line))} style={styles.meta} testID="row-meta">
               {line.map((part, at) => (
                 <Text key={part.key} style={{ color: toneColor(part.tone), fontFamily: fonts.body }}>
                   {at > 0 ? AGENDA_META_JOIN : ''}

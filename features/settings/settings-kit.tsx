@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { a11yState, AppHeader, fonts, radius, spokenAsShown, spacing, themedStyles, typeScale, useHintLink, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, AppHeader, fonts, radius, spokenAsShown, spacing, themedStyles, typeScale, useHintLink, useTokens, type HintLink, type ThemeTokens } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { goBackOrHome } from '../plans/go-back-or-home';
 
@@ -102,7 +102,7 @@ export function SettingsRow({
 }
 
 /** A 44 by 26 switch whose 22-point thumb sits left when off and right when on. */
-export function SettingsSwitch({ value, onPress, label, disabled }: { value: boolean; onPress: () => void; label: string; disabled?: boolean }) {
+export function SettingsSwitch({ value, onPress, label, disabled, describedBy }: { value: boolean; onPress: () => void; label: string; disabled?: boolean; describedBy?: HintLink['control'] }) {
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
   return (
@@ -111,6 +111,7 @@ export function SettingsSwitch({ value, onPress, label, disabled }: { value: boo
       accessibilityLabel={label}
       {...a11yState('switch', { checked: value, disabled: !!disabled })}
       aria-checked={value}
+      {...describedBy}
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}

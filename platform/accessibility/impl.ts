@@ -38,13 +38,6 @@ export function openFocusScope(container: AccessibilityFocusTarget, options: Foc
   };
 }
 
-/** Focus on the first control inside `target`, or on `target` itself; false when nothing took it. */
-export function focusInto(target: AccessibilityFocusTarget): boolean {
-  if (!target) return false;
-  accessibilityWorld.focused.push(target);
-  return true;
-}
-
 export function labelDialogByHeading(_target: AccessibilityFocusTarget): void {
   // a phone's dialog is named by its own label
 }

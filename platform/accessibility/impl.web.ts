@@ -144,14 +144,6 @@ function focusElement(element: HTMLElement): boolean {
   return document.activeElement === element;
 }
 
-export function focusInto(target: AccessibilityFocusTarget): boolean {
-  const element = elementOf(target);
-  if (!element) return false;
-  accessibilityWorld.focused.push(target);
-  const first = tabbable(element) ? element : tabbablesIn(element)[0];
-  return focusElement(first ?? element);
-}
-
 let headingIds = 0;
 
 export function labelDialogByHeading(target: AccessibilityFocusTarget): void {

@@ -35,7 +35,7 @@ export type FocusScope = {
 };
 
 /** Names a dialog by the first heading inside it when it has no name of its own. */
-export { labelDialogByHeading, focusInto, openFocusScope } from './impl';
+export { labelDialogByHeading, openFocusScope } from './impl';
 
 /**
  * After a change of screen: when focus was left on nothing (the page, or the screen left behind),

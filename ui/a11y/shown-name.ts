@@ -30,3 +30,16 @@ export function useHintLink(): HintLink {
   const id = `hint-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return WEB ? { control: { 'aria-describedby': id }, hint: { nativeID: id, 'aria-hidden': true } } : { control: {}, hint: {} };
 }
+
+export type LabelledViewProps = { accessibilityLabel?: string; role?: 'img' | 'group' };
+
+/**
+ * A label on a view with no role of its own. A phone's reader reads an accessible view (a
+ * skeleton's "loading…", a dot that says "live", a picture) as one thing by its label; a browser
+ * takes a label only on an element with a role. There such a view is an image of what its label
+ * says, and a view around controls of their own (`group`) is a group by that name.
+ */
+export function labelledView(label: string | undefined, kind: 'one' | 'group' = 'one'): LabelledViewProps {
+  if (label === undefined) return {};
+  return WEB ? { accessibilityLabel: label, role: kind === 'group' ? 'group' : 'img' } : { accessibilityLabel: label };
+}

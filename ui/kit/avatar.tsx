@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Animated, Platform, Pressable, Text, View, type ViewStyle } from 'react-native';
 
-import { DECORATIVE } from '../a11y/shown-name';
+import { DECORATIVE, labelledView } from '../a11y/shown-name';
 import { FlatEmoji } from '../atoms/flat-emoji';
 import { Icon } from '../atoms/icon';
 import { emojiFromAvatarUrl } from '../emoji/emoji-table';
@@ -113,7 +113,7 @@ export function Avatar({ name, size = 'md', ringColor, imageUrl, userId, kind = 
             style={{ width: '100%', height: '100%', borderRadius: corner }}
             contentFit="cover"
             cachePolicy="memory-disk"
-            accessibilityLabel={`${name}’s photo`}
+            {...labelledView(`${name}’s photo`)}
             onLoad={onReady}
             onError={() => setFailed(true)}
             transition={paint.crossfade === 'none' ? 140 : 0}

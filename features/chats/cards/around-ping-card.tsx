@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { trackEvent } from '../../../lib/analytics';
 import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
 import { closeAroundPing, respondAroundPing, type AroundPingAnswer, type AroundPingWriteResult } from '../../../lib/supabase-sync';
-import { a11yState, fonts, hapticError, hapticSelection, hapticSuccess, radius, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { a11yState, fonts, hapticError, hapticSelection, hapticSuccess, labelledView, radius, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import { patchCrewWindowMessage } from '../../trips/store';
 import {
   applyOptimisticAroundPingResponse,
@@ -296,7 +296,7 @@ export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, 
       ) : null}
       {ping.linkedTripId ? (
         // the link is shown, not opened: the app has no plan screen to open it in yet
-        <View style={[styles.bridge, styles.bridgeLinked]} accessible accessibilityLabel="a plan was made from this ping" testID="around-ping-linked">
+        <View style={[styles.bridge, styles.bridgeLinked]} accessible {...labelledView('a plan was made from this ping')} testID="around-ping-linked">
           <Text style={[styles.bridgeText, styles.bridgeTextLinked]}>plan made</Text>
         </View>
       ) : bridge && onTurnIntoPlan ? (

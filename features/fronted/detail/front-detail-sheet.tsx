@@ -18,7 +18,7 @@ import { formatCurrency, formatPhotoTime } from '../../../ui/format';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
 import { CreateSheet } from '../../../ui/sheets';
-import { a11yState, Icon } from '../../../ui';
+import { a11yState, Icon, labelledView } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, FrontReceiptRemove, useFrontEditing } from './edit';
 import type { FrontRecipient } from '../fronted-records';
@@ -420,7 +420,7 @@ type FlagPanelProps = {
 function FlagPanel({ s, fronterName, shareAmount, reason, busy, onChoose, onCancel, onPing }: FlagPanelProps) {
   const disabled = !reason || busy;
   return (
-    <View style={s.panel} accessible={false} accessibilityLabel="not your bill?" testID="front-detail-flag-panel">
+    <View style={s.panel} accessible={false} {...labelledView('not your bill?')} testID="front-detail-flag-panel">
       <Text style={s.panelTitle}>not your bill?</Text>
       <Text style={s.note}>{`${fronterName} gets a heads-up and re-splits if needed. your part (${shareAmount}) freezes until then · nothing is auto-charged.`}</Text>
       <ReasonChoices chosen={reason} onChoose={onChoose} s={s} testIdPrefix="front-detail-flag-reason" />

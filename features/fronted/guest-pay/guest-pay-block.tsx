@@ -16,7 +16,7 @@ import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import type { FrontedExpenseRow, FrontRecipient } from '../fronted-records';
 import { guestNameOf, unpaidWebGuestsOf, type LinkedGuest } from './guest-pay-links';
 import { useGuestPayLinks } from './use-guest-pay-links';
-import { a11yState } from '../../../ui';
+import { a11yState, labelledView } from '../../../ui';
 
 export type GuestPayLinksBlockProps = {
   visible: boolean;
@@ -110,7 +110,7 @@ export function GuestPayLinksBlock({ visible, front, crewId, actionsEnabled, add
         );
       })}
       {pickerRow && linkable.length > 0 ? (
-        <View style={[styles.picker, { backgroundColor: tokens.bg.subtle }]} testID="front-detail-link-guest-picker" accessibilityLabel="Link guest share to crew member">
+        <View style={[styles.picker, { backgroundColor: tokens.bg.subtle }]} testID="front-detail-link-guest-picker" {...labelledView('Link guest share to crew member', 'group')}>
           <Text style={[typeScale.body, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>{`link ${guestNameOf(pickerRow)} to a member`}</Text>
           <Text style={quiet}>{`moves their ${formatCurrency(pickerRow.amount_minor, currency as never)} share onto their crew balance.`}</Text>
           <View style={styles.chips}>

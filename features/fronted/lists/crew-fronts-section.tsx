@@ -6,7 +6,7 @@
  * piece of state is whether the recent list is unfolded.
  */
 import { useMemo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
 import { wallNow } from '../../../platform/clock';
@@ -96,7 +96,8 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
                       <FrontChip key={chip.key} label={chip.label} state={chip.state} testID={`crew-front-chip-${chip.key}`} />
                     ))}
                     {more > 0 ? (
-                      tappable ? (
+                      // it opens what its row opens: on the web, where a button holds no button, it is the row's words
+                      tappable && Platform.OS !== 'web' ? (
                         <Pressable accessibilityRole="button" accessibilityLabel={`${moreText}, opens the full split`} onPress={tapped(openFront)} style={styles.more} testID={`crew-front-more-${front.id}`}>
                           <Text style={[typeScale.caption, { color: tokens.accent.link }]}>{moreText}</Text>
                           <Icon name="chevron-forward" size={12} color={tokens.accent.link} />

@@ -33,7 +33,7 @@ import {
   revalidateCachedBrivelPassInvite,
   type PassCrewCandidate,
 } from './pass-invite-cache';
-import { a11yState } from '../../../ui';
+import { a11yState, labelledView } from '../../../ui';
 
 export type PassView = 'add' | 'pay';
 
@@ -204,7 +204,7 @@ export function BrivelPassSheet({ visible, displayName, onClose, payHandles, def
   );
 
   const qrCard = (uri: string, label: string, testID: string) => (
-    <View style={styles.qrCard} accessible accessibilityLabel={label} testID={testID}>
+    <View style={styles.qrCard} accessible {...labelledView(label)} testID={testID}>
       <Image source={{ uri }} style={{ width: QR_SIDE, height: QR_SIDE }} />
     </View>
   );

@@ -7,7 +7,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11yState, buttonRoles, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { a11yState, buttonRoles, fonts, hapticTap, labelledView, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { computeSignupFill, signupSummaryCopy, type SignupSlotFill } from '../../../trips/model/signup-fill';
 import type { SignupClaim, SignupSlot } from '../../../trips/model/types/items';
 
@@ -50,7 +50,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
   let action;
   if (closed) {
     action = (
-      <Text style={[styles.state, { color: tokens.text.tertiary }]} accessibilityLabel={`${label || 'This job'} is closed`}>
+      <Text style={[styles.state, { color: tokens.text.tertiary }]} {...labelledView(`${label || 'This job'} is closed`)}>
         closed
       </Text>
     );
@@ -87,7 +87,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
     );
   } else {
     action = (
-      <Text style={[styles.state, { color: tokens.text.tertiary }]} accessibilityLabel={`${label || 'This slot'} is full`}>
+      <Text style={[styles.state, { color: tokens.text.tertiary }]} {...labelledView(`${label || 'This slot'} is full`)}>
         full
       </Text>
     );

@@ -7,7 +7,7 @@ import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureRespond
 
 import { interactionTimings, TAP_SLOTS } from '../../../../lib/diagnostics';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { a11yState, Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
+import { a11yState, Avatar, Icon, fonts, labelledView, radius, spacing, typeScale, useTokens, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { mentionRowLabel, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';
 
@@ -91,7 +91,7 @@ export function PrivateReplyBar({ model, onCancel, closing }: { model: PrivateRe
   const tokens = useTokens();
   const s = chromeStyles(tokens);
   return (
-    <View style={s.bar} accessible accessibilityLabel={model.label} pointerEvents={closing ? 'none' : 'auto'} testID="chat-private-reply-bar">
+    <View style={s.bar} accessible {...labelledView(model.label)} pointerEvents={closing ? 'none' : 'auto'} testID="chat-private-reply-bar">
       <Icon name="lock-closed" size={14} color={tokens.text.secondary} />
       <Text style={s.barText} numberOfLines={1}>
         {displaySafeText(model.sender)}

@@ -6,7 +6,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { hapticSelection, hapticSuccess, Icon } from '../../../../ui';
+import { hapticSelection, hapticSuccess, Icon, labelledView } from '../../../../ui';
 import { isPlayableAudioFile } from '../../../media/file-attachments/classify';
 import { parseStaticPinMessage } from '../../composer/location-pin';
 import { StaticPinCard } from '../../cards/static-pin-card';
@@ -438,7 +438,7 @@ export function DeletedRow({ model }: { model: RowModel }) {
       <View
         style={[styles.bubble, styles.tombstone]}
         accessible
-        accessibilityLabel={[own ? 'you' : displaySafeText(model.senderName) || 'someone', TOMBSTONE_COPY, model.props.showTimestamp ? model.timeLabel : ''].filter(Boolean).join(', ')}
+        {...labelledView([own ? 'you' : displaySafeText(model.senderName) || 'someone', TOMBSTONE_COPY, model.props.showTimestamp ? model.timeLabel : ''].filter(Boolean).join(', '))}
         testID={`bubble-${message.id}`}
       >
         <Text style={styles.tombstoneText}>{TOMBSTONE_COPY}</Text>

@@ -16,7 +16,7 @@ import {
   hapticSelection,
   hapticTap,
   Icon,
-  radius,
+  labelledView, radius,
   SHEET_SCRIM,
   showBrandActionSheet,
   spacing,
@@ -281,7 +281,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
                   {body}
                 </Pressable>
               ) : (
-                <View key={row.key} style={styles.row} accessible accessibilityLabel={`${name} reacted ${row.emoji}`} testID={`reactor-${row.key}`}>
+                <View key={row.key} style={styles.row} accessible {...labelledView(`${name} reacted ${row.emoji}`)} testID={`reactor-${row.key}`}>
                   {body}
                 </View>
               );

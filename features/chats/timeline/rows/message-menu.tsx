@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type Vie
 
 import { blurBackdropStyle } from '../../../../platform/blur';
 import { currentQuoteSource } from '../../../../lib/quote-privacy';
-import { dialogA11yProps, fonts, Icon, radius, SHEET_SCRIM, spacing, typeScale, useActiveColorScheme, useFocusScope, useTokens, type IconName } from '../../../../ui';
+import { dialogA11yProps, fonts, Icon, labelledView, radius, SHEET_SCRIM, spacing, typeScale, useActiveColorScheme, useFocusScope, useTokens, type IconName } from '../../../../ui';
 import { SignedImage } from '../../../media/signed-image';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { photoBubbleUri } from '../bubbles/media-bubble';
@@ -75,7 +75,7 @@ export const MessageActionPreview = memo(function MessageActionPreview({ message
     <View
       style={[styles.preview, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]}
       accessible
-      accessibilityLabel={`selected message from ${name}: ${body}`}
+      {...labelledView(`selected message from ${name}: ${body}`)}
       testID="message-action-preview"
     >
       {content.thumbUri ? <SignedImage uri={content.thumbUri} style={styles.thumb} contentFit="cover" transition={150} testID="message-action-preview-thumb" /> : null}

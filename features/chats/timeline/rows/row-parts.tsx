@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 
 import { focusNeighbour, type AccessibilityFocusTarget } from '../../../../platform/accessibility';
-import { fonts, Icon, radius, spokenAsShown, spacing, typeScale, type ThemeTokens } from '../../../../ui';
+import { fonts, Icon, labelledView, radius, spokenAsShown, spacing, typeScale, type ThemeTokens } from '../../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import type { JumboLevel } from '../bubbles/emoji-patterns';
 import { messageA11yActions, messageA11yLabel, runMessageA11yAction, type DeliveryState } from './message-a11y';
@@ -230,7 +230,7 @@ export function SenderCaption({ model }: { model: RowModel }) {
 export function ForwardedMarker({ ink }: { ink: boolean }) {
   const { styles, tokens } = rowStyles.useStyles();
   return (
-    <View style={styles.forwarded} accessible accessibilityLabel="forwarded message" testID="forwarded-marker">
+    <View style={styles.forwarded} accessible {...labelledView('forwarded message')} testID="forwarded-marker">
       <Icon name="arrow-redo" size={11} color={ink ? tokens.text.onInk : tokens.text.tertiary} />
       <Text style={[styles.forwardedText, ink && styles.inkOnBubble]}>forwarded</Text>
     </View>
@@ -249,7 +249,7 @@ export function RowSendStatusGlyph({ model, ink }: { model: RowModel; ink: boole
 export function AlertGlyph() {
   const { tokens } = rowStyles.useStyles();
   return (
-    <View accessible accessibilityLabel="didn’t send" testID="meta-alert">
+    <View accessible {...labelledView('didn’t send')} testID="meta-alert">
       <Icon name="alert-circle" size={11} color={tokens.status.danger} />
     </View>
   );
@@ -258,7 +258,7 @@ export function AlertGlyph() {
 export function PinGlyph({ ink }: { ink: boolean }) {
   const { tokens } = rowStyles.useStyles();
   return (
-    <View accessible accessibilityLabel="pinned" testID="meta-pin">
+    <View accessible {...labelledView('pinned')} testID="meta-pin">
       <Icon name="bookmark" size={10} color={ink ? tokens.text.onInk : tokens.text.tertiary} />
     </View>
   );
