@@ -102,7 +102,7 @@ export function SettingsRow({
 }
 
 /** A 44 by 26 switch whose 22-point thumb sits left when off and right when on. */
-export function SettingsSwitch({ value, onPress, label, disabled, describedBy }: { value: boolean; onPress: () => void; label: string; disabled?: boolean; describedBy?: HintLink['control'] }) {
+export function SettingsSwitch({ value, onPress, label, disabled, describedBy, testID }: { value: boolean; onPress: () => void; label: string; disabled?: boolean; describedBy?: HintLink['control']; testID?: string }) {
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
   return (
@@ -115,6 +115,7 @@ export function SettingsSwitch({ value, onPress, label, disabled, describedBy }:
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}
+      testID={testID}
       style={[styles.switchTrack, { backgroundColor: value ? tokens.accent.seafoam : tokens.bg.sunken, opacity: disabled ? 0.5 : 1 }]}
     >
       <View style={[styles.switchThumb, { alignSelf: value ? 'flex-end' : 'flex-start' }]} />

@@ -97,7 +97,7 @@ export function SettingsSuggestions() {
           disabled={!userId}
           onPress={toggle}
           style={({ pressed }) => [styles.row, pressed ? { opacity: 0.82 } : null]}
-          testID="suggestions-switch"
+          testID={WEB ? 'suggestions-row' : 'suggestions-switch'}
         >
           <View style={styles.rowText}>
             <Text style={styles.label} {...DECORATIVE}>
@@ -107,7 +107,7 @@ export function SettingsSuggestions() {
               a one-tap chip above the composer when what you’re typing looks like a plan, a poll, an in/out or a where-are-you
             </Text>
           </View>
-          <SettingsSwitch value={on} onPress={toggle} label={SWITCH_LABEL} disabled={!userId} describedBy={link.control} />
+          <SettingsSwitch value={on} onPress={toggle} label={SWITCH_LABEL} disabled={!userId} describedBy={link.control} testID={WEB ? 'suggestions-switch' : undefined} />
         </Pressable>
       </SettingsSection>
       <Text style={styles.note}>nothing is sent until you tap a chip. send always sends plain text.</Text>
