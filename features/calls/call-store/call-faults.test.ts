@@ -144,6 +144,8 @@ describe('calls through faults', () => {
     const restarted = await device(BO);
     await restarted.calls.probeActiveCallRecovery('launch');
     expect(restarted.snapshot().notice).toBe('you were in a call in the crew · it’s still going');
+    // the call it was in, for the chip, the lane and the calls tab to offer again
+    expect(restarted.snapshot().rejoinCallId).toBe(callId);
     await restarted.calls.joinCall(CREW, callId, { anchorId: ANA });
     await until(() => restarted.snapshot().phase === 'connected' && ana.snapshot().participants.some((p) => p.id === BO && p.edge === 'connected'), 25000, 'rejoined');
   });

@@ -240,7 +240,9 @@ export async function prepareCallContract(crewId: string, callId: string, video:
 
 export async function startCallContract(crewId: string, callId: string, video: boolean, targetUserIds?: readonly string[] | null): Promise<ContractResult> {
   try {
-    const body = { ...callContractRequestBody(crewId, callId, video, targetUserIds), displayName: callDisplayName() };
+    // the device the caller starts it on, so a restart of this device (and no other of theirs) is offered the call again
+    const deviceKey = knownDeviceKey();
+    const body = { ...callContractRequestBody(crewId, callId, video, targetUserIds), displayName: callDisplayName(), ...(deviceKey ? { deviceKey } : {}) };
     const { response } = await fetchWithWorkerBearer(
       callApiUrl('/call/start'),
       { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) },

@@ -29,8 +29,8 @@ function cards(calls: Record<string, LiveCall>, over: { facts?: Partial<CallFact
 }
 
 describe('live-now cards', () => {
-  it('puts a call the viewer is still listed in first, then more people first, then crew id', () => {
-    const result = cards({ small: live('c1', ['a', 'me']), big: live('c2', ['a', 'b', 'c', 'd']), dm: live('c3', ['bo']), unknown: live('c4', ['x']) });
+  it('puts a call this device is still listed in first, then more people first, then crew id', () => {
+    const result = cards({ small: live('c1', ['a', 'me']), big: live('c2', ['a', 'b', 'c', 'd']), dm: live('c3', ['bo']), unknown: live('c4', ['x']) }, { facts: { rejoinCallId: 'c1' } });
     expect(result.map((card) => [card.crewId, card.rejoin])).toEqual([
       ['small', true],
       ['big', false],
@@ -39,6 +39,14 @@ describe('live-now cards', () => {
     ]);
     expect(result[2]).toMatchObject({ title: 'Bo', isDirect: true, peerUserId: 'bo', avatarUrl: 'bo.jpg', anchorId: 'bo' });
     expect(result[3]).toMatchObject({ title: 'crew', peerUserId: null });
+  });
+
+  it.each([
+    // the viewer is in it on another device: this one never was
+    ['a call the viewer is in on another device', { facts: { rejoinCallId: null } }, ['a', 'me']],
+    ['a call the viewer is in on another device, this one having been in another', { facts: { rejoinCallId: 'c9' } }, ['a', 'me']],
+  ])('offers no card for %s', (_name, over, userIds) => {
+    expect(cards({ big: live('c2', userIds) }, over)).toEqual([]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { LiveCall } from '../../../../lib/call-live-store';
 import type { CrossCrewNote, HistoryCursor, HistoryPage } from '../../../../lib/supabase-sync';
 import { isoToEpochMs } from '../../../trips/store';
 import { describeCallEvent, type CallEvent } from '../../calls-history';
-import { viewerMayJoinLiveCall } from '../minimized/live-call-chip-rules';
+import { viewerMayJoinLiveCall, viewerPlaceInLiveCall } from '../minimized/live-call-chip-rules';
 
 // ---- lookups the tab keeps from the store ----
 
@@ -93,9 +93,9 @@ export type LiveNowCard = {
 };
 
 /** What the tab knows of the call store; all idle while the store is not loaded. */
-export type CallFacts = { status: string; hasNativeRinging: boolean; hasActiveAttempt: boolean; hasStarting: boolean; recentlyLeftCallId: string | null };
+export type CallFacts = { status: string; hasNativeRinging: boolean; hasActiveAttempt: boolean; hasStarting: boolean; recentlyLeftCallId: string | null; rejoinCallId?: string | null };
 
-export const IDLE_CALL_FACTS: CallFacts = Object.freeze({ status: 'idle', hasNativeRinging: false, hasActiveAttempt: false, hasStarting: false, recentlyLeftCallId: null });
+export const IDLE_CALL_FACTS: CallFacts = Object.freeze({ status: 'idle', hasNativeRinging: false, hasActiveAttempt: false, hasStarting: false, recentlyLeftCallId: null, rejoinCallId: null });
 
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -117,6 +117,9 @@ export function buildLiveNowCards(input: {
     if (!live || lookups.notOffered.has(crewId)) continue;
     const userIds = live.userIds.filter((id) => typeof id === 'string' && id !== '');
     const hasBlockedMember = userIds.some((id) => id !== viewerId && blocked(id));
+    // a call the viewer is in on another device is none for this one to join
+    const place = viewerPlaceInLiveCall(userIds, viewerId, live.callId, facts.rejoinCallId);
+    if (place === 'elsewhere') continue;
     const allowed = viewerMayJoinLiveCall({
       callId: live.callId,
       inCount: userIds.length,
@@ -144,7 +147,7 @@ export function buildLiveNowCards(input: {
       inCount: userIds.length,
       video: live.video,
       isMeet: live.isMeet,
-      rejoin: viewerId !== null && userIds.includes(viewerId),
+      rejoin: place === 'here',
       anchorId,
     });
   }
