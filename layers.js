@@ -409,8 +409,9 @@ const doubleLayers = [
     // framework (its tables, crew membership and roles, plan and home roles, the history floor and
     // the channels the writes announce on), the chat store's rows and who may read them, each jobs
     // part's state (membership, a crew's kind and lifecycle, the crew directory, homes, blocks,
-    // activation, a plan's content and steering, recurring sessions), the block rule, the money
-    // ledger with its texts, settle policy and write rules, and the seat line.
+    // activation, a plan's content and steering, recurring sessions and what a session row says of
+    // itself), the block rule, the money ledger with its texts, settle policy and write rules, and
+    // the seat line.
     name: 'double state and rules',
     rows: [
       'backend-double/jobs/framework.ts',
@@ -426,6 +427,7 @@ const doubleLayers = [
       'backend-double/jobs/plans/plan-content-state.ts',
       'backend-double/jobs/plans/plan-events-state.ts',
       'backend-double/jobs/plans/recurring-state.ts',
+      'backend-double/jobs/plans/sessions/session-rows.ts',
       'backend-double/jobs/plans/waitlist.ts',
       'backend-double/jobs/money/money-ledger.ts',
       'backend-double/jobs/money/money-text.ts',

@@ -24,7 +24,7 @@ import { chatStoreRowsOf, isExpiredMessage, previewTypeOf, putChatStoreRows, rea
 import type { DoubleState } from '../../types';
 import { hiddenByViewerBlock } from '../account/block-rule';
 import { crewNameOf } from '../money/money-ledger';
-import { calendarRows } from '../plans/sessions';
+import { calendarRows } from '../plans/sessions/session-calendar';
 import { tripCalendarRows } from '../plans/trip-calendar';
 import { crewsOfUser, defineJobsModule, isRecord, type ContractIds } from '../framework';
 

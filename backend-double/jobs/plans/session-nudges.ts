@@ -16,7 +16,8 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule } from '../framework';
-import { owedMinor, putRecurringSession } from './sessions';
+import { putRecurringSession } from './sessions/schedule-roll';
+import { owedMinor } from './sessions/session-fees';
 import { findSession, recurringCrew } from './recurring-state';
 
 export const SESSION_NUDGE_WINDOW_MS = 24 * 60 * 60 * 1000;

@@ -5,14 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { start } from '../../index';
-import { bearer, send } from '../../test-support';
-import type { BackendDouble } from '../../types';
-import { threadWrites } from '../../../test-support/direct-thread-writes';
-import { addCrewMember } from '../framework';
-import { membershipOf } from '../crews/membership';
-import { ledgerOf } from '../money/money-ledger';
-import { feeCollectorOf, putRecurringSession, recurringCrew } from './sessions';
+import { start } from '../../../index';
+import { bearer, send } from '../../../test-support';
+import type { BackendDouble } from '../../../types';
+import { threadWrites } from '../../../../test-support/direct-thread-writes';
+import { addCrewMember } from '../../framework';
+import { membershipOf } from '../../crews/membership';
+import { ledgerOf } from '../../money/money-ledger';
+import { feeCollectorOf, putRecurringSession, recurringCrew } from '.';
 
 const CREW = '5e5e5e5e-0000-4000-8000-0000000000c1';
 const ANA = '5e5e5e5e-0000-4000-8000-00000000a0a0';
