@@ -5,6 +5,7 @@
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
+import { isErasedAccount } from '../../../lib/account/erased-accounts';
 import { callSideOfRecord, callSideWords, type CallSide } from '../../../lib/preview-copy';
 import { isoToEpochMs } from '../../trips/store';
 import { callIdOfRecordMutation } from '../call-store/ring/record-text';
@@ -85,4 +86,20 @@ export function useCallRecordFacts(viewerId: string | null | undefined, crewId: 
     if (!held && callId) askCallRecordFacts(viewerId, callId);
   }, [held, callId, viewerId]);
   return version;
+}
+
+/**
+ * Whether the crew is a direct thread with someone whose account was deleted, as the viewer's calls
+ * with them tell it (the thread itself closed with the account, and the calls stay): every call
+ * there names one other person, and the device learnt that person deleted their account.
+ */
+export function threadPeerDeleted(feed: CallsRecentsFeed | null | undefined, crewId: string | null | undefined, viewerId: string | null | undefined): boolean {
+  if (!crewId || !viewerId) return false;
+  const others = new Set<string>();
+  for (const event of feed?.calls ?? []) {
+    if (!event || event.crewId !== crewId) continue;
+    for (const id of [event.initiatorUserId, ...(event.participantUserIds ?? []), ...(event.joinedUserIds ?? [])]) if (typeof id === 'string' && id !== '' && id !== viewerId) others.add(id);
+  }
+  const [only] = [...others];
+  return others.size === 1 && isErasedAccount(viewerId, only);
 }

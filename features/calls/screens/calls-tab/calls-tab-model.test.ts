@@ -1,6 +1,6 @@
 import type { LiveCall } from '../../../../lib/call-live-store';
 import { noteErasedAccounts } from '../../../../lib/account/erased-accounts';
-import type { CallEvent } from '../../calls-history';
+import { threadPeerDeleted, type CallEvent } from '../../calls-history';
 import { buildLiveNowCards, callRowIdentity, IDLE_CALL_FACTS, sameStreamPageState, withOlderPageDeadline, type CallFacts, type CallsTabLookups } from './calls-tab-model';
 
 const live = (callId: string, userIds: string[], fields: Partial<LiveCall> = {}): LiveCall => ({ callId, userIds, isMeet: false, topology: 'mesh', protocolVersion: 1, participantCap: 5, video: false, ...fields });
@@ -116,8 +116,12 @@ describe('the identity of a call row', () => {
 
   it('names a thread the device no longer holds by its person, a deleted account as every screen names one', () => {
     noteErasedAccounts('me', ['dee']);
-    expect(callRowIdentity(event('dee'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Deleted user', isPerson: true, peerUserId: 'dee', avatarUrl: null });
-    expect(callRowIdentity(event('bo'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Bo', isPerson: true, avatarUrl: 'bo.jpg' });
+    // nothing reaches a deleted account: no call back, video or message is offered
+    expect(callRowIdentity(event('dee'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Deleted user', isPerson: true, peerUserId: 'dee', avatarUrl: null, reachable: false });
+    expect(callRowIdentity(event('bo'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Bo', isPerson: true, avatarUrl: 'bo.jpg', reachable: true });
+    expect(threadPeerDeleted({ calls: [event('dee'), event('bo')], notes: [] }, 'thread-dee', 'me')).toBe(true);
+    expect(threadPeerDeleted({ calls: [event('dee'), event('bo')], notes: [] }, 'thread-bo', 'me')).toBe(false);
+    expect(threadPeerDeleted({ calls: [event('dee')], notes: [] }, 'thread-elsewhere', 'me')).toBe(false);
     expect(callRowIdentity(event('someone-else'), 'me', lookups, () => undefined).title).toBe('crew');
   });
 });

@@ -156,7 +156,8 @@ export function buildLiveNowCards(input: {
 
 // ---- row identity ----
 
-export type RowIdentity = { crewId: string; title: string; avatarUrl: string | null; isPerson: boolean; peerUserId: string | null };
+/** `reachable`: a call back, a video call or a message can reach someone here; never a person whose account was deleted. */
+export type RowIdentity = { crewId: string; title: string; avatarUrl: string | null; isPerson: boolean; peerUserId: string | null; reachable: boolean };
 
 const othersOf = (ids: readonly string[] | null | undefined, viewerId: string | null) => (Array.isArray(ids) ? ids : []).filter((id) => typeof id === 'string' && id !== '' && id !== viewerId);
 
@@ -177,7 +178,8 @@ export function callRowIdentity(event: CallEvent, viewerId: string | null, looku
   const isPerson = meta ? meta.isDirect : true;
   const peerUserId = isPerson ? (meta?.peerUserId ?? single) : null;
   if (isPerson && !avatarUrl && peerUserId) avatarUrl = lookups.people.get(peerUserId)?.avatarUrl || avatarIdentityFor(peerUserId) || null;
-  return { crewId, title, avatarUrl, isPerson, peerUserId };
+  const reachable = !(isPerson && peerUserId && erasedAccountName(viewerId, peerUserId));
+  return { crewId, title, avatarUrl, isPerson, peerUserId, reachable };
 }
 
 export function noteRowIdentity(note: CrossCrewNote, lookups: CallsTabLookups, avatarIdentityFor: (userId: string) => string | undefined): RowIdentity {
@@ -187,7 +189,7 @@ export function noteRowIdentity(note: CrossCrewNote, lookups: CallsTabLookups, a
   const peerUserId = isDirect ? meta?.peerUserId || null : null;
   let avatarUrl = meta?.avatarUrl || null;
   if (isDirect && !avatarUrl && peerUserId) avatarUrl = lookups.people.get(peerUserId)?.avatarUrl || avatarIdentityFor(peerUserId) || null;
-  return { crewId, title: meta?.name || 'crew', avatarUrl, isPerson: isDirect, peerUserId };
+  return { crewId, title: meta?.name || 'crew', avatarUrl, isPerson: isDirect, peerUserId, reachable: true };
 }
 
 // ---- call back ----
