@@ -450,6 +450,24 @@ describe('who the worker counts in a call', () => {
     expect(presence(second)?.user_ids).toEqual([ANA]);
   });
 
+  it('a join that reached nobody holds the call for nobody; one that answered an offer holds it', async () => {
+    addCrewMember(double.state, CREW, CY);
+    const { ana, bo } = await aCallOfTwo();
+    const cy = await connect(CY);
+    joinFrame(cy);
+    await until(() => presence(ana)?.user_ids?.length === 3, 'three in the call');
+    // Bo answers Ana's offer; Cy's offers go unanswered
+    cy.ws.send(JSON.stringify({ t: 'call', k: 'offer', callId: CALL, to: BO, payload: { sdp: 'v=0' } }));
+    bo.ws.send(JSON.stringify({ t: 'call', k: 'answer', callId: CALL, to: ANA, payload: { sdp: 'v=0' } }));
+    await until(() => calls(ana).some((f) => f.k === 'answer'), 'bo’s answer at ana');
+    await post(ANA, '/call/leave', { crewId: CREW, callId: CALL });
+    expect(live().endedAt).toBeNull();
+    // Bo, the one connected, leaves: Cy never reached anyone, and the call ends with him
+    await post(BO, '/call/leave', { crewId: CREW, callId: CALL });
+    expect(live()).toEqual(expect.objectContaining({ endReason: 'everyone_left', endedAt: expect.any(Number) }));
+    await until(() => calls(cy).some((f) => f.k === 'dead'), 'the end at cy');
+  });
+
   it('tells the device asking whether it is the one in the call', async () => {
     await aCallOfTwo();
     const asks = async (deviceKey: string | null) => {

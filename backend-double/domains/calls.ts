@@ -146,6 +146,11 @@ export type CallMember = {
    * holds.
    */
   socketId?: string | null;
+  /**
+   * The member's device reached someone in the call: an answer to an offer passed between it and
+   * another member's device, or the forwarding unit carried media between them.
+   */
+  linked?: boolean;
 };
 
 /** A member the call is ringing: rung, and not yet joined, declined, withdrawn from or gone. */
@@ -278,14 +283,25 @@ function joinFindsSomeone(state: DoubleState, call: DoubleCall, userId: string):
 }
 
 /**
- * Whether the member's device still holds its place in the call: in it, and the crew socket it
- * speaks on still open (a member heard only over HTTP holds it until they leave or their crew
- * sockets stay closed past the grace). A device whose socket closed (a reload, a network cut)
- * keeps its place through the grace but holds the call for nobody: once no member left holds it,
- * it ends.
+ * Whether the member's device holds the call open: in it, the crew socket it speaks on still open,
+ * and connected: its caller, or a device that reached someone in it (`linked`). A device whose
+ * socket closed (a reload, a network cut) keeps its place through the grace but holds the call for
+ * nobody, and neither does a join that never reached anyone: once no member holds it, it ends. A
+ * member heard only over HTTP holds it until they leave or their crew sockets stay closed past
+ * the grace.
  */
-function holdsPlace(state: DoubleState, member: CallMember): boolean {
-  return present(member) && (!member.socketId || state.sockets.has(member.socketId));
+function holdsPlace(state: DoubleState, call: DoubleCall, userId: string, member: CallMember): boolean {
+  if (!present(member)) return false;
+  if (!member.socketId) return true;
+  return state.sockets.has(member.socketId) && (userId === call.initiator || member.linked === true);
+}
+
+/** The two devices reached each other in the call. */
+export function noteCallLinked(call: DoubleCall, userIds: readonly string[]): void {
+  for (const userId of userIds) {
+    const member = call.members.get(userId);
+    if (member && member.joinedAt !== null) member.linked = true;
+  }
 }
 
 function displayNameOf(state: DoubleState, userId: string): string | null {
@@ -400,7 +416,7 @@ export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: stri
 
 /** The call ends once no member's device holds its place in it (`holdsPlace`). */
 function endIfNobodyHolds(state: DoubleState, call: DoubleCall, reason: string): void {
-  if (![...call.members.values()].some((member) => holdsPlace(state, member))) endDoubleCall(state, call, reason);
+  if (![...call.members.entries()].some(([userId, member]) => holdsPlace(state, call, userId, member))) endDoubleCall(state, call, reason);
 }
 
 // ---- pushes ----
@@ -871,6 +887,8 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
     // any other frame of the call from a member in it comes from their device in the call
     const member = call.members.get(from.userId);
     if (member && present(member) && !ANY_DEVICE_KINDS.has(kind)) bindSocket(state, call, from.userId, member, from.socketId);
+    // an answer to an offer between two devices in the call: they reached each other
+    if (kind === 'answer' && to !== null) noteCallLinked(call, [from.userId, to as string]);
   }
   const out = { t: 'call', k: kind, callId, from: from.userId, to, payload };
   appendBounded(part.relayed, [from.crewId, out], { max: CALL_LOG_MAX });
