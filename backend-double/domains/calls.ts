@@ -886,7 +886,11 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
     }
     // any other frame of the call from a member in it comes from their device in the call
     const member = call.members.get(from.userId);
-    if (member && present(member) && !ANY_DEVICE_KINDS.has(kind)) bindSocket(state, call, from.userId, member, from.socketId);
+    if (member && present(member) && !ANY_DEVICE_KINDS.has(kind)) {
+      bindSocket(state, call, from.userId, member, from.socketId);
+      // the device in the call names itself in its frames (a caller's start may not have)
+      member.deviceKey = (isRecord(frame.payload) ? text(frame.payload.deviceKey) : null) ?? member.deviceKey;
+    }
     // an answer to an offer between two devices in the call: they reached each other
     if (kind === 'answer' && to !== null) noteCallLinked(call, [from.userId, to as string]);
   }
