@@ -778,7 +778,8 @@ function active(ctx: BearerRouteContext): DoubleResponse {
     // was in it); a member whose device the worker never heard of counts as this one
     const asking = text(ctx.headers[CALL_DEVICE_HEADER]);
     const onThisDevice = !member.deviceKey || !asking || asking === member.deviceKey;
-    return ctx.ok({ active: { callId: call.callId, crewId: call.crewId, joinedAt: member.joinedAt, phase: others ? 'active' : 'ringing', live, onThisDevice } });
+    // a caller whose window went away leaves the call's record to be written once it ends
+    return ctx.ok({ active: { callId: call.callId, crewId: call.crewId, joinedAt: member.joinedAt, phase: others ? 'active' : 'ringing', live, onThisDevice, placedByYou: call.initiator === ctx.userId, video: call.video } });
   }
   return ctx.ok({ active: null });
 }

@@ -7,7 +7,9 @@
  * the app stopped.
  */
 import { addCallFrameListener, sendCrewFrame, subscribeToCrewSocket } from '../../../lib/crew-socket';
+import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { fetchWithWorkerBearer, getCachedWorkerBearer } from '../../../lib/transport';
+import { deferCallRecord } from '../calls-history/deferred-records';
 import { getCrewIdentityForCall, getPreviewStoreSnapshot } from '../../trips/store';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
@@ -220,6 +222,10 @@ export async function probeActiveCallRecovery(trigger: string): Promise<void> {
     // the person is in it on another of their devices: nothing of it was this one's
     if (active.onThisDevice === false) return;
     if (getCallSnapshot().status !== 'idle') return;
+    // the call this device placed went on without it: its record is written once the call ends,
+    // with the history's length, whether or not this device rejoins it (a rejoin places nothing)
+    const principal = captureAuthPrincipal();
+    if (active.placedByYou === true && principal) deferCallRecord(principal.userId, { crewId: active.crewId, callId: active.callId, video: active.video === true, at: Date.now() });
     trackCall('call_rejoin_offered', { phase: active.phase, trigger });
     rejoinHold?.release();
     if (rejoinHold) clearDeadline(rejoinHold.timer);
