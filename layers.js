@@ -97,6 +97,9 @@ const layers = [
       // the currency codes every money write takes
       'features/money/currency-exponent.ts',
       'features/money/currency-codes.ts',
+      // how a front's new total is shared by its split, which the crew sync's optimistic edit, the
+      // front's edit sheet and the workers all apply
+      'features/money/front-split',
       // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds
       // that keep a silent update restart away (features take them, the shell's gate reads them); the push primer's run flags
       'lib/app-lifecycle',
@@ -283,6 +286,8 @@ const layers = [
       'features/fronted/pay',
       // the one reading of what a member owes in a crew, which the money tab and the needs tray share
       'features/money/owed',
+      // the crew's money currency, which the money screens, a plan's room and the propose screen read
+      'features/money/crew-currency.ts',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',

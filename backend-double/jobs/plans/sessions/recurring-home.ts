@@ -1,7 +1,8 @@
 /**
  * The crew's recurring home ("fetch_recurring_home", members only: 403 "Not a crew member"
- * otherwise): its sessions still to come with their answers, pins and web guests, its schedules and
- * tiers, the dates called off, and its money rows.
+ * otherwise): its sessions still to come with their answers, pins and web guests (each session with
+ * who collects its fees, `fee_collector_user_id`, and who the viewer's own fee goes to,
+ * `my_fee_collector_user_id`), its schedules and tiers, the dates called off, and its money rows.
  *
  * The money rows (fronted expenses, the caller's shares and fronts, recently settled fronts) are
  * answered for the caller: where the block rule hides content (a direct thread: in a group crew
@@ -16,6 +17,7 @@ import { canonicalId, isCrewMember, type JobsReadSpec } from '../../framework';
 import { displayNameOf, frontHeadCount, ledgerOf, type FrontExpense } from '../../money/money-ledger';
 import { frontAsSeen, moneyViewOf, settledFrontAsSeen, shareAsSeen, type MoneyView } from '../../money/money-text';
 import { recurringCrew, type RecurringCrew } from '../recurring-state';
+import { feeCollectorsOf } from './session-fees';
 import { byDateThenId, UPCOMING, type Row } from './session-rows';
 
 /** The money lists of the recurring home, as seeded and as the money worker records them. */
@@ -127,7 +129,11 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
 function recurringHome(state: DoubleState, crewId: string, viewer: string): Row {
   const crew = recurringCrew(state, crewId);
   const sessions = [...crew.sessions.values()];
-  const upcoming = sessions.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null).sort(byDateThenId);
+  // each session says who collects its fees, and who the viewer's own fee goes to (never herself)
+  const upcoming = sessions
+    .filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null)
+    .sort(byDateThenId)
+    .map((row): Row => ({ ...row, ...feeCollectorsOf(state, crewId, crew, row, viewer) }));
   const upcomingIds = new Set(upcoming.map((row) => row.id as string));
   const sessionsByCadence: Record<string, Row | null> = {};
   for (const cadence of crew.cadences) {

@@ -55,6 +55,16 @@ export function feeCollectorOf(state: DoubleState, crewId: string, crew: Recurri
 }
 
 /**
+ * Who collects a session's fees (`feeCollectorOf` with nobody left out), and who the viewer's own
+ * fee goes to (the viewer left out): what the recurring home says of each session, so the member
+ * pays the one her mark is recorded to. Reads the state only.
+ */
+export function feeCollectorsOf(state: DoubleState, crewId: string, crew: RecurringCrew, session: Row, viewer: string): { fee_collector_user_id: string | null; my_fee_collector_user_id: string | null } {
+  const answer = { session_id: session.id };
+  return { fee_collector_user_id: feeCollectorOf(state, crewId, crew, answer, ''), my_fee_collector_user_id: feeCollectorOf(state, crewId, crew, answer, viewer) };
+}
+
+/**
  * The one rule of fees a member marks paid on their own word (one RSVP, or a batch through a
  * payment): held to the crew's settle policy over what it records in each currency, then moved
  * onto the fees, and recorded as one honor claim per steward it is owed to and currency, which
