@@ -6,7 +6,7 @@ import { oldestFirstScrollComponent, type ScrollProps } from './oldest-first';
 
 /** The scroll view drawn for `props`, handed three cells newest first (as the list hands them) and a ref. */
 function drawn(props: ScrollProps & { contentContainerStyle?: object }, plain = false) {
-  const draw = oldestFirstScrollComponent((given) => (plain ? <View {...given} /> : <ScrollView {...given} />));
+  const draw = oldestFirstScrollComponent((given) => (plain ? <View {...(given as object)} /> : <ScrollView {...(given as object)} />));
   const ref = createRef<unknown>();
   const cells = ['newest', 'middle', 'oldest'].map((key) => (
     <Text key={key} testID={`cell-${key}`}>

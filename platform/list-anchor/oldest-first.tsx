@@ -51,7 +51,7 @@ const OldestFirst = forwardRef(function OldestFirst({ element, children }: Oldes
  * in the page. The list hands the cells to what this answers as its children.
  */
 export function oldestFirstScrollComponent(render: RenderScroll): RenderScroll {
-  return (props) => {
+  return function renderOldestFirst(props) {
     const element = render(props);
     // a list nested in another of its direction draws a plain view, which has no content to lay out
     if (!readsOldestFirst(props) || element.type !== ScrollView) return element;
