@@ -12,7 +12,7 @@ import { double } from './support';
 import { describeFindings, axeFindings, type AxeFinding } from './support/axe';
 import { daysAhead } from './support/crew-page';
 import { postFront } from './support/fronts';
-import { postAs, seedPairInTwoCrews, writeAs } from './support/people';
+import { postAs, quickTap, seedPairInTwoCrews, writeAs } from './support/people';
 
 const QUIET = '4e2e0c0f-0000-4000-8000-00000000a101';
 const HIKERS = '4e2e0c0f-0000-4000-8000-00000000a102';
@@ -109,7 +109,10 @@ function stopsFor(): Stop[] {
     {
       name: 'the chat',
       reach: async (page) => {
-        await open(`/crews/${HIKERS}/chat`, 'chat-composer-input')(page);
+        // from home's row, where the crew's statuses were read: the chat's header shows Bo's
+        await quickTap(page.getByTestId(`chat-row-${HIKERS}`));
+        await page.waitForURL((url) => url.pathname === `/crews/${HIKERS}/chat`);
+        await shows(page, 'chat-composer-input');
         await shows(page, 'beacon-line', 'free tonight');
         await page.getByText('i will, see you saturday', { exact: true }).locator('visible=true').first().waitFor({ state: 'visible', timeout: 30_000 });
         await shows(page, `plan-card-${PLAN}`);
