@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import { createBarrier, patchStructuredClone, type Barrier } from './barrier';
 import { DoubleDatabase, type LoadReport, type StoreFailure } from './database';
+import { StoreEncodeError } from './codec';
 import { createGraph } from './graph';
 import { stateDifferences } from './compare';
 import { applyLegacyState, journalFileOf, readLegacyState, type LegacyState, type RunOnly } from './legacy-file';
@@ -36,6 +37,16 @@ const LEGACY_FILE_NAME = 'double-state.json';
 export function storeFilesOf(name: string): { database: string; legacy: string } {
   if (name.endsWith('.json')) return { database: `${name.slice(0, -'.json'.length)}.db`, legacy: name };
   return { database: name, legacy: path.join(path.dirname(name), LEGACY_FILE_NAME) };
+}
+
+/**
+ * Whether an error is the store failing to keep a write (the disk full, an I/O error, a value it
+ * cannot keep), rather than a fault of the code that wrote: the write is then answered as not kept.
+ */
+export function isStoreFailure(error: unknown): boolean {
+  if (error instanceof StoreEncodeError) return true;
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY|NOMEM|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code);
 }
 
 export type CommitOutcome = { ok: true } | { ok: false; error: unknown };
