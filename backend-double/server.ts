@@ -33,7 +33,7 @@ import { compareSpecificity, compilePath, type CompiledPath } from './router';
 import { closeSessionSockets } from './socket-sessions';
 import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, RUN_ONLY, SeedError, seedState, snapshotState, toJson } from './state';
-import { isStoreFailure, mayHoldReservedKey, reservedKeyIn } from './store';
+import { isStoreFailure, mayHoldReservedKey, reservedKeyIn, settleHistory } from './store';
 import { domains as builtInDomains } from './domains';
 import { runClockJobs } from './clock-jobs';
 import { sfuControls, sfuUnitStats } from './sfu';
@@ -229,7 +229,19 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   /** Commits what changed; false when it could not be kept, the state put back as the last commit left it. */
   function keep(): boolean {
-    if (!store) return true;
+    if (!store) {
+      settleHistory(state);
+      return true;
+    }
+    try {
+      // what a request handed out of the tables and changed in place is written with the rest
+      settleHistory(state);
+    } catch (error) {
+      store.rollback();
+      undone();
+      logError('could not keep a write: it is refused and the state put back', error);
+      return false;
+    }
     if (!store.isDirty()) {
       writers.clear();
       return true;
@@ -303,7 +315,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   /** The answer of a request once what it changed is committed: a 503 "write_not_kept" when it could not be. */
   function keptAnswer(response: DoubleResponse, rollbacksAtStart: number, writes: boolean): DoubleResponse {
-    if (!store) return response;
+    if (!store) {
+      settleHistory(state);
+      return response;
+    }
     if (ownRollbacks.has(response)) return response;
     if (rollbacks !== rollbacksAtStart && writes && store.isDirty()) {
       // a write on its way when an earlier one was put back is refused too, and what it changed since goes

@@ -186,6 +186,27 @@ export function toJson(value: unknown): unknown {
   return result;
 }
 
+/**
+ * What a part keeps in tables of its own (its history), read back in the shapes the part held it
+ * in before (lists and maps): a snapshot shows it as the part's own fields, and a state file of the
+ * format before writes it there. Each owner names its part's when it loads.
+ */
+const partHistories = new Map<string, (state: DoubleState) => Record<string, unknown>>();
+
+export function exportPartHistory(key: string, read: (state: DoubleState) => Record<string, unknown>): void {
+  partHistories.set(key, read);
+}
+
+/** A part with what it keeps in its tables laid over it as its own fields (the part itself unchanged). */
+export function withPartHistory(state: DoubleState, key: string, value: unknown): unknown {
+  const read = partHistories.get(key);
+  if (!read || !value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [field, entry] of Object.entries(value)) setOwn(out, field, entry);
+  for (const [field, entry] of Object.entries(read(state))) setOwn(out, field, entry);
+  return out;
+}
+
 /** The JSON snapshot of the state for assertions; the kept idempotent answers are left out. */
 export function snapshotState(state: DoubleState): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -206,7 +227,7 @@ export function snapshotState(state: DoubleState): Record<string, unknown> {
   };
   for (const [key, value] of Object.entries(state)) {
     if (CORE_KEYS.has(key)) continue;
-    out[key] = toJson(value);
+    out[key] = toJson(withPartHistory(state, key, value));
   }
   return out;
 }
