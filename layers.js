@@ -414,7 +414,7 @@ const doubleLayers = [
     name: 'double state and rules',
     rows: [
       'backend-double/jobs/framework.ts',
-      'backend-double/domains/chat-store.ts',
+      'backend-double/domains/chat-store',
       'backend-double/domains/history-receipts.ts',
       'backend-double/jobs/crews/membership-state.ts',
       'backend-double/jobs/crews/crew-lifecycle-state.ts',

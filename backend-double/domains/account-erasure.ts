@@ -23,7 +23,7 @@
  * no name or address), its erasure in the account part, and the provider identities that sign-in
  * answers "account_deleted" for.
  */
-import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, makeTombstone, type ChatStoreRow } from './chat-store';
+import { chatRowsSentBy, chatStoreNow, makeTombstone, noteChatStoreRowChanged, removeMemberReactions, type ChatStoreRow } from './chat-store';
 import { deliveryPorts } from '../delivery-ports';
 import { mediaWorkerOf } from './media-worker';
 import { providersOf } from './providers';
@@ -100,21 +100,13 @@ function endMemberships(state: DoubleState, userId: string): void {
 }
 
 function eraseMessages(state: DoubleState, userId: string): void {
-  const part = chatStoreOf(state);
-  for (const [crewId, rows] of part.rows) {
-    for (const row of rows) {
-      if (row.sender_user_id !== userId) continue;
-      const wasDeleted = row.is_deleted === true && (row.body_text ?? '') === '' && row.metadata == null;
-      // the row as a deletion leaves it, with nothing of what the account wrote or sent
-      makeTombstone(row, chatStoreNow());
-      if (!wasDeleted) noteChatStoreRowChanged(state, crewId, row);
-    }
+  for (const { crewId, row } of chatRowsSentBy(state, userId)) {
+    const wasDeleted = row.is_deleted === true && (row.body_text ?? '') === '' && row.metadata == null;
+    // the row as a deletion leaves it, with nothing of what the account wrote or sent
+    makeTombstone(row, chatStoreNow());
+    if (!wasDeleted) noteChatStoreRowChanged(state, crewId, row);
   }
-  for (const reaction of part.reactions.filter((r) => r.user_id === userId)) {
-    const crewId = [...part.rows].find(([, rows]) => rows.some((row) => row.id === reaction.message_id))?.[0];
-    if (crewId) noteChatStoreReaction(state, crewId, 'remove', reaction);
-  }
-  part.reactions = part.reactions.filter((r) => r.user_id !== userId);
+  removeMemberReactions(state, userId);
   // what the crews' logs hold of the messages is their deleted form too: a catch-up replays no text
   for (const event of deliveryPorts.everyCrewLogEvent(state)) {
     const data = event.frame.data as ChatStoreRow | undefined;

@@ -50,7 +50,7 @@ import { planEventsOf } from '../jobs/plans/plan-events-state';
 import { planRow } from '../jobs/plans/plan-content-state';
 import { observeWaitlistPromotions, type WaitlistPromotion } from '../jobs/plans/waitlist';
 import type { DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { findChatStoreMessage, findChatStoreRowIn, newestChatRows, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
 
 export const PUSH_QUEUE_MAX = 100;
@@ -289,16 +289,14 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
 
 /** The row an accepted send wrote: by its message id, else by the sender's client mutation id. */
 function sentRow(state: DoubleState, crewId: string, userId: string, payload: Record<string, unknown>): ChatStoreRow | null {
-  const rows = chatStoreRowsOf(state, crewId);
   const byId = typeof payload.messageId === 'string' ? payload.messageId.toLowerCase() : null;
   const byMutation = typeof payload.clientMutationId === 'string' ? payload.clientMutationId : null;
-  // Searched newest first: the send just wrote its row, at the end. One row matches (ids are
-  // unique in a crew, and a sender's mutation id writes one row), so the order finds the same one.
-  for (let i = rows.length - 1; i >= 0; i -= 1) {
-    const row = rows[i];
-    if (row.sender_user_id === userId && ((byId !== null && row.id === byId) || (byMutation !== null && row.client_mutation_id === byMutation))) return row;
-  }
-  return null;
+  // by its id, else the sender's newest row under the mutation id: one row matches (ids are unique
+  // in a crew, and a sender's mutation id writes one row)
+  const byIdRow = byId !== null ? findChatStoreRowIn(state, crewId, byId) : null;
+  if (byIdRow && byIdRow.sender_user_id === userId && byIdRow.id === byId) return byIdRow;
+  if (byMutation === null) return null;
+  return newestChatRows(state, crewId, { sender: userId, mutation: byMutation }, 1)[0] ?? null;
 }
 
 /** Accepted plan writes that tell the crew's other members, and the push type each one sends. */

@@ -32,7 +32,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { CallLedgerFacts } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
-import { chatStoreRowsOf, putChatStoreRows, readableTo } from '../domains/chat-store';
+import { newestChatRows, NOTE, putChatStoreRows } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
 import { hiddenByViewerBlock } from './account/block-rule';
@@ -252,11 +252,12 @@ function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<str
   const older = (row: Record<string, unknown>) => ms(row.created_at) < before || (ms(row.created_at) === before && beforeId !== null && String(row.id) < beforeId);
   const rows: Record<string, unknown>[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
-    const readable = readableTo(ctx.state, crew.id, ctx.userId);
-    for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
+    // the crew's notes newest first, as far as the page reaches, by the chat store's index of its media
+    const cursor = Number.isFinite(before) ? { before: { at: before, id: beforeId } } : {};
+    for (const row of newestChatRows(ctx.state, crew.id, { readableBy: ctx.userId, notDeleted: true, media: true, flags: NOTE, ...cursor }, limit)) {
       const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
       const isNote = row.type === 'voice_note' || media?.isVideoNote === true;
-      if (!isNote || !readable(row) || row.is_deleted === true || !older(row)) continue;
+      if (!isNote || !older(row)) continue;
       rows.push({
         message_id: row.id,
         crew_id: crew.id,

@@ -18,11 +18,14 @@ import { toRaw } from './barrier';
 export type Connection = Database.Database;
 type Statement = Database.Statement;
 
+/** A schema statement: SQL (CREATE … IF NOT EXISTS), or a step that asks the database first. */
+export type SchemaStep = string | ((connection: Connection) => void);
+
 /** The schemas owners named, in the order they loaded: each statement is run on every database opened. */
-const schemas = new Map<string, readonly string[]>();
+const schemas = new Map<string, readonly SchemaStep[]>();
 
 /** Names an owner's tables (CREATE … IF NOT EXISTS statements); run on every database opened from now on, and on those open now. */
-export function defineHistoryTables(owner: string, statements: readonly string[]): void {
+export function defineHistoryTables(owner: string, statements: readonly SchemaStep[]): void {
   schemas.set(owner, statements);
   for (const history of open) history.applySchema(owner, statements);
 }
@@ -68,9 +71,12 @@ export class History {
     open.add(this);
   }
 
-  applySchema(owner: string, statements: readonly string[]): void {
+  applySchema(owner: string, statements: readonly SchemaStep[]): void {
     if (this.applied.has(owner) || !this.connection.open) return;
-    for (const statement of statements) this.connection.exec(statement);
+    for (const statement of statements) {
+      if (typeof statement === 'string') this.connection.exec(statement);
+      else statement(this.connection);
+    }
     this.applied.add(owner);
   }
 

@@ -24,6 +24,7 @@ import { applyLegacyState, journalFileOf, readLegacyState, type LegacyState, typ
 export { mayHoldReservedKey, reservedKeyIn, setOwn } from './keys';
 export { adoptHistory, closeHistory, defineHistoryTables, hasHistory, historyOf, onHistory, settleHistory, type History } from './history';
 export { keyedTable, type KeyedTable } from './keyed';
+export { jsonText } from './json';
 export { clearWords, putWords, takeOutWords, wordsOf, wordsOfMany } from './words';
 export { journalFileOf, LEGACY_FORMAT, readLegacyState, applyLegacyState } from './legacy-file';
 export type { RunOnly, LegacyState } from './legacy-file';

@@ -47,9 +47,9 @@ export function takeOutWords(history: History, owner: string, keep?: number): vo
   });
 }
 
-/** Forgets every text (a reset): whole pages go back to the free list, which `secure_delete` zeroes. */
-export function clearWords(history: History): void {
-  history.write(() => history.statement('DELETE FROM words').run());
+/** Forgets every text of the owners whose names start with `prefix` (a reset): deleted rows are zeroed by `secure_delete`. */
+export function clearWords(history: History, prefix: string): void {
+  history.write(() => history.statement('DELETE FROM words WHERE owner >= ? AND owner < ?').run(prefix, `${prefix}\uffff`));
 }
 
 const isBlank = (text: string) => text.trim() === '';
