@@ -449,7 +449,7 @@ const doubleLayers = [
     // its delivery ports when it loads.
     name: 'double delivery',
     rows: [
-      'backend-double/domains/realtime.ts',
+      'backend-double/domains/realtime',
       'backend-double/domains/inbox-socket.ts',
       'backend-double/domains/calls.ts',
       'backend-double/domains/call-sfu.ts',

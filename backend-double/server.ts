@@ -33,7 +33,7 @@ import { compareSpecificity, compilePath, type CompiledPath } from './router';
 import { closeSessionSockets } from './socket-sessions';
 import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, RUN_ONLY, SeedError, seedState, snapshotState, toJson } from './state';
-import { isStoreFailure, mayHoldReservedKey, reservedKeyIn, settleHistory } from './store';
+import { historyCommitted, isStoreFailure, mayHoldReservedKey, reservedKeyIn, settleHistory } from './store';
 import { domains as builtInDomains } from './domains';
 import { runClockJobs } from './clock-jobs';
 import { sfuControls, sfuUnitStats } from './sfu';
@@ -231,6 +231,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   function keep(): boolean {
     if (!store) {
       settleHistory(state);
+      historyCommitted(state);
       return true;
     }
     try {
@@ -317,6 +318,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   function keptAnswer(response: DoubleResponse, rollbacksAtStart: number, writes: boolean): DoubleResponse {
     if (!store) {
       settleHistory(state);
+      historyCommitted(state);
       return response;
     }
     if (ownRollbacks.has(response)) return response;

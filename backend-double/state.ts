@@ -21,13 +21,17 @@ const CORE_KEYS = new Set(['dataEpoch', 'auth', 'requests', 'sockets', 'idempote
  * What of the state is of one run and never kept: the request log, the open sockets and the kept
  * idempotent answers, and the parts' fields that hold open sockets (the realtime worker's crew
  * sockets, with the foreground proofs they carry and the frames they sent, and the inbox's). Kept,
- * the next run would count the members who were connected at the stop as present for ever.
+ * the next run would count the members who were connected at the stop as present for ever. The
+ * jobs worker's writes on their way are of their run, and so is its log of accepted writes (the
+ * answers a replay needs are kept by client mutation id, in their table).
  */
 export const RUN_ONLY: RunOnly = {
   keys: new Set(['requests', 'sockets', 'idempotency']),
   fields: new Map([
     ['realtime', new Set(['connections', 'foreground', 'received'])],
     ['inboxSocket', new Set(['connections'])],
+    // the writes on their way, and the log of accepted writes, which a test reads in its run
+    ['jobs', new Set(['running', 'accepted', 'unsettled'])],
   ]),
 };
 

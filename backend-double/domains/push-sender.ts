@@ -49,6 +49,7 @@ import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events-state';
 import { planRow } from '../jobs/plans/plan-content-state';
 import { observeWaitlistPromotions, type WaitlistPromotion } from '../jobs/plans/waitlist';
+import { keyedTable, onHistory } from '../store';
 import type { DoubleDomain, DoubleState } from '../types';
 import { findChatStoreMessage, findChatStoreRowIn, newestChatRows, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
@@ -89,15 +90,26 @@ export interface PushSenderPart {
   sent: SentPush[];
   faults: (PushFault & { left: number })[];
   nextId: number;
-  /** Messages already pushed: a replayed send pushes nothing again. */
-  pushedMessages: Set<string>;
 }
+
+/** Messages already pushed, by id: a replayed send pushes nothing again. One row a message, read by its id. */
+const pushedMessages = keyedTable<true>('pushed_messages');
 
 declare module '../types' {
   interface DoubleState {
     pushSender?: PushSenderPart;
   }
 }
+
+onHistory({
+  // the messages a state of the format before held as pushed go into their table
+  adopt(state) {
+    const part = (state as DoubleState).pushSender as (PushSenderPart & { pushedMessages?: unknown }) | undefined;
+    if (!part || !(part.pushedMessages instanceof Set)) return;
+    for (const id of part.pushedMessages) if (typeof id === 'string') pushedMessages.set(state, id, true);
+    delete part.pushedMessages;
+  },
+});
 
 // Open channels by token; kept beside the state (sockets are no state to save or show).
 const channelsOf = new WeakMap<DoubleState, Map<string, Set<WebSocket>>>();
@@ -112,7 +124,7 @@ function channels(state: DoubleState): Map<string, Set<WebSocket>> {
 }
 
 function partOf(state: DoubleState): PushSenderPart {
-  state.pushSender ??= { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+  state.pushSender ??= { queued: new Map(), sent: [], faults: [], nextId: 1 };
   return state.pushSender;
 }
 
@@ -224,10 +236,9 @@ function mediaBody(row: ChatStoreRow, type: string): string {
 }
 
 function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void {
-  const part = partOf(state);
   const senderId = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
-  if (!senderId || row.is_deleted === true || part.pushedMessages.has(row.id)) return;
-  part.pushedMessages.add(row.id);
+  if (!senderId || row.is_deleted === true || pushedMessages.has(state, String(row.id))) return;
+  pushedMessages.set(state, String(row.id), true);
   // a call's record in the chat is no news to push: its members were in it, and a missed call
   // reaches the others as the call worker's own "missed_call" push
   if (row.type === 'system_event' && isCallRecordText(row.body_text)) return;
@@ -564,7 +575,8 @@ export const pushSender: DoubleDomain = {
   reset(state) {
     for (const sockets of channels(state).values()) for (const ws of sockets) ws.close(1012, 'reset');
     channels(state).clear();
-    state.pushSender = { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+    pushedMessages.clear(state);
+    state.pushSender = { queued: new Map(), sent: [], faults: [], nextId: 1 };
   },
   wsRoutes: [
     {

@@ -294,6 +294,19 @@ export class DoubleDatabase {
       return container;
     });
 
+    // a part's fields of one run come after the kept ones, in the order the run-only list names them,
+    // as a part read from a state file has them: a state read back is the state held, key for key
+    for (const [id, container] of adopted) {
+      const fields = options.partSkips.get(partOf.get(id) as string);
+      if (!fields) continue;
+      for (const field of fields) {
+        if (!hasOwn(container, field)) continue;
+        const value = (container as Record<string, unknown>)[field];
+        delete (container as Record<string, unknown>)[field];
+        setOwn(container, field, value);
+      }
+    }
+
     // what the root reaches, with how often each node is held
     const held = new Map<number, number>([[ROOT, 1]]);
     const stack: object[] = [root];

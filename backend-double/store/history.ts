@@ -40,7 +40,9 @@ export interface HistoryHooks {
   /** Before a commit, and at the end of each request: what was handed out and changed in place is written now. */
   settle?(state: object, history: History): void;
   /** After the store put the state back: what the owner held of rows written since the last commit is forgotten. */
-  rolledBack?(state: object, history: History): void;
+  rolledBack?(state: object, history: History | undefined): void;
+  /** After a commit kept what changed (or, for a state with no store, at the end of each request). */
+  committed?(state: object): void;
 }
 
 const hooks: HistoryHooks[] = [];
@@ -154,10 +156,14 @@ export function adoptHistory(state: object): void {
   for (const hook of hooks) hook.adopt?.(state, history);
 }
 
+/** Tells the owners that what changed is kept. */
+export function historyCommitted(state: object): void {
+  for (const hook of hooks) hook.committed?.(state);
+}
+
 /** Tells the owners that the state went back as its last commit left it. */
 export function historyRolledBack(state: object): void {
   const history = histories.get(toRaw(state));
-  if (!history) return;
   for (const hook of hooks) hook.rolledBack?.(state, history);
 }
 

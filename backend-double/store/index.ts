@@ -18,12 +18,12 @@ import { DOUBLE_DATABASE_FORMAT, DoubleDatabase, type LoadReport, type StoreFail
 import { StoreEncodeError } from './codec';
 import { createGraph } from './graph';
 import { stateDifferences } from './compare';
-import { adoptHistory, bindHistory, closeHistory, historyRolledBack, settleHistory } from './history';
+import { adoptHistory, bindHistory, closeHistory, historyCommitted, historyRolledBack, settleHistory } from './history';
 import { applyLegacyState, journalFileOf, readLegacyState, type LegacyState, type RunOnly } from './legacy-file';
 
 export { mayHoldReservedKey, reservedKeyIn, setOwn } from './keys';
-export { adoptHistory, closeHistory, defineHistoryTables, hasHistory, historyOf, onHistory, settleHistory, type History } from './history';
-export { keyedTable, type KeyedTable } from './keyed';
+export { adoptHistory, closeHistory, defineHistoryTables, hasHistory, historyCommitted, historyOf, onHistory, settleHistory, type History } from './history';
+export { forgetKeysNaming, keyedTable, type KeyedTable } from './keyed';
 export { jsonText } from './json';
 export { clearWords, putWords, takeOutWords, wordsOf, wordsOfMany } from './words';
 export { journalFileOf, LEGACY_FORMAT, readLegacyState, applyLegacyState } from './legacy-file';
@@ -211,6 +211,7 @@ export function openDoubleStore(file: string, options: DoubleStoreOptions = {}):
     try {
       db.commit(barrier?.noted ?? new Map(), graph, { partSkips });
       barrier?.settle();
+      if (attached) historyCommitted(attached);
       commitsSinceCheckpoint += 1;
       if (walBytes() > WAL_FOLD_BYTES) checkpoint();
       return { ok: true };

@@ -6,6 +6,8 @@
  */
 import { defineHistoryTables, historyOf } from './history';
 
+const tables = new Set<string>();
+
 export interface KeyedTable<V> {
   get(state: object, key: string): V | undefined;
   has(state: object, key: string): boolean;
@@ -13,12 +15,24 @@ export interface KeyedTable<V> {
   delete(state: object, key: string): void;
   /** Forgets every entry (a reset). */
   clear(state: object): void;
+  /** Every key, in the order they first came (for tests and the few reads that want them all). */
+  keys(state: object): string[];
+}
+
+/** Forgets, in every keyed table, the entries whose key names `text` (an erased account's id). */
+export function forgetKeysNaming(state: object, text: string): void {
+  const history = historyOf(state);
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  history.write(() => {
+    for (const table of tables) history.statement(`DELETE FROM ${table} WHERE k LIKE ? ESCAPE '\\'`).run(pattern);
+  });
 }
 
 /** The table `name` (letters, digits and "_"). */
 export function keyedTable<V>(name: string): KeyedTable<V> {
   if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`a keyed table's name is letters, digits and "_": ${name}`);
   const table = `kept_${name}`;
+  tables.add(table);
   defineHistoryTables(table, [`CREATE TABLE IF NOT EXISTS ${table} (rid INTEGER PRIMARY KEY, k TEXT NOT NULL UNIQUE, v TEXT NOT NULL)`]);
   return {
     get(state, key) {
@@ -40,6 +54,9 @@ export function keyedTable<V>(name: string): KeyedTable<V> {
     clear(state) {
       const history = historyOf(state);
       history.write(() => history.statement(`DELETE FROM ${table}`).run());
+    },
+    keys(state) {
+      return historyOf(state).statement(`SELECT k FROM ${table} ORDER BY rid`).pluck().all() as string[];
     },
   };
 }

@@ -18,7 +18,7 @@
  */
 import { hasSearchKind, SEARCH_ROW_KINDS, type SearchKindFacts } from '../../../features/chats/device-store/queries/search-kinds';
 import { isRecord } from '../../jobs/framework';
-import { clearWords, defineHistoryTables, historyOf, jsonText, onHistory, putWords, setOwn, takeOutWords, type History } from '../../store';
+import { clearWords, defineHistoryTables, historyOf, jsonText, onHistory, putWords, setOwn, takeOutWords, wordsOfMany, type History } from '../../store';
 import type { DoubleState } from '../../types';
 import { holdsWords, previewTypeOf, timeMs, type ChatStoreReaction, type ChatStoreRow, type ReactionEvent } from './rules';
 
@@ -200,6 +200,16 @@ export function readRows(state: DoubleState, sql: string, ...params: unknown[]):
 /** The stored form of a row object handed out this request, if it was. */
 export function storedOf(state: DoubleState, row: ChatStoreRow): Stored | undefined {
   return scratchOf(historyOf(state)).of.get(row);
+}
+
+/** The row of words the chat store keeps for this version of a row handed out this request (the version a log's frame tells of), or null. */
+export function chatWordsRefOf(state: DoubleState, row: ChatStoreRow): number | null {
+  return scratchOf(historyOf(state)).of.get(row)?.wid ?? null;
+}
+
+/** The words kept under each id (JSON of a row's word fields), those taken out absent. */
+export function chatWordsOf(state: DoubleState, wids: readonly number[]): Map<number, string> {
+  return wordsOfMany(historyOf(state), wids);
 }
 
 // ---- writes ----
@@ -416,6 +426,7 @@ onHistory({
     scratch.handed.clear();
   },
   rolledBack(_state, history) {
+    if (!history) return;
     const scratch = scratchOf(history);
     scratch.handed.clear();
     scratch.of = new WeakMap();

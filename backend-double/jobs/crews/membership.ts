@@ -171,7 +171,7 @@ function erasedSendersOf(state: DoubleState, crewId: string, readerId: string): 
   const readerSince = crewOf(state, crewId)?.members.get(readerId)?.joinedAt ?? Infinity;
   const deletedAt = new Map((state.account?.erasures ?? []).map((erasure) => [erasure.userId, erasure.atMs]));
   // read as it stands: the crew's log is the realtime worker's, which fills its port when it loads
-  for (const event of deliveryPorts.crewLogEvents(state, crewId.toLowerCase())) {
+  for (const event of deliveryPorts.crewLogSignals(state, crewId.toLowerCase(), 'crew_members')) {
     const frame = event.frame as { table?: unknown; op?: unknown; record?: { user_id?: unknown } };
     if (event.t !== 'signal' || frame.table !== 'crew_members' || frame.op !== 'DELETE') continue;
     const userId = frame.record?.user_id;
