@@ -28,7 +28,8 @@ const CORE_KEYS = new Set(['dataEpoch', 'auth', 'requests', 'sockets', 'idempote
 export const RUN_ONLY: RunOnly = {
   keys: new Set(['requests', 'sockets', 'idempotency']),
   fields: new Map([
-    ['realtime', new Set(['connections', 'foreground', 'received'])],
+    // the fast publications on their way too: a frame of one run, which its durable send overtakes
+    ['realtime', new Set(['connections', 'foreground', 'received', 'provisional'])],
     ['inboxSocket', new Set(['connections'])],
     // the writes on their way, and the log of accepted writes, which a test reads in its run
     ['jobs', new Set(['running', 'accepted', 'unsettled'])],

@@ -18,6 +18,7 @@ import { DOUBLE_DATABASE_FORMAT, DoubleDatabase, type LoadReport, type StoreFail
 import { StoreEncodeError } from './codec';
 import { createGraph } from './graph';
 import { stateDifferences } from './compare';
+import { setOwn } from './keys';
 import { adoptHistory, bindHistory, closeHistory, historyCommitted, historyRolledBack, settleHistory } from './history';
 import { applyLegacyState, journalFileOf, readLegacyState, type LegacyState, type RunOnly } from './legacy-file';
 
@@ -282,7 +283,15 @@ export function openDoubleStore(file: string, options: DoubleStoreOptions = {}):
           adoptHistory(state);
           for (const [key, fields] of partSkips) {
             const part = state[key];
-            if (part && typeof part === 'object') graph.skips.set(part, fields);
+            if (!part || typeof part !== 'object') continue;
+            graph.skips.set(part, fields);
+            // a part's fields of one run come after its kept ones, as every later start has them
+            for (const field of fields) {
+              if (!Object.prototype.hasOwnProperty.call(part, field)) continue;
+              const value = (part as Record<string, unknown>)[field];
+              delete (part as Record<string, unknown>)[field];
+              setOwn(part, field, value);
+            }
           }
           db.writeRoot(state, graph);
           db.setMeta('signing_key', Buffer.from(signingKey));
