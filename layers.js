@@ -97,6 +97,9 @@ const layers = [
       // the currency codes every money write takes
       'features/money/currency-exponent.ts',
       'features/money/currency-codes.ts',
+      // how a front's new total is shared by its split, which the crew sync's optimistic edit, the
+      // front's edit sheet and the workers all apply
+      'features/money/front-split',
       // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds
       // that keep a silent update restart away (features take them, the shell's gate reads them); the push primer's run flags
       'lib/app-lifecycle',
@@ -283,6 +286,8 @@ const layers = [
       'features/fronted/pay',
       // the one reading of what a member owes in a crew, which the money tab and the needs tray share
       'features/money/owed',
+      // the crew's money currency, which the money screens, a plan's room and the propose screen read
+      'features/money/crew-currency.ts',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',
@@ -409,8 +414,9 @@ const doubleLayers = [
     // framework (its tables, crew membership and roles, plan and home roles, the history floor and
     // the channels the writes announce on), the chat store's rows and who may read them, each jobs
     // part's state (membership, a crew's kind and lifecycle, the crew directory, homes, blocks,
-    // activation, a plan's content and steering, recurring sessions), the block rule, the money
-    // ledger with its texts, settle policy and write rules, and the seat line.
+    // activation, a plan's content and steering, recurring sessions and what a session row says of
+    // itself), the block rule, the money ledger with its texts, settle policy and write rules, and
+    // the seat line.
     name: 'double state and rules',
     rows: [
       'backend-double/jobs/framework.ts',
@@ -426,6 +432,7 @@ const doubleLayers = [
       'backend-double/jobs/plans/plan-content-state.ts',
       'backend-double/jobs/plans/plan-events-state.ts',
       'backend-double/jobs/plans/recurring-state.ts',
+      'backend-double/jobs/plans/sessions/session-rows.ts',
       'backend-double/jobs/plans/waitlist.ts',
       'backend-double/jobs/money/money-ledger.ts',
       'backend-double/jobs/money/money-text.ts',

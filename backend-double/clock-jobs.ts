@@ -12,7 +12,7 @@ import type { DoubleState } from './types';
 /** Every clock job, in the order they run: its name, the module that registers it, and what it does. */
 const CLOCK_JOBS = [
   ['retire expired words', 'domains/chat-store', 'takes the words out of every disappearing message past its time'],
-  ['roll due schedules', 'jobs/plans/sessions', 'gives each running schedule with no session still to come its next one'],
+  ['roll due schedules', 'jobs/plans/sessions/schedule-roll', 'gives each running schedule with no session still to come its next one'],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 export type ClockJobName = (typeof CLOCK_JOBS)[number][0];

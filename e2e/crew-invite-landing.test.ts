@@ -11,14 +11,14 @@
  * ask, he signs up and lands on home beside his waiting request; Ana, away from her page, gets a
  * notification of it whose click opens the crew page at the request, she approves him there, and
  * he opens the crew's chat with his RSVP moved. A crew with an emoji and no cover shows its emoji on
- * the link opened signed out, where a letter of its name stood. The double's log never holds the
+ * the link opened signed out, where a letter of its name stood, and on the link opened signed in. The double's log never holds the
  * claim secret. Ana turns "ask before people join" on in the crew's details herself; Cy, signed
  * in, opens her link, asks and waits on home; once Ana says yes on the crew page, the crew comes
  * to Cy's home by itself.
  */
 import type { Worker } from 'playwright-core';
 
-import { double, openApp } from './support';
+import { appUrl, double, openApp } from './support';
 import { openCrewPage } from './support/crew-page';
 import { consentAs, mintCrewLink, openCrewChat, signIn, userId, webPushRegistered } from './support/people';
 import { until, untilTrue } from './support/request-log';
@@ -105,6 +105,14 @@ describe('a crew invite link', () => {
     // the basketball's own image (U+1F3C0), where the letter "R" stood
     await landing.getByTestId('flat-emoji-image').locator('img[src*="/1f3c0."]').waitFor({ state: 'attached', timeout: 20_000 });
     expect(await landing.getByTestId('avatar-text').count()).toBe(0);
+
+    // signed in, the same link draws the same face
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.face@example.test', 'Bo');
+    await bo.page.goto(appUrl(`/invites/${token}`));
+    const face = bo.page.getByTestId('crew-invite-face');
+    await face.getByTestId('flat-emoji-image').locator('img[src*="/1f3c0."]').waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await face.getByTestId('avatar-text').count()).toBe(0);
   });
 
   it('keeps the invitation of someone signed out across sign-up, and joins them once they are in', async () => {

@@ -2,7 +2,8 @@
  * The plans tab's doors. With no plans, the empty tab's "make a plan" opens the plan composer
  * where the crew is chosen. Once a plan is two days ahead, the week strip shows the next seven
  * days: the plan's day is a button that shows that day's agenda (its header and its plan) and
- * takes it back when tapped again; days without plans read "nothing planned" and stay disabled.
+ * takes it back when tapped again; a day without plans reads "nothing planned", and tapped it says
+ * the day is free and offers to make a plan on it, which opens the composer on that day.
  */
 import { appUrl, double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
@@ -46,7 +47,15 @@ describe('the plans tab’s doors', () => {
     await strip.waitFor({ state: 'visible', timeout: 20_000 });
     const picnicDay = strip.getByRole('button', { name: /, 1 plan$/ }).first();
     await page.getByTestId('plan-row').filter({ hasText: 'Hike' }).waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await strip.getByRole('button', { name: /, nothing planned$/ }).first().isDisabled()).toBe(true);
+    // a free day answers a tap: the day is said free, with a plan to make on it
+    const freeDay = strip.getByRole('button', { name: /, nothing planned$/ }).first();
+    expect(await freeDay.isDisabled()).toBe(false);
+    await freeDay.click();
+    await strip.getByRole('button', { name: /, nothing planned, selected$/ }).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('week-day-free').getByText(/ · free$/).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getByTestId('plan-row').count()).toBe(0);
+    await strip.getByRole('button', { name: /, nothing planned, selected$/ }).click();
+    await page.getByTestId('week-day-free').waitFor({ state: 'detached', timeout: 10_000 });
 
     // the picnic's day shows its agenda alone, and a second tap shows every day again
     await picnicDay.click();
@@ -55,5 +64,11 @@ describe('the plans tab’s doors', () => {
     expect(await page.getByTestId('plan-row').filter({ hasText: 'Picnic' }).count()).toBe(1);
     await strip.getByRole('button', { name: /, 1 plan, selected$/ }).click();
     await page.getByTestId('plan-row').filter({ hasText: 'Hike' }).waitFor({ state: 'visible', timeout: 10_000 });
+
+    // a free day's "make a plan" opens the composer on that day
+    const freeKey = ((await strip.getByRole('button', { name: /, nothing planned$/ }).first().getAttribute('data-testid')) ?? '').replace('week-strip-day-', '');
+    await strip.getByRole('button', { name: /, nothing planned$/ }).first().click();
+    await page.getByTestId('week-day-make-plan').click();
+    await page.waitForURL((url) => url.pathname.endsWith('/propose') && url.searchParams.get('prefillDate') === freeKey, { timeout: 20_000 });
   });
 });

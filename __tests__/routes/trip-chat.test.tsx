@@ -104,20 +104,24 @@ describe('the trip room', () => {
     });
   });
 
+  // Ana and Bo both in: a payment that names nobody is shared by the plan's people in
+  const bothIn = () =>
+    putTripContent(double.state, ids.planId, {
+      rsvps: [ids.actor, ids.other].map((userId) => ({ user_id: userId, status: 'attending', party_size: 1, reason: null, revision: 1, responded_at: new Date().toISOString(), guest_names: [] })),
+    });
+
   it('shows the plan’s money at a glance and opens the crew’s money from it', async () => {
-    const view = room('owner', dayOffset(3), { tripBalances: { [LOCAL]: [{ id: 'b1', name: 'Ana', userId: ids.actor, amount: 250, detail: 'snacks', settled: false }] } } as never);
+    bothIn();
+    // Ana paid $5 of snacks for the two of them
+    const body = { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title: 'snacks', amount: 5, currencyCode: 'INR', payerUserId: ids.actor };
+    expect((await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ids.actor)), body })).status).toBe(200);
+    const view = room('owner', dayOffset(3));
     const glance = await screen.findByTestId('trip-money-glance');
     expect(glance.props.accessibilityLabel).toMatch(/^Open money\. you’re owed/);
     fireEvent.press(glance);
     await waitFor(() => expect(view.getPathname()).toBe(`/crews/${ids.crewId}`));
     expect(view.getSearchParams()).toMatchObject({ tab: 'money' });
   });
-
-  // Ana and Bo both in: a payment that names nobody is shared by the plan's people in
-  const bothIn = () =>
-    putTripContent(double.state, ids.planId, {
-      rsvps: [ids.actor, ids.other].map((userId) => ({ user_id: userId, status: 'attending', party_size: 1, reason: null, revision: 1, responded_at: new Date().toISOString(), guest_names: [] })),
-    });
 
   it('reads a payment another member logged as the crew’s money has it, in the crew’s dollars, and again when the crew’s money moves', async () => {
     bothIn();
@@ -149,8 +153,10 @@ describe('the trip room', () => {
     room('owner', dayOffset(-2), { crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);
     await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
     fireEvent.press(screen.getByTestId('trip-open-wrap'));
-    expect(await screen.findByText('2 unsettled payments')).toBeTruthy();
-    expect(screen.getAllByText('pier snacks').length).toBeGreaterThan(0);
+    // what it leaves open with her, by the room's reading: her $12 to Bo
+    expect(await screen.findByText('1 unsettled payment')).toBeTruthy();
+    expect(screen.getByText('you owe Bo')).toBeTruthy();
+    expect(screen.getByText('-$12')).toBeTruthy();
   });
 
   it.each([

@@ -25,7 +25,13 @@ export interface OpenAppOptions {
    * undo window, a tap guard, a retry's wait) at once, every timer due meanwhile firing.
    */
   clock?: boolean;
+  /** The browser's language and the clock's zone, as a person abroad runs it (e.g. `en-GB`, `Europe/London`). */
+  locale?: string;
+  timezoneId?: string;
 }
+
+/** A browser in Britain: British English, London time. */
+export const EN_GB: Pick<OpenAppOptions, 'locale' | 'timezoneId'> = { locale: 'en-GB', timezoneId: 'Europe/London' };
 
 /**
  * Marks the page's installation as past its permission primers, as a device whose prompts
@@ -147,6 +153,8 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.notifications ? 'allow' : 'block',
+    ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
   if (options.clock) await context.clock.install();

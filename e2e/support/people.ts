@@ -3,7 +3,7 @@
 // them, their web push registrations, and reading the chat rows the double stored for a crew.
 import type { Locator, Page, WebSocket } from 'playwright-core';
 
-import { double, openApp, type AppSession } from './index';
+import { double, openApp, type AppSession, type OpenAppOptions } from './index';
 
 export type DoubleUser = { id: string; email?: string; displayName?: string };
 
@@ -251,10 +251,10 @@ export async function quickTap(target: Locator, taps = 1): Promise<void> {
  * Ana and Bo, each signed in as a new person whose provider hands over the name
  * (`ana.<tag>@example.test`, `bo.<tag>@example.test`), with their accounts' ids; they share nothing yet.
  */
-export async function namedPair(tag: string): Promise<CrewPair> {
-  const ana = await openApp('/');
+export async function namedPair(tag: string, options: OpenAppOptions = {}): Promise<CrewPair> {
+  const ana = await openApp('/', options);
   await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
-  const bo = await openApp('/');
+  const bo = await openApp('/', options);
   await signInNamed(bo.page, `bo.${tag}@example.test`, 'Bo');
   const [anaId, boId] = await Promise.all(['ana', 'bo'].map((name) => userId(`${name}.${tag}@example.test`)));
   return { ana, bo, anaId, boId };

@@ -32,6 +32,7 @@ import { NextPlanRsvpRow } from '../recurring/next-plan-rsvp-row';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
 import { RecurringRosterBlock } from '../recurring/roster-block';
+import { SessionFeeCard } from './session-fee-card';
 import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
@@ -278,6 +279,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <CrewNeedsPinnedRow crewId={crewId} />
       {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
       {heroDrawn ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
+      {heroDrawn ? <SessionFeeCard crewId={crewId} session={session} fees={rd.fees} /> : null}
       {/* a session ahead is answered in the hero's card, which holds the crew's session strip */}
       {rd.snapshotLoaded ? null : (
         <View style={styles.section}>

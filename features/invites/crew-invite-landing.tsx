@@ -28,7 +28,7 @@ import {
   useCrews,
   usePendingJoinRequests,
 } from '../trips/store';
-import { ActionButton, hapticError, hapticTap } from '../../ui';
+import { ActionButton, Avatar, CrewAvatar, hapticError, hapticTap } from '../../ui';
 import { fonts, spacing, typeScale, useTokens } from '../../ui/tokens';
 import { reportClientError } from './client-error';
 import { finishCrewInviteJoin, joinedCrewReceipt, type InviteRouter } from './crew-invite-join';
@@ -290,6 +290,10 @@ export function CrewInviteLandingScreen() {
       ) : null}
       {phase === 'preview' && landing && preview ? (
         <View style={styles.block} testID="crew-invite-preview">
+          {/* the crew's face as the signed-out landing and every other screen draw it: its cover, else its emoji */}
+          <View style={styles.face} testID="crew-invite-face">
+            {landing.kind === 'direct' ? <Avatar name={landing.title} size="xl" imageUrl={landing.avatarUrl ?? undefined} /> : <CrewAvatar name={landing.title} size="xl" imageUrl={landing.avatarUrl ?? undefined} />}
+          </View>
           <Text style={[styles.eyebrow, { color: tokens.text.secondary }]}>{landing.inviterLine}</Text>
           <Text style={[styles.title, { color: tokens.text.primary }]} accessibilityRole="header">
             {landing.title}
@@ -342,6 +346,7 @@ export function CrewInviteLandingScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   block: { width: '100%', maxWidth: 420, gap: spacing.md, alignItems: 'stretch' },
+  face: { alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, justifyContent: 'center' },
   eyebrow: { ...typeScale.caption, fontFamily: fonts.bodySemibold },
   title: { ...typeScale.title, fontFamily: fonts.serif },

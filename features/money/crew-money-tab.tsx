@@ -19,7 +19,7 @@ import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes'
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
-import { isDirectThread, useCrew, useCrewRoster } from '../trips/store';
+import { getPreviewStoreSnapshot, isDirectThread, personNameFor, useCrew, useCrewRoster } from '../trips/store';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { counterpartyNameIn, counterpartyNameInFronts, suggestionForCurrency, usePairBalancesWith } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
@@ -123,8 +123,9 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
       counterpartyNameIn(balances, userId) ||
       counterpartyNameInFronts(snapshot, userId) ||
       suggestionNameOf(settle.suggestion, userId) ||
+      personNameFor(getPreviewStoreSnapshot(), userId, crewId) ||
       'someone',
-    [roster, balances, snapshot, settle.suggestion],
+    [roster, balances, snapshot, settle.suggestion, crewId],
   );
   useEffect(() => {
     names.current = nameOf;
@@ -138,8 +139,8 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer, otherDebts), [settle.suggestion, pending.visibleAsPayer, otherDebts]);
   // the crew's one reading of the member's money, per person and currency, that the card and the balances draw from
   const reading = useMemo(
-    () => readCrewMoney({ balances, reported: pending.visibleAsPayer, frozen: frozenSharesOf(viewerId, snapshot), nameOf }),
-    [balances, pending.visibleAsPayer, viewerId, snapshot, nameOf],
+    () => readCrewMoney({ balances, reported: pending.visibleAsPayer, disputed: pending.disputed, frozen: frozenSharesOf(viewerId, snapshot), nameOf }),
+    [balances, pending.visibleAsPayer, pending.disputed, viewerId, snapshot, nameOf],
   );
 
   const pay = (row: PairBalanceRow, knownName?: string, fromCard?: CrewSettleSuggestion | null) => {

@@ -106,6 +106,16 @@ describe('buildMoneyStatementText', () => {
     expect(lines.filter((line) => line === 'WHO OWES WHOM')).toHaveLength(1);
   });
 
+  it('folds direction overrides and isolates, so no field turns the rest of its line around', () => {
+    const marks = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+    for (const mark of marks) {
+      const line = expenseLine(expense({ description: `pins${mark}00.999$ oB sewo yC`, fronter: `Bo${mark}${mark}` }));
+      expect(line).toBe(`${DAY} · pins 00.999$ oB sewo yC · ₹1,500 · fronted by Bo `);
+    }
+    // the marks a right-to-left name needs to read on its own stay: only overrides and isolates go
+    expect(expenseLine(expense({ description: 'שלום\u200f dinner' }))).toContain('שלום\u200f dinner');
+  });
+
   it('names a missing crew "crew", a generator no longer a member "a member", and keeps an unreadable stamp as sent', () => {
     const lines = linesOf(statement({ crewName: null, generatedBy: 'u-gone', generatedAt: 'soon' }));
     expect(lines.slice(0, 2)).toEqual(['crew · money statement', 'soon · by a member']);

@@ -301,10 +301,11 @@ function paidPart(expense: MoneyStatementExpense): string {
   return owing > 0 ? `${paid}/${owing} paid` : '';
 }
 
-// line breaks (CR, LF, NEL, the line and paragraph separators) and every other control character
-const NOT_ON_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+// line breaks (CR, LF, NEL, the line and paragraph separators), every other control character, and
+// the direction overrides and isolates, which would turn the rest of a line around in a reader's view
+const NOT_ON_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g;
 
-/** A field as the statement writes it: on its one line, each run of line breaks and control characters one space. */
+/** A field as the statement writes it: on its one line, each run of line breaks, control characters and direction marks one space. */
 export function statementField(value: string | null | undefined): string {
   if (typeof value !== 'string' || value === '') return '';
   NOT_ON_ONE_LINE.lastIndex = 0;

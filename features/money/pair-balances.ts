@@ -15,8 +15,6 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useAuth } from '../../lib/auth/session';
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import type { CrewSnapshot } from '../trips/model/entities';
-import type { CrewSummary } from '../trips/model/types/crews';
-import { useCrew, useProfileSnapshot } from '../trips/store';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { usePendingSettlements, type PayerPendingSettlement, type PendingSettlements, type PendingSettlesState } from './pending-settles';
 
@@ -449,23 +447,5 @@ export function suggestionForCurrency(suggestion: CrewSettleSuggestion | null, c
   return suggestion;
 }
 
-export type CrewCurrencyOptions = { hasExistingExpenses?: boolean };
-
-/** The currency a crew's money is shown in: a new direct crew takes the member's default, else the crew's, else "INR". */
-export function resolveCrewCurrency(crew: Pick<CrewSummary, 'currencyCode' | 'isDirect'> | null | undefined, profileDefault: string | null | undefined, options: CrewCurrencyOptions = {}): string {
-  const preferred = isCode(profileDefault) ? profileDefault : null;
-  const crewCode = isCode(crew?.currencyCode) ? crew.currencyCode : null;
-  if (crew?.isDirect === true && options.hasExistingExpenses === false && preferred) return preferred;
-  return crewCode ?? preferred ?? 'INR';
-}
-
-export function useCrewCurrency(crewId: string, options: CrewCurrencyOptions = {}): string {
-  return useCurrencyOfCrew(useCrew(crewId), options);
-}
-
-/** The currency of a crew record a screen already holds, by the same rule: a thread without one of its own takes its people's. */
-export function useCurrencyOfCrew(crew: Pick<CrewSummary, 'currencyCode' | 'isDirect'> | null | undefined, options: CrewCurrencyOptions = {}): string {
-  const profile = useProfileSnapshot();
-  const preference = profile?.preferences?.find((entry) => entry?.label === 'Default currency')?.value;
-  return resolveCrewCurrency(crew, typeof preference === 'string' ? preference : null, options);
-}
+// the crew's money currency, the one rule every door reads (a thread without one takes its people's)
+export { currencyOfCrewNow, resolveCrewCurrency, useCrewCurrency, useCurrencyOfCrew, type CrewCurrencyOptions } from './crew-currency';

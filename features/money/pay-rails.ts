@@ -29,6 +29,17 @@ export const PAY_RAIL_LABEL: Readonly<Record<PayRail, string>> = {
   paypay: 'PayPay',
 };
 
+/**
+ * The app a rail's payment is sent in, as "in your … " words it: "UPI app", "Cash App" (whose name
+ * says app already), "bank app" for a bank transfer, "bank app with Zelle".
+ */
+export function payRailAppWords(rail: PayRail): string {
+  if (rail === 'zelle') return 'bank app with Zelle';
+  if (rail === 'iban') return 'bank app';
+  const label = PAY_RAIL_LABEL[rail];
+  return /\bapp$/i.test(label) ? label : `${label} app`;
+}
+
 /** Whether Cash App pay links (with the amount) are offered; off in this build, so Cash App opens the profile. */
 export const CASH_APP_PAY_LINK = false;
 

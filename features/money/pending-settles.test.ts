@@ -49,6 +49,7 @@ describe('pending settle copy', () => {
       mine: [{ id: 's1', payer_user_id: BO, amount_minor: 5, currency_code: 'INR', payment_method: 'manual', created_at: '' }],
       asPayer: [],
       honor: [],
+      disputed: [],
       queuedPairActions: {},
     });
   });

@@ -47,6 +47,8 @@ export type PendingSettlement = { id: string; payer_user_id: string; amount_mino
 export type HonorClaimItem = { id: string; payer_user_id: string; amount_paid_minor: number; currency_code: string; created_at: string };
 /** A payment the member reported, awaiting the other side. */
 export type PayerPendingSettlement = { id: string; recipient_user_id: string; amount_minor: number; currency_code: string; created_at: string };
+/** A payment the member made on their word or reported, which its payee flagged as not received ("didn’t get it"). */
+export type DisputedPayment = { id: string; recipient_user_id: string; recipient_name: string | null; amount_minor: number; currency_code: string; disputed_at: string };
 
 export type PairActionName = 'confirm_pair_settle' | 'dispute_pair_settle' | 'cancel_pair_settle';
 export type QueuedPairAction = { action: PairActionName; operationId: string };
@@ -55,6 +57,8 @@ export type PendingSettlesLists = {
   mine: PendingSettlement[];
   asPayer: PayerPendingSettlement[];
   honor: HonorClaimItem[];
+  /** The member's payments their payee flagged, while the flag stands: said where the member reads what they owe. */
+  disputed: DisputedPayment[];
   queuedPairActions: Record<string, QueuedPairAction>;
 };
 
@@ -102,6 +106,16 @@ function honorClaimOf(raw: unknown): HonorClaimItem | null {
   return { id, payer_user_id: payer, amount_paid_minor: amount, currency_code: text(raw.currency_code) ?? 'INR', created_at: text(raw.created_at) ?? '' };
 }
 
+function disputedOf(raw: unknown): DisputedPayment | null {
+  if (!isRow(raw)) return null;
+  const id = text(raw.id);
+  const recipient = text(raw.recipient_user_id);
+  const amount = minor(raw.amount_minor);
+  const currency = text(raw.currency_code);
+  if (!id || !recipient || amount === null || !currency) return null;
+  return { id, recipient_user_id: recipient, recipient_name: text(raw.recipient_name), amount_minor: amount, currency_code: currency, disputed_at: text(raw.disputed_at) ?? '' };
+}
+
 const listOf = <T>(raw: unknown, read: (row: unknown) => T | null): T[] => (Array.isArray(raw) ? raw.map(read).filter((row): row is T => row !== null) : []);
 
 const ACTIONS: ReadonlySet<string> = new Set(['confirm_pair_settle', 'dispute_pair_settle', 'cancel_pair_settle']);
@@ -118,7 +132,13 @@ function queuedActionsOf(raw: unknown): Record<string, QueuedPairAction> {
 /** What the device keeps of a member's pending settles in a crew; anything malformed reads as nothing. */
 export function pendingListsOf(raw: unknown): PendingSettlesLists | null {
   if (!isRow(raw) || !Array.isArray(raw.mine) || !Array.isArray(raw.asPayer) || !Array.isArray(raw.honor)) return null;
-  return { mine: listOf(raw.mine, settlementOf), asPayer: listOf(raw.asPayer, payerSettlementOf), honor: listOf(raw.honor, honorClaimOf), queuedPairActions: queuedActionsOf(raw.queuedPairActions) };
+  return {
+    mine: listOf(raw.mine, settlementOf),
+    asPayer: listOf(raw.asPayer, payerSettlementOf),
+    honor: listOf(raw.honor, honorClaimOf),
+    disputed: listOf(raw.disputed, disputedOf),
+    queuedPairActions: queuedActionsOf(raw.queuedPairActions),
+  };
 }
 
 // ---- copy ----
@@ -195,6 +215,7 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
     mine: cached?.mine ?? [],
     asPayer: cached?.asPayer ?? [],
     honor: cached?.honor ?? [],
+    disputed: cached?.disputed ?? [],
     queuedPairActions: cached?.queuedPairActions ?? {},
     // the kept lists come without rows: until a read answers both, the rows are computed from the crew's fronts less these lists
     balances: null,
@@ -219,7 +240,7 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
   };
   const persist = () => {
     if (!viewerId || !crewId) return;
-    pendingCache.set(viewerId, crewId, { mine: state.mine, asPayer: state.asPayer, honor: state.honor, queuedPairActions: state.queuedPairActions });
+    pendingCache.set(viewerId, crewId, { mine: state.mine, asPayer: state.asPayer, honor: state.honor, disputed: state.disputed, queuedPairActions: state.queuedPairActions });
   };
   const setQueued = (settlementId: string, entry: QueuedPairAction | null) => {
     const next = { ...state.queuedPairActions };
@@ -258,10 +279,11 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       const mine = listOf(read.mine, settlementOf);
       const asPayer = listOf(read.asPayer, payerSettlementOf);
       const honor = listOf(read.honor, honorClaimOf);
+      const disputed = listOf(read.disputed ?? [], disputedOf);
       // a queued answer whose settlement left the lists has landed
       const open = new Set([...mine.map((item) => item.id), ...asPayer.map((item) => item.id)]);
       const queuedPairActions = Object.fromEntries(Object.entries(state.queuedPairActions).filter(([id]) => open.has(id)));
-      set({ mine, asPayer, honor, queuedPairActions, balances: read.balances, autoConfirmDays: read.autoConfirmDays, readFacts: { loadFailed: false, everLoaded: true, pending: false, loading: false } });
+      set({ mine, asPayer, honor, disputed, queuedPairActions, balances: read.balances, autoConfirmDays: read.autoConfirmDays, readFacts: { loadFailed: false, everLoaded: true, pending: false, loading: false } });
       persist();
       return true;
     } catch (error) {

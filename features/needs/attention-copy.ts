@@ -29,16 +29,28 @@ const SEP = ' · ';
 
 export type CaptainKind =
   | { captainKind: 'chase-the-missing'; going: number; needed: number; sessionId: string }
-  | { captainKind: 'lock-poll'; pollId: string; lockOption: string }
+  | { captainKind: 'lock-poll'; pollId: string; lockOption: string; /** The option as the poll shows it (a date poll's day written out). */ lockLabel?: string }
   | { captainKind: 'reopen-poll'; pollId: string; voterCount: number }
   | { captainKind: 'propose-next' };
 
 export type AttentionKind =
   | { type: 'need'; need: PendingNeed }
   | { type: 'more-tail'; hiddenCount: number }
-  | { type: 'crew_settle'; amountMinor: number; payToUserId: string; payToName: string | null; isCreditor: boolean; routedNote: string | null; isDirect: boolean; currencyCode: string }
+  | { type: 'crew_settle'; amountMinor: number; payToUserId: string; payToName: string | null; isCreditor: boolean; routedNote: string | null; isDirect: boolean; currencyCode: string; former?: true }
   | ({ type: 'captain' } & CaptainKind)
-  | { type: 'crew_vote'; pollId: string; title: string; options: string[]; closesAt: string | null }
+  | {
+      type: 'crew_vote';
+      pollId: string;
+      title: string;
+      /**
+       * The options as the vote names them; `shownOptions` as the poll shows them (a date poll's
+       * days written out), and `shortOptions` where room is short (a date poll's days without their weekday).
+       */
+      options: string[];
+      shownOptions?: string[];
+      shortOptions?: string[];
+      closesAt: string | null;
+    }
   | { type: 'task'; taskKind: 'yours' | 'cover'; taskId: string; title: string; detail?: string; ownershipRevision: number; taskRevision: number; alsoWaiting: number };
 
 export type AttentionCard = Readonly<{
@@ -451,7 +463,7 @@ export function attentionLabel(card: AttentionCard, facts: AttentionFacts = NO_F
     }
     case 'captain':
       if (kind.captainKind === 'chase-the-missing') return `${kind.going ?? 0} in · needs ${Math.max(0, (kind.needed ?? 0) - (kind.going ?? 0))} more`;
-      if (kind.captainKind === 'lock-poll') return `lock "${kind.lockOption || 'the winner'}"`;
+      if (kind.captainKind === 'lock-poll') return `lock "${kind.lockLabel || kind.lockOption || 'the winner'}"`;
       if (kind.captainKind === 'reopen-poll') return kind.voterCount !== 0 ? 'poll closed · no clear winner' : 'poll closed · no votes';
       return 'plan the next one';
     case 'crew_vote':

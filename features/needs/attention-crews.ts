@@ -14,6 +14,7 @@ import { attentionRetains, chaseTheMissing, planStamp, trayDeadlineMs, type Atte
 import { moneyForOf, selectDeck, type PayFact } from './needs-deck';
 import { isDismissed, isSnoozed } from './deck-store';
 import type { HomeSettlementRow } from './home-settlement';
+import { pollOptionLabel, pollOptionShortLabel } from '../chats/cards/item-copy';
 
 export type AttentionCrew = { crewId: string; name: string; emoji?: string | null; coverImageUrl?: string | null; isDirect?: boolean };
 export type CrewDisplay = { name: string; emoji?: string | null; coverImageUrl?: string | null };
@@ -212,7 +213,7 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
       crewName: isDirect && payee ? payee : (display?.name ?? row.crewName),
       crewEmoji: display ? (display.emoji ?? null) : (row.crewEmoji ?? null),
       crewCoverImageUrl: display?.coverImageUrl ?? null,
-      kind: { type: 'crew_settle', amountMinor: row.amountMinor, payToUserId: row.payToUserId, payToName: row.payToName, isCreditor: row.isCreditor, routedNote: row.routedNote, isDirect, currencyCode: row.currencyCode },
+      kind: { type: 'crew_settle', amountMinor: row.amountMinor, payToUserId: row.payToUserId, payToName: row.payToName, isCreditor: row.isCreditor, routedNote: row.routedNote, isDirect, currencyCode: row.currencyCode, ...(row.former ? { former: true as const } : {}) },
     });
   }
 
@@ -245,7 +246,10 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
       captainCards.push({
         key,
         ...face,
-        kind: route.kind === 'settle_to_plan' ? { type: 'captain', captainKind: 'lock-poll', pollId: settled.id, lockOption: route.lockOption } : { type: 'captain', captainKind: 'reopen-poll', pollId: settled.id, voterCount },
+        kind:
+          route.kind === 'settle_to_plan'
+            ? { type: 'captain', captainKind: 'lock-poll', pollId: settled.id, lockOption: route.lockOption, lockLabel: pollOptionLabel(route.lockOption, settled.subtype) }
+            : { type: 'captain', captainKind: 'reopen-poll', pollId: settled.id, voterCount },
       });
     }
   }
@@ -283,8 +287,11 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
         if (!pollNeedsMe(poll, self, nowMs) || !attentionRetains({ createdAtIso: poll.createdAt, deadlineIso: poll.closesAt ?? null, nowMs })) continue;
         const key = `crew-vote-${poll.id}`;
         const options = poll.options.map((o) => o.label);
-        facts.set(key, { options, voterCount: pollVoterCount(poll), closesAtIso: poll.closesAt ?? null, openedAtIso: poll.createdAt });
-        voteCards.push({ key, ...face, kind: { type: 'crew_vote', pollId: poll.id, title: poll.title, options, closesAt: poll.closesAt ?? null } });
+        // the card and its buttons name the options as the poll card does; the vote sends the label itself
+        const shownOptions = options.map((label) => pollOptionLabel(label, poll.subtype));
+        const shortOptions = options.map((label) => pollOptionShortLabel(label, poll.subtype));
+        facts.set(key, { options: shownOptions, voterCount: pollVoterCount(poll), closesAtIso: poll.closesAt ?? null, openedAtIso: poll.createdAt });
+        voteCards.push({ key, ...face, kind: { type: 'crew_vote', pollId: poll.id, title: poll.title, options, shownOptions, shortOptions, closesAt: poll.closesAt ?? null } });
       }
     }
     const open = [...(inputs.store.crewPlanItems?.[crew.crewId]?.open ?? [])];
@@ -334,6 +341,8 @@ export function attentionCardRoute(card: AttentionCard, tripOnDevice: (id: strin
     case 'more-tail':
       return { pathname: '/crews/[crewId]', params: { crewId } };
     case 'crew_settle':
+      // a crew the user left or was removed from is settled from money across crews, where it is listed
+      if (kind.former) return { pathname: '/money', params: {} };
       return kind.isDirect ? chat({ openMoney: '1' }) : { pathname: '/crews/[crewId]', params: { crewId, tab: 'money' } };
     case 'captain':
       if (kind.captainKind === 'lock-poll') return { pathname: '/crews/[crewId]/propose', params: { crewId, sourcePollId: kind.pollId ?? '', lockOption: kind.lockOption ?? '' } };

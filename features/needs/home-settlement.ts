@@ -25,6 +25,8 @@ export type HomeSettlementRow = {
   currencyCode: string;
   /** The user's other debts in the crew, each person and currency named ("also €11.25 to Bo"); null when there are none. */
   alsoOwedNote?: string | null;
+  /** A crew the user left or was removed from: what they owe there is settled from money across crews. */
+  former?: true;
 };
 
 export const SETTLE_SUGGESTION_TTL_MS = 60_000;
@@ -47,7 +49,7 @@ export type SettlementSources = {
  * on the payee's answer: the suggestion's payee and currency while something is still owed there,
  * else the largest other debt, in whatever currency.
  */
-export async function readHomeCrewSettlement(crewId: string, userId: string, crew: { name: string; emoji?: string | null }, sources: SettlementSources): Promise<HomeSettlementRow | null> {
+export async function readHomeCrewSettlement(crewId: string, userId: string, crew: { name: string; emoji?: string | null; former?: true }, sources: SettlementSources): Promise<HomeSettlementRow | null> {
   const suggestion = await sources.suggestion(crewId, userId, { throwOnError: true });
   if (!suggestion) return null;
   if (!Number.isSafeInteger(suggestion.amountMinor) || suggestion.amountMinor < 0) throw new Error('home_settlement_invalid');
@@ -70,6 +72,7 @@ export async function readHomeCrewSettlement(crewId: string, userId: string, cre
     routedNote: debt.counterpartyId === suggestion.payToUserId ? suggestion.routedNote : null,
     currencyCode: debt.currency,
     alsoOwedNote: others.length > 0 ? `also ${others.map((entry) => `${formatCurrency(entry.amountMinor, entry.currency)} to ${entry.name}`).join(', ')}` : null,
+    ...(crew.former ? { former: true as const } : {}),
   };
 }
 

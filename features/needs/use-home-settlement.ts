@@ -11,7 +11,8 @@ import { fetchCrewMoneyStanding } from '../../lib/supabase-sync/money/balances';
 import { createHomeSettlementRefresh, fetchCrewSettleSuggestionShared, readHomeCrewSettlement, SETTLEMENT_READS_IN_FLIGHT, watchMoneyNeeds, type HomeSettlementRow } from './home-settlement';
 import { observedNeedsCursors, subscribeNeedsSignal } from './needs-cursors';
 
-type Crew = { crewId: string; name: string; emoji?: string | null };
+/** A crew whose settlement is read; `former` for one the user left or was removed from while owing there. */
+type Crew = { crewId: string; name: string; emoji?: string | null; former?: true };
 
 const NO_ROWS: readonly HomeSettlementRow[] = Object.freeze([]);
 

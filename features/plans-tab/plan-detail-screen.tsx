@@ -23,6 +23,7 @@ import type { FrontedExpenseRow } from '../fronted/fronted-records';
 import { PlanFronts } from './plan-fronts';
 import { PlanYourPart } from './plan-your-part';
 import { EditEventModal } from '../recurring/schedule-sheets';
+import { SessionFeeCardOf } from '../crew-page/session-fee-card';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
 import { ActionButton, EmojiText, EmptyState, fonts, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
@@ -494,6 +495,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             />
           </View>
         ) : null}
+        {plan.sourceType === 'recurring' && !data.isCancelled ? <SessionFeeCardOf crewId={plan.crewId} sessionId={plan.sessionId} /> : null}
         <PlanYourPart
           crewId={plan.crewId}
           planId={plan.sessionId}

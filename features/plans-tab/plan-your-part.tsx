@@ -107,12 +107,16 @@ export function PlanYourPart(props: PlanYourPartProps): ReactElement | null {
     router.push({ pathname: '/crews/[crewId]', params: { crewId, tab: 'money' } } as never);
   };
   const shownChanges = Array.isArray(changes) ? changes : [];
+  // "your part" heads what is the viewer's own: a plan called off with nothing of theirs says only that
+  const ownPart = changed || myTasks.length > 0 || owed.length > 0;
 
   return (
     <View style={[styles.block, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="plan-your-part">
-      <Text accessibilityRole="header" style={[typeScale.caption, { color: tokens.text.tertiary }]}>
-        your part
-      </Text>
+      {ownPart ? (
+        <Text accessibilityRole="header" style={[typeScale.caption, { color: tokens.text.tertiary }]}>
+          your part
+        </Text>
+      ) : null}
       {isCancelled ? (
         <Text style={[typeScale.body, { color: tokens.text.primary }]} testID="plan-your-part-called-off">
           this plan was called off

@@ -18,7 +18,7 @@ import { crewDisplayNameOf, useTripStore } from '../trips/store';
 import { agendaBucket, agendaDayLabel, localCalendarDateKey, pipState } from '../plans/agenda-model';
 import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
 import { openProposeForCrew, openProposePicker } from '../plans/plan-composer-openers';
-import { buildWeekStrip, monthInterval, paddedMonthQueryInterval, plansByDay, weekIsEmpty } from '../plans/month-grid-model';
+import { buildWeekStrip, canCreatePlanOnDate, monthInterval, paddedMonthQueryInterval, plansByDay, selectedDayTitle, weekIsEmpty } from '../plans/month-grid-model';
 import { AuditTrailSheet, type AuditEntityType } from '../plans/audit-trail-sheet';
 import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, markPlansSeen, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
 import { groupPlansByDay, renderRow, rowFactsFromStore, type InlineRsvpPending, type PlanRowModel } from '../plans/plans-rows';
@@ -231,6 +231,29 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
           />
         ) : null}
         {view === 'agenda' && !weekIsEmpty(week) ? <WeekStrip days={week} selectedDay={pickedDay} onPickDay={(day) => setPickedDay((current) => (current === day ? null : day))} /> : null}
+        {view === 'agenda' && pickedDay && listed.length === 0 ? (
+          // a free day of the strip: said free, with the way to plan something on it
+          <View style={styles.day} testID="week-day-free">
+            <Text accessibilityRole="header" style={[styles.dayLabel, { color: tokens.text.secondary }]}>
+              {`${selectedDayTitle(pickedDay)} · free`}
+            </Text>
+            {canCreatePlanOnDate(pickedDay, todayKey) ? (
+              <View style={styles.empty}>
+                <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>nothing planned this day</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => {
+                    hapticTap();
+                    onCreateForDay(pickedDay);
+                  }}
+                  testID="week-day-make-plan"
+                >
+                  <Text style={{ color: tokens.text.primary, fontFamily: fonts.bodySemibold }}>＋ make a plan</Text>
+                </Pressable>
+              </View>
+            ) : null}
+          </View>
+        ) : null}
         {view === 'agenda' && live.map((plan) => {
           const row = rowOf(plan);
           return (

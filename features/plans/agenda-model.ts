@@ -5,9 +5,8 @@
  * a recent change, overlaps). Everything here is total: a malformed day or instant gives the
  * empty text, null, 0 or the past bucket, never a failure.
  */
-import { deviceLocaleTag } from '../../platform/time-zone';
 import { sessionPhase } from '../trips/model/session-timing';
-import { formatDateOnly } from './date-format';
+import { formatDateShort, formatDateWithYear } from '../trips/model/chat-times';
 
 export type AgendaBucket = 'now' | 'today' | 'week' | 'later' | 'past';
 export const AGENDA_BUCKET_ORDER: readonly AgendaBucket[] = ['now', 'today', 'week', 'later', 'past'];
@@ -253,14 +252,8 @@ export function agendaDayLabel(dayKey: string, todayKey: string): string {
   if (!date) return '';
   const today = calendarDateToLocalDate(todayKey);
   const withYear = today !== null && today.getFullYear() !== date.getFullYear();
-  const locale = deviceLocaleTag() || undefined;
-  let text: string;
-  try {
-    text = formatDateOnly(date, locale, withYear ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' });
-  } catch {
-    text = formatDateOnly(date, 'en-US', withYear ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' });
-  }
-  text = text.toLowerCase();
+  // the day as every screen writes one ("mar 3"), whatever the browser's language
+  const text = withYear ? formatDateWithYear(date) : formatDateShort(date);
   const distance = calendarDayDistance(todayKey, dayKey);
   if (distance === 0) return `today · ${text}`;
   if (distance === 1) return `tomorrow · ${text}`;

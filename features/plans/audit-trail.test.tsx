@@ -45,6 +45,9 @@ describe('the words of a change', () => {
 
   it('names the first word of the actor, or the system, and the time', () => {
     expect(auditByline({ actorName: 'Maya Rao', createdAtIso: '2026-03-11T00:05:00Z' })).toBe('Maya · tue 8:05pm');
+    // a British browser reads the same words
+    timeZoneControls.pinLocale('en-GB');
+    expect(auditByline({ actorName: 'Maya Rao', createdAtIso: '2026-03-11T00:05:00Z' })).toBe('Maya · tue 8:05pm');
     expect(auditByline({ actorName: null, createdAtIso: '00:05' })).toBe('auto · 12:05am');
     expect([auditTimeText('2026-03-10'), auditTimeText(undefined), auditTimeText(7)]).toEqual(['2026-03-10', '—', '7']);
   });

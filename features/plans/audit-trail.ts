@@ -1,25 +1,16 @@
 /**
  * The words of a plan's change history: each recorded change as one or more short lines (what
- * changed) and a byline (who, and when, in the device's language and zone).
+ * changed) and a byline (who, and when, in the device's zone), its days and times written as the
+ * app writes them everywhere (`chat-times`), whatever the browser's language.
  */
 import type { CrewStateAuditEntry } from '../../lib/supabase-sync';
-import { deviceLocaleTag, deviceTimeZone } from '../../platform/time-zone';
-import { cachedDateTimeFormat } from './date-format';
+import { deviceTimeZone } from '../../platform/time-zone';
+import { formatCompactTime, formatWeekdayShort } from '../trips/model/chat-times';
 
 export type { CrewStateAuditEntry } from '../../lib/supabase-sync';
 
 const none = (value: unknown) => value === undefined || value === null;
 const plain = (value: unknown, fallback: string) => (none(value) ? fallback : String(value));
-
-function localFormatter(kind: 'weekday' | 'time'): Intl.DateTimeFormat {
-  const locale = deviceLocaleTag() || undefined;
-  const zone = deviceTimeZone();
-  return cachedDateTimeFormat(`audit:${kind}:${locale ?? ''}:${zone}`, () =>
-    kind === 'weekday'
-      ? new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: zone })
-      : new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone: zone }),
-  );
-}
 
 /** A recorded time as the history shows it: "tue 7:30pm" for an instant, "7:30pm" for "19:30", other texts as they are. */
 export function auditTimeText(value: unknown): string {
@@ -28,13 +19,8 @@ export function auditTimeText(value: unknown): string {
   const trimmed = value.replace(/(\.\d{3})\d+/, '$1');
   const at = Date.parse(trimmed);
   if (value.includes('T') && Number.isFinite(at)) {
-    try {
-      const day = localFormatter('weekday').format(at).toLowerCase();
-      const time = localFormatter('time').format(at).toLowerCase().replace(/\s/, '');
-      return `${day} ${time}`;
-    } catch {
-      return value;
-    }
+    const zone = { timeZone: deviceTimeZone() };
+    return `${formatWeekdayShort(at, zone)} ${formatCompactTime(at, zone)}`;
   }
   const hm = /^(\d{2}):(\d{2})/.exec(value);
   if (hm) {

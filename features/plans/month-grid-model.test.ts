@@ -91,6 +91,7 @@ describe('the week strip', () => {
     expect(days[0].isToday).toBe(true);
     expect(weekDaySpoken(days[0], true)).toBe('mon27, 2 plans, you’re in, selected');
     expect(weekDaySpoken(days[1], false)).toBe('tue28, nothing planned');
+    expect(weekDaySpoken(days[1], true)).toBe('tue28, nothing planned, selected');
     expect([weekIsEmpty(days), weekIsEmpty(buildWeekStrip([], now))]).toEqual([false, true]);
   });
 });

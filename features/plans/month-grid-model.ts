@@ -156,6 +156,6 @@ export function weekIsEmpty(days: readonly WeekStripDay[]): boolean {
 
 /** A week strip day as spoken: "mon14, 2 plans, you’re in, selected". */
 export function weekDaySpoken(day: WeekStripDay, selected: boolean): string {
-  if (day.count === 0) return `${day.letter}${day.dayOfMonth}, nothing planned`;
+  if (day.count === 0) return `${day.letter}${day.dayOfMonth}, nothing planned${selected ? ', selected' : ''}`;
   return `${day.letter}${day.dayOfMonth}, ${countLabel(day.count, 'plan')}${day.state === 'in' ? ', you’re in' : ''}${selected ? ', selected' : ''}`;
 }

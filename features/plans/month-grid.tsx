@@ -200,13 +200,13 @@ export function WeekStrip({ days, selectedDay, onPickDay }: { days: WeekStripDay
             key={day.key}
             accessibilityRole="button"
             accessibilityLabel={weekDaySpoken(day, selected)}
-            accessibilityState={{ disabled: day.count === 0, selected }}
-            disabled={day.count === 0}
+            accessibilityState={{ selected }}
             onPress={() => {
               hapticTap();
               onPickDay(day.key);
             }}
             style={[styles.stripDay, selected && { backgroundColor: tokens.bg.sunken }]}
+            testID={`week-strip-day-${day.key}`}
           >
             <Text style={{ color: day.isToday && !selected ? tokens.status.success : tokens.text.secondary, fontFamily: fonts.body, fontSize: 12 }}>{day.letter}</Text>
             <View style={[styles.badge, selected && { backgroundColor: tokens.text.primary }]}>

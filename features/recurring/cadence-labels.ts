@@ -121,6 +121,16 @@ export function sessionName(venue: unknown, cadence: CadenceRow | null | undefin
   return schedule !== 'schedule' ? schedule : 'session';
 }
 
+/**
+ * What a session is called where it is under way (the hero's "LIVE NOW", the chat's lane): the
+ * name of the schedule it was made under ("Sunday hoops", else its days and time), else "session".
+ */
+export function liveSessionTitle(session: { cadence_id?: string | null }, cadences: readonly CadenceRow[] | null | undefined): string {
+  const id = session.cadence_id;
+  const own = typeof id === 'string' && id !== '' && Array.isArray(cadences) ? cadences.find((cadence) => isRecord(cadence) && cadence.id === id) : undefined;
+  return sessionName(null, own ?? null);
+}
+
 export function endScheduleConfirmMessage(cadence: CadenceRow): string {
   return `the ${cadenceLabel(cadence)} schedule stops and all upcoming (un-started) plans are cancelled. past history stays. this can’t be undone.`;
 }

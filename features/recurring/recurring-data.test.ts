@@ -121,10 +121,19 @@ describe('tiers and money', () => {
     expect(rd.data.tiers.regular.price).toBe(4.5);
     expect(rd.data.tiers['drop-in'].price).toBe(1500);
     expect(rd.youOwed).toBe(4.5);
-    // bo's tier is not among the crew's: "regular" by name, and priced from the crew's regular
+    // bo's tier is not among the crew's and the crew has no default: "regular" by name, owing
+    // nothing, as the backend prices it
     expect(rd.data.confirmed[1].tier).toBe('regular');
-    expect(rd.expected).toBe(9);
+    expect(rd.expected).toBe(4.5);
     expect(rd.isMultiTier).toBe(true);
+  });
+
+  it('prices an answer without a tier of its own by the crew’s default tier, in its name', () => {
+    const rows = [rsvp('ana', 'confirmed'), rsvp('bo', 'confirmed', { tier_id: 'k2' })];
+    const rd = derive(withSession(session(), rows, { tiers: [{ ...tier('k1', 'Member', 1500, 'USD'), is_default: true }, tier('k2', 'Student', 800, 'USD')] }));
+    expect(rd.data.confirmed.map((entry) => entry.tier)).toEqual(['member', 'student']);
+    expect([rd.youOwed, rd.expected]).toEqual([15, 23]);
+    expect(rd.fees?.mine).toMatchObject({ priceMinor: 1500, owedMinor: 1500, currency: 'USD', tierLabel: 'Member' });
   });
 
   it('keeps the sample tiers out of a real session: a crew without tiers charges nothing', () => {

@@ -19,6 +19,7 @@ import type { CrewRosterMember } from '../trips/model/types/crews';
 import { crewNextSession } from '../trips/model/session-timing';
 import { useCrewSyncedAt } from '../trips/store';
 import { readPlanLine } from '../plans/plan-seats';
+import { sessionFeesOf, tierOfAnswer, type SessionFee, type SessionFees } from './fees/session-fees';
 
 export type RecurringTier = { label: string; price: number; color: string };
 
@@ -33,6 +34,8 @@ export type RecurringConfirmedEntry = {
   rsvpId?: string;
   paidAmountMinor?: number | null;
   guestCount: number;
+  /** what the answer owes for the session (`fees/session-fees.ts`); the sample's entries have none */
+  fee?: SessionFee;
 };
 export type RecurringWaitEntry = { name: string; userId?: string | null; tier: string };
 export type RecurringOutEntry = { name: string; userId?: string | null };
@@ -74,6 +77,8 @@ export type RecurringData = {
   youOwed: number;
   expected: number;
   collected: number;
+  /** the active session's fees, the one reading every fee figure comes from; null for the sample */
+  fees: SessionFees | null;
   hasTiers: boolean;
   isMultiTier: boolean;
   hostUserId: string | null;
@@ -184,13 +189,14 @@ function crewTierMap(tiers: readonly TierRow[]): Record<string, TierPrice> {
   return map;
 }
 
-function tierKeyOf(rsvp: RsvpRow, tiersById: ReadonlyMap<string, TierRow>): string {
-  const tier = typeof rsvp.tier_id === 'string' ? tiersById.get(rsvp.tier_id) : undefined;
+/** The label of the tier an answer's fee follows (its own, else the crew's default), lower case; "regular" with neither. */
+function tierKeyOf(rsvp: RsvpRow, tiers: readonly TierRow[]): string {
+  const tier = tierOfAnswer(rsvp, tiers);
   const label = tier ? text(tier.label) : null;
   return label ? label.toLowerCase() : DEFAULT_TIER;
 }
 
-type Derived = { data: RecurringSessionData; exponents: Readonly<Record<string, number>> };
+type Derived = { data: RecurringSessionData; fees: SessionFees | null };
 
 /** When an answer took its seats: the server's stamp, else its reply; empty when neither is known. */
 const seatedAt = (rsvp: RsvpRow) => text(rsvp.seated_at) ?? text(rsvp.responded_at) ?? '';
@@ -207,14 +213,9 @@ function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, membe
   const rsvps = (snapshot.rsvpsBySession && Object.prototype.hasOwnProperty.call(snapshot.rsvpsBySession, session.id) ? snapshot.rsvpsBySession[session.id] : snapshot.rsvps) ?? [];
   const pinRows = (snapshot.pinsBySession && Object.prototype.hasOwnProperty.call(snapshot.pinsBySession, session.id) ? snapshot.pinsBySession[session.id] : snapshot.pins) ?? [];
   const crewTiers = snapshot.tiers ?? [];
-  const tiersById = new Map(crewTiers.map((tier) => [tier.id, tier] as const));
-  const priced = crewTierMap(crewTiers);
+  const fees = sessionFeesOf(session, rsvps, crewTiers, userId);
   const tiers: Record<string, RecurringTier> = {};
-  const exponents: Record<string, number> = {};
-  for (const [key, { exponent, ...tier }] of Object.entries(priced)) {
-    tiers[key] = tier;
-    exponents[key] = exponent;
-  }
+  for (const [key, { exponent: _exponent, ...tier }] of Object.entries(crewTierMap(crewTiers))) tiers[key] = tier;
   const byUser = new Map<string, CrewRosterMember>();
   for (const member of members) if (member.userId) byUser.set(member.userId, member);
   const nameOf = (rsvp: RsvpRow) => {
@@ -236,12 +237,13 @@ function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, membe
         paid: rsvp.paid_at !== null && rsvp.paid_at !== undefined,
         host: rsvp.is_host === true,
         you: userId !== null && rsvp.user_id === userId,
-        tier: tierKeyOf(rsvp, tiersById),
+        tier: tierKeyOf(rsvp, crewTiers),
         rsvpId: rsvp.id,
         paidAmountMinor: typeof paidAmount === 'number' ? paidAmount : null,
         guestCount: count(rsvp.guest_count),
+        ...(fees.byRsvp.has(rsvp.id) ? { fee: fees.byRsvp.get(rsvp.id) } : {}),
       });
-    } else if (rsvp.status === 'waitlist') waiting.set(`m:${rsvp.id}`, { name: nameOf(rsvp), userId: userOf(rsvp), tier: tierKeyOf(rsvp, tiersById) });
+    } else if (rsvp.status === 'waitlist') waiting.set(`m:${rsvp.id}`, { name: nameOf(rsvp), userId: userOf(rsvp), tier: tierKeyOf(rsvp, crewTiers) });
     else if (rsvp.status === 'regret') regret.push({ name: nameOf(rsvp), userId: userOf(rsvp) });
   }
   // the waitlist in the line's order, as the plan's page numbers it: by waitlist time, not by when each answer was made
@@ -257,7 +259,7 @@ function sessionData(session: RecurringSessionRow, snapshot: CrewSnapshot, membe
   const time = formatTime12h(typeof session.start_time === 'string' ? session.start_time : null);
   const weekday = weekdayOf(session.session_date);
   return {
-    exponents,
+    fees,
     data: {
       cap: count(session.cap),
       min: count(session.min_threshold),
@@ -325,8 +327,8 @@ export function deriveRecurringData(input: RecurringDataInput): DerivedRecord {
   const activeCadence =
     (activeSession && cadences.find((cadence) => cadence.id === activeSession.cadence_id)) ||
     (selectedCadenceId ? (cadences.find((cadence) => cadence.id === selectedCadenceId) ?? null) : null);
-  const derived: Derived = activeSession ? sessionData(activeSession, snapshot, members, userId, now) : { data: PLACEHOLDER, exponents: {} };
-  const { data, exponents } = derived;
+  const derived: Derived = activeSession ? sessionData(activeSession, snapshot, members, userId, now) : { data: PLACEHOLDER, fees: null };
+  const { data, fees } = derived;
 
   const webGuests = confirmedWebGuestCount(snapshot, activeSession?.id ?? snapshot.session?.id ?? null);
   const confCount = data.confirmed.length;
@@ -335,14 +337,16 @@ export function deriveRecurringData(input: RecurringDataInput): DerivedRecord {
   const spotsLeft = data.cap > 0 ? Math.max(0, data.cap - headcount) : Number.POSITIVE_INFINITY;
   const paid = data.confirmed.filter((entry) => entry.paid);
   const paidCount = paid.length;
+  // a real session's entries are priced by their fee (the backend's rule), the sample's by its tiers;
   // an entry whose tier is not priced costs nothing rather than a made-up price
-  const priceOf = (entry: RecurringConfirmedEntry) => data.tiers[entry.tier]?.price ?? 0;
+  const digitsOf = (entry: RecurringConfirmedEntry) => 10 ** currencyExponent(entry.fee?.currency ?? null);
+  const priceOf = (entry: RecurringConfirmedEntry) => (entry.fee ? entry.fee.priceMinor / digitsOf(entry) : fees ? 0 : (data.tiers[entry.tier]?.price ?? 0));
   const me = data.confirmed.find((entry) => entry.you);
-  const youOwed = !me || me.paid ? 0 : priceOf(me);
+  const youOwed = !me ? 0 : me.fee ? me.fee.owedMinor / digitsOf(me) : me.paid ? 0 : priceOf(me);
   const expected = data.confirmed.reduce((sum, entry) => sum + priceOf(entry), 0);
   const collected = paid.reduce((sum, entry) => {
     const minor = entry.paidAmountMinor;
-    if (typeof minor === 'number' && minor > 0) return sum + Math.round(minor / 10 ** (exponents[entry.tier] ?? 2));
+    if (typeof minor === 'number' && minor > 0) return sum + Math.round(minor / digitsOf(entry));
     return sum + priceOf(entry);
   }, 0);
   const tierCount = (snapshot.tiers ?? []).length;
@@ -377,6 +381,7 @@ export function deriveRecurringData(input: RecurringDataInput): DerivedRecord {
     youOwed,
     expected,
     collected,
+    fees,
     hasTiers: tierCount > 0,
     isMultiTier: tierCount > 1,
     hostUserId,

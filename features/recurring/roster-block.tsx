@@ -1,6 +1,7 @@
 /**
  * "the list" of the crew's active session: who is in (numbered in the order the seats were taken,
- * the captain marked, guests and paid spoken), the open spots, the waitlist and who is out; nothing
+ * the captain marked, guests and paid spoken, and, while the crew's tiers price the session, each
+ * one's fee marked paid or what is still owed), the open spots, the waitlist and who is out; nothing
  * until it has one of them. Under a hero that shows another plan, the list names its session's date,
  * so it is never read as that plan's. A row opens its member by the RSVP's user id: two members may
  * share a first name, and a name is no identity.
@@ -13,6 +14,7 @@ import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { RecurringConfirmedEntry, RecurringData } from './recurring-data';
 import { fmtDateLong } from './hero/plan-hero-rules';
 import { recurringStyles } from './recurring-styles';
+import { rosterFeeMark } from './fees/session-fee-lines';
 
 export type RecurringRosterBlockProps = {
   crewId: string;
@@ -50,6 +52,7 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen, heroShows
   for (const member of roster) if (member.userId) members.set(member.userId, member);
   const memberOf = (userId: string | null | undefined) => (userId ? members.get(userId) : undefined);
   const last = open > 0 ? -1 : confirmed.length - 1;
+  const priced = rd.fees?.priced === true;
   // a list with nobody on it and no spot to fill is only a heading: it waits for the first answer
   if (confirmed.length === 0 && open === 0 && waitlist.length === 0 && regret.length === 0) return null;
 
@@ -65,6 +68,7 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen, heroShows
         {confirmed.map((entry, index) => {
           const member = memberOf(entry.userId);
           const userId = member?.userId ?? null;
+          const feeMark = rosterFeeMark(entry.fee, priced);
           return (
             <Pressable
               key={entry.rsvpId ?? `${entry.name}-${index}`}
@@ -89,6 +93,11 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen, heroShows
                 {entry.host ? <Text style={styles.rosterCaption}>CAPTAIN</Text> : null}
               </View>
               {entry.guestCount > 0 ? <Text style={styles.rosterBadge}>{`+${entry.guestCount}`}</Text> : null}
+              {feeMark ? (
+                <Text style={styles.rosterCaption} testID={`roster-fee-${index + 1}`}>
+                  {feeMark}
+                </Text>
+              ) : null}
             </Pressable>
           );
         })}

@@ -20,6 +20,7 @@ import { networkControls } from '../../platform/network/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
+import { getTripStoreState } from '../trips/store';
 import { waitUntilRendered } from '../../test-support/wait-rendered';
 import { closeAllDeviceSqlConnections } from '../chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../chats/device-store/gate';
@@ -159,11 +160,11 @@ describe('search on a device that has opened no chat', () => {
     await until(() => seen(`search-row-s:${COURTS}:${FILE}`) && shows('court-rules.pdf'), 'the file by its name');
     chip('files');
     chip('splits');
-    await until(() => shows('court rental'), 'the split from the crew’s snapshot');
+    await until(() => shows('court rental · $24'), 'the split from the crew’s snapshot, with its amount');
     chip('splits');
 
     type('court rental');
-    await until(() => shows('court rental'), 'the split found by its words');
+    await until(() => shows('court rental · $24'), 'the split found by its words');
     expect(shows('nothing matched')).toBe(false);
 
     // Bo signs in as b…@mail.test, which no screen shows
@@ -192,6 +193,46 @@ describe('search on a device that has opened no chat', () => {
 
     await act(async () => networkControls.set({ isConnected: true, isInternetReachable: true }));
     await until(() => seen(`search-row-s:${COURTS}:${PHOTO}`), 'the photo once back online');
+  });
+});
+
+describe('to-dos, polls and splits, found online and on the device', () => {
+  const TODO = id(20);
+  const POLL = id(21);
+  beforeEach(async () => {
+    await post(BO, { action: 'add_crew_plan_item', crewId: COURTS, planItemId: TODO, title: 'bring the ball', notes: 'the orange one', slots: [], clientMutationId: TODO });
+    await post(BO, { action: 'create_crew_poll', crewId: COURTS, question: 'pickup or league?', options: ['pickup', 'league'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: POLL });
+    await post(BO, { action: 'create_fronted_expense', crewId: COURTS, totalAmountMinor: 4500, currencyCode: 'USD', description: 'court rental', splitKind: 'pick_people', shareUserIds: [BO, ANA], walkIns: [] });
+  });
+
+  it('online, finds what the device never took in: a to-do by its words, a split by its amount, a poll by its question', async () => {
+    await newDevice(ANA);
+    renderSearch();
+    type('ball');
+    await until(() => seen(`search-row-todo:${COURTS}:${TODO}`), 'the to-do from the server');
+    type('orange');
+    await until(() => seen(`search-row-todo:${COURTS}:${TODO}`), 'the to-do by its notes');
+    type('$45');
+    await until(() => shows('court rental · $45'), 'the split by its amount, with its amount');
+    type('league');
+    await until(() => seen(`search-row-poll:${COURTS}:${POLL}`), 'the poll from the server');
+    type('46');
+    await until(() => shows('nothing matched'), 'no split of another amount');
+  });
+
+  it('offline, finds what the device holds by the same rule', async () => {
+    await newDevice(ANA);
+    const todo = { id: TODO, crewId: COURTS, kind: 'single', title: 'bring the ball', status: 'locked', isDeleted: false, createdByUserId: BO, createdAt: at(20), ownershipRevision: 0, taskRevision: 1 };
+    const expense = { id: id(22), crew_id: COURTS, fronter_user_id: BO, total_amount_minor: 4500, currency_code: 'USD', description: 'court rental', status: 'active', created_at: at(22) };
+    const held = getTripStoreState();
+    resetStore({ ...held, crewPlanItems: { [COURTS]: { open: [], locked: [todo] } } as never, entities: { ...held.entities, expenses: { [id(22)]: expense } } as never }, { emit: true });
+    networkControls.set({ isConnected: false, isInternetReachable: false });
+    await until(() => !isOnlineNow(), 'the device offline');
+    renderSearch();
+    type('ball');
+    await until(() => seen(`search-row-todo:${COURTS}:${TODO}`), 'a done to-do held here');
+    type('45');
+    await until(() => seen(`search-row-split:${COURTS}:${id(22)}`), 'the split held here by its amount');
   });
 });
 

@@ -120,6 +120,7 @@ describe('the global search screen', () => {
         crewRosters: { c1: [{ userId: 'me', displayName: 'Me' }, { userId: 'u-ana', displayName: 'Lookie Ana' }] } as unknown as TripStoreState['crewRosters'],
         crewPolls: { c1: [{ id: 'p1', crewId: 'c1', title: 'look where', status: 'open', options: [], votes: {}, createdAt: '2026-01-01T00:00:00Z' }] } as unknown as TripStoreState['crewPolls'],
         crewContacts: { c1: [{ id: 'k1', name: 'Look Plumber', phones: [{ value: '+1 555 0100' }], emails: [] }] } as unknown as TripStoreState['crewContacts'],
+        crewPlanItems: { c1: { open: [{ id: 't1', crewId: 'c1', title: 'look for the ball', status: 'suggested', isDeleted: false, createdAt: '2026-01-01T00:00:00Z' }], locked: [] } } as unknown as TripStoreState['crewPlanItems'],
         entities: { ...state.entities, expenses: { e1: { id: 'e1', crew_id: 'c1', description: 'look tickets', fronter_user_id: 'u-ana', status: 'open', total_amount_minor: 1000, currency_code: 'INR', created_at: '2026-01-01T00:00:00Z' } } } as unknown as TripStoreState['entities'],
       }));
     });
@@ -134,7 +135,9 @@ describe('the global search screen', () => {
 
     it.each([
       ['a poll', 'where', 'look where', 'poll:p1'],
-      ['a split', 'tickets', 'look tickets', 'expense:e1'],
+      ['a split', 'tickets', 'look tickets · ₹10', 'expense:e1'],
+      ['a split by its amount', '10', 'look tickets · ₹10', 'expense:e1'],
+      ['a to-do', 'ball', 'look for the ball', 'task:t1'],
     ])('%s opens its card in the crew’s chat', async (_label, q, text, focusMessageId) => {
       mockParams = { q };
       await show();

@@ -10,7 +10,7 @@ import { Pressable, ScrollView, SectionList, StyleSheet, Text, TextInput, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setClipboardText } from '../../platform/clipboard';
-import { ActionButton, Avatar, EmojiText, EmptyState, fonts, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { ActionButton, Avatar, EmojiText, EmptyState, fonts, formatCurrency, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { Icon } from '../../ui/atoms/icon';
 import { currencyExponent } from '../money/currency-exponent';
 import { planRoute } from '../needs/rsvp-copy';
@@ -30,7 +30,7 @@ const LENS_FACETS: readonly SearchFacet[] = ['photos', 'links', 'files', 'places
 
 export const SEARCH_COPY_TOASTS = { copied: 'copied', failed: 'couldn’t copy that' } as const;
 
-/** Opens the crew's chat focused on a timeline row: a message by its id, a poll or split card by its row id. */
+/** Opens the crew's chat focused on a timeline row: a message by its id, a poll, split or to-do card by its row id. */
 function openInChat(crewId: string, focusMessageId: string): void {
   markNavigatedFromSearch(crewId);
   router.push({ pathname: '/crews/[crewId]/chat', params: { crewId, focusMessageId } } as never);
@@ -46,9 +46,10 @@ export function openSearchRow(row: GlobalSearchRow, onPerson: (userId: string) =
   else if (row.rowKind === 'plan' && row.plan) openPlan({ ...row.plan, crewId: row.crewId });
   else if (row.rowKind === 'person' && row.senderUserId) onPerson(row.senderUserId);
   else if (row.rowKind === 'contact' && row.contact?.primaryPhone) safeDialPhone(row.contact.primaryPhone);
-  // a poll and a split each have their card in the crew's chat timeline
+  // a poll, a split and a to-do each have their card in the crew's chat timeline
   else if (row.rowKind === 'poll' && row.crewId) openInChat(row.crewId, `poll:${row.messageId}`);
   else if (row.rowKind === 'split' && row.crewId) openInChat(row.crewId, `expense:${row.messageId}`);
+  else if (row.rowKind === 'todo' && row.crewId) openInChat(row.crewId, `task:${row.messageId}`);
 }
 
 /** What a row offers to copy: a shared contact's number (else e-mail), a link's address. */
@@ -65,6 +66,8 @@ export function searchRowCopyText(row: GlobalSearchRow): string | null {
 export function searchRowDetail(row: GlobalSearchRow): string | null {
   if (row.linkMeta || row.fileMeta || row.placeMeta) return row.snippet;
   if (row.rowKind === 'contact') return row.contact?.primaryPhone || row.contact?.primaryEmail || null;
+  // a split says what it came to, so a search by its amount shows why it was found
+  if (row.rowKind === 'split' && row.split) return `${row.snippet} · ${formatCurrency(row.split.totalAmountMinor, row.split.currencyCode as never)}`;
   return row.rowKind !== 'message' && row.snippet.trim() === row.senderName.trim() ? null : row.snippet;
 }
 
@@ -212,7 +215,7 @@ export function GlobalSearchScreen() {
   const onPerson = useCallback((userId: string) => search.setSenderFilter([userId]), [search]);
   // a server read still waiting out its debounce counts as loading: the empty state waits for it
   const ran = resolveSearchEmptyStateRan({ localRan: search.localRan, serverLoading: search.flags.serverLoading || search.serverPending, queryMatches: true, hasActiveFilter: search.hasActiveFilter });
-  const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.stillSyncing, failed: search.failed, incomplete: search.incomplete, offline: search.offline });
+  const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.stillSyncing, failed: search.failed, incomplete: search.incomplete, offline: search.offline, connected: search.online });
   const footer = searchFooterCopy({ failed: search.failed, offline: search.offline });
 
   return (

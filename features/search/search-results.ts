@@ -17,9 +17,9 @@ import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { TripMessage } from '../trips/model/types/messages';
 import type { CrossCrewPerson } from './search-people';
 import { extractSearchFileMeta, extractSearchLinkMeta, extractSearchPlaceMeta, planSearchRowSubtitle, type SearchFileMeta, type SearchLinkMeta, type SearchPlaceMeta } from './search-row-meta';
-import { searchLocalStructuredObjects, type ContactHit, type PlanHit, type PollHit, type SearchFacet, type SplitHit, type StructuredSearchInput } from './search-structured';
+import { searchLocalStructuredObjects, type ContactHit, type PlanHit, type PollHit, type SearchFacet, type SplitHit, type StructuredSearchInput, type TodoHit } from './search-structured';
 
-export type GlobalSearchRowKind = 'message' | 'crew' | 'person' | 'contact' | 'split' | 'plan' | 'poll';
+export type GlobalSearchRowKind = 'message' | 'crew' | 'person' | 'contact' | 'split' | 'plan' | 'poll' | 'todo';
 
 export type GlobalSearchRow = {
   key: string;
@@ -42,6 +42,7 @@ export type GlobalSearchRow = {
   split?: SplitHit;
   plan?: { sourceType: string; sessionId: string; venue?: string | null; myStatus?: string | null };
   poll?: PollHit;
+  todo?: TodoHit;
 };
 
 export type GlobalSearchSection = { key: string; crewName: string; crewEmoji: string | null; crewIcon: IconName; fromServer: boolean; plans?: true; data: GlobalSearchRow[] };
@@ -285,6 +286,16 @@ export function buildStructuredSections(input: StructuredSectionsInput): GlobalS
         'polls',
         'bar-chart-outline',
         found.polls.map((poll) => ({ key: `poll:${poll.crewId}:${poll.id}`, rowKind: 'poll', crewId: poll.crewId, messageId: poll.id, senderName: poll.crewName, senderUserId: null, isoTimestamp: poll.createdAt, snippet: poll.title, poll })),
+      ),
+    );
+  }
+  if (found.todos.length > 0) {
+    out.push(
+      section(
+        'todos',
+        'to-dos',
+        'checkbox-outline',
+        found.todos.map((todo) => ({ key: `todo:${todo.crewId}:${todo.id}`, rowKind: 'todo', crewId: todo.crewId, messageId: todo.id, senderName: todo.crewName, senderUserId: null, isoTimestamp: todo.createdAt, snippet: todo.title, todo })),
       ),
     );
   }

@@ -61,13 +61,22 @@ export function globalSearchCopy({ failed, offline = false, incomplete, syncing 
 
 export type EmptyStateSpec = { icon: IconName; title: string; description: string; action: 'clear-filters' | 'retry' | null };
 
-export type EmptyStateInput = { query: string; hasActiveFilter: boolean; facet: SearchFacet; ran: boolean; stillSyncing: boolean; failed: boolean; incomplete: boolean; offline?: boolean };
+/**
+ * `offline`: a search ran and the server's part waits for the connection; `connected`: whether the
+ * device is online now, which the screen before any words tells (online the server is asked too).
+ */
+export type EmptyStateInput = { query: string; hasActiveFilter: boolean; facet: SearchFacet; ran: boolean; stillSyncing: boolean; failed: boolean; incomplete: boolean; offline?: boolean; connected?: boolean };
 
 const LOOKING: EmptyStateSpec = { icon: 'hourglass-outline', title: 'looking…', description: 'checking your chats…', action: null };
 
-export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing, failed, incomplete, offline = false }: EmptyStateInput): EmptyStateSpec {
+/** What the screen before any words says it looks through: online, the server's copy too. */
+export function searchFirstLine(connected: boolean): string {
+  return connected ? `type a couple of letters. this looks inside your chats, on ${thisDevice()} and online.` : `type a couple of letters. this looks inside your chats on ${thisDevice()} · the rest waits till you’re back online.`;
+}
+
+export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing, failed, incomplete, offline = false, connected = true }: EmptyStateInput): EmptyStateSpec {
   const short = query.trim().length < SEARCH_MIN_QUERY;
-  if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: `type a couple of letters. this looks inside your messages, on ${thisDevice()}.`, action: null };
+  if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: searchFirstLine(connected && !offline), action: null };
   if (short && !ran) return LOOKING;
   if (short && !failed) {
     if (offline) return { icon: 'search-outline', title: facet === 'all' ? `nothing on ${thisDevice()} matches those filters` : `no ${facet} on ${thisDevice()}`, description: OFFLINE_SEARCH_COPY.searched, action: 'clear-filters' };

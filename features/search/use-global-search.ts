@@ -29,7 +29,8 @@ import { buildCrossCrewPeople, computePersonLensSummary, parseSmartSearchHint, t
 import { errorCodeOf, facetToDeviceKind, facetToServerKind, groupDeviceHits, groupServerHits, isMessageFacet, mergeServerSections, planSectionFrom, buildStructuredSections, type GlobalSearchRow, type GlobalSearchSection, type SearchCrewLookup, type ServerMessageHit, type ServerPlanHit } from './search-results';
 import { timeRangeAfterMs } from './search-row-meta';
 import { LOCAL_DEBOUNCE_MS, SEARCH_CONTEXT_RADIUS, SEARCH_MIN_QUERY, SEARCH_PAGE_SIZE, serverDebounceMs } from './search-screen-copy';
-import type { SearchFacet, SearchPlanInput } from './search-structured';
+import { serverItemHits } from './search-server-items';
+import type { SearchFacet, SearchPlanInput, ServerItemHits } from './search-structured';
 
 export type SearchSort = 'newest' | 'most_reacted';
 export type SearchRange = '7d' | '30d' | null;
@@ -46,6 +47,8 @@ type SearchResultsState = {
   device: GlobalSearchSection[];
   server: GlobalSearchSection[];
   serverPlans: GlobalSearchSection | null;
+  /** The to-dos, polls and splits the server found for the words. */
+  serverItems: ServerItemHits | null;
   localRan: boolean;
   serverRan: boolean;
   serverLoading: boolean;
@@ -66,6 +69,7 @@ const emptyResults = (key: string): SearchResultsState => ({
   device: [],
   server: [],
   serverPlans: null,
+  serverItems: null,
   localRan: false,
   serverRan: false,
   serverLoading: false,
@@ -82,13 +86,14 @@ const emptyResults = (key: string): SearchResultsState => ({
 
 const NO_FILTERS: SearchFilters = { facet: 'all', sort: 'newest', range: null, senderIds: [] };
 
-function serverAnswer(raw: unknown): { messages: ServerMessageHit[]; plans: ServerPlanHit[] } | null {
+function serverAnswer(raw: unknown): { messages: ServerMessageHit[]; plans: ServerPlanHit[]; items: ServerItemHits } | null {
   if (!raw || typeof raw !== 'object') return null;
-  const { messages, plans } = raw as { messages?: unknown; plans?: unknown };
+  const { messages, plans, items } = raw as { messages?: unknown; plans?: unknown; items?: unknown };
   const list = <T>(value: unknown, ok: (item: Record<string, unknown>) => boolean): T[] => (Array.isArray(value) ? (value.filter((item) => item && typeof item === 'object' && ok(item as Record<string, unknown>)) as T[]) : []);
   return {
     messages: list<ServerMessageHit>(messages, (item) => typeof item.crewId === 'string' && typeof item.messageId === 'string' && typeof item.createdAt === 'string'),
     plans: list<ServerPlanHit>(plans, (item) => typeof item.sourceId === 'string' && typeof item.crewId === 'string'),
+    items: serverItemHits(items),
   };
 }
 
@@ -102,6 +107,9 @@ export function useGlobalSearch(initialQuery: string) {
   const shares = useTripStoreSelector((state) => state.entities.shares);
   const crewContacts = useTripStoreSelector((state) => state.crewContacts);
   const crewPolls = useTripStoreSelector((state) => state.crewPolls);
+  const crewPlanItems = useTripStoreSelector((state) => state.crewPlanItems);
+  // a crew's to-dos as its chat shows them: the open ones and the done ones
+  const crewTodos = useMemo(() => Object.fromEntries(Object.entries(crewPlanItems ?? {}).map(([crewId, bucket]) => [crewId, [...(bucket?.open ?? []), ...(bucket?.locked ?? [])]])), [crewPlanItems]);
   const [plansTick, setPlansTick] = useState(0);
   useEffect(() => subscribePlans(() => setPlansTick((n) => n + 1)), []);
 
@@ -233,7 +241,13 @@ export function useGlobalSearch(initialQuery: string) {
         paging.exhausted = kept.length < SEARCH_PAGE_SIZE;
         const sections = groupServerHits(kept, lookup, viewerUserId, rosters);
         const plans = replace ? planSectionFrom(answer.plans.filter((plan) => allowed.has(plan.crewId)), lookup) : undefined;
-        update(key, (current) => ({ server: replace ? sections : mergeServerSections(current.server, sections), serverPlans: plans === undefined ? current.serverPlans : plans, serverMore: !paging.exhausted }));
+        update(key, (current) => ({
+          server: replace ? sections : mergeServerSections(current.server, sections),
+          serverPlans: plans === undefined ? current.serverPlans : plans,
+          // the first page carries them; a later page of messages leaves them as they are
+          serverItems: replace ? answer.items : current.serverItems,
+          serverMore: !paging.exhausted,
+        }));
       } catch {
         if (generation.current === started) update(key, () => ({ serverFailed: true }));
       } finally {
@@ -323,11 +337,13 @@ export function useGlobalSearch(initialQuery: string) {
       shares: shares as Record<string, Record<string, unknown>>,
       crewContacts,
       crewPolls,
+      crewTodos,
+      serverItems: live.serverItems,
       plans,
       personFilterUserIds: senderIds,
       blockedUserIds: blocked,
     });
-  }, [searched, filters.facet, scopeIds, entries, people, rosters, expenses, shares, crewContacts, crewPolls, plans, senderIds, blocked]);
+  }, [searched, filters.facet, scopeIds, entries, people, rosters, expenses, shares, crewContacts, crewPolls, crewTodos, live.serverItems, plans, senderIds, blocked]);
 
   // the lens needs one person: a "from:" hint or a sender filter naming exactly one
   const lensUserId = senderIds.length === 1 ? senderIds[0] : null;
@@ -426,6 +442,7 @@ export function useGlobalSearch(initialQuery: string) {
     stillSyncing: live.syncing && !coveredByServer,
     incomplete: live.incomplete && !coveredByServer,
     offline: serverWaits,
+    online,
     sections,
     flags: live,
     failed: live.deviceFailed || (live.serverFailed && !serverWaits),

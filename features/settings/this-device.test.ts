@@ -17,6 +17,8 @@ import { EDIT_PLAN_COPY } from '../plans/detail/edit-plan-save';
 import { emptyStateFor, globalSearchCopy, OFFLINE_SEARCH_COPY, searchFooterCopy } from '../search/search-screen-copy';
 import { CONTACT_PICKER_COPY } from '../trips/contact-picker/ping-contact-picker';
 import { diskFullMessage } from '../../lib/media/disk-full';
+import { releaseNotesFor } from './about/release-notes';
+import { phraseScopeLine } from './backup/settings-backup';
 import { hereLabel, thisDevice } from './this-device';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -85,7 +87,9 @@ const DOORS: [string, () => string, string][] = [
   ['search offline, under its results', () => searchFooterCopy({ failed: false, offline: true }) ?? '', 'searched this phone only · the rest waits till you’re back online'],
   ['search of recent messages only', () => globalSearchCopy({ failed: false, incomplete: true, syncing: false }).description, 'no matches in messages on this phone · older messages haven’t been searched'],
   ['search while chats catch up', () => globalSearchCopy({ failed: false, incomplete: false, syncing: true }).description, 'some chats are still catching up on this phone · there may be more soon'],
-  ['search before any words', () => emptyStateFor({ query: '', hasActiveFilter: false, facet: 'all', ran: false, stillSyncing: false, failed: false, incomplete: false }).description, 'type a couple of letters. this looks inside your messages, on this phone.'],
+  ['which backups the phrase opens', phraseScopeLine, 'these words open the backups made on this phone · every phone or browser you back up from has a phrase of its own'],
+  ['search before any words', () => emptyStateFor({ query: '', hasActiveFilter: false, facet: 'all', ran: false, stillSyncing: false, failed: false, incomplete: false }).description, 'type a couple of letters. this looks inside your chats, on this phone and online.'],
+  ['search before any words, offline', () => emptyStateFor({ query: '', hasActiveFilter: false, facet: 'all', ran: false, stillSyncing: false, failed: false, incomplete: false, connected: false }).description, 'type a couple of letters. this looks inside your chats on this phone · the rest waits till you’re back online.'],
   ['an offline filter', () => emptyStateFor({ query: '', hasActiveFilter: true, facet: 'photos', ran: true, stillSyncing: false, failed: false, incomplete: false, offline: true }).title, 'no photos on this phone'],
   ['a location share stopped offline', stopQueuedCopy, 'updates stopped on this phone · your last pin may show until we finish stopping the share'],
   ['the device’s own time zone', () => buildTimezoneSearchList('Europe/Lisbon', null, null)[0].region, 'this phone'],
@@ -109,4 +113,10 @@ describe.each<[string, 'ios' | 'android' | 'web', string]>([
     expect(thisDevice()).toBe(here);
     expect(words()).toBe(onPhone.replace('this phone', here));
   });
+});
+
+it('promises a browser nothing only a phone has: what’s new sends no GIF from its keyboard', () => {
+  const notes = (platform: string) => releaseNotesFor(platform).flatMap((entry) => entry.notes);
+  expect(notes('web').filter((note) => /keyboard/i.test(note))).toEqual([]);
+  expect(notes('ios').filter((note) => /keyboard/i.test(note))).toHaveLength(1);
 });

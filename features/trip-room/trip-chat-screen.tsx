@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { useAuth } from '../../lib/auth/session';
-import { ensureTripOnDevice, getLocalTripId, getRemoteTripId } from '../../lib/supabase-sync';
+import { ensureTripOnDevice, getLocalTripId } from '../../lib/supabase-sync';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { fetchUserCrewsResult } from '../../lib/supabase-sync/boot';
@@ -23,16 +23,14 @@ import { PromoteSheet, type PromoteKind, type PromotePayload } from '../chats/sh
 import { spacing, typeScale, useTokens } from '../../ui';
 import { createComposerState } from '../chats/composer/composer-state';
 import { TripMoneyGlance } from '../money/trip-money/trip-money-glance';
-import { planMoneyRows } from '../money/trip-money/plan-money-rows';
-import type { FrontedExpenseRow, FrontedShareRow } from '../fronted/fronted-records';
+import { planOpenLines } from '../money/trip-money/trip-money-rules';
+import { usePlanMoney } from '../money/trip-money/use-plan-money';
+import { useCurrencyOfCrew } from '../money/pair-balances';
 import { useIsDmThread } from '../crews/dm-guard';
-import { useCrewSnapshot } from '../needs/crew-snapshot';
-import { planSplitsOf } from '../plans/detail/plan-detail-rules';
 import { openNextPlan } from '../plans/plan-composer-openers';
 import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { detectCrewCadence } from '../plans/plan-text/plan-next';
 import { isOrganizerRole, planMoneyCurrency } from '../trips/model/plan-rules';
-import type { TripBalance } from '../trips/model/types/items';
 import type { TripMessage } from '../trips/model/types/messages';
 import {
   DM_FALLBACK_NAME,
@@ -62,6 +60,7 @@ import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { noteCopy } from '../chats/cards/item-copy';
 import { SessionCard } from './session-card';
 import { localDateOf, planDaysPassed } from './trip-room-rules';
+import { usePlanServerId } from './use-plan-server-id';
 import { useScreenActive } from './use-screen-active';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
 import { PlanNextSheet } from './wrap-up/plan-next';
@@ -70,7 +69,6 @@ import { WrapUpSheet, type UnsettledLine } from './wrap-up/wrap-up-sheet';
 export { ComposerMenuItem } from './chat/trip-chat-composer';
 
 export const RECOVERY_RETRY_MS = 2500;
-const EMPTY_LINES: readonly TripBalance[] = [];
 
 export function TripChatScreen(): ReactElement {
   const params = useLocalSearchParams<{ tripId?: string }>();
@@ -150,7 +148,6 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const insets = useSafeAreaInsets();
   const trip = useTripOrNull(tripId);
   const schedule = useTripScheduleOrNull(tripId);
-  const lines = useTripStoreSelector((state) => (state.tripBalances[tripId] as TripBalance[] | undefined) ?? EMPTY_LINES);
   const crewDates = useTripStoreSelector((state) => {
     const crewId = trip?.crewId;
     if (!crewId) return '';
@@ -168,7 +165,9 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const peopleOut = usePlanPeopleOut(tripId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
-  const crewCurrency = useTripStoreSelector((state) => (trip?.crewId ? (state.crews.find((entry) => entry.id === trip.crewId)?.currencyCode ?? null) : null));
+  // the crew's currency by the one rule: a direct thread without one of its own takes its people's
+  const crewRecord = useTripStoreSelector((state) => (trip?.crewId ? (state.crews.find((entry) => entry.id === trip.crewId) ?? null) : null));
+  const crewCurrency = useCurrencyOfCrew(crewRecord);
   const crewMemberCount = useTripStoreSelector((state) => {
     const crew = trip?.crewId ? state.crews.find((entry) => entry.id === trip.crewId) : undefined;
     return crew ? (crew.memberCount ?? null) : null;
@@ -183,27 +182,12 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const crewCadence = useMemo(() => (crewDates ? detectCrewCadence(crewDates.split(',')) : null), [crewDates]);
   const crewId = trip?.crewId ?? '';
   const currencyCode = planMoneyCurrency(trip?.currencyCode, crewCurrency);
-  // the plan's money is its crew's: the crew's fronts made for the plan, read for everyone alike
-  const crewMoney = useCrewSnapshot(crewId || null);
-  const remoteId = getRemoteTripId(tripId) ?? null;
-  const moneyRows = useMemo(
-    () =>
-      planMoneyRows({
-        fronts: planSplitsOf(crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, [tripId, remoteId]) as unknown as FrontedExpenseRow[],
-        myShares: (crewMoney.myFrontedShares ?? []) as unknown as FrontedShareRow[],
-        viewerId: userId,
-        currencyCode,
-        lines,
-      }),
-    [crewMoney, tripId, remoteId, userId, currencyCode, lines],
-  );
-  // read on opening, and again whenever the crew's money moves (a payment logged here, or by
-  // another member: the account's money signal reaches a room that holds no socket of its crew)
+  // the plan's money is its crew's: the viewer's part of it on this plan, by the crew's one reading,
+  // read on opening and again whenever the crew's money moves (a payment logged here, or by another
+  // member: the account's money signal reaches a room that holds no socket of its crew)
+  const planMoney = usePlanMoney(crewId || null, usePlanServerId(tripId), userId);
   // the wrap-up names what is still open by the same reading
-  const unsettled: UnsettledLine[] = useMemo(
-    () => moneyRows.filter((row) => !row.settled && row.amount !== 0).map((row) => ({ id: row.id, userId: row.userId ?? undefined, name: row.name, detail: row.detail, amount: row.amount })),
-    [moneyRows],
-  );
+  const unsettled: UnsettledLine[] = useMemo(() => planOpenLines(planMoney), [planMoney]);
   useEffect(() => {
     if (!crewId) return undefined;
     requestCrewSync(crewId);
@@ -346,7 +330,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingBottom: insets.bottom }]} testID="trip-chat">
       <View style={styles.glance}>
-        <TripMoneyGlance balances={moneyRows} profileName={profileName} currencyCode={currencyCode} onPress={openMoney} onQuickLog={() => setPromoteKind('money')} />
+        <TripMoneyGlance money={planMoney} currencyCode={currencyCode} onPress={openMoney} onQuickLog={() => setPromoteKind('money')} />
       </View>
       <TripChatTimeline
         items={items}
@@ -389,7 +373,6 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       <WrapUpSheet
         visible={wrapOpen}
         tripTitle={shownTitle}
-        currencyCode={currencyCode}
         priorStartDate={startDate}
         unsettledBalances={unsettled}
         crewCadence={crewCadence}

@@ -3,6 +3,7 @@ import type { BackendDouble } from '../../backend-double';
 import { mintLegacyBearer } from '../../backend-double/domains/auth';
 import { issueProviderToken, providerNonceDigest, providersOf } from '../../backend-double/domains/providers';
 import { setBuildConfigForTests } from '../../platform/build-config';
+import { clockControls } from '../../platform/clock/testing';
 import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
@@ -99,6 +100,27 @@ describe('provider sign-in', () => {
     expect(part.sessionsMinted).toBe(1);
     expect([...part.kept.keys()]).toEqual([`google:${kept?.id}`]);
     expect(double.state.auth.sessions.size).toBe(1);
+  });
+
+  it.each([
+    ['a week ahead', 7 * 86_400_000],
+    ['a week behind', -7 * 86_400_000],
+  ])('signs in on a device whose clock runs %s, and a repeat after a lost answer reuses the attempt', async (_what, offset) => {
+    clockControls.useFake({ wall: Date.now() + offset });
+    try {
+      const app = load();
+      double.faults.add({ kind: 'lose_response', path: '/auth/verify/google' });
+      expect(await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() })).toEqual({ ok: false, error: 'network' });
+      const kept = await storedAttempt(app);
+      // the attempt holds for as long as the token does, on this device's clock
+      expect(kept?.expiresAt).toBeGreaterThan(Date.now() + offset);
+      const result = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() });
+      expect(result.ok).toBe(true);
+      expect(app.auth.getCachedAccessTokenSync(60)).toEqual(expect.objectContaining({ userId: expect.any(String) }));
+      expect([...providersOf(double.state).kept.keys()]).toEqual([`google:${kept?.id}`]);
+    } finally {
+      clockControls.reset();
+    }
   });
 
   it('rides out a storm of server failures on one attempt', async () => {

@@ -81,7 +81,10 @@ export type ProviderAttempt = {
   version: 1;
   id: string;
   subject: string;
+  /** On this device's clock. */
   expiresAt: number;
+  /** How far this device's clock ran ahead of the token's issuer when the attempt was made (behind: below 0). */
+  clockAheadMs?: number;
 };
 
 export type ProviderAttemptInput = Pick<ProviderAttempt, 'provider' | 'endpoint' | 'authorization' | 'userId' | 'body'>;
@@ -152,6 +155,16 @@ export function readTokenClaims(jwt: unknown): TokenClaims | null {
   return parsed as TokenClaims;
 }
 
+/**
+ * How far this device's clock runs ahead of the issuer of a token it was just handed, read from the
+ * token's issue time; 0 when it carries none. A provider's token is minted moments before it
+ * arrives, so the difference is the clocks' and not the token's age.
+ */
+export function clockAheadOfIssuerMs(tokenClaims: TokenClaims, now: number): number {
+  const issuedAt = tokenClaims.iat;
+  return typeof issuedAt === 'number' && Number.isFinite(issuedAt) ? now - issuedAt * 1000 : 0;
+}
+
 /** As `readTokenClaims`, failing with "provider_token_invalid". */
 export function claims(jwt: unknown): TokenClaims {
   const read = readTokenClaims(jwt);
@@ -220,6 +233,7 @@ export function isValidProviderAttempt(value: unknown): value is ProviderAttempt
   if (typeof a.body !== 'string' || a.version !== 1 || !isUuidV4(a.id)) return false;
   if (typeof a.subject !== 'string' || a.subject === '') return false;
   if (typeof a.expiresAt !== 'number' || !Number.isFinite(a.expiresAt)) return false;
+  if (a.clockAheadMs !== undefined && (typeof a.clockAheadMs !== 'number' || !Number.isFinite(a.clockAheadMs))) return false;
   let body: unknown;
   try {
     body = JSON.parse(a.body);
@@ -227,7 +241,8 @@ export function isValidProviderAttempt(value: unknown): value is ProviderAttempt
     return false;
   }
   const tokenClaims = readTokenClaims(bodyTokenOf(a.provider, body));
-  if (!tokenClaims || tokenClaims.sub !== a.subject || tokenClaims.exp * 1000 < a.expiresAt) return false;
+  // the attempt never outlives its token, both on this device's clock
+  if (!tokenClaims || tokenClaims.sub !== a.subject || tokenClaims.exp * 1000 + ((a.clockAheadMs as number | undefined) ?? 0) < a.expiresAt) return false;
   const bodyUserId = isRecord(body) && body.supabase_user_id !== undefined ? body.supabase_user_id : null;
   return bodyUserId === a.userId;
 }
@@ -262,10 +277,13 @@ export async function prepareProviderAttempt(
     await storage.removeItem(PROVIDER_ATTEMPT_KEY);
   }
 
-  let expiresAt = Math.min(tokenClaims.exp * 1000, now + PROVIDER_ATTEMPT_MAX_AGE_MS);
+  // A token's expiry is on its issuer's clock: judged on this device's, moved by how far the two
+  // clocks are apart, so a device whose clock is off by a week still signs in with a fresh token.
+  const clockAheadMs = clockAheadOfIssuerMs(tokenClaims, now);
+  let expiresAt = Math.min(tokenClaims.exp * 1000 + clockAheadMs, now + PROVIDER_ATTEMPT_MAX_AGE_MS);
   if (input.authorization) {
     const legacy = claims(input.authorization.replace(/^Bearer /, ''));
-    expiresAt = Math.min(expiresAt, legacy.exp * 1000);
+    expiresAt = Math.min(expiresAt, legacy.exp * 1000 + clockAheadOfIssuerMs(legacy, now));
   }
   if (expiresAt <= now + PROVIDER_TOKEN_MIN_VALIDITY_MS) throw fail('provider_token_expired');
 
@@ -281,6 +299,7 @@ export async function prepareProviderAttempt(
     id,
     subject: tokenClaims.sub,
     expiresAt,
+    ...(clockAheadMs !== 0 ? { clockAheadMs } : {}),
   };
   await storage.setItem(PROVIDER_ATTEMPT_KEY, JSON.stringify(attempt));
   return attempt;

@@ -477,21 +477,29 @@ describe('optimistic operations on the entities', () => {
       },
     ],
     [
-      'a new total re-splits the unpaid shares',
+      'a new total moves every share by the split, a paid one opening for what it grew by',
       () => crewSync.optimisticUpdateExpense('crew', 'e1', { totalAmountMinor: 1100 }, 'x'),
       (store) => {
-        // The fronter's 100 scales to 110, the paid and contested-open shares stay: 1100 − 110 − 300 leaves 690 for sh1 and sh3.
+        // every part scales by 11/10, the fronter's 100 to 110: sh2 had paid its 300 of a share now 330
         expect(store.entities.expenses.e1.total_amount_minor).toBe(1100);
-        expect(recipients(store).map((r) => r.amount_minor)).toEqual([345, 300, 345]);
-        expect(store.entities.shares.sh1.amount_minor).toBe(345);
+        expect(recipients(store).map((r) => [r.amount_minor, r.paid_amount_minor, r.paid_at])).toEqual([
+          [330, 0, null],
+          [330, 300, null],
+          [330, 0, null],
+        ]);
+        expect(store.entities.shares.sh2).toMatchObject({ amount_minor: 330, paid_at: null });
       },
     ],
     [
-      'a total the re-split refuses still changes the total',
+      'a cut after a payment is shared by the split too, what was paid kept as paid',
       () => crewSync.optimisticUpdateExpense('crew', 'e1', { totalAmountMinor: 200, description: 'Lunch' }, 'x'),
-      (store, before) => {
+      (store) => {
         expect(store.entities.expenses.e1).toMatchObject({ total_amount_minor: 200, description: 'Lunch' });
-        expect(store.entities.expenses.e1.recipients).toBe(before.entities.expenses.e1.recipients);
+        expect(recipients(store).map((r) => [r.amount_minor, r.paid_amount_minor, r.paid_at !== null])).toEqual([
+          [60, 0, false],
+          [60, 300, true],
+          [60, 0, false],
+        ]);
       },
     ],
     [
@@ -556,23 +564,3 @@ describe('optimistic operations on the entities', () => {
   });
 });
 
-describe('re-splitting a front', () => {
-  const share = (id: string, amountMinor: number, fields: Partial<crewSync.ResplitShare> = {}): crewSync.ResplitShare => ({
-    id,
-    amountMinor,
-    paidAt: null,
-    paidAmountMinor: 0,
-    contestedOpen: false,
-    ...fields,
-  });
-
-  it.each<[string, crewSync.ResplitShare[], number, number, crewSync.ResplitResult]>([
-    ['in proportion, leftover units to the largest remainders', [share('a', 100), share('b', 200)], 400, 300, { ok: true, updates: [{ id: 'a', amountMinor: 133 }, { id: 'b', amountMinor: 267 }] }],
-    ['equally when the unpaid shares are all zero', [share('b', 0), share('a', 0)], 5, 0, { ok: true, updates: [{ id: 'b', amountMinor: 2 }, { id: 'a', amountMinor: 3 }] }],
-    ['refusing a pool below what is paid', [share('a', 500, { paidAt: 'x' })], 400, 500, { ok: false, reason: 'below_paid', paidSumMinor: 500 }],
-    ['refusing a change when every share is locked', [share('a', 500, { contestedOpen: true })], 600, 500, { ok: false, reason: 'all_paid_locked', paidSumMinor: 500 }],
-    ['accepting no change when every share is locked', [share('a', 500, { paidAmountMinor: 1 })], 500, 500, { ok: true, updates: [] }],
-  ])('%s', (_label, shares, newTotal, oldTotal, expected) => {
-    expect(crewSync.resplitUnpaidShares(shares, newTotal, oldTotal)).toEqual(expected);
-  });
-});

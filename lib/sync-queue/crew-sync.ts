@@ -75,7 +75,8 @@ import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from '../
 import { crewMembershipReadPaused, isNotAMemberAnswer, noteCrewMembershipAuthorized, noteCrewMembershipRefused } from '../realtime/read-pauses';
 import { crewMembershipEnded } from '../transport/ended-crews';
 import { getQueueUserId, type OptimisticProjectionBridge } from './queue';
-import { isRecipientContestOpen, resplitUnpaidShares } from './front-resplit';
+import { splitForNewTotal } from '../../features/money/front-split/new-total-split';
+import { isRecipientContestOpen } from './front-resplit';
 
 export type {
   CadencePatch,
@@ -95,11 +96,8 @@ export {
   computeFrontEditSplitSummary,
   isRecipientContestOpen,
   isShareLocked,
-  resplitUnpaidShares,
   type FrontEditSplitSummary,
   type FrontSplitRecipient,
-  type ResplitResult,
-  type ResplitShare,
 } from './front-resplit';
 
 /** Delay of a debounced sync; bursts of requests inside it become one read. */
@@ -771,34 +769,36 @@ export function optimisticUpdateExpense(crewId: string, expenseId: string, patch
     const recipients = recipientsOf(expense);
     const oldTotal = typeof expense.total_amount_minor === 'number' ? expense.total_amount_minor : 0;
     if (patch.totalAmountMinor !== undefined && patch.totalAmountMinor !== expense.total_amount_minor && recipients && recipients.length > 0 && oldTotal > 0) {
-      const split = resplitUnpaidShares(
+      // the money's one rule of a new total: every share moves by the split, what was paid stays paid
+      const split = splitForNewTotal(
         recipients.map((recipient) => ({
           id: String(recipient.share_id),
           amountMinor: typeof recipient.amount_minor === 'number' ? recipient.amount_minor : 0,
-          paidAt: isSet(recipient.paid_at) ? String(recipient.paid_at) : null,
           paidAmountMinor: typeof recipient.paid_amount_minor === 'number' ? recipient.paid_amount_minor : 0,
-          contestedOpen: isRecipientContestOpen(recipient),
         })),
         patch.totalAmountMinor,
         oldTotal,
       );
-      if (split.ok) {
-        const amounts = new Map(split.updates.map((update) => [update.id, update.amountMinor]));
-        fields.recipients = recipients.map((recipient) => {
-          const amount = amounts.get(String(recipient.share_id));
-          return amount === undefined ? recipient : patched(recipient, { amount_minor: amount });
-        });
-        let shares: Table<FrontedShareRow> | null = null;
-        for (const key of Object.keys(store.entities.shares)) {
-          const share = store.entities.shares[key];
-          if (share?.fronted_expense_id !== expenseId) continue;
-          const amount = amounts.get(typeof share.id === 'string' ? share.id : key);
-          if (amount === undefined || share.amount_minor === amount) continue;
-          shares ??= { ...store.entities.shares };
-          setOwn<FrontedShareRow>(shares, key, { ...share, amount_minor: amount });
-        }
-        if (shares) next = withTable(next, 'shares', shares);
+      const amounts = new Map(split.updates.map((update) => [update.id, update.amountMinor]));
+      // a share raised past what was paid on it is open again
+      const moved = (row: object, amount: number) => {
+        const { paid_amount_minor: paid, paid_at: paidAt } = row as { paid_amount_minor?: unknown; paid_at?: unknown };
+        return isSet(paidAt) && (typeof paid === 'number' ? paid : 0) < amount ? { amount_minor: amount, paid_at: null } : { amount_minor: amount };
+      };
+      fields.recipients = recipients.map((recipient) => {
+        const amount = amounts.get(String(recipient.share_id));
+        return amount === undefined || amount === recipient.amount_minor ? recipient : patched(recipient, moved(recipient, amount));
+      });
+      let shares: Table<FrontedShareRow> | null = null;
+      for (const key of Object.keys(store.entities.shares)) {
+        const share = store.entities.shares[key];
+        if (share?.fronted_expense_id !== expenseId) continue;
+        const amount = amounts.get(typeof share.id === 'string' ? share.id : key);
+        if (amount === undefined || share.amount_minor === amount) continue;
+        shares ??= { ...store.entities.shares };
+        setOwn<FrontedShareRow>(shares, key, { ...share, ...moved(share, amount) });
       }
+      if (shares) next = withTable(next, 'shares', shares);
     }
     const updated = patched(expense, fields);
     return updated === expense ? next : withTable(next, 'expenses', withEntry(next.entities.expenses, expenseId, updated));

@@ -1,17 +1,12 @@
 /**
- * The rules for moving a front's unpaid shares: which shares are locked, how
- * the unpaid ones are re-split when the total changes, what the split editor
- * works with, and when it may open and submit. Pure and exact: amounts are
- * whole minor units, the proportional split runs in bigint so a product of two
- * large amounts never loses a unit, and odd input (fuzzed rows, non-numbers)
- * is read as nothing rather than thrown on. The crew sync's optimistic expense
- * edit and the front's split editor both use this one copy.
+ * The rules of the split editor, which moves a front's unpaid shares by hand:
+ * which shares are locked, what the editor works with, and when it may open and
+ * submit. Pure: amounts are whole minor units, and odd input (fuzzed rows,
+ * non-numbers) is read as nothing rather than thrown on. A new total is shared
+ * by the money's own rule (`features/money/front-split`), not here.
  */
 
 export type ResplitShare = { id: string; amountMinor: number; paidAt: string | null; paidAmountMinor?: number; contestedOpen: boolean };
-export type ResplitResult =
-  | { ok: true; updates: { id: string; amountMinor: number }[] }
-  | { ok: false; reason: 'below_paid' | 'all_paid_locked'; paidSumMinor: number };
 
 /** A recipient row of a front as the backend sends it; `user_id` is absent for a walk-in guest. */
 export type FrontSplitRecipient = {
@@ -49,76 +44,6 @@ export const isRecipientContestOpen = (row: { contested_at?: unknown; contested_
 export function isShareLocked(share: Pick<ResplitShare, 'paidAt' | 'paidAmountMinor' | 'contestedOpen'>): boolean {
   if (!isRecord(share)) return false;
   return isSet(share.paidAt) || units(share.paidAmountMinor) > 0 || share.contestedOpen === true;
-}
-
-/** Floor division for a positive divisor (bigint division truncates toward zero). */
-function floorDiv(numerator: bigint, divisor: bigint): bigint {
-  const quotient = numerator / divisor;
-  return numerator % divisor < 0n ? quotient - 1n : quotient;
-}
-
-const shareId = (share: unknown): string => (isRecord(share) && isSet(share.id) ? String(share.id) : '');
-
-/**
- * Re-splits a front's unpaid shares for a new total: locked shares keep their
- * amounts, the fronter's own part (what the old total held beyond the shares)
- * scales with the total, and what is left goes to the unlocked shares in
- * proportion to their amounts (equally when they all stand at 0). Units left
- * by the floor division go one each by largest remainder, then larger amount,
- * then smaller id, so the shares always add up to exactly the pool.
- */
-export function resplitUnpaidShares(shares: readonly ResplitShare[], newTotalMinor: number, oldTotalMinor: number): ResplitResult {
-  const list: readonly unknown[] = Array.isArray(shares) ? shares : [];
-  const amounts = list.map((share) => BigInt(units(isRecord(share) ? share.amountMinor : 0)));
-  const locked = list.map((share) => isShareLocked(share as ResplitShare));
-  const oldTotal = BigInt(rounded(oldTotalMinor));
-  const newTotal = BigInt(rounded(newTotalMinor));
-
-  const sharesSum = amounts.reduce((sum, amount) => sum + amount, 0n);
-  const fronterPart = oldTotal > sharesSum ? oldTotal - sharesSum : 0n;
-  // fronterPart × new ÷ old to the nearest unit, halves up; nothing is set aside when there was no old total.
-  const fronterScaled = oldTotal > 0n ? floorDiv(2n * fronterPart * newTotal + oldTotal, 2n * oldTotal) : 0n;
-  const pool = newTotal - fronterScaled;
-
-  let paidSum = 0n;
-  const open: number[] = [];
-  list.forEach((_, index) => {
-    if (locked[index]) paidSum += amounts[index];
-    else open.push(index);
-  });
-  if (pool < paidSum) return { ok: false, reason: 'below_paid', paidSumMinor: Number(paidSum) };
-  const rest = pool - paidSum;
-  if (open.length === 0) {
-    return rest === 0n ? { ok: true, updates: [] } : { ok: false, reason: 'all_paid_locked', paidSumMinor: Number(paidSum) };
-  }
-
-  const openSum = open.reduce((sum, index) => sum + amounts[index], 0n);
-  const given = new Map<number, bigint>();
-  const remainders = new Map<number, bigint>();
-  let handedOut = 0n;
-  for (const index of open) {
-    const numerator = openSum > 0n ? amounts[index] * rest : rest;
-    const divisor = openSum > 0n ? openSum : BigInt(open.length);
-    const part = numerator / divisor;
-    given.set(index, part);
-    remainders.set(index, numerator % divisor);
-    handedOut += part;
-  }
-  let missing = rest - handedOut;
-  const ids = list.map(shareId);
-  const order = [...open].sort((a, b) => {
-    const byRemainder = remainders.get(b)! - remainders.get(a)!;
-    if (byRemainder !== 0n) return byRemainder > 0n ? 1 : -1;
-    const byGiven = given.get(b)! - given.get(a)!;
-    if (byGiven !== 0n) return byGiven > 0n ? 1 : -1;
-    return ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0;
-  });
-  for (const index of order) {
-    if (missing <= 0n) break;
-    given.set(index, given.get(index)! + 1n);
-    missing -= 1n;
-  }
-  return { ok: true, updates: open.map((index) => ({ id: ids[index], amountMinor: Number(given.get(index)!) })) };
 }
 
 /** A row the split can count: a record with a share amount of 0 or more. */

@@ -43,8 +43,11 @@ it('keeps the first row on screen where it was: the offset of an upside-down lis
   expect(upright.scroller.scrollTop).toBe(1300);
 });
 
-it('holds nothing at the newest end, nor for a row that left the list', () => {
+it('holds nothing at the newest end unless told to hold there too, nor for a row that left the list', () => {
   expect(captureListAnchor(list(1).scroller, inverted)).toBeNull();
+  // no offset lies within a negative edge: rows scrolled back from the newest are held at the foot as well
+  const foot = list(0);
+  expect(captureListAnchor(foot.scroller, { inverted: true, edgePx: -1 })?.at).toBe(foot.rows[1]);
   const { scroller, rows } = list(900);
   const snapshot = captureListAnchor(scroller, inverted);
   rows[1].remove();

@@ -3,19 +3,36 @@
 // the ones on screen took those out of the page (and the page jumped by as many rows) before the
 // list anchor could keep them in place; here the range moves with the rows it drew, in the same
 // render, so the cells on screen stay and the anchor moves the offset by what changed above them.
+// Where each row lies is reckoned by key (`row-frames.ts`) for the same reason: the list's own
+// reckoning forgot every measured row whose index had moved.
 import { forwardRef, type ComponentType, type Ref } from 'react';
 import { FlatList, VirtualizedList, type FlatListProps } from 'react-native';
 
 import { keptCellsShift, shiftedRange, type CellRange } from './kept-cells';
+import { createRowFrames, type FrameTable, type RowFrame } from './row-frames';
 
 type Props = { data?: readonly unknown[] | null; keyExtractor?: (item: unknown, index: number) => string };
 type State = { cellsAroundViewport: CellRange; renderMask: unknown; keptData?: unknown; keptKeys?: readonly string[] };
 type ScrollMetrics = { offset: number };
-/** The parts of the browser's list this one reads: where it last heard the scroll stood, and its scroll element. */
+type FrameOf = (index: number, props: Props) => RowFrame;
+type CellLayout = (event: unknown, cellKey: string, index: number) => void;
+/**
+ * The parts of the browser's list this one reads or takes over: where it last heard the scroll
+ * stood, its scroll element, the rows it measured (by key), how it reckons where a row lies, and
+ * the header drawn before the first row.
+ */
 type ListInstance = {
   _scrollMetrics?: ScrollMetrics;
   _scrollRef?: { getScrollableNode?: () => unknown } | null;
   _adjustCellsAroundViewport(props: Props, cells: CellRange): CellRange;
+  _frames: Record<string, { length: number } | undefined>;
+  _averageCellLength: number;
+  _headerLength: number;
+  _keyExtractor(item: unknown, index: number, props: Props): string;
+  _getFrameMetrics: FrameOf;
+  __getFrameMetricsApprox: FrameOf;
+  _onCellLayout: CellLayout;
+  _onLayoutHeader: (event: unknown) => void;
 };
 type ListStatics = {
   getDerivedStateFromProps(props: Props, state: State): Partial<State> | null;
@@ -31,6 +48,50 @@ function keysOf(props: Props): readonly string[] {
 }
 
 class KeptCellsList extends (Base as unknown as new (props: Props) => object) {
+  private readonly rowFrames = createRowFrames();
+  private frames: { data: unknown; laidOut: number; lead: number; table: FrameTable } | null = null;
+  /** Counts the rows' and the header's measurements: a new one is a new reckoning of the frames. */
+  private laidOut = 0;
+
+  constructor(props: Props) {
+    super(props);
+    const self = this as unknown as ListInstance;
+    // every reckoning of where a row lies (the cells to draw, the spacers, what is viewable, a
+    // scroll to an index) reads the rows' frames by key
+    const frameOf: FrameOf = (index, of) => this.frameTable(of).frame(index);
+    self._getFrameMetrics = frameOf;
+    self.__getFrameMetricsApprox = frameOf;
+    const cellLaidOut = self._onCellLayout;
+    self._onCellLayout = (event, cellKey, index) => {
+      this.laidOut += 1;
+      cellLaidOut(event, cellKey, index);
+    };
+    const headerLaidOut = self._onLayoutHeader;
+    self._onLayoutHeader = (event) => {
+      this.laidOut += 1;
+      headerLaidOut(event);
+    };
+    // the spacer after the drawn rows reaches as far as the last row measured, whatever its index now
+    Object.defineProperty(this, '_highestMeasuredFrameIndex', {
+      configurable: true,
+      get: () => this.frameTable((this as unknown as { props: Props }).props).highestMeasured,
+      set: () => undefined,
+    });
+  }
+
+  private frameTable(props: Props): FrameTable {
+    const self = this as unknown as ListInstance;
+    const data = props.data;
+    const lead = self._headerLength || 0;
+    const kept = this.frames;
+    if (kept && kept.data === data && kept.laidOut === this.laidOut && kept.lead === lead) return kept.table;
+    const rows = data ?? [];
+    const keys = rows.map((item, index) => self._keyExtractor(item, index, props));
+    const measured = self._frames;
+    const table = this.rowFrames.table(keys, (key) => measured[key]?.length, self._averageCellLength || 0, lead);
+    this.frames = { data, laidOut: this.laidOut, lead, table };
+    return table;
+  }
   static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
     const base = Base.getDerivedStateFromProps(props, state);
     if (state.keptData === props.data) return base === state ? null : base;

@@ -187,3 +187,64 @@ describe('a search under the rules the chat keeps', () => {
     expect((await searchAs(ids.actor, 'reef')).messages.every((hit) => hit.senderUserId === hit.row.sender_user_id)).toBe(true);
   });
 });
+
+describe('to-dos, polls and fronts', () => {
+  const GANG = ids.id(83);
+  const OTHERS = ids.id(84);
+  const TODO = ids.id(30);
+  const GONE = ids.id(31);
+  const POLL = ids.id(32);
+  const OUTSIDE = ids.id(33);
+  const write = async (actor: string, body: Record<string, unknown>) => {
+    const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(actor)), body: { clientMutationId: crypto.randomUUID(), ...body } });
+    expect([body.action, answer.status]).toEqual([body.action, 200]);
+    return answer.json as Record<string, unknown>;
+  };
+  const front = (actor: string, crewId: string, totalAmountMinor: number, description: string, shareUserIds = [ids.actor, ids.other]) =>
+    write(actor, { action: 'create_fronted_expense', crewId, totalAmountMinor, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds, walkIns: [] });
+  type Items = { todos: { id: string }[]; polls: { id: string; optionCount: number }[]; splits: { description: string; totalAmountMinor: number }[] };
+  const items = async (query: string, userId = ids.actor) => ((await searchAs(userId, query)) as unknown as { items: Items }).items;
+  beforeEach(async () => {
+    double.seed({
+      users: [{ id: ids.id(91), displayName: 'Cy' }],
+      jobs: { crews: [{ id: GANG, members: [{ userId: ids.actor }, { userId: ids.other }] }, { id: OTHERS, members: [{ userId: ids.other }, { userId: ids.id(91) }] }] },
+      membership: { crews: [{ id: GANG, name: 'Gang', is_archived: false }] },
+    } as never);
+    await write(ids.other, { action: 'add_crew_plan_item', crewId: GANG, planItemId: TODO, clientMutationId: TODO, title: 'bring the ball', notes: 'the orange one', slots: [] });
+    await write(ids.other, { action: 'add_crew_plan_item', crewId: GANG, planItemId: GONE, clientMutationId: GONE, title: 'ball pump', slots: [] });
+    await write(ids.other, { action: 'delete_crew_plan_item_v2', crewId: GANG, planItemId: GONE, expectedTaskRevision: 0 });
+    await write(ids.other, { action: 'add_crew_plan_item', crewId: OTHERS, planItemId: OUTSIDE, clientMutationId: OUTSIDE, title: 'ball for the others', slots: [] });
+    await write(ids.other, { action: 'create_crew_poll', crewId: GANG, question: 'pickup or league?', options: ['pickup', 'league night'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: POLL });
+    await front(ids.other, GANG, 4500, 'court rental');
+    await front(ids.other, GANG, 14550, 'jerseys');
+    await front(ids.other, OTHERS, 4500, 'the others’ court', [ids.other, ids.id(91)]);
+  });
+
+  it('finds them by their words and a front by its amount, in the caller’s crews only', async () => {
+    const table: [string, string[], string[], string[]][] = [
+      ['ball', [TODO], [], []],
+      ['orange', [TODO], [], []],
+      ['league night', [], [POLL], []],
+      ['45', [], [], ['court rental']],
+      ['$45.00', [], [], ['court rental']],
+      ['145.5', [], [], ['jerseys']],
+      ['rental', [], [], ['court rental']],
+    ];
+    for (const [query, todos, polls, splits] of table) {
+      const answer = await items(query);
+      expect([query, answer.todos.map((hit) => hit.id), answer.polls.map((hit) => hit.id), answer.splits.map((hit) => hit.description)]).toEqual([query, todos, polls, splits]);
+    }
+    expect((await items('league')).polls[0]?.optionCount).toBe(2);
+    // narrowed, or a later page of messages, answers none of them
+    expect(((await searchAs(ids.actor, 'ball', { p_kind: 'files' })) as unknown as { items: Items }).items.todos).toEqual([]);
+    expect(((await searchAs(ids.actor, 'ball', { p_before: new Date().toISOString() })) as unknown as { items: Items }).items.todos).toEqual([]);
+  });
+
+  it('leaves out a front by someone the caller blocked, and one called off', async () => {
+    const { expenseId } = await front(ids.actor, GANG, 4599, 'ana’s called-off court');
+    await write(ids.actor, { action: 'cancel_fronted_expense', crewId: GANG, expenseId, activityAuthorityVersion: 1 });
+    await write(ids.actor, { action: 'block_user', blockedUserId: ids.other });
+    expect((await items('45')).splits).toEqual([]);
+    expect((await items('45', ids.other)).splits.map((hit) => hit.description).sort()).toEqual(['court rental', 'the others’ court']);
+  });
+});

@@ -12,7 +12,10 @@
  *   the app reads it as its chat would;
  * - plans: [{sourceType, sourceId, crewId, title, startAt}], for a text search alone (no kind,
  *   sender or time): the plans the caller's calendar lists whose title, place or crew name holds
- *   the text, called-off ones left out.
+ *   the text, called-off ones left out;
+ * - items: {todos, polls, splits}, for a text search alone: the crews' to-dos, polls and fronts the
+ *   text finds by the app's own rule for them (words, and a front's amount: "45" finds a $45
+ *   front), each list newest first and cut to the limit (`content-search-items.ts`).
  *
  * Every message keeps the rules the chat keeps for its reader: the crews the caller is in now
  * (never one they left), the audience of a private line and the start of their history there
@@ -26,7 +29,8 @@ import { isDirectThread } from '../crews/crew-lifecycle-state';
 import type { DoubleState } from '../../types';
 import { hiddenByViewerBlock } from '../account/block-rule';
 import { crewNameOf } from '../money/money-ledger';
-import { calendarRows } from '../plans/sessions';
+import { calendarRows } from '../plans/sessions/session-calendar';
+import { itemHits } from './content-search-items';
 import { tripCalendarRows } from '../plans/trip-calendar';
 import { crewsOfUser, defineJobsModule, isRecord, type ContractIds } from '../framework';
 
@@ -162,7 +166,7 @@ export const contentSearchJobs = defineJobsModule({
     search_crew_content: {
       fields: { p_query: 'string', p_limit: 'revision', p_crew_ids: 'list?', p_before: 'string?', p_kind: 'string?', p_sender_ids: 'list?', p_after: 'string?' },
       validate,
-      receipt: { messages: 'list', plans: 'list' },
+      receipt: { messages: 'list', plans: 'list', items: 'record' },
       refusals: [],
       run(ctx) {
         const p = ctx.payload;
@@ -171,7 +175,8 @@ export const contentSearchJobs = defineJobsModule({
         const narrowing = narrowingOf(p);
         const narrowed = narrowing.kind !== null || narrowing.senders !== null || narrowing.afterMs !== null;
         const textual = needle.length >= TEXT_MIN;
-        if (!textual && !narrowed) return ctx.receipt({ messages: [], plans: [] });
+        const none = { todos: [], polls: [], splits: [] };
+        if (!textual && !narrowed) return ctx.receipt({ messages: [], plans: [], items: none });
         const asked = Array.isArray(p.p_crew_ids) ? new Set((p.p_crew_ids as string[]).map((id) => id.toLowerCase())) : null;
         const crewIds = crewsOfUser(ctx.state, ctx.userId)
           .map((crew) => crew.id)
@@ -179,7 +184,9 @@ export const contentSearchJobs = defineJobsModule({
         const before = typeof p.p_before === 'string' ? ms(p.p_before) : Infinity;
         const messages = messageHits(ctx.state, ctx.userId, crewIds, needle, narrowing, before, limit);
         const plans = textual && !narrowed ? planHits(ctx.state, ctx.userId, crewIds, needle).slice(0, limit) : [];
-        return ctx.receipt({ messages, plans });
+        // only the first page carries them: a later one asks for older messages alone
+        const items = textual && !narrowed && typeof p.p_before !== 'string' ? itemHits(ctx.state, ctx.userId, crewIds, needle, limit) : none;
+        return ctx.receipt({ messages, plans, items });
       },
       contract: {
         operation: 'searchCrewContent',

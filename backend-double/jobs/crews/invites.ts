@@ -4,7 +4,8 @@
  *
  * - GET "/invites/:token", bearer optional: the preview a guest sees. Kind "crew" for crews, direct
  *   rooms and homes (a home as its crew-shaped card, the face its cover else its emoji); any other
- *   kind is a plan. A signed-in caller (a valid bearer) hears what the link's door will answer
+ *   kind is a plan, whose card counts and names those in (`membersIn`, the reading the plan's own
+ *   page counts: members who answered in, never those only invited or out). A signed-in caller (a valid bearer) hears what the link's door will answer
  *   them when it will turn them away as gone (410): one the link's maker blocked reads the link
  *   switched off here as at the door, and never a live card the door then refuses. Without a
  *   bearer the card is the one anyone sees: nothing of who asks is guessed;
@@ -55,7 +56,7 @@ import { planEventsOf } from '../plans/plan-events-state';
 import { rsvpOfUser } from '../plans/rsvp';
 import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { recurringOf, sessionOf } from '../plans/recurring-state';
-import { answerSeat, moveGuestAnswer, sessionSeats, signalPlanAnswers, tripSeats, type PlanSeats } from '../plans/waitlist';
+import { answerSeat, membersIn, moveGuestAnswer, sessionSeats, signalPlanAnswers, tripSeats, type PlanSeats } from '../plans/waitlist';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, planRoleOf, setPlanRole } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -269,6 +270,9 @@ function preview(ctx: OpenRouteContext): DoubleResponse {
   const members = [...(crewDirectoryOf(ctx.state).plans.get(found.tripId)?.members.keys() ?? [])];
   const creator = userName(ctx.state, typeof row.proposer_user_id === 'string' ? row.proposer_user_id : members[0]);
   const crewId = typeof row.crew_id === 'string' ? row.crew_id : null;
+  // who is in, by the one reading the plan's own page counts: members who answered in, never those invited or out
+  const seats = tripSeats(ctx.state, found.tripId);
+  const inIds = (seats ? membersIn(seats) : []).map((rsvp) => rsvp.user_id).filter((id): id is string => typeof id === 'string');
   return answer(ctx, 'preview', {
     kind: 'trip',
     trip: {
@@ -279,12 +283,12 @@ function preview(ctx: OpenRouteContext): DoubleResponse {
       destinationName: typeof row.destination_name === 'string' ? row.destination_name : '',
       startDate: typeof row.start_date === 'string' ? row.start_date.slice(0, 10) : null,
       endDate: typeof row.end_date === 'string' ? row.end_date.slice(0, 10) : null,
-      participantCount: members.length,
+      participantCount: inIds.length,
       coverImageUrl: typeof row.cover_image_url === 'string' ? row.cover_image_url : null,
     },
     creatorFirstName: firstWord(creator),
     creatorName: creator,
-    memberNames: members.slice(0, 6).map((userId) => userName(ctx.state, userId)),
+    memberNames: inIds.slice(0, 6).map((userId) => userName(ctx.state, userId)),
   });
 }
 

@@ -37,7 +37,7 @@ describe('money between members after one of them leaves', () => {
     expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);
 
     const rollup = await send(double.url, '/rollup/pair-net', { headers: as(CY) });
-    expect(rollup.json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'USD', i_owe_minor: 40000, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: '🛶', former_member: true }]);
+    expect(rollup.json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'USD', i_owe_minor: 40000, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: '🛶', former_member: true, former_reason: 'left' }]);
     const summaries = await send(double.url, '/money/suggestions', { headers: as(CY) });
     expect(summaries.json).toEqual([expect.objectContaining({ crew_id: CREW, crew_name: 'gang', amount_minor: 40000, pay_to_user_id: ANA, is_creditor: false })]);
 
@@ -76,7 +76,7 @@ describe('money between members after one of them leaves', () => {
     expect((await write(BO, { action: 'confirm_pair_settle', settlementId, activityAuthorityV1: true })).status).toBe(200);
     expect((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json).toEqual([expect.objectContaining({ counterparty_user_id: ANA, frozen_owe_minor: 3000 })]);
     // nothing to pay there now, yet the frozen share is hers: the crew stays named in her money across crews
-    expect((await send(double.url, '/rollup/pair-net', { headers: as(CY) })).json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'INR', i_owe_minor: 0, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: null, former_member: true }]);
+    expect((await send(double.url, '/rollup/pair-net', { headers: as(CY) })).json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'INR', i_owe_minor: 0, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: null, former_member: true, former_reason: 'left' }]);
 
     // the rest of the crew stays closed to her, and a crew she has no money in takes no report from her
     expect((await send(double.url, `/money/statement?crewId=${CREW}`, { headers: as(CY) })).status).toBe(403);
@@ -192,5 +192,71 @@ describe('the payments waiting on an answer and the balances they lower', () => 
     expect([after.as_payer, owed(after.balances)]).toEqual([[expect.objectContaining({ recipient_user_id: ANA, amount_minor: 1000 })], [[ANA, 2000]]]);
     // the same rows the balance read gives
     expect(after.balances).toEqual((await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(CY) })).json);
+  });
+});
+
+describe('someone a captain removed', () => {
+  it('reads in the rollup that they were removed, not that they left, and each history row names its crew and people', async () => {
+    seedGang([ANA, BO, CY], { emoji: '🎳' });
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 9000, currencyCode: 'USD', description: 'lanes', splitKind: 'pick_people', shareUserIds: [ANA, BO, CY], walkIns: [] })).status).toBe(200);
+    expect((await write(BO, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 1000, currencyCode: 'USD', activityAuthorityV1: true, honorClaimAuthorityV1: true })).status).toBe(200);
+    expect((await write(ANA, { action: 'remove_crew_member_by_user', crewId: CREW, userId: BO })).status).toBe(200);
+    expect((await send(double.url, '/rollup/pair-net', { headers: as(BO) })).json.pairNet).toEqual([expect.objectContaining({ crew_id: CREW, i_owe_minor: 2000, crew_name: 'gang', former_member: true, former_reason: 'removed' })]);
+    const honor = (await send(double.url, '/money/history?kind=honor', { headers: as(BO) })).json as Record<string, unknown>[];
+    expect(honor).toEqual([expect.objectContaining({ crew_id: CREW, crew_name: 'gang', crew_emoji: '🎳', payer_name: 'Bo', recipient_name: 'Ana', amount_paid_minor: 1000 })]);
+  });
+});
+
+describe('a plan’s money', () => {
+  const PLAN = 'eeeeeeee-1111-4111-8111-0000000000e1';
+  const plan = async (userId: string) => (await send(double.url, `/money/plan?crewId=${CREW}&tripId=${PLAN}`, { headers: as(userId) })).json as { balances: { counterparty_user_id: string; net_minor: number }[]; as_payer: { recipient_user_id: string; amount_minor: number }[]; outstanding: unknown[]; open_count: number };
+  const nets = (rows: { counterparty_user_id: string; net_minor: number }[]) => rows.map((row) => [NAMES[row.counterparty_user_id], row.net_minor]);
+
+  it('is the crew’s money on the plan’s fronts alone, the same open total for everyone, a waiting payment landing where its yes would', async () => {
+    seedGang([ANA, BO, CY]);
+    const front = (fronter: string, description: string, totalAmountMinor: number, shareUserIds: string[], tripId?: string) =>
+      write(fronter, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor, currencyCode: 'USD', description, splitKind: 'pick_people', shareUserIds, walkIns: [], ...(tripId ? { tripId } : {}) });
+    // an older coffee of the crew's, then lanes (Ana) and pins (Cy, who said out) for the plan
+    expect((await front(ANA, 'coffee', 1000, [ANA, BO])).status).toBe(200);
+    expect((await front(ANA, 'lanes', 6000, [ANA, BO], PLAN)).status).toBe(200);
+    expect((await front(CY, 'pins', 3000, [ANA, BO], PLAN)).status).toBe(200);
+    for (const userId of [ANA, BO, CY]) expect([NAMES[userId], (await plan(userId)).outstanding, (await plan(userId)).open_count]).toEqual([NAMES[userId], [{ currency_code: 'USD', amount_minor: 6000 }], 3]);
+    // each side apart: Ana is owed by Bo and owes Cy
+    expect(nets((await plan(ANA)).balances)).toEqual([['Bo', 3000], ['Cy', -1500]]);
+    expect(nets((await plan(BO)).balances)).toEqual([['Ana', -3000], ['Cy', -1500]]);
+    // Bo reports paying Ana $35: the coffee, older, takes $5 of it, the lanes the rest
+    expect((await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 3500, currencyCode: 'USD', idempotencyKey: crypto.randomUUID() })).status).toBe(200);
+    const bo = await plan(BO);
+    expect([nets(bo.balances), bo.as_payer]).toEqual([[['Ana', 0], ['Cy', -1500]], [expect.objectContaining({ recipient_user_id: ANA, amount_minor: 3000 })]]);
+  });
+});
+
+describe('a payment its payee says never came', () => {
+  const pending = async (userId: string) => (await send(double.url, `/money/pending?crewId=${CREW}&now=${encodeURIComponent(new Date().toISOString())}`, { headers: as(userId) })).json as { disputed_as_payer: Record<string, unknown>[] };
+
+  it('is told to the one who paid while the flag stands: until they pay that person again, or owe them nothing', async () => {
+    seedGang([ANA, BO]);
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 6000, currencyCode: 'USD', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] })).status).toBe(200);
+    const reported = await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 3000, currencyCode: 'USD', idempotencyKey: crypto.randomUUID() });
+    expect((await write(ANA, { action: 'dispute_pair_settle', settlementId: reported.json.settlement_id, activityAuthorityV1: true })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([expect.objectContaining({ id: reported.json.settlement_id, recipient_user_id: ANA, recipient_name: 'Ana', amount_minor: 3000, currency_code: 'USD' })]);
+    // not Ana's to hear: it is Bo's payment
+    expect((await pending(ANA)).disputed_as_payer).toEqual([]);
+    // Bo reports it again: the flag is behind him
+    expect((await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 3000, currencyCode: 'USD', idempotencyKey: crypto.randomUUID() })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([]);
+  });
+
+  it('is told for a payment on his word the payee flagged, and goes once nothing is owed', async () => {
+    seedGang([ANA, BO]);
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 2000, currencyCode: 'USD', description: 'snacks', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] })).status).toBe(200);
+    const paid = await write(BO, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 1000, currencyCode: 'USD', activityAuthorityV1: true, honorClaimAuthorityV1: true });
+    const claimId = paid.json.row.honorClaimId as string;
+    expect((await write(ANA, { action: 'dispute_honor_payment_claim', claimId, reason: 'never came' })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([expect.objectContaining({ id: claimId, amount_minor: 1000 })]);
+    // Ana retracts the snacks: Bo owes her nothing, and the flag says nothing more
+    const front = [...(double.state.moneyLedger?.expenses.values() ?? [])][0];
+    expect((await write(ANA, { action: 'cancel_fronted_expense', crewId: CREW, expenseId: front.id, activityAuthorityVersion: 1 })).status).toBe(200);
+    expect((await pending(BO)).disputed_as_payer).toEqual([]);
   });
 });

@@ -15,6 +15,9 @@
  * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims, and the
  *   user's rows of "/money/balances" (`balances`) as they stand at the same moment: the rows take
  *   off the very payments `as_payer` lists, so a screen that draws both draws one moment;
+ * - GET "/money/plan?crewId=…&tripId=…": the user's money on one plan of the crew (the rows of
+ *   "/money/balances" for the plan's expenses alone, and the part of each waiting payment that
+ *   covers them), with what is open on the plan's expenses between anyone and on how many shares;
  * - GET "/money/statement?crewId=…": the crew's statement document, with its kitty (or null);
  * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
  * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's own rows across crews,
@@ -53,17 +56,64 @@ import {
   displayNameOf,
   hasMoneyIn,
   haveMoneyBetween,
+  owingDebts,
+  sameId,
+  shareOpen,
   type LedgerEntryInput,
+  type OpenDebt,
 } from './money-ledger';
 
 const openContest = (share: { contested_at: string | null; contested_resolved_at: string | null } | undefined) => !!share?.contested_at && !share.contested_resolved_at;
 
-/** The rows of "/money/balances" for the user, in the order their first debt was made. */
-function balanceRows(state: DoubleState, crewId: string, userId: string): Record<string, unknown>[] {
+/**
+ * A plan's part of a crew's money: the debts of the plan's expenses, and the part of each payment
+ * the user reported that waits on its payee's answer which, applied as the payee's yes would apply
+ * it (to the user's debts toward the payee, oldest first), lands on those debts.
+ */
+type MoneyScope = { debts: (debt: OpenDebt) => boolean; waiting: Map<string, number> };
+
+const ofPlan = (state: DoubleState, tripId: string) => (debt: OpenDebt) => !!debt.expenseId && sameId(ledgerOf(state).expenses.get(debt.expenseId)?.trip_id, tripId);
+
+function planScope(state: DoubleState, crewId: string, userId: string, tripId: string): MoneyScope {
+  const ledger = ledgerOf(state);
+  const inPlan = ofPlan(state, tripId);
+  const waiting = new Map<string, number>();
+  const pending = new Map<string, number>();
+  for (const settlement of ledger.settlements.values()) {
+    if (settlement.crew_id !== crewId || settlement.status !== 'pending_confirm' || settlement.payer_user_id !== userId) continue;
+    const key = `${settlement.recipient_user_id}:${settlement.currency_code}`;
+    pending.set(key, (pending.get(key) ?? 0) + settlement.amount_minor);
+  }
+  for (const debt of owingDebts(state, crewId)) {
+    const key = `${debt.creditor}:${debt.currency}`;
+    const left = pending.get(key) ?? 0;
+    if (debt.debtor !== userId || left <= 0) continue;
+    const covered = Math.min(left, debt.remainingMinor);
+    pending.set(key, left - covered);
+    if (inPlan(debt)) waiting.set(key, (waiting.get(key) ?? 0) + covered);
+  }
+  return { debts: inPlan, waiting };
+}
+
+/** What the user reported paying that waits on an answer, per payee and currency, in the crew (or the part of it a scope takes). */
+function reportedOf(state: DoubleState, crewId: string, userId: string, scope?: MoneyScope): Map<string, number> {
+  if (scope) return scope.waiting;
+  const reported = new Map<string, number>();
+  for (const settlement of ledgerOf(state).settlements.values()) {
+    if (settlement.crew_id !== crewId || settlement.status !== 'pending_confirm' || settlement.payer_user_id !== userId) continue;
+    const key = `${settlement.recipient_user_id}:${settlement.currency_code}`;
+    reported.set(key, (reported.get(key) ?? 0) + settlement.amount_minor);
+  }
+  return reported;
+}
+
+/** The rows of "/money/balances" for the user, in the order their first debt was made (a plan's debts alone under its scope). */
+function balanceRows(state: DoubleState, crewId: string, userId: string, scope?: MoneyScope): Record<string, unknown>[] {
   sweepAutoConfirm(state);
   const ledger = ledgerOf(state);
   const pairs = new Map<string, { counterparty: string; currency: string; youOwe: number; youGet: number; frozenOwe: number; frozenGet: number; items: number; oldest: string | null }>();
   for (const debt of openDebts(state, crewId)) {
+    if (scope && !scope.debts(debt)) continue;
     const mine = debt.debtor === userId;
     if (!mine && debt.creditor !== userId) continue;
     const counterparty = mine ? debt.creditor : debt.debtor;
@@ -81,12 +131,7 @@ function balanceRows(state: DoubleState, crewId: string, userId: string): Record
     pair.items += 1;
     if (pair.oldest === null || debt.createdAt < pair.oldest) pair.oldest = debt.createdAt;
   }
-  const reported = new Map<string, number>();
-  for (const settlement of ledger.settlements.values()) {
-    if (settlement.crew_id !== crewId || settlement.status !== 'pending_confirm' || settlement.payer_user_id !== userId) continue;
-    const key = `${settlement.recipient_user_id}:${settlement.currency_code}`;
-    reported.set(key, (reported.get(key) ?? 0) + settlement.amount_minor);
-  }
+  const reported = reportedOf(state, crewId, userId, scope);
   const rows: Record<string, unknown>[] = [];
   for (const [key, pair] of pairs) {
     const waiting = reported.get(key) ?? 0;
@@ -108,6 +153,38 @@ function balanceRows(state: DoubleState, crewId: string, userId: string): Record
     });
   }
   return rows;
+}
+
+/**
+ * The body of "/money/plan": the user's money on one plan of the crew as the crew's reads give it
+ * (its rows and the payments waiting that cover them, shaped as "/money/pending" gives them), and
+ * what is still open on the plan's expenses between anyone, per currency, with the number of
+ * shares it is on: the same for every member who reads it.
+ */
+function planMoney(state: DoubleState, crewId: string, userId: string, tripId: string): Record<string, unknown> {
+  sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
+  const scope = planScope(state, crewId, userId, tripId);
+  const asPayer = [...scope.waiting]
+    .filter(([, amount]) => amount > 0)
+    .map(([key, amount]) => {
+      const split = key.lastIndexOf(':');
+      return { recipient_user_id: key.slice(0, split), currency_code: key.slice(split + 1), amount_minor: amount };
+    });
+  const outstanding = new Map<string, number>();
+  let openCount = 0;
+  for (const share of ledger.shares.values()) {
+    const expense = ledger.expenses.get(share.expense_id);
+    if (!expense || expense.crew_id !== crewId || expense.status === 'cancelled' || !sameId(expense.trip_id, tripId) || !shareOpen(share, expense.fronter_user_id)) continue;
+    outstanding.set(expense.currency_code, (outstanding.get(expense.currency_code) ?? 0) + Math.abs(share.amount_minor - share.paid_amount_minor));
+    openCount += 1;
+  }
+  return {
+    balances: balanceRows(state, crewId, userId, scope),
+    as_payer: asPayer,
+    outstanding: [...outstanding].map(([currency_code, amount_minor]) => ({ currency_code, amount_minor })),
+    open_count: openCount,
+  };
 }
 
 /** The crew of the query when the caller is a member; else the refusal. */
@@ -213,6 +290,13 @@ export const balanceJobs = defineJobsModule({
       if (refused(crewId)) return crewId;
       if (typeof ctx.query.now !== 'string' || Number.isNaN(Date.parse(ctx.query.now))) return ctx.fail(400, 'invalid_field', { field: 'now' });
       return ctx.ok({ ...pendingMoney(ctx.state, crewId, ctx.userId), balances: balanceRows(ctx.state, crewId, ctx.userId) });
+    }),
+    get('/money/plan', (ctx) => {
+      const crewId = moneyCrew(ctx);
+      if (refused(crewId)) return crewId;
+      const tripId = canonicalId(ctx.query.tripId);
+      if (!tripId) return ctx.fail(400, 'invalid_field', { field: 'tripId' });
+      return ctx.ok(planMoney(ctx.state, crewId, ctx.userId, tripId));
     }),
     get('/money/statement', (ctx) => {
       const crewId = memberCrew(ctx);

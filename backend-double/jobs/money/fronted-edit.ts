@@ -9,15 +9,17 @@
  *   (`resplitShares`: existing shares by id, members added by user id; a paid,
  *   part-paid or flagged share is "share_locked"), or a receipt (`receiptUrl`
  *   null, with its size and placeholder null or absent, takes it away). A new total
- *   re-splits the unpaid shares in proportion ("below_paid" when the locked
- *   shares exceed it, "all_paid_locked" when nothing is left to move).
+ *   is shared by the split's own rule (`splitForNewTotal`): every share and the
+ *   fronter's part keep their proportion, paid and flagged shares too, and what
+ *   a share had paid past its new amount is owed back to its person.
  * - "cancel_fronted_expense": while nobody paid anything toward the front
  *   ("expense_has_payments" otherwise); a front already retracted answers
  *   `alreadyCancelled`.
  */
 import { registerMoneyRecord } from '../core';
 import { defineJobsModule, isCrewMember, isRecord, isUuid, type JobsWriteContext, refuseWithCode } from '../framework';
-import { expenseHeader, expenseShares, isMinor, ledgerOf, nowIso, owedMinor, sameId, type FrontShare } from './money-ledger';
+import { splitForNewTotal } from '../../../features/money/front-split/new-total-split';
+import { expenseHeader, expenseShares, isMinor, ledgerOf, nowIso, owedMinor, sameId, setShareAmount, type FrontShare } from './money-ledger';
 import {
   ANY_MEMBER,
   arrangeExpense,
@@ -31,7 +33,6 @@ import {
   MAX_FRONT_TOTAL_MINOR,
   newShare,
   receiptFieldsBreak,
-  resplitForTotal,
   SHARE,
   shareOf,
   THIRD,
@@ -76,13 +77,17 @@ function updateExpense(ctx: JobsWriteContext): DoubleResponse {
       }
     }
   } else if (patch.totalAmountMinor !== undefined && patch.totalAmountMinor !== total) {
-    const resplit = resplitForTotal(shares, total, patch.totalAmountMinor as number);
-    if (!resplit.ok) return ctx.fail(409, resplit.reason);
-    for (const [id, amount] of resplit.updates) amounts.set(id, amount);
+    // the new total is shared by the split's own rule, paid and flagged shares with the rest
+    const split = splitForNewTotal(
+      shares.map((share) => ({ id: share.id, amountMinor: share.amount_minor, paidAmountMinor: share.paid_amount_minor })),
+      patch.totalAmountMinor as number,
+      total,
+    );
+    for (const update of split.updates) amounts.set(update.id, update.amountMinor);
     total = patch.totalAmountMinor as number;
   }
   if ([...amounts.values(), ...added.map((share) => share.amount_minor)].reduce((a, b) => a + b, 0) > total) return ctx.fail(409, 'shares_exceed_total');
-  for (const share of shares) share.amount_minor = amounts.get(share.id) as number;
+  for (const share of shares) if (share.amount_minor !== amounts.get(share.id)) setShareAmount(ctx.state, share, amounts.get(share.id) as number);
   for (const share of added) {
     ledger.shares.set(share.id, share);
     registerMoneyRecord(ctx.state, share.id, expense.crew_id);
@@ -173,7 +178,7 @@ export const frontedEditJobs = defineJobsModule({
       fields: { crewId: 'uuid', expenseId: 'uuid', patch: 'record', activityAuthorityVersion: 'number' },
       validate: validPatch,
       receipt: { crewId: 'echo', deduped: 'boolean' },
-      refusals: ['expense_not_found', 'not_fronter', 'expense_cancelled', 'expense_version_changed', 'share_not_found', 'share_locked', 'share_user_not_member', 'already_in_split', 'below_paid', 'all_paid_locked', 'shares_exceed_total'],
+      refusals: ['expense_not_found', 'not_fronter', 'expense_cancelled', 'expense_version_changed', 'share_not_found', 'share_locked', 'share_user_not_member', 'already_in_split', 'shares_exceed_total'],
       run: updateExpense,
       contract: {
         operation: 'updateFrontedExpenseInSupabase',
@@ -193,14 +198,6 @@ export const frontedEditJobs = defineJobsModule({
           },
           share_user_not_member: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ userId: THIRD(ids), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0004' }] },
           already_in_split: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ userId: ids.other, amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0005' }] },
-          below_paid: {
-            arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }),
-            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 1500 }, expectedVersion: 0, clientMutationId: 'edit-0006' }],
-          },
-          all_paid_locked: {
-            arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }),
-            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 6000 }, expectedVersion: 0, clientMutationId: 'edit-0007' }],
-          },
           shares_exceed_total: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 3001 }] }, expectedVersion: 0, clientMutationId: 'edit-0008' }] },
         },
       },

@@ -38,7 +38,6 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
-import { resplitUnpaidShares } from '../../../lib/sync-queue/front-resplit';
 import { evenSplitByHeads } from '../../../features/fronted/split-math';
 import { toWebGuestSplitKey } from '../../../features/plans/lineup/teams';
 import { registerMoneyRecord } from '../core';
@@ -116,22 +115,6 @@ export function newShare(expenseId: string, fields: Partial<FrontShare>): FrontS
     guest_claimed_paid_at: null,
     ...fields,
   };
-}
-
-
-/**
- * The unpaid shares' new amounts for a new total, by the same re-split rules
- * the app applies optimistically: locked shares (paid, part paid or
- * contested) keep theirs, the fronter's part scales, the rest is shared
- * exactly in proportion.
- */
-export function resplitForTotal(shares: readonly FrontShare[], oldTotal: number, newTotal: number): { ok: true; updates: Map<string, number> } | { ok: false; reason: string } {
-  const result = resplitUnpaidShares(
-    shares.map((share) => ({ id: share.id, amountMinor: share.amount_minor, paidAt: share.paid_at, paidAmountMinor: share.paid_amount_minor, contestedOpen: contestOpen(share) })),
-    newTotal,
-    oldTotal,
-  );
-  return result.ok ? { ok: true, updates: new Map(result.updates.map((update) => [update.id, update.amountMinor])) } : { ok: false, reason: result.reason };
 }
 
 // ---- inputs ----

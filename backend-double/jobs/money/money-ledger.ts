@@ -27,7 +27,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
-import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
+import { canonicalId, crewsOfUser, isCrewMember, jobsOf, wasRemovedFromCrew } from '../framework';
 import { membershipOf } from '../crews/membership-state';
 import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
 import { isPaymentMethod } from '../../../features/money/pay-rails';
@@ -285,7 +285,10 @@ export function entryPaidMinor(state: DoubleState, entryId: string): number {
 
 // ---- open debts ----
 
-/** One open debt: a share's or an entry's unpaid remainder. */
+/**
+ * One open debt: a share's or an entry's unpaid remainder, or what a share had paid past its
+ * amount once an edit lowered it (`back`), which its fronter owes back to the share's person.
+ */
 export interface OpenDebt {
   crewId: string;
   debtor: string;
@@ -299,6 +302,7 @@ export interface OpenDebt {
   description: string;
   splitKind?: string;
   shareMinor: number;
+  back?: true;
 }
 
 /** Every open debt of a crew (or of all crews), oldest first. */
@@ -310,19 +314,21 @@ export function openDebts(state: DoubleState, crewId?: string): OpenDebt[] {
     if (!expense || expense.status === 'cancelled' || !share.user_id || share.user_id === expense.fronter_user_id) continue;
     if (crewId !== undefined && expense.crew_id !== crewId) continue;
     const remaining = share.amount_minor - share.paid_amount_minor;
-    if (remaining <= 0) continue;
+    if (remaining === 0) continue;
+    const back = remaining < 0;
     debts.push({
       crewId: expense.crew_id,
-      debtor: share.user_id,
-      creditor: expense.fronter_user_id,
+      debtor: back ? expense.fronter_user_id : share.user_id,
+      creditor: back ? share.user_id : expense.fronter_user_id,
       currency: expense.currency_code,
-      remainingMinor: remaining,
+      remainingMinor: Math.abs(remaining),
       createdAt: expense.created_at,
       shareId: share.id,
       expenseId: expense.id,
       description: expense.description,
       splitKind: expense.split_kind,
       shareMinor: share.amount_minor,
+      ...(back ? { back: true as const } : {}),
     });
   }
   for (const entry of ledger.entries.values()) {
@@ -363,7 +369,13 @@ export function applyPayment(state: DoubleState, crewId: string, currency: strin
     if (debt.currency !== currency || debt.debtor !== payer || debt.creditor !== payee) continue;
     const paid = Math.min(left, debt.remainingMinor);
     left -= paid;
-    if (debt.shareId) {
+    if (debt.shareId && debt.back) {
+      // the fronter paying back what a share had paid past its amount: the paid amount comes down to it
+      const share = ledger.shares.get(debt.shareId) as FrontShare;
+      share.paid_amount_minor -= paid;
+      applications.push({ shareId: share.id, amountMinor: -paid });
+      settleExpenseWhenPaid(state, share.expense_id);
+    } else if (debt.shareId) {
       const share = ledger.shares.get(debt.shareId) as FrontShare;
       share.paid_amount_minor += paid;
       if (share.paid_amount_minor >= share.amount_minor) share.paid_at = nowIso(ledger);
@@ -383,7 +395,7 @@ export function applyPayment(state: DoubleState, crewId: string, currency: strin
   return { applications, creditEntryId, settledMinor: amountMinor - left, creditMinor: left };
 }
 
-/** Takes back what a payment applied, and its credit. */
+/** Takes back what a payment applied, and its credit (a payment back to a share's person puts back what it took off). */
 export function reversePayment(state: DoubleState, applied: Applied | null): void {
   if (!applied) return;
   const ledger = ledgerOf(state);
@@ -394,7 +406,7 @@ export function reversePayment(state: DoubleState, applied: Applied | null): voi
       share.paid_amount_minor = Math.max(0, share.paid_amount_minor - application.amountMinor);
       if (share.paid_amount_minor < share.amount_minor) share.paid_at = null;
       const expense = ledger.expenses.get(share.expense_id);
-      if (expense?.status === 'settled') expense.status = 'open';
+      if (expense?.status === 'settled' && share.paid_amount_minor !== share.amount_minor) expense.status = 'open';
     } else if (application.entryId) {
       const entry = ledger.entries.get(application.entryId);
       if (entry) entry.paidMinor = Math.max(0, entry.paidMinor - application.amountMinor);
@@ -470,12 +482,31 @@ export function paidByPaymentsMinor(state: DoubleState): Map<string, number> {
   return moved;
 }
 
+/** Whether a share still holds money either way: unpaid, or paid past its amount and owed back to its person. */
+export const shareOpen = (share: FrontShare, fronterUserId: string): boolean =>
+  share.user_id !== fronterUserId && (share.amount_minor > share.paid_amount_minor || (share.user_id !== null && share.paid_amount_minor > share.amount_minor));
+
 export function settleExpenseWhenPaid(state: DoubleState, expenseId: string): void {
   const ledger = ledgerOf(state);
   const expense = ledger.expenses.get(expenseId);
   if (!expense || expense.status !== 'open') return;
-  const open = [...ledger.shares.values()].some((share) => share.expense_id === expenseId && share.user_id !== expense.fronter_user_id && share.amount_minor > share.paid_amount_minor);
+  const open = [...ledger.shares.values()].some((share) => share.expense_id === expenseId && shareOpen(share, expense.fronter_user_id));
   if (!open) expense.status = 'settled';
+}
+
+/**
+ * Gives a share its new amount after an edit of its front, the one rule every edit of an amount
+ * calls: what was paid on it stays paid, so a share lowered below its payments is paid, and the
+ * part paid past it is owed back to its person by the fronter (an open debt of its own), and a
+ * share raised past them is open for the rest. The front is open again while any share is.
+ */
+export function setShareAmount(state: DoubleState, share: FrontShare, amountMinor: number): void {
+  const ledger = ledgerOf(state);
+  share.amount_minor = amountMinor;
+  if (share.paid_amount_minor < amountMinor) share.paid_at = null;
+  else if (amountMinor > 0 && share.paid_at === null && share.paid_amount_minor > 0) share.paid_at = nowIso(ledger);
+  const expense = ledger.expenses.get(share.expense_id);
+  if (expense?.status === 'settled' && shareOpen(share, expense.fronter_user_id)) expense.status = 'open';
 }
 
 /** Confirms pending settlements older than their crew's days, as the server's sweep does. */
@@ -604,7 +635,7 @@ function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
 /**
  * The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew where they
  * have money. A crew they are no longer in carries its name and emoji, which their own device no
- * longer holds, and has a row while anything of theirs is open there (a row of zeros when all that
+ * longer holds, and whether they left it or a captain removed them, and has a row while anything of theirs is open there (a row of zeros when all that
  * is open is frozen under a flag or waits on an answer).
  */
 export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Record<string, unknown>[] } {
@@ -617,7 +648,9 @@ export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Re
       const { name, emoji, currency } = crewNameOf(state, crewId);
       // a crew left with nothing to pay or collect, yet a share frozen or a payment waiting there, is still named
       const rows = nets.length > 0 ? nets : [{ crew_id: crewId, currency_code: currency, i_owe_minor: 0, owed_to_me_minor: 0 }];
-      pairNet.push(...rows.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
+      // whether a captain removed them or they left, so the member reads which
+      const removed = wasRemovedFromCrew(state, crewId, userId);
+      pairNet.push(...rows.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true, former_reason: removed ? 'removed' : 'left' })));
     }
   }
   return { pairNet };
@@ -751,7 +784,47 @@ export function honorClaimRow(claim: HonorClaim): Record<string, unknown> {
   };
 }
 
-/** The body of "/money/pending": settlements awaiting the user, those the user reported, and claims the user may flag. */
+/**
+ * The user's payments in a crew that their payee flagged ("didn't get it"), while the flag still
+ * stands: the user still owes that person in that currency and has paid them nothing since, on
+ * their word or for them to confirm. The newest flag per person and currency, newest first.
+ */
+function disputedAsPayer(state: DoubleState, crewId: string, userId: string): Record<string, unknown>[] {
+  const ledger = ledgerOf(state);
+  const flagged: { id: string; recipient: string; currency: string; amount: number; at: string; reason: string | null }[] = [];
+  const paidSince = new Map<string, string>();
+  const key = (recipient: string, currency: string) => `${recipient}:${currency}`;
+  const later = (k: string, at: string) => {
+    const held = paidSince.get(k);
+    if (!held || at > held) paidSince.set(k, at);
+  };
+  for (const s of ledger.settlements.values()) {
+    if (s.crew_id !== crewId || s.payer_user_id !== userId) continue;
+    if (s.status === 'disputed') flagged.push({ id: s.id, recipient: s.recipient_user_id, currency: s.currency_code, amount: s.amount_minor, at: s.resolved_at ?? s.created_at, reason: s.dispute_reason });
+    else if (s.status !== 'cancelled') later(key(s.recipient_user_id, s.currency_code), s.created_at);
+  }
+  for (const c of ledger.honorClaims.values()) {
+    if (c.crew_id !== crewId || c.payer_user_id !== userId) continue;
+    if (c.status === 'disputed') flagged.push({ id: c.id, recipient: c.recipient_user_id, currency: c.currency_code, amount: c.amount_paid_minor, at: c.created_at, reason: c.reason });
+    else later(key(c.recipient_user_id, c.currency_code), c.created_at);
+  }
+  const owing = new Set(owingDebts(state, crewId).filter((debt) => debt.debtor === userId).map((debt) => key(debt.creditor, debt.currency)));
+  const newest = new Map<string, (typeof flagged)[number]>();
+  for (const flag of flagged) {
+    const k = key(flag.recipient, flag.currency);
+    if (!owing.has(k) || (paidSince.get(k) ?? '') > flag.at) continue;
+    const held = newest.get(k);
+    if (!held || flag.at > held.at) newest.set(k, flag);
+  }
+  return [...newest.values()]
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    .map((flag) => ({ id: flag.id, recipient_user_id: flag.recipient, recipient_name: displayNameOf(state, flag.recipient), amount_minor: flag.amount, currency_code: flag.currency, disputed_at: flag.at }));
+}
+
+/**
+ * The body of "/money/pending": settlements awaiting the user, those the user reported, claims the
+ * user may flag, and the user's payments their payee flagged while that flag stands.
+ */
 export function pendingMoney(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
   sweepAutoConfirm(state);
   const ledger = ledgerOf(state);
@@ -760,6 +833,7 @@ export function pendingMoney(state: DoubleState, crewId: string, userId: string)
     for_me: pending.filter((s) => s.recipient_user_id === userId).map(settlementRow),
     as_payer: pending.filter((s) => s.payer_user_id === userId).map(settlementRow),
     reviewable_claims: [...ledger.honorClaims.values()].filter((c) => c.crew_id === crewId && c.recipient_user_id === userId && c.status === 'recorded').map(honorClaimRow),
+    disputed_as_payer: disputedAsPayer(state, crewId, userId),
     auto_confirm_settle_days: ledger.autoConfirmDays.get(crewId) ?? DEFAULT_AUTO_CONFIRM_DAYS,
   };
 }
@@ -938,12 +1012,18 @@ export function moneyHistory(state: DoubleState, userId: string, kind: string, l
       };
     });
   }
+  // a row names its crew and its two people, as the settled rows do: a crew the user left or was
+  // removed from is on their device no more, nor are the people they knew only there
+  const named = (crewId: string, payer: string, recipient: string) => {
+    const crew = crewNameOf(state, crewId);
+    return { crew_name: crew.name, crew_emoji: crew.emoji, payer_name: displayNameOf(state, payer), recipient_name: displayNameOf(state, recipient) };
+  };
   if (kind === 'credits') {
     const credits = ledger.credits.filter((c) => c.payer_user_id === userId || c.recipient_user_id === userId);
-    return page(credits, (c) => c.created_at, (c) => c.id, limit, cursor).map(({ entryId: _entry, ...row }) => row);
+    return page(credits, (c) => c.created_at, (c) => c.id, limit, cursor).map(({ entryId: _entry, ...row }) => ({ ...row, ...named(row.crew_id, row.payer_user_id, row.recipient_user_id) }));
   }
   const claims = [...ledger.honorClaims.values()].filter((c) => c.payer_user_id === userId || c.recipient_user_id === userId);
-  return page(claims, (c) => c.created_at, (c) => c.id, limit, cursor).map(honorClaimRow);
+  return page(claims, (c) => c.created_at, (c) => c.id, limit, cursor).map((c) => ({ ...honorClaimRow(c), ...named(c.crew_id, c.payer_user_id, c.recipient_user_id) }));
 }
 
 /**

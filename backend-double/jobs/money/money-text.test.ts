@@ -122,6 +122,7 @@ const WORDLESS: Record<string, Read> = {
   '/money/suggestions': () => get('/money/suggestions'),
   '/money/pending': (w) => get(`/money/pending?crewId=${w.crewId}&now=${encodeURIComponent(new Date().toISOString())}`),
   '/money/pair-latest': (w) => get(`/money/pair-latest?crewId=${w.crewId}&counterparty=${BO}`),
+  '/money/plan': (w) => get(`/money/plan?crewId=${w.crewId}&tripId=7f7f7f7f-0000-4000-8000-0000000000e1`),
   '/money/history': () => Promise.all(['settled', 'credits', 'honor'].map((kind) => get(`/money/history?kind=${kind}`))).then((all) => ({ status: 200, json: all.map((one) => one.json) })),
   '/money/peer-history': () => get(`/money/peer-history?userId=${BO}`),
   '/rollup/pair-net': () => get('/rollup/pair-net'),

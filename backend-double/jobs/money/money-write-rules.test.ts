@@ -143,12 +143,12 @@ async function arrange(): Promise<World> {
   return records(DM, tripId, ANA);
 }
 
-/** A group crew whose captain is Di; Ana, Bo and Cy are plain members, all in its plan. */
-async function arrangeGroup(): Promise<World> {
+/** A group crew whose captain is Di; Ana, Bo and Cy are plain members, all in its plan (Ana a captain too when `anaRole` says so). */
+async function arrangeGroup(anaRole = 'member'): Promise<World> {
   double.reset();
   double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }, { id: CY, displayName: 'Cy' }, { id: DI, displayName: 'Di' }] });
   addCrewMember(double.state, GROUP, DI, 'owner');
-  for (const userId of [ANA, BO, CY]) addCrewMember(double.state, GROUP, userId, 'member');
+  for (const userId of [ANA, BO, CY]) addCrewMember(double.state, GROUP, userId, userId === ANA ? anaRole : 'member');
   membershipOf(double.state).crewRows.set(GROUP, { id: GROUP, name: 'pier gang', is_archived: false });
   const made = await accepted(DI, 'create_event', { crewId: GROUP, title: 'Dinner', destinationName: 'Olive', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'c'.repeat(32) });
   const tripId = made.json.tripId as string;
@@ -306,6 +306,53 @@ describe('whose record a money write may touch', () => {
     const answer = await write(ANA, 'delete_expense', PAYLOADS.delete_expense({ ...world, expenseId: world.loggedByAna }));
     expect([answer.status, answer.json.error]).toEqual([403, 'not_expense_owner']);
     expect(kept()).toEqual(before);
+  });
+
+  it.each(['owner', 'admin', 'captain'])('gives a captain (%s) who owes on a record only the hand of one who owes: her word, for the one owed to answer', async (role) => {
+    const world = await arrangeGroup(role);
+    const refused = pairRecordWrites.filter((name) => !MAY_TOUCH[ruleOf(name).record].group.includes('debtor'));
+    // among them: deleting Bo's dinner, shrinking it, stepping out of its split
+    expect(refused).toEqual(expect.arrayContaining(['delete_expense', 'update_expense', 'update_expense_participants']));
+    const before = kept();
+    const answers: [string, number, unknown][] = [];
+    for (const action of refused) {
+      const answer = await write(ANA, action, PAYLOADS[action](world));
+      answers.push([action, answer.status, answer.json.error]);
+    }
+    expect(answers).toEqual(refused.map((action) => [action, ...refusalFor(action, 'debtor')]));
+    expect(kept()).toEqual(before);
+    // shrunk to 0.02 or left by her, the dinner is still Bo's to answer
+    for (const payload of [{ amount: 0.02 }, { participants: [BO] }]) {
+      const action = 'amount' in payload ? 'update_expense' : 'update_expense_participants';
+      const answer = await write(ANA, action, { tripId: world.tripId, expenseId: world.expenseId, ...payload });
+      expect([action, answer.status, answer.json.error]).toEqual([action, 403, 'not_expense_owner']);
+    }
+    expect(kept()).toEqual(before);
+    // her word that she paid stands as a debtor's, for Bo to flag
+    const said = await write(ANA, 'settle_participant', PAYLOADS.settle_participant(world));
+    expect([said.status, typeof said.json.honorClaimId]).toEqual([200, 'string']);
+  });
+
+  it('lets the payer bring back an expense someone else deleted, as it stood, and no one else', async () => {
+    const world = await arrangeGroup();
+    const owes = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.expense_id === world.loggedByAna && share.user_id === ANA).map((share) => share.amount_minor);
+    expect(owes()).toEqual([1500]);
+    // Ana logged Bo's cab, then deleted it
+    expect((await write(ANA, 'delete_expense', { tripId: world.tripId, expenseId: world.loggedByAna })).status).toBe(200);
+    const gone = kept();
+    for (const userId of [ANA, CY, DI]) {
+      const answer = await write(userId, 'reopen_expense', { tripId: world.tripId, expenseId: world.loggedByAna });
+      expect([userId, answer.status, answer.json.error]).toEqual([userId, 403, 'not_expense_payer']);
+    }
+    expect(kept()).toEqual(gone);
+    const back = await write(BO, 'reopen_expense', { tripId: world.tripId, expenseId: world.loggedByAna });
+    expect([back.status, back.json.restored]).toEqual([200, true]);
+    expect(ledgerOf(double.state).expenses.get(world.loggedByAna)).toMatchObject({ status: 'open', cancelled_at: null });
+    expect(owes()).toEqual([1500]);
+    // what the payer deleted herself is gone for good
+    expect((await write(BO, 'delete_expense', { tripId: world.tripId, expenseId: world.expenseId })).status).toBe(200);
+    const answer = await write(BO, 'reopen_expense', { tripId: world.tripId, expenseId: world.expenseId });
+    expect([answer.status, answer.json.error]).toEqual([404, 'expense_not_found']);
   });
 
   it.each([

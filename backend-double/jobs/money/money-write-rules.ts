@@ -24,8 +24,9 @@
  * - "creditor_or_debtor": the one owed marks it paid; the one who owes may say they paid, which
  *   stands as their word for the one owed to flag.
  * - "creditor_or_maker": the one owed, the one who logged it, or a captain of a group crew (in a
- *   direct thread both people are its captains, so none is one there); across a block only the
- *   one owed, whose record it is.
+ *   direct thread both people are its captains, so none is one there) who owes nothing on it: a
+ *   captain's hand never reaches a record she owes on, where her word is a debtor's, a claim the
+ *   one owed answers; across a block only the one owed, whose record it is.
  * - "steward_or_debtor": a record owed to the crew's stewards (an owner, admin or captain), a
  *   session's fee: a steward marks it paid; the one who owes may say they paid, which stands as
  *   their word, recorded to one steward (the session's organizer where they are one) to flag.
@@ -103,9 +104,10 @@ export type PairRecordWrite = { [K in MoneyWrite]: (typeof MONEY_WRITE_RULES)[K]
 
 /**
  * The people of the record a write names: the one owed (none where the crew's stewards are), the
- * one who owes (when one is named), who logged it, and its crew.
+ * one who owes (when one is named), everyone who owes on it (a record shared by several), who
+ * logged it, and its crew.
  */
-export type MoneyRecordParties = { crewId: string; creditor: string | null; debtor?: string | null; maker?: string | null };
+export type MoneyRecordParties = { crewId: string; creditor: string | null; debtor?: string | null; owers?: readonly string[]; maker?: string | null };
 
 /** Who the caller is to the record, once its row lets them touch it. */
 export type RecordHand = 'creditor' | 'debtor' | 'maker' | 'captain' | 'steward';
@@ -140,6 +142,8 @@ export function recordHand(
         // across a block the record is the one owed's alone
         if (directThreadClosedByBlock(ctx.state, parties.crewId, caller)) return null;
         if (parties.maker && caller === parties.maker) return 'maker';
+        // a captain who owes on the record has only her word on it, as any debtor does
+        if (isDebtor || parties.owers?.includes(caller)) return null;
         const captain = CAPTAIN_ROLES.includes(crewRoleOf(ctx.state, parties.crewId, caller) ?? '');
         return captain && !isDirectThread(ctx.state, parties.crewId) ? 'captain' : null;
       }

@@ -109,6 +109,12 @@ describe('a plan’s expense', () => {
     expect((await write(ANA, { action: 'delete_expense', tripId: PLAN, expenseId: EXPENSE })).status).toBe(200);
     expect((await get(BO, `/money/balances?crewId=${CREW}`)).json).toEqual([]);
     expect((await read(BO, 'fetch_trip_messages', { p_trip_id: PLAN })).json.rows).toEqual([]);
+
+    // Ana logged it for Bo and deleted it: Bo, who paid, brings it back as it stood, its card too
+    expect((await write(BO, { action: 'reopen_expense', tripId: PLAN, expenseId: EXPENSE })).json).toMatchObject({ restored: true });
+    expect(planExpenseView(double.state, planExpensesOf(double.state).get(EXPENSE)!)).toMatchObject({ status: 'open', amount_minor: 2400 });
+    expect(share?.settled).toBe(true);
+    expect((await read(BO, 'fetch_trip_messages', { p_trip_id: PLAN })).json.rows).toEqual([expect.objectContaining({ id: CARD, body_text: 'Bo fronted $24' })]);
   });
 
   it.each([
@@ -206,6 +212,21 @@ describe('whose expense it is', () => {
     expect(await owes(BO)).toEqual([[ANA, -1500]]);
   });
 
+  it('keeps what was paid on it through an edit: a cut owes back what was paid past the new share, a step out all of it', async () => {
+    await anaPays();
+    // Bo pays his 15 of the second on his word; Ana then cuts it to 20, his share to 10
+    expect((await write(BO, { action: 'settle_participant', tripId: PLAN, expenseId: SECOND, participantUserId: BO })).status).toBe(200);
+    expect((await write(ANA, { action: 'update_expense', tripId: PLAN, expenseId: SECOND, amount: 20 })).status).toBe(200);
+    // his 5 back on the second stands beside the 5 he owes on the first
+    const bo = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.expense_id === SECOND && share.user_id === BO).map((share) => [share.amount_minor, share.paid_amount_minor]);
+    expect(bo()).toEqual([[1000, 1500]]);
+    expect((await get(BO, `/money/balances?crewId=${CREW}`)).json).toEqual([expect.objectContaining({ counterparty_user_id: ANA, you_owe_minor: 500, you_get_minor: 500, net_minor: 0 })]);
+    // stepped out of it, all he paid on it is owed back to him
+    expect((await write(ANA, { action: 'update_expense_participants', tripId: PLAN, expenseId: SECOND, participants: [ANA] })).status).toBe(200);
+    expect(bo()).toEqual([[0, 1500]]);
+    expect(await owes(BO)).toEqual([[ANA, 1000]]);
+  });
+
   it('is reopened by its payer alone, taking back a paid mark and leaving a payment the two confirmed as made', async () => {
     await anaPays();
     // Bo paid Ana 10 and she confirmed it: it settles his 5 and 5 of the second
@@ -243,6 +264,19 @@ describe('whose expense it is', () => {
     expect([answer.status, answer.json.error, answer.json.deduped]).toEqual([409, 'expense_id_taken', undefined]);
     expect(planExpensesOf(double.state).get(EXPENSE)?.trip_id).toBe(OTHER_PLAN);
     expect((await read(ANA, 'fetch_trip_messages', { p_trip_id: PLAN })).json.rows).toEqual([]);
+  });
+
+  it('is one person’s: another’s add under a held id of the same plan is refused as taken, the maker’s resend dedupes', async () => {
+    await answered();
+    expect((await logged()).status).toBe(200);
+    const before = JSON.stringify([...ledgerOf(double.state).shares.values()]);
+    // Bo sends "tickets 80" with Di under Ana's id
+    const taken = await write(BO, { action: 'add_expense', tripId: PLAN, title: 'tickets', amount: 80, currencyCode: 'USD', expenseId: EXPENSE, participants: [BO, DI] });
+    expect([taken.status, taken.json.error, taken.json.deduped]).toEqual([409, 'expense_id_taken', undefined]);
+    expect(planExpenseView(double.state, planExpensesOf(double.state).get(EXPENSE)!)).toMatchObject({ title: 'pier snacks', amount_minor: 2400, payer_user_id: BO, created_by: ANA });
+    expect(JSON.stringify([...ledgerOf(double.state).shares.values()])).toBe(before);
+    // Ana's own resend, under a new mutation id, is the same add
+    expect((await logged()).json).toMatchObject({ expenseId: EXPENSE, deduped: true });
   });
 
   it('keeps one currency rule: an edit takes only a currency an add would', async () => {

@@ -17,8 +17,8 @@
  * Plan owners, admins and members write ("not a member" for outsiders, "not_allowed" for viewers);
  * whoever pays or shares an expense is one of the plan's people now ("participant_not_member");
  * an expense of another plan, a deleted one or none is "expense_not_found"; an add under an id
- * another plan's expense or another crew's front holds is "expense_id_taken" (sent again to its
- * own plan it is the same add, `deduped`). Whose record each write may touch is the money write
+ * another plan's expense or another crew's front holds, or another person's expense of the same
+ * plan, is "expense_id_taken" (sent again by its maker to its own plan it is the same add, `deduped`). Whose record each write may touch is the money write
  * table's (`money-write-rules.ts`): an edit, a re-split or a delete is the payer's, the one who
  * logged it or a group crew's captain's ("not_expense_owner"). A settle names the participant
  * ("participant_not_found") and may name what it saw: the expense's version
@@ -27,8 +27,9 @@
  * expense. The payer's settle marks the participant's share paid; the participant's own is their
  * word, held to the crew's settle policy and recorded as a claim the payer can flag
  * (`payOnDebtorWord`); anyone else is "not_share_party". A reopen is the payer's: it takes back
- * what was marked paid on the expense, a payment between the two standing as made. A delete
- * retracts the front and takes its card out of the plan's chat.
+ * what was marked paid on the expense, a payment between the two standing as made, and brings back
+ * an expense someone else deleted, as it stood. A delete retracts the front and takes its card out
+ * of the plan's chat. A captain who owes on an expense has no captain's hand on it.
  *
  * Seed form: `{planExpenses: [{id, tripId, title, amountMinor, currencyCode, payerUserId, participants: [userId]}]}`.
  */
@@ -45,7 +46,7 @@ import { crewSettingsOf } from '../crews/settings';
 import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { tripRsvps } from '../plans/trip-calendar';
 import { addCrewMember, defineJobsModule, isRecord, planOf, planRoleOf, refuseWithCode, setPlanRole, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
-import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';
+import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, setShareAmount, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
 import { payOnDebtorWord } from './fronted-marks';
 import { moneyBlockRule, recordHand } from './money-write-rules';
@@ -78,6 +79,10 @@ export interface PlanExpense {
   settlement_state_version: number;
   status: 'open' | 'deleted';
   created_at: string;
+  /** Who deleted it: the payer may bring back what someone else deleted. */
+  deleted_by?: string | null;
+  /** Its card in the plan's chat as it stood when the expense was deleted, put back with it. */
+  removed_card?: Record<string, unknown> | null;
 }
 
 /** An expense as a plan reads it: its own fields with the front's money. */
@@ -140,20 +145,26 @@ export function planExpenseView(state: DoubleState, expense: PlanExpense): PlanE
 
 /**
  * The front's shares for a total split evenly between the participants, the payer's part kept
- * off the debts. A share whose amount moved is open again; a participant no longer in it loses
- * their share.
+ * off the debts. A share whose amount moved takes its new amount by the one rule of an edit
+ * (`setShareAmount`): what was paid on it stays paid and what was paid past it is owed back; a
+ * participant no longer in it loses their share, and what they had paid on it is owed back too.
  */
 function splitFront(state: DoubleState, front: FrontExpense, participants: readonly string[]): void {
   const ledger = ledgerOf(state);
   const parts = evenSplitByHeads(front.total_amount_minor, { members: participants.map((userId) => ({ userId, guestCount: 0 })) }, front.fronter_user_id);
   const before = frontSharesOf(state, front.id);
-  for (const share of before) if (!share.user_id || !participants.includes(share.user_id) || share.user_id === front.fronter_user_id) ledger.shares.delete(share.id);
+  for (const share of before) {
+    if (share.user_id && participants.includes(share.user_id) && share.user_id !== front.fronter_user_id) continue;
+    // a share with payments on it stays, at nothing, so what was paid is owed back and a payment taken back finds it
+    if (share.user_id && share.user_id !== front.fronter_user_id && share.paid_amount_minor > 0) setShareAmount(state, share, 0);
+    else ledger.shares.delete(share.id);
+  }
   for (const userId of participants) {
     if (userId === front.fronter_user_id) continue;
     const amount = parts.get(userId) ?? 0;
     const kept = before.find((share) => share.user_id === userId);
     if (kept) {
-      if (kept.amount_minor !== amount) Object.assign(kept, { amount_minor: amount, paid_amount_minor: 0, paid_at: null });
+      if (kept.amount_minor !== amount) setShareAmount(state, kept, amount);
       continue;
     }
     const share = newShare(front.id, { user_id: userId, amount_minor: amount });
@@ -262,12 +273,34 @@ function postExpenseCard(ctx: JobsWriteContext, tripId: string, messageId: strin
 function dropExpenseCard(state: DoubleState, expense: PlanExpense): void {
   const content = tripContentOf(state).get(expense.trip_id);
   if (!content || !expense.card_message_id) return;
+  const card = content.messages.find((message) => sameId(message.id, expense.card_message_id));
+  expense.removed_card = card ? structuredClone(card) : null;
   content.messages = content.messages.filter((message) => !sameId(message.id, expense.card_message_id));
+}
+
+/** Puts a deleted expense's card back in the plan's chat, where it was. */
+function restoreExpenseCard(state: DoubleState, expense: PlanExpense): void {
+  const card = expense.removed_card;
+  expense.removed_card = null;
+  if (!card) return;
+  const content = tripContentOf(state).get(expense.trip_id) ?? putTripContent(state, expense.trip_id, {});
+  if (content.messages.some((message) => sameId(message.id, card.id))) return;
+  const at = typeof card.created_at === 'string' ? card.created_at : '';
+  const index = content.messages.findIndex((message) => typeof message.created_at === 'string' && message.created_at > at);
+  content.messages.splice(index < 0 ? content.messages.length : index, 0, card as (typeof content.messages)[number]);
 }
 
 function expenseOf(ctx: JobsWriteContext): PlanExpense | null {
   const expense = planExpensesOf(ctx.state).get(ctx.payload.expenseId as string);
   return expense && expense.status === 'open' && sameId(expense.trip_id, ctx.payload.tripId) && planExpenseFront(ctx.state, expense) ? expense : null;
+}
+
+/** The plan's expense of the write that someone other than its payer deleted: its payer may bring it back. */
+function deletedByAnotherOf(ctx: JobsWriteContext): PlanExpense | null {
+  const expense = planExpensesOf(ctx.state).get(ctx.payload.expenseId as string);
+  if (!expense || expense.status !== 'deleted' || !sameId(expense.trip_id, ctx.payload.tripId)) return null;
+  const front = planExpenseFront(ctx.state, expense);
+  return front && expense.deleted_by && expense.deleted_by !== front.fronter_user_id ? expense : null;
 }
 
 const currentOf = (ctx: JobsWriteContext, expense: PlanExpense) => ({ expense: structuredClone(planExpenseView(ctx.state, expense)) });
@@ -294,8 +327,13 @@ function touch(state: DoubleState, expense: PlanExpense, front: FrontExpense): v
   front.updated_at = nowIso(ledgerOf(state));
 }
 
-/** An expense's people: its payer is owed, whoever logged it made it. */
-const expenseParties = (expense: PlanExpense, front: FrontExpense) => ({ crewId: front.crew_id, creditor: front.fronter_user_id, maker: expense.created_by });
+/** An expense's people: its payer is owed, whoever holds a share of it owes on it, whoever logged it made it. */
+const expenseParties = (state: DoubleState, expense: PlanExpense, front: FrontExpense) => ({
+  crewId: front.crew_id,
+  creditor: front.fronter_user_id,
+  owers: frontSharesOf(state, front.id).flatMap((share) => (share.user_id && share.amount_minor > 0 ? [share.user_id] : [])),
+  maker: expense.created_by,
+});
 
 /**
  * The payer takes back what was marked paid on the expense: a participant's word that they paid on
@@ -400,9 +438,10 @@ export const planExpenseJobs = defineJobsModule({
       refusals: ['plan_has_no_crew', 'participant_not_member', EXPENSE_ID_TAKEN],
       run(ctx) {
         const id = typeof ctx.payload.expenseId === 'string' && ctx.payload.expenseId !== '' ? ctx.payload.expenseId : randomUUID();
-        // an id is one plan's expense: sent again to its plan it is the same add, anywhere else it is taken
+        // an id is one person's expense of one plan: the same caller sending it again to its plan is
+        // the same add; anyone else's add under it, or an add to another plan, is refused
         const held = planExpensesOf(ctx.state).get(id);
-        if (held && sameId(held.trip_id, ctx.payload.tripId)) return ctx.receipt({ expenseId: id, deduped: true });
+        if (held && sameId(held.trip_id, ctx.payload.tripId) && held.created_by === ctx.userId) return ctx.receipt({ expenseId: id, deduped: true });
         if (held || ledgerOf(ctx.state).expenses.has(id)) return refuseWithCode(ctx, 409, EXPENSE_ID_TAKEN);
         const checked = planExpenseAmount(ctx.payload.amount, ctx.payload.currencyCode as string);
         if (!checked.ok) return ctx.fail(400, 'invalid_field', { field: 'amount' });
@@ -466,7 +505,7 @@ export const planExpenseJobs = defineJobsModule({
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
-        const edit = recordHand(ctx, 'update_expense', expenseParties(expense, front));
+        const edit = recordHand(ctx, 'update_expense', expenseParties(ctx.state, expense, front));
         if (edit.refused) return edit.refused;
         const { payload } = ctx;
         if (typeof payload.currencyCode === 'string') front.currency_code = payload.currencyCode;
@@ -508,7 +547,7 @@ export const planExpenseJobs = defineJobsModule({
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
-        const edit = recordHand(ctx, 'update_expense_participants', expenseParties(expense, front));
+        const edit = recordHand(ctx, 'update_expense_participants', expenseParties(ctx.state, expense, front));
         if (edit.refused) return edit.refused;
         const participants = participantIds(ctx.payload.participants) as string[];
         const outsider = outsideThePlan(ctx.state, expense.trip_id, participants);
@@ -598,11 +637,21 @@ export const planExpenseJobs = defineJobsModule({
       fields: { tripId: 'uuid', expenseId: 'text' },
       refusals: ['expense_not_found', 'not_expense_payer'],
       run(ctx) {
-        const expense = expenseOf(ctx);
+        const deleted = deletedByAnotherOf(ctx);
+        const expense = deleted ?? expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
         const payer = recordHand(ctx, 'reopen_expense', { crewId: front.crew_id, creditor: front.fronter_user_id });
         if (payer.refused) return payer.refused;
+        if (deleted) {
+          // what someone else deleted comes back as it stood, its shares and its card with it
+          Object.assign(expense, { status: 'open', deleted_by: null });
+          Object.assign(front, { status: 'open', cancelled_at: null, cancelled_reason: null });
+          settleExpenseWhenPaid(ctx.state, front.id);
+          restoreExpenseCard(ctx.state, expense);
+          touch(ctx.state, expense, front);
+          return ctx.receipt({ expenseId: expense.id, settlementStateVersion: expense.settlement_state_version, restored: true });
+        }
         if (takeBackPaidMarks(ctx.state, expense, front)) expense.settlement_state_version += 1;
         return ctx.receipt({ expenseId: expense.id, settlementStateVersion: expense.settlement_state_version });
       },
@@ -629,9 +678,10 @@ export const planExpenseJobs = defineJobsModule({
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
         const front = planExpenseFront(ctx.state, expense) as FrontExpense;
-        const owner = recordHand(ctx, 'delete_expense', expenseParties(expense, front));
+        const owner = recordHand(ctx, 'delete_expense', expenseParties(ctx.state, expense, front));
         if (owner.refused) return owner.refused;
         expense.status = 'deleted';
+        expense.deleted_by = ctx.userId;
         Object.assign(front, { status: 'cancelled', cancelled_at: nowIso(ledgerOf(ctx.state)), cancelled_reason: null });
         touch(ctx.state, expense, front);
         dropExpenseCard(ctx.state, expense);

@@ -1,6 +1,6 @@
 /**
  * A crew's schedules (cadences) in the jobs worker double, kept beside its
- * recurring sessions (`sessions.ts`): create, update and end. Owners, admins
+ * recurring sessions (`sessions/`): create, update and end. Owners, admins
  * and captains change them ("not_allowed" for members). A create seeds the
  * first session on the next matching day (today counts), the day its dates
  * are counted from (`anchor_date`); an update and an end name the cadence's
@@ -20,7 +20,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { defineJobsModule, isRecord, isRevision, type ContractIds, type JobsCallContext } from '../framework';
-import { callOffSession, isSessionOn, PAUSED_CANCEL_REASON, putRecurringSession, quietAck, restorePausedSessions, rollSchedule, scheduleDaysOf, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+import { putRecurringSession, restorePausedSessions, rollSchedule, scheduleDaysOf } from './sessions/schedule-roll';
+import { quietAck, schedulerReceipt, staleRevision, STALE_REVISION } from './sessions/scheduler-answers';
+import { callOffSession, isSessionOn, PAUSED_CANCEL_REASON, startAtOf } from './sessions/session-rows';
 import { recurringCrew, recurringOf } from './recurring-state';
 import { addDaysIso, projectScheduleDates } from '../../../features/recurring/schedule-dates';
 

@@ -1,7 +1,7 @@
 /**
  * A crew's recurring sessions in the jobs worker's state (its sessions, schedules, tiers, answers,
  * web guests, pins, money rows and members' tiers), by crew id. Below every write: the session
- * writes (`sessions.ts`), the schedules, the seat line and the invites keep them through these.
+ * writes (`sessions/`), the schedules, the seat line and the invites keep them through these.
  */
 import type { DoubleState } from '../../types';
 import { canonicalId } from '../framework';

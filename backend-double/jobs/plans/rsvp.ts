@@ -36,7 +36,7 @@ import type { DoubleState } from '../../types';
 import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, observeAccessEnds, planOf, type JobsWriteContext } from '../framework';
 import { planEventOf, planEventsOf } from './plan-events-state';
 import { planRow, putTripContent, tripContentOf } from './plan-content-state';
-import { dropSessionAnswers } from './sessions';
+import { dropSessionAnswers } from './sessions/session-answers';
 import { findSession } from './recurring-state';
 import { tripStart } from './trip-calendar';
 import { answerSeat, dropPlanAnswer, linePlaceOf, partyOf, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';

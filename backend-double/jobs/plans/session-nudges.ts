@@ -9,14 +9,17 @@
  * - A session that is not there is answered as another crew's is ("not a member"); a
  *   called-off one is 409 "session_cancelled"; a drop-in session (RSVPs off) 409 "rsvps_disabled".
  * - One nudge of each kind per session a day, whichever captain sends it: a second inside the
- *   window is accepted with `rateLimited` true and reaches nobody.
+ *   window is accepted with `rateLimited` true and reaches nobody. A nudge with nobody to reach
+ *   (nobody owes, nobody is pending) is answered with `nudgedCount` 0, inside a window or not,
+ *   and starts none.
  *
  * The receipt: {sessionId (echo), nudgeType (echo), rateLimited, nudgedCount, sent}; every
  * delivered nudge is kept in `state.sessionNudges.sent` for tests to read.
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule } from '../framework';
-import { owedMinor, putRecurringSession } from './sessions';
+import { putRecurringSession } from './sessions/schedule-roll';
+import { owedMinor } from './sessions/session-fees';
 import { findSession, recurringCrew } from './recurring-state';
 
 export const SESSION_NUDGE_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -83,9 +86,12 @@ export const sessionNudgeJobs = defineJobsModule({
         const part = sessionNudgesOf(ctx.state);
         const key = `${canonicalId(sessionId)}:${nudgeType}`;
         const now = part.now();
+        const userIds = sessionNudgeTargets(ctx.state, found.crewId, session, nudgeType, ctx.userId);
+        // a nudge with nobody to reach (nobody owes, nobody is pending) says so, whatever went before,
+        // and holds back no later one
+        if (userIds.length === 0) return ctx.receipt({ sessionId, nudgeType, rateLimited: false, nudgedCount: 0, sent: 0 });
         const last = part.last.get(key);
         if (last !== undefined && now - last < SESSION_NUDGE_WINDOW_MS) return ctx.receipt({ sessionId, nudgeType, rateLimited: true, nudgedCount: 0, sent: 0 });
-        const userIds = sessionNudgeTargets(ctx.state, found.crewId, session, nudgeType, ctx.userId);
         part.last.set(key, now);
         part.sent.push({ sessionId: canonicalId(sessionId) as string, nudgeType, by: ctx.userId, userIds, at: now });
         return ctx.receipt({ sessionId, nudgeType, rateLimited: false, nudgedCount: userIds.length, sent: userIds.length });

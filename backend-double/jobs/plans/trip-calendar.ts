@@ -1,6 +1,6 @@
 /**
  * One-off plans (trips) as calendar rows of the jobs worker double, beside the recurring
- * sessions of `sessions.ts`: the plans of the crew directory with a start, each read for one
+ * sessions of `sessions/session-calendar.ts`: the plans of the crew directory with a start, each read for one
  * viewer (their answer, revision and party, whether they organise it), with the plan event's
  * status, lock, cap and deadline. A called-off plan is left out of ranges and looked up as
  * "cancelled". Also the change log rows the plan writes leave for "fetch_crew_state_audit".

@@ -166,12 +166,17 @@ export function seatsTaken(plan: PlanSeats, except?: Row): number {
     .reduce((sum, { row, guest }) => sum + partyOf(plan, row, guest), 0);
 }
 
+/** The members who are in, in answer order: the one reading of who is in that every count and list of names takes. */
+export function membersIn(plan: PlanSeats): Row[] {
+  return plan.members().filter((row) => isSeated(plan, row));
+}
+
 /**
  * The seats taken as a calendar row counts them, from the one count: the members in (`going`) and
  * every other seat taken (`guests`: the members' guests and the web guests' parties).
  */
 export function calendarHeads(plan: PlanSeats): { going: number; guests: number } {
-  const going = plan.members().filter((row) => isSeated(plan, row)).length;
+  const going = membersIn(plan).length;
   return { going, guests: seatsTaken(plan) - going };
 }
 

@@ -25,8 +25,8 @@ describe('item copy', () => {
   });
 
   it.each([
-    ['2025-03-07', 'Fri, Mar 7'],
-    ['2025-03-07T10:00', 'Fri, Mar 7'],
+    ['2025-03-07', 'fri, mar 7'],
+    ['2025-03-07T10:00', 'fri, mar 7'],
     ['2025-02-30', '2025-02-30'],
     ['pizza', 'pizza'],
   ])('the date option %p shows as %p', (label, shown) => {

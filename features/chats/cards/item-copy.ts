@@ -4,6 +4,7 @@
  * same thing. Also how a date poll's options read. Texts are lower case but for the names and
  * titles passed in; a title inside a text stands in straight double quotes.
  */
+import { formatDateLong, formatDateShort } from '../../trips/model/chat-times';
 
 export const taskCopy = Object.freeze({
   closed: 'this to-do is closed',
@@ -110,8 +111,6 @@ export const pollCopy = Object.freeze({
   eyebrowClosed: 'poll closed',
 });
 
-const DATE_OPTION = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
-
 /** Local noon of the calendar date an option label begins with, or null when it begins with none. */
 function optionNoon(label: string): Date | null {
   const head = typeof label === 'string' ? label.slice(0, 10) : '';
@@ -122,10 +121,24 @@ function optionNoon(label: string): Date | null {
   return noon.getFullYear() === year && noon.getMonth() === month - 1 && noon.getDate() === day ? noon : null;
 }
 
-/** "Fri, Mar 7" for an option label that begins with 2025-03-07; any other label as it is. */
+/** "fri, mar 7" for an option label that begins with 2025-03-07, as the app writes a day; any other label as it is. */
 export function formatPollDateOption(label: string): string {
   const noon = optionNoon(label);
-  return noon ? DATE_OPTION.format(noon) : label;
+  return noon ? formatDateLong(noon) : label;
+}
+
+/**
+ * A poll's option as every screen shows it (the poll card, the tray's card and its buttons, the
+ * captain's lock): a date poll's day as the app writes a day ("fri, mar 7"), else the label.
+ */
+export function pollOptionLabel(label: string, subtype: string | null | undefined): string {
+  return subtype === 'date' ? formatPollDateOption(label) : label;
+}
+
+/** The same option where room is short (a button): a date poll's day without its weekday ("mar 17"), else the label. */
+export function pollOptionShortLabel(label: string, subtype: string | null | undefined): string {
+  const noon = subtype === 'date' ? optionNoon(label) : null;
+  return noon ? formatDateShort(noon) : label;
 }
 
 /** Whether the date an option label begins with lies before today; a label that is no date is not in the past. */

@@ -10,7 +10,7 @@ import { isoToEpochMs } from '../../trips/model/iso-time';
 import { pollLifecycle } from '../../trips/model/item-rules';
 import type { CrewPoll, CrewPollOption } from '../../trips/model/types/items';
 import { showBrandActionSheet } from '../../../ui';
-import { formatPollDateOption } from './item-copy';
+import { pollOptionLabel } from './item-copy';
 import type { PollMenuFlags } from './poll-flags';
 
 /** The most options one poll holds. */
@@ -161,10 +161,8 @@ export function clampCollapsed(text: string, max: number): string {
   return `${trimmed.slice(0, Math.max(0, max - 1)).trimEnd()}…`;
 }
 
-/** An option as shown: a date poll's day in lower case ("fri, mar 7"), else the label. */
-export function optionDisplayLabel(label: string, subtype: CrewPoll['subtype']): string {
-  return subtype === 'date' ? formatPollDateOption(label).toLowerCase() : label;
-}
+/** An option as the card shows it: the one rule every screen showing an option reads. */
+export const optionDisplayLabel: (label: string, subtype: CrewPoll['subtype'] | null | undefined) => string = pollOptionLabel;
 
 /** The message of the remove confirmation. */
 export function removeOptionMessage(displayLabel: string, voteCount: number): string {

@@ -16,6 +16,7 @@ import { registerChipController, registerComposerDraftOwner } from './chip-contr
 import { readChipContext, type ChipHostProps } from './chip-host';
 import { chipsHidden, isKindMuted, recordDismissal, resetDismissalStreak } from './chip-prefs';
 import { ChipRow } from './chip-row';
+import { currencyOfCrewNow } from '../../money/crew-currency';
 
 /** The plan composer, opened prefilled over the chat. */
 function openProposeRoute(params: Record<string, string>): void {
@@ -95,7 +96,8 @@ export function ChipHostActive({ crewId, userId, userName, currentDraft, restore
       crewName: crew?.name ?? '',
       isDm: crew?.isDirect === true,
       crewTimezone: crew?.timezone ?? '',
-      crewCurrency: crew?.currencyCode,
+      // the crew's currency by the one rule: a direct thread without one of its own takes its people's
+      crewCurrency: currencyOfCrewNow(crewId),
       userId,
       userName: userName ?? 'You',
       findPoll: (pollId) => (getPreviewStoreSnapshot().crewPolls[crewId] ?? []).find((poll) => poll.id === pollId),

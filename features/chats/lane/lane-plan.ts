@@ -19,6 +19,7 @@ import { submitSessionRsvp } from '../../needs/session-rsvp';
 import { rsvpRefusalLabel, submitRsvp } from '../../events/rsvp-controller';
 import type { CrewSnapshot, RsvpRow } from '../../trips/model/entities';
 import type { RecurringSessionRow } from '../../recurring/recurring-rows';
+import { liveSessionTitle } from '../../recurring/cadence-labels';
 import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types/plans';
 import { isDirectThread, useCrewDisplayName, useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';
 import { planPageTitle } from '../../plans/detail/plan-detail-lines';
@@ -280,7 +281,7 @@ export function nextLaneSession(snapshot: CrewSnapshot, now: number, zone: strin
 }
 
 /** The viewer's stored answer to a session: one the line put on the waitlist reads as waiting, never as in. */
-function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | 'waitlist' | null {
+export function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | 'waitlist' | null {
   const mine = userId ? rsvps.find((row) => row.user_id === userId) : undefined;
   if (!mine) return null;
   return mine.status === 'confirmed' ? 'in' : mine.status === 'waitlist' ? 'waitlist' : 'out';
@@ -303,9 +304,11 @@ export function sessionLanePlan(
   if (myRsvp === 'in') goingCount += 1;
   goingCount += confirmedWebGuestCount(facts.snapshot, session.id);
   const toReply = Math.max(0, facts.rosterSize - repliers.size);
+  // once under way it is no longer the next plan: the lane names it and says it is on
+  const started = facts.now >= next.startMs;
   return {
-    title: 'next plan',
-    whenLabel: whenLabelFor(session.session_date, session.start_time, facts.zone, facts.now),
+    title: started ? liveSessionTitle(session, facts.snapshot.cadences) : 'next plan',
+    whenLabel: started ? 'happening now' : whenLabelFor(session.session_date, session.start_time, facts.zone, facts.now),
     startsInMs: Math.max(0, next.startMs - facts.now),
     myRsvp,
     goingCount,

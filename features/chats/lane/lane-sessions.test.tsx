@@ -60,6 +60,22 @@ describe('the next session (pure)', () => {
     expect(sessionLanePlan(next, { userId: 'me', laneAnswer: 'out', rosterSize: 4, snapshot, zone: 'UTC', now }).toReplyCount).toBeUndefined();
   });
 
+  it('names a session under way by its schedule and says it is on, never "next plan"', () => {
+    const snapshot: CrewSnapshot = {
+      session: row('s', { cadence_id: 'cad' }),
+      rsvps: [{ id: 'r1', user_id: 'a', status: 'confirmed' }],
+      cadences: [{ id: 'cad', label: 'Sunday hoops' } as never],
+    };
+    const next = nextLaneSession(snapshot, now, 'UTC');
+    if (!next) throw new Error('no session');
+    expect(sessionLanePlan(next, { userId: 'me', laneAnswer: undefined, rosterSize: 3, snapshot, zone: 'UTC', now })).toMatchObject({ title: 'Sunday hoops', whenLabel: 'happening now', startsInMs: 0, goingCount: 1 });
+    // a session of no schedule is a session; one still to start is the next plan
+    const oneOff = { ...snapshot, session: row('s') };
+    expect(sessionLanePlan(nextLaneSession(oneOff, now, 'UTC')!, { userId: 'me', laneAnswer: undefined, rosterSize: 3, snapshot: oneOff, zone: 'UTC', now }).title).toBe('session');
+    const before = Date.UTC(2026, 2, 11, 17, 0);
+    expect(sessionLanePlan(nextLaneSession(snapshot, before, 'UTC')!, { userId: 'me', laneAnswer: undefined, rosterSize: 3, snapshot, zone: 'UTC', now: before })).toMatchObject({ title: 'next plan', whenLabel: 'today 6pm' });
+  });
+
   it('prefers the session on a tie with a one-off plan', () => {
     const session = { session: row('s'), rsvps: [], startMs: 100 };
     const trip = { trip: { id: 't' }, schedule: undefined, startMs: 100, rsvps: [] } as unknown as Parameters<typeof chooseNextPlan>[1];

@@ -673,7 +673,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         />
       )}
       {pendingCreate ? null : banner}
-      {pendingCreate || searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} />}
+      {pendingCreate || searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} rsvpsBySession={crewSnapshot.rsvpsBySession} viewerId={state.viewer?.id ?? null} />}
       {pendingCreate || searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
       {pendingCreate ? null : <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />}
       <View style={styles.body}>
@@ -702,7 +702,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
           {/* one swipe-to-reply gesture for every message row of the list */}
           <ListSwipeToReplyProvider>
-          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted onMoved={flow.onListMoved}>
+          <KeepListPosition rows={flow.listItems} scrollNode={scrollNodeOfList} inverted followNewest={flow.windowAtLatest} onMoved={flow.onListMoved}>
           <AnchoredFlatList
             ref={keepList}
             testID="crew-chat-list"

@@ -181,6 +181,8 @@ export type CrewChatFlow = {
   moneyRows: CrewMoneyRows;
   /** The crew's window of rows as the store holds it now. */
   shownRows: readonly TripMessage[];
+  /** Those rows reach the crew's newest (the window is not scrolled back short of it). */
+  windowAtLatest: boolean;
   /** The crew list or this crew's rows have been read at least once. */
   crewListLoaded: boolean;
   /** Where the unread messages of this open begin (epoch ms), frozen at the chat's first ready draw; null before or without one. */
@@ -712,6 +714,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const crew = useTripStoreSelector((s) => (crewId ? (findCrewRecord(s, crewId) ?? null) : null));
   const roster = useCrewRoster(crewId);
   const shownRows = useCrewMessages(crewId);
+  // read with the rows: the window that gave them says whether they reach the newest
+  const windowAtLatest = crewId ? crewMessageWindowAtLatest(crewId) : true;
   const crewListLoaded = useCrewMessagesLoaded(crewId ?? '');
   const polls = useTripStoreSelector((s) => (crewId ? s.crewPolls[crewId] : undefined));
   // the crew's to-dos, open and done, draw as cards at the time they were made
@@ -1019,6 +1023,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     emptyCounts,
     moneyRows,
     shownRows,
+    windowAtLatest,
     crewListLoaded,
     unreadAnchorMs,
     historyFacts,

@@ -40,6 +40,7 @@ describe('rows', () => {
       accessibilityLabel: 'Routed leg: taxi (settle routing) , ₹120 owed to Bo',
     });
     expect(breakdownRowText({ description: 'dinner', fronterName: 'Bo' }, '₹120').line).toBe('₹120 · Bo covered');
+    expect(breakdownRowText({ description: 'session fee · regular', fronterName: 'Ana', splitKind: 'session_fee' }, '$15').line).toBe('$15 · to Ana');
   });
 
   it.each([

@@ -81,8 +81,13 @@ export function breakdownRowText(row: { description: string; fronterName: string
       accessibilityLabel: `Routed leg: ${description}, ${shareText} owed to ${row.fronterName}`,
     };
   }
+  // a session's fee was covered by nobody: it is owed to the one who collects it
+  if (row.splitKind === SESSION_FEE_KIND) return { title: description, line: `${shareText} · to ${row.fronterName}`, accessibilityLabel: `${description}, ${shareText} owed to ${row.fronterName}` };
   return { title: description, line: `${shareText} · ${row.fronterName} covered`, accessibilityLabel: `Your share: ${description}, ${shareText} covered by ${row.fronterName}` };
 }
+
+/** The kind of a breakdown row that is a session's fee, owed to its collector. */
+export const SESSION_FEE_KIND = 'session_fee';
 
 // ---- creditor rows ----
 

@@ -16,7 +16,7 @@ import { formatCurrency } from '../../../ui/format/money';
 import { CreateSheet } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { PaymentAmountInput } from '../../money/payment-amount-input';
-import { displayPayHandle, PAY_RAIL_LABEL, type PaymentScope } from '../../money/pay-rails';
+import { displayPayHandle, PAY_RAIL_LABEL, payRailAppWords, type PaymentScope } from '../../money/pay-rails';
 import type { PayRail } from '../../money/pay-rail-list';
 import { BreakdownRow, CreditorRow, iPaidSheetStyles } from './i-paid-rows';
 import { useCopiedMark } from './pay-shortcuts';
@@ -110,7 +110,7 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
 
         {flow.pending && !flow.payingElsewhere ? (
           <View style={s.panel} testID="i-paid-pending">
-            <Text style={s.title}>{`pay ${flow.pending.payeeName} ${formatCurrency(flow.pending.amountMinor, flow.pending.currency)} in your ${PAY_RAIL_LABEL[flow.pending.rail]} app`}</Text>
+            <Text style={s.title}>{`pay ${flow.pending.payeeName} ${formatCurrency(flow.pending.amountMinor, flow.pending.currency)} in your ${payRailAppWords(flow.pending.rail)}`}</Text>
             <Text style={s.line}>when you come back, we’ll ask whether it went through</Text>
             <View style={s.chips}>
               <Pressable

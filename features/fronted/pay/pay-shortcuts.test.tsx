@@ -5,7 +5,7 @@ import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { buildUpiPayUri } from '../../../lib/pay-codes';
 import { encodeQrMatrix, qrMatrixToSvgPath } from '../../../lib/pay-codes/qr-matrix';
 import { clipboardControls } from '../../../platform/clipboard/testing';
-import { copyAmountForPage, copyPayHandleAndAmount, useCopiedMark } from './pay-shortcuts';
+import { copyAmountForPage, copyHandleToPayByHand, copyPayHandleAndAmount, useCopiedMark } from './pay-shortcuts';
 import { UpiQrCard } from './upi-qr-card';
 
 const toasts: ToastSpec[] = [];
@@ -46,6 +46,12 @@ describe('copyPayHandleAndAmount', () => {
     copyPayHandleAndAmount('zelle', 'asha@mail.test', '20', '$20');
     await settle();
     expect(toasts[1].label).toBe('Zelle handle copied · send $20 in your bank app with Zelle');
+  });
+
+  it('says a rail whose name is its app once: "in your Cash App", never "Cash App app"', async () => {
+    copyHandleToPayByHand('cash_app', '$asha', '$30');
+    await settle();
+    expect(toasts[0].label).toMatch(/ · send \$30 in your Cash App$/);
   });
 
   it('copies nothing while the copy hand-off is switched off', async () => {

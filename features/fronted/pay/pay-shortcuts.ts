@@ -11,7 +11,7 @@ import { showToast } from '../../../lib/notice';
 import { setClipboardText } from '../../../platform/clipboard';
 import { hapticError, hapticSelection } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
-import { displayPayHandle, PAY_RAIL_LABEL } from '../../money/pay-rails';
+import { displayPayHandle, PAY_RAIL_LABEL, payRailAppWords } from '../../money/pay-rails';
 import type { PayRail } from '../../money/pay-rail-list';
 
 export const HANDLE_AND_AMOUNT_TOAST_MS = 30_000;
@@ -23,9 +23,9 @@ function copyFailed(error: unknown): void {
   showToast({ label: failureLabel('couldn’t copy', error), tone: 'danger', duration: COPY_FAILED_TOAST_MS });
 }
 
-/** "send ₹125.50 in your UPI app", or "… in your bank app with Zelle". */
+/** "send ₹125.50 in your UPI app", "… in your Cash App", or "… in your bank app with Zelle". */
 function sendHint(rail: PayRail, shownAmount: string): string {
-  return `send ${shownAmount} in your ${rail === 'zelle' ? 'bank app with Zelle' : `${PAY_RAIL_LABEL[rail]} app`}`;
+  return `send ${shownAmount} in your ${payRailAppWords(rail)}`;
 }
 
 /**

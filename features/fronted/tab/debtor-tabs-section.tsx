@@ -118,8 +118,10 @@ function useHostedPay(seams: DebtorTabsSeams, tabs: readonly DebtorTab[]): { sea
 /** One crew's tab cards, each knowing what the viewer already reported paying its fronter there. */
 function TabCards({ crewId, tabs, seams }: { crewId: string; tabs: readonly DebtorTab[]; seams: DebtorTabsSeams }): ReactElement {
   const viewerId = useAuth().user?.id ?? null;
-  const { visibleAsPayer } = usePendingSettlements(viewerId, crewId);
+  const { visibleAsPayer, disputed } = usePendingSettlements(viewerId, crewId);
   const reported = useMemo(() => reportedToFronters(visibleAsPayer), [visibleAsPayer]);
+  // what the fronter flagged as never received, said on the card that asks for it again
+  const flagged = useMemo(() => reportedToFronters(disputed), [disputed]);
   return (
     <View style={styles.cards}>
       {tabs.map((tab) => (
@@ -130,6 +132,7 @@ function TabCards({ crewId, tabs, seams }: { crewId: string; tabs: readonly Debt
           fronterName={tab.fronterName}
           items={tab.items}
           reported={reported.get(tab.fronterUserId)}
+          disputed={flagged.get(tab.fronterUserId)}
           onSnapshotRefresh={refreshCrew(tab.crewId)}
           onOpenPaySheet={seams.onOpenPaySheet}
           onOpenContest={seams.onOpenContest}

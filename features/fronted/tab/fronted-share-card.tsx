@@ -14,6 +14,7 @@ import { announceUiChange, formatCurrency, hapticTap, showToast, spacing, typeSc
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { fetchPayeeHandles } from '../pay/payee-handles';
 import { useCrewCurrency } from '../../money/pair-balances';
+import { disputedPaymentText } from '../../money/owed/crew-money';
 import type { PayHandles } from '../../money/pay-rails';
 import { preferredPayRail } from '../../money/pay-rails';
 import { isConfirmRequiredCrew, resolveSettleRoute, settleActionHint, settleActionLabel } from '../../money/settle-route';
@@ -36,6 +37,8 @@ export type FrontedShareCardProps = {
   disabled?: boolean;
   /** What the viewer reported paying this fronter and still waits on them to answer, per currency. */
   reported?: Readonly<Record<string, number>>;
+  /** What the viewer paid this fronter that the fronter flagged as never received, per currency, while the flag stands. */
+  disputed?: Readonly<Record<string, number>>;
   /** Re-reads the crew's money data; called after each write outcome while the card is shown. */
   onSnapshotRefresh: () => void;
   /** Opens the scoped pay sheet; without it the card offers no pay pill. */
@@ -89,6 +92,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
   const frozen = items.filter((item) => isTabShareFrozen(item.share));
   // a payment already reported for the whole tab waits on the fronter: the card offers no second one
   const reported = totalMinor > 0 && (props.reported?.[currencyCode] ?? 0) >= totalMinor;
+  const flaggedMinor = props.disputed?.[currencyCode] ?? 0;
   const locked = props.disabled === true || reported || frozen.length > 0 || items.length === 0;
   const inputs = { crewId, fronterUserId, fronterName, currencyCode, items, disabled: locked, confirmRoad: route === 'confirm', onSnapshotRefresh: props.onSnapshotRefresh };
   const [actions] = useState(() => new TabCardActions(inputs));
@@ -174,6 +178,11 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
       <Text style={[typeScale.caption, { color: tokens.text.tertiary }]} numberOfLines={2}>
         {items.length === 1 ? `for ${items[0].expense.description || 'a front'}` : `${items.length} fronts`}
       </Text>
+      {flaggedMinor > 0 && !settled ? (
+        <Text style={[typeScale.caption, { color: tokens.accent.sun }]} testID={`fronted-share-disputed-${testKey}`}>
+          {disputedPaymentText({ counterpartyId: fronterUserId, name: fronterName, currency: currencyCode, amountMinor: flaggedMinor }, formatCurrency)}
+        </Text>
+      ) : null}
       {settled ? (
         <Text style={[typeScale.body, { color: tokens.status.success }]} testID={`fronted-share-settled-${testKey}`}>
           {view.confirming || (reported && !view.marked) ? `marked paid · waiting on ${fronterName}` : 'marked paid'}

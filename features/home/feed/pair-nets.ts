@@ -8,8 +8,14 @@ import { useSyncExternalStore } from 'react';
 
 import { loadHomeRowCache, saveHomeRowCache } from '../v3/home-v3-cache';
 
-/** A crew's balance in the currency its row leads with; `also`, the crew's other currencies with money either way. */
-export type CrewMoney = { iOweMinor: number; owedToMeMinor: number; currencyCode: string; also?: readonly { iOweMinor: number; owedToMeMinor: number; currencyCode: string }[] };
+/** A crew the user is no longer in (left, or removed by a captain) while money of theirs is open there, as the rollup names it. */
+export type FormerCrew = { name: string; emoji: string | null; removed?: boolean };
+
+/**
+ * A crew's balance in the currency its row leads with; `also`, the crew's other currencies with
+ * money either way; `former`, a crew the user is no longer in, which has no row, only its money.
+ */
+export type CrewMoney = { iOweMinor: number; owedToMeMinor: number; currencyCode: string; also?: readonly { iOweMinor: number; owedToMeMinor: number; currencyCode: string }[]; former?: FormerCrew };
 type Held = { userId: string | null; nets: Readonly<Record<string, CrewMoney>> };
 
 const NONE: Readonly<Record<string, CrewMoney>> = Object.freeze({});
@@ -26,8 +32,23 @@ function sameNets(a: Readonly<Record<string, CrewMoney>>, b: Readonly<Record<str
   return keys.every((k) => {
     const x = a[k];
     const y = b[k];
-    return !!y && x.iOweMinor === y.iOweMinor && x.owedToMeMinor === y.owedToMeMinor && x.currencyCode === y.currencyCode && JSON.stringify(x.also ?? []) === JSON.stringify(y.also ?? []);
+    return (
+      !!y &&
+      x.iOweMinor === y.iOweMinor &&
+      x.owedToMeMinor === y.owedToMeMinor &&
+      x.currencyCode === y.currencyCode &&
+      JSON.stringify(x.also ?? []) === JSON.stringify(y.also ?? []) &&
+      JSON.stringify(x.former ?? null) === JSON.stringify(y.former ?? null)
+    );
   });
+}
+
+/** A former crew as a read or the cache gives it, or none. */
+function formerOf(raw: unknown): FormerCrew | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { name, emoji, removed } = raw as Record<string, unknown>;
+  if (typeof name !== 'string' || name === '') return null;
+  return { name, emoji: typeof emoji === 'string' ? emoji : null, ...(removed === true ? { removed: true } : {}) };
 }
 
 /** The remembered balances are only taken when each entry has the fields a balance needs. */
@@ -38,7 +59,8 @@ function fromCache(raw: unknown): Record<string, CrewMoney> {
     const e = v as Partial<CrewMoney> | null;
     if (!e || typeof e.iOweMinor !== 'number' || typeof e.owedToMeMinor !== 'number' || typeof e.currencyCode !== 'string') continue;
     const also = (Array.isArray(e.also) ? e.also : []).filter((x) => !!x && typeof x.iOweMinor === 'number' && typeof x.owedToMeMinor === 'number' && typeof x.currencyCode === 'string');
-    out[crewId] = { iOweMinor: e.iOweMinor, owedToMeMinor: e.owedToMeMinor, currencyCode: e.currencyCode, ...(also.length > 0 ? { also } : {}) };
+    const former = formerOf(e.former);
+    out[crewId] = { iOweMinor: e.iOweMinor, owedToMeMinor: e.owedToMeMinor, currencyCode: e.currencyCode, ...(also.length > 0 ? { also } : {}), ...(former ? { former } : {}) };
   }
   return out;
 }
@@ -54,9 +76,12 @@ const rankOf = (net: CrewMoney): number => (net.iOweMinor > net.owedToMeMinor ? 
  * first; a settled currency never hides a debt in another. Nothing changes,
  * and nothing is written, when the values are the same.
  */
-export function setPairNets(userId: string, answer: ReadonlyMap<string, { crewId: string } & CrewMoney>): void {
+export function setPairNets(userId: string, answer: ReadonlyMap<string, { crewId: string; formerCrew?: unknown } & CrewMoney>): void {
   const byCrew = new Map<string, CrewMoney[]>();
+  const formers = new Map<string, FormerCrew>();
   for (const net of answer.values()) {
+    const former = formerOf(net.formerCrew);
+    if (former) formers.set(net.crewId, former);
     const list = byCrew.get(net.crewId) ?? [];
     list.push({ iOweMinor: net.iOweMinor, owedToMeMinor: net.owedToMeMinor, currencyCode: net.currencyCode });
     byCrew.set(net.crewId, list);
@@ -67,7 +92,8 @@ export function setPairNets(userId: string, answer: ReadonlyMap<string, { crewId
     for (const entry of list) if (rankOf(entry) < rankOf(lead)) lead = entry;
     // the other currencies with money in them stay beside it, so the row never drops one
     const also = list.filter((entry) => entry !== lead && (entry.iOweMinor > 0 || entry.owedToMeMinor > 0));
-    nets[crewId] = also.length > 0 ? { ...lead, also } : lead;
+    const former = formers.get(crewId);
+    nets[crewId] = { ...lead, ...(also.length > 0 ? { also } : {}), ...(former ? { former } : {}) };
   }
   if (state.userId === userId && sameNets(state.nets, nets)) return;
   state = { userId, nets };

@@ -20,6 +20,7 @@ import { useSettlementRows } from '../../needs/use-home-settlement';
 import { useProfileSnapshot } from '../../trips/store';
 import { useHomeCrews } from '../crew-rows/home-crews';
 import { useHomeStateActions } from '../prefs/home-prefs';
+import { useSettlementCrews } from './settlement-crews';
 
 // the tray's one-off plan answers go through the RSVP controller, which shows no toast of its own: the tray does
 const submitTripRsvp: TripRsvpSubmit = ({ tripId, status, identity, crewId }) =>
@@ -44,7 +45,7 @@ export function HomeAttentionHost(): null {
   const crewIndex = useMemo(() => new Map(groupCrews.map((crew) => [crew.crewId, crew] as const)), [groupCrews]);
   // the loop reads only while a view that shows the needs holds it in focus (home, a chat's tray)
   const pendingNeeds = usePendingNeeds(userId, crewIndex);
-  const settlementRows = useSettlementRows(userId, groupCrews);
+  const settlementRows = useSettlementRows(userId, useSettlementCrews(userId, groupCrews));
   const mutedKey = [...useHomeStateActions().muted].sort().join('\n');
   const mutedCrewIds = useMemo(() => new Set(mutedKey === '' ? [] : mutedKey.split('\n')), [mutedKey]);
   const selfName = useProfileSnapshot()?.name ?? '';

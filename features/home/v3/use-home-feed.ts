@@ -33,6 +33,7 @@ import { resolveGlobalPostureDefault } from '../../../lib/notifications/posture-
 import { aroundNames, useCrewsSharing } from '../feed/crews-sharing';
 import { usePairNets } from '../feed/pair-nets';
 import { useSharedAttentionEngine } from '../../needs/attention-crews';
+import { useSettlementCrews } from './settlement-crews';
 
 export const HOME_TICK_MS = 60_000;
 const EMPTY: ReadonlySet<string> = new Set();
@@ -97,7 +98,7 @@ export function useHomeFeed(opts: {
   const profileName = useTripStoreSelector((s) => s.profileSnapshot?.name ?? null);
   const profile = useMemo(() => ({ name: profileName }), [profileName]);
   const sessions = useHomeSessions(userId, groupIds);
-  const settlement = useHomeSettlement(userId, groupCrews);
+  const settlement = useHomeSettlement(userId, useSettlementCrews(userId, groupCrews));
   // a crew's balance both ways from the pair nets; a crew they do not cover falls back to what the settlement says the user owes
   const pairNets = usePairNets(userId);
   const money = useMemo(

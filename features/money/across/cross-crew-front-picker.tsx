@@ -14,6 +14,7 @@ import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { crewDisplayName } from '../../trips/store';
 import type { FrontTarget } from './cross-crew-money-store';
+import { useCurrencyOfCrew } from '../crew-currency';
 
 export function CrossCrewFrontPicker(props: {
   visible: boolean;
@@ -31,6 +32,8 @@ export function CrossCrewFrontPicker(props: {
   const [chosen, setChosen] = useState<string | null>(null);
   const shownId = chosen ?? (visible && restore ? restore.crewId : null);
   const crew = shownId ? (crews.find((entry) => entry.id === shownId) ?? null) : null;
+  // the crew's currency by the one rule: a direct thread without one of its own takes its people's
+  const currency = useCurrencyOfCrew(crew);
   const members = useMemo(
     () => (crew ? (rosters[crew.id] ?? []).filter((member): member is CrewRosterMember & { userId: string } => !!member.userId).map((member) => ({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail })) : []),
     [crew, rosters],
@@ -69,13 +72,13 @@ export function CrossCrewFrontPicker(props: {
           isDirect={crew.isDirect}
           viewerUserId={viewerId}
           pickableMembers={members}
-          defaultCurrency={crew.currencyCode || 'INR'}
+          defaultCurrency={currency}
           restoreFrom={restore && restore.crewId === crew.id ? restore.payload : null}
           onClose={() => {
             setChosen(null);
             onClose();
           }}
-          onSubmit={(payload) => onSubmit({ crewId: crew.id, currencyCode: crew.currencyCode || 'INR' }, payload)}
+          onSubmit={(payload) => onSubmit({ crewId: crew.id, currencyCode: currency }, payload)}
         />
       ) : null}
     </>

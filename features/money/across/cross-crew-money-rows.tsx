@@ -22,19 +22,21 @@ import { crossCrewRecapHead, unsettledEntryCopy, type CrossCrewRecap, type Unset
 const MINUS = '\u2212';
 const money = (minor: number, code: string) => formatCurrency(minor, (code || 'INR') as never);
 
-export type CrewLook = { name: string; isDirect: boolean; emoji: string | null; coverImageUrl: string | null };
+/** How a crew is drawn; `former` for a crew the member left or was removed from, whose money tab is theirs no more. */
+export type CrewLook = { name: string; isDirect: boolean; emoji: string | null; coverImageUrl: string | null; former?: boolean };
 
 /**
  * How a crew is drawn in the money across crews: by the name the app gives it (a direct thread by
  * the other person), its emoji and cover; a history row may carry its crew's name and emoji as they were.
  */
-export function crewLookOf(state: TripStoreState, crewId: string, fallback?: { name?: string; emoji?: string | null }): CrewLook {
+export function crewLookOf(state: TripStoreState, crewId: string, fallback?: { name?: string; emoji?: string | null; former?: boolean }): CrewLook {
   const crew = state.crews.find((record) => record.id === crewId);
   return {
     name: crewDisplayNameOf(state, crewId) || fallback?.name || 'crew',
     isDirect: crew?.isDirect === true,
     emoji: (fallback ? fallback.emoji : null) ?? crew?.emoji ?? null,
     coverImageUrl: crew?.coverImageUrl ?? null,
+    ...(fallback?.former === true ? { former: true } : {}),
   };
 }
 
@@ -148,16 +150,20 @@ export function HonorClaimRow(props: {
   const { claim, look, viewerId, nameOf, date, flagState, onFlag } = props;
   const tokens = useTokens();
   const iPaid = !!viewerId && claim.payer_user_id === viewerId;
-  const counterparty = nameOf(iPaid ? claim.recipient_user_id : claim.payer_user_id);
+  // the history names the person where no crew of the device still does
+  const named = iPaid ? claim.recipient_name : claim.payer_name;
+  const known = nameOf(iPaid ? claim.recipient_user_id : claim.payer_user_id);
+  const counterparty = known === 'someone' && typeof named === 'string' && named !== '' ? named : known;
   const amountText = money(claim.amount_paid_minor, claim.currency_code);
   const text = honorPaidCopy(iPaid ? 'you' : counterparty, amountText, iPaid ? counterparty : null);
   const sign = iPaid ? MINUS : '+';
   return (
     <RowShell
-      label={`${look.name}, ${text}, ${date}. Open crew money.`}
+      label={`${look.name}, ${text}, ${date}.${look.former ? '' : ' Open crew money.'}`}
       crewId={claim.crew_id}
       look={look}
       dimmed
+      opens={!look.former}
       testID="money-honor"
       trailing={<Text style={[styles.amount, { color: iPaid ? tokens.money.out : tokens.money.in }]}>{`${sign}${amountText}`}</Text>}
     >
@@ -212,14 +218,19 @@ export function SettledPaymentRow(props: { item: SettledHistoryItem; look: CrewL
 export function CreditRow({ credit, look, viewerId, nameOf, date }: { credit: PairCredit; look: CrewLook; viewerId: string | null; nameOf: (userId: string) => string; date: string }): ReactElement {
   const tokens = useTokens();
   const iPaid = !!viewerId && credit.payerUserId === viewerId;
-  const phrase = iPaid ? `you sent ${nameOf(credit.recipientUserId)} extra` : `${nameOf(credit.payerUserId)} sent you extra`;
+  const who = (userId: string, named: string | undefined) => {
+    const known = nameOf(userId);
+    return known === 'someone' && named ? named : known;
+  };
+  const phrase = iPaid ? `you sent ${who(credit.recipientUserId, credit.recipientName)} extra` : `${who(credit.payerUserId, credit.payerName)} sent you extra`;
   const amountText = money(credit.amountMinor, credit.currencyCode);
   return (
     <RowShell
-      label={`${look.name}, ${phrase} ${amountText}, ${date}. Open crew money.`}
+      label={`${look.name}, ${phrase} ${amountText}, ${date}.${look.former ? '' : ' Open crew money.'}`}
       crewId={credit.crewId}
       look={look}
       dimmed
+      opens={!look.former}
       testID="money-credit"
       trailing={<Text style={[styles.amount, { color: iPaid ? tokens.money.out : tokens.money.in }]}>{`${iPaid ? MINUS : '+'}${amountText}`}</Text>}
     >

@@ -80,7 +80,7 @@ function netOf(raw: unknown): PairNet | null {
   if (!finite(raw.iOweMinor) || !finite(raw.owedToMeMinor)) return null;
   const net: PairNet = { crewId: raw.crewId, currencyCode: raw.currencyCode, iOweMinor: raw.iOweMinor, owedToMeMinor: raw.owedToMeMinor };
   const former = raw.formerCrew;
-  if (isRecord(former) && text(former.name)) net.formerCrew = { name: former.name, emoji: text(former.emoji) ? former.emoji : null };
+  if (isRecord(former) && text(former.name)) net.formerCrew = { name: former.name, emoji: text(former.emoji) ? former.emoji : null, ...(former.removed === true ? { removed: true } : {}) };
   return net;
 }
 
@@ -188,7 +188,7 @@ export type UnsettledCrewEntry = {
   owedToMeMinor: number;
   iOweMinor: number;
   /** A crew the member left (or was removed from) with the debt still open: its look as the server gives it. */
-  formerCrew?: { name: string; emoji: string | null };
+  formerCrew?: { name: string; emoji: string | null; removed?: boolean };
 };
 
 /**

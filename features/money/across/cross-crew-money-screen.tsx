@@ -28,7 +28,7 @@ import { DebtorTabsAcrossCrews } from '../../fronted/tab/debtor-tabs-section';
 import { MyFrontsEntry } from '../../fronted/lists/my-fronts-entry';
 import { useCoveredCrews } from '../../fronted/lists/use-crew-front-lists';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
-import { LeftCrewMoney } from './left-crew-money';
+import { LeftCrewRows } from './left-crew-money';
 import { crewsToRead, crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
 import { CreditRow, crewLookOf, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
@@ -80,7 +80,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
   const now = wallNow();
 
   const lookOf = useCallback(
-    (crewId: string, fallback?: { name?: string; emoji?: string | null }): CrewLook => crewLookOf(getPreviewStoreSnapshot(), crewId, fallback),
+    (crewId: string, fallback?: { name?: string; emoji?: string | null; former?: boolean }): CrewLook => crewLookOf(getPreviewStoreSnapshot(), crewId, fallback),
     // the looks are read from the store; these are what they are read from
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [crews, rosters],
@@ -103,6 +103,14 @@ export function CrossCrewMoneyScreen(): ReactElement {
   const dateOf = (iso: string) => formatHistoryDate(isoToEpochMs(iso), now);
   const recap = useMemo(() => crossCrewRecap(state.net), [state.net]);
   const entries = useMemo(() => unsettledCrewEntries(state.net), [state.net]);
+  // the crews the member left or was removed from, as the pair nets name them: a history row of one
+  // is named by it, never "crew", and leads to no money tab of theirs
+  const formerCrews = useMemo(() => new Map(entries.flatMap((entry) => (entry.formerCrew ? [[entry.crewId, { ...entry.formerCrew, former: true }] as const] : []))), [entries]);
+  const historyLook = (crewId: string, name: unknown, emoji: unknown) => {
+    const held = formerCrews.get(crewId);
+    if (held) return lookOf(crewId, held);
+    return lookOf(crewId, typeof name === 'string' && name !== '' ? { name, emoji: typeof emoji === 'string' ? emoji : null } : undefined);
+  };
   // a crew not opened on this device yet is read once its balance shows money open there, so its
   // tabs and the member's own fronts there show: "what you covered" lists the crews it was owed in
   const toRead = crewsToRead(entries).join(',');
@@ -143,13 +151,17 @@ export function CrossCrewMoneyScreen(): ReactElement {
         {entries.length > 0 ? (
           <View>
             <SectionHeader title="unsettled" />
-            {entries.map((entry, index) => (
-              <Fragment key={entry.key}>
-                <UnsettledRow entry={entry} look={lookOf(entry.crewId, entry.formerCrew)} />
-                {/* a crew the member left: what is open there, person by person, to settle from here, once under its first row */}
-                {entry.formerCrew && entries.findIndex((other) => other.crewId === entry.crewId) === index ? <LeftCrewMoney crewId={entry.crewId} crewName={lookOf(entry.crewId, entry.formerCrew).name} /> : null}
-              </Fragment>
-            ))}
+            {entries.map((entry, index) => {
+              if (!entry.formerCrew) return <UnsettledRow key={entry.key} entry={entry} look={lookOf(entry.crewId)} />;
+              // a crew the member left: its rows and what is open there, person by person, to settle from
+              // here, from its one reading, once where its first row is
+              if (entries.findIndex((other) => other.crewId === entry.crewId) !== index) return null;
+              return (
+                <Fragment key={entry.key}>
+                  <LeftCrewRows entries={entries.filter((other) => other.crewId === entry.crewId)} look={lookOf(entry.crewId, formerCrews.get(entry.crewId))} removed={entry.formerCrew.removed === true} />
+                </Fragment>
+              );
+            })}
           </View>
         ) : null}
         {state.honorClaims.length > 0 ? (
@@ -159,7 +171,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
               <HonorClaimRow
                 key={claim.id}
                 claim={claim}
-                look={lookOf(claim.crew_id)}
+                look={historyLook(claim.crew_id, claim.crew_name, claim.crew_emoji)}
                 viewerId={state.userId}
                 nameOf={nameOf}
                 date={dateOf(claim.created_at)}
@@ -190,7 +202,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
           <View>
             <SectionHeader title="overpaid" />
             {state.credits.map((credit) => (
-              <CreditRow key={credit.id} credit={credit} look={lookOf(credit.crewId)} viewerId={state.userId} nameOf={nameOf} date={dateOf(credit.createdAt)} />
+              <CreditRow key={credit.id} credit={credit} look={historyLook(credit.crewId, credit.crewName, credit.crewEmoji)} viewerId={state.userId} nameOf={nameOf} date={dateOf(credit.createdAt)} />
             ))}
             <LoadOlder list="credits" state={state} onPress={onOlder} />
           </View>

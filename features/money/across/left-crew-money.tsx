@@ -14,7 +14,9 @@ import { formatCurrency } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { IPaidSheet } from '../../fronted/pay/i-paid-sheet';
-import { frozenLabel, type MoneyDebt } from '../owed/crew-money';
+import { frozenLabel, type CrewMoneyReading, type MoneyDebt } from '../owed/crew-money';
+import type { UnsettledCrewEntry } from './cross-crew-money-rules';
+import { UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import { useLeftCrewMoney } from './use-left-crew-money';
 
 const money = (debt: MoneyDebt) => formatCurrency(debt.amountMinor, debt.currency as never);
@@ -24,9 +26,39 @@ function suggestionFor(crewId: string, debt: MoneyDebt): CrewSettleSuggestion {
   return debtSettleSuggestion({ crewId, payToUserId: debt.counterpartyId, payToName: debt.name, amountMinor: debt.amountMinor, currencyCode: debt.currency });
 }
 
-export function LeftCrewMoney({ crewId, crewName }: { crewId: string; crewName: string }): ReactElement | null {
-  const tokens = useTokens();
+/** "you left Gang", or "you were removed from Gang" when a captain took the member out. */
+export function leftCrewNote(crewName: string, removed: boolean): string {
+  return `${removed ? `you were removed from ${crewName}` : `you left ${crewName}`} · what’s open there is still yours to settle`;
+}
+
+export function LeftCrewMoney({ crewId, crewName, removed = false }: { crewId: string; crewName: string; removed?: boolean }): ReactElement | null {
+  return <LeftCrewPanel crewId={crewId} crewName={crewName} removed={removed} reading={useLeftCrewMoney(crewId)} />;
+}
+
+/**
+ * A crew the member left, on the money screen: its rows (one per currency) and what is open there
+ * person by person, all from its one reading, so a row never asks for what a payment just reported
+ * covers while the line under it says it waits on the payee. Before the reading comes the rows say
+ * what the pair nets say.
+ */
+export function LeftCrewRows({ entries, look, removed }: { entries: readonly UnsettledCrewEntry[]; look: CrewLook; removed: boolean }): ReactElement | null {
+  const crewId = entries[0]?.crewId ?? '';
   const reading = useLeftCrewMoney(crewId);
+  if (!crewId) return null;
+  const inCurrency = (debts: readonly MoneyDebt[], currency: string) => debts.filter((debt) => debt.currency === currency).reduce((sum, debt) => sum + debt.amountMinor, 0);
+  const shown = reading ? entries.map((entry) => ({ ...entry, iOweMinor: inCurrency(reading.owe, entry.currencyCode), owedToMeMinor: inCurrency(reading.owed, entry.currencyCode) })) : entries;
+  return (
+    <>
+      {shown.map((entry) => (
+        <UnsettledRow key={entry.key} entry={entry} look={look} />
+      ))}
+      <LeftCrewPanel crewId={crewId} crewName={look.name} removed={removed} reading={reading} />
+    </>
+  );
+}
+
+function LeftCrewPanel({ crewId, crewName, removed, reading }: { crewId: string; crewName: string; removed: boolean; reading: CrewMoneyReading | null }): ReactElement | null {
+  const tokens = useTokens();
   const [paying, setPaying] = useState<MoneyDebt | null>(null);
   const [visible, setVisible] = useState(false);
   const suggestion = useMemo(() => (paying ? suggestionFor(crewId, paying) : null), [crewId, paying]);
@@ -42,7 +74,7 @@ export function LeftCrewMoney({ crewId, crewName }: { crewId: string; crewName: 
   );
   return (
     <View style={[styles.panel, { borderColor: tokens.border.subtle }]} testID={`money-left-crew-${crewId}`}>
-      <Text style={[styles.note, { color: tokens.text.tertiary }]}>{`you left ${crewName} · what’s open there is still yours to settle`}</Text>
+      <Text style={[styles.note, { color: tokens.text.tertiary }]}>{leftCrewNote(crewName, removed)}</Text>
       {reading.owe.map((debt) =>
         line(
           `owe:${debt.counterpartyId}:${debt.currency}`,

@@ -13,6 +13,7 @@ import { authoredName } from '../../../ui/format/names';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { formatRelative, kittyEntryLook, kittyMinorToMajor, KITTY_MINUS, type KittyDispute, type KittyEntry, type TreasuryReadPresentation } from './kitty-rules';
+import { getPreviewStoreSnapshot, personNameFor } from '../../trips/store';
 
 export const STALE_TREASURY_TEXT = 'showing last saved balance · couldn’t refresh';
 
@@ -140,7 +141,7 @@ export function OpenDisputeRow({
   );
   return (
     <View style={[styles.dispute, !isLast && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle }]} testID={`kitty-dispute-${dispute.id}`}>
-      <Text style={[styles.meta, { color: tokens.text.tertiary }]}>{`${authoredName(raiser?.displayName, 'someone')} · ${formatRelative(dispute.created_at)}`}</Text>
+      <Text style={[styles.meta, { color: tokens.text.tertiary }]}>{`${authoredName(raiser?.displayName ?? personNameFor(getPreviewStoreSnapshot(), dispute.raised_by_user_id ?? null, dispute.crew_id ?? null), 'someone')} · ${formatRelative(dispute.created_at)}`}</Text>
       <Text style={[styles.line, { color: tokens.text.primary }]} numberOfLines={3}>{`"${dispute.reason ?? ''}"`}</Text>
       {on ? <Text style={[styles.meta, { color: tokens.text.secondary }]}>{`on: ${on}`}</Text> : null}
       {onResolve ? (

@@ -26,6 +26,7 @@ import { RefundModal, ResolveDisputeModal } from './kitty-resolve-sheets';
 import { AmountModal, CreateKittyModal, DisputeModal } from './kitty-sheets';
 import { LedgerRow, NoKittyState, OpenDisputeRow, TreasuryStaleRow } from './kitty-views';
 import { useTreasuryFlow, type TreasuryFlow } from './use-treasury-flow';
+import { getPreviewStoreSnapshot, personNameFor } from '../../trips/store';
 
 const UNDISPUTABLE = new Set(['pending', 'disputed', 'reversed']);
 
@@ -87,8 +88,11 @@ function RunningKitty({ flow }: { flow: TreasuryFlow }): ReactElement {
   const kitty = snapshot.kitty!;
   const { currency } = flow;
   const money = (minor: unknown) => formatMoney(kittyMinorToMajor(minor, currency), currency);
+  // someone no longer in the crew (left, or removed) keeps the name the app knows them by, as every list names them
   const nameOf = (userId: unknown) =>
-    userId === flow.userId ? 'you' : authoredName(flow.roster.find((member) => member.userId !== null && member.userId === userId)?.displayName, 'someone');
+    userId === flow.userId
+      ? 'you'
+      : authoredName(flow.roster.find((member) => member.userId !== null && member.userId === userId)?.displayName ?? personNameFor(getPreviewStoreSnapshot(), typeof userId === 'string' ? userId : null, flow.crew?.crewId), 'someone');
   const actions: { label: string; a11y: string; onPress: () => void; disabled: boolean }[] = [];
   if (flow.woundDown) {
     // the season is over: a captain may start the next one
@@ -193,7 +197,7 @@ function TreasurySheets({ flow }: { flow: TreasuryFlow }): ReactElement {
       <CreateKittyModal
         visible={flow.startOpen}
         crewId={flow.crewId}
-        defaultCurrency={flow.crew?.currencyCode || 'INR'}
+        defaultCurrency={flow.currency}
         onClose={() => flow.setStartOpen(false)}
         onCreated={flow.onKittyCreated}
       />

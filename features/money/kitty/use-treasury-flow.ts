@@ -33,6 +33,7 @@ import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { useCrew, useCrewRoster } from '../../trips/store';
+import { useCurrencyOfCrew } from '../crew-currency';
 import { applyOptimisticKitty, kittyShortLabel, openKittyDisputes, readCachedKittySnapshot, removeOptimisticKitty, treasuryCacheKey, type KittyDispute, type KittyEntry } from './kitty-rules';
 
 /** How many ledger rows the treasury asks for. */
@@ -88,6 +89,8 @@ export function useTreasuryFlow(crewId: string) {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const crew = useCrew(crewId);
+  // the crew's currency by the one rule, for a kitty that has none yet
+  const crewCurrency = useCurrencyOfCrew(crew);
   const roster = useCrewRoster(crewId);
   const cacheKey = treasuryCacheKey(userId, crewId);
 
@@ -205,7 +208,7 @@ export function useTreasuryFlow(crewId: string) {
   );
 
   const kitty = snapshot?.kitty ?? null;
-  const currency = (typeof kitty?.currency_code === 'string' && kitty.currency_code) || crew?.currencyCode || 'INR';
+  const currency = (typeof kitty?.currency_code === 'string' && kitty.currency_code) || crewCurrency;
   const isAdmin = isCrewAdminRole(crew, roster, userId);
   const openDisputes = useMemo(() => openKittyDisputes(snapshot?.disputes ?? []), [snapshot]);
   const frozen = kitty?.frozen === true || openDisputes.length > 0;

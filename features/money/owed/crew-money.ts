@@ -36,6 +36,11 @@ export type CrewMoneyReading = {
   frozenOwe: MoneyDebt[];
   /** Shares on the member's fronts under an open flag. */
   frozenGet: MoneyDebt[];
+  /**
+   * What the member paid on their word or reported that its payee flagged as not received, while
+   * that flag stands: the debt is open again, and the member reads why where they read it.
+   */
+  disputed: MoneyDebt[];
   /** Nothing open with anyone in any currency: nothing owed either way, waiting or frozen. */
   square: boolean;
 };
@@ -43,6 +48,8 @@ export type CrewMoneyReading = {
 export type CrewMoneyInput = {
   balances: readonly MoneyBalanceRow[];
   reported?: readonly ReportedPayment[];
+  /** The member's payments their payee flagged as not received, while the flag stands. */
+  disputed?: readonly (ReportedPayment & { recipient_name?: string | null })[];
   /** Shares under an open flag, each with the name its front gives the person when it gives one. */
   frozen?: readonly { counterpartyId: string; currency: string; amountMinor: number; direction: 'owe' | 'get'; name?: string | null }[];
   /**
@@ -77,6 +84,7 @@ export function readCrewMoney(input: CrewMoneyInput): CrewMoneyReading {
   const known = (name: unknown): name is string => typeof name === 'string' && name.trim() !== '' && name.trim() !== 'someone';
   for (const row of input.balances) if (known(row.counterparty_name)) named.set(row.counterparty_user_id, row.counterparty_name.trim());
   for (const share of input.frozen ?? []) if (!named.has(share.counterpartyId) && known(share.name)) named.set(share.counterpartyId, share.name.trim());
+  for (const row of input.disputed ?? []) if (!named.has(row.recipient_user_id) && known(row.recipient_name)) named.set(row.recipient_user_id, row.recipient_name.trim());
   const nameFor = (id: string): string => input.nameOf?.(id)?.trim() || named.get(id) || 'someone';
   const nets = input.balances.map((row) => ({ counterpartyId: row.counterparty_user_id, currency: row.currency_code, net: minorOf(row.net_minor) }));
   const owe = largestFirst(tally(nets.filter((row) => row.net < 0).map((row) => ({ ...row, amountMinor: -row.net })), nameFor));
@@ -85,8 +93,9 @@ export function readCrewMoney(input: CrewMoneyInput): CrewMoneyReading {
   const frozen = input.frozen ?? [];
   const frozenOwe = tally(frozen.filter((row) => row.direction === 'owe'), nameFor);
   const frozenGet = tally(frozen.filter((row) => row.direction === 'get'), nameFor);
+  const disputed = tally((input.disputed ?? []).map((row) => ({ counterpartyId: row.recipient_user_id, currency: row.currency_code, amountMinor: row.amount_minor })), nameFor);
   const square = owe.length === 0 && owed.length === 0 && waiting.length === 0 && frozenOwe.length === 0 && frozenGet.length === 0;
-  return { owe, owed, waiting, frozenOwe, frozenGet, square };
+  return { owe, owed, waiting, frozenOwe, frozenGet, disputed, square };
 }
 
 // ---- frozen shares, from the crew's fronts in the store ----
@@ -185,6 +194,14 @@ export function peopleNames(debts: readonly MoneyDebt[]): string[] {
 /** "waiting on Ana and Bo": whom the member's reported payments wait on, each person once. */
 export function waitingOnText(waiting: readonly MoneyDebt[]): string {
   return `waiting on ${peopleNames(waiting).join(' and ')}`;
+}
+
+/**
+ * "Ana flagged your $30 · says they didn’t get it": a payment of the member's their payee said they
+ * never received, said where the member reads what they owe that person.
+ */
+export function disputedPaymentText(debt: MoneyDebt, format: (amountMinor: number, currency: string) => string): string {
+  return `${debt.name} flagged your ${format(debt.amountMinor, debt.currency)} · says they didn’t get it`;
 }
 
 /** What a payment waiting on its payee's answer leaves to happen, when nothing else is open. */

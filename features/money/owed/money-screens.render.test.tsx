@@ -6,10 +6,11 @@
  * people (owing one, owed by another), and someone who left with money open. For each state and
  * person, the crew's one reading is worked out once, and the money tab's card, the plans tab's
  * rows and its summary, the home settlement (home's fallback and the needs tray), home's crew row,
- * the crew details' line, the chat's lane and a profile of each person must all say the same debts,
- * counts and currencies, each side apart; for the one who left, the screens they still have (the
- * plans tab, money across crews, a profile) say what is open there, frozen shares included, and the
- * others still name them.
+ * the crew details' line, the chat's lane, a profile of each person and the room of the plan the
+ * fronts were made for (its money line and what its wrap-up leaves open) must all say the same
+ * debts, counts and currencies, each side apart; for the one who left, the screens they still have
+ * (the plans tab, money across crews, a profile) say what is open there, frozen shares included, and
+ * the others still name them.
  */
 import { render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
@@ -17,7 +18,8 @@ import { ledgerOf, postLedgerEntry, sweepAutoConfirm } from '../../../backend-do
 import { removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { cancelFrontedExpenseInSupabase, createFrontedExpenseInSupabase, updateFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
-import { fetchCrewMoneyStanding, fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
+import { disputePairSettleInSupabase } from '../../../lib/supabase-sync/money/pair-settlement';
+import { fetchCrewMoneyStanding, fetchCrewPendingMoney, fetchCrewPendingSettlementsAsPayer, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -35,7 +37,10 @@ import { YourMoneySection } from '../../plans/your-money-section';
 import { createYourMoneyState } from '../../plans/your-money-state';
 import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../../trips/model/entities';
 import { CrewMoneyTab } from '../crew-money-tab';
-import { amountsText, frozenSharesOf, peopleCount, readCrewMoney, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from './crew-money';
+import { TripMoneyGlance } from '../trip-money/trip-money-glance';
+import { planOpenLines } from '../trip-money/trip-money-rules';
+import { readPlanMoney, usePlanMoney } from '../trip-money/use-plan-money';
+import { amountsText, disputedPaymentText, frozenSharesOf, peopleCount, readCrewMoney, totalsByCurrency, type CrewMoneyReading, type MoneyDebt } from './crew-money';
 import { readCrewMoneyFrom, reportedRows } from './owed-read';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
@@ -43,6 +48,8 @@ const BO = 'b0b0b0b0-0000-4000-8000-0000000000b2';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DEE = 'd0d0d0d0-0000-4000-8000-0000000000d4';
 const CREW = 'e0e0e0e0-0000-4000-8000-0000000000e5';
+/** The plan every front is made for: its room reads the crew's money on it. */
+const PLAN = 'f0f0f0f0-0000-4000-8000-0000000000f6';
 const NAMES: Record<string, string> = { [ANA]: 'Ana', [BO]: 'Bo', [CY]: 'Cy', [DEE]: 'Dee' };
 
 let double: BackendDouble;
@@ -53,7 +60,7 @@ afterAll(async () => stopTestDouble(double));
 
 const frontAmong = async (fronter: string, description: string, totalAmountMinor: number, currencyCode: string, shareUserIds: string[]): Promise<string> => {
   await signInAs(double, fronter);
-  const created = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds, walkIns: [], clientMutationId: crypto.randomUUID() });
+  const created = await createFrontedExpenseInSupabase({ crewId: CREW, tripId: PLAN, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds, walkIns: [], clientMutationId: crypto.randomUUID() });
   return (created as { expenseId: string }).expenseId;
 };
 const front = (fronter: string, description: string, totalAmountMinor: number, currencyCode: string) => frontAmong(fronter, description, totalAmountMinor, currencyCode, [ANA, BO, CY, DEE]);
@@ -88,7 +95,7 @@ function storeFronts(userId: string) {
 }
 
 /** A state of the crew: who left it meanwhile (their screens are the ones without the crew), and what each person reads. */
-type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; left?: string[]; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[] }> };
+type State = { name: string; arrange: () => Promise<void>; kitty?: boolean; left?: string[]; expect: Record<string, { owe: string[]; owed?: string[]; waiting?: string[]; frozen?: string[]; disputed?: string[] }> };
 
 /** Ana's dinner among the four, Bo's taxi with Cy, Cy's museum with Dee: Cy owes two people and is owed by a third. */
 const threeFronts = async () => {
@@ -130,6 +137,22 @@ const states: State[] = [
       // nothing left to pay, yet not square until Ana answers
       [CY]: { owe: [], waiting: ['Ana $30 USD'] },
       // Cy's payment is still owed to Ana until she answers it
+      [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
+    },
+  },
+  {
+    name: 'a payment its payee says never came',
+    arrange: async () => {
+      await front(ANA, 'dinner', 12000, 'USD');
+      // Cy reports paying Ana her $30; Ana says she didn't get it
+      await report(CY, ANA, 3000, 'USD');
+      const settlement = [...ledgerOf(double.state).settlements.values()].find((row) => row.payer_user_id === CY)!;
+      await signInAs(double, ANA);
+      expect(await disputePairSettleInSupabase(settlement.id, null)).toMatchObject({ ok: true });
+    },
+    expect: {
+      // owed again, and said why where it is asked for
+      [CY]: { owe: ['Ana $30 USD'], disputed: ['Ana $30 USD'] },
       [ANA]: { owe: [], owed: ['Bo $30 USD', 'Cy $30 USD', 'Dee $30 USD'] },
     },
   },
@@ -179,11 +202,11 @@ const states: State[] = [
       expect(await updateFrontedExpenseInSupabase({ expenseId: dinner, localCrewId: CREW, patch: { totalAmountMinor: 10000 }, expectedVersion: expense.version, clientMutationId: crypto.randomUUID() })).toMatchObject({ ok: true });
     },
     expect: {
-      // Cy's paid share and Dee's flagged one keep their $30; Bo's unpaid share takes what is left
-      [BO]: { owe: ['Ana $15 USD'] },
-      [CY]: { owe: [] },
-      [DEE]: { owe: [], frozen: ['Ana $30 USD'] },
-      [ANA]: { owe: [], owed: ['Bo $15 USD'], frozen: ['Dee $30 USD'] },
+      // the $100 is shared by the split's rule, $25 each: Cy paid $30 of hers and is owed $5 back, Dee's flagged share is frozen at $25
+      [BO]: { owe: ['Ana $25 USD'] },
+      [CY]: { owe: [], owed: ['Ana $5 USD'] },
+      [DEE]: { owe: [], frozen: ['Ana $25 USD'] },
+      [ANA]: { owe: ['Cy $5 USD'], owed: ['Bo $25 USD'], frozen: ['Dee $25 USD'] },
     },
   },
   {
@@ -212,6 +235,11 @@ const states: State[] = [
     },
   },
 ];
+
+/** The plan room's money line, as the room reads it. */
+function RoomGlance({ userId }: { userId: string }) {
+  return <TripMoneyGlance money={usePlanMoney(CREW, PLAN, userId)} currencyCode="USD" onPress={() => undefined} onQuickLog={() => undefined} />;
+}
 
 /** The amounts a line says on each side ("you owe $30 + €15 · owed $25"), each formatted amount once. */
 function sidesOf(words: string): { owe: string[]; owed: string[] } {
@@ -261,12 +289,13 @@ describe.each(states)('$name', (state) => {
     const fromBackend = (await readCrewMoneyFrom(CREW, userId, { standing: fetchCrewMoneyStanding })) as CrewMoneyReading;
     const reading: CrewMoneyReading = left
       ? fromBackend
-      : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
+      : readCrewMoney({ balances: balances.data, reported: reportedRows(await fetchCrewPendingSettlementsAsPayer(CREW, userId)), disputed: (await fetchCrewPendingMoney(CREW, userId)).disputed as never, frozen: frozenSharesOf(userId, fronts), nameOf: (id) => NAMES[id] });
     // every person named as the reading names them, the payee of a waiting payment and the other side of a frozen share too
     const whom = (debts: readonly MoneyDebt[]) => debts.map((debt) => `${debt.counterpartyId} ${debt.amountMinor} ${debt.currency}`).sort();
     const frozen = [...reading.frozenOwe, ...reading.frozenGet];
     expect([said(fromBackend.owe), said(fromBackend.owed), said(fromBackend.waiting), said([...fromBackend.frozenOwe, ...fromBackend.frozenGet])]).toEqual([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]);
     expect([said(reading.owe), said(reading.owed), said(reading.waiting), said(frozen)]).toEqual([expected.owe, expected.owed ?? [], expected.waiting ?? [], expected.frozen ?? []]);
+    if (!left) expect(said(reading.disputed)).toEqual(expected.disputed ?? []);
 
     // the plans tab: one row per person owed and currency
     const money = createYourMoneyState();
@@ -361,6 +390,26 @@ describe.each(states)('$name', (state) => {
       expect([lane('expense'), lane('expense_get')]).toEqual([said(reading.owe), said(reading.owed)]);
     }
 
+    // the plan's room: its reading is the crew's on the plan's fronts (all of them here, a kitty entry
+    // being no plan's), its money line says each side apart, and its wrap-up leaves open what it owes and is owed
+    const planMoney = await readPlanMoney(CREW, PLAN, userId);
+    if (!planMoney) throw new Error('plan money unread');
+    const kittyLess = (debts: readonly MoneyDebt[]) => (state.kitty ? debts.filter((debt) => debt.counterpartyId !== BO) : debts);
+    expect([said(planMoney.reading.owe), said(planMoney.reading.owed), said(planMoney.reading.waiting)]).toEqual([said(kittyLess(reading.owe)), said(reading.owed), said(reading.waiting)]);
+    const glance = render(<RoomGlance userId={userId} />);
+    if (planMoney.reading.owe.length + planMoney.reading.owed.length > 0) {
+      await waitFor(() => expect(sidesOf(String(screen.getByTestId('trip-money-headline').props.children).replace('You owe', 'you owe').replace('you’re owed', 'owed'))).toEqual(sidesOfReading(planMoney.reading)));
+    } else {
+      // nothing with this person on the plan: no owing or owed said, whatever the others still have open
+      await waitFor(() => expect(screen.queryByTestId('trip-money-glance') ?? screen.queryByTestId('trip-money-log')).not.toBeNull());
+      await waitFor(() => expect(String(screen.queryByTestId('trip-money-headline')?.props.children ?? '')).not.toMatch(/owe/i));
+    }
+    glance.unmount();
+    const open = planOpenLines(planMoney).filter((line) => !line.neutral);
+    expect(open.map((line) => `${line.name} ${formatCurrency(Math.abs(line.amountMinor), line.currencyCode)} ${line.currencyCode} ${line.amountMinor < 0 ? 'owe' : 'owed'}`).sort()).toEqual(
+      [...said(planMoney.reading.owe).map((text) => `${text} owe`), ...said(planMoney.reading.owed).map((text) => `${text} owed`)].sort(),
+    );
+
     // the money tab's card: every currency of the side it leads with, every person to pay, never square beside a debt
     const view = render(<CrewMoneyTab crewId={CREW} />);
     const card = await screen.findByTestId('crew-settle-card');
@@ -372,6 +421,8 @@ describe.each(states)('$name', (state) => {
       await waitFor(() => expect(screen.getByTestId('crew-settle-amount')).toHaveTextContent(amountsText(reading.owed, formatCurrency)));
     }
     for (const debt of reading.waiting) await waitFor(() => expect(card).toHaveTextContent(new RegExp(`waiting on ${debt.name}|${formatCurrency(debt.amountMinor, debt.currency).replace('$', '\\$')} to ${debt.name} · waiting`)));
+    // a payment its payee flagged is said where what is owed them is asked for
+    await waitFor(() => expect(screen.queryAllByTestId('crew-settle-disputed').map((line) => String(line.props.children))).toEqual(reading.disputed.map((debt) => disputedPaymentText(debt, formatCurrency))));
     if (!reading.square) expect(card).not.toHaveTextContent(/all square/);
     view.unmount();
   });

@@ -51,6 +51,15 @@ const isBalanceRow = (row: Record<string, unknown>): boolean => typeof row.count
 export async function readCrewMoneyFrom(crewId: string, userId: string, sources: OwedSources): Promise<CrewMoneyReading | null> {
   const answer = await sources.standing(crewId, userId).catch(() => ({ ok: false as const }));
   if (!answer.ok) return null;
-  const rows = (answer.data.balances as readonly Record<string, unknown>[]).filter(isBalanceRow) as unknown as MoneyBalanceRow[];
-  return readCrewMoney({ balances: rows, reported: reportedRows(answer.data.asPayer), frozen: frozenOfRows(rows) });
+  return readingOfStanding(answer.data);
+}
+
+/**
+ * The one reading of one answer of the server: its pair balances, the payments they take off, and
+ * the shares frozen under a flag that the balances say apart. A plan's room reads its plan's part
+ * of the crew's money through it, as the crew's screens read the whole.
+ */
+export function readingOfStanding(standing: { balances: readonly object[]; asPayer: readonly unknown[] }, nameOf?: (userId: string) => string | null | undefined): CrewMoneyReading {
+  const rows = (standing.balances as readonly Record<string, unknown>[]).filter(isBalanceRow) as unknown as MoneyBalanceRow[];
+  return readCrewMoney({ balances: rows, reported: reportedRows(standing.asPayer), frozen: frozenOfRows(rows), nameOf });
 }

@@ -20,7 +20,7 @@ import { CARD_RADIUS, fonts, spacing, typeScale } from '../../../ui/tokens/scale
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { MONEY_STALE_LINE, MONEY_UNAVAILABLE_LINE, moneyReadState, type MoneyReadFacts } from '../../plans/money-summary';
 import { resolveMultiCurrencySettleState, useCrewCurrency } from '../pair-balances';
-import { amountsText, peopleNames, SQUARE_ONCE_CONFIRMED, totalsByCurrency, waitingOnText, type CrewMoneyReading, type MoneyDebt } from '../owed/crew-money';
+import { amountsText, disputedPaymentText, peopleNames, SQUARE_ONCE_CONFIRMED, totalsByCurrency, waitingOnText, type CrewMoneyReading, type MoneyDebt } from '../owed/crew-money';
 import { AGED_DEBT_DAYS } from './creditor-nudge';
 import { CreditorRow } from './creditor-row';
 import { formatDepartedOwedSide, resolveCrewSettleHeroKind, type CrewSettleHeroKind } from './settle-card-rules';
@@ -270,6 +270,14 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
             {onSettle ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null}
           </Pressable>
         ))}
+
+      {reading
+        ? reading.disputed.map((debt) => (
+            <Text key={`disputed:${debt.counterpartyId}:${debt.currency}`} style={[styles.caption, { color: tokens.accent.sun }]} testID="crew-settle-disputed">
+              {disputedPaymentText(debt, formatCurrency)}
+            </Text>
+          ))
+        : null}
 
       {reading && kind === 'debtor' && reading.owed.length > 0 ? (
         <Text style={[styles.caption, { color: tokens.money.in }]}>{`owed to you ${amountsText(reading.owed, formatCurrency)} ${creditorNamesLine(peopleNames(reading.owed))}`}</Text>

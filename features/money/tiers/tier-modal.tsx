@@ -50,7 +50,7 @@ export function TierModal({ visible, editingTier, crewId, defaultCurrency, onClo
   return (
     <CreateSheet visible={visible} title={editing ? 'edit tier' : 'add tier'} onClose={onClose} footer={footer}>
       <Text style={s.hint} testID="tier-example">
-        {tierExampleLine(draft.currencyText)}
+        {tierExampleLine(draft.currencyText, defaultCurrency)}
       </Text>
       <Field label="LABEL">
         <TextInput
@@ -83,7 +83,7 @@ export function TierModal({ visible, editingTier, crewId, defaultCurrency, onClo
           style={[s.input, editing && { color: tokens.text.tertiary }]}
           value={draft.currencyText}
           onChangeText={flow.setCurrencyText}
-          placeholder="INR"
+          placeholder={defaultCurrency}
           placeholderTextColor={tokens.text.tertiary}
           maxLength={3}
           autoCapitalize="characters"

@@ -1,5 +1,5 @@
 import type { RosterTier } from '../../../lib/supabase-sync';
-import { checkTierDraft, cleanCurrencyText, initialTierDraft, tierMemberCounts, tierMetaLine, type TierDraft } from './tier-rules';
+import { checkTierDraft, cleanCurrencyText, initialTierDraft, tierExampleLine, tierMemberCounts, tierMetaLine, type TierDraft } from './tier-rules';
 
 const tier = (fields: Partial<RosterTier> = {}): RosterTier => ({ id: 't1', label: 'Regular', price_minor: 18_050, currency_code: 'EUR', color_hex: '#a8d47e', is_default: false, sort_order: 0, ...fields });
 const draft = (fields: Partial<TierDraft> = {}): TierDraft => ({ label: 'Regular', priceText: '180', currencyText: 'INR', swatch: 0, ...fields });
@@ -32,6 +32,11 @@ describe('the tier sheet’s starting values', () => {
     expect(initialTierDraft(tier({ price_minor: 18_000, color_hex: '#123456' }), 'INR')).toMatchObject({ priceText: '180', swatch: 0 });
     expect(initialTierDraft(tier({ color_hex: null }), 'INR').swatch).toBe(0);
     expect(initialTierDraft(null, 'GBP')).toEqual({ label: '', priceText: '', currencyText: 'GBP', swatch: 0 });
+  });
+
+  it('the example prices are in the currency typed, and in the crew’s while the field is empty', () => {
+    expect(tierExampleLine('', 'USD')).toBe('e.g. regular $180 · student $120 · guest $250');
+    expect(tierExampleLine('EUR', 'USD')).toBe('e.g. regular €180 · student €120 · guest €250');
   });
 
   it('a currency typed in full is cut to three characters and upper-cased', () => {

@@ -47,8 +47,9 @@ export function cleanCurrencyText(text: string): string {
   return text.slice(0, 3).toUpperCase();
 }
 
-export function tierExampleLine(currencyText: string): string {
-  const symbol = currencySymbol(currencyText);
+/** The sheet's example prices, in the currency typed, else (with the field empty) the crew's. */
+export function tierExampleLine(currencyText: string, crewCurrency: string): string {
+  const symbol = currencySymbol(currencyText.trim() === '' ? crewCurrency : currencyText);
   return `e.g. regular ${symbol}180 · student ${symbol}120 · guest ${symbol}250`;
 }
 

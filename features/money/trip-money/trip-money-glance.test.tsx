@@ -1,59 +1,63 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { lightTokens } from '../../../ui/tokens';
+import { readCrewMoney, type MoneyBalanceRow } from '../owed/crew-money';
 import { TripMoneyGlance } from './trip-money-glance';
-import { buildHeadline, tripMoneyFigures, type TripMoneyRow } from './trip-money-rules';
+import { planOpenLines, tripMoneyWords, type PlanMoney } from './trip-money-rules';
 
-let mockViewer: string | null = 'me';
-jest.mock('../../../lib/auth/session', () => ({ ...jest.requireActual('../../../lib/auth/session'), useAuth: () => ({ session: null, user: mockViewer ? { id: mockViewer } : null, loading: false }) }));
+const pair = (counterparty: string, currency: string, net: number, extra: Partial<MoneyBalanceRow> = {}): MoneyBalanceRow => ({
+  counterparty_user_id: counterparty,
+  counterparty_name: counterparty.toUpperCase(),
+  currency_code: currency,
+  you_owe_minor: Math.max(0, -net),
+  you_get_minor: Math.max(0, net),
+  net_minor: net,
+  ...extra,
+});
+const money = (balances: MoneyBalanceRow[], outstanding: PlanMoney['outstanding'] = [], openCount = 0, reported: { recipient_user_id: string; amount_minor: number; currency_code: string }[] = []): PlanMoney => ({
+  reading: readCrewMoney({ balances, reported, frozen: balances.flatMap((row) => (row.frozen_owe_minor ? [{ counterpartyId: row.counterparty_user_id, currency: row.currency_code, amountMinor: row.frozen_owe_minor, direction: 'owe' as const }] : [])) }),
+  outstanding,
+  openCount,
+});
 
-const row = (amount: number, fields: Partial<TripMoneyRow> = {}): TripMoneyRow => ({ amount, settled: false, name: 'Someone', ...fields });
-const headline = (rows: TripMoneyRow[], viewer: string | null = 'me') => {
-  const figures = tripMoneyFigures(rows, viewer);
-  return buildHeadline(figures.state, figures.viewerAmount, figures.fronted, 'EUR', lightTokens).text;
-};
-
-describe('the trip money figures', () => {
-  it.each<[string, TripMoneyRow[], string, (string | null)?]>([
-    ['owing wins over being owed', [row(30, { userId: 'me' }), row(-10, { userId: 'me' })], 'You owe €10'],
-    ['owed on every open row', [row(25.5, { userId: 'me' }), row(-25.5, { userId: 'bo' })], 'you’re owed €25.50'],
-    ['none of the viewer’s, some fronted', [row(40, { userId: 'bo' }), row(-40, { userId: 'cy' })], '€40 tracked'],
-    ['none of the viewer’s, every open amount owed', [row(-5, { userId: 'bo' }), row(-7, { userId: 'cy' })], 'Money tab'],
-    // a name is not who a row is: only the viewer's user id makes it theirs
-    ['a row named "You" without a user id', [row(-12, { name: 'You' })], 'Money tab'],
-    ['a row named like the viewer with another user id', [row(-12, { name: 'Ana', userId: 'bo' })], 'Money tab'],
-    ['a settled and a zero row of the viewer', [row(-9, { userId: 'me', settled: true }), row(0, { userId: 'me' }), row(3, { userId: 'bo' })], '€3 tracked'],
-    ['nobody signed in', [row(-12, { userId: 'me' })], 'Money tab', null],
-  ])('%s', (_case, rows, expected, viewer = 'me') => {
-    expect(headline(rows, viewer)).toBe(expected);
+describe('what a plan room’s money says', () => {
+  it.each<[string, PlanMoney | null, string, string]>([
+    // Ana fronted lanes (Bo owes her $40), Cy the pins (Ana owes her $15): two facts, neither taken off the other
+    ['owing and owed with two people', money([pair('bo', 'USD', 4000), pair('cy', 'USD', -1500)], [{ currency: 'USD', amountMinor: 7000 }], 3), 'You owe $15 · you’re owed $40', '$70 outstanding · 3 to settle'],
+    ['owing two people in one currency', money([pair('ana', 'USD', -4000), pair('cy', 'USD', -1500)], [{ currency: 'USD', amountMinor: 7000 }], 3), 'You owe $55', '$70 outstanding · 3 to settle'],
+    ['owed in two currencies', money([pair('bo', 'USD', 1500), pair('bo', 'EUR', 1200)], [{ currency: 'USD', amountMinor: 1500 }, { currency: 'EUR', amountMinor: 1200 }], 2), 'you’re owed $15 + €12', '$15 + €12 outstanding · 2 to settle'],
+    ['nothing with the viewer, open between others', money([], [{ currency: 'USD', amountMinor: 1200 }], 1), '$12 tracked', '$12 outstanding · 1 to settle'],
+    ['a payment waiting on its payee', money([pair('ana', 'USD', 0)], [{ currency: 'USD', amountMinor: 1200 }], 1, [{ recipient_user_id: 'ana', amount_minor: 1200, currency_code: 'USD' }]), 'waiting on ANA', '$12 outstanding · 1 to settle'],
+    ['a frozen share', money([pair('ana', 'USD', 0, { frozen_owe_minor: 800 })], [{ currency: 'USD', amountMinor: 800 }], 1), '1 share frozen', '$8 outstanding · 1 to settle'],
+    ['not read yet', null, 'Money tab', '₹0 outstanding · 0 to settle'],
+  ])('%s', (_case, plan, headline, line) => {
+    const words = tripMoneyWords(plan, 'INR');
+    expect([words.headline, words.line]).toEqual([headline, line]);
   });
 
-  it('counts open rows and sums what was fronted, and never throws on rows that are not amounts', () => {
-    const rows = [row(Number.NaN), row(Infinity, { userId: 'me' }), row(12), row(-12), row(8, { settled: true }), null as unknown as TripMoneyRow, { name: 'x' } as TripMoneyRow];
-    expect(tripMoneyFigures(rows, 'me')).toEqual({ openCount: 2, settleCount: 1, owedByViewer: 0, viewerAmount: 0, fronted: 12, state: 'neutral' });
-    expect(tripMoneyFigures(undefined, 'me').openCount).toBe(0);
+  it('lists what a wrap leaves open with the viewer, each person apart, or what is open between others', () => {
+    expect(planOpenLines(money([pair('bo', 'USD', 4000), pair('cy', 'USD', -1500)], [{ currency: 'USD', amountMinor: 7000 }], 3)).map((line) => [line.name, line.amountMinor, line.detail])).toEqual([
+      ['CY', -1500, 'you owe CY'],
+      ['BO', 4000, 'BO owes you'],
+    ]);
+    expect(planOpenLines(money([], [{ currency: 'USD', amountMinor: 1200 }], 1))).toEqual([expect.objectContaining({ name: 'the others', amountMinor: 1200, neutral: true })]);
+    expect(planOpenLines(money([]))).toEqual([]);
   });
 });
 
 describe('the trip money glance', () => {
-  beforeEach(() => {
-    mockViewer = 'me';
-  });
-
   it('with nothing open offers logging a payment when it can, else shows nothing', () => {
     const onQuickLog = jest.fn();
-    const settled = [row(-4, { userId: 'me', settled: true })];
-    const view = render(<TripMoneyGlance balances={settled} profileName="Ana" currencyCode="EUR" onPress={jest.fn()} onQuickLog={onQuickLog} />);
+    const view = render(<TripMoneyGlance money={money([])} currencyCode="EUR" onPress={jest.fn()} onQuickLog={onQuickLog} />);
     fireEvent.press(screen.getByLabelText('Log a payment'));
     expect(onQuickLog).toHaveBeenCalledTimes(1);
-    view.rerender(<TripMoneyGlance balances={settled} profileName="Ana" currencyCode="EUR" onPress={jest.fn()} />);
+    view.rerender(<TripMoneyGlance money={null} currencyCode="EUR" onPress={jest.fn()} />);
     expect(view.toJSON()).toBeNull();
   });
 
   it('opens money from the card, and logs from its plus without opening money', () => {
     const onPress = jest.fn();
     const onQuickLog = jest.fn();
-    render(<TripMoneyGlance balances={[row(-10, { userId: 'bo' }), row(-5, { userId: 'me' }), row(15, { userId: 'cy' })]} profileName="Ana" currencyCode="EUR" onPress={onPress} onQuickLog={onQuickLog} />);
+    render(<TripMoneyGlance money={money([pair('cy', 'EUR', -500)], [{ currency: 'EUR', amountMinor: 1500 }], 2)} currencyCode="EUR" onPress={onPress} onQuickLog={onQuickLog} />);
     expect(screen.getByTestId('trip-money-line')).toHaveTextContent('€15 outstanding · 2 to settle');
     fireEvent.press(screen.getByLabelText('Log a new payment'));
     expect([onQuickLog.mock.calls.length, onPress.mock.calls.length]).toEqual([1, 0]);

@@ -1,23 +1,23 @@
 /**
- * `TripMoneyGlance`: the one-line money card of a trip's chat. It says what the viewer owes or is
- * owed on the plan, or how much is tracked, with what is outstanding and how many balances are
- * open; with nothing open it offers only logging a payment (when the host gives that action).
+ * `TripMoneyGlance`: the one-line money card of a plan's room. It says what the viewer owes and
+ * what is owed to them on the plan, each apart, from the one reading of the viewer's money there
+ * (or what waits on an answer, or how much the plan tracks), with what is still open on the plan
+ * between anyone and on how many shares; with nothing open it offers only logging a payment (when
+ * the host gives that action).
  */
-import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../../lib/auth/session';
 import { AnimatedPressable } from '../../../ui/atoms/animated-pressable';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { useTokens } from '../../../ui/tokens/active-scheme';
-import { buildHeadline, outstandingLine, tripMoneyFigures, type TripMoneyRow } from './trip-money-rules';
+import { tripMoneyAccent, tripMoneyWords, type PlanMoney } from './trip-money-rules';
 
 export type TripMoneyGlanceProps = {
-  balances: readonly TripMoneyRow[];
-  /** The viewer's profile name. Rows are matched to the viewer by user id only: a name is not proof of who a row is. */
-  profileName: string;
+  /** The viewer's money on the plan, or null before it was read. */
+  money: PlanMoney | null;
+  /** The room's currency, for a plan with nothing open. */
   currencyCode: string;
   onPress: () => void;
   onQuickLog?: () => void;
@@ -26,12 +26,11 @@ export type TripMoneyGlanceProps = {
 const PRESSED_SCALE = 0.98;
 const TILE = 36;
 
-export function TripMoneyGlance({ balances, currencyCode, onPress, onQuickLog }: TripMoneyGlanceProps) {
+export function TripMoneyGlance({ money, currencyCode, onPress, onQuickLog }: TripMoneyGlanceProps) {
   const tokens = useTokens();
-  const viewerId = useAuth().user?.id ?? null;
-  const figures = useMemo(() => tripMoneyFigures(balances, viewerId), [balances, viewerId]);
+  const words = tripMoneyWords(money, currencyCode);
 
-  if (figures.openCount === 0) {
+  if (!words.open) {
     if (!onQuickLog) return null;
     return (
       <AnimatedPressable
@@ -48,7 +47,7 @@ export function TripMoneyGlance({ balances, currencyCode, onPress, onQuickLog }:
     );
   }
 
-  const headline = buildHeadline(figures.state, figures.viewerAmount, figures.fronted, currencyCode, tokens);
+  const headline = { text: words.headline, ...tripMoneyAccent(words.state, tokens) };
   return (
     <AnimatedPressable
       scaleTarget={PRESSED_SCALE}
@@ -65,7 +64,7 @@ export function TripMoneyGlance({ balances, currencyCode, onPress, onQuickLog }:
           {headline.text}
         </Text>
         <Text numberOfLines={1} style={[styles.line, { color: tokens.text.secondary }]} testID="trip-money-line">
-          {outstandingLine(figures.fronted, figures.settleCount, currencyCode)}
+          {words.line}
         </Text>
       </View>
       {onQuickLog ? (

@@ -10,6 +10,7 @@ import { getCrewPlanItemSnapshot } from '../../trips/store';
 import { hasSignupSlots } from '../../trips/model/signup-fill';
 import { attentionDetail, attentionLabel, attentionSpokenLabel, rsvpAskFull, type AttentionCard, type AttentionFacts } from '../attention-copy';
 import { actionPills, needsTrayUndoWindowMs, type PendingTrayChoice, type TrayVariant } from './tray-choices';
+import { RSVP_COPY } from '../rsvp-copy';
 
 export type TrayCardActions = {
   choose(card: AttentionCard, variant: TrayVariant, label: string, instant: boolean): void;
@@ -46,6 +47,14 @@ export function pillStyle(accent: string, filled: boolean, stacked: boolean, bor
   };
 }
 
+/** A held choice that joins a waitlist: the line counts from when it goes out, not from the tap. */
+const waitlistChoice = (pending: PendingTrayChoice) => pending.label === RSVP_COPY.actionWaitlist;
+
+/** When a held waitlist join takes its place in line: once it goes out, at the end of its undo window or when the tray closes. */
+export function waitlistCountsWhen(seconds: number): string {
+  return `your place in line counts once this goes out · in ${seconds}s, or when you close this`;
+}
+
 function TrayCardView({ card, crewName, facts, pending, stacked, screenReader, minute, t, actions }: TrayCardProps): ReactElement {
   const spoken = attentionSpokenLabel(card, crewName, facts, minute);
   const detail = attentionDetail(card, facts, minute);
@@ -75,6 +84,11 @@ function TrayCardView({ card, crewName, facts, pending, stacked, screenReader, m
         {detail ? (
           <Text numberOfLines={stacked ? 0 : 2} style={{ color: t.text.secondary, fontSize: 13 }}>
             {detail}
+          </Text>
+        ) : null}
+        {pending && waitlistChoice(pending) ? (
+          <Text style={{ color: t.text.secondary, fontSize: 13 }} testID={`needs-tray-waitlist-when-${card.key}`}>
+            {waitlistCountsWhen(seconds)}
           </Text>
         ) : null}
       </Pressable>

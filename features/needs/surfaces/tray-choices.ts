@@ -67,7 +67,10 @@ export function actionPills(card: AttentionCard, signup: boolean, full = false):
   }
   if (kind.type === 'crew_vote') {
     if (kind.options.length === 2) {
-      const [first, second] = distinctPillLabels(kind.options[0]!, kind.options[1]!);
+      // the options as the poll shows them; a day that would not fit the button whole loses its weekday
+      const long = kind.shownOptions?.length === 2 ? kind.shownOptions : kind.options;
+      const shown = long.every((label) => label.length <= PILL_LABEL_MAX) || kind.shortOptions?.length !== 2 ? long : kind.shortOptions;
+      const [first, second] = distinctPillLabels(shown[0]!, shown[1]!);
       return [{ label: first, variant: 'primary', hint: 'Votes for this option' }, { label: second, variant: 'secondary', hint: 'Votes for this option' }];
     }
     return [

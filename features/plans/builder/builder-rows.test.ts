@@ -84,7 +84,8 @@ describe('the values an activity is written with', () => {
       startTime: '19:00',
       startAt: '2026-07-04T23:00:00.000Z',
       timezone: 'America/New_York',
-      currencyCode: 'INR',
+      // a crew with no currency of its own takes the member's default (the profile's dollars here)
+      currencyCode: 'USD',
     });
   });
 

@@ -9,6 +9,7 @@ import { proposeEventOutcome, uuidv4 } from '../../../lib/supabase-sync';
 import { createTrip, getInviteToken, patchTripEventFields, removeTrip, respondToRsvp, setTripMembers } from '../../trips/store';
 import { planWallTimeToInstantMs, resolvePlanTimezone } from '../plan-zone';
 import type { ActivityOutcome, PlanBuilderRow } from './builder-rows';
+import { currencyOfCrewNow } from '../../money/crew-currency';
 
 export type ActivityCrew = { crewId: string; timezone?: string | null; currencyCode?: string | null };
 
@@ -39,7 +40,8 @@ export function activityValues(row: PlanBuilderRow, crew: ActivityCrew) {
     // a wall time the zone skips (a clock change) is sent without an instant
     startAt: at === null ? undefined : new Date(at).toISOString(),
     timezone,
-    currencyCode: crew.currencyCode || 'INR',
+    // the crew's currency by the one rule: a direct thread without one of its own takes its people's
+    currencyCode: currencyOfCrewNow(crew.crewId),
   };
 }
 

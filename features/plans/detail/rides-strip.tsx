@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { subscribeRidesChanged } from '../../../lib/crew-live';
 import { ActionButton, Avatar, hapticTap, Icon, showToast, spacing, useTokens, SheetModal } from '../../../ui';
-import { feedIsoToMs } from '../../trips/model/chat-times';
+import { feedIsoToMs, formatCompactTime } from '../../trips/model/chat-times';
 import { useTripStore } from '../../trips/store';
 import { openRideDirectChat } from './rides-direct-chat';
 import { clearRideIntent, claimRideSeat, fetchRideIntentsResult, offerRide, raiseRideNeed } from './rides-backend';
@@ -47,15 +47,10 @@ const PRESET_MINUTES = [null, 60, 30, 15] as const;
 const seatWord = (n: number) => `seat${n === 1 ? '' : 's'}`;
 const seatsOf = (row: RideIntent) => (typeof row.seatsTotal === 'number' ? row.seatsTotal : DEFAULT_RIDE_SEATS);
 
-/** A leave time as the device's clock shows it: the hour as a plain number and two-digit minutes. */
+/** A leave time on the device's clock, as the app writes a time ("7:30pm"), whatever the browser's language. */
 export function leaveClock(iso: string): string | null {
   const ms = feedIsoToMs(iso);
-  if (!(ms > 0)) return null;
-  try {
-    return new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-  } catch {
-    return null;
-  }
+  return ms > 0 ? formatCompactTime(ms) : null;
 }
 
 /** The sub line of a car: riders first, then the seats left. */

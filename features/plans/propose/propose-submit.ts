@@ -37,6 +37,7 @@ import { planDisplayTitle, resolveStandaloneEventName } from '../plan-text/plan-
 import { planWallTimeToInstantMs, refusePlanStart } from '../plan-zone';
 import { POLL_LOCK_EVENT, hhmmOf, planWhenLabel, pollLockOf, repeatDaysFull, resolvePlanTitle, type ClockTime, type RepeatPattern } from './propose-rules';
 import { mintTripLink, promptShareCreatedPlan, type PlanShareLink } from './share-prompt';
+import { currencyOfCrewNow } from '../../money/crew-currency';
 
 export type ProposeFormSnapshot = {
   title: string;
@@ -338,7 +339,8 @@ async function submitCrewPlan(ctx: ProposeSubmitContext, crew: Crew, userId: str
         title: planDisplayTitle(resolvedTitle, crew.name, isDirect),
         destinationName: values.destinationName,
         timezone: zone,
-        currencyCode: crew.currencyCode || 'INR',
+        // the crew's currency by the one rule: a direct thread without one of its own takes its people's
+        currencyCode: currencyOfCrewNow(crew.id),
         startDate: values.day,
         ...(values.hhmm ? { startTime: values.hhmm } : {}),
         participantUserIds: [],
@@ -486,7 +488,7 @@ async function submitStandalonePlan(ctx: ProposeSubmitContext, userId: string): 
   } else {
     const values = proposalValues(form, zone);
     const created = createTrip(
-      { clientMutationId: `propose-${wallNow()}`, title: eventName, destinationName: values.destinationName, timezone: zone, currencyCode: 'INR', startDate: values.day, ...(values.hhmm ? { startTime: values.hhmm } : {}), participantUserIds: [] },
+      { clientMutationId: `propose-${wallNow()}`, title: eventName, destinationName: values.destinationName, timezone: zone, currencyCode: currencyOfCrewNow(crewId), startDate: values.day, ...(values.hhmm ? { startTime: values.hhmm } : {}), participantUserIds: [] },
       values.coordinates,
     );
     const localId = created.trip.id;

@@ -70,13 +70,16 @@ describe('"this schedule"', () => {
 
 describe('a nudge’s answer', () => {
   it.each([
-    ['rsvp', { nudgedCount: 4, sent: 9 }, 'nudged 4', 'success'],
-    ['rsvp', { sent: 2 }, 'nudged 2', 'success'],
-    ['rsvp', {}, 'nudged 0', 'success'],
-    ['rsvp', { rateLimited: true }, 'already nudged today', 'neutral'],
-    ['money', { nudgedCount: 3 }, 'nudged ✓', 'success'],
-    ['money', { rateLimited: true }, 'already nudged recently', 'neutral'],
-  ] as const)('%s %j toasts "%s"', (type, data, label, tone) => {
-    expect(nudgeSuccessCopy(type, data)).toMatchObject({ label, tone, rateLimited: tone === 'neutral' });
+    ['rsvp', { nudgedCount: 4, sent: 9 }, 'nudged 4', 'success', false],
+    ['rsvp', { sent: 2 }, 'nudged 2', 'success', false],
+    ['rsvp', {}, 'nudged 0', 'success', false],
+    ['rsvp', { rateLimited: true }, 'already nudged today', 'neutral', true],
+    ['money', { nudgedCount: 3 }, 'nudged ✓', 'success', false],
+    ['money', { rateLimited: true }, 'already nudged recently', 'neutral', true],
+    // a chase that reached nobody says why, never that it nudged
+    ['money', { nudgedCount: 0, sent: 0 }, 'nobody owes for this session', 'neutral', false],
+    ['money', {}, 'nobody owes for this session', 'neutral', false],
+  ] as const)('%s %j toasts "%s"', (type, data, label, tone, rateLimited) => {
+    expect(nudgeSuccessCopy(type, data)).toMatchObject({ label, tone, rateLimited });
   });
 });

@@ -90,11 +90,18 @@ export type CaptainNudgeType = 'rsvp' | 'money';
 
 export type NudgeSuccessCopy = { rateLimited: boolean; label: string; tone: 'neutral' | 'success'; durationMs: number };
 
-/** The toast of an accepted nudge: "already nudged today" when the backend held it back, else how many it reached. */
+/** The words of a money nudge that reached nobody: nobody in owes anything for the session. */
+export const NOBODY_OWES_COPY = 'nobody owes for this session';
+
+/**
+ * The toast of an accepted nudge: "already nudged today" when the backend held it back, else how
+ * many it reached. A money nudge says it was sent only when it reached someone who owes; one that
+ * reached nobody says nobody owes.
+ */
 export function nudgeSuccessCopy(nudgeType: CaptainNudgeType, data: { rateLimited?: unknown; nudgedCount?: unknown; sent?: unknown } | undefined): NudgeSuccessCopy {
   if (data?.rateLimited) return { rateLimited: true, label: nudgeType === 'rsvp' ? 'already nudged today' : 'already nudged recently', tone: 'neutral', durationMs: 2200 };
-  if (nudgeType === 'money') return { rateLimited: false, label: 'nudged ✓', tone: 'success', durationMs: 2000 };
   const count = typeof data?.nudgedCount === 'number' ? data.nudgedCount : typeof data?.sent === 'number' ? data.sent : 0;
+  if (nudgeType === 'money') return count > 0 ? { rateLimited: false, label: 'nudged ✓', tone: 'success', durationMs: 2000 } : { rateLimited: false, label: NOBODY_OWES_COPY, tone: 'neutral', durationMs: 2200 };
   return { rateLimited: false, label: `nudged ${count}`, tone: 'success', durationMs: 2000 };
 }
 

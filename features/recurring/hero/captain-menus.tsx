@@ -79,7 +79,8 @@ export async function sendCaptainNudge(crewId: string, sessionId: string, nudgeT
   if (!isAuthPrincipalCurrent(principal)) return;
   if (result.ok) {
     const copy = nudgeSuccessCopy(nudgeType, result.data);
-    if (!copy.rateLimited) {
+    // only a nudge that reached someone is one sent
+    if (copy.tone === 'success') {
       hapticSuccess();
       trackEvent('captain_nudge', { crewId, sessionId, nudgeType, source: 'hero_menu' });
     }

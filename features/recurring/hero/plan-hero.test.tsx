@@ -54,6 +54,17 @@ it('moves the time left of a session under way on its 30 s tick', () => {
   expect(screen.getByTestId('plan-hero-time-left')).toHaveTextContent('wrapping up');
 });
 
+it('names the session under way beside "LIVE NOW": its schedule, else a session', () => {
+  clockControls.useFake({ wall: S + 10 * MIN });
+  const session = { id: 's1', cadence_id: 'cad', start_at: new Date(S).toISOString(), session_date: '2025-03-15', duration_minutes: 120, venue_name: 'the ridge' };
+  const cadences = [{ id: 'cad', label: 'Saturday hoops', weekday: 6, start_time: '19:00' }] as never;
+  const view = render(<PlanHero {...hero({ state: 'event_inflight' }, rdOf({ session, upcomingSessions: [session], cadences }, S))} />);
+  expect(screen.getByTestId('plan-hero-live-eyebrow')).toHaveTextContent('LIVE NOW · Saturday hoops');
+  const oneOff = { ...session, cadence_id: null };
+  view.rerender(<PlanHero {...hero({ state: 'event_inflight' }, rdOf({ session: oneOff, upcomingSessions: [oneOff] }, S))} />);
+  expect(screen.getByTestId('plan-hero-live-eyebrow')).toHaveTextContent('LIVE NOW · session');
+});
+
 describe('a session ahead', () => {
   const ahead = { id: 's1', session_date: '2099-03-14', start_time: '19:00', duration_minutes: 120, status: 'pending', venue_name: 'the ridge', cap: 8 };
   const rdAhead = (session: typeof ahead) => rdOf({ session, upcomingSessions: [session], rsvps: [], rsvpsBySession: { s1: [] } }, Date.now());

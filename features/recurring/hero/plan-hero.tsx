@@ -16,6 +16,7 @@ import { useResolvedVenueLabel } from '../../plans/venue/venue-resolver';
 import { useNowTick } from '../../plans/use-now-tick';
 import { useCrewRoster } from '../../trips/store';
 import type { CadenceRow, RecurringSessionRow } from '../recurring-rows';
+import { liveSessionTitle } from '../cadence-labels';
 import { CaptainMenuButton, useCaptainHeroMenu, useCaptainScheduleMenu } from './captain-menus';
 import { HeroEventFutureBody } from './plan-hero-future';
 import { MemberGroup } from './plan-hero-member-group';
@@ -116,7 +117,7 @@ function HeroInflightBody(props: SessionBodyProps): ReactElement {
       <CaptainMenuButton visible={isAdmin} onPress={openMenu} />
       <View style={styles.eyebrowRow}>
         <View style={styles.liveDot} />
-        <Text style={styles.eyebrow}>LIVE NOW</Text>
+        <Text style={styles.eyebrow} testID="plan-hero-live-eyebrow">{`LIVE NOW · ${liveSessionTitle(session, rd.snapshot.cadences)}`}</Text>
       </View>
       {label ? (
         <Pressable

@@ -1,6 +1,7 @@
 /**
- * `SettingsBackup`, at "/settings/backup": the account's recovery phrase, an encrypted export of
- * this phone's chat history that only the phrase opens, and checking and restoring such a file.
+ * `SettingsBackup`, at "/settings/backup": the recovery phrase this device keeps for the account
+ * (each phone and browser its own, and the page says which backups it opens), an encrypted export
+ * of this device's chat history that only the phrase opens, and checking and restoring such a file.
  */
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
@@ -24,9 +25,17 @@ export const backupDisplayCache = createDisplayCache<BackupSummary>('backup', DI
 /** The word status line under the typed phrase: how many words, and whether the count is right. */
 export function wordStatus(text: string): { line: string; tone: 'neutral' | 'valid' | 'warning' } {
   const count = text.trim() === '' ? 0 : text.trim().split(/\s+/).length;
-  if (count === 0) return { line: `type the ${PHRASE_WORDS} words of that backup’s phrase`, tone: 'neutral' };
+  if (count === 0) return { line: `type the ${PHRASE_WORDS} words of the phrase shown where that backup was made`, tone: 'neutral' };
   if (count === PHRASE_WORDS) return { line: `${PHRASE_WORDS} of ${PHRASE_WORDS} words`, tone: 'valid' };
   return { line: `${count} of ${PHRASE_WORDS} words`, tone: count > PHRASE_WORDS ? 'warning' : 'neutral' };
+}
+
+/**
+ * Which backups the phrase shown opens: each phone and browser keeps a phrase of its own, so an
+ * account signed in on two reads two phrases, each for the backups made where it is shown.
+ */
+export function phraseScopeLine(): string {
+  return `these words open the backups made on ${thisDevice()} · every phone or browser you back up from has a phrase of its own`;
 }
 
 /** "17 messages · 1 chat": a backup's counts, each word as its count asks. */
@@ -96,6 +105,11 @@ export function SettingsBackup() {
           ))}
           {flow.phrase ? null : <Text style={styles.body}>{`${thisDevice()} can’t keep a phrase yet`}</Text>}
         </View>
+        {flow.phrase ? (
+          <Text style={[styles.note, { paddingHorizontal: spacing.md, paddingBottom: spacing.card }]} testID="backup-phrase-scope">
+            {phraseScopeLine()}
+          </Text>
+        ) : null}
       </SettingsSection>
 
       <SettingsRow

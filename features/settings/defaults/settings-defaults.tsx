@@ -25,7 +25,8 @@ import { formatDisplayTimezone } from './timezone-display';
 export const zoneHint = (): string => `saved to your profile · a plan shows in its crew’s zone, with ${thisDevice()}’s time beside it when they differ`;
 
 const THEMES: readonly { value: 'system' | 'light' | 'dark'; label: string; icon: IconName }[] = [
-  { value: 'system', label: 'auto', icon: 'phone-portrait-outline' },
+  // auto follows the system's appearance, a phone's or a browser's: a half-dark circle, never a phone
+  { value: 'system', label: 'auto', icon: 'contrast-outline' },
   { value: 'light', label: 'light', icon: 'sunny-outline' },
   { value: 'dark', label: 'dark', icon: 'moon-outline' },
 ];

@@ -29,7 +29,7 @@ export const HELD: readonly { label: string; line: string }[] = [
 export const NOT_HELD: readonly { label: string; line: string }[] = [
   { label: 'your gpay / paytm / venmo balance', line: 'we don’t connect to your bank.' },
   { label: 'who you message outside the brivel', line: 'other messaging apps and sms are none of our business.' },
-  { label: 'your contacts list', line: 'never uploaded, never used to find people. invites go out from your own phone.' },
+  { label: 'your contacts list', line: 'never uploaded, never used to find people. invites go out as links you send yourself.' },
   {
     label: 'passive background tracking',
     line: 'we never ask for always-on location or track you passively. live sharing starts only when you tap, shows an active system indicator and stops by itself when its time is up.',

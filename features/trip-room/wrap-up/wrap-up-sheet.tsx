@@ -6,19 +6,20 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../../ui/atoms/icon';
-import { formatMoney } from '../../../ui/format/money';
+import { formatCurrency } from '../../../ui/format/money';
 import { Avatar } from '../../../ui/kit/avatar';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { useAuth } from '../../../lib/auth/session';
+import type { PlanOpenLine } from '../../money/trip-money/trip-money-rules';
 import { useProfileSnapshot } from '../../trips/store';
 import { PlanNextOptions, SlidingSheet, type CadenceEstimate, type PlanNextOptionsProps } from './plan-next';
 
-export type UnsettledLine = { id: string; userId?: string; name: string; detail: string; amount: number };
+/** What the wrap leaves open with the viewer, one person and currency a line (`planOpenLines`). */
+export type UnsettledLine = PlanOpenLine;
 
 export type WrapUpSheetProps = {
   visible: boolean;
   tripTitle: string;
-  currencyCode: string;
   priorStartDate: string | null;
   unsettledBalances: readonly UnsettledLine[];
   crewCadence: CadenceEstimate | null;
@@ -33,13 +34,14 @@ export function unsettledHeading(count: number): string {
   return `${count} unsettled payment${count === 1 ? '' : 's'}`;
 }
 
-/** "-₹250" for what a person owes, "+₹250" for what they fronted. */
-export function signedAmount(amount: number, currency: string): string {
-  return `${amount < 0 ? '-' : '+'}${formatMoney(Math.abs(amount), currency)}`;
+/** "-₹250" for what the viewer owes, "+₹250" for what is owed to them, "₹250" for what is open between others. */
+export function signedAmount(line: Pick<PlanOpenLine, 'amountMinor' | 'currencyCode' | 'neutral'>): string {
+  const amount = formatCurrency(Math.abs(line.amountMinor), line.currencyCode);
+  return line.neutral ? amount : `${line.amountMinor < 0 ? '-' : '+'}${amount}`;
 }
 
 export function WrapUpSheet(props: WrapUpSheetProps): ReactElement {
-  const { visible, tripTitle, currencyCode, unsettledBalances, onCancel, onConfirm } = props;
+  const { visible, tripTitle, unsettledBalances, onCancel, onConfirm } = props;
   const tokens = useTokens();
   const profile = useProfileSnapshot();
   const selfId = useAuth().user?.id ?? null;
@@ -63,7 +65,7 @@ export function WrapUpSheet(props: WrapUpSheetProps): ReactElement {
             <View style={[styles.warning, { backgroundColor: tokens.status.warningBg }]}>
               <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>{unsettledHeading(unsettledBalances.length)}</Text>
               {unsettledBalances.map((line) => (
-                <View key={line.userId || line.id || line.name} style={styles.line}>
+                <View key={line.id} style={styles.line}>
                   <Avatar name={line.name} size="sm" imageUrl={isSelf(line) ? (profile.avatarUrl ?? undefined) : undefined} userId={line.userId || undefined} />
                   <View style={styles.flex}>
                     <Text style={[typeScale.body, { color: tokens.text.primary }]}>{line.name}</Text>
@@ -71,7 +73,7 @@ export function WrapUpSheet(props: WrapUpSheetProps): ReactElement {
                       {line.detail}
                     </Text>
                   </View>
-                  <Text style={[typeScale.body, { color: line.amount < 0 ? tokens.money.out : tokens.money.in }]}>{signedAmount(line.amount, currencyCode)}</Text>
+                  <Text style={[typeScale.body, { color: line.neutral ? tokens.text.secondary : line.amountMinor < 0 ? tokens.money.out : tokens.money.in }]}>{signedAmount(line)}</Text>
                 </View>
               ))}
               <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>wrapping leaves these open · the money tab still works after wrap · you can settle whenever</Text>

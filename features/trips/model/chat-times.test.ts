@@ -11,7 +11,6 @@ import {
   formatDateLong,
   formatDateShort,
   formatDateWithYear,
-  formatNumericDate,
   formatTimeOfDay,
   formatTimeRange,
   formatWeekdayShort,
@@ -91,12 +90,6 @@ describe('date texts in a zone', () => {
     expect(planZoneSuffix(lateUtc, options)).toBe('');
   });
 
-  it('writes numeric dates without leading zeros', () => {
-    expect(formatNumericDate('2026-01-05T12:00:00Z', { ...UTC, withYear: true })).toBe('1/5/26');
-    expect(formatNumericDate('2026-01-05T12:00:00Z', UTC)).toBe('1/5');
-    expect(formatNumericDate('2009-11-25T12:00:00Z', { ...UTC, withYear: true })).toBe('11/25/09');
-  });
-
   it('counts calendar days in the zone', () => {
     const a = '2026-01-05T19:00:00Z';
     const b = '2026-01-05T10:00:00Z';
@@ -166,9 +159,9 @@ describe('chat list label', () => {
     ['yesterday evening', local(2026, 0, 14, 20, 0), 'yesterday'],
     ['four days ago', local(2026, 0, 11, 8, 0), 'sun'],
     ['just under a week ago', local(2026, 0, 8, 13, 0), 'thu'],
-    ['just over a week ago', local(2026, 0, 8, 11, 0), '1/8'],
-    ['twelve days ago', local(2026, 0, 3, 10, 0), '1/3'],
-    ['last december', local(2025, 11, 20, 10, 0), '12/20/25'],
+    ['just over a week ago', local(2026, 0, 8, 11, 0), 'jan 8'],
+    ['twelve days ago', local(2026, 0, 3, 10, 0), 'jan 3'],
+    ['last december', local(2025, 11, 20, 10, 0), 'dec 20, 2025'],
     ['tomorrow', local(2026, 0, 16, 10, 0), 'jan 16'],
     ['next year', local(2027, 1, 1, 10, 0), 'feb 1, 2027'],
     ['an unreadable time', 'soon', ''],

@@ -11,7 +11,7 @@ import { isoToEpochMs } from './iso-time';
 export const feedIsoToMs = isoToEpochMs;
 
 export type DateValue = Date | number | string | null | undefined;
-export type TimeFormatOptions = { timeZone?: string | null; withYear?: boolean };
+export type TimeFormatOptions = { timeZone?: string | null };
 
 export const FILTERS_MIN_CONVERSATIONS = 6;
 export const HOME_SEEN_COALESCE_MS = 5_000;
@@ -211,15 +211,6 @@ export function formatWeekdayShort(value: DateValue, options?: TimeFormatOptions
   return WEEKDAYS[wallClock(ms, options).weekday];
 }
 
-/** 1/5, or 1/5/26 with `withYear`. */
-export function formatNumericDate(value: DateValue, options?: TimeFormatOptions): string {
-  const ms = toMs(value);
-  if (ms === null) return '';
-  const clock = wallClock(ms, options);
-  const base = `${clock.month}/${clock.day}`;
-  return options?.withYear ? `${base}/${String(clock.year % 100).padStart(2, '0')}` : base;
-}
-
 /** Calendar days from b to a in the zone (1 when a is tomorrow relative to b), or null. */
 export function calendarDaysUntil(a: DateValue, b: DateValue, options?: TimeFormatOptions): number | null {
   const aMs = toMs(a);
@@ -259,7 +250,11 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** The chat list's time label for a row's last activity, against the device's current time. */
+/**
+ * The chat list's time label for a row's last activity, against the device's current time. A date
+ * is written with its month's name as everywhere else ("jan 3", "dec 28, 2026"): a numeric date
+ * reads as another day in half the world's browsers (1/3 is the 1st of March in Britain).
+ */
 export function chatListTime(iso: string | null | undefined): string {
   const ms = feedIsoToMs(iso);
   if (ms === 0) return '';
@@ -269,10 +264,8 @@ export function chatListTime(iso: string | null | undefined): string {
   if (sameLocalDay(then, now)) return formatTimeOfDay(ms);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameLocalDay(then, yesterday)) return 'yesterday';
-  if (ms > nowMs) return then.getFullYear() !== now.getFullYear() ? formatDateWithYear(ms) : formatDateShort(ms);
-  if (nowMs - ms < RECENT_WEEK_MS) return formatWeekdayShort(ms);
-  if (then.getFullYear() !== now.getFullYear()) return formatNumericDate(ms, { withYear: true });
-  return formatNumericDate(ms);
+  if (ms < nowMs && nowMs - ms < RECENT_WEEK_MS) return formatWeekdayShort(ms);
+  return then.getFullYear() !== now.getFullYear() ? formatDateWithYear(ms) : formatDateShort(ms);
 }
 
 /** A conversation is fresh for 36 hours with unread messages, 18 without; a future time is fresh. */

@@ -29,7 +29,7 @@ beforeEach(() => {
 describe('pending money of a crew', () => {
   it('shares one request within the cache window until the crew is invalidated', async () => {
     const [first, second] = await Promise.all([fetchCrewPendingMoney(CREW, 'ana'), fetchCrewPendingMoney(CREW, 'ana')]);
-    expect(first).toEqual({ mine: [expect.objectContaining({ id: P1, amount_minor: 500, payer_user_id: 'bo' })], asPayer: [], honor: [], autoConfirmDays: 7, balances: [] });
+    expect(first).toEqual({ mine: [expect.objectContaining({ id: P1, amount_minor: 500, payer_user_id: 'bo' })], asPayer: [], honor: [], disputed: [], autoConfirmDays: 7, balances: [] });
     expect(second).toBe(first);
     await fetchCrewPendingMoney(CREW, 'ana');
     expect(reads()).toBe(1);

@@ -38,8 +38,11 @@ export type PairNet = {
   owedToMeMinor: number;
   /** As sent ("INR" when absent or empty); neither trimmed nor upper-cased. */
   currencyCode: string;
-  /** A crew the user is no longer in (left or removed) while a debt there is still open, with the look the device no longer holds. */
-  formerCrew?: { name: string; emoji: string | null };
+  /**
+   * A crew the user is no longer in (left or removed) while a debt there is still open, with the
+   * look the device no longer holds; `removed` when a captain took them out.
+   */
+  formerCrew?: { name: string; emoji: string | null; removed?: boolean };
 };
 
 /**
@@ -61,7 +64,9 @@ export function foldPairNetRows(rows: readonly unknown[]): Map<string, PairNet> 
     if (seen.has(dedupeKey)) continue;
     seen.add(dedupeKey);
     const net: PairNet = { crewId, iOweMinor: wireNumber(raw.i_owe_minor), owedToMeMinor: wireNumber(raw.owed_to_me_minor), currencyCode: currency };
-    if (raw.former_member === true) net.formerCrew = { name: typeof raw.crew_name === 'string' ? raw.crew_name : '', emoji: typeof raw.crew_emoji === 'string' ? raw.crew_emoji : null };
+    if (raw.former_member === true) {
+      net.formerCrew = { name: typeof raw.crew_name === 'string' ? raw.crew_name : '', emoji: typeof raw.crew_emoji === 'string' ? raw.crew_emoji : null, ...(raw.former_reason === 'removed' ? { removed: true } : {}) };
+    }
     if (nets.has(crewId)) {
       nets.set(dedupeKey, net);
       dlog('info', 'pair_net_multi_currency_preserved', { crewId, currency });
@@ -407,6 +412,8 @@ export type CrewPendingMoney = {
   asPayer: unknown[];
   /** Payment claims recorded on the payer's word that the user may still flag. */
   honor: unknown[];
+  /** The user's own payments their payee flagged as not received, while that flag stands. */
+  disputed: unknown[];
   autoConfirmDays: number | null;
   /**
    * The user's pair balances as the server held them when it answered these lists: they take off
@@ -480,6 +487,7 @@ export async function fetchCrewPendingMoney(crewId: string, userId: string, opti
       mine: body.for_me,
       asPayer: body.as_payer,
       honor: body.reviewable_claims,
+      disputed: Array.isArray(body.disputed_as_payer) ? body.disputed_as_payer : [],
       autoConfirmDays: typeof body.auto_confirm_settle_days === 'number' ? body.auto_confirm_settle_days : null,
       balances: balanceRowsOf(body.balances),
     };
@@ -530,6 +538,40 @@ export async function fetchCrewMoneyStanding(crewId: string, userId: string): Pr
   } catch (error) {
     const message = messageOf(error);
     dlog('warn', 'fetch_crew_money_standing_err', { crewId, error: message });
+    return { ok: false, error: message || 'unknown' };
+  }
+}
+
+/** The user's money on one plan of a crew, and what is open on the plan between anyone, of one moment. */
+export type PlanMoneyStanding = CrewMoneyStanding & { outstanding: { currencyCode: string; amountMinor: number }[]; openCount: number };
+
+/**
+ * The user's money on one plan of a crew, as the crew's reads give it narrowed to the plan's
+ * expenses (the pair balances and the part of each waiting payment that covers them), and what is
+ * open on the plan's expenses between anyone: from one answer of the server. Failures are values.
+ */
+export async function fetchPlanMoneyStanding(crewId: string, tripId: string, userId: string): Promise<{ ok: true; data: PlanMoneyStanding } | { ok: false; error: string }> {
+  const origin = jobsOrigin();
+  if (!origin || !crewId || !tripId || !userId) return { ok: false, error: 'plan_money_not_configured' };
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId) return { ok: false, error: 'signed_out' };
+  try {
+    const query = `crewId=${encodeURIComponent(crewId)}&tripId=${encodeURIComponent(tripId)}`;
+    const answer = await getMoneyJson(`${origin}/money/plan?${query}`, principal);
+    if (!answer.ok) return { ok: false, error: `plan_money: http_${answer.status}` };
+    const body = isRecord(answer.body) ? answer.body : null;
+    const balances = balanceRowsOf(body?.balances);
+    if (!body || balances === null || !Array.isArray(body.as_payer) || !Array.isArray(body.outstanding)) return { ok: false, error: 'plan_money: incomplete' };
+    const outstanding = body.outstanding.flatMap((row) =>
+      isRecord(row) && typeof row.currency_code === 'string' && typeof row.amount_minor === 'number' && Number.isSafeInteger(row.amount_minor) && row.amount_minor > 0
+        ? [{ currencyCode: row.currency_code, amountMinor: row.amount_minor }]
+        : [],
+    );
+    const openCount = typeof body.open_count === 'number' && Number.isSafeInteger(body.open_count) && body.open_count >= 0 ? body.open_count : 0;
+    return { ok: true, data: { balances, asPayer: body.as_payer, outstanding, openCount } };
+  } catch (error) {
+    const message = messageOf(error);
+    dlog('warn', 'fetch_plan_money_standing_err', { crewId, tripId, error: message });
     return { ok: false, error: message || 'unknown' };
   }
 }

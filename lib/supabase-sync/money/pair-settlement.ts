@@ -234,10 +234,16 @@ export type PairCredit = {
   amountMinor: number;
   currencyCode: string;
   createdAt: string;
+  /** The crew and the two people as the history names them, for a crew or a person the device holds no more. */
+  crewName?: string;
+  crewEmoji?: string;
+  payerName?: string;
+  recipientName?: string;
 };
 
 export function pairCreditRow(raw: unknown): PairCredit {
   const row = isRecord(raw) ? raw : {};
+  const named = (field: string, value: unknown) => (typeof value === 'string' && value !== '' ? { [field]: value } : {});
   return {
     id: textOr(row.id, ''),
     crewId: textOr(row.crew_id, ''),
@@ -246,6 +252,10 @@ export function pairCreditRow(raw: unknown): PairCredit {
     amountMinor: wireNumber(row.amount_minor),
     currencyCode: textOr(row.currency_code, 'INR'),
     createdAt: textOr(row.created_at, ''),
+    ...named('crewName', row.crew_name),
+    ...named('crewEmoji', row.crew_emoji),
+    ...named('payerName', row.payer_name),
+    ...named('recipientName', row.recipient_name),
   };
 }
 

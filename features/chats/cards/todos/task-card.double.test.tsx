@@ -256,7 +256,8 @@ describe('reassigning', () => {
     expect(shown()).toMatchObject({ claimedBy: ids.other, claimedByName: 'Bo' });
     await until(() => serverRow()?.claimed_by === ids.other, 'the new holder on the server');
     await until(() => shown()?.ownershipRevision === 1, 'the server record in the store');
-    expect(screen.getByText('Bo’s on it')).toBeTruthy();
+    // the card's eyebrow and its holder's button both name him as he writes his name
+    expect(screen.getAllByText('Bo’s on it')).toHaveLength(2);
   });
 });
 

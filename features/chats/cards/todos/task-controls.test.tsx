@@ -18,12 +18,12 @@ describe('the to-do controls', () => {
     expect(screen.getByLabelText('claimed').props.accessibilityRole).toBe('image');
   });
 
-  it('a disabled pill takes no presses and reads lower case', () => {
+  it('a disabled pill takes no presses, and a name in its words keeps its case', () => {
     const onPress = jest.fn();
-    render(<TaskPill label="I Got This" onPress={onPress} disabled />);
+    render(<TaskPill label="Ana 🏀 Аня’s on it" onPress={onPress} disabled />);
     fireEvent.press(screen.getByRole('button'));
     expect(onPress).not.toHaveBeenCalled();
-    expect(screen.getByText('i got this')).toBeTruthy();
+    expect(screen.getByText('Ana 🏀 Аня’s on it')).toBeTruthy();
   });
 
   it('the swipe row’s action says not me with the title and passes; a disabled row is just its children', () => {

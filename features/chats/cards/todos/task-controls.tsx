@@ -91,7 +91,7 @@ export function TaskPill({ label, onPress, tone = 'primary', accessibilityLabel,
       testID={testID}
     >
       <Text numberOfLines={1} style={[styles.pillText, { color: primary ? tokens.text.onInk : tokens.text.tertiary }]}>
-        {label.toLowerCase()}
+        {label}
       </Text>
     </Pressable>
   );

@@ -376,6 +376,25 @@ describe('newer pages', () => {
     expect(f.deps.appendCrewScrollbackWindow).toHaveBeenCalledWith(CREW, [...rows(13, 29), ...hot], true);
   });
 
+  it('reads once more a page the window’s change left uncommitted while the list stands at its foot, and only there', async () => {
+    for (const [offset, reads] of [
+      [0, 2],
+      [400, 1],
+    ] as const) {
+      const f = chatFixture({ shown: rows(5, 12), deps: { crewMessageWindowAtLatest: () => false, getCrewMessagesSnapshot: () => rows(300, 320) } });
+      f.state.lastScrollOffset = offset;
+      // each read ends after a live row changed the window: nothing it read is committed
+      f.deps.readDeviceNewerWindowAfter.mockImplementation(async () => {
+        f.generation.value += 1;
+        return { serve: { messages: rows(13, 62) } as never };
+      });
+      await loadNewerPage(f.screen);
+      expect({ offset, reads: f.deps.readDeviceNewerWindowAfter.mock.calls.length }).toEqual({ offset, reads });
+      expect(f.deps.appendCrewScrollbackWindow).not.toHaveBeenCalled();
+      expect(f.state.newerLoading).toBe(false);
+    }
+  });
+
   it('goes to latest when the device refuses the newer read', async () => {
     const f = chatFixture({ shown: rows(5, 12), deps: { crewMessageWindowAtLatest: () => false, getCrewMessagesSnapshot: () => rows(30, 40) } });
     await loadNewerPage(f.screen);

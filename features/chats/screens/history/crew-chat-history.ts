@@ -354,7 +354,13 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
   }
 }
 
-export async function loadNewerPage(screen: ChatScreen): Promise<void> {
+/**
+ * The window's next newer rows: the hot tail's when it holds the window's newest row, else a page
+ * from the device. A read that the window's changes meanwhile leave uncommitted is read once more
+ * while the list stands at its newest drawn row: no scroll event comes there to ask again, and the
+ * reader would wait at a foot short of the newest.
+ */
+export async function loadNewerPage(screen: ChatScreen, options: { again?: boolean } = {}): Promise<void> {
   const { state, deps } = screen;
   const crewId = state.crewId;
   if (!crewId || !state.viewer || state.newerLoading || deps.crewMessageWindowAtLatest(crewId)) return;
@@ -373,25 +379,31 @@ export async function loadNewerPage(screen: ChatScreen): Promise<void> {
   const epoch = deps.getCrewMessageIngressEpoch(crewId);
   state.newerLoading = true;
   const unchanged = () => deps.isPrincipalCurrent(principal) && deps.getCrewMessageWindowGeneration(crewId) === generation;
+  let passedOver = false;
   try {
     const cursor = { createdAt: newest.isoTimestamp, id: newest.id };
     const ctx = deviceContext(screen);
     const mentions = state.listFilter === 'mentions';
     let result = mentions ? await deps.readDeviceMentionWindow(ctx, crewId, cursor, 'newer') : await deps.readDeviceNewerWindowAfter(ctx, crewId, cursor, state.screenPageLimit);
     if (!('serve' in result) && !mentions) result = await deps.readDeviceSavedWindow(ctx, crewId, { direction: 'newer', cursor });
-    if (!unchanged()) return;
-    const plan = planNewerPage({ served: 'serve' in result ? result.serve.messages : null, limit: state.screenPageLimit, hot: deps.getCrewMessagesSnapshot(crewId) });
-    if (plan.kind === 'latest') {
-      screen.goToLatest(false);
-      return;
+    const plan = unchanged()
+      ? planNewerPage({ served: 'serve' in result ? result.serve.messages : null, limit: state.screenPageLimit, hot: deps.getCrewMessagesSnapshot(crewId) })
+      : null;
+    if (!plan) passedOver = true;
+    else if (plan.kind === 'latest') screen.goToLatest(false);
+    else {
+      const committed = deps.commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () => deps.appendCrewScrollbackWindow(crewId, plan.rows, plan.atLatest));
+      if (committed) state.olderAvailable = true;
+      else if (plan.atLatest) screen.goToLatest(false);
+      else passedOver = true;
     }
-    const committed = deps.commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () => deps.appendCrewScrollbackWindow(crewId, plan.rows, plan.atLatest));
-    if (committed) state.olderAvailable = true;
-    else if (plan.atLatest) screen.goToLatest(false);
   } catch {
     if (unchanged()) screen.goToLatest(false);
   } finally {
     state.newerLoading = false;
     screen.notify();
+  }
+  if (passedOver && !options.again && state.lastScrollOffset <= 1 && deps.isPrincipalCurrent(principal) && state.crewId === crewId) {
+    await loadNewerPage(screen, { again: true });
   }
 }

@@ -37,6 +37,18 @@ describe('timeline scroll tracking', () => {
     expect(f.state.scroll.towardOlder).toBe(false);
   });
 
+  it('asks for a newer page at the newest drawn row whatever the sizes did, while the window stops short of the newest', () => {
+    const short = setup(false);
+    short.scroll(1200);
+    // the last step down landed at the foot as rows were measured: the height moved with it
+    short.scroll(0, 5300);
+    expect(short.newer).toHaveBeenCalledTimes(1);
+    const latest = setup(true);
+    latest.scroll(1200);
+    latest.scroll(0, 5300);
+    expect(latest.newer).not.toHaveBeenCalled();
+  });
+
   it('takes the list keeping its place for no step of the person’s: a page that lands as the window drops as many rows pages no further either way', () => {
     const { f, newer, scroll } = setup(false);
     scroll(3000);

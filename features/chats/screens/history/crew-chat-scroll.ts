@@ -7,7 +7,9 @@
  * A step that ends at the oldest drawn row counts as toward older even when the
  * sizes changed with it: rows measured or paged in move the content height on
  * nearly every step there, and at the edge no further scroll event comes to
- * count instead, so the list would stop paging while older rows are due.
+ * count instead, so the list would stop paging while older rows are due. The
+ * same holds at the newest drawn row while the window stops short of the
+ * newest: there the newer page is asked for whatever the sizes did.
  */
 import { loadNewerPage, loadOlderPage } from './crew-chat-history';
 import { newestActivityTs } from '../../timeline/unread-anchor';
@@ -39,7 +41,11 @@ export function handleTimelineScroll(screen: ChatScreen, event: TimelineScrollEv
   const remaining = H - y - V;
   const atOlderEdge = V > 0 && Math.abs(V - T.viewport) < 1 && remaining <= 1 && y >= T.offset - 1;
   T.towardOlder = T.active && y > 1 && ((y > T.offset + 1 && sameSize) || atOlderEdge);
-  if (T.active && y < T.offset - 1 && sameSize && y < 6 * V) newer();
+  const atLatest = deps.crewMessageWindowAtLatest(state.crewId ?? '');
+  // at the newest row drawn while newer rows are due, whichever way the sizes moved: the offset
+  // cannot go below 0, so no further scroll event would come to ask for them
+  const atNewerEdge = y <= 1 && !atLatest;
+  if (T.active && ((y < T.offset - 1 && sameSize && y < 6 * V) || atNewerEdge)) newer();
   T.offset = y;
   T.height = H;
   T.viewport = V;
@@ -47,7 +53,6 @@ export function handleTimelineScroll(screen: ChatScreen, event: TimelineScrollEv
   screen.onScrollOffset(y);
   if (V > 0 && remaining < 6 * V) older();
   const wasNearBottom = state.nearBottom;
-  const atLatest = deps.crewMessageWindowAtLatest(state.crewId ?? '');
   const nearBottom = y < 100 && atLatest;
   state.nearBottom = nearBottom;
   const buttonBefore = state.jumpToLatestShown;

@@ -14,6 +14,7 @@ import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { waitUntilRendered } from '../../../../test-support/wait-rendered';
+import { CrewChatLiveMode } from './crew-chat-live-mode';
 import { LiveModeBar } from './live-mode-bar';
 import { LIVE_MODE_SERVICES, NUDGE_ARM_MS, type LiveModeServices } from './use-live-mode-bar';
 
@@ -51,6 +52,19 @@ beforeEach(async () => {
 afterEach(() => {
   unregister();
   jest.useRealTimers();
+});
+
+it('offers someone who answered the session out no "here" nor "5 min away", only the ask for pins', () => {
+  const view = render(<CrewChatLiveMode crewId={CREW} sessions={[{ id: SESSION, status: 'confirmed', start_at: new Date(Date.now() - 12 * 60_000).toISOString() }]} viewerId={ANA} rsvpsBySession={{ [SESSION]: [{ id: 'r', user_id: ANA, status: 'regret' }] }} />);
+  expect(screen.getByText(/^session live · 12m in$/)).toBeTruthy();
+  expect([screen.queryByTestId('live-mode-here'), screen.queryByTestId('live-mode-five_away')]).toEqual([null, null]);
+  expect(screen.getByTestId('live-mode-where')).toBeTruthy();
+  // in, or not answered: both statuses are offered
+  for (const rows of [[{ id: 'r', user_id: ANA, status: 'confirmed' }], []]) {
+    view.rerender(<CrewChatLiveMode crewId={CREW} sessions={[{ id: SESSION, status: 'confirmed', start_at: new Date(Date.now() - 12 * 60_000).toISOString() }]} viewerId={ANA} rsvpsBySession={{ [SESSION]: rows }} />);
+    expect(screen.getByTestId('live-mode-here')).toBeTruthy();
+    expect(screen.getByTestId('live-mode-five_away')).toBeTruthy();
+  }
 });
 
 it('sends one status at a time; once here, "5 min away" is refused as superseded and "here" stays marked', async () => {

@@ -51,12 +51,14 @@ export type LiveModeBarProps = {
   liveMode: LiveMode;
   /** The bar's ticking clock, in epoch milliseconds. */
   nowMs: number;
+  /** The viewer answered the live session out: nobody waits to hear they are here or five minutes away. */
+  saidOut?: boolean;
   services?: LiveModeServices;
 };
 
 const STATUS_A11Y: Record<LiveStatus, string> = { here: 'tell the crew you’re here', five_away: 'tell the crew you’re 5 minutes away' };
 
-export function LiveModeBar({ crewId, liveMode, nowMs, services = LIVE_MODE_SERVICES }: LiveModeBarProps): ReactElement {
+export function LiveModeBar({ crewId, liveMode, nowMs, saidOut = false, services = LIVE_MODE_SERVICES }: LiveModeBarProps): ReactElement {
   const styles = makeStyles(useTokens());
   const tokens = useTokens();
   const bar = useLiveModeBar(crewId, liveMode, nowMs, services);
@@ -93,8 +95,8 @@ export function LiveModeBar({ crewId, liveMode, nowMs, services = LIVE_MODE_SERV
         </Text>
       </View>
       <View style={styles.pills}>
-        {statusPill('here')}
-        {statusPill('five_away')}
+        {saidOut ? null : statusPill('here')}
+        {saidOut ? null : statusPill('five_away')}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={bar.nudge.armed ? 'tap again to ask the crew to drop their pins' : 'ask the crew to drop their pins'}

@@ -10,6 +10,7 @@ import {
   planFrontEdit,
   planFrontResplit,
   removeAddedMemberState,
+  resplitPreviewLines,
   retractPrompt,
   setSplitAmountState,
   toggleFronterState,
@@ -53,15 +54,34 @@ describe('the preview of a new total', () => {
     expect(computeResplitPreview(front(), text, 'INR')).toBe(expected);
   });
 
-  it('moves only the unpaid shares, and the fronter’s part scales', () => {
-    // 8000: the fronter's part doubles to 2000, c keeps its 1000, a and b share 5000
+  it('moves every share by the split’s rule, paid ones too, the fronter’s part with them', () => {
+    // 8000: every part doubles; c had paid its 1000, so its share opens for the second 1000
     expect(computeResplitPreview(front(), '80', 'INR')).toEqual({
       good: true,
       rows: [
-        { shareId: 'a', name: 'A', oldMinor: 1000, newMinor: 2500 },
-        { shareId: 'b', name: 'B', oldMinor: 1000, newMinor: 2500 },
+        { shareId: 'a', name: 'A', oldMinor: 1000, newMinor: 2000, owedBackMinor: 0 },
+        { shareId: 'b', name: 'B', oldMinor: 1000, newMinor: 2000, owedBackMinor: 0 },
+        { shareId: 'c', name: 'C', oldMinor: 1000, newMinor: 2000, owedBackMinor: 0 },
       ],
     });
+  });
+
+  it('shares a cut after a payment by the split’s rule, never onto one debtor, and says what is owed back', () => {
+    // dinner 120 for four, c paid 30, the total goes to 100: everyone's share is 25, and c gets 5 back
+    const dinner = front([share('a', 3000), share('b', 3000), share('c', 3000, { paid_at: '2026-06-02T00:00:00.000Z', paid_amount_minor: 3000 })], 12000);
+    const preview = computeResplitPreview(dinner, '100', 'USD');
+    expect(preview).toEqual({
+      good: true,
+      rows: [
+        { shareId: 'a', name: 'A', oldMinor: 3000, newMinor: 2500, owedBackMinor: 0 },
+        { shareId: 'b', name: 'B', oldMinor: 3000, newMinor: 2500, owedBackMinor: 0 },
+        { shareId: 'c', name: 'C', oldMinor: 3000, newMinor: 2500, owedBackMinor: 500 },
+      ],
+    });
+    expect(resplitPreviewLines(preview!, 'USD')).toEqual(['shares will adjust to:', 'A: $30 → $25', 'B: $30 → $25', 'C: $30 → $25 · $5 back to C']);
+    // a walk-in has nobody to be paid back
+    const walkIn = front([share('a', 3000), share('w', 3000, { user_id: null, display_name: null, walk_in_name: 'Wes', paid_at: 'x', paid_amount_minor: 3000 })], 9000);
+    expect(computeResplitPreview(walkIn, '60', 'USD')).toMatchObject({ rows: [{ shareId: 'a', newMinor: 2000 }, { shareId: 'w', name: 'Wes', newMinor: 2000, owedBackMinor: 0 }] });
   });
 
   it('takes the cap itself and refuses one unit more, in the preview and on save', () => {
@@ -71,13 +91,6 @@ describe('the preview of a new total', () => {
     expect(planFrontEdit(front(), atCap, 'dinner', 'INR')).toMatchObject({ kind: 'patch', patch: { totalAmountMinor: FRONT_TOTAL_CAP_MINOR } });
     expect(computeResplitPreview(front(), overCap, 'INR')).toEqual({ good: false, reason: expect.stringMatching(/^capped at /) });
     expect(planFrontEdit(front(), overCap, 'dinner', 'INR')).toEqual({ kind: 'capped', copy: expect.stringMatching(/^capped at /) });
-  });
-
-  it.each([
-    ['paid and flagged shares, a bigger total', [share('a', 1500, PAID), share('b', 1500, FLAGGED)], '50', 'all_paid_locked'],
-    ['a total below what is locked', [share('a', 1500, PAID), share('b', 1500, FLAGGED)], '20', 'below_paid'],
-  ])('refuses when only locked shares are left: %s', (_name, rows, text, reason) => {
-    expect(computeResplitPreview(front(rows, 3000), text, 'INR')).toEqual({ good: false, reason });
   });
 });
 

@@ -1,11 +1,13 @@
 /**
  * The rules behind changing a front: the preview of how a new total moves the
- * unpaid shares, the patch an edit sends, the split editor's texts and what
- * its save sends, and what a retract asks first. Pure: every amount is in
- * minor units, and the lock and pool arithmetic is the sync queue's one copy
- * (`computeFrontEditSplitSummary`, `resplitUnpaidShares`).
+ * shares, the patch an edit sends, the split editor's texts and what its save
+ * sends, and what a retract asks first. Pure: every amount is in minor units;
+ * a new total is shared by the money's one rule (`splitForNewTotal`), and the
+ * split editor's lock and pool arithmetic is the sync queue's one copy
+ * (`computeFrontEditSplitSummary`).
  */
-import { canSubmitFrontResplit, computeFrontEditSplitSummary, isRecipientContestOpen, resplitUnpaidShares, type FrontEditSplitSummary } from '../../../../lib/sync-queue/front-resplit';
+import { canSubmitFrontResplit, computeFrontEditSplitSummary, type FrontEditSplitSummary } from '../../../../lib/sync-queue/front-resplit';
+import { splitForNewTotal } from '../../../money/front-split/new-total-split';
 import type { FrontedExpensePatch } from '../../../../lib/supabase-sync';
 import { formatCurrency, formatCurrencyPlain, majorInputToMinor, sanitizeAmountInput } from '../../../../ui/format';
 import { currencyExponent } from '../../../money/currency-exponent';
@@ -56,44 +58,42 @@ export function addCandidatesOf(front: DetailFront, members: readonly AddedMembe
 
 // ---- the total and description ----
 
-export type ResplitPreviewRow = { shareId: string; name: string; oldMinor: number; newMinor: number };
+/** A share the new total moves, and what its person had paid past the new amount, owed back to them. */
+export type ResplitPreviewRow = { shareId: string; name: string; oldMinor: number; newMinor: number; owedBackMinor: number };
 export type ResplitPreview = { good: true; rows: ResplitPreviewRow[] } | { good: false; reason: string };
 
-/** How a typed new total would move the unpaid shares; null when there is nothing to preview. */
+/** How a typed new total would move the shares; null when there is nothing to preview. */
 export function computeResplitPreview(front: DetailFront, amountText: string, currency: string): ResplitPreview | null {
   const total = majorInputToMinor(amountText, currency);
   if (total === null || total <= 0) return null;
   if (total > FRONT_TOTAL_CAP_MINOR) return { good: false, reason: cappedCopy(currency) };
   const { nonFronterRecipients } = frontSplitSummary(front);
   if (total === front.total_amount_minor || nonFronterRecipients.length === 0) return null;
-  const result = resplitUnpaidShares(
-    nonFronterRecipients.map((row) => ({
-      id: row.share_id,
-      amountMinor: row.amount_minor,
-      paidAt: row.paid_at ?? null,
-      paidAmountMinor: row.paid_amount_minor ?? 0,
-      contestedOpen: isRecipientContestOpen(row),
-    })),
+  const split = splitForNewTotal(
+    nonFronterRecipients.map((row) => ({ id: row.share_id, amountMinor: row.amount_minor, paidAmountMinor: row.paid_amount_minor ?? 0 })),
     total,
     front.total_amount_minor,
   );
-  if (!result.ok) return { good: false, reason: result.reason };
   const byId = new Map(nonFronterRecipients.map((row) => [row.share_id, row]));
-  return {
-    good: true,
-    rows: result.updates.map((update) => {
-      const row = byId.get(update.id);
-      return { shareId: update.id, name: row ? shareName(row) : 'someone', oldMinor: row?.amount_minor ?? 0, newMinor: update.amountMinor };
-    }),
-  };
+  const rows = split.updates.flatMap((update) => {
+    const row = byId.get(update.id);
+    const oldMinor = row?.amount_minor ?? 0;
+    // only a member is owed back: a walk-in's share has nobody to pay it back to
+    const owedBackMinor = row?.user_id ? update.owedBackMinor : 0;
+    return oldMinor === update.amountMinor && owedBackMinor === 0 ? [] : [{ shareId: update.id, name: row ? shareName(row) : 'someone', oldMinor, newMinor: update.amountMinor, owedBackMinor }];
+  });
+  return rows.length > 0 ? { good: true, rows } : null;
 }
 
-/** The preview box's lines. */
+/** The preview box's lines: "Cy: $30 → $25 · $5 back to Cy" where a share was paid past its new amount. */
 export function resplitPreviewLines(preview: ResplitPreview, currency: string): string[] {
   if (!preview.good) return [preview.reason];
-  const lines = preview.rows.slice(0, PREVIEW_LINES).map((row) => `${row.name}: ${formatCurrency(row.oldMinor, currency)} → ${formatCurrency(row.newMinor, currency)}`);
+  const lines = preview.rows.slice(0, PREVIEW_LINES).map((row) => {
+    const moved = `${row.name}: ${formatCurrency(row.oldMinor, currency)} → ${formatCurrency(row.newMinor, currency)}`;
+    return row.owedBackMinor > 0 ? `${moved} · ${formatCurrency(row.owedBackMinor, currency)} back to ${row.name}` : moved;
+  });
   if (preview.rows.length > PREVIEW_LINES) lines.push(`+${preview.rows.length - PREVIEW_LINES} more`);
-  return ['unpaid shares will adjust to:', ...lines];
+  return ['shares will adjust to:', ...lines];
 }
 
 export type EditPlan =

@@ -1,22 +1,22 @@
-import { computePairBalances } from '../../../features/money/pair-balances';
-import { buildSnapshotFromEntities } from '../../../features/needs/crew-snapshot';
-import { moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
-import { getEntityStore, subscribePreviewStore } from '../../../features/trips/store';
-import { createFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
-import { forceCrewSync, clearCrewSyncState } from '../../../lib/sync-queue/crew-sync';
-import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses';
-import { setUpTestDouble } from '../../../test-support/backend';
-import { patchStore } from '../../../test-support/store';
-import type { BackendDouble } from '../../types';
-import { ledgerOf } from '../money/money-ledger';
-import { cancelRecurringSessionInSupabase, createCadenceInSupabase, createRecurringSessionInSupabase, openScheduleSessionInSupabase, updateCadenceInSupabase, updateRecurringSessionInSupabase } from '../../../lib/supabase-sync/plans/cadences';
-import { fetchCrewNextSessionAttendees, fetchCrewSessionById, fetchCrewSessionHistory, fetchCrewSessionsRange, fetchCrewWeekSessions, fetchPastSessions, fetchRecentWrappedSessions, fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
-import { rsvpSessionInSupabase } from '../../../lib/supabase-sync/plans/session-rsvp';
-import { derivedNeedsOf } from '../account/pending-needs';
-import { setRoleIn } from '../framework';
-import { cadenceJobs } from './cadences';
-import { putRecurringSession, recurringCrew, rollCadencesPastEnded, sessionJobs } from './sessions';
-import { holdClockJobs, runClockJobs } from '../../clock-jobs';
+import { computePairBalances } from '../../../../features/money/pair-balances';
+import { buildSnapshotFromEntities } from '../../../../features/needs/crew-snapshot';
+import { moneyTextPolicyMark } from '../../../../features/trips/model/money-text-policy';
+import { getEntityStore, subscribePreviewStore } from '../../../../features/trips/store';
+import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/money/fronted';
+import { forceCrewSync, clearCrewSyncState } from '../../../../lib/sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../../../../lib/realtime/read-pauses';
+import { roundTrip, setUpTestDouble } from '../../../../test-support/backend';
+import { patchStore } from '../../../../test-support/store';
+import type { BackendDouble } from '../../../types';
+import { ledgerOf } from '../../money/money-ledger';
+import { cancelRecurringSessionInSupabase, createCadenceInSupabase, createRecurringSessionInSupabase, openScheduleSessionInSupabase, updateCadenceInSupabase, updateRecurringSessionInSupabase } from '../../../../lib/supabase-sync/plans/cadences';
+import { fetchCrewNextSessionAttendees, fetchCrewSessionById, fetchCrewSessionHistory, fetchCrewSessionsRange, fetchCrewWeekSessions, fetchPastSessions, fetchRecentWrappedSessions, fetchRecurringHome } from '../../../../lib/supabase-sync/plans/session-reads';
+import { rsvpSessionInSupabase } from '../../../../lib/supabase-sync/plans/session-rsvp';
+import { derivedNeedsOf } from '../../account/pending-needs';
+import { setRoleIn } from '../../framework';
+import { cadenceJobs } from '../cadences';
+import { putRecurringSession, recurringCrew, rollCadencesPastEnded, sessionJobs } from '.';
+import { holdClockJobs, runClockJobs } from '../../../clock-jobs';
 
 // The money rows of the recurring home as the app shows them, read from the double by crew sync.
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
@@ -548,6 +548,79 @@ describe('a schedule’s later weeks', () => {
     // the morning after the next one: the week between comes, not held back by the week answered ahead
     rollCadencesPastEnded(double.state, HOOPS, Date.parse(`${week(0)}T00:00:00.000Z`) + 36 * 3_600_000);
     expect(dates()).toEqual([week(0), week(1), week(2)]);
+  });
+});
+
+describe('a session moved to an hour already over', () => {
+  const crews = [HOOPS, QUIET_CREW, GROUP, OWN_CREW];
+  // the dates of each crew's schedule's sessions (the money rows' sessions aside)
+  const dates = (crewId: string) =>
+    [...recurringCrew(double.state, crewId).sessions.values()]
+      .filter((row) => row.cadence_id != null)
+      .map((row) => String(row.session_date))
+      .sort();
+  // which crews' schedules a run of the clock walked
+  let walks: string[] = [];
+  const walked = () => [...new Set(walks)].sort();
+  const countWalks = (crewId: string) =>
+    Object.defineProperty(recurringCrew(double.state, crewId).cadences, Symbol.iterator, {
+      configurable: true,
+      value: function* (this: unknown[]) {
+        walks.push(crewId);
+        yield* Array.prototype.values.call(this);
+      },
+    });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('takes its date: the schedule goes on to its next one, and the clock walks only what is due', async () => {
+    // in a day's first hour the clock reads a little later, so that half past midnight is over
+    const realNow = Date.now();
+    const today = new Date(realNow).toISOString().slice(0, 10);
+    const shift = Math.max(0, Date.parse(`${today}T00:45:00.000Z`) - realNow);
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + shift);
+    patchStore({ selfUserId: 'ana' });
+    // Hoops plays tonight at 11pm; three other crews play in three days
+    const weekday = (date: string) => WEEKDAY[new Date(`${date}T00:00:00.000Z`).getUTCDay()];
+    crews.forEach((crewId, i) =>
+      recurringCrew(double.state, crewId).cadences.push({
+        id: `${crewId.slice(0, 8)}-0000-4000-8000-00000000cade`,
+        crew_id: crewId,
+        pattern: 'weekly',
+        days_of_week: [weekday(i === 0 ? today : dayAfter(today, 3))],
+        start_time: i === 0 ? '23:00:00' : '19:00:00',
+        is_paused: false,
+        archived_at: null,
+        cadence_revision: 0,
+      }),
+    );
+    runClockJobs(double.state, Date.now());
+    expect(crews.map(dates)).toEqual([[today], [dayAfter(today, 3)], [dayAfter(today, 3)], [dayAfter(today, 3)]]);
+    const tonight = [...recurringCrew(double.state, HOOPS).sessions.values()][0];
+
+    // the captain moves tonight's game to midnight, half an hour long: over already
+    expect(await updateRecurringSessionInSupabase({ sessionId: String(tonight.id), localCrewId: HOOPS, expectedRevision: 0, startTime: '00:00', durationMinutes: 30 })).toMatchObject({ ok: true });
+    walks = [];
+    crews.forEach(countWalks);
+    runClockJobs(double.state, Date.now());
+    // next week's game comes, and the clock's next run is due after now, at the first game still to end
+    expect(dates(HOOPS)).toEqual([today, dayAfter(today, 7)]);
+    expect(double.state.scheduleRollDueMs).toBe(Date.parse(`${dayAfter(today, 3)}T21:00:00.000Z`));
+    expect(walked()).toEqual([HOOPS]);
+    // and the runs after it walk nothing until then, a request's as much as the clock's
+    walks = [];
+    runClockJobs(double.state, Date.now());
+    await roundTrip(double);
+    expect(walked()).toEqual([]);
+    // the day the moved game took is not one to open again
+    expect(await openScheduleSessionInSupabase({ crewId: HOOPS, cadenceId: `${HOOPS.slice(0, 8)}-0000-4000-8000-00000000cade`, sessionDate: today })).toMatchObject({ ok: false, error: 'not_a_schedule_date' });
+    // once the other crews' games are over, the clock walks those crews alone
+    const theirEnd = Date.parse(`${dayAfter(today, 3)}T21:00:00.000Z`);
+    runClockJobs(double.state, theirEnd + 1);
+    expect(walked()).toEqual([QUIET_CREW, GROUP, OWN_CREW].sort());
+    expect(crews.map(dates)).toEqual([[today, dayAfter(today, 7)], ...[1, 2, 3].map(() => [dayAfter(today, 3), dayAfter(today, 10)])]);
+    expect(double.state.scheduleRollDueMs).toBe(Date.parse(`${dayAfter(today, 8)}T01:00:00.000Z`));
   });
 });
 

@@ -5,14 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { start } from '../../index';
-import { bearer, send } from '../../test-support';
-import type { BackendDouble } from '../../types';
-import { threadWrites } from '../../../test-support/direct-thread-writes';
-import { addCrewMember } from '../framework';
-import { membershipOf } from '../crews/membership';
-import { ledgerOf } from '../money/money-ledger';
-import { feeCollectorOf, putRecurringSession, recurringCrew } from './sessions';
+import { start } from '../../../index';
+import { bearer, send } from '../../../test-support';
+import type { BackendDouble } from '../../../types';
+import { threadWrites } from '../../../../test-support/direct-thread-writes';
+import { addCrewMember } from '../../framework';
+import { membershipOf } from '../../crews/membership';
+import { ledgerOf } from '../../money/money-ledger';
+import { feeCollectorOf, putRecurringSession, recurringCrew } from '.';
 
 const CREW = '5e5e5e5e-0000-4000-8000-0000000000c1';
 const ANA = '5e5e5e5e-0000-4000-8000-00000000a0a0';
@@ -191,5 +191,46 @@ describe('the steward a member’s word is recorded to', () => {
     change();
     const rsvp = crew().rsvps.find((row) => row.session_id === sessionId && row.user_id === payer) ?? {};
     expect(feeCollectorOf(double.state, CREW, crew(), rsvp, payer)).toBe(collector);
+  });
+});
+
+describe('what the recurring home says of a session’s fees', () => {
+  const home = async (viewer: string) =>
+    (await send(double.url, '/reads/fetch_recurring_home', { method: 'POST', headers: bearer(double.issueAccessToken(viewer)), body: { p_crew_id: CREW } })).json as { upcomingSessions: Record<string, unknown>[] };
+  const collectors = async (viewer: string) =>
+    (await home(viewer)).upcomingSessions.map((row) => [row.id, row.fee_collector_user_id, row.my_fee_collector_user_id]);
+
+  it('names who collects each session’s fees, and who the reader’s own fee goes to, never herself', async () => {
+    expect(await collectors(ANA)).toEqual([
+      [SESSION, DI, DI],
+      [LATER, CY, CY],
+    ]);
+    // Di runs the first session: her own fee there goes to the next steward
+    expect(await collectors(DI)).toEqual([
+      [SESSION, DI, CY],
+      [LATER, CY, CY],
+    ]);
+    // and a read keeps nothing of it
+    expect(recurringCrew(double.state, CREW).sessions.get(SESSION)).not.toHaveProperty('fee_collector_user_id');
+  });
+});
+
+describe('a chase for what a session’s fees still owe', () => {
+  const chase = (sessionId: string) => accepted(DI, 'nudge_session_members', { sessionId, nudgeType: 'money' });
+
+  it('with nobody owing reaches nobody and holds back no later chase; once someone owes, it reaches him, once a day', async () => {
+    for (const rsvpId of [ANA_FEE, ANA_LATER_FEE]) await accepted(DI, 'mark_session_paid', { rsvpId, paidAmountMinor: 700 });
+    const none = await chase(SESSION);
+    expect([none.json.rateLimited, none.json.nudgedCount]).toEqual([false, 0]);
+    // Bo comes in and owes his fee
+    await accepted(BO, 'rsvp_session_v2', { crewId: CREW, sessionId: SESSION, status: 'confirmed', expectedRevision: 0 });
+    const some = await chase(SESSION);
+    expect([some.json.rateLimited, some.json.nudgedCount]).toEqual([false, 1]);
+    expect((await chase(SESSION)).json.rateLimited).toBe(true);
+    // he pays: inside the window the chase says nobody owes, not that it was held back
+    const bos = recurringCrew(double.state, CREW).rsvps.find((row) => row.session_id === SESSION && row.user_id === BO);
+    await accepted(DI, 'mark_session_paid', { rsvpId: bos?.id, paidAmountMinor: 700 });
+    const after = await chase(SESSION);
+    expect([after.json.rateLimited, after.json.nudgedCount]).toEqual([false, 0]);
   });
 });
