@@ -13,6 +13,7 @@ import path from 'node:path';
 import { start } from './index';
 import { openDoubleStore, type DoubleStore } from './store';
 import { snapshotState } from './state';
+import { putChatStoreRows } from './domains/chat-store';
 import { isJobsModule, type JobsModule } from './jobs/framework';
 import { JSON_DEPTH_MAX } from './http';
 import { bearer, send } from './test-support';
@@ -130,6 +131,18 @@ describe('a write whose handler throws', () => {
 });
 
 describe('a value nested past the bound', () => {
+  it('kept before the door bounded it (12,000 levels), is still read, searched and answered', async () => {
+    await setUp(writeRows.find((entry) => entry.name === 'send_message') as ContractRow);
+    let deep: Record<string, unknown> = { end: 'heron' };
+    for (let i = 0; i < 12000; i += 1) deep = { a: deep };
+    putChatStoreRows(double.state, ids.crewId, [{ id: ids.id(90), crew_id: ids.crewId, created_at: '2026-01-01T10:00:00.000000Z', type: 'text', body_text: 'the deep card', sender_user_id: ids.other, metadata: { link: deep } }]);
+    const headers = bearer(double.issueAccessToken(ids.actor));
+    const read = await send(double.url, `/rt/chat-store/read?crewId=${ids.crewId}&limit=10`, { headers });
+    expect(read.status).toBe(200);
+    const search = await send(double.url, '/reads/search_crew_content', { method: 'POST', headers, body: { p_query: 'deep card', p_limit: 10 } });
+    expect({ status: search.status, found: (search.json?.messages ?? []).map((hit: { messageId: string }) => hit.messageId) }).toEqual({ status: 200, found: [ids.id(90)] });
+  });
+
   const nested = (levels: number) => `${'{"a":'.repeat(levels)}{}${'}'.repeat(levels)}`;
 
   it.each([

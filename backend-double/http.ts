@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { DoubleResponse } from './types';
+import { jsonText } from './store/json';
 
 export const EXPOSED_HEADERS = 'x-auth-refusal, x-data-epoch, retry-after, x-crew-contacts-source';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -149,7 +150,8 @@ export function writeResponse(res: ServerResponse, response: DoubleResponse, ext
     payload = typeof response.raw === 'string' ? Buffer.from(response.raw, 'utf8') : Buffer.from(response.raw);
     headers['content-type'] = 'application/octet-stream';
   } else if (response.body !== undefined) {
-    payload = Buffer.from(JSON.stringify(response.body), 'utf8');
+    // written without the stack: an answer holding a value nested deep (a row kept before the door bounded that) still goes
+    payload = Buffer.from(jsonText(response.body), 'utf8');
     headers['content-type'] = 'application/json; charset=utf-8';
   }
   for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = value;

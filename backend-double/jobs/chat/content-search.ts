@@ -71,7 +71,9 @@ function fileNameOf(row: ChatStoreRow): string {
 
 function wireRow(crewId: string, row: ChatStoreRow): Record<string, unknown> {
   const out: Record<string, unknown> = { crew_id: crewId };
-  for (const field of WIRE_FIELDS) if (row[field] !== undefined) out[field] = structuredClone(row[field]);
+  // the row was read for this answer alone: its fields go as they are, with no walk of them (a row
+  // kept before the door bounded how deep a value nests takes none)
+  for (const field of WIRE_FIELDS) if (row[field] !== undefined) out[field] = row[field];
   return out;
 }
 
