@@ -279,6 +279,8 @@ export class DoubleDatabase {
       if (fresh && typeof fresh === 'object' && containerKind(fresh) === OBJECT) adopted.set(v as number, fresh);
     }
     const storedRefs = new Map<number, number>();
+    // each fresh part's own order of its keys
+    const freshOrder = new Map<object, string[]>();
     const built = this.build(root, graph, (id, kind, refs) => {
       report.nodes += 1;
       storedRefs.set(id, refs);
@@ -286,6 +288,7 @@ export class DoubleDatabase {
       const fields = part === undefined ? undefined : options.partSkips.get(part);
       let container = kind === OBJECT ? adopted.get(id) : undefined;
       if (container) {
+        freshOrder.set(container, Object.keys(container));
         for (const key of Object.keys(container)) {
           if (kept((container as Record<string, unknown>)[key]) && !fields?.has(key)) delete (container as Record<string, unknown>)[key];
         }
@@ -294,9 +297,18 @@ export class DoubleDatabase {
       return container;
     });
 
-    // a part's fields of one run come after the kept ones, in the order the run-only list names them,
-    // as a part read from a state file has them: a state read back is the state held, key for key
+    // a part's keys in its fresh form's order (the fields the graph does not keep, a function or a
+    // map kept in a table of its own, among the kept ones as the part has them when it is made), then
+    // its fields of one run, in the order the run-only list names them, as a part read from a state
+    // file has them: a state read back is the state held, key for key
     for (const [id, container] of adopted) {
+      const record = container as Record<string, unknown>;
+      const order = [...(freshOrder.get(container) ?? []).filter((key) => hasOwn(record, key)), ...Object.keys(record).filter((key) => !(freshOrder.get(container) ?? []).includes(key))];
+      for (const key of order) {
+        const value = record[key];
+        delete record[key];
+        setOwn(record, key, value);
+      }
       const fields = options.partSkips.get(partOf.get(id) as string);
       if (!fields) continue;
       for (const field of fields) {

@@ -26,6 +26,7 @@ export { mayHoldReservedKey, reservedKeyIn, setOwn } from './keys';
 export { adoptHistory, closeHistory, defineHistoryTables, hasHistory, historyCommitted, historyOf, onHistory, settleHistory, type History } from './history';
 export { forgetKeysNaming, keyedTable, type KeyedTable } from './keyed';
 export { jsonText } from './json';
+export { defineTableMap, TableMap } from './table-map';
 export { clearWords, putWords, takeOutWords, wordsOf, wordsOfMany } from './words';
 export { journalFileOf, LEGACY_FORMAT, readLegacyState, applyLegacyState } from './legacy-file';
 export type { RunOnly, LegacyState } from './legacy-file';
