@@ -24,6 +24,7 @@ type CallOverlayHostModule = typeof import('./app-root/lazy-call-overlay');
 type PayReturnModule = typeof import('../features/money/pay-return-prompt');
 type ActiveSharesModule = typeof import('../features/crews/location/use-active-location-shares');
 type NudgePromptModule = typeof import('../features/crews/location/location-nudge-prompt');
+type SavingTrayModule = typeof import('../features/saving-tray/saving-tray-host');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -104,6 +105,13 @@ const LocationNudgePromptRootHost = createAfterLaunchRootHost(
   'LocationNudgePrompt',
 );
 
+const SavingTrayRootHost = createAfterLaunchRootHost(
+  // the tray of what is still saving loads once launch has settled, with the queue it reads
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/saving-tray/saving-tray-host') as SavingTrayModule).SavingTrayHost,
+  'SavingTrayHost',
+);
+
 const callOverlayHost = createWakeableAfterLaunchRootHost<object>(
   // the overlay's host loads once launch has settled, or at once when the call store loads first
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -140,6 +148,7 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['PayReturnPromptHost', PayReturnPromptRootHost],
   ['ActiveLocationSharesHost', ActiveLocationSharesRootHost],
   ['LocationNudgePrompt', LocationNudgePromptRootHost],
+  ['SavingTrayHost', SavingTrayRootHost],
   // last, so the call's surfaces sit above the other root hosts
   ['LazyCallOverlay', CallOverlayRootHost],
 ];

@@ -7,7 +7,9 @@
  *   outcome a success (and the row's own `expectSuccess`);
  * - every declared refusal code, provoked as the row says, refused by the app;
  * - every role the row does not allow, and an outsider: refused; a row of a
- *   crew's plan refuses a plan member who is no longer in that crew too;
+ *   crew's plan refuses a plan member who is no longer in that crew too, and
+ *   a row whose plan check takes the crew's members takes one the plan does
+ *   not name;
  * - where the app checks the receipt (`badReceipt`), each receipt field broken
  *   in turn: refused with the app's code;
  * - a transient failure (the double answering 503): queued or failed as the
@@ -35,6 +37,7 @@ import {
 } from '../backend-double/jobs/framework';
 import { bearer, send, type RawResponse } from '../backend-double/test-support';
 import * as domainApi from '../lib/supabase-sync';
+import { resetEndedCrewsForTests } from '../lib/transport/ended-crews';
 import { signInAs, signOutAll } from './auth';
 import { startTestDouble, stopTestDouble } from './backend';
 
@@ -175,6 +178,8 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
 
   const setUp = async (row: ContractRow, change?: (state: DoubleState) => void): Promise<void> => {
     await signOutAll();
+    // a row refused as from no member before left its crew ended on the device: a fresh world has none
+    resetEndedCrewsForTests(ids.actor);
     double.reset();
     double.faults.clear();
     double.seed(baseWorld(ids));
@@ -233,10 +238,24 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
       if (check) {
         const refused = [...rolesOf(check.scope).filter((role) => !check.allowed.includes(role)).map((role) => [`a ${check.scope} ${role}`, role] as const), ['an outsider', null] as const];
         it.each(refused)('refuses %s', async (_who, role) => {
-          await setUp(row, (state) => setRoleIn(state, check.scope, scopeIdOf(check, ids), ids.actor, role));
+          await setUp(row, (state) => {
+            setRoleIn(state, check.scope, scopeIdOf(check, ids), ids.actor, role);
+            // where the plan's crew counts, an outsider is out of that crew as well
+            const crewId = role === null && check.crewMembers ? planOf(state, scopeIdOf(check, ids))?.crewId : null;
+            if (crewId) removeCrewMember(state, crewId, ids.actor, 'left');
+          });
           const before = double.state.jobs?.accepted.length ?? 0;
           expectRefusal(row, await call(row), null);
           expect(double.state.jobs?.accepted.length ?? 0).toBe(before);
+        });
+      }
+
+      if (check?.scope === 'plan' && check.crewMembers) {
+        // a crew's plan asks every member of the crew now, also one who came in after it was made
+        it('takes a member of the plan’s crew whom the plan names in no role', async () => {
+          await setUp(row, (state) => setRoleIn(state, 'plan', scopeIdOf(check, ids), ids.actor, null));
+          const settled = await call(row);
+          expectSuccess(row, settled);
         });
       }
 

@@ -82,8 +82,8 @@ export const NOT_A_MEMBER = 'not a member';
 export const NOT_ALLOWED = 'not_allowed';
 /**
  * The refusal of someone a plan still names who is no longer in its crew (they left or were
- * removed): unlike "not a member", no join the worker has yet to see can explain it, so the app
- * takes it as final rather than as a race.
+ * removed): it always speaks of the crew, where a plain "not a member" of a plan may speak of the
+ * plan alone.
  */
 export const MEMBERSHIP_ENDED = 'membership_ended';
 
@@ -93,13 +93,14 @@ export const MEMBERSHIP_ENDED = 'membership_ended';
  * that the payload field (`field`, else crewId / tripId / homeId) names.
  * Outsiders are refused 403 "not a member" (bar those a crew check's
  * `former` takes), members of another role 403 with `refusal`
- * ("not_allowed" by default).
+ * ("not_allowed" by default). A plan check's `crewMembers` names the role
+ * of a member of the plan's crew whom the plan itself names in none.
  */
 export type RoleCheck =
   | 'member'
   | 'owner'
   | { crew: readonly CrewRole[]; field?: string; refusal?: string; former?: FormerMemberCheck }
-  | { plan: readonly PlanRole[]; field?: string; refusal?: string }
+  | { plan: readonly PlanRole[]; field?: string; refusal?: string; crewMembers?: PlanRole }
   | { home: readonly HomeRole[]; field?: string; refusal?: string };
 
 /**
@@ -122,6 +123,8 @@ export interface NormalRoleCheck {
   allowed: readonly string[];
   refusal: string;
   former?: FormerMemberCheck;
+  /** A plan check's role for a member of the plan's crew whom the plan names in none (`planRoleOrCrewMember`). */
+  crewMembers?: PlanRole;
 }
 
 const DEFAULT_FIELD: Record<RoleScope, string> = { crew: 'crewId', plan: 'tripId', home: 'homeId' };
@@ -132,7 +135,15 @@ export function normalRoleCheck(check: RoleCheck, crewField?: string): NormalRol
   if (check === 'owner') return { scope: 'crew', field: crewField ?? 'crewId', allowed: ['owner'], refusal: NOT_ALLOWED };
   const [scope, allowed] = 'crew' in check ? (['crew', check.crew] as const) : 'plan' in check ? (['plan', check.plan] as const) : (['home', check.home] as const);
   const former = 'crew' in check ? check.former : undefined;
-  return { scope, field: check.field ?? (scope === 'crew' ? crewField : undefined) ?? DEFAULT_FIELD[scope], allowed, refusal: check.refusal ?? NOT_ALLOWED, ...(former ? { former } : {}) };
+  const crewMembers = 'plan' in check ? check.crewMembers : undefined;
+  return {
+    scope,
+    field: check.field ?? (scope === 'crew' ? crewField : undefined) ?? DEFAULT_FIELD[scope],
+    allowed,
+    refusal: check.refusal ?? NOT_ALLOWED,
+    ...(former ? { former } : {}),
+    ...(crewMembers ? { crewMembers } : {}),
+  };
 }
 
 /** Every role of a scope, for the contract runner to try each one. */
@@ -832,6 +843,18 @@ export function homeRoleOf(state: DoubleState, homeId: unknown, userId: string):
   return (id && jobsOf(state).homes.get(id)?.roles.get(userId)) || null;
 }
 
+/**
+ * The caller's role in a plan, where a member of the plan's crew now whom the plan names in no
+ * role counts as `crewMember`: what a crew's plan asks of every member of the crew, whenever they
+ * came in (its answers). Someone out of the plan's crew has none, as with `planRoleOf`.
+ */
+export function planRoleOrCrewMember(state: DoubleState, planId: unknown, userId: string, crewMember: PlanRole): PlanRole | null {
+  const role = planRoleOf(state, planId, userId);
+  if (role !== null) return role;
+  const crewId = planOf(state, planId)?.crewId ?? null;
+  return crewId !== null && isCrewMember(state, crewId, userId) ? crewMember : null;
+}
+
 /** The caller's role in a scope, or null outside it. */
 export function roleIn(state: DoubleState, scope: RoleScope, id: unknown, userId: string): string | null {
   if (scope === 'crew') return crewRoleOf(state, id, userId);
@@ -892,7 +915,7 @@ export function checkRole(
   const id = normal.scope === 'plan' ? (typeof raw === 'string' && raw.trim() !== '' ? planKey(raw.trim()) : null) : canonicalId(raw);
   if (!id) return { status: 400, error: 'invalid_field', field: normal.field };
   // An unknown scope and a scope of others answer alike: nothing tells them apart.
-  const role = roleIn(state, normal.scope, id, userId);
+  const role = normal.crewMembers ? planRoleOrCrewMember(state, id, userId, normal.crewMembers) : roleIn(state, normal.scope, id, userId);
   if (role === null && normal.former?.(state, id, userId)) return { id, role: FORMER_MEMBER };
   if (role === null) return { status: 403, error: normal.scope === 'plan' ? planOutsiderRefusal(state, id, userId) : NOT_A_MEMBER };
   if (!normal.allowed.includes(role)) return { status: 403, error: normal.refusal };

@@ -13,13 +13,14 @@
 import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
 import { consumeRsvpReminderAttribution, type RsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
-import { respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
+import { fetchTripRsvpSlices, getRemoteTripId, respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
+import type { QueueDropReason, QueueRefusal } from '../../lib/sync-queue/queue';
 import { closedChatLabel, failureLabel, hapticError } from '../../ui';
 import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferred-writes';
-import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
+import { clearTripRsvp, getTripRsvpsSync, hydrateTripRsvpsFromRemote, respondToRsvp } from '../trips/store';
 import type { TripRsvp } from '../trips/model/types/plans';
-import { resolveAdapter } from './rsvp-adapters';
+import { findSelfRsvp, projectPlanRow, resolveAdapter, storePlanId } from './rsvp-adapters';
 import { waitlistReceipt } from './rsvp-receipt';
 
 export type RsvpSource = 'trip' | 'session';
@@ -577,8 +578,62 @@ export function submitRsvp(request: RsvpRequest): RsvpHandle {
   return { undo, flush: commit, done };
 }
 
-// the offline queue clears the queued marks when it delivered a plan or session answer
-registerQueueOutcomeNeighbours({ clearQueuedRsvp: (id) => clearQueuedRsvp(id) });
+// ---- an answer the offline queue let go ----
+
+const RSVP_DROPPED = 'couldn’t save your RSVP';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Shows the plan's answers as the server holds them again, the user's own on its cached row too. */
+async function showServerAnswers(planId: string, crewId: string | null, userId: string | null): Promise<void> {
+  const remote = getRemoteTripId(planId) ?? (UUID.test(planId) ? planId : null);
+  if (!remote) return;
+  const slices = await fetchTripRsvpSlices(remote, crewId ?? undefined);
+  if (!slices.rsvpsAuthoritative) return;
+  hydrateTripRsvpsFromRemote(storePlanId(planId), slices);
+  if (!userId) return;
+  const mine = findSelfRsvp(slices.rsvps, userId, null);
+  const identity = { userId, name: mine?.name ?? '' };
+  if (mine) projectPlanRow(planId, 'trip', identity, mine.status, mine.revision ?? 0, mine.partySize || 1, mine.reason ?? null);
+  else projectPlanRow(planId, 'trip', identity, null, 0);
+}
+
+/**
+ * A queued answer the queue let go unsent: its "queued" mark goes, the plan shows the answer the
+ * server holds, and a refusal is told in the words the controller gives it where the person acts.
+ * An expired answer is left to the queue's own line, which offers to send it again.
+ */
+export function settleDroppedRsvp(
+  drop: { action: string; body: Record<string, unknown>; reason: QueueDropReason; refusal: QueueRefusal | null; quiet: boolean; ownerUserId: string | null },
+  deps: RsvpControllerDeps = realDeps(),
+): boolean {
+  const { action, body, reason, refusal, quiet } = drop;
+  if (reason === 'expired') return false;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const id = action === 'rsvp_session' ? text(body.sessionId) : (text(body.localTripId) ?? text(body.tripId));
+  if (id === null) return false;
+  clearQueuedRsvp(id);
+  if (reason === 'not_a_member') {
+    // out of the crew, the person answers none of its plans: the answer shown goes
+    try {
+      resolveAdapter(action === 'rsvp_session' ? 'session' : 'trip', deps).clearLocal(id, { userId: drop.ownerUserId, name: '' });
+    } catch {
+      // the plan is the crew's, which the device no longer reads
+    }
+  } else if (action === 'respond_rsvp') {
+    void showServerAnswers(id, text(body.crewId), drop.ownerUserId).catch(() => undefined);
+  }
+  if (!quiet) {
+    const outcome = classifyRsvpOutcome({ ok: false, transient: false, error: refusal?.error ?? undefined, data: refusal?.code ? { code: refusal.code } : undefined });
+    deps.notifyRejected(rsvpRefusalLabel(RSVP_DROPPED, outcome.message));
+  }
+  return true;
+}
+
+// the offline queue clears the queued marks when it delivered a plan or session answer, and hands back one it let go
+registerQueueOutcomeNeighbours({
+  clearQueuedRsvp: (id) => clearQueuedRsvp(id),
+  settleDroppedRsvp: (drop) => settleDroppedRsvp(drop),
+});
 
 /** Tests: forget every pending state, generation and held answer. */
 export function resetRsvpControllerForTests(): void {

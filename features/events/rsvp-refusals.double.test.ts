@@ -13,6 +13,7 @@ import { sessionJobs } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble, DoubleState } from '../../backend-double/types';
 import { respondRsvpInSupabase, rsvpSessionInSupabase } from '../../lib/supabase-sync';
 import { clearIdMap, registerRemoteTripId } from '../../lib/supabase-sync/conventions';
+import { noteCrewMembershipHeld } from '../../lib/transport/ended-crews';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
@@ -65,6 +66,8 @@ async function arrange(row: Row, change: (state: DoubleState) => void): Promise<
   await clearIdMap();
   resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId })] });
   registerRemoteTripId('local-plan', ids.planId);
+  // a crew a case before ended on this device is the account's again, as its crews list would say
+  noteCrewMembershipHeld(ids.actor, [ids.crewId]);
   await signInAs(double, ids.actor);
 }
 
@@ -90,8 +93,8 @@ const cases: Case[] = rows.flatMap((row) => {
     const refusal = contract.refusals?.[code];
     return [row.name, code, row, (state: DoubleState) => refusal?.arrange?.(state, ids), refusal?.args?.(ids)];
   });
-  // the callers a plan's roles keep out for good: its viewer, and one who left its crew (an outsider's
-  // "not a member" may be a join the worker has yet to see, so the answer waits in the queue instead)
+  // the callers a plan's roles keep out for good: its viewer, and one who left its crew (a member of
+  // the crew the plan names in no role answers it, as the double's own table runs)
   if (normalRoleCheck(row.spec.role as never).scope === 'plan') {
     out.push([row.name, 'not_allowed', row, (state) => setRoleIn(state, 'plan', ids.planId, ids.actor, 'viewer'), undefined]);
     out.push([row.name, 'membership_ended', row, (state) => removeCrewMember(state, ids.crewId, ids.actor, 'left'), undefined]);

@@ -143,7 +143,7 @@ describe('a write queued offline and drained later', () => {
     });
   });
 
-  it('is rolled back and reported with its label when the worker refuses it, and retry queues it again', async () => {
+  it('is rolled back and told with its label when the worker refuses it, and never offered again as it was', async () => {
     await crewSync.forceCrewSync(CREW, { readPrimary: true });
     const cmid = randomUUID();
     crewSync.optimisticCancelSession(CREW, SESSION, cmid);
@@ -163,9 +163,7 @@ describe('a write queued offline and drained later', () => {
     expect(await syncQueue.queuedItemsFor('ana')).toEqual([]);
 
     const toast = toasts.find((entry) => entry.label === 'couldn’t cancel that event');
-    expect(toast).toMatchObject({ tone: 'warning', duration: 8000, action: { label: 'retry' } });
-    toast?.action?.onPress();
-    await waitUntil(async () => (await syncQueue.queuedItemsFor('ana')).some((item) => item.body.clientMutationId === cmid));
+    expect(toast).toEqual({ label: 'couldn’t cancel that event', tone: 'warning', duration: 8000 });
   });
 });
 
@@ -236,7 +234,8 @@ describe('dropped writes', () => {
   const lastToast = () => toasts[toasts.length - 1];
 
   it.each([
-    ['a rejected expense', 'add_expense', 'rejected', { label: 'couldn’t save that expense', tone: 'warning', duration: 8000, action: { label: 'retry' } }],
+    ['a rejected expense', 'add_expense', 'rejected', { label: 'couldn’t save that expense', tone: 'warning', duration: 8000 }],
+    ['a refused change without a label of its own', 'rename_crew', 'rejected', { label: 'couldn’t save the crew’s new name', tone: 'warning', duration: 8000 }],
     ['an expired expense', 'add_expense', 'expired', { label: 'a money change from a few days ago couldn’t sync and was discarded · check the ledger', tone: 'danger' }],
     ['a money change without a label', 'create_fronted_expense', 'rejected', { label: 'a money change couldn’t sync and was discarded · check the ledger', tone: 'danger', duration: 8000 }],
     ['a pair-net settlement', 'mark_pair_net_paid', 'rejected', { label: 'couldn’t confirm that settlement · open Money to check the ledger and settle up', tone: 'danger' }],
@@ -249,7 +248,28 @@ describe('dropped writes', () => {
     await waitUntil(() => toasts.length > 0);
     expect(toasts).toHaveLength(1);
     expect(lastToast()).toMatchObject(expected);
-    if (reason === 'expired' || action !== 'add_expense') expect(lastToast().action).toBeUndefined();
+    // a refusal is never offered again as it was
+    expect(lastToast().action).toBeUndefined();
+  });
+
+  it('offer an expired change again, which goes as the person’s new choice', async () => {
+    const cmid = randomUUID();
+    onQueuedWriteDropped('add_expense', { crewId: CREW, clientMutationId: cmid }, 'expired', 'ana');
+    onQueuedWriteDropped('cancel_event', { localTripId: 'plan-9', clientMutationId: randomUUID() }, 'expired', 'ana');
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t call off that plan'));
+    const toast = toasts.find((entry) => entry.label === 'couldn’t call off that plan');
+    expect(toast?.action?.label).toBe('retry');
+  });
+
+  it('tell of a refusal with its words, and of nothing a crew that ended the membership let go but once', async () => {
+    registerQueueOutcomeNeighbours({ refusalLine: (label, refusal) => `${label} · ${refusal.code}` });
+    onQueuedWriteDropped('add_expense', { crewId: CREW }, 'rejected', 'ana', { error: 'amount_invalid', code: 'amount_invalid' });
+    await waitUntil(() => toasts.length > 0);
+    expect(toasts.map((toast) => toast.label)).toEqual(['couldn’t save that expense · amount_invalid']);
+    // the person let it go: nothing to tell
+    onQueuedWriteDropped('create_crew_note', { crewId: CREW, noteId: 'n1', clientMutationId: randomUUID() }, 'discarded', 'ana');
+    expect(toasts).toHaveLength(1);
+    registerQueueOutcomeNeighbours({ refusalLine: (label) => label });
   });
 
   it('show no retry for a write of another user, and say nothing for a write without a label', async () => {
@@ -270,7 +290,7 @@ describe('dropped writes', () => {
     expect(kitty).toEqual([['k1', 'm7']]);
   });
 
-  it('put a called-off plan back to its status before showing the retry', async () => {
+  it('put a called-off plan back to its status before telling of it', async () => {
     const trips = require('../../features/trips/store') as typeof import('../../features/trips/store');
     const raw = require('../../features/trips/store/testing') as typeof import('../../features/trips/store/testing');
     const plan = {
@@ -300,7 +320,7 @@ describe('dropped writes', () => {
     raw.updateTripStore((state) => ({ ...state, trips: [...state.trips, plan] }));
     onQueuedWriteDropped('cancel_event', { localTripId: 'plan-1', previousStatus: 'confirmed', clientMutationId: randomUUID() }, 'rejected', 'ana');
     expect(trips.getTripStoreState().trips.find((trip) => trip.id === 'plan-1')).toMatchObject({ status: 'confirmed', pulse: { tripStatus: 'confirmed' } });
-    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t call off that plan' && toast.action?.label === 'retry'));
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t call off that plan' && toast.action === undefined));
   });
 
   it('take a dropped to-do off the screen together with its queued follow-ups', async () => {
@@ -341,7 +361,7 @@ describe('dropped writes', () => {
     expect(trips.getCrewPlanItemSnapshot(CREW, id)).toBeUndefined();
     await waitUntil(async () => (await syncQueue.queuedItemsFor('ana')).length === 1);
     expect((await syncQueue.queuedItemsFor('ana'))[0].body.planItemId).toBe(other);
-    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t add that to-do' && toast.action?.label === 'retry'));
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t add that to-do' && toast.action === undefined));
   });
 
   it.each([

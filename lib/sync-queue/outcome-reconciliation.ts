@@ -18,9 +18,11 @@ import { dlog } from '../debug-log';
 import { showToast } from '../notice';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { isRecord, textOrNull } from '../primitives/guards';
+import { takeCrewEndingToTell } from '../transport/ended-crews';
 import { canonicalCrewId, MONEY_QUEUE_ACTIONS } from './policy';
 import { releasePairSettle } from './probes';
-import { enqueueSync, retireTaskCreateDependents, type QueueDropReason } from './queue';
+import { enqueueSync, isAcknowledgementAction, retireTaskCreateDependents, type QueueDropReason, type QueueRefusal } from './queue';
+import { writeNameOf } from './write-names';
 import { SIGNUP_SLOT_ACTIONS } from './write-action-groups';
 
 type Body = Record<string, unknown>;
@@ -34,6 +36,21 @@ export type QueueOutcomeNeighbours = {
   settleQueuedPlanCommand: (clientMutationId: string, outcome: 'recorded' | 'refused', principal: AuthPrincipal) => unknown;
   /** The RSVP controller: clears the queued marks of a plan or session. */
   clearQueuedRsvp: (key: string) => void;
+  /**
+   * The RSVP controller: a queued answer to a plan or session left the queue unsent; it shows the
+   * answer the server holds again and, unless `quiet`, tells the person why in its own words.
+   * True when it took the answer on (the generic drop line is then left out).
+   */
+  settleDroppedRsvp: (drop: {
+    action: string;
+    body: Record<string, unknown>;
+    reason: QueueDropReason;
+    refusal: QueueRefusal | null;
+    quiet: boolean;
+    ownerUserId: string | null;
+  }) => boolean;
+  /** The failure copy's line for a refusal: the label, " · " and a clause from the refusal's words. */
+  refusalLine: (label: string, refusal: QueueRefusal) => string;
   /** Location sharing: the user's active shares of the crew ("*": every event). */
   removeActiveShare: (crewId: string, eventId: string) => void;
   onLocationShareRevoked: (crewId: string, eventId: string) => void;
@@ -199,7 +216,7 @@ const SETTLE_HOLD_ACTIONS: ReadonlySet<string> = new Set(['settle_pair', 'mark_p
 const USER_STATUSES: ReadonlySet<unknown> = new Set(['here', 'five_away', 'running_late']);
 const STATUS_SUBJECTS: ReadonlySet<unknown> = new Set(['recurring_session', 'trip']);
 
-function toast(label: string, tone: 'warning' | 'danger', duration: number, action?: { label: string; onPress: () => void }): void {
+function toastNow(label: string, tone: 'warning' | 'danger', duration: number, action?: { label: string; onPress: () => void }): void {
   detached(() => showToast(action ? { label, tone, duration, action } : { label, tone, duration }));
 }
 
@@ -445,16 +462,59 @@ export async function reconcileAfterDrain(action: string, body: Body): Promise<v
 // ---------------------------------------------------------------------------
 // drops
 
-export function onQueuedWriteDropped(action: string, body: Body, reason: QueueDropReason, ownerUserId: string | null | undefined): void {
+export function onQueuedWriteDropped(
+  action: string,
+  body: Body,
+  reason: QueueDropReason,
+  ownerUserId: string | null | undefined,
+  refusal?: QueueRefusal,
+): void {
   try {
-    dropSteps(action, isRecord(body) ? body : {}, reason, ownerUserId ?? null);
+    dropSteps(action, isRecord(body) ? body : {}, reason, ownerUserId ?? null, refusal ?? null);
   } catch {
     // nothing of a drop throws to the queue
   }
 }
 
-function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUserId: string | null): void {
+/** The label with the refusal's words after it (the failure copy's, once the app has handed it in), else the label alone. */
+export function refusalLineOf(label: string, refusal: QueueRefusal): string {
+  const line = neighbours.refusalLine;
+  if (!line) return label;
+  try {
+    return line(label, refusal);
+  } catch {
+    return label;
+  }
+}
+
+/** "you’re not in sunday league anymore · what you had waiting there won’t send" */
+export function crewEndedLine(crewName: string | null): string {
+  return `you’re not in ${crewName || 'this crew'} anymore · what you had waiting there won’t send`;
+}
+
+/** A crew that ended the account's membership is told of once, whichever of its writes learnt it. */
+function tellCrewEnding(body: Body, ownerUserId: string | null): void {
+  const crewId = canonicalCrewId(body.crewId) ?? canonicalCrewId(body.localCrewId);
+  if (!crewId || !takeCrewEndingToTell(ownerUserId, crewId)) return;
+  let name: string | null = null;
+  try {
+    name = store.getCrewIdentityForCall(crewId).name;
+  } catch {
+    name = null;
+  }
+  toastNow(crewEndedLine(name), 'warning', 8000);
+}
+
+function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUserId: string | null, refusal: QueueRefusal | null): void {
   const expired = reason === 'expired';
+  // let go by the person, or with the rest of a crew that ended the membership: nothing to tell of this one
+  const quiet = reason === 'discarded' || reason === 'not_a_member';
+  if (reason === 'not_a_member') detached(() => tellCrewEnding(body, ownerUserId));
+  const say = (label: string, tone: 'warning' | 'danger', duration: number) => {
+    if (!quiet) toastNow(label, tone, duration);
+  };
+  /** The label with the refusal's own words after it, for a write refused for good. */
+  const withWords = (label: string): string => (reason === 'rejected' && refusal ? refusalLineOf(label, refusal) : label);
   detached(() => releaseSettleMutationIdFromDrainedBody(action, body));
   detached(() => notifyUserStatusQueueOutcome(action, body, 'dropped'));
 
@@ -499,7 +559,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   if (action === 'create_direct_thread') {
     const requestedCrewId = textOrNull(body.requestedCrewId);
     if (requestedCrewId !== null) detached(() => store.discardPendingDirectThread(requestedCrewId));
-    toast(expired ? 'that new chat expired · start it again' : 'couldn’t start that chat · check your connection or relationship', 'warning', 7000);
+    say(expired ? 'that new chat expired · start it again' : 'couldn’t start that chat · check your connection or relationship', 'warning', 7000);
     return;
   }
 
@@ -522,13 +582,21 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   }
 
   if (SIGNUP_ACTIONS.has(action) && expired) {
-    toast('an old to-do choice expired · check the current roles', 'warning', 7000);
+    say('an old to-do choice expired · check the current roles', 'warning', 7000);
     return;
+  }
+
+  if (action === 'respond_rsvp' || action === 'rsvp_session') {
+    let told = false;
+    detached(() => {
+      told = neighbours.settleDroppedRsvp?.({ action, body, reason, refusal, quiet, ownerUserId }) === true;
+    });
+    if (told) return;
   }
 
   const own = OWN_DROP_TOASTS[action];
   if (own) {
-    const show = () => toast(expired ? own.expired : own.text, 'warning', 7000);
+    const show = () => say(expired ? own.expired : own.text, 'warning', 7000);
     if (own.afterReconcile) afterReconcile(show);
     else show();
     return;
@@ -536,7 +604,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
 
   if (action === 'mark_pair_net_paid') {
     afterReconcile(() =>
-      toast(
+      say(
         expired
           ? 'a settlement from a few days ago couldn’t sync · open Money to check the ledger and settle up'
           : 'couldn’t confirm that settlement · open Money to check the ledger and settle up',
@@ -547,25 +615,36 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
     return;
   }
 
-  const label = Object.prototype.hasOwnProperty.call(QUEUE_DROP_FAILURE_LABELS, action) ? QUEUE_DROP_FAILURE_LABELS[action] : undefined;
+  const ownLabel = Object.prototype.hasOwnProperty.call(QUEUE_DROP_FAILURE_LABELS, action) ? QUEUE_DROP_FAILURE_LABELS[action] : undefined;
+  // a change the person made says what it was, whether or not it has its own line
+  const label = ownLabel ?? (isAcknowledgementAction(action) ? undefined : `couldn’t save ${writeNameOf(action)}`);
   let moneyAction = false;
   detached(() => {
     moneyAction = MONEY_QUEUE_ACTIONS.has(action);
   });
-  if (moneyAction && (expired || label === undefined)) {
-    toast(
+  if (moneyAction && (expired || ownLabel === undefined)) {
+    say(
       expired
         ? 'a money change from a few days ago couldn’t sync and was discarded · check the ledger'
-        : 'a money change couldn’t sync and was discarded · check the ledger',
+        : withWords('a money change couldn’t sync and was discarded · check the ledger'),
       'danger',
       8000,
     );
     return;
   }
 
-  if (label === undefined) return;
+  if (label === undefined || quiet) return;
   const principal = captureAuthPrincipal();
   if (!principal || principal.userId !== ownerUserId) return;
+  // a vote the backend did not count goes again only as a new choice set, above every version it saw
+  const newChoiceSet = action === 'set_crew_poll_choices';
+  if (!expired && !newChoiceSet) {
+    // refused for good: said with its words, and never offered again as it was
+    detached(() => {
+      if (isAuthPrincipalCurrent(principal)) showToast({ label: withWords(label), tone: 'warning', duration: 8000 });
+    });
+    return;
+  }
   detached(() => {
     if (!isAuthPrincipalCurrent(principal)) return;
     showToast({

@@ -4,7 +4,6 @@ import {
   isDuplicateEnqueue,
   isExpired,
   isQueueItemForUser,
-  membershipRaceExhausted,
   nextRetryWakeMs,
   retryDelayMs,
   type QueuePolicyItem,
@@ -59,14 +58,6 @@ describe('age limits', () => {
     ['an enqueuedAt that does not parse', 'send_message', 'yesterday-ish', {}, true],
   ])('%s', (_name, action, enqueuedAt, body, expired) => {
     expect(isExpired(enqueuedAt, NOW, action, body)).toBe(expired);
-  });
-
-  it.each([
-    [ago(5 * 60000), false],
-    [ago(10 * 60000 + 1), true],
-    ['not a time', true],
-  ])('membership race for an item queued at %p is exhausted: %p', (enqueuedAt, exhausted) => {
-    expect(membershipRaceExhausted(enqueuedAt, NOW)).toBe(exhausted);
   });
 });
 

@@ -1,11 +1,12 @@
 /**
- * The rules the offline sync queue consults: age limits, retry delays, which
- * writes are already queued, which older writes a newer one replaces, and the
- * compaction of the stored queue at load. Constants and pure functions only;
- * they read an item's `id`, `action`, `body`, `enqueuedAt`, `attempts` and
- * `userId` and nothing else.
+ * The rules the offline sync queue consults: what an answer does to a queued
+ * write, age limits, retry delays, which writes are already queued, which older
+ * writes a newer one replaces, and the compaction of the stored queue at load.
+ * Constants and pure functions only; they read an item's `id`, `action`,
+ * `body`, `enqueuedAt`, `attempts`, `userId`, `serverFailures` and `parked` and nothing else.
  */
 import { nonEmptyText } from '../primitives/guards';
+import { RATE_LIMITED, type AnswerClass } from '../transport/worker-transport';
 import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 
 /** The fields of a queued item that these rules read. */
@@ -16,11 +17,14 @@ export type QueuePolicyItem = {
   enqueuedAt: string;
   attempts: number;
   userId?: string;
+  /** Server failures in a row of its last tries (absent: none). */
+  serverFailures?: number;
+  /** Set once the write was parked: it waits for the person (try again, or let it go) and is not sent meanwhile. */
+  parked?: { atMs: number; error: string | null };
 };
 
 export const MAX_AGE_MS = 2592000000; // 30 days
 export const MONEY_ACTION_MAX_AGE_MS = 259200000; // 3 days
-export const MEMBERSHIP_RACE_MAX_AGE_MS = 600000; // 10 minutes
 export const RETRY_DELAYS_MS: readonly number[] = [5000, 15000, 45000, 120000, 300000, 900000, 1800000];
 export const OFFLINE_RECHECK_MS = 30000;
 
@@ -146,9 +150,56 @@ export function isExpired(enqueuedAt: unknown, now: number, action: string, body
   return now - queuedAt > maxAgeMsForAction(action);
 }
 
-export function membershipRaceExhausted(enqueuedAt: unknown, now: number): boolean {
-  const queuedAt = parseInstant(enqueuedAt);
-  return queuedAt === null || now - queuedAt > MEMBERSHIP_RACE_MAX_AGE_MS;
+// ---- what an answer does to a queued write ----
+
+/**
+ * The bound of a write the server keeps failing (a 5xx, or an answer that cannot be read): after
+ * this many such answers in a row it is parked, with words, for the person to try again or let go,
+ * and holds the later writes of its scope (its crew, its plan) no longer. A write that gets no
+ * answer at all (the connection drops, times out) or a rate limit keeps its place and its scope's
+ * order: that is the network, not the write.
+ */
+export const SERVER_FAILURE_BOUND = 5;
+
+/**
+ * What an answer does to a queued write: "done" (it leaves the queue, kept), "drop" (refused for
+ * good: it leaves the queue, rolled back and told, never sent again), "retry" (a conflict, a rate
+ * limit, no answer, or a server failure within the bound: it waits and goes again), "park" (the
+ * server failed it `serverFailures` times in a row, this answer counted, reaching the bound).
+ */
+export type QueueVerdict = 'done' | 'drop' | 'retry' | 'park';
+
+export function queueVerdict(answerClass: AnswerClass, serverFailures: number): QueueVerdict {
+  switch (answerClass) {
+    case 'kept':
+      return 'done';
+    case 'refused':
+    case 'not_a_member':
+      return 'drop';
+    case 'server_failure':
+      return serverFailures >= SERVER_FAILURE_BOUND ? 'park' : 'retry';
+    default:
+      return 'retry';
+  }
+}
+
+type ResultLike = { ok: boolean; transient?: boolean; error?: string | null; data?: unknown; answerClass?: AnswerClass };
+
+/**
+ * The class of a write's answer: its own, else (an answer made on the device, before or after the
+ * request) a rate limit by its words, else a refusal or a failure that may go again by `transient`.
+ */
+export function answerClassOf(result: ResultLike): AnswerClass {
+  if (result.answerClass) return result.answerClass;
+  if (result.ok) return 'kept';
+  const data = result.data as { error?: unknown } | null | undefined;
+  if (result.error === RATE_LIMITED || (!!data && typeof data === 'object' && data.error === RATE_LIMITED)) return 'rate_limited';
+  return result.transient === true ? 'server_failure' : 'refused';
+}
+
+/** Whether a queued write keeps the later writes of its scope waiting behind it: every one does until it is parked. */
+export function holdsItsScope(item: Pick<QueuePolicyItem, 'parked'>): boolean {
+  return item.parked === undefined;
 }
 
 /**

@@ -367,7 +367,7 @@ describe('loading the stored queue', () => {
 
 describe('the drain', () => {
   it('settles each write by its answer', async () => {
-    const race = { ok: false, error: 'not a member', transient: true, membershipRace: true };
+    const notMember = { ok: false, error: 'not a member', transient: false, answerClass: 'not_a_member' as const };
     await seed([
       queued('ok', 'send_message', { crewId: 'c1', clientMutationId: 'm1' }),
       queued('transient', 'rsvp_session', { sessionId: 's1', clientMutationId: 'r1' }),
@@ -375,8 +375,8 @@ describe('the drain', () => {
       queued('refused', 'add_expense', { crewId: 'c4', clientMutationId: 'e1' }),
       queued('limited', 'rename_crew', { crewId: 'c10', clientMutationId: 'l1' }),
       queued('stale', 'create_crew_poll', { crewId: 'c5', clientMutationId: 'p1' }),
-      queued('race-fresh', 'add_crew_plan_item', { crewId: 'c6', clientMutationId: 't1' }, { enqueuedAt: minutesAgo(5) }),
-      queued('race-old', 'add_crew_plan_item', { crewId: 'c7', clientMutationId: 't2' }, { enqueuedAt: minutesAgo(11) }),
+      queued('not-member', 'add_crew_plan_item', { crewId: 'c6', clientMutationId: 't1' }, { enqueuedAt: minutesAgo(5) }),
+      queued('parks', 'add_crew_plan_item', { crewId: 'c7', clientMutationId: 't2' }, { attempts: 4, serverFailures: 4 }),
       queued('expired', 'send_message', { crewId: 'c8', clientMutationId: 'm2', intentExpiresAt: minutesAgo(0.1) }),
       queued('no-time', 'send_message', { crewId: 'c9', clientMutationId: 'm3' }, { enqueuedAt: 'sometime' }),
     ]);
@@ -387,7 +387,7 @@ describe('the drain', () => {
     // Too many requests is never a refusal for good, however the answer is classed.
     w.answers.set('rename_crew', [{ ok: false, error: 'rate_limited', data: { error: 'rate_limited' }, transient: false }]);
     w.answers.set('create_crew_poll', [{ ok: false, error: 'write_principal_changed', transient: true, principalStale: true }]);
-    w.answers.set('add_crew_plan_item', [race, race]);
+    w.answers.set('add_crew_plan_item', [notMember, { ok: false, error: 'http_500', transient: true, answerClass: 'server_failure' }]);
     w.signIn('ana');
     await w.queue.drainSyncQueue();
 
@@ -399,12 +399,12 @@ describe('the drain', () => {
       { action: 'add_expense', reason: 'rejected', userId: 'ana' },
       { action: 'add_crew_plan_item', reason: 'rejected', userId: 'ana' },
     ]);
-    expect((await storedItems()).map((i) => [i.id, i.attempts])).toEqual([
-      ['transient', 1],
-      ['throws', 1],
-      ['limited', 1],
-      ['stale', 0],
-      ['race-fresh', 1],
+    expect((await storedItems()).map((i) => [i.id, i.attempts, i.parked !== undefined])).toEqual([
+      ['transient', 1, false],
+      ['throws', 1, false],
+      ['limited', 1, false],
+      ['stale', 0, false],
+      ['parks', 5, true],
     ]);
   });
 
@@ -528,25 +528,6 @@ describe('retry timer and notices', () => {
     expect(waited).toBeLessThanOrEqual(high);
   });
 
-  it('tries a write kept for a membership race again as soon as its window has passed, and then drops it', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    const race = { ok: false, error: 'not a member', transient: true, membershipRace: true };
-    // Four tries already: the back-off alone would wait another 7.5 to 15 minutes.
-    await seed([queued('q1', 'send_message', { crewId: 'c1', clientMutationId: 'm1', messageId: 'm1' }, { attempts: 4, enqueuedAt: minutesAgo(8) })]);
-    const w = world();
-    w.answers.set('send_message', [race, race, race]);
-    w.signIn('ana');
-    await w.queue.drainSyncQueue();
-    expect(w.calls).toHaveLength(1);
-    expect(w.dropped).toEqual([]);
-    await jest.advanceTimersByTimeAsync(2 * 60000 - 1000);
-    expect(w.calls).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(2000);
-    expect(w.calls).toHaveLength(2);
-    expect(w.dropped).toEqual([expect.objectContaining({ action: 'send_message', reason: 'rejected' })]);
-    expect(await w.queue.queuedItemsFor('ana')).toEqual([]);
-  });
-
   it('leaves a sooner wake-up alone', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const w = world();
@@ -566,7 +547,8 @@ describe('retry timer and notices', () => {
     ]);
     const w = world();
     w.notice.registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
-    const transient = { ok: false, error: 'http_503', transient: true };
+    // no answer at all: tried again and again, and never parked
+    const transient = { ok: false, error: 'socket hang up', transient: true, answerClass: 'unreachable' as const };
     w.answers.set('send_message', [transient, transient, transient]);
     w.answers.set('mark_crew_chat_read', [transient, transient, transient]);
     w.signIn('ana');
@@ -591,6 +573,75 @@ describe('retry timer and notices', () => {
     await w.queue.drainSyncQueue();
     expect(w.network.isOnlineNow()).toBe(false);
     expect(toasts[1]).toEqual({ label: '3 changes waiting for connection', tone: 'warning', duration: 8000 });
+  });
+});
+
+describe('a write the server keeps failing, and the person’s own hand', () => {
+  const failing = { ok: false, error: 'internal_error', transient: true, answerClass: 'server_failure' as const };
+
+  it('parks it past the bound, lets the writes behind it go, and lists it as failed in the tray', async () => {
+    await seed([
+      queued('poison', 'send_message', { crewId: 'c1', clientMutationId: 'm1' }, { attempts: 4, serverFailures: 4 }),
+      queued('behind', 'send_message', { crewId: 'c1', clientMutationId: 'm2' }),
+    ]);
+    const w = world();
+    w.answers.set('send_message', [failing]);
+    w.signIn('ana');
+    await w.queue.drainSyncQueue();
+    expect(w.calls.map((c) => c.body.clientMutationId)).toEqual(['m1', 'm2']);
+    expect(w.queue.getSavingTray()).toEqual([{ id: 'poison', action: 'send_message', name: 'your message', state: 'parked', attempts: 5 }]);
+    // parked: the next drain sends nothing, and a direct write of its crew no longer waits behind it
+    await w.queue.drainSyncQueue();
+    expect(w.calls).toHaveLength(2);
+    await expect(w.queue.hasQueuedWriteAhead('send_message', { crewId: 'c1', clientMutationId: 'm3' }, 'ana')).resolves.toBe(false);
+    // restarted, it is still parked
+    const again = world();
+    again.signIn('ana');
+    await again.queue.drainSyncQueue();
+    expect(again.calls).toEqual([]);
+    expect((await storedItems())[0].parked).toEqual(expect.objectContaining({ error: 'internal_error' }));
+  });
+
+  it('retries on "retry now", or says why it cannot', async () => {
+    const toasts: string[] = [];
+    await seed([queued('poison', 'send_message', { crewId: 'c1', clientMutationId: 'm1' }, { attempts: 5, parked: { atMs: 1, error: 'internal_error' } })]);
+    networkControls.set({ isConnected: false });
+    const w = world();
+    w.notice.registerToastHost({ enqueue: (spec) => void toasts.push(spec.label), clear: () => undefined });
+    await expect(w.queue.retrySyncQueueNow()).resolves.toEqual({ retried: false, reason: 'signed_out' });
+    w.signIn('ana');
+    await expect(w.queue.retrySyncQueueNow()).resolves.toEqual({ retried: false, reason: 'offline' });
+    expect(w.calls).toEqual([]);
+    w.network.reportNetworkState(true);
+    // tried again with a fresh bound: one more failure leaves it waiting, not parked
+    w.answers.set('send_message', [failing]);
+    await expect(w.queue.retrySyncQueueNow()).resolves.toEqual({ retried: true, left: 1 });
+    expect(w.calls).toHaveLength(1);
+    expect((await storedItems()).map((i) => [i.attempts, i.parked])).toEqual([[1, undefined]]);
+    await expect(w.queue.retrySyncQueueNow()).resolves.toEqual({ retried: true, left: 0 });
+    await expect(w.queue.retrySyncQueueNow()).resolves.toEqual({ retried: false, reason: 'nothing_to_send' });
+    expect(toasts).toEqual([
+      'sign in again to send your changes',
+      'you’re offline · your changes go out once you’re back',
+      '1 change still saving · trying again shortly',
+      'all saved',
+      'nothing left to save',
+    ]);
+  });
+
+  it('lets a write go when the person discards it, unsent and rolled back, only her own', async () => {
+    await seed([
+      queued('mine', 'respond_rsvp', { localTripId: 'p1', clientMutationId: 'r1' }, { attempts: 5, parked: { atMs: 1, error: null } }),
+      queued('theirs', 'respond_rsvp', { localTripId: 'p1', clientMutationId: 'r2' }, { userId: 'bo' }),
+    ]);
+    const w = world();
+    w.signIn('ana');
+    await expect(w.queue.discardQueuedWrite('theirs')).resolves.toBe(false);
+    await expect(w.queue.discardQueuedWrite('mine')).resolves.toBe(true);
+    expect(w.dropped).toEqual([{ action: 'respond_rsvp', reason: 'discarded', userId: 'ana' }]);
+    expect((await storedItems()).map((i) => i.id)).toEqual(['theirs']);
+    await w.queue.drainSyncQueue();
+    expect(w.calls).toEqual([]);
   });
 });
 

@@ -24,18 +24,22 @@ import { canonicalMessageId, canonicalMessageIngress, mayHoldQuoteCopy, quoteScr
 import { bindSyncQueueProbes, consumePreloadedQueueUserId } from './probes';
 import * as cancels from './send-cancellation-index';
 import {
+  answerClassOf,
   compactPersistedQueue,
   findSupersededIds,
+  holdsItsScope,
   isDuplicateEnqueue,
   isExpired,
   isQueueItemForUser,
   isTaskLifecycleAction,
-  MEMBERSHIP_RACE_MAX_AGE_MS,
-  membershipRaceExhausted,
   nextRetryWakeMs,
+  queueVerdict,
   type QueuePolicyItem,
   writeScopeKey,
 } from './policy';
+import { crewMembershipEnded } from '../transport/ended-crews';
+import type { AnswerClass } from '../transport/worker-transport';
+import { writeNameOf } from './write-names';
 import { isRecord, nonEmptyText } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 import { dlog } from '../debug-log';
@@ -76,15 +80,23 @@ export type QueueWriteResult = {
   ok: boolean;
   data?: unknown;
   error?: string | null;
+  code?: string;
   transient?: boolean;
-  membershipRace?: boolean;
+  answerClass?: AnswerClass;
   principalStale?: boolean;
 };
 
 export type QueueRawCall = (action: string, body: Record<string, unknown>) => Promise<QueueWriteResult>;
 export type QueueDrainSuccess = (action: string, body: Record<string, unknown>, result: QueueWriteResult) => Promise<unknown> | unknown;
-export type QueueDropReason = 'expired' | 'rejected';
-export type QueueDrainDrop = (action: string, body: Record<string, unknown>, reason: QueueDropReason, userId: string | undefined) => unknown;
+/**
+ * Why a queued write left the queue unsent: "expired" (past its age), "rejected" (refused for good,
+ * or stale data), "not_a_member" (its crew refused the account as no member: the crew's ending is
+ * told once for all its writes), "discarded" (the person let it go).
+ */
+export type QueueDropReason = 'expired' | 'rejected' | 'not_a_member' | 'discarded';
+/** The refusal's own words, for the drop to tell: the worker's error and code. */
+export type QueueRefusal = { error: string | null; code: string | null };
+export type QueueDrainDrop = (action: string, body: Record<string, unknown>, reason: QueueDropReason, userId: string | undefined, refusal?: QueueRefusal) => unknown;
 export type OptimisticProjectionBridge = {
   capture(clientMutationId: string): Promise<unknown>;
   restore(clientMutationId: string, action: string, projection: unknown, userId: string): Promise<boolean>;
@@ -109,8 +121,8 @@ type DrainContext = {
   stuck: boolean;
   /** Ordering scopes with an item kept in this drain: later items of the scope wait behind it. */
   heldScopes: Set<string>;
-  /** The earliest end of a kept membership race's retry window (epoch ms), or null. */
-  raceWindowEnd: number | null;
+  /** Items this drain parked, for its notice. */
+  parked: SyncQueueItem[];
 };
 
 /** Writes whose body the queue amends from its predecessor, and hands back. */
@@ -141,9 +153,9 @@ let queueUserId: string | null = null;
 let previousQueueUserId: string | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDueAt: number | null = null;
-/** When the earliest membership race kept by the last drain runs out of its window (epoch ms). */
-let raceWindowEnd: number | null = null;
 let lastNoticeSignature: string | null = null;
+/** The tray's list as last read, until the queue or its user changes. */
+let trayCache: { userId: string | null; entries: readonly SavingTrayEntry[] } | null = null;
 const restoredItemIds = new Set<string>();
 const restoredMessageIds = new Set<string>();
 let rawCall: QueueRawCall | null = null;
@@ -192,9 +204,14 @@ function dataEpochStamp(): string {
   }
 }
 
+/** A read mark or a delivery mark: no change the person made, and none they would miss. */
+export function isAcknowledgementAction(action: string): boolean {
+  return ACKNOWLEDGEMENT_ACTIONS.has(action);
+}
+
 /** A change the user made and would miss; acknowledgements are not. */
 function isVisiblePendingChange(action: string): boolean {
-  return !ACKNOWLEDGEMENT_ACTIONS.has(action);
+  return !isAcknowledgementAction(action);
 }
 
 /**
@@ -222,6 +239,7 @@ function computeOrderScope(item: SyncQueueItem): string | null {
 }
 
 function notifyListeners(): void {
+  trayCache = null;
   for (const listener of Array.from(listeners)) {
     try {
       listener();
@@ -297,6 +315,11 @@ function decodeItem(value: unknown): SyncQueueItem | null {
     item.cancelsSend = { messageId: cancelsSend.messageId, cancelledAtMs: cancelsSend.cancelledAtMs };
   }
   if (typeof value.notBeforeMs === 'number' && Number.isFinite(value.notBeforeMs)) item.notBeforeMs = value.notBeforeMs;
+  if (typeof value.serverFailures === 'number' && Number.isSafeInteger(value.serverFailures) && value.serverFailures > 0) item.serverFailures = value.serverFailures;
+  const parked = value.parked;
+  if (isRecord(parked) && typeof parked.atMs === 'number' && Number.isFinite(parked.atMs)) {
+    item.parked = { atMs: parked.atMs, error: typeof parked.error === 'string' ? parked.error : null };
+  }
   return item;
 }
 
@@ -350,6 +373,8 @@ type ItemText = {
   text: string;
   body: Record<string, unknown>;
   attempts: number;
+  serverFailures: number | undefined;
+  parked: SyncQueueItem['parked'];
   notBeforeMs: number | undefined;
   projection: unknown;
   /** Only for a text that may hold a quote copy: the retirement knowledge it was scrubbed with. */
@@ -366,6 +391,8 @@ function storedItemText(item: SyncQueueItem): string {
     cached &&
     cached.body === item.body &&
     cached.attempts === item.attempts &&
+    cached.serverFailures === item.serverFailures &&
+    cached.parked === item.parked &&
     cached.notBeforeMs === item.notBeforeMs &&
     cached.projection === item.optimisticProjection &&
     (cached.signature === null || cached.signature === quoteScrubSignature())
@@ -379,7 +406,7 @@ function storedItemText(item: SyncQueueItem): string {
     signature = quoteScrubSignature();
     text = JSON.stringify(scrubQuoteBodyCopies(item));
   }
-  itemTexts.set(item, { text, body: item.body, attempts: item.attempts, notBeforeMs: item.notBeforeMs, projection: item.optimisticProjection, signature });
+  itemTexts.set(item, { text, body: item.body, attempts: item.attempts, serverFailures: item.serverFailures, parked: item.parked, notBeforeMs: item.notBeforeMs, projection: item.optimisticProjection, signature });
   return text;
 }
 
@@ -696,7 +723,8 @@ function leastEffectiveAttempts(user: string | null): number | null {
   let least: number | null = null;
   let anyTried = false;
   for (const item of queue) {
-    if (!isQueueItemForUser(item, user)) continue;
+    // a parked write waits for the person, not for the timer
+    if (!isQueueItemForUser(item, user) || item.parked) continue;
     // Until some item has been tried, the first one decides: it is untried and waits for nothing.
     if (!anyTried && item.attempts === 0) return 0;
     anyTried = true;
@@ -705,7 +733,8 @@ function leastEffectiveAttempts(user: string | null): number | null {
     if (scope !== null) {
       const most = ahead.get(scope) ?? 0;
       effective = Math.max(effective, most);
-      ahead.set(scope, effective);
+      // only a write that still holds its scope keeps the ones behind it waiting
+      if (holdsItsScope(item)) ahead.set(scope, effective);
     }
     if (least === null || effective < least) least = effective;
     if (least === 0) return 0;
@@ -717,11 +746,7 @@ function scheduleRetry(): void {
   const user = queueUserId;
   const least = leastEffectiveAttempts(user);
   const remaining = retryTimer !== null && retryDueAt !== null ? Math.max(0, retryDueAt - wallNow()) : null;
-  let wake = nextRetryWakeMs(least === null ? [] : [least], remaining, onlineNow());
-  if (least !== null && raceWindowEnd !== null) {
-    const raceWake = Math.max(0, raceWindowEnd - wallNow());
-    if ((remaining === null || remaining > raceWake) && (wake === null || wake > raceWake)) wake = raceWake;
-  }
+  const wake = nextRetryWakeMs(least === null ? [] : [least], remaining, onlineNow());
   if (wake === null) return;
   cancelRetry();
   retryDueAt = wallNow() + wake;
@@ -738,11 +763,11 @@ function scheduleRetry(): void {
 
 // ---- drain ----
 
-function reportDrop(item: SyncQueueItem, reason: QueueDropReason): void {
+function reportDrop(item: SyncQueueItem, reason: QueueDropReason, refusal?: QueueRefusal): void {
   const callback = onDrainDrop;
   if (!callback) return;
   try {
-    const outcome = callback(item.action, item.body, reason, item.userId) as unknown;
+    const outcome = (refusal ? callback(item.action, item.body, reason, item.userId, refusal) : callback(item.action, item.body, reason, item.userId)) as unknown;
     if (outcome && typeof (outcome as Promise<unknown>).catch === 'function') (outcome as Promise<unknown>).catch(() => undefined);
   } catch {
     // the drop stands whatever the callback did
@@ -764,14 +789,6 @@ async function flushPendingLocalState(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The worker's answer to too many requests: a write it never looked at, so it is tried again, never dropped. */
-const RATE_LIMITED = 'rate_limited';
-
-function isRateLimited(result: QueueWriteResult): boolean {
-  const data = result.data as { error?: unknown } | null | undefined;
-  return result.error === RATE_LIMITED || (!!data && typeof data === 'object' && data.error === RATE_LIMITED);
 }
 
 async function reconcileSent(item: SyncQueueItem, result: QueueWriteResult, ctx: DrainContext): Promise<'done' | 'kept'> {
@@ -815,11 +832,25 @@ async function drainItem(item: SyncQueueItem, call: QueueRawCall, ctx: DrainCont
     reportDrop(item, 'rejected');
     return 'done';
   }
+  // parked: it waits for the person to try it again or let it go, and holds nothing behind it
+  if (item.parked) return 'kept';
   const scope = orderScope(item);
   if (scope !== null && ctx.heldScopes.has(scope)) return 'kept';
   const outcome = await sendItem(item, user as string, call, ctx);
-  if (outcome === 'kept' && scope !== null) ctx.heldScopes.add(scope);
+  if (outcome === 'kept' && scope !== null && holdsItsScope(item)) ctx.heldScopes.add(scope);
   return outcome;
+}
+
+/** The crew a queued write is for, in its one spelling, or null. */
+function crewOfItem(item: SyncQueueItem): string | null {
+  const crewId = nonEmptyText(item.body.crewId) ? item.body.crewId : nonEmptyText(item.body.localCrewId) ? item.body.localCrewId : null;
+  return crewId === null ? null : crewId.toLowerCase();
+}
+
+function refusalOf(result: QueueWriteResult): QueueRefusal {
+  const data = isRecord(result.data) ? result.data : null;
+  const code = nonEmptyText(result.code) ? result.code : data && nonEmptyText(data.code) ? data.code : null;
+  return { error: nonEmptyText(result.error) ? result.error : null, code };
 }
 
 async function sendItem(item: SyncQueueItem, user: string, call: QueueRawCall, ctx: DrainContext): Promise<'done' | 'kept'> {
@@ -840,7 +871,9 @@ async function sendItem(item: SyncQueueItem, user: string, call: QueueRawCall, c
     if (!result || typeof result !== 'object') throw new Error('no_result');
   } catch (error) {
     if (followUp) return cancels.followUpDeleteFailed(item, { error: error instanceof Error ? error.message : 'request_failed' }, ctx);
+    // no answer at all: the network's, not a server failure of the write
     countAttempt(item, ctx);
+    delete item.serverFailures;
     return 'kept';
   }
   if (result.principalStale) return 'kept';
@@ -849,38 +882,56 @@ async function sendItem(item: SyncQueueItem, user: string, call: QueueRawCall, c
     return reconcileSent(item, result, ctx);
   }
   if (followUp) return cancels.followUpDeleteFailed(item, result, ctx);
-  if (result.transient !== true && !isRateLimited(result)) {
-    reportDrop(item, 'rejected');
+  const answerClass = answerClassOf(result);
+  const serverFailures = answerClass === 'server_failure' ? (item.serverFailures ?? 0) + 1 : 0;
+  const verdict = queueVerdict(answerClass, serverFailures);
+  if (verdict === 'drop') {
+    // a crew that ended the membership is told of once, for all the writes it let go
+    const ended = answerClass === 'not_a_member' && crewMembershipEnded(user, crewOfItem(item));
+    reportDrop(item, ended ? 'not_a_member' : 'rejected', refusalOf(result));
     return 'done';
   }
-  if (result.membershipRace && membershipRaceExhausted(item.enqueuedAt, ctx.now)) {
-    reportDrop(item, 'rejected');
-    return 'done';
-  }
-  if (result.membershipRace) noteRaceWindow(item, ctx);
   countAttempt(item, ctx);
+  if (serverFailures > 0) item.serverFailures = serverFailures;
+  else delete item.serverFailures;
+  if (verdict === 'park') {
+    item.parked = { atMs: wallNow(), error: refusalOf(result).error };
+    ctx.parked.push(item);
+    log('warn', 'sync_queue_parked', { action: item.action, attempts: item.attempts, answer_class: answerClass });
+  }
   return 'kept';
 }
 
-/**
- * A write kept for a membership race is tried once more as soon as its
- * window has passed, so it settles then instead of at the next back-off
- * step, which can come a quarter of an hour later.
- */
-function noteRaceWindow(item: SyncQueueItem, ctx: DrainContext): void {
-  const queuedAt = Date.parse(item.enqueuedAt);
-  if (!Number.isFinite(queuedAt)) return;
-  const end = queuedAt + MEMBERSHIP_RACE_MAX_AGE_MS + 1;
-  ctx.raceWindowEnd = ctx.raceWindowEnd === null ? end : Math.min(ctx.raceWindowEnd, end);
+/** A write the person would miss, as the notices and the tray count it (block changes that carry a generation tell of themselves). */
+function isTrayChange(item: SyncQueueItem): boolean {
+  return isVisiblePendingChange(item.action) && !(BLOCK_ACTIONS.has(item.action) && item.body.expectedGeneration !== undefined);
 }
 
-function showNotices(stuck: boolean): void {
+/** The words of a write the server kept failing, parked for the person: "couldn’t save your RSVP · the server kept failing". */
+export function parkedWords(action: string): string {
+  return `couldn’t save ${writeNameOf(action)} · the server kept failing`;
+}
+
+function showNotices(stuck: boolean, parked: readonly SyncQueueItem[]): void {
   const user = queueUserId;
   const mine = queue.filter((item) => isQueueItemForUser(item, user));
-  const visible = mine.filter(
-    (item) => isVisiblePendingChange(item.action) && !(BLOCK_ACTIONS.has(item.action) && item.body.expectedGeneration !== undefined),
-  );
+  // a parked write is no longer "still saving": it is told of as failed, with its own words
+  const visible = mine.filter((item) => isTrayChange(item) && !item.parked);
   if (visible.length === 0) lastNoticeSignature = null;
+  const newlyParked = parked.filter((item) => isTrayChange(item) && queue.includes(item));
+  if (newlyParked.length > 0) {
+    const [first] = newlyParked;
+    try {
+      showToast({
+        label: newlyParked.length === 1 ? parkedWords(first.action) : `couldn’t save ${countLabel(newlyParked.length, 'change')} · the server kept failing`,
+        tone: 'danger',
+        duration: 8000,
+        action: { label: 'retry now', onPress: () => void retrySyncQueueNow() },
+      });
+    } catch {
+      // the tray still lists them
+    }
+  }
   if (!stuck) return;
   const over = mine.filter((item) => item.attempts >= SYNC_QUEUE_STUCK_ATTEMPTS);
   try {
@@ -909,11 +960,125 @@ function showNotices(stuck: boolean): void {
       label: `${countLabel(count, 'change')} ${online ? 'still saving' : 'waiting for connection'}`,
       tone: 'warning',
       duration: 8000,
-      ...(online ? { action: { label: 'retry now', onPress: () => void drainSyncQueue() } } : {}),
+      ...(online ? { action: { label: 'retry now', onPress: () => void retrySyncQueueNow() } } : {}),
     });
   } catch {
     // the notice is a courtesy; the queue goes on
   }
+}
+
+// ---- the person's own hand: retry now, let go, and the tray ----
+
+/** Why "retry now" sent nothing, or what it left. */
+export type RetryNowOutcome =
+  | { retried: true; left: number }
+  | { retried: false; reason: 'signed_out' | 'offline' | 'nothing_to_send' };
+
+export const RETRY_NOW_WORDS = {
+  signed_out: 'sign in again to send your changes',
+  offline: 'you’re offline · your changes go out once you’re back',
+  nothing_to_send: 'nothing left to save',
+  saved: 'all saved',
+} as const;
+
+/** "2 changes still saving · trying again shortly" */
+export function stillSavingWords(left: number): string {
+  return `${countLabel(left, 'change')} still saving · trying again shortly`;
+}
+
+/**
+ * "retry now": every write of the signed-in person goes again at once, a parked one too (it gets a
+ * fresh bound of tries; with `itemId`, only that parked one), and the person hears what came of
+ * it, or why nothing went.
+ */
+export async function retrySyncQueueNow(options: { itemId?: string } = {}): Promise<RetryNowOutcome> {
+  const say = (label: string, tone: 'neutral' | 'warning') => {
+    try {
+      showToast({ label, tone, duration: 4000 });
+    } catch {
+      // the tray shows where things stand
+    }
+  };
+  const user = queueUserId;
+  if (!user || captureAuthPrincipal()?.userId !== user) {
+    say(RETRY_NOW_WORDS.signed_out, 'warning');
+    return { retried: false, reason: 'signed_out' };
+  }
+  if (!onlineNow()) {
+    say(RETRY_NOW_WORDS.offline, 'warning');
+    return { retried: false, reason: 'offline' };
+  }
+  await loadOnce();
+  const retriedAt = wallNow();
+  const mine = await runQueueMutation(async () => {
+    const items = queue.filter((item) => isQueueItemForUser(item, user));
+    let unparked = false;
+    for (const item of items) {
+      if (!item.parked || (options.itemId !== undefined && item.id !== options.itemId)) continue;
+      delete item.parked;
+      delete item.serverFailures;
+      item.attempts = 0;
+      unparked = true;
+    }
+    if (unparked) await persistQueue();
+    return items;
+  });
+  if (mine.length === 0) {
+    say(RETRY_NOW_WORDS.nothing_to_send, 'neutral');
+    return { retried: false, reason: 'nothing_to_send' };
+  }
+  lastNoticeSignature = null;
+  await drainSyncQueue();
+  const left = queue.filter((item) => isQueueItemForUser(item, user) && isTrayChange(item));
+  const saving = left.filter((item) => !item.parked).length;
+  // a write this try parked has been told of by the drain, in its own words, which stay on screen
+  if (left.some((item) => item.parked !== undefined && item.parked.atMs >= retriedAt)) return { retried: true, left: left.length };
+  if (saving > 0) say(stillSavingWords(saving), 'warning');
+  else if (left.length === 0) say(RETRY_NOW_WORDS.saved, 'neutral');
+  return { retried: true, left: left.length };
+}
+
+/** Lets a queued write of the signed-in person go: it leaves the queue, unsent, and what it showed is taken back. */
+export async function discardQueuedWrite(itemId: string): Promise<boolean> {
+  const user = queueUserId;
+  if (!user) return false;
+  await loadOnce();
+  const gone = await runQueueMutation(async () => {
+    const item = queue.find((entry) => entry.id === itemId && isQueueItemForUser(entry, user));
+    if (!item) return null;
+    return (await replaceQueue(queue.filter((entry) => entry !== item))).ok ? item : null;
+  });
+  if (!gone) return false;
+  reportDrop(gone, 'discarded');
+  return true;
+}
+
+/** One write of the tray: what it was, and where it stands. */
+export type SavingTrayEntry = {
+  id: string;
+  action: string;
+  /** What it was, as the person names it: "your RSVP". */
+  name: string;
+  /** "saving" (not yet tried often), "stuck" (tried again and again), "parked" (the server kept failing it: try again or let go). */
+  state: 'saving' | 'stuck' | 'parked';
+  attempts: number;
+};
+
+/** The signed-in person's writes still to save, oldest first (a stable list until the queue changes). */
+export function getSavingTray(): readonly SavingTrayEntry[] {
+  const user = queueUserId;
+  if (trayCache && trayCache.userId === user) return trayCache.entries;
+  const entries = queue
+    .filter((item) => isQueueItemForUser(item, user) && isTrayChange(item))
+    .map((item): SavingTrayEntry => ({
+      id: item.id,
+      action: item.action,
+      name: writeNameOf(item.action),
+      state: item.parked ? 'parked' : item.attempts >= SYNC_QUEUE_STUCK_ATTEMPTS ? 'stuck' : 'saving',
+      attempts: item.attempts,
+    }));
+  trayCache = { userId: user, entries };
+  return entries;
 }
 
 async function performDrainSyncQueue(): Promise<void> {
@@ -951,12 +1116,9 @@ async function performDrainSyncQueue(): Promise<void> {
     }
     log('info', 'sync_queue_drain', { phase: 'start', queueLen: queue.length });
     const snapshot = await runQueueMutation(() => queue.slice());
-    if (snapshot.length === 0) {
-      raceWindowEnd = null;
-      return;
-    }
+    if (snapshot.length === 0) return;
 
-    const ctx: DrainContext = { now: wallNow(), collected: [], fencesChanged: false, stuck: false, heldScopes: new Set(), raceWindowEnd: null };
+    const ctx: DrainContext = { now: wallNow(), collected: [], fencesChanged: false, stuck: false, heldScopes: new Set(), parked: [] };
     const done = new Set<SyncQueueItem>();
     for (const item of snapshot) {
       let outcome: 'done' | 'kept' = 'kept';
@@ -967,7 +1129,6 @@ async function performDrainSyncQueue(): Promise<void> {
       }
       if (outcome === 'done') done.add(item);
     }
-    raceWindowEnd = ctx.raceWindowEnd;
 
     await runQueueMutation(async () => {
       if (ctx.fencesChanged) await cancels.persistCancelledSends();
@@ -979,7 +1140,7 @@ async function performDrainSyncQueue(): Promise<void> {
       await persistQueue();
     });
     log('info', 'sync_queue_drain', { phase: 'done', kept: queue.length, stuck: ctx.stuck });
-    showNotices(ctx.stuck);
+    showNotices(ctx.stuck, ctx.parked);
   } finally {
     scheduleRetry();
   }
@@ -1080,7 +1241,6 @@ export async function scrubRetiredSyncQueueQuotes(): Promise<void> {
  */
 export async function clearSyncQueue(isCurrent: () => boolean, accountId?: string | null): Promise<void> {
   cancelRetry();
-  raceWindowEnd = null;
   if (!isCurrent()) return;
   await loadOnce();
   if (!isCurrent()) return;
@@ -1118,6 +1278,8 @@ export async function hasQueuedWriteAhead(action: string, body: Record<string, u
     if (mutationId !== null && sameWrite(item, action, mutationId, userId)) return false;
     // a message staged for its first attempt, which is on its way now, is not waiting ahead of the next one
     if (isStagedAttemptInFlight(item)) continue;
+    // nor is a write parked or past its bound: it holds nothing behind it
+    if (!holdsItsScope(item)) continue;
     if (orderScope(item) === scope) return true;
   }
   return false;

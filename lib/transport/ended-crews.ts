@@ -1,16 +1,22 @@
 /**
- * Crew reads this device answers itself, without asking.
+ * Crew reads and writes this device answers itself, without asking.
  *
  * The crews whose membership an account has ended on this device: it left them (or is leaving),
  * deleted them, or learnt it was removed. A read of such a crew can only be refused, so the
  * authorised request answers it here, with the backend's own 403 "not_a_member", without asking:
  * a leaver's screens and services that still hold the crew stop reading it, also after the app
  * starts again (lists kept on the device, such as the crews with money open, may still name it).
- * Writes still go out (a queued leave, a settle of a debt that outlived the membership), and so do
- * the reads of the account's own money there (its balances, settle suggestion and pending
- * payments), which the backend answers while money of theirs is still open in the crew. The crew
+ * Of its writes only those the workers take from someone out of the crew go out (a queued leave,
+ * the report of paying a debt that outlived the membership), and so do the reads of the account's
+ * own money there (its balances, settle suggestion and pending payments), which the backend
+ * answers while money of theirs is still open in the crew. The crew
  * counts as held again once the account's crews list brings it back. Kept per account in the
  * fast store, under a key that names the account, so its sign-out takes it with the rest.
+ *
+ * A crew that refuses one of the account's writes as from no member has ended the membership as
+ * well. Every other write to an ended crew is refused here with the crew's own answer, unsent, so
+ * what waits in the queue for it is let go instead of being sent again, and told of once
+ * (`takeCrewEndingToTell`).
  *
  * The crews the app shows that the server has yet to make (a direct message started on this
  * device a moment ago, drawn before the server answers): the server would refuse their reads as
@@ -27,6 +33,10 @@ const MAX_KEPT = 200;
 const endedByUser = new Map<string, Set<string>>();
 
 const key = (crewId: string) => crewId.toLowerCase();
+
+// endings already told to the person, "user:crew", until the crew is theirs again
+const told = new Set<string>();
+const endingKey = (userId: string, crewId: string) => `${userId}:${key(crewId)}`;
 
 function endedOf(userId: string): Set<string> {
   const held = endedByUser.get(userId);
@@ -66,13 +76,49 @@ export function noteCrewMembershipHeld(userId: string, crewIds: Iterable<string>
   const ended = endedOf(userId);
   if (ended.size === 0) return;
   let changed = false;
-  for (const crewId of crewIds) if (typeof crewId === 'string' && ended.delete(key(crewId))) changed = true;
+  for (const crewId of crewIds) {
+    if (typeof crewId !== 'string') continue;
+    told.delete(endingKey(userId, crewId));
+    if (ended.delete(key(crewId))) changed = true;
+  }
   if (changed) store(userId, ended);
 }
 
 /** Whether the account's membership of the crew ended on this device (left, deleted, or learnt removed). */
 export function crewMembershipEnded(userId: string | null | undefined, crewId: string | null | undefined): boolean {
   return !!userId && !!crewId && endedOf(userId).has(key(crewId));
+}
+
+// ---- writes to a crew the account is out of ----
+
+/** The writes the workers take from someone out of the crew: they still go out. */
+const WRITES_AFTER_MEMBERSHIP: ReadonlySet<string> = new Set(['leave_crew', 'settle_pair']);
+
+/** Whether a write to a crew this account is no longer in stays on the device: answered as the crew would, unsent. */
+export function writeStoppedByEndedCrew(action: string, body: Record<string, unknown>, userId: string): boolean {
+  if (WRITES_AFTER_MEMBERSHIP.has(action)) return false;
+  const crewId = typeof body.crewId === 'string' ? body.crewId : null;
+  return crewMembershipEnded(userId, crewId);
+}
+
+/** Tests: the device has learnt of no ended membership of the account (a fresh world of the double). */
+export function resetEndedCrewsForTests(userId: string): void {
+  const ended = endedOf(userId);
+  for (const crewId of ended) told.delete(endingKey(userId, crewId));
+  ended.clear();
+  store(userId, ended);
+}
+
+/**
+ * True once for each ending, for whoever tells the person that what waited for the crew will not
+ * go (the queue's writes it lets go); false while the crew is the account's.
+ */
+export function takeCrewEndingToTell(userId: string | null | undefined, crewId: string | null | undefined): boolean {
+  if (!userId || !crewId || !crewMembershipEnded(userId, crewId)) return false;
+  const at = endingKey(userId, crewId);
+  if (told.has(at)) return false;
+  told.add(at);
+  return true;
 }
 
 /**

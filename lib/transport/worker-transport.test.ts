@@ -172,42 +172,40 @@ describe('door writes', () => {
 });
 
 describe('write events', () => {
+  // the one reading of an answer: every class the worker can give, as the write's result says it
   it.each<[string, Answer, object]>([
-    ['an empty success', { status: 200, raw: '' }, { ok: true, data: {}, transient: false }],
-    ['a receipt', { status: 200, body: { ok: true, id: 'r1' } }, { ok: true, data: { ok: true, id: 'r1' }, transient: false }],
+    ['an empty success', { status: 200, raw: '' }, { ok: true, data: {}, transient: false, answerClass: 'kept' }],
+    ['a receipt', { status: 200, body: { ok: true, id: 'r1' } }, { ok: true, data: { ok: true, id: 'r1' }, transient: false, answerClass: 'kept' }],
     [
       'a refusal with code and status',
       { status: 400, body: { error: 'bad_thing', code: 'bad_code', status: 'rejected' } },
-      { ok: false, error: 'bad_thing', transient: false, code: 'bad_code', committedStatus: 'rejected' },
+      { ok: false, error: 'bad_thing', transient: false, code: 'bad_code', committedStatus: 'rejected', answerClass: 'refused' },
     ],
-    ['a retryable serialization failure', { status: 409, body: { code: '40001', retryable: true } }, { ok: false, error: 'HTTP 409', transient: true }],
-    ['a conflict that is not retryable', { status: 409, body: { code: '40001' } }, { ok: false, error: 'HTTP 409', transient: false }],
-    ['a server failure', { status: 503, body: { error: 'busy' } }, { ok: false, error: 'busy', transient: true }],
-    ['a timeout answer', { status: 408, body: {} }, { ok: false, error: 'HTTP 408', transient: true }],
-    ['a rate-limited answer', { status: 429, body: { error: 'rate_limited' } }, { ok: false, error: 'rate_limited', transient: true }],
-    ['an unreadable success', { status: 200, raw: 'ok!' }, { ok: false, error: 'invalid_response_body', transient: true }],
+    ['a refusal of the role', { status: 403, body: { error: 'not_allowed' } }, { ok: false, error: 'not_allowed', transient: false, answerClass: 'refused' }],
+    ['a record that is not there', { status: 404, body: { error: 'session_not_found' } }, { ok: false, transient: false, answerClass: 'refused' }],
+    ['a plan that was called off', { status: 409, body: { error: 'plan_cancelled' } }, { ok: false, transient: false, answerClass: 'refused' }],
+    ['a crew that holds no such member', { status: 403, body: { error: 'not a member' } }, { ok: false, transient: false, code: 'not_a_member', answerClass: 'not_a_member' }],
+    ['a plan whose crew they left', { status: 403, body: { error: 'membership_ended' } }, { ok: false, transient: false, code: 'not_a_member', answerClass: 'not_a_member' }],
+    ['a retryable serialization failure', { status: 409, body: { code: '40001', retryable: true } }, { ok: false, error: 'HTTP 409', transient: true, answerClass: 'conflict' }],
+    ['a conflict that is not retryable', { status: 409, body: { code: '40001' } }, { ok: false, error: 'HTTP 409', transient: false, answerClass: 'refused' }],
+    ['a server failure', { status: 503, body: { error: 'busy' } }, { ok: false, error: 'busy', transient: true, answerClass: 'server_failure' }],
+    ['a handler that threw', { status: 500, body: { error: 'internal_error' } }, { ok: false, transient: true, answerClass: 'server_failure' }],
+    ['a timeout answer', { status: 408, body: {} }, { ok: false, error: 'HTTP 408', transient: true, answerClass: 'unreachable' }],
+    ['a rate-limited answer', { status: 429, body: { error: 'rate_limited' } }, { ok: false, error: 'rate_limited', transient: true, answerClass: 'rate_limited' }],
+    ['an unreadable success', { status: 200, raw: 'ok!' }, { ok: false, error: 'invalid_response_body', transient: true, answerClass: 'server_failure' }],
   ])('classifies %s', async (_case, given, result) => {
     nextAnswer = given;
-    const answer = await rawEdgeCall('probe_write', { n: 1 });
-    expect(answer).toMatchObject(result);
-    if (!answer.ok) expect(answer.membershipRace).toBeUndefined();
+    expect(await rawEdgeCall('probe_write', { n: 1 })).toMatchObject(result);
   });
 
   it('refuses an answer too large to read, without reporting the write done', async () => {
     nextAnswer = { status: 200, raw: 'x'.repeat(MAX_RESPONSE_BYTES + 1) };
-    expect(await rawEdgeCall('probe_write', {})).toMatchObject({ ok: false, error: 'response_too_large', transient: true });
+    expect(await rawEdgeCall('probe_write', {})).toMatchObject({ ok: false, error: 'response_too_large', transient: true, answerClass: 'server_failure' });
   });
 
-  it.each([
-    ['rsvp_session_v2', 'Not a crew member', true],
-    ['send_message', 'user is not in this crew', true],
-    ['add_expense', 'Not a crew member', false],
-    ['rsvp_session_v2', 'forbidden', false],
-  ])('treats a 403 to %s saying "%s" as a membership race: %s', async (action, error, race) => {
-    double.faults.add({ kind: 'status', path: '/write-event', status: 403, body: { error } });
-    const answer = await rawEdgeCall(action, { crewId: '11111111-1111-4111-8111-111111111111' });
-    expect(answer).toMatchObject({ ok: false, error, transient: race });
-    expect(answer.membershipRace).toBe(race ? true : undefined);
+  it('answers a dropped connection as unreachable: the same write may go again', async () => {
+    double.faults.add({ kind: 'drop', path: '/write-event' });
+    expect(await rawEdgeCall('probe_write', {})).toMatchObject({ ok: false, transient: true, answerClass: 'unreachable' });
   });
 
   it('keeps the action out of reach of the payload and canonicalises message ids', async () => {

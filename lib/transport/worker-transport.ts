@@ -10,7 +10,7 @@
  * call-ledger verdicts, `withRequestTimeout`, the retired hosted-database
  * placeholders and the retrieval listing rule).
  */
-import { monotonicNow, wallNow } from '../../platform/clock';
+import { monotonicNow } from '../../platform/clock';
 import { createAbortController, type HttpResponse } from '../../platform/http';
 import { canonicalMessageIngress } from '../quote-privacy/source-refs';
 import { trackEvent } from '../analytics';
@@ -21,6 +21,7 @@ import { resolveJobsWorkerOrigin } from './worker-origins';
 import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { awaitAuthUserId } from '../auth/session';
 import { isRecord } from '../primitives/guards';
+import { noteCrewMembershipEnded, writeStoppedByEndedCrew } from './ended-crews';
 
 // ---- configuration ----
 
@@ -88,7 +89,8 @@ export type WriteResult = {
   transient: boolean;
   code?: string;
   committedStatus?: string;
-  membershipRace?: true;
+  /** What the answer means (`classifyWriteAnswer`); absent on answers made before any was had. */
+  answerClass?: AnswerClass;
   principalStale?: true;
   uncertain?: boolean;
 };
@@ -101,23 +103,6 @@ export type DoorReadOptions = {
   /** Hands back the answer's body text beside its value, for a caller that compares answers. */
   keepText?: boolean;
 };
-
-export const MEMBERSHIP_RACE_ACTIONS: ReadonlySet<string> = new Set([
-  'send_message',
-  'rsvp_session',
-  'rsvp_session_v2',
-  'respond_rsvp',
-  'respond_rsvp_v2',
-  'update_event_details',
-  'update_event_details_v2',
-  'create_event',
-  'create_recurring_session',
-  'create_fronted_expense',
-  'mark_crew_chat_read',
-  'set_ride_intent',
-  'set_crew_beacon',
-  'mark_session_fees_paid_v1',
-]);
 
 const BLOCK_ACTIONS = new Set(['block_user', 'unblock_user']);
 
@@ -483,48 +468,66 @@ export async function invokeEdgeFn(
   }
 }
 
-// ---- classification ----
+// ---- answer classes ----
 
-const MEMBERSHIP_REFUSAL = /not (?:a )?(?:crew )?member|not in this crew/i;
+/**
+ * What an answer to a write means: the one reading the write entry, its callers and the offline
+ * queue act on (the queue's policy says what each class does to a queued write).
+ *
+ * - "kept": the worker took the write (a 2xx whose body the app reads);
+ * - "refused": a 4xx for good: the same write again is refused again, so it is never sent again;
+ * - "not_a_member": refused because the account is not, or no longer, in the crew the write is for;
+ * - "conflict": the worker asks for the same write again (a serialization retry);
+ * - "rate_limited": too many requests: the same write, later;
+ * - "server_failure": a 5xx, or a 2xx the app cannot read: nothing is known to be kept, and the
+ *   same write (by its client mutation id) may go again, within the queue's bound;
+ * - "unreachable": no answer at all (the connection failed, dropped or timed out) or none for this
+ *   account yet (401, 408).
+ */
+export type AnswerClass = 'kept' | 'refused' | 'not_a_member' | 'conflict' | 'rate_limited' | 'server_failure' | 'unreachable';
 
-export function isMembershipRaceAnswer(status: number, action: string, error: string): boolean {
-  return status === 403 && MEMBERSHIP_RACE_ACTIONS.has(action) && MEMBERSHIP_REFUSAL.test(error);
-}
+/** The classes whose write may go again: the write waits (in the queue) instead of failing. */
+export const TRANSIENT_ANSWER_CLASSES: ReadonlySet<AnswerClass> = new Set<AnswerClass>(['conflict', 'rate_limited', 'server_failure', 'unreachable']);
 
-/** How long a crew's refusals of a message count as a race: the window the queue retries a race in. */
-export const MEMBERSHIP_RACE_WINDOW_MS = 600000;
-/** The code a message refusal carries once its crew has refused for longer than the window. */
+export const RATE_LIMITED = 'rate_limited';
+
+/** The code a refusal carries when the account is not, or no longer, in the crew. */
 export const NOT_A_MEMBER_CODE = 'not_a_member';
 
-/**
- * When each user's messages to a crew were first refused for membership,
- * since the last one it took. A join the worker has not seen yet settles
- * within the window; a crew that still refuses after it has removed the
- * user, and a message to it fails for good. Keyed by user, in memory only.
- */
-const messageRefusedSince = new Map<string, { since: number; last: number }>();
+const MEMBERSHIP_REFUSAL = /not (?:a )?(?:crew )?member|not in this crew|membership_ended|not_a_member/i;
 
-function messageRefusalKey(action: string, userId: string, body: Record<string, unknown>): string | null {
-  if (action !== 'send_message' || typeof body.crewId !== 'string' || body.crewId === '' || typeof body.tripId === 'string') return null;
-  return `${userId}:${body.crewId.toLowerCase()}`;
+/** The answer as the worker gave it; null when none came (the request failed or was cut off). */
+export type WriteAnswer = { ok: boolean; status: number; data: unknown; bodyError?: string };
+
+function refusalTextOf(data: unknown): string {
+  if (!isRecord(data)) return '';
+  return [data.error, data.code].filter((part): part is string => typeof part === 'string').join(' ');
+}
+
+export function classifyWriteAnswer(answer: WriteAnswer | null): AnswerClass {
+  if (answer === null) return 'unreachable';
+  if (answer.ok) return answer.bodyError ? 'server_failure' : 'kept';
+  const { status, data } = answer;
+  if (status >= 500) return 'server_failure';
+  if (status === 401 || status === 408) return 'unreachable';
+  const text = refusalTextOf(data);
+  if (status === 429 || text.split(' ').includes(RATE_LIMITED)) return 'rate_limited';
+  if (isSerializationRetry(status, data)) return 'conflict';
+  if (status === 403 && MEMBERSHIP_REFUSAL.test(text)) return 'not_a_member';
+  return 'refused';
 }
 
 /**
- * Whether this membership refusal of a message still falls in its crew's
- * race window. A refusal after a quiet spell longer than the window starts
- * a new run: the user may have been asked back in meanwhile.
+ * The crew a membership refusal says the account is out of: the write's crew, unless the write is
+ * about a plan and the refusal could be the plan's own (a plan that names the person in no role);
+ * "membership_ended" always names the crew, since a plan says so only of someone out of its crew.
  */
-function withinMessageRaceWindow(key: string): boolean {
-  const now = wallNow();
-  const held = messageRefusedSince.get(key);
-  const run = held && now - held.last <= MEMBERSHIP_RACE_WINDOW_MS ? { since: held.since, last: now } : { since: now, last: now };
-  messageRefusedSince.set(key, run);
-  return now - run.since <= MEMBERSHIP_RACE_WINDOW_MS;
-}
-
-/** Forgets every crew's message refusals (an account's teardown, tests). */
-export function clearMessageMembershipRefusals(): void {
-  messageRefusedSince.clear();
+function crewOfMembershipRefusal(body: Record<string, unknown>, data: unknown): string | null {
+  const crewId = typeof body.crewId === 'string' ? body.crewId : null;
+  if (crewId === null) return null;
+  if (/membership_ended/.test(refusalTextOf(data))) return crewId;
+  const aboutPlan = ['tripId', 'planId', 'localTripId'].some((field) => typeof body[field] === 'string' && body[field] !== '');
+  return aboutPlan ? null : crewId;
 }
 
 export function isSerializationRetry(status: number, body: unknown): boolean {
@@ -569,11 +572,17 @@ export async function rawEdgeCall(
     const userId = fast?.userId ?? (await awaitSignedInUser(principal));
     if (!userId) {
       dlog('warn', 'raw_edge_call', { phase: 'no_session', action, ms: ms() });
-      return { ok: false, error: 'No session', transient: true };
+      return { ok: false, error: 'No session', transient: true, answerClass: 'unreachable' };
     }
     assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, userId);
     dlog('debug', 'raw_edge_call', { phase: 'invoking', action });
     authMs = ms();
+
+    // a crew that refused the account as no member takes nothing more from this device
+    if (writeStoppedByEndedCrew(action, body, userId)) {
+      dlog('info', 'raw_edge_call', { phase: 'crew_ended', action });
+      return { ok: false, error: NOT_A_MEMBER_CODE, code: NOT_A_MEMBER_CODE, transient: false, answerClass: 'not_a_member' };
+    }
 
     const checks = writeChecks(action, body, principal);
     const refused = checks.find((check) => check.refusal);
@@ -593,14 +602,13 @@ export async function rawEdgeCall(
       ms: ms(),
     });
 
-    const refusalKey = messageRefusalKey(action, userId, body);
-    if (answer.ok && !answer.bodyError) {
-      if (refusalKey !== null) messageRefusedSince.delete(refusalKey);
+    const answerClass = classifyWriteAnswer(answer);
+    if (answerClass === 'kept') {
       const unconfirmed = checks.find((check) => check.receipt && !check.receipt.confirmed(answer.data));
       if (unconfirmed?.receipt) return unconfirmed.receipt.unconfirmed;
       dlog('info', 'raw_edge_call', { phase: 'ok', action, write_event_path: answer.path, auth_source: answer.authSource ?? null, ms: ms() });
       trackEvent('edge_write', { action, ms: ms(), ok: true, path: answer.path, authMs, bearerMs, fetchMs });
-      return { ok: true, data: answer.data ?? {}, transient: false };
+      return { ok: true, data: answer.data ?? {}, transient: false, answerClass };
     }
 
     const data = answer.data;
@@ -613,27 +621,18 @@ export async function rawEdgeCall(
     }
     let code = isRecord(data) && typeof data.code === 'string' ? data.code : undefined;
     const committedStatus = isRecord(data) && typeof data.status === 'string' ? data.status : undefined;
-    let membershipRace = isMembershipRaceAnswer(answer.status, action, error);
-    if (membershipRace && refusalKey !== null && !withinMessageRaceWindow(refusalKey)) {
-      // past the window the refusal is the member's removal: the message fails for good
-      membershipRace = false;
+    if (answerClass === 'not_a_member') {
       code ??= NOT_A_MEMBER_CODE;
+      // the crew has ended the membership: nothing more of this device's goes there
+      const crewId = crewOfMembershipRefusal(body, data);
+      if (crewId !== null) noteCrewMembershipEnded(userId, crewId);
     }
-    const transient =
-      answer.ok ||
-      answer.status >= 500 ||
-      answer.status === 408 ||
-      // Rate limiting means "later": refusing for good would drop the user's write.
-      answer.status === 429 ||
-      answer.status === 401 ||
-      membershipRace ||
-      isSerializationRetry(answer.status, data);
-    dlog('error', 'raw_edge_call', { phase: 'http_error', action, status: answer.status, transient, error, ms: ms() });
+    const transient = TRANSIENT_ANSWER_CLASSES.has(answerClass);
+    dlog('error', 'raw_edge_call', { phase: 'http_error', action, status: answer.status, transient, answer_class: answerClass, error, ms: ms() });
     trackEvent('edge_write', { action, ms: ms(), ok: false, httpStatus: answer.status, transient, authMs, bearerMs, fetchMs });
-    const result: WriteResult = { ok: false, data, error, transient };
+    const result: WriteResult = { ok: false, data, error, transient, answerClass };
     if (code !== undefined) result.code = code;
     if (committedStatus !== undefined) result.committedStatus = committedStatus;
-    if (membershipRace) result.membershipRace = true;
     return result;
   } catch (error) {
     if (isWritePrincipalChangedError(error)) {
@@ -643,7 +642,7 @@ export async function rawEdgeCall(
     const message = messageOf(error);
     dlog('error', 'raw_edge_call', { phase: 'invoke_throw', action, error: message, ...errorFields(error), ms: ms() });
     trackEvent('edge_write', { action, ms: ms(), ok: false, threw: true });
-    return { ok: false, error: message, transient: true };
+    return { ok: false, error: message, transient: true, answerClass: classifyWriteAnswer(null) };
   }
 }
 

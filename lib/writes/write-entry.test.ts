@@ -79,7 +79,7 @@ describe('hard failures', () => {
     const events = jest.spyOn(analytics, 'trackEvent');
     refuse('amount_invalid');
     const result = await callWriteFunction('add_expense', { crewId: 'crew-1', clientMutationId: 'e1' });
-    expect(result).toEqual({ ok: false, data: { error: 'amount_invalid' }, error: 'amount_invalid', transient: false, uncertain: false });
+    expect(result).toEqual({ ok: false, data: { error: 'amount_invalid' }, error: 'amount_invalid', transient: false, uncertain: false, answerClass: 'refused' });
     expect(toasts).toEqual([{ label: 'that didn’t save · give it another go', tone: 'danger', duration: 6000 }]);
     expect(events).toHaveBeenCalledWith('sync_error', expect.objectContaining({ action: 'add_expense', error: 'amount_invalid', crewId: 'crew-1' }));
 

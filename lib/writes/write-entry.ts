@@ -19,7 +19,7 @@ import { showToast } from '../notice';
 import { reloadCanCome } from '../app-lifecycle/app-reload';
 import { SEND_CANCELLED } from '../sync-queue';
 import * as syncQueue from '../sync-queue/queue';
-import { onQueuedWriteDrained, onQueuedWriteDropped, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
+import { onQueuedWriteDrained, onQueuedWriteDropped, refusalLineOf, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { orderedEdgeCall } from './write-routing';
 import { isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { CLOSED_CHAT, isClosedChatRefusal } from '../transport/closed-chat';
@@ -275,9 +275,18 @@ function errorMessage(error: unknown): string {
 
 /** The generic failure line of a write a block refused: no retry mends it, so none is offered. */
 export const CLOSED_CHAT_TOAST_LABEL = `that didn’t save · ${CLOSED_CHAT}`;
+/** The generic failure line of a write the crew refused because the account is not in it. */
+export const NOT_IN_CREW_TOAST_LABEL = 'that didn’t save · you’re not in this crew anymore';
 
-function showFailureToast(error: string): void {
-  showToast({ label: isClosedChatRefusal(error) ? CLOSED_CHAT_TOAST_LABEL : FAILURE_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
+function showFailureToast(answer: WriteResult): void {
+  const error = answer.error ?? '';
+  let label = FAILURE_TOAST_LABEL;
+  if (isClosedChatRefusal(error)) label = CLOSED_CHAT_TOAST_LABEL;
+  else if (answer.answerClass === 'not_a_member') label = NOT_IN_CREW_TOAST_LABEL;
+  // a refusal for good says why in its own words, where the failure copy has them
+  else if (answer.answerClass === 'refused') label = refusalLineOf('that didn’t save', { error: error || null, code: answer.code ?? null });
+  if (label === 'that didn’t save') label = FAILURE_TOAST_LABEL;
+  showToast({ label, tone: 'danger', duration: FAILURE_TOAST_MS });
 }
 
 /** A write refused for stale local data, when no reload will bring fresh data by itself. */
@@ -392,7 +401,7 @@ export async function callWriteFunction(action: string, payload: Record<string, 
         if (!current()) return stale();
       } else if (!toastExempt) {
         try {
-          showFailureToast(error);
+          showFailureToast(answer);
         } catch {
           // a toast that cannot be shown changes nothing
         }
@@ -440,7 +449,7 @@ export async function callWriteFunction(action: string, payload: Record<string, 
   // The write may have landed: the caller settles it as ambiguous, never as
   // queued. So does a write the queue could not keep, which is never sent again.
   result.uncertain = failedTransiently && (neverQueued || (wantsQueue && !queued));
-  if (answer.membershipRace) result.membershipRace = true;
+  if (answer.answerClass !== undefined) result.answerClass = answer.answerClass;
   return result;
 }
 

@@ -1,18 +1,20 @@
 /**
  * The bar that tops every screen: "no internet connection" when the device is
  * offline, "connection trouble · retrying" when the backend is degraded ("can’t
- * reach the server · retrying" when it does not answer at all), and
- * room for the minimised call's pill. The screens below get a top inset of 0
- * when the top is taken, so nothing is inset twice.
+ * reach the server · retrying" when it does not answer at all), the person's
+ * writes still to save when some are stuck or could not be saved (a tap opens
+ * their tray), and room for the minimised call's pill. The screens below get a
+ * top inset of 0 when the top is taken, so nothing is inset twice.
  */
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsOnline } from '../../lib/transport/network-status';
 import { serviceHealthCopy, subscribeServiceHealth } from '../../lib/transport/service-health-store';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../features/calls/call-store-lazy';
 import { isMinimizedCallPillActive, MINIMIZED_CALL_BAR_HEIGHT } from '../../features/calls/screens/overlay/surface-rules';
+import { getSavingBar, openSavingTray, subscribeSavingBar } from '../../features/saving-tray/saving-bar-cell';
 import { fonts, useTokens } from '../../ui/tokens';
 
 export const OFFLINE_LABEL = 'no internet connection';
@@ -38,7 +40,8 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
   const healthCopy = useSyncExternalStore(subscribeServiceHealth, serviceHealthCopy, serviceHealthCopy);
   const pill = useSyncExternalStore(subscribeCallStoreLazy, readPill, readPill);
   const label = offlineBannerLabel(online, healthCopy);
-  const topTaken = pill || label !== null;
+  const saving = useSyncExternalStore(subscribeSavingBar, getSavingBar, getSavingBar);
+  const topTaken = pill || label !== null || saving !== null;
   const childInsets = useMemo(() => (topTaken ? { ...insets, top: 0 } : insets), [insets, topTaken]);
 
   return (
@@ -55,6 +58,20 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
             <Text style={[styles.label, { color: tokens.text.secondary }]}>{label}</Text>
           </View>
         </View>
+      ) : null}
+      {saving ? (
+        <Pressable
+          onPress={openSavingTray}
+          accessibilityRole="button"
+          accessibilityLabel={saving.label}
+          style={[styles.bar, { backgroundColor: tokens.bg.sunken, borderBottomColor: tokens.border.subtle, paddingTop: pill || label ? 0 : insets.top }]}
+          testID="saving-bar"
+        >
+          <View style={styles.row}>
+            <View style={[styles.dot, { backgroundColor: saving.parked ? tokens.status.danger : tokens.accent.sun }]} />
+            <Text style={[styles.label, { color: tokens.text.secondary }]}>{saving.label}</Text>
+          </View>
+        </Pressable>
       ) : null}
       <SafeAreaInsetsContext.Provider value={childInsets}>
         <View style={styles.fill}>{children}</View>

@@ -102,6 +102,28 @@ describe('pending needs the worker derives', () => {
     expect(await needsOf('bo')).toEqual([]);
   });
 
+  it('asks an answer only where the answer’s write takes it: of a member who came in after the plan, not of a locked list or past its deadline', async () => {
+    double.reset();
+    addCrewMember(double.state, CREW, 'ana', 'owner');
+    const plan = '4e2e0c0a-0000-4000-8000-0000000a1a12';
+    const startAt = new Date(Date.now() + 30 * 3_600_000).toISOString();
+    putPlan(double.state, { id: plan, crew_id: CREW, title: 'dinner', start_date: startAt.slice(0, 10), start_at: startAt }, { ana: 'owner' });
+    // Eve comes in after the plan was made: it names her in no role, and still asks her
+    addCrewMember(double.state, CREW, 'eve');
+    expect((await needsOf('eve')).map((n) => n.need_id)).toEqual([`rsvp:${plan}`]);
+    const answer = () => post('eve', '/write-event', { action: 'respond_rsvp_v2', tripId: plan, crewId: CREW, status: 'attending', partySize: 1, reason: null, expectedRevision: 0, clientMutationId: randomUUID() });
+
+    planEventOf(double.state, plan).rsvpDeadline = new Date(Date.now() - 60_000).toISOString();
+    expect([await needsOf('eve'), (await answer()).json?.error]).toEqual([[], 'rsvp_deadline_passed']);
+    planEventOf(double.state, plan).rsvpDeadline = null;
+    planEventOf(double.state, plan).lockedAt = new Date().toISOString();
+    expect([await needsOf('eve'), (await answer()).json?.error]).toEqual([[], 'rsvp_locked']);
+    planEventOf(double.state, plan).lockedAt = null;
+    expect((await needsOf('eve')).map((n) => n.need_id)).toEqual([`rsvp:${plan}`]);
+    expect((await answer()).status).toBe(200);
+    expect(await needsOf('eve')).toEqual([]);
+  });
+
   it('asks for each open share to its fronter, and for none under an open flag', async () => {
     double.reset();
     const [ana, bo] = ['0a6f7d52-0000-4000-8000-0000000000a1', '0a6f7d52-0000-4000-8000-0000000000b2'];

@@ -4,7 +4,7 @@
  *
  * - "rsvp": a recurring session of the crew ahead (pending or confirmed) the
  *   member has not answered, or a plan of the crew ahead (planning or
- *   confirmed) without the member's answer;
+ *   confirmed, its answers still open) that the member may answer and has not;
  * - "vote": an open poll of the crew the member has not voted in;
  * - "pay": each open debt of the member as the money balances read it (`owingDebts`): an unpaid
  *   share of someone else's front, or an entry posted to the ledger, bar a share frozen under a
@@ -22,7 +22,7 @@ import { itemsOf } from '../items/items';
 import { ledgerOf, owingDebts } from '../money/money-ledger';
 import { moneyViewOf, owedFrontAsSeen } from '../money/money-text';
 import { crewDirectoryOf } from '../crews/crew-directory-state';
-import { rsvpOfUser } from '../plans/rsvp';
+import { mayAnswerPlan, planClosedToAnswers, rsvpOfUser } from '../plans/rsvp';
 import { planEventsOf } from '../plans/plan-events-state';
 import { seatsTaken, sessionSeats, tripSeats } from '../plans/waitlist';
 
@@ -98,6 +98,8 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
     // the plan's start instant when it has one, else its date (and time) on the double's clock
     const start = planStartMs(row);
     if (!Number.isFinite(start) || start <= nowMs - 24 * HOUR || rsvpOfUser(state, planId, userId)) continue;
+    // asked only where the answer's write takes it: a plan open to answers, of someone who may answer it
+    if (planClosedToAnswers(state, planId, nowMs) !== null || !mayAnswerPlan(state, planId, userId)) continue;
     out.push({
       crew_id: crew,
       need_id: `rsvp:${planId}`,

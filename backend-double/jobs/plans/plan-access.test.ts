@@ -1,13 +1,16 @@
 /**
  * One door for a crew's plan, its reads and its writes alike: the plan's role counts only while
  * its holder is in the crew now. A member who left is refused every one of them, with the code
- * that says their membership ended rather than the race a plain "not a member" could be.
+ * that says their membership ended. A plan's answers are asked of every member of its crew now,
+ * also of one who came in after it was made, whatever the crew's history depth.
  */
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
-import { jobsOf } from '../framework';
+import { enterCrew } from '../crews/crew-door';
+import { jobsOf, normalRoleCheck, removeCrewMember, setPlanRole } from '../framework';
+import { rsvpJobs, rsvpOfUser } from './rsvp';
 
 let double: BackendDouble;
 
@@ -46,4 +49,50 @@ it.each(attempts)('refuses %s once they left the crew, the plan naming them stil
   const answer = await attempt();
   expect([answer.status, answer.json?.error]).toEqual([403, 'membership_ended']);
   expect(jobsOf(double.state).accepted.slice(before).map((entry) => entry.action)).toEqual(['leave_crew']);
+});
+
+describe('a member who came in after the plan was made', () => {
+  const EVE = 'c0c0c0c0-0000-4000-8000-0000000000e5';
+  const asEve = (body: Record<string, unknown>) => as(EVE, '/write-event', { clientMutationId: crypto.randomUUID(), ...body });
+  const answer = (userId: string, status: string) =>
+    as(userId, '/write-event', { action: 'respond_rsvp_v2', clientMutationId: crypto.randomUUID(), tripId: ids.planId, crewId: ids.crewId, status, partySize: 2, reason: null, expectedRevision: 0 });
+
+  beforeEach(() => {
+    double.seed({ users: [{ id: EVE, displayName: 'Eve' }], membership: { crews: [{ id: ids.crewId, name: 'supper club', is_archived: false, history_depth: 'none' }] } });
+    // in by the crew's link, under "nothing before they join": the plan names her in no role
+    expect(enterCrew(double.state, { crewId: ids.crewId, userId: EVE, way: 'crew_link', invitedBy: ids.actor }).kind).toBe('joined');
+  });
+
+  it('answers it, names her guests, and is among those a nudge reaches', async () => {
+    const answered = await answer(EVE, 'attending');
+    expect([answered.status, answered.json?.status]).toEqual([200, 'attending']);
+    expect(rsvpOfUser(double.state, ids.planId, EVE)).toEqual(expect.objectContaining({ status: 'attending', party_size: 2 }));
+    expect((await asEve({ action: 'set_rsvp_guest_names', crewId: ids.crewId, planKind: 'trip', planId: ids.planId, guestNames: ['Kai'] })).status).toBe(200);
+    // Bo has not answered: the owner's nudge reaches him, and no longer her
+    const nudge = await as(ids.actor, '/write-event', { action: 'nudge_plan_rsvp', clientMutationId: crypto.randomUUID(), planId: ids.planId, source: 'trip', crewId: ids.crewId, intentExpiresAt: new Date(Date.now() + 60_000).toISOString() });
+    expect([nudge.status, nudge.json?.sent]).toEqual([200, 1]);
+  });
+
+  it('is asked by the nudge while she has not answered; a viewer of the plan only watches, and a leaver answers nothing', async () => {
+    const nudge = await as(ids.actor, '/write-event', { action: 'nudge_plan_rsvp', clientMutationId: crypto.randomUUID(), planId: ids.planId, source: 'trip', crewId: ids.crewId, intentExpiresAt: new Date(Date.now() + 60_000).toISOString() });
+    expect(nudge.json?.sent).toBe(2);
+    setPlanRole(double.state, ids.planId, EVE, 'viewer', ids.crewId);
+    expect([(await answer(EVE, 'attending')).status, (await answer(EVE, 'attending')).json?.error]).toEqual([403, 'not_allowed']);
+    removeCrewMember(double.state, ids.crewId, EVE, 'left');
+    expect((await answer(EVE, 'declined')).json?.error).toBe('membership_ended');
+    expect(rsvpOfUser(double.state, ids.planId, EVE)).toBeUndefined();
+  });
+});
+
+it('asks the crew’s members at every door of a plan’s answers: each answer write of a plan takes them', () => {
+  // a new answer write that checks the plan's roles alone would refuse a newcomer its needs ask
+  const planChecks = Object.entries(rsvpJobs.writes ?? {}).flatMap(([name, spec]) => {
+    const role = typeof spec.role === 'function' ? spec.role({ planKind: 'trip', source: 'trip' }) : spec.role;
+    const check = role ? normalRoleCheck(role, spec.crewField) : null;
+    return check?.scope === 'plan' && check.allowed.includes('member') ? [[name, check.crewMembers ?? null]] : [];
+  });
+  expect(planChecks).toEqual([
+    ['respond_rsvp_v2', 'member'],
+    ['set_rsvp_guest_names', 'member'],
+  ]);
 });

@@ -33,7 +33,20 @@
  * open plans and sessions still to come.
  */
 import type { DoubleState } from '../../types';
-import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, observeAccessEnds, planOf, type JobsWriteContext } from '../framework';
+import {
+  planCrewOf,
+  canonicalId,
+  crewRoleOf,
+  defineJobsModule,
+  isRecord,
+  jobsOf,
+  movePlanToAnotherCrew,
+  observeAccessEnds,
+  planOf,
+  planRoleOrCrewMember,
+  type JobsWriteContext,
+  type PlanRole,
+} from '../framework';
 import { planEventOf, planEventsOf } from './plan-events-state';
 import { planRow, putTripContent, tripContentOf } from './plan-content-state';
 import { dropSessionAnswers } from './sessions/session-answers';
@@ -132,6 +145,43 @@ observeAccessEnds('jobs/plans/rsvp', (state, end) => {
   if (end.kind === 'left' || end.kind === 'removed') dropAnswersOfLeaver(state, end.crewId, end.userId);
 });
 
+/**
+ * Who may answer a plan, the one rule of its answer, its guests and its nudge: its owners, admins
+ * and members, and every member of the plan's crew now whom the plan names in no role. A crew's
+ * plan asks the whole crew, whoever came in after it was made and under whichever history depth
+ * (the depth is what a newcomer reads of the chat from before, not which plans still ahead are
+ * theirs to answer); a viewer only watches, and someone out of the crew answers nothing.
+ */
+const PLAN_ANSWERERS: { plan: readonly PlanRole[]; crewMembers: PlanRole } = { plan: ['owner', 'admin', 'member'], crewMembers: 'member' };
+
+export function mayAnswerPlan(state: DoubleState, planId: unknown, userId: string): boolean {
+  const role = planRoleOrCrewMember(state, planId, userId, PLAN_ANSWERERS.crewMembers);
+  return role !== null && PLAN_ANSWERERS.plan.includes(role);
+}
+
+/** The people a plan asks for an answer: those who may answer it, among its crew and the people it names. */
+function planAnswerers(state: DoubleState, planId: string): string[] {
+  const plan = planOf(state, planId);
+  const people = new Set<string>(plan?.roles.keys() ?? []);
+  for (const userId of (plan?.crewId ? jobsOf(state).crews.get(plan.crewId)?.members.keys() : undefined) ?? []) people.add(userId);
+  return [...people].filter((userId) => mayAnswerPlan(state, planId, userId));
+}
+
+/**
+ * Why a plan takes no answer now, or null while it does: called off, wrapped, its list locked, or
+ * past its answer deadline. The answer's write refuses with it, and a member's needs ask no answer
+ * of such a plan.
+ */
+export function planClosedToAnswers(state: DoubleState, tripId: string, nowMs: number): 'plan_cancelled' | 'plan_completed' | 'rsvp_locked' | 'rsvp_deadline_passed' | null {
+  const event = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
+  if (event?.status === 'cancelled') return 'plan_cancelled';
+  if (event?.status === 'completed') return 'plan_completed';
+  if (event && event.lockedAt !== null) return 'rsvp_locked';
+  const deadline = Date.parse(String(event?.rsvpDeadline ?? ''));
+  if (Number.isFinite(deadline) && nowMs > deadline) return 'rsvp_deadline_passed';
+  return null;
+}
+
 const crewMatches = (ctx: JobsWriteContext, planField: string) => {
   const planCrew = planOf(ctx.state, ctx.payload[planField])?.crewId ?? null;
   return planCrew === null || canonicalId(ctx.payload.crewId) === planCrew;
@@ -146,7 +196,7 @@ export const rsvpJobs = defineJobsModule({
   },
   writes: {
     respond_rsvp_v2: {
-      role: { plan: ['owner', 'admin', 'member'] },
+      role: PLAN_ANSWERERS,
       closedByBlock: 'thread',
       fields: { tripId: 'uuid', crewId: 'uuid', status: 'text', partySize: 'number', reason: 'string?', expectedRevision: 'revision' },
       validate: (p) => (!RSVP_STATUSES.includes(p.status as string) ? 'status' : !Number.isSafeInteger(p.partySize) || (p.partySize as number) < 1 || (p.partySize as number) > 20 ? 'partySize' : null),
@@ -158,11 +208,8 @@ export const rsvpJobs = defineJobsModule({
         if (!crewMatches(ctx, 'tripId')) return ctx.fail(409, 'plan_crew_mismatch');
         const tripId = ctx.payload.tripId as string;
         const event = planEventsOf(ctx.state).get(canonicalId(tripId) ?? tripId);
-        if (event?.status === 'cancelled') return ctx.fail(409, 'plan_cancelled');
-        if (event?.status === 'completed') return ctx.fail(409, 'plan_completed');
-        if (event && event.lockedAt !== null) return ctx.fail(409, 'rsvp_locked');
-        const deadline = Date.parse(String(event?.rsvpDeadline ?? ''));
-        if (Number.isFinite(deadline) && Date.now() > deadline) return ctx.fail(409, 'rsvp_deadline_passed');
+        const closed = planClosedToAnswers(ctx.state, tripId, Date.now());
+        if (closed !== null) return ctx.fail(409, closed);
         const mine = rsvpOfUser(ctx.state, tripId, ctx.userId);
         const current = revisionOf(mine);
         if (ctx.payload.expectedRevision !== current) {
@@ -222,7 +269,7 @@ export const rsvpJobs = defineJobsModule({
     },
     set_rsvp_guest_names: {
       // a repeating session's answers are its crew members'
-      role: (p) => (p.planKind === 'session' ? { crew: ['owner', 'admin', 'captain', 'member'] } : { plan: ['owner', 'admin', 'member'], field: 'planId' }),
+      role: (p) => (p.planKind === 'session' ? { crew: ['owner', 'admin', 'captain', 'member'] } : { ...PLAN_ANSWERERS, field: 'planId' }),
       closedByBlock: (state, p) => (p.planKind === 'session' ? (p.crewId as string) : planCrewOf(state, p.planId)),
       fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', guestNames: 'list' },
       validate: (p) =>
@@ -310,7 +357,7 @@ export const rsvpJobs = defineJobsModule({
           people = [...(jobsOf(ctx.state).crews.get(found.crewId)?.members.keys() ?? [])];
           answered = new Set(found.crew.rsvps.filter((row) => row.session_id === found.row.id).map((row) => row.user_id));
         } else {
-          people = [...(jobsOf(ctx.state).plans.get(canonicalId(planId) ?? planId)?.roles.keys() ?? [])];
+          people = planAnswerers(ctx.state, planId);
           answered = new Set(rsvpRows(ctx.state, planId).map((row) => row.user_id));
         }
         const waiting = people.filter((userId) => userId !== ctx.userId && !answered.has(userId));

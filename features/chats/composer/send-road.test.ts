@@ -12,6 +12,7 @@ import { CrewSocketTable } from '../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, getCrewTypers, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
 import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/realtime/crew-event-cursors';
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
+import { noteCrewMembershipHeld } from '../../../lib/transport/ended-crews';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';
 import { flushPendingState } from '../../../state/persistence/write-lane';
@@ -142,6 +143,8 @@ beforeEach(async () => {
   resetEventCursorsForTests();
   addCrewMember(double.state, CREW, ANA);
   addCrewMember(double.state, CREW, BO_ID);
+  // a crew that refused her before is hers again, as her crews list would say
+  noteCrewMembershipHeld(ANA, [CREW]);
   boFrames = [];
   bo = boTable();
   await signInAs(double, ANA);
@@ -239,19 +242,20 @@ describe('a text sent from the composer', () => {
     expect(chatStoreRowsOf(double.state, CREW).filter((row) => row.id === id)).toEqual([expect.objectContaining({ body_text: 'once' })]);
   });
 
-  it('from a member the crew removed is refused by the double: nothing relayed, no row; the app holds it as a membership race', async () => {
+  it('from a member the crew removed is refused by the double: nothing relayed, no row; it fails for good and nothing more goes there', async () => {
     removeCrewMember(double.state, CREW, ANA);
     const { composer, send } = anaScreen();
     composer.setDraft('am i still here');
     const started = send.startTextSend();
-    // a refusal for membership may be a join that has not reached the worker yet: the queue keeps it
-    await expect(started!.write).resolves.toBe('queued');
+    // the crew holds no such member: the text fails for good, and nothing of it waits in the queue
+    await expect(started!.write).resolves.toBe('failed');
     expect(double.state.requests.filter((r) => r.path === '/write-event').map((r) => r.status)).toEqual([403]);
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
+    expect(await queuedItemsFor(ANA)).toEqual([]);
     // the fast frame from a socket whose member left is not relayed: the socket is closed instead
     expect(boFrames.filter((f) => f.frame.t === 'msg')).toEqual([]);
     expect(realtimeOf(double.state).received.some(([user, , frame]) => user === ANA && frame.t === 'fastmsg')).toBe(true);
-    expect(bubblesOf(started!.messageId)).toEqual([expect.objectContaining({ awaitingSend: true, pendingSync: true })]);
+    expect(bubblesOf(started!.messageId)).toEqual([expect.objectContaining({ sendFailed: true, pendingSync: false })]);
   });
 
   it('refused for good is marked failed, its fast frame withdrawn and the failure told once', async () => {

@@ -1,8 +1,9 @@
 /**
- * A message from a member the crew removed, against the double: the first
- * refusals may be a join the worker has not seen yet, so the text waits in the
- * queue; once the race window has passed it fails for good, and later texts to
- * that crew fail at once with the reason told.
+ * A message from a member the crew removed, against the double: the first refusal says the
+ * crew holds no such member, so the text fails for good with the reason told, and from then on
+ * the device sends that crew nothing: a later text fails at once, unsent, and what waited in the
+ * queue for it is let go, told once. Asked back in (the crews list holds the crew again), the
+ * crew's writes go out again.
  */
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
 import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
@@ -10,13 +11,14 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { createComposerState } from '../../../features/chats/composer/composer-state';
 import { createTextMessageSend, type PendingCrewSend, type TextSendServices } from '../../../features/chats/composer/send-text-message';
 import { getCrewMessagesSnapshot } from '../../../features/trips/store';
-import { clockControls } from '../../../platform/clock/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { waitUntil } from '../../../test-support/wait';
-import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../sync-queue/queue';
-import { clearMessageMembershipRefusals, MEMBERSHIP_RACE_WINDOW_MS, rawEdgeCall } from '../../transport/worker-transport';
+import { registerToastHost } from '../../notice';
+import { clearSyncQueue, drainSyncQueue, enqueueSync, queuedItemsFor } from '../../sync-queue/queue';
+import { crewMembershipEnded, noteCrewMembershipHeld } from '../../transport/ended-crews';
+import { rawEdgeCall } from '../../transport/worker-transport';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f2b01';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f2b02';
@@ -24,6 +26,7 @@ const ANA = '3c9e2d10-0000-4000-8000-00000000c0a1';
 
 let double: BackendDouble;
 let toasts: string[];
+let notices: string[];
 
 function anaSends(text: string, crewId = CREW) {
   let reply: string | null = null;
@@ -57,77 +60,64 @@ const writes = () => double.state.requests.filter((r) => r.path === '/write-even
 
 beforeAll(async () => {
   double = await startTestDouble();
+  registerToastHost({ enqueue: (spec) => void notices.push(spec.label), clear: () => undefined });
 });
 afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
-  clockControls.reset();
-  clearMessageMembershipRefusals();
   toasts = [];
+  notices = [];
   await signOutAll();
   await clearSyncQueue(() => true, ANA);
   double.reset();
   addCrewMember(double.state, CREW, ANA);
   addCrewMember(double.state, OTHER_CREW, ANA);
+  noteCrewMembershipHeld(ANA, [CREW, OTHER_CREW]);
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
   removeCrewMember(double.state, CREW, ANA);
-  clockControls.useFake();
 });
-afterEach(() => clockControls.reset());
 
-it('waits through the race window, then fails for good; a later text fails at once with the reason', async () => {
-  const first = anaSends('am i still here');
-  await expect(first.write).resolves.toBe('queued');
-  expect(bubble(first.messageId)).toEqual(expect.objectContaining({ awaitingSend: true, pendingSync: true }));
-  expect(await queuedItemsFor(ANA)).toHaveLength(1);
+it('lets go what waited for the crew after its first refusal, unsent and told once; a later text fails at once with the reason', async () => {
+  // three writes wait in the queue for the crew from before (the device was away when she was removed)
+  await enqueueSync('create_crew_note', { crewId: CREW, clientMutationId: 'pin-1', noteId: crypto.randomUUID(), body: 'gate code 4471' });
+  await enqueueSync('mark_crew_chat_read', { crewId: CREW, clientMutationId: 'read-1', lastReadAt: new Date().toISOString() });
+  await enqueueSync('set_crew_beacon', { crewId: CREW, clientMutationId: 'beacon-1', desired: 'clear' });
 
-  // still inside the window: the queue tries again and keeps it
-  clockControls.advance(MEMBERSHIP_RACE_WINDOW_MS / 2);
-  await drainSyncQueue();
-  expect(await queuedItemsFor(ANA)).toHaveLength(1);
-  expect(bubble(first.messageId)?.sendFailed).not.toBe(true);
-
-  clockControls.advance(MEMBERSHIP_RACE_WINDOW_MS / 2 + 1000);
-  await drainSyncQueue();
-  await waitUntil(() => bubble(first.messageId)?.sendFailed === true, 'the bubble marked failed');
-  expect(await queuedItemsFor(ANA)).toEqual([]);
-  expect(bubble(first.messageId)).toEqual(expect.objectContaining({ sendFailed: true, pendingSync: false }));
-
+  // the first is refused as from no member; the rest are let go without a request
   const before = writes();
-  const later = anaSends('hello?');
+  await drainSyncQueue();
+  expect(writes()).toBe(before + 1);
+  expect(crewMembershipEnded(ANA, CREW)).toBe(true);
+  expect(await queuedItemsFor(ANA)).toEqual([]);
+  await drainSyncQueue();
+  expect(writes()).toBe(before + 1);
+  await waitUntil(() => notices.some((label) => label.startsWith('you’re not in ')), 'the crew’s ending told');
+  expect(notices.filter((label) => label.startsWith('you’re not in '))).toEqual(['you’re not in this crew anymore · what you had waiting there won’t send']);
+
+  // a later text fails at once, unsent, with the reason
+  const later = anaSends('am i still here');
   await expect(later.write).resolves.toBe('failed');
   expect(writes()).toBe(before + 1);
   expect(bubble(later.messageId)).toEqual(expect.objectContaining({ sendFailed: true, pendingSync: false }));
   expect(toasts).toEqual(['couldn’t send · you’re not in this crew anymore']);
-  // nothing staged is left to go out later, and nothing landed
   expect(await queuedItemsFor(ANA)).toEqual([]);
   expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
+  // and is told of where she wrote it, not again as the crew's ending
+  expect(notices.filter((label) => label.startsWith('you’re not in '))).toHaveLength(1);
+
+  // another crew she is in still takes her writes
+  expect(await rawEdgeCall('send_message', { crewId: OTHER_CREW, body: 'x', type: 'text', clientMutationId: crypto.randomUUID() })).toMatchObject({ ok: true });
 });
 
-const refused = (crewId: string) => rawEdgeCall('send_message', { crewId, body: 'x', type: 'text', clientMutationId: `cm-${Math.random()}` });
+it('writes to the crew again once she is back in it', async () => {
+  const refused = () => rawEdgeCall('send_message', { crewId: CREW, body: 'x', type: 'text', clientMutationId: crypto.randomUUID() });
+  expect(await refused()).toMatchObject({ ok: false, transient: false, code: 'not_a_member', answerClass: 'not_a_member' });
+  const before = writes();
+  expect(await refused()).toMatchObject({ ok: false, answerClass: 'not_a_member' });
+  expect(writes()).toBe(before);
 
-it('keeps the window per crew, and a message that lands starts it afresh', async () => {
-  expect(await refused(CREW)).toMatchObject({ ok: false, transient: true, membershipRace: true });
-  clockControls.advance(MEMBERSHIP_RACE_WINDOW_MS - 1000);
-  expect(await refused(CREW)).toMatchObject({ transient: true, membershipRace: true });
-  clockControls.advance(2000);
-  const removed = await refused(CREW);
-  expect(removed).toMatchObject({ ok: false, transient: false, error: 'not a member', code: 'not_a_member' });
-  expect(removed.membershipRace).toBeUndefined();
-
-  // another crew the user is not in yet starts its own window
-  removeCrewMember(double.state, OTHER_CREW, ANA);
-  expect(await refused(OTHER_CREW)).toMatchObject({ transient: true, membershipRace: true });
-
-  // asked back in: a message lands, and a later refusal is a race again
+  // asked back in: the crews list brings the crew back, and a message lands
   addCrewMember(double.state, CREW, ANA);
-  expect(await refused(CREW)).toMatchObject({ ok: true });
-  removeCrewMember(double.state, CREW, ANA);
-  expect(await refused(CREW)).toMatchObject({ transient: true, membershipRace: true });
-});
-
-it('starts a new window after a spell longer than the window without refusals', async () => {
-  expect(await refused(CREW)).toMatchObject({ transient: true, membershipRace: true });
-  clockControls.advance(MEMBERSHIP_RACE_WINDOW_MS + 1000);
-  expect(await refused(CREW)).toMatchObject({ transient: true, membershipRace: true });
+  noteCrewMembershipHeld(ANA, [CREW]);
+  expect(await refused()).toMatchObject({ ok: true });
 });

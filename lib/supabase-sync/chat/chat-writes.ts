@@ -168,7 +168,7 @@ export async function sendCrewMessageToSupabase(
   if (isText && (result.ok || result.transient === true)) activationMilestone(senderUserId, 'first_message');
   if (!result.ok) {
     console.warn('[sync] Failed to send crew message:', result.error);
-    // a crew that refuses past the race window has removed the sender: the reason is named, not "not a member"
+    // a crew that refuses the sender as no member has removed them: the reason is named, not "not a member"
     const removed = result.transient !== true && result.code === NOT_A_MEMBER_CODE;
     return { ok: false, error: removed ? NOT_A_MEMBER_CODE : result.error || 'unknown', transient: result.transient === true };
   }

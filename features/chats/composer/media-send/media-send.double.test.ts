@@ -31,6 +31,7 @@ import type { TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../../../trips/store';
 import { watchNetworkForAutoRetry } from './auto-retry';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import { noteCrewMembershipHeld } from '../../../../lib/transport/ended-crews';
 import { uploadChatMedia } from '../../../../lib/upload-chat-media';
 import { clockTime } from '../../../../lib/chat-message-model';
 import { newMediaClientMutationId, publishAndWriteCrewMedia, type MediaSendScreen } from './media-road';
@@ -111,6 +112,8 @@ afterAll(async () => {
 beforeEach(() => {
   boFrames = [];
   double.faults.clear();
+  // a refusal as from no member a case before ended the crew on the device: the crews list would bring it back
+  noteCrewMembershipHeld(ANA, [CREW]);
 });
 
 const fastFrameOf = (id: string) => boFrames.find((f) => f.t === 'msg' || f.t === 'fastmsg' ? JSON.stringify(f).includes(id) : false);
