@@ -470,8 +470,11 @@ export const callsJobs = defineJobsModule({
       receipt: 'list',
       refusals: [],
       run: (ctx) => {
-        const wanted = new Set(ctx.payload.p_call_ids as string[]);
-        const rows = callsOf(ctx.state).events.filter((row) => wanted.has(String(row.call_id)));
+        const events = callsOf(ctx.state).events;
+        const rows = [...new Set(ctx.payload.p_call_ids as string[])].flatMap((id): Record<string, unknown>[] => {
+          const row = events.get(id);
+          return row ? [row] : [];
+        });
         return ctx.ok(rows.map((row) => callFactsFor(ctx.state, ctx.userId, row)).filter((row): row is Record<string, unknown> => row !== null));
       },
     },
