@@ -1,6 +1,6 @@
 /**
  * Chat writes of the jobs worker, into the realtime worker's chat store
- * (`domains/chat-store.ts`) and the crew directory's read marks:
+ * (`domains/chat-store/`) and the crew directory's read marks:
  *
  * - "send_message": a crew message {crewId, body, type, clientMutationId,
  *   messageId?, replyToMessageId?, visibleToUserIds?, media?, …} from a crew
