@@ -49,6 +49,7 @@ import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events-state';
 import { planRow } from '../jobs/plans/plan-content-state';
 import { observeWaitlistPromotions, type WaitlistPromotion } from '../jobs/plans/waitlist';
+import { exportPartHistory } from '../state';
 import { keyedTable, onHistory } from '../store';
 import type { DoubleDomain, DoubleState } from '../types';
 import { findChatStoreMessage, findChatStoreRowIn, newestChatRows, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
@@ -100,6 +101,9 @@ declare module '../types' {
     pushSender?: PushSenderPart;
   }
 }
+
+// a snapshot and a state file of the format before show the pushed messages as the part held them then
+exportPartHistory('pushSender', (state) => ({ pushedMessages: new Set(pushedMessages.keys(state)) }));
 
 onHistory({
   // the messages a state of the format before held as pushed go into their table

@@ -11,7 +11,7 @@
 import { isAccountDeleted } from '../auth';
 import { fingerprint } from '../idempotency';
 import { jsonText, keyedTable, onHistory } from '../store';
-import { SeedError } from '../state';
+import { exportPartHistory, SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleSeed, DoubleState, RouteSpec } from '../types';
 import { isRecord } from '../../lib/primitives/guards';
 
@@ -531,6 +531,17 @@ export function keptReceiptKeys(state: DoubleState): string[] {
 export function clearKeptReceipts(state: DoubleState): void {
   keptReceipts.clear(state);
 }
+
+// a snapshot and a state file of the format before show the kept answers as the jobs part held them
+// then, so a double restarted in process from such a file still answers a resend with its receipt
+exportPartHistory('jobs', (state) => {
+  const receipts = new Map<string, KeptReceipt>();
+  for (const key of keptReceipts.keys(state)) {
+    const kept = keptReceipts.get(state, key);
+    if (kept) receipts.set(key, kept);
+  }
+  return { receipts };
+});
 
 onHistory({
   // the answers a state of the format before kept in its jobs part go into their table
