@@ -242,8 +242,9 @@ describe('a video call of three through the app’s screens in the browser', () 
       await badged.waitFor();
       expect(await seenMarked()).toBe(false);
       await badged.click();
-      // the run of the two calls reads from the newest, the one he missed; the one he declined is his
-      await bo.page.getByRole('button', { name: 'two of us (2), missed video call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
+      // the one he missed is a row of its own, never folded into the one he declined, which is his
+      await bo.page.getByRole('button', { name: 'two of us, missed video call. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
+      await bo.page.getByRole('button', { name: 'two of us, video call · declined. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
       await bo.page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
       await untilTrue(seenMarked, 'Bo’s seen mark at the backend');
     } catch (error) {

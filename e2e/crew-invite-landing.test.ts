@@ -115,6 +115,23 @@ describe('a crew invite link', () => {
     expect(await face.getByTestId('avatar-text').count()).toBe(0);
   });
 
+  it('shows the inviter’s initial on a pass link opened signed out, never the initials of "chat with"', async () => {
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.pass@example.test', 'Bo');
+    const boId = await userId('bo.pass@example.test');
+    const minted = await fetch(new URL('/write-event', double.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await double.issueAccessToken(boId)}` },
+      body: JSON.stringify({ action: 'create_dm_invite', clientMutationId: crypto.randomUUID() }),
+    });
+    const { inviteToken } = (await minted.json()) as { inviteToken: string };
+
+    const guest = await openApp(`/invites/${inviteToken}`);
+    const landing = guest.page.getByTestId('invited-crew-landing');
+    await landing.getByText('chat with Bo', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await landing.getByTestId('avatar-text').innerText()).toBe('B');
+  });
+
   it('keeps the invitation of someone signed out across sign-up, and joins them once they are in', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.signup@example.test', 'Ana');

@@ -369,3 +369,173 @@ describe('the record of a call', () => {
     expect(callLedgerOf(double.state).events.map((row) => row.call_id)).toEqual(['call-direct-0003']);
   });
 });
+
+describe('who the worker counts in a call', () => {
+  const presence = (peer: Peer) => peer.frames.filter((frame) => frame.t === 'call_presence').at(-1)?.call ?? null;
+  const live = () => callWorkerOf(double.state).calls.get(CALL)!;
+  const present = (userId: string) => {
+    const member = live().members.get(userId);
+    return !!member && member.joinedAt !== null && member.leftAt === null && member.goneAt === null;
+  };
+  const cut = async (peer: Peer) => {
+    const closed = new Promise((resolve) => peer.ws.once('close', resolve));
+    peer.ws.terminate();
+    await closed;
+    await until(() => ![...double.state.sockets.values()].some((open) => open.socket === (peer.ws as unknown)), 'the cut seen');
+  };
+  const joinFrame = (peer: Peer, payload: Record<string, unknown> = {}) => peer.ws.send(JSON.stringify({ t: 'call', k: 'join', callId: CALL, to: null, payload }));
+
+  /** Ana calls and speaks on her crew socket; Bo joins on his. */
+  async function aCallOfTwo(): Promise<{ ana: Peer; bo: Peer }> {
+    const ana = await connect(ANA);
+    const bo = await connect(BO);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false, deviceKey: 'ana-phone' });
+    ana.ws.send(JSON.stringify({ t: 'call', k: 'invite', callId: CALL, to: null, payload: {} }));
+    joinFrame(bo, { deviceKey: 'bo-phone' });
+    await until(() => presence(ana)?.user_ids?.length === 2, 'both in the call');
+    return { ana, bo };
+  }
+
+  it('a window that reloads out of a call holds it for nobody: the last one in who leaves ends it at once', async () => {
+    // a grace longer than the test: only the rule under test ends the call
+    setSocketGoneGrace(double.state, 60_000);
+    const { ana, bo } = await aCallOfTwo();
+    await cut(bo);
+    // the reloaded window opens its socket again, and says nothing of the call
+    const reloaded = await connect(BO);
+    expect(present(BO)).toBe(true);
+    await post(ANA, '/call/leave', { crewId: CREW, callId: CALL, reason: 'user_hangup' });
+    expect(live()).toEqual(expect.objectContaining({ endReason: 'everyone_left', endedAt: expect.any(Number) }));
+    await until(() => calls(reloaded).some((f) => f.k === 'dead'), 'the end at the reloaded window');
+    expect(presence(reloaded)).toBeNull();
+    expect(calls(ana).filter((f) => f.k === 'dead')).toHaveLength(1);
+  });
+
+  it('a device that comes back and rejoins keeps its place past the grace; one that comes back silent is gone after it', async () => {
+    setSocketGoneGrace(double.state, 300);
+    addCrewMember(double.state, CREW, CY);
+    const { ana, bo } = await aCallOfTwo();
+    const cy = await connect(CY);
+    joinFrame(cy);
+    await until(() => presence(ana)?.user_ids?.length === 3, 'three in the call');
+    await cut(bo);
+    await cut(cy);
+    const boBack = await connect(BO);
+    await connect(CY);
+    joinFrame(boBack, { deviceKey: 'bo-phone', rejoin: true });
+    // Cy's grace ran out after Bo's would have: her leave says it is over
+    await until(() => calls(ana).some((f) => f.k === 'leave' && f.from === CY), 'cy counted out');
+    expect(calls(ana).find((f) => f.k === 'leave' && f.from === CY)?.payload).toEqual({ reason: 'socket_gone' });
+    expect([present(BO), present(CY)]).toEqual([true, false]);
+    expect(presence(ana)?.user_ids).toEqual([ANA, BO]);
+  });
+
+  it('one person on two devices: only the socket of the device in the call takes them out of it', async () => {
+    setSocketGoneGrace(double.state, 300);
+    addCrewMember(double.state, CREW, CY);
+    const { ana, bo } = await aCallOfTwo();
+    const boSecond = await connect(BO);
+    await post(CY, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    const cy = await connect(CY);
+    // Bo's second window closes, then Cy (heard only over HTTP) goes: Bo's place never was at stake
+    await cut(boSecond);
+    await cut(cy);
+    await until(() => calls(ana).some((f) => f.k === 'leave' && f.from === CY), 'cy counted out');
+    expect(present(BO)).toBe(true);
+    // his device in the call goes while his second window stays open: he is out of it after the grace
+    const second = await connect(BO);
+    await cut(bo);
+    await until(() => calls(ana).some((f) => f.k === 'leave' && f.from === BO), 'bo counted out');
+    expect(isCrewSocketOnline(double.state, CREW, BO)).toBe(true);
+    expect(presence(second)?.user_ids).toEqual([ANA]);
+  });
+
+  it('a join that reached nobody holds the call for nobody; one that answered an offer holds it', async () => {
+    addCrewMember(double.state, CREW, CY);
+    const { ana, bo } = await aCallOfTwo();
+    const cy = await connect(CY);
+    joinFrame(cy);
+    await until(() => presence(ana)?.user_ids?.length === 3, 'three in the call');
+    // Bo answers Ana's offer; Cy's offers go unanswered
+    cy.ws.send(JSON.stringify({ t: 'call', k: 'offer', callId: CALL, to: BO, payload: { sdp: 'v=0' } }));
+    bo.ws.send(JSON.stringify({ t: 'call', k: 'answer', callId: CALL, to: ANA, payload: { sdp: 'v=0' } }));
+    await until(() => calls(ana).some((f) => f.k === 'answer'), 'bo’s answer at ana');
+    await post(ANA, '/call/leave', { crewId: CREW, callId: CALL });
+    expect(live().endedAt).toBeNull();
+    // Bo, the one connected, leaves: Cy never reached anyone, and the call ends with him
+    await post(BO, '/call/leave', { crewId: CREW, callId: CALL });
+    expect(live()).toEqual(expect.objectContaining({ endReason: 'everyone_left', endedAt: expect.any(Number) }));
+    await until(() => calls(cy).some((f) => f.k === 'dead'), 'the end at cy');
+  });
+
+  it('tells the device asking whether it is the one in the call', async () => {
+    await aCallOfTwo();
+    const asks = async (deviceKey: string | null) => {
+      const headers = { ...bearer(double.issueAccessToken(BO)), ...(deviceKey ? { 'x-call-device': deviceKey } : {}) };
+      return (await send(double.url, `/call/active?crewId=${CREW}`, { headers })).json.active;
+    };
+    expect(await asks('bo-phone')).toEqual(expect.objectContaining({ callId: CALL, onThisDevice: true }));
+    expect(await asks('bo-laptop')).toEqual(expect.objectContaining({ callId: CALL, onThisDevice: false }));
+    expect((await asks(null)).onThisDevice).toBe(true);
+  });
+
+  it('keeps a blocked pair apart: neither sees the other in the call, and a call of only the other is none to join', async () => {
+    addCrewMember(double.state, CREW, CY);
+    double.seed({ users: [{ id: ANA }, { id: BO }, { id: CY }] });
+    expect((await post(BO, '/write-event', { action: 'block_user', blockedUserId: ANA, clientMutationId: crypto.randomUUID() })).status).toBe(200);
+    const [ana, bo, cy] = [await connect(ANA), await connect(BO), await connect(CY)];
+    await post(BO, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await until(() => presence(cy)?.user_ids?.length === 1, 'the call at cy');
+    // only Bo is in it: nothing for Ana to see or join
+    expect(presence(ana)).toBeNull();
+    expect((await post(ANA, '/call/join', { crewId: CREW, callId: CALL, payload: {} })).status).toBe(404);
+    expect(present(ANA)).toBe(false);
+    // with Cy in it too, Ana sees Cy alone and joins her; Bo never sees Ana
+    await post(CY, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    await until(() => presence(ana)?.user_ids?.length === 1, 'cy at ana');
+    expect(presence(ana)?.user_ids).toEqual([CY]);
+    expect((await post(ANA, '/call/join', { crewId: CREW, callId: CALL, payload: {} })).status).toBe(200);
+    await until(() => presence(cy)?.user_ids?.length === 3, 'three at cy');
+    expect(presence(bo)?.user_ids).toEqual([BO, CY]);
+    expect(presence(ana)?.user_ids).toEqual([CY, ANA]);
+  });
+});
+
+describe('a ring that outlives the socket it first reached', () => {
+  async function inbox(userId: string): Promise<Peer> {
+    const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`));
+    const peer: Peer = { ws, frames: [] };
+    ws.on('message', (data) => peer.frames.push(JSON.parse(String(data)) as Frame));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    // the worker answers a ping after everything a socket hears as it opens
+    ws.send(JSON.stringify({ t: 'ping' }));
+    await until(() => peer.frames.some((frame) => frame.t === 'pong'), 'the opening frames');
+    return peer;
+  }
+  const rings = (peer: Peer) => peer.frames.filter((frame) => frame.t === 'call_ring');
+
+  it('rings an inbox socket that opens while the call still rings its person, and no longer once they took it', async () => {
+    addCrewMember(double.state, CREW, CY);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: true });
+    await post(ANA, '/call/ring', { crewId: CREW, callId: CALL });
+    // a window reloaded during the ring hears it again
+    expect(rings(await inbox(BO))).toEqual([expect.objectContaining({ t: 'call_ring', crewId: CREW, callId: CALL, from: ANA, video: true })]);
+    await post(BO, '/call/decline', { crewId: CREW, callId: CALL });
+    expect(rings(await inbox(BO))).toEqual([]);
+    expect(rings(await inbox(CY))).toHaveLength(1);
+    // the caller hangs up: the ring is over for everyone
+    await post(ANA, '/call/cancel', { crewId: CREW, callId: CALL });
+    expect(rings(await inbox(CY))).toEqual([]);
+  });
+
+  it('never rings someone the block kept the ring from', async () => {
+    double.seed({ users: [{ id: ANA }, { id: BO }] });
+    expect((await post(BO, '/write-event', { action: 'block_user', blockedUserId: ANA, clientMutationId: crypto.randomUUID() })).status).toBe(200);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(ANA, '/call/ring', { crewId: CREW, callId: CALL });
+    expect(rings(await inbox(BO))).toEqual([]);
+  });
+});

@@ -95,10 +95,10 @@ import { fillDeliveryPorts } from '../delivery-ports';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { callRecordFor, callsOf as callLedgerOf, recordWorkerCall, registerWorkerCalls } from '../jobs/calls';
-import { HONEST_FAILURE_MS } from '../../features/calls/protocol/recovery';
+import { CALL_DEVICE_HEADER, HONEST_FAILURE_MS } from '../../features/calls/protocol/recovery';
 import { RING_TIMEOUT_DECLINE_REASON } from '../../features/calls/protocol/ring-rules';
 import { devicesOf } from './devices';
-import { inboxOf, sendInboxFrameTo } from './inbox-socket';
+import { inboxOf, observeInboxOpened, sendInboxFrameTo } from './inbox-socket';
 import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, sendFrameToUserSockets, type CallFrameSender } from './realtime';
 
 export const CALL_PROTOCOL_VERSION = 2;
@@ -123,6 +123,8 @@ export const NOT_IN_CREW_REASON = 'not_in_crew';
 /** The reason a member's own decline is kept under (a decline that names none). */
 const OWN_DECLINE = 'user';
 export const CLIENT_CALL_KINDS = new Set(['invite', 'prejoin', 'join', 'leave', 'decline', 'offer', 'answer', 'ice', 'mute', 'cam', 'reconnect', 'sfu', 'watch', 'ringing', 'quality', 'react']);
+/** Kinds any device of the account may send about a call (a ringing one, one that ends its own part): none of them tells which device is in it. */
+const ANY_DEVICE_KINDS = new Set(['prejoin', 'decline', 'ringing', 'leave']);
 
 export type CallMember = {
   joinedAt: number | null;
@@ -137,6 +139,18 @@ export type CallMember = {
   reached?: boolean;
   /** A block between the member and the caller kept the ring from them: the call is none of theirs. */
   keptApart?: boolean;
+  /**
+   * The crew socket the member's device in the call speaks on (its join, or any frame of the call
+   * but a ring's): only that socket's close can take them out, and while it is closed they hold
+   * the call for nobody. Unset for a member heard only over HTTP, whom any crew socket of theirs
+   * holds.
+   */
+  socketId?: string | null;
+  /**
+   * The member's device reached someone in the call: an answer to an offer passed between it and
+   * another member's device, or the forwarding unit carried media between them.
+   */
+  linked?: boolean;
 };
 
 /** A member the call is ringing: rung, and not yet joined, declined, withdrawn from or gone. */
@@ -226,11 +240,21 @@ const present = (member: CallMember): boolean => member.joinedAt !== null && mem
 
 // ---- call presence on the crew socket ----
 
-/** The crew's running call with someone in it, as the crew socket announces it; null when none is. */
-export function callPresenceOf(state: DoubleState, crewId: string): Record<string, unknown> | null {
+/** The members in the call now: joined, and neither left nor gone. */
+function presentIds(call: DoubleCall): string[] {
+  return [...call.members.entries()].filter(([, member]) => present(member)).map(([userId]) => userId);
+}
+
+/**
+ * The crew's running call as `readerId` may see it, as the crew socket announces it; null when none
+ * is. A blocked pair is kept apart in a call: neither sees the other in it, and a call that holds
+ * only people kept apart from the reader is no call of theirs to join. Without a reader, everyone
+ * in it.
+ */
+export function callPresenceOf(state: DoubleState, crewId: string, readerId: string | null = null): Record<string, unknown> | null {
   for (const call of callWorkerOf(state).calls.values()) {
     if (call.crewId !== crewId || call.endedAt !== null) continue;
-    const userIds = [...call.members.entries()].filter(([, member]) => present(member)).map(([userId]) => userId);
+    const userIds = presentIds(call).filter((id) => readerId === null || id === readerId || !blockedEitherWay(state, readerId, id));
     if (userIds.length === 0) continue;
     return {
       call_id: call.callId,
@@ -245,9 +269,39 @@ export function callPresenceOf(state: DoubleState, crewId: string): Record<strin
   return null;
 }
 
-/** Tells the crew's sockets (or one member's) who is in its call now. */
+/** Tells each member's crew sockets (or one member's) who is in the crew's call now, as they may see it. */
 export function announceCallPresence(state: DoubleState, crewId: string, to: string | null = null): void {
-  sendCrewCallFrame(state, crewId, to, { t: 'call_presence', call: callPresenceOf(state, crewId) });
+  for (const readerId of to === null ? crewMemberIds(state, crewId) : [to]) {
+    sendCrewCallFrame(state, crewId, readerId, { t: 'call_presence', call: callPresenceOf(state, crewId, readerId) });
+  }
+}
+
+/** Whether a join of `userId` finds someone in the call they may meet: never only people a block keeps them apart from. */
+function joinFindsSomeone(state: DoubleState, call: DoubleCall, userId: string): boolean {
+  const others = presentIds(call).filter((id) => id !== userId);
+  return others.length === 0 || others.some((id) => !blockedEitherWay(state, userId, id));
+}
+
+/**
+ * Whether the member's device holds the call open: in it, the crew socket it speaks on still open,
+ * and connected: its caller, or a device that reached someone in it (`linked`). A device whose
+ * socket closed (a reload, a network cut) keeps its place through the grace but holds the call for
+ * nobody, and neither does a join that never reached anyone: once no member holds it, it ends. A
+ * member heard only over HTTP holds it until they leave or their crew sockets stay closed past
+ * the grace.
+ */
+function holdsPlace(state: DoubleState, call: DoubleCall, userId: string, member: CallMember): boolean {
+  if (!present(member)) return false;
+  if (!member.socketId) return true;
+  return state.sockets.has(member.socketId) && (userId === call.initiator || member.linked === true);
+}
+
+/** The two devices reached each other in the call. */
+export function noteCallLinked(call: DoubleCall, userIds: readonly string[]): void {
+  for (const userId of userIds) {
+    const member = call.members.get(userId);
+    if (member && member.joinedAt !== null) member.linked = true;
+  }
 }
 
 function displayNameOf(state: DoubleState, userId: string): string | null {
@@ -360,8 +414,9 @@ export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: stri
   announceCallPresence(state, call.crewId);
 }
 
-function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void {
-  if (![...call.members.values()].some(present)) endDoubleCall(state, call, reason);
+/** The call ends once no member's device holds its place in it (`holdsPlace`). */
+function endIfNobodyHolds(state: DoubleState, call: DoubleCall, reason: string): void {
+  if (![...call.members.entries()].some(([userId, member]) => holdsPlace(state, call, userId, member))) endDoubleCall(state, call, reason);
 }
 
 // ---- pushes ----
@@ -470,6 +525,7 @@ function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/
   self.joinedAt ??= Date.now();
   self.leftAt = null;
   self.goneAt = null;
+  self.deviceKey = text(input.body.deviceKey) ?? self.deviceKey;
   announceCallPresence(ctx.state, call.crewId);
   const recipients = (call.targets ?? crewMemberIds(ctx.state, call.crewId)).filter((id) => id !== call.initiator);
   return ctx.ok({
@@ -486,6 +542,37 @@ function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/
 function liveCall(ctx: BearerRouteContext, input: { crewId: string; callId: string }): DoubleCall | null {
   const call = callWorkerOf(ctx.state).calls.get(input.callId);
   return call && call.crewId === input.crewId && call.endedAt === null ? call : null;
+}
+
+/** The inbox's "call_ring" of a call, as every device the ring reaches hears it. */
+function ringFrame(state: DoubleState, call: DoubleCall): Record<string, unknown> {
+  return {
+    t: 'call_ring',
+    crewId: call.crewId,
+    callId: call.callId,
+    from: call.initiator,
+    callerName: displayNameOf(state, call.initiator),
+    video: call.video,
+    topology: call.topology,
+    protocolVersion: call.protocolVersion,
+    participantCap: call.participantCap,
+  };
+}
+
+/**
+ * An inbox socket that opens (a reloaded window, a device that comes online) hears every ring still
+ * ringing its account, as it would have had it been open when the ring went out: the ring lasts
+ * as long as the call rings them, not only as long as the socket it first reached. Never a ring a
+ * block keeps from them, nor one of a call whose caller is no longer in it.
+ */
+function ringsStillRinging(state: DoubleState, userId: string, send: (frame: Record<string, unknown>) => void): void {
+  for (const call of callWorkerOf(state).calls.values()) {
+    if (call.endedAt !== null || !isRungMember(call, userId) || call.members.get(userId)?.keptApart === true) continue;
+    if (!isCrewMember(state, call.crewId, userId) || pushHeldByBlock(state, userId, call.initiator, 'call')) continue;
+    const caller = call.members.get(call.initiator);
+    if (!caller || !present(caller)) continue;
+    send(ringFrame(state, call));
+  }
 }
 
 function ring(ctx: BearerRouteContext): DoubleResponse {
@@ -529,17 +616,7 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
     });
     // a member is online on the account inbox or on the crew's own socket, either of which carries the ring
     const socketOnline = inboxOnline(ctx.state, userId) || isCrewSocketOnline(ctx.state, call.crewId, userId);
-    sendInboxFrameTo(ctx.state, userId, {
-      t: 'call_ring',
-      crewId: call.crewId,
-      callId: call.callId,
-      from: ctx.userId,
-      callerName: fromName,
-      video: call.video,
-      topology: call.topology,
-      protocolVersion: call.protocolVersion,
-      participantCap: call.participantCap,
-    });
+    sendInboxFrameTo(ctx.state, userId, ringFrame(ctx.state, call));
     if (count > 0 || socketOnline) member.reached = true;
     if (hasDevice(ctx.state, userId)) devices += 1;
     if (count > 0) pushed += 1;
@@ -599,13 +676,15 @@ function join(ctx: BearerRouteContext): DoubleResponse {
   const input = checked(ctx, '/call/join');
   if (isResponse(input)) return input;
   const call = liveCall(ctx, input);
-  if (!call) return ctx.fail(404, 'call_gone');
+  // a call that holds only people a block keeps the member apart from is none of theirs to join
+  if (!call || !joinFindsSomeone(ctx.state, call, ctx.userId)) return ctx.fail(404, 'call_gone');
   noteJoin(ctx.state, call, ctx.userId, isRecord(input.body.payload) ? input.body.payload : {});
   announceCallPresence(ctx.state, call.crewId);
   return ctx.ok({ ok: true });
 }
 
-function noteJoin(state: DoubleState, call: DoubleCall, userId: string, payload: Record<string, unknown>): void {
+/** A member's join, by request or frame (`socketId`: the crew socket the frame came on). */
+function noteJoin(state: DoubleState, call: DoubleCall, userId: string, payload: Record<string, unknown>, socketId: string | null = null): void {
   const member = memberOf(call, userId);
   const first = member.joinedAt === null;
   member.joinedAt ??= Date.now();
@@ -614,7 +693,18 @@ function noteJoin(state: DoubleState, call: DoubleCall, userId: string, payload:
   member.declined = null;
   member.reached = true;
   member.deviceKey = text(payload.deviceKey) ?? member.deviceKey;
+  if (socketId) bindSocket(state, call, userId, member, socketId);
   if (first) endRingOnOtherDevices(state, call, userId, 'answered', member.deviceKey);
+}
+
+/** The member's device in the call speaks on this socket now: its close, and only its, can take them out. */
+function bindSocket(state: DoubleState, call: DoubleCall, userId: string, member: CallMember, socketId: string): void {
+  if (member.socketId === socketId) return;
+  member.socketId = socketId;
+  const timers = timersOf(callWorkerOf(state));
+  const key = goneKey(call, userId);
+  clearTimeout(timers.get(key));
+  timers.delete(key);
 }
 
 /**
@@ -657,7 +747,7 @@ function noteLeave(state: DoubleState, call: DoubleCall, userId: string): void {
   if (member.joinedAt === null) return;
   member.leftAt ??= Date.now();
   announceCallPresence(state, call.crewId);
-  endIfEmpty(state, call, 'everyone_left');
+  endIfNobodyHolds(state, call, 'everyone_left');
 }
 
 async function turn(ctx: BearerRouteContext): Promise<DoubleResponse> {
@@ -684,7 +774,12 @@ function active(ctx: BearerRouteContext): DoubleResponse {
     if (!member || member.joinedAt === null || member.leftAt !== null) continue;
     const live = [...call.members.values()].filter(present).length;
     const others = [...call.members.entries()].some(([userId, other]) => userId !== call.initiator && other.joinedAt !== null);
-    return ctx.ok({ active: { callId: call.callId, crewId: call.crewId, joinedAt: member.joinedAt, phase: others ? 'active' : 'ringing', live } });
+    // the device asking is the one in the call, or another of the person's (a second window never
+    // was in it); a member whose device the worker never heard of counts as this one
+    const asking = text(ctx.headers[CALL_DEVICE_HEADER]);
+    const onThisDevice = !member.deviceKey || !asking || asking === member.deviceKey;
+    // a caller whose window went away leaves the call's record to be written once it ends
+    return ctx.ok({ active: { callId: call.callId, crewId: call.crewId, joinedAt: member.joinedAt, phase: others ? 'active' : 'ringing', live, onThisDevice, placedByYou: call.initiator === ctx.userId, video: call.video } });
   }
   return ctx.ok({ active: null });
 }
@@ -725,7 +820,7 @@ function cutFromCall(state: DoubleState, call: DoubleCall, userId: string, reaso
   if (!wasPresent) return;
   sendCrewCallFrame(state, call.crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason } }, userId);
   announceCallPresence(state, call.crewId);
-  endIfEmpty(state, call, reason);
+  endIfNobodyHolds(state, call, reason);
 }
 
 function onAccessEnd(state: DoubleState, end: AccessEnd): void {
@@ -779,7 +874,8 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
   if (call && call.crewId !== from.crewId) return 'other_crew';
   if (call && call.endedAt === null) {
     if (kind === 'join') {
-      noteJoin(state, call, from.userId, isRecord(frame.payload) ? frame.payload : {});
+      if (!joinFindsSomeone(state, call, from.userId)) return 'blocked';
+      noteJoin(state, call, from.userId, isRecord(frame.payload) ? frame.payload : {}, from.socketId);
       announceCallPresence(state, call.crewId);
     }
     else if (kind === 'leave') noteLeave(state, call, from.userId);
@@ -789,6 +885,15 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
       member.ringing = true;
       member.reached = true;
     }
+    // any other frame of the call from a member in it comes from their device in the call
+    const member = call.members.get(from.userId);
+    if (member && present(member) && !ANY_DEVICE_KINDS.has(kind)) {
+      bindSocket(state, call, from.userId, member, from.socketId);
+      // the device in the call names itself in its frames (a caller's start may not have)
+      member.deviceKey = (isRecord(frame.payload) ? text(frame.payload.deviceKey) : null) ?? member.deviceKey;
+    }
+    // an answer to an offer between two devices in the call: they reached each other
+    if (kind === 'answer' && to !== null) noteCallLinked(call, [from.userId, to as string]);
   }
   const out = { t: 'call', k: kind, callId, from: from.userId, to, payload };
   appendBounded(part.relayed, [from.crewId, out], { max: CALL_LOG_MAX });
@@ -797,27 +902,37 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
   return null;
 }
 
-function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string): void {
-  if (isCrewSocketOnline(state, crewId, userId)) return;
+const goneKey = (call: DoubleCall, userId: string) => `${call.callId} ${userId}`;
+
+/**
+ * A crew socket of the member closed. For each running call of the crew whose member's device
+ * spoke on that socket (or, for a member heard only over HTTP, once none of their crew sockets is
+ * open), the grace starts: a device that comes back within it and says so (its rejoin) keeps its
+ * place; otherwise it is gone. Another socket of the member opening meanwhile (a reloaded window,
+ * another device) keeps nobody in the call. A call nobody holds any more ends at once.
+ */
+function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string, socketId: string): void {
   const part = callWorkerOf(state);
-  const key = `${crewId} ${userId}`;
   const timers = timersOf(part);
-  clearTimeout(timers.get(key));
-  const timer = setTimeout(() => {
-    timers.delete(key);
-    if (state.callWorker !== part || isCrewSocketOnline(state, crewId, userId)) return;
-    for (const call of part.calls.values()) {
-      if (call.crewId !== crewId || call.endedAt !== null) continue;
-      const member = call.members.get(userId);
-      if (!member || !present(member)) continue;
+  for (const call of part.calls.values()) {
+    if (call.crewId !== crewId || call.endedAt !== null) continue;
+    const member = call.members.get(userId);
+    if (!member || !present(member)) continue;
+    if (member.socketId ? member.socketId !== socketId : isCrewSocketOnline(state, crewId, userId)) continue;
+    const key = goneKey(call, userId);
+    clearTimeout(timers.get(key));
+    const timer = setTimeout(() => {
+      timers.delete(key);
+      const back = member.socketId ? state.sockets.has(member.socketId) : isCrewSocketOnline(state, crewId, userId);
+      if (state.callWorker !== part || call.endedAt !== null || back || !present(member)) return;
       member.goneAt = Date.now();
-      sendCrewCallFrame(state, crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason: 'socket_gone' } }, userId);
+      sendCrewCallFrame(state, crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason: 'socket_gone' } }, userId, (id) => blockedEitherWay(state, userId, id));
       announceCallPresence(state, crewId);
-      endIfEmpty(state, call, 'socket_gone');
-    }
-  }, part.socketGoneGraceMs);
-  (timer as unknown as { unref?: () => void }).unref?.();
-  timers.set(key, timer);
+      endIfNobodyHolds(state, call, 'socket_gone');
+    }, part.socketGoneGraceMs);
+    (timer as unknown as { unref?: () => void }).unref?.();
+    timers.set(key, timer);
+  }
 }
 
 // the ledger leaves the record of the worker's own calls to the worker
@@ -828,6 +943,9 @@ registerWorkerCalls((state, callId) => {
 
 // the chat's writes below the calls worker ask it about a call through their port
 fillDeliveryPorts({ callOf: (state, callId) => callWorkerOf(state).calls.get(callId) });
+
+// an inbox socket that opens hears the rings still ringing its account
+observeInboxOpened(ringsStillRinging);
 
 // a socket that opens learns at once whether a call is going on in its crew
 registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed, opened: (state, crewId, userId) => announceCallPresence(state, crewId, userId) });

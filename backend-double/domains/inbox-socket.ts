@@ -412,6 +412,30 @@ function onInboxSocket(ws: WebSocket, ctx: BearerWsContext): void {
   // where the account's plan activity stands, so the app can tell the next one from what it saw
   write(ctx.state, connection, { t: 'plan_activity', seq: part.planActivity.get(ctx.userId) ?? 0 });
   write(ctx.state, connection, { t: 'reconciled' });
+  // what the other workers have for a socket that opens (the rings still ringing the account)
+  for (const observer of openObservers()) {
+    try {
+      observer(ctx.state, ctx.userId, (frame) => write(ctx.state, connection, frame));
+    } catch {
+      // an observer's fault never fails the socket
+    }
+  }
+}
+
+type InboxOpenObserver = (state: DoubleState, userId: string, send: (frame: Record<string, unknown>) => void) => void;
+
+// Observers register while this module may still be loading (the call worker is reached through
+// its imports), so they live on a hoisted function, which exists before any line here runs.
+function openObservers(): Set<InboxOpenObserver> {
+  const holder = openObservers as unknown as { set?: Set<InboxOpenObserver> };
+  holder.set ??= new Set();
+  return holder.set;
+}
+
+/** Hears every inbox socket that opens, after its snapshot, with a way to send to that socket alone. */
+export function observeInboxOpened(observer: InboxOpenObserver): () => void {
+  openObservers().add(observer);
+  return () => openObservers().delete(observer);
 }
 
 // ---- faults on demand ----

@@ -432,7 +432,7 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
     case 'call': {
       // the call worker checks, stamps and relays call frames
       const callFrames = callFrameHookCell().hooks;
-      const refusal = callFrames ? callFrames.frame(state, { userId: connection.userId, crewId: connection.crewId }, frame) : 'no_call_worker';
+      const refusal = callFrames ? callFrames.frame(state, { userId: connection.userId, crewId: connection.crewId, socketId: connection.socketId }, frame) : 'no_call_worker';
       if (refusal) dropFrame(part, refusal);
       return;
     }
@@ -496,7 +496,7 @@ function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
     endForeground(part, connection);
     part.connections.delete(connection);
     broadcastPresence(ctx.state, crewId);
-    callFrameHookCell().hooks?.closed(ctx.state, crewId, ctx.userId);
+    callFrameHookCell().hooks?.closed(ctx.state, crewId, ctx.userId, ctx.socketId);
   });
   broadcastPresence(ctx.state, crewId);
   callFrameHookCell().hooks?.opened?.(ctx.state, crewId, ctx.userId);
@@ -504,13 +504,14 @@ function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
 
 // ---- call frames: the call worker's hooks ----
 
-export type CallFrameSender = { userId: string; crewId: string };
+/** Who sent a call frame, and on which of their sockets. */
+export type CallFrameSender = { userId: string; crewId: string; socketId: string };
 
 type CallFrameHooks = {
   /** Takes a client's call frame; a refusal reason drops it. */
   frame(state: DoubleState, from: CallFrameSender, frame: Record<string, unknown>): string | null;
   /** A crew socket of the user closed. */
-  closed(state: DoubleState, crewId: string, userId: string): void;
+  closed(state: DoubleState, crewId: string, userId: string, socketId: string): void;
   /** A crew socket of the user opened. */
   opened?(state: DoubleState, crewId: string, userId: string): void;
 };

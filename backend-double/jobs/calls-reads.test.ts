@@ -331,3 +331,46 @@ describe('the block table: each door and read of calls and profiles, for the one
     if (left !== null) expect(left).toEqual({ history: 0, pushes: 0 });
   });
 });
+
+describe('a call that was none of the reader’s', () => {
+  const facts = async (userId: string, callIds: string[]) => {
+    const answer = await post(double, userId, '/reads/fetch_call_records', { p_call_ids: callIds });
+    expect(answer.status).toBe(200);
+    return answer.json as Record<string, any>[];
+  };
+
+  it('a targeted call that never rang Cy: not in her history, no missed-call push, and its record’s facts name nothing of her', async () => {
+    const callId = await call(ANA, GANG, [], [BO]);
+    expect(ofCall(await history(CY), callId)).toEqual([]);
+    expect(missedPushesOf(CY, callId)).toEqual([]);
+    expect(missedPushesOf(BO, callId)).toHaveLength(1);
+    const [seen] = await facts(CY, [callId]);
+    expect(seen).toMatchObject({ call_id: callId, initiator_user_id: ANA, participant_user_ids: [ANA, BO], declined_user_ids: [] });
+    // the people it rang read it as their own
+    expect((await facts(BO, [callId]))[0]).toEqual(ofCall(await history(BO), callId)[0]);
+  });
+
+  it('a crew call the block kept from either of the pair: none in their history, its facts without them', async () => {
+    expect((await write(BO, { action: 'block_user', blockedUserId: ANA })).status).toBe(200);
+    const bos = await call(BO, GANG, [{ who: CY, does: 'join' }, { who: CY, does: 'leave' }]);
+    expect(ofCall(await history(ANA), bos)).toEqual([]);
+    const [seen] = await facts(ANA, [bos]);
+    expect(seen.participant_user_ids).toEqual([BO, CY]);
+    expect(Object.keys(seen)).not.toContain('kept_apart_user_ids');
+    // her call, whose record the crew's chat shows him too: never one he was rung for
+    const anas = await call(ANA, GANG, [{ who: CY, does: 'join' }, { who: CY, does: 'leave' }]);
+    expect(ofCall(await history(BO), anas)).toEqual([]);
+    expect((await facts(BO, [anas]))[0].participant_user_ids).toEqual([ANA, CY]);
+    // nor does the caller read whom the block kept apart
+    expect(ofCall(await history(ANA), anas)[0].participant_user_ids).toEqual([ANA, BO, CY]);
+    // more ids than a read names are refused, and an unknown id reads nothing
+    expect((await post(double, ANA, '/reads/fetch_call_records', { p_call_ids: Array.from({ length: 51 }, (_, i) => `c-${i}`) })).status).toBe(400);
+    expect(await facts(ANA, ['never-a-call'])).toEqual([]);
+  });
+
+  it('a crew call the block kept Ana apart in, which she joined through Cy, is hers', async () => {
+    expect((await write(BO, { action: 'block_user', blockedUserId: ANA })).status).toBe(200);
+    const callId = await call(BO, GANG, [{ who: CY, does: 'join' }, { who: ANA, does: 'join' }, { who: CY, does: 'leave' }, { who: ANA, does: 'leave' }]);
+    expect(ofCall(await history(ANA), callId)).toEqual([expect.objectContaining({ connected: true, joined_user_ids: expect.arrayContaining([ANA, CY]) })]);
+  });
+});

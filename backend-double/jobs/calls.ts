@@ -60,6 +60,8 @@ export function callsOf(state: DoubleState): CallsPart {
 }
 
 export const CALL_PAGE_MAX = 100;
+/** The most calls one read of records by call id names. */
+export const CALL_FACTS_MAX = 50;
 
 /** A call the realtime worker runs (or ran): its crew and who started it. */
 export type WorkerCall = { crewId: string; initiator: string };
@@ -173,24 +175,52 @@ function crewHoldsRecordFor(state: DoubleState, row: Record<string, unknown>, re
 }
 
 /**
+ * Whether the crew's chat shows the reader the record of the call: the crew holds it for them, and
+ * the one who blocked its caller sees nothing of that person there.
+ */
+function chatShowsRecordTo(state: DoubleState, readerId: string, row: Record<string, unknown>): boolean {
+  if (!crewHoldsRecordFor(state, row, readerId)) return false;
+  const caller = typeof row.initiator_user_id === 'string' ? row.initiator_user_id : null;
+  return !hiddenByViewerBlock(state, readerId, String(row.crew_id), { type: 'call', sender_user_id: caller });
+}
+
+/** The record as one reader is served it: their own decline alone, and nothing of whom the block kept apart. */
+function servedTo(row: Record<string, unknown>, readerId: string): Record<string, unknown> {
+  const { kept_apart_user_ids: keptApart, declined_user_ids: declined, ...rest } = row;
+  // someone the block kept the ring from was never rung, whoever else reads them as rung
+  const participants = idsOf(keptApart).includes(readerId) ? idsOf(rest.participant_user_ids).filter((id) => id !== readerId) : rest.participant_user_ids;
+  return { ...rest, participant_user_ids: participants, declined_user_ids: idsOf(declined).includes(readerId) ? [readerId] : [] };
+}
+
+/**
  * The call record as `readerId` may read it, or null when it is none of theirs: the one rule of
  * every read of the calls history, of the news that a call was logged, and of the missed-call push.
  *
  * - the crew holds it for the reader (`crewHoldsRecordFor`: membership, the history floor, a
  *   direct thread closed by the other person's deletion);
- * - a block: a call the block kept from the reader (never rung for it) leaves them no record, and
- *   the one who blocked reads no call of the person they blocked in their direct thread, as their
- *   chat shows nothing of that person there;
+ * - they took part in it: placed it, were rung for it or joined it (a call that rang others of
+ *   the crew is none of theirs);
+ * - a block: a call the block kept from the reader (never rung for it) leaves them no record unless
+ *   they joined it, and the one who blocked reads no call of the person they blocked in their
+ *   direct thread, as their chat shows nothing of that person there;
  * - the reader's side of it: whether they declined it themselves, and nothing of anyone else's
  *   decline or of whom the block kept apart.
  */
 export function callRecordFor(state: DoubleState, readerId: string, row: Record<string, unknown>): Record<string, unknown> | null {
-  if (!crewHoldsRecordFor(state, row, readerId)) return null;
-  if (idsOf(row.kept_apart_user_ids).includes(readerId)) return null;
-  const caller = typeof row.initiator_user_id === 'string' ? row.initiator_user_id : null;
-  if (hiddenByViewerBlock(state, readerId, String(row.crew_id), { type: 'call', sender_user_id: caller })) return null;
-  const { kept_apart_user_ids: _keptApart, declined_user_ids: declined, ...rest } = row;
-  return { ...rest, declined_user_ids: idsOf(declined).includes(readerId) ? [readerId] : [] };
+  if (!chatShowsRecordTo(state, readerId, row) || !tookPart(row, readerId)) return null;
+  if (idsOf(row.kept_apart_user_ids).includes(readerId) && !idsOf(row.joined_user_ids).includes(readerId)) return null;
+  return servedTo(row, readerId);
+}
+
+/**
+ * The facts of a call whose record the reader's chat shows, for the reader: their own record of it
+ * (`callRecordFor`), or, for a call that was none of theirs (it rang others, or the block kept the
+ * ring from them), the record with nothing of them in it, so their chat reads it as a call of the
+ * crew and never as one they missed. Null when their chat shows no record of it.
+ */
+export function callFactsFor(state: DoubleState, readerId: string, row: Record<string, unknown>): Record<string, unknown> | null {
+  if (!chatShowsRecordTo(state, readerId, row)) return null;
+  return callRecordFor(state, readerId, row) ?? servedTo(row, readerId);
 }
 
 /** A record (as `callRecordFor` serves it) in the fields the app's one reading of a call takes. */
@@ -403,6 +433,17 @@ export const callsJobs = defineJobsModule({
         success: (outcome, _state, ids) => Array.isArray(outcome) && outcome.length === 1 && outcome[0].messageId === ids.id(1) && outcome[0].kind === 'voice',
         refused: (outcome) => outcome === null,
         transient: (outcome) => outcome === null,
+      },
+    },
+    fetch_call_records: {
+      fields: { p_call_ids: 'list' },
+      validate: (p) => (Array.isArray(p.p_call_ids) && p.p_call_ids.length <= CALL_FACTS_MAX && p.p_call_ids.every((id) => typeof id === 'string' && id !== '') ? null : 'p_call_ids'),
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) => {
+        const wanted = new Set(ctx.payload.p_call_ids as string[]);
+        const rows = callsOf(ctx.state).events.filter((row) => wanted.has(String(row.call_id)));
+        return ctx.ok(rows.map((row) => callFactsFor(ctx.state, ctx.userId, row)).filter((row): row is Record<string, unknown> => row !== null));
       },
     },
     fetch_call_seen_watermark: {

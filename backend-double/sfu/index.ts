@@ -47,7 +47,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { announceActivity } from '../activity';
-import { callWorkerOf, isRungMember, type DoubleCall } from '../domains/calls';
+import { callWorkerOf, isRungMember, noteCallLinked, type DoubleCall } from '../domains/calls';
 import { blockedEitherWay } from '../jobs/account/blocks-state';
 import { canonicalId, isCrewMember, isRecord, observeAccessEnds, type AccessEnd } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
@@ -306,6 +306,8 @@ async function newTracks(ctx: BearerRouteContext): Promise<DoubleResponse> {
       tracks: [...failed, ...items.map((item) => ({ trackName: item.trackName, error: 'pull_refused', errordescription: 'the unit refused this pull' }))],
     });
   }
+  // the unit carries media between the puller and each publisher: they reached each other in the call
+  if (items.length > 0) noteCallLinked(admitted.call, [ctx.userId, ...items.map((item) => item.publisher.userId)]);
   try {
     const offer = await serialized(session, () => pull(session, items));
     const answered = [...failed, ...offer.tracks];

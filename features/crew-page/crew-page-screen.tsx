@@ -20,9 +20,9 @@ import { EmptyState, fonts, hapticSelection, LoadingSwitch, spacing, typeScale, 
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
-import { useCrewCurrency, usePairBalances } from '../money/pair-balances';
+import { useCrewCurrency } from '../money/pair-balances';
+import { useCrewMoneyNothing } from '../money/moved/crew-money-moved';
 import { useCrewPaySheet } from '../fronted/pay/crew-pay-sheet';
-import { useCrewFrontLists } from '../fronted/lists/use-crew-front-lists';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
@@ -198,12 +198,10 @@ function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageP
   );
 }
 
-/** The money tab's empty state, while the crew has no fronts and no balances. */
+/** The money tab's empty state, while no money has moved in the crew (no front, balance, payment, fee or kitty entry). */
 function MoneyEmptyWhenNothing({ crew, canSetCurrency, memberCount }: { crew: CrewSummary; canSetCurrency: boolean; memberCount: number }): ReactElement | null {
   const currency = useCrewCurrency(crew.crewId);
-  const lists = useCrewFrontLists(crew.crewId);
-  const balances = usePairBalances(crew.crewId);
-  const nothing = lists.crewFronts.length === 0 && lists.myFronts.length === 0 && lists.settledRecently.length === 0 && balances.length === 0;
+  const nothing = useCrewMoneyNothing(crew.crewId);
   return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} memberCount={memberCount} /> : null;
 }
 

@@ -2,10 +2,19 @@ import type { CrewPreview } from '../../lib/crew-preview-store';
 import { callSideIsMissed, callSideOfLedger, callSideWords, formatPreviewWithSender } from '../../lib/preview-copy';
 import { callLedgerFactsOf } from '../../backend-double/jobs/calls';
 import type { TripMessage } from '../trips/model/types/messages';
-import { describeCallEvent, type CallEvent, type CallsRecentsFeed } from '../calls/calls-history';
+import { askCallRecordFacts, describeCallEvent, setCallFactsReaderForTests, writeCallsRecents, type CallEvent, type CallsRecentsFeed } from '../calls/calls-history';
 import { callRecordText } from '../calls/call-store/ring/record-text';
 import { callRecordChipText, callRecordSide } from '../chats/timeline/rows/system-rows';
+import { rowsFromHits } from '../search/search-results';
 import { previewsWithCallLedger } from './call-line';
+
+// the facts of a call are read for the account signed in
+const mockPrincipal: { current: { userId: string } | null } = { current: null };
+jest.mock('../../lib/auth/principal', () => ({
+  ...jest.requireActual('../../lib/auth/principal'),
+  captureAuthPrincipal: () => mockPrincipal.current,
+  isAuthPrincipalCurrent: (principal: unknown) => principal !== null && principal === mockPrincipal.current,
+}));
 
 const CREW = 'crew-1';
 const ENDED = '2026-06-12T12:00:00.000Z';
@@ -44,6 +53,10 @@ const CALLS: Call[] = [
   call('crew declined', { connected: false, outcome: 'no_answer', durationSec: 0, connectedAt: null, participantUserIds: ['ana', 'bo', 'cy'], joinedUserIds: ['ana'], declinedUserIds: ['bo'] }, callRecordText({ connected: false, durationMs: 0, video: false })),
   // the ring found no device of Bo's (none registered, or a block kept him apart): his screens never read it
   call('unreached', { connected: false, outcome: 'unreachable', durationSec: 0, connectedAt: null, joinedUserIds: ['ana'] }, callRecordText({ connected: false, durationMs: 0, video: false })),
+  // a call Ana rang Bo alone for, in a crew with Cy: none of Cy's, answered or not (a block keeping the
+  // ring from her reads the same, the facts of it naming nothing of her)
+  call('targeted', { participantUserIds: ['ana', 'bo'], joinedUserIds: ['ana', 'bo'], durationSec: 57 }, callRecordText({ connected: true, durationMs: 57_000, video: false })),
+  call('targeted unanswered', { connected: false, outcome: 'no_answer', durationSec: 0, connectedAt: null, participantUserIds: ['ana', 'bo'], joinedUserIds: ['ana'] }, callRecordText({ connected: false, durationMs: 0, video: false })),
 ];
 
 // what each person reads of each call, on every screen
@@ -55,6 +68,8 @@ const WORDS: Record<string, Record<string, string>> = {
   'bo declined': { ana: 'call · no answer', bo: 'call · declined' },
   'crew declined': { ana: 'call · no answer', bo: 'call · declined', cy: 'missed call' },
   unreached: { ana: 'call · couldn’t reach' },
+  targeted: { ana: 'call · 0:57', bo: 'call · 0:57', cy: 'call · 0:57' },
+  'targeted unanswered': { ana: 'call · no answer', bo: 'missed call', cy: 'call · no answer' },
 };
 
 /** The call's row as the history serves it to the person, in the wire's names. */
@@ -83,22 +98,30 @@ const message = (c: Call): TripMessage => ({ id: `m-${c.name}`, sender: 'ana', b
 const preview = (c: Call): CrewPreview =>
   ({ crewId: CREW, messageId: `m-${c.name}`, preview: c.body, senderUserId: 'ana', senderDisplayName: 'Ana', messageType: 'system_event', createdAt: ENDED, durationMs: null, runCount: 1, runSenderCount: 1, runSenderNames: null, myLastReadState: null, unreadCount: 0 }) as unknown as CrewPreview;
 
-/** The three screens' words for one person: home's row (with or without the chat in the store), the chat's record, the calls tab's row. */
+/** Search's line for the record, from the viewer's cached calls, as a hit on the device gives it. */
+function searchLine(c: Call, viewer: string, feed: CallsRecentsFeed | null): string {
+  writeCallsRecents(viewer, feed ?? { calls: [], notes: [] });
+  const asSeen = { ...message(c), sender: viewer === 'ana' ? 'you' : 'ana' } as TripMessage;
+  return rowsFromHits(CREW, [{ crewId: CREW, messageId: asSeen.id, createdAtMs: Date.parse(ENDED), message: asSeen, snippet: c.body }], new Map([['ana', 'Ana']]), viewer)[0].snippet;
+}
+
+/** The screens' words for one person: home's row (with or without the chat in the store), the chat's record, the calls tab's row, search's line. */
 function screens(c: Call, viewer: string, feed: CallsRecentsFeed | null, storeHoldsRecord = true) {
-  const rows = previewsWithCallLedger({ [CREW]: preview(c) }, feed, storeHoldsRecord ? { [CREW]: [message(c)] } : {});
+  const rows = previewsWithCallLedger({ [CREW]: preview(c) }, feed, storeHoldsRecord ? { [CREW]: [message(c)] } : {}, viewer);
   return {
     home: formatPreviewWithSender(rows[CREW], viewer),
     chat: callRecordChipText(callRecordSide(message(c), CREW, viewer === 'ana', viewer, feed), null, 2),
     calls: describeCallEvent(c.event, viewer).detail,
+    search: searchLine(c, viewer, feed),
   };
 }
 
 describe('one call read from each person’s side', () => {
   const cases = CALLS.flatMap((c) => Object.entries(WORDS[c.name]).map(([viewer, words]) => [c.name, viewer, words, c] as const));
 
-  it.each(cases)('%s call, to %s: "%s" on home, in the chat and in the calls tab', (_name, viewer, words, c) => {
+  it.each(cases)('%s call, to %s: "%s" on home, in the chat, in the calls tab and in search', (_name, viewer, words, c) => {
     const feed: CallsRecentsFeed = { calls: [c.event], notes: [] };
-    expect(screens(c, viewer, feed)).toEqual({ home: words, chat: words, calls: words });
+    expect(screens(c, viewer, feed)).toEqual({ home: words, chat: words, calls: words, search: words });
     // the banner of the missed-call push says the same, and only for a call the person missed
     expect(pushBody(c, viewer)).toBe(!c.event.connected && viewer !== 'ana' && words.startsWith('missed') ? words : null);
     // a crew row whose chat this device has not opened finds the call by its crew and time
@@ -108,10 +131,32 @@ describe('one call read from each person’s side', () => {
   it('reads a one-to-one record the same on home and in the chat before the calls list has the call', () => {
     for (const c of [CALLS[0], CALLS[3]]) {
       for (const viewer of ['ana', 'bo']) {
-        const { home, chat } = screens(c, viewer, null);
+        const { home, chat, search } = screens(c, viewer, null);
         // the record rounds its length as the ledger does
-        expect([home, chat]).toEqual([WORDS[c.name][viewer], WORDS[c.name][viewer]]);
+        expect([home, chat, search]).toEqual([WORDS[c.name][viewer], WORDS[c.name][viewer], WORDS[c.name][viewer]]);
       }
+    }
+  });
+
+  it('reads a group’s record whose call the history does not hold from the call’s facts, once they are read by its id', async () => {
+    const c = CALLS.find((known) => known.name === 'targeted unanswered')!;
+    const asked: string[][] = [];
+    setCallFactsReaderForTests(async (ids) => {
+      asked.push([...ids]);
+      return [c.event];
+    });
+    mockPrincipal.current = { userId: 'cy' };
+    try {
+      // from its text alone, the record reads as any unanswered call does to someone who did not place it
+      expect(screens(c, 'cy', null)).toMatchObject({ home: 'missed call', chat: 'missed call', search: 'missed call' });
+      askCallRecordFacts('cy', c.event.callId);
+      askCallRecordFacts('cy', c.event.callId);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(asked).toEqual([[c.event.callId]]);
+      expect(screens(c, 'cy', null)).toMatchObject({ home: 'call · no answer', chat: 'call · no answer', search: 'call · no answer' });
+    } finally {
+      mockPrincipal.current = null;
+      setCallFactsReaderForTests(null);
     }
   });
 
@@ -127,8 +172,10 @@ describe('a run of calls at the end of a thread, read from each person’s side'
   const answered = (name: string, minute: number, joined = ['ana', 'bo']) =>
     call(name, { endedAt: at(minute), participantUserIds: ['ana', 'bo', 'cy'].slice(0, Math.max(2, joined.length + 1)), joinedUserIds: joined }, callRecordText({ connected: true, durationMs: 44_000, video: false }));
   const unanswered = (name: string, minute: number) =>
-    call(name, { endedAt: at(minute), connected: false, outcome: 'no_answer', durationSec: 0, connectedAt: null, joinedUserIds: ['ana'] }, callRecordText({ connected: false, durationMs: 0, video: false }));
+    call(name, { endedAt: at(minute), connected: false, outcome: 'no_answer', durationSec: 0, connectedAt: null, participantUserIds: ['ana', 'bo', 'cy'], joinedUserIds: ['ana'] }, callRecordText({ connected: false, durationMs: 0, video: false }));
   const recordOf = (c: Call): TripMessage => ({ ...message(c), isoTimestamp: c.event.endedAt });
+  const declined = (name: string, minute: number) =>
+    call(name, { endedAt: at(minute), connected: false, outcome: 'declined', durationSec: 0, connectedAt: null, joinedUserIds: ['ana'], declinedUserIds: ['bo'] }, callRecordText({ connected: false, durationMs: 0, video: false }));
   const text = (minute: number): TripMessage => ({ id: `t-${minute}`, sender: 'bo', body: 'call me back', isoTimestamp: at(minute), kind: 'text' }) as TripMessage;
 
   /** Home's line for the viewer, the store holding the thread (its messages, oldest first) or only the server's count of trailing records. */
@@ -151,6 +198,8 @@ describe('a run of calls at the end of a thread, read from each person’s side'
     ['a missed call, then an answered one', () => [unanswered('m1', 1), answered('a1', 2)], { ana: 'call · 0:44', bo: 'call · 0:44' }],
     // a crew call Cy missed though Bo answered it counts among the calls Cy missed
     ['a crew call Cy missed, then a missed one', () => [answered('a1', 1, ['ana', 'bo']), unanswered('m1', 2)], { bo: 'missed call', cy: '2 calls' }],
+    // a call Bo declined himself is one he took: it ends his run
+    ['a call Bo declined, then a missed one', () => [declined('d1', 1), unanswered('m1', 2)], { ana: '2 calls', bo: 'missed call' }],
   ])('%s', (_case, thread, words) => {
     for (const [viewer, line] of Object.entries(words)) {
       expect([viewer, homeLine(thread(), viewer, true)]).toEqual([viewer, line]);

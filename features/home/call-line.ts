@@ -5,11 +5,13 @@
  * carries the calls that end the thread with it too, each with the viewer's entry, so a run of
  * calls is counted from the viewer's side as well.
  */
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+
 import type { CrewPreview } from '../../lib/crew-preview-store';
 import { isCallRecordBody, type CallRunEntry } from '../../lib/preview-copy';
 import { isoToEpochMs } from '../trips/store';
 import type { TripMessage } from '../trips/model/types/messages';
-import { callEventForRecord, type CallsRecentsFeed } from '../calls/calls-history';
+import { askCallRecordFacts, callEntryOfRecord, callEventForRecord, getCallRecordFactsVersion, subscribeCallRecordFacts, type CallsRecentsFeed } from '../calls/calls-history';
 import { callIdOfRecordMutation } from '../calls/call-store/ring/record-text';
 
 type Rows = Readonly<Record<string, CrewPreview>>;
@@ -31,7 +33,7 @@ function callRunOf(crewId: string, row: CrewPreview, feed: CallsRecentsFeed | nu
       const message = list[i];
       if (!message || message.isDeleted === true) continue;
       if (message.kind !== 'system' || !isCallRecordBody(message.body)) break;
-      const ledger = callEventForRecord(feed, { crewId, callId: callIdOfRecordMutation(message.clientMutationId), createdAt: message.isoTimestamp });
+      const ledger = callEntryOfRecord(feed, { crewId, callId: callIdOfRecordMutation(message.clientMutationId), createdAt: message.isoTimestamp }, viewerId);
       run.push({ body: message.body, senderUserId: message.sender === 'you' ? (viewerId ?? null) : (message.sender ?? null), ledger });
     }
     return run;
@@ -63,4 +65,23 @@ export function previewsWithCallLedger(rows: Rows, feed: CallsRecentsFeed | null
     next[crewId] = { ...row, callLedger: ledger, callRun };
   }
   return next ?? rows;
+}
+
+/**
+ * Home's rows with their call lines, read again when the facts of a call the viewer's history does
+ * not hold come in; the newest record of each row whose call the history lacks is asked for.
+ */
+export function useHomeCallLines(rows: Rows, feed: CallsRecentsFeed | null | undefined, messages: Messages, viewerId: string | null | undefined): Rows {
+  const factsVersion = useSyncExternalStore(subscribeCallRecordFacts, getCallRecordFactsVersion, getCallRecordFactsVersion);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the facts' version names what they hold
+  const lined = useMemo(() => previewsWithCallLedger(rows, feed, messages, viewerId), [rows, feed, messages, viewerId, factsVersion]);
+  useEffect(() => {
+    for (const [crewId, row] of Object.entries(lined)) {
+      if (!row || row.callLedger || !isCallRecordBody(row.preview)) continue;
+      const record = messages?.[crewId]?.find((held) => held?.id === row.messageId);
+      const callId = record ? callIdOfRecordMutation(record.clientMutationId) : null;
+      if (callId) askCallRecordFacts(viewerId, callId);
+    }
+  }, [lined, messages, viewerId]);
+  return lined;
 }

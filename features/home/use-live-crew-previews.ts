@@ -33,7 +33,7 @@ import { bindMutationReplaySession, paintedReplayCrewIds, type MutationReplaySes
 import { changedPreviewCrewIds, focusCatchUpDue, type PreviewRows } from '../../lib/realtime/preview-focus';
 import { deviceStoreEnabled, requestDeviceTailSync } from '../chats/device-store/gate';
 import { useViewerCallsFeed } from '../calls/calls-history';
-import { previewsWithCallLedger } from './call-line';
+import { useHomeCallLines } from './call-line';
 import { useSceneSubscribe } from '../../shell/tabs/scene-gate';
 import { INBOX_LIVE_PREVIEW, subscribeInbox } from '../../lib/inbox-socket';
 import { isCrewSocketOpenIfLoaded } from '../../lib/realtime/crew-socket-open-probe';
@@ -231,7 +231,7 @@ export function useLiveCrewPreviews(enabled = true, seed?: { userId: string | nu
   if (shown !== stable) setStable(shown);
   // a call's record reads from the viewer's own entry of the call
   const callsFeed = useViewerCallsFeed(userId);
-  const rows = useMemo(() => previewsWithCallLedger(shown, callsFeed, local.crewMessages, userId), [shown, callsFeed, local.crewMessages, userId]);
+  const rows = useHomeCallLines(shown, callsFeed, local.crewMessages, userId);
 
   return useMemo(
     () => ({

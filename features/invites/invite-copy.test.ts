@@ -41,6 +41,7 @@ describe('the invited landing', () => {
     expect(invitedLandingModel({ crew: { name: ' Hikers ', memberCount: 1.9 }, inviter: { firstName: '  ', name: '  Ana  Maria ' } })).toEqual({
       kind: 'crew',
       title: 'Hikers',
+      faceName: 'Hikers',
       avatarUrl: null,
       memberLine: '1 person in',
       inviterLine: 'Ana invited you',
@@ -53,6 +54,8 @@ describe('the invited landing', () => {
     expect(invitedLandingModel({ crew: { isDirect: true, memberCount: 1 }, inviter: { firstName: 'Bo' }, requiresJoinApproval: true })).toMatchObject({
       kind: 'direct',
       title: 'chat with Bo',
+      // the face is Bo's, never the initials of "chat with"
+      faceName: 'Bo',
       memberLine: null,
       inviterLine: 'Bo wants to chat',
       primaryLabel: 'start the chat',

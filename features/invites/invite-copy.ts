@@ -44,6 +44,8 @@ export type InvitedLandingKind = 'direct' | 'home' | 'crew';
 export type InvitedLandingModel = {
   kind: InvitedLandingKind;
   title: string;
+  /** Whose face the landing shows: the inviter of a direct link (never the title's "chat with"), else the crew. */
+  faceName: string;
   avatarUrl: string | null;
   memberLine: string | null;
   inviterLine: string;
@@ -70,6 +72,7 @@ export function invitedLandingModel(preview: CrewInvitePreviewFields | null | un
   return {
     kind,
     title,
+    faceName: direct ? first : title,
     // a crew's face is its cover, else its emoji, as everywhere else
     avatarUrl: crewAvatarUrl({ coverImageUrl: typeof crew?.coverImageUrl === 'string' ? crew.coverImageUrl : null, emoji: direct || typeof crew?.emoji !== 'string' ? null : crew.emoji }),
     memberLine,

@@ -41,7 +41,7 @@ export function InvitedCrewLanding({ landing, busy, checkingAuth, error, onPrima
   return (
     <View style={styles.card} testID="invited-crew-landing">
       <View style={styles.center}>
-        {direct ? <Avatar name={landing.title} size="xl" imageUrl={landing.avatarUrl ?? undefined} /> : <CrewAvatar name={landing.title} size="xl" imageUrl={landing.avatarUrl ?? undefined} />}
+        {direct ? <Avatar name={landing.faceName} size="xl" imageUrl={landing.avatarUrl ?? undefined} /> : <CrewAvatar name={landing.faceName} size="xl" imageUrl={landing.avatarUrl ?? undefined} />}
       </View>
       <Text style={styles.title} accessibilityRole="header">
         {landing.title}

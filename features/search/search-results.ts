@@ -11,6 +11,8 @@ import type { IconName } from '../../ui/atoms/icon';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
 import { shownSearchHits, type ServerSearchHit } from '../../lib/supabase-sync/chat/search-answer';
 import { erasedAccountName } from '../../lib/account/erased-accounts';
+import { isCallRecordBody } from '../../lib/preview-copy';
+import { callRecordLine } from '../calls/calls-history';
 import type { DeviceSearchGroup, DeviceSearchHit, SearchKindFilter } from '../chats/device-store/queries/search';
 import { isSearchRowKind, type SearchRowKind } from '../chats/device-store/queries/search-kinds';
 import type { CrewRosterMember } from '../trips/model/types/crews';
@@ -75,6 +77,13 @@ export function withoutHiddenForMe(viewerUserId: string | null | undefined, rows
 /** One found message, from whichever source: its crew and id, its time when the phone's store gave it, the message, its text line. */
 type FoundMessage = { crewId: string; messageId: string; createdAtMs?: number; message: TripMessage; snippet: string; senderName?: string | null };
 
+/** A call's record reads as the chat reads it, from the viewer's side of the call; null for any other message. */
+function searchCallLine(message: TripMessage, crewId: string, sender: string | null, viewerUserId: string | null | undefined): string | null {
+  if (message.kind !== 'system' || !isCallRecordBody(message.body)) return null;
+  const own = sender === 'you' || (!!viewerUserId && sender === viewerUserId);
+  return callRecordLine(message, crewId, own, viewerUserId);
+}
+
 /** A found message as its result row: sender, time, text and what a photo, file, place or link shows. */
 function messageRow(key: string, found: FoundMessage, rosterNames: ReadonlyMap<string, string>, viewerUserId: string | null | undefined): GlobalSearchRow {
   const { message, crewId } = found;
@@ -100,7 +109,7 @@ function messageRow(key: string, found: FoundMessage, rosterNames: ReadonlyMap<s
     senderName,
     senderUserId,
     isoTimestamp: message.isoTimestamp || (timed ? new Date(found.createdAtMs as number).toISOString() : ''),
-    snippet: found.snippet || message.body || '',
+    snippet: searchCallLine(message, crewId, sender, viewerUserId) ?? (found.snippet || message.body || ''),
     ...(timed ? { createdAtMs: found.createdAtMs } : {}),
     photoThumbUri,
     fileMeta: extractSearchFileMeta(message),

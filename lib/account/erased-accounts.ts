@@ -48,6 +48,10 @@ export function erasedAccountName(viewerId: string | null | undefined, userId: s
   return isErasedAccount(viewerId, userId) ? RESERVED_DISPLAY_NAME : null;
 }
 
+/** What a direct thread, and a call with someone whose account was deleted, says of it: nothing there reaches them. */
+export const DELETED_ACCOUNT_TITLE = 'this account was deleted';
+export const DELETED_ACCOUNT_LINE = 'there’s nobody here to message or call any more.';
+
 /** Someone wants to drop what they keep of a deleted account (the store's slices). */
 export function subscribeErasedAccounts(listener: (viewerId: string, userIds: readonly string[]) => void): () => void {
   listeners.add(listener);

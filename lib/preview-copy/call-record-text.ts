@@ -134,6 +134,12 @@ export function callPreviewLine(body: string | null | undefined, senderUserId: s
 export type CallSide = {
   video: boolean;
   placedByViewer: boolean;
+  /**
+   * This person placed the call, was rung for it or joined it. A call of the crew that rang others
+   * (or that a block kept from them) is none of theirs: never one they missed. False only where the
+   * call's own facts say so; a record read from its text alone counts everyone in.
+   */
+  involvedViewer: boolean;
   answeredByViewer: boolean;
   /** This person declined the ring themselves, on whichever of their devices: no call they missed. */
   declinedByViewer: boolean;
@@ -186,11 +192,12 @@ export function viewerDeclinedCall(call: Pick<CallLedgerFacts, 'initiatorUserId'
 }
 
 /**
- * Whether the viewer missed the call: never one the viewer placed or declined themselves; else
- * not among who joined, or, without that list, a call that never connected.
+ * Whether the viewer missed the call: never one the viewer placed or declined themselves, nor one
+ * that never rang them; else not among who joined, or, without that list, a call that never
+ * connected.
  */
-export function viewerMissedCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'joinedUserIds' | 'declinedUserIds' | 'connected'>, viewerId: string | null | undefined): boolean {
-  if (!viewerId || call.initiatorUserId === viewerId || viewerDeclinedCall(call, viewerId)) return false;
+export function viewerMissedCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'participantUserIds' | 'joinedUserIds' | 'declinedUserIds' | 'connected'>, viewerId: string | null | undefined): boolean {
+  if (!viewerId || call.initiatorUserId === viewerId || viewerDeclinedCall(call, viewerId) || !viewerInvolvedInCall(call, viewerId)) return false;
   if (Array.isArray(call.joinedUserIds)) return !call.joinedUserIds.includes(viewerId);
   return call.connected !== true;
 }
@@ -201,20 +208,35 @@ function rangOnePerson(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'particip
   return others.size === 1;
 }
 
+/**
+ * Whether the call was the viewer's at all: placed, rung or joined. Only a list of whom it rang
+ * can tell; without one, everyone counts in.
+ */
+export function viewerInvolvedInCall(call: Pick<CallLedgerFacts, 'initiatorUserId' | 'participantUserIds' | 'joinedUserIds'>, viewerId: string | null | undefined): boolean {
+  if (!viewerId || call.initiatorUserId === viewerId) return true;
+  const rung = Array.isArray(call.participantUserIds) ? call.participantUserIds : [];
+  if (rung.length === 0) return true;
+  return rung.includes(viewerId) || (Array.isArray(call.joinedUserIds) && call.joinedUserIds.includes(viewerId));
+}
+
 /** The viewer's side of a call the ledger knows. */
 export function callSideOfLedger(call: CallLedgerFacts, viewerId: string | null | undefined): CallSide {
   const placedByViewer = !!viewerId && call.initiatorUserId === viewerId;
   const answered = call.connected === true && !callOutcomeIsMissed(call.outcome);
-  const declinedByViewer = viewerDeclinedCall(call, viewerId);
-  const answeredByViewer = placedByViewer ? answered : answered && !declinedByViewer && !viewerMissedCall(call, viewerId);
-  const outcome = placedByViewer && !answered ? callerVisibleOutcome(asOutcome(call.outcome), rangOnePerson(call)) : null;
+  const involvedViewer = viewerInvolvedInCall(call, viewerId);
+  const declinedByViewer = involvedViewer && viewerDeclinedCall(call, viewerId);
+  const answeredByViewer = placedByViewer ? answered : involvedViewer && answered && !declinedByViewer && !viewerMissedCall(call, viewerId);
+  // a call the viewer had no part in reads as its caller was told it
+  const outcome = (placedByViewer || !involvedViewer) && !answered ? callerVisibleOutcome(asOutcome(call.outcome), rangOnePerson(call)) : null;
+  const length = answeredByViewer || (!involvedViewer && answered);
   return {
     video: call.isVideo === true,
     placedByViewer,
+    involvedViewer,
     answeredByViewer,
     declinedByViewer,
     outcome,
-    durationSec: answeredByViewer ? Math.max(0, Math.round(call.durationSec || 0)) : null,
+    durationSec: length ? Math.max(0, Math.round(call.durationSec || 0)) : null,
   };
 }
 
@@ -226,26 +248,30 @@ export function callSideOfLedger(call: CallLedgerFacts, viewerId: string | null 
 export function callSideOfRecord(body: string | null | undefined, placedByViewer: boolean, ledger?: CallLedgerFacts | null, viewerId?: string | null): CallSide {
   if (ledger && viewerId) return callSideOfLedger(ledger, viewerId);
   const video = isVideoCallBody(body);
-  if (isMissedCallBody(body)) return { video, placedByViewer, answeredByViewer: false, declinedByViewer: false, outcome: placedByViewer ? unansweredRecordOutcome(body) : null, durationSec: null };
-  return { video, placedByViewer, answeredByViewer: true, declinedByViewer: false, outcome: null, durationSec: durationOfBody(text(body)) };
+  if (isMissedCallBody(body)) return { video, placedByViewer, involvedViewer: true, answeredByViewer: false, declinedByViewer: false, outcome: placedByViewer ? unansweredRecordOutcome(body) : null, durationSec: null };
+  return { video, placedByViewer, involvedViewer: true, answeredByViewer: true, declinedByViewer: false, outcome: null, durationSec: durationOfBody(text(body)) };
 }
 
 /**
  * The words of a call from the viewer's side, the same on every screen: "call · 4:05" for a
  * call this person was in, "call · declined" for one they declined, "missed call" for one they
  * missed, and "call · no answer" (or cancelled, on another call …) for one they placed that
- * nobody took; "video call" for video.
+ * nobody took; a call of the crew that was none of theirs reads its length, or how it ended for
+ * its caller; "video call" for video.
  */
 export function callSideWords(side: CallSide): string {
   const what = side.video ? 'video call' : 'call';
-  if (side.answeredByViewer) return side.durationSec === null ? what : `${what} · ${callDurationText(side.durationSec)}`;
+  const length = side.durationSec === null ? what : `${what} · ${callDurationText(side.durationSec)}`;
+  if (side.answeredByViewer) return length;
+  // a call of the crew the viewer had no part in: its length, or how it ended for its caller
+  if (!side.involvedViewer) return side.outcome === null ? length : `${what} · ${callOutcomeWord(side.outcome)}`;
   if (side.declinedByViewer) return `${what} · ${callOutcomeWord('declined')}`;
   if (!side.placedByViewer) return missedCallWords(side.video);
   return `${what} · ${callOutcomeWord(side.outcome)}`;
 }
 
 /** Whether the call reads as missed for the viewer (the missed-call glyph, colour and call back). */
-export const callSideIsMissed = (side: CallSide): boolean => !side.placedByViewer && !side.answeredByViewer && !side.declinedByViewer;
+export const callSideIsMissed = (side: CallSide): boolean => side.involvedViewer && !side.placedByViewer && !side.answeredByViewer && !side.declinedByViewer;
 
 // ---- a run of calls ----
 
@@ -253,17 +279,19 @@ export const callSideIsMissed = (side: CallSide): boolean => !side.placedByViewe
 export type CallRunEntry = { body: string | null; senderUserId: string | null; ledger: CallLedgerFacts | null };
 
 /**
- * How many calls, newest first, end the thread as calls the viewer did not take part in (missed,
- * or placed and not answered): the run home's row counts as "N calls". It is read from the
- * viewer's side call by call, so a call the viewer answered ends the run, and a newest call the
- * viewer answered is no run at all; a call the device cannot read ends it too. At least 1.
+ * How many calls, newest first, end the thread as calls that reached nobody from the viewer's side
+ * (missed, or placed and not answered): the run home's row counts as "N calls". It is read from
+ * the viewer's side call by call, so a call the viewer answered or declined ends the run (a newest
+ * one is no run at all), and so does a call that was none of theirs or one the device cannot
+ * read. At least 1.
  */
 export function unansweredCallRun(run: readonly CallRunEntry[] | null | undefined, viewerId: string | null | undefined): number {
   let count = 0;
   for (const entry of run ?? []) {
     if (!entry || (!entry.ledger && !isCallRecordBody(entry.body))) break;
     const placedIt = !!viewerId && entry.senderUserId === viewerId;
-    if (callSideOfRecord(entry.body, placedIt, entry.ledger, viewerId).answeredByViewer) break;
+    const side = callSideOfRecord(entry.body, placedIt, entry.ledger, viewerId);
+    if (!callSideIsMissed(side) && !(side.placedByViewer && !side.answeredByViewer)) break;
     count += 1;
   }
   return Math.max(1, count);

@@ -1027,16 +1027,34 @@ export function moneyHistory(state: DoubleState, userId: string, kind: string, l
 }
 
 /**
- * The body of "/money/peer-history": settlements between the user and one person in crews they
- * share, newest first; a crew one of them left while money is still open there counts as shared.
+ * The body of "/money/peer-history": the payments between the user and one person in crews they
+ * share, settlements and payments recorded on the payer's word alike, newest first; a crew one of
+ * them left while money is still open there counts as shared.
  */
 export function peerHistory(state: DoubleState, userId: string, peerId: string, limit: number): Record<string, unknown> {
   sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
   const inCrew = (crewId: string, id: string) => isCrewMember(state, crewId, id) || hasMoneyIn(state, crewId, id);
-  const between = [...ledgerOf(state).settlements.values()].filter(
-    (s) => ((s.payer_user_id === userId && s.recipient_user_id === peerId) || (s.payer_user_id === peerId && s.recipient_user_id === userId)) && inCrew(s.crew_id, userId) && inCrew(s.crew_id, peerId),
-  );
-  const items = page(between, (s) => s.created_at, (s) => s.id, limit, {}).map((s) => ({ ...settlementRow(s), i_paid: s.payer_user_id === userId }));
+  const ofThePair = (payment: { crew_id: string; payer_user_id: string; recipient_user_id: string }) =>
+    ((payment.payer_user_id === userId && payment.recipient_user_id === peerId) || (payment.payer_user_id === peerId && payment.recipient_user_id === userId)) && inCrew(payment.crew_id, userId) && inCrew(payment.crew_id, peerId);
+  // every payment between the two: the ones reported for the payee to answer, and the ones recorded
+  // on the payer's word (a session's fee paid so among them), as the crew's statement lists both
+  const between = [
+    ...[...ledger.settlements.values()].filter(ofThePair).map(settlementRow),
+    ...[...ledger.honorClaims.values()].filter(ofThePair).map((claim) => ({
+      id: claim.id,
+      crew_id: claim.crew_id,
+      payer_user_id: claim.payer_user_id,
+      recipient_user_id: claim.recipient_user_id,
+      amount_minor: claim.amount_paid_minor,
+      currency_code: claim.currency_code,
+      payment_method: null,
+      status: claim.status,
+      created_at: claim.created_at,
+      resolved_at: null,
+    })),
+  ];
+  const items = page(between, (row) => row.created_at as string, (row) => row.id as string, limit, {}).map((row) => ({ ...row, i_paid: row.payer_user_id === userId }));
   return { userId: peerId, displayName: displayNameOf(state, peerId), items };
 }
 

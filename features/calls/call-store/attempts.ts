@@ -7,14 +7,18 @@
  * the app stopped.
  */
 import { addCallFrameListener, sendCrewFrame, subscribeToCrewSocket } from '../../../lib/crew-socket';
+import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { fetchWithWorkerBearer, getCachedWorkerBearer } from '../../../lib/transport';
+import { deferCallRecord } from '../calls-history/deferred-records';
 import { getCrewIdentityForCall, getPreviewStoreSnapshot } from '../../trips/store';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
 import { callDiag, shortPeerId } from '../call-diagnostics';
 import { advanceAttempt, attemptTimedOut, beginAttempt, canBeginAttempt, ownsAttempt } from '../protocol';
+import { CALL_DEVICE_HEADER } from '../protocol/recovery';
 import { nextAnswerGeneration as bumpGeneration, dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { edges, rebuildStamps } from './edges';
+import { deviceIdentityReady } from './identity';
 import { session } from './session';
 import { onSignal } from './signals';
 import { boundedFetch, callApiUrl, discardResponse, readJson, REQUEST_TIMEOUT_MS } from './worker-api';
@@ -203,7 +207,10 @@ export async function probeActiveCallRecovery(trigger: string): Promise<void> {
     if (crews.length === 0) return;
     lastProbeAt = Date.now();
     const query = crews.map((id) => `crewId=${encodeURIComponent(id)}`).join('&');
-    const { response } = await fetchWithWorkerBearer(callApiUrl(`/call/active?${query}`), { method: 'GET' }, undefined, undefined, (url, init) => boundedFetch(REQUEST_TIMEOUT_MS, url, init));
+    // the device names itself, so a call another device of the person's is in is not offered here
+    const { deviceKey } = await deviceIdentityReady();
+    const headers: Record<string, string> = deviceKey ? { [CALL_DEVICE_HEADER]: deviceKey } : {};
+    const { response } = await fetchWithWorkerBearer(callApiUrl(`/call/active?${query}`), { method: 'GET', headers }, undefined, undefined, (url, init) => boundedFetch(REQUEST_TIMEOUT_MS, url, init));
     if (response.status < 200 || response.status > 299) {
       discardResponse(response);
       return;
@@ -212,7 +219,13 @@ export async function probeActiveCallRecovery(trigger: string): Promise<void> {
     const active = body?.active as Record<string, unknown> | null | undefined;
     if (!active || typeof active.callId !== 'string' || typeof active.crewId !== 'string' || active.joinedAt === undefined || active.joinedAt === null) return;
     if ((active.phase !== 'active' && active.phase !== 'ending') || typeof active.live !== 'number' || active.live < 1) return;
+    // the person is in it on another of their devices: nothing of it was this one's
+    if (active.onThisDevice === false) return;
     if (getCallSnapshot().status !== 'idle') return;
+    // the call this device placed went on without it: its record is written once the call ends,
+    // with the history's length, whether or not this device rejoins it (a rejoin places nothing)
+    const principal = captureAuthPrincipal();
+    if (active.placedByYou === true && principal) deferCallRecord(principal.userId, { crewId: active.crewId, callId: active.callId, video: active.video === true, at: Date.now() });
     trackCall('call_rejoin_offered', { phase: active.phase, trigger });
     rejoinHold?.release();
     if (rejoinHold) clearDeadline(rejoinHold.timer);
@@ -236,7 +249,7 @@ export async function probeActiveCallRecovery(trigger: string): Promise<void> {
       identity = null;
     }
     const notice = identity?.name ? `you were in a call ${identity.isDirect ? 'with' : 'in'} ${identity.name} · it’s still going` : 'you were in a call · it’s still going';
-    setSnapshot({ notice });
+    setSnapshot({ notice, rejoinCallId: active.callId });
   } catch {
     // a failed probe shows nothing
   }

@@ -11,6 +11,7 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { holdNextRequest, pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
+import { readDeferredCallRecords } from '../calls-history/deferred-records';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { markLaunchSettled } from '../../../shell/boot/launch-settled';
@@ -144,8 +145,23 @@ describe('calls through faults', () => {
     const restarted = await device(BO);
     await restarted.calls.probeActiveCallRecovery('launch');
     expect(restarted.snapshot().notice).toBe('you were in a call in the crew · it’s still going');
+    // the call it was in, for the chip, the lane and the calls tab to offer again
+    expect(restarted.snapshot().rejoinCallId).toBe(callId);
     await restarted.calls.joinCall(CREW, callId, { anchorId: ANA });
     await until(() => restarted.snapshot().phase === 'connected' && ana.snapshot().participants.some((p) => p.id === BO && p.edge === 'connected'), 25000, 'rejoined');
+  });
+
+  it('a caller killed mid-call leaves the call’s record to the end of the call, found by the launch probe', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const callId = await ring(ana, bo);
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected', 20000, 'connected');
+    ana.kill();
+    const restarted = await device(ANA);
+    await restarted.calls.probeActiveCallRecovery('launch');
+    expect(restarted.snapshot().rejoinCallId).toBe(callId);
+    expect(readDeferredCallRecords(ANA)).toEqual([expect.objectContaining({ crewId: CREW, callId, video: false })]);
   });
 
   it('two members calling each other at once end up in one call', async () => {

@@ -14,6 +14,7 @@ import { actionForDescriptionFailure, disconnectGraceMs, EDGE_DISCONNECT_GRACE_M
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { armEdgeTimer, clearEdgeTimers, clearTimer, edgeClock, edges, rebuildAttempts, rebuildStamps, type MeshEdge } from './edges';
 import { callSelfId } from './identity';
+import { COULDNT_CONNECT_NOTICE } from './outcome-copy';
 import { connectToPeer, registerEdgeStateHooks } from './mesh';
 import { forgetCamSent, armReconnectRetransmit } from './reliable';
 import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnForNetworkSwitch, registerLateTurnRebuild } from './relay-cache';
@@ -314,7 +315,7 @@ function endUnreachable(): void {
     setSnapshot({ notice: 'call ended · connection lost' });
     teardownFor('connection_lost');
   } else {
-    setSnapshot({ notice: 'couldn’t connect · give it another go' });
+    setSnapshot({ notice: COULDNT_CONNECT_NOTICE });
     teardownFor('couldnt_connect');
   }
 }

@@ -8,6 +8,8 @@ const ACTIONABLE_WORDS = ['camera', 'microphone', 'tap retry', 'check your mic']
 
 /** The notice of a call that ended because this member is no longer in its crew. */
 export const NOT_IN_CREW_NOTICE = 'you’re no longer in this crew';
+/** The notice of a call that ended before this device ever connected to anyone in it. */
+export const COULDNT_CONNECT_NOTICE = 'couldn’t connect · give it another go';
 
 export function endedCallCopy(facts: EndedCallFacts): string | null {
   if (facts?.connected) return null;

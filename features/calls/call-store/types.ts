@@ -105,6 +105,11 @@ export type CallSnapshot = {
   fromNativeCall: boolean;
   hasNativeRinging: boolean;
   recentlyLeftCallId: string | null;
+  /**
+   * The call this device was in before the app started again (a reload, a restart), which still
+   * counts it in: it is offered to rejoin. Never a call another device of the person's is in.
+   */
+  rejoinCallId: string | null;
   /** This person left a call the others stay in: it went on without them, it did not end. */
   leftOngoingCall: boolean;
   voiceNoteOffer: { name: string; crewId: string } | null;
@@ -158,6 +163,7 @@ export const IDLE_SNAPSHOT: CallSnapshot = Object.freeze({
   fromNativeCall: false,
   hasNativeRinging: false,
   recentlyLeftCallId: null,
+  rejoinCallId: null,
   leftOngoingCall: false,
   voiceNoteOffer: null,
 }) as CallSnapshot;

@@ -19,7 +19,7 @@ import {
 import { callDiag } from '../call-diagnostics';
 import { abortOnCallClock } from '../call-clock';
 import { engine, trackCall } from './core';
-import { callDisplayName, knownDeviceKey } from './identity';
+import { callDisplayName, deviceIdentityReady, knownDeviceKey } from './identity';
 import { injectedNetFault, netFaultActive } from './net-fault';
 
 /** Bounds the user's wait for a call to be prepared or started. */
@@ -240,7 +240,9 @@ export async function prepareCallContract(crewId: string, callId: string, video:
 
 export async function startCallContract(crewId: string, callId: string, video: boolean, targetUserIds?: readonly string[] | null): Promise<ContractResult> {
   try {
-    const body = { ...callContractRequestBody(crewId, callId, video, targetUserIds), displayName: callDisplayName() };
+    // the device the caller starts it on, so a restart of this device (and no other of theirs) is offered the call again
+    const { deviceKey } = await deviceIdentityReady();
+    const body = { ...callContractRequestBody(crewId, callId, video, targetUserIds), displayName: callDisplayName(), ...(deviceKey ? { deviceKey } : {}) };
     const { response } = await fetchWithWorkerBearer(
       callApiUrl('/call/start'),
       { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) },

@@ -5,4 +5,5 @@
 export * from './timeline';
 export * from './recents';
 export * from './record-ledger';
+export * from './record-facts';
 export * from './deferred-records';

@@ -57,6 +57,16 @@ describe('the calls timeline', () => {
     ]);
   });
 
+  it('never folds a call the viewer missed into one she took, nor one she took into a run she missed', () => {
+    // Cy's crew call she missed, then the one she answered after it: two rows, the missed one its own
+    const missed = (id: string, ms: number) => call(id, ms, { initiatorUserId: 'cy', participantUserIds: ['cy', 'me', 'bo'], joinedUserIds: ['cy', 'bo'] });
+    const taken = (id: string, ms: number) => call(id, ms, { initiatorUserId: 'cy', participantUserIds: ['cy', 'me'], joinedUserIds: ['cy', 'me'] });
+    expect(shape([taken('t1', at(12, 14)), missed('m1', at(12, 13))])).toEqual([['today', ['t1x1', 'm1x1']]]);
+    expect(shape([missed('m2', at(12, 14)), missed('m1', at(12, 13)), taken('t1', at(12, 12))])).toEqual([['today', ['m2x2', 't1x1']]]);
+    const sections = buildCallsSections(buildCallsTimeline([taken('t1', at(12, 14)), missed('m1', at(12, 13))], [], 'me'), NOW);
+    expect(sections[0].rows.map((row) => (row.rowType === 'call' ? describeCallEvent(row.call.event, 'me').detail : null))).toEqual(['call · 1:15', 'missed call']);
+  });
+
   it('labels days from local midnight and orders equal times by key', () => {
     const items = buildCallsTimeline([call('b', at(12, 9)), call('a', at(12, 9)), call('w', at(6, 0)), call('e', at(5, 23, 59)), call('y', at(11, 0))], [], 'me');
     expect(items.map((item) => item.key)).toEqual(['a', 'b', 'y', 'w', 'e']);

@@ -102,7 +102,11 @@ export function callsSectionLabel(ts: number, now: number): CallsSectionLabel {
   return labelWithin(ts, dayBounds(now));
 }
 
-/** Sections by day label; a call joins the row above it when that row is a call row of the same crew. */
+/**
+ * Sections by day label; a call joins the row above it when that row is a call row of the same
+ * crew that reads the same way for the viewer: a call she missed never folds into one she took
+ * (the row reads its newest call), nor one she took into a run she missed.
+ */
 export function buildCallsSections(items: readonly CallsTimelineItem[], now: number): CallsSection[] {
   const sections: CallsSection[] = [];
   // the day boundaries are the same for every item of one build
@@ -119,7 +123,7 @@ export function buildCallsSections(items: readonly CallsTimelineItem[], now: num
       continue;
     }
     const previous = section.rows[section.rows.length - 1];
-    if (previous && previous.rowType === 'call' && previous.call.crewId === item.crewId) {
+    if (previous && previous.rowType === 'call' && previous.call.crewId === item.crewId && previous.call.isMissed === item.isMissed) {
       previous.count += 1;
       previous.run.push(item.event);
     } else {

@@ -19,6 +19,8 @@ export const SFU_PRECONNECT_HANDOFF_COOLDOWN_MS = 2500;
 export const REBUILD_DEDUP_MS = 4000;
 /** Socket reconnects of the call's crew within this window lead to one recovery pass. */
 export const SOCKET_RECOVER_DEBOUNCE_MS = 500;
+/** The header a device names itself by when, after a restart, it asks which call it is in: one another device of the person's is in is not its own to rejoin. */
+export const CALL_DEVICE_HEADER = 'x-call-device';
 
 export function decideRecoveryDeadline(input: { status: string; callId: string | null; armedForCallId: string | null; socketOpen: boolean; edges: readonly string[] }): 'not_active' | 'different_call' | 'socket_recovered' | 'peers_alive' | 'end_call' {
   if (input.status !== 'active') return 'not_active';

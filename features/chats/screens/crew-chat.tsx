@@ -81,6 +81,7 @@ import { installAroundPingTestControl } from '../../plans/around-ping/around-pin
 import { CrewChatHeader } from '../timeline/chat-header';
 import { useChatHeaderCall } from './header/chat-call-buttons';
 import { CallMemberPicker } from '../../calls/audience-picker';
+import { threadPeerDeleted, useViewerCallsFeed } from '../../calls/calls-history';
 import { crewMoneyRows, crewSplitCount } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
@@ -323,6 +324,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
   const crewNotes = useTripStoreSelector((s) => (state.crewId ? s.crewNotes[state.crewId] : undefined)) ?? EMPTY_NOTES;
   const blockedUserIds = useTripStoreSelector((s) => s.blockedUserIds);
+  // the viewer's calls: a thread closed by the other person's deletion is known by them
+  const callsFeed = useViewerCallsFeed(viewerId);
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
   // the header's call buttons: a direct chat with a blocked peer offers no call
   const callPeerId = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId)?.userId : undefined;
@@ -521,6 +524,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     lastDirectPeer: null,
     rosterSize: flow.roster.length,
     membershipEnded: flow.crew === null && !!state.crewId && isCrewMembershipEnded(state.crewId),
+    peerDeleted: flow.crew === null && threadPeerDeleted(callsFeed, state.crewId, viewerId),
   });
   if (early) {
     return (

@@ -160,6 +160,28 @@ export async function fetchCrossCrewCallsPage(limit = 40, cursor: HistoryCursor 
   return { items, hasMore: rows.length > n, nextCursor: last ? { before: last.endedAt, beforeId: last.id } : null };
 }
 
+/** The most calls one read of call records names. */
+export const CALL_RECORDS_READ_MAX = 50;
+
+/**
+ * The facts of the calls whose records the viewer's chats show, by call id, each as the viewer may
+ * read it: their own record of it, or, for a call that was none of theirs, the call with nothing
+ * of them in it. A call their chats show no record of is left out; null when the read failed.
+ */
+export async function fetchCallRecords(callIds: readonly string[]): Promise<CallHistoryEvent[] | null> {
+  if (!guardConfigured()) return [];
+  const ids = [...new Set(callIds.filter((id) => typeof id === 'string' && id !== ''))].slice(0, CALL_RECORDS_READ_MAX);
+  if (ids.length === 0) return [];
+  const read = await doorRpc<unknown>('fetch_call_records', { p_call_ids: ids });
+  if (read.error) {
+    reportReadError('fetchCallRecords', read.error.message, {});
+    return null;
+  }
+  return rowsOf(read.data)
+    .map(callHistoryEvent)
+    .filter((event): event is CallHistoryEvent => event !== null);
+}
+
 export async function fetchCrossCrewCalls(limit = 40, before: string | null = null): Promise<CallHistoryEvent[] | null> {
   if (!guardConfigured()) return [];
   startSideWork(true);

@@ -49,3 +49,26 @@ describe('the ring timeout after the one who answered left', () => {
     await until(() => callWorkerOf(suite.double().state).requests.some(([path, userId]) => path === '/call/cancel' && userId === ANA), 5000, 'the cancel');
   });
 });
+
+describe('a join of a running call that reaches nobody', () => {
+  it('ends with words by the ring’s time, and its leave takes the device out of the worker’s count', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    const callId = ana.snapshot().callId!;
+    // both windows go away without a word: the worker still counts them through its grace
+    ana.kill();
+    bo.kill();
+    const cy = await device(CY);
+    void cy.calls.joinCall(CREW, callId, { anchorId: ANA });
+    await until(() => cy.snapshot().status === 'active', 15000, 'cy in the call');
+    await until(() => callWorkerOf(suite.double().state).calls.get(callId)?.members.get(CY)?.joinedAt != null, 5000, 'cy counted in');
+
+    cy.ahead(RING_TIMEOUT_MS);
+    expect(cy.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'couldn’t connect · give it another go' }));
+    await until(() => callWorkerOf(suite.double().state).calls.get(callId)?.members.get(CY)?.leftAt != null, 5000, 'cy’s leave at the worker');
+  });
+});

@@ -14,6 +14,7 @@ import { ends } from './ports';
 import { recordRingDismissed } from './dismissal';
 import { appendLocalRingEnd } from './local-history';
 import { endedRoomNotice } from './call-record';
+import { COULDNT_CONNECT_NOTICE } from '../outcome-copy';
 
 export const RING_TIMEOUT_DEADLINE = 'call_ring_timeout';
 export const RING_TIMEOUT_MS = 45000;
@@ -56,6 +57,13 @@ export function fireRingTimeout(): void {
   if (snapshot.status === 'active') {
     const members = snapshot.ringingMembers;
     trackCall('call_ring_timeout', { rung: members.length, answered: snapshot.participants.length });
+    // a join of a running call that reached nobody in it by now (they left, or a block keeps them
+    // apart) ends with words, and its leave takes this device out of the worker's count
+    if (!engine.initiator && snapshot.connectedAt === null) {
+      setSnapshot({ notice: COULDNT_CONNECT_NOTICE });
+      ends.teardown('couldnt_connect');
+      return;
+    }
     if (engine.initiator && crewId && callId && members.some((member) => isStillBeingRung(member.status) || member.status === 'busy')) {
       const supported = [...(latchedCancelScopes(callId) ?? [])];
       for (const cancel of ringTimeoutScopedCancels(members, supported, isStillBeingRung)) ends.cancelPush(crewId, callId, cancel.targetUserIds, cancel.scope);

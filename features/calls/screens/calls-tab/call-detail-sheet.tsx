@@ -7,6 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar, fonts, Icon, modalAnimation, radius, spacing, typeScale, useReduceMotion, useTokens, type IconName, SheetModal } from '../../../../ui';
+import { DELETED_ACCOUNT_TITLE } from '../../../../lib/account/erased-accounts';
 import { callFullWhen, describeCallEvent, type CallEvent } from '../../calls-history';
 import { callDetailSubtitle } from './calls-tab-model';
 import { DirectionArrow } from './history-rows';
@@ -29,13 +30,15 @@ export type CallDetailSheetProps = {
   avatarUrl: string | null;
   isPerson: boolean;
   run: readonly CallEvent[];
+  /** Someone can be reached here; a person whose account was deleted is offered no call, video or message. */
+  reachable?: boolean;
   viewerId: string | null;
   onClose: () => void;
   onCall: (video: boolean) => void;
   onMessage: () => void;
 };
 
-export function CallDetailSheet({ visible, title, avatarUrl, isPerson, run, viewerId, onClose, onCall, onMessage }: CallDetailSheetProps) {
+export function CallDetailSheet({ visible, title, avatarUrl, isPerson, run, reachable = true, viewerId, onClose, onCall, onMessage }: CallDetailSheetProps) {
   const tokens = useTokens();
   const reduced = useReduceMotion();
   const { height } = useWindowDimensions();
@@ -59,11 +62,17 @@ export function CallDetailSheet({ visible, title, avatarUrl, isPerson, run, view
               <Text style={[styles.subtitle, { color: tokens.text.tertiary }]}>{callDetailSubtitle(run, viewerId)}</Text>
             </View>
           </View>
-          <View style={styles.actions}>
-            <Action icon="call-outline" label="call" tone="call" onPress={closeThen(() => onCall(false))} />
-            <Action icon="videocam-outline" label="video" tone="call" onPress={closeThen(() => onCall(true))} />
-            <Action icon="chatbubble-outline" label="message" tone="quiet" onPress={closeThen(onMessage)} />
-          </View>
+          {reachable ? (
+            <View style={styles.actions}>
+              <Action icon="call-outline" label="call" tone="call" onPress={closeThen(() => onCall(false))} />
+              <Action icon="videocam-outline" label="video" tone="call" onPress={closeThen(() => onCall(true))} />
+              <Action icon="chatbubble-outline" label="message" tone="quiet" onPress={closeThen(onMessage)} />
+            </View>
+          ) : (
+            <Text style={[styles.gone, { color: tokens.text.secondary }]} testID="call-detail-deleted">
+              {DELETED_ACCOUNT_TITLE}
+            </Text>
+          )}
           <Text style={[styles.section, { color: tokens.text.tertiary }]}>recent</Text>
           <ScrollView showsVerticalScrollIndicator={false} style={styles.list}>
             {run.map((event, index) => {
@@ -97,6 +106,7 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, minWidth: 0 },
   title: { ...typeScale.title, fontFamily: fonts.bodySemibold },
   subtitle: { ...typeScale.bodySmall, fontFamily: fonts.body },
+  gone: { ...typeScale.bodySmall, fontFamily: fonts.body, marginTop: spacing.md },
   actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   action: { flex: 1, alignItems: 'center', gap: spacing.xs, paddingVertical: spacing.sm, borderRadius: radius.md },
   actionLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodyMedium },

@@ -63,7 +63,7 @@ export type CallsTabDeps = {
 export type ShownFeed = { ownerId: string | null; feed: CallsRecentsFeed };
 export type PlayingNote = { note: CrossCrewNote };
 export type PickerTarget = { crewId: string; video: boolean };
-export type DetailTarget = { crewId: string; title: string; avatarUrl: string | null; isPerson: boolean; run: CallEvent[]; participantUserIds: string[] };
+export type DetailTarget = { crewId: string; title: string; avatarUrl: string | null; isPerson: boolean; run: CallEvent[]; participantUserIds: string[]; reachable?: boolean };
 
 export type CallsTabState = {
   viewerId: string | null;

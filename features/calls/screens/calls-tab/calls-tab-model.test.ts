@@ -1,6 +1,6 @@
 import type { LiveCall } from '../../../../lib/call-live-store';
 import { noteErasedAccounts } from '../../../../lib/account/erased-accounts';
-import type { CallEvent } from '../../calls-history';
+import { threadPeerDeleted, type CallEvent } from '../../calls-history';
 import { buildLiveNowCards, callRowIdentity, IDLE_CALL_FACTS, sameStreamPageState, withOlderPageDeadline, type CallFacts, type CallsTabLookups } from './calls-tab-model';
 
 const live = (callId: string, userIds: string[], fields: Partial<LiveCall> = {}): LiveCall => ({ callId, userIds, isMeet: false, topology: 'mesh', protocolVersion: 1, participantCap: 5, video: false, ...fields });
@@ -29,8 +29,8 @@ function cards(calls: Record<string, LiveCall>, over: { facts?: Partial<CallFact
 }
 
 describe('live-now cards', () => {
-  it('puts a call the viewer is still listed in first, then more people first, then crew id', () => {
-    const result = cards({ small: live('c1', ['a', 'me']), big: live('c2', ['a', 'b', 'c', 'd']), dm: live('c3', ['bo']), unknown: live('c4', ['x']) });
+  it('puts a call this device is still listed in first, then more people first, then crew id', () => {
+    const result = cards({ small: live('c1', ['a', 'me']), big: live('c2', ['a', 'b', 'c', 'd']), dm: live('c3', ['bo']), unknown: live('c4', ['x']) }, { facts: { rejoinCallId: 'c1' } });
     expect(result.map((card) => [card.crewId, card.rejoin])).toEqual([
       ['small', true],
       ['big', false],
@@ -39,6 +39,14 @@ describe('live-now cards', () => {
     ]);
     expect(result[2]).toMatchObject({ title: 'Bo', isDirect: true, peerUserId: 'bo', avatarUrl: 'bo.jpg', anchorId: 'bo' });
     expect(result[3]).toMatchObject({ title: 'crew', peerUserId: null });
+  });
+
+  it.each([
+    // the viewer is in it on another device: this one never was
+    ['a call the viewer is in on another device', { facts: { rejoinCallId: null } }, ['a', 'me']],
+    ['a call the viewer is in on another device, this one having been in another', { facts: { rejoinCallId: 'c9' } }, ['a', 'me']],
+  ])('offers no card for %s', (_name, over, userIds) => {
+    expect(cards({ big: live('c2', userIds) }, over)).toEqual([]);
   });
 
   it.each([
@@ -108,8 +116,12 @@ describe('the identity of a call row', () => {
 
   it('names a thread the device no longer holds by its person, a deleted account as every screen names one', () => {
     noteErasedAccounts('me', ['dee']);
-    expect(callRowIdentity(event('dee'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Deleted user', isPerson: true, peerUserId: 'dee', avatarUrl: null });
-    expect(callRowIdentity(event('bo'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Bo', isPerson: true, avatarUrl: 'bo.jpg' });
+    // nothing reaches a deleted account: no call back, video or message is offered
+    expect(callRowIdentity(event('dee'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Deleted user', isPerson: true, peerUserId: 'dee', avatarUrl: null, reachable: false });
+    expect(callRowIdentity(event('bo'), 'me', lookups, () => undefined)).toMatchObject({ title: 'Bo', isPerson: true, avatarUrl: 'bo.jpg', reachable: true });
+    expect(threadPeerDeleted({ calls: [event('dee'), event('bo')], notes: [] }, 'thread-dee', 'me')).toBe(true);
+    expect(threadPeerDeleted({ calls: [event('dee'), event('bo')], notes: [] }, 'thread-bo', 'me')).toBe(false);
+    expect(threadPeerDeleted({ calls: [event('dee')], notes: [] }, 'thread-elsewhere', 'me')).toBe(false);
     expect(callRowIdentity(event('someone-else'), 'me', lookups, () => undefined).title).toBe('crew');
   });
 });

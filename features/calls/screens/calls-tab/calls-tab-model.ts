@@ -8,7 +8,7 @@ import type { LiveCall } from '../../../../lib/call-live-store';
 import type { CrossCrewNote, HistoryCursor, HistoryPage } from '../../../../lib/supabase-sync';
 import { isoToEpochMs } from '../../../trips/store';
 import { describeCallEvent, type CallEvent } from '../../calls-history';
-import { viewerMayJoinLiveCall } from '../minimized/live-call-chip-rules';
+import { viewerMayJoinLiveCall, viewerPlaceInLiveCall } from '../minimized/live-call-chip-rules';
 
 // ---- lookups the tab keeps from the store ----
 
@@ -93,9 +93,9 @@ export type LiveNowCard = {
 };
 
 /** What the tab knows of the call store; all idle while the store is not loaded. */
-export type CallFacts = { status: string; hasNativeRinging: boolean; hasActiveAttempt: boolean; hasStarting: boolean; recentlyLeftCallId: string | null };
+export type CallFacts = { status: string; hasNativeRinging: boolean; hasActiveAttempt: boolean; hasStarting: boolean; recentlyLeftCallId: string | null; rejoinCallId?: string | null };
 
-export const IDLE_CALL_FACTS: CallFacts = Object.freeze({ status: 'idle', hasNativeRinging: false, hasActiveAttempt: false, hasStarting: false, recentlyLeftCallId: null });
+export const IDLE_CALL_FACTS: CallFacts = Object.freeze({ status: 'idle', hasNativeRinging: false, hasActiveAttempt: false, hasStarting: false, recentlyLeftCallId: null, rejoinCallId: null });
 
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -117,6 +117,9 @@ export function buildLiveNowCards(input: {
     if (!live || lookups.notOffered.has(crewId)) continue;
     const userIds = live.userIds.filter((id) => typeof id === 'string' && id !== '');
     const hasBlockedMember = userIds.some((id) => id !== viewerId && blocked(id));
+    // a call the viewer is in on another device is none for this one to join
+    const place = viewerPlaceInLiveCall(userIds, viewerId, live.callId, facts.rejoinCallId);
+    if (place === 'elsewhere') continue;
     const allowed = viewerMayJoinLiveCall({
       callId: live.callId,
       inCount: userIds.length,
@@ -144,7 +147,7 @@ export function buildLiveNowCards(input: {
       inCount: userIds.length,
       video: live.video,
       isMeet: live.isMeet,
-      rejoin: viewerId !== null && userIds.includes(viewerId),
+      rejoin: place === 'here',
       anchorId,
     });
   }
@@ -153,7 +156,8 @@ export function buildLiveNowCards(input: {
 
 // ---- row identity ----
 
-export type RowIdentity = { crewId: string; title: string; avatarUrl: string | null; isPerson: boolean; peerUserId: string | null };
+/** `reachable`: a call back, a video call or a message can reach someone here; never a person whose account was deleted. */
+export type RowIdentity = { crewId: string; title: string; avatarUrl: string | null; isPerson: boolean; peerUserId: string | null; reachable: boolean };
 
 const othersOf = (ids: readonly string[] | null | undefined, viewerId: string | null) => (Array.isArray(ids) ? ids : []).filter((id) => typeof id === 'string' && id !== '' && id !== viewerId);
 
@@ -174,7 +178,8 @@ export function callRowIdentity(event: CallEvent, viewerId: string | null, looku
   const isPerson = meta ? meta.isDirect : true;
   const peerUserId = isPerson ? (meta?.peerUserId ?? single) : null;
   if (isPerson && !avatarUrl && peerUserId) avatarUrl = lookups.people.get(peerUserId)?.avatarUrl || avatarIdentityFor(peerUserId) || null;
-  return { crewId, title, avatarUrl, isPerson, peerUserId };
+  const reachable = !(isPerson && peerUserId && erasedAccountName(viewerId, peerUserId));
+  return { crewId, title, avatarUrl, isPerson, peerUserId, reachable };
 }
 
 export function noteRowIdentity(note: CrossCrewNote, lookups: CallsTabLookups, avatarIdentityFor: (userId: string) => string | undefined): RowIdentity {
@@ -184,7 +189,7 @@ export function noteRowIdentity(note: CrossCrewNote, lookups: CallsTabLookups, a
   const peerUserId = isDirect ? meta?.peerUserId || null : null;
   let avatarUrl = meta?.avatarUrl || null;
   if (isDirect && !avatarUrl && peerUserId) avatarUrl = lookups.people.get(peerUserId)?.avatarUrl || avatarIdentityFor(peerUserId) || null;
-  return { crewId, title: meta?.name || 'crew', avatarUrl, isPerson: isDirect, peerUserId };
+  return { crewId, title: meta?.name || 'crew', avatarUrl, isPerson: isDirect, peerUserId, reachable: true };
 }
 
 // ---- call back ----

@@ -103,9 +103,11 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
           isPerson={identity.isPerson}
           viewerId={viewerId}
           now={now}
-          onOpen={() => tab.openDetail({ crewId: identity.crewId, title: identity.title, avatarUrl: identity.avatarUrl, isPerson: identity.isPerson, run: row.run, participantUserIds: event.participantUserIds ?? [] })}
+          reachable={identity.reachable}
+          onOpen={() => tab.openDetail({ crewId: identity.crewId, title: identity.title, avatarUrl: identity.avatarUrl, isPerson: identity.isPerson, run: row.run, participantUserIds: event.participantUserIds ?? [], reachable: identity.reachable })}
           onCallBack={() => tab.callBackFromHistory(identity.crewId, event.isVideo, event.participantUserIds)}
-          onLongPress={() => optionsFor(identity.crewId, identity.title, event.participantUserIds)}
+          // a person whose account was deleted has nothing to open or call
+          onLongPress={() => (identity.reachable ? optionsFor(identity.crewId, identity.title, event.participantUserIds) : undefined)}
         />
       );
     },
@@ -193,6 +195,7 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
           avatarUrl={detail?.avatarUrl ?? null}
           isPerson={detail?.isPerson ?? false}
           run={detail?.run ?? []}
+          reachable={detail?.reachable !== false}
           viewerId={viewerId}
           onClose={() => tab.openDetail(null)}
           onCall={(video) => detail && tab.callBackFromHistory(detail.crewId, video, detail.participantUserIds)}

@@ -51,6 +51,8 @@ export const CallRow = memo(function CallRow(props: {
   avatarUrl: string | null;
   peerUserId: string | null;
   isPerson: boolean;
+  /** Someone can be reached here: a deleted account's row offers no call back. */
+  reachable?: boolean;
   viewerId: string | null;
   now: number;
   onOpen: () => void;
@@ -87,17 +89,19 @@ export const CallRow = memo(function CallRow(props: {
         </View>
       </Pressable>
       <Text style={[styles.when, { color: tokens.text.tertiary }]}>{callRowWhen(event.endedAt, props.now)}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Call ${titleText} back`}
-        hitSlop={10}
-        onPress={props.onCallBack}
-        onLongPress={props.onLongPress}
-        delayLongPress={LONG_PRESS_MS}
-        style={[styles.callBack, { backgroundColor: `${tokens.accent.call}1f` }]}
-      >
-        <Icon name={event.isVideo ? 'videocam' : 'call'} size={18} color={tokens.accent.call} />
-      </Pressable>
+      {props.reachable === false ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Call ${titleText} back`}
+          hitSlop={10}
+          onPress={props.onCallBack}
+          onLongPress={props.onLongPress}
+          delayLongPress={LONG_PRESS_MS}
+          style={[styles.callBack, { backgroundColor: `${tokens.accent.call}1f` }]}
+        >
+          <Icon name={event.isVideo ? 'videocam' : 'call'} size={18} color={tokens.accent.call} />
+        </Pressable>
+      )}
     </View>
   );
 });

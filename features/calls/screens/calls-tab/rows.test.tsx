@@ -37,12 +37,12 @@ function rowsOf(events: CallEvent[], notes: CrossCrewNote[] = []): CallsRow[] {
   return buildCallsSections(buildCallsTimeline(events, notes, 'me'), NOW).flatMap((section) => section.rows);
 }
 
-function renderCallRow(event: CallEvent, count = 1) {
+function renderCallRow(event: CallEvent, count = 1, reachable = true) {
   const [row] = rowsOf([event]);
   if (row.rowType !== 'call') throw new Error('not a call row');
   const onCallBack = jest.fn();
   const onOpen = jest.fn();
-  render(<CallRow row={{ ...row, count }} title="book club" avatarUrl={null} peerUserId={null} isPerson={false} viewerId="me" now={NOW} onOpen={onOpen} onCallBack={onCallBack} onLongPress={jest.fn()} />);
+  render(<CallRow row={{ ...row, count }} title="book club" avatarUrl={null} peerUserId={null} isPerson={false} reachable={reachable} viewerId="me" now={NOW} onOpen={onOpen} onCallBack={onCallBack} onLongPress={jest.fn()} />);
   return { onCallBack, onOpen };
 }
 
@@ -63,6 +63,12 @@ describe('call rows', () => {
     expect(screen.getByText('book club (3)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Call book club (3) back'));
     expect(onCallBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no call back to someone whose account was deleted', () => {
+    renderCallRow(call('gone'), 1, false);
+    expect(screen.getByLabelText('book club, call · 2:05. Open, or long-press for options.')).toBeTruthy();
+    expect(screen.queryByLabelText('Call book club back')).toBeNull();
   });
 
   it('names a call in an unknown crew after its one known other participant, else "crew"', () => {
@@ -121,7 +127,7 @@ describe('live-now card', () => {
 });
 
 describe('call detail sheet', () => {
-  function renderSheet(run: CallEvent[]) {
+  function renderSheet(run: CallEvent[], reachable = true) {
     const onClose = jest.fn();
     const onCall = jest.fn();
     const onMessage = jest.fn();
@@ -130,7 +136,7 @@ describe('call detail sheet', () => {
     onCall.mockImplementation((video: boolean) => order.push(`call:${video}`));
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <CallDetailSheet visible title="Bo" avatarUrl={null} isPerson run={run} viewerId="me" onClose={onClose} onCall={onCall} onMessage={onMessage} />
+        <CallDetailSheet visible title="Bo" avatarUrl={null} isPerson run={run} reachable={reachable} viewerId="me" onClose={onClose} onCall={onCall} onMessage={onMessage} />
       </SafeAreaProvider>,
     );
     return { onClose, onCall, onMessage, order };
@@ -149,6 +155,13 @@ describe('call detail sheet', () => {
   ])('subtitle of a run', (run, subtitle) => {
     renderSheet(run);
     expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  it('offers nothing to reach a person whose account was deleted, and says so', () => {
+    renderSheet([call('a')], false);
+    for (const action of ['call', 'video', 'message']) expect(screen.queryByLabelText(action)).toBeNull();
+    expect(screen.getByTestId('call-detail-deleted')).toHaveTextContent('this account was deleted');
+    expect(screen.getAllByTestId('call-detail-line')).toHaveLength(1);
   });
 
   it('offers video whatever the run was, and closes before each action acts', () => {

@@ -71,10 +71,11 @@ function callFactsNow(): CallFacts {
     hasActiveAttempt: snapshot.attempt != null,
     hasStarting: snapshot.starting != null,
     recentlyLeftCallId: snapshot.recentlyLeftCallId ?? null,
+    rejoinCallId: snapshot.rejoinCallId ?? null,
   };
 }
 
-const factsKey = (facts: CallFacts) => `${facts.status}|${facts.hasNativeRinging}|${facts.hasActiveAttempt}|${facts.hasStarting}|${facts.recentlyLeftCallId ?? ''}`;
+const factsKey = (facts: CallFacts) => `${facts.status}|${facts.hasNativeRinging}|${facts.hasActiveAttempt}|${facts.hasStarting}|${facts.recentlyLeftCallId ?? ''}|${facts.rejoinCallId ?? ''}`;
 
 function useCallFacts(): CallFacts {
   const key = useSyncExternalStore(subscribeCallStoreLazy, () => factsKey(callFactsNow()), () => factsKey(IDLE_CALL_FACTS));

@@ -28,7 +28,19 @@ export type JoinFacts = {
   hasActiveAttempt: boolean;
   hasStarting: boolean;
   recentlyLeftCallId: string | null;
+  /** The call this device was in before the app started again, and still counts in (`CallSnapshot.rejoinCallId`). */
+  rejoinCallId?: string | null;
 };
+
+/**
+ * Whose place in a live call counts the viewer: nobody's ("none"), this device's own from before a
+ * reload or restart ("here", to rejoin), or another of the viewer's devices' ("elsewhere": the
+ * person is in it there, and this device never was, so it offers neither a join nor a rejoin).
+ */
+export function viewerPlaceInLiveCall(userIds: readonly string[], selfUserId: string | null | undefined, callId: string, rejoinCallId: string | null | undefined): 'none' | 'here' | 'elsewhere' {
+  if (!selfUserId || !userIds.includes(selfUserId)) return 'none';
+  return rejoinCallId === callId ? 'here' : 'elsewhere';
+}
 
 /** Tested in order: a call id, someone in it, nobody blocked, no call of the viewer's own going on, and not the one just left. */
 export function viewerMayJoinLiveCall({
@@ -72,8 +84,9 @@ export function liveCallChipLabel(candidate: Pick<LiveCallCandidate, 'isMeet' | 
 }
 
 /**
- * The call the chip offers: of those the viewer may join outside their own chat, first the ones
- * that still count the viewer, then the larger, then by crew id.
+ * The call the chip offers: of those the viewer may join outside their own chat, first the one
+ * that still counts this device, then the larger, then by crew id. A call the viewer is in on
+ * another device is not offered.
  */
 export function liveCallChipTarget({
   candidates,
@@ -81,10 +94,12 @@ export function liveCallChipTarget({
   pathname,
   ...facts
 }: JoinFacts & { candidates: readonly LiveCallCandidate[]; selfUserId: string | null | undefined; pathname: string | null | undefined }): LiveCallChipTarget | null {
-  const counts = (c: LiveCallCandidate) => !!selfUserId && c.userIds.includes(selfUserId);
+  const place = (c: LiveCallCandidate) => viewerPlaceInLiveCall(c.userIds, selfUserId, c.callId, facts.rejoinCallId);
+  const counts = (c: LiveCallCandidate) => place(c) === 'here';
   const kept = candidates.filter(
     (c) =>
       !!c.crewId &&
+      place(c) !== 'elsewhere' &&
       viewerMayJoinLiveCall({ callId: c.callId, inCount: c.userIds.length, hasBlockedMember: c.hasBlockedMember, ...facts }) &&
       !isCrewChatRoute(pathname, c.crewId),
   );

@@ -62,13 +62,18 @@ describe('the call the chip offers', () => {
   const target = (candidates: LiveCallCandidate[], extra: Partial<Parameters<typeof liveCallChipTarget>[0]> = {}) =>
     liveCallChipTarget({ candidates, selfUserId: 'me', pathname: '/', ...IDLE_FACTS, ...extra });
 
-  it('offers the call that still counts the viewer before a larger one, to rejoin', () => {
-    expect(target([candidate('b', ['x', 'y', 'z']), candidate('a', ['me', 'x'])])).toEqual({
+  it('offers the call that still counts this device before a larger one, to rejoin', () => {
+    expect(target([candidate('b', ['x', 'y', 'z']), candidate('a', ['me', 'x'])], { rejoinCallId: 'call-a' })).toEqual({
       crewId: 'a',
       callId: 'call-a',
       kind: 'rejoin',
       label: 'you’re still in a call in crew a · tap to rejoin',
     });
+  });
+
+  it('offers nothing of a call the viewer is in on another device, which this one never was in', () => {
+    expect(target([candidate('a', ['me', 'x'])])).toBeNull();
+    expect(target([candidate('b', ['x', 'y', 'z']), candidate('a', ['me', 'x'])], { rejoinCallId: 'call-old' })).toMatchObject({ crewId: 'b', kind: 'join' });
   });
 
   it('without an own id, counts nobody as the viewer', () => {
@@ -143,8 +148,11 @@ describe('the chip in the call overlay', () => {
     act(() => applyCallPresence('lake', 'c-lake', ['ana', 'bo']));
     expect(screen.getByRole('button', { name: 'call in Lake crew in progress · tap to join' })).toBeTruthy();
 
-    // the viewer is still counted in the direct call: it comes first, to rejoin
+    // the viewer is counted in the direct call, by another device of theirs: nothing of it here
     act(() => applyCallPresence('dm', 'c-dm', ['me']));
+    expect(screen.getByRole('button', { name: 'call in Lake crew in progress · tap to join' })).toBeTruthy();
+    // this device was in it before a reload: it comes first, to rejoin
+    act(() => setSnapshot({ ...IDLE_SNAPSHOT, rejoinCallId: 'c-dm' }));
     expect(screen.getByRole('button', { name: 'you’re still in a call with Bo · tap to rejoin' })).toBeTruthy();
     fireEvent.press(chip()!);
     expect(mockNav.pushes).toEqual(['/crews/dm/chat']);

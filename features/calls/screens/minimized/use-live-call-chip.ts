@@ -37,6 +37,7 @@ const nativeRinging = () => getCallSnapshot().hasNativeRinging;
 const attemptSet = () => getCallSnapshot().attempt !== null;
 const startingSet = () => getCallSnapshot().starting !== null;
 const recentlyLeft = () => getCallSnapshot().recentlyLeftCallId;
+const rejoinable = () => getCallSnapshot().rejoinCallId;
 
 export function useLiveCallChip(callStatus: CallStatus, pathname: string | null | undefined): LiveCallChipTarget | null {
   const selfUserId = useSyncExternalStore(subscribeAuth, getCachedUserId, getCachedUserId);
@@ -45,6 +46,7 @@ export function useLiveCallChip(callStatus: CallStatus, pathname: string | null 
   const hasActiveAttempt = useSyncExternalStore(subscribe, attemptSet, attemptSet);
   const hasStarting = useSyncExternalStore(subscribe, startingSet, startingSet);
   const recentlyLeftCallId = useSyncExternalStore(subscribe, recentlyLeft, recentlyLeft);
+  const rejoinCallId = useSyncExternalStore(subscribe, rejoinable, rejoinable);
   return useMemo(
     () =>
       liveCallChipTarget({
@@ -56,9 +58,10 @@ export function useLiveCallChip(callStatus: CallStatus, pathname: string | null 
         hasActiveAttempt,
         hasStarting,
         recentlyLeftCallId,
+        rejoinCallId,
       }),
     // the presence is read through its version: a new version is a changed roster
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [selfUserId, liveVersion, callStatus, pathname, hasNativeRinging, hasActiveAttempt, hasStarting, recentlyLeftCallId],
+    [selfUserId, liveVersion, callStatus, pathname, hasNativeRinging, hasActiveAttempt, hasStarting, recentlyLeftCallId, rejoinCallId],
   );
 }

@@ -19,6 +19,8 @@ describe('the chat’s early states', () => {
     ['a peer known but a big roster is a crew', { crewFound: false, lastDirectPeer: { name: 'Bo', avatarUrl: null }, rosterSize: 3 }, { kind: 'not_found', title: 'crew not found' }],
     // nothing more comes for a crew left or lost here: no skeleton while its reads are answered on the phone
     ['a crew left or lost, its crews not ready', { crewsReady: false, crewFound: false, membershipEnded: true }, { kind: 'not_found', title: 'you’re no longer in this crew', description: ENDED_DESCRIPTION, header: { name: 'crew', direct: false } }],
+    // a direct thread that closed with the other person's account: no crew, no link, nobody to reach
+    ['a thread closed by the other’s deletion', { crewFound: false, membershipEnded: true, peerDeleted: true }, { kind: 'not_found', title: 'this account was deleted', description: 'there’s nobody here to message or call any more.', header: { name: 'Deleted user', direct: true } }],
   ])('%s', (_name, patch, expected) => {
     expect(earlyChatState({ ...base, ...patch })).toMatchObject(expected);
   });

@@ -4,6 +4,8 @@
  * direct chat, and the empty timeline of a crew chat or a filtered one.
  * Plain functions over the screen's inputs; the views only call them.
  */
+import { DELETED_ACCOUNT_LINE, DELETED_ACCOUNT_TITLE } from '../../../../lib/account/erased-accounts';
+import { RESERVED_DISPLAY_NAME } from '../../../../lib/field-rules/names-and-faces';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 
 export type DirectPeer = { name: string | null; avatarUrl: string | null };
@@ -27,6 +29,8 @@ export type EarlyChatInputs = {
   rosterSize: number;
   /** The account left the crew or was removed from it on this device: nothing more comes to wait for. */
   membershipEnded?: boolean;
+  /** The chat is a direct thread that closed because the other person deleted their account. */
+  peerDeleted?: boolean;
 };
 
 export const ENDED_TITLE = 'you’re no longer in this crew';
@@ -39,6 +43,8 @@ export function earlyChatState(input: EarlyChatInputs): EarlyChatState | null {
   if (!input.ready) return { kind: 'loading', header: peerHeader };
   if (input.screenCrewId && input.routeCrewId && input.screenCrewId !== input.routeCrewId) return { kind: 'loading', header: peerHeader };
   if (input.crewFound) return null;
+  // a thread the other person's deletion closed has no crew, no link and nobody to reach: it says so
+  if (input.membershipEnded && input.peerDeleted) return { kind: 'not_found', header: { name: RESERVED_DISPLAY_NAME, direct: true, avatarUrl: null }, title: DELETED_ACCOUNT_TITLE, description: DELETED_ACCOUNT_LINE };
   if (input.membershipEnded && !input.routeSaysDirect) return { kind: 'not_found', header: { name: 'crew', direct: false, avatarUrl: null }, title: ENDED_TITLE, description: ENDED_DESCRIPTION };
   if (input.routeCrewId && !input.crewsReady) return { kind: 'loading', header: { name: 'crew', direct: false, avatarUrl: null } };
   const direct = input.routeSaysDirect || (peer !== null && input.rosterSize <= 2);

@@ -18,10 +18,15 @@ describe('the lane’s live call', () => {
 
   it.each([
     ['no call in the crew', null, idle],
-    ['the viewer already in it', { ...LIVE, userIds: ['ann', 'me'] }, idle],
+    ['the viewer already in it on another device', { ...LIVE, userIds: ['ann', 'me'] }, idle],
     ['this device on that call', LIVE, { status: 'active', callId: 'c1', attempt: null }],
   ] as const)('shows nothing with %s', (_case, live, snapshot) => {
     expect(candidate(live as LiveCall | null, snapshot as Parameters<typeof chatLaneCall>[2])).toBeNull();
+  });
+
+  it('offers a device the call it was in before a reload, which still counts it, to rejoin', () => {
+    expect(candidate({ ...LIVE, userIds: ['ann', 'me'] }, { ...idle, rejoinCallId: 'c1' })).toMatchObject({ detail: 'Ann is on the call', action: 'join' });
+    expect(candidate({ ...LIVE, userIds: ['ann', 'me'] }, { ...idle, rejoinCallId: 'c0' })).toBeNull();
   });
 
   it('a call at its cap reads full and offers no join', () => {

@@ -25,6 +25,7 @@ import { formatUntil } from '../../../crews/location/location-quick-share-copy';
 import { useStopPendingForCrew } from '../../../crews/location/location-unconfirmed-stops';
 import { useCrewLocationShares, type CrewLocationSharesResult, type LocationSharesStart } from '../../../crews/location/use-crew-location-shares';
 import type { CallSnapshot } from '../../../calls/call-store';
+import { viewerPlaceInLiveCall } from '../../../calls/screens/minimized/live-call-chip-rules';
 import { AUDIO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { getNeedsTray } from '../../../needs/needs-tray-port';
@@ -95,14 +96,18 @@ export function chatLaneLocation(shares: CrewLocationSharesResult, stopPendingUn
   };
 }
 
-/** The crew's running call as the lane shows it: joinable while the viewer is not in it and this device is not already on it. */
-export function chatLaneCall(live: LiveCall | null, viewerId: string | null, snapshot: Pick<CallSnapshot, 'status' | 'callId' | 'attempt'> | null): ChatLaneCall {
+/**
+ * The crew's running call as the lane shows it: joinable while this device is not already on it,
+ * and the viewer is not in it, or is counted in it by this device's place from before a restart
+ * (to rejoin); never while the viewer is in it on another device.
+ */
+export function chatLaneCall(live: LiveCall | null, viewerId: string | null, snapshot: Pick<CallSnapshot, 'status' | 'callId' | 'attempt'> & Partial<Pick<CallSnapshot, 'rejoinCallId'>> | null): ChatLaneCall {
   if (!live) return NO_CALL;
   const onThisCall = !!snapshot && snapshot.status !== 'idle' && snapshot.callId === live.callId;
   const attempt = snapshot?.attempt ?? null;
   return {
     liveCall: { callId: live.callId, userIds: live.userIds, capacity: liveCallBannerState(live.userIds.length, live.participantCap, false).kind === 'full' ? { kind: 'full' } : null, isMeet: live.isMeet, video: live.video },
-    joinCallShown: !!viewerId && !live.userIds.includes(viewerId) && !onThisCall,
+    joinCallShown: !!viewerId && viewerPlaceInLiveCall(live.userIds, viewerId, live.callId, snapshot?.rejoinCallId) !== 'elsewhere' && !onThisCall,
     callPendingAction: attempt && attempt.kind === 'join' ? { type: 'join', callId: attempt.callId } : null,
   };
 }

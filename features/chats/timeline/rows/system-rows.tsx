@@ -12,10 +12,9 @@ import { locationAskHiddenFor, locationNudgeLine } from '../../../../lib/supabas
 import { Icon, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { rowStyles, type RowModel } from './row-parts';
-import { callSideIsMissed, callSideOfRecord, callSideWords, splitSystemGlyph, type CallSide } from '../../../../lib/preview-copy';
-import { callEventForRecord, useViewerCallsFeed, type CallsRecentsFeed } from '../../../calls/calls-history';
+import { callSideIsMissed, callSideWords, splitSystemGlyph, type CallSide } from '../../../../lib/preview-copy';
+import { callSideOfChatRecord, useCallRecordFacts, useViewerCallsFeed, type CallsRecentsFeed } from '../../../calls/calls-history';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { callIdOfRecordMutation } from '../../../calls/call-store/ring/record-text';
 import { AMOUNT_PATTERN, DISAPPEARING_WORDS, honorPaidLine, JOINED_WORDS, systemGlyphEntry, type SystemTint } from './system-line-rules';
 
 // The guard is reported once per message in a run of the app: a list redraws rows often.
@@ -35,17 +34,19 @@ export function callRecordChipText(side: CallSide, callerName: string | null, me
   return callSideIsMissed(side) && memberCount > 2 && callerName ? `${callerName} · ${words}` : words;
 }
 
-/** The viewer's side of a call record in the chat, from the viewer's own entry of the call when the device holds it. */
+/** The viewer's side of a call record in the chat: the call's one reading, over the record's text as the chat shows it. */
 export function callRecordSide(message: Pick<TripMessage, 'body' | 'clientMutationId' | 'isoTimestamp'>, crewId: string, own: boolean, viewerId: string | null, feed: CallsRecentsFeed | null): CallSide {
-  const ledger = callEventForRecord(feed, { crewId, callId: callIdOfRecordMutation(message.clientMutationId), createdAt: message.isoTimestamp });
-  return callSideOfRecord(displaySafeText(message.body), own, ledger, viewerId);
+  return callSideOfChatRecord({ ...message, body: displaySafeText(message.body) }, crewId, own, viewerId, feed);
 }
 
 export function CallRecordChip({ model }: { model: RowModel }) {
   const { styles, tokens } = rowStyles.useStyles();
   const { message, props, own } = model;
   const feed = useViewerCallsFeed(props.selfUserId);
-  const side = useMemo(() => callRecordSide(message, props.crewId, own, props.selfUserId, feed), [feed, props.crewId, message, own, props.selfUserId]);
+  // a call the viewer's history does not hold is read by its id: the chip reads again once it comes
+  const factsVersion = useCallRecordFacts(props.selfUserId, props.crewId, message, feed);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the facts' version names what they hold
+  const side = useMemo(() => callRecordSide(message, props.crewId, own, props.selfUserId, feed), [feed, props.crewId, message, own, props.selfUserId, factsVersion]);
   const video = side.video;
   const incomingMiss = callSideIsMissed(side);
   const name = message.sender ? props.resolveName(message.sender) : '';
