@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../lib/auth';
 import { showAlert } from '../../platform/alerts';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
-import { EmptyState, fonts, hapticSelection, LoadingSwitch, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, EmptyState, fonts, hapticSelection, LoadingSwitch, spokenAsShown, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
@@ -225,7 +225,7 @@ function TabChip({ label, selected, tokens, onPress }: { label: string; selected
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...a11yState('tab', { selected })}
       onPress={() => {
         if (selected) return;
         hapticSelection();
@@ -291,7 +291,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       {beside.nextPlanRow ? <NextPlanRsvpRow crewId={crewId} /> : null}
       <SessionPinsSection rd={rd} isAdmin={isAdmin} onAddPinOpen={() => setAddingPin(true)} onDeletePin={onDeletePin} />
       {session && isAdmin && rd.data.pins.length === 0 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Add plan pin" onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">
+        <Pressable accessibilityRole="button" {...spokenAsShown("Add plan pin")} onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">
           <Text style={styles.sectionAction}>+ add a pin for this session</Text>
         </Pressable>
       ) : null}
@@ -354,7 +354,7 @@ function CrewHomeRow({ crewId }: { crewId: string }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={homeId ? `Open ${homeName || 'the home'}` : 'Start a home'}
+      {...spokenAsShown(homeId ? `Open ${homeName || 'the home'}` : 'Start a home')}
       onPress={() => router.push(route as never)}
       style={rowStyles.section}
       testID="crew-page-home"
