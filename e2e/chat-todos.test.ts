@@ -146,7 +146,7 @@ describe('to-dos, a plan answer and money in the chat', () => {
 
     // Bo's strip shows what he owes Ana
     const strip = B.getByTestId('action-strip');
-    await strip.getByLabel(/^Pay €12\.50 to Ana\. /).waitFor({ state: 'visible', timeout: 15_000 });
+    await strip.getByRole('button', { name: 'you owe €12.50', exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
 
     // Bo answers the plan "in" from his own bubble; Ana's card in her open chat follows without a reload
     const planA = A.getByTestId(`plan-card-${PLAN}`);

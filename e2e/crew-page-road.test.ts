@@ -131,7 +131,7 @@ describe('the crew page’s main road', () => {
 
     // Ana shares the crew's statement, which says so
     await recordShares(A);
-    await A.getByRole('button', { name: 'share money statement' }).click();
+    await A.getByRole('button', { name: 'share statement', exact: true }).click();
     const [statement] = await until(() => sharedItems(A), (items) => items.length > 0, 'the shared statement', 15_000);
     expect(statement?.title).toBe('court crew · money statement');
     expect(statement?.text).toContain('all square · nothing outstanding');

@@ -91,7 +91,7 @@ describe('the crew page’s, the plan page’s and a front’s doors', () => {
     await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 20_000 });
 
     // Bo opens the court fees from the shared costs and sees its receipt
-    await B.getByLabel(/^Ana covered court fees, ₹400/).click({ timeout: 20_000 });
+    await B.getByRole('button', { name: /Ana covered court fees · ₹400/ }).click({ timeout: 20_000 });
     await B.getByTestId('front-detail-shares').waitFor({ state: 'visible', timeout: 20_000 });
     await B.getByTestId('front-detail-receipt').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await B.getByTestId('front-detail-remove-receipt').count()).toBe(0);

@@ -27,7 +27,7 @@ describe('the money statement without a share sheet', () => {
     await B.goto(appUrl(`/crews/${HIKERS}?tab=money`));
     await B.getByText('₹30', { exact: true }).first().waitFor({ state: 'visible', timeout: 20_000 });
 
-    const [download] = await Promise.all([B.waitForEvent('download', { timeout: 20_000 }), B.getByRole('button', { name: 'share money statement' }).click()]);
+    const [download] = await Promise.all([B.waitForEvent('download', { timeout: 20_000 }), B.getByRole('button', { name: 'share statement', exact: true }).click()]);
     expect(download.suggestedFilename()).toMatch(/^hikers-money-\d{4}-\d\d-\d\d\.txt$/);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'statement-'));
     let text: string;

@@ -45,7 +45,7 @@ describe('the money tab’s balances and statement', () => {
     await list.getByText('+$5').waitFor({ state: 'visible' });
 
     await recordShares(B);
-    await B.getByRole('button', { name: 'share money statement' }).click();
+    await B.getByRole('button', { name: 'share statement', exact: true }).click();
     const [item] = await until(() => sharedItems(B), (items) => items.length > 0, 'the shared statement');
     expect(item.title).toBe('hikers · money statement');
     const lines = item.text.split('\n');

@@ -37,7 +37,7 @@ describe('a plan renamed, as everyone sees it', () => {
     await sendChipPlan(A, 'dinner fri 8pm');
 
     // renamed on its page
-    await A.getByRole('button', { name: 'open Dinner', exact: true }).click();
+    await A.locator('[data-testid^="plan-card-"]').filter({ hasText: 'Dinner' }).getByTestId('plan-card-meta').click();
     await renameOpenPlan(A, 'Dinner at Olive');
 
     // Bo's home row names the plan by its new title, live

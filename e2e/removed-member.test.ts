@@ -148,7 +148,8 @@ describe('a member removed from the crew during a call', () => {
       await page.getByTestId('casual-strip').getByLabel('RSVP i’m in for Dinner').click();
       await page.getByText(/you’re (not in this crew anymore|no longer in this crew)/).waitFor({ state: 'visible', timeout: 30_000 });
       const after = await snapshot<Snapshot>();
-      expect((after.requests ?? []).slice(before).some((r) => r.path === '/write-event' && r.userId === boId && r.status === 403)).toBe(true);
+      // the device learnt of the removal, so it answers the write itself and sends nothing the crew would take
+      expect((after.requests ?? []).slice(before).filter((r) => r.path === '/write-event' && r.userId === boId && r.status !== null && r.status < 400)).toEqual([]);
       expect((after.jobs?.accepted ?? []).some((write) => write.userId === boId && write.action.startsWith('respond_rsvp'))).toBe(false);
 
       // his session ends (signed out from elsewhere: this build has no sign-out of its own on a signed-in screen)

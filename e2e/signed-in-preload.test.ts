@@ -40,7 +40,7 @@ describe('the signed-in app’s script', () => {
     expect(fetched).toBe(1);
 
     await page.goto(new URL('/settings/account', page.url()).toString());
-    await page.getByLabel('sign out').first().click();
+    await page.getByRole('button', { name: 'sign out', exact: true }).first().click();
     await page.getByRole('button', { name: 'sign out', exact: true }).last().click();
     await page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
     // the sign-out has run through once its own record is gone, and the session's mark with it (a

@@ -30,7 +30,7 @@ describe('the first line of a plan’s room', () => {
 
     // "Dinner" from the chip, sent once its undo window has passed, then renamed on its page
     await sendChipPlan(A, 'dinner fri 8pm');
-    await A.getByRole('button', { name: 'open Dinner', exact: true }).click();
+    await A.locator('[data-testid^="plan-card-"]').filter({ hasText: 'Dinner' }).getByTestId('plan-card-meta').click();
     await renameOpenPlan(A, 'Dinner at Olive');
     const plans = await until(
       async () => Object.entries(((await double.state()) as PlansState).crewDirectory?.plans ?? {}),

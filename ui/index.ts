@@ -14,6 +14,7 @@ export {
 export { announceUiChange, showToast, showUndoToast, dismissToast, dismissMessageToasts, type ToastSpec, type ToastTone } from '../lib/notice';
 export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useEntranceStyle, useReduceMotion, type AnimatedViewProps, type EntranceSpec } from './motion';
 export * from './atoms';
+export * from './a11y';
 export {
   crewAvatarUrl,
   emojiFromAvatarUrl,

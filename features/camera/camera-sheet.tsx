@@ -11,7 +11,7 @@ import { Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent, t
 
 import { CameraPreview } from '../../platform/camera';
 import { wallNow } from '../../platform/clock';
-import { Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens, SheetModal } from '../../ui';
+import { a11yState, Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens, SheetModal } from '../../ui';
 import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import {
   CAMERA_MODES,
@@ -243,7 +243,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={view.grid ? 'Hide composition grid' : 'Show composition grid'}
-                accessibilityState={{ selected: view.grid }}
+                {...a11yState('button', { selected: view.grid })}
                 hitSlop={6}
                 onPress={() => controller.toggleGrid()}
               >
@@ -253,7 +253,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={view.torch ? 'Turn torch off' : 'Turn torch on'}
-                  accessibilityState={{ selected: view.torch, disabled: view.captureDisabled }}
+                  {...a11yState('button', { selected: view.torch, disabled: view.captureDisabled })}
                   disabled={view.captureDisabled}
                   hitSlop={6}
                   onPress={() => controller.toggleTorch()}
@@ -283,7 +283,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Flash ${view.flash}`}
-                  accessibilityState={{ disabled: view.captureDisabled }}
+                  {...a11yState('button', { disabled: view.captureDisabled })}
                   disabled={view.captureDisabled}
                   hitSlop={6}
                   onPress={() => controller.toggleFlash()}
@@ -326,7 +326,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                     key={preset.id}
                     accessibilityRole="button"
                     accessibilityLabel={`Zoom ${preset.label}`}
-                    accessibilityState={{ selected: Math.abs(view.zoom - preset.zoom) < 0.005 }}
+                    {...a11yState('button', { selected: Math.abs(view.zoom - preset.zoom) < 0.005 })}
                     onPress={() => {
                       hapticSelection();
                       setZoom(preset.zoom);
@@ -345,7 +345,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={view.tray.length > 0 ? `Send ${view.tray.length} photos` : view.multiCapture ? 'Take one photo at a time' : 'Take several photos'}
-                  accessibilityState={{ selected: view.multiCapture }}
+                  {...a11yState('button', { selected: view.multiCapture })}
                   onPress={() => (view.tray.length > 0 ? controller.sendTray() : controller.toggleMultiCapture())}
                   style={styles.tray}
                   testID="in-app-camera-tray"
@@ -381,7 +381,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                     accessibilityRole="button"
                     accessibilityLabel="Take photo"
                     accessibilityHint={canRecord ? 'Hold to record a video, slide up to lock it' : undefined}
-                    accessibilityState={{ disabled: !ready }}
+                    {...a11yState('button', { disabled: !ready })}
                     // while a recording runs the record control is the one to stop it by
                     accessibilityElementsHidden={view.recording}
                     importantForAccessibility={view.recording ? 'no-hide-descendants' : 'auto'}
@@ -419,7 +419,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                   testID="in-app-camera-record"
                   accessibilityRole="button"
                   accessibilityLabel={view.recording ? 'Stop recording' : videoNote ? 'Record video note' : 'Record video'}
-                  accessibilityState={{ disabled: !(ready || view.recording) }}
+                  {...a11yState('button', { disabled: !(ready || view.recording) })}
                   disabled={!(ready || view.recording)}
                   onPress={() => void controller.recordVideo()}
                   style={[styles.record, !(ready || view.recording) && styles.off]}
@@ -431,7 +431,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 testID="in-app-camera-flip"
                 accessibilityRole="button"
                 accessibilityLabel="Switch camera"
-                accessibilityState={{ disabled: !ready || view.recording }}
+                {...a11yState('button', { disabled: !ready || view.recording })}
                 disabled={!ready || view.recording}
                 hitSlop={8}
                 onPress={() => controller.flip()}
@@ -447,7 +447,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                     key={mode}
                     accessibilityRole="button"
                     accessibilityLabel={CAMERA_MODE_A11Y_LABEL[mode]}
-                    accessibilityState={{ selected: view.mode === mode }}
+                    {...a11yState('button', { selected: view.mode === mode })}
                     onPress={() => controller.selectMode(mode)}
                   >
                     <Text maxFontSizeMultiplier={1.25} style={[styles.mode, view.mode === mode && styles.modeOn]}>

@@ -6,7 +6,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, useTokens } from '../../ui';
+import { Avatar, labelledView, useTokens } from '../../ui';
 import { fonts, spacing, typeScale } from '../../ui/tokens';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import { resolvePeerTap, type PeerTapTarget } from './peer-tap';
@@ -51,7 +51,7 @@ export function CrewMembersCard({ roster, ownUserId, ownName }: { roster: readon
             {body}
           </Pressable>
         ) : (
-          <View key={row.key} accessible accessibilityLabel={row.name} style={rowStyle}>
+          <View key={row.key} accessible {...labelledView(row.name)} style={rowStyle}>
             {body}
           </View>
         );

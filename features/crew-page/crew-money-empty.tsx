@@ -7,7 +7,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, spacing, typeScale, useTokens } from '../../ui';
+import { a11yState, fonts, spacing, typeScale, useTokens } from '../../ui';
 import { TRAVEL_CURRENCY_CODES } from '../fronted/travel-currencies';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { setCrewCurrency, shareCrewInvite } from './crew-page-writes';
@@ -56,7 +56,7 @@ export function CrewMoneyEmptyState({ crew, currency, canSetCurrency, memberCoun
               key={code}
               accessibilityRole="radio"
               accessibilityLabel={`currency ${code}`}
-              accessibilityState={{ selected, disabled: busy.currency }}
+              {...a11yState('radio', { selected, disabled: busy.currency })}
               onPress={() => choose(code)}
               style={[styles.chip, { borderColor: selected ? tokens.accent.ocean : tokens.border.subtle }]}
               testID={`crew-currency-${code}`}
@@ -71,7 +71,7 @@ export function CrewMoneyEmptyState({ crew, currency, canSetCurrency, memberCoun
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="invite people"
-          accessibilityState={{ busy: busy.invite }}
+          {...a11yState('button', { busy: busy.invite })}
           onPress={share}
           style={[styles.invite, { backgroundColor: tokens.accent.ocean, opacity: busy.invite ? 0.6 : 1 }]}
           testID="crew-money-invite"

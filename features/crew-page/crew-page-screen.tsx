@@ -16,13 +16,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../lib/auth';
 import { showAlert } from '../../platform/alerts';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
-import { EmptyState, fonts, hapticSelection, LoadingSwitch, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, EmptyState, fonts, hapticSelection, LoadingSwitch, spokenAsShown, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
-import { useCrewCurrency, usePairBalances } from '../money/pair-balances';
+import { useCrewCurrency } from '../money/pair-balances';
+import { useCrewMoneyNothing } from '../money/moved/crew-money-moved';
 import { useCrewPaySheet } from '../fronted/pay/crew-pay-sheet';
-import { useCrewFrontLists } from '../fronted/lists/use-crew-front-lists';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
@@ -198,12 +198,10 @@ function CrewPage({ crewId, initialTab, splitSessionId, openFrontId }: CrewPageP
   );
 }
 
-/** The money tab's empty state, while the crew has no fronts and no balances. */
+/** The money tab's empty state, while no money has moved in the crew (no front, balance, payment, fee or kitty entry). */
 function MoneyEmptyWhenNothing({ crew, canSetCurrency, memberCount }: { crew: CrewSummary; canSetCurrency: boolean; memberCount: number }): ReactElement | null {
   const currency = useCrewCurrency(crew.crewId);
-  const lists = useCrewFrontLists(crew.crewId);
-  const balances = usePairBalances(crew.crewId);
-  const nothing = lists.crewFronts.length === 0 && lists.myFronts.length === 0 && lists.settledRecently.length === 0 && balances.length === 0;
+  const nothing = useCrewMoneyNothing(crew.crewId);
   return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} memberCount={memberCount} /> : null;
 }
 
@@ -227,7 +225,7 @@ function TabChip({ label, selected, tokens, onPress }: { label: string; selected
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...a11yState('tab', { selected })}
       onPress={() => {
         if (selected) return;
         hapticSelection();
@@ -293,7 +291,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       {beside.nextPlanRow ? <NextPlanRsvpRow crewId={crewId} /> : null}
       <SessionPinsSection rd={rd} isAdmin={isAdmin} onAddPinOpen={() => setAddingPin(true)} onDeletePin={onDeletePin} />
       {session && isAdmin && rd.data.pins.length === 0 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Add plan pin" onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">
+        <Pressable accessibilityRole="button" {...spokenAsShown("Add plan pin")} onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">
           <Text style={styles.sectionAction}>+ add a pin for this session</Text>
         </Pressable>
       ) : null}
@@ -356,7 +354,7 @@ function CrewHomeRow({ crewId }: { crewId: string }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={homeId ? `Open ${homeName || 'the home'}` : 'Start a home'}
+      {...spokenAsShown(homeId ? `Open ${homeName || 'the home'}` : 'Start a home')}
       onPress={() => router.push(route as never)}
       style={rowStyles.section}
       testID="crew-page-home"

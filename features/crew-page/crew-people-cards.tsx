@@ -9,7 +9,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useAuth } from '../../lib/auth';
 import { approveCrewRegularInSupabase, fetchCrewMembersList } from '../../lib/supabase-sync';
 import { hydrateCrewRoster, isDirectThread, useCrew, useCrewRoster } from '../trips/store';
-import { Animated, announceUiChange, Avatar, enterAnim, FadeInUp, hapticError, hapticSuccess, hapticTap, Icon, showToast } from '../../ui';
+import { a11yState, Animated, announceUiChange, Avatar, enterAnim, FadeInUp, hapticError, hapticSuccess, hapticTap, Icon, showToast } from '../../ui';
 import { fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui/tokens';
 import { useJoinRequests } from './use-join-requests';
 
@@ -28,7 +28,7 @@ function RowButton({ label, accessibilityLabel, onPress, disabled, busy, primary
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled, busy: !!busy }}
+      {...a11yState('button', { disabled, busy: !!busy })}
       disabled={disabled}
       onPress={onPress}
       style={[styles.button, { backgroundColor: primary ? t.accent.seafoam : t.bg.card, borderColor: t.border.subtle }, disabled || busy ? styles.busy : null]}

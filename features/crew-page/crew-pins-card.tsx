@@ -11,7 +11,7 @@ import { fetchCrewNotesResult } from '../../lib/supabase-sync';
 import { CrewPinSheet } from '../chats/sheets/crew-pin-sheet';
 import type { CrewNote } from '../trips/model/types/items';
 import { setCrewNotes, useCrewNotes, useCrewNotesLoaded } from '../trips/store';
-import { Animated, enterAnim, FadeInUp, Icon } from '../../ui';
+import { Animated, enterAnim, FadeInUp, Icon, labelledView } from '../../ui';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../ui/tokens';
 import { createCrewPin, editCrewPin, MAX_CREW_PINS, pinCount, removeCrewPin } from './crew-pin-writes';
 
@@ -100,7 +100,7 @@ export function CrewPinsCard({ crewId, isOwner, hydrated }: CrewPinsCardProps): 
                   <Icon name="chevron-forward" size={16} color={t.text.tertiary} />
                 </Pressable>
               ) : (
-                <View accessible accessibilityLabel={note.body} style={[styles.row, { backgroundColor: t.bg.canvas }]} testID={`crew-pin-${note.id}`}>
+                <View accessible {...labelledView(note.body)} style={[styles.row, { backgroundColor: t.bg.canvas }]} testID={`crew-pin-${note.id}`}>
                   {glyph}
                   {text}
                 </View>

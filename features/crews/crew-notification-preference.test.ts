@@ -12,6 +12,7 @@ import type { BackendDouble } from '../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { PENDING_CREW_NOTIFICATION_DRAFTS_KEY, PENDING_CREW_NOTIFICATION_INTENTS_KEY, resetPendingCrewNotificationsForTests } from '../../lib/notifications';
 import { fetchCrewMembersList } from '../../lib/supabase-sync';
+import { resetEndedCrewsForTests } from '../../lib/transport/ended-crews';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
@@ -93,6 +94,8 @@ beforeEach(async () => {
   await signOutAll();
   double.reset();
   double.seed(baseWorld(ids));
+  // a fresh world holds Ana in the crew again: what an earlier case's removal taught the device goes too
+  resetEndedCrewsForTests(ids.actor);
   asyncStoreControls.reset();
   const storage = await loadAsyncStore();
   await storage.multiRemove([PENDING_CREW_NOTIFICATION_INTENTS_KEY, PENDING_CREW_NOTIFICATION_DRAFTS_KEY]);

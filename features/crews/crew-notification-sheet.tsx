@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { isDurationMuteActive, type CrewNotificationPosture } from '../../lib/notifications';
-import { fonts, hapticSelection, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens, SheetModal } from '../../ui';
+import { a11yState, fonts, hapticSelection, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens, SheetModal } from '../../ui';
 import { isCrewChoiceMuted, useCrewNotificationChoice, type CrewNotificationCurrent } from './crew-notification-choice';
 import { CREW_NOTIFICATION_TIER_COPY, formatMuteExpiry, TURN_NOTIFICATIONS_ON_LABEL } from './crew-notification-copy';
 import { useCrewNotificationPreference } from './crew-notification-preference';
@@ -123,7 +123,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
         key={tier}
         accessibilityRole="button"
         accessibilityLabel={copy.label}
-        accessibilityState={{ selected: chosen, disabled: inactive }}
+        {...a11yState('button', { selected: chosen, disabled: inactive })}
         onPress={() => handleAction({ kind: 'tier', tier })}
         style={[styles.card, chosen ? styles.cardChosen : null]}
         testID={`crew-notification-tier-${tier}`}
@@ -196,7 +196,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
                       accessibilityRole="button"
                       accessibilityLabel={option.a11yLabel}
                       accessibilityHint={option.subtitle}
-                      accessibilityState={{ selected: chosen, disabled: inactive }}
+                      {...a11yState('button', { selected: chosen, disabled: inactive })}
                       onPress={() => handleAction({ kind: 'mute', duration: option.key })}
                       style={[styles.pill, chosen ? styles.pillChosen : null]}
                       testID={`crew-notification-mute-${option.key}`}

@@ -17,7 +17,7 @@ import { dlog } from '../../lib/debug-log';
 import { uuidv4 } from '../../lib/supabase-sync';
 import { dismissKeyboard } from '../../platform/keyboard';
 import {
-  currencyExponent,
+  a11yState, currencyExponent,
   currencySymbol,
   formatCurrency,
   formatCurrencyPlain,
@@ -342,7 +342,7 @@ export function RadioRow(props: { sel: boolean; onPress: () => void; title: stri
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityHint={hint}
-      accessibilityState={{ selected: sel, disabled }}
+      {...a11yState('radio', { selected: sel, disabled })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [s.row, { justifyContent: 'flex-start', minHeight: 44 }, disabled ? { opacity: 0.5 } : pressed ? { opacity: 0.85 } : null]}
@@ -511,7 +511,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
         testID={`fronted-payer-${member.userId}`}
         accessibilityRole="radio"
         accessibilityLabel={`Paid by ${label}`}
-        accessibilityState={{ selected: on }}
+        {...a11yState('radio', { selected: on })}
         onPress={() => {
           hapticSelection();
           patch({ payerUserId: member.userId, payerPickerOpen: false });
@@ -549,7 +549,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
           testID="fronted-currency-pill"
           accessibilityRole="button"
           accessibilityLabel={`Expense currency ${form.currencyCode}, tap to change`}
-          accessibilityState={{ expanded: form.currencyPickerOpen }}
+          {...a11yState('button', { expanded: form.currencyPickerOpen })}
           onPress={() => {
             hapticSelection();
             dismissKeyboardQuietly();
@@ -573,7 +573,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
               testID={`fronted-currency-${code}`}
               accessibilityRole="radio"
               accessibilityLabel={travelCurrencyChipLabel(code)}
-              accessibilityState={{ selected: code === form.currencyCode }}
+              {...a11yState('radio', { selected: code === form.currencyCode })}
               onPress={() => handleSelectExpenseCurrency(code)}
               style={[s.chip, code === form.currencyCode ? s.chipOn : null]}
             >
@@ -636,7 +636,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
         testID="fronted-payer"
         accessibilityRole="button"
         accessibilityLabel={`paid by ${payerLabel}, tap to change`}
-        accessibilityState={{ expanded: form.payerPickerOpen }}
+        {...a11yState('button', { expanded: form.payerPickerOpen })}
         onPress={() => patch({ payerPickerOpen: !form.payerPickerOpen })}
         style={[s.row, { justifyContent: 'flex-start', minHeight: 44 }]}
       >
@@ -659,7 +659,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
           testID="fronted-linked-plan"
           accessibilityRole="switch"
           accessibilityLabel={`filed under ${props.linkedSessionLabel}`}
-          accessibilityState={{ checked: !form.unlinkRequested }}
+          {...a11yState('switch', { checked: !form.unlinkRequested })}
           onPress={() => {
             hapticSelection();
             patch({ unlinkRequested: !form.unlinkRequested });

@@ -2,7 +2,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ActionButton, AppHeader, ScreenScroll, spacing, typeScale, useTokens } from '../../ui';
+import { a11yState, ActionButton, AppHeader, ScreenScroll, spacing, typeScale, useTokens } from '../../ui';
 import { FlatEmoji } from '../../ui/atoms/flat-emoji';
 import { HOME_EMOJI_PICKS } from '../../ui/emoji/emoji-trays';
 import { goBackOrHome } from '../plans/go-back-or-home';
@@ -41,7 +41,7 @@ export function CreateHomeScreen() {
                 key={face}
                 accessibilityRole="button"
                 accessibilityLabel={`${face} home emoji`}
-                accessibilityState={{ selected, disabled: form.starting }}
+                {...a11yState('button', { selected, disabled: form.starting })}
                 disabled={form.starting}
                 onPress={() => form.setEmoji(face)}
                 style={[styles.face, selected ? { borderWidth: 1.5, borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash } : null]}

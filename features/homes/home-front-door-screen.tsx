@@ -12,7 +12,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
-import { Avatar, EmojiText, fonts, Icon, spacing, typeScale, useTokens, SheetModal } from '../../ui';
+import { a11yState, Avatar, EmojiText, fonts, Icon, spacing, typeScale, useTokens, SheetModal } from '../../ui';
 import { CrewPinSheet } from '../chats/sheets/crew-pin-sheet';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { useTripStoreSelector } from '../trips/store';
@@ -152,7 +152,7 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
             </>
           ) : null}
           <Text style={[styles.label, { color: tokens.text.tertiary }]}>settings</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Home notifications" accessibilityState={{ busy: mute.rowState === 'saving' }} onPress={mute.pressHomeMuteRow} style={styles.row} testID="home-mute-row">
+          <Pressable accessibilityRole="button" accessibilityLabel="Home notifications" {...a11yState('button', { busy: mute.rowState === 'saving' })} onPress={mute.pressHomeMuteRow} style={styles.row} testID="home-mute-row">
             <Icon name="notifications-outline" size={20} color={tokens.text.secondary} />
             <View style={styles.grow}>
               <Text style={[typeScale.body, { color: tokens.text.primary }]}>notifications</Text>
@@ -163,16 +163,16 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
           </Pressable>
           {steward ? (
             <>
-              <Pressable accessibilityRole="switch" accessibilityLabel="Ask before people join" accessibilityState={{ checked: door.home.requiresJoinApproval === true, busy: w.approvalBusy }} disabled={w.approvalBusy} onPress={() => void writes.toggleHomeJoinApproval()} style={styles.row}>
+              <Pressable accessibilityRole="switch" accessibilityLabel="Ask before people join" {...a11yState('switch', { checked: door.home.requiresJoinApproval === true, busy: w.approvalBusy })} disabled={w.approvalBusy} onPress={() => void writes.toggleHomeJoinApproval()} style={styles.row}>
                 <Icon name="shield-checkmark-outline" size={20} color={tokens.text.secondary} />
                 <Text style={[typeScale.body, styles.grow, { color: tokens.text.primary }]}>stewards let new members in</Text>
                 <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>{door.home.requiresJoinApproval === true ? 'on' : 'off'}</Text>
               </Pressable>
-              <Pressable accessibilityRole="button" accessibilityLabel="Share the home's invite link" accessibilityState={{ busy: w.inviteBusy === 'share' }} disabled={w.inviteBusy !== null} onPress={() => void writes.shareHomeInvite(false)} style={styles.row}>
+              <Pressable accessibilityRole="button" accessibilityLabel="Share the home's invite link" {...a11yState('button', { busy: w.inviteBusy === 'share' })} disabled={w.inviteBusy !== null} onPress={() => void writes.shareHomeInvite(false)} style={styles.row}>
                 <Icon name="share-outline" size={20} color={tokens.text.secondary} />
                 <Text style={[typeScale.body, styles.grow, { color: tokens.text.primary }]}>{w.inviteBusy === 'share' && w.inviteSlow ? 'making the link…' : 'share the invite link'}</Text>
               </Pressable>
-              <Pressable accessibilityRole="button" accessibilityLabel="Reset the home's invite link" accessibilityState={{ busy: w.inviteBusy === 'reset' }} disabled={w.inviteBusy !== null} onPress={() => void writes.shareHomeInvite(true)} style={styles.row}>
+              <Pressable accessibilityRole="button" accessibilityLabel="Reset the home's invite link" {...a11yState('button', { busy: w.inviteBusy === 'reset' })} disabled={w.inviteBusy !== null} onPress={() => void writes.shareHomeInvite(true)} style={styles.row}>
                 <Icon name="refresh" size={20} color={tokens.text.secondary} />
                 <Text style={[typeScale.body, styles.grow, { color: tokens.text.primary }]}>{w.inviteBusy === 'reset' && w.inviteSlow ? 'resetting…' : 'reset the link · old ones stop working'}</Text>
               </Pressable>
@@ -191,7 +191,7 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
               accessibilityRole="button"
               accessibilityLabel="Disband this home"
               accessibilityHint="Releases every circle and removes only the home"
-              accessibilityState={{ disabled: w.disbanding, busy: w.disbanding }}
+              {...a11yState('button', { disabled: w.disbanding, busy: w.disbanding })}
               disabled={w.disbanding}
               onPress={writes.confirmDisbandHome}
               style={[styles.row, { opacity: w.disbanding ? 0.6 : 1 }]}
@@ -225,7 +225,7 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
                   key={face.userId}
                   accessibilityRole="button"
                   accessibilityLabel={`Make ${face.name} a steward`}
-                  accessibilityState={{ disabled: w.stewardTarget !== null, busy: target }}
+                  {...a11yState('button', { disabled: w.stewardTarget !== null, busy: target })}
                   disabled={w.stewardTarget !== null}
                   onPress={() => writes.makeHomeSteward(face.userId, face.name)}
                   style={[styles.row, { opacity: target ? 0.6 : 1 }]}
@@ -283,7 +283,7 @@ export const CircleRow = memo(function CircleRow({ circle, name, joining, joinSl
   }
   if (circle.joinable === true) {
     return (
-      <Pressable accessibilityRole="button" accessibilityLabel={`${asks ? 'Ask to join' : 'Join'} ${name}`} accessibilityState={{ busy: joining }} onPress={() => onJoin(circle.crewId, name, asks)} style={styles.circle}>
+      <Pressable accessibilityRole="button" accessibilityLabel={`${asks ? 'Ask to join' : 'Join'} ${name}`} {...a11yState('button', { busy: joining })} onPress={() => onJoin(circle.crewId, name, asks)} style={styles.circle}>
         {row}
       </Pressable>
     );

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hapticError, hapticTap, SheetModal } from '../../ui';
+import { a11yState, hapticError, hapticTap, SheetModal } from '../../ui';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../ui/tokens';
 import { PRODUCT_WEB_ORIGIN } from './invite-api';
 import { inviteWebOrigin } from './invite-links';
@@ -81,7 +81,7 @@ export function JoinInviteLinkModal({ visible, onClose, onValidLink }: Props) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Join with link"
-              accessibilityState={{ disabled: empty }}
+              {...a11yState('button', { disabled: empty })}
               disabled={empty}
               onPress={submit}
               style={[styles.button, { backgroundColor: tokens.text.primary, opacity: empty ? 0.4 : 1 }]}

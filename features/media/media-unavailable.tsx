@@ -5,14 +5,14 @@
  */
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { fonts, Icon, typeScale, useTokens } from '../../ui';
+import { fonts, Icon, labelledView, typeScale, useTokens } from '../../ui';
 
 export const MEDIA_UNAVAILABLE_COPY = 'no longer available';
 
 export function MediaUnavailable({ style, withCopy = false }: { style?: StyleProp<ViewStyle>; withCopy?: boolean }) {
   const tokens = useTokens();
   return (
-    <View accessible accessibilityLabel={MEDIA_UNAVAILABLE_COPY} style={[styles.tile, { backgroundColor: tokens.bg.sunken }, style]} testID="media-unavailable">
+    <View accessible {...labelledView(MEDIA_UNAVAILABLE_COPY)} style={[styles.tile, { backgroundColor: tokens.bg.sunken }, style]} testID="media-unavailable">
       <Icon name="eye-off-outline" size={withCopy ? 22 : 16} color={tokens.text.tertiary} />
       {withCopy ? <Text style={[styles.copy, { color: tokens.text.tertiary }]}>{MEDIA_UNAVAILABLE_COPY}</Text> : null}
     </View>

@@ -19,6 +19,7 @@ import { useTokens } from '../../ui/tokens/active-scheme';
 import { isoToEpochMs } from '../trips/store';
 import { resolvePairBalanceCurrency, useCrewCurrency, usePairBalances } from './pair-balances';
 import { peopleCount, type CrewMoneyReading, type MoneyDebt } from './owed/crew-money';
+import { labelledView } from '../../ui';
 
 const MINUS = '\u2212';
 const DAY_MS = 86_400_000;
@@ -152,7 +153,7 @@ export function PairBalancesList({ crewId, rows: given, resolveName, onSettlePai
               </Text>
               <Text style={[styles.direction, line.owes ? styles.directionOut : { opacity: 0.7 }, { color: tone }]}>{line.directionText}</Text>
             </View>
-            <Text accessibilityLabel={line.amountLabel} style={[styles.amount, { color: tone }]}>
+            <Text {...labelledView(line.amountLabel)} style={[styles.amount, { color: tone }]}>
               {line.signedAmount}
             </Text>
             {line.tappable ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null}
@@ -174,7 +175,7 @@ export function PairBalancesList({ crewId, rows: given, resolveName, onSettlePai
             {content}
           </Pressable>
         ) : (
-          <View key={line.key} accessibilityLabel={line.rowLabel} style={rowStyle} testID={`pair-balances-row-${line.key}`}>
+          <View key={line.key} {...labelledView(line.rowLabel, 'group')} style={rowStyle} testID={`pair-balances-row-${line.key}`}>
             {content}
           </View>
         );
@@ -185,7 +186,7 @@ export function PairBalancesList({ crewId, rows: given, resolveName, onSettlePai
         return (
           <View
             key={`frozen:${owes ? 'owe' : 'get'}:${debt.counterpartyId}:${debt.currency}`}
-            accessibilityLabel={owes ? `your ${amount} to ${name} is flagged and frozen` : `${name}’s ${amount} is flagged and frozen`}
+            {...labelledView(owes ? `your ${amount} to ${name} is flagged and frozen` : `${name}’s ${amount} is flagged and frozen`, 'group')}
             style={[styles.row, { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle }]}
             testID={`pair-balances-frozen-${debt.counterpartyId}:${debt.currency}`}
           >

@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { addAppStateListener } from '../../platform/app-state';
 import { useAuth } from '../../lib/auth/session';
-import { fonts, modalAnimation, radius, spacing, themedStyles, useTokens, type ThemeTokens, SheetModal } from '../../ui';
+import { a11yState, fonts, modalAnimation, radius, spacing, themedStyles, useTokens, type ThemeTokens, SheetModal } from '../../ui';
 import { sanitizeAmountInput } from '../../ui/format';
 import { formatCurrency } from '../../ui/theme';
 import { currencyExponent } from './currency-exponent';
@@ -67,7 +67,7 @@ function PromptButton({ label, variant = 'secondary', disabled, onPress }: Butto
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy: disabled }}
+      {...a11yState('button', { disabled, busy: disabled })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.button, styles[variant], disabled && styles.disabled, pressed && !disabled && styles.pressed]}

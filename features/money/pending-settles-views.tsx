@@ -15,6 +15,7 @@ import { useTokens } from '../../ui/tokens/active-scheme';
 import { honorPaidParts } from '../chats/cards/honor-paid';
 import { MONEY_CLAIMS_UNAVAILABLE_LINE, MONEY_STALE_LINE, moneyReadState, type MoneyReadFacts } from '../plans/money-summary';
 import { autoConfirmDaysLeft, autoConfirmNote, payerAutoConfirmTail, pendingClaimParts, type HonorClaimItem, type PayerPendingSettlement, type PendingSettlement } from './pending-settles';
+import { a11yState, labelledView } from '../../ui';
 
 type BannerItem = { kind: 'confirm'; item: PendingSettlement } | { kind: 'honor'; item: HonorClaimItem };
 
@@ -50,7 +51,7 @@ function ReadLine({ line, label, icon, onRetry }: { line: string; label: string;
       </Text>
     </View>
   );
-  if (!onRetry) return <View accessibilityLabel={label}>{body}</View>;
+  if (!onRetry) return <View {...labelledView(label, 'group')}>{body}</View>;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onRetry}>
       {body}
@@ -118,7 +119,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Confirm you received ${amount} from ${name}`}
-            accessibilityState={{ disabled: anyBusy, busy }}
+            {...a11yState('button', { disabled: anyBusy, busy })}
             disabled={anyBusy}
             onPress={() => onConfirm(shown.item.id)}
             style={[styles.button, { backgroundColor: tokens.accent.seafoam, opacity: anyBusy && !busy ? 0.5 : 1 }]}
@@ -130,7 +131,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Didn’t receive ${amount}`}
-          accessibilityState={{ disabled: anyBusy, busy: shown.kind === 'honor' && busy }}
+          {...a11yState('button', { disabled: anyBusy, busy: shown.kind === 'honor' && busy })}
           disabled={anyBusy}
           onPress={() => (shown.kind === 'confirm' ? onDispute(shown.item.id) : onDisputeHonorClaim(shown.item.id))}
           style={[styles.button, shown.kind === 'honor' ? styles.fill : null, { borderColor: tokens.border.strong, borderWidth: StyleSheet.hairlineWidth, opacity: anyBusy ? 0.5 : 1 }]}
@@ -144,7 +145,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Previous pending payment"
-            accessibilityState={{ disabled: index === 0 || anyBusy }}
+            {...a11yState('button', { disabled: index === 0 || anyBusy })}
             disabled={index === 0 || anyBusy}
             onPress={() => setPage(index - 1)}
             hitSlop={8}
@@ -154,7 +155,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Next pending payment"
-            accessibilityState={{ disabled: index === items.length - 1 || anyBusy }}
+            {...a11yState('button', { disabled: index === items.length - 1 || anyBusy })}
             disabled={index === items.length - 1 || anyBusy}
             onPress={() => setPage(index + 1)}
             hitSlop={8}
@@ -194,7 +195,7 @@ export function PayerPendingSettles({ rows, busyId, onCancel, resolveName, autoC
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Cancel your reported payment to ${name}`}
-              accessibilityState={{ disabled: busy, busy }}
+              {...a11yState('button', { disabled: busy, busy })}
               disabled={busy}
               onPress={() => onCancel(row.id)}
               style={[styles.button, { borderColor: tokens.border.strong, borderWidth: StyleSheet.hairlineWidth }]}

@@ -18,6 +18,7 @@ import { hapticError, hapticTap } from '../../ui/feedback/haptics';
 import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
 import { buildMoneyStatementText, moneyStatementFileName, moneyStatementOf, moneyStatementTitle } from './money-statement';
+import { a11yState, spokenAsShown, useHintLink } from '../../ui';
 
 export type ShareStatementReads = { statement: typeof fetchCrewMoneyStatement; share: (message: string, options: ShareTextOptions) => Promise<ShareTextResult> };
 
@@ -98,11 +99,14 @@ export function ShareStatementRow({ crewId, reads = DEFAULT_READS }: ShareStatem
     });
   }, [crewId, reads]);
 
+  // named by its words as shown, its hint read as its description
+  const link = useHintLink();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="share money statement"
-      accessibilityState={{ busy, disabled: busy }}
+      {...spokenAsShown('share money statement')}
+      {...link.control}
+      {...a11yState('button', { busy, disabled: busy })}
       disabled={busy}
       hitSlop={8}
       onPress={onPress}
@@ -112,7 +116,9 @@ export function ShareStatementRow({ crewId, reads = DEFAULT_READS }: ShareStatem
       <View style={styles.icon}>{busy ? <ActivityIndicator size="small" color={tokens.text.secondary} /> : <Icon name="share-outline" size={18} color={tokens.text.secondary} />}</View>
       <View style={styles.fill}>
         <Text style={[styles.label, { color: tokens.text.primary }]}>{busy ? 'building statement…' : 'share statement'}</Text>
-        <Text style={[styles.hint, { color: tokens.text.tertiary }]}>who owes whom, every expense and settlement · dated</Text>
+        <Text style={[styles.hint, { color: tokens.text.tertiary }]} {...link.hint}>
+          who owes whom, every expense and settlement · dated
+        </Text>
       </View>
     </Pressable>
   );

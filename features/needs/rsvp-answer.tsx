@@ -4,9 +4,9 @@
  * "compact", "block" (the in pill two shares of the width, out one) and the lane's "lane";
  * `rsvpPillStyles` gives the same looks to surfaces that draw their own pills.
  */
-import { Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { fonts, type ThemeTokens } from '../../ui';
+import { a11yState, fonts, type ThemeTokens } from '../../ui';
 import { RSVP_COPY, rsvpInLabel, rsvpOutLabel } from './rsvp-copy';
 
 export type RsvpAnswerState = 'in' | 'out' | 'waitlist' | null;
@@ -83,6 +83,7 @@ export function rsvpPillStyles(t: ThemeTokens, size: RsvpAnswerSize = 'full'): R
 }
 
 const HIT = 6;
+const KEEPS_CHOSEN = Platform.OS === 'web';
 
 export function RsvpAnswer({ t, state, size = 'full', inLabel, outLabel, onIn, onOut, disabled, disabledIn, disabledOut, inTestID, outTestID }: RsvpAnswerProps) {
   const { inText, inSpoken, outText, outSpoken } = rsvpPillLabels(state, inLabel, outLabel);
@@ -90,15 +91,19 @@ export function RsvpAnswer({ t, state, size = 'full', inLabel, outLabel, onIn, o
   const inLook = state === 'in' ? [looks.pillInActive, looks.labelInActive] : state === 'waitlist' ? [looks.pillWaitlistActive, looks.labelWaitlistActive] : state === null ? [looks.pillCta, looks.labelCta] : [null, looks.label];
   const outLook = state === 'out' ? [looks.pillOutActive, looks.labelOutActive] : [null, looks.label];
   const block = size === 'block';
+  // On the web a disabled button lets go of focus, so the answer just given would drop the person's
+  // place to the page: there the chosen pill stays a stop that says it is pressed and does nothing.
+  const keepIn = KEEPS_CHOSEN && !disabled && !!disabledIn && (state === 'in' || state === 'waitlist');
+  const keepOut = KEEPS_CHOSEN && !disabled && !!disabledOut && state === 'out';
   return (
     <View style={looks.row}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={inSpoken}
-        accessibilityState={{ selected: state === 'in' || state === 'waitlist', disabled: !!(disabled || disabledIn) }}
-        disabled={disabled || disabledIn}
+        {...a11yState('button', { selected: state === 'in' || state === 'waitlist', disabled: !keepIn && !!(disabled || disabledIn) })}
+        disabled={!keepIn && (disabled || disabledIn)}
         hitSlop={HIT}
-        onPress={onIn}
+        onPress={keepIn ? undefined : onIn}
         style={({ pressed }) => [looks.pill, inLook[0] as ViewStyle | null, block ? { flex: 2 } : null, pressed ? { opacity: 0.85 } : null]}
         testID={inTestID}
       >
@@ -109,10 +114,10 @@ export function RsvpAnswer({ t, state, size = 'full', inLabel, outLabel, onIn, o
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={outSpoken}
-        accessibilityState={{ selected: state === 'out', disabled: !!(disabled || disabledOut) }}
-        disabled={disabled || disabledOut}
+        {...a11yState('button', { selected: state === 'out', disabled: !keepOut && !!(disabled || disabledOut) })}
+        disabled={!keepOut && (disabled || disabledOut)}
         hitSlop={HIT}
-        onPress={onOut}
+        onPress={keepOut ? undefined : onOut}
         style={({ pressed }) => [looks.pill, outLook[0] as ViewStyle | null, block ? { flex: 1 } : null, pressed ? { opacity: 0.85 } : null]}
         testID={outTestID}
       >

@@ -40,6 +40,7 @@ import { GoogleGLogo } from './google-g-logo';
 import { SignupThrottleScreen } from './signup-throttle-screen';
 import { onboardingServicesNow, onceOnboardingServices, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
 import { useGoogleAuthRequest } from './use-google-auth-request';
+import { a11yState } from '../../ui';
 
 export const RETURNING_USER_CHECK_TIMEOUT_MS = 5000;
 export const INVITE_NAME_SAVE_WAITS_MS = [500, 1000];
@@ -634,7 +635,7 @@ export function OnboardingScreen() {
               <AnimatedPressable
                 accessibilityRole="button"
                 accessibilityLabel="Continue with Apple"
-                accessibilityState={{ busy, disabled: busy }}
+                {...a11yState('button', { busy, disabled: busy })}
                 disabled={busy}
                 onPress={() => void handleAppleSignIn()}
                 testID="onboarding-apple"
@@ -645,7 +646,7 @@ export function OnboardingScreen() {
               <AnimatedPressable
                 accessibilityRole="button"
                 accessibilityLabel="Continue with Google"
-                accessibilityState={{ busy, disabled: busy || !googleReady }}
+                {...a11yState('button', { busy, disabled: busy || !googleReady })}
                 disabled={busy || !googleReady}
                 onPress={() => void handleGoogleSignIn()}
                 testID="onboarding-google"
@@ -687,7 +688,7 @@ export function OnboardingScreen() {
                 scaleTarget={0.96}
                 accessibilityRole="button"
                 accessibilityLabel={busy ? 'Setting up…' : 'Continue'}
-                accessibilityState={{ busy, disabled: busy }}
+                {...a11yState('button', { busy, disabled: busy })}
                 disabled={busy}
                 onPress={() => void finalizeIdentity(nameText)}
                 testID="onboarding-continue"

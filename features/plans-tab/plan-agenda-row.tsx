@@ -7,7 +7,7 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, fonts, Icon, useTokens } from '../../ui';
+import { a11yState, Avatar, fonts, Icon, labelledView, spokenAsShown, useTokens } from '../../ui';
 import { RsvpAnswer } from '../needs/rsvp-answer';
 import { RSVP_COPY } from '../needs/rsvp-copy';
 import { agendaMetaLineSpoken, AGENDA_META_JOIN, nextToggleRsvpStatus } from '../plans/agenda-model';
@@ -29,7 +29,7 @@ function Pill({ label, spoken, selected, icon, onPress, testID }: { label: strin
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={spoken ?? label}
-      accessibilityState={selected ? { selected } : undefined}
+      {...a11yState('button', selected ? { selected } : undefined)}
       onPress={onPress}
       hitSlop={6}
       style={[styles.pill, { borderColor: tokens.border.subtle, backgroundColor: selected ? tokens.accent.seafoamWash : tokens.bg.card }]}
@@ -96,7 +96,7 @@ function PlanAgendaRowView({ row, onOpen, onAudit, onAnswer, onUndo }: PlanAgend
       <Pressable
         style={styles.rowMain}
         accessibilityRole="button"
-        accessibilityLabel={`Open ${row.title}`}
+        {...spokenAsShown(`Open ${row.title}`)}
         accessibilityHint="long press for change history"
         onPress={() => onOpen(plan)}
         onLongPress={() => onAudit(row)}
@@ -109,7 +109,7 @@ function PlanAgendaRowView({ row, onOpen, onAudit, onAnswer, onUndo }: PlanAgend
             {showCrew ? <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>{`  ·  ${row.crewName}`}</Text> : null}
           </Text>
           {row.metaLines.map((line, index) => (
-            <Text key={index} numberOfLines={1} accessibilityLabel={agendaMetaLineSpoken(line)} style={styles.meta} testID="row-meta">
+            <Text key={index} numberOfLines={1} {...labelledView(agendaMetaLineSpoken(line))} style={styles.meta} testID="row-meta">
               {line.map((part, at) => (
                 <Text key={part.key} style={{ color: toneColor(part.tone), fontFamily: fonts.body }}>
                   {at > 0 ? AGENDA_META_JOIN : ''}

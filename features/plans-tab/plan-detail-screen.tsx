@@ -26,7 +26,7 @@ import { EditEventModal } from '../recurring/schedule-sheets';
 import { SessionFeeCardOf } from '../crew-page/session-fee-card';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
-import { ActionButton, EmojiText, EmptyState, fonts, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
+import { ActionButton, EmojiText, EmptyState, fonts, Icon, hapticTap, labelledView, openVenue, spacing, typeScale, useTokens } from '../../ui';
 import { feedIsoToMs } from '../trips/model/chat-times';
 import { getProfileName, useProfileSnapshot, useTripStore } from '../trips/store';
 import { goBackOrHome } from '../plans/go-back-or-home';
@@ -383,7 +383,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
       <View style={styles.stack}>
         <View style={styles.identity}>
           {crew.coverImageUrl ? (
-            <SignedImage uri={crew.coverImageUrl} style={styles.cover} transition={120} accessibilityLabel={crew.name} />
+            <SignedImage uri={crew.coverImageUrl} style={styles.cover} transition={120} {...labelledView(crew.name)} />
           ) : crew.emoji ? (
             <EmojiText style={styles.emoji}>{crew.emoji}</EmojiText>
           ) : (

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
-import { Avatar, fonts, hapticTap, shouldShowTabSearch, spacing, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
+import { a11yState, Avatar, fonts, hapticTap, shouldShowTabSearch, spacing, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp } from '../events/rsvp-controller';
 import { crewDisplayNameOf, useTripStore } from '../trips/store';
@@ -200,7 +200,7 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
           <Pressable
             key={choice}
             accessibilityRole="tab"
-            accessibilityState={{ selected: view === choice }}
+            {...a11yState('tab', { selected: view === choice })}
             onPress={() => setView(choice)}
             style={[styles.pill, { borderColor: tokens.border.subtle, backgroundColor: view === choice ? tokens.bg.sunken : tokens.bg.card }]}
             testID={`plans-view-${choice}`}

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { PlansItem } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
-import { fonts, hapticTap, showToast, useTokens } from '../../ui';
+import { a11yState, fonts, hapticTap, showToast, useTokens } from '../../ui';
 import { localCalendarDateKey } from './agenda-model';
 import {
   buildMonthCellsForRanges,
@@ -93,7 +93,7 @@ export function MonthGrid(props: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: loading !== null, busy }}
+        {...a11yState('button', { disabled: loading !== null, busy })}
         disabled={loading !== null}
         onPress={() => void step(delta)}
         hitSlop={8}
@@ -132,7 +132,7 @@ export function MonthGrid(props: {
               accessibilityRole="button"
               accessibilityLabel={monthDayAccessibilityLabel(cell, plans.length, todayKey)}
               accessibilityHint={cell.inLoadedRange ? 'Shows this day’s plans' : undefined}
-              accessibilityState={{ selected: isSelected, disabled: !cell.inLoadedRange }}
+              {...a11yState('button', { selected: isSelected, disabled: !cell.inLoadedRange })}
               disabled={!cell.inLoadedRange}
               onPress={() => {
                 hapticTap();
@@ -192,7 +192,7 @@ export function MonthGrid(props: {
 export function WeekStrip({ days, selectedDay, onPickDay }: { days: WeekStripDay[]; selectedDay: string | null; onPickDay: (dayKey: string) => void }): ReactElement {
   const tokens = useTokens();
   return (
-    <View accessibilityRole="tablist" accessibilityLabel="your next seven days" style={[styles.strip, { backgroundColor: tokens.bg.card }]} testID="week-strip">
+    <View role="group" accessibilityLabel="your next seven days" style={[styles.strip, { backgroundColor: tokens.bg.card }]} testID="week-strip">
       {days.map((day) => {
         const selected = selectedDay === day.key;
         return (
@@ -200,7 +200,7 @@ export function WeekStrip({ days, selectedDay, onPickDay }: { days: WeekStripDay
             key={day.key}
             accessibilityRole="button"
             accessibilityLabel={weekDaySpoken(day, selected)}
-            accessibilityState={{ selected }}
+            {...a11yState('button', { selected })}
             onPress={() => {
               hapticTap();
               onPickDay(day.key);

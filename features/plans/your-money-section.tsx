@@ -8,7 +8,7 @@ import { router } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CrewAvatar, fonts, formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
+import { CrewAvatar, fonts, formatCurrency, hapticTap, spokenAsShown, titleCaseName, useTokens } from '../../ui';
 import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
@@ -54,7 +54,7 @@ function SuggestionRow({ suggestion, currencyByCrew, first, frozen }: { suggesti
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name ? `${name}: ` : ''}${label}, ${amount}`}
+      {...spokenAsShown(`${name ? `${name}: ` : ''}${label}, ${amount}`)}
       onPress={() => {
         hapticTap();
         // a crew the member left with a debt open has no money tab for them: money across crews holds it
@@ -235,7 +235,7 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
       {/* every crew's balances and the payment history, on a screen of their own */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Open money across crews"
+        {...spokenAsShown("Open money across crews")}
         onPress={() => {
           hapticTap();
           router.push('/money' as never);

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { showToast } from '../../lib/notice';
-import { Avatar, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../ui';
+import { a11yState, Avatar, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../ui';
 import { collidingNames, disambiguator } from '../calls/screens/notices/call-a11y';
 import { startInstantDm } from '../home/direct/instant-dm';
 import { goBackOrHome } from '../plans/go-back-or-home';
@@ -101,7 +101,7 @@ export function NewChatScreen(): ReactElement {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`message ${item.name}${hint ? `, ${hint}` : ''}`}
-        accessibilityState={{ disabled: busyKey !== null, busy: thisBusy }}
+        {...a11yState('button', { disabled: busyKey !== null, busy: thisBusy })}
         disabled={busyKey !== null}
         onPress={() => void onPick(item)}
         style={({ pressed }) => [styles.person, pressed && { opacity: 0.6 }]}
@@ -148,7 +148,7 @@ export function NewChatScreen(): ReactElement {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={invite.label}
-            accessibilityState={{ disabled: busyKey !== null, busy: invite.busy }}
+            {...a11yState('button', { disabled: busyKey !== null, busy: invite.busy })}
             disabled={busyKey !== null}
             onPress={() => void runInviteAction('share')}
             style={[styles.pill, styles.primaryPill, { backgroundColor: tokens.accent.ocean }]}
@@ -159,7 +159,7 @@ export function NewChatScreen(): ReactElement {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="copy link"
-            accessibilityState={{ disabled: busyKey !== null, busy: busyKey === 'copy' }}
+            {...a11yState('button', { disabled: busyKey !== null, busy: busyKey === 'copy' })}
             disabled={busyKey !== null}
             onPress={() => void runInviteAction('copy')}
             style={[styles.pill, styles.secondaryPill, { borderColor: tokens.border.subtle }]}

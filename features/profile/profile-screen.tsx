@@ -28,6 +28,7 @@ import { ProfilePreviewSheet } from './sheets/profile-preview-sheet';
 import { WaysToPaySheet } from './sheets/ways-to-pay-sheet';
 import { useNotificationDisplay } from './use-notification-display';
 import { SheetModal } from '../../ui/sheets/sheet-modal';
+import { spokenAsShown } from '../../ui';
 
 /** The native build version from the platform's application information, or null. */
 export function readNativeBuildVersion(): string | null {
@@ -155,7 +156,7 @@ export function ProfileScreen(): ReactElement {
             <Avatar name={shownName} size="xl" userId={userId ?? undefined} imageUrl={profile.avatarUrl ?? undefined} />
           </Pressable>
           <View style={styles.headText}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Edit profile" onPress={() => openEdit('name')} style={styles.headEdit} testID="profile-edit">
+            <Pressable accessibilityRole="button" {...spokenAsShown("Edit profile")} onPress={() => openEdit('name')} style={styles.headEdit} testID="profile-edit">
               <Text style={[typeScale.sheetTitle, { color: tokens.text.primary, fontFamily: fonts.displayBold }]} testID="profile-name">
                 {shownName}
               </Text>
@@ -169,7 +170,7 @@ export function ProfileScreen(): ReactElement {
                   // the crew count is a door to the crews, the list of chats showing crews only
                   <Pressable
                     accessibilityRole="link"
-                    accessibilityLabel={`${formatProfileActivityCaption(counts.crews, counts.pastPlans)}. See your crews.`}
+                    {...spokenAsShown(`${formatProfileActivityCaption(counts.crews, counts.pastPlans)}. See your crews.`)}
                     hitSlop={8}
                     onPress={() => {
                       hapticTap();
@@ -209,7 +210,7 @@ export function ProfileScreen(): ReactElement {
               <Text style={[typeScale.bodySmall, { color: tokens.text.primary }]}>{displayPayHandle(rail, profile.payHandles[rail] as string)}</Text>
             </Pressable>
           ))}
-          <Pressable accessibilityRole="button" accessibilityLabel="Edit ways to pay" onPress={() => openPays(null)} style={[styles.chip, { borderColor: tokens.border.subtle }]} testID="profile-open-pays">
+          <Pressable accessibilityRole="button" {...spokenAsShown("Edit ways to pay")} onPress={() => openPays(null)} style={[styles.chip, { borderColor: tokens.border.subtle }]} testID="profile-open-pays">
             <Icon name="add" size={14} color={tokens.text.secondary} />
             <Text style={[typeScale.bodySmall, { color: tokens.text.secondary }]}>{payRails.length > 0 ? 'edit' : 'add a way to pay'}</Text>
           </Pressable>

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { hapticTap } from '../../ui/feedback/haptics';
 import { spacing, typeScale, useTokens } from '../../ui/tokens';
+import { spokenAsShown } from '../../ui';
 
 export type SettingsRow = { icon: IconName; label: string; route: string; rightKey?: 'notifications' | 'defaults' | 'account' };
 
@@ -54,7 +55,7 @@ export function ProfileSettingsRows({
           <Pressable
             key={row.route}
             accessibilityRole="button"
-            accessibilityLabel={settingsRowLabel(row, right)}
+            {...spokenAsShown(settingsRowLabel(row, right))}
             onPress={() => {
               hapticTap();
               router.push(row.route as never);

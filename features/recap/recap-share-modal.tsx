@@ -9,7 +9,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { fonts, radius, relativeDay, spacing, typeScale, SheetModal } from '../../ui';
+import { a11yState, fonts, radius, relativeDay, spacing, typeScale, SheetModal } from '../../ui';
 import type { RecapHang, RecapItem } from '../memories/curation/types';
 import { MadeWithChip, madeWithLabel, memoryByline } from '../memories/feed/memory-labels';
 import { useMemoryAccess } from '../memories/sources/memory-access';
@@ -107,7 +107,7 @@ function RecapShareCard({ onClose, hang, isAccessible }: RecapShareModalProps & 
             testID="recap-share"
             accessibilityRole="button"
             accessibilityLabel="Share the recap card."
-            accessibilityState={{ disabled: !ready || busy !== null, busy: busy === 'share' }}
+            {...a11yState('button', { disabled: !ready || busy !== null, busy: busy === 'share' })}
             onPress={() => void actions().share()}
             style={styles.button}
           >
@@ -117,7 +117,7 @@ function RecapShareCard({ onClose, hang, isAccessible }: RecapShareModalProps & 
             testID="recap-save"
             accessibilityRole="button"
             accessibilityLabel={saved ? `Saved to ${saveDestination()}.` : `Save the recap card to ${saveDestination()}.`}
-            accessibilityState={{ disabled: !ready || busy !== null || saved, busy: busy === 'save' }}
+            {...a11yState('button', { disabled: !ready || busy !== null || saved, busy: busy === 'save' })}
             onPress={() => void actions().save()}
             style={[styles.button, saved && styles.saved]}
           >

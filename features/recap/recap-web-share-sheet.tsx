@@ -7,7 +7,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CreateSheet, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../ui';
+import { a11yState, CreateSheet, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../ui';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import { formatAlbumExpiryShort, formatRecapContributorsLine, formatRecapMediaCount } from './recap-album';
 import { createRecapWebShare, displayShortShareUrl, type RecapWebShareInputs } from './recap-web-share';
@@ -47,7 +47,7 @@ export function RecapWebShareSheet(props: RecapWebShareSheetProps) {
             testID="recap-web-share"
             accessibilityRole="button"
             accessibilityLabel={state.linkLive ? 'Share the album link.' : 'Create and share the album link.'}
-            accessibilityState={{ disabled: blocked, busy: state.busy === 'share' }}
+            {...a11yState('button', { disabled: blocked, busy: state.busy === 'share' })}
             disabled={blocked}
             onPress={() => controller.share()}
             style={[styles.primary, { backgroundColor: tokens.text.primary }, blocked && styles.dim]}

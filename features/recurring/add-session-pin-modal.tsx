@@ -11,7 +11,7 @@ import { addSessionPinInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { confirmMutation, optimisticAddPin, rollbackMutation } from '../../lib/sync-queue/crew-sync';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { CreateSheet, SheetActions } from '../../ui/sheets';
-import { FlatEmoji, fonts, hapticError, hapticSuccess, radius, SESSION_PIN_ICONS, showToast, spacing, typeScale, useTokens, withAlpha } from '../../ui';
+import { a11yState, FlatEmoji, fonts, hapticError, hapticSuccess, radius, SESSION_PIN_ICONS, showToast, spacing, typeScale, useTokens, withAlpha } from '../../ui';
 
 export type AddSessionPinModalProps = {
   visible: boolean;
@@ -117,7 +117,7 @@ export function AddSessionPinModal({ visible, sessionId, crewId, onClose, onAdde
                 key={emoji}
                 accessibilityRole="button"
                 accessibilityLabel={`Icon ${emoji}${selected ? ', selected' : ''}`}
-                accessibilityState={{ selected }}
+                {...a11yState('button', { selected })}
                 onPress={() => setIcon(emoji)}
                 style={[styles.swatch, { borderColor: selected ? tokens.accent.ocean : tokens.border.subtle, backgroundColor: selected ? withAlpha(tokens.accent.ocean, 0.12) : 'transparent' }]}
               >

@@ -7,7 +7,7 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { wallNow } from '../../platform/clock';
-import { authoredCopy, fonts, hapticSelection, hapticTap, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { authoredCopy, fonts, hapticSelection, hapticTap, Icon, radius, spokenAsShown, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import {
   formatItineraryDateRange,
   formatItineraryWhenLabel,
@@ -127,7 +127,7 @@ function ItineraryRow({ entry, grouped, crewName, now, crewTimezone, onPress, to
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={text.accessibilityLabel}
+      {...spokenAsShown(text.accessibilityLabel)}
       onPress={() => {
         hapticTap();
         onPress(entry.trip.id);
@@ -171,7 +171,7 @@ export function CrewItineraryStarter({ onAddActivities }: { onAddActivities: () 
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Build the plan: add the days and stops"
+        {...spokenAsShown("Build the plan: add the days and stops")}
         onPress={() => {
           hapticTap();
           onAddActivities();

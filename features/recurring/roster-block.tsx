@@ -9,7 +9,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { Avatar, hapticTap, useTokens } from '../../ui';
+import { Avatar, hapticTap, labelledView, useTokens } from '../../ui';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { RecurringConfirmedEntry, RecurringData } from './recurring-data';
 import { fmtDateLong } from './hero/plan-hero-rules';
@@ -102,7 +102,7 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen, heroShows
           );
         })}
         {open > 0 ? (
-          <View style={styles.rosterRow} accessible accessibilityLabel={`${open} open spot${open > 1 ? 's' : ''}`} testID="roster-open">
+          <View style={styles.rosterRow} accessible {...labelledView(`${open} open spot${open > 1 ? 's' : ''}`)} testID="roster-open">
             <Text style={styles.rosterNumber}>{`${confirmed.length + 1}.`}</Text>
             <Text style={styles.rosterOpen}>{openRowText(open)}</Text>
           </View>

@@ -12,7 +12,7 @@ import { trackEvent } from '../../lib/analytics';
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { nudgeRsvpStragglersInSupabase } from '../../lib/supabase-sync';
-import { fonts, hapticTap, Icon, radius, showToast, showUndoToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, fonts, hapticTap, Icon, radius, showToast, showUndoToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { useRsvpSummary } from '../trips/store';
 import { useTripSeats } from '../plans/plan-seats';
 import { rsvpRowPorts } from './rsvp-row-ports';
@@ -173,7 +173,7 @@ function RowPill({ pill, tokens, onPress }: { pill: RsvpRowPill; tokens: ThemeTo
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={pill.accessibilityLabel}
-      accessibilityState={{ selected: pill.selected }}
+      {...a11yState('button', { selected: pill.selected })}
       onPress={onPress}
       style={[styles.pill, pill.callToAction ? styles.pillCallToAction : null, filled ? styles.pillFilled : null, outChosen ? styles.pillOut : null]}
       testID={`rsvp-row-${pill.status === 'attending' ? 'in' : 'out'}`}

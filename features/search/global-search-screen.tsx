@@ -10,7 +10,7 @@ import { Pressable, ScrollView, SectionList, StyleSheet, Text, TextInput, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setClipboardText } from '../../platform/clipboard';
-import { ActionButton, Avatar, EmojiText, EmptyState, fonts, formatCurrency, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, ActionButton, Avatar, EmojiText, EmptyState, fonts, formatCurrency, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { Icon } from '../../ui/atoms/icon';
 import { currencyExponent } from '../money/currency-exponent';
 import { planRoute } from '../needs/rsvp-copy';
@@ -129,12 +129,12 @@ export function PersonLensCard({ lens, crewScope, facet, onFacet, onCrew, styles
       ) : null}
       <ScrollView horizontal keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
         {LENS_FACETS.map((key) => (
-          <Pressable key={key} accessibilityRole="button" accessibilityState={{ selected: facet === key }} onPress={() => onFacet(facet === key ? 'all' : key)} style={[styles.chip, facet === key && styles.chipOn]}>
+          <Pressable key={key} accessibilityRole="button" {...a11yState('button', { selected: facet === key })} onPress={() => onFacet(facet === key ? 'all' : key)} style={[styles.chip, facet === key && styles.chipOn]}>
             <Text style={styles.chipText}>{key}</Text>
           </Pressable>
         ))}
         {lens.sharedCrews.slice(0, 5).map((crew) => (
-          <Pressable key={crew.crewId} accessibilityRole="button" accessibilityState={{ selected: crewScope === crew.crewId }} onPress={() => onCrew(crewScope === crew.crewId ? null : crew.crewId)} style={[styles.chip, crewScope === crew.crewId && styles.chipOn]}>
+          <Pressable key={crew.crewId} accessibilityRole="button" {...a11yState('button', { selected: crewScope === crew.crewId })} onPress={() => onCrew(crewScope === crew.crewId ? null : crew.crewId)} style={[styles.chip, crewScope === crew.crewId && styles.chipOn]}>
             <Text style={styles.chipText} numberOfLines={1}>
               {crew.isDm ? 'DM' : crew.name}
             </Text>
@@ -244,19 +244,19 @@ export function GlobalSearchScreen() {
       </View>
       <ScrollView horizontal keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} style={styles.chipsBar} contentContainerStyle={styles.chips}>
         {SEARCH_BROWSE_CHIPS.map((chip) => (
-          <Pressable key={chip.key} accessibilityRole="button" accessibilityState={{ selected: filters.facet === chip.key }} onPress={() => setFacet(filters.facet === chip.key ? 'all' : chip.key)} style={[styles.chip, filters.facet === chip.key && styles.chipOn]} testID={`search-chip-${chip.key}`}>
+          <Pressable key={chip.key} accessibilityRole="button" {...a11yState('button', { selected: filters.facet === chip.key })} onPress={() => setFacet(filters.facet === chip.key ? 'all' : chip.key)} style={[styles.chip, filters.facet === chip.key && styles.chipOn]} testID={`search-chip-${chip.key}`}>
             <Icon name={chip.icon} size={14} color={tokens.text.secondary} />
             <Text style={styles.chipText}>{chip.label}</Text>
           </Pressable>
         ))}
       </ScrollView>
       <ScrollView horizontal keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} style={styles.chipsBar} contentContainerStyle={styles.chips}>
-        <Pressable accessibilityRole="button" accessibilityState={{ selected: filters.sort === 'most_reacted' }} onPress={() => setFilters((current) => ({ ...current, sort: current.sort === 'most_reacted' ? 'newest' : 'most_reacted' }))} style={[styles.chip, filters.sort === 'most_reacted' && styles.chipOn]} testID="search-sort">
+        <Pressable accessibilityRole="button" {...a11yState('button', { selected: filters.sort === 'most_reacted' })} onPress={() => setFilters((current) => ({ ...current, sort: current.sort === 'most_reacted' ? 'newest' : 'most_reacted' }))} style={[styles.chip, filters.sort === 'most_reacted' && styles.chipOn]} testID="search-sort">
           <Icon name="heart-outline" size={14} color={tokens.text.secondary} />
           <Text style={styles.chipText}>most reacted</Text>
         </Pressable>
         {(['7d', '30d'] as const).map((range) => (
-          <Pressable key={range} accessibilityRole="button" accessibilityState={{ selected: filters.range === range }} onPress={() => setFilters((current) => ({ ...current, range: current.range === range ? null : range }))} style={[styles.chip, filters.range === range && styles.chipOn]} testID={`search-range-${range}`}>
+          <Pressable key={range} accessibilityRole="button" {...a11yState('button', { selected: filters.range === range })} onPress={() => setFilters((current) => ({ ...current, range: current.range === range ? null : range }))} style={[styles.chip, filters.range === range && styles.chipOn]} testID={`search-range-${range}`}>
             <Text style={styles.chipText}>{range === '7d' ? 'past week' : 'past month'}</Text>
           </Pressable>
         ))}

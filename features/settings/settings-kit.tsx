@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppHeader, fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, AppHeader, fonts, radius, spokenAsShown, spacing, themedStyles, typeScale, useHintLink, useTokens, type HintLink, type ThemeTokens } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { goBackOrHome } from '../plans/go-back-or-home';
 
@@ -64,6 +64,8 @@ export function SettingsRow({
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
   const colour = tone === 'danger' ? tokens.accent.coral : tokens.text.primary;
+  // the row is named by its label as shown; its hint is read as the row's description
+  const link = useHintLink();
   const body = (
     <>
       {icon ? (
@@ -73,7 +75,11 @@ export function SettingsRow({
       ) : null}
       <View style={styles.rowText}>
         <Text style={[styles.label, { color: colour }]}>{label}</Text>
-        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+        {hint ? (
+          <Text style={styles.hint} {...(onPress ? link.hint : null)}>
+            {hint}
+          </Text>
+        ) : null}
       </View>
       {trailing ?? (onPress ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null)}
     </>
@@ -82,8 +88,9 @@ export function SettingsRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!disabled }}
+      {...spokenAsShown(accessibilityLabel ?? label)}
+      {...(hint ? link.control : null)}
+      {...a11yState('button', { disabled: !!disabled })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed ? { opacity: 0.82 } : null, disabled ? { opacity: 0.5 } : null]}
@@ -95,18 +102,20 @@ export function SettingsRow({
 }
 
 /** A 44 by 26 switch whose 22-point thumb sits left when off and right when on. */
-export function SettingsSwitch({ value, onPress, label, disabled }: { value: boolean; onPress: () => void; label: string; disabled?: boolean }) {
+export function SettingsSwitch({ value, onPress, label, disabled, describedBy, testID }: { value: boolean; onPress: () => void; label: string; disabled?: boolean; describedBy?: HintLink['control']; testID?: string }) {
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
   return (
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value, disabled: !!disabled }}
+      {...a11yState('switch', { checked: value, disabled: !!disabled })}
       aria-checked={value}
+      {...describedBy}
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}
+      testID={testID}
       style={[styles.switchTrack, { backgroundColor: value ? tokens.accent.seafoam : tokens.bg.sunken, opacity: disabled ? 0.5 : 1 }]}
     >
       <View style={[styles.switchThumb, { alignSelf: value ? 'flex-end' : 'flex-start' }]} />

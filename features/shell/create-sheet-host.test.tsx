@@ -231,6 +231,31 @@ describe('create sheet host', () => {
     expect(screen.getAllByLabelText('close')).toHaveLength(2);
   });
 
+  it('holds the keyboard while open, Escape closing it as its close button does, on a layer only a phone’s reader hears as modal', () => {
+    const onClose = jest.fn();
+    function Owner({ open }: { open: boolean }) {
+      return <Sheet title="log a cost" visible={open} onClose={onClose} />;
+    }
+    const view = render(
+      <Root>
+        <Owner open />
+      </Root>,
+    );
+    // the layer itself is no dialog: only a phone's reader is told it is modal
+    expect(screen.getByTestId('create-sheet-layer').props).toMatchObject({ accessibilityViewIsModal: true });
+    expect(screen.getByTestId('create-sheet-layer').props['aria-modal']).toBeUndefined();
+    const scopes = accessibilityControls.scopes();
+    expect(scopes).toHaveLength(1);
+    (scopes[0].options as { onEscape(): void }).onEscape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    view.rerender(
+      <Root>
+        <Owner open={false} />
+      </Root>,
+    );
+    expect(accessibilityControls.scopes()).toHaveLength(0);
+  });
+
   it('shows the reason only under a disabled primary button', () => {
     const { rerender } = render(
       <Root>

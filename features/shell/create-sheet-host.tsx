@@ -5,6 +5,7 @@ import { useNavigationContainerRef } from 'expo-router';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { focusScreenStart } from '../../platform/accessibility';
 import { addBackButtonListener } from '../../platform/back-button';
 import type { CreateSheetPublication } from '../../ui';
 import { useCallHoldsScreen } from '../../ui/sheets/sheet-modal';
@@ -45,7 +46,11 @@ export function CreateSheetHost() {
 
   useEffect(() => {
     if (!navigation || typeof navigation.addListener !== 'function') return undefined;
-    const off = navigation.addListener('state', () => bumpNavEpoch());
+    const off = navigation.addListener('state', () => {
+      bumpNavEpoch();
+      // a new screen takes the keyboard's focus where the person is, not on the page behind it
+      focusScreenStart();
+    });
     return () => off?.();
   }, [navigation]);
 
@@ -82,10 +87,11 @@ export function CreateSheetHost() {
   }, [open]);
 
   return (
+    // each sheet on it is a dialog of its own (named by its title, holding the keyboard while on top);
+    // the layer itself has no role to announce, and only the phone's reader is told it is modal
     <View
       pointerEvents={open ? 'auto' : 'none'}
       accessibilityViewIsModal={open}
-      aria-modal={open}
       style={callHolds ? [styles.layer, styles.aside] : styles.layer}
       testID="create-sheet-layer"
     >

@@ -15,7 +15,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { trackEvent } from '../../lib/analytics';
 import { addBackButtonListener } from '../../platform/back-button';
 import { openAppSettings, permissionPair, type PermissionName, type PlatformPermission } from '../../platform/permissions';
-import { fonts, hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, typeScale, useTokens, SheetModal } from '../../ui';
+import { a11yState, fonts, hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, typeScale, useTokens, SheetModal } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { registerPrimerHostWaker, wakePermissionPrimerHost } from './primer-host-wake';
 
@@ -389,7 +389,7 @@ export function PermissionPrimerCard(props: PermissionPrimerCardProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={props.acceptA11yLabel}
-        accessibilityState={{ disabled: latched, busy: latched }}
+        {...a11yState('button', { disabled: latched, busy: latched })}
         disabled={latched}
         onPress={press(props.onAccept)}
         style={[styles.accept, { backgroundColor: tokens.text.primary, opacity: latched ? 0.5 : 1 }]}
@@ -399,7 +399,7 @@ export function PermissionPrimerCard(props: PermissionPrimerCardProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={props.dismissA11yLabel}
-        accessibilityState={{ disabled: latched }}
+        {...a11yState('button', { disabled: latched })}
         disabled={latched}
         onPress={press(props.onDismiss)}
         style={[styles.dismiss, { opacity: latched ? 0.5 : 1 }]}

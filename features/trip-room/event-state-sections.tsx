@@ -15,7 +15,7 @@ import { dlog } from '../../lib/debug-log';
 import { announceUiChange } from '../../lib/notice';
 import { fetchCrewLocationSharesResult } from '../../lib/supabase-sync/location/location';
 import { wallNow } from '../../platform/clock';
-import { fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../ui';
+import { a11yState, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../ui';
 import { quickStartLocationShare, quickStopLocationShare } from '../crews/location/location-quick-share';
 import { useActiveLocationShares } from '../crews/location/use-active-location-shares';
 import { useNowTick } from '../plans/use-now-tick';
@@ -126,7 +126,7 @@ export function EventStateSections({ tripId, crewId, tripStatus }: { tripId: str
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={sharing ? (starting ? 'Cancel starting location share' : 'Stop sharing your location') : 'Share your location with crew'}
-        accessibilityState={{ busy: sharing ? starting : busy, disabled }}
+        {...a11yState('button', { busy: sharing ? starting : busy, disabled })}
         disabled={disabled}
         hitSlop={HIT}
         onPress={() => void (sharing ? stopShare() : startShare())}

@@ -17,7 +17,7 @@ import { announceUiChange, showToast, showUndoToast } from '../../lib/notice';
 import { extendLocationShareInSupabase } from '../../lib/supabase-sync/location/location';
 import { showAlert } from '../../platform/alerts';
 import { openAppSettings } from '../../platform/permissions';
-import { Badge, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../ui';
+import { a11yState, Badge, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { hasLocationPermission } from '../chats/composer/location-services';
 import { quickStartLocationShare, quickStopLocationShare } from '../crews/location/location-quick-share';
@@ -97,7 +97,7 @@ export function RsvpButton({ label, icon, active, unanswered, tone, onPress, tes
       accessibilityRole="button"
       accessibilityLabel={active ? `${label}, selected` : `tap to RSVP ${label}`}
       accessibilityHint="RSVP for this plan"
-      accessibilityState={{ selected: active }}
+      {...a11yState('button', { selected: active })}
       hitSlop={8}
       onPress={onPress}
       style={({ pressed }) => [looks.pill, pill, styles.rsvp, pressed && { transform: [{ scale: 0.95 }] }]}
@@ -314,7 +314,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={sharingForEvent ? 'Stop sharing your location with this plan' : 'Share your location with this plan'}
-          accessibilityState={{ busy: shareAction !== null }}
+          {...a11yState('button', { busy: shareAction !== null })}
           hitSlop={6}
           onPress={() => void handleEventShareTap()}
           style={[styles.action, { borderColor: sharingForEvent ? tokens.accent.seafoam : tokens.border.subtle }]}
@@ -382,7 +382,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Confirm the plan"
-              accessibilityState={{ disabled: confirmBusy, busy: confirmBusy }}
+              {...a11yState('button', { disabled: confirmBusy, busy: confirmBusy })}
               onPress={() => void flags.confirm.tap(flagState)}
               style={[styles.cta, { backgroundColor: tokens.accent.ocean, opacity: confirmBusy ? 0.6 : 1 }]}
               testID="session-confirm"
@@ -394,7 +394,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Lock the list"
-              accessibilityState={{ disabled: lockBusy, busy: lockBusy }}
+              {...a11yState('button', { disabled: lockBusy, busy: lockBusy })}
               onPress={() => void flags.lock.tap(flagState)}
               style={[styles.cta, { borderColor: tokens.border.subtle, borderWidth: 1, opacity: lockBusy ? 0.6 : 1 }]}
               testID="session-lock"
@@ -421,7 +421,7 @@ export function PartySizeStepper({ size, disabled, onChange }: { size: number; d
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: off }}
+        {...a11yState('button', { disabled: off })}
         disabled={off}
         hitSlop={6}
         onPress={() => step(next)}

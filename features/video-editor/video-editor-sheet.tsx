@@ -20,7 +20,7 @@ import { getVideoFrameAsync } from '../../platform/video-frames';
 import { trimCapabilities } from '../../platform/video-trim';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens, SheetModal } from '../../ui';
+import { a11yState, dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens, SheetModal } from '../../ui';
 import { ViewOnceChipLabel } from '../media/view-once/view-once-chip';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
@@ -248,7 +248,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
             testID="video-editor-save"
             accessibilityRole="button"
             accessibilityLabel={s.saveStatus === 'saved' ? `Saved to your ${saveDestination()}` : `Save to your ${saveDestination()}`}
-            accessibilityState={{ busy: s.saving, disabled: s.saving || s.sending }}
+            {...a11yState('button', { busy: s.saving, disabled: s.saving || s.sending })}
             hitSlop={8}
             onPress={() => void state.save()}
           >
@@ -293,7 +293,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
         </View>
         <TrimStrip state={state} s={s} player={player} styles={styles} />
         <View style={styles.tools}>
-          <Pressable testID="video-editor-draw" accessibilityRole="button" accessibilityLabel="Draw on video" accessibilityState={{ selected: mode === 'draw' }} onPress={() => (editorHaptic('toolToggle'), setMode(mode === 'draw' ? 'none' : 'draw'))} style={styles.tool}>
+          <Pressable testID="video-editor-draw" accessibilityRole="button" accessibilityLabel="Draw on video" {...a11yState('button', { selected: mode === 'draw' })} onPress={() => (editorHaptic('toolToggle'), setMode(mode === 'draw' ? 'none' : 'draw'))} style={styles.tool}>
             <Icon name="brush-outline" size={20} color={mode === 'draw' ? tokens.accent.ocean : '#FFFFFF'} />
           </Pressable>
           <Pressable testID="video-editor-text" accessibilityRole="button" accessibilityLabel="Add text" onPress={addText} style={styles.tool}>
@@ -305,17 +305,17 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           {mode === 'draw' ? (
             <>
               {BRUSHES.map((brush) => (
-                <Pressable key={brush} testID={`video-brush-${brush}`} accessibilityRole="button" accessibilityLabel={`${brush} brush`} accessibilityState={{ selected: s.tool === brush }} onPress={() => (editorHaptic('optionSelect'), state.setTool(brush))} style={[styles.chip, s.tool === brush && styles.chipOn]}>
+                <Pressable key={brush} testID={`video-brush-${brush}`} accessibilityRole="button" accessibilityLabel={`${brush} brush`} {...a11yState('button', { selected: s.tool === brush })} onPress={() => (editorHaptic('optionSelect'), state.setTool(brush))} style={[styles.chip, s.tool === brush && styles.chipOn]}>
                   <Text style={styles.chipText}>{brush}</Text>
                 </Pressable>
               ))}
               {(Object.keys(BRUSH_SIZES) as (keyof typeof BRUSH_SIZES)[]).map((key) => (
-                <Pressable key={key} accessibilityRole="button" accessibilityLabel={`Brush size ${key}`} accessibilityState={{ selected: s.brushSize === BRUSH_SIZES[key] }} onPress={() => state.setBrushSize(BRUSH_SIZES[key])} style={[styles.chip, s.brushSize === BRUSH_SIZES[key] && styles.chipOn]}>
+                <Pressable key={key} accessibilityRole="button" accessibilityLabel={`Brush size ${key}`} {...a11yState('button', { selected: s.brushSize === BRUSH_SIZES[key] })} onPress={() => state.setBrushSize(BRUSH_SIZES[key])} style={[styles.chip, s.brushSize === BRUSH_SIZES[key] && styles.chipOn]}>
                   <Text style={styles.chipText}>{key}</Text>
                 </Pressable>
               ))}
               {VIDEO_PALETTE.map((entry) => (
-                <Pressable key={entry.color} accessibilityRole="button" accessibilityLabel={entry.name} accessibilityState={{ selected: s.brushColor === entry.color }} onPress={() => state.setBrushColor(entry.color)} style={[styles.swatch, { backgroundColor: entry.color }, s.brushColor === entry.color && styles.swatchOn]} />
+                <Pressable key={entry.color} accessibilityRole="button" accessibilityLabel={entry.name} {...a11yState('button', { selected: s.brushColor === entry.color })} onPress={() => state.setBrushColor(entry.color)} style={[styles.swatch, { backgroundColor: entry.color }, s.brushColor === entry.color && styles.swatchOn]} />
               ))}
               <Pressable accessibilityRole="button" accessibilityLabel="Undo stroke" disabled={s.strokes.length === 0} onPress={() => (editorHaptic('strokeUndo'), state.setStrokes(s.strokes.slice(0, -1)))} style={styles.tool}>
                 <Icon name="arrow-undo-outline" size={18} color="#FFFFFF" />
@@ -355,7 +355,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
             testID="video-editor-mute"
             accessibilityRole="button"
             accessibilityLabel={s.gifMode ? 'Audio disabled in GIF mode' : s.muted ? 'Unmute video' : 'Mute video, send without sound'}
-            accessibilityState={{ disabled: s.gifMode, selected: s.muted }}
+            {...a11yState('button', { disabled: s.gifMode, selected: s.muted })}
             disabled={s.gifMode}
             onPress={() => state.toggleMute()}
             style={styles.tool}
@@ -366,7 +366,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
             testID="video-editor-speed"
             accessibilityRole="button"
             accessibilityLabel={s.gifMode ? 'Playback speed disabled in GIF mode' : `Playback speed ${s.speed}x. Tap to cycle speed`}
-            accessibilityState={{ disabled: s.gifMode }}
+            {...a11yState('button', { disabled: s.gifMode })}
             disabled={s.gifMode}
             onPress={() => state.cycleSpeed()}
             style={[styles.chip, s.speed !== 1 && styles.chipOn]}
@@ -388,14 +388,14 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
             testID="video-editor-view-once"
             accessibilityRole="button"
             accessibilityLabel={s.gifMode ? 'View once disabled in GIF mode' : s.viewOnce ? 'View once is on. Tap to turn off.' : 'Send as view once'}
-            accessibilityState={{ disabled: s.gifMode, selected: s.viewOnce }}
+            {...a11yState('button', { disabled: s.gifMode, selected: s.viewOnce })}
             disabled={s.gifMode}
             onPress={() => state.toggleViewOnce()}
             style={[styles.chip, s.viewOnce && styles.chipOn]}
           >
             <ViewOnceChipLabel on={s.viewOnce} color="#FFFFFF" textStyle={styles.chipText} />
           </Pressable>
-          <Pressable testID="video-editor-send" accessibilityRole="button" accessibilityLabel={sendA11y} accessibilityState={{ busy: s.sending, disabled: !(s.duration > 0) }} disabled={!(s.duration > 0)} onPress={() => void state.send()} style={styles.send}>
+          <Pressable testID="video-editor-send" accessibilityRole="button" accessibilityLabel={sendA11y} {...a11yState('button', { busy: s.sending, disabled: !(s.duration > 0) })} disabled={!(s.duration > 0)} onPress={() => void state.send()} style={styles.send}>
             {s.sending ? <ActivityIndicator color="#FFFFFF" /> : <Icon name="arrow-up" size={18} color="#FFFFFF" />}
             <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8} style={styles.sendText}>
               {s.sending && s.sendingLabel ? s.sendingLabel : sendText}
@@ -489,7 +489,7 @@ function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: V
               key={frame.timeMs}
               accessibilityRole="button"
               accessibilityLabel={`Use frame ${i + 1} as cover`}
-              accessibilityState={{ disabled: !inside, selected: inside && chosen === frame.timeMs }}
+              {...a11yState('button', { disabled: !inside, selected: inside && chosen === frame.timeMs })}
               disabled={!inside}
               onPress={() => state.chooseCover(frame.timeMs)}
               style={[styles.cover, !inside && { opacity: 0.25 }, inside && chosen === frame.timeMs && styles.coverOn]}

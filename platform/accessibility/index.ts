@@ -15,3 +15,33 @@ export {
   isScreenReaderEnabled,
   setAccessibilityFocus,
 } from './impl';
+
+/**
+ * A part of the screen that holds the keyboard while it is open (a sheet, a menu): what it does
+ * with focus, Tab and Escape. `modal` scopes pull stray focus back in and keep Tab inside; a
+ * scope that is not modal (a panel beside the composer) keeps Tab inside only while focus is in it.
+ */
+export type FocusScopeOptions = {
+  modal?: boolean;
+  /** Escape pressed while focus is in the scope (and it is the top one). */
+  onEscape?: () => void;
+  /** Where focus goes on opening: the first control inside this element (or the element itself); the scope's first control when absent. */
+  initialFocus?: AccessibilityFocusTarget;
+};
+
+export type FocusScope = {
+  /** The scope is gone: focus goes back to what had it before it opened, when it was still inside. */
+  release(): void;
+};
+
+/** Names a dialog by the first heading inside it when it has no name of its own. */
+export { labelDialogByHeading, openFocusScope } from './impl';
+
+/**
+ * After a change of screen: when focus was left on nothing (the page, or the screen left behind),
+ * it goes to the new screen's marked start (`data-screen-start`), else its heading, else its first control.
+ */
+export { focusScreenStart } from './impl';
+
+/** Moves focus from `from` to the nearest element matching `selector` drawn above (or below) it; false when there is none. */
+export { focusNeighbour } from './impl';

@@ -9,6 +9,8 @@ type AccessibilityWorld = {
   queriesFail: boolean;
   announcements: string[];
   focused: unknown[];
+  // the focus scopes open now, oldest first (what Node keeps of them: their container and options)
+  scopes: { container: unknown; options: unknown }[];
   listeners: Record<AccessibilityEvent, Set<AccessibilityListener>>;
 };
 
@@ -18,6 +20,7 @@ export const accessibilityWorld = globalState<AccessibilityWorld>('accessibility
   queriesFail: false,
   announcements: [],
   focused: [],
+  scopes: [],
   listeners: { screenReaderChanged: new Set(), reduceMotionChanged: new Set() },
 }));
 

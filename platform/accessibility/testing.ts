@@ -24,6 +24,10 @@ export const accessibilityControls = {
   focused(): unknown[] {
     return [...accessibilityWorld.focused];
   },
+  /** The focus scopes open now, oldest first. */
+  scopes(): { container: unknown; options: unknown }[] {
+    return [...accessibilityWorld.scopes];
+  },
   // Both settings off again (listeners hear the change), no record, queries answer.
   reset(): void {
     move('screenReader', false);
@@ -31,5 +35,6 @@ export const accessibilityControls = {
     accessibilityWorld.queriesFail = false;
     accessibilityWorld.announcements.length = 0;
     accessibilityWorld.focused.length = 0;
+    accessibilityWorld.scopes.length = 0;
   },
 };

@@ -32,7 +32,7 @@ import { TAP_SLOTS } from '../../lib/diagnostics/interaction-measurements';
 import { markLaunch } from '../../lib/launch-timing';
 import { swrGet } from '../../state/persistence/swr-cache';
 import { addKeyboardListener } from '../../platform/keyboard';
-import { fonts, hapticSelection, TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, useTokens, type ThemeTokens } from '../../ui';
+import { a11yState, fonts, hapticSelection, labelledView, TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, useTokens, type ThemeTokens } from '../../ui';
 import { Icon, isIconName } from '../../ui/atoms/icon';
 import { dockHidden, isDockHidden, setDockHidden, setDockKeyboardHidden, setDockShownLock } from './dock-state';
 import { NonCriticalRootHostBoundary } from '../app-root/guarded-root-hosts';
@@ -175,7 +175,7 @@ function TabIconWithMarks({ name, colour, marks, tokens }: { name: string; colou
       {isIconName(name) ? <Icon name={name} size={ICON_SIZE} color={colour} /> : null}
       {marks.badge ? (
         <View
-          accessibilityLabel={marks.badge.label}
+          {...labelledView(marks.badge.label, 'group')}
           testID="tab-badge"
           style={[
             styles.badge,
@@ -194,7 +194,7 @@ function TabIconWithMarks({ name, colour, marks, tokens }: { name: string; colou
       {marks.dots.map((dot) => (
         <View
           key={dot.kind}
-          accessibilityLabel={dot.label}
+          {...labelledView(dot.label, 'group')}
           testID={`tab-dot-${dot.kind}`}
           style={[styles.dot, dot.kind === 'location' ? styles.dotLow : null, { backgroundColor: toneColour(tokens, dot.tone), borderColor: tokens.bg.card }]}
         />
@@ -322,7 +322,7 @@ export function CrewTabBar({ state, descriptors, navigation }: BottomTabBarProps
                   onLongPress={onLongPress}
                   accessibilityRole="tab"
                   accessibilityLabel={tabAccessibleName(title, marks)}
-                  accessibilityState={{ selected: focused }}
+                  {...a11yState('tab', { selected: focused })}
                   aria-selected={focused}
                   testID={`tab-${route.name}`}
                   style={({ pressed }) => [styles.tab, interactionTimings.tapPressed(TAP_SLOTS.tab_bar, pressed) ? styles.pressed : null]}

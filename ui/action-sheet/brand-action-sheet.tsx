@@ -6,6 +6,7 @@ import { Avatar } from '../kit/avatar';
 import { ICON, menuItemTypography } from '../kit/icon-grid';
 import { fonts, radius, sheetSurface, spacing, typeScale, useTokens } from '../tokens';
 import type { BrandActionSheetOption, BrandActionSheetRequest } from './queue';
+import { a11yState } from '../a11y/a11y-state';
 
 export type BrandActionSheetProps = Omit<BrandActionSheetRequest, 'anchor' | 'onSelect'> & {
   presentation?: 'sheet' | 'popover';
@@ -76,7 +77,7 @@ export function BrandActionSheet({
               key={index}
               accessibilityRole="button"
               accessibilityLabel={optionAccessibilityLabel(option)}
-              accessibilityState={{ disabled: option.disabled === true }}
+              {...a11yState('button', { disabled: option.disabled === true })}
               disabled={option.disabled}
               onPress={() => onSelect(index)}
               style={({ pressed }) => [

@@ -5,7 +5,7 @@
  * stay text. The whole reads to a screen reader as the text it was given.
  */
 import { useMemo, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { Image, Platform, StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { isSingleEmoji } from '../emoji/single-emoji';
 import { flatEmojiSource, useEmojiAssetsLoaded } from '../emoji/emoji-table';
@@ -55,8 +55,11 @@ export function EmojiText({ children, style, accessibilityLabel, ...rest }: Emoj
     );
   }
   const box = Math.round(size * 1.15);
+  // a phone's reader reads the text's label; a browser takes no label on plain text, so there each
+  // drawn emoji is an image named by its character, read in its place among the words
+  const web = Platform.OS === 'web';
   return (
-    <Text style={style} accessibilityLabel={accessibilityLabel ?? children} {...rest}>
+    <Text style={style} accessibilityLabel={web ? accessibilityLabel : (accessibilityLabel ?? children)} {...rest}>
       {pieces.map((piece, i) =>
         piece.kind === 'text' ? (
           piece.text
@@ -67,7 +70,9 @@ export function EmojiText({ children, style, accessibilityLabel, ...rest }: Emoj
             source={flatEmojiSource(piece.emoji) ?? undefined}
             resizeMode="contain"
             fadeDuration={0}
-            accessible={false}
+            accessible={web && !accessibilityLabel}
+            accessibilityRole={web && !accessibilityLabel ? 'image' : undefined}
+            accessibilityLabel={web && !accessibilityLabel ? piece.emoji : undefined}
             style={{ width: box, height: box }}
             testID="emoji-text-image"
           />

@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, View, type ImageStyle, type StyleProp, type Te
 import { flatEmojiSource, hasFlatEmoji, useEmojiAssetsLoaded } from '../emoji/emoji-table';
 import { fonts } from '../tokens';
 import { Icon, type IconName } from './icon';
+import { labelledView } from '../a11y/shown-name';
 
 export type FlatEmojiFallback = null | 'native' | { icon: IconName; color: string } | { monogram: string; color: string };
 
@@ -48,7 +49,7 @@ export function FlatEmoji({
         resizeMode="contain"
         fadeDuration={0}
         accessibilityIgnoresInvertColors
-        accessibilityLabel={accessibilityLabel}
+        {...labelledView(accessibilityLabel)}
         accessible={accessibilityLabel !== undefined}
         style={[flatEmojiSizeStyle(size), style]}
         testID="flat-emoji-image"
@@ -60,7 +61,7 @@ export function FlatEmoji({
     if (!emoji) return null;
     return (
       <Text
-        accessibilityLabel={accessibilityLabel}
+        {...labelledView(accessibilityLabel)}
         style={[styles.centred, { fontSize: Math.round(size * 0.85), lineHeight: size }, style as StyleProp<TextStyle>]}
       >
         {emoji}
@@ -72,7 +73,7 @@ export function FlatEmoji({
   }
   return (
     <Text
-      accessibilityLabel={accessibilityLabel}
+      {...labelledView(accessibilityLabel)}
       style={[
         styles.centred,
         {

@@ -10,6 +10,7 @@ import { fonts, radius, spacing } from '../tokens/scales';
 import { themedStyles } from '../tokens/themed-styles';
 import type { ThemeTokens } from '../tokens/theme-tokens';
 import { SheetModal } from '../sheets/sheet-modal';
+import { a11yState } from '../a11y/a11y-state';
 
 export type ConfirmDialogProps = {
   visible: boolean;
@@ -82,7 +83,7 @@ export function ConfirmDialog({
             <AnimatedPressable
               scaleTarget={0.95}
               accessibilityLabel={cancelLabel}
-              accessibilityState={{ disabled: busy }}
+              {...a11yState(undefined, { disabled: busy })}
               disabled={busy}
               onPress={cancel}
               style={[styles.button, styles.cancel, busy && styles.disabled]}
@@ -92,7 +93,7 @@ export function ConfirmDialog({
             <AnimatedPressable
               scaleTarget={0.95}
               accessibilityLabel={confirmLabel}
-              accessibilityState={{ disabled: busy, busy }}
+              {...a11yState(undefined, { disabled: busy, busy })}
               disabled={busy}
               onPress={() => {
                 if (!busy) onConfirm();

@@ -21,6 +21,7 @@ import { emojiName, searchEmoji, type EmojiEntry } from './emoji-search';
 import { getRecentReactions } from './recent-reactions';
 import { isSingleEmoji } from './single-emoji';
 import { SheetModal } from '../sheets/sheet-modal';
+import { a11yState } from '../a11y/a11y-state';
 
 /** "reaction": reacting to a message; "pick": choosing one emoji, such as a crew's. */
 export type EmojiPickerMode = 'reaction' | 'pick';
@@ -189,7 +190,7 @@ export function EmojiPicker({ visible, mode, title, onSelect, onClose, value }: 
                   key={c.id}
                   accessibilityRole="button"
                   accessibilityLabel={c.label}
-                  accessibilityState={{ selected: active }}
+                  {...a11yState('button', { selected: active })}
                   onPress={() => {
                     hapticSelection();
                     setQuery('');
@@ -247,7 +248,7 @@ export function EmojiPicker({ visible, mode, title, onSelect, onClose, value }: 
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={item.name}
-                  accessibilityState={{ selected: same(current, item.emoji) }}
+                  {...a11yState('button', { selected: same(current, item.emoji) })}
                   onPress={() => pick(item.emoji)}
                   style={({ pressed }) => [styles.cell, same(current, item.emoji) ? styles.chosen : null, pressed ? styles.pressed : null]}
                   testID={`emoji-cell-${item.emoji}`}

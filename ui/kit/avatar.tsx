@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Animated, Platform, Pressable, Text, View, type ViewStyle } from 'react-native';
 
+import { DECORATIVE, labelledView } from '../a11y/shown-name';
 import { FlatEmoji } from '../atoms/flat-emoji';
 import { Icon } from '../atoms/icon';
 import { emojiFromAvatarUrl } from '../emoji/emoji-table';
@@ -97,14 +98,14 @@ export function Avatar({ name, size = 'md', ringColor, imageUrl, userId, kind = 
   if (paint.kind === 'emoji' && emoji) {
     const back = isListTile(box) || ringColor ? tokens.bg.card : 'transparent';
     return (
-      <View style={[tile, { backgroundColor: back }]} testID="avatar">
+      <View style={[tile, { backgroundColor: back }]} testID="avatar" {...DECORATIVE}>
         <FlatEmoji emoji={emoji} size={flatEmojiImageSize(box)} fallback="native" />
       </View>
     );
   }
   if (paint.kind === 'photo' && url) {
     return (
-      <View style={[tile, { backgroundColor: colour.bg }]} testID="avatar">
+      <View style={[tile, { backgroundColor: colour.bg }]} testID="avatar" {...DECORATIVE}>
         {paint.underlay === 'glyph' ? glyphMark : textMark}
         <Animated.View style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity }}>
           <Image
@@ -112,7 +113,7 @@ export function Avatar({ name, size = 'md', ringColor, imageUrl, userId, kind = 
             style={{ width: '100%', height: '100%', borderRadius: corner }}
             contentFit="cover"
             cachePolicy="memory-disk"
-            accessibilityLabel={`${name}’s photo`}
+            {...labelledView(`${name}’s photo`)}
             onLoad={onReady}
             onError={() => setFailed(true)}
             transition={paint.crossfade === 'none' ? 140 : 0}
@@ -133,13 +134,14 @@ export function Avatar({ name, size = 'md', ringColor, imageUrl, userId, kind = 
           diagonalGradient(colour.bg, colour.bg2),
         ]}
         testID="avatar-gradient"
+        {...DECORATIVE}
       >
         {mark}
       </View>
     );
   }
   return (
-    <View style={[tile, { backgroundColor: colour.bg }]} testID="avatar">
+    <View style={[tile, { backgroundColor: colour.bg }]} testID="avatar" {...DECORATIVE}>
       {mark}
     </View>
   );

@@ -7,6 +7,7 @@ import { hapticSelection } from '../feedback/haptics';
 import { buttonRoles, fonts, spacing, useTokens, type ThemeTokens } from '../tokens';
 import { kitPorts } from './ports';
 import { useShellStyles, type ShellStyles } from './styles';
+import { a11yState } from '../a11y/a11y-state';
 
 export type ButtonTone = 'ink' | 'primary' | 'acid' | 'paper' | 'secondary' | 'subtle' | 'danger' | 'destructive' | 'liveLocation' | 'ghost';
 export type KitButtonRole = 'primary' | 'affirmative' | 'secondary' | 'subtle' | 'destructive' | 'liveLocation' | 'ghost';
@@ -117,7 +118,7 @@ export function ActionButton({
     <AnimatedPressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: loading, disabled }}
+      {...a11yState('button', { busy: loading, disabled })}
       disabled={disabled || loading}
       hitSlop={slop}
       onPress={onPress}

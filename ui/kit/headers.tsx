@@ -8,6 +8,7 @@ import { ICON } from './icon-grid';
 import { usePulse } from './skeleton';
 import { useShellStyles } from './styles';
 import { isUnmappableVenue, openInMaps } from './venue';
+import { a11yState } from '../a11y/a11y-state';
 
 export const makeAppHeaderStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
@@ -248,7 +249,7 @@ export function SheetHeader({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={cancelLabel}
-          accessibilityState={{ disabled: cancelOff }}
+          {...a11yState('button', { disabled: cancelOff })}
           disabled={cancelOff}
           onPress={onCancel}
           style={styles.sheetButton}
@@ -271,7 +272,7 @@ export function SheetHeader({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={primaryLabel}
-            accessibilityState={{ busy: primaryLoading, disabled: primaryDisabled }}
+            {...a11yState('button', { busy: primaryLoading, disabled: primaryDisabled })}
             disabled={primaryOff}
             onPress={onPrimary}
             style={[styles.sheetButton, styles.sheetPrimaryLoading]}

@@ -8,6 +8,7 @@ import { useReduceMotion } from '../motion/reduce-motion';
 import { fonts, radius, spacing, typeScale, useTokens } from '../tokens';
 import { ICON } from './icon-grid';
 import { kitPorts } from './ports';
+import { a11yState } from '../a11y/a11y-state';
 
 export const TAB_SEARCH_MIN_ROWS = 8;
 export const GLOBAL_SEARCH_ROUTE = '/search';
@@ -148,7 +149,7 @@ export function FilterChipRow<T extends string | number>({
         key={String(option)}
         accessibilityRole="button"
         accessibilityLabel={`show ${label}`}
-        accessibilityState={{ selected }}
+        {...a11yState('button', { selected })}
         hitSlop={{ top: 9, bottom: 9 }}
         onPress={() => {
           hapticTap();

@@ -4,6 +4,7 @@
 import { router as appRouter } from 'expo-router';
 import type { ComponentType } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
+import { labelledView } from '../a11y/shown-name';
 
 export type KitImageProps = {
   uri: string;
@@ -24,7 +25,7 @@ function PlainImage({ uri, style, contentFit = 'cover', accessibilityLabel, onLo
       source={{ uri }}
       style={style}
       resizeMode={contentFit}
-      accessibilityLabel={accessibilityLabel}
+      {...labelledView(accessibilityLabel)}
       onLoad={onLoad}
       onError={onError}
       testID={testID}

@@ -1,12 +1,13 @@
 // The common bottom sheet of small forms. It renders nothing where it is declared: after every
 // render it publishes its whole tree (scrim, lift, sheet) to the root create-sheet layer, which
 // draws it above the screens while the owner wants it shown and the owner's screen is focused.
-import { useId, useLayoutEffect, type ReactNode, type Ref } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import Reanimated, { FadeIn, FadeOut, LinearTransition, SlideInDown, SlideOutDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dismissKeyboard, isKeyboardVisible } from '../../platform/keyboard';
+import { dialogA11yProps, useFocusScope } from '../a11y/focus-scope';
 import { Icon, type IconName } from '../atoms/icon';
 import { hapticTap } from '../feedback/haptics';
 import { keyboardSpacerHeight, useLiveKeyboardHeight } from '../format/keyboard-height';
@@ -175,6 +176,12 @@ function CreateSheetSurface({
   hasFooter,
 }: SurfaceProps) {
   // with reduced motion the sheet fades in place instead of sliding
+  // the card is the dialog: it takes focus when it opens, keeps Tab inside, closes on Escape as on
+  // its close button, and gives focus back to what opened it (the scrim stays outside, a pointer's way out)
+  const cardRef = useRef<View>(null);
+  // it opens on its title, so the reader says what the sheet is before its first control
+  const titleRef = useRef<Text>(null);
+  useFocusScope(cardRef, { onEscape: onClose, initialFocusRef: titleRef });
   const sheetIn = enterAnim(SlideInDown.duration(SHEET_IN_MS)) ?? FadeIn.duration(SHEET_SCRIM_MS);
   const sheetOut = reduceMotion ? FadeOut.duration(SHEET_SCRIM_MS) : SlideOutDown.duration(SHEET_OUT_MS);
   const bodyItems = (
@@ -206,6 +213,8 @@ function CreateSheetSurface({
       <Reanimated.View exiting={sheetOut} pointerEvents="box-none" style={styles.lift} testID="create-sheet">
         <SheetLift kbH={lift}>
           <Reanimated.View
+            ref={cardRef}
+            {...dialogA11yProps(title)}
             entering={sheetIn}
             layout={reduceMotion ? undefined : LinearTransition.duration(SHEET_RESIZE_MS)}
             style={[styles.sheet, { maxHeight, paddingBottom: bottomSpace }]}
@@ -213,7 +222,7 @@ function CreateSheetSurface({
           >
             <View style={styles.grabber} testID="create-sheet-grabber" />
             <View ref={headerRef} collapsable={false} style={styles.header} testID="create-sheet-header">
-              <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              <Text ref={titleRef} accessibilityRole="header" numberOfLines={1} style={styles.title}>
                 {title}
               </Text>
               <Pressable

@@ -108,7 +108,7 @@ export const lightTokens: ThemeTokens = withLegacy({
   text: {
     primary: '#0c1220',
     secondary: '#46536a',
-    tertiary: '#6b7a8d',
+    tertiary: '#5c6b7f',
     faint: '#c5cdd8',
     onInk: '#ffffff',
     onDark: '#ffffff',
@@ -129,7 +129,7 @@ export const lightTokens: ThemeTokens = withLegacy({
   status: {
     danger: '#d3373d',
     warning: '#a86a00',
-    success: '#0b8f69',
+    success: '#08795a',
     info: '#2950d6',
     dangerBg: '#fde6e7',
     warningBg: '#fdf0d5',
@@ -141,7 +141,7 @@ export const lightTokens: ThemeTokens = withLegacy({
     infoTint: '#f0f4ff',
   },
   border: { subtle: '#e3e8ef', strong: '#c5cdd8', onDark: 'rgba(255, 255, 255, 0.28)' },
-  money: { in: '#0b8f69', out: '#d3373d' },
+  money: { in: '#08795a', out: '#d3373d' },
   shadow: {
     sm: { shadowColor: '#0c1220', shadowOffset: { width: 0, height: 1 }, shadowOpacity: 0.06, shadowRadius: 3 },
     md: { shadowColor: '#0c1220', shadowOffset: { width: 0, height: 4 }, shadowOpacity: 0.08, shadowRadius: 12 },

@@ -115,6 +115,30 @@ describe('token sets', () => {
     }
   });
 
+  // WCAG's contrast of two colours: relative luminance of each, (lighter + 0.05) / (darker + 0.05)
+  const contrast = (a: string, b: string): number => {
+    const luminance = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each([
+    ['light', lightTokens],
+    ['dark', darkTokens],
+  ] as const)('%s text colours read at 4.5:1 on every surface text sits on', (_name, tokens) => {
+    const inks = { primary: tokens.text.primary, secondary: tokens.text.secondary, tertiary: tokens.text.tertiary, success: tokens.status.success, moneyIn: tokens.money.in };
+    const surfaces = { canvas: tokens.bg.canvas, card: tokens.bg.card, subtle: tokens.bg.subtle };
+    const short = Object.entries(inks).flatMap(([ink, colour]) =>
+      Object.entries(surfaces)
+        .filter(([, surface]) => contrast(colour, surface) < 4.5)
+        .map(([surface, fill]) => `${ink} on ${surface}: ${contrast(colour, fill).toFixed(2)}`),
+    );
+    expect(short).toEqual([]);
+  });
+
   it('builds a fresh button table each call from the given set', () => {
     const first = buttonRoles(darkTokens);
     expect(first).not.toBe(buttonRoles(darkTokens));

@@ -260,3 +260,28 @@ describe('a payment its payee says never came', () => {
     expect((await pending(BO)).disputed_as_payer).toEqual([]);
   });
 });
+
+describe('the money between two people, as a profile reads it', () => {
+  const history = async (userId: string, peer: string) => ((await send(double.url, `/money/peer-history?userId=${peer}`, { headers: as(userId) })).json.items as Record<string, unknown>[]).map((row) => [row.amount_minor, row.status, row.i_paid]).sort((a, b) => Number(b[0]) - Number(a[0]));
+
+  it('lists every payment between them, the ones on the payer’s word too, flagged or not, and to no one else', async () => {
+    seedGang([ANA, BO, CY]);
+    expect((await write(ANA, { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 12000, currencyCode: 'USD', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO, CY], walkIns: [] })).status).toBe(200);
+    // Bo pays $10 on his word, then reports $25 for Ana to confirm; Ana flags the first
+    const onWord = await write(BO, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 1000, currencyCode: 'USD', activityAuthorityV1: true, honorClaimAuthorityV1: true });
+    expect((await write(BO, { action: 'settle_pair', crewId: CREW, recipientUserId: ANA, amountMinor: 2500, currencyCode: 'USD', idempotencyKey: crypto.randomUUID() })).status).toBe(200);
+    expect((await write(ANA, { action: 'dispute_honor_payment_claim', claimId: onWord.json.row.honorClaimId, reason: null })).status).toBe(200);
+    expect(await history(ANA, BO)).toEqual([
+      [2500, 'pending_confirm', false],
+      [1000, 'disputed', false],
+    ]);
+    expect(await history(BO, ANA)).toEqual([
+      [2500, 'pending_confirm', true],
+      [1000, 'disputed', true],
+    ]);
+    // Cy's word to Ana is between Cy and Ana alone
+    expect((await write(CY, { action: 'mark_pair_net_paid', crewId: CREW, payeeUserId: ANA, amountMinor: 1000, currencyCode: 'USD', activityAuthorityV1: true, honorClaimAuthorityV1: true })).status).toBe(200);
+    expect(await history(CY, ANA)).toEqual([[1000, 'recorded', true]]);
+    expect(await history(CY, BO)).toEqual([]);
+  });
+});

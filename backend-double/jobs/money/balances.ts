@@ -22,8 +22,9 @@
  * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
  * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's own rows across crews,
  *   newest first; a cursor is both halves (an ISO time and a row id) or neither, else 400 "invalid_cursor";
- * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews (a crew
- *   one of the two left with money still open there counts as shared);
+ * - GET "/money/peer-history?userId=…&limit=…": payments with one person in shared crews, reported
+ *   ones and ones recorded on the payer's word (a crew one of the two left with money still open
+ *   there counts as shared);
  * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
  * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
  *
@@ -38,7 +39,7 @@ import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } fro
 import { kittyStatement } from './kitty';
 import { frontAsSeen, moneyViewOf, recipientAsSeen } from './money-text';
 import {
-  createMoneyLedger,
+  resetMoneyLedger,
   expenseHeader,
   expenseShares,
   ledgerOf,
@@ -246,7 +247,7 @@ const get = (path: string, handler: Handler) => ({ method: 'GET' as const, path,
 export const balanceJobs = defineJobsModule({
   name: 'balances',
   reset(state) {
-    state.moneyLedger = createMoneyLedger();
+    resetMoneyLedger(state);
   },
   seed(state, data) {
     const raw = data.moneyLedger;

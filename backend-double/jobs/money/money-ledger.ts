@@ -27,6 +27,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
+import { defineTableMap, jsonText, onHistory, TableMap } from '../../store';
 import { canonicalId, crewsOfUser, isCrewMember, jobsOf, wasRemovedFromCrew } from '../framework';
 import { membershipOf } from '../crews/membership-state';
 import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
@@ -176,15 +177,30 @@ declare module '../../types' {
   }
 }
 
-export function createMoneyLedger(): MoneyLedger {
+/**
+ * Where the ledger's records live: each kind in a table of its own (`TableMap`), which grows with
+ * use and is read when asked, never at the start; the maps are `Map`s to the code that keeps them.
+ */
+const RECORD_TABLES = {
+  expenses: defineTableMap('money_expenses'),
+  shares: defineTableMap('money_shares'),
+  entries: defineTableMap('money_entries'),
+  settlements: defineTableMap('money_settlements'),
+  honorClaims: defineTableMap('money_honor_claims'),
+  settleKeys: defineTableMap('money_settle_keys'),
+} as const;
+
+type RecordField = keyof typeof RECORD_TABLES;
+
+export function createMoneyLedger(state: DoubleState): MoneyLedger {
   return {
-    expenses: new Map(),
-    shares: new Map(),
-    entries: new Map(),
-    settlements: new Map(),
-    honorClaims: new Map(),
+    expenses: new TableMap(state, RECORD_TABLES.expenses),
+    shares: new TableMap(state, RECORD_TABLES.shares),
+    entries: new TableMap(state, RECORD_TABLES.entries),
+    settlements: new TableMap(state, RECORD_TABLES.settlements),
+    honorClaims: new TableMap(state, RECORD_TABLES.honorClaims),
     credits: [],
-    settleKeys: new Map(),
+    settleKeys: new TableMap(state, RECORD_TABLES.settleKeys),
     nudgeAllowedAt: new Map(),
     confirmEveryCrews: new Set(),
     autoConfirmDays: new Map(),
@@ -193,10 +209,32 @@ export function createMoneyLedger(): MoneyLedger {
   };
 }
 
+/** A ledger afresh, its tables emptied (a reset). */
+export function resetMoneyLedger(state: DoubleState): void {
+  state.moneyLedger = createMoneyLedger(state);
+  for (const field of Object.keys(RECORD_TABLES) as RecordField[]) state.moneyLedger[field].clear();
+}
+
 export function ledgerOf(state: DoubleState): MoneyLedger {
-  state.moneyLedger ??= createMoneyLedger();
+  state.moneyLedger ??= createMoneyLedger(state);
   return state.moneyLedger;
 }
+
+onHistory({
+  // the records a state of the format before held in its ledger (a state file, a database before the tables) go into their tables
+  adopt(state) {
+    const ledger = (state as DoubleState).moneyLedger;
+    if (!ledger) return;
+    const fresh = createMoneyLedger(state as DoubleState);
+    for (const field of Object.keys(RECORD_TABLES) as RecordField[]) {
+      const held = ledger[field] as Map<string, unknown> | undefined;
+      if (held instanceof TableMap) continue;
+      const table = fresh[field] as Map<string, unknown>;
+      if (held instanceof Map) for (const [key, value] of held) table.set(String(key), JSON.parse(jsonText(value)));
+      (ledger as unknown as Record<string, unknown>)[field] = table;
+    }
+  },
+});
 
 export const DEFAULT_AUTO_CONFIRM_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -1027,16 +1065,34 @@ export function moneyHistory(state: DoubleState, userId: string, kind: string, l
 }
 
 /**
- * The body of "/money/peer-history": settlements between the user and one person in crews they
- * share, newest first; a crew one of them left while money is still open there counts as shared.
+ * The body of "/money/peer-history": the payments between the user and one person in crews they
+ * share, settlements and payments recorded on the payer's word alike, newest first; a crew one of
+ * them left while money is still open there counts as shared.
  */
 export function peerHistory(state: DoubleState, userId: string, peerId: string, limit: number): Record<string, unknown> {
   sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
   const inCrew = (crewId: string, id: string) => isCrewMember(state, crewId, id) || hasMoneyIn(state, crewId, id);
-  const between = [...ledgerOf(state).settlements.values()].filter(
-    (s) => ((s.payer_user_id === userId && s.recipient_user_id === peerId) || (s.payer_user_id === peerId && s.recipient_user_id === userId)) && inCrew(s.crew_id, userId) && inCrew(s.crew_id, peerId),
-  );
-  const items = page(between, (s) => s.created_at, (s) => s.id, limit, {}).map((s) => ({ ...settlementRow(s), i_paid: s.payer_user_id === userId }));
+  const ofThePair = (payment: { crew_id: string; payer_user_id: string; recipient_user_id: string }) =>
+    ((payment.payer_user_id === userId && payment.recipient_user_id === peerId) || (payment.payer_user_id === peerId && payment.recipient_user_id === userId)) && inCrew(payment.crew_id, userId) && inCrew(payment.crew_id, peerId);
+  // every payment between the two: the ones reported for the payee to answer, and the ones recorded
+  // on the payer's word (a session's fee paid so among them), as the crew's statement lists both
+  const between = [
+    ...[...ledger.settlements.values()].filter(ofThePair).map(settlementRow),
+    ...[...ledger.honorClaims.values()].filter(ofThePair).map((claim) => ({
+      id: claim.id,
+      crew_id: claim.crew_id,
+      payer_user_id: claim.payer_user_id,
+      recipient_user_id: claim.recipient_user_id,
+      amount_minor: claim.amount_paid_minor,
+      currency_code: claim.currency_code,
+      payment_method: null,
+      status: claim.status,
+      created_at: claim.created_at,
+      resolved_at: null,
+    })),
+  ];
+  const items = page(between, (row) => row.created_at as string, (row) => row.id as string, limit, {}).map((row) => ({ ...row, i_paid: row.payer_user_id === userId }));
   return { userId: peerId, displayName: displayNameOf(state, peerId), items };
 }
 

@@ -10,7 +10,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getRememberedDisplayName } from '../../../lib/user-cache';
-import { authoredCopy, Avatar, formatCurrency, hapticTap, radius, spacing, typeScale } from '../../../ui';
+import { a11yState, authoredCopy, Avatar, formatCurrency, hapticTap, radius, spokenAsShown, spacing, typeScale } from '../../../ui';
 import { computePairBalances } from '../../money/pair-balances';
 import { pollAnsweredBy } from '../../trips/model/item-rules';
 import type { FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
@@ -167,8 +167,8 @@ export function ActionStrip({ chips, onChipPress, activeKind = null, onFilterCha
             <Pressable
               key={`${chip.timelineId}:${chip.currencyCode ?? ''}`}
               accessibilityRole="button"
-              accessibilityLabel={actionChipLabel(chip)}
-              accessibilityState={{ selected }}
+              {...spokenAsShown(actionChipLabel(chip))}
+              {...a11yState('button', { selected })}
               onPress={() => {
                 hapticTap();
                 if (onFilterChange && family) onFilterChange(selected ? null : family);

@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { trackEvent } from '../../../lib/analytics';
 import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
 import { closeAroundPing, respondAroundPing, type AroundPingAnswer, type AroundPingWriteResult } from '../../../lib/supabase-sync';
-import { fonts, hapticError, hapticSelection, hapticSuccess, radius, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { a11yState, fonts, hapticError, hapticSelection, hapticSuccess, labelledView, radius, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import { patchCrewWindowMessage } from '../../trips/store';
 import {
   applyOptimisticAroundPingResponse,
@@ -284,7 +284,7 @@ export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, 
               style={({ pressed }) => [styles.answer, myStatus === status && styles[`answer_${status}`], pressed && styles.pressed]}
               accessibilityRole="button"
               accessibilityLabel={`Answer ${status}`}
-              accessibilityState={{ selected: myStatus === status, disabled }}
+              {...a11yState('button', { selected: myStatus === status, disabled })}
               disabled={disabled}
               onPress={() => controller.answer(myStatus, status)}
               testID={`around-ping-answer-${status}`}
@@ -296,7 +296,7 @@ export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, 
       ) : null}
       {ping.linkedTripId ? (
         // the link is shown, not opened: the app has no plan screen to open it in yet
-        <View style={[styles.bridge, styles.bridgeLinked]} accessible accessibilityLabel="a plan was made from this ping" testID="around-ping-linked">
+        <View style={[styles.bridge, styles.bridgeLinked]} accessible {...labelledView('a plan was made from this ping')} testID="around-ping-linked">
           <Text style={[styles.bridgeText, styles.bridgeTextLinked]}>plan made</Text>
         </View>
       ) : bridge && onTurnIntoPlan ? (

@@ -14,7 +14,7 @@ import { refreshCrewContactsFromObject } from '../../../lib/crew-live/realtime-c
 import { crewContactsRequested, deleteCrewContactInSupabase } from '../../../lib/supabase-sync/crews/contacts';
 import { addContactAsync, contactsAddAsDownload, type AddressBookEntry } from '../../../platform/contacts';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
-import { fonts, hapticTap, radius, showBrandActionSheet, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { a11yState, fonts, hapticTap, radius, showBrandActionSheet, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
 import { removeCrewContact, upsertCrewContact, useCrewContacts } from '../../trips/store';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
@@ -170,7 +170,7 @@ export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, 
         delayLongPress={LONG_PRESS_MS}
         accessibilityRole="button"
         accessibilityLabel={`contact ${name}${subtitleOf(contact) ? `, ${subtitleOf(contact)}` : ''}`}
-        accessibilityState={{ expanded }}
+        {...a11yState('button', { expanded })}
         style={styles.header}
       >
         <Text style={styles.eyebrow}>{contact.sharedByName ? `CONTACT · FROM ${displaySafeText(contact.sharedByName).toUpperCase()}` : 'CONTACT'}</Text>
@@ -184,7 +184,7 @@ export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, 
           style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}
           accessibilityRole="button"
           accessibilityLabel={`Save ${name} to your contacts`}
-          accessibilityState={{ busy: saving, disabled }}
+          {...a11yState('button', { busy: saving, disabled })}
           onPress={saveToPhone}
           testID="contact-card-save"
         >

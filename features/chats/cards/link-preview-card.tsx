@@ -8,7 +8,7 @@ import { memo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSignedMedia } from '../../../lib/media/signed-media';
-import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { fonts, Icon, labelledView, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import { safeChatLinkUrl } from '../timeline/bubbles/chat-links';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
@@ -127,7 +127,7 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, variant,
   }
   return (
     // the close button stays its own control; the rest reads as one element
-    <View style={[styles.card, variant === 'compose' && styles.compose]} accessible={!(variant === 'compose' && onDismiss)} accessibilityLabel={label} testID="link-preview-card">
+    <View style={[styles.card, variant === 'compose' && styles.compose]} accessible={!(variant === 'compose' && onDismiss)} {...labelledView(label)} testID="link-preview-card">
       {body}
     </View>
   );

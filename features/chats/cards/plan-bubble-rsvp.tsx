@@ -12,7 +12,7 @@ import { useAuth } from '../../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { wallNow } from '../../../platform/clock';
-import { fonts, hapticSelection, radius, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, fonts, hapticSelection, radius, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
 import { isRsvpHeld, submitRsvp, type RsvpHandle } from '../../events/rsvp-controller';
 import { refreshWatchedPlan, useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
 import type { RsvpSummary } from '../../trips/model/types/plans';
@@ -139,7 +139,7 @@ export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewT
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={choice}
-        accessibilityState={{ selected: chosen }}
+        {...a11yState('button', { selected: chosen })}
         onPress={() => answer(choice)}
         style={({ pressed }) => [styles.button, { borderColor: chosen ? tokens.accent.seafoam : tokens.border.subtle, backgroundColor: chosen ? tokens.accent.seafoamWash : tokens.bg.card }, pressed && styles.pressed]}
         testID={`plan-rsvp-${choice}`}

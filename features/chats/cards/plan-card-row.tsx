@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
-import { daysUntilCalendarDate, countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, daysUntilCalendarDate, countdownLabel, fonts, Icon, radius, spokenAsShown, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
 import { planWallClockMs, resolvePlanTimezone } from '../../plans/plan-zone';
 import { usePlanDisplayTitle } from '../../plans/plan-text/use-plan-crew-name';
@@ -93,8 +93,8 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
     <View testID={`plan-card-${eventRef.tripId}`}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={facts ? `open ${title} · ${displaySafeText(facts)}` : `open ${title}`}
-        accessibilityState={{ busy: pendingSync, disabled: cancelled || pendingSync }}
+        {...spokenAsShown(facts ? `open ${title} · ${displaySafeText(facts)}` : `open ${title}`)}
+        {...a11yState('button', { busy: pendingSync, disabled: cancelled || pendingSync })}
         disabled={cancelled || pendingSync}
         onPress={onOpen}
         onLongPress={onLongPress}

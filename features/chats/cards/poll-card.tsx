@@ -17,7 +17,7 @@ import { wallNow } from '../../../platform/clock';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { CrewPoll, CrewPollOption } from '../../trips/model/types/items';
 import { findCrewRecord, useCrewRoster, useTripStoreSelector } from '../../trips/store';
-import { Avatar, firstNameOf, fonts, hapticSelection, Icon, radius, showBrandActionSheet, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { a11yState, Avatar, firstNameOf, fonts, hapticSelection, Icon, radius, showBrandActionSheet, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import { useClockPast, useClockTick } from '../timeline/shared-clock';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { schemeStyles } from '../timeline/rows/row-styles';
@@ -262,7 +262,7 @@ export const PollCard = memo(function PollCard({ crewId, poll, resolveName, defa
             <Pressable
               accessibilityRole={open ? 'button' : 'text'}
               accessibilityLabel={`${open ? 'Vote ' : ''}${shown}, ${countLabel(voters.length, 'vote')}`}
-              accessibilityState={{ selected: chosen }}
+              {...a11yState(open ? 'button' : 'text', { selected: chosen })}
               onPress={open ? () => votePoll(crewId, poll, option.label, session) : undefined}
               onLongPress={() => optionActions(option)}
               style={({ pressed }) => [styles.option, chosen && styles.optionChosen, open && pressed ? styles.pressed : null]}

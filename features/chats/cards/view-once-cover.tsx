@@ -6,7 +6,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { fonts, Icon, labelledView, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import { useHasViewedViewOnce } from '../../media/view-once';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { viewOnceCoverCopy } from '../timeline/copy-text';
@@ -78,7 +78,7 @@ export const ViewOnceCover = memo(function ViewOnceCover({ message, isOwn, viewe
     );
   }
   return (
-    <View style={[styles.cover, { width }]} accessibilityLabel={line} testID={`view-once-cover-${message.id}`}>
+    <View style={[styles.cover, { width }]} {...labelledView(line, 'group')} testID={`view-once-cover-${message.id}`}>
       {content}
     </View>
   );

@@ -6,7 +6,7 @@
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { buttonRoles, fonts, hapticTap, radius, useTokens } from '../../../ui';
+import { a11yState, buttonRoles, fonts, hapticTap, radius, useTokens } from '../../../ui';
 import { taskCopy } from './item-copy';
 
 export type WhoValue = 'me' | number;
@@ -107,7 +107,7 @@ export function WhoSegments({ value, onChange, allowMine = false, label, minBoun
           accessibilityRole="radio"
           accessibilityLabel={segment.label}
           accessibilityHint={segment.hint}
-          accessibilityState={{ selected: segment.selected, disabled: segment.disabled }}
+          {...a11yState('radio', { selected: segment.selected, disabled: segment.disabled })}
           disabled={segment.disabled}
           onPress={() => {
             hapticTap();

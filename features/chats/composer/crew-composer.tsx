@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
-import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, Icon, labelledView, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
 import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
 import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
@@ -211,7 +211,7 @@ function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocus
             }
           }}
         />
-        <Pressable testID="chat-composer-send" accessibilityRole="button" accessibilityLabel="send" accessibilityState={{ disabled: !canSend }} disabled={!canSend} onPress={send} style={[styles.send, !canSend && styles.sendOff]}>
+        <Pressable testID="chat-composer-send" accessibilityRole="button" accessibilityLabel="send" {...a11yState('button', { disabled: !canSend })} disabled={!canSend} onPress={send} style={[styles.send, !canSend && styles.sendOff]}>
           <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
         </Pressable>
       </View>
@@ -247,7 +247,7 @@ export function LinkPreviewSkeleton() {
     return () => pulse.stop();
   }, [opacity, reduceMotion]);
   return (
-    <Animated.View testID="link-preview-skeleton" accessibilityLabel="Loading link preview" style={[styles.skeleton, { opacity }]}>
+    <Animated.View testID="link-preview-skeleton" {...labelledView('Loading link preview', 'group')} style={[styles.skeleton, { opacity }]}>
       <View style={styles.skeletonLines}>
         <View style={[styles.skeletonBar, { width: '42%', height: 9 }]} />
         <View style={[styles.skeletonBar, { width: '86%', height: 12 }]} />

@@ -12,7 +12,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
+import { a11yState, Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel } from '../../photo-editor/grade/grade-panel';
 import { EditorVignette } from '../../photo-editor/tools/skia-vignette';
 import { useStageGrade } from '../../photo-editor/tools/stage-grade';
@@ -137,7 +137,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
             testID="photo-edit-save"
             accessibilityRole="button"
             accessibilityLabel={preview.saveState === 'saved' ? `Saved to your ${saveDestination()}.` : `Save to your ${saveDestination()}.`}
-            accessibilityState={{ busy: saving, disabled: saving }}
+            {...a11yState('button', { busy: saving, disabled: saving })}
             hitSlop={8}
             onPress={() => void state.save()}
             style={styles.tool}
@@ -149,7 +149,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
               testID="photo-edit-view-once"
               accessibilityRole="switch"
               accessibilityLabel="View once."
-              accessibilityState={{ checked: preview.viewOnce }}
+              {...a11yState('switch', { checked: preview.viewOnce })}
               hitSlop={8}
               onPress={() => state.setViewOnce(!preview.viewOnce)}
               style={[styles.chip, preview.viewOnce && styles.chipOn]}
@@ -195,17 +195,17 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           <Pressable testID="photo-edit-rotate" accessibilityRole="button" accessibilityLabel="Turn photo." hitSlop={8} onPress={() => state.rotate(windowSize)} style={styles.tool}>
             <Icon name="refresh" size={20} color={tokens.text.primary} />
           </Pressable>
-          <Pressable testID="photo-edit-flip" accessibilityRole="button" accessibilityLabel="Mirror photo." accessibilityState={{ selected: edits.flippedX }} hitSlop={8} onPress={() => state.flip()} style={styles.tool}>
+          <Pressable testID="photo-edit-flip" accessibilityRole="button" accessibilityLabel="Mirror photo." {...a11yState('button', { selected: edits.flippedX })} hitSlop={8} onPress={() => state.flip()} style={styles.tool}>
             <Icon name="swap-horizontal" size={20} color={edits.flippedX ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
-          <Pressable testID="photo-edit-crop" accessibilityRole="button" accessibilityLabel="Crop photo." accessibilityState={{ selected: edits.cropMode === true }} hitSlop={8} onPress={() => state.toggleCrop()} style={styles.tool}>
+          <Pressable testID="photo-edit-crop" accessibilityRole="button" accessibilityLabel="Crop photo." {...a11yState('button', { selected: edits.cropMode === true })} hitSlop={8} onPress={() => state.toggleCrop()} style={styles.tool}>
             <Icon name="crop" size={20} color={edits.cropMode || isCropRegion(edits.cropRegion) ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
           <Pressable
             testID="photo-edit-grade"
             accessibilityRole="button"
             accessibilityLabel="Adjust colours."
-            accessibilityState={{ selected: gradeOpen }}
+            {...a11yState('button', { selected: gradeOpen })}
             hitSlop={8}
             onPress={() => setGradeFor(gradeOpen ? null : preview.pickedAt)}
             style={styles.tool}
@@ -216,7 +216,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
             testID="photo-edit-filter"
             accessibilityRole="button"
             accessibilityLabel={`Filters, ${filterLabelOf(edits.activeFilter)}.`}
-            accessibilityState={{ selected: filtersOpen }}
+            {...a11yState('button', { selected: filtersOpen })}
             hitSlop={8}
             onPress={() => setFiltersFor(filtersOpen ? null : preview.pickedAt)}
             style={[styles.chip, filtersOpen && styles.chipOn]}
@@ -228,7 +228,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
             testID="photo-edit-hd"
             accessibilityRole="switch"
             accessibilityLabel="HD."
-            accessibilityState={{ checked: preview.hd }}
+            {...a11yState('switch', { checked: preview.hd })}
             hitSlop={8}
             onPress={() => state.setHd(!preview.hd)}
             style={[styles.chip, preview.hd && styles.chipOn]}
@@ -249,7 +249,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
                   testID={`photo-crop-${preset.key}`}
                   accessibilityRole="button"
                   accessibilityLabel={`Crop ${preset.label}.`}
-                  accessibilityState={{ selected: on }}
+                  {...a11yState('button', { selected: on })}
                   onPress={() => state.setCropPreset(preset.key)}
                   style={[styles.chip, on && styles.chipOn]}
                 >
@@ -274,7 +274,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
                     testID={`photo-preview-thumb-${item.index}`}
                     accessibilityRole="button"
                     accessibilityLabel={item.label}
-                    accessibilityState={{ selected: item.shown }}
+                    {...a11yState('button', { selected: item.shown })}
                     onPress={() => state.show(item.index)}
                     style={({ pressed }) => [styles.thumb, item.shown && styles.thumbShown, pressed && styles.thumbPressed]}
                   >

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import Reanimated from 'react-native-reanimated';
 
-import { Icon, fonts, modalAnimation, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens, SheetModal } from '../../../ui';
+import { a11yState, Icon, fonts, modalAnimation, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens, SheetModal } from '../../../ui';
 import { createGifPickerLoader, gifItemKey } from './gif-picker-loader';
 import type { GifImageFit } from './gif-image';
 import { fetchCategories, getCategoriesCache, GIF_CONTENT_TYPES, GIF_GRID_GAP, setCategoriesCache, type GifCategory, type GifContentType, type GifItem } from './klipy-client';
@@ -189,7 +189,7 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
                   key={info.contentType}
                   testID={`gif-picker-tab-${info.contentType}`}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected: chosen }}
+                  {...a11yState('tab', { selected: chosen })}
                   accessibilityLabel={info.label}
                   onPress={() => chooseTab(info.contentType)}
                   style={[styles.tab, chosen && styles.tabChosen]}
@@ -212,7 +212,7 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
                     key={`${label}-${index}`}
                     testID={`gif-picker-category-${label}`}
                     accessibilityRole="button"
-                    accessibilityState={{ selected: chosen }}
+                    {...a11yState('button', { selected: chosen })}
                     accessibilityLabel={label}
                     onPress={() => chooseCategory(label)}
                     style={[styles.chip, chosen && styles.chipChosen]}

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setClipboardText } from '../../../platform/clipboard';
 import { useAuth } from '../../../lib/auth/session';
 import {
-  AppHeader,
+  a11yState, AppHeader,
   Avatar,
   EmptyState,
   fonts,
@@ -214,7 +214,7 @@ export function SavedMessagesScreen() {
           <Pressable
             key={chip.id}
             accessibilityRole="button"
-            accessibilityState={{ selected: filter === chip.id }}
+            {...a11yState('button', { selected: filter === chip.id })}
             onPress={() => setFilter(chip.id)}
             style={[styles.chip, filter === chip.id ? styles.chipOn : null]}
           >

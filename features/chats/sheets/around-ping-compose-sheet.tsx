@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { trackEvent } from '../../../lib/analytics';
 import { createAroundPing, type CreateAroundPingResult } from '../../../lib/supabase-sync';
-import { CreateSheet, hapticError, hapticSuccess, Icon, showToast, useTokens } from '../../../ui';
+import { a11yState, CreateSheet, hapticError, hapticSuccess, Icon, showToast, useTokens } from '../../../ui';
 import { spacing } from '../../../ui/tokens';
 import {
   AROUND_PING_DEFAULT_DURATION_SECONDS,
@@ -134,7 +134,7 @@ export function AroundPingComposeSheet({ visible, onClose, crewId, onCreated }: 
                 key={option}
                 testID={`around-ping-preset-${option}`}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: on }}
+                {...a11yState('radio', { selected: on })}
                 onPress={() => {
                   setPreset(option);
                   setPrompt(option);
@@ -194,7 +194,7 @@ export function AroundPingComposeSheet({ visible, onClose, crewId, onCreated }: 
                 key={option.seconds}
                 testID={`around-ping-duration-${option.seconds}`}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: on }}
+                {...a11yState('radio', { selected: on })}
                 onPress={() => setDurationSeconds(option.seconds)}
                 style={[s.chip, styles.duration, on ? s.chipOn : null]}
               >

@@ -7,12 +7,13 @@
 import { memo, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { hapticSelection, Icon, showToast, type IconName } from '../../../ui';
+import { dialogA11yProps, hapticSelection, Icon, showToast, useFocusScope, type IconName } from '../../../ui';
 import { fonts, CARD_RADIUS, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import { COMPOSE_SECTION_HEADINGS, composeActionColumns, composeActionSections, type ComposeAction, type ComposeActionTone } from '../composer/compose-actions';
 import { FILE_ATTACH } from '../composer/composer-flags';
 
 export const COMING_SOON_TOAST_MS = 2000;
+const PANEL_LABEL = 'more actions';
 /** Space under the last row when the bottom inset is smaller. */
 export const PANEL_MIN_BOTTOM_SPACE = 8;
 const ROW_GAP = 6;
@@ -31,6 +32,8 @@ export type ComposeActionPanelProps = {
   fileAttach?: boolean;
   /** Kinds this chat has nowhere to take yet: shown as coming soon, like a file tile without file sending. */
   comingSoonKinds?: readonly string[];
+  /** Closes the panel, as its button does; Escape runs it on the web. */
+  onClose?(): void;
 };
 
 type Section = keyof typeof COMPOSE_SECTION_HEADINGS;
@@ -124,7 +127,7 @@ function SectionHeader({ section }: { section: Section }) {
   );
 }
 
-function ComposeActionPanelView({ isDirect, isAdmin, onPick, bottomInset, onContentHeight, fileAttach = FILE_ATTACH, comingSoonKinds }: ComposeActionPanelProps) {
+function ComposeActionPanelView({ isDirect, isAdmin, onPick, bottomInset, onContentHeight, fileAttach = FILE_ATTACH, comingSoonKinds, onClose }: ComposeActionPanelProps) {
   const tokens = useTokens();
   const s = panelStyles(tokens);
   const { fontScale } = useWindowDimensions();
@@ -144,8 +147,12 @@ function ComposeActionPanelView({ isDirect, isAdmin, onPick, bottomInset, onCont
     lastHeight.current = height;
     onContentHeight(height);
   };
+  // the panel takes the keyboard where it opens: focus on its first action, Tab among its actions,
+  // Escape closes it and focus goes back to its button; the composer beside it stays a tap away
+  const panelRef = useRef<View>(null);
+  useFocusScope(panelRef, { modal: false, onEscape: onClose });
   return (
-    <View style={s.panel} testID="compose-action-panel">
+    <View ref={panelRef} style={s.panel} {...dialogA11yProps(PANEL_LABEL, false)} testID="compose-action-panel">
       <ScrollView showsVerticalScrollIndicator={false} bounces={false} overScrollMode="never" keyboardShouldPersistTaps="always" onContentSizeChange={reportHeight}>
         <View style={[s.grid, { paddingBottom: Math.max(bottomInset, PANEL_MIN_BOTTOM_SPACE) }]} testID="compose-action-grid">
           <SectionHeader section="share" />

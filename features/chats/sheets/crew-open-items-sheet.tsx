@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../../lib/auth';
 import { refreshCrewPlanItems } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
-import { fonts, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, fonts, spacing, typeScale, useTokens } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { pollLifecycle } from '../../trips/model/item-rules';
 import type { CrewPlanItem } from '../../trips/model/types/items';
@@ -118,7 +118,7 @@ export function CrewOpenItemsSheet({ visible, crewId, onClose, onFocusItem }: Cr
     nudgeable.length > 0 ? (
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: nudgeBusy, busy: nudgeBusy }}
+        {...a11yState('button', { disabled: nudgeBusy, busy: nudgeBusy })}
         disabled={nudgeBusy}
         onPress={nudgeAll}
         style={[styles.nudge, { borderTopColor: tokens.border.subtle }]}

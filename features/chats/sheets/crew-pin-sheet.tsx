@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { hapticSuccess, hapticTap, Icon } from '../../../ui';
+import { a11yState, hapticSuccess, hapticTap, Icon } from '../../../ui';
 import { CreateSheet, SheetActions } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens';
 import { askToConfirm, Field, makeLatch, useSheetStyles } from './sheet-parts';
@@ -156,7 +156,7 @@ export function CrewPinSheet({ visible, mode, initialBody, isAnnouncement = fals
               testID="pin-sheet-remove"
               accessibilityRole="button"
               accessibilityLabel="Remove this pin"
-              accessibilityState={{ disabled: saving }}
+              {...a11yState('button', { disabled: saving })}
               disabled={saving}
               hitSlop={8}
               onPress={remove}

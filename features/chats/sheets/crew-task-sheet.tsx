@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { signupSlotsEnabled } from '../../../lib/supabase-sync';
-import { hapticTap, Icon } from '../../../ui';
+import { a11yState, hapticTap, Icon } from '../../../ui';
 import { CreateSheet, useCreateDraft } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens';
 import { Field, makeLatch, useSheetStyles } from './sheet-parts';
@@ -140,7 +140,7 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
           testID="task-sheet-session"
           accessibilityRole="button"
           accessibilityLabel={chosen ? `for ${chosen.label}` : 'not tied to a session'}
-          accessibilityState={{ expanded: pickerOpen }}
+          {...a11yState('button', { expanded: pickerOpen })}
           onPress={() => setPickerOpen((open) => !open)}
           style={[s.row, { minHeight: 44 }]}
         >
@@ -156,7 +156,7 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
                   key={session.id || 'none'}
                   testID={`task-sheet-session-${session.id || 'none'}`}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected: on }}
+                  {...a11yState('radio', { selected: on })}
                   onPress={() => {
                     patch({ sessionId: session.id || null });
                     setPickerOpen(false);

@@ -13,7 +13,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import { removeCrewMemberInSupabase, setCrewMemberRoleInSupabase } from '../../../lib/supabase-sync';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { showAlert } from '../../../platform/alerts';
-import { Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, type ToastSpec } from '../../../ui';
+import { a11yState, Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, type ToastSpec } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, revertCrewRosterMemberPatch, useCrewRoster } from '../../trips/store';
@@ -293,7 +293,7 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, onO
                     testID={`member-role-${option}`}
                     accessibilityRole="radio"
                     accessibilityLabel={option}
-                    accessibilityState={{ selected: on, disabled: running.role }}
+                    {...a11yState('radio', { selected: on, disabled: running.role })}
                     disabled={running.role}
                     onPress={() => setRole(option)}
                     style={({ pressed }) => [chips.chip, styles.segment, on && chips.chipOn, running.role && styles.disabled, pressed && styles.pressed]}
@@ -308,7 +308,7 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, onO
             testID="member-remove"
             accessibilityRole="button"
             accessibilityLabel={`remove ${name} from the crew`}
-            accessibilityState={{ disabled: running.remove }}
+            {...a11yState('button', { disabled: running.remove })}
             disabled={running.remove}
             onPress={() => actions.askToRemove(crewId, crew, live, onClose)}
             style={({ pressed }) => [styles.remove, running.remove && styles.disabled, pressed && styles.pressed]}

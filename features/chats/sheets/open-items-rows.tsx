@@ -7,7 +7,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { signupSlotsEnabled } from '../../../lib/supabase-sync';
-import { firstNameOf, fonts, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, firstNameOf, fonts, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
 import type { CrewPlanItem } from '../../trips/model/types/items';
 import { passTask, unpassTask } from '../../trips/store';
 import { useSession } from '../../needs/crew-snapshot';
@@ -49,7 +49,7 @@ export function CollapseSection({ label, expanded, onToggle, children }: { label
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${label}, ${expanded ? 'collapse' : 'expand'}`}
-        accessibilityState={{ expanded }}
+        {...a11yState('button', { expanded })}
         onPress={onToggle}
         style={styles.collapse}
       >

@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { DEFAULT_CURRENCY, majorInputToMinor, rosterLabel } from '../../../ui';
+import { a11yState, DEFAULT_CURRENCY, majorInputToMinor, rosterLabel } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { IconName } from '../../../ui';
@@ -174,7 +174,7 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
             testID={`promote-swatch-${index}`}
             accessibilityRole="radio"
             accessibilityLabel={`colour ${index + 1}`}
-            accessibilityState={{ selected: on }}
+            {...a11yState('radio', { selected: on })}
             onPress={() => setSwatch(on ? null : entry)}
             style={[{ width: 44, height: 44, borderRadius: 22, backgroundColor: entry.bg, borderWidth: on ? 3 : 1, borderColor: on ? entry.accent : tokens.border.subtle }]}
           />

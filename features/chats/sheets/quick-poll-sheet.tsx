@@ -7,7 +7,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, Switch, Text, TextInput, View } from 'react-native';
 
-import { hapticSuccess, Icon } from '../../../ui';
+import { a11yState, hapticSuccess, Icon } from '../../../ui';
 import { wallNow } from '../../../platform/clock';
 import { dismissKeyboard } from '../../../platform/keyboard';
 import { CreateSheet, useCreateDraft } from '../../../ui/sheets';
@@ -139,7 +139,7 @@ export function QuickPollSheet({ visible, initialMode = 'topic', nextSessionAt, 
                   accessibilityRole="checkbox"
                   accessibilityLabel={dayLabel(day)}
                   accessibilityHint={on ? 'on the ballot, tap to take it off' : 'tap to put this day on the ballot'}
-                  accessibilityState={{ checked: on, disabled: blocked }}
+                  {...a11yState('checkbox', { checked: on, disabled: blocked })}
                   disabled={blocked}
                   onPress={() => toggleDay(day.iso)}
                   style={({ pressed }) => [s.chip, { paddingVertical: 6 }, on ? s.chipOn : null, blocked ? { opacity: 0.4 } : pressed ? { opacity: 0.6 } : null]}

@@ -7,7 +7,7 @@ import { memo, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dmPeerName, getCrewsSnapshotForShare, getSelfUserId } from '../../trips/store';
-import { Avatar } from '../../../ui';
+import { a11yState, Avatar } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticSelection } from '../../../ui/feedback/haptics';
@@ -131,7 +131,7 @@ export const SendToRow = memo(function SendToRow({ item, checked, onToggle, styl
       testID={`send-to-${item.crewId}`}
       accessibilityRole="checkbox"
       accessibilityLabel={item.subtitle ? `${item.title}, ${item.subtitle}` : item.title}
-      accessibilityState={{ checked }}
+      {...a11yState('checkbox', { checked })}
       onPress={() => onToggle(item.crewId)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

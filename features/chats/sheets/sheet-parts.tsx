@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showBrandActionSheet } from '../../../ui';
+import { a11yState, showBrandActionSheet } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 
 export const sheetStyles = themedStyles((tokens: ThemeTokens) =>
@@ -73,7 +73,7 @@ export function ChoiceChips<T extends string | number>({ options, value, onChang
             testID={`${testID}-${option.value}`}
             accessibilityRole="radio"
             accessibilityLabel={option.accessibilityLabel ?? option.label}
-            accessibilityState={{ selected: on }}
+            {...a11yState('radio', { selected: on })}
             onPress={() => onChange(option.value)}
             style={({ pressed }) => [s.chip, on ? s.chipOn : null, pressed ? { opacity: 0.78, transform: [{ scale: 0.96 }] } : null]}
           >

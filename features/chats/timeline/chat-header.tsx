@@ -10,7 +10,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getBuildConfig } from '../../../platform/build-config';
-import { Avatar, CrewAvatar, fonts, hapticTap, Icon, showBrandActionSheet, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { Avatar, CrewAvatar, fonts, hapticTap, Icon, showBrandActionSheet, spokenAsShown, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { displaySafeText } from './bubbles/message-body-text';
 import type { BeaconSummary } from '../../../lib/crew-beacons';
 import { BeaconLine } from '../../../lib/crew-beacons/beacon-line-view';
@@ -202,7 +202,7 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
         <Pressable
           style={styles.identity}
           accessibilityRole="button"
-          accessibilityLabel={isDm ? `Open ${shownTitle}’s profile` : `Open ${shownTitle} details`}
+          {...spokenAsShown(isDm ? `Open ${shownTitle}’s profile` : `Open ${shownTitle} details`)}
           accessibilityHint={isDm ? `Opens ${shownTitle}’s profile.` : 'Shows the crew’s plan, money, memory tabs and settings.'}
           onPress={onOpenDetail}
           onLongPress={

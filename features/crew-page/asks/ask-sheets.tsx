@@ -6,7 +6,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { dlog } from '../../../lib/debug-log';
 import { commentCrewAskInSupabase, postCrewAskInSupabase, uuidv4, type CrewAsk } from '../../../lib/supabase-sync';
 import { dismissKeyboard, isKeyboardVisible } from '../../../platform/keyboard';
-import { fonts, hapticError, hapticSelection, hapticSuccess, Icon, radius, showToast, spacing, useTokens } from '../../../ui';
+import { a11yState, fonts, hapticError, hapticSelection, hapticSuccess, Icon, radius, showToast, spacing, useTokens } from '../../../ui';
 import { failureLabel } from '../../../ui/format';
 import { CreateSheet, useCreateDraft } from '../../../ui/sheets';
 import type { ThemeTokens } from '../../../ui/tokens';
@@ -66,7 +66,7 @@ function SheetFooter({ cancel, confirm, busy, disabled, onCancel, onConfirm }: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={confirm}
-        accessibilityState={{ disabled }}
+        {...a11yState('button', { disabled })}
         disabled={disabled}
         onPress={onConfirm}
         style={[s.button, s.primary, disabled && s.dim]}
@@ -154,7 +154,7 @@ export function PostAskModal({ visible, crewId, onClose, onPosted }: PostAskModa
               key={name}
               accessibilityRole="button"
               accessibilityLabel={`Tag ${name}`}
-              accessibilityState={{ selected: on }}
+              {...a11yState('button', { selected: on })}
               onPress={() => {
                 hapticSelection();
                 setTag(on ? null : name);
@@ -169,7 +169,7 @@ export function PostAskModal({ visible, crewId, onClose, onPosted }: PostAskModa
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Mark as urgent"
-        accessibilityState={{ selected: urgent }}
+        {...a11yState('button', { selected: urgent })}
         onPress={() => {
           hapticSelection();
           setUrgent((value) => !value);

@@ -18,7 +18,7 @@ import {
   unclaimCrewAskInSupabase,
   type CrewAsk,
 } from '../../../lib/supabase-sync';
-import { Avatar, ConfirmDialog, EmptyState, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, radius, showToast, spacing, useTokens } from '../../../ui';
+import { a11yState, Avatar, ConfirmDialog, EmptyState, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, radius, showToast, spacing, useTokens } from '../../../ui';
 import { authoredCopy, failureLabel, rosterLabel } from '../../../ui/format';
 import type { ThemeTokens } from '../../../ui/tokens';
 import { DmGuard } from '../../crews/dm-guard';
@@ -87,7 +87,7 @@ function AskCard({ ask, mine, onClaim, onComment, onResolve }: { ask: CrewAsk; m
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={claimed ? 'Take back claim' : `I’ll help · ${ask.claim_count} already`}
-          accessibilityState={{ selected: claimed }}
+          {...a11yState('button', { selected: claimed })}
           onPress={onClaim}
           style={[s.action, claimed && s.actionOn]}
         >

@@ -8,7 +8,7 @@ import { Animated, Pressable, StyleSheet, Switch, Text, TextInput, View } from '
 
 import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { DAY_PRESETS, eqDays } from '../../plans/plan-text/cadence-days';
-import { ActionButton, FlatEmoji, hapticSelection, Icon } from '../../../ui';
+import { a11yState, ActionButton, FlatEmoji, hapticSelection, Icon } from '../../../ui';
 import { fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import { detailsCta, parseTimePreset, timeText, type CrewCadence, type CrewCreateMode } from './create-crew-rules';
 
@@ -30,7 +30,7 @@ function Choice({ label, selected, disabled, onPress, accessibilityLabel, styles
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected, disabled: !!disabled }}
+      {...a11yState('button', { selected, disabled: !!disabled })}
       disabled={disabled}
       onPress={() => {
         hapticSelection();
@@ -57,7 +57,7 @@ export function EmojiCell({ glyph, selected, onSelect, disabled, cellStyle, sele
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Pick ${glyph}`}
-      accessibilityState={{ selected }}
+      {...a11yState('button', { selected })}
       disabled={disabled}
       onPressIn={() => Animated.spring(scale, { toValue: 0.85, damping: 15, stiffness: 400, useNativeDriver: true }).start()}
       onPressOut={() => Animated.spring(scale, { toValue: selected ? 1.08 : 1, damping: 12, stiffness: 200, useNativeDriver: true }).start()}
@@ -275,7 +275,7 @@ export function CrewCreationDetailsStep(props: CrewCreationDetailsStepProps): Re
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Continue and start the crew"
-        accessibilityState={{ disabled: cta.disabled, busy: submitting }}
+        {...a11yState('button', { disabled: cta.disabled, busy: submitting })}
         disabled={cta.disabled}
         onPress={() => {
           hapticSelection();

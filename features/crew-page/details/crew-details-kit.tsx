@@ -8,7 +8,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { Avatar, fonts, hapticTap, Icon, radius, spacing, typeScale, type IconName, type ThemeTokens } from '../../../ui';
+import { a11yState, Avatar, fonts, hapticTap, Icon, labelledView, radius, spacing, typeScale, type IconName, type ThemeTokens } from '../../../ui';
 import type { DetailMemberRow } from './crew-member-list';
 
 /** The colours the rows use, by the names the rows give them. */
@@ -151,7 +151,7 @@ export function makeMemberRow(styles: DetailsStyles, palette: DetailsPalette) {
     const userId = row.userId;
     if (!userId) {
       return (
-        <View accessible accessibilityLabel={row.label} style={[styles.row, divider]}>
+        <View accessible {...labelledView(row.label)} style={[styles.row, divider]}>
           {body}
         </View>
       );
@@ -182,7 +182,7 @@ export function makeIdentity(styles: DetailsStyles, palette: DetailsPalette) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={spoken ?? label}
-        accessibilityState={{ disabled: !!disabled }}
+        {...a11yState('button', { disabled: !!disabled })}
         disabled={disabled}
         onPress={onPress}
         style={({ pressed }) => [styles.pill, wash ? styles.pillWash : null, pressed ? styles.pressed : null, disabled ? styles.disabled : null]}

@@ -8,7 +8,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View,
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
-import { ActionButton, AppHeader, EmptyState, FilterChipRow, Icon, Skeleton, fonts, hapticTap, radius, shouldShowTabSearch, spacing, useTokens } from '../../../ui';
+import { ActionButton, AppHeader, EmptyState, FilterChipRow, Icon, labelledView, Skeleton, fonts, hapticTap, radius, shouldShowTabSearch, spacing, useTokens } from '../../../ui';
 import type { IconName } from '../../../ui/atoms/icon';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import {
@@ -136,7 +136,7 @@ function RetrievalSearch({ page, nouns, value, onChange }: { page: RetrievalPage
 function RetrievalSkeleton({ nouns }: { nouns: string }) {
   const tokens = useTokens();
   return (
-    <View accessible accessibilityLabel={`loading ${nouns}`} testID="retrieval-skeleton">
+    <View accessible {...labelledView(`loading ${nouns}`)} testID="retrieval-skeleton">
       {Array.from({ length: SKELETON_ROWS }, (_, index) => (
         <View key={index} style={styles.row}>
           <View style={[styles.tile, { backgroundColor: tokens.bg.subtle }]} />

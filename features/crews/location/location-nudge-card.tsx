@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
 import { useAuth } from '../../../lib/auth/session';
-import { fonts, hapticError, hapticSuccess, hapticTap, Icon, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, fonts, hapticError, hapticSuccess, hapticTap, Icon, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui';
 import { keyboardSpacerHeight, useInputPanelHeight, useLiveKeyboardHeight } from '../../../ui/format';
 import { dmPeerName, isDirectThread, useCrew, useCrewRoster } from '../../trips/store';
 import { wallNow } from '../../../platform/clock';
@@ -206,7 +206,7 @@ export function LocationNudgeCard({ nudge }: { nudge: LocationNudge }): ReactEle
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={copy.shareA11y}
-            accessibilityState={{ disabled: shareDisabled, busy: pending }}
+            {...a11yState('button', { disabled: shareDisabled, busy: pending })}
             disabled={shareDisabled}
             onPress={() => void share()}
             testID="location-nudge-share"

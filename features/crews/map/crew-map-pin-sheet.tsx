@@ -11,6 +11,7 @@ import { useReduceMotion } from '../../../ui/motion/reduce-motion';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { SheetModal } from '../../../ui/sheets/sheet-modal';
+import { a11yState } from '../../../ui';
 
 export type MapPinDetail = {
   userId: string;
@@ -47,7 +48,7 @@ function SheetButton({ label, spoken, onPress, primary, disabled, role = 'button
     <Pressable
       accessibilityRole={role}
       accessibilityLabel={spoken}
-      accessibilityState={{ disabled: disabled === true }}
+      {...a11yState(role, { disabled: disabled === true })}
       disabled={disabled}
       onPress={onPress}
       style={[styles.button, { backgroundColor: primary ? tokens.text.primary : tokens.bg.subtle }, disabled ? styles.disabled : null]}

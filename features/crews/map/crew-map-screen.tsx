@@ -32,6 +32,7 @@ import { kMeansLocalDistant, milesFromLocal, type GeoPoint } from './crew-map-ge
 import { CrewMapPinSheet, type MapPinDetail } from './crew-map-pin-sheet';
 import { buildMapHtml, centerGroupScript, centerVenueScript, focusPinScript, mapColorsFromTokens, mapPageData, movePinsScript, newMapPageToken, recenterMeScript, type MapPagePin } from './map-page';
 import { useCrewMapFlow, type MapVenue } from './use-crew-map-flow';
+import { a11yState } from '../../../ui';
 
 // the countdown and freshness change by the minute; a few seconds keeps "updated just now" honest
 const NOW_TICK_MS = 5000;
@@ -68,7 +69,7 @@ function RoundButton({ icon, label, onPress, selected, testID }: { icon: IconNam
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      {...a11yState('button', selected === undefined ? undefined : { selected })}
       onPress={onPress}
       style={[styles.round, { backgroundColor: selected ? tokens.accent.seafoam : tokens.bg.card, borderColor: tokens.border.subtle }]}
       testID={testID}

@@ -11,7 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { isDurationMuteActive, resolveGlobalPostureDefault, type CrewNotificationPosture } from '../../../lib/notifications';
 import { wallNow } from '../../../platform/clock';
-import { AnimatedPressable, fonts, hapticSelection, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, AnimatedPressable, fonts, hapticSelection, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { useProfileSnapshot } from '../../trips/store';
 import type { CrewNotificationPreferenceHandle } from '../crew-notification-preference';
 import type { MuteDurationKey } from '../mute-durations';
@@ -168,7 +168,7 @@ export function CrewNotificationPosturePicker({ currentPosture, currentMuteUntil
               scaleTarget={0.96}
               accessibilityRole="button"
               accessibilityLabel={`mute for ${duration.label}`}
-              accessibilityState={marks}
+              {...a11yState('button', marks)}
               disabled={inactive}
               onPress={() => tapDuration(duration.key)}
               style={styles.segment}
@@ -187,7 +187,7 @@ export function CrewNotificationPosturePicker({ currentPosture, currentMuteUntil
           scaleTarget={0.98}
           accessibilityRole="button"
           accessibilityLabel={`Use profile default, ${defaultLabel}`}
-          accessibilityState={marks}
+          {...a11yState('button', marks)}
           disabled={inactive}
           onPress={tapReset}
           style={styles.reset}
@@ -271,7 +271,7 @@ function Segment({ option, chosen, state, disabled, onPress, styles, testID }: {
       scaleTarget={0.96}
       accessibilityRole="button"
       accessibilityLabel={`${option.label}, ${option.hint}`}
-      accessibilityState={{ selected: chosen, ...state }}
+      {...a11yState('button', { selected: chosen, ...state })}
       disabled={disabled}
       onPress={onPress}
       style={[styles.segment, chosen ? styles.segmentChosen : null]}

@@ -9,7 +9,7 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deviceTimeZone } from '../../../platform/time-zone';
-import { fonts, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens, SheetModal } from '../../../ui';
+import { a11yState, fonts, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens, SheetModal } from '../../../ui';
 import { buildTimezoneSearchList, TRAVEL_CURRENCIES, travelCurrencyChipLabel, type TimezoneSearchEntry } from '../../fronted/travel-currencies';
 import { useCrew, useCrewRoster } from '../../trips/store';
 import { useCrewNotificationPreference } from '../crew-notification-preference';
@@ -28,7 +28,7 @@ export function makeToggleRow(styles: ReturnType<typeof makeStyles>, palette: Th
     return (
       <Pressable
         accessibilityRole="switch"
-        accessibilityState={{ checked: on, disabled: busy || disabled, busy }}
+        {...a11yState('switch', { checked: on, disabled: busy || disabled, busy })}
         accessibilityLabel={title}
         accessibilityHint={hint}
         disabled={busy || disabled}
@@ -90,7 +90,7 @@ function NavRow({ icon, title, sub, label, onPress, styles, tokens, testID, dang
 
 export function TimeZonePickerRow({ zone, selected, onChoose, styles, tokens }: { zone: TimezoneSearchEntry; selected: boolean; onChoose: (tz: string) => void; styles: ReturnType<typeof makeStyles>; tokens: ThemeTokens }): ReactElement {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ selected }} accessibilityLabel={`${zone.city}, ${zone.tz}`} onPress={() => onChoose(zone.tz)} style={styles.pickRow}>
+    <Pressable accessibilityRole="button" {...a11yState('button', { selected })} accessibilityLabel={`${zone.city}, ${zone.tz}`} onPress={() => onChoose(zone.tz)} style={styles.pickRow}>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{zone.isDevice ? `${zone.city} · phone` : zone.city}</Text>
         <Text style={styles.rowSub}>{`${zone.tz} · ${zone.region}`}</Text>
@@ -200,7 +200,7 @@ export function CrewSetupRows({ crewId, userId }: { crewId: string; userId: stri
           <Pressable
             key={option.code}
             accessibilityRole="button"
-            accessibilityState={{ selected: option.code === currency }}
+            {...a11yState('button', { selected: option.code === currency })}
             accessibilityLabel={`${option.name}, ${option.code}`}
             onPress={() => chooseCurrency(option.code)}
             style={styles.pickRow}

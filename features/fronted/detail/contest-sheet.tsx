@@ -14,6 +14,7 @@ import { useTokens } from '../../../ui/tokens';
 import { frontDetailStyles } from './front-detail-styles';
 import { ReasonChoices } from './reason-choices';
 import type { ContestReasonId } from './share-flags';
+import { a11yState } from '../../../ui';
 
 export type ContestSheetProps = {
   visible: boolean;
@@ -75,7 +76,7 @@ export function ContestSheet({ visible, onClose, onSubmit, owedMinor, currencyCo
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Ping ${captain}`}
-        accessibilityState={{ disabled, busy: loading }}
+        {...a11yState('button', { disabled, busy: loading })}
         disabled={disabled}
         onPress={handleSubmit}
         style={[s.primary, disabled ? s.primaryDisabled : null]}

@@ -18,7 +18,7 @@ import { formatCurrency, formatPhotoTime } from '../../../ui/format';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
 import { CreateSheet } from '../../../ui/sheets';
-import { Icon } from '../../../ui';
+import { a11yState, Icon, labelledView } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, FrontReceiptRemove, useFrontEditing } from './edit';
 import type { FrontRecipient } from '../fronted-records';
@@ -290,7 +290,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`${historyExpanded ? 'Hide' : 'Show'} history, ${derived.lines.length} events`}
-              accessibilityState={{ expanded: historyExpanded }}
+              {...a11yState('button', { expanded: historyExpanded })}
               onPress={() => setHistoryExpanded((open) => !open)}
               style={s.historyToggle}
               testID="front-detail-history-toggle"
@@ -374,12 +374,12 @@ function BatchMarkControls({ s, rows, busy, onBatch }: { s: FrontDetailStyles; r
   return (
     <View style={s.actions}>
       {claims.length > 0 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={`Confirm ${claims.length} paid claims`} accessibilityState={state} disabled={busy} onPress={() => onBatch(claims, 'claims')} style={s.action} testID="front-detail-confirm-claims">
+        <Pressable accessibilityRole="button" accessibilityLabel={`Confirm ${claims.length} paid claims`} {...a11yState('button', state)} disabled={busy} onPress={() => onBatch(claims, 'claims')} style={s.action} testID="front-detail-confirm-claims">
           <Text style={s.actionText}>{claims.length === 1 ? 'confirm 1 claim' : `confirm ${claims.length} claims`}</Text>
         </Pressable>
       ) : null}
       {owed.length >= 2 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={`Mark all ${owed.length} paid`} accessibilityState={state} disabled={busy} onPress={() => onBatch(owed, 'all')} style={s.action} testID="front-detail-mark-all">
+        <Pressable accessibilityRole="button" accessibilityLabel={`Mark all ${owed.length} paid`} {...a11yState('button', state)} disabled={busy} onPress={() => onBatch(owed, 'all')} style={s.action} testID="front-detail-mark-all">
           <Text style={s.actionText}>{busy ? 'marking…' : `mark all ${owed.length} paid`}</Text>
         </Pressable>
       ) : null}
@@ -420,7 +420,7 @@ type FlagPanelProps = {
 function FlagPanel({ s, fronterName, shareAmount, reason, busy, onChoose, onCancel, onPing }: FlagPanelProps) {
   const disabled = !reason || busy;
   return (
-    <View style={s.panel} accessible={false} accessibilityLabel="not your bill?" testID="front-detail-flag-panel">
+    <View style={s.panel} accessible={false} {...labelledView('not your bill?')} testID="front-detail-flag-panel">
       <Text style={s.panelTitle}>not your bill?</Text>
       <Text style={s.note}>{`${fronterName} gets a heads-up and re-splits if needed. your part (${shareAmount}) freezes until then · nothing is auto-charged.`}</Text>
       <ReasonChoices chosen={reason} onChoose={onChoose} s={s} testIdPrefix="front-detail-flag-reason" />
@@ -431,7 +431,7 @@ function FlagPanel({ s, fronterName, shareAmount, reason, busy, onChoose, onCanc
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Ping ${fronterName}`}
-          accessibilityState={{ disabled, busy }}
+          {...a11yState('button', { disabled, busy })}
           disabled={disabled}
           onPress={onPing}
           style={[s.primary, disabled ? s.primaryDisabled : null]}

@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { CONTEST_REASONS, type ContestReasonId } from './share-flags';
 import type { FrontDetailStyles } from './front-detail-styles';
+import { a11yState } from '../../../ui';
 
 export function ReasonChoices({ chosen, onChoose, s, testIdPrefix }: { chosen: ContestReasonId | null; onChoose: (id: ContestReasonId) => void; s: FrontDetailStyles; testIdPrefix: string }): ReactElement {
   return (
@@ -16,7 +17,7 @@ export function ReasonChoices({ chosen, onChoose, s, testIdPrefix }: { chosen: C
             key={reason.id}
             accessibilityRole="radio"
             accessibilityLabel={reason.label}
-            accessibilityState={{ selected, checked: selected }}
+            {...a11yState('radio', { selected, checked: selected })}
             onPress={() => {
               hapticSelection();
               onChoose(reason.id);

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { isRecipientContestOpen } from '../../../lib/sync-queue/crew-sync';
 import { formatCurrency } from '../../../ui/format';
-import { Icon } from '../../../ui';
+import { a11yState, Icon } from '../../../ui';
 import type { ThemeTokens } from '../../../ui/tokens';
 import type { FrontRecipient } from '../fronted-records';
 import { contestReasonShort } from './share-flags';
@@ -56,7 +56,7 @@ function RowButton({ label, a11y, onPress, busy, s, t, testID, tone }: { label: 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={a11y}
-      accessibilityState={{ busy: busy === true, disabled: busy === true }}
+      {...a11yState('button', { busy: busy === true, disabled: busy === true })}
       disabled={busy === true}
       onPress={onPress}
       hitSlop={6}

@@ -16,6 +16,7 @@ import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import type { FrontedExpenseRow, FrontRecipient } from '../fronted-records';
 import { guestNameOf, unpaidWebGuestsOf, type LinkedGuest } from './guest-pay-links';
 import { useGuestPayLinks } from './use-guest-pay-links';
+import { a11yState, labelledView } from '../../../ui';
 
 export type GuestPayLinksBlockProps = {
   visible: boolean;
@@ -84,7 +85,7 @@ export function GuestPayLinksBlock({ visible, front, crewId, actionsEnabled, add
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Copy pay link for ${name}`}
-                  accessibilityState={{ busy: state.copyingShareId === row.share_id }}
+                  {...a11yState('button', { busy: state.copyingShareId === row.share_id })}
                   onPress={() => void links.handleCopyPayLink(row)}
                   hitSlop={8}
                   testID={`front-detail-copy-pay-link-${row.share_id}`}
@@ -95,7 +96,7 @@ export function GuestPayLinksBlock({ visible, front, crewId, actionsEnabled, add
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel={`Link ${name} to a crew member`}
-                    accessibilityState={{ busy: state.linkingShareId === row.share_id, expanded: state.linkPickerShareId === row.share_id }}
+                    {...a11yState('button', { busy: state.linkingShareId === row.share_id, expanded: state.linkPickerShareId === row.share_id })}
                     onPress={() => links.toggleLinkPicker(row)}
                     hitSlop={8}
                     testID={`front-detail-link-guest-${row.share_id}`}
@@ -109,7 +110,7 @@ export function GuestPayLinksBlock({ visible, front, crewId, actionsEnabled, add
         );
       })}
       {pickerRow && linkable.length > 0 ? (
-        <View style={[styles.picker, { backgroundColor: tokens.bg.subtle }]} testID="front-detail-link-guest-picker" accessibilityLabel="Link guest share to crew member">
+        <View style={[styles.picker, { backgroundColor: tokens.bg.subtle }]} testID="front-detail-link-guest-picker" {...labelledView('Link guest share to crew member', 'group')}>
           <Text style={[typeScale.body, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>{`link ${guestNameOf(pickerRow)} to a member`}</Text>
           <Text style={quiet}>{`moves their ${formatCurrency(pickerRow.amount_minor, currency as never)} share onto their crew balance.`}</Text>
           <View style={styles.chips}>

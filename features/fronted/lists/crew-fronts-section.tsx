@@ -6,7 +6,7 @@
  * piece of state is whether the recent list is unfolded.
  */
 import { useMemo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
 import { wallNow } from '../../../platform/clock';
@@ -22,6 +22,7 @@ import type { FrontedExpenseRow, SettledFrontRow } from '../fronted-records';
 import { FrontChip, FrontChipRow } from './front-chips';
 import { formatRelativeDate } from '../front-age';
 import { crewFrontChips, splitCrewFronts } from './front-list-rules';
+import { a11yState, spokenAsShown } from '../../../ui';
 
 export type CrewFrontsSectionProps = {
   fronts: readonly FrontedExpenseRow[];
@@ -95,7 +96,8 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
                       <FrontChip key={chip.key} label={chip.label} state={chip.state} testID={`crew-front-chip-${chip.key}`} />
                     ))}
                     {more > 0 ? (
-                      tappable ? (
+                      // it opens what its row opens: on the web, where a button holds no button, it is the row's words
+                      tappable && Platform.OS !== 'web' ? (
                         <Pressable accessibilityRole="button" accessibilityLabel={`${moreText}, opens the full split`} onPress={tapped(openFront)} style={styles.more} testID={`crew-front-more-${front.id}`}>
                           <Text style={[typeScale.caption, { color: tokens.accent.link }]}>{moreText}</Text>
                           <Icon name="chevron-forward" size={12} color={tokens.accent.link} />
@@ -117,7 +119,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
               pending && styles.pending,
             ];
             return tappable ? (
-              <Pressable key={front.id} accessibilityRole="button" accessibilityLabel={`${who} covered ${description}, ${total}. Tap for details.`} onPress={tapped(openFront)} style={style} testID={`crew-front-${front.id}`}>
+              <Pressable key={front.id} accessibilityRole="button" {...spokenAsShown(`${who} covered ${description}, ${total}. Tap for details.`)} onPress={tapped(openFront)} style={style} testID={`crew-front-${front.id}`}>
                 {body}
               </Pressable>
             ) : (
@@ -132,7 +134,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${expanded ? 'Hide' : 'Show'} recent, ${recentCount} items`}
-          accessibilityState={{ expanded }}
+          {...a11yState('button', { expanded })}
           onPress={tapped(() => setExpanded((now) => !now))}
           style={styles.toggle}
           testID="crew-fronts-recent-toggle"
@@ -156,7 +158,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
               <Pressable
                 key={row.id}
                 accessibilityRole="button"
-                accessibilityLabel={`${name}, ${description}, ${total}, settled. Tap for details.`}
+                {...spokenAsShown(`${name}, ${description}, ${total}, settled. Tap for details.`)}
                 onPress={tapped(() => onSettledFrontTap(row))}
                 style={styles.recentRow}
                 testID={`crew-settled-${row.id}`}
@@ -180,7 +182,7 @@ export function CrewFrontsSection({ fronts, settledRecently, onAddFront, onFront
               </>
             );
             return onFrontTap ? (
-              <Pressable key={front.id} accessibilityRole="button" accessibilityLabel={`gift, ${description}, ${total}. Tap for details.`} onPress={tapped(() => onFrontTap(front))} style={styles.recentRow} testID={`crew-gift-${front.id}`}>
+              <Pressable key={front.id} accessibilityRole="button" {...spokenAsShown(`gift, ${description}, ${total}. Tap for details.`)} onPress={tapped(() => onFrontTap(front))} style={styles.recentRow} testID={`crew-gift-${front.id}`}>
                 {content}
               </Pressable>
             ) : (

@@ -11,6 +11,7 @@ import { useTokens } from '../../../ui/tokens/active-scheme';
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import type { CrewChipState, DebtorChipState } from './front-list-rules';
+import { labelledView } from '../../../ui';
 
 const CHIP_ICON = 12;
 
@@ -37,7 +38,7 @@ export function FrontChip({ label, state, testID }: { label: string; state: Debt
   const tokens = useTokens();
   const look = LOOKS[state];
   return (
-    <View style={[styles.chip, { backgroundColor: tokens.bg.subtle }]} testID={testID ? `${testID}-${state}` : undefined} accessibilityLabel={`${label}, ${SPOKEN[state]}`}>
+    <View style={[styles.chip, { backgroundColor: tokens.bg.subtle }]} testID={testID ? `${testID}-${state}` : undefined} {...labelledView(`${label}, ${SPOKEN[state]}`, 'group')}>
       <Text style={[styles.label, { color: tokens.text.primary }]}>{label}</Text>
       {look ? <Icon name={look.icon} size={CHIP_ICON} color={look.color(tokens)} style={look.opacity !== undefined ? { opacity: look.opacity } : undefined} /> : null}
     </View>

@@ -16,6 +16,7 @@ import { useCrewCurrency } from '../../money/pair-balances';
 import { myFrontsSubtitle } from './front-list-rules';
 import { MyFrontsSheet } from './my-fronts-sheet';
 import type { CrewFrontLists } from './use-crew-front-lists';
+import { spokenAsShown } from '../../../ui';
 
 export type MyFrontsEntryProps = {
   crewId: string;
@@ -35,7 +36,7 @@ export function MyFrontsEntry({ crewId, lists, title = 'what you covered', owedS
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${myFrontsSubtitle(lists.myFronts, crewCurrency, wallNow())}`}
+        {...spokenAsShown(`${title}, ${myFrontsSubtitle(lists.myFronts, crewCurrency, wallNow())}`)}
         onPress={() => {
           hapticTap();
           setOpen(true);

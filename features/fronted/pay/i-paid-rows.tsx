@@ -20,6 +20,7 @@ import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { nudgeAgeBucket, type NudgeState } from '../../money/settle-card/creditor-nudge';
 import { ageDotText, breakdownRowText, IPAID_AGED_DEBT_DAYS, nudgeChipCopy, sheetNudgeResultOf } from './i-paid-rules';
+import { a11yState, labelledView } from '../../../ui';
 
 const COOLDOWN_REDRAW_SLACK_MS = 25;
 
@@ -59,7 +60,7 @@ export type IPaidSheetStyles = ReturnType<typeof iPaidSheetStyles>;
 export function BreakdownRow({ row, s, cur }: { row: SettleBreakdownItem; s: IPaidSheetStyles; cur: string }): ReactElement {
   const text = breakdownRowText(row, formatCurrency(row.myShareMinor, cur));
   return (
-    <View accessible accessibilityLabel={text.accessibilityLabel} style={s.row} testID={`i-paid-breakdown-${row.expenseId}`}>
+    <View accessible {...labelledView(text.accessibilityLabel)} style={s.row} testID={`i-paid-breakdown-${row.expenseId}`}>
       <View style={s.fill}>
         <Text numberOfLines={1} style={s.title}>
           {text.title}
@@ -133,7 +134,7 @@ export function CreditorRow({ row, crewId, s, t, cur, disabled }: CreditorRowPro
         {typeof row.pendingIncomingMinor === 'number' && row.pendingIncomingMinor > 0 ? <Text style={s.line}>{`${formatCurrency(row.pendingIncomingMinor, cur)} pending confirmation`}</Text> : null}
       </View>
       {aged ? (
-        <View accessible accessibilityLabel={`${ageDays} days old`} style={s.dot}>
+        <View accessible {...labelledView(`${ageDays} days old`)} style={s.dot}>
           <Text style={s.dotLabel}>{ageDotText(ageDays)}</Text>
         </View>
       ) : null}
@@ -141,7 +142,7 @@ export function CreditorRow({ row, crewId, s, t, cur, disabled }: CreditorRowPro
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={chip.accessibilityLabel}
-        accessibilityState={{ disabled: chipDisabled, busy }}
+        {...a11yState('button', { disabled: chipDisabled, busy })}
         disabled={chipDisabled}
         onPress={() => void nudge()}
         style={[s.nudge, aged && s.nudgeAged, chipDisabled && s.dimmed]}

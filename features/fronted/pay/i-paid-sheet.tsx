@@ -22,6 +22,7 @@ import { BreakdownRow, CreditorRow, iPaidSheetStyles } from './i-paid-rows';
 import { useCopiedMark } from './pay-shortcuts';
 import { UpiQrCard } from './upi-qr-card';
 import { useIPaidFlow, type IPaidSheetProps } from './use-i-paid-flow';
+import { a11yState } from '../../../ui';
 
 export type { IPaidSheetProps } from './use-i-paid-flow';
 
@@ -51,7 +52,7 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
                 <Pressable
                   key={code}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected: on }}
+                  {...a11yState('tab', { selected: on })}
                   onPress={() => {
                     hapticSelection();
                     flow.pickCurrency(code);
@@ -138,7 +139,7 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
         {!creditor && active ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: off }}
+            {...a11yState('button', { disabled: off })}
             disabled={off}
             onPress={() => void flow.record()}
             style={[s.button, s.primary, off && s.dimmed]}

@@ -14,6 +14,7 @@ import { useQrEncoder } from '../../../lib/pay-codes/use-qr-encoder';
 import { formatCurrency } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
+import { labelledView } from '../../../ui';
 
 const QUIET_ZONE = 4;
 
@@ -43,7 +44,7 @@ export const UpiQrCard = memo(function UpiQrCard({ vpa, payeeName, amountMinor, 
   return (
     <View
       accessible
-      accessibilityLabel={`UPI QR code to pay ${payeeName} ${amount}`}
+      {...labelledView(`UPI QR code to pay ${payeeName} ${amount}`)}
       nativeID="upi-qr-card"
       style={[styles.card, { backgroundColor: tokens.bg.sunken, borderColor: tokens.border.subtle }]}
       testID="upi-qr-card"

@@ -5,7 +5,7 @@
  */
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, useViewableUri } from '../../../ui';
+import { a11yState, Icon, useViewableUri } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, type ThemeTokens } from '../../../ui/tokens';
 import type { FrontReceipt, ReceiptState } from './front-receipt';
 
@@ -42,7 +42,7 @@ export function ReceiptSection({ receipt, controls, tokens }: { receipt: Receipt
             testID="fronted-receipt-card"
             accessibilityRole="button"
             accessibilityLabel="Tap to replace receipt"
-            accessibilityState={{ disabled: receipt.receiptUploading, busy: receipt.receiptUploading }}
+            {...a11yState('button', { disabled: receipt.receiptUploading, busy: receipt.receiptUploading })}
             disabled={receipt.receiptUploading}
             onPress={() => controls.handlePickReceipt()}
             style={[s.row, { flex: 1 }]}

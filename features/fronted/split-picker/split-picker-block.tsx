@@ -9,7 +9,7 @@
  */
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { currencySymbol, formatCurrency, Icon } from '../../../ui';
+import { a11yState, currencySymbol, formatCurrency, Icon } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, type ThemeTokens } from '../../../ui/tokens';
 import type { SplitMode } from '../split-math';
 import { addAllRsvpd, fillEmptyRows, handleSelectAllOrClear, rebalanceRows, selectMode, takeSumAsTotal, toggleQuickAmount } from './split-picker-actions';
@@ -25,7 +25,8 @@ const blockStyles = themedStyles((tokens: ThemeTokens) =>
     block: { gap: spacing.xs, paddingLeft: spacing.md },
     toolbar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
     count: { flex: 1, ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
-    action: { ...typeScale.caption, fontFamily: fonts.bodyBold, color: tokens.accent.seafoam },
+    // the status colour, not the accent: small words on the sheet must read at 4.5:1
+    action: { ...typeScale.caption, fontFamily: fonts.bodyBold, color: tokens.status.success },
     done: { color: tokens.status.success },
     search: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, backgroundColor: tokens.bg.subtle, borderRadius: radius.sm, paddingHorizontal: spacing.sm },
     searchInput: { flex: 1, ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary, paddingVertical: spacing.xs },
@@ -89,7 +90,7 @@ export function SplitPickerBlock({ ctx, input }: { ctx: RowContext; input: Split
             testID="fronted-add-rsvps"
             accessibilityRole="button"
             accessibilityLabel={`Add all ${d.rsvpCount} confirmed RSVPs to this split`}
-            accessibilityState={{ selected: d.allRsvpdPicked }}
+            {...a11yState('button', { selected: d.allRsvpdPicked })}
             onPress={() => run((now, dn) => addAllRsvpd(now, dn, input))}
             hitSlop={6}
           >
@@ -140,7 +141,7 @@ export function SplitPickerBlock({ ctx, input }: { ctx: RowContext; input: Split
                   testID={`fronted-mode-${mode.id}`}
                   accessibilityRole="button"
                   accessibilityLabel={`Split by ${mode.id}`}
-                  accessibilityState={{ selected: on }}
+                  {...a11yState('button', { selected: on })}
                   onPress={() => run((now, dn) => selectMode(now, dn, mode.id))}
                   style={[s.mode, on ? s.modeOn : null]}
                 >
@@ -159,7 +160,7 @@ export function SplitPickerBlock({ ctx, input }: { ctx: RowContext; input: Split
                     testID="exact-slab-chip"
                     accessibilityRole="button"
                     accessibilityLabel={`Quick-apply ${money(amount)}`}
-                    accessibilityState={{ selected: armed === amount }}
+                    {...a11yState('button', { selected: armed === amount })}
                     onPress={() => run((now) => toggleQuickAmount(now, amount))}
                     style={[s.chip, armed === amount ? s.chipOn : null]}
                   >

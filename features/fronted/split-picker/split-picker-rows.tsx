@@ -6,9 +6,10 @@
  * that adds a friend not on the app by name. Taps on steppers, inputs and
  * remove buttons never toggle their row.
  */
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Avatar, currencySymbol, formatCurrency, Icon, rosterLabel } from '../../../ui';
+import { a11yState, Avatar, currencySymbol, formatCurrency, Icon, rosterLabel } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, type ThemeTokens } from '../../../ui/tokens';
 import { formatAttendeeWithGuestNames, SHARE_RATE_PRESETS, toWebGuestSplitKey } from '../../plans/lineup/teams';
 import {
@@ -48,6 +49,7 @@ const rowStyles = themedStyles((tokens: ThemeTokens) =>
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 48, paddingVertical: spacing.xs },
     rowArmedMatch: { backgroundColor: tokens.accent.seafoamWash, borderRadius: radius.sm },
     body: { flex: 1, minWidth: 0 },
+    pick: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'stretch' },
     name: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
     meta: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.tertiary },
     stepper: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
@@ -129,7 +131,7 @@ function RatePills(props: { ctx: RowContext; s: S; splitKey: string; name: strin
             key={preset.value}
             accessibilityRole="button"
             accessibilityLabel={`Set ${props.name} rate to ${preset.label}`}
-            accessibilityState={{ selected: on }}
+            {...a11yState('button', { selected: on })}
             onPress={() => ctx.run((form, d) => ({ ...setExactAmount(form, d, splitKey, preset.value), feedback: { haptic: 'selection', toast: null, dismissKeyboard: false } }))}
             style={[s.pill, on ? s.pillOn : null]}
           >
@@ -143,6 +145,27 @@ function RatePills(props: { ctx: RowContext; s: S; splitKey: string; name: strin
 
 function CheckBox({ s, on }: { s: S; on: boolean }) {
   return <View style={[s.box, on ? s.boxOn : null]}>{on ? <Text style={s.boxMark}>✓</Text> : null}</View>;
+}
+
+/**
+ * A pickable row: the person (avatar and name) is the checkbox, and the row's own controls (the
+ * guest stepper, the amount field, a remove button) stand beside it rather than inside it, so
+ * each is reachable on its own. The box at the row's end takes a tap as the person does; it is the
+ * same control drawn twice, so it is no second stop for the keyboard or the screen reader.
+ */
+function PickRow({ s, testID, label, picked, onToggle, highlight, lead, body, controls }: { s: S; testID: string; label: string; picked: boolean; onToggle: () => void; highlight: boolean; lead: ReactNode; body: ReactNode; controls: ReactNode }) {
+  return (
+    <View style={[s.row, highlight ? s.rowArmedMatch : null]}>
+      <Pressable testID={testID} accessibilityRole="checkbox" accessibilityLabel={label} {...a11yState('checkbox', { checked: picked })} onPress={onToggle} style={s.pick}>
+        {lead}
+        {body}
+      </Pressable>
+      {controls}
+      <Pressable onPress={onToggle} focusable={false} tabIndex={-1} accessible={false} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+        <CheckBox s={s} on={picked} />
+      </Pressable>
+    </View>
+  );
 }
 
 const armedTapOf = (ctx: RowContext, picked: boolean) => picked && ctx.form.splitMode === 'exact' && ctx.form.armedQuickAmount !== null;
@@ -180,35 +203,39 @@ export function MemberRow({ ctx, member, isPayer }: { ctx: RowContext; member: F
 
   return (
     <View>
-      <Pressable
+      <PickRow
+        s={s}
         testID={`fronted-pick-${key}`}
-        accessibilityRole="checkbox"
-        accessibilityLabel={a11y}
-        accessibilityState={{ checked: picked }}
-        onPress={() => ctx.run((now, dn) => (armedTapOf({ ...ctx, form: now }, now.pickedSeats.has(key)) ? applyArmedAmount(now, dn, key) : togglePicked(now, dn, key)))}
-        style={[s.row, matchesArmed ? s.rowArmedMatch : null]}
-      >
-        <Avatar name={shown} userId={key} size="sm" />
-        <View style={s.body}>
-          <Text numberOfLines={1} style={s.name}>
-            {label}
-          </Text>
-          {meta ? <Text style={s.meta}>{meta}</Text> : null}
-        </View>
-        {picked && equal ? (
-          <Stepper
-            s={s}
-            count={String(g)}
-            showZero={g === 0}
-            addLabel={`Add a guest for ${label}`}
-            removeLabel={`Remove a guest from ${label}`}
-            onInc={() => ctx.run((now) => incGuest(now, key))}
-            onDec={() => ctx.run((now) => decGuest(now, key))}
-          />
-        ) : null}
-        {picked && custom ? <InlineInput ctx={ctx} s={s} splitKey={key} name={name} /> : null}
-        <CheckBox s={s} on={picked} />
-      </Pressable>
+        label={a11y}
+        picked={picked}
+        onToggle={() => ctx.run((now, dn) => (armedTapOf({ ...ctx, form: now }, now.pickedSeats.has(key)) ? applyArmedAmount(now, dn, key) : togglePicked(now, dn, key)))}
+        highlight={matchesArmed}
+        lead={<Avatar name={shown} userId={key} size="sm" />}
+        body={
+          <View style={s.body}>
+            <Text numberOfLines={1} style={s.name}>
+              {label}
+            </Text>
+            {meta ? <Text style={s.meta}>{meta}</Text> : null}
+          </View>
+        }
+        controls={
+          <>
+            {picked && equal ? (
+              <Stepper
+                s={s}
+                count={String(g)}
+                showZero={g === 0}
+                addLabel={`Add a guest for ${label}`}
+                removeLabel={`Remove a guest from ${label}`}
+                onInc={() => ctx.run((now) => incGuest(now, key))}
+                onDec={() => ctx.run((now) => decGuest(now, key))}
+              />
+            ) : null}
+            {picked && custom ? <InlineInput ctx={ctx} s={s} splitKey={key} name={name} /> : null}
+          </>
+        }
+      />
       {picked && form.splitMode === 'shares' ? <RatePills ctx={ctx} s={s} splitKey={key} name={name} /> : null}
     </View>
   );
@@ -233,46 +260,52 @@ export function WebGuestRow({ ctx, guest, isFriend }: { ctx: RowContext; guest: 
 
   return (
     <View>
-      <Pressable
+      <PickRow
+        s={s}
         testID={`fronted-guest-${guest.guestRsvpId}`}
-        accessibilityRole="checkbox"
-        accessibilityLabel={a11y}
-        accessibilityState={{ checked: picked }}
-        onPress={() =>
+        label={a11y}
+        picked={picked}
+        onToggle={() =>
           ctx.run((now, dn) =>
             armedTapOf({ ...ctx, form: now }, now.pickedWebGuestSizes.has(guest.guestRsvpId)) ? applyArmedAmount(now, dn, key) : toggleWebGuest(now, guest.guestRsvpId, guest.partySize),
           )
         }
-        style={[s.row, matchesArmed ? s.rowArmedMatch : null]}
-      >
-        <View style={s.globe}>
-          <Icon name="globe-outline" size={18} color={ctx.tokens.text.secondary} />
-        </View>
-        <View style={s.body}>
-          <Text numberOfLines={1} style={s.name}>
-            {label}
-          </Text>
-          <Text style={s.meta}>{meta}</Text>
-        </View>
-        {picked && form.splitMode === 'equal' ? (
-          <Stepper
-            s={s}
-            count={String(extra)}
-            showZero={extra === 0}
-            addLabel={`Add a guest for ${name}`}
-            removeLabel={`Remove a guest from ${name}`}
-            onInc={() => ctx.run((now) => incWebGuest(now, guest.guestRsvpId))}
-            onDec={() => ctx.run((now) => decWebGuest(now, guest.guestRsvpId))}
-          />
-        ) : null}
-        {picked && d.customMode ? <InlineInput ctx={ctx} s={s} splitKey={key} name={name} /> : null}
-        {isFriend ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${name}`} hitSlop={6} onPress={() => ctx.run((now) => handleRemovePlaceholderGuest(now, guest.guestRsvpId))}>
-            <Icon name="close-circle" size={18} color={ctx.tokens.text.tertiary} />
-          </Pressable>
-        ) : null}
-        <CheckBox s={s} on={picked} />
-      </Pressable>
+        highlight={matchesArmed}
+        lead={
+          <View style={s.globe}>
+            <Icon name="globe-outline" size={18} color={ctx.tokens.text.secondary} />
+          </View>
+        }
+        body={
+          <View style={s.body}>
+            <Text numberOfLines={1} style={s.name}>
+              {label}
+            </Text>
+            <Text style={s.meta}>{meta}</Text>
+          </View>
+        }
+        controls={
+          <>
+            {picked && form.splitMode === 'equal' ? (
+              <Stepper
+                s={s}
+                count={String(extra)}
+                showZero={extra === 0}
+                addLabel={`Add a guest for ${name}`}
+                removeLabel={`Remove a guest from ${name}`}
+                onInc={() => ctx.run((now) => incWebGuest(now, guest.guestRsvpId))}
+                onDec={() => ctx.run((now) => decWebGuest(now, guest.guestRsvpId))}
+              />
+            ) : null}
+            {picked && d.customMode ? <InlineInput ctx={ctx} s={s} splitKey={key} name={name} /> : null}
+            {isFriend ? (
+              <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${name}`} hitSlop={6} onPress={() => ctx.run((now) => handleRemovePlaceholderGuest(now, guest.guestRsvpId))}>
+                <Icon name="close-circle" size={18} color={ctx.tokens.text.tertiary} />
+              </Pressable>
+            ) : null}
+          </>
+        }
+      />
       {picked && form.splitMode === 'shares' ? <RatePills ctx={ctx} s={s} splitKey={key} name={name} /> : null}
     </View>
   );
@@ -317,7 +350,7 @@ export function AddFriendControl({ ctx }: { ctx: RowContext }) {
         testID="fronted-add-guest-confirm"
         accessibilityRole="button"
         accessibilityLabel="Add friend to split"
-        accessibilityState={{ disabled: empty }}
+        {...a11yState('button', { disabled: empty })}
         disabled={empty}
         onPress={add}
         style={[s.addButton, empty ? { opacity: 0.4 } : null]}

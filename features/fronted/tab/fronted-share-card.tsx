@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { setClipboardText } from '../../../platform/clipboard';
-import { announceUiChange, formatCurrency, hapticTap, showToast, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, announceUiChange, formatCurrency, hapticTap, labelledView, showToast, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { fetchPayeeHandles } from '../pay/payee-handles';
 import { useCrewCurrency } from '../../money/pair-balances';
@@ -163,7 +163,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
     : null;
 
   return (
-    <Animated.View style={[s.panel, stamp]} testID={`fronted-share-card-${testKey}`} accessibilityLabel={`you owe ${fronterName} ${total}`}>
+    <Animated.View style={[s.panel, stamp]} testID={`fronted-share-card-${testKey}`} {...labelledView(`you owe ${fronterName} ${total}`, 'group')}>
       <View style={styles.top}>
         <View style={s.glyph}>
           <Text style={[typeScale.caption, { color: tokens.money.out }]}>{currencyCode}</Text>
@@ -238,7 +238,7 @@ function Pill({ label, onPress, tokens, strong, disabled, testID }: { label: str
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled === true }}
+      {...a11yState('button', { disabled: disabled === true })}
       disabled={disabled}
       onPress={onPress}
       style={[styles.pill, { backgroundColor: strong ? tokens.accent.ocean : tokens.bg.subtle, opacity: disabled ? 0.5 : 1 }]}

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BEACON_CUSTOM_DURATIONS, BEACON_LABEL_MAX, BEACON_PRESETS, durationIndexOf, presetByKey, presetByLabel, validBeaconLabel } from '../../../lib/crew-beacons';
-import { CreateSheet, hapticSuccess, hapticTap, Icon, radius, spacing, typeScale, useCreateDraft, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { a11yState, CreateSheet, hapticSuccess, hapticTap, Icon, radius, spacing, typeScale, useCreateDraft, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { clearCrewBeacon, setCrewBeacon } from './beacon-actions';
 
 export type BeaconSheetProps = {
@@ -76,7 +76,7 @@ export function BeaconSheetBody({ visible, crewId, userId, currentPreset, curren
             <Pressable
               key={preset.key}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              {...a11yState('button', { selected })}
               testID={`beacon-preset-${preset.key}`}
               onPress={() => {
                 hapticTap();
@@ -111,7 +111,7 @@ export function BeaconSheetBody({ visible, crewId, userId, currentPreset, curren
             key={duration.label}
             accessibilityRole="button"
             accessibilityLabel={`for ${duration.label}`}
-            accessibilityState={{ selected: index === durationIndex }}
+            {...a11yState('button', { selected: index === durationIndex })}
             testID={`beacon-duration-${index}`}
             onPress={() => {
               hapticTap();

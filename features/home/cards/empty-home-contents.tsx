@@ -7,7 +7,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { wallNow } from '../../../platform/clock';
-import { Animated, EnterSpec, FlatEmoji, fonts, Icon, linearGradient, spacing, typeScale, type IconName, type ThemeTokens } from '../../../ui';
+import { a11yState, Animated, EnterSpec, FlatEmoji, fonts, Icon, linearGradient, spacing, typeScale, type IconName, type ThemeTokens } from '../../../ui';
 import { avatarFor, facePile, initialOf, invitedFacts, seatLine, welcomeEyebrow, type EmptyHomeInvite } from './empty-home-rules';
 
 export type EmptyHomeStyles = ReturnType<typeof emptyHomeStyles>;
@@ -224,7 +224,7 @@ function PasteBox({ t, styles, pastedLink, pasteError, onChangePastedLink, onSub
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Join with pasted link"
-          accessibilityState={{ disabled: empty }}
+          {...a11yState('button', { disabled: empty })}
           disabled={empty}
           onPress={onSubmitPastedLink}
           style={[styles.pasteJoin, { backgroundColor: t.text.primary }, empty && styles.disabled]}

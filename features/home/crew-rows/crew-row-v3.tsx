@@ -9,7 +9,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { CrewAvatar, fonts, Icon, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { CrewAvatar, fonts, Icon, labelledView, spokenAsShown, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { useCrewTypers } from '../../../lib/crew-socket/typing';
 import type { BeaconSummary } from '../../../lib/crew-beacons';
@@ -92,7 +92,7 @@ export function UnreadPill({ crewId, count, manual, unknown, opacity }: { crewId
   if (text === null) return null;
   const dot = text === '•';
   return (
-    <View testID={`chat-row-unread-${crewId}`} accessibilityLabel={dot ? 'unread' : `${text} unread`} style={[dot ? s.dot : s.pill, { opacity: dot ? Math.max(0.35, opacity) : 1 }]}>
+    <View testID={`chat-row-unread-${crewId}`} {...labelledView(dot ? 'unread' : `${text} unread`, 'group')} style={[dot ? s.dot : s.pill, { opacity: dot ? Math.max(0.35, opacity) : 1 }]}>
       {dot ? null : <Text style={s.pillText}>{text}</Text>}
     </View>
   );
@@ -122,7 +122,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spoken}
+      {...spokenAsShown(spoken)}
       {...PRESSED_AT_ONCE}
       onPressIn={props.onPressIn}
       onPressOut={props.onPressOut}
@@ -147,7 +147,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
           {props.essentialsOnly ? <Icon name="notifications-outline" size={13} color={tokens.text.tertiary} /> : null}
           {props.inCall ? <Icon name="call" size={13} color={tokens.accent.call} /> : null}
           {props.shareActive ? <Icon name="navigate-outline" size={13} color={tokens.accent.coral} /> : null}
-          {props.eventLive ? <LiveHeartbeatPulse color={tokens.accent.coral} /> : props.eventLiveStatic ? <View style={[s.liveDot, { backgroundColor: tokens.accent.coral }]} accessibilityLabel="live" /> : null}
+          {props.eventLive ? <LiveHeartbeatPulse color={tokens.accent.coral} /> : props.eventLiveStatic ? <View style={[s.liveDot, { backgroundColor: tokens.accent.coral }]} {...labelledView('live', 'group')} /> : null}
           {folded.stamp !== '' ? (
             <Text style={[s.signal, { color: signalColor, opacity: props.urgencyOpacity }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
               {folded.stamp}

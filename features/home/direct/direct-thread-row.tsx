@@ -11,7 +11,7 @@ import { useRouter } from 'expo-router';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { Avatar, fonts, hapticTap, Icon, showBrandActionSheet, spacing, typeScale, useTokens, type BrandActionSheetOption, type IconName } from '../../../ui';
+import { Avatar, fonts, hapticTap, Icon, showBrandActionSheet, spokenAsShown, spacing, typeScale, useTokens, type BrandActionSheetOption, type IconName } from '../../../ui';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
 import { useCrewPresence } from '../../../lib/realtime/crew-presence';
@@ -207,7 +207,7 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
     <Pressable
       accessibilityRole="button"
       accessibilityHint="opens the chat"
-      accessibilityLabel={spoken}
+      {...spokenAsShown(spoken)}
       {...PRESSED_AT_ONCE}
       onPressIn={(event) => {
         pressHold.begin();

@@ -9,7 +9,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, buttonRoles, fonts, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { a11yState, Avatar, buttonRoles, fonts, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { showToast } from '../../../lib/notice';
 import { createDirectThreadInSupabase } from '../../../lib/supabase-sync';
 import { loadCallStore } from '../../calls/call-store-loader';
@@ -64,7 +64,7 @@ function RoundButton({ icon, label, disabled, onPress, testID }: { icon: IconNam
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      {...a11yState('button', { disabled })}
       disabled={disabled}
       hitSlop={6}
       onPress={onPress}

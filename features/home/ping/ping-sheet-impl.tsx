@@ -9,7 +9,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import { uuidv4 } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
-import { CreateSheet, DatePickerModal, FlatEmoji, fonts, hapticSelection, Icon, PING_VIBE_CHIPS, showToast, SHEET_OUT_MS, spacing, typeScale, useTokens, vibeEmojiLookup } from '../../../ui';
+import { a11yState, CreateSheet, DatePickerModal, FlatEmoji, fonts, hapticSelection, Icon, PING_VIBE_CHIPS, showToast, SHEET_OUT_MS, spacing, typeScale, useTokens, vibeEmojiLookup } from '../../../ui';
 import { deriveRecentFriends, PingContactPicker, loadContacts, requestContactPermission, type ContactPermissionStatus, type DeviceContact } from '../../trips/contact-picker';
 import { VenueAutocomplete } from '../../plans/venue/venue-autocomplete';
 import { useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
@@ -210,7 +210,7 @@ function Chip({ emoji, label, hint, selected, onPress, accessibilityLabel, trail
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? (hint ? `${label}, ${hint}` : label)}
-      accessibilityState={{ selected: selected === true }}
+      {...a11yState('button', { selected: selected === true })}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, { backgroundColor: selected ? tokens.text.primary : tokens.bg.subtle }, pressed && styles.pressed]}
       testID={testID}

@@ -17,7 +17,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { VideoView } from '../../../platform/video-view';
-import { fonts, hapticTap, Icon, linearGradient, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
+import { a11yState, fonts, hapticTap, Icon, linearGradient, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
 import { useFullScreenMediaKeyboard } from '../media-keyboard';
 import { VISIBLE_MEDIA_PRIORITY } from '../media-warm-queue';
 import { SignedImage } from '../signed-image';
@@ -77,7 +77,7 @@ export function nextVideoSpeed(speed: number): number {
 
 function Round({ label, icon, onPress, busy, colour = ON_SCRIM, testID }: { label: string; icon: string; onPress(): void; busy?: boolean; colour?: string; testID?: string }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ busy: !!busy }} hitSlop={6} onPress={onPress} style={[styles.round, busy && styles.busy]} testID={testID}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} {...a11yState('button', { busy: !!busy })} hitSlop={6} onPress={onPress} style={[styles.round, busy && styles.busy]} testID={testID}>
       <Icon name={icon as never} size={20} color={colour} />
     </Pressable>
   );

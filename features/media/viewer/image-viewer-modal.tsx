@@ -27,7 +27,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming, typ
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { useSignedMedia } from '../../../lib/media/signed-media';
-import { EmojiPicker, EmojiText, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri, SheetModal } from '../../../ui';
+import { a11yState, EmojiPicker, EmojiText, fonts, hapticSelection, Icon, labelledView, modalAnimation, spacing, typeScale, useViewableUri, SheetModal } from '../../../ui';
 import { PermissionPrimerHost } from '../../shell/permission-primer';
 import { ToastHost } from '../../shell/toast';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
@@ -214,14 +214,14 @@ export const ZoomableImage = memo(function ZoomableImage({ item, dim, onClose, o
   const motion = useAnimatedStyle(() => ({ transform: [{ translateX: tx.value }, { translateY: ty.value }, { scale: scale.value }] }));
   return (
     <GestureDetector gesture={gesture}>
-      <View style={[styles.page, { width: sw, height: sh }]} testID={`viewer-page-${item.messageId ?? item.url}`} accessibilityLabel={zoomed ? 'zoomed photo' : undefined}>
+      <View style={[styles.page, { width: sw, height: sh }]} testID={`viewer-page-${item.messageId ?? item.url}`} {...labelledView(zoomed ? 'zoomed photo' : undefined, 'group')}>
         <Animated.View style={[{ width: display.w, height: display.h }, motion]} testID="viewer-zoom-layer">
           {uri ? (
             <Image
               source={item.viewOnce ? { uri, cache: 'reload' } : { uri }}
               style={styles.fill}
               resizeMode="contain"
-              accessibilityLabel={item.kind === 'gif' ? 'gif' : 'photo'}
+              {...labelledView(item.kind === 'gif' ? 'gif' : 'photo')}
               onError={item.viewOnce ? undefined : retry}
             />
           ) : null}
@@ -235,7 +235,7 @@ export function FilmstripThumb({ item, active, index, onPress }: { item: ViewerI
   const signed = useSignedMedia(item.viewOnce ? null : (item.thumbnailUrl ?? item.url));
   const uri = useViewableUri(item.viewOnce ? null : signed.url);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Jump to item ${index + 1}`} accessibilityState={{ selected: active }} hitSlop={6} onPress={() => onPress(index)} style={[styles.thumb, active && styles.thumbActive]}>
+    <Pressable accessibilityRole="button" accessibilityLabel={`Jump to item ${index + 1}`} {...a11yState('button', { selected: active })} hitSlop={6} onPress={() => onPress(index)} style={[styles.thumb, active && styles.thumbActive]}>
       {uri ? <Image source={{ uri }} style={styles.fill} resizeMode="cover" /> : null}
       {item.kind === 'video' ? (
         <View style={styles.playBadge}>
@@ -248,7 +248,7 @@ export function FilmstripThumb({ item, active, index, onPress }: { item: ViewerI
 
 function ChromeButton({ label, icon, onPress, busy, testID }: { label: string; icon: string; onPress(): void; busy?: boolean; testID?: string }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ busy: !!busy }} hitSlop={10} onPress={onPress} style={styles.chromeButton} testID={testID}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} {...a11yState('button', { busy: !!busy })} hitSlop={10} onPress={onPress} style={styles.chromeButton} testID={testID}>
       {busy ? <ActivityIndicator size="small" color={ON_SCRIM} /> : <Icon name={icon as never} size={22} color={ON_SCRIM} />}
     </Pressable>
   );
@@ -370,7 +370,7 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
                     <ChromeButton label="save to photos" icon="download-outline" busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="viewer-save" />
                     {anyMayLeave ? (
                       saveAll ? (
-                        <Text style={styles.progress} accessibilityLabel="saving all">{`${saveAll.done}/${saveAll.total}`}</Text>
+                        <Text style={styles.progress} {...labelledView('saving all')}>{`${saveAll.done}/${saveAll.total}`}</Text>
                       ) : (
                         <ChromeButton label="save all to photos" icon="albums-outline" onPress={() => void ops.saveAllItems()} testID="viewer-save-all" />
                       )

@@ -14,7 +14,7 @@ import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { callSafePlayerNeedsRebuild, createCallSafeAudioPlayer, restoreIdleAudioMode } from '../../../lib/native-media';
 import { monotonicNow } from '../../../platform/clock';
 import { type AudioPlayer, type AudioPlayerStatus } from '../../../platform/audio-player';
-import { fonts, Icon, spacing, type ThemeTokens } from '../../../ui';
+import { a11yState, fonts, Icon, spacing, type ThemeTokens } from '../../../ui';
 import { claimVoiceNotePlayback, pauseActiveVoiceNote, voiceRouteChanging } from './voice-note-claim';
 import { tokenStyles } from '../token-styles';
 import {
@@ -616,7 +616,7 @@ export const VoiceNoteBubble = memo(function VoiceNoteBubble(props: VoiceNoteBub
         onPress={() => controller.toggle()}
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause voice note' : 'Play voice note'}
-        accessibilityState={{ busy: waiting }}
+        {...a11yState('button', { busy: waiting })}
         hitSlop={6}
         testID="voice-play"
       >

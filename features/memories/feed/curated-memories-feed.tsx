@@ -23,7 +23,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { ActionButton, EmptyState, FilterChipRow, Icon, createLazyVisibleSheet, failureLabel, fonts, hapticTap, showToast, spacing, typeScale, useTokens } from '../../../ui';
+import { IMAGE_BUTTON_ROLE, ActionButton, EmptyState, FilterChipRow, Icon, createLazyVisibleSheet, failureLabel, fonts, hapticTap, showToast, spacing, typeScale, useTokens } from '../../../ui';
 import type { RecapShareModalProps } from '../../recap/recap-share-modal';
 import type { RecapWebShareSheetProps } from '../../recap/recap-web-share-sheet';
 import { ProfileAvatarButton } from '../../home/profile-avatar-button';
@@ -201,7 +201,7 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
         <Pressable
           onPress={() => openViewer(feed.rows, heroRowIndex, 'tile')}
           style={[styles.hero, { backgroundColor: tokens.bg.subtle }]}
-          accessibilityRole="imagebutton"
+          accessibilityRole={IMAGE_BUTTON_ROLE}
           accessibilityLabel={`${hero.eyebrow}, from ${hero.crewName}.`}
           testID="memories-hero"
         >

@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { relativeDay } from '../../../ui/format/time-labels';
-import { FlatEmoji, Icon, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
+import { IMAGE_BUTTON_ROLE, a11yState, FlatEmoji, Icon, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
 import { computeMemoriesTileSize, MEMORIES_TILE_GAP } from '../../media/memories-grid';
 import { memoryDuration } from '../viewer/viewer-items';
 import { planLabel, type MemoryFeedRow } from './feed-rows';
@@ -110,7 +110,7 @@ export const MemoriesGroupHead = memo(function MemoriesGroupHead({ group, onPres
           style={[styles.groupAdd, add.busyPlan !== null && add.busyPlan !== group.planId ? styles.dimmed : null]}
           accessibilityRole="button"
           accessibilityLabel={add.label}
-          accessibilityState={{ disabled: add.busyPlan !== null, busy: add.busyPlan === group.planId }}
+          {...a11yState('button', { disabled: add.busyPlan !== null, busy: add.busyPlan === group.planId })}
           testID={`memories-group-add-${group.planId}`}
         >
           {add.busyPlan === group.planId && add.progressLabel ? (
@@ -154,7 +154,7 @@ export const MemoriesTileRow = memo(function MemoriesTileRow({ row, onOpen, onMe
               onMenu(tile, row.source, row.offset + position);
             }}
             style={({ pressed }) => [{ width: size, height: size, opacity: pressed ? 0.7 : 1 }]}
-            accessibilityRole="imagebutton"
+            accessibilityRole={IMAGE_BUTTON_ROLE}
             accessibilityLabel={`memory from ${tile.row.crewName}`}
             testID={`memory-tile-${tile.messageId}`}
           >

@@ -6,7 +6,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PHOTO_FILTERS } from '../../photo-editor/model/media-constants';
-import { fonts, radius, spacing, useTokens } from '../../../ui';
+import { fonts, labelledView, radius, spacing, useTokens } from '../../../ui';
 
 /** The edit summary a memory carries: the photo editor's, with the video editor's additions. */
 export type MemoryEditMeta = {
@@ -58,7 +58,7 @@ export function MadeWithChip({ editMeta, onDark = false }: { editMeta: MemoryEdi
   if (!label) return null;
   const filtered = !!editMeta?.filter && editMeta.filter !== 'none';
   return (
-    <View accessible accessibilityLabel={label} testID="made-with-chip" style={[styles.chip, { backgroundColor: onDark ? 'rgba(255,255,255,0.16)' : tokens.bg.subtle }]}>
+    <View accessible {...labelledView(label)} testID="made-with-chip" style={[styles.chip, { backgroundColor: onDark ? 'rgba(255,255,255,0.16)' : tokens.bg.subtle }]}>
       {filtered ? <View testID="made-with-dot" style={[styles.dot, { backgroundColor: tokens.accent.ocean }]} /> : null}
       <Text numberOfLines={1} style={[styles.text, { color: onDark ? tokens.text.onDark : tokens.text.secondary }]}>
         {label}

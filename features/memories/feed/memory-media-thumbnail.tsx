@@ -12,7 +12,7 @@ import { keyFromMediaUrl, wasMediaSeen } from '../../../lib/media-key';
 import { evictVideoPoster, getVideoPoster, hasVideoPosterFailed, peekVideoPoster } from '../../crews/video-poster-cache';
 import { smoothPlaceholderSource, useMediaSeen } from '../../media/media-image-presentation';
 import { SignedImage } from '../../media/signed-image';
-import { Icon, useTokens } from '../../../ui';
+import { Icon, labelledView, useTokens } from '../../../ui';
 
 export type MemoryMediaThumbnailProps = {
   type: 'photo' | 'video';
@@ -100,7 +100,7 @@ export const MemoryMediaThumbnail = memo(function MemoryMediaThumbnail({
   const placeholder = typeof hash === 'string' ? { uri: hash } : hash;
   if (type === 'video' && !image && shown.failed) {
     return (
-      <View style={[styles.box, { backgroundColor: tokens.bg.subtle }, style]} accessibilityLabel={accessibilityLabel} testID="memory-thumb-no-poster">
+      <View style={[styles.box, { backgroundColor: tokens.bg.subtle }, style]} {...labelledView(accessibilityLabel, 'group')} testID="memory-thumb-no-poster">
         <Icon name="videocam-outline" size={24} color={tokens.text.tertiary} />
       </View>
     );
@@ -108,14 +108,14 @@ export const MemoryMediaThumbnail = memo(function MemoryMediaThumbnail({
   if (!image) {
     // nothing to load: the placeholder alone (a video without any media address never shows the camera box)
     return (
-      <View style={[styles.frame, { backgroundColor: tokens.bg.subtle }, style]} accessibilityLabel={accessibilityLabel}>
+      <View style={[styles.frame, { backgroundColor: tokens.bg.subtle }, style]} {...labelledView(accessibilityLabel, 'group')}>
         {placeholder ? <Image source={placeholder} style={StyleSheet.absoluteFill} resizeMode={contentFit} testID="memory-thumb-placeholder" /> : null}
       </View>
     );
   }
   return (
     <View style={[styles.frame, { backgroundColor: tokens.bg.subtle }, style]}>
-      <SignedImage uri={image} style={StyleSheet.absoluteFill} contentFit={contentFit} transition={transition} placeholder={placeholder} accessibilityLabel={accessibilityLabel} onError={onError} />
+      <SignedImage uri={image} style={StyleSheet.absoluteFill} contentFit={contentFit} transition={transition} placeholder={placeholder} {...labelledView(accessibilityLabel)} onError={onError} />
     </View>
   );
 });

@@ -13,7 +13,7 @@ import Animated from 'react-native-reanimated';
 import { trackEvent } from '../../../lib/analytics';
 import { useAuth } from '../../../lib/auth';
 import { syncReactionToSupabase } from '../../../lib/supabase-sync';
-import { EmptyState, FlatEmoji, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, EmptyState, FlatEmoji, fonts, hapticTap, Icon, labelledView, spacing, typeScale, useTokens } from '../../../ui';
 import { useLoadingFade } from '../../media/media-image-presentation';
 import { MediaWarm } from '../../media/media-warm';
 import { viewportWindow } from '../../media/media-viewport';
@@ -128,7 +128,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
             style={({ pressed }) => [{ width, height, backgroundColor: tokens.bg.subtle, opacity: pressed ? 0.92 : 1 }]}
             testID={`moment-open-${item.messageId}`}
           >
-            <SignedImage uri={item.type === 'video' ? (item.thumbnailUrl ?? '') : item.url} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
+            <SignedImage uri={item.type === 'video' ? (item.thumbnailUrl ?? '') : item.url} style={StyleSheet.absoluteFill} contentFit="cover" {...labelledView('')} />
             {item.type === 'video' ? (
               <>
                 <View style={styles.play}>
@@ -152,7 +152,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
                 {momentsRelativeTime(item.timestamp)}
               </Text>
             </View>
-            <Pressable onPress={() => toggleHeart(item)} accessibilityRole="button" accessibilityLabel="React with a heart" accessibilityState={{ selected: heart.mine }} hitSlop={10} style={({ pressed }) => [styles.heart, { opacity: pressed ? 0.6 : 1 }]} testID={`moment-heart-${item.messageId}`}>
+            <Pressable onPress={() => toggleHeart(item)} accessibilityRole="button" accessibilityLabel="React with a heart" {...a11yState('button', { selected: heart.mine })} hitSlop={10} style={({ pressed }) => [styles.heart, { opacity: pressed ? 0.6 : 1 }]} testID={`moment-heart-${item.messageId}`}>
               <Icon name={heart.mine ? 'heart' : 'heart-outline'} size={18} color={heart.mine ? tokens.accent.coral : tokens.text.secondary} />
               {heart.count > 0 ? <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>{heart.count}</Text> : null}
             </Pressable>

@@ -13,7 +13,7 @@ import { useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
 import { SignedImage } from '../../media/signed-image';
 import { usePersonNames, useTripStoreSelector } from '../../trips/store';
-import { EmojiText, FlatEmoji, Icon, fonts, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
+import { EmojiText, FlatEmoji, Icon, fonts, labelledView, modalAnimation, spacing, typeScale, SheetModal } from '../../../ui';
 import type { MemoryRow } from '../feed/memory-sections';
 import { freezeViewerSession } from '../sources/list-snapshot';
 import type { MemoryAccess } from '../sources/memory-access';
@@ -52,10 +52,10 @@ const ViewerPage = memo(function ViewerPage({ item, width, height, current }: { 
         current && video.url ? (
           <VideoView uri={video.url} poster={poster.url ?? undefined} autoPlay style={styles.fill} accessibilityLabel="Video." />
         ) : item.url ? (
-          <SignedImage uri={item.url} style={styles.fill} contentFit="contain" accessibilityLabel="Video poster." />
+          <SignedImage uri={item.url} style={styles.fill} contentFit="contain" {...labelledView('Video poster.')} />
         ) : null
       ) : (
-        <SignedImage uri={item.url} style={styles.fill} contentFit="contain" accessibilityLabel="Photo." />
+        <SignedImage uri={item.url} style={styles.fill} contentFit="contain" {...labelledView('Photo.')} />
       )}
     </View>
   );
@@ -171,7 +171,7 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
 
   return (
     <SheetModal visible={visible} transparent={false} animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.scrim} testID="memory-viewer" accessibilityLabel={surface === 'plan' ? 'Memories of a plan.' : 'Memories.'}>
+      <View style={styles.scrim} testID="memory-viewer" {...labelledView(surface === 'plan' ? 'Memories of a plan.' : 'Memories.', 'group')}>
         {session && current ? (
           <>
             <FlatList

@@ -15,7 +15,7 @@ import { memorySaveVerdict, type MemoryEligibility } from '../../../lib/chat-mes
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../../platform/video-view';
 import { SignedImage } from '../../media/signed-image';
-import { AvatarStack, Icon, fonts, hapticTap, modalAnimation, showToast, spacing, typeScale, useReduceMotion, SheetModal } from '../../../ui';
+import { AvatarStack, Icon, fonts, hapticTap, labelledView, modalAnimation, showToast, spacing, typeScale, useReduceMotion, SheetModal } from '../../../ui';
 import type { MemoryAccess } from '../sources/memory-access';
 import { memoryExportTarget } from './memory-actions';
 import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './memory-export';
@@ -229,7 +229,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
             {current.type === 'video' ? (
               <ReelVideo key={current.messageId} item={current} onPlayer={onPlayer} />
             ) : (
-              <SignedImage key={current.messageId} uri={current.url} style={StyleSheet.absoluteFill} contentFit="contain" accessibilityLabel="Photo." testID={`moment-reel-photo-${current.messageId}`} />
+              <SignedImage key={current.messageId} uri={current.url} style={StyleSheet.absoluteFill} contentFit="contain" {...labelledView('Photo.')} testID={`moment-reel-photo-${current.messageId}`} />
             )}
             <View style={[styles.zones]} pointerEvents="box-none">
               <Pressable style={{ width: width * LEFT_ZONE, height: '100%' }} onPress={() => step(-1, false)} accessibilityLabel="Previous memory." testID="moment-reel-back" />

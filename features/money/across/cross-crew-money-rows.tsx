@@ -18,6 +18,7 @@ import { honorPaidCopy } from '../../chats/cards/honor-paid';
 import { crewDisplayNameOf, type TripStoreState } from '../../trips/store';
 import { AUTOMATIC_PAYMENT_RECORD, paymentHistoryDirection } from '../money-statement';
 import { crossCrewRecapHead, unsettledEntryCopy, type CrossCrewRecap, type UnsettledCrewEntry } from './cross-crew-money-rules';
+import { a11yState, spokenAsShown } from '../../../ui';
 
 const MINUS = '\u2212';
 const money = (minor: number, code: string) => formatCurrency(minor, (code || 'INR') as never);
@@ -62,7 +63,7 @@ function RowShell(props: { label: string; crewId: string; look: CrewLook; dimmed
   return (
     <Pressable
       accessibilityRole={opens ? 'button' : 'text'}
-      accessibilityLabel={label}
+      {...spokenAsShown(label)}
       disabled={!opens}
       onPress={opens ? () => openCrewMoney(crewId) : undefined}
       style={[styles.row, { borderTopColor: tokens.border.subtle }]}
@@ -129,7 +130,7 @@ function FlagLink({ lead, state, label, onPress, idle }: { lead: string; state: 
   const tokens = useTokens();
   const busy = state !== 'idle';
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ disabled: busy }} disabled={busy} onPress={onPress} hitSlop={6} testID="money-flag">
+    <Pressable accessibilityRole="button" accessibilityLabel={label} {...a11yState('button', { disabled: busy })} disabled={busy} onPress={onPress} hitSlop={6} testID="money-flag">
       <Text style={[styles.small, { color: tokens.text.tertiary }]}>
         {lead}
         <Text style={{ color: tokens.accent.sun }}>{state === 'flagging' ? 'flagging…' : state === 'queued' ? 'flag queued · sending…' : idle}</Text>

@@ -33,6 +33,7 @@ import { crewsToRead, crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, 
 import { CreditRow, crewLookOf, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
 import { useCrossCrewMoneyFlow } from './use-cross-crew-money-flow';
+import { a11yState } from '../../../ui';
 
 const OLDER_LABEL: Record<CrossCrewHistoryList, string> = {
   honor: 'Load older reported payments',
@@ -49,7 +50,7 @@ function LoadOlder({ list, state, onPress }: { list: CrossCrewHistoryList; state
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={OLDER_LABEL[list]}
-      accessibilityState={{ disabled: busy }}
+      {...a11yState('button', { disabled: busy })}
       disabled={busy}
       onPress={() => onPress(list)}
       style={styles.older}

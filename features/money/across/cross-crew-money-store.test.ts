@@ -3,7 +3,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { waitUntil } from '../../../test-support/wait';
-import { fetchMyHonorPaymentClaimsPage, fetchUserSettledHistoryPage, markPairNetPaidInSupabase } from '../../../lib/supabase-sync';
+import { fetchMyHonorPaymentClaimsPage, fetchUserSettledHistoryPage, markPairNetPaidInSupabase, settlePairInSupabase } from '../../../lib/supabase-sync';
 import { clearSyncQueue } from '../../../lib/sync-queue/queue';
 import type { ToastSpec } from '../../../lib/notice/types';
 import { clearAllSessionCaches } from '../../../state/persistence/session-cache';
@@ -208,6 +208,28 @@ describe('money across crews against the double', () => {
     await refusing.opened;
     await refusing.flagHonorClaim({ ...claim, status: 'recorded' });
     expect(toasts.at(-1)).toEqual({ label: 'money changed since this was recorded · review the crew tab', tone: 'danger', duration: 4200 });
+  });
+
+  it('reads again when a payment drops a crew’s settle caches while it is open: what it said was owed goes with the payment, and a closed screen reads nothing', async () => {
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 2500, currencyCode: 'INR' });
+    await signInAs(double, BO);
+    let dropped: ((crewId: string) => void) | null = null;
+    const store = openStore({
+      watchMoney: (listener) => {
+        dropped = listener;
+        return () => {
+          dropped = null;
+        };
+      },
+    });
+    await store.opened;
+    expect(store.getState().net[CREW]).toMatchObject({ iOweMinor: 2500 });
+    // Bo reports paying Ana from a sheet of this screen; the write drops the crew's settle caches
+    expect((await settlePairInSupabase({ crewId: CREW, recipientUserId: ANA, amountMinor: 2500, currencyCode: 'INR', idempotencyKey: 'bo-pays-ana-0001', paymentMethod: 'manual' })).ok).toBe(true);
+    dropped!(CREW);
+    await waitFor(() => !store.getState().loading && (store.getState().net[CREW]?.iOweMinor ?? 0) === 0);
+    store.close();
+    expect(dropped).toBeNull();
   });
 
   it('keeps a flagged payment out of a refresh that read it before the flag was confirmed', async () => {

@@ -4,7 +4,9 @@
  * the three history lists together (re-reading each list as deep as the
  * member had paged it, three pages at most), pages older rows in one list at
  * a time, flags a payment that did not land (one flag at a time), and logs a
- * front in a chosen crew. Every step captures the signed-in user and the auth
+ * front in a chosen crew. While the screen is open, a payment or any other change that drops a
+ * crew's settle caches (one made from this screen's own sheets included) reads it all again, so
+ * what it says is owed never outlives the payment the row under it already waits on. Every step captures the signed-in user and the auth
  * principal and drops its result once either changed; the list request
  * scopes decide which answer of two racing reads is kept.
  */
@@ -35,6 +37,7 @@ import { createPersistentCache } from '../../../state/persistence/session-cache'
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import { thisDevice } from '../../settings/this-device';
+import { registerSettleCacheInvalidator } from '../money-live';
 import { buildCreateFrontedExpenseBody, frontedPayloadRefusal, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../memories/sources/list-snapshot';
 import {
@@ -94,6 +97,8 @@ export type CrossCrewMoneyDeps = {
   trackEvent(name: string, props: Record<string, unknown>): void;
   requestCrewSync(crewId: string): void;
   uuid(): string;
+  /** Calls the listener whenever a crew's settle caches are dropped (a payment reported, answered or flagged); the answer stops it. */
+  watchMoney(listener: (crewId: string) => void): () => void;
 };
 
 export const defaultCrossCrewMoneyDeps: CrossCrewMoneyDeps = {
@@ -113,6 +118,7 @@ export const defaultCrossCrewMoneyDeps: CrossCrewMoneyDeps = {
   trackEvent: (name, props) => trackEvent(name, props),
   requestCrewSync: (crewId) => requestCrewSync(crewId),
   uuid: uuidv4,
+  watchMoney: (listener) => registerSettleCacheInvalidator(listener),
 };
 
 export type CrossCrewMoneyState = CrossCrewMoneySnapshot & {
@@ -157,6 +163,7 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
   const epoch = createListRequestEpoch();
   const listeners = new Set<() => void>();
   let isOpen = false;
+  let stopWatching: (() => void) | null = null;
 
   const initial = (userId: string | null): CrossCrewMoneyState => {
     const cached = userId ? deps.readCache(userId) : null;
@@ -406,12 +413,18 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
     },
     open() {
       isOpen = true;
+      stopWatching?.();
+      stopWatching = deps.watchMoney(() => {
+        if (isOpen) void bump();
+      });
       const userId = deps.currentUserId();
       if (userId !== state.userId) state = initial(userId);
       return bump();
     },
     close() {
       isOpen = false;
+      stopWatching?.();
+      stopWatching = null;
     },
     setUser(userId) {
       if (userId === state.userId) return;

@@ -18,6 +18,7 @@ import { frozenLabel, type CrewMoneyReading, type MoneyDebt } from '../owed/crew
 import type { UnsettledCrewEntry } from './cross-crew-money-rules';
 import { UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import { useLeftCrewMoney } from './use-left-crew-money';
+import { labelledView } from '../../../ui';
 
 const money = (debt: MoneyDebt) => formatCurrency(debt.amountMinor, debt.currency as never);
 
@@ -64,7 +65,7 @@ function LeftCrewPanel({ crewId, crewName, removed, reading }: { crewId: string;
   const suggestion = useMemo(() => (paying ? suggestionFor(crewId, paying) : null), [crewId, paying]);
   if (!reading || reading.square) return null;
   const line = (key: string, label: string, amount: string, testID: string, action?: ReactElement) => (
-    <View key={key} style={styles.line} testID={testID} accessibilityLabel={`${label}, ${amount}`}>
+    <View key={key} style={styles.line} testID={testID} {...labelledView(`${label}, ${amount}`, 'group')}>
       <Text style={[styles.label, { color: tokens.text.secondary }]} numberOfLines={1}>
         {label}
       </Text>

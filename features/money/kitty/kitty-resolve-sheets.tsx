@@ -16,6 +16,7 @@ import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { kittyMinorToMajor, type CrewKitty, type KittyDispute, type KittyEntry } from './kitty-rules';
 import { AmountField, NoteField, SheetField, SheetFooter, useSheetOpening, useSingleFlight } from './kitty-sheet-parts';
 import { typedAmountMinor } from './kitty-sheets';
+import { a11yState } from '../../../ui';
 
 const blankToNull = (text: string) => (text.trim() === '' ? null : text.trim());
 
@@ -144,7 +145,7 @@ export function RefundModal({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ selected: chosen }}
+        {...a11yState('button', { selected: chosen })}
         onPress={() => setDirection(value)}
         style={[styles.chip, { borderColor: chosen ? tokens.accent.seafoam : tokens.border.subtle, backgroundColor: chosen ? tokens.accent.seafoamWash : 'transparent' }]}
       >
@@ -185,7 +186,7 @@ export function RefundModal({
                 key={row.userId}
                 accessibilityRole="button"
                 accessibilityLabel={`Pick ${row.displayName}`}
-                accessibilityState={{ selected: member === row.userId }}
+                {...a11yState('button', { selected: member === row.userId })}
                 onPress={() => setMember(row.userId)}
                 style={styles.member}
               >

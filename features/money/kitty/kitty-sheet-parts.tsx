@@ -12,6 +12,7 @@ import { sanitizeAmountInput } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { currencyExponent } from '../currency-exponent';
+import { a11yState } from '../../../ui';
 
 /**
  * A fresh mutation id each time `open` turns true, or while open when `subject` (the entry or
@@ -119,7 +120,7 @@ export function SheetFooter({ buttons }: { buttons: FooterButton[] }): ReactElem
             key={button.testID ?? button.label}
             accessibilityRole="button"
             accessibilityLabel={button.accessibilityLabel ?? button.label}
-            accessibilityState={{ disabled: button.disabled === true }}
+            {...a11yState('button', { disabled: button.disabled === true })}
             disabled={button.disabled}
             onPress={button.onPress}
             style={[styles.button, { backgroundColor: fill, borderColor: border }, button.disabled && styles.disabled]}

@@ -27,6 +27,7 @@ import { AmountModal, CreateKittyModal, DisputeModal } from './kitty-sheets';
 import { LedgerRow, NoKittyState, OpenDisputeRow, TreasuryStaleRow } from './kitty-views';
 import { useTreasuryFlow, type TreasuryFlow } from './use-treasury-flow';
 import { getPreviewStoreSnapshot, personNameFor } from '../../trips/store';
+import { a11yState } from '../../../ui';
 
 const UNDISPUTABLE = new Set(['pending', 'disputed', 'reversed']);
 
@@ -134,7 +135,7 @@ function RunningKitty({ flow }: { flow: TreasuryFlow }): ReactElement {
               key={action.label}
               accessibilityRole="button"
               accessibilityLabel={action.a11y}
-              accessibilityState={{ disabled: action.disabled }}
+              {...a11yState('button', { disabled: action.disabled })}
               disabled={action.disabled}
               onPress={action.onPress}
               style={[styles.pill, { borderColor: tokens.border.strong }, action.disabled && styles.disabled]}

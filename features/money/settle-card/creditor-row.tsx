@@ -22,6 +22,7 @@ import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
 import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
 import { useCrewCurrency } from '../pair-balances';
 import { AGED_DEBT_DAYS, nudgeAgeBucket, nudgePillCopy, nudgeResultOf, type NudgeState } from './creditor-nudge';
+import { a11yState } from '../../../ui';
 
 /** How long after a cooldown end the row draws itself again, so the pill comes back on its own. */
 const COOLDOWN_REDRAW_SLACK_MS = 25;
@@ -121,7 +122,7 @@ export function CreditorRow({ row, crewId, tokens: given, currencyCode, onPeerTa
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={pill.accessibilityLabel}
-        accessibilityState={{ disabled: blocked, busy }}
+        {...a11yState('button', { disabled: blocked, busy })}
         disabled={blocked}
         onPress={() => void nudge()}
         style={[styles.pill, { borderColor: tokens.money.in }, blocked && styles.blocked]}

@@ -26,6 +26,7 @@ import { CreditorRow } from './creditor-row';
 import { formatDepartedOwedSide, resolveCrewSettleHeroKind, type CrewSettleHeroKind } from './settle-card-rules';
 import { useCountdown } from './use-countdown';
 import { useDepartedOwed } from './use-departed-owed';
+import { a11yState, spokenAsShown } from '../../../ui';
 
 export type CrewSettleCardProps = {
   crewId: string;
@@ -206,7 +207,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
                 <Pressable
                   key={code}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected: on }}
+                  {...a11yState('tab', { selected: on })}
                   onPress={() => {
                     hapticSelection();
                     setPickedCurrency(code);
@@ -255,7 +256,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
           <Pressable
             key={`${target.counterpartyId}:${target.currency}`}
             accessibilityRole="button"
-            accessibilityLabel={`Pay ${target.name} ${formatCurrency(target.amountMinor, target.currency)}`}
+            {...spokenAsShown(`Pay ${target.name} ${formatCurrency(target.amountMinor, target.currency)}`)}
             disabled={!onSettle}
             onPress={() => {
               hapticTap();
@@ -328,7 +329,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {debtors.length > 0 ? (
         <>
-          <Pressable accessibilityRole="button" accessibilityState={{ expanded: showWho }} onPress={() => setShowWho((open) => !open)} testID="crew-settle-see-who">
+          <Pressable accessibilityRole="button" {...a11yState('button', { expanded: showWho })} onPress={() => setShowWho((open) => !open)} testID="crew-settle-see-who">
             <Text style={[styles.toggle, { color: look.tone }]}>{showWho ? 'hide' : 'see who'}</Text>
           </Pressable>
           {showWho

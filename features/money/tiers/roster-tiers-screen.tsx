@@ -25,6 +25,7 @@ import { useCrewCurrency } from '../pair-balances';
 import { TierModal } from './tier-modal';
 import { tierMemberCounts, tierMetaLine } from './tier-rules';
 import { useRosterTiersFlow } from './use-roster-tiers-flow';
+import { a11yState } from '../../../ui';
 
 const CHIP = 14;
 
@@ -118,7 +119,7 @@ function TierRow({ tier, memberCount, admin, onEdit }: { tier: RosterTier; membe
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Edit ${tier.label} tier`}
-      accessibilityState={{ disabled: !admin }}
+      {...a11yState('button', { disabled: !admin })}
       disabled={!admin}
       onPress={() => onEdit(tier)}
       style={({ pressed }) => [styles.row, { borderColor: tokens.border.subtle, opacity: pressed ? 0.7 : 1 }]}

@@ -13,6 +13,7 @@ import { CreateSheet } from '../../../ui/sheets';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import { TIER_COLORS, TIER_LABEL_MAX, tierExampleLine } from './tier-rules';
 import { useTierModalFlow } from './use-tier-modal-flow';
+import { a11yState } from '../../../ui';
 
 export type TierModalProps = {
   visible: boolean;
@@ -37,7 +38,7 @@ export function TierModal({ visible, editingTier, crewId, defaultCurrency, onClo
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={editing ? 'save' : 'add tier'}
-        accessibilityState={{ disabled: busy }}
+        {...a11yState('button', { disabled: busy })}
         disabled={busy}
         onPress={() => void flow.save()}
         style={[styles.footerButton, styles.confirm, { backgroundColor: tokens.text.primary, opacity: busy ? 0.6 : 1 }]}
@@ -89,7 +90,7 @@ export function TierModal({ visible, editingTier, crewId, defaultCurrency, onClo
           autoCapitalize="characters"
           editable={!editing}
           accessibilityLabel={editing ? 'Tier currency, fixed for this tier' : 'Tier currency'}
-          accessibilityState={{ disabled: editing }}
+          {...a11yState(undefined, { disabled: editing })}
           testID="tier-currency"
         />
       </Field>
@@ -102,7 +103,7 @@ export function TierModal({ visible, editingTier, crewId, defaultCurrency, onClo
                 key={color.name}
                 accessibilityRole="button"
                 accessibilityLabel={color.name}
-                accessibilityState={{ selected }}
+                {...a11yState('button', { selected })}
                 onPress={() => flow.setSwatch(index)}
                 style={[styles.swatch, { backgroundColor: color.hex, borderColor: selected ? tokens.text.primary : tokens.border.subtle, borderWidth: selected ? 3 : 1 }]}
                 testID={`tier-swatch-${color.name}`}
@@ -115,7 +116,7 @@ export function TierModal({ visible, editingTier, crewId, defaultCurrency, onClo
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Set this tier as the crew’s default"
-          accessibilityState={{ disabled: busy }}
+          {...a11yState('button', { disabled: busy })}
           disabled={busy}
           onPress={() => void flow.setAsDefault()}
           testID="tier-set-default"

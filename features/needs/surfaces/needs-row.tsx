@@ -4,8 +4,8 @@
  * a tap opens everything waiting, a long press offers to snooze or hide the card.
  */
 import { memo, useEffect, useMemo, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { buttonRoles, cardStateFill, hapticTap, Icon, useTokens, type IconName } from '../../../ui';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { buttonRoles, cardStateFill, hapticTap, Icon, spokenAsShown, useTokens, type IconName } from '../../../ui';
 import { listRow } from '../../../lib/preview-copy';
 import { trackEvent } from '../../../lib/analytics';
 import { wallNow } from '../../../platform/clock';
@@ -48,27 +48,14 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
     longPressManage(card);
   };
 
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={model.spoken}
-      accessibilityHint="Opens everything waiting on you"
-      accessibilityActions={[{ name: 'longpress', label: 'snooze or hide' }]}
-      onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'longpress') longPressManage(card);
-      }}
-      onPress={() => {
-        hapticTap();
-        onOpen();
-      }}
-      onLongPress={manage}
-      testID="needs-row"
-      style={({ pressed }) => [
-        { flexDirection: 'row', alignItems: 'center', gap: listRow.gap, paddingHorizontal: listRow.inset, minHeight: listRow.minHeight, paddingVertical: 8 },
-        pinned ? { marginHorizontal: 12, marginTop: 8, marginBottom: 4, borderRadius: 12, ...cardStateFill(accent) } : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: t.border.subtle },
-        pressed ? { opacity: 0.55, transform: [{ scale: 0.98 }] } : null,
-      ]}
-    >
+  // the row's own answers stand beside its button, never inside it: each is a control of its own
+  const rowStyle = [
+    { flexDirection: 'row', alignItems: 'center', gap: listRow.gap, paddingHorizontal: listRow.inset, minHeight: listRow.minHeight, paddingVertical: 8 } as const,
+    pinned ? { marginHorizontal: 12, marginTop: 8, marginBottom: 4, borderRadius: 12, ...cardStateFill(accent) } : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: t.border.subtle },
+  ];
+  const pressedLook = { opacity: 0.55, transform: [{ scale: 0.98 }] };
+  const lead = (
+    <>
       <View style={{ width: listRow.avatar, height: listRow.avatar, borderRadius: listRow.avatar / 2, alignItems: 'center', justifyContent: 'center' }}>
         <Icon name={model.glyph as IconName} size={20} color={accent} />
       </View>
@@ -82,6 +69,36 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
           </Text>
         ) : null}
       </View>
+    </>
+  );
+  const open = {
+    accessibilityRole: 'button' as const,
+    ...spokenAsShown(model.spoken),
+    accessibilityHint: 'Opens everything waiting on you',
+    accessibilityActions: [{ name: 'longpress', label: 'snooze or hide' }],
+    onAccessibilityAction: (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === 'longpress') longPressManage(card);
+    },
+    onPress: () => {
+      hapticTap();
+      onOpen();
+    },
+    onLongPress: manage,
+    testID: 'needs-row',
+  };
+  if (inline !== 'rsvp' && inline !== 'claim') {
+    return (
+      <Pressable {...open} style={({ pressed }) => [...rowStyle, pressed ? pressedLook : null]}>
+        {lead}
+        <Icon name="chevron-forward" size={16} color={t.text.tertiary} />
+      </Pressable>
+    );
+  }
+  return (
+    <View style={rowStyle}>
+      <Pressable {...open} style={({ pressed }) => [{ flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: listRow.gap, alignSelf: 'stretch' }, pressed ? pressedLook : null]}>
+        {lead}
+      </Pressable>
       {inline === 'rsvp' ? (
         <RsvpAnswer
           t={t}
@@ -100,7 +117,7 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
           inTestID="needs-row-in"
           outTestID="needs-row-out"
         />
-      ) : inline === 'claim' ? (
+      ) : (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`I’m in, ${model.headline}`}
@@ -115,10 +132,8 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
         >
           <Text style={{ color: affirmative.ink, fontWeight: '700', fontSize: 12 }}>i’m in</Text>
         </Pressable>
-      ) : (
-        <Icon name="chevron-forward" size={16} color={t.text.tertiary} />
       )}
-    </Pressable>
+    </View>
   );
 }
 

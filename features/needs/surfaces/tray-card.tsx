@@ -5,7 +5,7 @@
  */
 import { memo, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { hapticTap, type ThemeTokens } from '../../../ui';
+import { a11yState, hapticTap, type ThemeTokens } from '../../../ui';
 import { getCrewPlanItemSnapshot } from '../../trips/store';
 import { hasSignupSlots } from '../../trips/model/signup-fill';
 import { attentionDetail, attentionLabel, attentionSpokenLabel, rsvpAskFull, type AttentionCard, type AttentionFacts } from '../attention-copy';
@@ -98,7 +98,7 @@ function TrayCardView({ card, crewName, facts, pending, stacked, screenReader, m
           accessibilityLabel={`${pending.label} selected. ${spoken}. Undo`}
           accessibilityHint={`Cancels this pending choice. Available for up to ${seconds} seconds after selection`}
           accessibilityLiveRegion="polite"
-          accessibilityState={{ selected: true }}
+          {...a11yState('button', { selected: true })}
           onPress={() => actions.undo(card)}
           style={pillStyle(t.accent.seafoam, true, stacked)}
           testID={`needs-tray-undo-${card.key}`}

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
-import { EmojiPicker, Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
+import { a11yState, EmojiPicker, Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
 import { CommittedStroke, EraserCursor, LiveStrokeLayer, type EraserCursorHandle, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
 import { SkiaStrokeLayer } from '../../media-canvas/strokes/skia-strokes';
 import { useStageBlurSource } from '../../media-canvas/strokes/stage-blur';
@@ -267,7 +267,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
 
   const buttons = (
     <>
-      <Pressable testID="photo-edit-draw" accessibilityRole="button" accessibilityLabel="Draw on photo." accessibilityState={{ selected: tool === 'draw' }} hitSlop={8} onPress={() => (editorHaptic('toolToggle'), setTool(tool === 'draw' ? 'none' : 'draw'))} style={styles.tool}>
+      <Pressable testID="photo-edit-draw" accessibilityRole="button" accessibilityLabel="Draw on photo." {...a11yState('button', { selected: tool === 'draw' })} hitSlop={8} onPress={() => (editorHaptic('toolToggle'), setTool(tool === 'draw' ? 'none' : 'draw'))} style={styles.tool}>
         <Icon name="brush-outline" size={20} color={tool === 'draw' || (edits.strokes?.length ?? 0) > 0 ? tokens.accent.ocean : tokens.text.primary} />
       </Pressable>
       <Pressable testID="photo-edit-text" accessibilityRole="button" accessibilityLabel={typingId ? 'Done typing.' : 'Add text.'} hitSlop={8} onPress={pressText} style={styles.tool}>
@@ -281,7 +281,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         testID="photo-edit-enhance"
         accessibilityRole="button"
         accessibilityLabel={edits.autoEnhanceActive ? 'Turn auto-enhance off.' : 'Auto-enhance.'}
-        accessibilityState={{ selected: edits.autoEnhanceActive === true, busy: enhanceBusy }}
+        {...a11yState('button', { selected: edits.autoEnhanceActive === true, busy: enhanceBusy })}
         disabled={enhanceBusy}
         hitSlop={8}
         onPress={() => void enhance().press()}
@@ -304,13 +304,13 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     tool === 'draw' ? (
       <View style={styles.panel} testID="photo-draw-panel">
         {BRUSHES.map((key) => (
-          <Pressable key={key} testID={`photo-brush-${key}`} accessibilityRole="button" accessibilityLabel={`${key[0]!.toUpperCase()}${key.slice(1)} brush.`} accessibilityState={{ selected: brush === key }} onPress={() => (editorHaptic('optionSelect'), setBrush(key))} style={[styles.tool, brush === key && { backgroundColor: tokens.bg.subtle, borderRadius: 8 }]}>
+          <Pressable key={key} testID={`photo-brush-${key}`} accessibilityRole="button" accessibilityLabel={`${key[0]!.toUpperCase()}${key.slice(1)} brush.`} {...a11yState('button', { selected: brush === key })} onPress={() => (editorHaptic('optionSelect'), setBrush(key))} style={[styles.tool, brush === key && { backgroundColor: tokens.bg.subtle, borderRadius: 8 }]}>
             <Icon name={BRUSH_ICON[key] as never} size={18} color={brush === key ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
         ))}
         <View style={styles.divider} />
         {BRUSH_SIZE_STEPS.map((size) => (
-          <Pressable key={size} testID={`photo-brush-size-${size}`} accessibilityRole="button" accessibilityLabel={`Brush size ${size}.`} accessibilityState={{ selected: brushSize === size }} onPress={() => (editorHaptic('optionSelect'), setBrushSize(size))} style={styles.tool}>
+          <Pressable key={size} testID={`photo-brush-size-${size}`} accessibilityRole="button" accessibilityLabel={`Brush size ${size}.`} {...a11yState('button', { selected: brushSize === size })} onPress={() => (editorHaptic('optionSelect'), setBrushSize(size))} style={styles.tool}>
             <View style={[styles.sizeDot, { width: size + 4, height: size + 4, borderRadius: (size + 4) / 2, backgroundColor: brushSize === size ? tokens.accent.ocean : tokens.text.primary }]} />
           </Pressable>
         ))}
@@ -322,7 +322,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         </Pressable>
         {/* only where this device can find faces: a button that could only say it cannot is not shown */}
         {visionOffered('faces') ? (
-          <Pressable testID="photo-face-blur" accessibilityRole="button" accessibilityLabel="Blur faces." accessibilityState={{ busy: blurBusy, disabled: blurBusy }} disabled={blurBusy} onPress={() => void faceBlur().run()} style={styles.tool}>
+          <Pressable testID="photo-face-blur" accessibilityRole="button" accessibilityLabel="Blur faces." {...a11yState('button', { busy: blurBusy, disabled: blurBusy })} disabled={blurBusy} onPress={() => void faceBlur().run()} style={styles.tool}>
             <Icon name="eye-off-outline" size={18} color={blurBusy ? tokens.text.faint : tokens.text.primary} />
           </Pressable>
         ) : null}
@@ -337,7 +337,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
             testID={`photo-brush-color-${swatch.name.replace(/ /g, '-')}`}
             accessibilityRole="button"
             accessibilityLabel={`${swatch.name} brush colour.`}
-            accessibilityState={{ selected: brushColor === swatch.color }}
+            {...a11yState('button', { selected: brushColor === swatch.color })}
             hitSlop={4}
             onPress={() => (editorHaptic('optionSelect'), setBrushColor(swatch.color))}
             style={[styles.swatch, { backgroundColor: swatch.color, borderColor: brushColor === swatch.color ? tokens.accent.ocean : tokens.border.subtle }, brushColor === swatch.color && styles.swatchOn]}
@@ -369,7 +369,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
           <Text style={{ color: tokens.text.primary }}>{shownStyle.align === 'center' ? 'centred' : shownStyle.align}</Text>
         </Pressable>
         {TEXT_SIZES.map((size) => (
-          <Pressable key={size} testID={`photo-text-size-${size}`} accessibilityRole="button" accessibilityLabel={`Text size ${size}.`} accessibilityState={{ selected: shownStyle.size === size }} onPress={() => restyle({ size })} style={[styles.styleChip, { borderColor: shownStyle.size === size ? tokens.accent.ocean : tokens.border.subtle }]}>
+          <Pressable key={size} testID={`photo-text-size-${size}`} accessibilityRole="button" accessibilityLabel={`Text size ${size}.`} {...a11yState('button', { selected: shownStyle.size === size })} onPress={() => restyle({ size })} style={[styles.styleChip, { borderColor: shownStyle.size === size ? tokens.accent.ocean : tokens.border.subtle }]}>
             <Text style={{ color: tokens.text.primary }}>{size.toUpperCase()}</Text>
           </Pressable>
         ))}
@@ -379,7 +379,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
             testID={`photo-text-color-${swatch.name.replace(/ /g, '-')}`}
             accessibilityRole="button"
             accessibilityLabel={`${swatch.name} text.`}
-            accessibilityState={{ selected: shownStyle.color === swatch.color }}
+            {...a11yState('button', { selected: shownStyle.color === swatch.color })}
             hitSlop={4}
             onPress={() => restyle({ color: swatch.color })}
             style={[styles.swatch, { backgroundColor: swatch.color, borderColor: shownStyle.color === swatch.color ? tokens.accent.ocean : tokens.border.subtle }]}

@@ -14,7 +14,7 @@ import { dlog } from '../../../lib/debug-log';
 import { deleteSendIntermediate } from '../../../lib/media-temp-sweep';
 import { monotonicNow } from '../../../platform/clock';
 import { manipulateImage } from '../../../platform/image';
-import { Icon, radius, spacing, typeScale, useTokens, useViewableUri } from '../../../ui';
+import { a11yState, Icon, radius, spacing, typeScale, useTokens, useViewableUri } from '../../../ui';
 import { loadSkiaDataWithTimeout } from '../../media-canvas/skia/timed-loads';
 import type { Skia } from '../../media-canvas/skia/skia-loader';
 import { useSkia } from '../../media-canvas/skia/use-skia';
@@ -183,7 +183,7 @@ export const FilterCell = memo(function FilterCell({ filterKey, label, active, t
       testID={`photo-filter-${filterKey}`}
       accessibilityRole="button"
       accessibilityLabel={filterCellLabel(label, active, filterKey === 'none' ? null : intensityPct)}
-      accessibilityState={{ selected: active }}
+      {...a11yState('button', { selected: active })}
       onPress={() => onSelect(filterKey)}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >

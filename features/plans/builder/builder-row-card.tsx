@@ -6,7 +6,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { hapticTap, Icon, useTokens } from '../../../ui';
+import { a11yState, hapticTap, Icon, useTokens } from '../../../ui';
 import { DateScroll, TimeScroll } from '../pickers';
 import { PLAN_BUILDER_STRIP_DAYS, PLAN_BUILDER_TITLE_MAX, PLAN_BUILDER_VENUE_MAX, rowSummary, type PlanBuilderRow, type PlanBuilderRowPatch } from './builder-rows';
 
@@ -62,7 +62,7 @@ export const BuilderRowCard = memo(function BuilderRowCard({ row, number, canRem
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Remove activity ${number}`}
-          accessibilityState={{ disabled: removeOff }}
+          {...a11yState('button', { disabled: removeOff })}
           disabled={removeOff}
           hitSlop={10}
           onPress={() => onRemove(key)}
@@ -103,7 +103,7 @@ export const BuilderRowCard = memo(function BuilderRowCard({ row, number, canRem
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Pick any date on calendar for activity ${number}`}
-          accessibilityState={{ disabled: submitting }}
+          {...a11yState('button', { disabled: submitting })}
           disabled={submitting}
           hitSlop={8}
           onPress={() => {

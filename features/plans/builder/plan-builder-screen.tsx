@@ -8,7 +8,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { dismissKeyboard } from '../../../platform/keyboard';
-import { DatePickerModal, hapticTap, Icon, ScreenScroll, SheetHeader, useCreateDraft, useTokens } from '../../../ui';
+import { a11yState, DatePickerModal, hapticTap, Icon, ScreenScroll, SheetHeader, useCreateDraft, useTokens } from '../../../ui';
 import { useAuth } from '../../../lib/auth';
 import { useCrew, useProfileSnapshot } from '../../trips/store';
 import { calendarDateToLocalDate, localCalendarDateKey } from '../agenda-model';
@@ -134,7 +134,7 @@ export function PlanBuilderScreen({ crewId, onClose, onAllAdded, useBackButton }
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Add another activity"
-            accessibilityState={{ disabled: addOff }}
+            {...a11yState('button', { disabled: addOff })}
             disabled={addOff}
             onPress={flow.addRow}
             style={[styles.add, { borderColor: tokens.border.subtle }, addOff ? styles.off : null]}

@@ -10,7 +10,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement }
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { subscribeRidesChanged } from '../../../lib/crew-live';
-import { ActionButton, Avatar, hapticTap, Icon, showToast, spacing, useTokens, SheetModal } from '../../../ui';
+import { a11yState, ActionButton, Avatar, hapticTap, Icon, showToast, spacing, useTokens, SheetModal } from '../../../ui';
 import { feedIsoToMs, formatCompactTime } from '../../trips/model/chat-times';
 import { useTripStore } from '../../trips/store';
 import { openRideDirectChat } from './rides-direct-chat';
@@ -325,7 +325,7 @@ function DriverEditor({ visible, car, startMs, onCancel, onSave }: DriverEditorP
                 <Pressable
                   key={chip.label}
                   accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  {...a11yState('button', { selected })}
                   onPress={() => setLeaveAt(chip.iso)}
                   style={[styles.chip, { borderColor: selected ? tokens.text.primary : tokens.border.subtle }]}
                 >

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hapticSelection, hapticSuccess, hapticTap, modalAnimation, spacing, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../ui';
+import { a11yState, hapticSelection, hapticSuccess, hapticTap, modalAnimation, spacing, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../ui';
 import {
   autoBalanceTeams,
   moveTeamMember,
@@ -208,7 +208,7 @@ export function TeamSplitSheet({ visible, onClose, candidates, initialTeams, sav
               disabled={busy}
               accessibilityRole="button"
               accessibilityLabel="Clear teams"
-              accessibilityState={{ disabled: busy }}
+              {...a11yState('button', { disabled: busy })}
               style={[styles.button, { borderColor: tokens.border.subtle }, busy ? styles.dimmed : null]}
             >
               <Text style={{ color: tokens.text.primary }}>clear</Text>
@@ -219,7 +219,7 @@ export function TeamSplitSheet({ visible, onClose, candidates, initialTeams, sav
             disabled={busy || nobodyPlaced}
             accessibilityRole="button"
             accessibilityLabel="Save teams"
-            accessibilityState={{ disabled: busy || nobodyPlaced, busy }}
+            {...a11yState('button', { disabled: busy || nobodyPlaced, busy })}
             style={[styles.button, styles.save, { backgroundColor: tokens.text.primary }, busy || nobodyPlaced ? styles.dimmed : null]}
           >
             {busy ? <ActivityIndicator size="small" color={tokens.bg.card} /> : <Text style={{ color: tokens.bg.card }}>save teams</Text>}

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { hapticSelection } from '../../../ui';
+import { a11yState, hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { pluralize } from '../../../lib/primitives/count-words';
 import { stripStyles } from './strip-styles';
@@ -28,11 +28,11 @@ export const CountStepper = memo(function CountStepper({ value, onChange, min = 
   };
   return (
     <View style={s.stepper} testID="count-stepper">
-      <Pressable style={[s.stepButton, atMin && s.stepDisabled]} disabled={atMin} hitSlop={HIT} accessibilityRole="button" accessibilityLabel="Decrement" accessibilityState={{ disabled: atMin }} onPress={() => step(value - 1)} testID="count-stepper-decrement">
+      <Pressable style={[s.stepButton, atMin && s.stepDisabled]} disabled={atMin} hitSlop={HIT} accessibilityRole="button" accessibilityLabel="Decrement" {...a11yState('button', { disabled: atMin })} onPress={() => step(value - 1)} testID="count-stepper-decrement">
         <Text style={s.stepGlyph}>−</Text>
       </Pressable>
       <Text style={s.stepValue} testID="count-stepper-value">{stepperText(value, unit, zeroLabel)}</Text>
-      <Pressable style={[s.stepButton, atMax && s.stepDisabled]} disabled={atMax} hitSlop={HIT} accessibilityRole="button" accessibilityLabel="Increment" accessibilityState={{ disabled: atMax }} onPress={() => step(value + 1)} testID="count-stepper-increment">
+      <Pressable style={[s.stepButton, atMax && s.stepDisabled]} disabled={atMax} hitSlop={HIT} accessibilityRole="button" accessibilityLabel="Increment" {...a11yState('button', { disabled: atMax })} onPress={() => step(value + 1)} testID="count-stepper-increment">
         <Text style={s.stepGlyph}>+</Text>
       </Pressable>
     </View>

@@ -5,7 +5,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { hapticSelection } from '../../../ui';
+import { a11yState, hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { buildDateStripDays, dateChipLabel, dateHeadline, stripTodayIso } from './date-strip';
 import { ChipStripView } from './chip-strip-view';
@@ -52,7 +52,7 @@ export const DateScroll = memo(function DateScroll({ value, onChange, rangeDays 
               style={[s.chip, { width: strip.chipWidth }, chosen && s.chipChosen]}
               accessibilityRole="button"
               accessibilityLabel={dateChipLabel(day)}
-              accessibilityState={{ selected: chosen }}
+              {...a11yState('button', { selected: chosen })}
               testID={`date-chip-${day.iso}`}
               onPress={() => {
                 if (chosen) return;

@@ -6,7 +6,7 @@
 import { memo, useMemo } from 'react';
 import { PixelRatio, Pressable, Text, View } from 'react-native';
 
-import { hapticSelection } from '../../../ui';
+import { a11yState, hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { ChipStripView } from './chip-strip-view';
 import { stripStyles } from './strip-styles';
@@ -58,7 +58,7 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
               disabled={past}
               accessibilityRole="button"
               accessibilityLabel={`${slot.display} ${slot.ampm}`}
-              accessibilityState={{ selected: chosen, disabled: past }}
+              {...a11yState('button', { selected: chosen, disabled: past })}
               testID={`time-chip-${slot.hhmm}`}
               onPress={() => {
                 if (chosen || past) return;

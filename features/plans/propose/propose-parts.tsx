@@ -9,6 +9,7 @@ import { EmojiText } from '../../../ui/atoms/emoji-text';
 import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { fonts, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui/tokens';
+import { a11yState } from '../../../ui';
 
 export const proposeStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
@@ -66,7 +67,7 @@ export const Pill = memo(function Pill({ label, selected = false, disabled = fal
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
-      accessibilityState={role === 'switch' ? { checked: selected, disabled } : { selected, disabled }}
+      {...a11yState(role, role === 'switch' ? { checked: selected, disabled } : { selected, disabled })}
       disabled={disabled}
       onPress={onPress}
       style={[s.pill, selected && s.pillOn, disabled && s.pillOff]}
@@ -104,7 +105,7 @@ export function RsvpStyleToggle({ value, onChange, label, disabled = false, hide
               key={style.label}
               accessibilityRole="button"
               accessibilityLabel={style.spoken}
-              accessibilityState={{ selected, disabled }}
+              {...a11yState('button', { selected, disabled })}
               disabled={disabled}
               onPress={() => pick(style.value)}
               style={[s.pill, s.stylePill, selected && s.stylePillOn, disabled && s.pillOff]}

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type View as ViewType } from 'react-native';
 
 import { wallNow } from '../../../platform/clock';
-import { DatePickerModal, PinnedSheetActions, ScreenScroll, SheetHeader, TimePickerModal, showToast } from '../../../ui';
+import { a11yState, DatePickerModal, PinnedSheetActions, ScreenScroll, SheetHeader, TimePickerModal, showToast } from '../../../ui';
 import { spacing, useTokens } from '../../../ui/tokens';
 import { cadenceDefaultDateIso } from '../../recurring/cadence-forms';
 import { useCadenceProposal } from '../../recurring/use-cadence-proposal';
@@ -488,7 +488,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
         ) : null}
         {shown('guests') ? (
           <Field label="guests">
-            <Pressable accessibilityRole="switch" accessibilityLabel="members can bring guests" accessibilityState={{ checked: allowGuests }} disabled={busy} onPress={() => setAllowGuests((value) => !value)} style={[s.row, { alignItems: 'center' }]}>
+            <Pressable accessibilityRole="switch" accessibilityLabel="members can bring guests" {...a11yState('switch', { checked: allowGuests })} disabled={busy} onPress={() => setAllowGuests((value) => !value)} style={[s.row, { alignItems: 'center' }]}>
               <Text style={s.pillText}>{allowGuests ? '☑ members can bring +1s' : '☐ no +1s · members only'}</Text>
             </Pressable>
           </Field>
@@ -513,7 +513,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
             <Pressable
               accessibilityRole="button"
               accessibilityHint={optionsOpen ? 'Hides the optional settings' : 'Shows the optional settings'}
-              accessibilityState={{ expanded: optionsOpen }}
+              {...a11yState('button', { expanded: optionsOpen })}
               accessibilityValue={!optionsOpen && summary ? { text: summary } : undefined}
               onPress={() => setOptionsOpen((open) => !open)}
             >

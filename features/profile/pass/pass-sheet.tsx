@@ -33,6 +33,7 @@ import {
   revalidateCachedBrivelPassInvite,
   type PassCrewCandidate,
 } from './pass-invite-cache';
+import { a11yState, labelledView } from '../../../ui';
 
 export type PassView = 'add' | 'pay';
 
@@ -193,7 +194,7 @@ export function BrivelPassSheet({ visible, displayName, onClose, payHandles, def
     <Pressable
       key={key}
       accessibilityRole="tab"
-      accessibilityState={{ selected: view === key }}
+      {...a11yState('tab', { selected: view === key })}
       onPress={() => setView(key)}
       style={[styles.segment, view === key ? { backgroundColor: tokens.bg.canvas } : null]}
       testID={`pass-view-${key}`}
@@ -203,7 +204,7 @@ export function BrivelPassSheet({ visible, displayName, onClose, payHandles, def
   );
 
   const qrCard = (uri: string, label: string, testID: string) => (
-    <View style={styles.qrCard} accessible accessibilityLabel={label} testID={testID}>
+    <View style={styles.qrCard} accessible {...labelledView(label)} testID={testID}>
       <Image source={{ uri }} style={{ width: QR_SIDE, height: QR_SIDE }} />
     </View>
   );
@@ -242,7 +243,7 @@ export function BrivelPassSheet({ visible, displayName, onClose, payHandles, def
                 <Pressable
                   key={key}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: key === chosenRail }}
+                  {...a11yState('button', { selected: key === chosenRail })}
                   onPress={() => setRail(key)}
                   style={[styles.chip, { borderColor: key === chosenRail ? tokens.text.primary : tokens.border.subtle }]}
                 >
@@ -272,7 +273,7 @@ export function BrivelPassSheet({ visible, displayName, onClose, payHandles, def
       </View>
       <View style={styles.actions}>
         {view === 'add' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Copy invite link" accessibilityState={{ busy: copyBusy }} onPress={() => void copyInvite()} style={[styles.action, { borderColor: tokens.border.strong }]} testID="pass-copy-invite">
+          <Pressable accessibilityRole="button" accessibilityLabel="Copy invite link" {...a11yState('button', { busy: copyBusy })} onPress={() => void copyInvite()} style={[styles.action, { borderColor: tokens.border.strong }]} testID="pass-copy-invite">
             <Icon name="copy-outline" size={16} color={tokens.text.primary} />
             <Text style={[typeScale.bodySmall, { color: tokens.text.primary }]}>copy invite link</Text>
           </Pressable>

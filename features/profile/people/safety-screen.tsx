@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { fonts, spacing, typeScale, useTokens, SheetModal } from '../../../ui';
+import { a11yState, fonts, spacing, typeScale, useTokens, SheetModal } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { goBackOrHome } from '../../plans/go-back-or-home';
@@ -41,12 +41,12 @@ export function SafetyScreen(): ReactElement {
       <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
         <Text style={[typeScale.body, text, { fontFamily: fonts.bodySemibold }]}>something wrong?</Text>
         <Text style={[typeScale.caption, muted]}>we look at every report · {name} isn’t told who sent it</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Report ${name}`} accessibilityState={{ disabled: safety.busy, busy: safety.busy }} disabled={safety.busy} onPress={safety.openPicker} style={[styles.cta, { backgroundColor: tokens.status.danger, opacity: safety.busy ? 0.6 : 1 }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Report ${name}`} {...a11yState('button', { disabled: safety.busy, busy: safety.busy })} disabled={safety.busy} onPress={safety.openPicker} style={[styles.cta, { backgroundColor: tokens.status.danger, opacity: safety.busy ? 0.6 : 1 }]}>
           <Text style={[typeScale.body, { color: tokens.bg.canvas, fontFamily: fonts.bodySemibold }]}>report</Text>
         </Pressable>
       </View>
       <Text style={[styles.label, muted]}>BLOCK</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={`Block ${name}`} accessibilityState={{ disabled: safety.busy, busy: safety.blockPending }} disabled={safety.busy} onPress={safety.confirmBlock} style={[styles.action, { opacity: safety.busy ? 0.6 : 1 }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Block ${name}`} {...a11yState('button', { disabled: safety.busy, busy: safety.blockPending })} disabled={safety.busy} onPress={safety.confirmBlock} style={[styles.action, { opacity: safety.busy ? 0.6 : 1 }]}>
         <Icon name="ban-outline" size={32} color={tokens.status.danger} />
         <View style={styles.grow}>
           <Text style={[typeScale.body, { color: tokens.status.danger }]}>{safety.blockPending ? 'blocking…' : `block ${name}`}</Text>

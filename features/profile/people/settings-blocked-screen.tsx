@@ -1,7 +1,7 @@
 /** "blocked accounts": the people the user has blocked, each with an unblock. */
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppHeader, spacing, typeScale, useTokens } from '../../../ui';
+import { a11yState, AppHeader, labelledView, spacing, typeScale, useTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { Avatar } from '../../../ui/kit/avatar';
 import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
@@ -53,7 +53,7 @@ export function SettingsBlocked() {
           </View>
         ) : null}
         {blocked.loadFailed && rows === null ? null : state === 'loading' ? (
-          <View accessible accessibilityLabel="loading blocked accounts" style={[styles.card, { backgroundColor: tokens.bg.card }]} testID="blocked-loading">
+          <View accessible {...labelledView('loading blocked accounts')} style={[styles.card, { backgroundColor: tokens.bg.card }]} testID="blocked-loading">
             {[52, 38, 52, 38].map((width, index) => (
               <View key={index} style={[styles.row, index < 3 ? { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle } : null]}>
                 <SkeletonAvatar size={28} />
@@ -92,7 +92,7 @@ export function SettingsBlocked() {
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel={`Unblock ${row.blockedDisplayName || 'this person'}`}
-                    accessibilityState={{ disabled: pending, busy: pending }}
+                    {...a11yState('button', { disabled: pending, busy: pending })}
                     disabled={pending}
                     onPress={() => blocked.unblock(row)}
                     style={[styles.pill, { borderColor: tokens.border.strong }]}

@@ -18,6 +18,7 @@ import { orderedPayRailsForCurrency } from '../profile-display';
 import { confirmDiscard, FOCUS_DELAY_MS } from './edit-profile-sheet';
 import { SheetFrame } from './sheet-frame';
 import { allDraftsValid, checkDrafts, draftsDirty, draftsFromHandles, RAIL_COPY, savedHandles, type RailCheck, type RailDrafts, type StoredHandles } from './ways-to-pay-rules';
+import { a11yState } from '../../../ui';
 
 export type WaysToPaySheetProps = {
   visible: boolean;
@@ -108,7 +109,7 @@ export function WaysToPaySheet({ visible, payHandles, defaultCurrency, initialFo
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={foldLabel}
-        accessibilityState={{ expanded: unfolded }}
+        {...a11yState('button', { expanded: unfolded })}
         onPress={() => {
           hapticSelection();
           setUnfolded((open) => !open);

@@ -13,7 +13,7 @@ import { useAuth } from '../../../lib/auth';
 import { subscribePlanActivity } from '../../../lib/crew-live';
 import { fetchTripRsvpSlices, remoteTripIdOrUuid } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
-import { Avatar, hapticSelection, hapticTap, Icon, openVenue, Skeleton, useScreenFocused, useTokens } from '../../../ui';
+import { a11yState, Avatar, hapticSelection, hapticTap, Icon, openVenue, spokenAsShown, Skeleton, useScreenFocused, useTokens } from '../../../ui';
 import { usePlanCrewName } from '../../plans/plan-text/use-plan-crew-name';
 import { planDisplayTitle } from '../../plans/plan-text/plan-titles';
 import { useResolvedVenueLabel } from '../../plans/venue/venue-resolver';
@@ -99,7 +99,7 @@ export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleO
             <Pressable
               key={cadence.id}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              {...a11yState('button', { selected })}
               accessibilityLabel={scheduleChipAccessibilityLabel(cadence, isAdmin)}
               onPress={() => {
                 if (selected) return;
@@ -177,7 +177,7 @@ export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleO
       )}
       <Pressable
         accessibilityRole="link"
-        accessibilityLabel={`Open ${venueName.trim()} in maps`}
+        {...spokenAsShown(`Open ${venueName.trim()} in maps`)}
         onPress={() => {
           hapticTap();
           openVenue(sessionVenueTarget(venueName, venueAddress));
@@ -297,7 +297,7 @@ export function CasualSessionStrip({ crew, state }: CasualSessionStripProps): Re
       ) : venueLabel ? (
         <Pressable
           accessibilityRole="link"
-          accessibilityLabel={`Open ${venueLabel} in maps`}
+          {...spokenAsShown(`Open ${venueLabel} in maps`)}
           onPress={() => {
             hapticTap();
             openVenue(trip.destinationName, trip.destinationLat, trip.destinationLon);

@@ -9,7 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
-import { hapticTap, showToast, Skeleton, spacing, timeAgo, useTokens } from '../../../ui';
+import { hapticTap, labelledView, showToast, Skeleton, spacing, timeAgo, useTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { createListRequestEpoch } from '../../memories/sources/list-snapshot';
 import { useDisplayProjection } from '../../memories/sources/display-projection';
@@ -118,7 +118,7 @@ export function DevicesList({ userId, onSignOutRequested }: DevicesListProps) {
   return (
     <SettingsSection label="your devices" testID="devices-list">
       {shown === null && !loadFailed ? (
-        <View accessible accessibilityLabel="looking for your devices" style={[styles.row, { gap: spacing.card }]}>
+        <View accessible {...labelledView('looking for your devices')} style={[styles.row, { gap: spacing.card }]}>
           <Skeleton width={32} height={32} radius={16} />
           <View style={{ flex: 1, gap: 6 }}>
             <Skeleton width="50%" height={12} />

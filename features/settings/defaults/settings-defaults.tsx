@@ -7,7 +7,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 import { router } from 'expo-router';
 
 import { deviceTimeZone } from '../../../platform/time-zone';
-import { fonts, radius, spacing, useTokens } from '../../../ui';
+import { a11yState, fonts, radius, spacing, useTokens } from '../../../ui';
 import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { setGifSuggestionsEnabled, useGifSuggestionsEnabled } from '../../chats/gif';
 import { chooseAppearancePreference, useTripStoreSelector } from '../../trips/store';
@@ -35,7 +35,7 @@ function Chip({ label, icon, selected, onPress }: { label: string; icon?: IconNa
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ selected }} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected ? styles.chipOn : null]}>
+    <Pressable accessibilityRole="button" {...a11yState('button', { selected })} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected ? styles.chipOn : null]}>
       {icon ? <Icon name={icon} size={14} color={tokens.text.primary} /> : null}
       <Text style={styles.chipText}>{label}</Text>
     </Pressable>

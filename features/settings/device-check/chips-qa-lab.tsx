@@ -6,7 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, switchTrack, typeScale, useTokens } from '../../../ui';
+import { a11yState, fonts, switchTrack, typeScale, useTokens } from '../../../ui';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import {
   CHIP_KINDS,
@@ -54,7 +54,7 @@ export function ChipsQaLab() {
             <View key={kind}>
               <Pressable
                 accessibilityRole="switch"
-                accessibilityState={{ checked: on }}
+                {...a11yState('switch', { checked: on })}
                 aria-checked={on}
                 accessibilityLabel={`chip ${KIND_LABEL[kind]}`}
                 testID={`e2e-chip-qa-${kind}`}

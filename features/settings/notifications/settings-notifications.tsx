@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
 import { setNotificationPostureAllCrews, setNotificationPreviewGlobal } from '../../../lib/supabase-sync/settings/crew-settings';
-import { failureLabel, hapticSelection, showToast, spacing, useTokens } from '../../../ui';
+import { a11yState, failureLabel, hapticSelection, showToast, spacing, useTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { CallReliabilitySheet } from '../../calls/reliability-banner/call-reliability-sheet';
 import { getCallReliabilityState } from '../../calls/ring-reliability/reliability-state';
@@ -56,7 +56,7 @@ function ChoiceRow({
     <>
       <Pressable
         accessibilityRole="radio"
-        accessibilityState={{ selected, checked: selected }}
+        {...a11yState('radio', { selected, checked: selected })}
         aria-checked={selected}
         accessibilityLabel={accessibilityLabel}
         onPress={onPress}

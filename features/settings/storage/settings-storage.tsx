@@ -10,7 +10,7 @@ import { Pressable, Text, View } from 'react-native';
 import { useAuth } from '../../../lib/auth/session';
 import { wallNow } from '../../../platform/clock';
 import { getDeviceInfo } from '../../../platform/device';
-import { announceUiChange, ConfirmDialog, hapticTap, showUndoToast, spacing, useTokens } from '../../../ui';
+import { a11yState, announceUiChange, ConfirmDialog, hapticTap, showUndoToast, spacing, useTokens } from '../../../ui';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
 import { formatBytes } from '../../chats/cards/file-card';
 import type { KeepHistoryChoice } from '../../chats/device-store/retention/retention';
@@ -205,7 +205,7 @@ export function SettingsStorage() {
             <Pressable
               key={entry.value}
               accessibilityRole="radio"
-              accessibilityState={{ selected: keep.choice === entry.value }}
+              {...a11yState('radio', { selected: keep.choice === entry.value })}
               aria-checked={keep.choice === entry.value}
               accessibilityLabel={`keep messages ${entry.label}`}
               onPress={() => choose(entry.value)}

@@ -3,15 +3,17 @@
  * phone — one switch for all of them, and the crews where some kinds were muted, each with a
  * way to let them be suggested again. It holds no state: it redraws from the chip preferences.
  */
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { radius, spacing, useTokens } from '../../../ui';
+import { a11yState, DECORATIVE, radius, spacing, useHintLink, useTokens } from '../../../ui';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { mutedCrews, setChipsHidden, unmuteCrew, useChipPrefs } from '../../chats/chips/chip-prefs';
 import { KIND_LABEL, type ChipKind } from '../../plans/chips/chip-kinds';
 import { useTripStoreSelector } from '../../trips/store';
 import { SettingsDivider, SettingsPage, SettingsSection, SettingsSwitch, settingsStyles } from '../settings-kit';
+
+const WEB = Platform.OS === 'web';
 
 export const SWITCH_LABEL = 'suggestions while typing';
 export const EMPTY_MUTED_NOTE = 'no crew has muted suggestions. dismissing the same kind three times in a crew mutes it there; it shows up here.';
@@ -84,24 +86,28 @@ export function SettingsSuggestions() {
     unmuteCrew(userId, crewId);
   };
 
+  const link = useHintLink();
   return (
     <SettingsPage title="suggestions" testID="settings-suggestions">
       <SettingsSection label="while typing">
         <Pressable
-          accessibilityRole="switch"
-          accessibilityLabel={SWITCH_LABEL}
-          accessibilityState={{ checked: on, disabled: !userId }}
-          aria-checked={on}
+          // on the web the switch at the row's end is the control (a switch holds no switch there);
+          // the row still takes a tap as the switch does
+          {...(WEB ? { focusable: false, tabIndex: -1 } : { accessibilityRole: 'switch' as const, accessibilityLabel: SWITCH_LABEL, ...a11yState('switch', { checked: on, disabled: !userId }) })}
           disabled={!userId}
           onPress={toggle}
           style={({ pressed }) => [styles.row, pressed ? { opacity: 0.82 } : null]}
-          testID="suggestions-switch"
+          testID={WEB ? 'suggestions-row' : 'suggestions-switch'}
         >
           <View style={styles.rowText}>
-            <Text style={styles.label}>{SWITCH_LABEL}</Text>
-            <Text style={styles.hint}>a one-tap chip above the composer when what you’re typing looks like a plan, a poll, an in/out or a where-are-you</Text>
+            <Text style={styles.label} {...DECORATIVE}>
+              {SWITCH_LABEL}
+            </Text>
+            <Text style={styles.hint} {...link.hint}>
+              a one-tap chip above the composer when what you’re typing looks like a plan, a poll, an in/out or a where-are-you
+            </Text>
           </View>
-          <SettingsSwitch value={on} onPress={toggle} label={SWITCH_LABEL} disabled={!userId} />
+          <SettingsSwitch value={on} onPress={toggle} label={SWITCH_LABEL} disabled={!userId} describedBy={link.control} testID={WEB ? 'suggestions-switch' : undefined} />
         </Pressable>
       </SettingsSection>
       <Text style={styles.note}>nothing is sent until you tap a chip. send always sends plain text.</Text>

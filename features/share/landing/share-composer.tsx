@@ -8,7 +8,7 @@ import { memo, useEffect, useState, type MutableRefObject, type ReactNode } from
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSignedMediaUrl } from '../../../lib/media/signed-media';
-import { Avatar, fonts, keyboardSpacerHeight, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, Avatar, fonts, keyboardSpacerHeight, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import type { ShareTarget } from '../share-target-ranking';
 import { describeConversationTarget } from '../share-targets';
@@ -35,7 +35,7 @@ export const TargetRow = memo(function TargetRow({ target, disambiguatorText, se
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
+      {...a11yState('checkbox', { checked: selected })}
       accessibilityLabel={`${target.name}, ${description}`}
       onPress={() => onToggle(target.crewId)}
       style={({ pressed }) => [styles.row, pressed && { opacity: 0.72 }]}
@@ -103,7 +103,7 @@ function SpringButton({ scaleTo, disabled, busy, label, onPress, style, children
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled, busy }}
+        {...a11yState('button', { disabled, busy })}
         disabled={disabled}
         onPress={onPress}
         onPressIn={() => spring(scaleTo)}

@@ -7,7 +7,7 @@
 import { memo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { fonts, radius, spacing, themedStyles, typeScale, useViewableUri, type ThemeTokens } from '../../../ui';
+import { a11yState, fonts, radius, spacing, themedStyles, typeScale, useViewableUri, type ThemeTokens } from '../../../ui';
 import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { isFirstClassVideo, type PendingShare, type SharedItem, type SharedLink } from '../share-normalize';
 import { compactThumbEntry, documentBadgeExt, isSyntheticShareName, previewShape, sharePreviewTexts, type ShareBanner, type ShareEntry } from './share-preview-copy';
@@ -102,7 +102,7 @@ function HdSwitch({ hasPhotos, sendOriginal, onToggleOriginal, styles, tokens }:
         onValueChange={onToggleOriginal}
         accessibilityRole="switch"
         accessibilityLabel="HD photo quality"
-        accessibilityState={{ checked: sendOriginal }}
+        {...a11yState('switch', { checked: sendOriginal })}
         trackColor={{ true: tokens.accent.seafoam, false: tokens.border.strong }}
         testID="share-hd-switch"
       />

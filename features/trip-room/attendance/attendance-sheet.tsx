@@ -17,6 +17,7 @@ import { resolvePeerTap } from '../../crew-page/peer-tap';
 import { buildAttendanceEntities, type AttendanceBuckets, type AttendanceEntity, type AttendanceStatus } from '../../trips/model/plan-rules';
 import { useCrewRoster, useProfileSnapshot, useTripGuestRsvps, useTripMemberEntities, useTripMembers, useTripOrNull, useTripRsvps } from '../../trips/store';
 import { SheetModal } from '../../../ui/sheets/sheet-modal';
+import { labelledView } from '../../../ui';
 
 export const ATTENDANCE_SECTIONS: readonly { bucket: AttendanceStatus; label: string; icon: IconName }[] = [
   { bucket: 'attending', label: 'in', icon: 'checkmark-circle' },
@@ -81,7 +82,7 @@ export function AttendanceSheet({ visible, onClose, tripId }: { visible: boolean
       );
     }
     return (
-      <View key={entity.entityId} accessible accessibilityLabel={`${name}, ${label}. Not yet on the brivel.`} style={[styles.row, styles.inert]} testID={`attendee-${entity.entityId}`}>
+      <View key={entity.entityId} accessible {...labelledView(`${name}, ${label}. Not yet on the brivel.`)} style={[styles.row, styles.inert]} testID={`attendee-${entity.entityId}`}>
         {face}
         <View style={styles.name}>
           <Text numberOfLines={1} style={[typeScale.body, { color: tokens.text.primary }]}>

@@ -2,13 +2,13 @@
  * The menu a long press opens on a message of the plan's chat, in the chat's own look (the dimmed
  * backdrop, the message's preview, its rows): reply, and copy for a message with text.
  */
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { setClipboardText } from '../../../platform/clipboard';
 import { radius, showToast, spacing, useTokens } from '../../../ui';
 import { MENU_COPY } from '../../chats/screens/message-menu/crew-chat-menu';
 import { messageCopyText } from '../../chats/timeline/copy-text';
-import { MenuBackdrop, MenuRow, MessageActionPreview } from '../../chats/timeline/rows/message-menu';
+import { MenuBackdrop, MenuDialog, MenuRow, MenuRows, MessageActionPreview } from '../../chats/timeline/rows/message-menu';
 import type { TripMessage } from '../../trips/model/types/messages';
 
 type Props = { message: TripMessage; senderName: string; onReply(messageId: string): void; onClose(): void };
@@ -20,9 +20,9 @@ export function RoomMessageMenu({ message, senderName, onReply, onClose }: Props
   return (
     <View style={StyleSheet.absoluteFill} testID="chat-message-menu">
       <MenuBackdrop onPress={onClose} />
-      <View style={styles.column} pointerEvents="box-none">
+      <MenuDialog style={styles.column} onClose={onClose}>
         <MessageActionPreview message={message} senderName={senderName} />
-        <ScrollView style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="chat-message-menu-rows">
+        <MenuRows style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]}>
           {replyable ? (
             <MenuRow
               label="reply"
@@ -48,8 +48,8 @@ export function RoomMessageMenu({ message, senderName, onReply, onClose }: Props
               }}
             />
           ) : null}
-        </ScrollView>
-      </View>
+        </MenuRows>
+      </MenuDialog>
     </View>
   );
 }

@@ -25,6 +25,7 @@ import { addTripNote, pinTripNote, removeTripNoteById, updateTripNote, useTripNo
 import { noteCopy } from '../../chats/cards/item-copy';
 import { formatRelativeShort, previewText, splitNoteBody } from './note-rules';
 import { SheetModal } from '../../../ui/sheets/sheet-modal';
+import { a11yState } from '../../../ui';
 
 export type NoteSheetMode = 'create' | 'detail' | 'list';
 export const NOTE_TITLE_MAX = 60;
@@ -290,12 +291,12 @@ function NoteForm({ submitLabel, onSubmit, withPin, title, body, pinBox, onTitle
       </View>
       <TextInput value={body} onChangeText={onBody} maxLength={NOTE_BODY_MAX} multiline style={[styles.input, styles.body, { color: tokens.text.primary, borderColor: tokens.border.subtle }]} accessibilityLabel={noteCopy.bodyPlaceholder} testID="note-body" />
       {withPin ? (
-        <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: pinBox }} onPress={() => onPinBox(!pinBox)} style={styles.pinRow} testID="note-pin-box">
+        <Pressable accessibilityRole="checkbox" {...a11yState('checkbox', { checked: pinBox })} onPress={() => onPinBox(!pinBox)} style={styles.pinRow} testID="note-pin-box">
           <Icon name={pinBox ? 'checkbox' : 'square-outline'} size={18} color={tokens.text.primary} />
           <Text style={[typeScale.bodySmall, { color: tokens.text.primary }]}>{`${noteCopy.pin} · ${noteCopy.pinLimitReached}`}</Text>
         </Pressable>
       ) : null}
-      <Pressable accessibilityRole="button" accessibilityState={{ disabled: !canSubmit }} disabled={!canSubmit} onPress={onSubmit} style={[styles.submit, { backgroundColor: canSubmit ? tokens.text.primary : tokens.bg.subtle }]} testID="note-submit">
+      <Pressable accessibilityRole="button" {...a11yState('button', { disabled: !canSubmit })} disabled={!canSubmit} onPress={onSubmit} style={[styles.submit, { backgroundColor: canSubmit ? tokens.text.primary : tokens.bg.subtle }]} testID="note-submit">
         <Text style={[typeScale.body, { color: canSubmit ? tokens.bg.card : tokens.text.tertiary, fontFamily: fonts.bodySemibold }]}>{submitLabel}</Text>
       </Pressable>
     </View>

@@ -111,6 +111,28 @@ describe('a mark of a session fee', () => {
     expect(after.moneyRevision).toBe((before.moneyRevision ?? 0) + 1);
     expect(after.events.map((event: { event_type: string; record: { actor_user_id: string } | null }) => [event.event_type, event.record?.actor_user_id])).toContainEqual(['pair_settlements', ANA]);
   });
+
+  it.each([
+    ['a steward’s mark', () => accepted(DI, 'mark_session_paid', { rsvpId: ANA_FEE, paidAmountMinor: 300 })],
+    ['a member’s own mark', () => accepted(ANA, 'mark_session_paid', { rsvpId: ANA_FEE, paidAmountMinor: 300 })],
+    ['a member’s batch', () => accepted(ANA, 'mark_session_fees_paid_v1', { crewId: CREW, payments: [{ rsvpId: ANA_FEE, expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', authorityVersion: 1 })],
+  ])('locks the crew’s currency once %s moved money, as a front does', async (_mark, paidFee) => {
+    const setCurrency = (code: string) => write(DI, 'set_crew_currency', { crewId: CREW, currencyCode: code });
+    // nothing paid yet: the crew's runner may still change its currency
+    expect((await setCurrency('USD')).status).toBe(200);
+    expect((await setCurrency('INR')).status).toBe(200);
+    await paidFee();
+    const refused = await setCurrency('USD');
+    expect([refused.status, refused.json.error]).toEqual([409, 'currency_locked']);
+    expect(membershipOf(double.state).crewRows.get(CREW)?.currency_code).toBe('INR');
+  });
+
+  it('leaves the currency free when a mark is refused', async () => {
+    ledgerOf(double.state).confirmEveryCrews.add(CREW);
+    const refused = await mark(ANA, ANA_FEE, 300);
+    expect([refused.status, refused.json.error]).toEqual([409, 'confirm_required']);
+    expect((await write(DI, 'set_crew_currency', { crewId: CREW, currencyCode: 'USD' })).status).toBe(200);
+  });
 });
 
 describe('whose word a paid fee is', () => {

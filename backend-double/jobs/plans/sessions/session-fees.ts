@@ -5,11 +5,13 @@
  * is ("confirm_required" in a crew that confirms every settle, "confirm_threshold" at or above its
  * currency's threshold), and that word is an honor claim to the fee's collector, who can flag it to
  * take it back; never past what is owed ("paid_exceeds_owed"); each mark once by its client
- * mutation id.
+ * mutation id. A fee paid is money recorded in the crew, as a front is: the crew's currency is
+ * locked from then on.
  */
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../../types';
+import { crewSettingsOf } from '../../crews/settings';
 import { crewOf, crewRoleOf, isRecord, refuseWithCode, type JobsWriteContext, type JobsWriteSpec } from '../../framework';
 import { ledgerOf, recordFeeClaim, registerFeeTakeBack } from '../../money/money-ledger';
 import { moneyBlockRule, recordHand } from '../../money/money-write-rules';
@@ -30,6 +32,15 @@ export function owedMinor(crew: RecurringCrew, rsvp: Row): number {
 function feeCurrencyOf(crew: RecurringCrew, rsvp: Row): string {
   const tier = tierOfAnswer(crew, rsvp);
   return typeof tier?.currency_code === 'string' ? tier.currency_code : 'INR';
+}
+
+/**
+ * Moves a paid amount onto an answer's fee. Money has moved in the crew then, as with a front: its
+ * currency is locked, so the crew never counts in another currency than the fees paid there.
+ */
+function payFee(state: DoubleState, crewId: string, rsvp: Row, amountMinor: number, paidAt: string): void {
+  Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + amountMinor, paid_at: paidAt });
+  crewSettingsOf(state).moneyRecorded.add(crewId);
 }
 
 /** The refusal of a fee marked paid past what it still owes. */
@@ -81,7 +92,7 @@ function payFeesOnPayerWord(ctx: JobsWriteContext, crewId: string, crew: Recurri
   if (refusal) return refuseWithCode(ctx, 409, refusal);
   const claims = new Map<string, { recipient: string; currency: string; fees: { rsvpId: string; amountMinor: number }[] }>();
   for (const { rsvp, amountMinor } of fees) {
-    Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + amountMinor, paid_at: paidAt });
+    payFee(ctx.state, crewId, rsvp, amountMinor, paidAt);
     const recipient = feeCollectorOf(ctx.state, crewId, crew, rsvp, ctx.userId);
     if (!recipient) continue;
     const currency = feeCurrencyOf(crew, rsvp);
@@ -121,7 +132,7 @@ function markSessionPaid(ctx: JobsWriteContext): DoubleResponse {
     const policy = payFeesOnPayerWord(ctx, found.crewId, found.crew, [{ rsvp: found.row, amountMinor: amount }], paidAt);
     if (policy) return policy;
   } else {
-    Object.assign(found.row, { paid_amount_minor: revisionOf(found.row.paid_amount_minor) + amount, paid_at: paidAt });
+    payFee(ctx.state, found.crewId, found.row, amount, paidAt);
   }
   return ctx.receipt({ paidAmountMinor: amount, alreadyPaid, deduped: false });
 }

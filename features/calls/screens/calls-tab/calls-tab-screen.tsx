@@ -11,7 +11,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../../lib/auth';
-import { EmptyState, FilterChipRow, fonts, Icon, RetryPill, shouldShowTabSearch, showBrandActionSheet, spacing, TabSearchField, typeScale, useReduceMotion, useTabBarClearance, useTokens } from '../../../../ui';
+import { a11yState, EmptyState, FilterChipRow, fonts, Icon, RetryPill, shouldShowTabSearch, showBrandActionSheet, spacing, TabSearchField, typeScale, useReduceMotion, useTabBarClearance, useTokens } from '../../../../ui';
 import { decideTabEmptyState, useEmptyStateHold } from '../../../shell/empty-state-hold';
 import { avatarIdentityForUser, useCrewCount } from '../../../trips/store';
 import { useNowTick } from '../../../plans/use-now-tick';
@@ -163,7 +163,7 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
           <Text accessibilityRole="header" style={[styles.title, { color: tokens.text.primary }]}>
             calls
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel={moments ? 'Show calls.' : 'Show moments.'} accessibilityState={{ selected: moments }} hitSlop={8} onPress={() => setMoments(!moments)} style={[styles.newCall, { backgroundColor: tokens.bg.subtle, marginLeft: 'auto', marginRight: spacing.sm }]} testID="calls-moments-toggle">
+          <Pressable accessibilityRole="button" accessibilityLabel={moments ? 'Show calls.' : 'Show moments.'} {...a11yState('button', { selected: moments })} hitSlop={8} onPress={() => setMoments(!moments)} style={[styles.newCall, { backgroundColor: tokens.bg.subtle, marginLeft: 'auto', marginRight: spacing.sm }]} testID="calls-moments-toggle">
             <Icon name={moments ? 'call-outline' : 'images-outline'} size={16} color={tokens.text.primary} />
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="New call" hitSlop={8} onPress={() => router.push(NEW_CALL_ROUTE as never)} style={[styles.newCall, { backgroundColor: tokens.accent.call }]} testID="calls-new-call">

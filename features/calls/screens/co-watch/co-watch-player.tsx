@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { WebView, type WebViewHandle } from '../../../../platform/web-view';
-import { Icon, hapticTap, useTokens, type IconName } from '../../../../ui';
+import { a11yState, Icon, hapticTap, useTokens, type IconName } from '../../../../ui';
 import type { CoWatch } from '../../call-store/types';
 import { createCoWatchController, type CoWatchController, type CoWatchView } from './co-watch-model';
 import { buildCoWatchHtml, coWatchAllowsLoad } from './co-watch-page';
@@ -156,7 +156,7 @@ export function CoWatchPlayer(props: CoWatchPlayerProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={view.playing ? 'Pause' : 'Play'}
-            accessibilityState={{ disabled: !view.ready }}
+            {...a11yState('button', { disabled: !view.ready })}
             disabled={!view.ready}
             onPress={controller.handleTogglePlay}
             style={[styles.deckPlay, { backgroundColor: t.accent.call, opacity: view.ready ? 1 : 0.4 }]}
@@ -195,7 +195,7 @@ function DeckButton({ icon, label, onPress, disabled = false, ink }: { icon: Ico
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      {...a11yState('button', { disabled })}
       disabled={disabled}
       onPress={onPress}
       style={[styles.deckButton, { opacity: disabled ? 0.4 : 1 }]}

@@ -6,7 +6,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, SHEET_SCRIM, fonts, hapticSelection, modalAnimation, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../../ui';
+import { a11yState, Icon, SHEET_SCRIM, fonts, hapticSelection, modalAnimation, typeScale, useReduceMotion, useTokens, SheetModal } from '../../../../ui';
 import { selectCallAudioRoute } from '../../call-store';
 import type { CallSnapshot , AudioRouteEntry } from '../../call-store/types';
 import { routeDisplayName, routeIcon } from './audio-output';
@@ -43,7 +43,7 @@ export function AudioRouteSheet({ snap, onClose }: { snap: Pick<CallSnapshot, 'a
                 key={route.id}
                 accessibilityRole="button"
                 accessibilityLabel={`Route audio to ${name}`}
-                accessibilityState={{ selected }}
+                {...a11yState('button', { selected })}
                 onPress={() => {
                   hapticSelection();
                   selectCallAudioRoute(route.id);

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, buttonRoles, fonts, hapticTap, isIconName, typeScale, useTokens, type IconName } from '../../../../ui';
+import { a11yState, Icon, buttonRoles, fonts, hapticTap, isIconName, typeScale, useTokens, type IconName } from '../../../../ui';
 import { trackCallControlTap } from '../../call-store';
 import { CORE_BUTTON_SIZE, CORE_COL_MIN_WIDTH, EXTRA_BUTTON_SIZE, EXTRA_COL_MIN_WIDTH } from './geometry';
 
@@ -78,7 +78,7 @@ export function CircleButton({ label, control, icon, bg, fg, rotate = false, onP
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled }}
+        {...a11yState('button', { disabled })}
         disabled={disabled}
         onPress={press}
         style={styles.press}

@@ -20,7 +20,7 @@ import {
   flatEmojiImageSize,
   fonts,
   getInitials,
-  personColorSeed,
+  labelledView, personColorSeed,
   useAvatarCrossfade,
 } from '../../../../ui';
 import { SignedImage } from '../../../media/signed-image';
@@ -130,7 +130,7 @@ export function CallFace({
           uri={url}
           style={{ width: size, height: size }}
           contentFit="cover"
-          accessibilityLabel={name}
+          {...labelledView(name)}
           transition={paint.crossfade === 'none' ? PHOTO_TRANSITION_MS : 0}
           onLoad={onLoad}
           onError={() => setFailed({ url, failed: true })}

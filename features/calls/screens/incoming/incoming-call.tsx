@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { subscribeVolumeButton } from '../../../../lib/phone-controls';
 import { cancelVibration } from '../../../../platform/vibration';
-import { FlatEmojiLabel, Icon, fonts, hapticSelection, hapticTap, typeScale, useTokens } from '../../../../ui';
+import { a11yState, FlatEmojiLabel, Icon, fonts, hapticSelection, hapticTap, typeScale, useTokens } from '../../../../ui';
 import { acceptIncoming, declineIncoming } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { attemptLabel } from '../../protocol/attempt-rules';
@@ -138,7 +138,7 @@ export function IncomingCall({ snap, reduced }: { snap: CallSnapshot; reduced: b
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={cameraToggleLabel(cameraOffChoice)}
-              accessibilityState={{ selected: cameraOffChoice }}
+              {...a11yState('button', { selected: cameraOffChoice })}
               onPress={() => {
                 hapticTap();
                 setCameraOffChoice((on) => !on);

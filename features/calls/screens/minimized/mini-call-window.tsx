@@ -14,7 +14,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, type SharedValu
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { Icon, hapticSelection, hapticTap, tabBarClearance, useLiveKeyboardHeight, useReduceMotion, useTokens } from '../../../../ui';
+import { a11yState, Icon, hapticSelection, hapticTap, tabBarClearance, useLiveKeyboardHeight, useReduceMotion, useTokens } from '../../../../ui';
 import { expandCall, leaveCall, toggleMute, trackCallControlTap } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { clampOrigin, cornerOrigin, miniBounds, miniTileSize, nearestCorner, type MiniBounds, type MiniCorner, type MiniSize } from './geometry';
@@ -183,7 +183,7 @@ export function MiniCallWindow({ snap }: { snap: CallSnapshot }) {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={muted ? 'Unmute' : 'Mute'}
-                accessibilityState={{ selected: muted }}
+                {...a11yState('button', { selected: muted })}
                 hitSlop={6}
                 onPress={() => {
                   hapticTap();

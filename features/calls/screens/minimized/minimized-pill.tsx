@@ -6,7 +6,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, firstNameOf, fonts, hapticTap, typeScale, useTokens } from '../../../../ui';
+import { a11yState, Icon, firstNameOf, fonts, hapticTap, typeScale, useTokens } from '../../../../ui';
 import { expandCall, leaveCall, toggleMute, trackCallControlTap } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { MINIMIZED_CALL_BAR_HEIGHT } from '../overlay/surface-rules';
@@ -56,7 +56,7 @@ export function MinimizedPill({ snap }: { snap: CallSnapshot }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={muted ? 'Unmute' : 'Mute'}
-          accessibilityState={{ selected: muted }}
+          {...a11yState('button', { selected: muted })}
           hitSlop={BUTTON_SLOP}
           onPress={() => {
             hapticTap();

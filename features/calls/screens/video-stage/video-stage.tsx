@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, darkTokens, firstNameOf, fonts, typeScale, useReduceMotion } from '../../../../ui';
+import { Icon, darkTokens, firstNameOf, fonts, labelledView, typeScale, useReduceMotion } from '../../../../ui';
 import { switchCamera } from '../../call-store';
 import type { CallParticipant, CallSnapshot } from '../../call-store/types';
 import { MinimizeButton, PopOutButton, VIDEO_GRID_TOP_CLEARANCE, stageDockClearance, videoFullOverlayBottom } from '../dock';
@@ -30,7 +30,7 @@ const SPOTLIGHT_ACTIONS = [{ name: 'activate', label: 'back to everyone' }];
 function OwnFull({ snap }: { snap: CallSnapshot }) {
   const show = !!snap.localStreamURL && !snap.cameraOff;
   return (
-    <View accessible accessibilityLabel={snap.cameraOff ? 'you, camera off' : 'you'} style={styles.full} testID="own-full">
+    <View accessible {...labelledView(snap.cameraOff ? 'you, camera off' : 'you')} style={styles.full} testID="own-full">
       {show ? (
         <VideoSurface streamURL={snap.localStreamURL as string} style={StyleSheet.absoluteFill} objectFit="cover" mirror={mirrorOwnVideo(snap.cameraFacing)} zOrder={0} videoKey={snap.localVideoRev} />
       ) : (
@@ -160,7 +160,7 @@ export function VideoStage({ snap, controls }: { snap: CallSnapshot; controls: V
           <SpotlightFade visibility={spotlightVis} active={spotlight !== null}>
             <View
               accessible
-              accessibilityLabel={held === SELF_SPOTLIGHT ? 'you' : held.name}
+              {...labelledView(held === SELF_SPOTLIGHT ? 'you' : held.name)}
               accessibilityHint="double tap to go back to everyone"
               accessibilityActions={SPOTLIGHT_ACTIONS}
               onAccessibilityAction={() => setSpotlightId(null)}

@@ -7,7 +7,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { buttonRoles, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { a11yState, buttonRoles, fonts, hapticTap, labelledView, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { computeSignupFill, signupSummaryCopy, type SignupSlotFill } from '../../../trips/model/signup-fill';
 import type { SignupClaim, SignupSlot } from '../../../trips/model/types/items';
 
@@ -50,7 +50,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
   let action;
   if (closed) {
     action = (
-      <Text style={[styles.state, { color: tokens.text.tertiary }]} accessibilityLabel={`${label || 'This job'} is closed`}>
+      <Text style={[styles.state, { color: tokens.text.tertiary }]} {...labelledView(`${label || 'This job'} is closed`)}>
         closed
       </Text>
     );
@@ -59,7 +59,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`You’re in for ${label || 'this slot'}. Tap to drop out.`}
-        accessibilityState={{ disabled: busy, busy }}
+        {...a11yState('button', { disabled: busy, busy })}
         disabled={busy}
         hitSlop={10}
         onPress={press(onRelease)}
@@ -75,7 +75,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Claim ${label || 'this slot'}.`}
-        accessibilityState={{ disabled: busy, busy }}
+        {...a11yState('button', { disabled: busy, busy })}
         disabled={busy}
         hitSlop={10}
         onPress={press(onClaim)}
@@ -87,7 +87,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
     );
   } else {
     action = (
-      <Text style={[styles.state, { color: tokens.text.tertiary }]} accessibilityLabel={`${label || 'This slot'} is full`}>
+      <Text style={[styles.state, { color: tokens.text.tertiary }]} {...labelledView(`${label || 'This slot'} is full`)}>
         full
       </Text>
     );
@@ -107,7 +107,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={label ? `Manage ${label}` : 'Manage this job'}
-          accessibilityState={{ disabled: busy, busy }}
+          {...a11yState('button', { disabled: busy, busy })}
           disabled={busy}
           onPress={press(onManage)}
           style={[styles.manage, { backgroundColor: tokens.bg.sunken }, busy && styles.busy]}

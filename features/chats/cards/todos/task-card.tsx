@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'r
 
 import { useAuth } from '../../../../lib/auth';
 import { wallNow } from '../../../../platform/clock';
-import { fonts, hapticSelection, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../../ui';
+import { a11yState, fonts, hapticSelection, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../../ui';
 import type { CrewPlanItem, SignupSlot } from '../../../trips/model/types/items';
 import { passTask, unpassTask, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
 import { useSession } from '../../../needs/crew-snapshot';
@@ -216,7 +216,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`To-do options for ${title}`}
-      accessibilityState={{ disabled: task.pendingSync === true }}
+      {...a11yState('button', { disabled: task.pendingSync === true })}
       onPress={openOptions}
       style={styles.options}
       testID={`task-options-${task.id}`}

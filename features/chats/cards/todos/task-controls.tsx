@@ -7,7 +7,7 @@ import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { fonts, hapticTap, Icon, radius, typeScale, useTokens } from '../../../../ui';
+import { a11yState, fonts, hapticTap, Icon, radius, typeScale, useTokens } from '../../../../ui';
 import { taskCopy } from '../item-copy';
 
 export type TaskCheckState = 'open' | 'claimed' | 'done';
@@ -42,7 +42,7 @@ export function TaskCheck({ state, onPress, accessibilityLabel, size = 22 }: { s
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: state === 'done' }}
+      {...a11yState('checkbox', { checked: state === 'done' })}
       accessibilityLabel={accessibilityLabel}
       hitSlop={8}
       onPress={(event) => {
@@ -75,7 +75,7 @@ export function TaskPill({ label, onPress, tone = 'primary', accessibilityLabel,
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
-      accessibilityState={{ disabled }}
+      {...a11yState('button', { disabled })}
       disabled={disabled}
       hitSlop={6}
       onPress={() => {

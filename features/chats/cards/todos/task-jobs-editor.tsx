@@ -8,7 +8,7 @@
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { hapticTap, Icon, spacing, useTokens } from '../../../../ui';
+import { a11yState, hapticTap, Icon, spacing, useTokens } from '../../../../ui';
 import { useSheetStyles } from '../../sheets/sheet-parts';
 import { taskCopy } from '../item-copy';
 import { WhoSegments } from '../who-chooser';
@@ -95,7 +95,7 @@ function JobRow({ job, jobs, onChange, claimers, hasSaved }: { job: TaskJob; job
           accessibilityRole="button"
           accessibilityLabel={`Remove ${named}`}
           accessibilityHint={refusal ? REFUSAL_HINT[refusal] : undefined}
-          accessibilityState={{ disabled: refusal !== null }}
+          {...a11yState('button', { disabled: refusal !== null })}
           disabled={refusal !== null}
           hitSlop={12}
           onPress={() => {
@@ -187,7 +187,7 @@ function TaskJobsEditorView({ jobs, onChange, customLabel, onCustomLabelChange, 
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Add this to-do"
-              accessibilityState={{ disabled: customEmpty }}
+              {...a11yState('button', { disabled: customEmpty })}
               disabled={customEmpty}
               onPress={customAdd}
               style={[s.chip, customEmpty && styles.addOff]}

@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View, Pressable } from 'react-native';
 
-import { Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { a11yState, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { HOLD_ACTIVATE_MS } from './hold';
 import type { VoiceNoteController } from './voice-note-controller';
 import { sharedVoiceRecorder, useRecorderEdges, useVoiceRecorder, VoiceDraftPreview, VoiceDraftQuestion, VoiceRecordingMeter, type VoiceRecorder } from '../../../media/voice-notes';
@@ -111,7 +111,7 @@ export function VoiceNoteButton({ controller, disabled = false, onTap }: VoiceNo
         accessibilityRole="button"
         accessibilityLabel="record a voice note"
         accessibilityHint="Tap to record, or hold to talk."
-        accessibilityState={{ disabled }}
+        {...a11yState('button', { disabled })}
         style={[styles.mic, { backgroundColor: view.holdPhase === 'idle' ? tokens.bg.subtle : tokens.accent.coral }, disabled && styles.off]}
         {...responder.panHandlers}
       >

@@ -14,6 +14,7 @@ import { hapticTap } from '../../../../ui/feedback/haptics';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../../ui/tokens';
 import { selectionSummary } from '../../timeline/multi-select';
 import type { SavingProgress } from './bulk-actions';
+import { a11yState } from '../../../../ui';
 
 /** The size of the navigation glyphs. */
 const NAV_ICON = 20;
@@ -141,7 +142,7 @@ function DockButton({ testID, icon, label, a11yLabel, enabled, onPress, danger, 
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={a11yLabel}
-      accessibilityState={{ disabled: !enabled, busy }}
+      {...a11yState('button', { disabled: !enabled, busy })}
       disabled={!enabled}
       onPress={() => {
         hapticTap();

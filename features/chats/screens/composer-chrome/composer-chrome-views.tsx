@@ -7,7 +7,7 @@ import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureRespond
 
 import { interactionTimings, TAP_SLOTS } from '../../../../lib/diagnostics';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
+import { a11yState, Avatar, Icon, fonts, labelledView, radius, spacing, typeScale, useTokens, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { mentionRowLabel, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';
 
@@ -91,7 +91,7 @@ export function PrivateReplyBar({ model, onCancel, closing }: { model: PrivateRe
   const tokens = useTokens();
   const s = chromeStyles(tokens);
   return (
-    <View style={s.bar} accessible accessibilityLabel={model.label} pointerEvents={closing ? 'none' : 'auto'} testID="chat-private-reply-bar">
+    <View style={s.bar} accessible {...labelledView(model.label)} pointerEvents={closing ? 'none' : 'auto'} testID="chat-private-reply-bar">
       <Icon name="lock-closed" size={14} color={tokens.text.secondary} />
       <Text style={s.barText} numberOfLines={1}>
         {displaySafeText(model.sender)}
@@ -146,7 +146,7 @@ export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange,
         accessibilityRole="button"
         accessibilityLabel={model.label}
         accessibilityHint={model.hint}
-        accessibilityState={{ disabled: model.disabled }}
+        {...a11yState('button', { disabled: model.disabled })}
         disabled={model.disabled}
         onPress={onPress}
         // a finger that rests on the mic begins a hold: its release is the hold's and no tap
@@ -174,7 +174,7 @@ export function ComposePanelButton({ open, onPress }: { open: boolean; onPress()
   const tokens = useTokens();
   const s = chromeStyles(tokens);
   return (
-    <Pressable testID="chat-panel-button" accessibilityRole="button" accessibilityLabel={open ? 'close actions' : 'more actions'} onPress={onPress} style={s.panelButton} hitSlop={6}>
+    <Pressable testID="chat-panel-button" accessibilityRole="button" accessibilityLabel={open ? 'close actions' : 'more actions'} {...a11yState('button', { expanded: open })} onPress={onPress} style={s.panelButton} hitSlop={6}>
       <Icon name={open ? 'close' : 'add'} size={22} color={tokens.text.primary} />
     </Pressable>
   );

@@ -370,7 +370,7 @@ export function ChatComposerArea({ flow, openers, disabled, pendingDmInvite = fa
       <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (
         <View style={{ height: panelHeight }}>
-          <ComposeActionPanel isDirect={directChat} isAdmin={state.viewerIsAdmin} onPick={onPick} bottomInset={flow.bottomInset()} targetHeight={panelHeight} comingSoonKinds={comingSoonKinds} />
+          <ComposeActionPanel isDirect={directChat} isAdmin={state.viewerIsAdmin} onPick={onPick} bottomInset={flow.bottomInset()} targetHeight={panelHeight} comingSoonKinds={comingSoonKinds} onClose={() => flow.closePanel()} />
         </View>
       ) : (
         <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />

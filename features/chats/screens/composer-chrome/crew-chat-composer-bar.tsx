@@ -8,10 +8,10 @@
  * keyboard inserts into the input go to the screen's keyboard media handler.
  */
 import { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
-import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { Icon, SCREEN_START, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { messageLengthCount } from '../../../../lib/chat-message-model';
 import { LinkPreviewSkeleton, type ComposerBarValues } from '../../composer/crew-composer';
 import { RICH_KEYBOARD_UNMOUNTED, useRichKeyboardMedia, type RichKeyboardMediaHandler } from '../../composer/rich-input-media';
@@ -71,7 +71,12 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
       return;
     }
     if (model.disabled) return;
-    if (onSend(composer.getSnapshot().draft)) composer.setDraft('');
+    if (onSend(composer.getSnapshot().draft)) {
+      composer.setDraft('');
+      // the send button turns into the mic under the finger: on the web focus would fall to the
+      // page, so it goes back to the field, where the next line is typed
+      if (Platform.OS === 'web') input.current?.focus();
+    }
   };
 
   return (
@@ -88,6 +93,8 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
         <TextInput
           ref={input}
           testID="chat-composer-input"
+          // where a chat opens for the keyboard: the composer is the first thing reached
+          {...SCREEN_START}
           accessibilityLabel={editing ? 'edit message' : 'message'}
           style={[styles.input, { color: tokens.text.primary, backgroundColor: tokens.bg.subtle }]}
           multiline

@@ -4,13 +4,13 @@
  */
 import { View } from 'react-native';
 
-import { Skeleton, spacing } from '../../../../ui';
+import { labelledView, Skeleton, spacing } from '../../../../ui';
 
 const column = { padding: spacing.md, gap: spacing.md } as const;
 
 export function CrewHomeSkeleton() {
   return (
-    <View accessible accessibilityLabel="loading crew" testID="crew-home-skeleton" style={column}>
+    <View accessible {...labelledView('loading crew')} testID="crew-home-skeleton" style={column}>
       <View style={{ alignItems: 'center', gap: spacing.sm }}>
         <Skeleton width={80} height={80} circle />
         <Skeleton width="52%" height={24} />
@@ -25,7 +25,7 @@ export function CrewHomeSkeleton() {
 
 export function PlanDetailSkeleton() {
   return (
-    <View accessible accessibilityLabel="loading plan" testID="plan-detail-skeleton" style={column}>
+    <View accessible {...labelledView('loading plan')} testID="plan-detail-skeleton" style={column}>
       <Skeleton width="68%" height={32} />
       <Skeleton width="48%" height={16} />
       <Skeleton height={180} />
@@ -49,7 +49,7 @@ const CHAT_BUBBLES = [
 
 export function ChatSkeleton() {
   return (
-    <View accessible accessibilityLabel="loading conversation" testID="chat-skeleton" style={column}>
+    <View accessible {...labelledView('loading conversation')} testID="chat-skeleton" style={column}>
       {CHAT_BUBBLES.map((bubble, index) => (
         // the first on the left, then alternating sides
         <View key={index} style={{ alignItems: index % 2 === 0 ? 'flex-start' : 'flex-end' }}>
@@ -62,7 +62,7 @@ export function ChatSkeleton() {
 
 export function CrewMoneySkeleton() {
   return (
-    <View accessible accessibilityLabel="loading shared costs" testID="crew-money-skeleton" style={column}>
+    <View accessible {...labelledView('loading shared costs')} testID="crew-money-skeleton" style={column}>
       <Skeleton width="48%" height={16} />
       <Skeleton height={128} />
       <Skeleton height={128} />

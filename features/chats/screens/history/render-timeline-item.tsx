@@ -17,6 +17,7 @@ import type { CrewPlanItem, CrewPoll } from '../../../trips/model/types/items';
 import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike, type ExpenseShareLike } from '../../cards';
 import { AlbumRow, MessageRow } from '../../timeline/rows/message-row';
 import { CardCaption, LiveSendStatusGlyph, SelectableMessageRow, UnreadDividerCount, isSelectable } from '../../timeline/rows/row-chrome';
+import { openableCardA11y } from '../../timeline/rows/row-parts';
 
 export const DELETE_RETRY_LABEL = 'Couldn’t delete. Tap to retry.';
 export const DELETE_RETRY_TEXT = 'couldn’t delete · tap to retry';
@@ -132,7 +133,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
       return (
         <View style={[rowStyles.cardRow, own && rowStyles.cardRowOwn]} testID={`card-row-${item.id}`}>
           {caption(fronter)}
-          <Pressable accessibilityRole="button" accessibilityLabel={`Split: ${expense.description ?? ''}. Tap to open money.`} onPress={() => ctx.openExpenseCardMoney(item)}>
+          <Pressable {...openableCardA11y(`Split: ${expense.description ?? ''}. Tap to open money.`)} onPress={() => ctx.openExpenseCardMoney(item)}>
             <ExpenseCard expense={expense} myShare={data.myShare} pairNetMinor={pairNet} viewerUserId={ctx.screen.state.viewer?.id ?? null} defaultCollapsed />
           </Pressable>
           {own ? ownCardGlyph(ctx, item, expense.pendingSync === true) : null}

@@ -7,7 +7,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, Icon, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../../ui';
+import { a11yState, fonts, Icon, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../../ui';
 import { liveElapsedLabel, type LiveMode, type LiveStatus } from './live-mode';
 import { LIVE_MODE_SERVICES, useLiveModeBar, type LiveModeServices } from './use-live-mode-bar';
 
@@ -73,7 +73,7 @@ export function LiveModeBar({ crewId, liveMode, nowMs, saidOut = false, services
         key={which}
         accessibilityRole="button"
         accessibilityLabel={STATUS_A11Y[which]}
-        accessibilityState={{ disabled, busy: view.busy }}
+        {...a11yState('button', { disabled, busy: view.busy })}
         disabled={disabled}
         onPress={() => void bar.publish(which)}
         testID={`live-mode-${which}`}
@@ -100,7 +100,7 @@ export function LiveModeBar({ crewId, liveMode, nowMs, saidOut = false, services
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={bar.nudge.armed ? 'tap again to ask the crew to drop their pins' : 'ask the crew to drop their pins'}
-          accessibilityState={{ disabled: bar.nudge.disabled }}
+          {...a11yState('button', { disabled: bar.nudge.disabled })}
           disabled={bar.nudge.disabled}
           onPress={bar.nudge.tap}
           testID="live-mode-where"

@@ -9,7 +9,7 @@
  * sheet of whose phones have one of the user's messages.
  */
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { isoToEpochMs, useTripStoreSelector } from '../../../trips/store';
 import type { TripMessage } from '../../../trips/model/types/messages';
@@ -21,7 +21,7 @@ import { WhoGotItSheet } from '../../sheets/who-got-it-sheet';
 import { messageCopyText } from '../../timeline/copy-text';
 import { photoBubbleUri } from '../../timeline/bubbles/media-bubble';
 import type { MessageMenuActions } from '../../timeline/rows/message-actions';
-import { MenuBackdrop, MenuRow, MessageActionPreview } from '../../timeline/rows/message-menu';
+import { MenuBackdrop, MenuDialog, MenuRow, MenuRows, MessageActionPreview } from '../../timeline/rows/message-menu';
 import { EmojiPicker, QuickReactionBar, ReactionDetailsSheet, reactionDetailsOpener } from '../../timeline/bubbles/reactions';
 import type { MessageMenuScreen } from '../actions/message-menu';
 import { useMessageMenuActions } from '../actions/use-message-menu-actions';
@@ -243,6 +243,8 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
       onReply: () => {
         close();
         flow.reply(message.id);
+        // on the web the reply is typed next: focus goes to the composer once the menu is gone
+        if (Platform.OS === 'web') deferral.defer(() => void flow.focusComposer());
       },
       onCopy:
         copyText.trim() !== ''
@@ -267,7 +269,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
     menu = (
       <View style={StyleSheet.absoluteFill} testID="chat-message-menu">
         <MenuBackdrop onPress={close} />
-        <View style={styles.column} pointerEvents="box-none">
+        <MenuDialog style={styles.column} onClose={close}>
           <QuickReactionBar
             onPick={(emoji) => {
               close();
@@ -279,7 +281,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
             }}
           />
           <MessageActionPreview message={message} senderName={senderName} />
-          <ScrollView style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="chat-message-menu-rows">
+          <MenuRows style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]}>
             {menuRows.map((row) => (
               <MenuRow
                 key={row.key}
@@ -290,8 +292,8 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
                 labelColor={row.destructive ? tokens.status.danger : undefined}
               />
             ))}
-          </ScrollView>
-        </View>
+          </MenuRows>
+        </MenuDialog>
       </View>
     );
   }

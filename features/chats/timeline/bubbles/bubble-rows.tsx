@@ -6,7 +6,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { hapticSelection, hapticSuccess, Icon } from '../../../../ui';
+import { hapticSelection, hapticSuccess, Icon, labelledView } from '../../../../ui';
 import { isPlayableAudioFile } from '../../../media/file-attachments/classify';
 import { parseStaticPinMessage } from '../../composer/location-pin';
 import { StaticPinCard } from '../../cards/static-pin-card';
@@ -238,11 +238,12 @@ export function FileRow({ model }: { model: RowModel }) {
   const uploading = message.mediaUploadState === 'uploading';
   const playable = !uploadFailed && !uploading && isPlayableAudioFile(media?.fileName, media?.mimeType);
   const name = displaySafeText(media?.fileName ?? '');
+  const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading && !playable ? () => props.onOpenFile?.(message) : undefined;
   const a11y = bubbleA11y(model, `${playable ? 'audio' : 'file'} ${name || 'attachment'}`, {
     failed: uploadFailed || message.sendFailed === true,
     hint: playable ? 'tap the name to open it elsewhere' : 'double tap to open',
+    activates: onPress !== undefined,
   });
-  const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading && !playable ? () => props.onOpenFile?.(message) : undefined;
   const failedLine = own && (message.sendFailed === true || uploadFailed);
   const progress = clampProgress(message.uploadProgress);
   return (
@@ -321,8 +322,8 @@ export function GifRow({ model }: { model: RowModel }) {
   const box = gifBoxSize(media?.width, media?.height);
   const uploadFailed = message.mediaUploadState === 'failed';
   const uploading = message.mediaUploadState === 'uploading';
-  const a11y = bubbleA11y(model, 'gif', { failed: uploadFailed || message.sendFailed === true, caption: false, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
+  const a11y = bubbleA11y(model, 'gif', { failed: uploadFailed || message.sendFailed === true, caption: false, hint: 'double tap to view full screen', activates: onPress !== undefined });
   const hasFooter = props.showTimestamp || (message.reactions?.length ?? 0) > 0;
   return (
     <RowFrame model={model}>
@@ -380,8 +381,8 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
   const height = note ? VIDEO_NOTE_BUBBLE : (box.height * width) / box.width;
   const uploadFailed = message.mediaUploadState === 'failed';
   const uploading = message.mediaUploadState === 'uploading';
-  const a11y = bubbleA11y(model, note ? 'video note' : video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
+  const a11y = bubbleA11y(model, note ? 'video note' : video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen', activates: onPress !== undefined });
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
@@ -437,7 +438,7 @@ export function DeletedRow({ model }: { model: RowModel }) {
       <View
         style={[styles.bubble, styles.tombstone]}
         accessible
-        accessibilityLabel={[own ? 'you' : displaySafeText(model.senderName) || 'someone', TOMBSTONE_COPY, model.props.showTimestamp ? model.timeLabel : ''].filter(Boolean).join(', ')}
+        {...labelledView([own ? 'you' : displaySafeText(model.senderName) || 'someone', TOMBSTONE_COPY, model.props.showTimestamp ? model.timeLabel : ''].filter(Boolean).join(', '))}
         testID={`bubble-${message.id}`}
       >
         <Text style={styles.tombstoneText}>{TOMBSTONE_COPY}</Text>

@@ -17,7 +17,7 @@ import { noteDiskCached, noteDiskEvicted, useDiskCached } from '../../../../lib/
 import { crewIdFromKey, dropMediaSeen, keyFromMediaUrl, markMediaSeen, wasMediaSeen } from '../../../../lib/media-key';
 import { resolveSignedMediaUrl, useSignedMedia } from '../../../../lib/media/signed-media';
 import { backfillVideoCacheIfWifi } from '../../../../lib/video-cache';
-import { fonts, Icon, spacing, typeScale, useTokens, useViewableUri } from '../../../../ui';
+import { fonts, Icon, labelledView, spacing, typeScale, useTokens, useViewableUri } from '../../../../ui';
 import { dropLegacyThumb, ensureLegacyThumb, getLegacyThumb } from '../../../media/legacy-thumbs';
 import { useMediaLoadRecovery } from '../../../media/media-load-recovery';
 import { isLocalMediaUri, smoothPlaceholderSource, useMediaImagePresentation, useMediaSeen, type PlaceholderSource } from '../../../media/media-image-presentation';
@@ -165,7 +165,7 @@ export const PhotoBubbleImage = memo(function PhotoBubbleImage({ uri, blurhash, 
           resizeMode="cover"
           defaultSource={placeholderImage(presentation.placeholder)}
           fadeDuration={presentation.transition}
-          accessibilityLabel="Photo"
+          {...labelledView('Photo')}
           onLoadStart={recovery.onFetchStart}
           onProgress={(event) => recovery.onProgress(event.nativeEvent)}
           onLoad={(event) => {
@@ -246,7 +246,7 @@ export const VideoPosterImage = memo(function VideoPosterImage({ thumbnailUrl, v
 
   if (!poster || recovery.failed) {
     return (
-      <View style={[styles.frame, square ? styles.square : styles.rounded, styles.fallback, { backgroundColor: tokens.bg.sunken }]} testID={`video-fallback-${recyclingId}`} accessibilityLabel="video">
+      <View style={[styles.frame, square ? styles.square : styles.rounded, styles.fallback, { backgroundColor: tokens.bg.sunken }]} testID={`video-fallback-${recyclingId}`} {...labelledView('video', 'group')}>
         <Icon name="videocam-outline" size={24} color={tokens.text.secondary} />
         <Text style={[styles.retryText, { color: tokens.text.secondary }]}>{VIDEO_FALLBACK_COPY}</Text>
       </View>
@@ -261,7 +261,7 @@ export const VideoPosterImage = memo(function VideoPosterImage({ thumbnailUrl, v
           style={styles.fill}
           resizeMode="cover"
           fadeDuration={presentation.transition}
-          accessibilityLabel="Video"
+          {...labelledView('Video')}
           onLoadStart={recovery.onFetchStart}
           onProgress={(event) => recovery.onProgress(event.nativeEvent)}
           onLoad={(event) => {
@@ -424,7 +424,7 @@ export const GifBubbleImage = memo(function GifBubbleImage({ uri, recyclingId, b
           resizeMode="cover"
           defaultSource={placeholderImage(presentation.placeholder)}
           fadeDuration={0}
-          accessibilityLabel="GIF"
+          {...labelledView('GIF')}
           onLoadStart={recovery.onFetchStart}
           onProgress={(event) => recovery.onProgress(event.nativeEvent)}
           onLoad={(event) => {

@@ -9,14 +9,14 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  Avatar,
+  a11yState, Avatar,
   EmojiPicker as KitEmojiPicker,
   FlatEmoji,
   fonts,
   hapticSelection,
   hapticTap,
   Icon,
-  radius,
+  labelledView, radius,
   SHEET_SCRIM,
   showBrandActionSheet,
   spacing,
@@ -226,7 +226,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
             <Pressable
               style={[styles.tab, selected === null && styles.tabOn]}
               accessibilityRole="tab"
-              accessibilityState={{ selected: selected === null }}
+              {...a11yState('tab', { selected: selected === null })}
               onPress={() => {
                 hapticSelection();
                 setTab(null);
@@ -240,7 +240,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
                 key={entry.emoji}
                 style={[styles.tab, selected === entry.emoji && styles.tabOn]}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: selected === entry.emoji }}
+                {...a11yState('tab', { selected: selected === entry.emoji })}
                 accessibilityLabel={`${entry.emoji} ${reactionCount(entry)}`}
                 onPress={() => {
                   hapticSelection();
@@ -281,7 +281,7 @@ export function ReactionDetailsSheet({ visible, reactions, selfUserId, selfName,
                   {body}
                 </Pressable>
               ) : (
-                <View key={row.key} style={styles.row} accessible accessibilityLabel={`${name} reacted ${row.emoji}`} testID={`reactor-${row.key}`}>
+                <View key={row.key} style={styles.row} accessible {...labelledView(`${name} reacted ${row.emoji}`)} testID={`reactor-${row.key}`}>
                   {body}
                 </View>
               );

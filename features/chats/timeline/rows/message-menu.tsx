@@ -5,12 +5,12 @@
  * shows the text or the image of a deleted or view-once message, nor of one
  * whose text was retired on this device.
  */
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, memo, use, useRef, type ReactNode, type RefObject } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { blurBackdropStyle } from '../../../../platform/blur';
 import { currentQuoteSource } from '../../../../lib/quote-privacy';
-import { fonts, Icon, radius, SHEET_SCRIM, spacing, typeScale, useActiveColorScheme, useTokens, type IconName } from '../../../../ui';
+import { dialogA11yProps, fonts, Icon, labelledView, radius, SHEET_SCRIM, spacing, typeScale, useActiveColorScheme, useFocusScope, useTokens, type IconName } from '../../../../ui';
 import { SignedImage } from '../../../media/signed-image';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { photoBubbleUri } from '../bubbles/media-bubble';
@@ -29,7 +29,8 @@ export const MenuBackdrop = memo(function MenuBackdrop({ onPress }: { onPress():
   const scheme = useActiveColorScheme();
   const blur = BLUR_VIEW_AVAILABLE ? blurBackdropStyle(MENU_BLUR_INTENSITY, scheme === 'dark' ? 'dark' : 'light') : null;
   return (
-    <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel="dismiss" onPress={onPress} testID="menu-backdrop">
+    // a pointer's way out; the keyboard's is Escape, so the backdrop is no Tab stop
+    <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel="dismiss" onPress={onPress} focusable={false} tabIndex={-1} testID="menu-backdrop">
       {/* the blur, or without one the sheet scrim, lies under the overlay colour */}
       <View style={[styles.fill, blur ?? { backgroundColor: SHEET_SCRIM }]} testID={blur ? 'menu-backdrop-blur' : 'menu-backdrop-scrim'} />
       <View style={[styles.fill, { backgroundColor: tokens.bg.overlay }]} />
@@ -74,7 +75,7 @@ export const MessageActionPreview = memo(function MessageActionPreview({ message
     <View
       style={[styles.preview, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]}
       accessible
-      accessibilityLabel={`selected message from ${name}: ${body}`}
+      {...labelledView(`selected message from ${name}: ${body}`)}
       testID="message-action-preview"
     >
       {content.thumbUri ? <SignedImage uri={content.thumbUri} style={styles.thumb} contentFit="cover" transition={150} testID="message-action-preview-thumb" /> : null}
@@ -89,6 +90,38 @@ export const MessageActionPreview = memo(function MessageActionPreview({ message
     </View>
   );
 });
+
+export const MENU_DIALOG_LABEL = 'more actions';
+
+// where the open menu's focus starts: its first action row
+const MenuRowsRef = createContext<RefObject<View | null> | null>(null);
+
+/**
+ * The menu over the backdrop: a dialog that takes focus on its first action row, keeps Tab inside,
+ * closes on Escape as the backdrop's "dismiss" does, and gives focus back to the message.
+ */
+export function MenuDialog({ onClose, style, children }: { onClose(): void; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  const rowsRef = useRef<View>(null);
+  useFocusScope(ref, { onEscape: onClose, initialFocusRef: rowsRef });
+  return (
+    <MenuRowsRef value={rowsRef}>
+      <View ref={ref} style={style} pointerEvents="box-none" {...dialogA11yProps(MENU_DIALOG_LABEL)} testID="chat-message-menu-dialog">
+        {children}
+      </View>
+    </MenuRowsRef>
+  );
+}
+
+/** The card of action rows inside a `MenuDialog`. */
+export function MenuRows({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const rowsRef = use(MenuRowsRef);
+  return (
+    <ScrollView style={style} testID="chat-message-menu-rows">
+      <View ref={rowsRef}>{children}</View>
+    </ScrollView>
+  );
+}
 
 export type MenuRowProps = { label: string; icon: IconName; onPress(): void; iconColor: string; labelColor?: string };
 

@@ -7,7 +7,7 @@ import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { radius, spacing, typeScale, useViewableUri, type ThemeTokens } from '../../../../ui';
+import { labelledView, radius, spacing, typeScale, useViewableUri, type ThemeTokens } from '../../../../ui';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { DeletedRow, FileRow, GifRow, PhotoVideoRow, TextRow, ViewOnceRow, VoiceRow } from '../bubbles/bubble-rows';
 import { jumboLevelOf } from '../bubbles/emoji-patterns';
@@ -128,7 +128,7 @@ export const AlbumRow = memo(function AlbumRow(props: AlbumRowProps) {
   const highlighted = useAnyChatMessageHighlighted(ids);
   if (!first) return null;
   return (
-    <View style={[styles.row, own && styles.rowOwn]} testID={`album-${first.id}`} accessibilityLabel={`${props.messages.length} photos`}>
+    <View style={[styles.row, own && styles.rowOwn]} testID={`album-${first.id}`} {...labelledView(`${props.messages.length} photos`, 'group')}>
       {props.showSenderEyebrow && !own && !props.isDm ? <Text style={styles.eyebrow}>{displaySafeText(props.resolveName(first.sender))}</Text> : null}
       <View style={[styles.album, highlighted && styles.albumHighlight]}>
         {props.messages.map((m) => (

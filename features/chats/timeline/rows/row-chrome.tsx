@@ -5,7 +5,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getRememberedDisplayName } from '../../../../lib/user-cache';
-import { Avatar, firstNameOf, fonts, spacing, typeScale, useTokens, type ThemeTokens } from '../../../../ui';
+import { Avatar, firstNameOf, fonts, spokenAsShown, spacing, typeScale, useTokens, type ThemeTokens } from '../../../../ui';
 import { formatTimeOfDay } from '../../../trips/model/chat-times';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { useMemberOpener } from './member-press';
@@ -54,7 +54,8 @@ export function CardCaption({ name, seed, ts, showTime = true, avatarUrl, selfNa
   // another member's caption opens that member where the screen offers it
   if (openMember && seed && !own) {
     return (
-      <Pressable style={[styles.caption, styles.captionTap]} accessibilityRole="button" accessibilityLabel={`open ${shown}`} onPress={() => openMember(seed)} hitSlop={4} testID={`card-caption-${seed}`}>
+      // named by the name (and time) it shows, on the web
+      <Pressable style={[styles.caption, styles.captionTap]} accessibilityRole="button" {...spokenAsShown(`open ${shown}`)} onPress={() => openMember(seed)} hitSlop={4} testID={`card-caption-${seed}`}>
         {body}
       </Pressable>
     );

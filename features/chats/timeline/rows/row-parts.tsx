@@ -4,9 +4,10 @@
  * the bubble's accessibility.
  */
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 
-import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../../ui';
+import { focusNeighbour, type AccessibilityFocusTarget } from '../../../../platform/accessibility';
+import { fonts, Icon, labelledView, radius, spokenAsShown, spacing, typeScale, type ThemeTokens } from '../../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import type { JumboLevel } from '../bubbles/emoji-patterns';
 import { messageA11yActions, messageA11yLabel, runMessageA11yAction, type DeliveryState } from './message-a11y';
@@ -15,6 +16,7 @@ import { displaySafeText } from '../bubbles/message-body-text';
 import type { ReplyQuote } from '../bubbles/reply-pointer';
 import { schemeStyles } from './row-styles';
 import { CardCaption } from './row-chrome';
+import { useMemberOpener } from './member-press';
 import { MAX_BUBBLE_HEIGHT, MAX_BUBBLE_WIDTH } from '../../../photo-editor/model/media-constants';
 
 export const ROW_LONG_PRESS_MS = 250;
@@ -194,20 +196,33 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
 
 export type RowStyles = ReturnType<typeof rowStyles>;
 
-/** The sender caption above a bubble: a button that opens the sender's details. */
+/**
+ * The sender caption above a bubble. Where the screen opens members, the caption's own name is
+ * the button that opens this one; else, with an avatar handler, the caption is that button. Never
+ * a button around a button.
+ */
 export function SenderCaption({ model }: { model: RowModel }) {
   const { styles } = rowStyles.useStyles();
+  const opensMember = useMemberOpener() !== null;
   if (!model.caption) return null;
   const { message, props } = model;
+  const caption = <CardCaption name={model.senderName} seed={message.sender} ts={0} showTime={false} avatarUrl={model.avatarUrl} />;
+  if (opensMember || !props.onAvatarTap) {
+    return (
+      <View style={styles.captionButton} testID={`sender-caption-${message.id}`}>
+        {caption}
+      </View>
+    );
+  }
   return (
     <Pressable
       style={styles.captionButton}
       accessibilityRole="button"
-      accessibilityLabel={`Open ${displaySafeText(model.senderName)} details`}
-      onPress={props.onAvatarTap ? () => props.onAvatarTap?.(message.sender) : undefined}
+      {...spokenAsShown(`Open ${displaySafeText(model.senderName)} details`)}
+      onPress={() => props.onAvatarTap?.(message.sender)}
       testID={`sender-caption-${message.id}`}
     >
-      <CardCaption name={model.senderName} seed={message.sender} ts={0} showTime={false} avatarUrl={model.avatarUrl} />
+      {caption}
     </Pressable>
   );
 }
@@ -215,7 +230,7 @@ export function SenderCaption({ model }: { model: RowModel }) {
 export function ForwardedMarker({ ink }: { ink: boolean }) {
   const { styles, tokens } = rowStyles.useStyles();
   return (
-    <View style={styles.forwarded} accessible accessibilityLabel="forwarded message" testID="forwarded-marker">
+    <View style={styles.forwarded} accessible {...labelledView('forwarded message')} testID="forwarded-marker">
       <Icon name="arrow-redo" size={11} color={ink ? tokens.text.onInk : tokens.text.tertiary} />
       <Text style={[styles.forwardedText, ink && styles.inkOnBubble]}>forwarded</Text>
     </View>
@@ -234,7 +249,7 @@ export function RowSendStatusGlyph({ model, ink }: { model: RowModel; ink: boole
 export function AlertGlyph() {
   const { tokens } = rowStyles.useStyles();
   return (
-    <View accessible accessibilityLabel="didn’t send" testID="meta-alert">
+    <View accessible {...labelledView('didn’t send')} testID="meta-alert">
       <Icon name="alert-circle" size={11} color={tokens.status.danger} />
     </View>
   );
@@ -243,7 +258,7 @@ export function AlertGlyph() {
 export function PinGlyph({ ink }: { ink: boolean }) {
   const { tokens } = rowStyles.useStyles();
   return (
-    <View accessible accessibilityLabel="pinned" testID="meta-pin">
+    <View accessible {...labelledView('pinned')} testID="meta-pin">
       <Icon name="bookmark" size={10} color={ink ? tokens.text.onInk : tokens.text.tertiary} />
     </View>
   );
@@ -265,10 +280,78 @@ export type BubbleA11y = {
   accessibilityHint: string;
   accessibilityActions: { name: string; label: string }[];
   onAccessibilityAction(event: AccessibilityActionEvent): void;
+} & Partial<BubbleWebKeys>;
+
+/** What a bubble is on the web: a message the keyboard lands on, whose menu a key opens. */
+export type BubbleWebKeys = {
+  role: 'article' | 'button';
+  'aria-roledescription'?: string;
+  dataSet: { chatMessage: 'true' };
+  onKeyDown(event: { key?: string; shiftKey?: boolean; target?: unknown; currentTarget?: unknown; nativeEvent?: { key?: string; shiftKey?: boolean }; preventDefault(): void }): void;
+  onContextMenu(event: { target?: unknown; preventDefault(): void }): void;
 };
 
-/** The accessibility of a bubble: label, hint, actions and their handler. */
-export function bubbleA11y(model: RowModel, mediaLabel: string | null, options: { failed?: boolean; caption?: boolean; hint?: string } = {}): BubbleA11y {
+type KeyLike = { key?: string; shiftKey?: boolean; nativeEvent?: { key?: string; shiftKey?: boolean } };
+
+/**
+ * Whether a key on a focused bubble opens its menu: the context-menu key, Shift+F10 and Space
+ * always; Enter when the bubble has nothing of its own to do (a photo opens, a file opens, a
+ * message that didn't send is sent again), as a tap would.
+ */
+export function opensBubbleMenu(event: KeyLike, activates: boolean): boolean {
+  const key = event.nativeEvent?.key ?? event.key;
+  const shift = event.nativeEvent?.shiftKey ?? event.shiftKey ?? false;
+  if (key === 'ContextMenu' || (key === 'F10' && shift) || key === ' ' || key === 'Spacebar') return true;
+  return key === 'Enter' && !activates;
+}
+
+function inLink(target: unknown): boolean {
+  const node = target as { closest?: (selector: string) => unknown } | null;
+  return typeof node?.closest === 'function' && node.closest('a[href]') !== null;
+}
+
+const CHAT_MESSAGE = '[data-chat-message]';
+
+/** The web's keys of a bubble: they open the menu the long press opens, and move to the next message up or down. */
+export function bubbleWebKeys(openMenu: (() => void) | undefined, options: { activates: boolean; button: boolean }): BubbleWebKeys {
+  return {
+    // a message that didn't send is the button that sends it again; any other is one message of the chat
+    role: options.button ? 'button' : 'article',
+    ...(options.button ? null : { 'aria-roledescription': 'message' }),
+    dataSet: { chatMessage: 'true' },
+    onKeyDown: (event) => {
+      // keys meant for a link or a control inside the bubble stay theirs
+      if (event.target !== event.currentTarget) return;
+      const key = event.nativeEvent?.key ?? event.key;
+      // up and down go to the message drawn above or below, in the chat's order whatever the list's
+      if (key === 'ArrowUp' || key === 'ArrowDown') {
+        if (focusNeighbour(event.currentTarget as AccessibilityFocusTarget, CHAT_MESSAGE, key === 'ArrowUp' ? 'up' : 'down')) event.preventDefault();
+        return;
+      }
+      if (!openMenu || !opensBubbleMenu(event, options.activates)) return;
+      event.preventDefault();
+      openMenu();
+    },
+    onContextMenu: (event) => {
+      if (!openMenu || inLink(event.target)) return;
+      event.preventDefault();
+      openMenu();
+    },
+  };
+}
+
+/**
+ * A card a tap opens whose own controls lie inside it (the expense card's receipt and its split
+ * toggle): one button with `label` to a phone's reader, whose own buttons stop their presses from
+ * reaching it. On the web a button cannot hold buttons, so the card is a message the keyboard
+ * lands on and Enter opens, and its own controls stay reachable beside it.
+ */
+export function openableCardA11y(label: string): { accessibilityRole?: 'button'; accessibilityLabel: string; role?: 'article'; 'aria-roledescription'?: string } {
+  return Platform.OS === 'web' ? { role: 'article', 'aria-roledescription': 'card', accessibilityLabel: label } : { accessibilityRole: 'button', accessibilityLabel: label };
+}
+
+/** The accessibility of a bubble: label, hint, actions and their handler; on the web its role and keys. */
+export function bubbleA11y(model: RowModel, mediaLabel: string | null, options: { failed?: boolean; caption?: boolean; hint?: string; activates?: boolean } = {}): BubbleA11y {
   const { message, props, own } = model;
   const canReply = !!props.onReply && !message.isDeleted && message.kind !== 'system';
   const failed = options.failed ?? message.sendFailed === true;
@@ -286,6 +369,8 @@ export function bubbleA11y(model: RowModel, mediaLabel: string | null, options: 
   });
   const hint = failed ? 'double tap to retry' : (options.hint ?? 'double tap to react, long press for actions');
   const actions = messageA11yActions({ canReply, canReact: !!props.onToggleReaction });
+  const more = props.onLongPress ? () => props.onLongPress?.(message) : undefined;
+  const retries = own && failed;
   return {
     accessibilityLabel: label,
     accessibilityHint: hint,
@@ -297,6 +382,7 @@ export function bubbleA11y(model: RowModel, mediaLabel: string | null, options: 
         more: () => props.onLongPress?.(message),
       });
     },
+    ...(Platform.OS === 'web' ? bubbleWebKeys(more, { activates: retries || options.activates === true, button: retries }) : null),
   };
 }
 

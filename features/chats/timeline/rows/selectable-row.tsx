@@ -10,7 +10,7 @@
 import { memo, type MutableRefObject, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Icon, useTokens, withAlpha } from '../../../../ui';
+import { a11yState, Icon, useTokens, withAlpha } from '../../../../ui';
 import { useIsMessageSelected, useIsSelectionMode } from '../../screens/bulk-actions/multi-select-store';
 import { usePhotoVisible } from '../../../media/photo-visible';
 
@@ -44,7 +44,7 @@ export const SelectionOverlayRow = memo(function SelectionOverlayRow({ messageId
         <Pressable
           style={styles.checkbox}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: selected }}
+          {...a11yState('checkbox', { checked: selected })}
           accessibilityLabel={selected ? 'deselect message' : 'select message'}
           onPress={() => onToggle(messageId)}
           testID={`select-${messageId}`}

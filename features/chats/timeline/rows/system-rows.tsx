@@ -9,7 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 import { dlog } from '../../../../lib/debug-log';
 import { composeJoinSystemLine, isJoinSystemLine } from '../../../../lib/chat-message-model';
 import { locationAskHiddenFor, locationNudgeLine } from '../../../../lib/supabase-sync/location/location';
-import { Icon, type IconName, type ThemeTokens } from '../../../../ui';
+import { Icon, type IconName, labelledView, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { rowStyles, type RowModel } from './row-parts';
 import { callSideIsMissed, callSideWords, splitSystemGlyph, type CallSide } from '../../../../lib/preview-copy';
@@ -166,7 +166,7 @@ export function SystemLine({ model }: { model: RowModel }) {
     );
   }
   return (
-    <View style={styles.system} accessible accessibilityLabel={text} testID={`message-${message.id}`}>
+    <View style={styles.system} accessible {...labelledView(text)} testID={`message-${message.id}`}>
       {content}
     </View>
   );

@@ -11,7 +11,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { dismissKeyboard } from '../../../../platform/keyboard';
 import { currencySymbol, formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../../ui/format';
 import { hapticSelection } from '../../../../ui/feedback/haptics';
-import { Icon } from '../../../../ui';
+import { a11yState, Icon } from '../../../../ui';
 import { CreateSheet } from '../../../../ui/sheets';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../../ui/tokens';
 import { frontDetailStyles } from '../front-detail-styles';
@@ -69,7 +69,7 @@ export function FrontManageActions({ editing }: { editing: FrontEditing }): Reac
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Retract split"
-        accessibilityState={{ disabled: editing.retracting, busy: editing.retracting }}
+        {...a11yState('button', { disabled: editing.retracting, busy: editing.retracting })}
         disabled={editing.retracting}
         onPress={editing.handleRetract}
         style={s.action}
@@ -100,7 +100,7 @@ function FrontReceiptButton({ editing, label, icon, idle, working, onPress, test
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
+      {...a11yState('button', { disabled: busy, busy })}
       disabled={busy}
       onPress={onPress}
       style={s.receipt}
@@ -167,7 +167,7 @@ function FrontEditSheet({ editing }: { editing: FrontEditing }): ReactElement | 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Save edit"
-        accessibilityState={{ disabled: saving, busy: saving }}
+        {...a11yState('button', { disabled: saving, busy: saving })}
         disabled={saving}
         onPress={() => void editing.submitEdit()}
         style={[s.primary, saving ? s.primaryDisabled : null]}
@@ -252,7 +252,7 @@ function SplitRow({ editing, rowKey, label, spokenName, onRemove }: SplitRowProp
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Set ${spokenName} to ${formatCurrency(suggested, editing.currency)}`}
-          accessibilityState={{ selected: holdsSuggestion, disabled: saving }}
+          {...a11yState('button', { selected: holdsSuggestion, disabled: saving })}
           disabled={saving}
           onPress={() => {
             hapticSelection();
@@ -312,7 +312,7 @@ function FrontSplitEditor({ editing }: { editing: FrontEditing }): ReactElement 
       <Pressable
         accessibilityRole="switch"
         accessibilityLabel="Include me in the split"
-        accessibilityState={{ checked: split.fronterIncluded, disabled: editing.splitSaving }}
+        {...a11yState('switch', { checked: split.fronterIncluded, disabled: editing.splitSaving })}
         onPress={editing.toggleFronterInSplit}
         style={s.radioRow}
         testID="front-split-fronter-toggle"
