@@ -348,6 +348,11 @@ describe('a call that was none of the reader’s', () => {
     expect(seen).toMatchObject({ call_id: callId, initiator_user_id: ANA, participant_user_ids: [ANA, BO], declined_user_ids: [] });
     // the people it rang read it as their own
     expect((await facts(BO, [callId]))[0]).toEqual(ofCall(await history(BO), callId)[0]);
+    // its record's preview names the call, so home finds these facts for a chat the device has not opened
+    expect((await write(ANA, { action: 'send_message', crewId: GANG, body: '📞 missed call', type: 'system_event', clientMutationId: `call-${callId}` })).status).toBe(200);
+    expect(crewLastMessagePreview(double.state, GANG, CY)).toMatchObject({ call_id: callId, message_type: 'system_event' });
+    expect((await write(ANA, { action: 'send_message', crewId: GANG, body: 'call me back', type: 'text' })).status).toBe(200);
+    expect(Object.keys(crewLastMessagePreview(double.state, GANG, CY)!)).not.toContain('call_id');
   });
 
   it('a crew call the block kept from either of the pair: none in their history, its facts without them', async () => {
