@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 
 import { start } from '../index';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persistence';
+import { openDoubleStore } from '../store';
 import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until } from '../../test-support/until';
 import type { BackendDouble } from '../types';
@@ -248,6 +249,30 @@ describe('a call with someone who deleted their account', () => {
     expect(ofCall(await history(ANA, again), callId)).toEqual(kept);
     // nobody else reads it: Bo was never in that thread
     expect(ofCall(await history(BO, again), callId)).toEqual([]);
+  });
+});
+
+describe('a double kept in its database', () => {
+  it('reads its calls after each start again, the second and later ones too', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'calls-reads-db-'));
+    const database = path.join(scratch, 'double.db');
+    const callId = 'kept-call-1';
+    for (let round = 0; round < 3; round += 1) {
+      const store = openDoubleStore(database);
+      const kept = await start({ signingKey: store.signingKey ?? KEY, store });
+      try {
+        if (round === 0) {
+          kept.seed({ users: [{ id: ANA }, { id: BO }], jobs: { crews: [{ id: DM, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+          for (const [who, route] of [[ANA, '/call/start'], [BO, '/call/join'], [BO, '/call/leave'], [ANA, '/call/leave']] as const) {
+            expect((await post(kept, who, route, { crewId: DM, callId, video: false })).status).toBe(200);
+          }
+        }
+        expect([round, ofCall(await history(BO, kept), callId)]).toEqual([round, [expect.objectContaining({ call_id: callId, connected: true })]]);
+      } finally {
+        await kept.stop();
+        store.close();
+      }
+    }
   });
 });
 
