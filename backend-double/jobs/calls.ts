@@ -58,8 +58,12 @@ declare module '../types' {
 /** Where the call records live (`TableMap`): they grow with use, and no start reads them. */
 const CALL_RECORDS = defineTableMap('call_records');
 
+function freshCallsPart(state: DoubleState): CallsPart {
+  return { knownCalls: new Set(), events: new TableMap(state, CALL_RECORDS), seenAt: new Map() };
+}
+
 export function callsOf(state: DoubleState): CallsPart {
-  state.calls ??= { knownCalls: new Set(), events: new TableMap(state, CALL_RECORDS), seenAt: new Map() };
+  state.calls ??= freshCallsPart(state);
   return state.calls;
 }
 
@@ -367,8 +371,10 @@ const callRow = (ids: { id(n: number): string; actor: string; crewId: string }, 
 export const callsJobs = defineJobsModule({
   name: 'calls',
   reset(state) {
-    callsOf(state).events.clear();
-    delete state.calls;
+    // a part afresh, its table emptied: a start's load finds the table again through this fresh
+    // form (the graph keeps no map over a table), so a restarted double still reads its calls
+    state.calls = freshCallsPart(state);
+    state.calls.events.clear();
   },
   seed(state, data) {
     const seed = data.calls;
