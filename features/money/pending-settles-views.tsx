@@ -108,7 +108,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
         <Icon name="cash-outline" size={16} color={tokens.money.in} />
         <Text style={[styles.body, { color: tokens.text.primary }]}>
           {lead}
-          <Text style={{ color: tokens.accent.seafoam, fontFamily: fonts.bodySemibold }}>{amount}</Text>
+          <Text style={{ color: tokens.accentText.seafoam, fontFamily: fonts.bodySemibold }}>{amount}</Text>
           {tail}
         </Text>
       </View>
@@ -189,7 +189,7 @@ export function PayerPendingSettles({ rows, busyId, onCancel, resolveName, autoC
           <View key={row.id} style={styles.payerRow}>
             <Text numberOfLines={3} style={[styles.body, styles.fill, { color: tokens.text.primary }]}>
               {`you reported paying ${name} `}
-              <Text style={{ color: tokens.accent.seafoam, fontFamily: fonts.bodySemibold }}>{formatCurrency(row.amount_minor, row.currency_code)}</Text>
+              <Text style={{ color: tokens.accentText.seafoam, fontFamily: fonts.bodySemibold }}>{formatCurrency(row.amount_minor, row.currency_code)}</Text>
               {` · waiting on their ok${daysLeft !== null ? payerAutoConfirmTail(daysLeft) : ''}`}
             </Text>
             <Pressable

@@ -63,7 +63,7 @@ export function SettingsRow({
 }) {
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
-  const colour = tone === 'danger' ? tokens.accent.coral : tokens.text.primary;
+  const colour = tone === 'danger' ? tokens.accentText.coral : tokens.text.primary;
   // the row is named by its label as shown; its hint is read as the row's description
   const link = useHintLink();
   const body = (
@@ -138,7 +138,7 @@ export const settingsStyles = themedStyles((tokens: ThemeTokens) =>
     hint: { fontFamily: fonts.mono, fontSize: typeScale.caption.fontSize, lineHeight: 15, color: tokens.text.tertiary },
     note: { fontFamily: fonts.mono, fontStyle: 'italic', fontSize: typeScale.caption.fontSize, lineHeight: 15, color: tokens.text.tertiary },
     body: { fontFamily: fonts.sans, fontSize: typeScale.bodySmall.fontSize, lineHeight: typeScale.bodySmall.lineHeight, color: tokens.text.secondary },
-    failure: { fontFamily: fonts.sansMedium, fontSize: typeScale.bodySmall.fontSize, color: tokens.accent.coral },
+    failure: { fontFamily: fonts.sansMedium, fontSize: typeScale.bodySmall.fontSize, color: tokens.accentText.coral },
     switchTrack: { width: 44, height: 26, borderRadius: 13, padding: 2, justifyContent: 'center' },
     switchThumb: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#ffffff' },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, padding: spacing.card },

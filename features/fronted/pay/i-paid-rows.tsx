@@ -48,7 +48,7 @@ export function iPaidSheetStyles(t: ThemeTokens) {
     dimmed: { opacity: 0.5 },
     panel: { gap: spacing.xs, borderRadius: 12, padding: spacing.md, backgroundColor: t.bg.sunken },
     dot: { borderRadius: 999, paddingHorizontal: 6, backgroundColor: `${t.accent.sun}26` },
-    dotLabel: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: t.accent.sun },
+    dotLabel: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: t.accentText.sun },
     nudge: { borderRadius: 999, borderWidth: 1, borderColor: t.money.in, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, flexDirection: 'row', alignItems: 'center', gap: 4 },
     nudgeAged: { backgroundColor: `${t.money.in}1f` },
     nudgeLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: t.money.in },

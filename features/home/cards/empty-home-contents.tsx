@@ -69,7 +69,7 @@ export function InvitedContent({ t, styles, reduceMotion, invite, onAccept, onSt
         </View>
       </Block>
       <Block delay={60} reduceMotion={reduceMotion}>
-        <Text style={[styles.eyebrow, { color: t.accent.seafoam }]}>you’re invited</Text>
+        <Text style={[styles.eyebrow, { color: t.accentText.seafoam }]}>you’re invited</Text>
       </Block>
       <Block delay={120} reduceMotion={reduceMotion}>
         <Text numberOfLines={3} style={[styles.hero, { color: t.text.primary }]}>
@@ -161,7 +161,7 @@ export function FreshContent(props: FreshContentProps) {
   return (
     <View style={styles.content} testID="empty-home-fresh">
       <Block delay={0} reduceMotion={reduceMotion}>
-        <Text style={[styles.eyebrow, { color: t.accent.seafoam }]}>{greeting}</Text>
+        <Text style={[styles.eyebrow, { color: t.accentText.seafoam }]}>{greeting}</Text>
       </Block>
       <Block delay={60} reduceMotion={reduceMotion}>
         <Text style={[styles.hero, { color: t.text.primary }]}>
@@ -236,7 +236,7 @@ function PasteBox({ t, styles, pastedLink, pasteError, onChangePastedLink, onSub
           <Icon name="close" size={18} color={t.text.tertiary} />
         </Pressable>
       </View>
-      {pasteError !== '' ? <Text style={[styles.pasteError, { color: t.accent.coral }]}>{pasteError}</Text> : null}
+      {pasteError !== '' ? <Text style={[styles.pasteError, { color: t.accentText.coral }]}>{pasteError}</Text> : null}
     </View>
   );
 }

@@ -67,7 +67,7 @@ export type CrewRowV3Props = {
 
 /** The colour of a row accent. */
 export const accentColor = (tokens: ThemeTokens, accent: string): string =>
-  accent === 'action' ? tokens.accent.seafoam : accent === 'money' ? tokens.accent.sun : accent === 'debt' || accent === 'live' ? tokens.accent.coral : tokens.text.tertiary;
+  accent === 'action' ? tokens.accentText.seafoam : accent === 'money' ? tokens.accentText.sun : accent === 'debt' || accent === 'live' ? tokens.accentText.coral : tokens.text.tertiary;
 
 export const anchorOf = (event: GestureResponderEvent | { nativeEvent?: { pageX?: number; pageY?: number } } | undefined): Anchor => {
   const at = event?.nativeEvent as { pageX?: number; pageY?: number } | undefined;
@@ -175,14 +175,14 @@ function CrewRowV3View(props: CrewRowV3Props) {
         {/* the line under it: who is typing, else the user's unsent draft, else the chat preview the line above gave way to */}
         {typing !== '' ? (
           <View style={s.previewLine} testID={`chat-row-typing-${props.crewId}`}>
-            <Text style={[s.preview, { color: tokens.accent.seafoam }]} numberOfLines={1}>
+            <Text style={[s.preview, { color: tokens.accentText.seafoam }]} numberOfLines={1}>
               {displaySafeText(typing)}
             </Text>
             <TypingDots color={tokens.accent.seafoam} />
           </View>
         ) : snippet ? (
           <View style={s.previewLine} testID={`chat-row-draft-${props.crewId}`}>
-            <Text style={[s.preview, { color: tokens.accent.coral }]}>{DRAFT_PREFIX}</Text>
+            <Text style={[s.preview, { color: tokens.accentText.coral }]}>{DRAFT_PREFIX}</Text>
             <Text style={[s.preview, { color: tokens.text.secondary }]} numberOfLines={1}>
               {displaySafeText(snippet)}
             </Text>

@@ -144,7 +144,7 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     bubbleHighlight: { borderColor: tokens.accent.sun, borderWidth: 2 },
     bubbleMention: { backgroundColor: tokens.status.infoTint, borderColor: tokens.accent.ocean },
     jumbo: { paddingVertical: 2 },
-    mentionTag: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean, marginBottom: 2 },
+    mentionTag: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean, marginBottom: 2 },
     forwarded: { flexDirection: 'row', alignItems: 'center', gap: 3, marginBottom: 2 },
     forwardedText: { ...typeScale.caption, fontFamily: fonts.body, fontStyle: 'italic', color: tokens.text.tertiary },
     inkOnBubble: { color: tokens.text.onInk, opacity: 0.8 },
