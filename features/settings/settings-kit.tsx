@@ -134,7 +134,7 @@ export const settingsStyles = themedStyles((tokens: ThemeTokens) =>
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.card, paddingHorizontal: spacing.md, paddingVertical: spacing.card, minHeight: 52 },
     ring: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, borderColor: tokens.border.subtle, alignItems: 'center', justifyContent: 'center' },
     rowText: { flex: 1, minWidth: 0, gap: 2 },
-    label: { fontFamily: fonts.sansSemibold, fontSize: typeScale.body.fontSize, lineHeight: typeScale.body.lineHeight },
+    label: { fontFamily: fonts.sansSemibold, fontSize: typeScale.body.fontSize, lineHeight: typeScale.body.lineHeight, color: tokens.text.primary },
     hint: { fontFamily: fonts.mono, fontSize: typeScale.caption.fontSize, lineHeight: 15, color: tokens.text.tertiary },
     note: { fontFamily: fonts.mono, fontStyle: 'italic', fontSize: typeScale.caption.fontSize, lineHeight: 15, color: tokens.text.tertiary },
     body: { fontFamily: fonts.sans, fontSize: typeScale.bodySmall.fontSize, lineHeight: typeScale.bodySmall.lineHeight, color: tokens.text.secondary },

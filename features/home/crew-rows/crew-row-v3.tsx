@@ -116,7 +116,9 @@ function CrewRowV3View(props: CrewRowV3Props) {
   const count = folded.overflowCount !== undefined ? `+${folded.overflowCount}` : '';
   const lineHead = count !== '' && folded.secondary.endsWith(count) ? folded.secondary.slice(0, -count.length).replace(/ · $/u, '') : folded.secondary;
   const lastMessage = props.lastMessage ? displaySafeText(props.lastMessage) : '';
-  const signalColor = accentColor(tokens, props.signalAccent);
+  // a signal that can wait (an answer days off) steps back to the quiet ink, which still reads at
+  // 4.5:1, instead of fading its hue to under 3:1
+  const signalColor = props.urgencyOpacity < 1 ? tokens.text.tertiary : accentColor(tokens, props.signalAccent);
   const avatar = <CrewAvatar name={name} size={props.eventLive ? 38 : 44} imageUrl={props.iconImageUrl ?? (props.emoji ? `emoji:${props.emoji}` : undefined)} />;
   const spoken = [name, folded.stamp, typing || (snippet ? draftSpoken(snippet) : folded.spokenSecondary)].filter((t) => t !== '').join(', ');
   return (
@@ -152,7 +154,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
           {props.shareActive ? <Icon name="navigate-outline" size={13} color={tokens.accent.coral} /> : null}
           {props.eventLive ? <LiveHeartbeatPulse color={tokens.accent.coral} /> : props.eventLiveStatic ? <View style={[s.liveDot, { backgroundColor: tokens.accent.coral }]} {...labelledView('live', 'group')} /> : null}
           {folded.stamp !== '' ? (
-            <Text style={[s.signal, { color: signalColor, opacity: props.urgencyOpacity }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
+            <Text style={[s.signal, { color: signalColor }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
               {folded.stamp}
             </Text>
           ) : null}
