@@ -124,8 +124,8 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
             onPress={() => onConfirm(shown.item.id)}
             style={[styles.button, { backgroundColor: tokens.accent.seafoam, opacity: anyBusy && !busy ? 0.5 : 1 }]}
           >
-            {busy ? <ActivityIndicator size="small" color={tokens.text.onInk} /> : <Icon name="checkmark" size={14} color={tokens.text.onInk} />}
-            <Text style={[styles.buttonLabel, { color: tokens.text.onInk }]}>got it</Text>
+            {busy ? <ActivityIndicator size="small" color={tokens.text.onBright} /> : <Icon name="checkmark" size={14} color={tokens.text.onBright} />}
+            <Text style={[styles.buttonLabel, { color: tokens.text.onBright }]}>got it</Text>
           </Pressable>
         ) : null}
         <Pressable

@@ -23,6 +23,8 @@ type SchemeColors = {
     tertiary: string;
     faint: string;
     onInk: string;
+    /** Words and glyphs on the bright fills (seafoam, call, teal, sun): the dark ink in both schemes. */
+    onBright: string;
     onDark: string;
     onDarkSecondary: string;
   };
@@ -118,6 +120,7 @@ export const lightTokens: ThemeTokens = withLegacy({
     tertiary: '#5b697d',
     faint: '#c5cdd8',
     onInk: '#ffffff',
+    onBright: '#0c1220',
     onDark: '#ffffff',
     onDarkSecondary: 'rgba(255, 255, 255, 0.72)',
   },
@@ -166,6 +169,7 @@ export const darkTokens: ThemeTokens = withLegacy({
     tertiary: '#929eb0',
     faint: '#39455a',
     onInk: '#0c1220',
+    onBright: '#0c1220',
     onDark: '#ffffff',
     onDarkSecondary: 'rgba(255, 255, 255, 0.72)',
   },

@@ -161,6 +161,8 @@ describe('token sets', () => {
       ...(Object.keys(tokens.accentText) as (keyof ThemeTokens['accentText'])[]).map(
         (hue) => [`inverted ${hue} text`, tokensFor(tokens.scheme === 'light' ? 'dark' : 'light').accentText[hue], { inverted: tokens.text.primary }] as [string, string, Record<string, string>],
       ),
+      // words and glyphs on the bright fills
+      ['onBright', tokens.text.onBright, { seafoam: tokens.accent.seafoam, call: tokens.accent.call, teal: tokens.accent.teal, sun: tokens.accent.sun }],
       // a button's label on its fill (a disabled one is exempt, as it is out of use)
       ...Object.entries(buttonRoles(tokens))
         .filter(([role]) => role !== 'disabled')

@@ -40,7 +40,7 @@ export function iPaidSheetStyles(t: ThemeTokens) {
     chip: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 999, borderWidth: 1, borderColor: t.border.subtle, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, minHeight: 36 },
     chipOn: { backgroundColor: t.accent.seafoam, borderColor: t.accent.seafoam },
     chipLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: t.text.primary },
-    chipLabelOn: { color: t.text.onInk },
+    chipLabelOn: { color: t.text.onBright },
     button: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, borderColor: t.border.subtle, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
     primary: { backgroundColor: t.accent.ocean, borderColor: t.accent.ocean },
     buttonLabel: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: t.text.primary },

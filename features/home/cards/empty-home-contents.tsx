@@ -93,8 +93,8 @@ export function InvitedContent({ t, styles, reduceMotion, invite, onAccept, onSt
       </Block>
       <Block delay={300} reduceMotion={reduceMotion}>
         <Pressable accessibilityRole="button" accessibilityLabel={joinLabel} onPress={onAccept} style={({ pressed }) => [styles.primary, { backgroundColor: t.accent.seafoam }, pressed && styles.pressed]} testID="empty-home-join">
-          <Text style={[styles.primaryLabel, { color: t.text.onInk }]}>{`join ${facts.crewTitle}`}</Text>
-          <Icon name="arrow-forward" size={18} color={t.text.onInk} />
+          <Text style={[styles.primaryLabel, { color: t.text.onBright }]}>{`join ${facts.crewTitle}`}</Text>
+          <Icon name="arrow-forward" size={18} color={t.text.onBright} />
         </Pressable>
       </Block>
       <Block delay={380} reduceMotion={reduceMotion}>
@@ -133,7 +133,7 @@ export type FreshContentProps = {
 };
 
 function WayCard({ label, icon, title, sub, onPress, accent, trailing, t, styles, testID }: { label: string; icon: IconName; title: string; sub: string; onPress(): void; accent?: boolean; trailing?: IconName; t: ThemeTokens; styles: EmptyHomeStyles; testID: string }) {
-  const ink = accent ? t.text.onInk : t.text.primary;
+  const ink = accent ? t.text.onBright : t.text.primary;
   return (
     <Pressable
       accessibilityRole="button"
@@ -147,9 +147,9 @@ function WayCard({ label, icon, title, sub, onPress, accent, trailing, t, styles
       </View>
       <View style={styles.cardBody}>
         <Text style={[styles.cardTitle, { color: ink }]}>{title}</Text>
-        <Text style={[styles.cardSub, { color: accent ? t.text.onInk : t.text.tertiary }]}>{sub}</Text>
+        <Text style={[styles.cardSub, { color: accent ? t.text.onBright : t.text.tertiary }]}>{sub}</Text>
       </View>
-      <Icon name={trailing ?? 'arrow-forward'} size={18} color={accent ? t.text.onInk : t.text.tertiary} />
+      <Icon name={trailing ?? 'arrow-forward'} size={18} color={accent ? t.text.onBright : t.text.tertiary} />
     </Pressable>
   );
 }

@@ -253,7 +253,7 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
           {row.muted ? <Icon name="notifications-off-outline" size={13} color={tokens.text.tertiary} testID={`chat-row-muted-${row.crewId}`} /> : null}
           {unread ? (
             <View testID={`chat-row-unread-${row.crewId}`} style={[badge === '•' ? styles.dot : styles.badge, { backgroundColor: row.muted ? tokens.text.tertiary : tokens.accent.seafoam }]}>
-              {badge === '•' ? null : <Text style={[styles.badgeText, { color: tokens.text.onInk }]}>{badge}</Text>}
+              {badge === '•' ? null : <Text style={[styles.badgeText, { color: row.muted ? tokens.text.onInk : tokens.text.onBright }]}>{badge}</Text>}
             </View>
           ) : null}
         </View>

@@ -51,7 +51,7 @@ export function NoKittyState({ isAdmin, onStart }: { isAdmin: boolean; onStart: 
       </Text>
       {isAdmin ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Start kitty season" onPress={onStart} style={[styles.pill, { backgroundColor: tokens.accent.seafoam }]}>
-          <Text style={[styles.pillText, { color: tokens.text.onInk }]}>+ start season</Text>
+          <Text style={[styles.pillText, { color: tokens.text.onBright }]}>+ start season</Text>
         </Pressable>
       ) : null}
     </View>

@@ -215,7 +215,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
                   style={[styles.tab, { borderColor: tokens.accent.seafoam }, on && { backgroundColor: tokens.accent.seafoam }]}
                   testID={`crew-settle-currency-${code}`}
                 >
-                  <Text style={[styles.tabLabel, { color: on ? tokens.text.onInk : tokens.text.primary }]}>{code}</Text>
+                  <Text style={[styles.tabLabel, { color: on ? tokens.text.onBright : tokens.text.primary }]}>{code}</Text>
                 </Pressable>
               );
             })}

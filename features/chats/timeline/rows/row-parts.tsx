@@ -191,7 +191,7 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     chipTime: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.tertiary },
     amount: { fontFamily: fonts.monoSemibold },
     callBack: { marginLeft: spacing.xs, paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.pill, backgroundColor: tokens.accent.call },
-    callBackText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.onInk },
+    callBackText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.onBright },
   }),
 );
 
