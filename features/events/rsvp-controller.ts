@@ -124,6 +124,7 @@ const CALLED_OFF = 'this plan was called off';
 const WRAPPED = 'this plan already wrapped';
 const GONE = 'this plan no longer exists';
 const NOT_IN_CREW = 'you’re not in this crew anymore';
+const TAKEN_OUT_OF_PLAN = 'you were taken out of this plan';
 const PAUSED = 'the schedule is paused · this date is off till it’s back';
 
 /**
@@ -146,6 +147,7 @@ const RSVP_REFUSAL_WORDS: Readonly<Record<string, string>> = Object.freeze({
   not_a_member: NOT_IN_CREW,
   'not a member': NOT_IN_CREW,
   membership_ended: NOT_IN_CREW,
+  removed_from_plan: TAKEN_OUT_OF_PLAN,
   not_allowed: `${RSVP_REFUSED} · that one isn’t yours to change`,
 });
 

@@ -75,6 +75,7 @@ const CHAT_REFUSALS: readonly { test: RegExp; words: string }[] = [
   { test: /audience_not_in_crew/, words: 'someone it was for isn’t in this crew' },
   { test: /body_too_large|payload too large|too_large/, words: 'it’s too big to send' },
   { test: /(?:^|[^a-z_])not a member(?:[^a-z_]|$)|membership_ended/, words: 'you’re not in this crew anymore' },
+  { test: /removed_from_plan/, words: 'you were taken out of this plan' },
   { test: /message_deleted/, words: 'it was deleted meanwhile' },
   { test: /not_found/, words: 'it’s not there any more' },
   { test: /edit_window_expired/, words: 'the edit window closed' },
