@@ -1,7 +1,8 @@
 /**
  * What a chat write's answer comes to: the one reading every door of the chat takes (a text or a
- * media send and their retries, a plan room's send, edits, pins, deletes, reactions, and the
- * chat's polls, to-dos and pins). The answer's class is the transport's (`classifyWriteAnswer`,
+ * media send and their retries, a plan room's send, edits, pins, deletes, reactions, the chat's
+ * polls, to-dos and pins, its fronts and money lines, its who's-around pings, and a plan room's
+ * notes). The answer's class is the transport's (`classifyWriteAnswer`,
  * carried on the answer, else read from it by `answerClassOf`), and what the class does is the
  * queue's verdict (`queueVerdict`); this turns the verdict into the chat's end and its words:
  *
@@ -62,6 +63,16 @@ export const CHAT_WRITE_DOORS = {
   poll: { queued: true },
   todo: { queued: true },
   crew_pin: { queued: true },
+  /** A front posted from the chat's split sheet. */
+  front: { queued: true },
+  /** The currency a direct chat switches to before its first front: made now, or the front does not go. */
+  chat_currency: { queued: false },
+  /** A message promoted to a money line of the chat's plan, or of a plan room's. */
+  promote_money: { queued: true },
+  /** A who's-around ping: its start, an answer and its end are only worth sending now. */
+  around_ping: { queued: false },
+  /** A plan room's note: made, edited, pinned or removed. */
+  plan_note: { queued: true },
 } as const satisfies Record<string, { queued: boolean }>;
 
 export type ChatWriteDoor = keyof typeof CHAT_WRITE_DOORS;
@@ -140,6 +151,14 @@ export function chatWriteEnd(answer: ChatWriteAnswer | null | undefined, door: C
 /** "couldn’t pin · that one isn’t yours to change" */
 export function endLine(label: string, end: { words: string }): string {
   return `${label} · ${end.words}`;
+}
+
+/**
+ * "couldn’t add that to money · you’re not in this crew anymore · removed": the end's words, then
+ * what was taken back; a refusal whose words say nothing adds none.
+ */
+export function takenBackLine(label: string, end: { words: string }, after: string): string {
+  return end.words === NOT_ACCEPTED ? `${label} · ${after}` : `${label} · ${end.words} · ${after}`;
 }
 
 // ---- a message's send ----

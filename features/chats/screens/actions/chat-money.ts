@@ -6,7 +6,8 @@
  * toast offers "edit", which reopens the sheet with what was typed. A chat
  * message promoted to a money line of the linked plan adds the line and a
  * payment card at once and writes the plan expense behind them; a refusal
- * takes both back.
+ * takes both back. Each answer is read through the chat's one reading of a
+ * write's end (`chatWriteEnd`), and a refusal is said in its own words.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { trackEvent } from '../../../../lib/analytics';
@@ -33,6 +34,7 @@ import {
   type FrontedSubmitPayload,
   type PromoteMoneyInput,
 } from '../../timeline/chat-money';
+import { chatWriteEnd, endLine, takenBackLine, type ChatWriteEnd } from '../../write-ends/chat-write-end';
 
 export type ChatMoneyScreen = {
   userId(): string | null;
@@ -117,18 +119,21 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const crew = screen.crew();
     if (needsCurrencySwitch({ isDirect: screen.isDirect(), knownNoExpenses: screen.knownNoExpenses(), crewCurrency: crew?.currencyCode, chatCurrency, hasCrew: !!crew })) {
       let error: unknown = null;
-      let ok = false;
+      let end: ChatWriteEnd | null = null;
       try {
         const result = await services.setCrewCurrencyInSupabase(crewId, chatCurrency);
-        ok = !!result && result.ok === true;
+        end = chatWriteEnd(result, 'chat_currency');
         if (result && !result.ok) error = result.error;
       } catch (thrown) {
         error = thrown;
       }
-      if (!ok) {
+      if (end?.end !== 'kept') {
         screen.removeEcho(echo.expense.id);
+        // the account changed meanwhile: nothing more is said here
+        if (end?.end === 'stale') throw new Error(errorCode(error, 'currency_update_failed'));
         services.hapticError();
-        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000, action: editAction });
+        const label = end && 'words' in end ? endLine('couldn’t switch currency', end) : services.failureLabel('couldn’t switch currency', error);
+        services.showToast({ label, tone: 'danger', duration: 6000, action: editAction });
         throw new Error(errorCode(error, 'currency_update_failed'));
       }
       services.updateCrewMeta(crewId, { currencyCode: chatCurrency });
@@ -136,13 +141,15 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
 
     const body = buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: chatCurrency, sessionId: link.sessionId, guestPlanId: link.tripId, clientMutationId });
     const result = await services.createFrontedExpenseInSupabase(body);
-    if (!result.ok && result.transient) {
+    const end = chatWriteEnd(result, 'front');
+    if (end.end === 'waiting') {
       services.showToast({ label: MONEY_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
       return;
     }
     if (!result.ok) {
       screen.removeEcho(echo.expense.id);
-      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
+      // a refusal says why and offers the sheet back; the account changed meanwhile: nothing more is said
+      if (end.end !== 'stale') services.showToast({ label: 'words' in end ? endLine('couldn’t post', end) : services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
       throw new Error(errorCode(result.error, 'front_failed'));
     }
     await services.forceCrewSync(crewId, { readPrimary: true });
@@ -204,12 +211,13 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       undefined,
       payer.member.userId,
     );
-    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back
-    if (!answer.ok && !answer.transient) {
+    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back, saying why
+    const end = chatWriteEnd(answer, 'promote_money');
+    if (end.end === 'refused' || end.end === 'try_again') {
       services.deleteTripBalanceById(plan.planId, line.id);
       if (card) services.deleteTripCardMessageById(plan.planId, card.id);
       services.hapticError();
-      services.showToast({ label: MONEY_TOASTS.promoteRemoved, tone: 'danger', duration: 4000 });
+      services.showToast({ label: takenBackLine(MONEY_TOASTS.promoteRefused, end, 'removed'), tone: 'danger', duration: 4000 });
     }
   }
 
