@@ -14,7 +14,7 @@ import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
 import { consumeRsvpReminderAttribution, type RsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
 import { fetchTripRsvpSlices, getRemoteTripId, respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
-import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
+import { labelForCrew, registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import type { QueueDropReason, QueueRefusal } from '../../lib/sync-queue/queue';
 import { closedChatLabel, failureLabel, hapticError } from '../../ui';
 import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferred-writes';
@@ -626,7 +626,7 @@ export function settleDroppedRsvp(
   }
   if (!quiet) {
     const outcome = classifyRsvpOutcome({ ok: false, transient: false, error: refusal?.error ?? undefined, data: refusal?.code ? { code: refusal.code } : undefined });
-    deps.notifyRejected(rsvpRefusalLabel(RSVP_DROPPED, outcome.message));
+    deps.notifyRejected(rsvpRefusalLabel(labelForCrew(RSVP_DROPPED, body), outcome.message));
   }
   return true;
 }
