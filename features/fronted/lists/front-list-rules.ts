@@ -245,11 +245,20 @@ export function crewSectionFronts(crewFronts: readonly unknown[], myFronts: read
   return out;
 }
 
-/** The viewer's own fronts for "what you covered": each once, retracted ones left out. */
+/**
+ * A front nobody but its fronter is in (logged for oneself alone): nothing of it comes back to
+ * anyone, so "what you covered", the list of what is coming back, has no line for it.
+ */
+function sharedWithNobody(front: FrontedExpenseRow): boolean {
+  if (Array.isArray(front.recipients)) return !front.recipients.some((share) => typeof share === 'object' && share !== null && share.user_id !== front.fronter_user_id);
+  return front.recipient_count === 0;
+}
+
+/** The viewer's own fronts for "what you covered": each once, retracted ones and ones shared with nobody left out. */
 export function myCoveredFronts(myFronts: readonly unknown[]): FrontedExpenseRow[] {
   const seen = new Set<string>();
   return myFronts.filter((front): front is FrontedExpenseRow => {
-    if (!isRow(front) || seen.has(front.id) || isRetracted(front)) return false;
+    if (!isRow(front) || seen.has(front.id) || isRetracted(front) || sharedWithNobody(front)) return false;
     seen.add(front.id);
     return true;
   });
