@@ -420,7 +420,7 @@ const doubleLayers = [
     name: 'double state and rules',
     rows: [
       'backend-double/jobs/framework.ts',
-      'backend-double/domains/chat-store.ts',
+      'backend-double/domains/chat-store',
       'backend-double/domains/history-receipts.ts',
       'backend-double/jobs/crews/membership-state.ts',
       'backend-double/jobs/crews/crew-lifecycle-state.ts',
@@ -456,7 +456,7 @@ const doubleLayers = [
     // its delivery ports when it loads.
     name: 'double delivery',
     rows: [
-      'backend-double/domains/realtime.ts',
+      'backend-double/domains/realtime',
       'backend-double/domains/inbox-socket.ts',
       'backend-double/domains/calls.ts',
       'backend-double/domains/call-sfu.ts',

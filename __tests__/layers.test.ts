@@ -269,7 +269,7 @@ describe('the double’s import layers', () => {
       fs.writeFileSync(loose, 'export const loose = 1;\n');
       const probe = judge([rule, write, loose], DOUBLE);
       expect(probe.upward.sort()).toEqual([
-        `${probeRow}/rules/rule.ts (double state and rules) → backend-double/domains/realtime.ts (double delivery)`,
+        `${probeRow}/rules/rule.ts (double state and rules) → backend-double/domains/realtime/index.ts (double delivery)`,
         `${probeRow}/rules/rule.ts (double state and rules) → backend-double/jobs/crews/membership.ts (double writes)`,
         `${probeRow}/writes/write.ts (double writes) → backend-double/domains/inbox-socket.ts (double delivery)`,
       ]);

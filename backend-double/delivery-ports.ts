@@ -23,10 +23,10 @@ export type DeliveryPorts = {
   appendCrewSignal(state: DoubleState, crewId: string, table: string, op: string, record?: Record<string, unknown>): void;
   /** Tells the crew's other sockets a member's delivered-through time. */
   appendDeliveryMark(state: DoubleState, crewId: string, userId: string, through: string): void;
-  /** The events the crew's log holds, oldest first, read as the state stands (nothing is made for a crew without a log). */
-  crewLogEvents(state: DoubleState, crewId: string): readonly LoggedCrewEvent[];
-  /** Every event the crews' logs hold, crew by crew, oldest first: a write may leave a frame's data in its deleted form. */
-  everyCrewLogEvent(state: DoubleState): readonly LoggedCrewEvent[];
+  /** The crew's logged signals of a table, oldest first, read as the state stands (nothing is made for a crew without a log). */
+  crewLogSignals(state: DoubleState, crewId: string, table: string): readonly LoggedCrewEvent[];
+  /** The crews' logged frames about the messages the user sent take their deleted form (an erased account). */
+  eraseCrewLogSender(state: DoubleState, userId: string): void;
   /** The calls worker's call of that id, ended or not, or undefined. */
   callOf(state: DoubleState, callId: string): CallFacts | undefined;
 };
@@ -34,7 +34,7 @@ export type DeliveryPorts = {
 /** Who fills which ports, and for whom, in the order they load: the crew sockets load the inbox first, the calls worker both. */
 const DELIVERY_PORT_REGISTRANTS = [
   ['domains/inbox-socket', ['sendInboxFrameTo', 'bumpCrewPlanActivity'], 'the homes and invites that tell an account its crews changed (jobs/crews), the plan controls'],
-  ['domains/realtime', ['appendCrewSignal', 'appendDeliveryMark', 'crewLogEvents', 'everyCrewLogEvent'], 'the profile, item views and plan controls that signal a crew, the delivery receipts, the roster read of deleted accounts (jobs/crews/membership), the account erasure'],
+  ['domains/realtime', ['appendCrewSignal', 'appendDeliveryMark', 'crewLogSignals', 'eraseCrewLogSender'], 'the profile, item views and plan controls that signal a crew, the delivery receipts, the roster read of deleted accounts (jobs/crews/membership), the account erasure'],
   ['domains/calls', ['callOf'], 'the chat’s check of a client’s call record (jobs/chat/system-lines)'],
 ] as const satisfies readonly (readonly [string, readonly (keyof DeliveryPorts)[], string])[];
 
@@ -43,8 +43,8 @@ const DELIVERY_PORT_DEFAULTS: Readonly<DeliveryPorts> = Object.freeze({
   bumpCrewPlanActivity: () => undefined,
   appendCrewSignal: () => undefined,
   appendDeliveryMark: () => undefined,
-  crewLogEvents: () => [],
-  everyCrewLogEvent: () => [],
+  crewLogSignals: () => [],
+  eraseCrewLogSender: () => undefined,
   callOf: () => undefined,
 });
 

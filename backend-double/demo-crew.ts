@@ -5,7 +5,7 @@
  */
 import { isAccountDeleted } from './auth';
 import type { BackendDouble, DoubleState } from './types';
-import { chatStoreRowsOf, putChatStoreRows } from './domains/chat-store';
+import { chatStoreRowCount, putChatStoreRows } from './domains/chat-store';
 import { appendCrewSignal } from './domains/realtime';
 import { addCrewMember, isCrewMember, removeCrewMember } from './jobs/framework';
 import { membershipOf, setMembershipCrewRow } from './jobs/crews/membership-state';
@@ -37,7 +37,7 @@ export function keepDemoCrew(double: BackendDouble): void {
     setMembershipCrewRow(state, DEMO_CREW_ID, { name: 'demo crew', emoji: '👋', is_archived: false, created_at: new Date(0).toISOString() });
   }
   addCrewMember(state, DEMO_CREW_ID, DEMO_FRIEND_ID, 'owner');
-  if (chatStoreRowsOf(state, DEMO_CREW_ID).length === 0) putGreetings(state);
+  if (chatStoreRowCount(state, DEMO_CREW_ID) === 0) putGreetings(state);
   const join = (userId: string) => {
     // a deleted account keeps only its tombstone, and is nobody's crew-mate again
     if (!userId || isAccountDeleted(state.auth, userId) || isCrewMember(state, DEMO_CREW_ID, userId)) return;

@@ -29,12 +29,13 @@ export interface FaultDecision {
     | { kind: 'status'; status: number; body: unknown; headers: Record<string, string> }
     | { kind: 'drop' }
     | { kind: 'lose_response' }
-    | { kind: 'cut_body' };
+    | { kind: 'cut_body' }
+    | { kind: 'throw' };
   /** The first kind that fired, for the request log. */
   fault?: FaultKind;
 }
 
-const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'lose_response', 'cut_body'];
+const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'lose_response', 'cut_body', 'throw'];
 const RANDOM_DEFAULT_DELAY_MS = 250;
 const RANDOM_5XX = [500, 502, 503, 504];
 
@@ -136,7 +137,7 @@ export interface FaultEngine extends DoubleFaults {
 export function createFaults(getState: () => DoubleState): FaultEngine {
   let nextId = 1;
   let rules: FaultRuleEntry[] = [];
-  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, lose_response: 0, cut_body: 0 };
+  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, lose_response: 0, cut_body: 0, throw: 0 };
   let byRule: FaultStats['byRule'] = {};
   let randomStats = emptyRandomStats();
   let socketsDropped = 0;
@@ -171,6 +172,8 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
         return { kind: 'lose_response' };
       case 'cut_body':
         return { kind: 'cut_body' };
+      case 'throw':
+        return { kind: 'throw' };
       default:
         return { kind: 'none' };
     }
@@ -248,7 +251,7 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
     clear() {
       openGates();
       rules = [];
-      byKind = { status: 0, delay: 0, drop: 0, lose_response: 0, cut_body: 0 };
+      byKind = { status: 0, delay: 0, drop: 0, lose_response: 0, cut_body: 0, throw: 0 };
       byRule = {};
       randomStats = emptyRandomStats();
       socketsDropped = 0;

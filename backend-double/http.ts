@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { DoubleResponse } from './types';
+import { jsonText } from './store/json';
 
 export const EXPOSED_HEADERS = 'x-auth-refusal, x-data-epoch, retry-after, x-crew-contacts-source';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -56,6 +57,36 @@ export function preflightHeaders(origin: string, requestedHeaders: string | unde
     'access-control-max-age': PREFLIGHT_MAX_AGE_SEC,
     vary: 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers',
   };
+}
+
+/** The deepest a JSON body or frame may nest its objects and lists: no write the app sends comes near it. */
+export const JSON_DEPTH_MAX = 64;
+
+/**
+ * Whether a JSON text nests its objects and lists deeper than `limit`, read from the text alone (a
+ * value nested thousands deep parses, but every walk of it that takes the stack fails halfway
+ * through a write). Asked only of a text that parsed.
+ */
+export function jsonNestsPast(text: string, limit: number = JSON_DEPTH_MAX): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 92) i += 1;
+      else if (c === 34) quoted = false;
+    } else if (c === 34) quoted = true;
+    else if (c === 123 || c === 91) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 125 || c === 93) depth -= 1;
+  }
+  return false;
+}
+
+/** The refusal of a body nested past the bound, with its words. */
+export function nestedTooDeep(): DoubleResponse {
+  return errorResponse(400, 'nested_too_deep', { message: `a value may nest at most ${JSON_DEPTH_MAX} levels of objects and lists`, limit: JSON_DEPTH_MAX });
 }
 
 export type BodyRead = { ok: true; bytes: Buffer } | { ok: false; code: 'body_too_large' | 'aborted' };
@@ -119,7 +150,8 @@ export function writeResponse(res: ServerResponse, response: DoubleResponse, ext
     payload = typeof response.raw === 'string' ? Buffer.from(response.raw, 'utf8') : Buffer.from(response.raw);
     headers['content-type'] = 'application/octet-stream';
   } else if (response.body !== undefined) {
-    payload = Buffer.from(JSON.stringify(response.body), 'utf8');
+    // written without the stack: an answer holding a value nested deep (a row kept before the door bounded that) still goes
+    payload = Buffer.from(jsonText(response.body), 'utf8');
     headers['content-type'] = 'application/json; charset=utf-8';
   }
   for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = value;

@@ -177,6 +177,35 @@ describe('a state file of the format before the database, with its journal', () 
     }
   });
 
+  it('reads a member’s objects shaped as its tags as data, however deep, and carries them in', async () => {
+    // what members typed where the file puts its tags: each is not a tag of the file's own shape
+    const mentions = [{ $map: [1] }, { $map: [[1, 2]], userId: BO }, { $set: 'x' }, { $bytes: 'not base64!' }, { $date: 'soon' }, { $date: 1, note: 'x' }, { $map: [[1]] }];
+    let deep: Record<string, unknown> = { end: true };
+    for (let i = 0; i < 5000; i += 1) deep = { a: deep };
+    const double = await started();
+    putChatStoreRows(double.state, CREW, [{ id: messageId(7), created_at: '2026-01-01T10:07:00.000000Z', sender_user_id: ANA, body_text: 'tags', metadata: { mentions } }]);
+    putChatStoreRows(double.state, CREW, [{ id: messageId(8), created_at: '2026-01-01T10:08:00.000000Z', sender_user_id: ANA, body_text: 'deep', metadata: { deep: '' } }]);
+    const dir = scratchDir('double-old-data-');
+    const file = path.join(dir, 'double-state.json');
+    // the deep value spliced into the file's text, as a keeper that wrote it without the stack would have
+    let deepText = '{"end":true}';
+    for (let i = 0; i < 5000; i += 1) deepText = `{"a":${deepText}}`;
+    writeSavedDouble(file, serializeDouble(double, KEY).replace('"deep":""', `"deep":${deepText}`));
+
+    const store = openDoubleStore(path.join(dir, 'double.db'), { legacyFile: file });
+    const next = await start({ store, signingKey: store.signingKey! });
+    try {
+      expect(store.restoredFrom).toBe('legacy file');
+      expect((findChatStoreMessage(next.state, messageId(7))?.row.metadata as { mentions: unknown }).mentions).toEqual(mentions);
+      let depth = 0;
+      for (let at = (findChatStoreMessage(next.state, messageId(8))?.row.metadata as { deep: Record<string, unknown> }).deep; at.a; at = at.a as Record<string, unknown>) depth += 1;
+      expect(depth).toBe(5000);
+    } finally {
+      await next.stop();
+      store.close();
+    }
+  });
+
   it('is carried into the database beside it once, and is gone from the disk after', async () => {
     const file = await oldData();
     const files = storeFilesOf(path.join(path.dirname(file), 'double.db'));

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { retireExpiredWords } from './domains/chat-store';
-import { RUN_ONLY } from './state';
-import { applyLegacyState, LEGACY_FORMAT, readLegacyState, setOwn } from './store';
+import { RUN_ONLY, withPartHistory } from './state';
+import { adoptHistory, applyLegacyState, LEGACY_FORMAT, readLegacyState, setOwn } from './store';
 import type { BackendDouble } from './types';
 
 export { journalFileOf } from './store';
@@ -43,7 +43,7 @@ function keptDocument(double: BackendDouble): { dataEpoch: string; auth: unknown
   const parts: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(double.state)) {
     if (RUN_ONLY.keys.has(key) || key === 'auth' || key === 'dataEpoch') continue;
-    parts[key] = withoutRunOnlyFields(key, value);
+    parts[key] = withoutRunOnlyFields(key, withPartHistory(double.state, key, value));
   }
   return { dataEpoch: double.state.dataEpoch, auth: double.state.auth, parts };
 }
@@ -73,7 +73,14 @@ export type SavedDouble = { signingKey: Buffer; apply(double: BackendDouble): vo
 export function readSavedDouble(file: string): SavedDouble | null {
   const saved = readLegacyState(file);
   if (!saved) return null;
-  return { signingKey: saved.signingKey, apply: (double) => applyLegacyState(double.state, saved, RUN_ONLY) };
+  return {
+    signingKey: saved.signingKey,
+    apply: (double) => {
+      applyLegacyState(double.state, saved, RUN_ONLY);
+      // what the file held of the parts' history goes into their tables
+      adoptHistory(double.state);
+    },
+  };
 }
 
 /** Writes the state so a crash mid-write leaves the last good file. */

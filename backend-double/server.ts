@@ -20,7 +20,9 @@ import {
   errorResponse,
   isLoopbackAddress,
   isLoopbackOrigin,
+  jsonNestsPast,
   jsonResponse,
+  nestedTooDeep,
   preflightHeaders,
   readBody,
   refuseUpgrade,
@@ -31,7 +33,7 @@ import { compareSpecificity, compilePath, type CompiledPath } from './router';
 import { closeSessionSockets } from './socket-sessions';
 import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, RUN_ONLY, SeedError, seedState, snapshotState, toJson } from './state';
-import { mayHoldReservedKey, reservedKeyIn } from './store';
+import { historyCommitted, isStoreFailure, mayHoldReservedKey, reservedKeyIn, settleHistory } from './store';
 import { domains as builtInDomains } from './domains';
 import { runClockJobs } from './clock-jobs';
 import { sfuControls, sfuUnitStats } from './sfu';
@@ -153,8 +155,12 @@ function queryOf(url: URL): Record<string, string> {
   return query;
 }
 
-/** A 400 for a JSON body that names an object's machinery as a key anywhere ("__proto__", "constructor", "prototype"), or null. */
-function refusedKey(body: unknown): DoubleResponse | null {
+/**
+ * A 400 for a parsed JSON body the double takes no further: one nested past the bound, or one that
+ * names an object's machinery as a key anywhere ("__proto__", "constructor", "prototype"); else null.
+ */
+function refusedShape(text: string, body: unknown): DoubleResponse | null {
+  if (jsonNestsPast(text)) return nestedTooDeep();
   const key = reservedKeyIn(body);
   return key === null ? null : errorResponse(400, 'reserved_key', { key, message: `"${key}" cannot be a key` });
 }
@@ -223,7 +229,20 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   /** Commits what changed; false when it could not be kept, the state put back as the last commit left it. */
   function keep(): boolean {
-    if (!store) return true;
+    if (!store) {
+      settleHistory(state);
+      historyCommitted(state);
+      return true;
+    }
+    try {
+      // what a request handed out of the tables and changed in place is written with the rest
+      settleHistory(state);
+    } catch (error) {
+      store.rollback();
+      undone();
+      logError('could not keep a write: it is refused and the state put back', error);
+      return false;
+    }
     if (!store.isDirty()) {
       writers.clear();
       return true;
@@ -292,9 +311,17 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
   const notKept = () => errorResponse(503, 'write_not_kept', { message: 'the double could not keep this write, and kept nothing of it' });
 
+  // the answers of requests that put the state back themselves: each stands as it is
+  const ownRollbacks = new WeakSet<DoubleResponse>();
+
   /** The answer of a request once what it changed is committed: a 503 "write_not_kept" when it could not be. */
   function keptAnswer(response: DoubleResponse, rollbacksAtStart: number, writes: boolean): DoubleResponse {
-    if (!store) return response;
+    if (!store) {
+      settleHistory(state);
+      historyCommitted(state);
+      return response;
+    }
+    if (ownRollbacks.has(response)) return response;
     if (rollbacks !== rollbacksAtStart && writes && store.isDirty()) {
       // a write on its way when an earlier one was put back is refused too, and what it changed since goes
       store.rollback();
@@ -375,25 +402,43 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     return ctx as RouteContext;
   }
 
-  async function invoke(route: CompiledRoute, ctx: RouteContext): Promise<DoubleResponse> {
+  async function invoke(route: CompiledRoute, ctx: RouteContext, throwAfter: boolean): Promise<DoubleResponse> {
+    let response: DoubleResponse;
     try {
-      const response =
+      response =
         route.spec.auth === 'bearer'
           ? await route.spec.handler(ctx as BearerRouteContext)
           : await route.spec.handler(ctx as OpenRouteContext);
       if (!isValidResponse(response)) throw new Error(`handler answered ${JSON.stringify(response)}, not {status, body}`);
-      return response;
+      if (throwAfter) throw new Error('the handler ran, then failed on cue (a "throw" fault)');
     } catch (error) {
       logError(`${ctx.method} ${ctx.path} failed`, error);
-      return errorResponse(500, 'internal_error');
+      return putBack(isStoreFailure(error) ? notKept() : errorResponse(500, 'internal_error'));
     }
+    // a failure of the server keeps nothing: what the handler changed before it answered so goes
+    return response.status >= 500 && store?.isDirty() ? putBack(response) : response;
+  }
+
+  /**
+   * A request that failed as a server fails (its handler threw, or answered 5xx): with a store, the
+   * state goes back as the last commit left it, as after a commit the disk refused (the answers kept
+   * since go, the frames held for it are dropped, and every request under way across it is
+   * refused), so its 5xx means nothing of it was kept. Its own answer stays what it was.
+   */
+  function putBack(response: DoubleResponse): DoubleResponse {
+    if (!store) return response;
+    store.rollback();
+    undone();
+    release(false);
+    ownRollbacks.add(response);
+    return response;
   }
 
   // ---- the request pipeline ----
 
   type Outcome = { response: DoubleResponse; userId: string | null } | { gone: true; userId: string | null };
 
-  async function pipeline(req: IncomingMessage, method: string, url: URL): Promise<Outcome> {
+  async function pipeline(req: IncomingMessage, method: string, url: URL, throwAfter: boolean): Promise<Outcome> {
     const path = url.pathname;
     const found = lookup(routes, path, (r) => r.spec.method, method);
     if ('miss' in found) {
@@ -468,16 +513,16 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
         } catch {
           return { response: errorResponse(400, 'invalid_json'), userId };
         }
-        const reserved = refusedKey(body);
-        if (reserved) return { response: reserved, userId };
+        const refused = refusedShape(text, body);
+        if (refused) return { response: refused, userId };
       }
     }
 
     const ctx = makeContext({ method, path, params, query: queryOf(url), req, body }, userId, sessionId);
-    if (idempotencyKey === undefined) return { response: await invoke(route, ctx), userId };
+    if (idempotencyKey === undefined) return { response: await invoke(route, ctx, throwAfter), userId };
 
     const key = JSON.stringify(['idempotency-key', userId, idempotencyKey]);
-    const outcome = await state.idempotency.run(key, fingerprint(method, path, body), () => invoke(route, ctx));
+    const outcome = await state.idempotency.run(key, fingerprint(method, path, body), () => invoke(route, ctx, throwAfter));
     if (outcome.kind === 'conflict') return { response: errorResponse(422, 'idempotency_key_reused'), userId };
     return { response: outcome.response, userId };
   }
@@ -621,8 +666,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       } catch {
         return errorResponse(400, 'invalid_json');
       }
-      const reserved = refusedKey(body);
-      if (reserved) return reserved;
+      const refused = refusedShape(text, body);
+      if (refused) return refused;
     }
     try {
       return found.route.handler(body);
@@ -700,7 +745,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       return;
     }
 
-    const outcome = await pipeline(req, method, url);
+    const outcome = await pipeline(req, method, url, decision.action.kind === 'throw');
     if ('gone' in outcome) {
       logRequest(state, { method, path, status: null, userId: outcome.userId, time, ...(decision.fault ? { fault: decision.fault } : {}) });
       return;
@@ -804,6 +849,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       ws.emit = ((event: string | symbol, ...args: unknown[]) => {
         if (event === 'message' && args[1] !== true) {
           const text = String(args[0]);
+          if (jsonNestsPast(text)) {
+            ws.close(1008, 'nested_too_deep');
+            return true;
+          }
           if (mayHoldReservedKey(text)) {
             let frame: unknown;
             try {
@@ -817,7 +866,16 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
             }
           }
         }
-        return emit(event, ...args);
+        if (event !== 'message') return emit(event, ...args);
+        try {
+          return emit(event, ...args);
+        } catch (error) {
+          // a frame whose handler threw keeps nothing of what it changed, as a request's does
+          logError(`a frame on ${path} failed`, error);
+          putBack(errorResponse(500, 'internal_error'));
+          ws.close(1011, 'internal_error');
+          return true;
+        }
       }) as WebSocket['emit'];
       // a frame describing a change goes once the change is committed (an acknowledgement, a relay, a push)
       if (store) {

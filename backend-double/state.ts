@@ -21,13 +21,18 @@ const CORE_KEYS = new Set(['dataEpoch', 'auth', 'requests', 'sockets', 'idempote
  * What of the state is of one run and never kept: the request log, the open sockets and the kept
  * idempotent answers, and the parts' fields that hold open sockets (the realtime worker's crew
  * sockets, with the foreground proofs they carry and the frames they sent, and the inbox's). Kept,
- * the next run would count the members who were connected at the stop as present for ever.
+ * the next run would count the members who were connected at the stop as present for ever. The
+ * jobs worker's writes on their way are of their run, and so is its log of accepted writes (the
+ * answers a replay needs are kept by client mutation id, in their table).
  */
 export const RUN_ONLY: RunOnly = {
   keys: new Set(['requests', 'sockets', 'idempotency']),
   fields: new Map([
-    ['realtime', new Set(['connections', 'foreground', 'received'])],
+    // the fast publications on their way too: a frame of one run, which its durable send overtakes
+    ['realtime', new Set(['connections', 'foreground', 'received', 'provisional'])],
     ['inboxSocket', new Set(['connections'])],
+    // the writes on their way, and the log of accepted writes, which a test reads in its run
+    ['jobs', new Set(['running', 'accepted', 'unsettled'])],
   ]),
 };
 
@@ -126,34 +131,85 @@ export function logRequest(state: DoubleState, entry: RequestLogEntry): void {
   if (state.requests.length > REQUEST_LOG_LIMIT) state.requests.splice(0, state.requests.length - REQUEST_LOG_LIMIT);
 }
 
-/** Plain JSON of a value: maps become objects, sets become lists, Infinity becomes "Infinity". */
-export function toJson(value: unknown, seen = new WeakSet<object>()): unknown {
+const CONTAINER = Symbol('container');
+
+/** A value that holds no others, as plain JSON; `CONTAINER` for a record, list, map or set. */
+function leafJson(value: unknown): unknown {
   if (value === Infinity) return 'Infinity';
   if (value === null || typeof value !== 'object') {
     return typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint' ? undefined : value;
   }
-  if (seen.has(value)) return undefined;
-  seen.add(value);
-  try {
-    if (value instanceof Map) {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of value) setOwn(out, String(k), toJson(v, seen));
-      return out;
+  if (value instanceof Date) return value.toISOString();
+  if (ArrayBuffer.isView(value)) return { bytes: value.byteLength };
+  return CONTAINER;
+}
+
+/**
+ * Plain JSON of a value: maps become objects, sets become lists, Infinity becomes "Infinity"; a
+ * value that holds itself is left out where it comes back. It walks with a list of its own, never
+ * the stack, so a value nested however deep is read whole.
+ */
+export function toJson(value: unknown): unknown {
+  const first = leafJson(value);
+  if (first !== CONTAINER) return first;
+  type Frame = { source: object; out: Record<string, unknown> | unknown[]; entries: [string | number, unknown][]; at: number; put(out: unknown): void };
+  const open = new Set<object>();
+  const stack: Frame[] = [];
+  let result: unknown;
+  const push = (source: object, put: (out: unknown) => void) => {
+    open.add(source);
+    let entries: [string | number, unknown][];
+    let out: Frame['out'];
+    if (source instanceof Map) [out, entries] = [{}, [...source].map(([k, v]) => [String(k), v] as [string, unknown])];
+    else if (source instanceof Set) [out, entries] = [[], [...source].map((v, i) => [i, v] as [number, unknown])];
+    else if (Array.isArray(source)) [out, entries] = [new Array(source.length), source.map((v, i) => [i, v] as [number, unknown])];
+    else [out, entries] = [{}, Object.entries(source)];
+    stack.push({ source, out, entries, at: 0, put });
+  };
+  push(value as object, (out) => (result = out));
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.at === frame.entries.length) {
+      stack.pop();
+      open.delete(frame.source);
+      frame.put(frame.out);
+      continue;
     }
-    if (value instanceof Set) return [...value].map((v) => toJson(v, seen));
-    if (Array.isArray(value)) return value.map((v) => toJson(v, seen));
-    if (value instanceof Date) return value.toISOString();
-    if (ArrayBuffer.isView(value)) return { bytes: value.byteLength };
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      const converted = toJson(v, seen);
-      // a "__proto__" key is data here too
-      if (converted !== undefined) setOwn(out, k, converted);
-    }
-    return out;
-  } finally {
-    seen.delete(value);
+    const [key, entry] = frame.entries[frame.at];
+    frame.at += 1;
+    const isMap = frame.source instanceof Map;
+    const set = (converted: unknown) => {
+      if (Array.isArray(frame.out)) frame.out[key as number] = converted;
+      // a "__proto__" key is data here too; a record's entry that converts to nothing is left out
+      else if (converted !== undefined || isMap) setOwn(frame.out, String(key), converted);
+    };
+    const leaf = leafJson(entry);
+    if (leaf !== CONTAINER) set(leaf);
+    else if (open.has(entry as object)) set(undefined);
+    else push(entry as object, set);
   }
+  return result;
+}
+
+/**
+ * What a part keeps in tables of its own (its history), read back in the shapes the part held it
+ * in before (lists and maps): a snapshot shows it as the part's own fields, and a state file of the
+ * format before writes it there. Each owner names its part's when it loads.
+ */
+const partHistories = new Map<string, (state: DoubleState) => Record<string, unknown>>();
+
+export function exportPartHistory(key: string, read: (state: DoubleState) => Record<string, unknown>): void {
+  partHistories.set(key, read);
+}
+
+/** A part with what it keeps in its tables laid over it as its own fields (the part itself unchanged). */
+export function withPartHistory(state: DoubleState, key: string, value: unknown): unknown {
+  const read = partHistories.get(key);
+  if (!read || !value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [field, entry] of Object.entries(value)) setOwn(out, field, entry);
+  for (const [field, entry] of Object.entries(read(state))) setOwn(out, field, entry);
+  return out;
 }
 
 /** The JSON snapshot of the state for assertions; the kept idempotent answers are left out. */
@@ -176,7 +232,7 @@ export function snapshotState(state: DoubleState): Record<string, unknown> {
   };
   for (const [key, value] of Object.entries(state)) {
     if (CORE_KEYS.has(key)) continue;
-    out[key] = toJson(value);
+    out[key] = toJson(withPartHistory(state, key, value));
   }
   return out;
 }

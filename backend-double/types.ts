@@ -222,8 +222,12 @@ export interface DoubleSeed {
   [domain: string]: unknown;
 }
 
-/** `cut_body`: the route answers, but its body stops halfway under the full length, and the connection closes. */
-export type FaultKind = 'status' | 'delay' | 'drop' | 'lose_response' | 'cut_body';
+/**
+ * `cut_body`: the route answers, but its body stops halfway under the full length, and the
+ * connection closes. `throw`: the handler runs, then fails as a handler that throws (answered 500,
+ * and with a store nothing it changed is kept).
+ */
+export type FaultKind = 'status' | 'delay' | 'drop' | 'lose_response' | 'cut_body' | 'throw';
 
 export interface FaultRule {
   method?: string;

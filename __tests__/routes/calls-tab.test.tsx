@@ -75,8 +75,8 @@ beforeEach(async () => {
 });
 
 describe('the calls tab route', () => {
-  it('paints the cached call at once, then merges the backend’s call in and opens the detail sheet of a row', async () => {
-    // calls of one day fold into one row: both are today, whatever the hour the test runs at
+  it('paints the cached call at once, then brings the backend’s call in and opens the detail sheet of a row', async () => {
+    // both calls are today, whatever the hour the test runs at: only how each reads keeps them apart
     const cachedAt = earlierToday(0.5);
     writeCallsRecents(ANA, { calls: [cachedCall('cached-call', cachedAt)], notes: [] });
     recordWorkerCall(double.state, { ...cachedCall('cached-call', cachedAt) });
@@ -84,10 +84,12 @@ describe('the calls tab route', () => {
     renderRouter(ROUTES, { initialUrl: '/calls' });
     // the cached missed call shows before any read answers
     expect(screen.getByLabelText('book club, missed call. Open, or long-press for options.')).toBeTruthy();
-    // the refresh folds both calls with the crew into one row of two
-    await waitFor(() => expect(screen.getByText('book club (2)')).toBeTruthy(), { timeout: 10_000 });
-    fireEvent.press(screen.getByLabelText('book club (2), call · 2:05. Open, or long-press for options.'));
-    await screen.findByText('2 calls · 1 missed');
+    // the refresh brings the backend's call in as a row of its own: a call she took never folds in the one she missed
+    await waitFor(() => expect(screen.getByLabelText('book club, call · 2:05. Open, or long-press for options.')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.getByLabelText('book club, missed call. Open, or long-press for options.')).toBeTruthy();
+    expect(screen.queryByText('book club (2)')).toBeNull();
+    fireEvent.press(screen.getByLabelText('book club, call · 2:05. Open, or long-press for options.'));
+    await screen.findByText('1 call');
   });
 
   it('the new-call button goes to the new-call screen', async () => {

@@ -4,7 +4,7 @@
  */
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { chatStoreReactionsOf, chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { getTripStoreState } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
@@ -14,7 +14,7 @@ setUpCrewChatRoute();
 
 
 function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {
-  return (chatRoute.double.state as unknown as { chatStore: { reactions: { message_id: string; user_id: string; emoji: string }[] } }).chatStore.reactions;
+  return chatStoreReactionsOf(chatRoute.double.state);
 }
 
 describe('the crew chat route’s message actions', () => {
@@ -47,7 +47,7 @@ describe('the crew chat route’s message actions', () => {
     expect(screen.queryByLabelText('pin')).toBeNull();
     fireEvent.press(screen.getByLabelText('dismiss'));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
-    const rows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, (ChatStoreRow & { pinned_at?: string | null; pinned_by_user_id?: string | null })[]> } }).chatStore.rows.get(CREW) ?? [];
+    const rows = () => chatStoreRowsOf(chatRoute.double.state, CREW);
     // ana's own note is hers to pin
     fireEvent(screen.getByTestId(`bubble-${id(2)}`), 'longPress');
     fireEvent.press(screen.getByLabelText('pin'));

@@ -7,7 +7,7 @@
 import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { putAroundPing } from '../../backend-double/jobs/plans/around-pings';
 import { crewDirectoryOf, setCrewContactRows } from '../../backend-double/jobs/crews/crews';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
@@ -39,7 +39,7 @@ function Root() {
 const openWithSheets = () => renderRouter({ _layout: Root, 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat` });
 
 type PingRow = ChatStoreRow & { metadata: { linkedTripId?: string | null } };
-const pingRow = () => ((chatRoute.double.state as unknown as { chatStore: { rows: Map<string, PingRow[]> } }).chatStore.rows.get(CREW) ?? []).find((entry) => entry.id === PING_MESSAGE);
+const pingRow = () => (chatStoreRowsOf(chatRoute.double.state, CREW) as PingRow[]).find((entry) => entry.id === PING_MESSAGE);
 const crewPlans = () => [...planEventsOf(chatRoute.double.state).entries()].filter(([, record]) => record.crewId === CREW);
 
 describe('the around ping’s bridge in the crew chat', () => {

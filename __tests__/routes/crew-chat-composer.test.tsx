@@ -13,7 +13,7 @@ import type { PanGesture } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { startGifServiceForApp, type AppGifService } from '../../backend-double/gif-service/testing';
 import { MIC_HOLD_GESTURE_ID } from '../../features/chats/composer/crew-composer';
 import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
@@ -70,7 +70,7 @@ afterEach(async () => {
 });
 
 function storedRows(): ChatStoreRow[] {
-  return (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+  return chatStoreRowsOf(chatRoute.double.state, CREW);
 }
 
 async function open(query = '') {

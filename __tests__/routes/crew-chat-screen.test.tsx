@@ -12,7 +12,7 @@ import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
 import { RootToastHost } from '../../features/shell/toast-host';
 
-import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { chatStoreReactionsOf, chatStoreRowsOf, putChatStoreReactions, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
 import { contentReportsOf } from '../../backend-double/jobs/chat/chat-reports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
@@ -46,7 +46,7 @@ const roster: CrewRosterMember[] = [
 ];
 
 function storedRows(): ChatStoreRow[] {
-  return (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+  return chatStoreRowsOf(chatRoute.double.state, CREW);
 }
 
 // the root layout's hosts: the create sheets (where send-to draws), the app's action sheet and the toasts
@@ -363,7 +363,7 @@ describe('the crew chat screen', () => {
 });
 
 function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {
-  return (chatRoute.double.state as unknown as { chatStore: { reactions: { message_id: string; user_id: string; emoji: string }[] } }).chatStore.reactions;
+  return chatStoreReactionsOf(chatRoute.double.state);
 }
 
 /** A row as the server keeps it once sent: its expiry (none) is the server's word. */
@@ -464,7 +464,7 @@ describe('the message menu and the chat’s live parts', () => {
 
   it('a reaction from the quick bar reaches the double; a long press on its tile lists who reacted, and the own row takes it back', async () => {
     // bo's reaction is in the history the chat reads
-    storedReactions().push({ message_id: id(1), user_id: BO, emoji: '🔥' });
+    putChatStoreReactions(chatRoute.double.state, [{ message_id: id(1), user_id: BO, emoji: '🔥' }]);
     await openWith([sent(1, 'pizza tonight?')], 'pizza tonight?');
     await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 });
     // the first load's reaction snapshot lands before ana reacts
@@ -499,7 +499,7 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'i have one, want it?');
     fireEvent.press(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(isShown(screen.queryByTestId('chat-private-reply-bar'))).toBe(false));
-    const dmRows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(dm) ?? [];
+    const dmRows = () => chatStoreRowsOf(chatRoute.double.state, dm);
     await waitFor(() => expect(dmRows().find((stored) => stored.body_text === 'i have one, want it?')).toBeTruthy(), { timeout: 10_000 });
     // the message carries the reference, in the app's copy and in the row the double stored
     expect(getCrewWindowMessagesSnapshot(dm).find((message) => message.body === 'i have one, want it?')?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });

@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { crewDirectoryOf } from '../../backend-double/jobs/crews/crews';
 import { getCrewWindowMessagesSnapshot, markCrewChatRead } from '../../features/trips/store';
 import { isCrewSocketOpen, whenCrewCatchUpSettled } from '../../lib/crew-socket';
@@ -77,7 +77,7 @@ describe('the crew chat route', () => {
     expect(await screen.findByText('hello bo')).toBeTruthy();
     await waitFor(
       () => {
-        const rows = (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+        const rows = chatStoreRowsOf(chatRoute.double.state, CREW);
         expect(rows.some((r) => r.body_text === 'hello bo' && r.sender_user_id === ANA)).toBe(true);
       },
       { timeout: 10_000 },

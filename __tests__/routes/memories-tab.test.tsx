@@ -10,7 +10,7 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { putChatStoreRows, chatStoreOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { chatStoreReactionsOf, type ChatStoreRow, putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { resetServerMomentsForTests } from '../../features/memories/sources/server-moments';
@@ -87,7 +87,7 @@ describe('the memories tab route', () => {
     // the chip's emoji is drawn as the app's image, so its text is the count and its label says both
     await waitFor(() => expect(screen.getByTestId('memory-viewer-reaction-🔥')).toHaveTextContent(/^\s*1$/));
     expect(screen.getByLabelText('1 🔥.')).toBeTruthy();
-    await waitFor(() => expect(chatStoreOf(double.state).reactions).toEqual([expect.objectContaining({ message_id: expect.any(String), user_id: ANA, emoji: '🔥' })]));
+    await waitFor(() => expect(chatStoreReactionsOf(double.state)).toEqual([expect.objectContaining({ message_id: expect.any(String), user_id: ANA, emoji: '🔥' })]));
     fireEvent.press(screen.getByTestId('memory-viewer-close'));
 
     const sheets: BrandActionSheetRequest[] = [];

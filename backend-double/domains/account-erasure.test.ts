@@ -17,7 +17,7 @@ import { devicesOf } from './devices';
 import { inboxOf } from './inbox-socket';
 import { providersOf } from './providers';
 import { sentPushes } from './push-sender';
-import { realtimeOf } from './realtime';
+import { crewEventLog } from './realtime';
 
 const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
 const BO = 'bbbbbbbb-1111-4111-8111-00000000000b';
@@ -145,7 +145,7 @@ describe('deleting an account', () => {
     expect(crewOf(double.state, LAKE)?.members.has(DEE)).toBe(false);
     // the crew it owned is its longest-standing member's now
     expect(crewOf(double.state, DEES_CREW)?.members.get(BO)?.role).toBe('owner');
-    const signals = realtimeOf(double.state).logs.get(LAKE)?.events.filter((event) => event.t === 'signal').map((event) => event.frame.record) ?? [];
+    const signals = crewEventLog(double.state, LAKE).filter((event) => event.t === 'signal').map((event) => event.frame.record);
     expect(signals).toContainEqual({ crew_id: LAKE, user_id: DEE });
 
     const roster = await send(double.url, `/membership/crew-roster?crewId=${LAKE}`, { headers: bearer(double.issueAccessToken(ANA)) });

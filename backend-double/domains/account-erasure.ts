@@ -23,7 +23,7 @@
  * no name or address), its erasure in the account part, and the provider identities that sign-in
  * answers "account_deleted" for.
  */
-import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, makeTombstone, type ChatStoreRow } from './chat-store';
+import { chatRowsSentBy, chatStoreNow, makeTombstone, noteChatStoreRowChanged, removeMemberReactions } from './chat-store';
 import { deliveryPorts } from '../delivery-ports';
 import { mediaWorkerOf } from './media-worker';
 import { providersOf } from './providers';
@@ -33,6 +33,7 @@ import { crewsOfUser, jobsOf, removeCrewMember, removeHomeMember, removePlanMemb
 import { ledgerOf } from '../jobs/money/money-ledger';
 import { tripContentOf } from '../jobs/plans/plan-content-state';
 import type { DoubleState } from '../types';
+import { forgetKeysNaming } from '../store';
 
 /** The parts (or their fields) that hold the tombstone, or that the steps above erase themselves. */
 const KEPT: Readonly<Record<string, readonly string[] | true>> = {
@@ -100,26 +101,15 @@ function endMemberships(state: DoubleState, userId: string): void {
 }
 
 function eraseMessages(state: DoubleState, userId: string): void {
-  const part = chatStoreOf(state);
-  for (const [crewId, rows] of part.rows) {
-    for (const row of rows) {
-      if (row.sender_user_id !== userId) continue;
-      const wasDeleted = row.is_deleted === true && (row.body_text ?? '') === '' && row.metadata == null;
-      // the row as a deletion leaves it, with nothing of what the account wrote or sent
-      makeTombstone(row, chatStoreNow());
-      if (!wasDeleted) noteChatStoreRowChanged(state, crewId, row);
-    }
+  for (const { crewId, row } of chatRowsSentBy(state, userId)) {
+    const wasDeleted = row.is_deleted === true && (row.body_text ?? '') === '' && row.metadata == null;
+    // the row as a deletion leaves it, with nothing of what the account wrote or sent
+    makeTombstone(row, chatStoreNow());
+    if (!wasDeleted) noteChatStoreRowChanged(state, crewId, row);
   }
-  for (const reaction of part.reactions.filter((r) => r.user_id === userId)) {
-    const crewId = [...part.rows].find(([, rows]) => rows.some((row) => row.id === reaction.message_id))?.[0];
-    if (crewId) noteChatStoreReaction(state, crewId, 'remove', reaction);
-  }
-  part.reactions = part.reactions.filter((r) => r.user_id !== userId);
+  removeMemberReactions(state, userId);
   // what the crews' logs hold of the messages is their deleted form too: a catch-up replays no text
-  for (const event of deliveryPorts.everyCrewLogEvent(state)) {
-    const data = event.frame.data as ChatStoreRow | undefined;
-    if (data && typeof data === 'object' && data.sender_user_id === userId) makeTombstone(data, chatStoreNow());
-  }
+  deliveryPorts.eraseCrewLogSender(state, userId);
   // a plan's chat keeps its own rows
   for (const content of tripContentOf(state).values()) {
     content.messages = content.messages.filter((message) => message.sender_user_id !== userId);
@@ -208,6 +198,8 @@ function erasePerUserRecords(state: DoubleState, userId: string): void {
     if (!part || typeof part !== 'object') continue;
     for (const [field, value] of Object.entries(part as Record<string, unknown>)) if (!kept.includes(field)) dropRecordsOf(value, userId);
   }
+  // what the tables of their own keep by a key that names the account (its kept answers) goes too
+  forgetKeysNaming(state, userId);
   // the log of accepted writes is a record of what people asked for: others' writes that named the account go too
   const jobs = jobsOf(state);
   jobs.accepted = jobs.accepted.filter((entry) => !JSON.stringify(entry.payload).includes(userId));

@@ -12,7 +12,7 @@ import { serializeDouble } from '../persistence';
 import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until as waitFor } from '../../test-support/until';
 import type { BackendDouble } from '../types';
-import { callsOf as callLedgerOf } from '../jobs/calls';
+import { callRecordsOf } from '../jobs/calls';
 import { callPushesOf, callWorkerOf, failCallCancel, isRungMember, setSocketGoneGrace } from './calls';
 import { devicesOf } from './devices';
 import { isCrewSocketOnline, realtimeOf } from './realtime';
@@ -344,7 +344,7 @@ describe('the record of a call', () => {
     joinedUserIds: [ANA],
     ...extra,
   });
-  const rows = () => callLedgerOf(double.state).events.filter((row) => row.call_id === CALL);
+  const rows = () => callRecordsOf(double.state).filter((row) => row.call_id === CALL);
 
   it('of a call the worker runs is the worker’s alone: another member’s under its id is refused, its initiator’s set aside', async () => {
     await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
@@ -366,7 +366,7 @@ describe('the record of a call', () => {
     expect((await post(ANA, '/writes/record_call_event', { p_event: outsiders })).status).toBe(403);
     expect((await post(ANA, '/writes/record_call_event', { p_event: event('call-direct-0002', ANA, { joinedUserIds: [OUTSIDER] }) })).status).toBe(403);
     expect((await post(ANA, '/writes/record_call_event', { p_event: event('call-direct-0003', ANA, { participantUserIds: [ANA, BO] }) })).status).toBe(200);
-    expect(callLedgerOf(double.state).events.map((row) => row.call_id)).toEqual(['call-direct-0003']);
+    expect(callRecordsOf(double.state).map((row) => row.call_id)).toEqual(['call-direct-0003']);
   });
 });
 

@@ -52,7 +52,7 @@ import { observeChatReads } from '../jobs/crews/crew-directory-state';
 import { fillDeliveryPorts } from '../delivery-ports';
 import { SeedError } from '../state';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, observeChatStore, previewTypeOf, readableTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { newestChatRows, observeChatStore, previewTypeOf, readableTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const INBOX_FRAME_MAX_CHARS = 65536;
 const SENT_KEPT = 500;
@@ -173,13 +173,7 @@ function previewOf(crewId: string, row: ChatStoreRow): Record<string, unknown> {
 }
 
 function newestVisibleRow(state: DoubleState, crewId: string, userId: string): ChatStoreRow | null {
-  let newest: ChatStoreRow | null = null;
-  const readable = readableTo(state, crewId, userId);
-  for (const row of chatStoreRowsOf(state, crewId)) {
-    if (!readable(row)) continue;
-    if (!newest || Date.parse(row.created_at) >= Date.parse(newest.created_at)) newest = row;
-  }
-  return newest;
+  return newestChatRows(state, crewId, { readableBy: userId }, 1)[0] ?? null;
 }
 
 function previewRowsFor(state: DoubleState, userId: string): Record<string, unknown>[] {
@@ -192,13 +186,7 @@ function previewRowsFor(state: DoubleState, userId: string): Record<string, unkn
 }
 
 function newestShownRow(state: DoubleState, crewId: string, userId: string): ChatStoreRow | null {
-  let newest: ChatStoreRow | null = null;
-  const readable = readableTo(state, crewId, userId);
-  for (const row of chatStoreRowsOf(state, crewId)) {
-    if (!readable(row) || row.is_deleted === true) continue;
-    if (!newest || Date.parse(row.created_at) >= Date.parse(newest.created_at)) newest = row;
-  }
-  return newest;
+  return newestChatRows(state, crewId, { readableBy: userId, notDeleted: true }, 1)[0] ?? null;
 }
 
 /**

@@ -1,7 +1,8 @@
 /**
  * The domains the double plays. Every `*.ts` file beside this one (tests
- * aside) is a domain module exporting one or more `DoubleDomain` values;
- * they register in file-name order, health first.
+ * aside), and every folder beside it with an `index.ts`, is a domain module
+ * exporting one or more `DoubleDomain` values; they register in name order,
+ * health first.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,11 +24,18 @@ function isDomain(value: unknown): value is DoubleDomain {
 
 function discover(): DoubleDomain[] {
   const found: DoubleDomain[] = [health];
-  const files = fs
-    .readdirSync(__dirname)
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'index.ts' && f !== 'health.ts')
-    .sort();
-  for (const file of files) {
+  const modules = fs
+    .readdirSync(__dirname, { withFileTypes: true })
+    .filter((entry) =>
+      entry.isDirectory()
+        ? fs.existsSync(path.join(__dirname, entry.name, 'index.ts'))
+        : /\.ts$/.test(entry.name) && !/\.(test|d)\.ts$/.test(entry.name) && entry.name !== 'index.ts' && entry.name !== 'health.ts',
+    )
+    // a folder sorts as its file would
+    .map((entry) => (entry.isDirectory() ? `${entry.name}.ts` : entry.name))
+    .sort()
+    .map((name) => name.replace(/\.ts$/, ''));
+  for (const file of modules) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const mod = require(path.join(__dirname, file)) as Record<string, unknown>;
     for (const value of Object.values(mod)) if (isDomain(value) && !found.includes(value)) found.push(value);

@@ -26,6 +26,7 @@ import {
   announceAcceptedJobsWrite,
   badField,
   checkRole,
+  clearKeptReceipts,
   crewOf,
   createJobsState,
   currentRevision,
@@ -34,6 +35,7 @@ import {
   isRecord,
   isRevision,
   jobsOf,
+  noteAcceptedWrite,
   planOf,
   receiptBreaks,
   refusalCode,
@@ -384,7 +386,7 @@ async function runWrite(
       const response = conform(ctx, name, spec, payload, writeCtx.revision, answered, revision ? [revision.conflictCode] : []);
       if (accepted && response.status >= 200 && response.status < 300) {
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
-        jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
+        noteAcceptedWrite(state, { userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, crewId, ctx.userId, payload);
         announceNeedsChanges(state, needsBefore, putNeedsCursor);
         announceAcceptedJobsWrite(state, { name, crewId, userId: ctx.userId, payload: structuredClone(payload) });
@@ -508,6 +510,7 @@ export function createJobsDomain(initial: readonly JobsModule[] = discoverJobsMo
       return doors;
     },
     reset(state) {
+      clearKeptReceipts(state);
       state.jobs = createJobsState();
       for (const module of modules) module.reset?.(state);
     },

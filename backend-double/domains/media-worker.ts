@@ -64,7 +64,7 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import https from 'node:https';
 
 import { canonicalId, crewOf, crewsOfUser, historyFloorOf, isCrewMember } from '../jobs/framework';
-import { chatStoreRowsOf, messageTimeMs, observeChatStore, observeRetiredWords, type ChatStoreChange } from './chat-store';
+import { findChatStoreRowIn, messageTimeMs, observeChatStore, observeRetiredWords, type ChatStoreChange } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
@@ -591,7 +591,7 @@ export function mayReadMessageMedia(state: DoubleState, userId: string, key: str
   const parts = keyParts(key);
   if (!parts || !isCrewMember(state, parts.crewId, userId)) return false;
   const base = messageIdOfName(parts.name);
-  const row = chatStoreRowsOf(state, parts.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
+  const row = findChatStoreRowIn(state, parts.crewId, base);
   if (!row) return true;
   if (row.is_deleted === true) return false;
   if (row.sender_user_id === userId) return true;

@@ -49,8 +49,10 @@ import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events-state';
 import { planRow } from '../jobs/plans/plan-content-state';
 import { observeWaitlistPromotions, type WaitlistPromotion } from '../jobs/plans/waitlist';
+import { exportPartHistory } from '../state';
+import { keyedTable, onHistory } from '../store';
 import type { DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { findChatStoreMessage, findChatStoreRowIn, newestChatRows, observeChatStore, observeRetiredWords, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
 
 export const PUSH_QUEUE_MAX = 100;
@@ -89,15 +91,29 @@ export interface PushSenderPart {
   sent: SentPush[];
   faults: (PushFault & { left: number })[];
   nextId: number;
-  /** Messages already pushed: a replayed send pushes nothing again. */
-  pushedMessages: Set<string>;
 }
+
+/** Messages already pushed, by id: a replayed send pushes nothing again. One row a message, read by its id. */
+const pushedMessages = keyedTable<true>('pushed_messages');
 
 declare module '../types' {
   interface DoubleState {
     pushSender?: PushSenderPart;
   }
 }
+
+// a snapshot and a state file of the format before show the pushed messages as the part held them then
+exportPartHistory('pushSender', (state) => ({ pushedMessages: new Set(pushedMessages.keys(state)) }));
+
+onHistory({
+  // the messages a state of the format before held as pushed go into their table
+  adopt(state) {
+    const part = (state as DoubleState).pushSender as (PushSenderPart & { pushedMessages?: unknown }) | undefined;
+    if (!part || !(part.pushedMessages instanceof Set)) return;
+    for (const id of part.pushedMessages) if (typeof id === 'string') pushedMessages.set(state, id, true);
+    delete part.pushedMessages;
+  },
+});
 
 // Open channels by token; kept beside the state (sockets are no state to save or show).
 const channelsOf = new WeakMap<DoubleState, Map<string, Set<WebSocket>>>();
@@ -112,7 +128,7 @@ function channels(state: DoubleState): Map<string, Set<WebSocket>> {
 }
 
 function partOf(state: DoubleState): PushSenderPart {
-  state.pushSender ??= { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+  state.pushSender ??= { queued: new Map(), sent: [], faults: [], nextId: 1 };
   return state.pushSender;
 }
 
@@ -224,10 +240,9 @@ function mediaBody(row: ChatStoreRow, type: string): string {
 }
 
 function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void {
-  const part = partOf(state);
   const senderId = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
-  if (!senderId || row.is_deleted === true || part.pushedMessages.has(row.id)) return;
-  part.pushedMessages.add(row.id);
+  if (!senderId || row.is_deleted === true || pushedMessages.has(state, String(row.id))) return;
+  pushedMessages.set(state, String(row.id), true);
   // a call's record in the chat is no news to push: its members were in it, and a missed call
   // reaches the others as the call worker's own "missed_call" push
   if (row.type === 'system_event' && isCallRecordText(row.body_text)) return;
@@ -289,16 +304,14 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
 
 /** The row an accepted send wrote: by its message id, else by the sender's client mutation id. */
 function sentRow(state: DoubleState, crewId: string, userId: string, payload: Record<string, unknown>): ChatStoreRow | null {
-  const rows = chatStoreRowsOf(state, crewId);
   const byId = typeof payload.messageId === 'string' ? payload.messageId.toLowerCase() : null;
   const byMutation = typeof payload.clientMutationId === 'string' ? payload.clientMutationId : null;
-  // Searched newest first: the send just wrote its row, at the end. One row matches (ids are
-  // unique in a crew, and a sender's mutation id writes one row), so the order finds the same one.
-  for (let i = rows.length - 1; i >= 0; i -= 1) {
-    const row = rows[i];
-    if (row.sender_user_id === userId && ((byId !== null && row.id === byId) || (byMutation !== null && row.client_mutation_id === byMutation))) return row;
-  }
-  return null;
+  // by its id, else the sender's newest row under the mutation id: one row matches (ids are unique
+  // in a crew, and a sender's mutation id writes one row)
+  const byIdRow = byId !== null ? findChatStoreRowIn(state, crewId, byId) : null;
+  if (byIdRow && byIdRow.sender_user_id === userId && byIdRow.id === byId) return byIdRow;
+  if (byMutation === null) return null;
+  return newestChatRows(state, crewId, { sender: userId, mutation: byMutation }, 1)[0] ?? null;
 }
 
 /** Accepted plan writes that tell the crew's other members, and the push type each one sends. */
@@ -566,7 +579,8 @@ export const pushSender: DoubleDomain = {
   reset(state) {
     for (const sockets of channels(state).values()) for (const ws of sockets) ws.close(1012, 'reset');
     channels(state).clear();
-    state.pushSender = { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+    pushedMessages.clear(state);
+    state.pushSender = { queued: new Map(), sent: [], faults: [], nextId: 1 };
   },
   wsRoutes: [
     {

@@ -21,7 +21,7 @@ import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { isRecord } from '../../lib/primitives/guards';
 import { isCrewMember } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { chatStoreRowsOf } from './chat-store';
+import { findChatStoreRowIn } from './chat-store';
 
 export const SHARE_STATUS_MAX_IDS = 30;
 export const SHARE_CAPABILITY_MAX_CREWS = 20;
@@ -81,12 +81,12 @@ function status(ctx: BearerRouteContext): DoubleResponse {
   if (messageIds.length > SHARE_STATUS_MAX_IDS) return ctx.fail(400, 'too_many_message_ids');
   if (!messageIds.every((id): id is string => typeof id === 'string' && SAFE_ID.test(id))) return ctx.fail(400, 'invalid_message_id');
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
-  const sent = new Set(
-    chatStoreRowsOf(ctx.state, crewId)
-      .filter((row) => row.sender_user_id === ctx.userId && row.is_deleted !== true)
-      .map((row) => row.id.toLowerCase()),
-  );
-  const confirmed = messageIds.filter((id, index) => sent.has(id.toLowerCase()) && messageIds.indexOf(id) === index);
+  // each id asked of the crew's rows by its index: only the caller's own, not deleted
+  const sent = (id: string) => {
+    const row = findChatStoreRowIn(ctx.state, crewId, id);
+    return !!row && row.sender_user_id === ctx.userId && row.is_deleted !== true;
+  };
+  const confirmed = messageIds.filter((id, index) => messageIds.indexOf(id) === index && sent(id));
   shareOf(ctx.state).statusAsked.push({ userId: ctx.userId, crewId, messageIds: [...messageIds], confirmed, at: Date.now() });
   return ctx.ok({ confirmedMessageIds: confirmed });
 }

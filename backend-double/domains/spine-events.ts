@@ -15,7 +15,7 @@
  */
 import { canonicalId, isCrewMember } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { crewEventLog, eventServedTo, realtimeOf } from './realtime';
+import { crewEventsAfter, eventServedTo, realtimeOf } from './realtime';
 
 export const SPINE_EVENTS_PAGE_MAX = 500;
 const SPINE_KINDS = new Set(['msg', 'msg_update', 'reaction']);
@@ -62,8 +62,10 @@ function spineEvents(ctx: BearerRouteContext): DoubleResponse {
   }
   const spineCursorEnabled = !partOf(ctx.state).disabled.has(crewId);
   const latestSeq = realtimeOf(ctx.state).logs.get(crewId)?.latestSeq ?? 0;
-  const pending = crewEventLog(ctx.state, crewId).filter((event) => event.seq > after && SPINE_KINDS.has(event.t));
-  const page = pending.slice(0, Math.min(limit, SPINE_EVENTS_PAGE_MAX));
+  const size = Math.min(limit, SPINE_EVENTS_PAGE_MAX);
+  // the page and one past it, read from the log's table by sequence
+  const pending = crewEventsAfter(ctx.state, crewId, after, { kinds: [...SPINE_KINDS], limit: size + 1 });
+  const page = pending.slice(0, size);
   const more = pending.length > page.length;
   const nextAfter = more ? page[page.length - 1].seq : Math.max(after, latestSeq);
   const rows = page

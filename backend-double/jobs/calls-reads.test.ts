@@ -20,7 +20,7 @@ import { devicesOf } from '../domains/devices';
 import { sentPushes } from '../domains/push-sender';
 import { callPushesOf } from '../domains/calls';
 import { chatStoreRowsOf } from '../domains/chat-store';
-import { callsOf } from './calls';
+import { callRecordsOf } from './calls';
 import { crewOf } from './framework';
 import { crewLastMessagePreview } from './chat/chat';
 
@@ -219,7 +219,7 @@ describe('a newcomer under “nothing before they join”', () => {
   it('reads the calls that ended since she came, as her chat does, and the others read them all', async () => {
     const earlier = await call(ANA, GANG, [{ who: BO, does: 'join' }, { who: BO, does: 'leave' }]);
     // that call ended a minute before she came in
-    const record = callsOf(double.state).events.find((row) => row.call_id === earlier)!;
+    const record = callRecordsOf(double.state).find((row) => row.call_id === earlier)!;
     const floor = Date.now();
     record.ended_at = new Date(floor - 60_000).toISOString();
     crewOf(double.state, GANG)!.members.set(DEE, { userId: DEE, role: 'member', joinedAt: floor, historyFrom: floor });

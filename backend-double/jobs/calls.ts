@@ -32,8 +32,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { CallLedgerFacts } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
-import { chatStoreRowsOf, putChatStoreRows, readableTo } from '../domains/chat-store';
+import { newestChatRows, NOTE, putChatStoreRows } from '../domains/chat-store';
 import { SeedError } from '../state';
+import { defineTableMap, jsonText, onHistory, TableMap } from '../store';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
 import { hiddenByViewerBlock } from './account/block-rule';
 import { isDirectThread } from './crews/crew-lifecycle-state';
@@ -42,8 +43,8 @@ import { crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isCrewMember, is
 export interface CallsPart {
   /** Calls the realtime worker started (the ledger records only these). */
   knownCalls: Set<string>;
-  /** Recorded calls, as the history reads send them. */
-  events: Record<string, unknown>[];
+  /** Recorded calls by call id, as the history reads send them: in a table of their own, read when asked. */
+  events: Map<string, Record<string, unknown>>;
   /** User id to ISO time. */
   seenAt: Map<string, string>;
 }
@@ -54,10 +55,36 @@ declare module '../types' {
   }
 }
 
+/** Where the call records live (`TableMap`): they grow with use, and no start reads them. */
+const CALL_RECORDS = defineTableMap('call_records');
+
 export function callsOf(state: DoubleState): CallsPart {
-  state.calls ??= { knownCalls: new Set(), events: [], seenAt: new Map() };
+  state.calls ??= { knownCalls: new Set(), events: new TableMap(state, CALL_RECORDS), seenAt: new Map() };
   return state.calls;
 }
+
+/** Every call record kept, oldest first (for tests and the reads that want them all). */
+export function callRecordsOf(state: DoubleState): Record<string, unknown>[] {
+  return [...callsOf(state).events.values()];
+}
+
+/** Keeps call records as the ledger holds them (a test's world). */
+export function putCallRecords(state: DoubleState, rows: readonly Record<string, unknown>[]): void {
+  for (const row of rows) callsOf(state).events.set(String(row.call_id ?? row.id), { ...row });
+}
+
+onHistory({
+  // the records a state of the format before held go into their table
+  adopt(state) {
+    const part = (state as DoubleState).calls as (Omit<CallsPart, 'events'> & { events?: unknown }) | undefined;
+    if (!part || part.events instanceof TableMap) return;
+    // a list (the keeper before the tables), or a map (a state file written since)
+    const held = Array.isArray(part.events) ? (part.events as Record<string, unknown>[]) : part.events instanceof Map ? [...(part.events as Map<string, Record<string, unknown>>).values()] : [];
+    const table = new TableMap<Record<string, unknown>>(state, CALL_RECORDS);
+    for (const row of held) if (isRecord(row)) table.set(String(row.call_id ?? row.id), JSON.parse(jsonText(row)) as Record<string, unknown>);
+    part.events = table;
+  },
+});
 
 export const CALL_PAGE_MAX = 100;
 /** The most calls one read of records by call id names. */
@@ -111,7 +138,7 @@ export function observeCallRecords(observer: (state: DoubleState, row: Record<st
 /** Keeps the record of a call once; answers the record kept of it. */
 function record(state: DoubleState, event: Record<string, unknown>): Record<string, unknown> {
   const part = callsOf(state);
-  const kept = part.events.find((row) => row.call_id === event.callId);
+  const kept = part.events.get(String(event.callId));
   if (kept) return kept;
   const row: Record<string, unknown> = {
     id: randomUUID(),
@@ -131,7 +158,7 @@ function record(state: DoubleState, event: Record<string, unknown>): Record<stri
   // what only the worker knows of its own call: who declined the ring themselves, and whom a block kept apart from the caller
   if (Array.isArray(event.declinedUserIds)) row.declined_user_ids = event.declinedUserIds;
   if (Array.isArray(event.keptApartUserIds)) row.kept_apart_user_ids = event.keptApartUserIds;
-  part.events.push(row);
+  part.events.set(String(row.call_id), row);
   for (const observer of recordObservers) {
     try {
       observer(state, row);
@@ -243,7 +270,7 @@ export function callLedgerFactsOf(row: Record<string, unknown>): CallLedgerFacts
  */
 export function callRecordToldTo(state: DoubleState, readerId: string, callId: string | null): boolean {
   if (!callId) return false;
-  const row = callsOf(state).events.find((event) => event.call_id === callId);
+  const row = callsOf(state).events.get(callId);
   if (!row || row.initiator_user_id === readerId) return false;
   return idsOf(row.joined_user_ids).includes(readerId) || idsOf(row.declined_user_ids).includes(readerId);
 }
@@ -266,8 +293,8 @@ function callsFor(ctx: { state: DoubleState; userId: string; payload: Record<str
   const limit = Math.min(CALL_PAGE_MAX, Math.max(1, Number(ctx.payload.p_limit) || 40));
   const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
   const beforeId = typeof ctx.payload.p_before_id === 'string' ? ctx.payload.p_before_id : null;
-  return callsOf(ctx.state)
-    .events.filter((row) => ms(row.ended_at) < before || (ms(row.ended_at) === before && beforeId !== null && String(row.id) < beforeId))
+  return callRecordsOf(ctx.state)
+    .filter((row) => ms(row.ended_at) < before || (ms(row.ended_at) === before && beforeId !== null && String(row.id) < beforeId))
     .map((row) => callRecordFor(ctx.state, ctx.userId, row))
     .filter((row): row is Record<string, unknown> => row !== null)
     .sort((a, b) => ms(b.ended_at) - ms(a.ended_at) || (String(a.id) < String(b.id) ? 1 : -1))
@@ -282,11 +309,12 @@ function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<str
   const older = (row: Record<string, unknown>) => ms(row.created_at) < before || (ms(row.created_at) === before && beforeId !== null && String(row.id) < beforeId);
   const rows: Record<string, unknown>[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
-    const readable = readableTo(ctx.state, crew.id, ctx.userId);
-    for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
+    // the crew's notes newest first, as far as the page reaches, by the chat store's index of its media
+    const cursor = Number.isFinite(before) ? { before: { at: before, id: beforeId } } : {};
+    for (const row of newestChatRows(ctx.state, crew.id, { readableBy: ctx.userId, notDeleted: true, media: true, flags: NOTE, ...cursor }, limit)) {
       const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
       const isNote = row.type === 'voice_note' || media?.isVideoNote === true;
-      if (!isNote || !readable(row) || row.is_deleted === true || !older(row)) continue;
+      if (!isNote || !older(row)) continue;
       rows.push({
         message_id: row.id,
         crew_id: crew.id,
@@ -339,6 +367,7 @@ const callRow = (ids: { id(n: number): string; actor: string; crewId: string }, 
 export const callsJobs = defineJobsModule({
   name: 'calls',
   reset(state) {
+    callsOf(state).events.clear();
     delete state.calls;
   },
   seed(state, data) {
@@ -352,7 +381,7 @@ export const callsJobs = defineJobsModule({
     }
     for (const row of (seed.events ?? []) as unknown[]) {
       if (!isRecord(row) || typeof row.id !== 'string') throw new SeedError('every call row needs an id');
-      part.events.push({ ...row });
+      putCallRecords(state, [row]);
     }
   },
   doors: {
@@ -369,7 +398,7 @@ export const callsJobs = defineJobsModule({
         operation: 'writeCallEventDirect',
         style: 'nullable',
         args: (ids) => [callEvent(ids, 'call-direct-1')],
-        success: (outcome, state) => outcome === true && callsOf(state).events.some((row) => row.call_id === 'call-direct-1'),
+        success: (outcome, state) => outcome === true && callsOf(state).events.has('call-direct-1'),
         refused: (outcome) => outcome === false,
         transient: (outcome) => outcome === false,
       },
@@ -441,8 +470,11 @@ export const callsJobs = defineJobsModule({
       receipt: 'list',
       refusals: [],
       run: (ctx) => {
-        const wanted = new Set(ctx.payload.p_call_ids as string[]);
-        const rows = callsOf(ctx.state).events.filter((row) => wanted.has(String(row.call_id)));
+        const events = callsOf(ctx.state).events;
+        const rows = [...new Set(ctx.payload.p_call_ids as string[])].flatMap((id): Record<string, unknown>[] => {
+          const row = events.get(id);
+          return row ? [row] : [];
+        });
         return ctx.ok(rows.map((row) => callFactsFor(ctx.state, ctx.userId, row)).filter((row): row is Record<string, unknown> => row !== null));
       },
     },

@@ -10,7 +10,8 @@
  */
 import { isAccountDeleted } from '../auth';
 import { fingerprint } from '../idempotency';
-import { SeedError } from '../state';
+import { jsonText, keyedTable, onHistory } from '../store';
+import { exportPartHistory, SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleSeed, DoubleState, RouteSpec } from '../types';
 import { isRecord } from '../../lib/primitives/guards';
 
@@ -442,11 +443,23 @@ export interface JobsHome {
   roles: Map<string, HomeRole>;
 }
 
+/** An accepted answer, kept for its client mutation id in a table of its own (`keptReceipts`). */
 interface KeptReceipt {
   fingerprint: string;
-  response?: DoubleResponse;
-  running?: Promise<DoubleResponse>;
+  response: DoubleResponse;
 }
+
+/** A first run still on its way, of one run of the double. */
+interface RunningWrite {
+  fingerprint: string;
+  running: Promise<DoubleResponse>;
+}
+
+/** The accepted answers by user, action and client mutation id: one row each, read by its key. */
+const keptReceipts = keyedTable<KeptReceipt>('jobs_receipts');
+
+/** The write log keeps the newest accepted writes of a run, this many. */
+export const ACCEPTED_KEPT = 5000;
 
 export interface JobsState {
   crews: Map<string, JobsCrew>;
@@ -457,12 +470,14 @@ export interface JobsState {
   revisions: Map<string, number>;
   /** Revision keys a write is working on: a second write on the same key meets a serialization failure. */
   busy: Set<string>;
-  /** Accepted answers by user, action and client mutation id. */
-  receipts: Map<string, KeptReceipt>;
+  /** The first runs of writes on their way, by user, action and client mutation id (of one run). */
+  running: Map<string, RunningWrite>;
   /** The next n writes of an action fail with a serialization failure. */
   serializationFailures: Map<string, number>;
-  /** Every accepted write, oldest first. */
+  /** The accepted writes of this run, oldest first (the newest `ACCEPTED_KEPT`). */
   accepted: { userId: string; action: string; payload: Record<string, unknown> }[];
+  /** The accepted writes since the last commit: a rollback takes them out of the log again. */
+  unsettled: Set<JobsState['accepted'][number]>;
   /** "crewId:userId" of people a captain removed from a crew, until someone lets them back in. */
   removed: Set<string>;
 }
@@ -481,7 +496,8 @@ export function createJobsState(): JobsState {
     tampers: new Map(),
     revisions: new Map(),
     busy: new Set(),
-    receipts: new Map(),
+    running: new Map(),
+    unsettled: new Set(),
     serializationFailures: new Map(),
     accepted: [],
     removed: new Set(),
@@ -490,10 +506,64 @@ export function createJobsState(): JobsState {
 
 export function jobsOf(state: DoubleState): JobsState {
   state.jobs ??= createJobsState();
-  // a state saved before removals were kept has none
+  // a state saved before removals were kept has none; the runs on their way and the write log are of one run
   state.jobs.removed ??= new Set();
+  state.jobs.running ??= new Map();
+  state.jobs.accepted ??= [];
+  state.jobs.unsettled ??= new Set();
   return state.jobs;
 }
+
+/** Notes an accepted write in the write log of this run, which keeps the newest `ACCEPTED_KEPT`. */
+export function noteAcceptedWrite(state: DoubleState, write: JobsState['accepted'][number]): void {
+  const jobs = jobsOf(state);
+  jobs.accepted.push(write);
+  jobs.unsettled.add(write);
+  if (jobs.accepted.length > ACCEPTED_KEPT) jobs.accepted.splice(0, jobs.accepted.length - ACCEPTED_KEPT);
+}
+
+/** The keys of the accepted answers kept, oldest first ([user, scope, client mutation id], as JSON). */
+export function keptReceiptKeys(state: DoubleState): string[] {
+  return keptReceipts.keys(state);
+}
+
+/** Forgets every accepted answer kept (a reset of the jobs worker). */
+export function clearKeptReceipts(state: DoubleState): void {
+  keptReceipts.clear(state);
+}
+
+// a snapshot and a state file of the format before show the kept answers as the jobs part held them
+// then, so a double restarted in process from such a file still answers a resend with its receipt
+exportPartHistory('jobs', (state) => {
+  const receipts = new Map<string, KeptReceipt>();
+  for (const key of keptReceipts.keys(state)) {
+    const kept = keptReceipts.get(state, key);
+    if (kept) receipts.set(key, kept);
+  }
+  return { receipts };
+});
+
+onHistory({
+  // the answers a state of the format before kept in its jobs part go into their table
+  adopt(state) {
+    const jobs = (state as DoubleState).jobs as (JobsState & { receipts?: unknown }) | undefined;
+    if (!jobs || !(jobs.receipts instanceof Map)) return;
+    for (const [key, kept] of jobs.receipts as Map<string, { fingerprint?: unknown; response?: unknown }>) {
+      if (typeof key === 'string' && kept && typeof kept.fingerprint === 'string' && kept.response) keptReceipts.set(state, key, { fingerprint: kept.fingerprint, response: JSON.parse(jsonText(kept.response)) as DoubleResponse });
+    }
+    delete jobs.receipts;
+  },
+  committed(state) {
+    (state as DoubleState).jobs?.unsettled?.clear();
+  },
+  // a write put back was never accepted: the log of this run forgets it
+  rolledBack(state) {
+    const jobs = (state as DoubleState).jobs;
+    if (!jobs?.unsettled || jobs.unsettled.size === 0) return;
+    jobs.accepted = jobs.accepted.filter((write) => !jobs.unsettled.has(write));
+    jobs.unsettled.clear();
+  },
+});
 
 // ---- ends of access ----
 
@@ -922,45 +992,36 @@ export async function runOnce(
   payload: Record<string, unknown>,
   run: () => DoubleResponse | Promise<DoubleResponse>,
 ): Promise<DoubleResponse | { conflict: true }> {
-  const receipts = jobsOf(state).receipts;
+  const running = jobsOf(state).running;
   const id = JSON.stringify(key);
   const print = fingerprint(payload);
   for (;;) {
-    const kept = receipts.get(id);
-    if (kept?.response) {
+    const kept = keptReceipts.get(state, id);
+    if (kept) {
       if (kept.fingerprint !== print) return { conflict: true };
-      return structuredClone(kept.response);
+      return kept.response;
     }
-    if (kept?.running) {
-      await kept.running.catch(() => undefined);
+    const first = running.get(id);
+    if (first) {
+      await first.running.catch(() => undefined);
       continue;
     }
     break;
   }
-  const entry: KeptReceipt = { fingerprint: print };
-  const running = Promise.resolve().then(run);
-  entry.running = running;
-  receipts.set(id, entry);
-  // the receipt as the state holds it now, written through the state (a kept double keeps what is
-  // written through it), and known by its run
-  const held = () => {
-    const kept = receipts.get(id);
-    return kept?.running === running ? kept : undefined;
-  };
+  const ran = Promise.resolve().then(run);
+  running.set(id, { fingerprint: print, running: ran });
+  // this run, and not one a reset or a rollback put in its place since
+  const mine = () => jobsOf(state).running.get(id)?.running === ran;
   try {
-    const response = await running;
-    const kept = held();
-    if (response.status >= 200 && response.status < 300) {
-      if (kept) {
-        kept.response = structuredClone(response);
-        kept.running = undefined;
-      }
-    } else if (kept) {
-      receipts.delete(id);
+    const response = await ran;
+    if (mine()) {
+      jobsOf(state).running.delete(id);
+      // kept as JSON in its row: a replay answers a copy of it
+      if (response.status >= 200 && response.status < 300) keptReceipts.set(state, id, { fingerprint: print, response: JSON.parse(jsonText(response)) as DoubleResponse });
     }
     return response;
   } catch (error) {
-    if (held()) receipts.delete(id);
+    if (mine()) jobsOf(state).running.delete(id);
     throw error;
   }
 }

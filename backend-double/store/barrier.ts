@@ -695,43 +695,73 @@ export function createBarrier(graph: Graph, root: object, options: BarrierOption
 /**
  * The value with the barrier's proxies replaced by the objects under them, copied only where a
  * proxy was found: `structuredClone` cannot copy a proxy, and handlers copy records they read
- * through the state.
+ * through the state. It walks with a list of its own, never the stack, so a value nested however
+ * deep is copied whole.
  */
-function withoutProxies(value: unknown, seen: Map<object, unknown>): unknown {
+function withoutProxies(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
-  const raw = targets.get(value) ?? value;
-  if (seen.has(raw)) return seen.get(raw);
-  const kind = containerKind(raw);
-  if (kind === null) return raw;
-  // noted first, so a cycle back to this object ends
-  seen.set(raw, raw);
-  let copy: object | null = null;
-  if (kind === ARRAY) {
-    const list = raw as unknown[];
-    const plain = list.map((entry) => withoutProxies(entry, seen));
-    if (plain.some((entry, i) => entry !== list[i])) copy = plain;
-  } else if (kind === MAP || kind === SET) {
-    const entries: [unknown, unknown][] = [];
-    let differs = false;
-    for (const [key, entry] of (raw as Map<unknown, unknown>).entries()) {
-      const plainKey = withoutProxies(key, seen);
-      const plainEntry = kind === SET ? plainKey : withoutProxies(entry, seen);
-      differs ||= plainKey !== key || plainEntry !== entry;
-      entries.push([plainKey, plainEntry]);
+  // each object met, with what stands for it: itself, or its copy once one was needed
+  const seen = new Map<object, unknown>();
+  const resolved = (entry: unknown): unknown => {
+    if (typeof entry !== 'object' || entry === null) return entry;
+    const raw = targets.get(entry) ?? entry;
+    return seen.has(raw) ? seen.get(raw) : raw;
+  };
+  type Frame = { raw: object; kind: ContainerKind; opened: boolean };
+  const stack: Frame[] = [];
+  const meet = (entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return;
+    const raw = targets.get(entry) ?? entry;
+    if (seen.has(raw)) return;
+    // noted before its entries, so a cycle back to this object ends
+    seen.set(raw, raw);
+    const kind = containerKind(raw);
+    if (kind !== null) stack.push({ raw, kind, opened: false });
+  };
+  meet(value);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    const { raw, kind } = frame;
+    if (!frame.opened) {
+      frame.opened = true;
+      if (kind === ARRAY) for (const entry of raw as unknown[]) meet(entry);
+      else if (kind === MAP || kind === SET)
+        for (const [key, entry] of (raw as Map<unknown, unknown>).entries()) {
+          meet(key);
+          if (kind === MAP) meet(entry);
+        }
+      else for (const key of Object.keys(raw)) meet((raw as Record<string, unknown>)[key]);
+      continue;
     }
-    if (differs) copy = kind === MAP ? new Map(entries) : new Set(entries.map(([member]) => member));
-  } else {
-    const record = raw as Record<string, unknown>;
-    const keys = Object.keys(record);
-    const plain = keys.map((key) => withoutProxies(record[key], seen));
-    if (plain.some((entry, i) => entry !== record[keys[i]])) {
-      const out = (kind === BARE_OBJECT ? Object.create(null) : {}) as Record<string, unknown>;
-      keys.forEach((key, i) => setOwn(out, key, plain[i]));
-      copy = out;
+    stack.pop();
+    let copy: object | null = null;
+    if (kind === ARRAY) {
+      const list = raw as unknown[];
+      const plain = list.map(resolved);
+      if (plain.some((entry, i) => entry !== list[i])) copy = plain;
+    } else if (kind === MAP || kind === SET) {
+      const entries: [unknown, unknown][] = [];
+      let differs = false;
+      for (const [key, entry] of (raw as Map<unknown, unknown>).entries()) {
+        const plainKey = resolved(key);
+        const plainEntry = kind === SET ? plainKey : resolved(entry);
+        differs ||= plainKey !== key || plainEntry !== entry;
+        entries.push([plainKey, plainEntry]);
+      }
+      if (differs) copy = kind === MAP ? new Map(entries) : new Set(entries.map(([member]) => member));
+    } else {
+      const record = raw as Record<string, unknown>;
+      const keys = Object.keys(record);
+      const plain = keys.map((key) => resolved(record[key]));
+      if (plain.some((entry, i) => entry !== record[keys[i]])) {
+        const out = (kind === BARE_OBJECT ? Object.create(null) : {}) as Record<string, unknown>;
+        keys.forEach((key, i) => setOwn(out, key, plain[i]));
+        copy = out;
+      }
     }
+    if (copy !== null) seen.set(raw, copy);
   }
-  if (copy !== null) seen.set(raw, copy);
-  return copy ?? raw;
+  return resolved(value);
 }
 
 let clonePatches = 0;
@@ -743,7 +773,7 @@ export function patchStructuredClone(): () => void {
     const native = globalThis.structuredClone;
     nativeClone = native;
     // a proxy cannot be copied: the plain objects under the proxies are
-    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => native(withoutProxies(value, new Map()), options)) as typeof structuredClone;
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => native(withoutProxies(value), options)) as typeof structuredClone;
   }
   clonePatches += 1;
   let undone = false;

@@ -92,13 +92,17 @@ export function decodeLeaf(t: number, v: SqlValue): unknown {
 
 /**
  * Whether an entry is kept at all: functions (a part's clock, say) come from the part's fresh form,
- * and a promise (a write still running) is of its run.
+ * a promise (a write still running) is of its run, and a map of records kept in a table of its own
+ * finds its table again from the part's fresh form.
  */
 export function kept(value: unknown): boolean {
   const type = typeof value;
-  if (type === 'object') return value === null || !types.isPromise(value);
+  if (type === 'object') return value === null || (!types.isPromise(value) && !(value as Record<symbol, unknown>)[KEPT_ELSEWHERE]);
   return type !== 'function' && type !== 'symbol';
 }
+
+/** What marks a value the graph leaves out, its content kept in a table of its own (`table-map.ts`). */
+export const KEPT_ELSEWHERE = Symbol.for('crews.double.keptElsewhere');
 
 const KEY_TRUE = 1;
 const KEY_FALSE = 2;

@@ -14,8 +14,12 @@
  *
  * `PRAGMA synchronous=NORMAL` keeps a committed transaction across a kill of the process (a loss
  * of power may take the last ones back, never half of one), `secure_delete` overwrites what a
- * deletion took out, a checkpoint now and then folds the WAL into the database and empties it,
- * and the database is written again whole at each start.
+ * deletion took out, a checkpoint now and then folds the WAL into the database and empties it, and
+ * the WAL never keeps more than `journal_size_limit` once folded in. Free pages go back to the
+ * disk a few at a time (`auto_vacuum=INCREMENTAL`); the file is never written again whole at a
+ * start, only once to take a database of the format before into that mode, when the disk has room.
+ * The graph holds what is small and hot; what grows with use lives in tables of its own beside it
+ * (`history.ts`), whose writes share the commit's transaction.
  */
 import Database from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs';
@@ -28,8 +32,17 @@ import { headOf, setHead, type Graph } from './graph';
 import { ARRAY, containerKind, emptyContainer, MAP, OBJECT, SET, type ContainerKind } from './kinds';
 import { setOwn } from './keys';
 
-/** The database's own format, beside SQLite's. */
-const FORMAT = 2;
+/**
+ * The database's own format, beside SQLite's: 3 keeps what grows with use in tables of its own; a
+ * database of format 2 held it in the graph, and its owners move it out at its first start.
+ */
+const FORMAT = 3;
+export const DOUBLE_DATABASE_FORMAT = FORMAT;
+const FORMAT_BEFORE_TABLES = 2;
+/** The most the WAL keeps on disk once it is folded in. */
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+/** A database of the format before is written again (once, into incremental mode) when at least this share of it is free. */
+const REWRITE_FREE_SHARE = 0.25;
 const ROOT = 1;
 /** A container of at most this many entries keeps them packed in its node's row. */
 const PACK_MAX = 64;
@@ -152,6 +165,8 @@ export class DoubleDatabase {
   private readonly db: Database.Database;
   private nextId: number;
   private failing: StoreFailure | null = null;
+  /** The format the database was in when opened (a database of format 2 holds its history in the graph). */
+  formatAtOpen = FORMAT;
   private readonly defaultMaxPages: number;
   private readonly run: (work: () => void) => void;
   readonly sql: Record<
@@ -166,7 +181,10 @@ export class DoubleDatabase {
       fs.chmodSync(file, 0o600);
       // one double at a time: a second one on the same file is refused at its first read
       this.db.pragma('locking_mode = EXCLUSIVE');
+      // a new database gives its free pages back a few at a time, never by writing itself again whole
+      if (this.db.prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'table'").pluck().get() === 0) this.db.pragma('auto_vacuum = INCREMENTAL');
       this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('secure_delete = ON');
       // SQLite's own checkpoints (each with its syncs) every 16 MB of WAL rather than 4: a fourth as
@@ -177,7 +195,8 @@ export class DoubleDatabase {
       this.db.exec(SCHEMA);
       const format = this.meta('format');
       if (format === undefined) this.setMeta('format', FORMAT);
-      else if (format !== FORMAT) throw new Error(`${file} is a database of format ${String(format)}, not ${FORMAT}`);
+      else if (format !== FORMAT && format !== FORMAT_BEFORE_TABLES) throw new Error(`${file} is a database of format ${String(format)}, not ${FORMAT}`);
+      this.formatAtOpen = Number(format ?? FORMAT);
     } catch (error) {
       this.db.close();
       throw error;
@@ -206,6 +225,17 @@ export class DoubleDatabase {
       deleteRowsOf: prepare('DELETE FROM entries WHERE node = ?'),
       keysOf: prepare('SELECT key FROM entries WHERE node = ? ORDER BY id').pluck(),
     };
+  }
+
+  /** The connection, for the tables beside the graph (`history.ts`): their writes share its transactions. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /** The database is of the present format from now on (its owners moved its history out of the graph). */
+  markFormat(): void {
+    this.setMeta('format', FORMAT);
+    this.formatAtOpen = FORMAT;
   }
 
   meta(key: string): unknown {
@@ -249,6 +279,8 @@ export class DoubleDatabase {
       if (fresh && typeof fresh === 'object' && containerKind(fresh) === OBJECT) adopted.set(v as number, fresh);
     }
     const storedRefs = new Map<number, number>();
+    // each fresh part's own order of its keys
+    const freshOrder = new Map<object, string[]>();
     const built = this.build(root, graph, (id, kind, refs) => {
       report.nodes += 1;
       storedRefs.set(id, refs);
@@ -256,6 +288,7 @@ export class DoubleDatabase {
       const fields = part === undefined ? undefined : options.partSkips.get(part);
       let container = kind === OBJECT ? adopted.get(id) : undefined;
       if (container) {
+        freshOrder.set(container, Object.keys(container));
         for (const key of Object.keys(container)) {
           if (kept((container as Record<string, unknown>)[key]) && !fields?.has(key)) delete (container as Record<string, unknown>)[key];
         }
@@ -263,6 +296,28 @@ export class DoubleDatabase {
       if (fields) graph.skips.set(container, fields);
       return container;
     });
+
+    // a part's keys in its fresh form's order (the fields the graph does not keep, a function or a
+    // map kept in a table of its own, among the kept ones as the part has them when it is made), then
+    // its fields of one run, in the order the run-only list names them, as a part read from a state
+    // file has them: a state read back is the state held, key for key
+    for (const [id, container] of adopted) {
+      const record = container as Record<string, unknown>;
+      const order = [...(freshOrder.get(container) ?? []).filter((key) => hasOwn(record, key)), ...Object.keys(record).filter((key) => !(freshOrder.get(container) ?? []).includes(key))];
+      for (const key of order) {
+        const value = record[key];
+        delete record[key];
+        setOwn(record, key, value);
+      }
+      const fields = options.partSkips.get(partOf.get(id) as string);
+      if (!fields) continue;
+      for (const field of fields) {
+        if (!hasOwn(container, field)) continue;
+        const value = (container as Record<string, unknown>)[field];
+        delete (container as Record<string, unknown>)[field];
+        setOwn(container, field, value);
+      }
+    }
 
     // what the root reaches, with how often each node is held
     const held = new Map<number, number>([[ROOT, 1]]);
@@ -390,14 +445,34 @@ export class DoubleDatabase {
    * Throws what SQLite (or a value) refused; the transaction is then undone.
    */
   commit(noted: ReadonlyMap<object, Noted>, graph: Graph, options: LoadOptions): void {
-    this.run(() => {
-      const writer = new Writer(this, graph, () => this.nextId++, noted);
-      for (const [container, entry] of noted) writer.writeNoted(container, entry, options);
-      writer.finish();
+    const open = this.db.inTransaction;
+    if (!open) this.db.exec('BEGIN');
+    try {
+      if (noted.size > 0) {
+        this.run(() => {
+          const writer = new Writer(this, graph, () => this.nextId++, noted);
+          for (const [container, entry] of noted) writer.writeNoted(container, entry, options);
+          writer.finish();
+        });
+      }
       // a disk that fails refuses every commit at its end, after what SQLite itself refuses on the way
       if (this.failing === 'io') throw new StoreWriteError('disk I/O error', 'SQLITE_IOERR');
       if (this.failing === 'full') throw new StoreWriteError('database or disk is full', 'SQLITE_FULL');
-    });
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  /** Takes back the transaction open (what the tables beside the graph wrote since the last commit). */
+  rollback(): void {
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  /** Begins the transaction a carry or a start's move of its history writes in, unless one is open. */
+  begin(): void {
+    if (!this.db.inTransaction) this.db.exec('BEGIN');
   }
 
   /** A record's, map's or set's keys in their kept order (null where a key is an object). */
@@ -415,19 +490,84 @@ export class DoubleDatabase {
     return order;
   }
 
-  /** Folds the WAL into the database and empties it. */
+  /** Folds the WAL into the database and empties it (never inside a transaction: what it holds waits for its commit). */
   checkpoint(): void {
+    if (this.db.inTransaction) return;
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
+  /** Pages the database holds that hold nothing, and pages in all. */
+  pages(): { free: number; total: number } {
+    return { free: Number(this.db.pragma('freelist_count', { simple: true })), total: Number(this.db.pragma('page_count', { simple: true })) };
+  }
+
   /**
-   * Writes the database again, compact: `secure_delete` overwrites what a deletion takes out, but
-   * a copy SQLite made of a row while it moved rows between pages can stay in a page's free space
-   * until the page is written whole; this writes every page whole.
+   * Gives free pages back to the disk: a database in incremental mode gives up to `most` now,
+   * moving pages from its end into the free ones; the rest go at the next call.
    */
-  vacuum(): void {
-    this.db.exec('VACUUM');
-    this.checkpoint();
+  giveBackPages(most?: number): number {
+    if (this.db.inTransaction || Number(this.db.pragma('auto_vacuum', { simple: true })) !== 2) return 0;
+    const before = this.pages().free;
+    if (before === 0) return 0;
+    this.db.pragma(most === undefined ? 'incremental_vacuum' : `incremental_vacuum(${Math.max(1, Math.floor(most))})`);
+    return before - this.pages().free;
+  }
+
+  /**
+   * Whether the database gives its free pages back a few at a time; one of the format before does
+   * not, and is written again once (into that mode) where a large share of it is free and the disk
+   * has room for the copy. Answers what it did. A rewrite that meets a full disk is taken back and
+   * gives back the room its WAL took.
+   */
+  reclaim(roomBytes: () => number | null): 'incremental' | 'rewritten' | 'no room' | 'kept' {
+    if (Number(this.db.pragma('auto_vacuum', { simple: true })) === 2) {
+      this.giveBackPages();
+      return 'incremental';
+    }
+    const { free, total } = this.pages();
+    if (total === 0 || free / total < REWRITE_FREE_SHARE) return 'kept';
+    const pageSize = Number(this.db.pragma('page_size', { simple: true }));
+    const needs = (total - free) * pageSize * 2;
+    const room = roomBytes();
+    if (room !== null && room < needs) return 'no room';
+    try {
+      this.db.pragma('auto_vacuum = INCREMENTAL');
+      this.db.exec('VACUUM');
+      this.checkpoint();
+      return 'rewritten';
+    } catch (error) {
+      // what the rewrite took of the disk (its WAL) goes back, and the database stays as it was
+      this.rollback();
+      try {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // the WAL is folded in at a later checkpoint
+      }
+      if (error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' && String((error as { code: string }).code).startsWith('SQLITE_FULL')) return 'no room';
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the graph's two tables again, row by row into fresh pages, and frees the old ones (which
+   * `secure_delete` zeroes): a node the graph rewrote as it changed can leave a copy of its old
+   * entries in a page's free space, and the graph is small, so each start clears that at little cost.
+   */
+  rewriteGraph(): void {
+    this.run(() => {
+      this.db.exec(`
+CREATE TABLE nodes_again (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, head INTEGER NOT NULL DEFAULT 0, length INTEGER NOT NULL DEFAULT 0, refs INTEGER NOT NULL DEFAULT 0, packed TEXT);
+INSERT INTO nodes_again SELECT id, kind, head, length, refs, packed FROM nodes ORDER BY id;
+CREATE TABLE entries_again (id INTEGER PRIMARY KEY, node INTEGER NOT NULL, key NOT NULL, t INTEGER NOT NULL, v);
+INSERT INTO entries_again SELECT id, node, key, t, v FROM entries ORDER BY id;
+DROP TABLE nodes;
+DROP TABLE entries;
+ALTER TABLE nodes_again RENAME TO nodes;
+ALTER TABLE entries_again RENAME TO entries;
+CREATE UNIQUE INDEX entries_of_node ON entries (node, key);
+`);
+    });
+    // (the statements prepared on the tables that went are prepared again by SQLite on their next run)
   }
 
   fail(failure: StoreFailure | null): void {

@@ -17,24 +17,73 @@ export const LEGACY_FORMAT = 1;
 /** The journal that continues a state file. */
 export const journalFileOf = (file: string): string => `${file}.journal`;
 
-type Tagged = { $map: [unknown, unknown][] } | { $set: unknown[] } | { $bytes: string } | { $date: number };
-
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
 
-/** A value of the file as the state holds it. */
-function decodeLegacy(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeLegacy);
-  if (value && typeof value === 'object') {
-    const tagged = value as Partial<Record<string, unknown>> & Tagged;
-    if (hasOwn(tagged, '$map') && Array.isArray(tagged.$map)) return new Map(tagged.$map.map(([k, v]) => [decodeLegacy(k), decodeLegacy(v)]));
-    if (hasOwn(tagged, '$set') && Array.isArray(tagged.$set)) return new Set(tagged.$set.map(decodeLegacy));
-    if (hasOwn(tagged, '$bytes') && typeof tagged.$bytes === 'string') return Buffer.from(tagged.$bytes, 'base64');
-    if (hasOwn(tagged, '$date') && typeof tagged.$date === 'number') return new Date(tagged.$date);
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) setOwn(out, k, decodeLegacy(v));
-    return out;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * What a tag of the file stands for, when `value` is one: the file wrote each map, set, bytes and
+ * time as an object of one key ("$map" with its [key, value] pairs, "$set" with its members,
+ * "$bytes" with base64, "$date" with its epoch milliseconds), and a member's own objects untagged
+ * beside them. Anything short of that shape (another key beside it, a pair that is no pair, text
+ * that is no base64) is a member's words, and stays data.
+ */
+type Tag = { kind: 'map'; pairs: [unknown, unknown][] } | { kind: 'set'; members: unknown[] } | { kind: 'bytes'; value: Buffer } | { kind: 'date'; value: Date };
+
+function tagOf(value: Record<string, unknown>): Tag | null {
+  const keys = Object.keys(value);
+  if (keys.length !== 1) return null;
+  const inner = value[keys[0]];
+  switch (keys[0]) {
+    case '$map':
+      return Array.isArray(inner) && inner.every((pair) => Array.isArray(pair) && pair.length === 2) ? { kind: 'map', pairs: inner as [unknown, unknown][] } : null;
+    case '$set':
+      return Array.isArray(inner) ? { kind: 'set', members: inner } : null;
+    case '$bytes':
+      return typeof inner === 'string' && BASE64.test(inner) ? { kind: 'bytes', value: Buffer.from(inner, 'base64') } : null;
+    case '$date':
+      // a time that was no time was written as null
+      return (typeof inner === 'number' && Number.isFinite(inner)) || inner === null ? { kind: 'date', value: new Date(inner ?? Number.NaN) } : null;
+    default:
+      return null;
   }
-  return value;
+}
+
+/**
+ * A value of the file as the state holds it. It walks with a list of its own, never the stack, so a
+ * member's value nested however deep is read whole.
+ */
+function decodeLegacy(value: unknown): unknown {
+  type Frame = { fill(): void };
+  const later: Frame[] = [];
+  // each container's decoded form, made at once and filled once what it holds is decoded
+  const decode = (item: unknown): unknown => {
+    if (!item || typeof item !== 'object') return item;
+    if (Array.isArray(item)) {
+      const out: unknown[] = new Array(item.length);
+      later.push({ fill: () => item.forEach((entry, i) => (out[i] = decode(entry))) });
+      return out;
+    }
+    const record = item as Record<string, unknown>;
+    const tag = tagOf(record);
+    if (tag?.kind === 'bytes' || tag?.kind === 'date') return tag.value;
+    if (tag?.kind === 'map') {
+      const map = new Map<unknown, unknown>();
+      later.push({ fill: () => tag.pairs.forEach(([k, v]) => map.set(decode(k), decode(v))) });
+      return map;
+    }
+    if (tag?.kind === 'set') {
+      const set = new Set<unknown>();
+      later.push({ fill: () => tag.members.forEach((member) => set.add(decode(member))) });
+      return set;
+    }
+    const out: Record<string, unknown> = {};
+    later.push({ fill: () => Object.keys(record).forEach((k) => setOwn(out, k, decode(record[k]))) });
+    return out;
+  };
+  const root = decode(value);
+  while (later.length > 0) (later.pop() as Frame).fill();
+  return root;
 }
 
 /** A path into the kept document: object keys, array indexes and map keys, from its root. */
@@ -52,29 +101,37 @@ function childOf(container: unknown, key: unknown): unknown {
 /** Applies one journal line's changes to the decoded document, in order. */
 function applyChanges(document: Record<string, unknown>, changes: Change[]): void {
   for (const change of changes) {
-    const [op, path] = change;
-    if (!Array.isArray(path) || path.length === 0) continue;
-    const last = path[path.length - 1];
-    let parent: unknown = document;
-    for (let i = 0; i < path.length - 1; i += 1) parent = childOf(parent, path[i]);
-    if (op === 's' || op === 'd') {
-      if (parent instanceof Map) {
-        if (op === 's') parent.set(last, decodeLegacy(change[2]));
-        else parent.delete(last);
-      } else if (Array.isArray(parent)) {
-        if (typeof last === 'number' && op === 's') parent[last] = decodeLegacy(change[2]);
-      } else if (parent && typeof parent === 'object' && typeof last === 'string') {
-        if (op === 's') setOwn(parent, last, decodeLegacy(change[2]));
-        else delete (parent as Record<string, unknown>)[last];
-      }
-      continue;
+    try {
+      applyChange(document, change);
+    } catch {
+      // a change that cannot be laid on the document as it stands (a length no list takes) is passed over
     }
-    const target = childOf(parent, last);
-    if (op === 'l' && Array.isArray(target)) target.length = change[2] as number;
-    else if (op === 'h' && Array.isArray(target)) target.splice(0, change[2] as number);
-    else if (op === 'a' && target instanceof Set) target.add(decodeLegacy(change[2]));
-    else if (op === 'r' && target instanceof Set) target.delete(decodeLegacy(change[2]));
   }
+}
+
+function applyChange(document: Record<string, unknown>, change: Change): void {
+  const [op, path] = change;
+  if (!Array.isArray(path) || path.length === 0) return;
+  const last = path[path.length - 1];
+  let parent: unknown = document;
+  for (let i = 0; i < path.length - 1; i += 1) parent = childOf(parent, path[i]);
+  if (op === 's' || op === 'd') {
+    if (parent instanceof Map) {
+      if (op === 's') parent.set(last, decodeLegacy(change[2]));
+      else parent.delete(last);
+    } else if (Array.isArray(parent)) {
+      if (typeof last === 'number' && op === 's') parent[last] = decodeLegacy(change[2]);
+    } else if (parent && typeof parent === 'object' && typeof last === 'string') {
+      if (op === 's') setOwn(parent, last, decodeLegacy(change[2]));
+      else delete (parent as Record<string, unknown>)[last];
+    }
+    return;
+  }
+  const target = childOf(parent, last);
+  if (op === 'l' && Array.isArray(target)) target.length = change[2] as number;
+  else if (op === 'h' && Array.isArray(target)) target.splice(0, change[2] as number);
+  else if (op === 'a' && target instanceof Set) target.add(decodeLegacy(change[2]));
+  else if (op === 'r' && target instanceof Set) target.delete(decodeLegacy(change[2]));
 }
 
 /**
@@ -82,22 +139,27 @@ function applyChanges(document: Record<string, unknown>, changes: Change[]): voi
  * entries its next lines set past the end of a list with a hole before them, which no list the
  * double keeps may hold (a chat read stops at it).
  */
-function closeHoles(value: unknown, seen = new Set<object>()): void {
-  if (!value || typeof value !== 'object' || seen.has(value)) return;
-  seen.add(value);
-  if (Array.isArray(value)) {
-    let holes = false;
-    for (let i = 0; i < value.length; i += 1) {
-      if (!hasOwn(value, i)) holes = true;
-      else closeHoles(value[i], seen);
-    }
-    if (holes) {
-      const kept = value.filter(() => true);
-      value.length = 0;
-      value.push(...kept);
-    }
-  } else if (value instanceof Map) for (const entry of value.values()) closeHoles(entry, seen);
-  else if (!(value instanceof Set) && !Buffer.isBuffer(value) && !(value instanceof Date)) for (const entry of Object.values(value)) closeHoles(entry, seen);
+function closeHoles(value: unknown): void {
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (!item || typeof item !== 'object' || seen.has(item)) continue;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      let holes = false;
+      for (let i = 0; i < item.length; i += 1) {
+        if (!hasOwn(item, i)) holes = true;
+        else stack.push(item[i]);
+      }
+      if (holes) {
+        const kept = item.filter(() => true);
+        item.length = 0;
+        item.push(...kept);
+      }
+    } else if (item instanceof Map) for (const entry of item.values()) stack.push(entry);
+    else if (!(item instanceof Set) && !Buffer.isBuffer(item) && !(item instanceof Date)) for (const entry of Object.values(item)) stack.push(entry);
+  }
 }
 
 /**

@@ -2,10 +2,16 @@
  * The backend double in a process of its own, for the send-to-bubble benchmark that runs the two
  * phones apart as well: the crews given on the command line ("crew=user,user …"), a route that
  * mints an own session for a user as a finished sign-in does, and one JSON line with its address
- * once it listens. It ends when its input closes (the benchmark ending, or dying) or on SIGTERM.
- * Run with tsx.
+ * once it listens. It keeps its state in a database of its own, as `npm start` runs it, so a send
+ * is answered and relayed once it is kept. It ends when its input closes (the benchmark ending, or
+ * dying) or on SIGTERM, and takes its database with it. Run with tsx.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { start } from '../../backend-double';
+import { openDoubleStore } from '../../backend-double/store';
 import { mintOwnSession } from '../../backend-double/domains/auth';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { DoubleDomain } from '../../backend-double/types';
@@ -26,13 +32,19 @@ const signIn: DoubleDomain = {
 };
 
 async function main(): Promise<void> {
-  const double = await start({ domains: [signIn] });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-bench-bubble-'));
+  const store = openDoubleStore(path.join(dir, 'double.db'));
+  const double = await start({ domains: [signIn], store, signingKey: store.signingKey ?? undefined });
   for (const arg of process.argv.slice(2)) {
     const [crew, users] = arg.split('=');
     for (const user of users.split(',')) addCrewMember(double.state, crew, user);
   }
   const stop = () => {
-    void double.stop().finally(() => process.exit(0));
+    void double.stop().finally(() => {
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
   };
   process.stdin.on('end', stop);
   process.stdin.on('close', stop);

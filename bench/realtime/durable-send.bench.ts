@@ -2,11 +2,13 @@
 // runs it (the write committed before its answer goes), against the same send at a double that
 // keeps nothing, each double a process of its own. Both are given the same history first, through
 // the same sends: twenty crews that have talked a while (text, link cards, reactions and edits), to
-// 1,000, 10,000 and 50,000 messages, since keeping must cost what a write changes and never what
+// 10,000, 100,000 and 200,000 messages, since keeping must cost what a write changes and never what
 // the history holds. At each size it also prints both doubles' memory (RSS), the longest pause the
 // store took to keep (a commit or a checkpoint) and the most keeping time within one second under
-// a steady stream of sends, and, at the largest size, a restart of the kept double from its
-// database.
+// a steady stream of sends, the chat store's read of a crew's newest page against a bare
+// better-sqlite3 read of the same rows, and a restart of the kept double after a kill: how long it
+// takes to listen and the memory it holds then, against the same at the first size, and how big
+// its database is a message.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,21 +16,22 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { bearer, send } from '../../backend-double/test-support';
-import { benchmark, benchSize, BENCH_SMOKE } from '../runner';
+import { benchmark, benchSize, BENCH_SMOKE, reportRatio } from '../runner';
 import { BENCH_CREWS, BENCH_OWNER, benchFriendOf } from './durable-send-crews';
 
-const SIZES = benchSize([1000, 10_000, 50_000], [20, 40]);
+const SIZES = benchSize([10_000, 100_000, 200_000], [20, 40]);
 /** How long a steady stream of sends runs at each size, for the store's pauses. */
 const STREAM_MS = benchSize(3000, 200);
 const root = path.resolve(__dirname, '..', '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-bench-durable-'));
 const database = path.join(scratch, 'double.db');
 
-type Double = { child: ChildProcess; url: string; tokens: Record<string, string>; startMs: number; ask(line: string): Promise<Record<string, number>>; exited: Promise<void> };
+type Double = { child: ChildProcess; url: string; tokens: Record<string, string>; startMs: number; listenMs: number; ask(line: string): Promise<Record<string, number>>; exited: Promise<void> };
 
 const doubles = new Set<Double>();
 
 function runDouble(mode: 'kept' | 'plain'): Promise<Double> {
+  const spawned = performance.now();
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'durable-send-double.ts'), mode, database], { cwd: root, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
@@ -50,6 +53,7 @@ function runDouble(mode: 'kept' | 'plain'): Promise<Double> {
         url,
         tokens,
         startMs,
+        listenMs: performance.now() - spawned,
         exited,
         ask: (question) =>
           new Promise((answer) => {
@@ -100,11 +104,14 @@ const sendOne = (double: Double) => {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const say = (line: string) => process.stdout.write(`[bench] durable send: ${line}\n`);
+const dbBytes = () => ['', '-wal'].reduce((sum, suffix) => sum + (fs.existsSync(database + suffix) ? fs.statSync(database + suffix).size : 0), 0);
 
 let kept: Double;
 let plain: Double;
 let told = 0;
 const last = new Map<string, string>();
+/** The kept double's restart after a kill at the first size: what every later size is held to. */
+let firstRestart: { listenMs: number; startMs: number; rss: number } | null = null;
 
 beforeAll(async () => {
   [kept, plain] = await Promise.all([runDouble('kept'), runDouble('plain')]);
@@ -118,11 +125,15 @@ afterAll(async () => {
 for (const size of SIZES) {
   describe(`over ${size} messages in ${BENCH_CREWS.length} crews`, () => {
     beforeAll(async () => {
-      // the history up to this size, through the same sends at both
+      // the history up to this size, through the same sends at both, a crew's talk in a lane of its own
       const started = performance.now();
-      for (; told < size; told += 1) await talk([kept, plain], told, last);
+      const lanes = BENCH_CREWS.map(async (_crew, lane) => {
+        for (let n = told + lane; n < size; n += BENCH_CREWS.length) await talk([kept, plain], n, last);
+      });
+      await Promise.all(lanes);
+      told = size;
       say(`${size} messages of history sent to both doubles in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    }, 30 * 60_000);
+    }, 60 * 60_000);
 
     benchmark(`a send at the double that keeps its state in its database, over ${size} messages of history, vs the same send at one that keeps nothing`, {
       warmup: 5,
@@ -147,15 +158,26 @@ for (const size of SIZES) {
       expect(keptRss).toBeGreaterThan(0);
     }, 120_000);
 
-    if (size === SIZES[SIZES.length - 1]) {
-      it('restarts the kept double from its database after a kill', async () => {
-        await stopDouble(kept, 'SIGKILL');
-        kept = await runDouble('kept');
-        const { rss } = await kept.ask('rss');
-        say(`over ${size} messages, a restart from the database after a kill listened after ${(kept.startMs / 1000).toFixed(1)} s, with ${mb(rss)} of memory (RSS); the database holds ${mb(fs.statSync(database).size)}`);
-        await sendOne(kept);
-        expect(BENCH_SMOKE || kept.startMs > 0).toBe(true);
-      }, 10 * 60_000);
-    }
+    it(`reads a crew's newest page over ${size} messages near a bare read of the same rows`, async () => {
+      const { pathNs, bareNs, rows } = await kept.ask(`page ${BENCH_CREWS[3]}`);
+      reportRatio(`the chat store's newest page of ${rows} rows over ${size} messages, vs a bare better-sqlite3 read of the same rows`, { pathNs, baselineNs: bareNs, goal: 3, rounds: 15, iterations: 40 });
+      expect(rows).toBeGreaterThan(0);
+    }, 120_000);
+
+    it(`restarts the kept double after a kill over ${size} messages in the time and memory it took at the first size`, async () => {
+      await stopDouble(kept, 'SIGKILL');
+      kept = await runDouble('kept');
+      const { rss } = await kept.ask('rss');
+      const bytes = dbBytes();
+      say(`over ${size} messages, a restart after a kill listened after ${(kept.listenMs / 1000).toFixed(2)} s (its start ${kept.startMs.toFixed(0)} ms), with ${mb(rss)} of memory (RSS); the database holds ${mb(bytes)}, ${(bytes / size).toFixed(0)} bytes a message`);
+      firstRestart ??= { listenMs: kept.listenMs, startMs: kept.startMs, rss };
+      if (size !== SIZES[0]) {
+        reportRatio(`a restart after a kill over ${size} messages, vs the same over ${SIZES[0]}: time to listen`, { pathNs: kept.listenMs * 1e6, baselineNs: firstRestart.listenMs * 1e6, goal: 2, rounds: 1 });
+        const ratio = rss / firstRestart.rss;
+        say(`over ${size} messages, memory (RSS) after a restart ${mb(rss)} vs ${mb(firstRestart.rss)} over ${SIZES[0]}, ratio ${ratio.toFixed(2)} · goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'missed'}`);
+      }
+      await sendOne(kept);
+      expect(BENCH_SMOKE || kept.startMs > 0).toBe(true);
+    }, 10 * 60_000);
   });
 }

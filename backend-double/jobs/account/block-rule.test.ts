@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { chatStoreNow, chatStoreReactionsOf, type ChatStoreRow, chatStoreRowsOf, putChatStoreRows } from '../../domains/chat-store';
 import { start } from '../../index';
 import { createState } from '../../state';
 import { bearer, send } from '../../test-support';
@@ -107,7 +107,7 @@ describe('writes into a direct thread a block closed', () => {
       expect(answers.map((answer) => [answer.status, answer.json.error])).toEqual(Array(4).fill([403, 'relationship_blocked']));
     }
     expect(chatStoreRowsOf(double.state, DM).map((kept) => kept.body_text)).toEqual([mine.body_text, anas.body_text]);
-    expect(chatStoreOf(double.state).reactions).toEqual([]);
+    expect(chatStoreReactionsOf(double.state)).toEqual([]);
     expect(planEventsOf(double.state).size).toBe(0);
 
     blocksOf(double.state).byActor.delete(ANA);
@@ -161,7 +161,7 @@ describe('the room of a plan made in a direct thread a block closed', () => {
     }
     expect(await roomOf(BO, room)).toEqual(['before']);
     expect(await roomOf(ANA, room)).toEqual(['before']);
-    expect(chatStoreOf(double.state).reactions).toEqual([]);
+    expect(chatStoreReactionsOf(double.state)).toEqual([]);
     // a group's plan room still takes what each says: the block closes only their own thread's
     expect((await say(ANA, groupRoom, 'hikers at 7')).status).toBe(200);
 

@@ -19,7 +19,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreOf, findChatStoreMessage, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
+import { clearChatStoreRows, findChatStoreMessage, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
 import { defineJobsModule, isCrewMember, isRecord, NOT_A_MEMBER, shareACrew, type JobsWriteContext } from '../framework';
 
@@ -127,7 +127,7 @@ export const chatReportJobs = defineJobsModule({
         success: (outcome, state, ids) =>
           isRecord(outcome) && outcome.ok === true && contentReportsOf(state).some((report) => report.contentId === ids.id(1) && report.reporterUserId === ids.actor && report.reason === 'spam'),
         refusals: {
-          [CONTENT_NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          [CONTENT_NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) },
         },
       },
     },

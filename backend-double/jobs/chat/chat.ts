@@ -1,6 +1,6 @@
 /**
  * Chat writes of the jobs worker, into the realtime worker's chat store
- * (`domains/chat-store.ts`) and the crew directory's read marks:
+ * (`domains/chat-store/`) and the crew directory's read marks:
  *
  * - "send_message": a crew message {crewId, body, type, clientMutationId,
  *   messageId?, replyToMessageId?, visibleToUserIds?, media?, …} from a crew
@@ -42,17 +42,25 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  chatRowsWhere,
   chatStoreNow,
   chatStoreOf,
+  chatStoreReactionsOf,
   chatStoreRowsOf,
+  clearChatStoreRows,
+  countChatRows,
   findChatStoreMessage,
   makeTombstone,
-  noteChatStoreReaction,
+  messageTimeMs,
+  newestChatRows,
   noteChatStoreRowChanged,
+  pinnedChatRows,
   previewTypeOf,
   putChatStoreRows,
   readableTo,
+  setChatStoreReaction,
   type ChatStoreRow,
+  type RowFilter,
 } from '../../domains/chat-store';
 import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model/message-length';
 import type { DoubleState } from '../../types';
@@ -63,6 +71,7 @@ import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { clientSystemEventRefusal, isOwnCallRecord, keptCallRecord } from './system-lines';
 import { callRecordToldTo } from '../calls';
 import { callIdOfRecordMutation } from '../../../features/calls/call-store/ring/record-text';
+import { blocksOf } from '../account/blocks-state';
 import { closedPlanRoomRefusal, closedThreadRefusal, closeThreadByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 
 /** The app's own limit: the composer refuses a longer body before sending. */
@@ -77,6 +86,8 @@ export const MESSAGE_TYPE = TYPE;
 const NOT_FOUND = 'message_not_found';
 
 const PREVIEW_CHARS = 280;
+/** How many rows a read of a run of like messages takes at a time. */
+const RUN_BATCH = 50;
 
 /** A row's kind in a run of like messages: photos, videos, GIFs and call records. */
 function runCategory(row: ChatStoreRow): string | null {
@@ -101,35 +112,46 @@ function previewTextOf(row: ChatStoreRow): string {
  * sent); null when the caller sees no message there.
  */
 export function crewLastMessagePreview(state: DoubleState, crewId: string, userId: string): Record<string, unknown> | null {
-  const readable = readableTo(state, crewId, userId);
-  const rows = chatStoreRowsOf(state, crewId)
-    .filter((row) => readable(row) && row.is_deleted !== true && !hiddenByViewerBlock(state, userId, crewId, row))
-    .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  const newest = rows[0];
+  // what the caller's blocks hide, as the app hides it, counts as not seen
+  const shown = (row: ChatStoreRow) => !hiddenByViewerBlock(state, userId, crewId, row);
+  const seen: RowFilter = { readableBy: userId, notDeleted: true };
+  const [newest] = newestChatRows(state, crewId, seen, 1, shown);
   if (!newest) return null;
   const reads = crewDirectoryOf(state).chatReads;
   const readAt = reads.get(userId)?.get(crewId);
+  const since: RowFilter = { ...seen, notSender: userId, ...(readAt ? { after: Date.parse(readAt) } : {}) };
+  // counted in the tables but for the senders the caller blocked, whose rows are asked one by one
+  const blocked = [...(blocksOf(state).byActor.get(userId)?.keys() ?? [])];
+  let unread = countChatRows(state, crewId, { ...since, sendersNot: blocked });
+  for (const sender of blocked) unread += chatRowsWhere(state, crewId, { ...since, sender }).filter(shown).length;
   // the record of a call the reader answered or declined tells them nothing new
-  const unread = rows.filter(
-    (row) =>
-      row.sender_user_id !== userId &&
-      (!readAt || Date.parse(row.created_at) > Date.parse(readAt)) &&
-      !(row.type === 'system_event' && callRecordToldTo(state, userId, callIdOfRecordMutation(row.client_mutation_id))),
-  ).length;
+  for (const record of chatRowsWhere(state, crewId, { ...since, types: ['system_event'] })) {
+    if (shown(record) && callRecordToldTo(state, userId, callIdOfRecordMutation(record.client_mutation_id))) unread -= 1;
+  }
   const nameOf = (id: string | null | undefined) => (id ? (state.auth.users.get(id)?.displayName ?? null) : null);
   const category = runCategory(newest);
   let runCount = 1;
   const runSenders: string[] = [newest.sender_user_id ?? ''];
   if (category) {
-    for (const row of rows.slice(1)) {
-      if (runCategory(row) !== category) break;
-      runCount += 1;
-      const sender = row.sender_user_id ?? '';
-      if (!runSenders.includes(sender)) runSenders.push(sender);
+    // the run of like messages the newest ends, read a few rows at a time until it ends
+    let last = newest;
+    for (let ended = false; !ended; ) {
+      const older = newestChatRows(state, crewId, { ...seen, before: { at: messageTimeMs(last), id: last.id } }, RUN_BATCH, shown);
+      for (const row of older) {
+        if (runCategory(row) !== category) {
+          ended = true;
+          break;
+        }
+        runCount += 1;
+        const sender = row.sender_user_id ?? '';
+        if (!runSenders.includes(sender)) runSenders.push(sender);
+      }
+      if (older.length < RUN_BATCH) ended = true;
+      else last = older[older.length - 1];
     }
   }
   const media = isRecord(newest.metadata) && isRecord(newest.metadata.media) ? newest.metadata.media : null;
-  const own = rows.find((row) => row.sender_user_id === userId);
+  const [own] = newestChatRows(state, crewId, { ...seen, sender: userId }, 1, shown);
   let myLastReadState: string | null = null;
   if (own) {
     const at = Date.parse(own.created_at);
@@ -237,9 +259,7 @@ function withMentions(metadata: unknown, payload: Record<string, unknown>): Reco
 }
 
 function pinsOf(state: DoubleState, crewId: string): ChatStoreRow[] {
-  return chatStoreRowsOf(state, crewId)
-    .filter((row) => typeof row.pinned_at === 'string' && row.is_deleted !== true)
-    .sort((a, b) => String(a.pinned_at).localeCompare(String(b.pinned_at)));
+  return pinnedChatRows(state, crewId).sort((a, b) => String(a.pinned_at).localeCompare(String(b.pinned_at)));
 }
 
 const messageRow = (ids: { id(n: number): string; actor: string; crewId: string }, extra: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
@@ -364,13 +384,8 @@ export const chatJobs = defineJobsModule({
         if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         const closed = closedThreadRefusal(ctx, found.crewId);
         if (closed) return closed;
-        const part = chatStoreOf(ctx.state);
-        const id = found.row.id;
-        const emoji = ctx.payload.emoji as string;
-        part.reactions = part.reactions.filter((r) => !(r.message_id === id && r.user_id === ctx.userId && r.emoji === emoji));
-        const reaction = { message_id: id, user_id: ctx.userId, emoji, display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? undefined };
-        if (ctx.payload.present === true) part.reactions.push(reaction);
-        noteChatStoreReaction(ctx.state, found.crewId, ctx.payload.present === true ? 'add' : 'remove', reaction);
+        const reaction = { message_id: found.row.id, user_id: ctx.userId, emoji: ctx.payload.emoji as string, display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? undefined };
+        setChatStoreReaction(ctx.state, found.crewId, reaction, ctx.payload.present === true);
         return ctx.receipt({ messageId: ctx.payload.messageId, present: ctx.payload.present });
       },
       contract: {
@@ -378,10 +393,10 @@ export const chatJobs = defineJobsModule({
         style: 'write',
         arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]),
         args: (ids) => [ids.id(1), ids.actor, '🔥', true, ids.crewId],
-        success: (_outcome, state, ids) => chatStoreOf(state).reactions.some((r) => r.message_id === ids.id(1) && r.user_id === ids.actor),
+        success: (_outcome, state, ids) => chatStoreReactionsOf(state).some((r) => r.message_id === ids.id(1) && r.user_id === ids.actor),
         // The reaction sync carries no error text: a refusal is {ok false}.
         refusals: {
-          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear(), appError: '' },
+          [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state), appError: '' },
           [RELATIONSHIP_BLOCKED]: { arrange: closeThreadByBlock, appError: '' },
         },
       },
@@ -415,7 +430,7 @@ export const chatJobs = defineJobsModule({
         success: (outcome, state, ids) =>
           isRecord(outcome) && typeof outcome.editedAt === 'string' && chatStoreRowsOf(state, ids.crewId)[0]?.body_text === 'hello again',
         refusals: {
-          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) },
           // Another member's message, edited by a plain member: only its sender or an admin may.
           not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, created_at: chatStoreNow() })]), as: 'member' },
           message_deleted: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { is_deleted: true, created_at: chatStoreNow() })]) },
@@ -453,7 +468,7 @@ export const chatJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-del-1' }],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.alreadyDeleted === false && chatStoreRowsOf(state, ids.crewId)[0]?.is_deleted === true,
         refusals: {
-          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) },
           not_message_author: { as: 'captain' },
         },
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,
@@ -488,7 +503,7 @@ export const chatJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-pin-1' }],
         success: (outcome, _state, ids) => isRecord(outcome) && JSON.stringify(outcome.evictedOldestIds) === JSON.stringify([ids.id(2)]) && outcome.alreadyPinned === false,
         refusals: {
-          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) },
           not_message_author: { as: 'captain', arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]) },
         },
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,
@@ -516,7 +531,7 @@ export const chatJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-unpin-1' }],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.alreadyUnpinned === false && chatStoreRowsOf(state, ids.crewId)[0]?.pinned_at === null,
         refusals: {
-          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) },
           not_message_author: {
             as: 'captain',
             arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, pinned_at: '2025-06-02T10:00:00.000000Z', pinned_by_user_id: ids.other })]),
@@ -541,7 +556,7 @@ export const chatJobs = defineJobsModule({
         style: 'write',
         arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { type: 'image' })]),
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-pm-1' }],
-        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        refusals: { [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) } },
         // Media pins go with the default options: a transient failure is queued, but the family reports no `transient`.
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,
       },
@@ -563,7 +578,7 @@ export const chatJobs = defineJobsModule({
         arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { type: 'image', media_pinned_at: '2025-06-02T10:00:00.000000Z' })]),
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-upm-1' }],
         success: (_outcome, state, ids) => chatStoreRowsOf(state, ids.crewId)[0]?.media_pinned_at === null,
-        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        refusals: { [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) } },
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,
       },
     },
@@ -610,7 +625,7 @@ export const chatJobs = defineJobsModule({
         args: (ids) => [ids.id(1), { faces: 2 }, { crewId: ids.crewId }],
         success: (outcome, state, ids) => outcome === true && isRecord(chatStoreRowsOf(state, ids.crewId)[0]?.cv_signals),
         refusals: {
-          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          [NOT_FOUND]: { arrange: (state) => clearChatStoreRows(state) },
           not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]) },
         },
         refused: (outcome) => outcome === false,

@@ -22,8 +22,10 @@
  * (`readableTo`), no deleted, view-once or expired message, and nothing the caller's blocks hide
  * (`hiddenByViewerBlock`, as the crew's preview leaves it out and the app hides it).
  */
-import { hasSearchKind, isSearchRowKind, type SearchKindFacts } from '../../../features/chats/device-store/queries/search-kinds';
-import { chatStoreRowsOf, isExpiredMessage, previewTypeOf, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
+import { isSearchRowKind } from '../../../features/chats/device-store/queries/search-kinds';
+import { kindBit, mediaOf, putChatStoreRows, searchChatStore, type ChatStoreRow } from '../../domains/chat-store';
+import { blocksOf } from '../account/blocks-state';
+import { isDirectThread } from '../crews/crew-lifecycle-state';
 import type { DoubleState } from '../../types';
 import { hiddenByViewerBlock } from '../account/block-rule';
 import { crewNameOf } from '../money/money-ledger';
@@ -61,32 +63,17 @@ const WIRE_FIELDS = [
 
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 
-const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null);
-
 /** A file's name as its message's media carries it (a file travels as a media message with a name), or "". */
 function fileNameOf(row: ChatStoreRow): string {
   const name = mediaOf(row)?.fileName;
   return typeof name === 'string' ? name : '';
 }
 
-/** The app's name of what a row is, from the double's own reading of it (`previewTypeOf`). */
-const APP_KIND: Readonly<Record<string, string>> = { image: 'photo', voice_note: 'voice', system_event: 'system' };
-
-/** What the search kinds read of a row: its kind, its text, whether it is pinned, carries a link card or shares a place. */
-function kindFactsOf(row: ChatStoreRow): SearchKindFacts {
-  const type = previewTypeOf(row);
-  return {
-    kind: APP_KIND[type] ?? type,
-    body: typeof row.body_text === 'string' ? row.body_text : '',
-    pinned: typeof row.pinned_at === 'string',
-    linkPreview: isRecord(row.metadata) && isRecord(row.metadata.link),
-    locationShare: row.type === 'location_share_card',
-  };
-}
-
 function wireRow(crewId: string, row: ChatStoreRow): Record<string, unknown> {
   const out: Record<string, unknown> = { crew_id: crewId };
-  for (const field of WIRE_FIELDS) if (row[field] !== undefined) out[field] = structuredClone(row[field]);
+  // the row was read for this answer alone: its fields go as they are, with no walk of them (a row
+  // kept before the door bounded how deep a value nests takes none)
+  for (const field of WIRE_FIELDS) if (row[field] !== undefined) out[field] = row[field];
   return out;
 }
 
@@ -113,39 +100,38 @@ function validate(p: Record<string, unknown>): string | null {
   return null;
 }
 
-/** The messages of the caller's asked crews the search finds, newest first. */
-function messageHits(state: DoubleState, userId: string, crewIds: readonly string[], needle: string, narrowing: Narrowing, beforeMs: number): Record<string, unknown>[] {
-  const now = Date.now();
-  const textual = needle.length >= TEXT_MIN;
-  const hits: { at: number; hit: Record<string, unknown> }[] = [];
-  for (const crewId of crewIds) {
-    const readable = readableTo(state, crewId, userId);
-    for (const row of chatStoreRowsOf(state, crewId)) {
-      if (!readable(row) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || hiddenByViewerBlock(state, userId, crewId, row)) continue;
-      const at = ms(row.created_at);
-      if (!(at < beforeMs) || (narrowing.afterMs !== null && !(at >= narrowing.afterMs))) continue;
-      const sender = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
-      if (narrowing.senders && !(sender && narrowing.senders.has(sender.toLowerCase()))) continue;
-      if (narrowing.kind && !hasSearchKind(kindFactsOf(row), narrowing.kind)) continue;
-      const body = typeof row.body_text === 'string' ? row.body_text : '';
-      // a file is found by its name too, as the chat shows it
-      const fileName = fileNameOf(row);
-      if (textual && !(body.toLowerCase().includes(needle) || fileName.toLowerCase().includes(needle))) continue;
-      hits.push({
-        at,
-        hit: {
-          crewId,
-          messageId: row.id,
-          senderUserId: sender,
-          senderName: sender ? (state.auth.users.get(sender)?.displayName ?? null) : null,
-          createdAt: row.created_at,
-          snippet: (body || fileName).slice(0, SNIPPET_CHARS),
-          row: wireRow(crewId, row),
-        },
-      });
-    }
-  }
-  return hits.sort((a, b) => b.at - a.at).map(({ hit }) => hit);
+/**
+ * The messages of the caller's asked crews the search finds, newest first, at most `limit`: the
+ * chat store's index finds them, and reads no row it does not answer.
+ */
+function messageHits(state: DoubleState, userId: string, crewIds: readonly string[], needle: string, narrowing: Narrowing, beforeMs: number, limit: number): Record<string, unknown>[] {
+  const found = searchChatStore(state, {
+    userId,
+    crewIds,
+    text: needle.length >= TEXT_MIN ? needle : null,
+    kindBit: narrowing.kind ? kindBit(narrowing.kind) : 0,
+    senders: narrowing.senders ? [...narrowing.senders] : null,
+    afterMs: narrowing.afterMs,
+    beforeMs,
+    blocked: [...(blocksOf(state).byActor.get(userId)?.keys() ?? [])],
+    isDirect: (crewId) => isDirectThread(state, crewId),
+    shown: (crewId, row) => !hiddenByViewerBlock(state, userId, crewId, row),
+    limit,
+    now: Date.now(),
+  });
+  return found.map(({ crewId, row }) => {
+    const sender = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
+    const body = typeof row.body_text === 'string' ? row.body_text : '';
+    return {
+      crewId,
+      messageId: row.id,
+      senderUserId: sender,
+      senderName: sender ? (state.auth.users.get(sender)?.displayName ?? null) : null,
+      createdAt: row.created_at,
+      snippet: (body || fileNameOf(row)).slice(0, SNIPPET_CHARS),
+      row: wireRow(crewId, row),
+    };
+  });
 }
 
 /**
@@ -198,7 +184,7 @@ export const contentSearchJobs = defineJobsModule({
           .map((crew) => crew.id)
           .filter((crewId) => !asked || asked.has(crewId));
         const before = typeof p.p_before === 'string' ? ms(p.p_before) : Infinity;
-        const messages = messageHits(ctx.state, ctx.userId, crewIds, needle, narrowing, before).slice(0, limit);
+        const messages = messageHits(ctx.state, ctx.userId, crewIds, needle, narrowing, before, limit);
         const plans = textual && !narrowed ? planHits(ctx.state, ctx.userId, crewIds, needle).slice(0, limit) : [];
         // only the first page carries them: a later one asks for older messages alone
         const items = textual && !narrowed && typeof p.p_before !== 'string' ? itemHits(ctx.state, ctx.userId, crewIds, needle, limit) : none;

@@ -18,7 +18,7 @@
  * - GET "/memories/recap-stats" ?crewIds&dates: hang statistics seeded per
  *   crew and date (`recapStats` seed: [{crew_id, hang_date, …}]).
  */
-import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
+import { chatRowsWhere, chatStoreReactionsOf, mediaOf, newestChatRows, PHOTO_OR_VIDEO, putChatStoreRows, type ChatStoreReaction, type ChatStoreRow, type RowFilter } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { membershipOf } from '../crews/membership-state';
@@ -32,33 +32,25 @@ declare module '../../types' {
   }
 }
 
-const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null);
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(a.created_at) || (a.id < b.id ? 1 : -1);
 
 function crewMediaRows(state: DoubleState, crewId: string, userId: string, p: Record<string, unknown>): ChatStoreRow[] {
-  const now = Date.now();
-  let rows = chatStoreRowsOf(state, crewId).filter(readableTo(state, crewId, userId)).filter((row) => row.is_deleted !== true && mediaOf(row) !== null);
-  if (p.p_files_only === true) rows = rows.filter((row) => typeof mediaOf(row)?.fileName === 'string');
-  if (p.p_include_view_once !== true) rows = rows.filter((row) => row.view_once !== true);
-  if (p.p_include_expired !== true) rows = rows.filter((row) => !isExpiredMessage(row, now));
-  if (isRecord(p.p_before)) {
-    const before = p.p_before;
-    rows = rows.filter((row) => ms(row.created_at) < ms(before.createdAt) || (ms(row.created_at) === ms(before.createdAt) && row.id < String(before.id)));
-  }
-  if (Array.isArray(p.p_windows)) {
-    const windows = p.p_windows.filter(isRecord);
-    rows = rows.filter((row) => windows.some((w) => ms(row.created_at) >= ms(w.start) && ms(row.created_at) <= ms(w.end)));
-  }
-  return rows.sort(newestFirst).slice(0, p.p_limit as number);
+  const filter: RowFilter = { readableBy: userId, notDeleted: true, media: true };
+  if (p.p_include_view_once !== true) filter.notViewOnce = true;
+  if (p.p_include_expired !== true) filter.liveAt = Date.now();
+  if (isRecord(p.p_before)) filter.before = { at: ms(p.p_before.createdAt), id: String(p.p_before.id) };
+  const windows = Array.isArray(p.p_windows) ? p.p_windows.filter(isRecord) : null;
+  const accept = (row: ChatStoreRow) =>
+    (p.p_files_only !== true || typeof mediaOf(row)?.fileName === 'string') && (!windows || windows.some((w) => ms(row.created_at) >= ms(w.start) && ms(row.created_at) <= ms(w.end)));
+  return newestChatRows(state, crewId, filter, p.p_limit as number, accept);
 }
 
 /**
  * One memories row: the crew's name and emoji as the membership rows hold them, the reactions
  * per emoji with who reacted (ids and display names, oldest reaction first), the caller's own.
  */
-function memoryRow(state: DoubleState, userId: string, crewId: string, row: ChatStoreRow): Record<string, unknown> {
-  const reactions = chatStoreOf(state).reactions.filter((r) => r.message_id === row.id);
+function memoryRow(state: DoubleState, userId: string, crewId: string, row: ChatStoreRow, reactions: readonly ChatStoreReaction[]): Record<string, unknown> {
   const mine = reactions.find((r) => r.user_id === userId);
   const byEmoji = new Map<string, string[]>();
   for (const reaction of reactions) {
@@ -93,25 +85,20 @@ function memoryRow(state: DoubleState, userId: string, crewId: string, row: Chat
   };
 }
 
-/** A row with media that is not a voice note: a voice note carries media and a length too, and is no memory. */
-function isPhotoOrVideo(row: ChatStoreRow): boolean {
-  const media = mediaOf(row);
-  if (!media || row.type === 'voice_note') return false;
-  return !(typeof media.mimeType === 'string' && media.mimeType.toLowerCase().startsWith('audio/'));
-}
-
-/** The caller's photos and videos across crews, newest first: never view-once or expired ones. */
-function memoriesOf(ctx: BearerRouteContext): Record<string, unknown>[] {
+/**
+ * The caller's photos and videos across crews, newest first, never view-once or expired ones: at
+ * most `limit` of those that pass `accept`, each crew read newest first until it gave its share.
+ */
+function memoriesOf(ctx: BearerRouteContext, limit: number, filter: RowFilter, accept?: (row: ChatStoreRow) => boolean): Record<string, unknown>[] {
   const now = Date.now();
   const out: { crewId: string; row: ChatStoreRow }[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
-    const readable = readableTo(ctx.state, crew.id, ctx.userId);
-    for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-      if (!readable(row) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !isPhotoOrVideo(row)) continue;
-      out.push({ crewId: crew.id, row });
-    }
+    const rows = newestChatRows(ctx.state, crew.id, { ...filter, readableBy: ctx.userId, notDeleted: true, notViewOnce: true, liveAt: now, media: true, flags: PHOTO_OR_VIDEO }, limit, accept);
+    for (const row of rows) out.push({ crewId: crew.id, row });
   }
-  return out.sort((a, b) => newestFirst(a.row, b.row)).map(({ crewId, row }) => memoryRow(ctx.state, ctx.userId, crewId, row));
+  const page = out.sort((a, b) => newestFirst(a.row, b.row)).slice(0, limit);
+  const reactions = chatStoreReactionsOf(ctx.state, page.map(({ row }) => row.id));
+  return page.map(({ crewId, row }) => memoryRow(ctx.state, ctx.userId, crewId, row, reactions.filter((r) => r.message_id === row.id)));
 }
 
 function limitOf(text: string | undefined, fallback: number, max: number): number | null {
@@ -122,11 +109,9 @@ function limitOf(text: string | undefined, fallback: number, max: number): numbe
 function memoriesPage(ctx: BearerRouteContext): DoubleResponse {
   const limit = limitOf(ctx.query.limit, 60, 200);
   if (limit === null) return ctx.fail(400, 'invalid_limit');
-  let rows = memoriesOf(ctx);
   const { before, beforeId } = ctx.query;
   if (!!before !== !!beforeId || (before && Number.isNaN(ms(before)))) return ctx.fail(400, 'invalid_cursor');
-  if (before && beforeId) rows = rows.filter((row) => ms(row.created_at) < ms(before) || (ms(row.created_at) === ms(before) && String(row.message_id) < beforeId));
-  return ctx.ok(rows.slice(0, limit));
+  return ctx.ok(memoriesOf(ctx, limit, before && beforeId ? { before: { at: ms(before), id: beforeId } } : {}));
 }
 
 function memoriesWindows(ctx: BearerRouteContext): DoubleResponse {
@@ -134,8 +119,7 @@ function memoriesWindows(ctx: BearerRouteContext): DoubleResponse {
   const starts = (ctx.query.starts ?? '').split(',').filter(Boolean);
   const ends = (ctx.query.ends ?? '').split(',').filter(Boolean);
   if (limit === null || starts.length === 0 || starts.length !== ends.length) return ctx.fail(400, 'invalid_windows');
-  const rows = memoriesOf(ctx).filter((row) => starts.some((start, i) => ms(row.created_at) >= ms(start) && ms(row.created_at) <= ms(ends[i])));
-  return ctx.ok(rows.slice(0, limit));
+  return ctx.ok(memoriesOf(ctx, limit, {}, (row) => starts.some((start, i) => ms(row.created_at) >= ms(start) && ms(row.created_at) <= ms(ends[i]))));
 }
 
 function recapStats(ctx: BearerRouteContext): DoubleResponse {
@@ -195,9 +179,8 @@ export const mediaJobs = defineJobsModule({
       refusals: [],
       run: (ctx) =>
         ctx.ok(
-          chatStoreRowsOf(ctx.state, ctx.crewId as string)
-            .filter(readableTo(ctx.state, ctx.crewId as string, ctx.userId))
-            .filter((row) => typeof row.media_pinned_at === 'string' && row.is_deleted !== true)
+          chatRowsWhere(ctx.state, ctx.crewId as string, { readableBy: ctx.userId, notDeleted: true, media: true })
+            .filter((row) => typeof row.media_pinned_at === 'string')
             .map((row) => ({ message_id: row.id })),
         ),
       contract: {

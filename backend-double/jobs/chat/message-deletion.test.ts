@@ -9,7 +9,10 @@
 import { WebSocket } from 'ws';
 
 import { start } from '../../index';
-import { serializeDouble } from '../../persistence';
+import { readSavedDouble, serializeDouble, writeSavedDouble } from '../../persistence';
+import { chatStoreRowsOf } from '../../domains/chat-store';
+import fs from 'node:fs';
+import os from 'node:os';
 import { addCrewMember } from '../framework';
 import { setMembershipCrewRow } from '../crews/membership';
 import { announced, announcedSocket, bearer, send } from '../../test-support';
@@ -212,19 +215,35 @@ describe('a disappearing message past its time', () => {
     expect(keys.map((key) => objects.has(key))).toEqual([false, false, true]);
   });
 
-  it('leaves a state restored from a file written before the store kept its earliest expiry', async () => {
-    await sendBothAndLetAnHourPass({ body: 'the gate code is heron quill' });
-    delete double.state.chatStore!.nextExpiryMs;
-    const state = saved();
-    expect(state).not.toContain('heron');
-    expect(state).toContain('see you at the pier');
+  it('leaves a state carried in from a state file written before its time, at the next run of the clock', async () => {
+    // the file written while the message still held its words, read into a double of its own
+    let file = '';
+    await sendBothAndLetAnHourPass({ body: 'the gate code is heron quill' }, () => undefined);
+    clock?.mockRestore();
+    file = saved();
+    expect(file).toContain('heron');
+    const next = announced(await start());
+    try {
+      const path = `${os.tmpdir()}/double-expiry-${process.pid}.json`;
+      writeSavedDouble(path, file);
+      readSavedDouble(path)!.apply(next);
+      fs.rmSync(path, { force: true });
+      const later = realNow() + HOUR_MS + 1000;
+      clock = jest.spyOn(Date, 'now').mockImplementation(() => later);
+      await send(next.url, '/no-such-route');
+      const rows = JSON.stringify(chatStoreRowsOf(next.state, CREW));
+      expect(rows).not.toContain('heron');
+      expect(rows).toContain('see you at the pier');
+    } finally {
+      await next.stop();
+    }
   });
 
   it('leaves every part before the request that comes after its time, whatever the request is', async () => {
     await sendBothAndLetAnHourPass({ body: 'the gate code is heron quill' });
     // a request that reads no chat at all
     await send(double.url, '/no-such-route');
-    const parts = JSON.stringify([double.state.jobs!.accepted, [...realtimeOf(double.state).logs.values()], double.state.chatStore!.rows.get(CREW)]);
+    const parts = JSON.stringify([double.state.jobs!.accepted, [...realtimeOf(double.state).logs.values()], chatStoreRowsOf(double.state, CREW)]);
     expect(parts).not.toContain('heron');
     expect(parts).toContain('see you at the pier');
   });

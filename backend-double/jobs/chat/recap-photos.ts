@@ -33,7 +33,7 @@ import { randomBytes } from 'node:crypto';
 
 import { hangsBeginningWithin, readExplicitRecapEvent, type PlanRecapRange } from '../../../features/crew-memories/recap-plan-bounds';
 import { isoToEpochMs } from '../../../features/trips/model/iso-time';
-import { chatStoreRowsOf, isExpiredMessage, readableTo, type ChatStoreRow } from '../../domains/chat-store';
+import { chatRowsWhere, type ChatStoreRow } from '../../domains/chat-store';
 import { registerAlbumMediaGrant, signedMediaUrl } from '../../domains/media-worker';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext } from '../../types';
 import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
@@ -98,10 +98,9 @@ function windowOf(source: Record<string, unknown>): PlanRecapRange | null {
 /** The crew's photos and videos the member may see (in their audience, not older than their history floor), oldest first; nothing for anyone else. */
 function crewMedia(state: DoubleState, crewId: string, viewer: string): ChatStoreRow[] {
   if (!isCrewMember(state, crewId, viewer)) return [];
-  const now = Date.now();
-  const readable = readableTo(state, crewId, viewer);
-  return chatStoreRowsOf(state, crewId)
-    .filter((row) => readable(row) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now) && isAlbumMedia(row))
+  // the crew's media rows alone, by their index: the rest of its chat is never read
+  return chatRowsWhere(state, crewId, { readableBy: viewer, notDeleted: true, notViewOnce: true, liveAt: Date.now(), media: true })
+    .filter(isAlbumMedia)
     .sort(oldestFirst);
 }
 

@@ -15,7 +15,7 @@
 import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../../features/trips/model/block-rule-sql';
 import { callIdOfRecordMutation, isCallRecordText } from '../../../features/calls/call-store/ring/record-text';
 import { deliveryPorts } from '../../delivery-ports';
-import { chatStoreRowsOf, type ChatStoreRow } from '../../domains/chat-store';
+import { chatRowByMutation, type ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
 import { isRecord } from '../framework';
 
@@ -68,5 +68,5 @@ export function isOwnCallRecord(state: DoubleState, userId: string, payload: Rec
 /** The record already kept for the call a record send names, from whichever member wrote it first. */
 export function keptCallRecord(state: DoubleState, crewId: string, clientMutationId: unknown): ChatStoreRow | null {
   if (!callIdOfRecordMutation(clientMutationId)) return null;
-  return chatStoreRowsOf(state, crewId).find((row) => row.type === 'system_event' && row.client_mutation_id === clientMutationId) ?? null;
+  return chatRowByMutation(state, crewId, 'system_event', clientMutationId as string);
 }

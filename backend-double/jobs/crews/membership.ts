@@ -36,7 +36,7 @@ import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isRecord, isUuid } from '../framework';
 import { isAccountDeleted } from '../../auth';
-import { chatStoreRowsOf, readableTo } from '../../domains/chat-store';
+import { chatRowSenders } from '../../domains/chat-store';
 import { deliveryPorts } from '../../delivery-ports';
 import { addJoinRequest, crewRow, memberIdOf, membershipOf, servedCrewRow, setMembershipCrewRow, type MemberSettings } from './membership-state';
 
@@ -147,11 +147,10 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
  */
 function formerSendersOf(state: DoubleState, crewId: string, readerId: string): { userId: string; displayName: string }[] {
   const crew = crewOf(state, crewId);
-  const readable = readableTo(state, crewId, readerId);
   const named = new Map<string, string>();
-  for (const row of chatStoreRowsOf(state, crewId)) {
-    const sender = row.sender_user_id;
-    if (typeof sender !== 'string' || named.has(sender) || crew?.members.has(sender) || !readable(row) || isAccountDeleted(state.auth, sender)) continue;
+  // the crew's senders the reader may read a row of, asked of the chat store's index of senders
+  for (const sender of chatRowSenders(state, crewId, { readableBy: readerId })) {
+    if (named.has(sender) || crew?.members.has(sender) || isAccountDeleted(state.auth, sender)) continue;
     const name = state.auth.users.get(sender)?.displayName;
     if (typeof name === 'string' && name.trim() !== '') named.set(sender, name);
   }
@@ -172,15 +171,14 @@ function erasedSendersOf(state: DoubleState, crewId: string, readerId: string): 
   const readerSince = crewOf(state, crewId)?.members.get(readerId)?.joinedAt ?? Infinity;
   const deletedAt = new Map((state.account?.erasures ?? []).map((erasure) => [erasure.userId, erasure.atMs]));
   // read as it stands: the crew's log is the realtime worker's, which fills its port when it loads
-  for (const event of deliveryPorts.crewLogEvents(state, crewId.toLowerCase())) {
+  for (const event of deliveryPorts.crewLogSignals(state, crewId.toLowerCase(), 'crew_members')) {
     const frame = event.frame as { table?: unknown; op?: unknown; record?: { user_id?: unknown } };
     if (event.t !== 'signal' || frame.table !== 'crew_members' || frame.op !== 'DELETE') continue;
     const userId = frame.record?.user_id;
     // the deletion ended their membership: the reader shared the crew with them if she was in by then
     if (typeof userId === 'string' && (deletedAt.get(userId) ?? -Infinity) >= readerSince) consider(userId);
   }
-  const readable = readableTo(state, crewId, readerId);
-  for (const row of chatStoreRowsOf(state, crewId)) if (readable(row)) consider(row.sender_user_id);
+  for (const sender of chatRowSenders(state, crewId, { readableBy: readerId })) consider(sender);
   return [...erased];
 }
 

@@ -39,7 +39,7 @@ import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } fro
 import { kittyStatement } from './kitty';
 import { frontAsSeen, moneyViewOf, recipientAsSeen } from './money-text';
 import {
-  createMoneyLedger,
+  resetMoneyLedger,
   expenseHeader,
   expenseShares,
   ledgerOf,
@@ -247,7 +247,7 @@ const get = (path: string, handler: Handler) => ({ method: 'GET' as const, path,
 export const balanceJobs = defineJobsModule({
   name: 'balances',
   reset(state) {
-    state.moneyLedger = createMoneyLedger();
+    resetMoneyLedger(state);
   },
   seed(state, data) {
     const raw = data.moneyLedger;

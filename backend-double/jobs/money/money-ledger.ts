@@ -27,6 +27,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
+import { defineTableMap, jsonText, onHistory, TableMap } from '../../store';
 import { canonicalId, crewsOfUser, isCrewMember, jobsOf, wasRemovedFromCrew } from '../framework';
 import { membershipOf } from '../crews/membership-state';
 import { isKnownCurrencyCode } from '../../../features/money/currency-codes';
@@ -176,15 +177,30 @@ declare module '../../types' {
   }
 }
 
-export function createMoneyLedger(): MoneyLedger {
+/**
+ * Where the ledger's records live: each kind in a table of its own (`TableMap`), which grows with
+ * use and is read when asked, never at the start; the maps are `Map`s to the code that keeps them.
+ */
+const RECORD_TABLES = {
+  expenses: defineTableMap('money_expenses'),
+  shares: defineTableMap('money_shares'),
+  entries: defineTableMap('money_entries'),
+  settlements: defineTableMap('money_settlements'),
+  honorClaims: defineTableMap('money_honor_claims'),
+  settleKeys: defineTableMap('money_settle_keys'),
+} as const;
+
+type RecordField = keyof typeof RECORD_TABLES;
+
+export function createMoneyLedger(state: DoubleState): MoneyLedger {
   return {
-    expenses: new Map(),
-    shares: new Map(),
-    entries: new Map(),
-    settlements: new Map(),
-    honorClaims: new Map(),
+    expenses: new TableMap(state, RECORD_TABLES.expenses),
+    shares: new TableMap(state, RECORD_TABLES.shares),
+    entries: new TableMap(state, RECORD_TABLES.entries),
+    settlements: new TableMap(state, RECORD_TABLES.settlements),
+    honorClaims: new TableMap(state, RECORD_TABLES.honorClaims),
     credits: [],
-    settleKeys: new Map(),
+    settleKeys: new TableMap(state, RECORD_TABLES.settleKeys),
     nudgeAllowedAt: new Map(),
     confirmEveryCrews: new Set(),
     autoConfirmDays: new Map(),
@@ -193,10 +209,32 @@ export function createMoneyLedger(): MoneyLedger {
   };
 }
 
+/** A ledger afresh, its tables emptied (a reset). */
+export function resetMoneyLedger(state: DoubleState): void {
+  state.moneyLedger = createMoneyLedger(state);
+  for (const field of Object.keys(RECORD_TABLES) as RecordField[]) state.moneyLedger[field].clear();
+}
+
 export function ledgerOf(state: DoubleState): MoneyLedger {
-  state.moneyLedger ??= createMoneyLedger();
+  state.moneyLedger ??= createMoneyLedger(state);
   return state.moneyLedger;
 }
+
+onHistory({
+  // the records a state of the format before held in its ledger (a state file, a database before the tables) go into their tables
+  adopt(state) {
+    const ledger = (state as DoubleState).moneyLedger;
+    if (!ledger) return;
+    const fresh = createMoneyLedger(state as DoubleState);
+    for (const field of Object.keys(RECORD_TABLES) as RecordField[]) {
+      const held = ledger[field] as Map<string, unknown> | undefined;
+      if (held instanceof TableMap) continue;
+      const table = fresh[field] as Map<string, unknown>;
+      if (held instanceof Map) for (const [key, value] of held) table.set(String(key), JSON.parse(jsonText(value)));
+      (ledger as unknown as Record<string, unknown>)[field] = table;
+    }
+  },
+});
 
 export const DEFAULT_AUTO_CONFIRM_DAYS = 7;
 const DAY_MS = 86_400_000;

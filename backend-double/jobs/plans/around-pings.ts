@@ -26,7 +26,7 @@
  * A blocked pair's direct thread takes no ping, answer or link from either ("relationship_blocked",
  * the block rule's); ending one stays open.
  */
-import { chatStoreNow, chatStoreOf, chatStoreRowsOf, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { chatRowsWhere, chatStoreNow, clearChatStoreRows, findChatStoreRowIn, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
 import { membershipOf } from '../crews/membership-state';
 import type { DoubleState } from '../../types';
 import { defineJobsModule, isRecord, planOf, type ContractIds, type JobsWriteContext } from '../framework';
@@ -41,8 +41,13 @@ const DURATION_MAX_S = 14_400;
 
 type Ping = Record<string, unknown> & { responses?: Record<string, unknown> };
 
+/** The crew's ping cards that stand (not deleted, with their ping). */
+function pingCardsOf(state: DoubleState, crewId: string): ChatStoreRow[] {
+  return chatRowsWhere(state, crewId, { types: ['around_ping_card'], notDeleted: true }).filter((row) => isRecord(row.metadata));
+}
+
 function pingRowOf(state: DoubleState, crewId: string, pingId: string): ChatStoreRow | undefined {
-  return chatStoreRowsOf(state, crewId).find((row) => row.type === 'around_ping_card' && row.is_deleted !== true && isRecord(row.metadata) && String(row.metadata.pingId ?? '').toLowerCase() === pingId.toLowerCase());
+  return pingCardsOf(state, crewId).find((row) => String((row.metadata as Record<string, unknown>).pingId ?? '').toLowerCase() === pingId.toLowerCase());
 }
 
 /** The ping of the call, or the refusal that ends it. */
@@ -63,12 +68,12 @@ function create(ctx: JobsWriteContext) {
   const p = ctx.payload;
   if (membershipOf(ctx.state).crewRows.get(crewId)?.is_archived === true) return ctx.fail(409, 'crew_archived');
   const now = Date.now();
-  const cards = chatStoreRowsOf(ctx.state, crewId).filter((row) => row.type === 'around_ping_card' && row.is_deleted !== true && isRecord(row.metadata));
+  const cards = pingCardsOf(ctx.state, crewId);
   if (cards.some((row) => isLive(row.metadata as Record<string, unknown>, now))) return ctx.fail(409, 'around_ping_already_active');
   const lastMine = Math.max(0, ...cards.filter((row) => row.sender_user_id === userId).map((row) => Date.parse(String(row.created_at)) || 0));
   if (now - lastMine < AROUND_PING_COOLDOWN_MS) return ctx.fail(429, 'around_ping_cooldown');
   const messageId = String(p.messageId).toLowerCase();
-  if (chatStoreRowsOf(ctx.state, crewId).some((row) => row.id === messageId)) return ctx.fail(409, 'message_id_conflict');
+  if (findChatStoreRowIn(ctx.state, crewId, messageId)) return ctx.fail(409, 'message_id_conflict');
   const createdAt = chatStoreNow(now);
   const spot = typeof p.spot === 'string' && p.spot.trim() !== '' ? p.spot.trim() : null;
   const ping = {
@@ -166,7 +171,7 @@ const otherCrewsPlan = (state: DoubleState, ids: ContractIds) => {
   if (plan) plan.crewId = ids.id(33);
 };
 const REFUSAL_CASES = {
-  around_ping_not_found: { arrange: (state: DoubleState) => chatStoreOf(state).rows.clear() },
+  around_ping_not_found: { arrange: (state: DoubleState) => clearChatStoreRows(state) },
   around_ping_closed: { arrange: ended },
   around_ping_expired: { arrange: expired },
 };
@@ -254,7 +259,7 @@ export const aroundPingJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, pingId: ids.id(30), tripId: ids.planId }],
         success: (outcome, state, ids) => pingOf(state, ids)?.linkedTripId === ids.planId && isRecord(outcome) && isRecord(outcome.data) && outcome.data.messageId === ids.id(31),
         refusals: {
-          around_ping_not_found: { arrange: (state: DoubleState) => chatStoreOf(state).rows.clear() },
+          around_ping_not_found: { arrange: (state: DoubleState) => clearChatStoreRows(state) },
           around_ping_already_linked: { arrange: linked },
           plan_not_found: { arrange: otherCrewsPlan },
         },

@@ -2,7 +2,7 @@
  * A plan's cards in its crew's chat, which follow the plan's details: the plan writes
  * (`plan-events.ts`) and the event details (`event-details.ts`) both refresh them after a change.
  */
-import { chatStoreRowsOf, findChatStoreMessage, noteChatStoreRowChanged, type ChatStoreRow } from '../../domains/chat-store';
+import { chatRowsWhere, findChatStoreMessage, noteChatStoreRowChanged, type ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
 import { canonicalId } from '../framework';
 import { planRow } from './plan-content-state';
@@ -25,7 +25,8 @@ export function refreshPlanCard(state: DoubleState, tripId: string): void {
   if (recorded) cards.set(recorded.row.id, recorded);
   const crewId = typeof row.crew_id === 'string' ? row.crew_id : null;
   const planKey = canonicalId(tripId) ?? tripId;
-  for (const message of crewId ? chatStoreRowsOf(state, crewId) : []) {
+  // the crew's plan cards, by the chat store's index of its rows that are not text
+  for (const message of crewId ? chatRowsWhere(state, crewId, { types: ['event_card'] }) : []) {
     const metadata = message.metadata as Record<string, unknown> | null | undefined;
     const named = typeof metadata?.tripId === 'string' && (canonicalId(metadata.tripId) ?? metadata.tripId) === planKey;
     if (named && crewId) cards.set(message.id, { crewId, row: message });

@@ -14,6 +14,7 @@ import { webrtcControls } from '../../../platform/webrtc/testing';
 import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
 import { EDGE_TIMERS } from './edges';
 import { NOT_IN_CREW_NOTICE } from './outcome-copy';
+import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c1';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
@@ -123,7 +124,7 @@ describe('a mesh call through the double', () => {
     ana.calls.leaveCall();
     expect(ana.snapshot()).toMatchObject({ status: 'idle', leftOngoingCall: true });
     // no record in the chat with her part of the call for its length, while the call goes on
-    const records = () => (double.state.chatStore?.rows.get(CREW) ?? []).filter((row) => row.type === 'system_event');
+    const records = () => chatStoreRowsOf(double.state, CREW).filter((row) => row.type === 'system_event');
     await until(() => !bo.snapshot().participants.some((p) => p.id === ANA && p.edge === 'connected'), 10000, 'ana gone at bo');
     expect(records()).toEqual([]);
     expect(callWorkerOf(double.state).calls.get(callId!)?.endedAt).toBeNull();

@@ -5,7 +5,7 @@
  */
 import { bearer, send } from '../../../backend-double/test-support';
 import type { BackendDouble } from '../../../backend-double/types';
-import { callsOf } from '../../../backend-double/jobs/calls';
+import { callRecordsOf } from '../../../backend-double/jobs/calls';
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
 import { fetchCrossCrewCallsPage } from '../../../lib/supabase-sync';
 import { setUpTestDouble } from '../../../test-support/backend';
@@ -68,7 +68,7 @@ describe('the record of a call the caller left while it went on', () => {
     await post(BO, '/call/leave', {});
     await post(CY, '/call/leave', {});
     // the call lasted 0:42 from its first answer
-    const ended = callsOf(double.state).events.find((row) => row.call_id === CALL)!;
+    const ended = callRecordsOf(double.state).find((row) => row.call_id === CALL)!;
     ended.duration_sec = 42;
     const page = await fetchCrossCrewCallsPage(60);
     writeCallsRecents(ANA, { calls: reconcileCallsFeed(page!.items, readCallsRecents(ANA)?.calls ?? null, Date.now()), notes: [] });

@@ -3,7 +3,7 @@
  * only as a plain id, the proposal's prefill, and the link against the double, which patches the
  * ping's card message only for the user who made the plan.
  */
-import { putChatStoreRows } from '../../../backend-double/domains/chat-store';
+import { chatStoreRowsOf, putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import { putAroundPing } from '../../../backend-double/jobs/plans/around-pings';
 import { putPlan } from '../../../backend-double/jobs/crews/crews';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
@@ -83,7 +83,7 @@ describe('linking a plan to its ping', () => {
   let double: BackendDouble;
 
   const cardMessage = (): TripMessage => {
-    const stored = (double.state as unknown as { chatStore: { rows: Map<string, { id: string; metadata: unknown }[]> } }).chatStore.rows.get(CREW)?.find((row) => row.id === MESSAGE);
+    const stored = chatStoreRowsOf(double.state, CREW)?.find((row) => row.id === MESSAGE);
     return { id: MESSAGE, sender: BO, body: 'coffee?', timestamp: '', isoTimestamp: new Date().toISOString(), kind: 'text', tone: 'paper', aroundPing: parseAroundPingMetadata(stored?.metadata) ?? undefined } as TripMessage;
   };
   const shownPing = () => getCrewWindowMessagesSnapshot(CREW).find((message) => message.id === MESSAGE)?.aroundPing as { linkedTripId?: string | null } | undefined;

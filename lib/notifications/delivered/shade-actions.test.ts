@@ -1,6 +1,6 @@
 import '../../../test-support/account-registrations';
 
-import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows } from '../../../backend-double/domains/chat-store';
+import { chatStoreNow, chatStoreReactionsOf, chatStoreRowsOf, putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import { pushBindingSaltOf } from '../../../backend-double/domains/push-sender';
 import { crewDirectoryOf } from '../../../backend-double/jobs/crews/crews';
 import type { BackendDouble } from '../../../backend-double/types';
@@ -173,7 +173,7 @@ describe('the guards', () => {
       ['reply', 'react_heart', 'mark_read'].map((action) => ({ reason_code: verdict, action })),
     );
     expect(left()).toContain(acted);
-    expect(chatStoreOf(double.state).reactions).toEqual([]);
+    expect(chatStoreReactionsOf(double.state)).toEqual([]);
     await dispatchShadeActionAsync('mark_read', { ...data, rcp: bound(ANA) }, null, acted);
     expect(left()).not.toContain(acted);
   });
@@ -192,7 +192,7 @@ describe('heart and mark read', () => {
     const drawn = foreignNotificationIdentifier(`msg:${MSG}`, 7);
     localNotificationControls.drawNative({ identifier: drawn, date: Date.now(), data: {} });
     await dispatchShadeActionAsync('react_heart', messagePush(), null, 'gone-already');
-    expect(chatStoreOf(double.state).reactions).toEqual([expect.objectContaining({ message_id: MSG, user_id: ANA, emoji: QUICK_REACT_HEART })]);
+    expect(chatStoreReactionsOf(double.state)).toEqual([expect.objectContaining({ message_id: MSG, user_id: ANA, emoji: QUICK_REACT_HEART })]);
     await waitUntil(() => !left().includes(drawn), 'the drawn copy dismissed');
     expect(left()).not.toContain(drawn);
     expect(storeRead()).toBeNull();

@@ -1,4 +1,4 @@
-import { callsOf } from '../../../backend-double/jobs/calls';
+import { callRecordsOf, callsOf, putCallRecords } from '../../../backend-double/jobs/calls';
 import type { BackendDouble } from '../../../backend-double/types';
 import { putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import { getCallsSeenAt } from '../../../features/calls/calls-seen';
@@ -54,7 +54,7 @@ beforeEach(async () => {
   writeCallEventOutbox(ANA, []);
 });
 
-const recorded = () => callsOf(double.state).events.map((row) => row.call_id);
+const recorded = () => callRecordsOf(double.state).map((row) => row.call_id);
 const ledgerHits = () => double.state.requests.filter((entry) => entry.path === '/call/ledger').length;
 
 describe('the call ledger', () => {
@@ -62,7 +62,7 @@ describe('the call ledger', () => {
     await expect(recordCallEvent(event('known'))).resolves.toBe(true);
     await expect(recordCallEvent(event('unseen'))).resolves.toBe(true);
     expect(recorded()).toEqual(['known', 'unseen']);
-    expect(callsOf(double.state).events[0].joined_user_ids).toEqual([BO]);
+    expect(callRecordsOf(double.state)[0].joined_user_ids).toEqual([BO]);
     expect(readCallEventOutbox(ANA)).toEqual([]);
   });
 
@@ -106,7 +106,7 @@ describe('history pages', () => {
   beforeEach(() => {
     // two calls and three notes share a moment, so page ends fall inside them
     const same = '2025-06-02T10:00:00.000Z';
-    callsOf(double.state).events.push(row(1, '2025-06-01T10:00:00.000Z'), row(2, same), row(3, same), row(4, '2025-06-03T10:00:00.000Z'), row(5, '2025-06-04T10:00:00.000Z'));
+    putCallRecords(double.state, [row(1, '2025-06-01T10:00:00.000Z'), row(2, same), row(3, same), row(4, '2025-06-03T10:00:00.000Z'), row(5, '2025-06-04T10:00:00.000Z')]);
     putChatStoreRows(double.state, CREW, [noteRow(1, same), noteRow(2, same), noteRow(3, same), noteRow(4, '2025-06-01T09:00:00.000Z')]);
   });
 

@@ -1,4 +1,4 @@
-import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
+import { type ChatStoreRow, putChatStoreReactions, putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../backend-double/types';
 import { putRecurringSession } from '../../../backend-double/jobs/plans/sessions';
 import { setUpTestDouble } from '../../../test-support/backend';
@@ -100,7 +100,7 @@ describe('reads against the double', () => {
     const BO = '3c0a1d52-0000-4000-8000-0000000000b2';
     double.seed({ users: [{ id: BO, displayName: 'Bo' }], membership: { crews: [{ id: CREW, name: 'the lake crew', emoji: '🏕️', is_archived: false }] } });
     putChatStoreRows(double.state, CREW, [row(1, {}), row(2, { editMeta: { filter: 'warm' }, capturedAtMs: 1700000000000 }, { metadata: { media: { url: 'https://media.test/2', editMeta: { filter: 'warm' }, capturedAtMs: 1700000000000 }, recapEvent: { kind: 'session', id: ID(90) } } }), row(3, {})]);
-    chatStoreOf(double.state).reactions.push({ message_id: ID(2), user_id: BO, emoji: '🔥' }, { message_id: ID(2), user_id: ANA, emoji: '🔥' }, { message_id: ID(2), user_id: BO, emoji: '👍' });
+    putChatStoreReactions(double.state, [{ message_id: ID(2), user_id: BO, emoji: '🔥' }, { message_id: ID(2), user_id: ANA, emoji: '🔥' }, { message_id: ID(2), user_id: BO, emoji: '👍' }]);
     const read = await fetchCrossCrewMedia(60, '2025-06-01T10:03:00.000000Z', ID(3));
     if (!read.ok) throw new Error(read.error);
     expect(read.data.items.map((item) => item.messageId)).toEqual([ID(2), ID(1)]);

@@ -149,7 +149,8 @@ describe('fronted expenses against the double', () => {
     expect(created.ok).toBe(true);
     const paid = await markFrontedSharePaidInSupabase({ shareId: share.id, localCrewId: '', clientMutationId: 'paid-located-1', expectedAmountMinor: 600 });
     expect(paid).toEqual({ ok: true, alreadyPaid: false, deduped: false, crewId: CREW });
-    expect(share.paid_at).not.toBeNull();
+    // the double's ledger keeps its shares in a table: the share as it holds it now
+    expect(ledgerOf(double.state).shares.get(share.id)?.paid_at).not.toBeNull();
   });
 
   it('reads an unknown expense as null without a log, and an incomplete body as null with one', async () => {

@@ -1,4 +1,4 @@
-import { callsOf } from '../../../../backend-double/jobs/calls';
+import { callRecordsOf } from '../../../../backend-double/jobs/calls';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { flushPendingCallEvents, readCallEventOutbox, writeCallEventOutbox } from '../../../../lib/supabase-sync';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
@@ -72,9 +72,9 @@ describe('the caller’s record of a finished call, against the double', () => {
 
   it('goes to the ledger from the caller with its outcome, duration and who joined; a callee sends nothing', async () => {
     appendLocalCallForEnd(ended('call-ledger-1'), 'user_hangup', true);
-    await settled(() => callsOf(double.state).events.length > 0, 'the ledger post');
+    await settled(() => callRecordsOf(double.state).length > 0, 'the ledger post');
     expect(ledgerPosts().map((entry) => entry.status)).toEqual([202]);
-    expect(callsOf(double.state).events).toEqual([
+    expect(callRecordsOf(double.state)).toEqual([
       expect.objectContaining({ call_id: 'call-ledger-1', initiator_user_id: ANA, outcome: 'answered', connected: true, duration_sec: 42, is_video: true, joined_user_ids: [ANA, BO] }),
     ]);
 
@@ -90,10 +90,10 @@ describe('the caller’s record of a finished call, against the double', () => {
     appendLocalCallForEnd(ended('call-ledger-1'), 'user_hangup', true);
     await settled(() => readCallEventOutbox(ANA).length > 0, 'the record in the outbox');
     expect(readCallEventOutbox(ANA)).toEqual([expect.objectContaining({ callId: 'call-ledger-1', reason: 'user_hangup' })]);
-    expect(callsOf(double.state).events).toEqual([]);
+    expect(callRecordsOf(double.state)).toEqual([]);
     double.faults.clear();
     await flushPendingCallEvents(ANA);
     expect(readCallEventOutbox(ANA)).toEqual([]);
-    expect(callsOf(double.state).events).toEqual([expect.objectContaining({ call_id: 'call-ledger-1' })]);
+    expect(callRecordsOf(double.state)).toEqual([expect.objectContaining({ call_id: 'call-ledger-1' })]);
   });
 });

@@ -3,7 +3,7 @@
  * ledger, and the next activation with the same account sends it once, with the client mutation
  * id it was recorded under. Another account signed in on the same phone replays nothing of it.
  */
-import { jobsOf } from '../../../../backend-double/jobs/framework';
+import { keptReceiptKeys } from '../../../../backend-double/jobs/framework';
 import { itemsOf } from '../../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
@@ -51,7 +51,7 @@ function restart(): App {
 
 /** The client mutation ids of the claim writes the double accepted, by user. */
 const acceptedClaims = () =>
-  [...jobsOf(double.state).receipts.keys()]
+  keptReceiptKeys(double.state)
     .map((key) => JSON.parse(key) as [string, string, string])
     .filter(([, scope]) => scope.endsWith('claim_crew_plan_item'))
     .map(([userId, , clientMutationId]) => [userId, clientMutationId]);

@@ -4,7 +4,7 @@
  * Only what leaves the process besides HTTP (the crew socket, the video
  * compressor, timers of the retry series) is replaced.
  */
-import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
+import { chatStoreNow, chatStoreReactionsOf, type ChatStoreRow, chatStoreRowsOf, clearChatStoreRows, putChatStoreRows } from '../../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
@@ -248,7 +248,7 @@ describe('pin and unpin', () => {
 
   it('an unpin the server refuses puts the pin back with its toast', async () => {
     const message = seedMessage({ pinnedAt: '2026-03-01T09:00:00.000Z', pinnedByUserId: BO });
-    chatStoreOf(double.state).rows.clear();
+    clearChatStoreRows(double.state);
     const actions = createCrewChatActions(makeScreen().context);
     const unpin = actions.unpinMessage(message.id);
     expect(held(message.id)?.pinnedAt ?? null).toBeNull();
@@ -260,7 +260,7 @@ describe('pin and unpin', () => {
   it('a pin refused after the account changed on the way stops silently', async () => {
     const message = seedMessage();
     // the server no longer holds the message: it will refuse the pin
-    chatStoreOf(double.state).rows.clear();
+    clearChatStoreRows(double.state);
     const held = holdNextRequest(double, '/write-event');
     const pin = createCrewChatActions(makeScreen().context).pinMessage(message.id);
     await waitUntil(held.arrived, 'the request at the double');
@@ -543,7 +543,7 @@ describe('cancel of an unconfirmed own send', () => {
 
 describe('reactions', () => {
   const emojisOf = (id: string) => (held(id)?.reactions ?? []).filter((group) => group.byUserIds?.includes(ANA)).map((group) => group.emoji);
-  const serverEmojis = (id: string) => chatStoreOf(double.state).reactions.filter((r) => r.message_id === id && r.user_id === ANA).map((r) => r.emoji);
+  const serverEmojis = (id: string) => chatStoreReactionsOf(double.state).filter((r) => r.message_id === id && r.user_id === ANA).map((r) => r.emoji);
 
   it('the same emoji twice adds it then removes it, each with its own write', async () => {
     const message = seedMessage();
@@ -566,7 +566,7 @@ describe('reactions', () => {
     ['off the line: a write per change', false, [['👍', false], ['❤️', true]]],
   ])('replacing 👍 by ❤️ %s; a hard refusal puts 👍 back', async (_name, onLine, writes) => {
     const message = seedMessage({ reactions: [{ emoji: '👍', by: ['Ana'], byUserIds: [ANA] }] });
-    chatStoreOf(double.state).rows.clear();
+    clearChatStoreRows(double.state);
     const calls: unknown[][] = [];
     const actions = createCrewChatActions(makeScreen().context, { ...recorded('syncReactionToSupabase', calls), reactionsOnLine: () => onLine });
     actions.toggleReaction(message.id, '❤️');
@@ -609,7 +609,7 @@ describe('reactions', () => {
     await waitUntil(() => syncs.length > 0, 'the sync asked for');
     await Promise.allSettled(syncs);
     expect(emojisOf(message.id)).toEqual(['🔥']);
-    expect(chatStoreOf(double.state).reactions).toEqual([]);
+    expect(chatStoreReactionsOf(double.state)).toEqual([]);
   });
 });
 

@@ -55,14 +55,16 @@
  */
 import type { WebSocket } from 'ws';
 
-import { canonicalId, crewOf, historyFloorOf, isCrewMember, isRecord, observeAccessEnds, observeCrewJoins } from '../jobs/framework';
-import { fillDeliveryPorts } from '../delivery-ports';
-import { sendInboxFrameTo } from './inbox-socket';
-import { holdSocketSession } from '../socket-sessions';
-import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
-import { clientSystemEventRefusal } from '../jobs/chat/system-lines';
-import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../jobs/account/block-rule';
+import { canonicalId, crewOf, historyFloorOf, isCrewMember, isRecord, observeAccessEnds, observeCrewJoins } from '../../jobs/framework';
+import { fillDeliveryPorts } from '../../delivery-ports';
+import { allCrewEvents, clearCrewEvents, crewEventsAfter, crewSignalsOf, dropCrewEventsThrough, eraseCrewEventsOf, logCrewEvent, type CrewLogEvent } from './crew-log';
+import { sendInboxFrameTo } from '../inbox-socket';
+import { holdSocketSession } from '../../socket-sessions';
+import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../../types';
+import { exportPartHistory } from '../../state';
+import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../../jobs/chat/chat';
+import { clientSystemEventRefusal } from '../../jobs/chat/system-lines';
+import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../../jobs/account/block-rule';
 import {
   chatStoreNow,
   findChatStoreMessage,
@@ -72,7 +74,7 @@ import {
   observeRetiredWords,
   type ChatStoreChange,
   type ChatStoreRow,
-} from './chat-store';
+} from '../chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
 export const REALTIME_EVENTS_PAGE = 100;
@@ -83,14 +85,11 @@ type CrewConnection = { ws: WebSocket; socketId: string; userId: string; crewId:
 /** A device's claim that the crew's chat is in front of its user, from its "fg" frames. */
 export type ForegroundProof = { userId: string; deviceKey: string; tripId: string | null; since: number; refreshedAt: number; frames: number };
 
-/**
- * One event of a crew's log. `historyAt` is the time of the message a message event or a reaction
- * is about: a member whose history in the crew starts later is never sent it.
- */
-export type CrewLogEvent = { seq: number; t: string; audience: string[] | null; frame: Record<string, unknown>; historyAt?: number };
+export type { CrewLogEvent };
+export { crewEventsAfter } from './crew-log';
 
+/** A crew's log as the state keeps it: its newest sequence and marks; its events are in their table (`crew-log.ts`). */
 type CrewLog = {
-  events: CrewLogEvent[];
   latestSeq: number;
   /** Events through this sequence number are no longer kept. */
   compactedThrough: number;
@@ -119,7 +118,7 @@ export interface RealtimePart {
   dropFast: Map<string, number>;
 }
 
-declare module '../types' {
+declare module '../../types' {
   interface DoubleState {
     realtime?: RealtimePart;
   }
@@ -148,7 +147,7 @@ function logOf(state: DoubleState, crewId: string): CrewLog {
   const part = realtimeOf(state);
   let log = part.logs.get(crewId);
   if (!log) {
-    log = { events: [], latestSeq: 0, compactedThrough: 0, withhold: 0 };
+    log = { latestSeq: 0, compactedThrough: 0, withhold: 0 };
     part.logs.set(crewId, log);
   }
   return log;
@@ -208,12 +207,14 @@ export function appendCrewEvent(
   frame: Record<string, unknown>,
   audience: string[] | null = null,
   historyAt?: number,
+  row?: ChatStoreRow,
 ): CrewLogEvent {
   const log = logOf(state, crewId);
   log.latestSeq += 1;
   const event: CrewLogEvent = { seq: log.latestSeq, t, audience, frame: { t, ...frame, seq: log.latestSeq } };
   if (historyAt !== undefined && Number.isFinite(historyAt)) event.historyAt = historyAt;
-  log.events.push(event);
+  // kept with the message's words by reference, never a copy of them
+  logCrewEvent(state, crewId, event, row);
   if (log.withhold > 0) {
     log.withhold -= 1;
     return event;
@@ -243,22 +244,19 @@ function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
     return;
   }
   const row = { ...change.row, crew_id: change.crewId };
-  appendCrewEvent(state, change.crewId, change.kind === 'insert' ? 'msg' : 'msg_update', { data: row }, audienceOf(change.row), messageTimeMs(change.row));
+  appendCrewEvent(state, change.crewId, change.kind === 'insert' ? 'msg' : 'msg_update', { data: row }, audienceOf(change.row), messageTimeMs(change.row), change.row);
   if (change.kind === 'insert') realtimeOf(state).provisional.get(change.crewId)?.delete(String(change.row.id));
   if (row.is_deleted === true) forgetDeletedWords(state, change.crewId, row);
 }
 
 /**
  * A deleted message's words leave what the worker keeps of it: every event of the crew's log about
- * it carries its deleted form (so a catch-up replays no text), and the fast publications its
- * sender's socket sent are kept without their text.
+ * it carries its deleted form (its frames keep its words by reference, and the chat store took
+ * them out), and the fast publications its sender's socket sent are kept without their text.
  */
 function forgetDeletedWords(state: DoubleState, crewId: string, deleted: ChatStoreRow): void {
   const id = String(deleted.id).toLowerCase();
   const isIt = (value: unknown) => isRecord(value) && typeof value.id === 'string' && value.id.toLowerCase() === id;
-  for (const event of logOf(state, crewId).events) {
-    if (isIt(event.frame.data)) event.frame = { ...event.frame, data: { ...deleted } };
-  }
   const part = realtimeOf(state);
   part.received = part.received.map((entry) => {
     const [userId, crew, frame] = entry;
@@ -641,7 +639,7 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   if (after < log.compactedThrough) {
     return ctx.ok({ events: [], latestSeq: log.latestSeq, more: false, compacted: true, ...money });
   }
-  const pending = log.events.filter((event) => event.seq > after);
+  const pending = crewEventsAfter(ctx.state, crewId, after, { limit: REALTIME_EVENTS_PAGE + 1 });
   const page = pending.slice(0, REALTIME_EVENTS_PAGE);
   const more = pending.length > page.length;
   const scanned = more ? page[page.length - 1].seq : log.latestSeq;
@@ -699,7 +697,7 @@ export function dropFastPublications(state: DoubleState, crewId: string, count: 
 /** Sends the logged frames from `fromSeq` on to the crew's sockets again. */
 export function replayRealtimeFrames(state: DoubleState, crewId: string, fromSeq: number): number {
   const key = crewId.toLowerCase();
-  const again = logOf(state, key).events.filter((event) => event.seq >= fromSeq);
+  const again = crewEventsAfter(state, key, fromSeq - 1);
   for (const event of again) {
     const text = JSON.stringify(event.frame);
     for (const connection of crewConnections(state, key)) if (mayReceive(state, connection, event)) write(connection.ws, text);
@@ -711,7 +709,7 @@ export function replayRealtimeFrames(state: DoubleState, crewId: string, fromSeq
 export function compactRealtimeLog(state: DoubleState, crewId: string, throughSeq: number): void {
   const log = logOf(state, crewId.toLowerCase());
   log.compactedThrough = Math.max(log.compactedThrough, Math.min(throughSeq, log.latestSeq));
-  log.events = log.events.filter((event) => event.seq > log.compactedThrough);
+  dropCrewEventsThrough(state, crewId.toLowerCase(), log.compactedThrough);
 }
 
 /** Cuts the crew's sockets (of one user, or all) without a close frame, as a lost network does. */
@@ -748,22 +746,33 @@ export function sendRawCrewFrame(state: DoubleState, crewId: string, userId: str
   return to.length;
 }
 
+/** Every event the crew's log holds, oldest first (read from its table: for tests and the few reads that want them all). */
 export function crewEventLog(state: DoubleState, crewId: string): readonly CrewLogEvent[] {
-  return logOf(state, crewId.toLowerCase()).events;
+  return crewEventsAfter(state, crewId.toLowerCase(), -1);
 }
 
 // the writes below the crew sockets signal a crew, mark deliveries and read the crews' logs through their ports
 fillDeliveryPorts({
   appendCrewSignal,
   appendDeliveryMark,
-  // read as the state stands: a crew without a log has no events, and none is made for it
-  crewLogEvents: (state, crewId) => state.realtime?.logs.get(crewId)?.events ?? [],
-  everyCrewLogEvent: (state) => [...realtimeOf(state).logs.values()].flatMap((log) => log.events),
+  crewLogSignals: (state, crewId, table) => crewSignalsOf(state, crewId, table),
+  eraseCrewLogSender: (state, userId) => eraseCrewEventsOf(state, userId),
+});
+
+// a snapshot and a state file of the format before show each crew's log with its events, as the part held them then
+exportPartHistory('realtime', (state) => {
+  const logs = new Map<string, Record<string, unknown>>();
+  const held = state.realtime?.logs ?? new Map<string, CrewLog>();
+  const events = allCrewEvents(state);
+  for (const [crewId, log] of held) logs.set(crewId, { ...log, events: events.get(crewId) ?? [] });
+  for (const [crewId, list] of events) if (!logs.has(crewId)) logs.set(crewId, { latestSeq: 0, compactedThrough: 0, withhold: 0, events: list });
+  return { logs };
 });
 
 export const realtime: DoubleDomain = {
   name: 'realtime',
   reset(state) {
+    clearCrewEvents(state);
     state.realtime = emptyPart();
   },
   routes: [{ method: 'GET', path: '/rt/events', auth: 'bearer', handler: (ctx) => events(ctx as BearerRouteContext) }],

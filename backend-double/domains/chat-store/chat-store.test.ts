@@ -1,9 +1,9 @@
-import { start } from '../index';
-import { addCrewMember } from '../jobs/framework';
-import { bearer, send } from '../test-support';
-import type { BackendDouble } from '../types';
-import { crewLastMessagePreview } from '../jobs/chat/chat';
-import { chatStoreNow, previewTypeOf, putChatStoreRows, type ChatStoreRow } from './chat-store';
+import { start } from '../../index';
+import { addCrewMember } from '../../jobs/framework';
+import { bearer, send } from '../../test-support';
+import type { BackendDouble } from '../../types';
+import { crewLastMessagePreview } from '../../jobs/chat/chat';
+import { chatStoreNow, previewTypeOf, putChatStoreRows, type ChatStoreRow } from '.';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 const id = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
