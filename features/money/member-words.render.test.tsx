@@ -80,12 +80,15 @@ function pageTexts(): string[] {
 
 /**
  * What is wrong with a text as the page shows it: a direction control, an isolate that does not
- * close where it opened, or right-to-left letters outside an isolate beside words of another
- * direction (a name alone on its own line is a paragraph of its own).
+ * close where it opened or that opens the line (which would turn the whole line right to left),
+ * or right-to-left letters outside an isolate beside words of another direction (a name alone on
+ * its own line is a paragraph of its own).
  */
 function directionFaults(text: string): string[] {
   const faults: string[] = [];
   if (CONTROLS.test(text)) faults.push('a direction control');
+  // the browser takes a line's direction from its first letter: an isolate never opens a line bare
+  if (text.startsWith('\u2068')) faults.push('an isolate that opens the line');
   let depth = 0;
   let outside = '';
   for (const char of text) {

@@ -28,7 +28,8 @@ describe('authored copy and names', () => {
     expect(authoredCopy(value, fallback)).toBe(expected);
   });
 
-  const FSI = '\u2068';
+  // a right-to-left text is set apart in an isolate, a left-to-right mark before it
+  const FSI = '\u200E\u2068';
   const PDI = '\u2069';
   it.each<[string, unknown, string]>([
     ['an override that would turn the app’s words after it around', 'chai\u202E00.999$ oB sewo yC', 'chai00.999$ oB sewo yC'],

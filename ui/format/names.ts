@@ -34,10 +34,15 @@ const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 const RIGHT_TO_LEFT = /[\u0590-\u08FF\u200F\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 const FIRST_STRONG_ISOLATE = '\u2068';
 const POP_DIRECTIONAL_ISOLATE = '\u2069';
+// Before the isolate, a left-to-right mark: a line of the app's that begins with a right-to-left
+// name still reads left to right, as its words do, where the browser takes a line's direction from
+// its first letter. It goes again with the isolate it stands before.
+const LEFT_TO_RIGHT_MARK = '\u200E';
+const OWN_MARK = /\u200E(?=\u2068)/g;
 
-/** Text with its direction controls taken out: what an initial, a monogram or a cut is taken from. */
+/** Text with its direction controls (and the mark `authoredCopy` sets before an isolate) taken out: what an initial, a monogram or a cut is taken from. */
 export function withoutDirectionControls(text: string): string {
-  return text.replace(DIRECTION_CONTROLS, '');
+  return text.replace(OWN_MARK, '').replace(DIRECTION_CONTROLS, '');
 }
 
 /**
@@ -53,7 +58,7 @@ export function authoredCopy(value: unknown, fallback = ''): string {
   else text = String(value);
   text = withoutDirectionControls(text).trim();
   if (text === '') return fallback;
-  return RIGHT_TO_LEFT.test(text) ? `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}` : text;
+  return RIGHT_TO_LEFT.test(text) ? `${LEFT_TO_RIGHT_MARK}${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}` : text;
 }
 
 export function authoredName(value: unknown, fallback = ''): string {
