@@ -1,9 +1,10 @@
 /**
  * The screens a person reaches, checked by axe (WCAG 2.1 A and AA) as they stand with a crew's
  * life in them: two members with a chat of both sides, a front one paid for both (its card in the
- * chat, the settle card on the crew page), a weekly session to answer and a plan with its card,
- * in the light appearance and in the dark one. Every critical or serious finding fails the test
- * with the rule and the elements that break it.
+ * chat, the settle card on the crew page), a weekly session to answer, a plan with its card and
+ * Bo's status (on home's row of the crew and in the chat's header), in the light appearance and in
+ * the dark one. Every critical or serious finding fails the test with the rule and the elements
+ * that break it.
  */
 import type { Page } from 'playwright-core';
 
@@ -11,7 +12,7 @@ import { double } from './support';
 import { describeFindings, axeFindings, type AxeFinding } from './support/axe';
 import { daysAhead } from './support/crew-page';
 import { postFront } from './support/fronts';
-import { seedPairInTwoCrews, writeAs } from './support/people';
+import { postAs, quickTap, seedPairInTwoCrews, writeAs } from './support/people';
 
 const QUIET = '4e2e0c0f-0000-4000-8000-00000000a101';
 const HIKERS = '4e2e0c0f-0000-4000-8000-00000000a102';
@@ -83,6 +84,8 @@ async function seedCrewLife(anaId: string, boId: string): Promise<void> {
   await postFront(boId, HIKERS, { description: 'court fees', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
   await writeAs(boId, HIKERS, 'who is bringing the ball?');
   await writeAs(anaId, HIKERS, 'i will, see you saturday');
+  // Bo's status: home's row of the crew holds its status line, a button of its own, and the chat's header shows it
+  await postAs(boId, '/write-event', { action: 'set_crew_beacon', crewId: HIKERS, desired: 'set', preset: 'free_tonight', label: 'free tonight', durationSeconds: 6 * 3600, clientMutationId: crypto.randomUUID() });
 }
 
 /** Every screen of the check, each reached as a person reaches it and waited for until it shows what it holds. */
@@ -96,11 +99,21 @@ function stopsFor(): Stop[] {
     await shows(page, testId, text);
   };
   return [
-    { name: 'home', reach: open('/', `chat-row-${HIKERS}`, 'hikers') },
+    {
+      name: 'home',
+      reach: async (page) => {
+        await open('/', `chat-row-${HIKERS}`, 'hikers')(page);
+        await shows(page, `home-beacon-line-${HIKERS}`, 'free tonight');
+      },
+    },
     {
       name: 'the chat',
       reach: async (page) => {
-        await open(`/crews/${HIKERS}/chat`, 'chat-composer-input')(page);
+        // from home's row, where the crew's statuses were read: the chat's header shows Bo's
+        await quickTap(page.getByTestId(`chat-row-${HIKERS}`));
+        await page.waitForURL((url) => url.pathname === `/crews/${HIKERS}/chat`);
+        await shows(page, 'chat-composer-input');
+        await shows(page, 'beacon-line', 'free tonight');
         await page.getByText('i will, see you saturday', { exact: true }).locator('visible=true').first().waitFor({ state: 'visible', timeout: 30_000 });
         await shows(page, `plan-card-${PLAN}`);
         await page.locator('[data-testid^="expense-card-"]').first().waitFor({ state: 'visible', timeout: 30_000 });

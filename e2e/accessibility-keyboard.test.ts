@@ -14,7 +14,7 @@ import { double, openApp } from './support';
 import { daysAhead } from './support/crew-page';
 import { postFront } from './support/fronts';
 import { focused, tabTo, untilFocusIn, type FocusStop } from './support/keys';
-import { signIn, storedRows, userId, waitForTabs, writeAs } from './support/people';
+import { openCrewChat, seedPairInTwoCrews, signIn, storedRows, userId, waitForTabs, writeAs } from './support/people';
 import { until } from './support/request-log';
 
 const CREW = '4e2e0c10-0000-4000-8000-00000000b101';
@@ -25,6 +25,27 @@ const PLAN_CARD = '4e2e0c10-0000-4000-8000-00000000b105';
 const QUESTION = 'who is bringing the ball?';
 
 const byTestId = (id: string) => (stop: FocusStop) => stop.testId === id;
+
+const QUIET = '4e2e0c10-0000-4000-8000-00000000b201';
+const LONG_CHAT = '4e2e0c10-0000-4000-8000-00000000b202';
+const LINES = 40;
+const lineId = (n: number) => `4e2e0c10-0000-4000-8000-0000b2${String(n).padStart(6, '0')}`;
+/** The line a message stop reads ("line 12 …"), or null for any other stop. */
+const lineOf = (stop: FocusStop): number | null => {
+  const match = stop.role === 'article' ? /\bline (\d+)\b/.exec(stop.name) : null;
+  return match ? Number(match[1]) : null;
+};
+
+/** Presses Tab (or Shift+Tab) and gathers the lines of the messages it lands on until `count` are gathered, at most `max` presses. */
+async function linesByTab(page: Page, count: number, options: { backwards: boolean; max?: number }): Promise<number[]> {
+  const lines: number[] = [];
+  for (let press = 0; press < (options.max ?? 120) && lines.length < count; press += 1) {
+    await page.keyboard.press(options.backwards ? 'Shift+Tab' : 'Tab');
+    const line = lineOf(await focused(page));
+    if (line !== null) lines.push(line);
+  }
+  return lines;
+}
 
 /** Types as a person does, key by key, into what has focus. */
 async function type(page: Page, text: string): Promise<void> {
@@ -75,6 +96,48 @@ async function seedCrew(anaId: string, boId: string): Promise<void> {
 }
 
 describe('the main road by keyboard', () => {
+  // its own time limit: two people, a chat of forty lines, and some sixty key presses
+  it('goes through a chat’s messages in their order: the composer first, then back from the newest, and forward again', async () => {
+    const { ana, anaId, boId } = await seedPairInTwoCrews('keys-order', { quiet: QUIET, hikers: LONG_CHAT });
+    const start = Date.now() - (LINES + 5) * 60_000;
+    const rows = Array.from({ length: LINES }, (_, index) => {
+      const n = index + 1;
+      return {
+        id: lineId(n),
+        crew_id: LONG_CHAT,
+        created_at: new Date(start + n * 60_000).toISOString(),
+        type: 'text',
+        body_text: `line ${n} of the walk`,
+        sender_user_id: n % 2 === 0 ? anaId : boId,
+        client_mutation_id: lineId(n),
+        visible_to_user_ids: null,
+        is_deleted: false,
+        metadata: null,
+      };
+    });
+    await double.seed({ chatStore: { rows: { [LONG_CHAT]: rows } } });
+    const A = ana.page;
+    await openCrewChat(A, LONG_CHAT, { line: `line ${LINES} of the walk` });
+    await A.getByText(`line ${LINES} of the walk`, { exact: true }).locator('visible=true').first().waitFor({ state: 'visible', timeout: 30_000 });
+    await untilFocusIn(A, '[data-testid="chat-composer-input"]');
+
+    // the page holds the messages it draws oldest first, as a screen reader reads them
+    const inPage = await A.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="crew-chat-list"] [data-chat-message]')).map((message) => Number(/\bline (\d+)\b/.exec(message.getAttribute('aria-label') ?? '')?.[1] ?? NaN)),
+    );
+    expect(inPage.length).toBeGreaterThan(10);
+    expect(inPage).toEqual([...inPage].sort((a, b) => a - b));
+    expect(inPage[inPage.length - 1]).toBe(LINES);
+
+    // back from the composer: the newest message, then each older one in turn
+    const back = await linesByTab(A, 15, { backwards: true });
+    expect(back).toEqual(Array.from({ length: 15 }, (_, n) => LINES - n));
+    // and forward again: each newer one in turn, then the composer
+    const forward = await linesByTab(A, 14, { backwards: false });
+    expect(forward).toEqual(Array.from({ length: 14 }, (_, n) => LINES - 13 + n));
+    await tabTo(A, byTestId('chat-composer-input'), { what: 'the composer' });
+  }, 120_000);
+
   // its own time limit: a sign-in by keys, a chat, a reply, a sheet and an answer (about 30 s with four workers on a shared machine)
   it('signs in, sends, replies from a message’s menu, closes the settle sheet with Escape and answers a plan, by keys alone', async () => {
     const bo = await openApp('/');

@@ -57,7 +57,7 @@ async function doubleOrder(): Promise<string[]> {
 
 /**
  * Scrolls the chat from its newest row back to its oldest as a person would,
- * noting the bubbles on screen at each step (the list draws newest first),
+ * noting the bubbles drawn at each step from the top of the screen down,
  * until every row the double holds was seen or nothing new came for a while.
  */
 async function readChatBack(page: Page, expected: readonly string[]): Promise<{ seen: Map<string, string>; screens: string[][] }> {
@@ -68,7 +68,10 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline && Date.now() - quietSince < 6_000 && !expected.every((id) => seen.has(id))) {
     const shown = await page.$$eval('[data-testid^="bubble-"]', (nodes) =>
-      nodes.map((node) => [(node.getAttribute('data-testid') ?? '').slice('bubble-'.length), (node.textContent ?? '').slice(0, 40)] as const),
+      nodes
+        .map((node) => ({ top: node.getBoundingClientRect().top, id: (node.getAttribute('data-testid') ?? '').slice('bubble-'.length), text: (node.textContent ?? '').slice(0, 40) }))
+        .sort((a, b) => a.top - b.top)
+        .map(({ id, text }) => [id, text] as const),
     );
     const screen = shown.map(([id]) => id);
     screens.push(screen);
@@ -91,7 +94,7 @@ async function expectWholeChat(page: Page, label: string, deletedId: string): Pr
   const strangers = [...seen.keys()].filter((id) => !place.has(id));
   const twice = screens.filter((screen) => new Set(screen).size !== screen.length);
   const misordered = screens.filter((screen) => {
-    const places = screen.map((id) => place.get(id) ?? -1).reverse();
+    const places = screen.map((id) => place.get(id) ?? -1);
     return places.some((at, i) => i > 0 && at <= places[i - 1]);
   });
   expect({ label, missing, strangers, twice: twice.length, misordered: misordered.length, deleted: seen.get(deletedId) }).toEqual({

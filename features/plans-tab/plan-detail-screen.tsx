@@ -52,6 +52,7 @@ import { headcountLabel, rsvpAffordance } from '../plans/detail/plan-detail-rule
 import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
 import { RideStrip } from '../plans/detail/rides-strip';
 import { teamSplitCandidates } from '../plans/detail/team-split-source';
+import { planRoomOpens } from '../trip-room/trip-room-rules';
 
 const CAPTAIN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);
 
@@ -509,8 +510,10 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           onOpenHistory={openHistory}
         />
         {!data.isCancelled && !data.isPast ? <ActionButton label="add to calendar" tone="secondary" onPress={() => void actions.addToCalendar()} loading={state.busy.calendar} testID="plan-page-calendar" /> : null}
-        {/* a one-off plan has a room of its own: its chat, its notes and its money at a glance */}
-        {plan.sourceType === 'trip' && !data.isCancelled ? (
+        {/* a one-off plan has a room of its own: its chat, its notes and its money at a glance. The room is
+            its people's, and the plan is on their devices: a crewmate it names in no role answers it here
+            and is offered no room whose writes would refuse them */}
+        {plan.sourceType === 'trip' && !data.isCancelled && planRoomOpens(data.storedTrip) ? (
           <ActionButton label="open the plan’s chat" tone="secondary" onPress={() => router.push({ pathname: '/trips/[tripId]/chat', params: { tripId: plan.sessionId } } as never)} testID="plan-page-room" />
         ) : null}
         {canEditTrip || canEditSession ? <ActionButton label="edit" tone="secondary" onPress={() => setSheet('edit')} testID="plan-page-edit" /> : null}

@@ -12,13 +12,17 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { discardQueuedWrite, getSavingTray, retrySyncQueueNow, subscribeSyncQueue, type SavingTrayEntry } from '../../lib/sync-queue/queue';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import { useIsOnline } from '../../lib/transport/network-status';
-import { ActionButton, failureLabel, Icon, SheetModal, spacing, typeScale, useTokens } from '../../ui';
+import { ActionButton, Icon, SheetModal, spacing, typeScale, useTokens } from '../../ui';
 import { ToastHost } from '../shell/toast';
+import { endLine, refusalWords } from '../chats/write-ends/chat-write-end';
+// the messages the queue holds settle on their rows once the tray is up, whichever screen is open
+import '../chats/write-ends/queued-message-ends';
 import { publishSavingBar } from './saving-bar-cell';
 import { SAVING_TRAY_EMPTY, SAVING_TRAY_TITLE, savingBarLabel, savingRowState } from './saving-tray-lines';
 
+// a refusal's words are the one reading every write's end is said with: never an invitation to try again
 registerQueueOutcomeNeighbours({
-  refusalLine: (label, refusal) => failureLabel(label, [refusal.code, refusal.error].filter(Boolean).join(' ')),
+  refusalLine: (label, refusal) => endLine(label, { words: refusalWords(refusal) }),
 });
 
 function TrayRow({ entry }: { entry: SavingTrayEntry }): ReactElement {

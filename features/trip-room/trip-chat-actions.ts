@@ -28,6 +28,7 @@ import {
 } from '../trips/store';
 import { planInviteUrl } from './plan-invite-link';
 import { friendlyDateLabel } from './trip-room-rules';
+import { chatWriteEnd } from '../chats/write-ends/chat-write-end';
 
 export const MONEY_NEEDS_BOTH_SIDES = 'open Money to record who paid · a debt needs both sides';
 export const PAYER_NOT_READY = 'that payer isn’t ready yet · try from Money';
@@ -63,7 +64,8 @@ export function handlePromoteConfirm(result: PromotePayload, { trip, members, us
         .then((outcome) => {
           // refused for good (a block closed the chat, the plan is gone): the write's toast says
           // why, and the to-do and its card go again; a queued one stays
-          if (!outcome || outcome.ok || outcome.transient || outcome.principalStale) return;
+          const end = outcome ? chatWriteEnd(outcome, 'todo').end : 'stale';
+          if (end !== 'refused' && end !== 'try_again') return;
           if (item) deleteTripPlanItem(tripId, item.title);
           if (card) deleteTripCardMessageById(tripId, card.id);
         });

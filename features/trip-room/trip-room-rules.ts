@@ -87,3 +87,12 @@ export function localDateOf(iso: string | null | undefined): string | null {
   if (!at || Number.isNaN(at.getTime())) return null;
   return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
 }
+
+/**
+ * Whether a plan's room opens for the person: it is their plan, on their device, as the plans they
+ * are named in are. A crewmate a plan names in no role answers it and shares its costs, but its room
+ * (its chat, notes, polls and money lines) takes nothing from them, so no door into it is offered.
+ */
+export function planRoomOpens(storedPlan: { id: string } | null | undefined): boolean {
+  return !!storedPlan && typeof storedPlan.id === 'string' && storedPlan.id !== '';
+}

@@ -16,7 +16,7 @@ import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction, type WriteCallOptions } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import { registerTripIdMapReader } from '../writes/plan-context';
-import type { WriteResult } from '../transport/worker-transport';
+import type { AnswerClass, WriteResult } from '../transport/worker-transport';
 import { isRecord } from '../primitives/guards';
 
 export type { WriteResult } from '../transport/worker-transport';
@@ -53,6 +53,8 @@ export type DomainWriteFailure = {
   principalStale?: true;
   code?: string;
   ambiguous?: boolean;
+  /** What the answer meant (`classifyWriteAnswer`), when one came. */
+  answerClass?: AnswerClass;
 };
 
 export type DomainWriteOutcome<Fields extends object = Record<never, never>> = ({ ok: true } & Fields) | DomainWriteFailure;
@@ -79,6 +81,7 @@ export function writeFailureOutcome(
   if (result.principalStale && options.passPrincipalStale !== false) outcome.principalStale = true;
   if (typeof result.code === 'string') outcome.code = result.code;
   if (result.uncertain) outcome.ambiguous = true;
+  if (result.answerClass !== undefined) outcome.answerClass = result.answerClass;
   return outcome;
 }
 

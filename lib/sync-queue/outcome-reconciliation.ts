@@ -51,6 +51,15 @@ export type QueueOutcomeNeighbours = {
   }) => boolean;
   /** The failure copy's line for a refusal: the label, " · " and a clause from the refusal's words. */
   refusalLine: (label: string, refusal: QueueRefusal) => string;
+  /**
+   * The chat: a queued message left the queue unsent (`drop`), or was parked or taken out of
+   * parking (`park`); it shows the message as its end says. True when it took the message on.
+   */
+  settleQueuedMessage: (
+    event:
+      | { kind: 'drop'; body: Record<string, unknown>; reason: QueueDropReason; refusal: QueueRefusal | null; ownerUserId: string | null }
+      | { kind: 'park'; body: Record<string, unknown>; parked: boolean; ownerUserId: string | null },
+  ) => boolean;
   /** Location sharing: the user's active shares of the crew ("*": every event). */
   removeActiveShare: (crewId: string, eventId: string) => void;
   onLocationShareRevoked: (crewId: string, eventId: string) => void;
@@ -567,7 +576,11 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
     const crewId = textOrNull(body.crewId);
     const messageId = textOrNull(body.messageId);
     if (crewId === null || messageId === null) return;
-    detached(() => store.patchCrewMessage(crewId, messageId, { pendingSync: false, sendFailed: true }));
+    let settled = false;
+    detached(() => {
+      settled = neighbours.settleQueuedMessage?.({ kind: 'drop', body, reason, refusal, ownerUserId }) === true;
+    });
+    if (!settled) detached(() => store.patchCrewMessage(crewId, messageId, { pendingSync: false, sendFailed: true }));
     detached(() => neighbours.retractFastPublish?.(crewId, { id: messageId, cmid: textOrNull(body.clientMutationId) }));
     detached(() => neighbours.requestCatchUp?.(crewId));
     return;
@@ -667,6 +680,15 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
       },
     });
   });
+}
+
+// ---------------------------------------------------------------------------
+// parking
+
+/** A queued write was parked, or taken out of parking to go again: what showed it follows. */
+export function onQueuedWriteParkChanged(action: string, body: Body, parked: boolean, ownerUserId: string | null | undefined): void {
+  if (action !== 'send_message' || !isRecord(body)) return;
+  detached(() => neighbours.settleQueuedMessage?.({ kind: 'park', body, parked, ownerUserId: ownerUserId ?? null }));
 }
 
 export async function reconcileOptimisticQueueDrop(action: string, body: Body): Promise<void> {

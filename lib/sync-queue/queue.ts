@@ -97,6 +97,8 @@ export type QueueDropReason = 'expired' | 'rejected' | 'not_a_member' | 'discard
 /** The refusal's own words, for the drop to tell: the worker's error and code. */
 export type QueueRefusal = { error: string | null; code: string | null };
 export type QueueDrainDrop = (action: string, body: Record<string, unknown>, reason: QueueDropReason, userId: string | undefined, refusal?: QueueRefusal) => unknown;
+/** A queued write was parked (the server kept failing it) or taken out of parking to go again (`parked` false). */
+export type QueueParkChange = (action: string, body: Record<string, unknown>, parked: boolean, userId: string | undefined) => unknown;
 export type OptimisticProjectionBridge = {
   capture(clientMutationId: string): Promise<unknown>;
   restore(clientMutationId: string, action: string, projection: unknown, userId: string): Promise<boolean>;
@@ -161,6 +163,7 @@ const restoredMessageIds = new Set<string>();
 let rawCall: QueueRawCall | null = null;
 let onDrainSuccess: QueueDrainSuccess | null = null;
 let onDrainDrop: QueueDrainDrop | null = null;
+let onParkChange: QueueParkChange | null = null;
 let projectionBridge: OptimisticProjectionBridge | null = null;
 let restoreRun: { userId: string; run: Promise<number> } | null = null;
 let drainWaitingForIndex = false;
@@ -783,6 +786,17 @@ function isRestoredMessage(messageId: unknown): boolean {
   return typeof messageId === 'string' && cancels.isRestoredMessage(canonicalMessageId(messageId));
 }
 
+function reportParkChange(item: SyncQueueItem, parked: boolean): void {
+  const callback = onParkChange;
+  if (!callback) return;
+  try {
+    const outcome = callback(item.action, item.body, parked, item.userId) as unknown;
+    if (outcome && typeof (outcome as Promise<unknown>).catch === 'function') (outcome as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // the queue stands whatever the callback did
+  }
+}
+
 async function flushPendingLocalState(): Promise<boolean> {
   try {
     return (await flushPendingStateIfNeededVerified()) === true;
@@ -1010,19 +1024,20 @@ export async function retrySyncQueueNow(options: { itemId?: string } = {}): Prom
   }
   await loadOnce();
   const retriedAt = wallNow();
+  const unparked: SyncQueueItem[] = [];
   const mine = await runQueueMutation(async () => {
     const items = queue.filter((item) => isQueueItemForUser(item, user));
-    let unparked = false;
     for (const item of items) {
       if (!item.parked || (options.itemId !== undefined && item.id !== options.itemId)) continue;
       delete item.parked;
       delete item.serverFailures;
       item.attempts = 0;
-      unparked = true;
+      unparked.push(item);
     }
-    if (unparked) await persistQueue();
+    if (unparked.length > 0) await persistQueue();
     return items;
   });
+  for (const item of unparked) reportParkChange(item, false);
   if (mine.length === 0) {
     say(RETRY_NOW_WORDS.nothing_to_send, 'neutral');
     return { retried: false, reason: 'nothing_to_send' };
@@ -1141,6 +1156,8 @@ async function performDrainSyncQueue(): Promise<void> {
     });
     log('info', 'sync_queue_drain', { phase: 'done', kept: queue.length, stuck: ctx.stuck });
     showNotices(ctx.stuck, ctx.parked);
+    // what showed a write as waiting shows it as not sent, now that it is kept parked
+    for (const item of ctx.parked) if (queue.includes(item)) reportParkChange(item, true);
   } finally {
     scheduleRetry();
   }
@@ -1336,6 +1353,10 @@ export function registerOnDrainSuccess(callback: QueueDrainSuccess | null): void
 
 export function registerOnDrainDrop(callback: QueueDrainDrop | null): void {
   onDrainDrop = callback;
+}
+
+export function registerOnParkChange(callback: QueueParkChange | null): void {
+  onParkChange = callback;
 }
 
 export function registerOptimisticProjectionBridge(bridge: OptimisticProjectionBridge | null): void {

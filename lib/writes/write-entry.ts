@@ -19,7 +19,7 @@ import { showToast } from '../notice';
 import { reloadCanCome } from '../app-lifecycle/app-reload';
 import { SEND_CANCELLED } from '../sync-queue';
 import * as syncQueue from '../sync-queue/queue';
-import { onQueuedWriteDrained, onQueuedWriteDropped, refusalLineOf, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
+import { onQueuedWriteDrained, onQueuedWriteDropped, onQueuedWriteParkChanged, refusalLineOf, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { orderedEdgeCall } from './write-routing';
 import { isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { CLOSED_CHAT, isClosedChatRefusal } from '../transport/closed-chat';
@@ -500,6 +500,7 @@ function wireQueue(): void {
   syncQueue.registerRawCall(sendQueuedWrite);
   syncQueue.registerOnDrainSuccess(onQueuedWriteDrained);
   syncQueue.registerOnDrainDrop(onQueuedWriteDropped);
+  syncQueue.registerOnParkChange(onQueuedWriteParkChanged);
   syncQueue.registerOptimisticProjectionBridge(crewSync.optimisticProjectionBridge);
   registerQueueOutcomeNeighbours({
     crewSync: {

@@ -1,14 +1,25 @@
 // Browser: the list's scroll element holds one content element whose children are its rows and
-// spacers. The first row drawn in the viewport is the anchor; after the change the scroll offset
-// moves by as much as that row moved, so the rows on screen stay where they were (the browser's
-// list has no way of its own to keep them while rows above or below are added or dropped). The
-// browser's own scroll anchoring is turned off for the list while it is followed: on an upside-down
-// list it picks rows of its own, and an offset it moves unseen reads to the screen as a person's
-// scroll; here every move is told.
+// spacers. The first row (in the list's order) drawn in the viewport is the anchor; after the
+// change the scroll offset moves by as much as that row moved, so the rows on screen stay where
+// they were (the browser's list has no way of its own to keep them while rows above or below are
+// added or dropped). The browser's own scroll anchoring is turned off for the list while it is
+// followed: on an upside-down list it picks rows of its own, and an offset it moves unseen reads
+// to the screen as a person's scroll; here every move is told.
 import type { ListAnchorOptions, ListAnchorSnapshot } from './index';
 
 function scrollElement(node: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+/**
+ * The content's rows and spacers in the list's order. An upside-down list's content holds them
+ * oldest first and lays them out from its end (so the page reads them in their order): its last
+ * child is the list's first.
+ */
+function inListOrder(content: Element): Element[] {
+  const children = Array.from(content.children);
+  const direction = typeof getComputedStyle === 'function' ? getComputedStyle(content).flexDirection : '';
+  return direction.endsWith('-reverse') ? children.reverse() : children;
 }
 
 export function captureListAnchor(scrollNode: unknown, options: ListAnchorOptions): ListAnchorSnapshot | null {
@@ -16,7 +27,7 @@ export function captureListAnchor(scrollNode: unknown, options: ListAnchorOption
   const content = scroller?.firstElementChild;
   if (!scroller || !content || Math.abs(scroller.scrollTop) <= options.edgePx) return null;
   const view = scroller.getBoundingClientRect();
-  for (const row of Array.from(content.children)) {
+  for (const row of inListOrder(content)) {
     if (row.childElementCount === 0) continue;
     const box = row.getBoundingClientRect();
     if (box.height > 0 && box.bottom > view.top && box.top < view.bottom) return { at: row, top: box.top };

@@ -3,16 +3,21 @@
  */
 import { captureListAnchor, followListAnchor, restoreListAnchor } from './impl.web';
 
-/** A scroll element 600 px tall with three rows (a spacer first), each row's top where a test puts it. */
-function list(scrollTop: number) {
+/**
+ * A scroll element 600 px tall with three rows (a spacer first), each row's top where a test puts
+ * it; `oldestFirst`, the page holds them last first, laid out from its end as an upside-down list's.
+ */
+function list(scrollTop: number, oldestFirst = false) {
   const scroller = document.createElement('div');
   const content = document.createElement('div');
+  if (oldestFirst) content.style.flexDirection = 'column-reverse';
   scroller.appendChild(content);
   const tops = new Map<Element, number>();
   const rowAt = (top: number, filled = true) => {
     const row = document.createElement('div');
     if (filled) row.appendChild(document.createElement('span'));
-    content.appendChild(row);
+    if (oldestFirst) content.prepend(row);
+    else content.appendChild(row);
     tops.set(row, top);
     row.getBoundingClientRect = () => ({ top: tops.get(row) ?? 0, bottom: (tops.get(row) ?? 0) + 50, height: 50 }) as DOMRect;
     return row;
@@ -25,6 +30,14 @@ function list(scrollTop: number) {
 }
 
 const inverted = { inverted: true, edgePx: 2 };
+
+it('takes the first row of the list as its anchor whichever order the page holds the rows in', () => {
+  for (const oldestFirst of [false, true]) {
+    const { scroller, rows } = list(900, oldestFirst);
+    // both rows are on screen: the first of the list is the anchor, as the page's order turned round leaves it
+    expect({ oldestFirst, anchor: rows.indexOf(captureListAnchor(scroller, inverted)?.at as HTMLDivElement) }).toEqual({ oldestFirst, anchor: 1 });
+  }
+});
 
 it('keeps the first row on screen where it was: the offset of an upside-down list moves against the row', () => {
   const { scroller, rows, move } = list(900);

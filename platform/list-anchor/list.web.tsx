@@ -5,13 +5,19 @@
 // render, so the cells on screen stay and the anchor moves the offset by what changed above them.
 // Where each row lies is reckoned by key (`row-frames.ts`) for the same reason: the list's own
 // reckoning forgot every measured row whose index had moved.
-import { forwardRef, type ComponentType, type Ref } from 'react';
+// An upside-down list (a chat, its newest row at the foot) is drawn by flipping its scroll element,
+// so the page held its rows newest first, and Tab and a screen reader went through the chat
+// backwards. Its content holds them oldest first instead, laid out from its end (`oldest-first.tsx`),
+// so the rows lie where they did and are read in their order.
+import { forwardRef, useMemo, type ComponentType, type Ref } from 'react';
 import { FlatList, VirtualizedList, type FlatListProps } from 'react-native';
 
 import { keptCellsShift, shiftedRange, type CellRange } from './kept-cells';
+import { oldestFirstScrollComponent, type RenderScroll } from './oldest-first';
 import { createRowFrames, type FrameTable, type RowFrame } from './row-frames';
 
 type Props = { data?: readonly unknown[] | null; keyExtractor?: (item: unknown, index: number) => string };
+
 type State = { cellsAroundViewport: CellRange; renderMask: unknown; keptData?: unknown; keptKeys?: readonly string[] };
 type ScrollMetrics = { offset: number };
 type FrameOf = (index: number, props: Props) => RowFrame;
@@ -33,6 +39,7 @@ type ListInstance = {
   __getFrameMetricsApprox: FrameOf;
   _onCellLayout: CellLayout;
   _onLayoutHeader: (event: unknown) => void;
+  _defaultRenderScrollComponent: RenderScroll;
 };
 type ListStatics = {
   getDerivedStateFromProps(props: Props, state: State): Partial<State> | null;
@@ -71,6 +78,8 @@ class KeptCellsList extends (Base as unknown as new (props: Props) => object) {
       this.laidOut += 1;
       headerLaidOut(event);
     };
+    // an upside-down list's page holds its rows oldest first (see `oldest-first.tsx`)
+    self._defaultRenderScrollComponent = oldestFirstScrollComponent(self._defaultRenderScrollComponent);
     // the spacer after the drawn rows reaches as far as the last row measured, whatever its index now
     Object.defineProperty(this, '_highestMeasuredFrameIndex', {
       configurable: true,
@@ -149,8 +158,10 @@ const List = KeptCellsList as unknown as ComponentType<Record<string, unknown>>;
 
 function AnchoredList(props: FlatListProps<unknown>, ref: Ref<unknown>) {
   // the rows are drawn by `renderItem` as given (a FlatList's `strictMode` memoises its own wrapper of it)
-  const { strictMode: _memoised, ...rest } = props as FlatListProps<unknown> & { strictMode?: boolean };
-  return <List {...(rest as Record<string, unknown>)} getItem={itemAt} getItemCount={countOf} ref={ref} />;
+  const { strictMode: _memoised, renderScrollComponent, ...rest } = props as FlatListProps<unknown> & { strictMode?: boolean };
+  // a scroll view of the caller's own holds an upside-down list's rows oldest first too
+  const scroll = useMemo(() => (renderScrollComponent ? oldestFirstScrollComponent(renderScrollComponent as RenderScroll) : undefined), [renderScrollComponent]);
+  return <List {...(rest as Record<string, unknown>)} renderScrollComponent={scroll} getItem={itemAt} getItemCount={countOf} ref={ref} />;
 }
 
 /** A FlatList of one column whose drawn cells follow its rows (its handle has the list's scroll methods). */

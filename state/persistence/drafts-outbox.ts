@@ -211,6 +211,9 @@ function flagsOf(message: OutboxMessage): string {
   let flags = '';
   if (message.pendingSync === true) flags += 'p';
   if (message.sendFailed === true) flags += 'f';
+  // a failed send's end (refused, parked) and its words are part of what the stored copy says
+  const failure = message.sendFailure;
+  if (isRecord(failure)) flags += `:${textPart(failure.kind)}:${textPart(failure.words)}:`;
   if (message.mediaUploadState === 'uploading') flags += 'u';
   else if (message.mediaUploadState === 'failed') flags += 'x';
   if (message.deleteFailed === true) flags += 'd';

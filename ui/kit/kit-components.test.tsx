@@ -173,7 +173,7 @@ describe('button styles', () => {
     ['ghost', true, [s.button, s.buttonShapeRect, s.buttonGhost], [s.buttonLabel, s.buttonDisabledLabel], lightTokens.text.tertiary],
     ['ink', true, [s.button, s.buttonShapeRect, s.buttonDisabled], [s.buttonLabel, s.buttonDisabledLabel], lightTokens.text.tertiary],
     ['ghost', false, [s.button, s.buttonShapeRect, s.buttonGhost], [s.buttonLabel, s.buttonGhostLabel], lightTokens.accent.link],
-    ['acid', false, [s.button, s.buttonShapeRect, s.buttonAffirmative], [s.buttonLabel, s.buttonAffirmativeLabel], lightTokens.text.onInk],
+    ['acid', false, [s.button, s.buttonShapeRect, s.buttonAffirmative], [s.buttonLabel, s.buttonAffirmativeLabel], lightTokens.text.primary],
   ])('%s disabled %p', (tone, disabled, container, label, icon) => {
     expect(buttonStyleFor(s, tone, 'rect', 'md', false, disabled)).toEqual(container);
     expect(buttonLabelStyleFor(s, tone, 'md', disabled)).toEqual(label);

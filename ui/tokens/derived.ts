@@ -7,13 +7,15 @@ export type ButtonRole = 'primary' | 'secondary' | 'subtle' | 'destructive' | 'l
 
 /** Fill and label colour of each button role; a fresh table on every call. */
 export function buttonRoles(tokens: ThemeTokens): Record<ButtonRole, { bg: string; ink: string }> {
+  // the bright fills (seafoam, teal) take the dark ink in both schemes: white reads on them at 2.4–3:1
+  const onBright = tokens.scheme === 'light' ? tokens.text.primary : tokens.text.onInk;
   return {
     primary: { bg: tokens.text.primary, ink: tokens.text.onInk },
     secondary: { bg: tokens.bg.card, ink: tokens.text.primary },
     subtle: { bg: tokens.bg.sunken, ink: tokens.text.primary },
     destructive: { bg: tokens.status.dangerBg, ink: tokens.status.danger },
-    liveLocation: { bg: tokens.accent.teal, ink: tokens.text.onInk },
-    affirmative: { bg: tokens.accent.seafoam, ink: tokens.text.onInk },
+    liveLocation: { bg: tokens.accent.teal, ink: onBright },
+    affirmative: { bg: tokens.accent.seafoam, ink: onBright },
     selected: { bg: tokens.accent.seafoamWash, ink: tokens.text.primary },
     disabled: { bg: tokens.bg.subtle, ink: tokens.text.tertiary },
   };

@@ -108,7 +108,7 @@ export const lightTokens: ThemeTokens = withLegacy({
   text: {
     primary: '#0c1220',
     secondary: '#46536a',
-    tertiary: '#5c6b7f',
+    tertiary: '#5b697d',
     faint: '#c5cdd8',
     onInk: '#ffffff',
     onDark: '#ffffff',
@@ -127,8 +127,8 @@ export const lightTokens: ThemeTokens = withLegacy({
     live: '#f0434a',
   },
   status: {
-    danger: '#d3373d',
-    warning: '#a86a00',
+    danger: '#c23338',
+    warning: '#945d00',
     success: '#08795a',
     info: '#2950d6',
     dangerBg: '#fde6e7',
@@ -141,7 +141,7 @@ export const lightTokens: ThemeTokens = withLegacy({
     infoTint: '#f0f4ff',
   },
   border: { subtle: '#e3e8ef', strong: '#c5cdd8', onDark: 'rgba(255, 255, 255, 0.28)' },
-  money: { in: '#08795a', out: '#d3373d' },
+  money: { in: '#08795a', out: '#c23338' },
   shadow: {
     sm: { shadowColor: '#0c1220', shadowOffset: { width: 0, height: 1 }, shadowOpacity: 0.06, shadowRadius: 3 },
     md: { shadowColor: '#0c1220', shadowOffset: { width: 0, height: 4 }, shadowOpacity: 0.08, shadowRadius: 12 },
@@ -155,7 +155,7 @@ export const darkTokens: ThemeTokens = withLegacy({
   text: {
     primary: '#f0f3f8',
     secondary: '#b3becc',
-    tertiary: '#8492a6',
+    tertiary: '#929eb0',
     faint: '#39455a',
     onInk: '#0c1220',
     onDark: '#ffffff',

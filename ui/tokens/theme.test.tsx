@@ -125,13 +125,29 @@ describe('token sets', () => {
     return (hi + 0.05) / (lo + 0.05);
   };
 
+  // every text colour on each surface it is drawn on: the page's grounds, and for a status its own
+  // wash and tint (a banner, a chip, a destructive button); body text and captions sit on those too
   it.each([
     ['light', lightTokens],
     ['dark', darkTokens],
   ] as const)('%s text colours read at 4.5:1 on every surface text sits on', (_name, tokens) => {
-    const inks = { primary: tokens.text.primary, secondary: tokens.text.secondary, tertiary: tokens.text.tertiary, success: tokens.status.success, moneyIn: tokens.money.in };
-    const surfaces = { canvas: tokens.bg.canvas, card: tokens.bg.card, subtle: tokens.bg.subtle };
-    const short = Object.entries(inks).flatMap(([ink, colour]) =>
+    const grounds = { canvas: tokens.bg.canvas, card: tokens.bg.card, subtle: tokens.bg.subtle, sunken: tokens.bg.sunken };
+    const statuses = ['danger', 'warning', 'success', 'info'] as const;
+    const washes = Object.fromEntries(statuses.flatMap((status) => [[`${status}Bg`, tokens.status[`${status}Bg`]], [`${status}Tint`, tokens.status[`${status}Tint`]]]));
+    const pairs: [ink: string, colour: string, surfaces: Record<string, string>][] = [
+      ...(['primary', 'secondary', 'tertiary'] as const).map((ink) => [ink, tokens.text[ink], { ...grounds, ...washes }] as [string, string, Record<string, string>]),
+      ...statuses.map(
+        (status) => [status, tokens.status[status], { ...grounds, [`${status}Bg`]: tokens.status[`${status}Bg`], [`${status}Tint`]: tokens.status[`${status}Tint`] }] as [string, string, Record<string, string>],
+      ),
+      ['moneyIn', tokens.money.in, grounds],
+      ['moneyOut', tokens.money.out, grounds],
+      ['link', tokens.accent.link, grounds],
+      // a button's label on its fill (a disabled one is exempt, as it is out of use)
+      ...Object.entries(buttonRoles(tokens))
+        .filter(([role]) => role !== 'disabled')
+        .map(([role, look]) => [`${role} button`, look.ink, { fill: look.bg }] as [string, string, Record<string, string>]),
+    ];
+    const short = pairs.flatMap(([ink, colour, surfaces]) =>
       Object.entries(surfaces)
         .filter(([, surface]) => contrast(colour, surface) < 4.5)
         .map(([surface, fill]) => `${ink} on ${surface}: ${contrast(colour, fill).toFixed(2)}`),

@@ -12,8 +12,8 @@
  * - "nudge_item_stragglers" {itemType, itemId, crewId}: reminds the crew's
  *   members (not the caller) who have not voted on the poll or taken part in
  *   the to-do; {sent, asleep}, members in their quiet hours being asleep;
- * - "nudge_rsvp_stragglers" {tripId}: reminds the plan's members without an
- *   RSVP; {sent};
+ * - "nudge_rsvp_stragglers" {tripId}: reminds the people the plan asks (its
+ *   members, and its crew's members it names in no role) without an RSVP; {sent};
  *   a second nudge of the same card by the same member within an hour is
  *   refused 409 "rate_limited" with `rateLimited` true;
  * - named read "fetch_crew_aux_batch" {p_crew_ids}: the polls ({votes,
@@ -28,6 +28,7 @@ import type { DoubleResponse, DoubleState } from '../../types';
 import { type ContractIds, crewOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, planOf, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, type WireRow } from './items';
 import { tripContentOf } from '../plans/plan-content-state';
+import { planAnswerers } from '../plans/plan-people';
 
 type ViewRow = { crew_id: string; item_type: string; item_id: string; user_id: string };
 
@@ -258,7 +259,8 @@ export const itemViewJobs = defineJobsModule({
         if (limited) return limited;
         const rsvps = (tripContentOf(ctx.state).get(tripId)?.rsvps ?? []) as WireRow[];
         const answered = new Set(rsvps.map((row) => row.user_id));
-        const stragglers = [...plan.roles.keys()].filter((userId) => userId !== ctx.userId && !answered.has(userId));
+        // whom the plan asks: its people and every member of its crew it names in no role
+        const stragglers = planAnswerers(ctx.state, tripId).filter((userId) => userId !== ctx.userId && !answered.has(userId));
         return ctx.receipt({ sent: remind(ctx, stragglers, 'rsvp', tripId).sent });
       },
       contract: {

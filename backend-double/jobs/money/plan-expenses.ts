@@ -15,7 +15,8 @@
  * has nowhere to keep money ("plan_has_no_crew").
  *
  * Plan owners, admins and members write ("not a member" for outsiders, "not_allowed" for viewers);
- * whoever pays or shares an expense is one of the plan's people now ("participant_not_member");
+ * whoever pays or shares an expense is one of the plan's people now (`plan-people.ts`: named in it
+ * while in its crew, or a member of its crew who answered it; "participant_not_member");
  * an expense of another plan, a deleted one or none is "expense_not_found"; an add under an id
  * another plan's expense or another crew's front holds, or another person's expense of the same
  * plan, is "expense_id_taken" (sent again by its maker to its own plan it is the same add, `deduped`). Whose record each write may touch is the money write
@@ -47,7 +48,8 @@ import { registerMoneyRecord } from '../core';
 import { crewSettingsOf } from '../crews/settings';
 import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { tripRsvps } from '../plans/trip-calendar';
-import { addCrewMember, defineJobsModule, isRecord, planOf, planRoleOf, refuseWithCode, setPlanRole, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
+import { isPlanPerson, planPeople } from '../plans/plan-people';
+import { addCrewMember, defineJobsModule, isRecord, planOf, refuseWithCode, setPlanRole, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
 import { isCurrency, ledgerOf, nowIso, paidByPaymentsMinor, paymentMethodHolds, setShareAmount, settleExpenseWhenPaid, takeBackHonorClaim, type FrontExpense, type FrontShare } from './money-ledger';
 import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
 import { payOnDebtorWord } from './fronted-marks';
@@ -177,12 +179,10 @@ function splitFront(state: DoubleState, front: FrontExpense, participants: reado
   settleExpenseWhenPaid(state, front.id);
 }
 
-/** The plan's people who answered so: a role in the plan while in its crew, and that answer ("attending" is in, "declined" out). */
+/** The plan's people (`isPlanPerson`) who answered so ("attending" is in, "declined" out): whoever is in shares, a newcomer to its crew too. */
 function planPeopleAnswering(state: DoubleState, tripId: string, status: 'attending' | 'declined'): string[] {
   const answers = tripRsvps(state, tripId);
-  return [...(planOf(state, tripId)?.roles.keys() ?? [])].filter(
-    (userId) => planRoleOf(state, tripId, userId) !== null && answers.some((row) => row.user_id === userId && row.status === status),
-  );
+  return planPeople(state, tripId).filter((userId) => answers.some((row) => row.user_id === userId && row.status === status));
 }
 
 /** Who shares an expense nobody named: the plan's people in, and the payer with them unless she said out (as the app's payment form says). */
@@ -402,12 +402,12 @@ const expenseRefusal = { expense_not_found: { arrange: dropExpenses } };
 const contract = (value: RowContract) => value;
 
 /**
- * The first of `userIds` who is not one of the plan's people now (a role in the plan while a
- * member of its crew), or undefined: someone taken out of the plan, or a crewmate never in it,
- * neither pays nor owes on its expenses.
+ * The first of `userIds` who is not one of the plan's people now (`isPlanPerson`: named in it while
+ * a member of its crew, or a member of its crew who answered it), or undefined: someone taken out
+ * of the plan, or a crewmate who never answered it, neither pays nor owes on its expenses.
  */
 function outsideThePlan(state: DoubleState, tripId: string, userIds: readonly string[]): string | undefined {
-  return userIds.find((userId) => planRoleOf(state, tripId, userId) === null);
+  return userIds.find((userId) => !isPlanPerson(state, tripId, userId));
 }
 
 export const planExpenseJobs = defineJobsModule({

@@ -2,7 +2,9 @@
  * One door for a crew's plan, its reads and its writes alike: the plan's role counts only while
  * its holder is in the crew now. A member who left is refused every one of them, with the code
  * that says their membership ended. A plan's answers are asked of every member of its crew now,
- * also of one who came in after it was made, whatever the crew's history depth.
+ * also of one who came in after it was made, whatever the crew's history depth; one who answered
+ * is one of the plan's people (its members' list, its costs), while its room stays with the people
+ * it names.
  */
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
@@ -10,6 +12,8 @@ import type { BackendDouble } from '../../types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { enterCrew } from '../crews/crew-door';
 import { jobsOf, normalRoleCheck, removeCrewMember, setPlanRole } from '../framework';
+import { itemViewsOf } from '../items/item-views';
+import { planExpensesOf } from '../money/plan-expenses';
 import { rsvpJobs, rsvpOfUser } from './rsvp';
 
 let double: BackendDouble;
@@ -71,6 +75,44 @@ describe('a member who came in after the plan was made', () => {
     // Bo has not answered: the owner's nudge reaches him, and no longer her
     const nudge = await as(ids.actor, '/write-event', { action: 'nudge_plan_rsvp', clientMutationId: crypto.randomUUID(), planId: ids.planId, source: 'trip', crewId: ids.crewId, intentExpiresAt: new Date(Date.now() + 60_000).toISOString() });
     expect([nudge.status, nudge.json?.sent]).toEqual([200, 1]);
+  });
+
+  it('is among the stragglers the plan’s card nudges while she has not answered, and no longer once she has', async () => {
+    const nudge = () => as(ids.actor, '/write-event', { action: 'nudge_rsvp_stragglers', tripId: ids.planId });
+    const first = await nudge();
+    expect([first.status, first.json?.sent]).toEqual([200, 2]);
+    expect(itemViewsOf(double.state).reminded.map((entry) => entry.userId).sort()).toEqual([ids.other, EVE].sort());
+    await answer(EVE, 'attending');
+    itemViewsOf(double.state).nudges.clear();
+    expect((await nudge()).json?.sent).toBe(1);
+  });
+
+  it('once she answered, is one of the plan’s people: listed as its members, sharing its costs, and taken out of it by its owner', async () => {
+    const members = async () => ((await as(ids.actor, '/reads/fetch_trip_members', { p_trip_id: ids.planId })).json as { user_id: string }[]).map((row) => row.user_id);
+    expect(await members()).toEqual([ids.actor, ids.other]);
+    await answer(EVE, 'attending');
+    await answer(ids.actor, 'attending');
+    expect(await members()).toEqual([ids.actor, ids.other, EVE]);
+    // an expense nobody split by hand is shared by the plan's people in, her included; she may be named in one, and pay one
+    const added = await as(ids.actor, '/write-event', { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title: 'dinner', amount: 900, currencyCode: 'INR' });
+    expect(added.status).toBe(200);
+    expect(planExpensesOf(double.state).get(String(added.json?.expenseId))?.participants.sort()).toEqual([ids.actor, EVE].sort());
+    const named = await as(ids.actor, '/write-event', { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title: 'cab', amount: 300, currencyCode: 'INR', payerUserId: EVE, participants: [ids.actor, EVE] });
+    expect(named.status).toBe(200);
+    // taken out by its owner: her answer goes, and with it her place among its people
+    const removed = await as(ids.actor, '/write-event', { action: 'remove_member', clientMutationId: crypto.randomUUID(), tripId: ids.planId, crewId: ids.crewId, displayName: 'Eve', userId: EVE });
+    expect(removed.status).toBe(200);
+    expect([rsvpOfUser(double.state, ids.planId, EVE), await members()]).toEqual([undefined, [ids.actor, ids.other]]);
+  });
+
+  it.each([
+    ['a message in the plan’s room', () => asEve({ action: 'send_message', tripId: ids.planId, tripCrewId: ids.crewId, body: 'hi all', type: 'text' })],
+    ['a note on the plan', () => asEve({ action: 'create_note', tripId: ids.planId, noteId: crypto.randomUUID(), body: 'bring snacks', pinned: false })],
+    ['a plan expense', () => asEve({ action: 'add_expense', tripId: ids.planId, title: 'taxi', amount: 500, currencyCode: 'INR' })],
+  ])('finds the plan’s room kept for the people it names: %s is refused her, answered or not, as the app offers her no room', async (_what, attempt) => {
+    await answer(EVE, 'attending');
+    const refused = await attempt();
+    expect([refused.status, refused.json?.error]).toEqual([403, 'not a member']);
   });
 
   it('is asked by the nudge while she has not answered; a viewer of the plan only watches, and a leaver answers nothing', async () => {

@@ -24,6 +24,7 @@ import { crewDirectoryOf, putPlan } from '../crews/crew-directory-state';
 import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
 import { refreshPlanCard } from './plan-card';
+import { isPlanPerson } from './plan-people';
 import { planEventOf, planEventsOf, type PlanEventRecord } from './plan-events-state';
 import { planRow, putTripContent } from './plan-content-state';
 import { planStartInstant, recordCrewAudit } from './trip-calendar';
@@ -547,7 +548,8 @@ export const planEventJobs = defineJobsModule({
       { userId: 'echo' },
       (ctx) => {
         const target = ctx.payload.userId;
-        if (typeof target !== 'string' || planRoleOf(ctx.state, ctx.payload.tripId, target) === null) return ctx.fail(404, 'member_not_found');
+        // one of the plan's people, as its room lists them: named in it, or a member of its crew who answered it
+        if (typeof target !== 'string' || !isPlanPerson(ctx.state, ctx.payload.tripId as string, target)) return ctx.fail(404, 'member_not_found');
         if (planRoleOf(ctx.state, ctx.payload.tripId, target) === 'owner') return ctx.fail(409, 'cannot_remove_owner');
         removePlanMember(ctx.state, ctx.payload.tripId as string, target);
         // someone out of the plan holds no seat in it: their answer goes, and its seat to the waitlist

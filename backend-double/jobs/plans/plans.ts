@@ -19,7 +19,8 @@ import { messageTimeMs } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crew-directory-state';
-import { canonicalId, defineJobsModule, historyFloorOf, isCrewMember, isRecord, planOutsiderRefusal, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
+import { canonicalId, defineJobsModule, historyFloorOf, isCrewMember, isRecord, planOf, planOutsiderRefusal, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
+import { planPeople } from './plan-people';
 import { emptyContent, planRow, putTripContent, tripContentOf, type TripContentRecord } from './plan-content-state';
 
 // a plan's content, at the path the tests know it by
@@ -132,12 +133,16 @@ export const planJobs = defineJobsModule({
         transient: (outcome) => outcome === false,
       },
     },
-    // the seeded member rows, else the plan's own members as the directory holds them (a ping's, a joined plan's)
-    fetch_trip_members: planRead(({ content }, ctx) =>
-      content.members.length > 0
-        ? content.members
-        : [...(crewDirectoryOf(ctx.state).plans.get(String(ctx.payload.p_trip_id))?.members.keys() ?? [])].filter((userId) => stillInPlanCrew(ctx.state, String(ctx.payload.p_trip_id), userId)).map((userId) => ({ user_id: userId, users: { display_name: ctx.state.auth.users.get(userId)?.displayName ?? null } })),
-    ),
+    // the seeded member rows, else the plan's people (`plan-people.ts`): those it names in its crew
+    // and the crew's members who answered it; a plan the jobs hold no roles of, its directory's members
+    fetch_trip_members: planRead(({ content }, ctx) => {
+      if (content.members.length > 0) return content.members;
+      const planId = String(ctx.payload.p_trip_id);
+      const people = planOf(ctx.state, planId)
+        ? planPeople(ctx.state, planId)
+        : [...(crewDirectoryOf(ctx.state).plans.get(planId)?.members.keys() ?? [])].filter((userId) => stillInPlanCrew(ctx.state, planId, userId));
+      return people.map((userId) => ({ user_id: userId, users: { display_name: ctx.state.auth.users.get(userId)?.displayName ?? null } }));
+    }),
     fetch_trip_messages: planRead(({ row, content }, ctx) => {
       const asked = ctx.payload.p_limit;
       const limit = typeof asked === 'number' && Number.isSafeInteger(asked) && asked > 0 ? asked : DEFAULT_MESSAGE_LIMIT;

@@ -43,9 +43,7 @@ import {
   movePlanToAnotherCrew,
   observeAccessEnds,
   planOf,
-  planRoleOrCrewMember,
   type JobsWriteContext,
-  type PlanRole,
 } from '../framework';
 import { planEventOf, planEventsOf } from './plan-events-state';
 import { planRow, putTripContent, tripContentOf } from './plan-content-state';
@@ -53,6 +51,7 @@ import { dropSessionAnswers } from './sessions/session-answers';
 import { findSession } from './recurring-state';
 import { tripStart } from './trip-calendar';
 import { answerSeat, dropPlanAnswer, linePlaceOf, partyOf, signalPlanAnswers, tripSeats, type PlanSeats } from './waitlist';
+import { PLAN_ANSWERERS, planAnswerers } from './plan-people';
 
 type Row = Record<string, unknown>;
 
@@ -145,27 +144,8 @@ observeAccessEnds('jobs/plans/rsvp', (state, end) => {
   if (end.kind === 'left' || end.kind === 'removed') dropAnswersOfLeaver(state, end.crewId, end.userId);
 });
 
-/**
- * Who may answer a plan, the one rule of its answer, its guests and its nudge: its owners, admins
- * and members, and every member of the plan's crew now whom the plan names in no role. A crew's
- * plan asks the whole crew, whoever came in after it was made and under whichever history depth
- * (the depth is what a newcomer reads of the chat from before, not which plans still ahead are
- * theirs to answer); a viewer only watches, and someone out of the crew answers nothing.
- */
-const PLAN_ANSWERERS: { plan: readonly PlanRole[]; crewMembers: PlanRole } = { plan: ['owner', 'admin', 'member'], crewMembers: 'member' };
-
-export function mayAnswerPlan(state: DoubleState, planId: unknown, userId: string): boolean {
-  const role = planRoleOrCrewMember(state, planId, userId, PLAN_ANSWERERS.crewMembers);
-  return role !== null && PLAN_ANSWERERS.plan.includes(role);
-}
-
-/** The people a plan asks for an answer: those who may answer it, among its crew and the people it names. */
-function planAnswerers(state: DoubleState, planId: string): string[] {
-  const plan = planOf(state, planId);
-  const people = new Set<string>(plan?.roles.keys() ?? []);
-  for (const userId of (plan?.crewId ? jobsOf(state).crews.get(plan.crewId)?.members.keys() : undefined) ?? []) people.add(userId);
-  return [...people].filter((userId) => mayAnswerPlan(state, planId, userId));
-}
+// who may answer a plan, whom it asks and who its people are: the one rule of its answers, guests and nudges
+export { mayAnswerPlan } from './plan-people';
 
 /**
  * Why a plan takes no answer now, or null while it does: called off, wrapped, its list locked, or

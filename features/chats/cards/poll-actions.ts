@@ -38,7 +38,8 @@ import {
   restoreCrewVoteOptionLabel,
   setCrewPollStatus,
 } from '../../trips/store';
-import { failureLabel, hapticSuccess, hapticTap, showToast, showUndoToast } from '../../../ui';
+import { hapticSuccess, hapticTap, showToast, showUndoToast } from '../../../ui';
+import { chatWriteEnd, endLine, type ChatWriteAnswer } from '../write-ends/chat-write-end';
 import { commitPollVote, VOTE_UNDO_WINDOW_MS, type VoteSlot } from '../chips/chip-actions';
 import { canAddPollOption, canEditPollOptions, hasOptionLabel, optionDisplayLabel, POLL_OPTIONS_MAX, pollOptions, REPOST_OPEN_MS, removeOptionMessage, VOTE_TAP_GUARD_MS, votersOf, type PollViewer } from './poll-rules';
 import { nudgeResultCopy } from './who-chooser';
@@ -116,13 +117,14 @@ export async function repostPoll(crewId: string, poll: CrewPoll, nowMs: number =
   const labels = repost.options.map((option) => option.label);
   const answer = await createCrewPollInSupabase(crewId, repost.title, labels, repost.subtype, repost.allowMultiple, repost.id, repost.closesAt, repost.allowMemberOptions);
   if (!answer) return;
-  if (answer.ok) {
+  const end = chatWriteEnd(answer, 'poll');
+  if (end.end === 'kept') {
     markCrewPollSynced(crewId, repost.id);
     return;
   }
-  if (answer.transient) return;
+  if (end.end === 'waiting' || end.end === 'stale') return;
   removeCrewPoll(crewId, repost.id);
-  showToast({ label: POLL_CARD_TOASTS.repostRefused, tone: 'danger', duration: 3000 });
+  showToast({ label: end.end === 'refused' ? endLine('couldn’t repost', end) : POLL_CARD_TOASTS.repostRefused, tone: 'danger', duration: 3000 });
 }
 
 export type PromptAfterSubmit = { close: true; clear: boolean };
@@ -149,9 +151,10 @@ export async function addPollOption(crewId: string, poll: CrewPoll, text: string
       if (answer.duplicate === true) showToast({ label: POLL_CARD_TOASTS.duplicate, tone: 'neutral', duration: 2200 });
       return;
     }
-    if (answer.transient) return;
+    const end = chatWriteEnd(answer, 'poll');
+    if (end.end === 'waiting' || end.end === 'stale' || end.end === 'kept') return;
     removeCrewVoteOption(crewId, poll.id, optionId);
-    showToast({ label: failureLabel('couldn’t add that option', answer.error), tone: 'danger', duration: 3000 });
+    showToast({ label: endLine('couldn’t add that option', end), tone: 'danger', duration: 3000 });
   });
   return { close: true, clear: true };
 }
@@ -178,11 +181,12 @@ export async function renamePollOption(crewId: string, poll: CrewPoll, optionId:
     reportOptionEdit(crewId, poll.id, { action: 'rename', outcome: 'ok' });
     return;
   }
-  if (answer.transient) return;
+  const end = chatWriteEnd(answer, 'poll');
+  if (end.end === 'waiting' || end.end === 'stale' || end.end === 'kept') return;
   if (previous !== null) restoreCrewVoteOptionLabel(crewId, poll.id, optionId, previous);
   reportOptionEdit(crewId, poll.id, { action: 'rename', outcome: 'refused', reason: answer.code });
   if (answer.code === 'option_has_votes') showToast({ label: POLL_CARD_TOASTS.hasVotes, tone: 'neutral', duration: 3000 });
-  else showToast({ label: failureLabel('couldn’t rename that', answer.error), tone: 'danger', duration: 3000 });
+  else showToast({ label: endLine('couldn’t rename that', end), tone: 'danger', duration: 3000 });
 }
 
 export type ConfirmRequest = { title: string; message: string; cancel: string; confirm: string; onConfirm(): void };
@@ -214,23 +218,25 @@ async function commitOptionRemoval(crewId: string, pollId: string, option: CrewP
     reportOptionEdit(crewId, pollId, { action: 'remove', outcome: 'ok' });
     return;
   }
-  if (answer.transient) return;
+  const end = chatWriteEnd(answer, 'poll');
+  if (end.end === 'waiting' || end.end === 'stale' || end.end === 'kept') return;
   restoreCrewVoteOption(crewId, pollId, option, voters);
   reportOptionEdit(crewId, pollId, { action: 'remove', outcome: 'refused', reason: answer.code });
   if (answer.code === 'last_option') showToast({ label: POLL_CARD_TOASTS.lastOption, tone: 'danger', duration: 3000 });
-  else showToast({ label: failureLabel('couldn’t remove that', answer.error), tone: 'danger', duration: 3000 });
+  else showToast({ label: endLine('couldn’t remove that', end), tone: 'danger', duration: 3000 });
 }
 
-type PollWrite = Promise<{ ok: true } | { ok: false; error: string; transient?: boolean }>;
+type PollWrite = Promise<{ ok: true } | ({ ok: false; error: string } & ChatWriteAnswer)>;
 
 /** One steering change: the store first, then the write; a refusal puts the fields back and says so. */
 async function steerPoll(crewId: string, pollId: string, patch: Partial<CrewPoll>, write: () => PollWrite, failure: string): Promise<boolean> {
   const previous = patchCrewPoll(crewId, pollId, patch);
   if (!previous) return false;
-  const answer = await write();
-  if (answer.ok || answer.transient) return true;
+  const end = chatWriteEnd(await write(), 'poll');
+  if (end.end === 'kept' || end.end === 'waiting') return true;
+  if (end.end === 'stale') return false;
   patchCrewPoll(crewId, pollId, previous);
-  showToast({ label: failureLabel(failure, answer.error), tone: 'danger', duration: 3000 });
+  showToast({ label: endLine(failure, end), tone: 'danger', duration: 3000 });
   return false;
 }
 
@@ -265,10 +271,10 @@ export async function deleteCrewPoll(crewId: string, pollId: string): Promise<vo
   const poll = getCrewPollSnapshot(crewId, pollId);
   if (!poll) return;
   setCrewPollStatus(crewId, pollId, 'deleted');
-  const answer = await deleteCrewPollInSupabase(crewId, pollId);
-  if (answer.ok || answer.transient) return;
+  const end = chatWriteEnd(await deleteCrewPollInSupabase(crewId, pollId), 'poll');
+  if (end.end === 'kept' || end.end === 'waiting' || end.end === 'stale') return;
   setCrewPollStatus(crewId, pollId, poll.status);
-  showToast({ label: failureLabel('couldn’t delete the poll', answer.error), tone: 'danger', duration: 3000 });
+  showToast({ label: endLine('couldn’t delete the poll', end), tone: 'danger', duration: 3000 });
 }
 
 /** Reminds the members who have not voted. */

@@ -9,6 +9,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { buildDesiredPollChoices, setCrewPollChoicesInSupabase, type PollChoice } from '../../../lib/supabase-sync';
 import { hapticSelection, showToast, showUndoToast } from '../../../ui';
+import { chatWriteEnd, endLine, type ChatWriteAnswer } from '../write-ends/chat-write-end';
 import { chipKindEnabled, type ChipKind } from '../../plans/chips/chip-kinds';
 import type { PlanCommandContext, PlanFields } from '../../plans/chips/plan-from-chip';
 import { resolvePlanTimezone } from '../../plans/plan-zone';
@@ -70,7 +71,7 @@ export type PollVoteDeps = {
   voteOnCrewPoll: typeof voteOnCrewPoll;
   restoreCrewPollVotes: typeof restoreCrewPollVotes;
   setCrewPollStatus: typeof setCrewPollStatus;
-  setCrewPollChoicesInSupabase: (crewId: string, pollId: string, choices: PollChoice[]) => Promise<{ ok: boolean; transient?: boolean; error?: string }>;
+  setCrewPollChoicesInSupabase: (crewId: string, pollId: string, choices: PollChoice[]) => Promise<ChatWriteAnswer>;
   buildDesiredPollChoices: typeof buildDesiredPollChoices;
   showToast: typeof showToast;
   showUndoToast: typeof showUndoToast;
@@ -321,22 +322,24 @@ export async function commitPollVote(request: PollVoteRequest, deps: PollVoteDep
     : deps.buildDesiredPollChoices({ prevOptions: previous, tapped: request.optionLabel, present, allowMultiple: poll.allowMultiple });
 
   const written = (async (): Promise<PollVoteWritten> => {
-    let result: { ok: boolean; transient?: boolean; error?: string };
+    let result: ChatWriteAnswer;
     try {
       result = await deps.setCrewPollChoicesInSupabase(crewId, poll.id, choices);
     } catch {
-      result = { ok: false, transient: false, error: 'vote_failed' };
+      result = { ok: false, transient: false, error: 'vote_failed', answerClass: 'server_failure' };
     }
     if (!current() || !latest()) return 'stale';
-    const outcome: PollVoteOutcome = result.ok ? 'recorded' : result.transient ? 'queued' : 'refused';
+    const end = chatWriteEnd(result, 'poll');
+    const outcome: PollVoteOutcome = end.end === 'kept' ? 'recorded' : end.end === 'waiting' ? 'queued' : 'refused';
     request.onWriteResult?.(outcome);
     if (outcome !== 'refused') return outcome;
     deps.restoreCrewPollVotes(crewId, poll.id, userId, snapshot);
-    if (isPollEndedError(result.error)) {
+    if (isPollEndedError(result.error ?? undefined)) {
       deps.setCrewPollStatus(crewId, poll.id, 'closed');
       deps.showToast({ label: 'this poll just closed', tone: 'neutral', duration: 2600 });
     } else {
-      deps.showToast({ label: 'vote failed · give it another go', tone: 'danger', duration: 3000 });
+      // a refusal says why and is not offered again; a failure nothing holds may be tried again
+      deps.showToast({ label: end.end === 'refused' ? endLine('couldn’t vote', end) : 'vote failed · give it another go', tone: 'danger', duration: 3000 });
     }
     return outcome;
   })();

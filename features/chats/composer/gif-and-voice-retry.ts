@@ -15,6 +15,8 @@ import { isSendCancelledSync } from '../../../lib/sync-queue';
 import { uploadChatMedia } from '../../../lib/upload-chat-media';
 import { deleteAsync } from '../../../platform/files';
 import { hapticError, showToast } from '../../../ui';
+import { isParkedSend, mayRetrySend } from '../write-ends/chat-write-end';
+import { retryParkedSend } from '../write-ends/queued-message-ends';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../trips/store';
 import { copyServiceGifToCrew, LOCAL_GIF_FAILED_COPY } from './gif-send';
@@ -46,6 +48,9 @@ export async function retryGifOrVoiceSend(screen: MediaSendScreen, messageId: st
   if (!row || !row.media || !isGifOrVoiceRetryable(row)) return 'refused';
   const failedUpload = row.mediaUploadState === 'failed';
   if (!failedUpload && row.sendFailed !== true) return 'refused';
+  // a refusal is never sent again; a parked message goes again from the queue that holds it
+  if (!mayRetrySend(row)) return 'refused';
+  if (isParkedSend(row) && (await retryParkedSend(viewerId, messageId))) return 'queued';
   const voice = row.kind === 'voice';
   const stored = row.media;
   const clientMutationId = row.clientMutationId || newMediaClientMutationId(viewerId);

@@ -11,7 +11,9 @@ import { captureAuthPrincipal, type AuthPrincipal } from '../../../lib/auth/prin
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, getCrewTypers, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
 import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/realtime/crew-event-cursors';
-import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
+import { clearSyncQueue, discardQueuedWrite, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
+import { SERVER_FAILURE_BOUND } from '../../../lib/sync-queue/policy';
+import { registerToastHost } from '../../../lib/notice';
 import { noteCrewMembershipHeld } from '../../../lib/transport/ended-crews';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';
@@ -25,6 +27,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewMessagesSnapshot, subscribeTripStore } from '../../trips/store';
 import { createComposerState } from './composer-state';
 import { createTextMessageSend, defaultTextSendServices, type PendingCrewSend, type TextSendServices } from './send-text-message';
+import { retryParkedSend } from '../write-ends/queued-message-ends';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f2a01';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a1';
@@ -325,6 +328,78 @@ describe('a text sent from the composer', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     // the scroll and follow timers of the screen are not fenced; nothing else may run
     expect(effects.filter((e) => e !== 'timer 300' && e !== 'timer 400')).toEqual([]);
+  });
+});
+
+describe('a text the queue holds, as its row tells it', () => {
+  const writesSent = () => double.state.requests.filter((r) => r.path === '/write-event').length;
+  const retractedByAna = (id: string) => realtimeOf(double.state).received.some(([user, , frame]) => user === ANA && frame.t === 'retract' && frame.id === id);
+
+  /** A text queued after its first try met a server failure, then sent by the queue until it parks. */
+  async function parkedText(body: string): Promise<string> {
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 500, times: Infinity });
+    const { composer, send } = anaScreen();
+    composer.setDraft(body);
+    const started = send.startTextSend();
+    await expect(started!.write).resolves.toBe('queued');
+    const id = started!.messageId;
+    for (let tries = 0; tries < SERVER_FAILURE_BOUND && bubblesOf(id)[0]?.sendFailure === undefined; tries += 1) {
+      // waiting, it shows the clock of a message that has not left the phone
+      expect(bubblesOf(id)).toEqual([expect.objectContaining({ pendingSync: true, awaitingSend: true })]);
+      await drainSyncQueue();
+    }
+    return id;
+  }
+
+  it('the server kept failing: parked, it reads as not sent with its words and stops waiting; its retry sends it once the server takes it', async () => {
+    const id = await parkedText('the server chokes');
+    await until(() => bubblesOf(id)[0]?.sendFailure !== undefined);
+    expect(bubblesOf(id)).toEqual([expect.objectContaining({ sendFailed: true, pendingSync: false, awaitingSend: false, sendFailure: { kind: 'parked', words: 'the server kept failing' } })]);
+    // nobody reads a copy of what was never kept
+    await until(() => retractedByAna(id));
+    expect((await queuedItemsFor(ANA)).map((item) => item.parked !== undefined)).toEqual([true]);
+
+    double.faults.clear();
+    expect(await retryParkedSend(ANA, id)).toBe(true);
+    await until(() => chatStoreRowsOf(double.state, CREW).some((row) => row.id === id) && bubblesOf(id)[0]?.pendingSync !== true);
+    expect(bubblesOf(id)).toEqual([expect.not.objectContaining({ sendFailed: true })]);
+    expect(bubblesOf(id)[0]).not.toHaveProperty('sendFailure');
+    expect(chatStoreRowsOf(double.state, CREW).filter((row) => row.id === id)).toHaveLength(1);
+    expect(await queuedItemsFor(ANA)).toEqual([]);
+  });
+
+  it('parked and let go from the tray: it leaves the chat, unsent', async () => {
+    const id = await parkedText('never mind this one');
+    await until(() => bubblesOf(id)[0]?.sendFailure?.kind === 'parked');
+    const [item] = await queuedItemsFor(ANA);
+    expect(await discardQueuedWrite(item!.id)).toBe(true);
+    await until(() => bubblesOf(id).length === 0);
+    expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
+  });
+
+  it('refused when the queue sends it: said on its row and in a notice with the refusal’s words, and never sent again', async () => {
+    const toasts: string[] = [];
+    const dropHost = registerToastHost({ enqueue: (spec) => void toasts.push(spec.label), clear: () => undefined });
+    try {
+      double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 503, times: 1 });
+      const { composer, send } = anaScreen();
+      composer.setDraft('x'.repeat(10));
+      const started = send.startTextSend();
+      await expect(started!.write).resolves.toBe('queued');
+      const id = started!.messageId;
+      double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 400, body: { error: 'invalid_field', field: 'body' }, times: 1 });
+      await drainSyncQueue();
+      const words = 'something in it wasn’t accepted, check what you filled in';
+      await until(() => bubblesOf(id)[0]?.sendFailure !== undefined);
+      expect(bubblesOf(id)).toEqual([expect.objectContaining({ sendFailed: true, pendingSync: false, awaitingSend: false, sendFailure: { kind: 'refused', words } })]);
+      expect(toasts).toContain(`couldn’t send your message · ${words}`);
+      expect(await queuedItemsFor(ANA)).toEqual([]);
+      const sent = writesSent();
+      await drainSyncQueue();
+      expect(writesSent()).toBe(sent);
+    } finally {
+      dropHost();
+    }
   });
 });
 

@@ -222,17 +222,31 @@ describe('the message', () => {
 });
 
 describe('the outcome of the write', () => {
-  it.each<[string, () => Promise<CrewMessageSendOutcome | undefined>, string, string[], string[], string[]]>([
-    ['refused, transient', () => Promise.resolve({ ok: false, error: 'HTTP 503', transient: true }), 'queued', ['crew_message_send'], [], []],
-    ['refused for good', () => Promise.resolve({ ok: false, error: 'too_long', transient: false }), 'failed', ['crew_message_send'], ['couldn’t send · too_long'], ['retract msg-1']],
-    ['thrown', () => Promise.reject(new Error('boom')), 'threw', ['crew_message_send_throw'], [SEND_THREW_LABEL], ['retract msg-1']],
-  ])('%s', async (_case, outcome, settled, reports, toasts, retracts) => {
+  const failedAgain = { pendingSync: false, awaitingSend: false, sendFailed: true };
+  it.each<[string, () => Promise<CrewMessageSendOutcome | undefined>, string, string[], string[], string[], Record<string, unknown>]>([
+    ['a server failure the queue holds', () => Promise.resolve({ ok: false, error: 'HTTP 503', transient: true, answerClass: 'server_failure' }), 'queued', ['crew_message_send'], [], [], { awaitingSend: true }],
+    // nothing holds it: failed, with a retry
+    ['a server failure the queue could not keep', () => Promise.resolve({ ok: false, error: 'HTTP 503', transient: false, answerClass: 'server_failure' }), 'failed', ['crew_message_send'], ['couldn’t send · the server hiccuped, give it another go'], ['retract msg-1'], failedAgain],
+    // refused for good: its words on the row, which offers no retry
+    [
+      'refused as no member',
+      () => Promise.resolve({ ok: false, error: 'not_a_member', transient: false, answerClass: 'not_a_member' }),
+      'failed',
+      ['crew_message_send'],
+      ['couldn’t send · you’re not in this crew anymore'],
+      ['retract msg-1'],
+      { ...failedAgain, sendFailure: { kind: 'refused', words: 'you’re not in this crew anymore' } },
+    ],
+    // a refusal whose words say nothing to act on never asks for another go
+    ['refused without words', () => Promise.resolve({ ok: false, error: 'too_long', transient: false }), 'failed', ['crew_message_send'], ['couldn’t send · it wasn’t accepted'], ['retract msg-1'], { ...failedAgain, sendFailure: { kind: 'refused', words: 'it wasn’t accepted' } }],
+    ['thrown', () => Promise.reject(new Error('boom')), 'threw', ['crew_message_send_throw'], [SEND_THREW_LABEL], ['retract msg-1'], { pendingSync: false, sendFailed: true }],
+  ])('%s', async (_case, outcome, settled, reports, toasts, retracts, patch) => {
     const { world, send, runTimers } = harness({ outcome });
     await expect(send.startTextSend('hello')!.write).resolves.toBe(settled);
     expect(world.reports).toEqual(reports);
     expect(world.toasts).toEqual(toasts);
     expect(world.calls.filter((c) => c.startsWith('retract'))).toEqual(retracts);
-    expect(world.patches).toEqual([['msg-1', settled === 'queued' ? { awaitingSend: true } : { pendingSync: false, sendFailed: true }]]);
+    expect(world.patches).toEqual([['msg-1', patch]]);
     runTimers(4000);
     expect(world.calls).toContain(`catch-up ${CREW}`);
   });

@@ -25,6 +25,9 @@ import { reportClientError } from '../../invites/client-error';
 import type { ComposerState } from './composer-state';
 import { LINK_PREVIEWS } from './composer-flags';
 import { attachLinkPreview, type ReportLinkPreview } from './link-preview';
+import { chatWriteEnd, endLine, sendEndPatch } from '../write-ends/chat-write-end';
+// the queue's messages settle on their rows from the first send on
+import '../write-ends/queued-message-ends';
 
 export const SEND_FAILED_LABEL = 'couldn’t send';
 export const SEND_THREW_LABEL = 'couldn’t send · tap the message to retry';
@@ -192,20 +195,23 @@ export function createTextMessageSend(ctx: TextSendContext, overrides: Partial<T
       s.showToast({ label: SEND_THREW_LABEL, tone: 'danger', duration: SEND_FAILURE_TOAST_MS });
       return 'failed';
     }
-    if (outcome.ok) {
+    const end = chatWriteEnd(outcome, 'text_send');
+    if (end.end === 'stale') return 'stale';
+    if (end.end === 'kept') {
       s.patchCrewWindowMessage(crewId, messageId, { pendingSync: false, awaitingSend: false, visibleToUserIds: null });
       return 'sent';
     }
-    if (outcome.principalStale) return 'stale';
-    s.reportClientError(new Error(outcome.error), { action: 'crew_message_send', crewId, transient: outcome.transient === true, serverError: outcome.error });
-    if (outcome.transient === true) {
+    const error = outcome.ok ? '' : outcome.error;
+    s.reportClientError(new Error(error), { action: 'crew_message_send', crewId, transient: end.end === 'waiting', serverError: error });
+    if (end.end === 'waiting') {
       s.patchCrewWindowMessage(crewId, messageId, { awaitingSend: true });
       catchUpLater();
       return 'queued';
     }
-    s.patchCrewWindowMessage(crewId, messageId, { pendingSync: false, sendFailed: true });
+    // refused for good (its words on the row, never sent again), or failed with nothing holding it
+    s.patchCrewWindowMessage(crewId, messageId, sendEndPatch(end) ?? { pendingSync: false, sendFailed: true });
     s.retractFastPublish(crewId, { id: messageId });
-    s.showToast({ label: s.failureLabel(SEND_FAILED_LABEL, outcome.error), tone: 'danger', duration: SEND_FAILURE_TOAST_MS });
+    s.showToast({ label: endLine(SEND_FAILED_LABEL, end), tone: 'danger', duration: SEND_FAILURE_TOAST_MS });
     catchUpLater();
     return 'failed';
   }

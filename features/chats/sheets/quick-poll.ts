@@ -12,6 +12,7 @@ import { wallNow } from '../../../platform/clock';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { addCrewPoll, markCrewPollSynced, removeCrewPoll } from '../../trips/store';
 import { hapticSuccess, showToast } from '../../../ui';
+import { chatWriteEnd, endLine, type ChatWriteAnswer } from '../write-ends/chat-write-end';
 import { cleanPollOptions, type QuickPollResult } from './quick-poll-rules';
 
 export const QUICK_POLL_TOASTS = {
@@ -88,12 +89,14 @@ export async function executeQuickPoll(input: ExecuteQuickPollInput, overrides: 
       services.markCrewPollSynced(crewId, id);
       return;
     }
-    if ((answer as { transient?: boolean }).transient === true) {
+    const end = chatWriteEnd(answer as ChatWriteAnswer, 'poll');
+    if (end.end === 'waiting') {
       queued();
       return;
     }
+    if (end.end === 'stale' || end.end === 'kept') return;
     services.removeCrewPoll(crewId, id);
-    services.showToast({ label: QUICK_POLL_TOASTS.refused, tone: 'danger', duration: 4000 });
+    services.showToast({ label: endLine(QUICK_POLL_TOASTS.refused, end), tone: 'danger', duration: 4000 });
   } catch (error) {
     services.dlog('error', 'quick_poll_server_failed', { crewId, voteId: id, error: String(error) });
     queued();

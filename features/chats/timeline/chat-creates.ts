@@ -84,6 +84,8 @@ export function buildOptimisticCrewNote(options: { id: string; crewId: string; b
 export const TODO_TOASTS = {
   prepareFailed: 'couldn’t prepare that to-do · give it another go',
   failed: 'couldn’t add to-do · give it another go',
+  /** The label before a refusal's words: the same to-do again would be refused again. */
+  refused: 'couldn’t add to-do',
   get savedOnPhone(): string {
     return `to-do saved on ${thisDevice()} · it’ll send when you’re back online`;
   },

@@ -10,7 +10,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getBuildConfig } from '../../../platform/build-config';
-import { Avatar, CrewAvatar, fonts, hapticTap, Icon, showBrandActionSheet, spokenAsShown, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { Avatar, CrewAvatar, fonts, hapticTap, Icon, OVER_SURFACE, PressSurface, showBrandActionSheet, spokenAsShown, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { displaySafeText } from './bubbles/message-body-text';
 import type { BeaconSummary } from '../../../lib/crew-beacons';
 import { BeaconLine } from '../../../lib/crew-beacons/beacon-line-view';
@@ -158,7 +158,7 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
       />
     );
     subtitleView = props.onBeaconTap ? (
-      <Pressable accessibilityRole="button" accessibilityLabel="propose a plan" onPress={props.onBeaconTap}>
+      <Pressable accessibilityRole="button" {...spokenAsShown('propose a plan')} onPress={props.onBeaconTap} style={OVER_SURFACE}>
         {line}
       </Pressable>
     ) : (
@@ -199,10 +199,12 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
         <Icon name="chevron-back" size={24} color={tokens.text.primary} />
       </Pressable>
       {onOpenDetail ? (
-        <Pressable
+        // "propose a plan" is a button of its own: the name opens the crew around it, never as a button holding it
+        <PressSurface
+          holdsControls={subtitle?.kind === 'beacon' && !!props.onBeaconTap}
           style={styles.identity}
           accessibilityRole="button"
-          {...spokenAsShown(isDm ? `Open ${shownTitle}’s profile` : `Open ${shownTitle} details`)}
+          label={isDm ? `Open ${shownTitle}’s profile` : `Open ${shownTitle} details`}
           accessibilityHint={isDm ? `Opens ${shownTitle}’s profile.` : 'Shows the crew’s plan, money, memory tabs and settings.'}
           onPress={onOpenDetail}
           onLongPress={
@@ -215,9 +217,10 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
           }
           delayLongPress={SET_STATUS_LONG_PRESS_MS}
           testID="chat-header-identity"
+          buttonTestID="chat-header-identity-open"
         >
           {identityBody}
-        </Pressable>
+        </PressSurface>
       ) : (
         <View style={styles.identity} testID="chat-header-identity">
           {identityBody}

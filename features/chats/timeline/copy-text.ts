@@ -9,6 +9,7 @@
 import { dlog } from '../../../lib/debug-log';
 import { isoToEpochMs, type TripMessage } from '../../../lib/chat-message-model';
 import { countLabel } from '../../../lib/primitives/count-words';
+import { chatWriteEnd, type ChatWriteAnswer } from '../write-ends/chat-write-end';
 
 type CopySource = Pick<TripMessage, 'isDeleted' | 'viewOnce' | 'kind' | 'body'> & Partial<TripMessage>;
 
@@ -55,10 +56,9 @@ export function viewOnceCoverCopy(message: Partial<TripMessage>, isOwn: boolean,
 export type ForwardDeliveryState = 'sent' | 'queued' | 'failed';
 
 /** "sent" for an ok answer, "queued" for a transient failure (kept in the write queue), else "failed", also with no answer. */
-export function forwardDeliveryState(result: { ok?: unknown; transient?: unknown } | null | undefined): ForwardDeliveryState {
-  if (!result) return 'failed';
-  if (result.ok === true) return 'sent';
-  return result.transient === true ? 'queued' : 'failed';
+export function forwardDeliveryState(result: ChatWriteAnswer | null | undefined): ForwardDeliveryState {
+  const end = chatWriteEnd(result, 'forward');
+  return end.end === 'kept' ? 'sent' : end.end === 'waiting' ? 'queued' : 'failed';
 }
 
 // The trimmed venue, or null for a placeholder ("tbd", "tba", "to be decided"…).

@@ -9,7 +9,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { CrewAvatar, fonts, Icon, labelledView, spokenAsShown, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { CrewAvatar, fonts, Icon, labelledView, OVER_SURFACE, PressSurface, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { useCrewTypers } from '../../../lib/crew-socket/typing';
 import type { BeaconSummary } from '../../../lib/crew-beacons';
@@ -120,9 +120,11 @@ function CrewRowV3View(props: CrewRowV3Props) {
   const avatar = <CrewAvatar name={name} size={props.eventLive ? 38 : 44} imageUrl={props.iconImageUrl ?? (props.emoji ? `emoji:${props.emoji}` : undefined)} />;
   const spoken = [name, folded.stamp, typing || (snippet ? draftSpoken(snippet) : folded.spokenSecondary)].filter((t) => t !== '').join(', ');
   return (
-    <Pressable
+    // the status line is a button of its own: the row opens the chat around it, never as a button holding it
+    <PressSurface
+      holdsControls={props.beaconLine !== null}
       accessibilityRole="button"
-      {...spokenAsShown(spoken)}
+      label={spoken}
       {...PRESSED_AT_ONCE}
       onPressIn={props.onPressIn}
       onPressOut={props.onPressOut}
@@ -130,6 +132,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
       onPress={() => !guard.blocked() && props.onPress()}
       style={({ pressed }) => [s.row, interactionTimings.tapPressed(TAP_SLOTS.home_row, pressed) ? s.pressed : null]}
       testID={`chat-row-${props.crewId}`}
+      buttonTestID={`chat-row-open-${props.crewId}`}
     >
       {props.eventLive ? (
         <LiveEventAvatarRing outerStyle={[s.ring, { borderColor: tokens.accent.coral }]} innerStyle={s.ringInner} iconBg={tokens.bg.card}>
@@ -193,13 +196,13 @@ function CrewRowV3View(props: CrewRowV3Props) {
           </View>
         ) : null}
         {props.beaconLine ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={`status: ${props.beaconLine.text}`} onPress={props.onStatus} hitSlop={6} testID={`home-beacon-line-${props.crewId}`}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`status: ${props.beaconLine.text}`} onPress={props.onStatus} hitSlop={6} style={OVER_SURFACE} testID={`home-beacon-line-${props.crewId}`}>
             <BeaconLine summary={{ ...props.beaconLine, text: displaySafeText(props.beaconLine.text) }} textStyle={s.beacon} />
           </Pressable>
         ) : null}
       </View>
       <UnreadPill crewId={props.crewId} count={props.unreadCount} manual={props.manuallyUnread} unknown={props.unreadUnknown} opacity={props.unreadOpacity} />
-    </Pressable>
+    </PressSurface>
   );
 }
 

@@ -25,7 +25,7 @@ import { resetStore } from '../../../test-support/store';
 import { waitUntil } from '../../../test-support/wait';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
-import { retryRoomMessage, sendRoomPhoto, sendRoomText, sendRoomVoiceNote, ROOM_SEND_FAILED, type RoomSendTarget } from './room-sends';
+import { retryRoomMessage, sendRoomPhoto, sendRoomText, sendRoomVoiceNote, type RoomSendTarget } from './room-sends';
 import { createTripChatReader } from './use-trip-chat-refresh';
 
 let double: BackendDouble;
@@ -106,19 +106,21 @@ describe('the plan room’s composer against the double', () => {
     expect(roomRows()).toHaveLength(1);
   });
 
-  it('a refused send fails with its retry, which sends the same message once the room takes it', async () => {
-    const refusal = double.faults.add({ kind: 'status', status: 400, path: '/write-event', times: 1 });
+  it('a refused send is said on its row with the refusal’s words and is never sent again, its retry included', async () => {
+    const refusal = double.faults.add({ kind: 'status', status: 400, path: '/write-event', times: 1, body: { error: 'invalid_field', field: 'body' } });
     const outcomes: string[] = [];
     sendRoomText(target, 'are we on?', null, (outcome) => outcomes.push(outcome));
     await waitUntil(() => outcomes.length === 1, 'the refusal');
     expect(outcomes).toEqual(['failed_send']);
     const failed = chat()[0];
-    expect(failed).toMatchObject({ sendFailed: true });
-    expect(toasts.map((toast) => toast.label)).toContain(ROOM_SEND_FAILED);
+    const words = 'something in it wasn’t accepted, check what you filled in';
+    expect(failed).toMatchObject({ sendFailed: true, sendFailure: { kind: 'refused', words } });
+    expect(toasts.map((toast) => toast.label)).toEqual([`couldn’t send · ${words}`]);
     expect(double.faults.stats().byRule[refusal]?.fired).toBe(1);
-    expect(await retryRoomMessage(target, failed)).toBe('sent');
-    expect(roomRows()).toEqual([expect.objectContaining({ id: failed.id, body_text: 'are we on?' })]);
-    expect(rowOf(failed.id)?.sendFailed).toBeUndefined();
+    const sent = double.state.requests.filter((r) => r.path === '/write-event').length;
+    expect(await retryRoomMessage(target, failed)).toBe('refused');
+    expect(double.state.requests.filter((r) => r.path === '/write-event')).toHaveLength(sent);
+    expect(roomRows()).toEqual([]);
   });
 
   it('a send into the room of a plan made in a direct chat a block closed fails with the chat’s words and reaches nobody', async () => {

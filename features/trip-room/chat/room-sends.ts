@@ -16,9 +16,10 @@ import { uploadChatMedia } from '../../../lib/upload-chat-media';
 import { showToast } from '../../../lib/notice';
 import { launchImageLibraryAsync } from '../../../platform/image-picker';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
-import { closedChatLabel } from '../../../ui/format/failure-copy';
 import { reencodePhotoForUpload } from '../../chats/composer/media-send/run-media-send';
 import { voiceMimeOf, type VoiceSendHandle, type VoiceSendOutcome } from '../../chats/composer/voice';
+import { chatWriteEnd, endLine, isParkedSend, mayRetrySend, type ChatWriteEnd } from '../../chats/write-ends/chat-write-end';
+import { retryParkedSend } from '../../chats/write-ends/queued-message-ends';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { addTripMediaMessage, addTripMessage, patchTripMessage } from '../../trips/store';
 
@@ -34,6 +35,11 @@ export type RoomSendTarget = { tripId: string; crewId: string | null; userId: st
 type Sent = 'sent' | 'queued' | 'failed' | 'stale' | 'local';
 
 
+/** A send that threw: nothing is known to be kept and nothing holds it, so it fails with a retry. */
+function thrownSend(error: unknown): PlanRoomSendOutcome {
+  return { ok: false, transient: false, error: error instanceof Error ? error.message : String(error), answerClass: 'server_failure' };
+}
+
 function current(principal: AuthPrincipal, userId: string): boolean {
   return principal.userId === userId && isAuthPrincipalCurrent(principal);
 }
@@ -44,11 +50,11 @@ function ownPrincipal(userId: string): AuthPrincipal | null {
 }
 
 /**
- * The words of a refused send: the room's own retry line, unless a block closed the direct chat
- * the plan was made in, which no retry mends: that is said as the chat itself says it.
+ * The words of a failed send: a refusal's own words (said on its row, never sent again), else the
+ * room's retry line.
  */
-function refusalLabel(error: string | undefined): string {
-  return closedChatLabel(SEND_REFUSED_LABEL, error) ?? ROOM_SEND_FAILED;
+function failureLabel(end: ChatWriteEnd): string {
+  return end.end === 'refused' ? endLine(SEND_REFUSED_LABEL, end) : ROOM_SEND_FAILED;
 }
 
 /** The echo after the write's answer; a send the backend never saw (no backend configured) stays on this phone. */
@@ -57,25 +63,26 @@ function settle(tripId: string, messageId: string, outcome: PlanRoomSendOutcome 
     patchTripMessage(tripId, messageId, { pendingSync: undefined });
     return 'local';
   }
-  if (outcome.principalStale) return 'stale';
-  if (outcome.ok) {
-    patchTripMessage(tripId, messageId, { pendingSync: undefined, awaitingSend: undefined, sendFailed: undefined });
+  const end = chatWriteEnd(outcome, 'plan_room_send');
+  if (end.end === 'stale') return 'stale';
+  if (end.end === 'kept') {
+    patchTripMessage(tripId, messageId, { pendingSync: undefined, awaitingSend: undefined, sendFailed: undefined, sendFailure: undefined });
     return 'sent';
   }
-  if (outcome.transient) {
+  if (end.end === 'waiting') {
     // the queue holds it: the row says it has not left the phone yet
     patchTripMessage(tripId, messageId, { awaitingSend: true });
     return 'queued';
   }
-  patchTripMessage(tripId, messageId, { pendingSync: undefined, awaitingSend: undefined, sendFailed: true });
+  patchTripMessage(tripId, messageId, { pendingSync: undefined, awaitingSend: undefined, sendFailed: true, sendFailure: end.end === 'refused' ? { kind: 'refused', words: end.words } : undefined });
   hapticError();
-  showToast({ label: refusalLabel(outcome.error), tone: 'danger', duration: 4000 });
+  showToast({ label: failureLabel(end), tone: 'danger', duration: 4000 });
   return 'failed';
 }
 
 async function writeText(target: RoomSendTarget, principal: AuthPrincipal, message: Pick<TripMessage, 'id' | 'body' | 'replyToMessageId'>): Promise<Sent> {
   const outcome = await sendMessageToSupabase(target.tripId, target.userId, message.body, 'text', message.id, message.replyToMessageId, message.id).catch(
-    (error: unknown): PlanRoomSendOutcome => ({ ok: false, transient: false, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown): PlanRoomSendOutcome => thrownSend(error),
   );
   if (!current(principal, target.userId)) return 'stale';
   return settle(target.tripId, message.id, outcome);
@@ -130,7 +137,7 @@ async function uploadAndWrite(target: RoomSendTarget, principal: AuthPrincipal, 
   if (result.blurhash) media.blurhash = result.blurhash;
   patchTripMessage(tripId, echo.id, { media, mediaUploadState: undefined, uploadProgress: undefined });
   const outcome = await sendMessageToSupabase(tripId, target.userId, echo.body, wireType(echo), echo.id, echo.replyToMessageId, echo.id, media).catch(
-    (error: unknown): PlanRoomSendOutcome => ({ ok: false, transient: false, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown): PlanRoomSendOutcome => thrownSend(error),
   );
   if (!current(principal, target.userId)) return 'stale';
   return outcomeOf(settle(tripId, echo.id, outcome));
@@ -196,9 +203,16 @@ export function retryRoomMessage(target: RoomSendTarget, message: TripMessage): 
     return uploadAndWrite(target, principal, message, { uri: media.url, mimeType: media.mimeType ?? 'application/octet-stream', dims });
   }
   if (message.sendFailed !== true) return Promise.resolve('refused');
-  patchTripMessage(target.tripId, message.id, { sendFailed: undefined, pendingSync: true });
+  // a refusal is never sent again; a parked message goes again from the queue that holds it
+  if (!mayRetrySend(message)) return Promise.resolve('refused');
+  if (isParkedSend(message)) return retryParkedSend(target.userId, message.id).then((retried) => (retried ? 'queued' : retryAsSent(target, principal, message, media)));
+  return retryAsSent(target, principal, message, media);
+}
+
+function retryAsSent(target: RoomSendTarget, principal: AuthPrincipal, message: TripMessage, media: ChatMedia | undefined): Promise<VoiceSendOutcome> {
+  patchTripMessage(target.tripId, message.id, { sendFailed: undefined, sendFailure: undefined, pendingSync: true });
   if (!media) return writeText(target, principal, message).then(outcomeOf);
   return sendMessageToSupabase(target.tripId, target.userId, message.body, wireType(message), message.id, message.replyToMessageId, message.id, media)
-    .catch((): PlanRoomSendOutcome => ({ ok: false, transient: false }))
+    .catch((error: unknown): PlanRoomSendOutcome => thrownSend(error))
     .then((outcome) => (current(principal, target.userId) ? outcomeOf(settle(target.tripId, message.id, outcome)) : 'stale'));
 }

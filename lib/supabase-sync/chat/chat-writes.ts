@@ -12,7 +12,7 @@ import { quoteReferenceOnly, retiredQuoteSourceRefs, sameQuoteSource, type Quote
 import { markMessageProcessed } from '../../realtime/realtime-crew-messages';
 import { SEND_CANCELLED } from '../../sync-queue';
 import { noteStagedAttemptInFlight } from '../../sync-queue/queue';
-import { doorWrite, NOT_A_MEMBER_CODE } from '../../transport/worker-transport';
+import { doorWrite, NOT_A_MEMBER_CODE, type AnswerClass } from '../../transport/worker-transport';
 import { callWriteFunction } from '../../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../../writes/write-fence';
 import { isRecord } from '../../primitives/guards';
@@ -170,7 +170,10 @@ export async function sendCrewMessageToSupabase(
     console.warn('[sync] Failed to send crew message:', result.error);
     // a crew that refuses the sender as no member has removed them: the reason is named, not "not a member"
     const removed = result.transient !== true && result.code === NOT_A_MEMBER_CODE;
-    return { ok: false, error: removed ? NOT_A_MEMBER_CODE : result.error || 'unknown', transient: result.transient === true };
+    const failure: CrewMessageSendOutcome = { ok: false, error: removed ? NOT_A_MEMBER_CODE : result.error || 'unknown', transient: result.transient === true };
+    if (typeof result.code === 'string') failure.code = result.code;
+    if (result.answerClass !== undefined) failure.answerClass = result.answerClass;
+    return failure;
   }
   // only the server's own receipt for this message confirms it: the send status shows "sent" from it
   if (messageId && !receiptNamesMessage(result.data, messageId)) return invalidReceiptOutcome(true);
@@ -206,7 +209,7 @@ async function sendMessageWrite(payload: Record<string, unknown>, owner: AuthPri
 }
 
 /** What a plan-room send came to: sent, waiting in the queue (`transient`), or refused. */
-export type PlanRoomSendOutcome = { ok: boolean; transient: boolean; error?: string; principalStale?: true };
+export type PlanRoomSendOutcome = { ok: boolean; transient: boolean; error?: string; code?: string; principalStale?: true; answerClass?: AnswerClass };
 
 /** A plan that has not reached the backend yet has no room there to send into. */
 export const PLAN_NOT_LANDED = 'plan_not_landed';
@@ -244,10 +247,14 @@ export async function sendMessageToSupabase(
   const result = await callWriteFunction('send_message', payload, { ownerPrincipal: owner });
   if (result.principalStale || !isOwnerCurrent(owner)) return { ok: false, transient: false, error: WRITE_PRINCIPAL_CHANGED, principalStale: true };
   if (!result.ok) console.warn('[sync] Failed to send message:', result.error);
-  return result.ok ? { ok: true, transient: false } : { ok: false, transient: result.transient === true, error: result.error || 'unknown' };
+  if (result.ok) return { ok: true, transient: false };
+  const failure: PlanRoomSendOutcome = { ok: false, transient: result.transient === true, error: result.error || 'unknown' };
+  if (typeof result.code === 'string') failure.code = result.code;
+  if (result.answerClass !== undefined) failure.answerClass = result.answerClass;
+  return failure;
 }
 
-export type ReactionSyncOutcome = { ok: boolean; transient: boolean; principalStale?: true };
+export type ReactionSyncOutcome = { ok: boolean; transient: boolean; principalStale?: true; error?: string; code?: string; answerClass?: AnswerClass };
 
 /** Adds (`present` true) or removes a reaction; a message not on the server yet keeps its local reaction. */
 export async function syncReactionToSupabase(messageId: string, userId: string, emoji: string, present: boolean, crewId?: string): Promise<ReactionSyncOutcome> {
@@ -261,13 +268,17 @@ export async function syncReactionToSupabase(messageId: string, userId: string, 
   const result = await callWriteFunction('set_message_reaction', payload, { ownerPrincipal: owner });
   if (result.principalStale || !isOwnerCurrent(owner)) return stale;
   if (!result.ok && result.transient !== true) console.warn('[sync] Failed to sync reaction:', result.error);
-  return { ok: result.ok, transient: result.transient === true };
+  if (result.ok) return { ok: true, transient: false };
+  const failure: ReactionSyncOutcome = { ok: false, transient: result.transient === true, error: result.error || 'unknown' };
+  if (typeof result.code === 'string') failure.code = result.code;
+  if (result.answerClass !== undefined) failure.answerClass = result.answerClass;
+  return failure;
 }
 
 // ---- the message action family ----
 
 export type MessageActionPayload = { crewId: string; messageId: string; clientMutationId: string; [field: string]: unknown };
-export type MessageActionFailure = { ok: false; error: string; principalStale?: true };
+export type MessageActionFailure = { ok: false; error: string; principalStale?: true; transient?: boolean; code?: string; answerClass?: AnswerClass };
 
 type ActionRow<Fields> = {
   action: string;
@@ -287,7 +298,9 @@ async function runMessageAction<Fields extends object>(
   const result = await callWriteAction(row.action, payload, { ...row.options, ownerPrincipal: owner ?? null });
   if (result.principalStale || !isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, principalStale: true };
   if (!result.ok) {
-    const failure: MessageActionFailure = { ok: false, error: result.error || row.fallbackError };
+    const failure: MessageActionFailure = { ok: false, error: result.error || row.fallbackError, transient: result.transient === true };
+    if (typeof result.code === 'string') failure.code = result.code;
+    if (result.answerClass !== undefined) failure.answerClass = result.answerClass;
     return failure;
   }
   return { ok: true, ...row.fields(isRecord(result.data) ? result.data : {}) };

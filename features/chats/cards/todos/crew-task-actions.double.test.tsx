@@ -223,7 +223,7 @@ describe('claiming a to-do', () => {
     act(() => actions().handleClaim());
     await until(() => labels().includes('you got this ✓'), 'the undo toast');
     view.unmount();
-    await until(() => labels().includes('couldn’t claim that · try again'), 'the refusal toast');
+    await until(() => labels().includes('couldn’t claim that · that one isn’t yours to change'), 'the refusal toast');
     expect(shown()?.claimedBy).toBeUndefined();
   });
 

@@ -32,6 +32,7 @@ import {
   softDeleteCrewPlanItem,
   useProfileSnapshot,
 } from '../../../trips/store';
+import { chatWriteEnd, endLine } from '../../write-ends/chat-write-end';
 
 export const TASK_UNDO_WINDOW_MS = 5000;
 export const TASK_LEDGER_BOUND_MS = 500;
@@ -255,6 +256,7 @@ async function commitClaim(instance: CrewTaskActionsInstance, action: Action, ch
       return;
     }
     if (getCachedUserId() !== action.userId) return;
+    const end = chatWriteEnd(result, 'todo');
     if (result.gone) {
       softDeleteCrewPlanItem(crewId, taskId);
       showToast({ label: REMOVED, tone: 'neutral', duration: 2500 });
@@ -264,11 +266,13 @@ async function commitClaim(instance: CrewTaskActionsInstance, action: Action, ch
         const elsewhere = typeof result.error === 'string' && result.error.includes('another device');
         showToast({ label: elsewhere ? 'that to-do changed elsewhere · showing the latest assignment' : 'someone beat you to it', tone: 'warning', duration: 3500 });
       }
-    } else if (result.ok || result.transient) {
+    } else if (end.end === 'kept' || end.end === 'waiting' || end.end === 'stale') {
       if (result.authority) confirmCrewPlanItemOwnershipLocally(crewId, change, result.authority);
     } else if (revertCrewPlanItemOwnershipLocally(crewId, change)) {
       hapticError();
-      showToast({ label: claimed ? 'couldn’t claim that · try again' : 'couldn’t let go of that to-do · try again', tone: 'danger', duration: 4000 });
+      const label = claimed ? 'couldn’t claim that' : 'couldn’t let go of that to-do';
+      // a refusal says why, and asks for no other try
+      showToast({ label: end.end === 'refused' ? endLine(label, end) : `${label} · try again`, tone: 'danger', duration: 4000 });
     }
     void clearDeferredWrite(action.key, action.userId, action.clientMutationId);
   } finally {
@@ -295,8 +299,11 @@ async function commitCompletion(instance: CrewTaskActionsInstance, action: Actio
     } else if (result.authority) {
       const applied = confirmCrewPlanItemLifecycleMutation(id, result.authority);
       if (result.conflict && applied) showToast({ label: 'that to-do changed elsewhere · showing the latest version', tone: 'warning', duration: 3500 });
-    } else if (!result.ok && !result.transient) {
-      if (revertCrewPlanItemLifecycleMutation(id) !== null) showToast({ label: 'couldn’t finish · give it another go', tone: 'danger', duration: 3000 });
+    } else {
+      const end = chatWriteEnd(result, 'todo');
+      if ((end.end === 'refused' || end.end === 'try_again') && revertCrewPlanItemLifecycleMutation(id) !== null) {
+        showToast({ label: end.end === 'refused' ? endLine('couldn’t finish', end) : 'couldn’t finish · give it another go', tone: 'danger', duration: 3000 });
+      }
     }
     void clearDeferredWrite(action.key, action.userId, id);
   } finally {

@@ -48,6 +48,7 @@ import { readTaskChildren } from '../card-read-sessions';
 import { taskCopy } from '../item-copy';
 import { isCrewAdminRole, nudgeResultCopy, type NudgeResult } from '../who-chooser';
 import { diffJobs, jobDiffIsEmpty, type TaskJob } from './task-job-rules';
+import { chatWriteEnd, endLine, type ChatWriteEnd } from '../../write-ends/chat-write-end';
 
 export const FEED_TASK_ROWS_MAX = 5;
 export const PENDING_SLOT_PREFIX = 'pending-slot-';
@@ -249,12 +250,18 @@ function settleLifecycle(crewId: string, taskId: string, mutationId: string, out
     if (outcome.conflict && applied) showToast({ label: CHANGED_ELSEWHERE, tone: 'warning', duration: 3500 });
     return 'confirmed';
   }
-  if (!outcome.ok && !outcome.transient) {
+  const end = chatWriteEnd(outcome, 'todo');
+  if (end.end === 'refused' || end.end === 'try_again') {
     const known = revertCrewPlanItemLifecycleMutation(mutationId);
-    if (known !== null && failed) showToast({ label: failed, tone: 'danger', duration: 3000 });
+    if (known !== null && failed) showToast({ label: lifecycleFailureLabel(failed, end), tone: 'danger', duration: 3000 });
     return 'reverted';
   }
   return 'kept';
+}
+
+/** A lifecycle failure's line: as written for one that may be tried again, with the refusal's words for one that may not. */
+function lifecycleFailureLabel(failed: string, end: ChatWriteEnd & { words: string }): string {
+  return end.end === 'refused' ? endLine(failed.split(' · ')[0], end) : failed;
 }
 
 async function safely<T>(run: () => Promise<T>, fallback: T): Promise<T> {
@@ -315,11 +322,12 @@ export async function reassignTask(crewId: string, taskId: string, member: Pick<
     if (moved) showToast({ label: 'to-do changed elsewhere · showing the latest assignment', tone: 'warning', duration: 3500 });
     return;
   }
-  if (outcome.ok || outcome.transient) {
+  const end = chatWriteEnd(outcome, 'todo');
+  if (end.end === 'kept' || end.end === 'waiting' || end.end === 'stale') {
     if (outcome.authority) confirmCrewPlanItemOwnershipLocally(crewId, change, outcome.authority);
     return;
   }
-  if (revertCrewPlanItemOwnershipLocally(crewId, change)) showToast({ label: 'couldn’t reassign to-do', tone: 'danger', duration: 3000 });
+  if (revertCrewPlanItemOwnershipLocally(crewId, change)) showToast({ label: lifecycleFailureLabel('couldn’t reassign to-do', end), tone: 'danger', duration: 3000 });
 }
 
 export type TaskEditValues = { title: string; notes?: string; jobs: TaskJob[] };

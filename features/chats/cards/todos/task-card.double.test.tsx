@@ -237,7 +237,8 @@ describe('deleting', () => {
     pick('delete to-do');
     pick('delete');
     expect(screen.queryByTestId(`task-card-${TASK}`)).toBeNull();
-    await until(() => labels().includes('couldn’t delete · give it another go'), 'the refusal toast');
+    // refused for good: said with its words, and no other go asked for
+    await until(() => labels().includes('couldn’t delete · that one isn’t yours to change'), 'the refusal toast');
     expect(screen.getByTestId(`task-card-${TASK}`)).toBeTruthy();
     expect(serverRow()?.is_deleted).toBe(false);
   });

@@ -12,7 +12,8 @@ import { retractFastPublish, sendCrewFrame } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
 import { quoteReferenceOnly } from '../../../../lib/quote-privacy';
 import { sendCrewMessageToSupabase } from '../../../../lib/supabase-sync';
-import { failureLabel, showToast } from '../../../../ui';
+import { showToast } from '../../../../ui';
+import { chatWriteEnd, endLine, sendEndPatch } from '../../write-ends/chat-write-end';
 import type { ChatMedia, PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../../trips/store';
 import { publishableMedia, type LocalChatMedia } from './media-identity';
@@ -227,15 +228,17 @@ export async function publishAndWriteCrewMedia(step: MediaPublishWrite): Promise
   if (!isAuthPrincipalCurrent(principal)) return 'stale';
   if (step.stopCheck?.stopAfterWrite(crewId, frame.messageId, principal)) return 'stopped';
   if (!outcome) return 'queued';
-  if (outcome.ok) {
+  const end = chatWriteEnd(outcome, 'media_send');
+  if (end.end === 'kept') {
     patchCrewWindowMessage(crewId, frame.messageId, { pendingSync: false, visibleToUserIds: null });
     return 'sent';
   }
-  if ('principalStale' in outcome && outcome.principalStale) return 'stale';
-  if (outcome.transient) return 'queued';
-  patchCrewWindowMessage(crewId, frame.messageId, { pendingSync: false, sendFailed: true });
+  if (end.end === 'stale') return 'stale';
+  if (end.end === 'waiting') return 'queued';
+  // refused for good (its words on the row, never sent again), or failed with nothing holding it
+  patchCrewWindowMessage(crewId, frame.messageId, sendEndPatch(end) ?? { pendingSync: false, sendFailed: true });
   retractFastPublish(crewId, { id: frame.messageId, cmid: frame.clientMutationId });
-  if (step.refusalToastMs !== undefined) showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: step.refusalToastMs });
+  if (step.refusalToastMs !== undefined) showToast({ label: endLine('couldn’t send', end), tone: 'danger', duration: step.refusalToastMs });
   return 'failed_send';
 }
 

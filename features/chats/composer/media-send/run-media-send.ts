@@ -18,6 +18,8 @@ import { isSendCancelledSync } from '../../../../lib/sync-queue';
 import { consumeUploadTerminalError } from '../../../../lib/upload-active-state';
 import { getFileSizeBytes, getImageSize, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, type ChatMediaUploadResult, type KnownDims } from '../../../../lib/upload-chat-media';
 import { hapticError, hapticSuccess, showToast } from '../../../../ui';
+import { isParkedSend, mayRetrySend } from '../../write-ends/chat-write-end';
+import { retryParkedSend } from '../../write-ends/queued-message-ends';
 import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
 import { recordSentPhotoSignals } from '../../../memories/curation/send-signals';
@@ -559,6 +561,9 @@ export async function retryFailedMediaSend(screen: MediaSendScreen, messageId: s
   if (!row || !kind || !row.media) return 'refused';
   const failedUploadRow = row.mediaUploadState === 'failed';
   if (!failedUploadRow && row.sendFailed !== true) return 'refused';
+  // a refusal is never sent again; a parked message goes again from the queue that holds it
+  if (!mayRetrySend(row)) return 'refused';
+  if (isParkedSend(row) && (await retryParkedSend(viewerId, messageId))) return 'queued';
   const media = row.media as LocalChatMedia;
   if (media.editsPending && failedUploadRow) {
     // the app stopped before the photo's edits were baked: sending the original would drop them

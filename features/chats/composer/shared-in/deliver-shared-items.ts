@@ -44,6 +44,7 @@ import {
 import { isAnimatedSharedImage, prepareSharedImage } from './prepare-shared-image';
 import { sharedFileVerdict } from './shared-file-names';
 import { reportClientError } from '../../../invites/client-error';
+import { chatWriteEnd, sendEndPatch } from '../../write-ends/chat-write-end';
 
 export const PHOTO_MEASURE_MS = 150;
 export const SECONDARY_CONCURRENCY = 4;
@@ -250,8 +251,10 @@ async function writeSecondary(run: Run, secondary: StagedShareDelivery, echo: Tr
     return;
   }
   run.secondaryOk.set(secondary.id, false);
-  if (outcome && !outcome.transient && !('principalStale' in outcome && outcome.principalStale)) patchCrewWindowMessage(secondary.crewId, echo.id, { sendFailed: true, pendingSync: false });
-  else patchCrewWindowMessage(secondary.crewId, echo.id, { awaitingSend: true });
+  // no answer (no backend) keeps the echo waiting, as a stale account leaves it
+  const end = outcome ? chatWriteEnd(outcome, 'media_send') : ({ end: 'stale' } as const);
+  const patch = end.end === 'waiting' || end.end === 'stale' ? { awaitingSend: true } : sendEndPatch(end);
+  if (patch) patchCrewWindowMessage(secondary.crewId, echo.id, patch);
 }
 
 export async function deliverSecondaryItem(run: Run, secondary: StagedShareDelivery, index: number): Promise<void> {

@@ -327,7 +327,7 @@ describe('edit', () => {
       expect(serverRow(message.id)?.body_text).toBe('after');
       return;
     }
-    expect(outcome).toEqual({ ok: false, error: 'not_message_author' });
+    expect(outcome).toEqual({ ok: false, error: 'not_message_author', end: { end: 'refused', words: 'that one isn’t yours to change' } });
     expect(serverRow(message.id)?.body_text).toBe('before https://a.test');
     // restored exactly: text, edit time, mentions and preview
     expect(held(message.id)).toEqual(before);
@@ -737,14 +737,74 @@ describe('retry of a failed text', () => {
     expect(toasts).toEqual([{ label: 'chat’s still starting · try again in a sec', tone: 'warning', duration: 3000 }]);
   });
 
+  it('a parked message goes again from the queue that holds it, not as a second write', async () => {
+    const message = seedMessage({ sender: ANA, local: true, sendFailed: true, sendFailure: { kind: 'parked', words: 'the server kept failing' } });
+    const asked: string[] = [];
+    await createCrewChatActions(makeScreen().context, { retryParkedSend: async (_user, id) => (asked.push(id), true) }).retryFailedTextSend(message.id);
+    expect(asked).toEqual([message.id]);
+    expect(serverRow(message.id)).toBeUndefined();
+  });
+
   it.each([
     ['a cancelled send is never sent again', { sendFailed: true }, { isSendCancelledSync: () => true }],
     ['a photo is retried elsewhere', { sendFailed: true, kind: 'photo' as const }, {}],
+    // refused for good: the same write again is refused again
+    ['a refused send is never sent again', { sendFailed: true, sendFailure: { kind: 'refused' as const, words: 'you’re not in this crew anymore' } }, {}],
   ])('%s', async (_name, fields, services) => {
     const message = seedMessage({ sender: ANA, local: true, ...fields });
     await createCrewChatActions(makeScreen().context, services).retryFailedTextSend(message.id);
     expect(serverRow(message.id)).toBeUndefined();
     expect(held(message.id)?.sendFailed).toBe(true);
+  });
+});
+
+describe('every door of the chat says how its write ended', () => {
+  const REFUSAL = { kind: 'status', status: 400, path: '/write-event', body: { error: 'invalid_field', field: 'body' } } as const;
+  const SERVER_FAILURE = { kind: 'status', status: 500, path: '/write-event', body: { error: 'internal_error' }, times: Infinity } as const;
+  const REFUSED_WORDS = 'something in it wasn’t accepted, check what you filled in';
+  const AGAIN_WORDS = 'the server hiccuped, give it another go';
+  type Door = { name: string; run(actions: ReturnType<typeof createCrewChatActions>, message: TripMessage): Promise<unknown>; undone(message: TripMessage): boolean; label: string };
+  const doors: Door[] = [
+    { name: 'pin', run: (actions, message) => actions.pinMessage(message.id), undone: (m) => !held(m.id)?.pinnedAt, label: 'couldn’t pin' },
+    {
+      name: 'unpin',
+      run: (actions, message) => actions.unpinMessage(message.id),
+      undone: (m) => held(m.id)?.pinnedAt === '2026-03-01T09:00:00.000Z',
+      label: 'couldn’t unpin',
+    },
+    { name: 'delete', run: (actions, message) => actions.deleteMessageForEveryone(message.id), undone: (m) => held(m.id)?.isDeleted === false, label: 'couldn’t delete' },
+    { name: 'reaction', run: (actions, message) => (actions.toggleReaction(message.id, '🎉'), waitUntil(() => toasts.length > 0, 'the reaction’s end')), undone: (m) => !held(m.id)?.reactions?.length, label: 'couldn’t react' },
+  ];
+  it.each(doors.flatMap((door) => [[door.name, 'refused', door] as const, [door.name, 'a server failure nothing holds', door] as const]))('%s, %s', async (_door, answer, door) => {
+    const message = seedMessage({ sender: ANA, body: 'door', pinnedAt: door.name === 'unpin' ? '2026-03-01T09:00:00.000Z' : undefined, pinnedByUserId: door.name === 'unpin' ? ANA : undefined });
+    const refused = answer === 'refused';
+    // a reaction the queue holds waits there: its failure that nothing holds is one the queue could not keep
+    const actions = createCrewChatActions(makeScreen().context, door.name === 'reaction' && !refused ? { syncReactionToSupabase: async () => ({ ok: false, transient: false, error: 'HTTP 500', answerClass: 'server_failure' }) } : {});
+    double.faults.add(refused ? REFUSAL : SERVER_FAILURE);
+    await door.run(actions, message);
+    double.faults.clear();
+    expect(door.undone(message)).toBe(true);
+    expect(toasts.map((toast) => toast.label)).toContain(`${door.label} · ${refused ? REFUSED_WORDS : AGAIN_WORDS}`);
+  });
+
+  it('an edit refused for good says why and is not handed back; one that may go again is', async () => {
+    const rows: [string, typeof REFUSAL | typeof SERVER_FAILURE, string, string | null][] = [
+      ['refused', REFUSAL, `edit didn’t save · ${REFUSED_WORDS}`, null],
+      ['a server failure', SERVER_FAILURE, 'edit didn’t save · try again', 'changed'],
+    ];
+    for (const [, fault, toast, editing] of rows) {
+      toasts = [];
+      const message = seedMessage({ sender: ANA, body: 'before', editedAt: undefined, isoTimestamp: justNow() });
+      Object.assign(serverRow(message.id) as ChatStoreRow, { created_at: justNow() });
+      const screen = makeScreen();
+      screen.composer.editTargetId = message.id;
+      screen.composer.draft = 'changed';
+      double.faults.add(fault);
+      createCrewChatActions(screen.context).commitMessageEdit();
+      await waitUntil(() => toasts.length > 0, 'the edit’s end');
+      double.faults.clear();
+      expect([toasts.map((entry) => entry.label), screen.composer.editTargetId === null ? null : screen.composer.draft]).toEqual([[toast], editing]);
+    }
   });
 });
 

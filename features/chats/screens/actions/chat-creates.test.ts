@@ -102,8 +102,8 @@ describe('a to-do from the chat', () => {
     const saved = await createChatCreates(s, { ...immediate, uuidv4: () => ids[ids.push(crypto.randomUUID()) - 1]! }).saveTodo({ title: 'tent' });
     expect(saved).toBe(false);
     expect(getCrewPlanItemSnapshot(CREW, ids[0]!)).toBeUndefined();
-    // the write layer may add its own generic toast beside the chat's
-    expect(toasts).toContainEqual({ label: 'couldn’t add to-do · give it another go', tone: 'danger', duration: 4000 });
+    // the write layer may add its own line beside the chat's; the chat's says why, and asks for no other go
+    expect(toasts).toContainEqual({ label: 'couldn’t add to-do · that one isn’t yours to change', tone: 'danger', duration: 4000 });
   });
 });
 
@@ -168,7 +168,7 @@ describe('editing and removing a crew pin from the chat', () => {
 
   it.each([
     ['edit', (creates: ReturnType<typeof createChatCreates>, note: ReturnType<typeof storeNote>) => creates.editPin(note, 'court 4'), /^couldn’t save · /],
-    ['remove', (creates: ReturnType<typeof createChatCreates>, note: ReturnType<typeof storeNote>) => creates.removePin(note), /^couldn’t remove · give it another go$/],
+    ['remove', (creates: ReturnType<typeof createChatCreates>, note: ReturnType<typeof storeNote>) => creates.removePin(note), /^couldn’t remove · that one isn’t yours to change$/],
   ])('a refused %s by someone who is not the author puts the pin back as it was', async (_case, run, toast) => {
     const note = arrange(BO);
     const { s } = screen();

@@ -23,6 +23,7 @@ import {
 } from '../../../trips/store';
 import { announceUiChange, failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../../ui';
 import type { CrewNote } from '../../../trips/model/types/items';
+import { chatWriteEnd, endLine, type ChatWriteAnswer } from '../../write-ends/chat-write-end';
 import {
   buildOptimisticCrewNote,
   buildTodoPlaceholder,
@@ -126,14 +127,17 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
         services.dlog('warn', 'crew_task_create_failed', { crewId });
         return false;
       }
-      if (!outcome.ok && outcome.transient) {
+      const end = chatWriteEnd(outcome, 'todo');
+      if (end.end === 'waiting') {
         if (claimMine) void services.claimCrewPlanItemInSupabase(id, true, 0, services.uuidv4(), crewId);
         services.showToast({ label: TODO_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
         return true;
       }
       if (!outcome.ok) {
         services.hapticError();
-        services.showToast({ label: TODO_TOASTS.failed, tone: 'danger', duration: 4000 });
+        // a refusal says why and is not offered again; a failure nothing holds may be saved again
+        if (end.end === 'refused') services.showToast({ label: endLine(TODO_TOASTS.refused, end), tone: 'danger', duration: 4000 });
+        else if (end.end !== 'stale') services.showToast({ label: TODO_TOASTS.failed, tone: 'danger', duration: 4000 });
         services.revertCrewPlanItemCreateMutation(id);
         painted = true;
         services.dlog('warn', 'crew_task_create_failed', { crewId, transient: false });
@@ -147,7 +151,7 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
           const answer = await services.claimCrewPlanItemInSupabase(id, true, claim.expectedOwnershipRevision, services.uuidv4(), crewId);
           if (unchanged()) {
             if (answer.authority) services.confirmCrewPlanItemOwnershipLocally(crewId, claim, answer.authority);
-            else if (!answer.ok && !answer.transient && services.revertCrewPlanItemOwnershipLocally(crewId, claim)) {
+            else if (chatWriteEnd(answer, 'todo').end !== 'waiting' && !answer.ok && services.revertCrewPlanItemOwnershipLocally(crewId, claim)) {
               services.showToast({ label: TODO_TOASTS.claimFailed, tone: 'warning', duration: 3500 });
             }
           }
@@ -183,13 +187,15 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
         return;
       }
       services.dlog('warn', 'crew_note_create_failed', { crewId, error: result.error, transient: result.transient });
-      if (result.transient) {
+      const end = chatWriteEnd(result, 'crew_pin');
+      if (end.end === 'waiting') {
         services.showToast({ label: pinSavedOnPhoneCopy(isAnnouncement), tone: 'neutral', duration: 3500 });
         return;
       }
       services.removeCrewNoteById(crewId, id);
+      if (end.end === 'stale' || end.end === 'kept') return;
       services.hapticError();
-      services.showToast({ label: services.failureLabel(failLabel, result.error), tone: 'danger', duration: 5000 });
+      services.showToast({ label: endLine(failLabel, end), tone: 'danger', duration: 5000 });
     } catch (error) {
       services.removeCrewNoteById(crewId, id);
       services.hapticError();
@@ -200,9 +206,12 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
     }
   }
 
-  type NoteWriteAnswer = { ok: true } | { ok: false; transient: boolean; error?: string } | null | undefined;
-  // no answer (no backend) or a refusal fails; a transient failure stays queued and counts as done
-  const noteWriteFailed = (answer: NoteWriteAnswer) => !answer || (!answer.ok && !answer.transient);
+  type NoteWriteAnswer = { ok: true } | ({ ok: false; transient: boolean; error?: string } & ChatWriteAnswer) | null | undefined;
+  // no answer (no backend) or a refusal fails, with its end; a transient failure stays queued and counts as done
+  const noteWriteFailure = (answer: NoteWriteAnswer) => {
+    const end = chatWriteEnd(answer, 'crew_pin');
+    return end.end === 'refused' || end.end === 'try_again' ? end : null;
+  };
 
   /** Saves an edited pin: shown at once, put back as it was when the server refuses. */
   async function editPin(note: CrewNote, text: string): Promise<void> {
@@ -215,20 +224,21 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
     services.upsertCrewNote(crewId, { ...note, body, updatedAt: services.nowIso() });
     services.hapticTap();
     screen.closePinSheet();
-    const restore = (error?: unknown) => {
+    const restore = (label: string) => {
       services.upsertCrewNote(crewId, note);
       services.hapticError();
-      services.showToast({ label: services.failureLabel('couldn’t save', error), tone: 'danger', duration: 5000 });
+      services.showToast({ label, tone: 'danger', duration: 5000 });
     };
     try {
       const answer = await services.updateCrewNoteInSupabase(crewId, note.id, body);
-      if (noteWriteFailed(answer)) {
+      const failed = noteWriteFailure(answer);
+      if (failed) {
         services.dlog('warn', 'crew_note_update_failed', { crewId, error: answer && !answer.ok ? answer.error : 'no_answer' });
-        restore();
+        restore(endLine('couldn’t save', failed));
       }
     } catch (error) {
       services.dlog('warn', 'crew_note_update_failed', { crewId, error: errorText(error).slice(0, 120) });
-      restore(error);
+      restore(services.failureLabel('couldn’t save', error));
     }
   }
 
@@ -240,16 +250,17 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
     services.hapticTap();
     screen.closePinSheet();
     services.announceUiChange('pin removed');
-    const restore = () => {
+    const restore = (label = 'couldn’t remove · give it another go') => {
       services.upsertCrewNote(crewId, note);
       services.hapticError();
-      services.showToast({ label: 'couldn’t remove · give it another go', tone: 'danger', duration: 5000 });
+      services.showToast({ label, tone: 'danger', duration: 5000 });
     };
     try {
       const answer = await services.deleteCrewNoteInSupabase(crewId, note.id);
-      if (noteWriteFailed(answer)) {
+      const failed = noteWriteFailure(answer);
+      if (failed) {
         services.dlog('warn', 'crew_note_delete_failed', { crewId, error: answer && !answer.ok ? answer.error : 'no_answer' });
-        restore();
+        restore(failed.end === 'refused' ? endLine('couldn’t remove', failed) : undefined);
       }
     } catch (error) {
       services.dlog('warn', 'crew_note_delete_failed', { crewId, error: errorText(error).slice(0, 120) });

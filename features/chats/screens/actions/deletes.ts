@@ -7,6 +7,7 @@
  * it. Neither road queues the delete for everyone offline.
  */
 import type { TripMessage } from '../../../trips/model/types/messages';
+import { chatWriteEnd, endLine } from '../../write-ends/chat-write-end';
 import type { CrewChatActionContext } from './context';
 import { startAction, windowMessage } from './principal-gate';
 import type { CrewChatServices } from './services';
@@ -163,9 +164,11 @@ export function createDeleteActions(context: CrewChatActionContext, services: Cr
       services.trackEvent('message_delete_for_everyone', { crewId, unsent: false });
       return;
     }
+    const end = chatWriteEnd(result, 'delete');
+    if (end.end === 'stale' || end.end === 'kept' || end.end === 'waiting') return;
     restore();
     services.hapticError();
-    services.showToast({ label: services.failureLabel('couldn’t delete', result.error), tone: 'warning', duration: 2500 });
+    services.showToast({ label: endLine('couldn’t delete', end), tone: 'warning', duration: 2500 });
     services.dlog('warn', 'message_delete_failed', { crewId, messageId, error: result.error });
   }
 

@@ -6,6 +6,7 @@
  * send, so no text goes twice; every answer is fenced by its sender's
  * principal.
  */
+import { chatWriteEnd, endLine, sendEndPatch, type ChatWriteEnd } from '../../write-ends/chat-write-end';
 import type { CrewChatActionContext, PendingSend } from './context';
 import type { CrewChatServices } from './services';
 
@@ -38,8 +39,8 @@ export function createHeldSendActions(context: CrewChatActionContext, services: 
     );
   }
 
-  function markFailed(targetCrew: string, entry: PendingSend): void {
-    services.patchCrewWindowMessage(targetCrew, entry.optimisticId, { pendingSync: false, awaitingSend: false, sendFailed: true });
+  function markFailed(targetCrew: string, entry: PendingSend, end?: ChatWriteEnd): void {
+    services.patchCrewWindowMessage(targetCrew, entry.optimisticId, (end && sendEndPatch(end)) ?? { pendingSync: false, awaitingSend: false, sendFailed: true });
     services.retractFastPublish(targetCrew, { id: entry.optimisticId });
   }
 
@@ -79,13 +80,14 @@ export function createHeldSendActions(context: CrewChatActionContext, services: 
       void send(targetCrew, clientMutationId, entry).then(
         (result) => {
           if (!services.isAuthPrincipalCurrent(owner) || !result) return;
-          if (result.ok) {
+          const end = chatWriteEnd(result, 'text_send');
+          if (end.end === 'kept') {
             services.patchCrewWindowMessage(targetCrew, entry.optimisticId, { pendingSync: false, awaitingSend: false, visibleToUserIds: null });
             return;
           }
-          if (result.principalStale || result.transient) return;
-          markFailed(targetCrew, entry);
-          services.showToast({ label: services.failureLabel('couldn’t send', result.error), tone: 'danger', duration: 4000 });
+          if (end.end === 'stale' || end.end === 'waiting') return;
+          markFailed(targetCrew, entry, end);
+          services.showToast({ label: endLine('couldn’t send', end), tone: 'danger', duration: 4000 });
         },
         () => {
           if (services.isAuthPrincipalCurrent(owner)) markFailed(targetCrew, entry);
@@ -107,8 +109,9 @@ export function createHeldSendActions(context: CrewChatActionContext, services: 
         const authority = await services.waitForCrewServerAuthority(crewId, owner.userId);
         if (!services.isAuthPrincipalCurrent(owner)) return;
         if (authority.ok) {
-          // The server's copy replaces the shown message when it arrives.
-          await send(authority.crewId, clientMutationId, entry);
+          // The server's copy replaces the shown message when it arrives; a refusal stays on its row.
+          const end = chatWriteEnd(await send(authority.crewId, clientMutationId, entry), 'text_send');
+          if (services.isAuthPrincipalCurrent(owner) && end.end === 'refused') markFailed(authority.crewId, entry, end);
           return;
         }
         if (authority.reason === 'timeout') {

@@ -6,11 +6,12 @@
  * the write leaves everything as it is: that account's store is going away.
  */
 import type { LinkPreview, TripMessage, TripMessagePatch } from '../../../trips/model/types/messages';
+import { chatWriteEnd, endLine, type ChatWriteEnd } from '../../write-ends/chat-write-end';
 import type { CrewChatActionContext } from './context';
 import { startAction, windowMessage } from './principal-gate';
 import type { CrewChatServices } from './services';
 
-export type EditOutcome = { ok: true } | { ok: false; error?: string };
+export type EditOutcome = { ok: true } | { ok: false; error?: string; end?: ChatWriteEnd };
 
 const UNPINNED: TripMessagePatch = { pinnedAt: null, pinnedByUserId: null };
 
@@ -28,11 +29,13 @@ export function createPinEditActions(context: CrewChatActionContext, services: C
     services.dlog('info', 'message_pin_attempt', { crewId, messageId });
     const result = await services.pinMessageInSupabase({ crewId, messageId, clientMutationId }, principal);
     if (!services.isAuthPrincipalCurrent(principal)) return;
+    const end = chatWriteEnd(result, 'pin');
+    if (end.end === 'stale') return;
     if (!result.ok) {
-      if (result.principalStale) return;
+      if (end.end === 'kept' || end.end === 'waiting') return;
       if (previous) services.patchCrewWindowMessage(crewId, messageId, { pinnedAt: previous.pinnedAt ?? null, pinnedByUserId: previous.pinnedByUserId ?? null });
       services.hapticError();
-      services.showToast({ label: services.failureLabel('couldn’t pin', result.error), tone: 'warning', duration: 2500 });
+      services.showToast({ label: endLine('couldn’t pin', end), tone: 'warning', duration: 2500 });
       services.dlog('warn', 'message_pin_failed', { crewId, messageId, error: result.error });
       return;
     }
@@ -54,16 +57,17 @@ export function createPinEditActions(context: CrewChatActionContext, services: C
     services.dlog('info', 'message_unpin_attempt', { crewId, messageId });
     const result = await services.unpinMessageInSupabase({ crewId, messageId, clientMutationId }, principal);
     if (!services.isAuthPrincipalCurrent(principal)) return;
-    if (result.ok) {
+    const end = chatWriteEnd(result, 'unpin');
+    if (end.end === 'kept') {
       services.hapticSuccess();
       services.dlog('info', 'message_unpin_ok', { crewId, messageId });
       return;
     }
-    if (result.principalStale) return;
+    if (end.end === 'stale' || end.end === 'waiting') return;
     if (previous) services.patchCrewWindowMessage(crewId, messageId, { pinnedAt: previous.pinnedAt ?? null, pinnedByUserId: previous.pinnedByUserId ?? null });
     services.hapticError();
-    services.showToast({ label: services.failureLabel('couldn’t unpin', result.error), tone: 'warning', duration: 2500 });
-    services.dlog('warn', 'message_unpin_failed', { crewId, messageId, error: result.error });
+    services.showToast({ label: endLine('couldn’t unpin', end), tone: 'warning', duration: 2500 });
+    services.dlog('warn', 'message_unpin_failed', { crewId, messageId, error: result.ok ? null : result.error });
   }
 
   function firstLinkOf(body: string): string | null {
@@ -128,7 +132,8 @@ export function createPinEditActions(context: CrewChatActionContext, services: C
       services.dlog('info', 'message_edit_ok', { crewId, messageId });
       return { ok: true };
     }
-    if (result.principalStale) return { ok: false };
+    const end = chatWriteEnd(result, 'edit');
+    if (end.end === 'stale') return { ok: false };
     services.patchCrewWindowMessage(crewId, messageId, {
       body: previous.body,
       editedAt: previous.editedAt,
@@ -138,7 +143,7 @@ export function createPinEditActions(context: CrewChatActionContext, services: C
     });
     services.hapticError();
     services.dlog('warn', 'message_edit_failed', { crewId, messageId, error: result.error });
-    return { ok: false, error: result.error };
+    return { ok: false, error: result.error, end };
   }
 
   /**
@@ -170,14 +175,16 @@ export function createPinEditActions(context: CrewChatActionContext, services: C
       services.hapticError();
       const error = outcome.error;
       const tooLate = error.includes('expired') || error.includes('not found') || error.includes('deleted');
+      // refused for good: the same edit again is refused again, so it is said and not offered back
+      const refused = outcome.end?.end === 'refused' ? outcome.end : null;
       const still = context.shownMessages().rows.find((row) => row.id === targetId);
-      if (!tooLate && composer.editTargetId() === null && composer.draft() === preEditDraft && still && still.isDeleted !== true) {
+      if (!tooLate && !refused && composer.editTargetId() === null && composer.draft() === preEditDraft && still && still.isDeleted !== true) {
         composer.setPreEditDraft(preEditDraft);
         composer.setEditTargetId(targetId);
         composer.setDraft(text);
       }
       services.showToast({
-        label: tooLate ? 'too late to edit · the window closed' : 'edit didn’t save · try again',
+        label: tooLate ? 'too late to edit · the window closed' : refused ? endLine('edit didn’t save', refused) : 'edit didn’t save · try again',
         tone: 'danger',
         duration: 4000,
       });

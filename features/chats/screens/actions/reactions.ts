@@ -4,6 +4,7 @@
  * the write follows unawaited; a transient answer keeps the change (the
  * write queue retries it), a hard refusal puts the reactions back silently.
  */
+import { chatWriteEnd, endLine } from '../../write-ends/chat-write-end';
 import type { CrewChatActionContext } from './context';
 import { notePendingReaction } from './pending-reactions';
 import { startAction } from './principal-gate';
@@ -29,14 +30,22 @@ export function createReactionActions(context: CrewChatActionContext, services: 
       if (!inWindow || !services.isAuthPrincipalCurrent(principal)) return;
       services.applyCrewWindowReactionFromRemote(crewId, messageId, rolled, viewer.id, name, op);
     };
+    let told = false;
     const write = (written: string, present: boolean, onHardFailure: () => void) => {
       // a history page read meanwhile keeps this change on screen until the write is answered
       const settle = inWindow ? notePendingReaction({ crewId, messageId, userId: viewer.id, name, emoji: written, present }) : () => undefined;
       void services
         .syncReactionToSupabase(messageId, viewer.id, written, present, crewId)
         .then((answer) => {
-          if (answer.ok || !answer.transient) settle();
-          if (!answer.ok && !answer.transient && services.isAuthPrincipalCurrent(principal)) onHardFailure();
+          const end = chatWriteEnd(answer, 'reaction');
+          // the queue holds a change that may go again; every other end is settled here
+          if (end.end !== 'waiting') settle();
+          if ((end.end !== 'refused' && end.end !== 'try_again') || !services.isAuthPrincipalCurrent(principal)) return;
+          onHardFailure();
+          // one change of the viewer's is one line, however many writes it took
+          if (told) return;
+          told = true;
+          services.showToast({ label: endLine('couldn’t react', end), tone: 'warning', duration: 3000 });
         })
         .catch(() => settle());
     };

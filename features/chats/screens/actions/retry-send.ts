@@ -3,6 +3,7 @@
  * id, so that the backend takes it as the same write. It first waits for a
  * pending cancel of the send to settle and for the server to know the crew.
  */
+import { chatWriteEnd, endLine, isParkedSend, mayRetrySend, sendEndPatch } from '../../write-ends/chat-write-end';
 import type { CrewChatActionContext } from './context';
 import { startAction } from './principal-gate';
 import type { CrewChatServices } from './services';
@@ -19,6 +20,12 @@ export function createRetryActions(context: CrewChatActionContext, services: Cre
     if (shown.crewId !== crewId) return;
     const message = shown.rows.find((row) => row.id === messageId);
     if (!message || message.kind !== 'text' || typeof message.body !== 'string' || message.body.trim() === '') return;
+    // a refusal is never sent again; a parked message goes again from the queue that holds it
+    if (!mayRetrySend(message)) return;
+    if (isParkedSend(message)) {
+      services.hapticTap();
+      if (await services.retryParkedSend(viewer.id, messageId)) return;
+    }
 
     let serverCrew = services.resolveDirectThreadCrewId(crewId);
     try {
@@ -57,22 +64,23 @@ export function createRetryActions(context: CrewChatActionContext, services: Cre
       );
       // No answer means no backend is configured: nothing went out and nothing is known.
       if (!services.isAuthPrincipalCurrent(principal) || !result) return;
-      if (result.ok) {
-        services.patchCrewWindowMessage(serverCrew, messageId, { pendingSync: false, awaitingSend: false, sendFailed: false, visibleToUserIds: null });
+      const end = chatWriteEnd(result, 'text_retry');
+      if (end.end === 'stale') return;
+      if (end.end === 'kept') {
+        services.patchCrewWindowMessage(serverCrew, messageId, sendEndPatch(end) ?? {});
         services.hapticSuccess();
         return;
       }
-      if (result.principalStale) return;
-      if (result.transient) {
-        services.patchCrewWindowMessage(serverCrew, messageId, { pendingSync: true, awaitingSend: true, sendFailed: false });
+      if (end.end === 'waiting') {
+        services.patchCrewWindowMessage(serverCrew, messageId, sendEndPatch(end) ?? {});
         services.setTimer(() => {
           if (services.isAuthPrincipalCurrent(principal)) services.requestCatchUp(serverCrew);
         }, RETRY_CATCH_UP_DELAY_MS);
         return;
       }
-      services.patchCrewWindowMessage(serverCrew, messageId, { pendingSync: false, awaitingSend: false, sendFailed: true });
+      services.patchCrewWindowMessage(serverCrew, messageId, sendEndPatch(end) ?? { pendingSync: false, sendFailed: true });
       services.retractFastPublish(serverCrew, { id: messageId });
-      services.showToast({ label: services.failureLabel('still couldn’t send', result.error), tone: 'danger', duration: 4000 });
+      services.showToast({ label: endLine('still couldn’t send', end), tone: 'danger', duration: 4000 });
     } catch (error) {
       if (!services.isAuthPrincipalCurrent(principal)) return;
       services.reportClientError(error, { action: 'crew_message_retry_throw', crewId });

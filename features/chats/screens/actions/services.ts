@@ -35,6 +35,7 @@ import { REACTIONS_ON_LINE } from '../../device-store/windows/window-ops';
 import { hideMessageForMe } from '../../hidden-messages';
 import { LINK_PREVIEWS } from '../../composer/composer-flags';
 import { cancelVideoCompression } from '../../../../lib/video-compress';
+import { retryParkedSend } from '../../write-ends/queued-message-ends';
 
 export const defaultCrewChatServices = {
   captureAuthPrincipal,
@@ -57,6 +58,7 @@ export const defaultCrewChatServices = {
   deleteCrewMessageInSupabase,
   syncReactionToSupabase,
   sendCrewMessageToSupabase,
+  retryParkedSend,
   cancelUnconfirmedSend,
   drainSyncQueue,
   whenSendMayProceed,

@@ -136,7 +136,8 @@ describe('delete for everyone', () => {
     });
     await actions.deleteSelectionForEveryone();
     expect(seen.cancels).toEqual([[id(1), { followWithDelete: false, silent: true }]]);
-    expect(toasts).toEqual([{ label: 'couldn’t delete', tone: 'danger', duration: 2500 }]);
+    // the message the server no longer holds is refused with its words
+    expect(toasts).toEqual([{ label: 'couldn’t delete · it’s not there any more', tone: 'danger', duration: 2500 }]);
   });
 
   it('stops silently when the account changes under way, leaving the rows already patched', async () => {

@@ -25,6 +25,7 @@ import { timeLabelOf } from '../../timeline/rows/row-parts';
 import { bookmarkableMessages, saveableMediaMessages } from './selection-rules';
 import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from '../../bulk-save-media';
 import { savedCopy, savedSeveralCopy } from '../../../media/library-save-copy';
+import { chatWriteEnd, endLine, type ChatWriteEnd } from '../../write-ends/chat-write-end';
 
 export const DELETE_FOR_EVERYONE_CONCURRENCY = 4;
 
@@ -235,6 +236,8 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
 
     let deleted = 0;
     let failed = 0;
+    // a delete's failure as the chat reads it: the one line said when none went
+    let failure: (ChatWriteEnd & { words: string }) | null = null;
     await runWithConcurrency(selected, DELETE_FOR_EVERYONE_CONCURRENCY, async (message) => {
       try {
         if (!isAuthPrincipalCurrent(principal)) return;
@@ -247,7 +250,9 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
         }
         const result = await deleteCrewMessageInSupabase({ crewId: serverCrewId, messageId: message.id, clientMutationId: uuidv4() }, principal);
         if (!isAuthPrincipalCurrent(principal)) return;
-        if (result.ok) {
+        const end = chatWriteEnd(result, 'delete');
+        if (end.end === 'refused' || end.end === 'try_again') failure = end;
+        if (end.end === 'kept') {
           const patch = { isDeleted: true, pinnedAt: null, pinnedByUserId: null };
           patchCrewWindowMessage(serverCrewId, message.id, patch);
           if (serverCrewId !== crewId) patchCrewWindowMessage(crewId, message.id, patch);
@@ -269,7 +274,7 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
       showToast({ label: `deleted ${deleted} · ${failed} couldn’t be deleted`, tone: 'warning', duration: 2800 });
     } else {
       hapticError();
-      showToast({ label: 'couldn’t delete', tone: 'danger', duration: 2500 });
+      showToast({ label: failure ? endLine('couldn’t delete', failure) : 'couldn’t delete', tone: 'danger', duration: 2500 });
     }
   }
 

@@ -39,6 +39,7 @@ import {
   SenderCaption,
   type RowModel,
 } from '../rows/row-parts';
+import { mayRetrySend } from '../../write-ends/chat-write-end';
 
 export const TOMBSTONE_COPY = 'this message was deleted';
 const VIEW_ONCE_COVER_WIDTH = 220;
@@ -146,7 +147,7 @@ export function TextRow({ model }: { model: RowModel }) {
   const body = displaySafeText(message.body);
   const onPress = () => {
     if (failed) {
-      props.onRetryText?.(message);
+      if (mayRetrySend(message)) props.onRetryText?.(message);
       return;
     }
     const now = Date.now();
@@ -199,7 +200,7 @@ export function TextRow({ model }: { model: RowModel }) {
         {heartSeq > 0 ? <HeartBurst seq={heartSeq} /> : null}
       </Pressable>
       <Reactions model={model} />
-      {failed ? <FailureLine label="Message didn’t send. Tap to retry." onRetry={props.onRetryText ? () => props.onRetryText?.(message) : undefined} /> : null}
+      {failed ? <FailureLine kindWord="Message" message={message} onRetry={props.onRetryText ? () => props.onRetryText?.(message) : undefined} /> : null}
     </RowFrame>
   );
 }
@@ -286,7 +287,7 @@ export function FileRow({ model }: { model: RowModel }) {
         <MediaMeta model={model} />
       </View>
       <Reactions model={model} />
-      {failedLine ? <FailureLine label="File didn’t send. Tap to retry." onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
+      {failedLine ? <FailureLine kindWord="File" message={message} onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
     </RowFrame>
   );
 }
@@ -310,7 +311,7 @@ export function VoiceRow({ model }: { model: RowModel }) {
         ) : null}
       </Pressable>
       <Reactions model={model} />
-      {own && failed ? <FailureLine label="Voice note didn’t send. Tap to retry." onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
+      {own && failed ? <FailureLine kindWord="Voice note" message={message} onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
     </RowFrame>
   );
 }
@@ -360,7 +361,7 @@ export function GifRow({ model }: { model: RowModel }) {
           ) : null}
         </View>
       ) : null}
-      {own && (message.sendFailed || uploadFailed) ? <FailureLine label="GIF didn’t send. Tap to retry." onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
+      {own && (message.sendFailed || uploadFailed) ? <FailureLine kindWord="GIF" message={message} onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
     </RowFrame>
   );
 }
@@ -422,7 +423,7 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
       </View>
       <Reactions model={model} />
       {own && (message.sendFailed || uploadFailed) ? (
-        <FailureLine label={video ? 'Video didn’t send. Tap to retry.' : 'Photo didn’t send. Tap to retry.'} onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} />
+        <FailureLine kindWord={video ? 'Video' : 'Photo'} message={message} onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} />
       ) : null}
     </RowFrame>
   );

@@ -11,6 +11,7 @@ import { buildPrivateReplyRef, isoToEpochMs, type ChatMedia, type PrivateReplyRe
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { messageCopyText } from '../copy-text';
 import { carriesLiveAroundPing, isLiveLocationShare, isSelectable } from '../multi-select';
+import { mayRetrySend } from '../../write-ends/chat-write-end';
 
 /** How long after sending a message its sender may still edit it. */
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
@@ -180,7 +181,7 @@ export function planMessageMenu(input: MessageMenuInput): MessageMenuPlan | null
   return {
     message,
     own,
-    retry: own && message.kind === 'text' && failed,
+    retry: own && message.kind === 'text' && failed && mayRetrySend(message),
     whoGotIt: own && input.whoGotItCount >= 2 && !failed,
     whoReacted: (message.reactions?.length ?? 0) > 0,
     pin,

@@ -18,10 +18,11 @@ import { schemeStyles } from './row-styles';
 import { CardCaption } from './row-chrome';
 import { useMemberOpener } from './member-press';
 import { MAX_BUBBLE_HEIGHT, MAX_BUBBLE_WIDTH } from '../../../photo-editor/model/media-constants';
+import { FAILED_SEND_LINE, failedSendLabel, failedSendLine, mayRetrySend } from '../../write-ends/chat-write-end';
 
 export const ROW_LONG_PRESS_MS = 250;
 export const DOUBLE_TAP_MS = 300;
-export const FAILURE_LINE_TEXT = 'didn’t send · tap to retry';
+export const FAILURE_LINE_TEXT = FAILED_SEND_LINE;
 
 /** What the screen hands every message row: who is looking, names, and its handlers. */
 export type MessageRowProps = {
@@ -264,13 +265,17 @@ export function PinGlyph({ ink }: { ink: boolean }) {
   );
 }
 
-/** The failure line under an own bubble that didn't send. */
-export function FailureLine({ label, onRetry }: { label: string; onRetry?: () => void }) {
+/**
+ * The failure line under an own bubble that didn't send: its send's end in words, and a retry only
+ * where one sends it (a refusal's line says why and offers none; the menu still deletes it).
+ */
+export function FailureLine({ kindWord, message, onRetry }: { kindWord: string; message: Pick<TripMessage, 'sendFailed' | 'sendFailure'>; onRetry?: () => void }) {
   const { styles, tokens } = rowStyles.useStyles();
+  const retry = mayRetrySend(message) ? onRetry : undefined;
   return (
-    <Pressable style={styles.failure} accessibilityRole="button" accessibilityLabel={label} onPress={onRetry} disabled={!onRetry} testID="failure-line">
+    <Pressable style={styles.failure} accessibilityRole="button" accessibilityLabel={failedSendLabel(kindWord, message)} onPress={retry} disabled={!retry} testID="failure-line">
       <Icon name="alert-circle" size={13} color={tokens.status.danger} />
-      <Text style={styles.failureText}>{FAILURE_LINE_TEXT}</Text>
+      <Text style={styles.failureText}>{failedSendLine(message)}</Text>
     </Pressable>
   );
 }
@@ -367,7 +372,8 @@ export function bubbleA11y(model: RowModel, mediaLabel: string | null, options: 
     viewOnce: message.viewOnce === true,
     status: own ? { pending: message.pendingSync === true, failed, delivered: model.delivery, notLeftPhone: model.notLeftPhone } : null,
   });
-  const hint = failed ? 'double tap to retry' : (options.hint ?? 'double tap to react, long press for actions');
+  // a refused send goes no further: its row offers no retry
+  const hint = failed ? (mayRetrySend(message) ? 'double tap to retry' : 'long press for actions') : (options.hint ?? 'double tap to react, long press for actions');
   const actions = messageA11yActions({ canReply, canReact: !!props.onToggleReaction });
   const more = props.onLongPress ? () => props.onLongPress?.(message) : undefined;
   const retries = own && failed;

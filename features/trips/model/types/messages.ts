@@ -181,6 +181,12 @@ export type TripMessage = {
   /** The write waits in the offline queue. */
   awaitingSend?: boolean;
   sendFailed?: boolean;
+  /**
+   * Why a failed own send goes no further by itself, with the words its row says: refused for good
+   * (never sent again; the person may delete it) or parked once the server kept failing it (a retry
+   * sends it again). Absent on a failure a plain retry may mend; read only while `sendFailed`.
+   */
+  sendFailure?: MessageSendFailure;
   /** A delete for everyone that did not reach the server. */
   deleteFailed?: boolean;
   mediaUploadState?: MediaUploadState;
@@ -189,6 +195,9 @@ export type TripMessage = {
   /** A fast-published copy not yet confirmed by the durable write. */
   provisionalDelivery?: boolean;
 };
+
+/** How a failed own send ended: refused for good, or parked after the server kept failing it. */
+export type MessageSendFailure = { kind: 'refused' | 'parked'; words: string };
 
 /** A partial row laid over a stored one; a field named with an undefined value clears it. */
 export type TripMessagePatch = { [K in keyof TripMessage]?: TripMessage[K] | undefined };

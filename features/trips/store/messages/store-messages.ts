@@ -563,6 +563,16 @@ function hasMedia(row: TripMessage | undefined): boolean {
 }
 
 /**
+ * A send's end goes with its failed mark: a patch that sets or clears `sendFailed` without naming
+ * how the send ended clears the end a former failure left, so a row sent again, or failed anew for
+ * another reason, never shows an old refusal's words.
+ */
+function withSendFailureInStep(patch: TripMessagePatch): TripMessagePatch {
+  if (!Object.prototype.hasOwnProperty.call(patch, 'sendFailed') || Object.prototype.hasOwnProperty.call(patch, 'sendFailure')) return patch;
+  return { ...patch, sendFailure: undefined };
+}
+
+/**
  * Patches the first copy of a message (crew messages, then the media list,
  * then the open window). Returns the row as it stood before (for a delete,
  * before it was tombstoned), or null when no copy was found.
@@ -571,7 +581,7 @@ export function patchCrewMessage(crewId: string, messageId: string, patch: TripM
   if (!nonEmptyText(crewId) || !nonEmptyText(messageId) || !isPlainRecord(patch)) return null;
   const id = canonicalMessageId(messageId);
   const isDelete = patch.isDeleted === true;
-  const effective = scrubQuoteBodyCopies(isDelete ? { ...patch, ...TOMBSTONE_PATCH } : patch);
+  const effective = scrubQuoteBodyCopies(withSendFailureInStep(isDelete ? { ...patch, ...TOMBSTONE_PATCH } : patch));
   if (!isDelete) callService('notifyCrewPreviewChanged', crewId, false, [id]);
 
   const initial = getPreviewStoreSnapshot();
