@@ -7,6 +7,7 @@ import {
   getFrontAge,
   myCoveredFronts,
   myDebtorChips,
+  myFrontsEntryLine,
   myFrontsSubtitle,
   orderMyFronts,
   orderPayersForChips,
@@ -98,6 +99,17 @@ describe('what is still coming back', () => {
     expect(myFrontsSubtitle([], 'INR', NOW)).toBe('nothing covered right now');
     expect(myFrontsSubtitle([front('a', { created_at: daysAgo(0) })], 'INR', NOW)).toBe('₹200 still coming back');
     expect(myFrontsSubtitle([front('a', { created_at: daysAgo(0) }), front('b', { created_at: daysAgo(15), currency_code: 'USD', unpaid_amount_minor: 4000 })], 'INR', NOW)).toBe('₹200 + $40 still coming back · oldest 2w ago');
+  });
+});
+
+describe('the line of a way into what you covered', () => {
+  it('says in words that nothing is coming back where the sheet would read a zero, and reads as the sheet otherwise', () => {
+    const nothingBack = [front('gift', { split_kind: 'gift', unpaid_amount_minor: 0, created_at: daysAgo(15) }), front('nil', { unpaid_amount_minor: 0 })];
+    expect(myFrontsEntryLine(nothingBack, 'USD', NOW)).toBe('nothing coming back right now');
+    expect(myFrontsEntryLine([], 'USD', NOW)).toBe('nothing covered right now');
+    const open = [...nothingBack, front('b', { currency_code: 'USD', unpaid_amount_minor: 4000 })];
+    expect(myFrontsEntryLine(open, 'USD', NOW)).toBe(myFrontsSubtitle(open, 'USD', NOW));
+    expect(myFrontsEntryLine(open, 'USD', NOW)).toBe('$40 still coming back · oldest 2w ago');
   });
 });
 

@@ -79,6 +79,16 @@ export function myFrontsSubtitle(fronts: readonly FrontedExpenseRow[], crewCurre
   return `${stillComingBackText(fronts, crewCurrency)} still coming back${tail}`;
 }
 
+/**
+ * The line under a way into "what you covered" (the crew page's row, a crew's row of money across
+ * crews): the sheet's subtitle, except that fronts of which nothing is coming back (gifts, shares
+ * of nothing) say so in words rather than as a zero still coming back.
+ */
+export function myFrontsEntryLine(fronts: readonly FrontedExpenseRow[], crewCurrency: string, now: number = wallNow()): string {
+  if (fronts.length > 0 && !fronts.some((front) => amountOf(front.unpaid_amount_minor) > 0)) return 'nothing coming back right now';
+  return myFrontsSubtitle(fronts, crewCurrency, now);
+}
+
 /** Every share is paid: a front with recipients whose paid count reached them. */
 export function isSettledFront(front: FrontedExpenseRow): boolean {
   const recipients = amountOf(front.recipient_count);
