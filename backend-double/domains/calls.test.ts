@@ -228,6 +228,24 @@ describe('one person on two devices', () => {
     await until(() => [ana, bo, cy].every((peer) => logged(peer).length === 1), 'the record announced');
     expect(logged(cy)[0]).toEqual({ t: 'call_logged', crewId: CREW, callId: CALL });
   });
+
+  it('tells someone the block kept the ring from that the call is logged once they joined it, and nobody kept out of it', async () => {
+    addCrewMember(double.state, CREW, CY);
+    addCrewMember(double.state, CREW, OUTSIDER);
+    double.seed({ users: [{ id: ANA }, { id: BO }, { id: CY }, { id: OUTSIDER }] });
+    // Bo blocked Ana and Outsider: his ring reaches neither; Ana joins the call through Cy
+    for (const blocked of [ANA, OUTSIDER]) expect((await post(BO, '/write-event', { action: 'block_user', blockedUserId: blocked, clientMutationId: crypto.randomUUID() })).status).toBe(200);
+    const [ana, outsider] = [await inbox(ANA), await inbox(OUTSIDER)];
+    await post(BO, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(BO, '/call/ring', { crewId: CREW, callId: CALL });
+    await post(CY, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    expect((await post(ANA, '/call/join', { crewId: CREW, callId: CALL, payload: {} })).status).toBe(200);
+    for (const userId of [BO, CY, ANA]) await post(userId, '/call/leave', { crewId: CREW, callId: CALL });
+    expect(callWorkerOf(double.state).calls.get(CALL)?.endedAt).toEqual(expect.any(Number));
+    const logged = (peer: Peer) => peer.frames.filter((f) => f.t === 'call_logged');
+    await until(() => logged(ana).length === 1, 'the record announced to Ana');
+    expect(logged(outsider)).toEqual([]);
+  });
 });
 
 describe('access that ends during a call', () => {

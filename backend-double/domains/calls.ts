@@ -66,7 +66,7 @@
  * declined (every recipient refused it), cancelled, unreachable (the ring
  * found no device of anyone) or no answer, with who declined it themselves and
  * whom a block kept apart; every member of the crew whose history holds it
- * (`callRecordFor`: never one a block kept from the caller) then hears
+ * (`callRecordFor`: never one a block kept from the caller who stayed out of it) then hears
  * "call_logged" {crewId, callId} on their inbox sockets. A callee's device
  * that declines a ring that ran out says "ring_timeout": no decline of the
  * person's, so their other devices ring on to their own end.
@@ -348,12 +348,12 @@ function endRingOnOtherDevices(state: DoubleState, call: DoubleCall, userId: str
 
 /**
  * The account inbox of every member of the call's crew whose calls history holds the record
- * (`callRecordFor`) hears that it is there: never one whom a block kept apart from the caller,
- * whom the ring never reached either.
+ * (`callRecordFor`, whose block rule is the one of every read of it) hears that it is there: never
+ * one whom a block kept apart from the caller and who stayed out of the call, and always one who
+ * joined it all the same (through someone else in it), whose history holds it.
  */
 function announceCallLogged(state: DoubleState, call: DoubleCall, row: Record<string, unknown>): void {
   for (const userId of crewMemberIds(state, call.crewId)) {
-    if (userId !== call.initiator && pushHeldByBlock(state, userId, call.initiator, 'call')) continue;
     if (!callRecordFor(state, userId, row)) continue;
     sendInboxFrameTo(state, userId, { t: 'call_logged', crewId: call.crewId, callId: call.callId });
   }

@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 
 import { start } from '../index';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persistence';
+import { openDoubleStore } from '../store';
 import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until } from '../../test-support/until';
 import type { BackendDouble } from '../types';
@@ -251,6 +252,30 @@ describe('a call with someone who deleted their account', () => {
   });
 });
 
+describe('a double kept in its database', () => {
+  it('reads its calls after each start again, the second and later ones too', async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'calls-reads-db-'));
+    const database = path.join(scratch, 'double.db');
+    const callId = 'kept-call-1';
+    for (let round = 0; round < 3; round += 1) {
+      const store = openDoubleStore(database);
+      const kept = await start({ signingKey: store.signingKey ?? KEY, store });
+      try {
+        if (round === 0) {
+          kept.seed({ users: [{ id: ANA }, { id: BO }], jobs: { crews: [{ id: DM, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+          for (const [who, route] of [[ANA, '/call/start'], [BO, '/call/join'], [BO, '/call/leave'], [ANA, '/call/leave']] as const) {
+            expect((await post(kept, who, route, { crewId: DM, callId, video: false })).status).toBe(200);
+          }
+        }
+        expect([round, ofCall(await history(BO, kept), callId)]).toEqual([round, [expect.objectContaining({ call_id: callId, connected: true })]]);
+      } finally {
+        await kept.stop();
+        store.close();
+      }
+    }
+  });
+});
+
 describe('the unread count of a thread', () => {
   it('leaves out the records of the calls the reader answered or declined', async () => {
     expect((await write(BO, { action: 'send_message', crewId: DM, body: 'call me?', type: 'text' })).status).toBe(200);
@@ -348,6 +373,11 @@ describe('a call that was none of the reader’s', () => {
     expect(seen).toMatchObject({ call_id: callId, initiator_user_id: ANA, participant_user_ids: [ANA, BO], declined_user_ids: [] });
     // the people it rang read it as their own
     expect((await facts(BO, [callId]))[0]).toEqual(ofCall(await history(BO), callId)[0]);
+    // its record's preview names the call, so home finds these facts for a chat the device has not opened
+    expect((await write(ANA, { action: 'send_message', crewId: GANG, body: '📞 missed call', type: 'system_event', clientMutationId: `call-${callId}` })).status).toBe(200);
+    expect(crewLastMessagePreview(double.state, GANG, CY)).toMatchObject({ call_id: callId, message_type: 'system_event' });
+    expect((await write(ANA, { action: 'send_message', crewId: GANG, body: 'call me back', type: 'text' })).status).toBe(200);
+    expect(Object.keys(crewLastMessagePreview(double.state, GANG, CY)!)).not.toContain('call_id');
   });
 
   it('a crew call the block kept from either of the pair: none in their history, its facts without them', async () => {

@@ -33,7 +33,7 @@ import { randomUUID } from 'node:crypto';
 import type { CallLedgerFacts } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
 import { newestChatRows, NOTE, putChatStoreRows } from '../domains/chat-store';
-import { SeedError } from '../state';
+import { exportPartHistory, SeedError } from '../state';
 import { defineTableMap, jsonText, onHistory, TableMap } from '../store';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
 import { hiddenByViewerBlock } from './account/block-rule';
@@ -58,8 +58,12 @@ declare module '../types' {
 /** Where the call records live (`TableMap`): they grow with use, and no start reads them. */
 const CALL_RECORDS = defineTableMap('call_records');
 
+function freshCallsPart(state: DoubleState): CallsPart {
+  return { knownCalls: new Set(), events: new TableMap(state, CALL_RECORDS), seenAt: new Map() };
+}
+
 export function callsOf(state: DoubleState): CallsPart {
-  state.calls ??= { knownCalls: new Set(), events: new TableMap(state, CALL_RECORDS), seenAt: new Map() };
+  state.calls ??= freshCallsPart(state);
   return state.calls;
 }
 
@@ -72,6 +76,9 @@ export function callRecordsOf(state: DoubleState): Record<string, unknown>[] {
 export function putCallRecords(state: DoubleState, rows: readonly Record<string, unknown>[]): void {
   for (const row of rows) callsOf(state).events.set(String(row.call_id ?? row.id), { ...row });
 }
+
+// a snapshot and a state file of the format before show the records as the part held them then: a list
+exportPartHistory('calls', (state) => ({ events: callRecordsOf(state) }));
 
 onHistory({
   // the records a state of the format before held go into their table
@@ -367,8 +374,10 @@ const callRow = (ids: { id(n: number): string; actor: string; crewId: string }, 
 export const callsJobs = defineJobsModule({
   name: 'calls',
   reset(state) {
-    callsOf(state).events.clear();
-    delete state.calls;
+    // a part afresh, its table emptied: a start's load finds the table again through this fresh
+    // form (the graph keeps no map over a table), so a restarted double still reads its calls
+    state.calls = freshCallsPart(state);
+    state.calls.events.clear();
   },
   seed(state, data) {
     const seed = data.calls;

@@ -1,3 +1,5 @@
+import { renderHook, waitFor } from '@testing-library/react-native';
+
 import type { CrewPreview } from '../../lib/crew-preview-store';
 import { callSideIsMissed, callSideOfLedger, callSideWords, formatPreviewWithSender } from '../../lib/preview-copy';
 import { callLedgerFactsOf } from '../../backend-double/jobs/calls';
@@ -6,7 +8,7 @@ import { askCallRecordFacts, describeCallEvent, setCallFactsReaderForTests, writ
 import { callRecordText } from '../calls/call-store/ring/record-text';
 import { callRecordChipText, callRecordSide } from '../chats/timeline/rows/system-rows';
 import { rowsFromHits } from '../search/search-results';
-import { previewsWithCallLedger } from './call-line';
+import { previewsWithCallLedger, useHomeCallLines } from './call-line';
 
 // the facts of a call are read for the account signed in
 const mockPrincipal: { current: { userId: string } | null } = { current: null };
@@ -154,6 +156,25 @@ describe('one call read from each person’s side', () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
       expect(asked).toEqual([[c.event.callId]]);
       expect(screens(c, 'cy', null)).toMatchObject({ home: 'call · no answer', chat: 'call · no answer', search: 'call · no answer' });
+    } finally {
+      mockPrincipal.current = null;
+      setCallFactsReaderForTests(null);
+    }
+  });
+
+  it('reads home’s row of a chat this device has not opened from the facts of the call its preview names', async () => {
+    const c = CALLS.find((known) => known.name === 'targeted unanswered')!;
+    const asked: string[][] = [];
+    setCallFactsReaderForTests(async (ids) => {
+      asked.push([...ids]);
+      return [c.event];
+    });
+    mockPrincipal.current = { userId: 'cy' };
+    const named = { [CREW]: { ...preview(c), callId: c.event.callId } as CrewPreview };
+    try {
+      const { result } = renderHook(() => useHomeCallLines(named, null, {}, 'cy'));
+      await waitFor(() => expect(asked).toEqual([[c.event.callId]]));
+      await waitFor(() => expect(formatPreviewWithSender(result.current[CREW], 'cy')).toBe('call · no answer'));
     } finally {
       mockPrincipal.current = null;
       setCallFactsReaderForTests(null);

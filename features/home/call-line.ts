@@ -11,7 +11,7 @@ import type { CrewPreview } from '../../lib/crew-preview-store';
 import { isCallRecordBody, type CallRunEntry } from '../../lib/preview-copy';
 import { isoToEpochMs } from '../trips/store';
 import type { TripMessage } from '../trips/model/types/messages';
-import { askCallRecordFacts, callEntryOfRecord, callEventForRecord, getCallRecordFactsVersion, subscribeCallRecordFacts, type CallsRecentsFeed } from '../calls/calls-history';
+import { askCallRecordFacts, callEntryOfRecord, getCallRecordFactsVersion, subscribeCallRecordFacts, type CallsRecentsFeed } from '../calls/calls-history';
 import { callIdOfRecordMutation } from '../calls/call-store/ring/record-text';
 
 type Rows = Readonly<Record<string, CrewPreview>>;
@@ -38,8 +38,8 @@ function callRunOf(crewId: string, row: CrewPreview, feed: CallsRecentsFeed | nu
     }
     return run;
   }
-  // the store does not hold the record, so its call id is not known: the call is matched by its time
-  const newest = callEventForRecord(feed, { crewId, callId: null, createdAt: row.createdAt });
+  // the store does not hold the record: the call is the one the preview names, else the one it is matched to by its time
+  const newest = callEntryOfRecord(feed, { crewId, callId: row.callId ?? null, createdAt: row.createdAt }, viewerId);
   const run: CallRunEntry[] = [{ body: row.preview, senderUserId: row.senderUserId, ledger: newest }];
   const records = typeof row.runCount === 'number' ? Math.min(row.runCount, RUN_MAX) : 1;
   if (records > 1 && newest && feed) {
@@ -79,7 +79,7 @@ export function useHomeCallLines(rows: Rows, feed: CallsRecentsFeed | null | und
     for (const [crewId, row] of Object.entries(lined)) {
       if (!row || row.callLedger || !isCallRecordBody(row.preview)) continue;
       const record = messages?.[crewId]?.find((held) => held?.id === row.messageId);
-      const callId = record ? callIdOfRecordMutation(record.clientMutationId) : null;
+      const callId = record ? callIdOfRecordMutation(record.clientMutationId) : (row.callId ?? null);
       if (callId) askCallRecordFacts(viewerId, callId);
     }
   }, [lined, messages, viewerId]);

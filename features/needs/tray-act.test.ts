@@ -51,7 +51,8 @@ describe('a committed tray answer', () => {
       await actOnAttentionCard(vote, 'primary', me, jest.fn(), jest.fn(), castWith(async () => ({ ok: false, error: 'nope' })));
       expect(getCrewPollSnapshot('c1', 'p1')?.votes).toEqual({ home: ['bo'], park: [] });
       expect(deck().allCards.map((card) => card.key)).toEqual(['crew-vote-p1']);
-      expect(mockToast).toHaveBeenCalledWith(expect.objectContaining({ label: 'vote failed · give it another go' }));
+      // a refusal is said with its words and not offered again
+      expect(mockToast).toHaveBeenCalledWith(expect.objectContaining({ label: 'couldn’t vote · it wasn’t accepted' }));
     });
   });
 

@@ -174,6 +174,24 @@ describe('BadgeSync', () => {
     expect(badge()).toBe(3);
   });
 
+  it('reads the history again after the fill in flight when news of a call comes meanwhile, never beside it', async () => {
+    render(<BadgeSync />);
+    await waitFor(() => expect(getMissedCallsCount()).toBe(1));
+    const held = double.faults.add({ kind: 'delay', hold: true, path: '/reads/fetch_cross_crew_calls_page', times: 1 });
+    act(() => requestImmediateCallsBadgeRefresh(ANA));
+    await waitFor(() => expect(double.faults.stats().byKind.delay).toBe(1));
+    // the call is logged while that read is out: its news must not be lost to the fill in flight
+    await act(async () => {
+      requestImmediateCallsBadgeRefresh(ANA);
+      await Promise.resolve();
+    });
+    expect(isCallsBadgeFillInFlight(ANA)).toBe(true);
+    expect(callReads()).toBe(1);
+    double.faults.release(held);
+    await fillSettled();
+    expect(callReads()).toBe(3);
+  });
+
   it('forgets the missed calls and the fill of a user who signs out', async () => {
     render(<BadgeSync />);
     await waitFor(() => expect(getMissedCallsCount()).toBe(1));

@@ -46,12 +46,34 @@ export const CALLS_FILL_PAGE_SIZE = 60;
 const lastFillAt = new Map<string, number>();
 // user id to the token of the fill in flight, so a fill ending after a reset clears only its own mark
 const inFlight = new Map<string, object>();
+// users asked for at once while their fill was in flight: that fill may have read the history
+// before the news it was asked for, so it runs again once it ends
+const again = new Set<string>();
+// the users asked for in this turn (null: every user), run together once the turn ends
+let asked: Set<string> | null | undefined;
 const mountedFills = new Set<() => void>();
 
-/** Forgets the user's last fill time (every user's without one) and runs every mounted fill now. */
+/**
+ * Forgets the user's last fill time (every user's without one) and runs every mounted fill, once
+ * for all the asks of one turn. A fill already in flight for that user runs again after it ends:
+ * the news may be newer than what it reads, and is never dropped.
+ */
 export function requestImmediateCallsBadgeRefresh(userId?: string | null): void {
   if (userId) lastFillAt.delete(userId);
   else lastFillAt.clear();
+  const first = asked === undefined;
+  asked = !userId || asked === null ? null : new Set([...(asked ?? []), userId]);
+  if (first) void Promise.resolve().then(runAsked);
+}
+
+function runAsked(): void {
+  const users = asked;
+  asked = undefined;
+  for (const userId of inFlight.keys()) if (users === null || users?.has(userId)) again.add(userId);
+  runMountedFills();
+}
+
+function runMountedFills(): void {
   for (const fill of [...mountedFills]) {
     try {
       fill();
@@ -61,20 +83,22 @@ export function requestImmediateCallsBadgeRefresh(userId?: string | null): void 
   }
 }
 
-/** Whether a fill of the user's missed calls is in flight (tests wait for its end). */
+/** Whether a fill of the user's missed calls is in flight or asked for (tests wait for its end). */
 export function isCallsBadgeFillInFlight(userId: string): boolean {
-  return inFlight.has(userId);
+  return inFlight.has(userId) || (asked !== undefined && (asked === null || asked.has(userId)));
 }
 
 /** Test support: no fill times, nothing in flight. */
 export function resetBadgeSyncForTests(): void {
   lastFillAt.clear();
   inFlight.clear();
+  again.clear();
 }
 
 registerSynchronousAuthBoundaryReset('badge-sync-calls-fill', (previousUserId) => {
   lastFillAt.delete(previousUserId);
   inFlight.delete(previousUserId);
+  again.delete(previousUserId);
 });
 
 // a "missed_call" push in the foreground asks for the fill at once
@@ -106,7 +130,14 @@ async function fillMissedCalls(userId: string, stillWanted: () => boolean): Prom
   } catch {
     // the next mount, foreground or missed-call push tries again
   } finally {
-    if (inFlight.get(userId) === token) inFlight.delete(userId);
+    if (inFlight.get(userId) === token) {
+      inFlight.delete(userId);
+      // asked for again while this fill was reading: the next one reads what it may have missed
+      if (again.delete(userId)) {
+        lastFillAt.delete(userId);
+        runMountedFills();
+      }
+    }
   }
 }
 

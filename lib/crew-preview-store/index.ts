@@ -148,6 +148,7 @@ export function decodeCrewPreviewBatch(requestedCrewIds: readonly string[], rows
     previews[crewId] = {
       crewId,
       messageId: row.message_id as string,
+      ...(typeof row.call_id === 'string' && row.call_id !== '' ? { callId: row.call_id } : {}),
       preview: typeof row.preview === 'string' ? row.preview : '',
       senderUserId: typeof row.sender_user_id === 'string' ? row.sender_user_id : null,
       senderDisplayName: typeof row.sender_display_name === 'string' ? row.sender_display_name : 'Someone',

@@ -35,6 +35,8 @@ export type PreviewMessage = {
   runSenderCount: number | null;
   runSenderNames: string[] | null;
   myLastReadState: PreviewReadState | null;
+  /** For a call record: the id of its call, when the backend's preview names it. */
+  callId?: string | null;
   /** For a call record: the viewer's own entry of the call, when the device holds it. */
   callLedger?: CallLedgerFacts | null;
   /** For a call record: the calls that end the thread with it, newest (it) first, as the device knows them. */

@@ -106,7 +106,8 @@ function previewTextOf(row: ChatStoreRow): string {
 
 /**
  * The newest message of a crew as the caller may see it, in the reply row of
- * "fetch_crew_last_message_previews": its text, type and sender's name, the
+ * "fetch_crew_last_message_previews": its text, type and sender's name (and,
+ * for a call's record, the call's id in `call_id`), the
  * run of like messages it ends, the caller's unread count, and how far the
  * caller's own last message has got (read by a member, delivered to one, or
  * sent); null when the caller sees no message there.
@@ -161,9 +162,12 @@ export function crewLastMessagePreview(state: DoubleState, crewId: string, userI
     else if (others.some((member) => (delivered?.get(member) ?? 0) >= at)) myLastReadState = 'delivered';
     else myLastReadState = 'sent';
   }
+  // a call's record names its call, so the reader's one reading of that call can find its facts
+  const callId = newest.type === 'system_event' ? callIdOfRecordMutation(newest.client_mutation_id) : null;
   return {
     crew_id: crewId,
     message_id: newest.id,
+    ...(callId ? { call_id: callId } : {}),
     created_at: newest.created_at,
     message_type: previewTypeOf(newest),
     preview: previewTextOf(newest),

@@ -5,6 +5,7 @@
  * together.
  */
 import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domains/calls';
+import { blocksOf } from '../../../backend-double/jobs/account/blocks-state';
 import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
@@ -131,6 +132,33 @@ describe('a mesh call through the double', () => {
     bo.calls.leaveCall();
     await until(() => cy.snapshot().status === 'idle', 10000, 'cy ended');
     await until(() => (callWorkerOf(double.state).calls.get(callId!)?.endedAt ?? null) !== null, 10000, 'the worker ended the call');
+  });
+
+  it('a caller who leaves a crew’s call to one person she sees leaves its record to the call’s end: the block may hide others in it', async () => {
+    // Cy blocked Ana: neither sees the other in the call; Ana rings Bo alone, who answers
+    blocksOf(double.state).byActor.set(CY, new Map([[ANA, Date.now()]]));
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const cy = await device(CY);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'ana and bo connected');
+    const callId = ana.snapshot().callId!;
+    void cy.calls.joinCall(CREW, callId, { anchorId: BO });
+    await until(() => cy.snapshot().participants.some((p) => p.id === BO && p.edge === 'connected'), 20000, 'cy reached bo');
+    expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
+    // as far as Ana sees, her leave leaves Bo alone; the call goes on for Bo and Cy
+    ana.calls.leaveCall();
+    // no record with her part of the call for its length, on her device or sent, while it goes on
+    const records = (device: CallDevice) => (device.store.getTripStoreState().crewMessages?.[CREW] ?? []).filter((row) => row.kind === 'system');
+    expect(records(ana)).toEqual([]);
+    await until(() => !bo.snapshot().participants.some((p) => p.id === ANA && p.edge === 'connected'), 10000, 'ana gone at bo');
+    expect([bo.snapshot().status, cy.snapshot().status]).toEqual(['active', 'active']);
+    expect(callWorkerOf(double.state).calls.get(callId)?.endedAt).toBeNull();
+    bo.calls.leaveCall();
+    await until(() => cy.snapshot().status === 'idle', 10000, 'cy ended');
+    await until(() => (callWorkerOf(double.state).calls.get(callId)?.endedAt ?? null) !== null, 10000, 'the worker ended the call');
   });
 
   it('an edge that fails mid-call is rebuilt, announced to the peer by "reconnect", and carries audio again', async () => {

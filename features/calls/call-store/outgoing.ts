@@ -43,7 +43,7 @@ import { resetControlsState } from './controls/state';
 import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, forgetLastJoin, sendDeclineReliable, sendJoinReliable, sendLeaveReliable } from './reliable';
 import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
-import { appendLocalCallForEnd, appendLocalRingEnd, armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
+import { appendLocalCallForEnd, appendLocalRingEnd, armRingTimeout, callMayGoOnWithout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE, warmCrewRosterForCall } from './roster';
 import { resetNetworkRecovery } from './network/state';
 import { noteDeclinedCall, noteRingFrom, resetSession, session, takeHeldGlareInvite } from './session';
@@ -369,7 +369,8 @@ export function teardown(reason: string): void {
   const callee = snapshot.ringingMembers.length === 1 ? snapshot.ringingMembers[0].name : null;
   const voiceNoteOffer = outgoing && unanswered && reason === 'ring_timeout' && callee && crewId ? { name: callee, crewId } : null;
   trackCall('call_ended', { reason, connected: snapshot.connectedAt !== null, participants: session.peakHeadCount });
-  writeCallRecordForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);
+  // a call that may go on without this member leaves its record to the call's end, with its own length
+  writeCallRecordForEnd(snapshot, reason, outgoing, Date.now(), callMayGoOnWithout(snapshot, leftOngoingCall));
   // the calls tab shows the call at once, ahead of the backend's page; a call that goes on without
   // this member has not ended: the backend's page brings it, with its length, once it has
   appendLocalCallForEnd(snapshot, reason, outgoing, Date.now(), leftOngoingCall);

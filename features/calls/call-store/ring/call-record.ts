@@ -7,6 +7,7 @@
 import { getCrewRosterForCall } from '../../../trips/store';
 import { writeCallRecordAs } from '../../call-record-write';
 import { deferCallRecord } from '../../calls-history';
+import { liveParticipantCount } from '../../protocol';
 import { callSelfId, currentActiveCallPrincipal, isCallEntryPrincipalCurrent } from '../identity';
 import { isOneOnOneCall } from '../outcome-copy';
 import { session } from '../session';
@@ -20,6 +21,17 @@ export function writeCallRecord(crewId: string, callId: string, connected: boole
   writeCallRecordAs(principal, crewId, callId, { connected, durationMs, video, cancelled, busy });
 }
 
+/**
+ * Whether a connected call this device ends may go on without it: it leaves someone on a call
+ * that rings on or holds more than them (`leftOngoing`), or, in a crew's call, anyone at all is
+ * still in it, since a block keeps a pair apart in a crew's call and this device may not see
+ * everyone who is. Only a direct thread's call, or one nobody else is left in, ends with it.
+ */
+export function callMayGoOnWithout(snapshot: Pick<CallSnapshot, 'connectedAt' | 'isDirect' | 'participants'>, leftOngoing: boolean): boolean {
+  if (snapshot.connectedAt === null) return false;
+  return leftOngoing || (!snapshot.isDirect && liveParticipantCount(snapshot.participants) > 0);
+}
+
 /** Caller reasons that gave the ring up before anyone answered. */
 export const CANCEL_REASONS: ReadonlySet<string> = new Set(['user_hangup', 'native_end']);
 /** Caller reasons that ended a ring nobody took. */
@@ -31,9 +43,10 @@ const MISSED_REASONS = new Set(['ring_timeout', 'declined_remote', 'all_unreacha
  * for the others), so a member who answered writes none, whoever leaves first.
  * The caller writes a connected call with the duration it saw, and a cancelled
  * or missed call for a ring it gave up or nobody took. Other ends (a failed
- * start, a refusal) leave none. A caller who leaves a call that goes on for
- * the others does not know its length yet: the record waits for the call's
- * end (`deferCallRecord`) and is written then with the call's own length.
+ * start, a refusal) leave none. A caller who leaves a call that may go on
+ * without her (`callMayGoOnWithout`) does not know its length yet: the record
+ * waits for the call's end (`deferCallRecord`) and is written then with the
+ * call's own length.
  */
 export function writeCallRecordForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now(), leftOngoing = false): void {
   const { crewId, callId } = snapshot;

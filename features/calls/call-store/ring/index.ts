@@ -7,6 +7,6 @@ export { registerRingEnds, type RingEnds } from './ports';
 export { armRingTimeout, clearRingTimeout, fireRingTimeout, ringTimeoutArmed, RING_TIMEOUT_DEADLINE, RING_TIMEOUT_MS } from './timeout';
 export { dismissIncomingRing, onAccountRingEnded, onCallRingEndFrame, onNativeRingDismissed, recordRingDismissed, type RingDismissalPath, type RingEndKind } from './dismissal';
 export { dropNativeRing, endNativeRing } from './native-ring';
-export { endedRoomNotice, writeCallRecord, writeCallRecordForEnd } from './call-record';
+export { callMayGoOnWithout, endedRoomNotice, writeCallRecord, writeCallRecordForEnd } from './call-record';
 export { appendLocalCallForEnd, appendLocalRingEnd, localCallEventForEnd } from './local-history';
 export { BUSY_CALL_RECORD_SUFFIX, callRecordText, formatCallDuration, isCallRecordText } from './record-text';
