@@ -11,7 +11,9 @@ import { addMemoryToSupabase } from '../../lib/supabase-sync/plans/plans';
 import { addPlanItemToSupabase } from '../../lib/supabase-sync/plans/tasks';
 import { shareInviteText } from '../invites/invite-share';
 import { hapticError, hapticTap } from '../../ui/feedback/haptics';
+import { failureLabel } from '../../ui/format/failure-copy';
 import { formatMoney } from '../../ui/format/money';
+import { fixesThreadCurrencyNow, fixThreadCurrencyNow } from '../money/crew-currency';
 import type { PromotePayload } from '../chats/sheets/promote-sheet';
 import type { TripMemberEntity, TripRecord } from '../trips/model/types/plans';
 import {
@@ -39,7 +41,8 @@ export function toIsoDateLocal(date: Date): string {
 }
 
 export type PromoteContext = {
-  trip: Pick<TripRecord, 'id' | 'currencyCode'>;
+  /** The plan, with the currency its money is logged in by the crew currency rule, and its crew. */
+  trip: Pick<TripRecord, 'id' | 'currencyCode'> & { crewId?: string | null };
   members: readonly TripMemberEntity[];
   userId: string | null;
   now?: Date;
@@ -93,19 +96,27 @@ export function handlePromoteConfirm(result: PromotePayload, { trip, members, us
       const title = detail.trim() !== '' ? detail : name;
       // shared by those the sheet said: the plan's people in, with the payer
       const participants = result.participantUserIds && result.participantUserIds.length > 0 ? result.participantUserIds : undefined;
-      void addExpenseToSupabase(tripId, userId, title, amount, trip.currencyCode, undefined, card?.id ?? null, cardTitle, cardSubtitle ?? null, line.id, undefined, participants, undefined, undefined, undefined, payer?.userId ?? null)
-        .catch(() => null)
-        .then((outcome) => {
-          // a write that threw may still have gone: the line stays, as a queued one does
-          if (!outcome) return;
-          // a refusal, or a failure nothing holds, takes the line and its card back and says why
-          const end = chatWriteEnd(outcome, 'promote_money');
-          if (end.end !== 'refused' && end.end !== 'try_again') return;
-          deleteTripBalanceById(tripId, line.id);
-          if (card) deleteTripCardMessageById(tripId, card.id);
-          hapticError();
-          showToast({ label: takenBackLine(MONEY_TOASTS.promoteRefused, end, 'removed'), tone: 'danger', duration: 4000 });
-        });
+      const takeBack = (label: string) => {
+        deleteTripBalanceById(tripId, line.id);
+        if (card) deleteTripCardMessageById(tripId, card.id);
+        hapticError();
+        showToast({ label, tone: 'danger', duration: 4000 });
+      };
+      const send = () =>
+        addExpenseToSupabase(tripId, userId, title, amount, trip.currencyCode, undefined, card?.id ?? null, cardTitle, cardSubtitle ?? null, line.id, undefined, participants, undefined, undefined, undefined, payer?.userId ?? null)
+          .catch(() => null)
+          .then((outcome) => {
+            // a write that threw may still have gone: the line stays, as a queued one does
+            if (!outcome) return;
+            // a refusal, or a failure nothing holds, takes the line and its card back and says why
+            const end = chatWriteEnd(outcome, 'promote_money');
+            if (end.end === 'refused' || end.end === 'try_again') takeBack(takenBackLine(MONEY_TOASTS.promoteRefused, end, 'removed'));
+          });
+      // a direct thread's first money fixes its currency to this one, for both of its people, before it is sent
+      if (!trip.crewId || !fixesThreadCurrencyNow(trip.crewId, trip.currencyCode)) void send();
+      else {
+        void fixThreadCurrencyNow(trip.crewId, trip.currencyCode).then((currency) => (currency.ok ? send() : takeBack(failureLabel('couldn’t switch currency', currency.error))));
+      }
     }
     return true;
   }

@@ -36,11 +36,6 @@ export function expenseLink({ payload, guestSource, currentSession }: ExpenseLin
   return { tripId: null, sessionId: session };
 }
 
-/** A direct chat with no expenses yet fixes its currency to the chat's before its first expense. */
-export function needsCurrencySwitch(input: { isDirect: boolean; knownNoExpenses: boolean; crewCurrency: string | null | undefined; chatCurrency: string; hasCrew: boolean }): boolean {
-  return input.isDirect && input.knownNoExpenses && input.hasCrew && /^[A-Z]{3}$/.test(input.chatCurrency) && input.chatCurrency !== input.crewCurrency;
-}
-
 // ---- a chat message promoted to a money line ----
 
 /** The promote sheet's money line: a signed whole number of minor units of the currency it was typed in. */

@@ -96,8 +96,8 @@ describe('what an answer comes to at a door of the chat', () => {
 
 /**
  * The chat's writes: every write function of the domain API's chat, polls, to-dos, notes (a plan
- * note's too) and around pings, and the money writes the chat makes (a front, its currency, a
- * promoted money line).
+ * note's too) and around pings, and the money writes the chat makes (a front, a promoted money
+ * line; a direct chat's currency is fixed by money's own rule).
  */
 const CHAT_WRITES = [
   ...[chatWrites, polls, tasks, notes].flatMap((module) =>
@@ -109,7 +109,6 @@ const CHAT_WRITES = [
     .filter(([name, value]) => typeof value === 'function' && /AroundPing/.test(name))
     .map(([name]) => name),
   ...[fronted, planExpenses].flatMap((module) => Object.keys(module).filter((name) => /^(?:create|add)\w*(?:In|To)Supabase$/.test(name))),
-  'setCrewCurrencyInSupabase',
 ];
 
 function sourcesUnder(dir: string): string[] {

@@ -65,8 +65,6 @@ export const CHAT_WRITE_DOORS = {
   crew_pin: { queued: true },
   /** A front posted from the chat's split sheet. */
   front: { queued: true },
-  /** The currency a direct chat switches to before its first front: made now, or the front does not go. */
-  chat_currency: { queued: false },
   /** A message promoted to a money line of the chat's plan, or of a plan room's. */
   promote_money: { queued: true },
   /** A who's-around ping: its start, an answer and its end are only worth sending now. */
