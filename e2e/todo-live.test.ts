@@ -77,6 +77,8 @@ describe('to-dos, live in the crew’s chats', () => {
     await cardReads(B, 'book the table', 'locked in');
 
     // Ana's own to-do: Bo may neither tick it nor change it, and its options say who may
+    // (the double's log of accepted writes is this run's, so it is counted from the restart on)
+    const locksSinceRestart = await accepted('lock_crew_plan_item_v2');
     const ice = card(B, 'bring ice');
     expect(await ice.getByLabel('mark done: bring ice').count()).toBe(0);
     await ice.getByLabel('To-do options for bring ice').click();
@@ -84,6 +86,6 @@ describe('to-dos, live in the crew’s chats', () => {
     await sheet.getByText('Ana’s on it · only Ana or a crew admin can mark it done or change it').waitFor({ state: 'visible', timeout: 10_000 });
     await B.getByRole('button', { name: 'ok', exact: true }).click();
     await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
-    expect(await accepted('lock_crew_plan_item_v2')).toBe(1);
+    expect(await accepted('lock_crew_plan_item_v2')).toBe(locksSinceRestart);
   }, 300_000);
 });

@@ -33,7 +33,7 @@ import { randomUUID } from 'node:crypto';
 import type { CallLedgerFacts } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
 import { newestChatRows, NOTE, putChatStoreRows } from '../domains/chat-store';
-import { SeedError } from '../state';
+import { exportPartHistory, SeedError } from '../state';
 import { defineTableMap, jsonText, onHistory, TableMap } from '../store';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
 import { hiddenByViewerBlock } from './account/block-rule';
@@ -76,6 +76,9 @@ export function callRecordsOf(state: DoubleState): Record<string, unknown>[] {
 export function putCallRecords(state: DoubleState, rows: readonly Record<string, unknown>[]): void {
   for (const row of rows) callsOf(state).events.set(String(row.call_id ?? row.id), { ...row });
 }
+
+// a snapshot and a state file of the format before show the records as the part held them then: a list
+exportPartHistory('calls', (state) => ({ events: callRecordsOf(state) }));
 
 onHistory({
   // the records a state of the format before held go into their table

@@ -18,6 +18,7 @@ import type { FrontedSubmitPayload } from '../fronted/front-payload';
 import { buildCreateFrontedExpenseBody } from '../fronted/front-payload';
 import { buildOptimisticFront } from '../fronted/fronted-projection';
 import { PENDING_EXPENSE_ID_PREFIX, type FrontedExpenseRow as PendingFrontRow } from '../fronted/fronted-records';
+import { fixThreadCurrencyNow } from '../money/crew-currency';
 import { awaitSettleAuthorityRefresh } from '../money/money-live';
 import { thisDevice } from '../settings/this-device';
 
@@ -45,6 +46,7 @@ export const defaultCrewPageFrontServices = {
   captureAuthPrincipal,
   isAuthPrincipalCurrent,
   createFrontedExpenseInSupabase,
+  fixThreadCurrency: fixThreadCurrencyNow,
   requestCrewSync,
   awaitSettleAuthorityRefresh,
   showToast,
@@ -91,6 +93,18 @@ export function createCrewPageFront(screen: CrewPageFrontScreen, overrides: Part
       hasReceipt: !!payload.receipt?.url,
       source: 'money_tab',
     });
+    // a direct thread's first money fixes its currency to this one, for both of its people
+    const fixed = await services.fixThreadCurrency(crewId, currency);
+    if (!fixed.ok) {
+      screen.removePending(localId);
+      services.showToast({
+        label: services.failureLabel('couldn’t switch currency', fixed.error),
+        tone: 'danger',
+        duration: 6000,
+        action: { label: 'edit', onPress: () => (stillHere() ? screen.reopenFront(payload) : undefined) },
+      });
+      throw new Error(typeof fixed.error === 'string' && fixed.error !== '' ? fixed.error : 'currency_update_failed');
+    }
     const result = await services.createFrontedExpenseInSupabase(buildCreateFrontedExpenseBody(filed, { crewId, crewCurrency: currency, sessionId, guestPlanId: tripId, clientMutationId }));
     if (!result.ok && result.transient) {
       services.showToast({ label: frontSavedOfflineCopy(), tone: 'warning', duration: 3000 });

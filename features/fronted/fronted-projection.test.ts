@@ -176,6 +176,20 @@ describe('the rows a screen shows while it posts', () => {
     });
   });
 
+  // what is still coming back on a front not accepted yet, while it saves and while it waits offline
+  it.each<[string, Partial<FrontedSubmitPayload>, number]>([
+    ['an even split with the fronter', { shareUserIds: ['me', 'bo', 'cy'] }, 2000],
+    ['an even split by heads, the fronter bringing two', { shareSeats: [{ userId: 'me', guestCount: 2 }, { userId: 'bo' }] }, 750],
+    ['typed amounts', { shareUserIds: ['me', 'bo'], shareAmounts: [1000, 2000] }, 2000],
+    ['a split the fronter is not in', { shareUserIds: ['bo', 'cy'] }, 3000],
+    ['a gift', { splitKind: 'gift' }, 0],
+  ])('a pending front of %s has what the others owe still coming back', (_case, split, comingBack) => {
+    const posted: FrontedSubmitPayload = { totalAmountMinor: 3000, description: 'dinner', splitKind: 'pick_people', ...split };
+    expect(buildOptimisticFront(posted, CREW, null, 'me', 'local-expense-x', '2026-03-01T00:00:00.000Z').unpaid_amount_minor).toBe(comingBack);
+    const queued = projectQueuedFrontedExpense(item({ ...posted, fronterUserId: 'me' }), { ...context, viewerUserId: 'me' });
+    expect(queued?.expense.unpaid_amount_minor).toBe(comingBack);
+  });
+
   it('builds the chat’s entry exactly as the queued projection of the same write', () => {
     const local = buildLocalFrontEntry({ payload: { ...payload, fronterUserId: 'bo' }, clientMutationId: 'm-9', crewId: CREW, userId: 'me', chatCurrency: 'INR', link: { tripId: null, sessionId: 's-1' }, rosterName: (id) => id.toUpperCase(), nowIso: '2026-03-01T00:00:00.000Z' });
     // heads: me with 2 guests, bo, and a party of 3; the viewer owes 900 × 3 ÷ 7, rounded

@@ -90,6 +90,10 @@ export function projectQueuedFrontedExpense(item: SyncQueueItem, context: Queued
     return evenSplitByHeads(total, { members, guests }, fronter).get(userId) ?? 0;
   };
 
+  // what the others owe on it: the total less the fronter's own share (her typed amount, else her even part)
+  const fronterAt = rawMemberIds.indexOf(fronter);
+  const ownShare = rawAmounts.length > 0 ? (fronterAt >= 0 && finite(rawAmounts[fronterAt]) ? roundHalfUp(rawAmounts[fronterAt] as number) : 0) : evenShareOf(fronter);
+
   const created = createdIso(item.enqueuedAt);
   const fronterName = fronter !== '' && typeof context.resolveDisplayName === 'function' ? (safeName(context.resolveDisplayName, fronter) ?? null) : null;
 
@@ -111,6 +115,8 @@ export function projectQueuedFrontedExpense(item: SyncQueueItem, context: Queued
     share_user_ids: shareUserIds,
     paid_count: 0,
     contested_count: 0,
+    paid_amount_minor: 0,
+    unpaid_amount_minor: comingBackOf(total, splitKind, ownShare),
     receipt_url: isText(body.receiptUrl) ? body.receiptUrl : null,
     receipt_width: finite(body.receiptWidth) ? body.receiptWidth : null,
     receipt_height: finite(body.receiptHeight) ? body.receiptHeight : null,
@@ -155,6 +161,9 @@ export function projectQueuedFrontedExpense(item: SyncQueueItem, context: Queued
   }
   return { expense, myShare };
 }
+
+/** What is still coming back on a front not accepted yet: nothing on a gift, else the total less the fronter's own share. */
+const comingBackOf = (total: number, splitKind: string, ownShare: number): number => (splitKind === 'gift' ? 0 : Math.max(0, total - (finite(ownShare) ? ownShare : 0)));
 
 function safeName(resolve: (userId: string) => string | null, userId: string): string | null {
   try {
@@ -216,6 +225,13 @@ export function buildOptimisticFront(
   const guests = Array.isArray(payload.guestShares) ? payload.guestShares.length : 0;
   const walkIns = Array.isArray(payload.walkIns) ? payload.walkIns.length : 0;
   const receipt = payload.receipt ?? null;
+  const total = payload.totalAmountMinor;
+  const amounts = Array.isArray(payload.shareAmounts) ? payload.shareAmounts : [];
+  const fronterAt = Array.isArray(payload.shareUserIds) ? payload.shareUserIds.indexOf(fronterUserId) : -1;
+  const ownShare =
+    amounts.length > 0
+      ? fronterAt >= 0 && finite(amounts[fronterAt]) ? amounts[fronterAt] : 0
+      : (evenSplitByHeads(total, { members: seats.length > 0 ? seats : participants.map((userId) => ({ userId })), guests: Array.isArray(payload.guestShares) ? payload.guestShares : [], walkIns }, fronterUserId).get(fronterUserId) ?? 0);
   return {
     id: localId,
     crew_id: crewId,
@@ -234,6 +250,8 @@ export function buildOptimisticFront(
     share_user_ids: shareUserIds,
     paid_count: 0,
     contested_count: 0,
+    paid_amount_minor: 0,
+    unpaid_amount_minor: finite(total) ? comingBackOf(total, payload.splitKind, ownShare) : 0,
     receipt_url: receipt?.localUri || receipt?.url || null,
     receipt_width: receipt?.width ?? null,
     receipt_height: receipt?.height ?? null,

@@ -26,6 +26,7 @@ import {
   hapticTap,
   Icon,
   rosterLabel,
+  authoredName,
   sanitizeAmountInput,
   showToast,
 } from '../../ui';
@@ -290,7 +291,7 @@ export function frontedFormState(form: FrontedForm, input: StateInput): FrontedF
   else if (blank) preview = 'add what it’s for to preview';
   else if (gift) preview = 'gift mode · no one owes you';
   else if (peopleCount === 0) preview = 'no recipients yet';
-  else if (peer) preview = `${money(d.equalAmounts.get(peer.userId) ?? 0)} for ${peer.displayName || rosterLabel(peer)}`;
+  else if (peer) preview = `${money(d.equalAmounts.get(peer.userId) ?? 0)} for ${authoredName(peer.displayName) || rosterLabel(peer)}`;
   else if (d.customMode) preview = `${money(amountMinor)} ${CUSTOM_PREVIEW[form.splitMode]} · ${peopleCount} ppl`;
   else if (seatCount > peopleCount) preview = `${money(d.perSeatMinor)} per seat · ${seatCount} seats · ${peopleCount} ppl`;
   else preview = `${money(d.perSeatMinor)} each · ${peopleCount} ppl`;
@@ -419,7 +420,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
   const primaryReason = state.reason ?? (receipt.receiptUploading ? RECEIPT_STILL_UPLOADING : null);
   const canSubmit = primaryReason === null;
   const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
-  const peerName = peer ? peer.displayName || rosterLabel(peer) : '';
+  const peerName = peer ? authoredName(peer.displayName) || rosterLabel(peer) : '';
   const nameOf = (member: FrontedMember) => (member.userId === viewerUserId ? 'you' : rosterLabel(member));
   const payer = pickableMembers.find((member) => member.userId === form.payerUserId);
   const ordered = [...pickableMembers.filter((member) => member.userId === viewerUserId), ...pickableMembers.filter((member) => member.userId !== viewerUserId)];

@@ -18,6 +18,7 @@ import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes';
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
+import { authoredName } from '../../ui/format/names';
 import { spacing } from '../../ui/tokens/scales';
 import { getPreviewStoreSnapshot, isDirectThread, personNameFor, useCrew, useCrewRoster } from '../trips/store';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
@@ -117,14 +118,17 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const settle = useCrewSettleCard(crewId);
   // A member who left is in no roster, and still owes or is owed under their own name: the server's
   // rows give it, and until they are read (each opening of the tab) the fronts the rows are computed from.
+  // each name as the tab lays it among its words (`authoredName`), never turning them around
   const nameOf = useCallback(
     (userId: string) =>
-      roster.find((member) => member.userId === userId)?.displayName ||
-      counterpartyNameIn(balances, userId) ||
-      counterpartyNameInFronts(snapshot, userId) ||
-      suggestionNameOf(settle.suggestion, userId) ||
-      personNameFor(getPreviewStoreSnapshot(), userId, crewId) ||
-      'someone',
+      authoredName(
+        roster.find((member) => member.userId === userId)?.displayName ||
+          counterpartyNameIn(balances, userId) ||
+          counterpartyNameInFronts(snapshot, userId) ||
+          suggestionNameOf(settle.suggestion, userId) ||
+          personNameFor(getPreviewStoreSnapshot(), userId, crewId),
+        'someone',
+      ),
     [roster, balances, snapshot, settle.suggestion, crewId],
   );
   useEffect(() => {

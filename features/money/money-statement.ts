@@ -181,6 +181,23 @@ export function settlementStatusLabel(status: string): string {
   }
 }
 
+/**
+ * What a payment's line in the history between two people adds after its date and rail: nothing
+ * for one that went through (confirmed, or recorded on the payer's word), else what it waits on or
+ * what became of it, in the statement's words; a status the app does not know adds nothing.
+ */
+export function paymentStatusNote(status: unknown): string {
+  switch (status) {
+    case 'auto_confirmed':
+    case 'pending_confirm':
+    case 'disputed':
+    case 'cancelled':
+      return settlementStatusLabel(status);
+    default:
+      return '';
+  }
+}
+
 export function expenseStatusLabel(status: string): string {
   return status === 'open' ? '' : status;
 }

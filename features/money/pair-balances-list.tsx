@@ -13,6 +13,7 @@ import { wallNow } from '../../platform/clock';
 import { Icon } from '../../ui/atoms';
 import { hapticTap } from '../../ui/feedback/haptics';
 import { formatCurrency } from '../../ui/format/money';
+import { authoredName } from '../../ui/format/names';
 import { Avatar } from '../../ui/kit/avatar';
 import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
@@ -75,7 +76,7 @@ export function pairBalanceLine(row: PairBalanceRow, options: { name: string; cr
   const ageDays = unpaidAgeDays(row.oldest_unpaid_at, options.nowMs);
   const overdue = owes && ageDays >= PAIR_BALANCE_AGED_DAYS;
   const tappable = owes && options.settleable;
-  const { name } = options;
+  const name = authoredName(options.name, 'someone');
   const rowLabel = owes ? `you owe ${name} ${amountText}${overdue ? `, ${ageDays} days` : ''}${tappable ? '. tap to settle.' : ''}` : `${name} owes you ${amountText}`;
   return {
     key: `${row.counterparty_user_id}:${row.currency_code}`,

@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { addAppStateListener } from '../../platform/app-state';
 import { useAuth } from '../../lib/auth/session';
 import { a11yState, fonts, modalAnimation, radius, spacing, themedStyles, useTokens, type ThemeTokens, SheetModal } from '../../ui';
-import { sanitizeAmountInput } from '../../ui/format';
+import { authoredName, sanitizeAmountInput } from '../../ui/format';
 import { formatCurrency } from '../../ui/theme';
 import { currencyExponent } from './currency-exponent';
 import { subscribePayReview, type PayIntent } from './pay-intents';
@@ -102,7 +102,7 @@ export function PayReturnPrompt({ intent, recording, onYes, onCorrected, onNotYe
       <View style={styles.centre} pointerEvents="box-none">
         <View style={styles.card} testID="pay-return-prompt">
           <Text style={styles.title} accessibilityRole="header">
-            {`did your payment to ${intent.payeeName} go through?`}
+            {`did your payment to ${authoredName(intent.payeeName, 'them')} go through?`}
           </Text>
           <Text style={styles.detail}>{detail}</Text>
           {correcting && !queued ? (

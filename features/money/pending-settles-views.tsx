@@ -10,6 +10,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Icon } from '../../ui/atoms';
 import { formatCurrency } from '../../ui/format/money';
+import { authoredName } from '../../ui/format/names';
 import { spacing, typeScale, fonts } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
 import { honorPaidParts } from '../chats/cards/honor-paid';
@@ -83,7 +84,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
   const anyBusy = busyId !== null;
   const busy = busyId === shown.item.id;
   const pager = items.length > 1 ? ` · ${index + 1} of ${items.length}` : '';
-  const name = payerName(shown.item.payer_user_id);
+  const name = authoredName(payerName(shown.item.payer_user_id), 'someone');
   const amount = formatCurrency(shown.kind === 'confirm' ? shown.item.amount_minor : shown.item.amount_paid_minor, shown.item.currency_code);
   let lead: string;
   let tail: string;
@@ -182,7 +183,7 @@ export function PayerPendingSettles({ rows, busyId, onCancel, resolveName, autoC
   return (
     <View style={styles.list} testID="payer-pending-settles">
       {rows.map((row) => {
-        const name = resolveName(row.recipient_user_id) || 'someone';
+        const name = authoredName(resolveName(row.recipient_user_id), 'someone');
         const busy = busyId === row.id;
         const daysLeft = autoConfirmDaysLeft(autoConfirmDays, row.created_at);
         return (

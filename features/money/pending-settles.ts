@@ -33,6 +33,7 @@ import { createPersistentCache } from '../../state/persistence/session-cache';
 import { hapticTap } from '../../ui/feedback/haptics';
 import { failureLabel } from '../../ui/format/failure-copy';
 import { formatCurrency } from '../../ui/format/money';
+import { authoredName } from '../../ui/format/names';
 import type { MoneyReadFacts } from '../plans/money-summary';
 import { registerSettleCacheInvalidator, subscribeSettleChanged } from './money-live';
 import { payRailLabel } from './pay-rails';
@@ -147,7 +148,7 @@ export type PendingClaimParts = { lead: string; tail: string; rail: string | nul
 
 /** The parts of a reported payment's prompt: the lead before the amount and the tail after it. */
 export function pendingClaimParts(payerName: string, paymentMethod: string | null | undefined): PendingClaimParts {
-  const lead = `${payerName} says they paid you `;
+  const lead = `${authoredName(payerName, 'someone')} says they paid you `;
   const rail = payRailLabel(paymentMethod);
   if (rail) return { lead, tail: ` on ${rail} · got it?`, rail, disputeLabel: 'haven’t got it' };
   return { lead, tail: ' · all good?', rail: null, disputeLabel: 'didn’t get it' };

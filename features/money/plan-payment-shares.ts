@@ -6,6 +6,7 @@
  * sent and sends exactly them, and the jobs worker shares a payment that names nobody by the same
  * rule.
  */
+import { authoredName } from '../../ui/format/names';
 
 export type PlanPaymentPayer = {
   /** The payer answered out. */
@@ -42,7 +43,7 @@ export function planPaymentSharersLine(input: {
   payer?: PlanPaymentPayer;
 }): string {
   const { sharers, payerUserId, viewerId, nameOf } = input;
-  const name = (userId: string) => (userId === viewerId ? 'you' : nameOf(userId).trim() || 'someone');
+  const name = (userId: string) => (userId === viewerId ? 'you' : authoredName(nameOf(userId), 'someone'));
   const saidOut = !!payerUserId && input.payer?.saidOut === true;
   const apart = saidOut && payerUserId ? (payerUserId === viewerId ? 'you said out, so you don’t share it' : `${name(payerUserId)} said out, so they don’t share it`) : '';
   if (saidOut && payerUserId && sharers.includes(payerUserId)) {

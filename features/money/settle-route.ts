@@ -5,7 +5,7 @@
  * the user's words for the backend's settle errors and policy refusals.
  * Pure: no state, no storage, no network.
  */
-import { firstNameOf } from '../../ui/format/names';
+import { authoredName, firstNameOf } from '../../ui/format/names';
 import { planSchema } from '../trips/model/plan-enums';
 import { currencyExponent } from './currency-exponent';
 
@@ -80,7 +80,7 @@ export function settleActionLabel(input: { route: SettleRouteName }): string {
  * debtor's cards, and one settles at the tap while the other waits for the payee's answer.
  */
 export function settleActionHint(input: { route: SettleRouteName; payeeName: string }): string {
-  return input.route === 'confirm' ? `settled once ${input.payeeName} confirms` : 'settles at once · on your word';
+  return input.route === 'confirm' ? `settled once ${authoredName(input.payeeName, 'they')} confirms` : 'settles at once · on your word';
 }
 
 export function settleRefusal(input: {
@@ -104,7 +104,8 @@ export function settleRefusal(input: {
 }
 
 /** The words of a refusal; nothing for any other code. */
-export function settleRefusalLabel(code: unknown, payeeName: string, targetText: string): string | undefined {
+export function settleRefusalLabel(code: unknown, given: string, targetText: string): string | undefined {
+  const payeeName = authoredName(given, 'them');
   switch (code) {
     case 'zero':
       return 'how much did you pay?';
@@ -174,7 +175,8 @@ export function isSettlePolicyErrorCode(value: unknown): value is SettlePolicyEr
 }
 
 /** The words of an honor record refused by the crew's settle policy; nothing for another code. */
-export function settlePolicyErrorLabel(code: unknown, payeeName: string): string | undefined {
+export function settlePolicyErrorLabel(code: unknown, given: string): string | undefined {
+  const payeeName = authoredName(given, 'them');
   switch (code) {
     case 'confirm_required':
       return 'that payment didn’t record · this crew confirms every settle, and this one couldn’t be sent for confirmation';

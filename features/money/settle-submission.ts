@@ -22,6 +22,7 @@ import { markFrontedSharesPaidBatchInSupabase, markPairNetPaidInSupabase, markSe
 import { monotonicNow } from '../../platform/clock';
 import { hapticError, hapticSuccess } from '../../ui/feedback/haptics';
 import { formatCurrency } from '../../ui/format/money';
+import { authoredName } from '../../ui/format/names';
 import { isPaymentScope, type PaymentMethod, type PaymentScope } from './pay-rails';
 import { friendlySettleErrorLabel, isSettlePolicyErrorCode, settlePolicyErrorLabel, type SettleRouteName } from './settle-route';
 
@@ -116,7 +117,7 @@ async function finishOutcome(run: Run, route: SettleRouteName, outcome: SettleOu
   if (isPayer(run)) {
     if (outcome === 'recorded') {
       hapticSuccess();
-      announceUiChange(route === 'honor' ? 'payment recorded' : `recorded · waiting on ${run.request.payeeName} to confirm`);
+      announceUiChange(route === 'honor' ? 'payment recorded' : `recorded · waiting on ${authoredName(run.request.payeeName, 'them')} to confirm`);
     } else if (outcome === 'queued') {
       showToast({ label: SAVED_HERE, tone: 'neutral' });
     }
@@ -147,7 +148,7 @@ async function confirmWrite(run: Run): Promise<void> {
   } else if (outcome === 'refused') {
     const error = answer.error ?? 'unknown';
     hapticError();
-    const label = error.toLowerCase().includes('crew member') ? 'they’ve left the crew · settle directly' : `that payment to ${request.payeeName} didn’t record · open money to retry`;
+    const label = error.toLowerCase().includes('crew member') ? 'they’ve left the crew · settle directly' : `that payment to ${authoredName(request.payeeName, 'them')} didn’t record · open money to retry`;
     showToast({ label, tone: 'danger', duration: LONG_TOAST_MS });
     dlog('warn', 'settle_confirm_failed', { crew_id: request.crewId, error });
   }
@@ -173,7 +174,7 @@ async function honorWrite(run: Run): Promise<void> {
   if (!isPayer(run)) return;
 
   if ('settledMinor' in answer && answer.ok) {
-    const name = request.payeeName;
+    const name = authoredName(request.payeeName, 'them');
     if (answer.creditMinor > 0) {
       showToast({ label: `${formatCurrency(answer.creditMinor, run.currency)} extra · kept as credit with ${name}`, tone: 'neutral', duration: AMOUNT_TOAST_MS });
     } else if (answer.stillOwedMinor > 0) {
@@ -212,7 +213,7 @@ async function honorWrite(run: Run): Promise<void> {
   trackEvent('crew_money_settle_policy_refused', { crew_id: request.crewId, reason_code: errorCode, amount_minor: request.amountMinor, target_minor: request.targetMinor });
   dlog('warn', 'i_paid_policy_refused', { crew_id: request.crewId, payee_user_id: request.payeeUserId, error_code: errorCode });
   if (fallback) {
-    announceUiChange(`marked paid · waiting on ${request.payeeName} to confirm`);
+    announceUiChange(`marked paid · waiting on ${authoredName(request.payeeName, 'them')} to confirm`);
     await confirmWrite(run);
     return;
   }

@@ -8,7 +8,7 @@
  * tray's freshness line. Pure functions; the current time is an argument.
  */
 import { formatCurrency } from '../../ui/format/money';
-import { firstNameOf } from '../../ui/format/names';
+import { authoredCopy, authoredName, firstNameOf, withoutDirectionControls } from '../../ui/format/names';
 import { renderClockTime } from '../../ui/format/time-labels';
 import { readIsoMs } from '../../ui/format/zoned-time';
 import { wallNow } from '../../platform/clock';
@@ -305,13 +305,22 @@ export function groupByConversation(cards: readonly AttentionCard[]): { crewId: 
 const cut = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit - 1).trimEnd()}…` : text);
 
 export function clampCueTitle(title: string | null | undefined, fallback = 'a to-do'): string {
-  const trimmed = (title ?? '').trim();
-  return trimmed === '' ? fallback : cut(trimmed, CUE_TITLE_LIMIT);
+  return theirs(title, CUE_TITLE_LIMIT) ?? fallback;
 }
 
 function fragment(text: unknown): string | null {
   const flat = str(text).replace(/\s+/g, ' ').trim();
   return flat === '' ? null : cut(flat, FRAGMENT_LIMIT);
+}
+
+/**
+ * What a member wrote (a title, a venue, a note, a description, a message), on one line and cut
+ * as the tray cuts it, then laid among the tray's words (`authoredCopy`): cut first, so the cut
+ * never takes away the end of the isolate that keeps it from turning those words around.
+ */
+function theirs(text: unknown, limit = FRAGMENT_LIMIT): string | null {
+  const flat = withoutDirectionControls(str(text)).replace(/\s+/g, ' ').trim();
+  return flat === '' ? null : authoredCopy(cut(flat, limit));
 }
 
 function join(parts: readonly (string | null | undefined)[]): string | null {
@@ -320,7 +329,7 @@ function join(parts: readonly (string | null | undefined)[]): string | null {
 }
 
 function optionsLine(options: readonly unknown[] | undefined): string | null {
-  const labels = (options ?? []).map(fragment).filter((o): o is string => o !== null);
+  const labels = (options ?? []).map((option) => theirs(option)).filter((o): o is string => o !== null);
   if (labels.length === 0) return null;
   if (labels.length <= 2) return labels.join(', ');
   return `${labels.slice(0, 2).join(', ')} +${labels.length - 2} more`;
@@ -407,7 +416,10 @@ export function planStamp(iso: string | null | undefined, timeZone: string | nul
 
 export function peopleInLine(names: readonly (string | null | undefined)[] | null | undefined, singular = 'is in', plural = 'are in'): string | null {
   const list: string[] = [];
-  for (const name of names ?? []) if (typeof name === 'string' && name.trim() !== '' && !list.includes(name)) list.push(name);
+  for (const given of names ?? []) {
+    const name = given === 'you' ? given : authoredName(given);
+    if (name !== '' && !list.includes(name)) list.push(name);
+  }
   if (list.length === 0) return null;
   if (list.length === 1) {
     const only = list[0]!;
@@ -463,7 +475,7 @@ export function attentionLabel(card: AttentionCard, facts: AttentionFacts = NO_F
     }
     case 'captain':
       if (kind.captainKind === 'chase-the-missing') return `${kind.going ?? 0} in · needs ${Math.max(0, (kind.needed ?? 0) - (kind.going ?? 0))} more`;
-      if (kind.captainKind === 'lock-poll') return `lock "${kind.lockLabel || kind.lockOption || 'the winner'}"`;
+      if (kind.captainKind === 'lock-poll') return `lock "${authoredCopy(kind.lockLabel) || authoredCopy(kind.lockOption) || 'the winner'}"`;
       if (kind.captainKind === 'reopen-poll') return kind.voterCount !== 0 ? 'poll closed · no clear winner' : 'poll closed · no votes';
       return 'plan the next one';
     case 'crew_vote':
@@ -523,7 +535,7 @@ function rsvpDetail(need: PendingNeed, facts: AttentionFacts, nowMs: number): st
   const startMs = day === null ? rsvpNeedStartMs(need, facts, nowMs) : null;
   const start = startMs !== null && startMs > nowMs ? untilShort(new Date(startMs).toISOString(), nowMs) : null;
   const seats = going === null ? null : cap !== null ? (going >= cap ? `full · ${going}/${cap} in` : `${going}/${cap} in`) : going === 0 ? 'nobody’s in yet' : `${going} in`;
-  return join([day !== null ? planStamp(day, null, nowMs) : start ? `starts ${start}` : null, fragment(venue), seats, short > 0 ? `needs ${short} more` : null]);
+  return join([day !== null ? planStamp(day, null, nowMs) : start ? `starts ${start}` : null, theirs(venue), seats, short > 0 ? `needs ${short} more` : null]);
 }
 
 export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): string | null {
@@ -532,18 +544,18 @@ export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_
     case 'task': {
       const yours = kind.taskKind === 'yours';
       const slots = facts.slotSummary ?? (yours ? peopleInLine(facts.claimers, 'is on it too', 'are on it too') : peopleInLine(facts.claimers));
-      return join([facts.planLabel ? `for ${facts.planLabel}` : null, yours ? 'you’re on it' : null, slots, facts.askedBy ? `${facts.askedBy} asked` : null, fragment(facts.notes), openedLine(facts.openedAtIso, nowMs)]);
+      return join([facts.planLabel ? `for ${authoredCopy(facts.planLabel)}` : null, yours ? 'you’re on it' : null, slots, facts.askedBy ? `${authoredName(facts.askedBy)} asked` : null, theirs(facts.notes), openedLine(facts.openedAtIso, nowMs)]);
     }
     case 'crew_vote': {
       const closes = untilShort(facts.closesAtIso, nowMs);
       return join([closes ? `closes ${closes}` : null, voted(facts.voterCount), optionsLine(facts.options), closes ? null : openedLine(facts.openedAtIso, nowMs)]);
     }
     case 'crew_settle':
-      return join([facts.moneyFor ? `for ${fragment(facts.moneyFor) ?? ''}` : null, fragment(facts.moneyNote), 'tap to settle up']);
+      return join([facts.moneyFor ? `for ${theirs(facts.moneyFor) ?? ''}` : null, fragment(facts.moneyNote), 'tap to settle up']);
     case 'captain':
-      if (kind.captainKind === 'lock-poll') return join([fragment(facts.pollTitle), typeof facts.voterCount === 'number' ? `${facts.voterCount} voted` : null, 'the poll has closed']);
-      if (kind.captainKind === 'reopen-poll') return join([fragment(facts.pollTitle), typeof facts.voterCount === 'number' && facts.voterCount > 0 ? `${facts.voterCount} voted` : null, 'reopen it or set a new deadline']);
-      if (kind.captainKind === 'chase-the-missing') return join([planStamp(facts.startAtIso, facts.timeZone, nowMs), untilShort(facts.startAtIso, nowMs), fragment(facts.venueName), peopleInLine(facts.attendees)]);
+      if (kind.captainKind === 'lock-poll') return join([theirs(facts.pollTitle), typeof facts.voterCount === 'number' ? `${facts.voterCount} voted` : null, 'the poll has closed']);
+      if (kind.captainKind === 'reopen-poll') return join([theirs(facts.pollTitle), typeof facts.voterCount === 'number' && facts.voterCount > 0 ? `${facts.voterCount} voted` : null, 'reopen it or set a new deadline']);
+      if (kind.captainKind === 'chase-the-missing') return join([planStamp(facts.startAtIso, facts.timeZone, nowMs), untilShort(facts.startAtIso, nowMs), theirs(facts.venueName), peopleInLine(facts.attendees)]);
       return null;
     case 'need': {
       const need = kind.need;
@@ -561,7 +573,7 @@ export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_
           return join(['mentioned you', ago === null ? null : ago === 'just now' ? ago : `${ago} ago`]);
         }
         case 'meet_live':
-          return join([fragment(p.title), 'happening right now']);
+          return join([theirs(p.title), 'happening right now']);
         case 'schedule':
           return 'nothing on the calendar yet';
         default:
@@ -629,8 +641,8 @@ function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts)
     const t = START_TIME.exec(str(p.startTime));
     clock = t && Number(t[1]) <= 23 && Number(t[2]) <= 59 ? renderClockTime(Number(t[1]), Number(t[2])) : null;
   }
-  const place = title === null && venue !== null ? cut(venue, VENUE_LIMIT) : null;
-  return [title === null ? null : cut(title, CUE_TITLE_LIMIT), weekday, clock, place, 'you in?'].filter((x): x is string => !!x).join(SEP);
+  const place = title === null && venue !== null ? theirs(venue, VENUE_LIMIT) : null;
+  return [title === null ? null : theirs(title, CUE_TITLE_LIMIT), weekday, clock, place, 'you in?'].filter((x): x is string => !!x).join(SEP);
 }
 
 function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>, facts: AttentionFacts = NO_FACTS): string | undefined {
@@ -644,17 +656,17 @@ function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>
       return `${n} ${n === 1 ? 'person owes' : 'people owe'} you ${money(p.totalOwedMinor, p.currencyCode)}`;
     }
     case 'meet_live':
-      return `${str(p.crewName).trim() || 'your crew'} is live right now`;
+      return `${authoredCopy(str(p.crewName), 'your crew')} is live right now`;
     case 'rsvp':
       return rsvpHeadline(need, facts);
     case 'vote': {
       const n = num(p.voterCount);
       const count = Number.isFinite(n) ? n : 0;
-      return `${p.title === undefined || p.title === null ? 'open poll' : str(p.title)} · ${count === 0 ? 'be the first to vote' : `${count} voted`}`;
+      return `${p.title === undefined || p.title === null ? 'open poll' : authoredCopy(str(p.title))} · ${count === 0 ? 'be the first to vote' : `${count} voted`}`;
     }
     case 'reply': {
-      const snippet = str(p.snippet).trim();
-      return `${firstNameOf(str(p.senderDisplayName), 'someone')}: ${snippet.length > SNIPPET_LIMIT ? `${snippet.slice(0, SNIPPET_LIMIT - 1)}…` : snippet}`;
+      const snippet = withoutDirectionControls(str(p.snippet)).trim();
+      return `${firstNameOf(str(p.senderDisplayName), 'someone')}: ${authoredCopy(snippet.length > SNIPPET_LIMIT ? `${snippet.slice(0, SNIPPET_LIMIT - 1)}…` : snippet)}`;
     }
     case 'schedule':
       return 'nothing planned yet · set the next one';

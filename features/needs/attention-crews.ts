@@ -3,6 +3,7 @@
 // or reopen), polls to vote on and to-dos of the user's or needing cover. The deck selection picks
 // the visible ones; the home screen publishes the engine that every needs surface reads.
 import { useState, useSyncExternalStore } from 'react';
+import { authoredCopy, authoredName, withoutDirectionControls } from '../../ui/format/names';
 import { timeAgo } from '../../ui/format/time-labels';
 import { wallNow } from '../../platform/clock';
 import { pollLifecycle, pollNeedsMe, pollVoterCount, taskNeedsCoverFromMe, tasksOpenForMe } from '../trips/model/item-rules';
@@ -55,10 +56,7 @@ export type AttentionDeckInputs = {
 
 export type AttentionDeck = { cards: AttentionCard[]; allCards: AttentionCard[]; facts: Map<string, AttentionFacts> };
 
-const firstNameOf = (name: string | null | undefined): string => {
-  const first = (name ?? '').trim().split(/\s+/)[0];
-  return first ? first : 'someone';
-};
+const firstNameOf = (name: string | null | undefined): string => authoredName(withoutDirectionControls(name ?? '').trim().split(/\s+/)[0], 'someone');
 
 export function pollClearWinner(poll: Pick<CrewPoll, 'votes'>): string | null {
   let best = 0;
@@ -210,7 +208,7 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
     settleCards.push({
       key,
       crewId: row.crewId,
-      crewName: isDirect && payee ? payee : (display?.name ?? row.crewName),
+      crewName: authoredCopy(isDirect && payee ? payee : (display?.name ?? row.crewName), 'crew'),
       crewEmoji: display ? (display.emoji ?? null) : (row.crewEmoji ?? null),
       crewCoverImageUrl: display?.coverImageUrl ?? null,
       kind: { type: 'crew_settle', amountMinor: row.amountMinor, payToUserId: row.payToUserId, payToName: row.payToName, isCreditor: row.isCreditor, routedNote: row.routedNote, isDirect, currencyCode: row.currencyCode, ...(row.former ? { former: true as const } : {}) },
@@ -221,7 +219,7 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   const captainCards: AttentionCard[] = [];
   for (const crewId of inputs.captainedCrewIds ?? []) {
     const display = inputs.crewDisplay?.[crewId];
-    const face = { crewId, crewName: display?.name ?? 'crew', crewEmoji: display?.emoji ?? null, crewCoverImageUrl: display?.coverImageUrl ?? null };
+    const face = { crewId, crewName: authoredCopy(display?.name, 'crew'), crewEmoji: display?.emoji ?? null, crewCoverImageUrl: display?.coverImageUrl ?? null };
     const risk = inputs.riskByCrew?.[crewId];
     const short = chaseTheMissing({ isCaptain: true, risk });
     if (risk && short) {
@@ -281,7 +279,7 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   for (const crew of inputs.crews) {
     if (crew.isDirect === true) continue;
     const display = inputs.crewDisplay?.[crew.crewId];
-    const face = { crewId: crew.crewId, crewName: display?.name ?? crew.name, crewEmoji: (display ? display.emoji : crew.emoji) ?? null, crewCoverImageUrl: (display ? display.coverImageUrl : crew.coverImageUrl) ?? null };
+    const face = { crewId: crew.crewId, crewName: authoredCopy(display?.name ?? crew.name, 'crew'), crewEmoji: (display ? display.emoji : crew.emoji) ?? null, crewCoverImageUrl: (display ? display.coverImageUrl : crew.coverImageUrl) ?? null };
     if (self) {
       for (const poll of inputs.store.crewPolls?.[crew.crewId] ?? []) {
         if (!pollNeedsMe(poll, self, nowMs) || !attentionRetains({ createdAtIso: poll.createdAt, deadlineIso: poll.closesAt ?? null, nowMs })) continue;

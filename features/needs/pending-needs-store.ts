@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { useIsFocused } from 'expo-router';
 import { addAppStateListener, getAppState } from '../../platform/app-state';
 import { dlog } from '../../lib/debug-log';
+import { authoredCopy } from '../../ui/format/names';
 import { swrDelete, swrGet, swrSet } from '../../lib/swr-cache';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { registerAccountTeardown } from '../../lib/account/account-teardown';
@@ -142,7 +143,8 @@ export function buildNeedCards(needs: readonly PendingNeed[], crewIndex: Readonl
   const capped = capNeedsPerCrew(needs, { hasCrew: (id) => crewIndex.has(id), isHidden, perCrewCap: NEEDS_PER_CREW_CAP });
   const face = (crewId: string) => {
     const crew = crewIndex.get(crewId)!;
-    return { crewId, crewName: crew.name, crewEmoji: crew.emoji ?? null, crewCoverImageUrl: crew.coverImageUrl ?? null };
+    // the crew's name as the tray lays it among its words (`authoredCopy`)
+    return { crewId, crewName: authoredCopy(crew.name), crewEmoji: crew.emoji ?? null, crewCoverImageUrl: crew.coverImageUrl ?? null };
   };
   const needCards: AttentionCard[] = capped.flatVisible.map((need) => ({ key: need.needId, ...face(need.crewId), kind: { type: 'need', need } }));
   const tailCards: AttentionCard[] = [];

@@ -35,7 +35,7 @@ import { calledOffMoneyLine, useCallOffPlace, type CallOffPlace } from '../plans
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
-import { planDayKey } from '../plans/agenda-model';
+import { planDayKey, TAKEN_OUT_OF_PLAN_LINE } from '../plans/agenda-model';
 import { getCachedPlans, subscribePlans } from '../plans/plans-facade';
 import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
@@ -444,6 +444,12 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             inTestID="plan-page-in"
             outTestID="plan-page-out"
           />
+        ) : null}
+        {/* someone the organizer took out of the plan is offered no answer, and told why */}
+        {!data.isCancelled && affordance.kind === 'none' && affordance.reason === 'taken_out' ? (
+          <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-taken-out">
+            {TAKEN_OUT_OF_PLAN_LINE}
+          </Text>
         ) : null}
         {views.ownStatusLine ? (
           <Text style={{ color: tokens.text.primary, fontFamily: fonts.body }} testID="plan-page-status">

@@ -4,6 +4,7 @@
  * credits, then amounts too small to matter), and the read-state lines the money screens share.
  */
 import type { CrewSettleSuggestionSummary, PairNet } from '../../lib/supabase-sync';
+import { authoredName, withoutDirectionControls } from '../../ui/format/names';
 import { currencyExponent } from '../money/currency-exponent';
 import { frozenSharesText, owedBothWaysText, SQUARE_ONCE_CONFIRMED, waitingOnText, type CurrencyTotal, type MoneyDebt } from '../money/owed/crew-money';
 
@@ -170,7 +171,7 @@ export function showsStaleNotice(facts: MoneyReadFacts): boolean {
 /** The pay-to name when it is a real one (the backend writes "null" for none). */
 export function payToNameOf(suggestion: UserSettleSuggestion): string | null {
   const name = suggestion.payToName;
-  return typeof name === 'string' && name.trim() !== '' && name !== 'null' ? name.trim() : null;
+  return typeof name === 'string' && name.trim() !== '' && name !== 'null' ? authoredName(name) || null : null;
 }
 
 /** A suggestion row's label: who pays whom. */
@@ -183,7 +184,7 @@ export function suggestionLabel(suggestion: UserSettleSuggestion, isDirect: bool
 
 /** Initials for a row without an emoji: "?" for no words, two letters of one word, the first letters of two. */
 export function monogramOf(text: string): string {
-  const words = text.trim().split(/\s+/).filter(Boolean);
+  const words = withoutDirectionControls(text).trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return '?';
   if (words.length === 1) return [...words[0]].slice(0, 2).join('').toUpperCase();
   return ([...words[0]][0] + [...words[1]][0]).toUpperCase();

@@ -8,7 +8,7 @@ import { router } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CrewAvatar, fonts, formatCurrency, hapticTap, spokenAsShown, titleCaseName, useTokens } from '../../ui';
+import { authoredCopy, CrewAvatar, fonts, formatCurrency, hapticTap, spokenAsShown, titleCaseName, useTokens } from '../../ui';
 import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
@@ -47,7 +47,8 @@ function SuggestionRow({ suggestion, currencyByCrew, first, frozen }: { suggesti
   const crew = state.crews.find((entry) => entry.id === suggestion.crewId);
   const direct = !!crew && isDirectThread(crew);
   const payTo = payToNameOf(suggestion);
-  const name = (direct ? (payTo ? titleCaseName(payTo) : crew ? dmPeerName(crew, null, state.selfUserId) : '') : suggestion.crewName).trim();
+  // the crew's or person's name as they wrote it, laid among the row's words without turning them around
+  const name = authoredCopy(direct ? (payTo ? titleCaseName(payTo) : crew ? dmPeerName(crew, null, state.selfUserId) : '') : suggestion.crewName);
   const label = frozen ? frozenLabel(frozen.debt, frozen.side) : suggestionLabel(suggestion, direct);
   const amount = formatCurrency(suggestion.amountMinor, currency as never);
   const emoji = typeof suggestion.crewEmoji === 'string' && suggestion.crewEmoji !== '' ? suggestion.crewEmoji : null;

@@ -25,12 +25,12 @@ import { createComposerState } from '../chats/composer/composer-state';
 import { TripMoneyGlance } from '../money/trip-money/trip-money-glance';
 import { planOpenLines } from '../money/trip-money/trip-money-rules';
 import { usePlanMoney } from '../money/trip-money/use-plan-money';
-import { useCurrencyOfCrew } from '../money/pair-balances';
+import { usePlanMoneyCurrency } from '../money/crew-currency';
 import { useIsDmThread } from '../crews/dm-guard';
 import { openNextPlan } from '../plans/plan-composer-openers';
 import { usePlanDisplayTitle } from '../plans/plan-text/use-plan-crew-name';
 import { detectCrewCadence } from '../plans/plan-text/plan-next';
-import { isOrganizerRole, planMoneyCurrency } from '../trips/model/plan-rules';
+import { isOrganizerRole } from '../trips/model/plan-rules';
 import type { TripMessage } from '../trips/model/types/messages';
 import {
   DM_FALLBACK_NAME,
@@ -165,9 +165,10 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const peopleOut = usePlanPeopleOut(tripId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
-  // the crew's currency by the one rule: a direct thread without one of its own takes its people's
+  // the plan's money currency by the crew currency rule: a direct thread's one currency (its
+  // people's own until its first money), else the plan's, else its crew's
   const crewRecord = useTripStoreSelector((state) => (trip?.crewId ? (state.crews.find((entry) => entry.id === trip.crewId) ?? null) : null));
-  const crewCurrency = useCurrencyOfCrew(crewRecord);
+  const currencyCode = usePlanMoneyCurrency(crewRecord, trip?.currencyCode);
   const crewMemberCount = useTripStoreSelector((state) => {
     const crew = trip?.crewId ? state.crews.find((entry) => entry.id === trip.crewId) : undefined;
     return crew ? (crew.memberCount ?? null) : null;
@@ -181,7 +182,6 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const notes = useRef<NotesStripHandle>(null);
   const crewCadence = useMemo(() => (crewDates ? detectCrewCadence(crewDates.split(',')) : null), [crewDates]);
   const crewId = trip?.crewId ?? '';
-  const currencyCode = planMoneyCurrency(trip?.currencyCode, crewCurrency);
   // the plan's money is its crew's: the viewer's part of it on this plan, by the crew's one reading,
   // read on opening and again whenever the crew's money moves (a payment logged here, or by another
   // member: the account's money signal reaches a room that holds no socket of its crew)
@@ -253,7 +253,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
     daysPassed: trip.status !== 'live' && planDaysPassed(startDate, schedule?.endDate, new Date()),
   });
   const onPromote = (result: PromotePayload) => {
-    if (handlePromoteConfirm(result, { trip: { id: trip.id, currencyCode }, members, userId })) setPromoteKind(null);
+    if (handlePromoteConfirm(result, { trip: { id: trip.id, currencyCode, crewId: trip.crewId }, members, userId })) setPromoteKind(null);
   };
   const planNext = (date: string | null) => {
     setWrapOpen(false);

@@ -188,6 +188,8 @@ export type StagedWriteOptions = Omit<WriteCallOptions, 'writeAheadStaged' | 'ow
   stagingFailedError: string;
   /** Pass the queue's `superseded` on as `causallySupersededLocalIntent`. */
   retryConflictWhenSuperseded?: boolean;
+  /** Waited for once the intent is staged, before it is sent (the write's turn in its scope). */
+  attemptTurn?: Promise<void>;
 };
 
 export type StagedWriteResult = { staged: false; error: string } | { staged: true; result: WriteResult; body: Record<string, unknown> };
@@ -199,7 +201,7 @@ export type StagedWriteResult = { staged: false; error: string } | { staged: tru
  * sent at all.
  */
 export async function sendStagedWrite(action: string, payload: Record<string, unknown>, options: StagedWriteOptions): Promise<StagedWriteResult> {
-  const { owner, stagingFailedError, retryConflictWhenSuperseded, ...rest } = options;
+  const { owner, stagingFailedError, retryConflictWhenSuperseded, attemptTurn, ...rest } = options;
   const clientMutationId = payload.clientMutationId;
   if (!isOwnerCurrent(owner)) return { staged: false, error: WRITE_PRINCIPAL_CHANGED };
   if (typeof clientMutationId !== 'string' || clientMutationId === '') {
@@ -213,6 +215,11 @@ export async function sendStagedWrite(action: string, payload: Record<string, un
   }
   if (!isOwnerCurrent(owner)) return { staged: false, error: WRITE_PRINCIPAL_CHANGED };
   if (!stagedAnswer.staged) return { staged: false, error: stagingFailedError };
+  if (attemptTurn) {
+    await attemptTurn;
+    // staged: a write whose owner left meanwhile is the queue's to drop
+    if (!isOwnerCurrent(owner)) return { staged: false, error: WRITE_PRINCIPAL_CHANGED };
+  }
   const body = stagedAnswer.effectiveBody ?? payload;
   const result = await callWriteFunction(action, body, {
     ...rest,

@@ -1325,6 +1325,41 @@ export function noteStagedAttemptInFlight(action: string, mutationId: string, us
   };
 }
 
+const attemptTails = new Map<string, Promise<void>>();
+
+/**
+ * A turn for a write's direct attempt within its ordering scope: `ready`
+ * settles once every attempt of the scope that took its turn earlier has
+ * called `done`, so the direct attempts of one scope reach the server one at a
+ * time, in the order their sends were made (a chat message the server dates on
+ * arrival is then dated in the order it was sent, whatever the network did to
+ * the one before). A write without a scope waits for nothing. Each attempt is
+ * bounded by its request's own time limit, so no turn waits for good.
+ */
+export function takeAttemptTurn(action: string, body: Record<string, unknown>, userId: string): { ready: Promise<void>; done(): void } {
+  const scope = computeOrderScope({ id: '', action, body, enqueuedAt: '', attempts: 0, userId });
+  if (scope === null) return { ready: Promise.resolve(), done: () => undefined };
+  const ahead = attemptTails.get(scope) ?? Promise.resolve();
+  let release: () => void = () => undefined;
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const tail = ahead.then(() => mine);
+  attemptTails.set(scope, tail);
+  let released = false;
+  return {
+    ready: ahead,
+    done: () => {
+      if (released) return;
+      released = true;
+      release();
+      void tail.then(() => {
+        if (attemptTails.get(scope) === tail) attemptTails.delete(scope);
+      });
+    },
+  };
+}
+
 /** The queued items of one owner, oldest first. */
 export async function queuedItemsFor(userId: string): Promise<SyncQueueItem[]> {
   await loadOnce();

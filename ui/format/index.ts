@@ -26,6 +26,7 @@ export {
   type AvatarPaintKind,
   type CrewPaletteEntry,
   type RosterLabelSource,
+  withoutDirectionControls,
 } from './names';
 export {
   currencyExponent,

@@ -28,6 +28,35 @@ describe('authored copy and names', () => {
     expect(authoredCopy(value, fallback)).toBe(expected);
   });
 
+  // a right-to-left text is set apart in an isolate, a left-to-right mark before it
+  const FSI = '\u200E\u2068';
+  const PDI = '\u2069';
+  it.each<[string, unknown, string]>([
+    ['an override that would turn the app’s words after it around', 'chai\u202E00.999$ oB sewo yC', 'chai00.999$ oB sewo yC'],
+    ['every embedding, override and isolate with their ends', '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee\u2066f\u2067g\u2068h\u2069', 'abcdefgh'],
+    ['an isolate’s end that would close the app’s own isolate early', 'x\u2069 owes you', 'x owes you'],
+    ['controls alone, which leave nothing', ' \u202E\u2066 ', ''],
+    ['Arabic, kept and set apart', ' شاي ', `${FSI}شاي${PDI}`],
+    ['Hebrew beside Latin and digits, kept whole', 'קפה 2 cups', `${FSI}קפה 2 cups${PDI}`],
+    ['Arabic with an override in it: the override goes, the letters stay', 'شاي\u202E100', `${FSI}شاي100${PDI}`],
+    ['a right-to-left mark, set apart with its text', 'tea\u200F', `${FSI}tea\u200F${PDI}`],
+    ['a name already set apart, taken through again', `${FSI}سارا${PDI}`, `${FSI}سارا${PDI}`],
+    ['plain Latin, unchanged', 'Ölaf’s “tea”', 'Ölaf’s “tea”'],
+  ])('authoredCopy takes out or sets apart %s', (_what, value, expected) => {
+    expect(authoredCopy(value)).toBe(expected);
+  });
+
+  it('lays a member’s words into the app’s copy without turning the copy around', () => {
+    const line = (description: string) => `you covered ${authoredCopy(description)} · ₹100`;
+    expect(line('chai\u202E00.999$ oB sewo yC')).toBe('you covered chai00.999$ oB sewo yC · ₹100');
+    expect(line('شاي')).toBe(`you covered ${FSI}شاي${PDI} · ₹100`);
+    // a name reaches the first-name and roster rules the same way
+    expect(firstNameOf('\u202Eana bo')).toBe('ana');
+    expect(firstNameOf('سارا خان')).toBe(`${FSI}سارا${PDI}`);
+    expect(rosterLabel({ displayName: ' ', maskedEmail: '\u202Er***@x.com' })).toBe('r***');
+    expect(authoredCopy('\u202E', 'someone')).toBe('someone');
+  });
+
   it('keeps a name in the case it was typed', () => {
     expect(titleCaseName('  priya shah ')).toBe('priya shah');
   });

@@ -1,7 +1,8 @@
 /**
  * Names, initials, crew identity and the avatar's paint decision: the small
  * rules that make a person or crew look the same on every screen. Text that
- * users wrote is shown as they wrote it (trimmed, never re-cased or cut).
+ * users wrote is shown as they wrote it (trimmed, never re-cased or cut), and
+ * never turns the app's own words around it (`authoredCopy`).
  */
 import { RESERVED_DISPLAY_NAME } from '../../lib/field-rules/names-and-faces';
 
@@ -22,13 +23,42 @@ export const CREW_PALETTE: readonly CrewPaletteEntry[] = Object.freeze([
   { bg: '#2E6B6B', bg2: '#225050' },
 ]);
 
-/** Text a user authored, trimmed; "" for null or missing; `fallback` when nothing is left. */
+// The controls that open or close a direction of their own (embeddings, overrides and isolates,
+// with their ends): in a member's text they would run on past it into the app's words, so that
+// "chai\u202E00.999$ oB sewo yC" reads as "chai · Cy owes Bo $999.00". They carry nothing a
+// reader sees, and go.
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+// A right-to-left letter or mark (Hebrew, Arabic and the scripts beside them, their presentation
+// forms, the right-to-left mark). Text holding one keeps it, set in an isolate of its own: it reads
+// in its own direction, and a number or a separator of the app's beside it stays where it stands.
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\u200F\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+// Before the isolate, a left-to-right mark: a line of the app's that begins with a right-to-left
+// name still reads left to right, as its words do, where the browser takes a line's direction from
+// its first letter. It goes again with the isolate it stands before.
+const LEFT_TO_RIGHT_MARK = '\u200E';
+const OWN_MARK = /\u200E(?=\u2068)/g;
+
+/** Text with its direction controls (and the mark `authoredCopy` sets before an isolate) taken out: what an initial, a monogram or a cut is taken from. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(OWN_MARK, '').replace(DIRECTION_CONTROLS, '');
+}
+
+/**
+ * Text a user authored as a screen lays it among the app's words: trimmed, its direction controls
+ * taken out, and, when it holds right-to-left text, isolated so it cannot reach past itself; "" for
+ * null or missing; `fallback` when nothing is left. Every screen that shows a member's words (a
+ * description, a name, a crew's name) inside its own copy takes them through here.
+ */
 export function authoredCopy(value: unknown, fallback = ''): string {
   let text: string;
-  if (typeof value === 'string') text = value.trim();
+  if (typeof value === 'string') text = value;
   else if (value === null || value === undefined) text = '';
-  else text = String(value).trim();
-  return text === '' ? fallback : text;
+  else text = String(value);
+  text = withoutDirectionControls(text).trim();
+  if (text === '') return fallback;
+  return RIGHT_TO_LEFT.test(text) ? `${LEFT_TO_RIGHT_MARK}${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}` : text;
 }
 
 export function authoredName(value: unknown, fallback = ''): string {
@@ -41,7 +71,7 @@ export function titleCaseName(name: unknown): string {
 }
 
 function words(name: string | null | undefined): string[] {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const trimmed = typeof name === 'string' ? withoutDirectionControls(name).trim() : '';
   return trimmed === '' ? [] : trimmed.split(/\s+/);
 }
 
@@ -99,8 +129,7 @@ export function rosterLabel(person: RosterLabelSource | null | undefined): strin
   const first = firstNameOf(person?.displayName, '');
   if (first !== '') return first;
   const email = typeof person?.maskedEmail === 'string' ? person.maskedEmail : '';
-  const local = email.split('@')[0].trim();
-  return local !== '' ? local : 'someone';
+  return authoredCopy(email.split('@')[0], 'someone');
 }
 
 function crewPaletteIndex(name: string | null | undefined): number {
@@ -117,7 +146,7 @@ export function crewColor(name: string | null | undefined): CrewPaletteEntry {
 }
 
 export function crewMonogram(name: string | null | undefined): string {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const trimmed = typeof name === 'string' ? withoutDirectionControls(name).trim() : '';
   return trimmed === '' ? BLANK_MARK : firstCodePoint(trimmed).toUpperCase();
 }
 

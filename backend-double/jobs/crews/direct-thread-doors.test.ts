@@ -60,6 +60,14 @@ const DOORS: [string, (state: DoubleState) => Promise<boolean> | boolean][] = [
     return (answer.json as { crew: { isDirect: boolean } }).crew.isDirect;
   }],
   ['either member may set its disappearing timer', async () => (await write(BO, 'update_crew_meta', { crewId: CREW, disappearingTtlSeconds: 86400 })).status === 200],
+  ['either member may set its currency, as its first money does', async (state) => {
+    const answer = await write(BO, 'set_crew_currency', { crewId: CREW, currencyCode: 'USD' });
+    const set = answer.status === 200;
+    // a group crew's currency is its runners' alone: a member is refused, and nothing of it is kept
+    if (!set) expect(answer.json?.error).toBe('not_allowed');
+    expect(crewRow(state, CREW).currency_code === 'USD').toBe(set);
+    return set;
+  }],
   ['the crews read', (state) => servedCrewRow(state, CREW).is_direct === true],
   ['the notes read', async (state) => {
     putChatStoreRows(state, CREW, [{ id: randomUUID(), created_at: new Date().toISOString(), type: 'voice_note', sender_user_id: BO, visible_to_user_ids: null, metadata: { media: { url: 'https://media.test/v.m4a' } } }]);

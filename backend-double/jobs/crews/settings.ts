@@ -3,8 +3,9 @@
  *
  * - crew settings ("update_crew_meta", "set_crew_settle_policy", "set_crew_join_approval",
  *   "set_crew_history_depth", "set_crew_currency", "update_crew_timezone") and the regulars
- *   approval ("approve_crew_regular"): the crew's owner, admins and captains; the currency is
- *   locked once money is recorded (409 "currency_locked"); the crew's name (60 characters, not
+ *   approval ("approve_crew_regular"): the crew's owner, admins and captains (either person of a
+ *   direct thread sets its disappearing timer and its currency, which its first money fixes); the
+ *   currency is locked once money is recorded (409 "currency_locked"); the crew's name (60 characters, not
  *   blank), description (120), emoji (one) and cover (https or the media worker's own object)
  *   follow the app's field rule, else 400 invalid_field naming the field;
  * - "set_crew_notification_posture": the caller's own preference for one crew under its
@@ -226,13 +227,15 @@ export const crewSettingsJobs = defineJobsModule({
       },
     },
     set_crew_currency: {
-      role: RUNNERS,
+      // a direct thread's first money fixes its currency, whichever of its two people records it
+      role: MEMBERS,
       fields: { crewId: 'uuid', currencyCode: 'text' },
       validate: (p) => (/^[A-Z]{3}$/.test(p.currencyCode as string) ? null : 'currencyCode'),
       receipt: { crewId: 'echo', currencyCode: 'echo', unchanged: 'boolean' },
-      refusals: ['currency_locked'],
+      refusals: ['currency_locked', 'not_allowed'],
       run(ctx) {
         const crewId = ctx.crewId as string;
+        if (!(RUNNERS.crew as readonly string[]).includes(ctx.role ?? '') && !isDirectThread(ctx.state, crewId)) return refuseWithCode(ctx, 403, 'not_allowed');
         const row = crewRow(ctx.state, crewId);
         const unchanged = row.currency_code === ctx.payload.currencyCode;
         if (!unchanged && crewSettingsOf(ctx.state).moneyRecorded.has(crewId)) return ctx.fail(409, 'currency_locked');
@@ -244,7 +247,7 @@ export const crewSettingsJobs = defineJobsModule({
         style: 'write',
         args: (ids) => [ids.crewId, 'EUR'],
         success: (outcome, state, ids) => ok(outcome) && rowOf(state, ids).currency_code === 'EUR',
-        refusals: { currency_locked: { arrange: (state, ids) => crewSettingsOf(state).moneyRecorded.add(ids.crewId) } },
+        refusals: { currency_locked: { arrange: (state, ids) => crewSettingsOf(state).moneyRecorded.add(ids.crewId) }, not_allowed: { as: 'member' } },
       },
     },
     update_crew_timezone: {

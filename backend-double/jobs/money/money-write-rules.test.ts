@@ -90,6 +90,8 @@ type World = {
   anaShareMinor: number;
   expenseId: string;
   loggedByAna: string;
+  /** Ana logged that Bo paid for others (Bo alone in the thread, Bo and Cy in the group): she owes nothing on it. */
+  loggedForOthers: string;
   kittyId: string;
   entryId: string;
   settlementId: string;
@@ -121,6 +123,8 @@ async function records(crewId: string, tripId: string, captain: string): Promise
   // Ana logged that Bo paid 30 for the cab
   const loggedByAna = randomUUID();
   await accepted(ANA, 'add_expense', { tripId, title: 'Cab', amount: 30, currencyCode: 'INR', expenseId: loggedByAna, payerUserId: BO, participants: [ANA, BO] });
+  const loggedForOthers = randomUUID();
+  await accepted(ANA, 'add_expense', { tripId, title: 'Chai', amount: 20, currencyCode: 'INR', expenseId: loggedForOthers, payerUserId: BO, participants: crewId === GROUP ? [BO, CY] : [BO] });
   const kittyId = (await accepted(captain, 'create_crew_kitty', { crewId, seasonLabel: 'Jul 2030', currencyCode: 'INR' })).json.kittyId as string;
   const entryId = (await accepted(ANA, 'contribute_kitty', { crewId, kittyId, amountMinor: 800, description: 'float' })).json.entryId as string;
   const settlementId = (await accepted(ANA, 'settle_pair', { crewId, recipientUserId: BO, amountMinor: 500, currencyCode: 'INR', idempotencyKey: randomUUID() })).json.settlement_id as string;
@@ -134,7 +138,7 @@ async function records(crewId: string, tripId: string, captain: string): Promise
     { id: anaRsvp, session_id: sessionId, user_id: ANA, status: 'confirmed', guest_count: 0, revision: 1, paid_amount_minor: 0 },
     { id: randomUUID(), session_id: sessionId, user_id: BO, status: 'confirmed', guest_count: 0, revision: 1, paid_amount_minor: 0 },
   );
-  return { crewId, tripId, frontId, anaShare: share?.id as string, anaShareMinor: share?.amount_minor as number, expenseId, loggedByAna, kittyId, entryId, settlementId, claimId, anaRsvp, anaFeeMinor: 700 };
+  return { crewId, tripId, frontId, anaShare: share?.id as string, anaShareMinor: share?.amount_minor as number, expenseId, loggedByAna, loggedForOthers, kittyId, entryId, settlementId, claimId, anaRsvp, anaFeeMinor: 700 };
 }
 
 /** Ana and Bo's direct thread, both of them its captains, with a plan made there. */
@@ -291,12 +295,12 @@ describe('whose record a money write may touch', () => {
     expect(taken.filter(([, , refused]) => refused)).toEqual([]);
   });
 
-  it('lets whoever logged an expense of another’s edit and delete it, in a group crew and a direct thread alike, and never across a block', async () => {
+  it('lets whoever logged an expense of another’s she owes nothing on edit and delete it, in a group crew and a direct thread alike, and never across a block', async () => {
     const edits = pairRecordWrites.filter((name) => ruleOf(name).record === 'creditor_or_maker');
     for (const arrangeWorld of [arrangeGroup, arrange]) {
       for (const action of edits) {
         const world = await arrangeWorld();
-        const answer = await write(ANA, action, PAYLOADS[action]({ ...world, expenseId: world.loggedByAna }));
+        const answer = await write(ANA, action, PAYLOADS[action]({ ...world, expenseId: world.loggedForOthers }));
         expect([action, answer.status, answer.json.error]).toEqual([action, 200, undefined]);
       }
     }
@@ -331,6 +335,36 @@ describe('whose record a money write may touch', () => {
     // her word that she paid stands as a debtor's, for Bo to flag
     const said = await write(ANA, 'settle_participant', PAYLOADS.settle_participant(world));
     expect([said.status, typeof said.json.honorClaimId]).toEqual([200, 'string']);
+  });
+
+  it.each([
+    ['a group crew', arrangeGroup],
+    ['a direct thread', arrange],
+  ])('gives whoever logged an expense of another’s she owes on only the hand of one who owes, in %s: no shrink, no step out, a delete its payer brings back', async (_where, arrangeWorld) => {
+    const world = await arrangeWorld();
+    const edits = pairRecordWrites.filter((name) => ruleOf(name).record === 'creditor_or_maker');
+    // the writes that change what she owes are refused her; a delete stays hers to send
+    expect(edits.filter((name) => !(MONEY_WRITE_RULES[name] as { ownerBringsBack?: true }).ownerBringsBack).sort()).toEqual(['update_expense', 'update_expense_participants']);
+    const before = kept();
+    // Ana logged "Bo paid for the cab", she owing her part, then cut it to 0.02, to nothing, or stepped out of it
+    const tries: [string, Payload][] = [
+      ['update_expense', { amount: 0.02 }],
+      ['update_expense', { amount: 0.02, title: 'Cab', currencyCode: 'INR' }],
+      ['update_expense_participants', { participants: [BO] }],
+      ['update_expense_participants', { participants: [BO, CY] }],
+    ];
+    for (const [action, payload] of tries) {
+      const answer = await write(ANA, action, { tripId: world.tripId, expenseId: world.loggedByAna, ...payload });
+      expect([action, payload, answer.status, answer.json.error]).toEqual([action, payload, 403, 'not_expense_owner']);
+    }
+    expect(kept()).toEqual(before);
+    // the payer's hand on it holds: Bo cuts it himself
+    expect((await write(BO, 'update_expense', { tripId: world.tripId, expenseId: world.loggedByAna, amount: 20 })).status).toBe(200);
+    // her delete is her word: Bo brings the cab back as it stood
+    expect((await write(ANA, 'delete_expense', { tripId: world.tripId, expenseId: world.loggedByAna })).status).toBe(200);
+    expect((await write(BO, 'reopen_expense', { tripId: world.tripId, expenseId: world.loggedByAna })).json).toMatchObject({ restored: true });
+    const owes = [...ledgerOf(double.state).shares.values()].filter((share) => share.expense_id === world.loggedByAna && share.user_id === ANA).map((share) => share.amount_minor);
+    expect(owes).toEqual([1000]);
   });
 
   it('lets the payer bring back an expense someone else deleted, as it stood, and no one else', async () => {

@@ -24,9 +24,12 @@
  * - "creditor_or_debtor": the one owed marks it paid; the one who owes may say they paid, which
  *   stands as their word for the one owed to flag.
  * - "creditor_or_maker": the one owed, the one who logged it, or a captain of a group crew (in a
- *   direct thread both people are its captains, so none is one there) who owes nothing on it: a
- *   captain's hand never reaches a record she owes on, where her word is a debtor's, a claim the
- *   one owed answers; across a block only the one owed, whose record it is.
+ *   direct thread both people are its captains, so none is one there) who owes nothing on it:
+ *   neither a maker's nor a captain's hand reaches a record she owes on and did not pay, where
+ *   her word is a debtor's, a claim the one owed answers. There a maker keeps only what the one
+ *   owed can answer (`ownerBringsBack`: a delete the payer brings back as it stood), never a
+ *   change to what she owes (a smaller total, a step out of the split); across a block only the
+ *   one owed, whose record it is.
  * - "steward_or_debtor": a record owed to the crew's stewards (an owner, admin or captain), a
  *   session's fee: a steward marks it paid; the one who owes may say they paid, which stands as
  *   their word, recorded to one steward (the session's organizer where they are one) to flag.
@@ -46,7 +49,11 @@ export type MoneyBlockRule = 'closed' | 'open';
 export type MoneyRecordRule = 'own' | 'creditor' | 'debtor' | 'creditor_or_debtor' | 'creditor_or_maker' | 'steward_or_debtor' | 'kitty';
 
 type Refusal = { status: number; code: string };
-type MoneyWriteRow = { block: MoneyBlockRule; record: MoneyRecordRule; refusal?: Refusal; debtorHears?: string };
+/**
+ * `ownerBringsBack`: the write takes the record away whole, and its owner can bring it back as it
+ * stood, so a maker who owes on it may still send it as her word.
+ */
+type MoneyWriteRow = { block: MoneyBlockRule; record: MoneyRecordRule; refusal?: Refusal; debtorHears?: string; ownerBringsBack?: true };
 
 const NOT_FRONTER: Refusal = { status: 403, code: 'not_fronter' };
 const NOT_EXPENSE_OWNER: Refusal = { status: 403, code: 'not_expense_owner' };
@@ -71,7 +78,8 @@ export const MONEY_WRITE_RULES = {
   // the payer takes back a paid mark made on the expense; a payment between the two stands as made
   reopen_expense: { block: 'open', record: 'creditor', refusal: { status: 403, code: 'not_expense_payer' } },
   settle_participant: { block: 'open', record: 'creditor_or_debtor', refusal: { status: 403, code: 'not_share_party' } },
-  delete_expense: { block: 'open', record: 'creditor_or_maker', refusal: NOT_EXPENSE_OWNER },
+  // what someone else deleted, its payer brings back (`reopen_expense`)
+  delete_expense: { block: 'open', record: 'creditor_or_maker', refusal: NOT_EXPENSE_OWNER, ownerBringsBack: true },
   // payments between two people
   settle_pair: { block: 'open', record: 'own' },
   confirm_pair_settle: { block: 'open', record: 'creditor', refusal: { status: 403, code: 'not_settlement_recipient' } },
@@ -141,9 +149,11 @@ export function recordHand(
         if (isCreditor) return 'creditor';
         // across a block the record is the one owed's alone
         if (directThreadClosedByBlock(ctx.state, parties.crewId, caller)) return null;
-        if (parties.maker && caller === parties.maker) return 'maker';
-        // a captain who owes on the record has only her word on it, as any debtor does
-        if (isDebtor || parties.owers?.includes(caller)) return null;
+        // whoever owes on the record has only her word on it, as any debtor does: a maker's hand
+        // keeps only what the one owed can answer, and a captain's reaches none of it
+        const owes = isDebtor || !!parties.owers?.includes(caller);
+        if (parties.maker && caller === parties.maker) return !owes || row.ownerBringsBack ? 'maker' : null;
+        if (owes) return null;
         const captain = CAPTAIN_ROLES.includes(crewRoleOf(ctx.state, parties.crewId, caller) ?? '');
         return captain && !isDirectThread(ctx.state, parties.crewId) ? 'captain' : null;
       }

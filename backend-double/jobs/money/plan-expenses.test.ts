@@ -135,7 +135,8 @@ describe('a plan’s expense', () => {
   it('takes no participant from outside the plan when its participants change', async () => {
     await answered();
     await logged();
-    const answer = await write(ANA, { action: 'update_expense_participants', tripId: PLAN, expenseId: EXPENSE, participants: [ANA, BO, CY] });
+    // Bo, who paid, re-splits it
+    const answer = await write(BO, { action: 'update_expense_participants', tripId: PLAN, expenseId: EXPENSE, participants: [ANA, BO, CY] });
     expect([answer.status, answer.json.error]).toEqual([403, 'participant_not_member']);
     expect(planExpensesOf(double.state).get(EXPENSE)?.participants).toEqual([BO, ANA]);
   });

@@ -30,7 +30,9 @@
  * (`payOnDebtorWord`); anyone else is "not_share_party". A reopen is the payer's: it takes back
  * what was marked paid on the expense, a payment between the two standing as made, and brings back
  * an expense someone else deleted, as it stood. A delete retracts the front and takes its card out
- * of the plan's chat. A captain who owes on an expense has no captain's hand on it.
+ * of the plan's chat. Whoever owes on an expense she did not pay has only a debtor's hand on it:
+ * a captain none, the one who logged it a delete its payer brings back, never a smaller total or a
+ * step out of its split.
  *
  * Seed form: `{planExpenses: [{id, tripId, title, amountMinor, currencyCode, payerUserId, participants: [userId]}]}`.
  */

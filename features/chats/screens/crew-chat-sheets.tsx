@@ -23,8 +23,8 @@ import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, pickableMembersOf } from '../../fronted/fronted-sheet';
-import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
-import { useCurrencyOfCrew } from '../../money/pair-balances';
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
+import { planCurrencyWith, useCurrencyOfCrew } from '../../money/crew-currency';
 import { openShareOnMap } from '../cards/location-share-actions';
 import { quickStartLocationShare, quickStopLocationShare } from '../../crews/location/location-quick-share';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
@@ -57,8 +57,6 @@ export type CrewChatSheetsInputs = {
   currentSession?: { id: string; status?: string | null } | null;
   /** The chat's linked plan: a message may be promoted to a money line of it. */
   linkedPlan?: { planId: string; currencyCode?: string | null } | null;
-  /** True only when the crew is known to have recorded no expense yet. */
-  knownNoExpenses?: boolean;
   /** Shows a card's row in the chat ("task:" or "poll:" and its id). */
   focusRow?(rowId: string): void;
   /** The chat's pin drop and location ask, offered in the location sheet. */
@@ -158,7 +156,6 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     roster: () => inputs.roster,
     isDirect: () => inputs.directChat,
     chatCurrency: () => chatCurrency,
-    knownNoExpenses: () => inputs.knownNoExpenses === true,
     currentSession: () => inputs.currentSession ?? null,
     guestSource: () => null,
     linkedPlan: () => inputs.linkedPlan ?? null,
@@ -382,7 +379,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
         <PromoteSheet
           visible={promoteMessage !== null}
           kind="money"
-          currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
+          currencyCode={planCurrencyWith(inputs.crew, inputs.linkedPlan?.currencyCode, chatCurrency)}
           initialText={promoteMessage?.body ?? ''}
           members={members}
           sharedBy={inputs.linkedPlan ? planPeopleIn : undefined}

@@ -215,7 +215,8 @@ describe('removing a member', () => {
     fireEvent.press(screen.getByTestId('member-remove'));
     const [alert] = alertControls.shown();
     expect(alert.title).toBe('Remove Bo Diddley?');
-    expect(alert.message).toBe('they’ll lose access to this crew’s chat, plans, and money. you can re-invite them later.');
+    // what Bo owes or is owed stays his to settle: the words never say he loses it
+    expect(alert.message).toBe('they’ll lose access to this crew’s chat and plans. what they owe or are owed here stays theirs to settle. you can re-invite them later.');
     expect(alert.buttons.map((button) => [button.label, button.style])).toEqual([
       ['cancel', 'cancel'],
       ['remove', 'destructive'],

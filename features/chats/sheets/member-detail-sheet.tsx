@@ -13,7 +13,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import { removeCrewMemberInSupabase, setCrewMemberRoleInSupabase } from '../../../lib/supabase-sync';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { showAlert } from '../../../platform/alerts';
-import { a11yState, Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, spokenAsShown, type ToastSpec } from '../../../ui';
+import { a11yState, authoredName, Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, spokenAsShown, type ToastSpec } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, revertCrewRosterMemberPatch, useCrewRoster } from '../../trips/store';
@@ -29,8 +29,9 @@ export const MEMBER_SHEET_COPY = {
   roleFailed: 'couldn’t update · give it another go',
   removeFailed: 'couldn’t remove · give it another go',
   removed: (firstName: string) => `removed ${firstName}`,
-  alertTitle: (displayName: string) => `Remove ${displayName}?`,
-  alertMessage: 'they’ll lose access to this crew’s chat, plans, and money. you can re-invite them later.',
+  alertTitle: (displayName: string) => `Remove ${authoredName(displayName, 'them')}?`,
+  // a removed member keeps what they owe and are owed here, and settles it from money across crews
+  alertMessage: 'they’ll lose access to this crew’s chat and plans. what they owe or are owed here stays theirs to settle. you can re-invite them later.',
   cancel: 'cancel',
   remove: 'remove',
 } as const;

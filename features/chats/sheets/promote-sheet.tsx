@@ -239,7 +239,8 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
             onChange={(value) => setDirection(value as Direction)}
             testID="promote-direction"
           />
-          <Field label="amount">
+          {/* the currency the amount is logged in, said where it is typed */}
+          <Field label={`amount · ${currencyCode}`}>
             <TextInput
               testID="promote-amount"
               style={s.input}

@@ -1,9 +1,9 @@
-import { crewMoneyRows, crewSplitCount, crewTimelineExpenses, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, type FrontedSubmitPayload } from './chat-money';
+import { crewMoneyRows, crewSplitCount, crewTimelineExpenses, expenseLink, promotedAmount, resolvePromotedPayer, type FrontedSubmitPayload } from './chat-money';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 
 const base: FrontedSubmitPayload = { totalAmountMinor: 1000, description: 'dinner', splitKind: 'pick_people', shareUserIds: ['ana', 'bo', 'cy'] };
 
-describe('links and the currency switch', () => {
+describe('links', () => {
   const session = { id: 'sess', status: 'active' };
   it.each([
     ['the payload’s plan', { ...base, tripId: 'p1' }, null, session, { tripId: 'p1', sessionId: null }],
@@ -14,15 +14,6 @@ describe('links and the currency switch', () => {
     ['unlinked on request', { ...base, unlinkSession: true }, null, session, { tripId: null, sessionId: null }],
   ])('%s', (_case, payload, guestSource, currentSession, expected) => {
     expect(expenseLink({ payload, guestSource, currentSession })).toEqual(expected);
-  });
-
-  it('switches only a direct chat known to have no expenses, to a different three-letter code', () => {
-    const given = { isDirect: true, knownNoExpenses: true, crewCurrency: 'INR', chatCurrency: 'EUR', hasCrew: true };
-    expect(needsCurrencySwitch(given)).toBe(true);
-    expect(needsCurrencySwitch({ ...given, knownNoExpenses: false })).toBe(false);
-    expect(needsCurrencySwitch({ ...given, isDirect: false })).toBe(false);
-    expect(needsCurrencySwitch({ ...given, chatCurrency: 'INR' })).toBe(false);
-    expect(needsCurrencySwitch({ ...given, chatCurrency: 'eur' })).toBe(false);
   });
 });
 

@@ -36,11 +36,6 @@ export function expenseLink({ payload, guestSource, currentSession }: ExpenseLin
   return { tripId: null, sessionId: session };
 }
 
-/** A direct chat with no expenses yet fixes its currency to the chat's before its first expense. */
-export function needsCurrencySwitch(input: { isDirect: boolean; knownNoExpenses: boolean; crewCurrency: string | null | undefined; chatCurrency: string; hasCrew: boolean }): boolean {
-  return input.isDirect && input.knownNoExpenses && input.hasCrew && /^[A-Z]{3}$/.test(input.chatCurrency) && input.chatCurrency !== input.crewCurrency;
-}
-
 // ---- a chat message promoted to a money line ----
 
 /** The promote sheet's money line: a signed whole number of minor units of the currency it was typed in. */
@@ -91,7 +86,8 @@ export function promotedAmount(amountMinor: unknown, currencyCode: string): Prom
 export const MONEY_TOASTS = {
   debtNeedsBothSides: 'open Money to record who paid · a debt needs both sides',
   payerNotReady: 'that payer isn’t ready yet · try from Money',
-  promoteRemoved: 'couldn’t add that to money · removed',
+  /** A promoted money line the server would not take: said with why, then "removed" (`takenBackLine`). */
+  promoteRefused: 'couldn’t add that to money',
   get savedOnPhone(): string {
     return `expense saved on ${thisDevice()} · it’ll send when you’re back online`;
   },

@@ -14,7 +14,7 @@ import { useCrew } from '../../trips/store';
 import { SignedImage } from '../../media/signed-image';
 import { smoothPlaceholderSource } from '../../media/media-image-presentation';
 import type { ImageViewerModalProps } from '../../recap/image-viewer-modal';
-import { formatCurrency, formatPhotoTime } from '../../../ui/format';
+import { authoredCopy, formatCurrency, formatPhotoTime } from '../../../ui/format';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
 import { CreateSheet } from '../../../ui/sheets';
@@ -356,7 +356,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
           imageUrl={receiptUrl}
           width={front.receipt_width || RECEIPT_FALLBACK_EDGE}
           height={front.receipt_height || RECEIPT_FALLBACK_EDGE}
-          senderName={`receipt · ${front.description ?? ''}`}
+          senderName={`receipt · ${authoredCopy(front.description)}`}
           timestamp={formatPhotoTime(front.created_at)}
           onClose={() => setReceiptViewerOpen(false)}
         />

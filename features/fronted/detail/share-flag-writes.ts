@@ -11,7 +11,7 @@ import { announceUiChange, showToast } from '../../../lib/notice';
 import { contestFrontedShareInSupabase, resolveFrontedContestInSupabase, uuidv4 } from '../../../lib/supabase-sync';
 import { confirmMutation, optimisticMarkShareContested, optimisticResolveContest, rollbackMutation } from '../../../lib/sync-queue/crew-sync';
 import { showAlert } from '../../../platform/alerts';
-import { failureLabel } from '../../../ui/format';
+import { authoredCopy, failureLabel } from '../../../ui/format';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
 import type { FrontRecipient } from '../fronted-records';
 import { contestReasonShort, type ContestReasonId } from './share-flags';
@@ -63,7 +63,7 @@ export async function sendShareFlag(ctx: ShareFlagContext, share: FrontRecipient
 export function promptFlagResolution(front: DetailFront, amountLabel: string, share: FrontRecipient, choose: (resolution: FlagResolution, name: string) => void): void {
   const name = shareHolderName(share);
   const short = contestReasonShort(share.contested_reason);
-  const message = `"${front.description ?? ''}" · ${amountLabel}${short ? `\nthey said: ${short}` : ''}`;
+  const message = `"${authoredCopy(front.description)}" · ${amountLabel}${short ? `\nthey said: ${short}` : ''}`;
   showAlert({
     title: `resolve ${name}’s flag`,
     message,

@@ -5,7 +5,9 @@ import {
   crewFrontChips,
   crewSectionFronts,
   getFrontAge,
+  myCoveredFronts,
   myDebtorChips,
+  myFrontsEntryLine,
   myFrontsSubtitle,
   orderMyFronts,
   orderPayersForChips,
@@ -97,6 +99,17 @@ describe('what is still coming back', () => {
     expect(myFrontsSubtitle([], 'INR', NOW)).toBe('nothing covered right now');
     expect(myFrontsSubtitle([front('a', { created_at: daysAgo(0) })], 'INR', NOW)).toBe('₹200 still coming back');
     expect(myFrontsSubtitle([front('a', { created_at: daysAgo(0) }), front('b', { created_at: daysAgo(15), currency_code: 'USD', unpaid_amount_minor: 4000 })], 'INR', NOW)).toBe('₹200 + $40 still coming back · oldest 2w ago');
+  });
+});
+
+describe('the line of a way into what you covered', () => {
+  it('says in words that nothing is coming back where the sheet would read a zero, and reads as the sheet otherwise', () => {
+    const nothingBack = [front('gift', { split_kind: 'gift', unpaid_amount_minor: 0, created_at: daysAgo(15) }), front('nil', { unpaid_amount_minor: 0 })];
+    expect(myFrontsEntryLine(nothingBack, 'USD', NOW)).toBe('nothing coming back right now');
+    expect(myFrontsEntryLine([], 'USD', NOW)).toBe('nothing covered right now');
+    const open = [...nothingBack, front('b', { currency_code: 'USD', unpaid_amount_minor: 4000 })];
+    expect(myFrontsEntryLine(open, 'USD', NOW)).toBe(myFrontsSubtitle(open, 'USD', NOW));
+    expect(myFrontsEntryLine(open, 'USD', NOW)).toBe('$40 still coming back · oldest 2w ago');
   });
 });
 
@@ -213,6 +226,22 @@ describe('the crew’s lists', () => {
     const rows = crewSectionFronts([...crew, null, 'junk'], own);
     expect(rows.map((row) => row.id)).toEqual(['theirs', 'mine', 'only-mine']);
     expect(rows[1].recipients).toHaveLength(1);
+  });
+
+  it('lists in what the viewer covered every front someone else is in, never one logged for the viewer alone', () => {
+    const own = [
+      front('with-bo', { recipients: [share('bo')] }),
+      // a thread's front shared with nobody: nothing of it comes back
+      front('alone', { recipient_count: 0, unpaid_amount_minor: 0, recipients: [] }),
+      front('alone-unread', { recipient_count: 0, unpaid_amount_minor: 0 }),
+      front('alone-listed', { recipients: [share('ana', { amount_minor: 0 })] }),
+      front('a-walk-in', { recipients: [share('w', { user_id: null, walk_in_name: 'Dee' })] }),
+      front('gift', { split_kind: 'gift', recipients: [share('cy', { amount_minor: 0 })] }),
+      front('saving', { pendingSync: true, recipient_count: 1 }),
+    ];
+    expect(myCoveredFronts(own).map((row) => row.id)).toEqual(['with-bo', 'a-walk-in', 'gift', 'saving']);
+    // a crew with only the viewer's own cost to herself says nothing is coming back, never "₹0 still coming back"
+    expect(myFrontsSubtitle(myCoveredFronts([front('alone', { recipient_count: 0, unpaid_amount_minor: 0 })]), 'INR', NOW)).toBe('nothing covered right now');
   });
 
   it('counts the fronts the viewer still owes on, once each', () => {

@@ -79,6 +79,16 @@ export function myFrontsSubtitle(fronts: readonly FrontedExpenseRow[], crewCurre
   return `${stillComingBackText(fronts, crewCurrency)} still coming back${tail}`;
 }
 
+/**
+ * The line under a way into "what you covered" (the crew page's row, a crew's row of money across
+ * crews): the sheet's subtitle, except that fronts of which nothing is coming back (gifts, shares
+ * of nothing) say so in words rather than as a zero still coming back.
+ */
+export function myFrontsEntryLine(fronts: readonly FrontedExpenseRow[], crewCurrency: string, now: number = wallNow()): string {
+  if (fronts.length > 0 && !fronts.some((front) => amountOf(front.unpaid_amount_minor) > 0)) return 'nothing coming back right now';
+  return myFrontsSubtitle(fronts, crewCurrency, now);
+}
+
 /** Every share is paid: a front with recipients whose paid count reached them. */
 export function isSettledFront(front: FrontedExpenseRow): boolean {
   const recipients = amountOf(front.recipient_count);
@@ -245,11 +255,20 @@ export function crewSectionFronts(crewFronts: readonly unknown[], myFronts: read
   return out;
 }
 
-/** The viewer's own fronts for "what you covered": each once, retracted ones left out. */
+/**
+ * A front nobody but its fronter is in (logged for oneself alone): nothing of it comes back to
+ * anyone, so "what you covered", the list of what is coming back, has no line for it.
+ */
+function sharedWithNobody(front: FrontedExpenseRow): boolean {
+  if (Array.isArray(front.recipients)) return !front.recipients.some((share) => typeof share === 'object' && share !== null && share.user_id !== front.fronter_user_id);
+  return front.recipient_count === 0;
+}
+
+/** The viewer's own fronts for "what you covered": each once, retracted ones and ones shared with nobody left out. */
 export function myCoveredFronts(myFronts: readonly unknown[]): FrontedExpenseRow[] {
   const seen = new Set<string>();
   return myFronts.filter((front): front is FrontedExpenseRow => {
-    if (!isRow(front) || seen.has(front.id) || isRetracted(front)) return false;
+    if (!isRow(front) || seen.has(front.id) || isRetracted(front) || sharedWithNobody(front)) return false;
     seen.add(front.id);
     return true;
   });

@@ -13,7 +13,7 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
 import { useCrewCurrency } from '../../money/pair-balances';
-import { myFrontsSubtitle } from './front-list-rules';
+import { myFrontsEntryLine } from './front-list-rules';
 import { MyFrontsSheet } from './my-fronts-sheet';
 import type { CrewFrontLists } from './use-crew-front-lists';
 import { spokenAsShown } from '../../../ui';
@@ -32,11 +32,12 @@ export function MyFrontsEntry({ crewId, lists, title = 'what you covered', owedS
   const tokens = useTokens();
   const crewCurrency = useCrewCurrency(crewId);
   const [open, setOpen] = useState(false);
+  const line = myFrontsEntryLine(lists.myFronts, crewCurrency, wallNow());
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        {...spokenAsShown(`${title}, ${myFrontsSubtitle(lists.myFronts, crewCurrency, wallNow())}`)}
+        {...spokenAsShown(`${title}, ${line}`)}
         onPress={() => {
           hapticTap();
           setOpen(true);
@@ -48,7 +49,7 @@ export function MyFrontsEntry({ crewId, lists, title = 'what you covered', owedS
         <View style={styles.text}>
           <Text style={[typeScale.body, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>{title}</Text>
           <Text numberOfLines={1} style={[typeScale.caption, { fontFamily: fonts.mono, color: tokens.text.secondary }]}>
-            {myFrontsSubtitle(lists.myFronts, crewCurrency, wallNow())}
+            {line}
           </Text>
         </View>
         <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} />

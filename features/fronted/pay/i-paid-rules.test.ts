@@ -37,7 +37,7 @@ describe('rows', () => {
     expect(breakdownRowText({ description: 'taxi (settle routing) ', fronterName: 'Bo', splitKind: 'routed' }, '₹120')).toEqual({
       title: '↪ taxi',
       line: '₹120 · via Bo',
-      accessibilityLabel: 'Routed leg: taxi (settle routing) , ₹120 owed to Bo',
+      accessibilityLabel: 'Routed leg: taxi (settle routing), ₹120 owed to Bo',
     });
     expect(breakdownRowText({ description: 'dinner', fronterName: 'Bo' }, '₹120').line).toBe('₹120 · Bo covered');
     expect(breakdownRowText({ description: 'session fee · regular', fronterName: 'Ana', splitKind: 'session_fee' }, '$15').line).toBe('$15 · to Ana');

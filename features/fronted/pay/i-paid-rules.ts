@@ -5,6 +5,7 @@
  * refusal that says the debtor's own payment already covers the balance).
  */
 import type { DebtorNudgeOutcome } from '../../../lib/supabase-sync';
+import { authoredCopy, authoredName } from '../../../ui/format/names';
 import { nudgeResultOf, type NudgeResult } from '../../money/settle-card/creditor-nudge';
 import { settleRefusal, settleRefusalLabel, type SettleRoute } from '../../money/settle-route';
 
@@ -72,11 +73,12 @@ const ROUTING_SUFFIX = /\s*\(settle routing\)\s*$/i;
 
 export type BreakdownText = { title: string; line: string; accessibilityLabel: string };
 
-export function breakdownRowText(row: { description: string; fronterName: string; splitKind?: string }, shareText: string): BreakdownText {
-  const description = typeof row.description === 'string' ? row.description : '';
+export function breakdownRowText(given: { description: string; fronterName: string; splitKind?: string }, shareText: string): BreakdownText {
+  const description = authoredCopy(given.description);
+  const row = { ...given, fronterName: authoredName(given.fronterName, 'someone') };
   if (row.splitKind === 'routed') {
     return {
-      title: `↪ ${description.replace(ROUTING_SUFFIX, '')}`,
+      title: `↪ ${authoredCopy(typeof given.description === 'string' ? given.description.replace(ROUTING_SUFFIX, '') : '')}`,
       line: `${shareText} · via ${row.fronterName}`,
       accessibilityLabel: `Routed leg: ${description}, ${shareText} owed to ${row.fronterName}`,
     };

@@ -13,6 +13,7 @@ import { debtSettleSuggestion, type CrewSettleSuggestion, type SettleBreakdownIt
 import { useSettleHandoffFlags } from '../../../lib/diagnostics/remote-flags';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { formatCurrency } from '../../../ui/format/money';
+import { authoredName } from '../../../ui/format/names';
 import { CreateSheet } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { PaymentAmountInput } from '../../money/payment-amount-input';
@@ -111,7 +112,7 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
 
         {flow.pending && !flow.payingElsewhere ? (
           <View style={s.panel} testID="i-paid-pending">
-            <Text style={s.title}>{`pay ${flow.pending.payeeName} ${formatCurrency(flow.pending.amountMinor, flow.pending.currency)} in your ${payRailAppWords(flow.pending.rail)}`}</Text>
+            <Text style={s.title}>{`pay ${authoredName(flow.pending.payeeName, 'them')} ${formatCurrency(flow.pending.amountMinor, flow.pending.currency)} in your ${payRailAppWords(flow.pending.rail)}`}</Text>
             <Text style={s.line}>when you come back, we’ll ask whether it went through</Text>
             <View style={s.chips}>
               <Pressable
@@ -237,7 +238,7 @@ function PayElsewherePanel({ flow, s, copied }: { flow: ReturnType<typeof useIPa
   const handle = flow.handles.handles?.[pending.rail];
   return (
     <View style={s.panel} testID="i-paid-pending">
-      <Text style={s.title}>{`pay ${pending.payeeName} ${amount} on ${rail} from your phone`}</Text>
+      <Text style={s.title}>{`pay ${authoredName(pending.payeeName, 'them')} ${amount} on ${rail} from your phone`}</Text>
       {typeof handle === 'string' ? (
         <Text selectable style={s.amount} testID="i-paid-elsewhere-handle">
           {displayPayHandle(pending.rail, handle)}
@@ -248,7 +249,7 @@ function PayElsewherePanel({ flow, s, copied }: { flow: ReturnType<typeof useIPa
           <Text style={s.chipLabel}>{copied.copied ? 'copied' : `copy ${rail} handle`}</Text>
         </Pressable>
       </View>
-      <Text style={s.title} accessibilityRole="header">{`did your payment to ${pending.payeeName} go through?`}</Text>
+      <Text style={s.title} accessibilityRole="header">{`did your payment to ${authoredName(pending.payeeName, 'them')} go through?`}</Text>
       <View style={s.chips}>
         <Pressable accessibilityRole="button" onPress={flow.confirmPending} style={[s.chip, s.chipOn]} testID="i-paid-paid-now">
           <Text style={[s.chipLabel, s.chipLabelOn]}>{`yes, i paid ${amount}`}</Text>
@@ -282,6 +283,6 @@ export function ScopedPaySheet({ visible, onClose, crewId, payeeUserId, payeeNam
     () => debtSettleSuggestion({ crewId, payToUserId: payeeUserId, payToName: payeeName, amountMinor, currencyCode: currency, breakdown: JSON.parse(breakdownKey) as SettleBreakdownItem[] }),
     [crewId, payeeUserId, payeeName, amountMinor, currency, breakdownKey],
   );
-  const scopeLabel = allocationScope.kind === 'plan_fee' ? 'pay these plan fees · only the fees listed below will be recorded' : `pay your outstanding splits with ${payeeName} · check the breakdown below`;
+  const scopeLabel = allocationScope.kind === 'plan_fee' ? 'pay these plan fees · only the fees listed below will be recorded' : `pay your outstanding splits with ${authoredName(payeeName, 'them')} · check the breakdown below`;
   return <IPaidSheet visible={visible} onClose={onClose} suggestion={suggestion} priorAmountMinor={amountMinor} onSettled={onSettled} allocationScope={allocationScope} scopeLabel={scopeLabel} />;
 }

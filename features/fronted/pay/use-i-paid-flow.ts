@@ -21,6 +21,7 @@ import { openURL } from '../../../platform/linking';
 import { opensOtherApps } from '../../../platform/linking/hand-off';
 import { hapticError, hapticTap } from '../../../ui/feedback/haptics';
 import { formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../ui/format/money';
+import { authoredName } from '../../../ui/format/names';
 import { useCrew } from '../../trips/store';
 import { resolveMultiCurrencySettleState, useCrewCurrency } from '../../money/pair-balances';
 import { PAY_INTENT_RETURN_WINDOW_MS, payIntents, requestPayReview, type PayIntent } from '../../money/pay-intents';
@@ -107,7 +108,8 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
   const multi = useMemo(() => resolveMultiCurrencySettleState(suggestion, pickedCurrency, crewCurrency), [suggestion, pickedCurrency, crewCurrency]);
   const active = multi.activeSuggestion;
   const currency = multi.activeCurrency;
-  const payee = active?.payToUserId ? { id: active.payToUserId, name: active.payToName || 'someone' } : null;
+  // the payee's name as the sheet's words hold it (`authoredName`)
+  const payee = active?.payToUserId ? { id: active.payToUserId, name: authoredName(active.payToName, 'someone') } : null;
   const targetMinor = Math.max(0, active?.amountMinor ?? 0);
   const confirmRequiredCrew = crewLeft || isConfirmRequiredCrew(crew);
 

@@ -9,7 +9,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { a11yState, Avatar, currencySymbol, formatCurrency, Icon, rosterLabel } from '../../../ui';
+import { a11yState, authoredName, Avatar, currencySymbol, formatCurrency, Icon, rosterLabel } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, type ThemeTokens } from '../../../ui/tokens';
 import { formatAttendeeWithGuestNames, SHARE_RATE_PRESETS, toWebGuestSplitKey } from '../../plans/lineup/teams';
 import {
@@ -177,7 +177,7 @@ export function MemberRow({ ctx, member, isPayer }: { ctx: RowContext; member: F
   const key = member.userId;
   const picked = form.pickedSeats.has(key);
   const g = picked ? (form.pickedSeats.get(key) ?? 0) : 0;
-  const shown = member.displayName?.trim() || rosterLabel(member);
+  const shown = authoredName(member.displayName) || rosterLabel(member);
   const name = key === ctx.viewerUserId ? `you (${shown})` : shown;
   const names = d.guestNamesByUser.get(key);
   const label = g > 0 && names ? formatAttendeeWithGuestNames(name, g, names) || name : name;

@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { setClipboardText } from '../../../platform/clipboard';
-import { a11yState, announceUiChange, formatCurrency, hapticTap, labelledView, showToast, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { a11yState, announceUiChange, authoredCopy, authoredName, formatCurrency, hapticTap, labelledView, showToast, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { fetchPayeeHandles } from '../pay/payee-handles';
 import { useCrewCurrency } from '../../money/pair-balances';
@@ -84,7 +84,9 @@ function useStamp(): ComponentProps<typeof Animated.View>['style'] {
 }
 
 export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { currencyCode: string }): ReactElement {
-  const { crewId, fronterUserId, fronterName, items, currencyCode, onOpenPaySheet, onOpenContest } = props;
+  const { crewId, fronterUserId, items, currencyCode, onOpenPaySheet, onOpenContest } = props;
+  // the fronter's name as the card's words hold it, whoever handed it in
+  const fronterName = authoredName(props.fronterName, 'someone');
   const tokens = useTokens();
   const crew = useCrew(crewId);
   const totalMinor = tabTotalMinor(items);
@@ -176,7 +178,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
         </View>
       </View>
       <Text style={[typeScale.caption, { color: tokens.text.tertiary }]} numberOfLines={2}>
-        {items.length === 1 ? `for ${items[0].expense.description || 'a front'}` : `${items.length} fronts`}
+        {items.length === 1 ? `for ${authoredCopy(items[0].expense.description, 'a front')}` : `${items.length} fronts`}
       </Text>
       {flaggedMinor > 0 && !settled ? (
         <Text style={[typeScale.caption, { color: tokens.accentText.sun }]} testID={`fronted-share-disputed-${testKey}`}>

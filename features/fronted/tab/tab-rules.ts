@@ -5,6 +5,7 @@
  * the whole tab sends, each carrying what the viewer saw so the server can
  * refuse a tab that changed meanwhile.
  */
+import { authoredName } from '../../../ui/format/names';
 import type { CrewMoneyRows } from '../../chats/timeline/chat-money';
 import type { FrontedExpenseRow, FrontedShareRow } from '../fronted-records';
 import { PENDING_EXPENSE_ID_PREFIX, PENDING_SHARE_ID_PREFIX } from '../fronted-records';
@@ -128,7 +129,7 @@ export function debtorTabsOf(crewId: string, money: CrewMoneyRows, viewerId: str
     if (!fronterUserId || fronterUserId === viewerId || !liveFront(expense.status) || !liveFront(share.expense_status) || isSet(expense.cancelled_at)) continue;
     let tab = tabs.get(fronterUserId);
     if (!tab) {
-      const name = nameOf(fronterUserId) || expense.fronter_display_name || share.fronter_display_name || 'someone';
+      const name = authoredName(nameOf(fronterUserId) || expense.fronter_display_name || share.fronter_display_name, 'someone');
       tab = { crewId, fronterUserId, fronterName: name, items: [] };
       tabs.set(fronterUserId, tab);
     }

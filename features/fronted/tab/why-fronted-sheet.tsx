@@ -6,7 +6,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { authoredCopy, formatCurrency, spacing, typeScale, useTokens } from '../../../ui';
+import { authoredCopy, authoredName, formatCurrency, spacing, typeScale, useTokens } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { PAY_RAIL_LABEL, displayPayHandle } from '../../money/pay-rails';
 import type { PayRail } from '../../money/pay-rail-list';
@@ -66,7 +66,7 @@ export function unevenSplitText(totalMinor: number, fronterName: string, parts: 
   if (fronterPart > 0) perHead.push(fronterPart);
   if (Math.max(...perHead) - Math.min(...perHead) <= 1) return null;
   const named = parts.map((part) => `${authoredCopy(part.display_name) || authoredCopy(part.walk_in_name) || 'someone'}${guestsOf(part) > 0 ? ` +${guestsOf(part)}` : ''} ${formatCurrency(Math.max(0, count(part.amount_minor)), currencyCode)}`);
-  return [...(fronterPart > 0 ? [`${fronterName} ${formatCurrency(fronterPart, currencyCode)}`] : []), ...named].join(' · ');
+  return [...(fronterPart > 0 ? [`${authoredName(fronterName, 'someone')} ${formatCurrency(fronterPart, currencyCode)}`] : []), ...named].join(' · ');
 }
 
 /** The lower-case rail word of the "via" row; "your payment app" without a rail. */
@@ -83,7 +83,8 @@ export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' 
   via: string;
   foot: string;
 } {
-  const { fronterName, items, currencyCode, totalMinor, rail, handle } = props;
+  const { items, currencyCode, totalMinor, rail, handle } = props;
+  const fronterName = authoredName(props.fronterName, 'someone');
   const total = formatCurrency(totalMinor, currencyCode);
   const currencyOf = (item: FrontedTabItem) => (item.expense.currency_code || currencyCode).toUpperCase();
   const intro: string[] = [];

@@ -6,6 +6,7 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { hapticTap } from '../../../ui/feedback/haptics';
+import { authoredCopy } from '../../../ui/format/names';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
@@ -40,7 +41,7 @@ export function CrossCrewFrontPicker(props: {
   );
   // a direct thread is listed by the other person
   const sorted = useMemo(
-    () => crews.map((entry) => ({ id: entry.id, name: crewDisplayName(entry, rosters[entry.id], viewerId) })).sort((a, b) => a.name.localeCompare(b.name)),
+    () => crews.map((entry) => ({ id: entry.id, name: authoredCopy(crewDisplayName(entry, rosters[entry.id], viewerId)) })).sort((a, b) => a.name.localeCompare(b.name)),
     [crews, rosters, viewerId],
   );
   return (

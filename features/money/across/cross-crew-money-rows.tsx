@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { HonorPaymentClaim, PairCredit, SettledHistoryItem } from '../../../lib/supabase-sync';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { formatCurrency } from '../../../ui/format/money';
+import { authoredCopy, authoredName } from '../../../ui/format/names';
 import { Avatar } from '../../../ui/kit/avatar';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
@@ -33,7 +34,8 @@ export type CrewLook = { name: string; isDirect: boolean; emoji: string | null; 
 export function crewLookOf(state: TripStoreState, crewId: string, fallback?: { name?: string; emoji?: string | null; former?: boolean }): CrewLook {
   const crew = state.crews.find((record) => record.id === crewId);
   return {
-    name: crewDisplayNameOf(state, crewId) || fallback?.name || 'crew',
+    // the crew's name as its members wrote it, laid among the rows' words without turning them around
+    name: authoredCopy(crewDisplayNameOf(state, crewId) || fallback?.name, 'crew'),
     isDirect: crew?.isDirect === true,
     emoji: (fallback ? fallback.emoji : null) ?? crew?.emoji ?? null,
     coverImageUrl: crew?.coverImageUrl ?? null,
@@ -154,7 +156,7 @@ export function HonorClaimRow(props: {
   // the history names the person where no crew of the device still does
   const named = iPaid ? claim.recipient_name : claim.payer_name;
   const known = nameOf(iPaid ? claim.recipient_user_id : claim.payer_user_id);
-  const counterparty = known === 'someone' && typeof named === 'string' && named !== '' ? named : known;
+  const counterparty = authoredName(known === 'someone' && typeof named === 'string' && named !== '' ? named : known, 'someone');
   const amountText = money(claim.amount_paid_minor, claim.currency_code);
   const text = honorPaidCopy(iPaid ? 'you' : counterparty, amountText, iPaid ? counterparty : null);
   const sign = iPaid ? MINUS : '+';
@@ -186,7 +188,8 @@ export function SettledPaymentRow(props: { item: SettledHistoryItem; look: CrewL
   const { item, look, date, flagState, onFlag } = props;
   const tokens = useTokens();
   const automatic = item.status === 'auto_confirmed';
-  const direction = paymentHistoryDirection(automatic, item.iPaid, item.counterpartyName);
+  const counterpartyName = authoredName(item.counterpartyName, 'someone');
+  const direction = paymentHistoryDirection(automatic, item.iPaid, counterpartyName);
   const amountText = money(item.amountMinor, item.currencyCode);
   const label = `${look.name}, ${direction} ${amountText}, ${date}. ${automatic ? `${AUTOMATIC_PAYMENT_RECORD}. ` : ''}Open crew money.`;
   return (
@@ -206,7 +209,7 @@ export function SettledPaymentRow(props: { item: SettledHistoryItem; look: CrewL
           lead={`${AUTOMATIC_PAYMENT_RECORD} · `}
           state={flagState}
           idle="flag if wrong"
-          label={`flag ${item.counterpartyName}’s reported payment · receipt wasn’t confirmed`}
+          label={`flag ${counterpartyName}’s reported payment · receipt wasn’t confirmed`}
           onPress={onFlag}
         />
       ) : automatic ? (
@@ -221,7 +224,7 @@ export function CreditRow({ credit, look, viewerId, nameOf, date }: { credit: Pa
   const iPaid = !!viewerId && credit.payerUserId === viewerId;
   const who = (userId: string, named: string | undefined) => {
     const known = nameOf(userId);
-    return known === 'someone' && named ? named : known;
+    return authoredName(known === 'someone' && named ? named : known, 'someone');
   };
   const phrase = iPaid ? `you sent ${who(credit.recipientUserId, credit.recipientName)} extra` : `${who(credit.payerUserId, credit.payerName)} sent you extra`;
   const amountText = money(credit.amountMinor, credit.currencyCode);

@@ -38,6 +38,7 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import { thisDevice } from '../../settings/this-device';
 import { registerSettleCacheInvalidator } from '../money-live';
+import { fixThreadCurrencyNow, type ThreadCurrencyOutcome } from '../crew-currency';
 import { buildCreateFrontedExpenseBody, frontedPayloadRefusal, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../memories/sources/list-snapshot';
 import {
@@ -88,6 +89,8 @@ export type CrossCrewMoneyDeps = {
   disputePairSettle(settlementId: string, reason: null, clientMutationId: string): Promise<WriteResult>;
   disputeHonorClaim(claimId: string, reason: null): Promise<WriteResult>;
   createFront(body: CreateFrontedExpenseBody): Promise<WriteResult>;
+  /** A direct thread's first money fixes its currency first (the crew currency rule's). */
+  fixThreadCurrency(crewId: string, code: string): Promise<ThreadCurrencyOutcome>;
   readCache(userId: string): CrossCrewMoneySnapshot | null;
   writeCache(userId: string, snapshot: CrossCrewMoneySnapshot): void;
   captureAuthPrincipal(): AuthPrincipal | null;
@@ -110,6 +113,7 @@ export const defaultCrossCrewMoneyDeps: CrossCrewMoneyDeps = {
   disputePairSettle: (id, reason, mutationId) => disputePairSettleInSupabase(id, reason, mutationId),
   disputeHonorClaim: (id, reason) => disputeHonorPaymentClaimInSupabase(id, reason),
   createFront: createFrontedExpenseInSupabase,
+  fixThreadCurrency: fixThreadCurrencyNow,
   ...crossCrewMoneyCacheOver(createPersistentCache),
   captureAuthPrincipal,
   isAuthPrincipalCurrent: (principal) => !!principal && isAuthPrincipalCurrent(principal),
@@ -390,6 +394,11 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       hasReceipt: !!payload.receipt?.url,
       source: 'quick_action',
     });
+    const fixed = await deps.fixThreadCurrency(crewId, payload.currencyCode || currencyCode);
+    if (!fixed.ok) {
+      deps.showToast({ label: failureLabel('couldn’t switch currency', fixed.error), tone: 'danger', duration: 6000, ...(edit ? { action: edit } : {}) });
+      throw new Error(typeof fixed.error === 'string' && fixed.error !== '' ? fixed.error : 'currency_update_failed');
+    }
     const body = buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: currencyCode, clientMutationId: deps.uuid() });
     const result = await deps.createFront(body);
     if (result.ok) {

@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debtSettleSuggestion, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { formatCurrency } from '../../../ui/format/money';
+import { authoredCopy } from '../../../ui/format/names';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { IPaidSheet } from '../../fronted/pay/i-paid-sheet';
@@ -29,7 +30,8 @@ function suggestionFor(crewId: string, debt: MoneyDebt): CrewSettleSuggestion {
 
 /** "you left Gang", or "you were removed from Gang" when a captain took the member out. */
 export function leftCrewNote(crewName: string, removed: boolean): string {
-  return `${removed ? `you were removed from ${crewName}` : `you left ${crewName}`} · what’s open there is still yours to settle`;
+  const name = authoredCopy(crewName, 'crew');
+  return `${removed ? `you were removed from ${name}` : `you left ${name}`} · what’s open there is still yours to settle`;
 }
 
 export function LeftCrewMoney({ crewId, crewName, removed = false }: { crewId: string; crewName: string; removed?: boolean }): ReactElement | null {

@@ -10,6 +10,7 @@ import type { KittyDisputeResolution } from '../../../lib/supabase-sync';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { Icon } from '../../../ui/atoms/icon';
 import { formatMoney } from '../../../ui/format/money';
+import { authoredCopy, authoredName } from '../../../ui/format/names';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
@@ -57,14 +58,14 @@ export function ResolveDisputeModal({
     });
 
   const entryLine = linkedEntry
-    ? ['entry: ' + String(linkedEntry.entry_type ?? ''), formatMoney(kittyMinorToMajor(linkedEntry.amount_minor, currency), currency), ...(linkedEntry.description ? [linkedEntry.description] : [])].join(' · ')
+    ? ['entry: ' + String(linkedEntry.entry_type ?? ''), formatMoney(kittyMinorToMajor(linkedEntry.amount_minor, currency), currency), ...(authoredCopy(linkedEntry.description) ? [authoredCopy(linkedEntry.description)] : [])].join(' · ')
     : null;
   const text = { color: tokens.text.secondary };
   return (
     <CreateSheet
       visible={dispute !== null}
       title="resolve dispute"
-      subtitle={shown ? `"${shown.reason ?? ''}"` : ''}
+      subtitle={shown ? `"${authoredCopy(shown.reason)}"` : ''}
       onClose={onClose}
       footer={
         <SheetFooter
@@ -185,7 +186,7 @@ export function RefundModal({
               <Pressable
                 key={row.userId}
                 accessibilityRole="button"
-                accessibilityLabel={`Pick ${row.displayName}`}
+                accessibilityLabel={`Pick ${authoredName(row.displayName, 'someone')}`}
                 {...a11yState('button', { selected: member === row.userId })}
                 onPress={() => setMember(row.userId)}
                 style={styles.member}

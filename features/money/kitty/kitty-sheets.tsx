@@ -15,6 +15,7 @@ import { wallNow } from '../../../platform/clock';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import { formatMoney, majorInputToMinor } from '../../../ui/format/money';
+import { authoredCopy } from '../../../ui/format/names';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, typeScale } from '../../../ui/tokens/scales';
@@ -216,7 +217,7 @@ export function DisputeModal({
   );
   if (entry !== null && entry !== shownEntry) setShownEntry(entry);
   const shown = entry ?? shownEntry;
-  const what = shown && typeof shown.description === 'string' && shown.description !== '' ? shown.description : String(shown?.entry_type ?? '');
+  const what = authoredCopy(shown?.description) || String(shown?.entry_type ?? '');
   const subtitle = shown ? `${formatMoney(kittyMinorToMajor(shown.amount_minor, currency), currency)} · ${what}` : '';
   const blank = reason.trim() === '';
 

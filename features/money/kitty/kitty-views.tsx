@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { Icon } from '../../../ui/atoms/icon';
 import { formatMoney } from '../../../ui/format/money';
-import { authoredName } from '../../../ui/format/names';
+import { authoredCopy, authoredName } from '../../../ui/format/names';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
 import { formatRelative, kittyEntryLook, kittyMinorToMajor, KITTY_MINUS, type KittyDispute, type KittyEntry, type TreasuryReadPresentation } from './kitty-rules';
@@ -79,7 +79,7 @@ export function LedgerRow({
   const tile = look.side === 'credit' ? tokens.status.successBg : look.side === 'debit' ? tokens.status.dangerBg : tokens.bg.subtle;
   const tone = look.side === 'credit' ? tokens.money.in : tokens.money.out;
   const meta = [formatRelative(entry.created_at)];
-  if (typeof entry.description === 'string' && entry.description !== '') meta.push(entry.description);
+  if (authoredCopy(entry.description) !== '') meta.push(authoredCopy(entry.description));
   if (entry.status === 'disputed') meta.push('disputed');
   if (entry.status === 'reversed') meta.push('reversed');
   return (
@@ -92,7 +92,7 @@ export function LedgerRow({
       </View>
       <View style={styles.grow}>
         <Text style={[styles.line, { color: tokens.text.primary }]} numberOfLines={1}>
-          {`${actorName} ${look.verb}`}
+          {`${authoredName(actorName, 'someone')} ${look.verb}`}
         </Text>
         <Text style={[styles.meta, { color: tokens.text.tertiary }]} numberOfLines={2}>
           {meta.join(' · ')}
@@ -114,7 +114,7 @@ export function LedgerRow({
 export function disputedEntryLine(entry: KittyEntry | undefined, currency: string): string | null {
   if (!entry) return null;
   const parts = [String(entry.entry_type ?? ''), formatMoney(kittyMinorToMajor(entry.amount_minor, currency), currency)];
-  if (typeof entry.description === 'string' && entry.description !== '') parts.push(entry.description);
+  if (authoredCopy(entry.description) !== '') parts.push(authoredCopy(entry.description));
   return parts.join(' · ');
 }
 

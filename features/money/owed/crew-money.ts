@@ -7,6 +7,7 @@
  * shares and what a payment waiting on its answer covers), the member's reported payments and the
  * crew's fronts in the store. Pure: no state, no storage, no network.
  */
+import { authoredName } from '../../../ui/format/names';
 import type { ReportedPayment } from './owed-reading';
 
 /** A pair balance as the backend or the local computation gives it. */
@@ -85,7 +86,8 @@ export function readCrewMoney(input: CrewMoneyInput): CrewMoneyReading {
   for (const row of input.balances) if (known(row.counterparty_name)) named.set(row.counterparty_user_id, row.counterparty_name.trim());
   for (const share of input.frozen ?? []) if (!named.has(share.counterpartyId) && known(share.name)) named.set(share.counterpartyId, share.name.trim());
   for (const row of input.disputed ?? []) if (!named.has(row.recipient_user_id) && known(row.recipient_name)) named.set(row.recipient_user_id, row.recipient_name.trim());
-  const nameFor = (id: string): string => input.nameOf?.(id)?.trim() || named.get(id) || 'someone';
+  // a name as every screen lays it among its words: what the person typed, never turning those words around
+  const nameFor = (id: string): string => authoredName(input.nameOf?.(id)) || authoredName(named.get(id)) || 'someone';
   const nets = input.balances.map((row) => ({ counterpartyId: row.counterparty_user_id, currency: row.currency_code, net: minorOf(row.net_minor) }));
   const owe = largestFirst(tally(nets.filter((row) => row.net < 0).map((row) => ({ ...row, amountMinor: -row.net })), nameFor));
   const owed = largestFirst(tally(nets.filter((row) => row.net > 0).map((row) => ({ ...row, amountMinor: row.net })), nameFor));

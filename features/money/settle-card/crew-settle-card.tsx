@@ -14,6 +14,7 @@ import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import { Icon } from '../../../ui/atoms';
 import { hapticSelection, hapticTap } from '../../../ui/feedback/haptics';
 import { formatCurrency } from '../../../ui/format/money';
+import { authoredName } from '../../../ui/format/names';
 import { Avatar } from '../../../ui/kit/avatar';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { CARD_RADIUS, fonts, spacing, typeScale } from '../../../ui/tokens/scales';
@@ -183,7 +184,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
       ? reading.owe
       : []
     : debtorSide && focus?.payToUserId
-      ? [{ counterpartyId: focus.payToUserId, name: focus.payToName || 'someone', currency, amountMinor: focus.amountMinor }]
+      ? [{ counterpartyId: focus.payToUserId, name: authoredName(focus.payToName, 'someone'), currency, amountMinor: focus.amountMinor }]
       : [];
   const squareAside = kind === 'all_square' && !!reading && reading.waiting.length > 0;
 

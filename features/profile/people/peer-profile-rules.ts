@@ -1,11 +1,13 @@
 /**
  * What the peer profile and its safety page share: the nine report reasons in the order the
- * page offers them, the expense category icons of the money history, the day formatting of its
- * rows, and the per-account cache of a peer's profile and history.
+ * page offers them, the lines of the money history (their category icons, days and words), and
+ * the per-account cache of a peer's profile and history.
  */
 import type { PeerHistoryEntry, PeerProfile } from '../../../lib/account/peer-profile-cache';
 import { formatDateWithYear } from '../../trips/model/chat-times';
-import { displayPayHandle, isPayRail, normalizePayHandle, PAY_RAIL_LABEL } from '../../money/pay-rails';
+import { formatCurrency } from '../../../ui/format/money';
+import { paymentStatusNote } from '../../money/money-statement';
+import { displayPayHandle, isPayRail, normalizePayHandle, PAY_RAIL_LABEL, payRailLabel } from '../../money/pay-rails';
 
 export const REPORT_REASONS = [
   { key: 'harassment', label: 'harassment or bullying' },
@@ -43,6 +45,26 @@ export function formatDate(value: string | null | undefined): string {
   if (!value) return '';
   const text = value.includes('T') || value.includes(' ') ? value : `${value}T12:00:00`;
   return formatDateWithYear(text);
+}
+
+/** One payment of the money history between the two, as its row reads it. */
+export function historyLine(row: PeerHistoryEntry): { label: string; meta: string; amount: string; icon: string } {
+  const minor = typeof row.amount_minor === 'number' ? row.amount_minor : 0;
+  const currency = typeof row.currency_code === 'string' ? row.currency_code : undefined;
+  const paid = row.i_paid === true;
+  // the rail the payment went by, as the app names it; a payment by hand names none
+  const rail = row.payment_method === 'cash' ? 'cash' : payRailLabel(row.payment_method);
+  const method = rail ? ` · ${rail}` : '';
+  // what the payment waits on or became, in the statement's words, never its raw status
+  const note = paymentStatusNote(row.status);
+  const status = note ? ` · ${note}` : '';
+  return {
+    label: paid ? 'you paid them' : 'they paid you',
+    meta: `${formatDate(typeof row.created_at === 'string' ? row.created_at : null)}${method}${status}`,
+    // minor units in the currency's own decimals (a yen has none)
+    amount: `${paid ? '-' : '+'}${formatCurrency(Math.abs(minor), currency as never)}`,
+    icon: categoryIcon(row.category),
+  };
 }
 
 export type { PeerCacheEntry, PeerHistoryEntry, PeerProfile } from '../../../lib/account/peer-profile-cache';

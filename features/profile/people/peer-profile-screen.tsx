@@ -16,14 +16,12 @@ import { AppHeader, fonts, spacing, typeScale, useTokens } from '../../../ui';
 import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { Avatar } from '../../../ui/kit/avatar';
 import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
-import { formatMoney } from '../../../ui/format/money';
 import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
 import { startInstantDm } from '../../home/direct/instant-dm';
 import { peerMoneyLines, peerMoneyOpen, usePeerMoney } from '../../money/peer-balance';
-import { payRailLabel } from '../../money/pay-rails';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useTripStoreSelector } from '../../trips/store';
-import { categoryIcon, formatDate, peerFace, type PeerHistoryEntry } from './peer-profile-rules';
+import { historyLine, peerFace } from './peer-profile-rules';
 import { usePeerProfile } from './use-peer-profile';
 
 export async function copyPayHandle(handle: string): Promise<void> {
@@ -35,22 +33,6 @@ export async function copyPayHandle(handle: string): Promise<void> {
   } catch {
     showToast({ label: 'couldn’t copy handle', tone: 'warning', duration: 2500 });
   }
-}
-
-function historyLine(row: PeerHistoryEntry): { label: string; meta: string; amount: string; icon: string } {
-  const minor = typeof row.amount_minor === 'number' ? row.amount_minor : 0;
-  const currency = typeof row.currency_code === 'string' ? row.currency_code : undefined;
-  const paid = row.i_paid === true;
-  // the rail the payment went by, as the app names it; a payment by hand names none
-  const rail = row.payment_method === 'cash' ? 'cash' : payRailLabel(row.payment_method);
-  const method = rail ? ` · ${rail}` : '';
-  const status = typeof row.status === 'string' && row.status !== 'confirmed' ? ` · ${row.status}` : '';
-  return {
-    label: paid ? 'you paid them' : 'they paid you',
-    meta: `${formatDate(typeof row.created_at === 'string' ? row.created_at : null)}${method}${status}`,
-    amount: `${paid ? '-' : '+'}${formatMoney(Math.abs(minor) / 100, currency as never)}`,
-    icon: categoryIcon(row.category),
-  };
 }
 
 export function PeerProfileScreen(): ReactElement {

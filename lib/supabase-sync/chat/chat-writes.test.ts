@@ -1,7 +1,7 @@
 import { chatStoreNow, chatStoreRowsOf, putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import { MESSAGE_EDIT_WINDOW_MS } from '../../../backend-double/jobs/chat/chat';
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { clearSyncQueue } from '../../sync-queue/queue';
+import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../sync-queue/queue';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -102,6 +102,56 @@ describe('sends against the double', () => {
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id: MSG, sender_user_id: ANA, body_text: 'hello', client_mutation_id: 'cm-1' })]);
     expect(hasActivationMilestone(ANA, 'first_message')).toBe(true);
     expect(captureAuthPrincipal()?.userId).toBe(ANA);
+  });
+
+  // the double dates a message when it takes it: a member's quick sends keep their order only if they reach it in that order
+  const storedOrder = () =>
+    chatStoreRowsOf(double.state, CREW)
+      .slice()
+      .sort((a, b) => String(a.created_at).localeCompare(String(b.created_at)))
+      .map((row) => row.body_text);
+  const MSG3 = '7c0a1d52-0000-4000-8000-000000000103';
+
+  // the first of three quick sends is slow on its way to the double, as on a slow link, until the
+  // others are staged or one of them overtakes it; then it is kept, or answered 503 and left to the queue
+  it.each([
+    ['kept', { ok: true }, false],
+    ['answered 503', { ok: false, transient: true }, true],
+  ] as const)('quick sends reach the double in the order they were sent, the slow first one %s', async (_case, first, fails) => {
+    const principal = await signInAs(double, ANA);
+    const realCall = transport.rawEdgeCall;
+    let letGo: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let failing = fails;
+    const call = jest.spyOn(transport, 'rawEdgeCall').mockImplementation(async (action, payload, ...rest) => {
+      if (payload.body === 'one') {
+        await slow;
+        if (failing) double.faults.add({ kind: 'status', path: '/write-event', status: 503, times: 1 });
+        failing = false;
+      }
+      const answer = await realCall(action, payload, ...rest);
+      letGo();
+      return answer;
+    });
+    try {
+      const send = (body: string, id: string) => sendCrewMessageToSupabase(CREW, ANA, body, 'text', id, undefined, id, undefined, undefined, undefined, undefined, principal);
+      const sends = Promise.all([send('one', MSG), send('two', MSG2), send('three', MSG3)]);
+      await waitUntil(async () => (await queuedItemsFor(ANA)).length === 3 || storedOrder().length > 0, 'the three sends staged');
+      letGo();
+      const [one, ...later] = await sends;
+      expect(one).toMatchObject(first);
+      // a send after one that waits in the queue waits there behind it
+      for (const answer of later) expect(answer).toMatchObject(fails ? { ok: false, transient: true } : { ok: true });
+      if (fails) {
+        expect(storedOrder()).toEqual([]);
+        await drainSyncQueue();
+      }
+      expect(storedOrder()).toEqual(['one', 'two', 'three']);
+    } finally {
+      call.mockRestore();
+    }
   });
 
   it('takes a body of the composer’s limit and refuses one character more for good, so a longer one is never worth a retry', async () => {

@@ -11,7 +11,7 @@ import { dlog } from '../../debug-log';
 import { quoteReferenceOnly, retiredQuoteSourceRefs, sameQuoteSource, type QuoteSourceRef } from '../../quote-privacy';
 import { markMessageProcessed } from '../../realtime/realtime-crew-messages';
 import { SEND_CANCELLED } from '../../sync-queue';
-import { noteStagedAttemptInFlight } from '../../sync-queue/queue';
+import { noteStagedAttemptInFlight, takeAttemptTurn } from '../../sync-queue/queue';
 import { doorWrite, NOT_A_MEMBER_CODE, type AnswerClass } from '../../transport/worker-transport';
 import { callWriteFunction } from '../../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../../writes/write-fence';
@@ -192,20 +192,33 @@ function receiptNamesMessage(data: unknown, messageId: string): boolean {
  * reloaded) goes out once after the restart; the worker answers a replay from
  * the receipt it kept for the client mutation id. A text that cannot be
  * staged is still sent now, as any other message is.
+ *
+ * The server dates a message when it takes it, so a member's messages of one
+ * crew are sent one at a time in the order she sent them: each waits for the
+ * answer to the one before (staged at once all the same). A message sent while
+ * an earlier one waits in the queue after a failed attempt is held behind it
+ * there, and the queue sends them in order.
  */
 async function sendMessageWrite(payload: Record<string, unknown>, owner: AuthPrincipal, stage: boolean): Promise<WriteResult> {
-  if (stage && typeof payload.clientMutationId === 'string') {
-    // texts commute: one on its way does not hold the next behind its staged copy
-    const done = noteStagedAttemptInFlight('send_message', payload.clientMutationId, owner.userId);
-    try {
-      const staged = await sendStagedWrite('send_message', payload, { owner, stagingFailedError: 'send_not_staged' });
-      if (staged.staged) return staged.result;
-      if (staged.error === WRITE_PRINCIPAL_CHANGED) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
-    } finally {
-      done();
+  const turn = takeAttemptTurn('send_message', payload, owner.userId);
+  try {
+    if (stage && typeof payload.clientMutationId === 'string') {
+      // one on its way, or waiting for its turn, does not hold other writes of the crew behind its staged copy
+      const done = noteStagedAttemptInFlight('send_message', payload.clientMutationId, owner.userId);
+      try {
+        const staged = await sendStagedWrite('send_message', payload, { owner, stagingFailedError: 'send_not_staged', attemptTurn: turn.ready });
+        if (staged.staged) return staged.result;
+        if (staged.error === WRITE_PRINCIPAL_CHANGED) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
+      } finally {
+        done();
+      }
     }
+    await turn.ready;
+    if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
+    return await callWriteFunction('send_message', payload, { ownerPrincipal: owner });
+  } finally {
+    turn.done();
   }
-  return callWriteFunction('send_message', payload, { ownerPrincipal: owner });
 }
 
 /** What a plan-room send came to: sent, waiting in the queue (`transient`), or refused. */

@@ -49,7 +49,6 @@ function world(over: Partial<ChatMoneyScreen> = {}) {
     roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Bo')],
     isDirect: () => false,
     chatCurrency: () => 'INR',
-    knownNoExpenses: () => false,
     currentSession: () => null,
     guestSource: () => null,
     linkedPlan: () => ({ planId: LOCAL_PLAN, currencyCode: 'INR' }),
@@ -202,9 +201,9 @@ describe('a fronted expense from the split sheet', () => {
     expect(log.filter((line) => line.startsWith('reopen'))).toEqual([]);
   });
 
-  it('a direct chat without expenses switches the crew’s currency first; a refused switch posts nothing', async () => {
-    const { screen, services, echoes } = world({ isDirect: () => true, knownNoExpenses: () => true, chatCurrency: () => 'EUR' });
-    double.faults.add({ kind: 'status', status: 409, path: '/write-event', body: { error: 'currency_locked', code: 'currency_locked' } });
+  it('a direct chat with no currency yet takes the chat’s before its first expense; a refused switch posts nothing', async () => {
+    const { screen, services, echoes } = world({ isDirect: () => true, crew: () => ({ currencyCode: '' }), chatCurrency: () => 'EUR' });
+    double.faults.add({ kind: 'status', status: 403, path: '/write-event', body: { error: 'not_allowed', code: 'not_allowed' } });
     await expect(createChatMoney(screen, services).submitExpense(payload)).rejects.toThrow();
     expect(echoes).toEqual([]);
     expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t switch currency · /), tone: 'danger', duration: 6000, action: expect.objectContaining({ label: 'edit' }) });

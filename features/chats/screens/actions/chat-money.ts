@@ -1,24 +1,24 @@
 /**
  * Money recorded from the chat. The split sheet's expense is shown at once
  * as a local echo, a direct chat's currency is fixed before its first
- * expense, the expense is written, the crew's money refreshed and the echo
+ * money (`fixThreadCurrency`, the crew currency rule's), the expense is written, the crew's money refreshed and the echo
  * removed; a queued expense keeps its echo, a refused one loses it and its
  * toast offers "edit", which reopens the sheet with what was typed. A chat
  * message promoted to a money line of the linked plan adds the line and a
  * payment card at once and writes the plan expense behind them; a refusal
- * takes both back.
+ * takes both back. Each answer is read through the chat's one reading of a
+ * write's end (`chatWriteEnd`), and a refusal is said in its own words.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { trackEvent } from '../../../../lib/analytics';
 import { forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { announceUiChange } from '../../../../lib/notice';
-import { setCrewCurrencyInSupabase } from '../../../../lib/supabase-sync/settings/crew-settings';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
 import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/money/fronted';
 import { addExpenseToSupabase } from '../../../../lib/supabase-sync/money/plan-expenses';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
-import { planMoneyCurrency } from '../../../trips/model/plan-rules';
-import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById, updateCrewMeta } from '../../../trips/store';
+import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById } from '../../../trips/store';
+import { fixThreadCurrency, planCurrencyWith } from '../../../money/crew-currency';
 import { failureLabel, hapticError, showToast } from '../../../../ui';
 import { authoredCopy, formatCurrency, formatMoney } from '../../../../ui/format';
 import { buildLocalFrontEntry } from '../../../fronted/fronted-projection';
@@ -27,12 +27,12 @@ import { buildCreateFrontedExpenseBody } from '../../../fronted/front-payload';
 import {
   expenseLink,
   MONEY_TOASTS,
-  needsCurrencySwitch,
   promotedAmount,
   resolvePromotedPayer,
   type FrontedSubmitPayload,
   type PromoteMoneyInput,
 } from '../../timeline/chat-money';
+import { chatWriteEnd, endLine, takenBackLine } from '../../write-ends/chat-write-end';
 
 export type ChatMoneyScreen = {
   userId(): string | null;
@@ -40,10 +40,8 @@ export type ChatMoneyScreen = {
   crew(): { currencyCode?: string | null } | null;
   roster(): readonly CrewRosterMember[];
   isDirect(): boolean;
-  /** The three-letter code the screen holds for this chat. */
+  /** The three-letter code the screen holds for this chat, by the crew currency rule. */
   chatCurrency(): string;
-  /** True only when the crew is known to have recorded no expense yet. */
-  knownNoExpenses(): boolean;
   currentSession(): { id: string; status?: string | null } | null;
   guestSource(): { planId: string | null; sessionId: string | null } | null;
   /** The chat's linked plan: its id and its currency, when it has one. */
@@ -59,11 +57,10 @@ export type ChatMoneyScreen = {
 export const defaultChatMoneyServices = {
   captureAuthPrincipal,
   isAuthPrincipalCurrent,
-  setCrewCurrencyInSupabase,
+  fixThreadCurrency,
   createFrontedExpenseInSupabase,
   addExpenseToSupabase,
   forceCrewSync,
-  updateCrewMeta,
   addTripBalance,
   addTripCardMessage,
   deleteTripBalanceById,
@@ -79,6 +76,9 @@ export const defaultChatMoneyServices = {
 };
 
 export type ChatMoneyServices = typeof defaultChatMoneyServices;
+
+/** The chat's crew as the currency rule reads it: a direct chat's, with no currency of its own until its first money. */
+const threadOf = (screen: ChatMoneyScreen) => ({ currencyCode: screen.crew()?.currencyCode ?? null, isDirect: screen.isDirect() });
 
 const errorCode = (error: unknown, fallback: string) => (error instanceof Error ? error.message : typeof error === 'string' && error !== '' ? error : fallback);
 
@@ -114,35 +114,26 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       hasReceipt: !!payload.receipt?.url,
     });
 
-    const crew = screen.crew();
-    if (needsCurrencySwitch({ isDirect: screen.isDirect(), knownNoExpenses: screen.knownNoExpenses(), crewCurrency: crew?.currencyCode, chatCurrency, hasCrew: !!crew })) {
-      let error: unknown = null;
-      let ok = false;
-      try {
-        const result = await services.setCrewCurrencyInSupabase(crewId, chatCurrency);
-        ok = !!result && result.ok === true;
-        if (result && !result.ok) error = result.error;
-      } catch (thrown) {
-        error = thrown;
-      }
-      if (!ok) {
-        screen.removeEcho(echo.expense.id);
-        services.hapticError();
-        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000, action: editAction });
-        throw new Error(errorCode(error, 'currency_update_failed'));
-      }
-      services.updateCrewMeta(crewId, { currencyCode: chatCurrency });
+    // a direct chat's first money fixes its currency to the chat's, for both of its people
+    const fixed = await services.fixThreadCurrency(crewId, threadOf(screen), payload.currencyCode || chatCurrency);
+    if (!fixed.ok) {
+      screen.removeEcho(echo.expense.id);
+      services.hapticError();
+      services.showToast({ label: services.failureLabel('couldn’t switch currency', fixed.error), tone: 'danger', duration: 6000, action: editAction });
+      throw new Error(errorCode(fixed.error, 'currency_update_failed'));
     }
 
     const body = buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: chatCurrency, sessionId: link.sessionId, guestPlanId: link.tripId, clientMutationId });
     const result = await services.createFrontedExpenseInSupabase(body);
-    if (!result.ok && result.transient) {
+    const end = chatWriteEnd(result, 'front');
+    if (end.end === 'waiting') {
       services.showToast({ label: MONEY_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
       return;
     }
     if (!result.ok) {
       screen.removeEcho(echo.expense.id);
-      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
+      // a refusal says why and offers the sheet back; the account changed meanwhile: nothing more is said
+      if (end.end !== 'stale') services.showToast({ label: 'words' in end ? endLine('couldn’t post', end) : services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
       throw new Error(errorCode(result.error, 'front_failed'));
     }
     await services.forceCrewSync(crewId, { readPrimary: true });
@@ -161,8 +152,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const userId = screen.userId();
     if (!plan || !userId) return;
     const name = typeof input.name === 'string' ? input.name.trim() : '';
-    // the plan's money is its crew's: a plan read without a currency of its own takes the chat's
-    const currency = planMoneyCurrency(plan.currencyCode, screen.chatCurrency());
+    // the plan's money is its crew's: a plan read without a currency of its own takes the chat's, and one of a direct chat the chat's
+    const currency = planCurrencyWith(threadOf(screen), plan.currencyCode, screen.chatCurrency());
     // an amount typed in another currency than the plan's is not read as the plan's
     const sameCurrency = !input.currencyCode || input.currencyCode.toUpperCase() === currency.toUpperCase();
     if (input.kind !== 'money' || name === '' || typeof input.amountMinor !== 'number' || !sameCurrency) {
@@ -180,6 +171,13 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       return;
     }
     const detail = typeof input.detail === 'string' ? input.detail.trim() : '';
+    const crewId = screen.crewId();
+    const fixed = crewId ? await services.fixThreadCurrency(crewId, threadOf(screen), amount.currency) : ({ ok: true } as const);
+    if (!fixed.ok) {
+      services.hapticError();
+      services.showToast({ label: services.failureLabel('couldn’t switch currency', fixed.error), tone: 'danger', duration: 6000 });
+      return;
+    }
     const line = services.addTripBalance(plan.planId, { name, userId: payer.member.userId, amount: amount.major, detail });
     const title = `${name} fronted ${formatMoney(amount.major, amount.currency as never)}`;
     const card = services.addTripCardMessage(plan.planId, detail !== '' ? { type: 'money', title, subtitle: detail } : { type: 'money', title });
@@ -204,12 +202,13 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       undefined,
       payer.member.userId,
     );
-    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back
-    if (!answer.ok && !answer.transient) {
+    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back, saying why
+    const end = chatWriteEnd(answer, 'promote_money');
+    if (end.end === 'refused' || end.end === 'try_again') {
       services.deleteTripBalanceById(plan.planId, line.id);
       if (card) services.deleteTripCardMessageById(plan.planId, card.id);
       services.hapticError();
-      services.showToast({ label: MONEY_TOASTS.promoteRemoved, tone: 'danger', duration: 4000 });
+      services.showToast({ label: takenBackLine(MONEY_TOASTS.promoteRefused, end, 'removed'), tone: 'danger', duration: 4000 });
     }
   }
 

@@ -35,7 +35,6 @@ const MONEY_KEYS = [
   'roster',
   'isDirect',
   'chatCurrency',
-  'knownNoExpenses',
   'currentSession',
   'guestSource',
   'linkedPlan',

@@ -9,7 +9,7 @@
 import { canSubmitFrontResplit, computeFrontEditSplitSummary, type FrontEditSplitSummary } from '../../../../lib/sync-queue/front-resplit';
 import { splitForNewTotal } from '../../../money/front-split/new-total-split';
 import type { FrontedExpensePatch } from '../../../../lib/supabase-sync';
-import { formatCurrency, formatCurrencyPlain, majorInputToMinor, sanitizeAmountInput } from '../../../../ui/format';
+import { authoredCopy, authoredName, formatCurrency, formatCurrencyPlain, majorInputToMinor, sanitizeAmountInput } from '../../../../ui/format';
 import { currencyExponent } from '../../../money/currency-exponent';
 import type { FrontRecipient } from '../../fronted-records';
 import type { DetailFront } from '../front-detail-model';
@@ -36,8 +36,7 @@ export function frontSplitSummary(front: DetailFront): FrontSplitSummary {
 
 /** A share's name in the editor and the preview: display name, else walk-in name, else "someone". */
 export function shareName(row: Pick<FrontRecipient, 'display_name' | 'walk_in_name'>): string {
-  const named = (row.display_name ?? '').trim() || (row.walk_in_name ?? '').trim();
-  return named || 'someone';
+  return authoredName(row.display_name) || authoredName(row.walk_in_name) || 'someone';
 }
 
 /** The guests a share brought, as the editor shows them after its name. */
@@ -236,7 +235,7 @@ export type RetractPrompt =
 export function retractPrompt(front: DetailFront, shownRows: readonly FrontRecipient[], canEditSplit: boolean): RetractPrompt {
   const paid = shownRows.filter((row) => typeof row.paid_amount_minor === 'number' && row.paid_amount_minor > 0).length;
   if (paid === 0) {
-    return { kind: 'confirm', title: 'retract this?', message: `retract "${front.description ?? ''}"? everyone’s debt will be cancelled.` };
+    return { kind: 'confirm', title: 'retract this?', message: `retract "${authoredCopy(front.description)}"? everyone’s debt will be cancelled.` };
   }
   const who = paid === 1 ? 'someone has' : `${paid} people have`;
   return { kind: 'blocked', title: 'can’t retract this', message: `${who} already paid toward this · edit the split instead, what’s paid stays`, offerEditSplit: canEditSplit };

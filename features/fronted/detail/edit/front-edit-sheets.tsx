@@ -9,7 +9,7 @@ import { useRef, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dismissKeyboard } from '../../../../platform/keyboard';
-import { currencySymbol, formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../../ui/format';
+import { authoredName, currencySymbol, formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../../ui/format';
 import { hapticSelection } from '../../../../ui/feedback/haptics';
 import { a11yState, Icon } from '../../../../ui';
 import { CreateSheet } from '../../../../ui/sheets';
@@ -330,8 +330,8 @@ function FrontSplitEditor({ editing }: { editing: FrontEditing }): ReactElement 
           key={member.userId}
           editing={editing}
           rowKey={addedMemberKey(member.userId)}
-          label={`${member.displayName} · added`}
-          spokenName={member.displayName}
+          label={`${authoredName(member.displayName, 'someone')} · added`}
+          spokenName={authoredName(member.displayName, 'someone')}
           onRemove={() => editing.removeAddedMember(member.userId)}
         />
       ))}
@@ -342,13 +342,13 @@ function FrontSplitEditor({ editing }: { editing: FrontEditing }): ReactElement 
             <Pressable
               key={member.userId}
               accessibilityRole="button"
-              accessibilityLabel={`Add ${member.displayName}`}
+              accessibilityLabel={`Add ${authoredName(member.displayName, 'someone')}`}
               disabled={editing.splitSaving}
               onPress={() => editing.addMemberToSplit(member)}
               style={s.rowButton}
               testID={`front-split-add-${member.userId}`}
             >
-              <Text style={s.rowButtonText}>{`+ ${member.displayName}`}</Text>
+              <Text style={s.rowButtonText}>{`+ ${authoredName(member.displayName, 'someone')}`}</Text>
             </Pressable>
           ))}
         </View>
