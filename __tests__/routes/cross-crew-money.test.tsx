@@ -43,7 +43,17 @@ function CrewStub() {
   const params = useLocalSearchParams<{ crewId: string; tab: string }>();
   return <Text>{`crew ${params.crewId} on ${params.tab}`}</Text>;
 }
-const open = () => renderRouter({ money: MoneyRoute, 'crews/[crewId]/index': CrewStub }, { initialUrl: '/money' });
+/**
+ * The router's helper fakes the timers, and a wait under fake timers counts its time limit in
+ * fake steps of 50 ms that pass in a moment of real time; the screen's answers come after real
+ * I/O (the double over loopback, the write queue's file written through to the disk), which a
+ * loaded machine can keep longer than that. The waits here run on the real clock.
+ */
+function route(...args: Parameters<typeof renderRouter>): void {
+  renderRouter(...args);
+  jest.useRealTimers();
+}
+const open = () => route({ money: MoneyRoute, 'crews/[crewId]/index': CrewStub }, { initialUrl: '/money' });
 const inr = (minor: number) => formatCurrency(minor, 'INR' as never);
 
 beforeAll(async () => {
@@ -117,7 +127,7 @@ describe('the money route', () => {
   });
 
   it('opens from the plans tab’s money section', async () => {
-    renderRouter({ index: () => <YourMoneySection refreshSignal={0} />, money: MoneyRoute }, { initialUrl: '/' });
+    route({ index: () => <YourMoneySection refreshSignal={0} />, money: MoneyRoute }, { initialUrl: '/' });
     fireEvent.press(await screen.findByLabelText('Open money across crews'));
     expect(await screen.findByText('no outstanding balances')).toBeTruthy();
   });
