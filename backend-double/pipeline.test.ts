@@ -1,4 +1,5 @@
 import { start, type BackendDouble } from './index';
+import { httpFetch } from '../platform/http';
 import { until } from '../test-support/until';
 import { announced, bearer, notesDomain, notesOf, send } from './test-support';
 
@@ -243,5 +244,19 @@ describe('request log', () => {
     await send(double.url, '/health');
     expect(double.state.requests).toHaveLength(1000);
     expect(double.state.requests.at(-1)).toMatchObject({ path: '/health', status: 200 });
+  });
+});
+
+describe('connections', () => {
+  it('answers on a kept-alive connection after the caller was held up for seconds', async () => {
+    const health = async () => (await httpFetch(`${double.url}/health`)).json();
+    expect(await health()).toEqual({ ok: true });
+    // a few turns of the event loop: the server is done with the first answer and the connection idles
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // then the caller's thread stops, timers and all, for longer than Node keeps an idle connection by
+    // default; the next request goes out on that connection the moment it wakes
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 7000);
+    expect(await health()).toEqual({ ok: true });
+    expect(double.state.requests.filter((entry) => entry.path === '/health')).toHaveLength(2);
   });
 });

@@ -66,6 +66,14 @@ const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 const METHODS: HttpMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 /** The longest a change no request made waits for the answers on their way to commit it. */
 const FLUSH_WAIT_MS = 100;
+/**
+ * How long an idle kept-alive connection stays open. With Node's own five seconds, which is about
+ * when Node's fetch lets an idle connection go by itself, a caller whose event loop was held up
+ * for some seconds (a loaded machine) sends its next request on a connection this server then
+ * closes unread, and the request fails with a reset before it reaches any route. Kept as long as
+ * a hosted backend keeps them, the caller is always the one to let a connection go.
+ */
+const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 
 interface CompiledRoute {
   spec: RouteSpec;
@@ -929,6 +937,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       else res.destroy();
     });
   });
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     onUpgrade(req, socket, head).catch((error: unknown) => {
       logError(`upgrade ${req.url} failed`, error);
