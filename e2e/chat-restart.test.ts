@@ -69,8 +69,10 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
   let quietSince = Date.now();
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline && Date.now() - quietSince < 6_000 && !expected.every((id) => seen.has(id))) {
-    const shown = await page.$$eval('[data-testid^="bubble-"]', (nodes) =>
-      nodes
+    // found and measured in one turn of the page: `$$eval` finds the bubbles in one call and
+    // measures them in the next, and a bubble the list dropped in between reads a box of zeros
+    const shown = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid^="bubble-"]'))
         .map((node) => ({ top: node.getBoundingClientRect().top, id: (node.getAttribute('data-testid') ?? '').slice('bubble-'.length), text: (node.textContent ?? '').slice(0, 40) }))
         .sort((a, b) => a.top - b.top),
     );
