@@ -13,6 +13,8 @@ import { openCrewChat, signIn, userId } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c10-0000-4000-8000-00000000b2b2';
+/** A to-do step's undo window (the task actions' own), and a little past it. */
+const UNDO_WINDOW_MS = 5_000 + 500;
 
 type Snapshot = { jobs?: { accepted?: { action: string }[] } };
 const accepted = async (action: string) => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action === action).length;
@@ -41,7 +43,8 @@ describe('to-dos, live in the crew’s chats', () => {
     await signIn(ana.page, 'ana.todolive@example.test', 'Ana');
     const bo = await openApp('/');
     await signIn(bo.page, 'bo.todolive@example.test', 'Bo');
-    const cy = await openApp('/');
+    // Cy's clock is the browser's own, so the test passes the undo window of each of her steps at once
+    const cy = await openApp('/', { clock: true });
     await signIn(cy.page, 'cy.todolive@example.test', 'Cy');
     const [anaId, boId, cyId] = await Promise.all(['ana', 'bo', 'cy'].map((name) => userId(`${name}.todolive@example.test`)));
     await double.seed({
@@ -62,9 +65,11 @@ describe('to-dos, live in the crew’s chats', () => {
 
     // Cy takes it, then marks it done; each step lands after its undo window
     await card(C, 'book the table').getByRole('button', { name: 'i got this', exact: true }).click();
+    await C.clock.fastForward(UNDO_WINDOW_MS);
     await untilTrue(async () => (await accepted('claim_crew_plan_item')) === 1, 'Cy’s claim to land');
     await cardReads(A, 'book the table', 'Cy’s on it');
     await card(C, 'book the table').getByLabel('mark done: book the table').click();
+    await C.clock.fastForward(UNDO_WINDOW_MS);
     await untilTrue(async () => (await accepted('lock_crew_plan_item_v2')) === 1, 'Cy’s done mark to land');
     await cardReads(C, 'book the table', 'locked in');
     await cardReads(A, 'book the table', 'locked in');
