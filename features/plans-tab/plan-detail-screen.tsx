@@ -392,7 +392,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           )}
           <Text style={[typeScale.body, { fontFamily: fonts.body, color: tokens.text.secondary }]}>{crew.name}</Text>
         </View>
-        <Text style={[typeScale.caption, { fontFamily: fonts.body }, styles.pill, { color: pill.tone === 'sun' ? tokens.accent.sun : pill.tone === 'seafoam' ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
+        <Text style={[typeScale.caption, { fontFamily: fonts.body }, styles.pill, { color: pill.tone === 'sun' ? tokens.accentText.sun : pill.tone === 'seafoam' ? tokens.accentText.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
           {pill.text}
         </Text>
         <Text style={[styles.title, { color: tokens.text.primary }]} testID="plan-page-title">
@@ -457,7 +457,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           </Text>
         ) : null}
         {views.seats.cap !== null && !data.isPast && !data.isCancelled ? (
-          <Text style={{ color: views.seats.full ? tokens.accent.sun : tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-seats">
+          <Text style={{ color: views.seats.full ? tokens.accentText.sun : tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-seats">
             {planSeatsLine(views.seats)}
           </Text>
         ) : null}

@@ -329,7 +329,7 @@ const pingStyles = schemeStyles((tokens: ThemeTokens) =>
     eyebrow: { fontFamily: fonts.monoSemibold, fontSize: 11, color: tokens.text.secondary },
     sep: { ...typeScale.caption, color: tokens.text.tertiary },
     time: { fontFamily: fonts.mono, fontSize: 11, color: tokens.text.tertiary },
-    timeLive: { color: tokens.accent.seafoam },
+    timeLive: { color: tokens.accentText.seafoam },
     prompt: { fontFamily: fonts.displaySemibold, fontSize: 20, color: tokens.text.primary },
     promptEnded: { color: tokens.text.tertiary },
     spot: { alignSelf: 'flex-start', paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.pill, backgroundColor: tokens.bg.subtle },
