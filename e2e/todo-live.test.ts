@@ -6,7 +6,7 @@
  * with Ana's "bring ice": its options say who may instead of doing nothing, and its check does
  * not tick for him.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
@@ -29,6 +29,19 @@ async function dropTodo(page: Page, title: string, anyone: boolean): Promise<voi
   if (anyone) await page.getByTestId('who-segment-anyone').click();
   await page.getByTestId('sheet-primary').click();
   await card(page, title).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/**
+ * A step tapped, and its undo window passed at once on the page's controllable clock once the
+ * window is open (its undo offered); a step the device could not note in time has no window and
+ * is sent at once.
+ */
+async function stepPastUndo(page: Page, button: Locator, action: string): Promise<void> {
+  const before = await accepted(action);
+  await button.click();
+  const undo = page.getByTestId('toast-action');
+  await untilTrue(async () => (await undo.count()) > 0 || (await accepted(action)) > before, `the undo window of ${action} open`);
+  if ((await undo.count()) > 0) await page.clock.fastForward(UNDO_WINDOW_MS);
 }
 
 /** Waits until the to-do's card in this chat reads the text. */
@@ -64,12 +77,10 @@ describe('to-dos, live in the crew’s chats', () => {
     await cardReads(C, 'book the table', 'i got this');
 
     // Cy takes it, then marks it done; each step lands after its undo window
-    await card(C, 'book the table').getByRole('button', { name: 'i got this', exact: true }).click();
-    await C.clock.fastForward(UNDO_WINDOW_MS);
+    await stepPastUndo(C, card(C, 'book the table').getByRole('button', { name: 'i got this', exact: true }), 'claim_crew_plan_item');
     await untilTrue(async () => (await accepted('claim_crew_plan_item')) === 1, 'Cy’s claim to land');
     await cardReads(A, 'book the table', 'Cy’s on it');
-    await card(C, 'book the table').getByLabel('mark done: book the table').click();
-    await C.clock.fastForward(UNDO_WINDOW_MS);
+    await stepPastUndo(C, card(C, 'book the table').getByLabel('mark done: book the table'), 'lock_crew_plan_item_v2');
     await untilTrue(async () => (await accepted('lock_crew_plan_item_v2')) === 1, 'Cy’s done mark to land');
     await cardReads(C, 'book the table', 'locked in');
     await cardReads(A, 'book the table', 'locked in');
