@@ -103,7 +103,7 @@ describe('a block and what the pair’s direct chat holds', () => {
     await B.getByTestId('trip-drop-note').click();
     await B.getByTestId('note-body').fill('table at 8');
     await B.getByTestId('note-submit').click();
-    await B.getByText('that didn’t save · this chat isn’t available', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await B.getByText('couldn’t add the note · this chat isn’t available', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await B.getByText('table at 8').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await notesKept()).toEqual([]);
 

@@ -1,6 +1,6 @@
 /**
  * A chat message ends in words on its own row. Bo writes to Ana while his phone is offline, and
- * she blocks him meanwhile: back online, the queue's try is refused, and the message says so with
+ * she blocks him meanwhile: back online, the queue's try is refused, and the message says so (its notice naming her) with
  * the refusal's words; so does one he types after. Neither offers "tap to retry" (its line does
  * nothing, its menu has no retry, only delete), the double was asked each once, and the words stay
  * after a reload. Cy's message the server keeps failing is parked past the queue's bound: it stops
@@ -64,7 +64,7 @@ describe('a chat message that could not be sent', () => {
     await send(B, 'see you at 8?');
     await postAs(anaId, '/write-event', { action: 'block_user', blockedUserId: boId, clientMutationId: crypto.randomUUID() });
     // the toast is watched for from before the try, so a slow page can't let it come and go unseen
-    const toastSaid = B.getByTestId('toast-label').filter({ hasText: 'couldn’t send your message · this chat isn’t available' }).first().waitFor({ timeout: 30_000 });
+    const toastSaid = B.getByTestId('toast-label').filter({ hasText: 'couldn’t send your message to Ana · this chat isn’t available' }).first().waitFor({ timeout: 30_000 });
     await bo.context.setOffline(false);
     await B.evaluate(() => window.dispatchEvent(new Event('online')));
     await rowOf(B, 'see you at 8?').getByTestId('failure-line').filter({ hasText: REFUSED_LINE }).waitFor({ timeout: 30_000 });

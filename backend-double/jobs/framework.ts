@@ -86,6 +86,11 @@ export const NOT_ALLOWED = 'not_allowed';
  * plan alone.
  */
 export const MEMBERSHIP_ENDED = 'membership_ended';
+/**
+ * The refusal of someone a plan's organiser took out of it: still in its crew, and so no ending of
+ * their membership, but no longer one the plan asks.
+ */
+export const REMOVED_FROM_PLAN = 'removed_from_plan';
 
 /**
  * Who may call an entry. "member" is any crew member, "owner" the crew's
@@ -435,6 +440,11 @@ export interface JobsPlan {
   id: string;
   crewId: string | null;
   roles: Map<string, PlanRole>;
+  /**
+   * The people its owner or an admin took out of it (`remove_member`), until someone lets them back
+   * in (a role in it again): their crew's membership does not make them answer it.
+   */
+  takenOut?: Set<string>;
 }
 
 /** A home's members; stewards govern it. */
@@ -798,11 +808,29 @@ export function setPlanRole(state: DoubleState, planId: string, userId: string, 
   }
   if (crewId && !plan.crewId) plan.crewId = canonicalId(crewId);
   plan.roles.set(userId, role);
+  // whoever put them in the plan again let them back in: an earlier taking out no longer bars them
+  plan.takenOut?.delete(userId);
   return plan;
 }
 
 export function removePlanMember(state: DoubleState, planId: string, userId: string): boolean {
   return jobsOf(state).plans.get(planKey(planId))?.roles.delete(userId) ?? false;
+}
+
+/**
+ * Takes the user out of the plan by its organiser's hand: out of its roles, and remembered, so
+ * that their crew's membership alone does not make them one it asks again.
+ */
+export function takeOutOfPlan(state: DoubleState, planId: string, userId: string): void {
+  const plan = planOf(state, planId);
+  if (!plan) return;
+  plan.roles.delete(userId);
+  (plan.takenOut ??= new Set()).add(userId);
+}
+
+/** Whether the plan's organiser took the user out of it and nobody has let them back in since. */
+export function takenOutOfPlan(state: DoubleState, planId: unknown, userId: string): boolean {
+  return planOf(state, planId)?.takenOut?.has(userId) ?? false;
 }
 
 export function planOf(state: DoubleState, planId: unknown): JobsPlan | undefined {
@@ -857,13 +885,14 @@ export function homeRoleOf(state: DoubleState, homeId: unknown, userId: string):
 /**
  * The caller's role in a plan, where a member of the plan's crew now whom the plan names in no
  * role counts as `crewMember`: what a crew's plan asks of every member of the crew, whenever they
- * came in (its answers). Someone out of the plan's crew has none, as with `planRoleOf`.
+ * came in (its answers), bar those its organiser took out of it. Someone out of the plan's crew
+ * has none, as with `planRoleOf`.
  */
 export function planRoleOrCrewMember(state: DoubleState, planId: unknown, userId: string, crewMember: PlanRole): PlanRole | null {
   const role = planRoleOf(state, planId, userId);
   if (role !== null) return role;
   const crewId = planOf(state, planId)?.crewId ?? null;
-  return crewId !== null && isCrewMember(state, crewId, userId) ? crewMember : null;
+  return crewId !== null && isCrewMember(state, crewId, userId) && !takenOutOfPlan(state, planId, userId) ? crewMember : null;
 }
 
 /** The caller's role in a scope, or null outside it. */
@@ -875,10 +904,13 @@ export function roleIn(state: DoubleState, scope: RoleScope, id: unknown, userId
 
 /**
  * Why a plan refuses someone without a role in it: "membership_ended" when the plan names them but
- * they are no longer in its crew, else "not a member".
+ * they are no longer in its crew, "removed_from_plan" when its organiser took them out of it,
+ * else "not a member".
  */
 export function planOutsiderRefusal(state: DoubleState, planId: unknown, userId: string): string {
-  return planOf(state, planId)?.roles.has(userId) ? MEMBERSHIP_ENDED : NOT_A_MEMBER;
+  const plan = planOf(state, planId);
+  if (plan?.roles.has(userId)) return MEMBERSHIP_ENDED;
+  return plan?.takenOut?.has(userId) ? REMOVED_FROM_PLAN : NOT_A_MEMBER;
 }
 
 /** Puts a user into a scope with a role (or out of it, with null): what the contract runner arranges. */

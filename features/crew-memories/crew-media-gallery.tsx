@@ -148,7 +148,7 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false, on
       )}
       {hasMoreOlder && !empty ? (
         <Pressable onPress={() => loadOlder(false)} disabled={loading} accessibilityRole="button" accessibilityLabel="Load older photos." style={styles.more} testID="gallery-load-older">
-          <Text style={[typeScale.bodySmall, { color: tokens.accent.ocean }]}>{loading ? 'loading…' : 'load older'}</Text>
+          <Text style={[typeScale.bodySmall, { color: tokens.accentText.ocean }]}>{loading ? 'loading…' : 'load older'}</Text>
         </Pressable>
       ) : null}
       <ImageViewerModal visible={photoAt !== null} images={photoAt?.items ?? null} initialIndex={photoAt?.index ?? 0} onClose={() => setPhotoAt(null)} />

@@ -84,7 +84,7 @@ export function CrewMemorySections({
       <View style={styles.head}>
         <Text style={[typeScale.eyebrow, { color: tokens.text.tertiary }]}>MEMORIES</Text>
         <Pressable onPress={() => router.push(`/crews/${crewId}/media` as never)} accessibilityRole="button" accessibilityLabel="See all photos and videos." hitSlop={8} testID="crew-memories-see-all">
-          <Text style={[typeScale.bodySmall, { color: tokens.accent.ocean }]}>see all</Text>
+          <Text style={[typeScale.bodySmall, { color: tokens.accentText.ocean }]}>see all</Text>
         </Pressable>
       </View>
       {recaps.slice(0, RECAP_CARDS_SHOWN).map((recap) => (

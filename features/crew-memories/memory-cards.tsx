@@ -44,7 +44,7 @@ export const MemoryRecapCard = memo(function MemoryRecapCard({ recap, onPress, s
       style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]}
       testID={`recap-card-${recap.id}`}
     >
-      <Text style={[typeScale.eyebrow, styles.eyebrow, { color: recap.anchored ? tokens.text.tertiary : tokens.accent.ocean }]}>{texts.eyebrow.toUpperCase()}</Text>
+      <Text style={[typeScale.eyebrow, styles.eyebrow, { color: recap.anchored ? tokens.text.tertiary : tokens.accentText.ocean }]}>{texts.eyebrow.toUpperCase()}</Text>
       {recap.anchored ? (
         <>
           <Text numberOfLines={1} style={[typeScale.title, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>
@@ -102,7 +102,7 @@ export const MemoryRecapCard = memo(function MemoryRecapCard({ recap, onPress, s
           ))}
         </View>
       ) : null}
-      <Text style={[typeScale.caption, { color: tokens.accent.ocean }]}>{`✦ auto-curated from ${texts.counts} · see all →`}</Text>
+      <Text style={[typeScale.caption, { color: tokens.accentText.ocean }]}>{`✦ auto-curated from ${texts.counts} · see all →`}</Text>
     </Pressable>
   );
 });

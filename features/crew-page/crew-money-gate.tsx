@@ -41,7 +41,7 @@ export function CrewMoneyGate({ crewId, read, children }: { crewId: string; read
         <>
           {showsStaleNotice(facts) ? (
             <Pressable accessibilityRole="button" accessibilityLabel={MONEY_STALE_LINE} onPress={retry} style={styles.line} testID="crew-money-stale">
-              <Text style={[typeScale.bodySmall, { color: tokens.accent.sun }]}>{MONEY_STALE_LINE}</Text>
+              <Text style={[typeScale.bodySmall, { color: tokens.accentText.sun }]}>{MONEY_STALE_LINE}</Text>
             </Pressable>
           ) : state === 'updating' ? (
             <Text accessibilityLiveRegion="polite" style={[styles.line, typeScale.bodySmall, { color: tokens.text.tertiary }]} testID="crew-money-updating">

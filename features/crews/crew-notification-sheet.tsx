@@ -170,7 +170,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
                 style={styles.restore}
                 testID="crew-notification-restore"
               >
-                <Icon name="notifications" size={18} color={tokens.text.onInk} />
+                <Icon name="notifications" size={18} color={tokens.text.onBright} />
                 <Text style={styles.restoreText}>{TURN_NOTIFICATIONS_ON_LABEL}</Text>
               </Pressable>
             ) : null}
@@ -235,7 +235,7 @@ function makeStyles(tokens: ThemeTokens) {
     pending: { padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.status.warningBg },
     pendingText: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
     restore: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, paddingVertical: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.accent.seafoam },
-    restoreText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.onInk },
+    restoreText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.onBright },
     card: { padding: spacing.sm, borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle, gap: spacing.sm },
     cardChosen: { borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash },
     cardRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

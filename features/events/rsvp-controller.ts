@@ -14,7 +14,7 @@ import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
 import { consumeRsvpReminderAttribution, type RsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
 import { fetchTripRsvpSlices, getRemoteTripId, respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
-import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
+import { labelForCrew, registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import type { QueueDropReason, QueueRefusal } from '../../lib/sync-queue/queue';
 import { closedChatLabel, failureLabel, hapticError } from '../../ui';
 import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferred-writes';
@@ -124,6 +124,7 @@ const CALLED_OFF = 'this plan was called off';
 const WRAPPED = 'this plan already wrapped';
 const GONE = 'this plan no longer exists';
 const NOT_IN_CREW = 'you’re not in this crew anymore';
+const TAKEN_OUT_OF_PLAN = 'you were taken out of this plan';
 const PAUSED = 'the schedule is paused · this date is off till it’s back';
 
 /**
@@ -146,6 +147,7 @@ const RSVP_REFUSAL_WORDS: Readonly<Record<string, string>> = Object.freeze({
   not_a_member: NOT_IN_CREW,
   'not a member': NOT_IN_CREW,
   membership_ended: NOT_IN_CREW,
+  removed_from_plan: TAKEN_OUT_OF_PLAN,
   not_allowed: `${RSVP_REFUSED} · that one isn’t yours to change`,
 });
 
@@ -624,7 +626,7 @@ export function settleDroppedRsvp(
   }
   if (!quiet) {
     const outcome = classifyRsvpOutcome({ ok: false, transient: false, error: refusal?.error ?? undefined, data: refusal?.code ? { code: refusal.code } : undefined });
-    deps.notifyRejected(rsvpRefusalLabel(RSVP_DROPPED, outcome.message));
+    deps.notifyRejected(rsvpRefusalLabel(labelForCrew(RSVP_DROPPED, body), outcome.message));
   }
   return true;
 }

@@ -1,13 +1,13 @@
 /**
  * Every refusal the double answers an answer to a plan or a session with, provoked as the
  * double's own table of the two RSVP writes says (each declared refusal, and the callers a plan's
- * roles keep out for good), sent through the app's adapter and worded by the controller: each
+ * roles keep out for good, and one its organizer took out of it), sent through the app's adapter and worded by the controller: each
  * code reads its own words, never "give it another go", which no retry would cure. A refusal
  * declared without a row here fails.
  */
 import { randomUUID } from 'node:crypto';
 
-import { normalRoleCheck, removeCrewMember, setRoleIn, type JobsWriteSpec } from '../../backend-double/jobs/framework';
+import { normalRoleCheck, removeCrewMember, setRoleIn, takeOutOfPlan, type JobsWriteSpec } from '../../backend-double/jobs/framework';
 import { rsvpJobs } from '../../backend-double/jobs/plans/rsvp';
 import { sessionJobs } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble, DoubleState } from '../../backend-double/types';
@@ -39,6 +39,7 @@ const WORDS: Record<string, string> = {
   rsvp_deadline_passed: 'the rsvp deadline passed',
   plan_crew_mismatch: 'this plan moved to another crew',
   membership_ended: NOT_IN_CREW,
+  removed_from_plan: 'you were taken out of this plan',
   not_allowed: 'couldn’t rsvp · that one isn’t yours to change',
 };
 
@@ -98,6 +99,8 @@ const cases: Case[] = rows.flatMap((row) => {
   if (normalRoleCheck(row.spec.role as never).scope === 'plan') {
     out.push([row.name, 'not_allowed', row, (state) => setRoleIn(state, 'plan', ids.planId, ids.actor, 'viewer'), undefined]);
     out.push([row.name, 'membership_ended', row, (state) => removeCrewMember(state, ids.crewId, ids.actor, 'left'), undefined]);
+    // and one its organizer took out of it, still in its crew
+    out.push([row.name, 'removed_from_plan', row, (state) => takeOutOfPlan(state, ids.planId, ids.actor), undefined]);
   }
   return out;
 });

@@ -598,7 +598,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
           />
           {amountEmpty ? (
             <View pointerEvents="none" style={s.overlay}>
-              <Text testID="fronted-amount-overlay" numberOfLines={1} adjustsFontSizeToFit style={[s.text, { color: autoSummed ? tokens.accent.seafoam : tokens.text.tertiary }]}>
+              <Text testID="fronted-amount-overlay" numberOfLines={1} adjustsFontSizeToFit style={[s.text, { color: autoSummed ? tokens.accentText.seafoam : tokens.text.tertiary }]}>
                 {autoSummed ? formatCurrencyPlain(assigned, form.currencyCode as never) : '0'}
               </Text>
             </View>

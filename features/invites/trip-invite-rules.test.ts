@@ -10,6 +10,7 @@ describe('what a failed plan invitation says', () => {
     ['a missing invite', refusal(404), 'join', 'invite not found · ask the sender for a fresh link'],
     ['a passed deadline', refusal(410, 'deadline_passed'), 'load', 'rsvps are closed · the deadline to reply has passed'],
     ['a removed member', refusal(410, 'member_removed'), 'join', 'you were removed from this plan · ask a captain about joining again'],
+    ['one its organizer took out of the plan, by another’s link', refusal(410, 'removed_from_plan'), 'join', 'you were taken out of this plan · only the organizer’s link lets you back in'],
     ['someone a captain removed from the plan’s crew', refusal(410, 'membership_removed'), 'load', 'you were removed from this crew · only a captain can let you back in'],
     ['a disabled link', refusal(410, 'token_revoked'), 'join', 'this invite was disabled · ask the sender for a fresh one'],
     ['a used-up link', refusal(410, 'token_exhausted'), 'join', 'this invite has reached its limit · ask the sender for a fresh one'],

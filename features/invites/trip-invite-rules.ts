@@ -29,6 +29,8 @@ export function isJoinRequestPending(error: unknown): boolean {
 const GONE_COPY: Record<string, string> = {
   deadline_passed: 'rsvps are closed · the deadline to reply has passed',
   member_removed: 'you were removed from this plan · ask a captain about joining again',
+  // its organizer took them out of the plan: only an organizer's own link lets them back in
+  removed_from_plan: 'you were taken out of this plan · only the organizer’s link lets you back in',
   // a captain took them out of the plan's crew: the link that still works for others is not for them
   membership_removed: 'you were removed from this crew · only a captain can let you back in',
   token_revoked: 'this invite was disabled · ask the sender for a fresh one',

@@ -196,7 +196,7 @@ export function PairBalancesList({ crewId, rows: given, resolveName, onSettlePai
               <Text numberOfLines={1} style={[styles.name, { color: tokens.text.primary }]}>
                 {name}
               </Text>
-              <Text style={[styles.direction, { color: tokens.accent.sun }]}>{owes ? 'flagged · frozen · nothing is charged meanwhile' : 'flagged · frozen until you answer'}</Text>
+              <Text style={[styles.direction, { color: tokens.accentText.sun }]}>{owes ? 'flagged · frozen · nothing is charged meanwhile' : 'flagged · frozen until you answer'}</Text>
             </View>
             <Text style={[styles.amount, { color: tokens.text.tertiary }]}>{amount}</Text>
           </View>

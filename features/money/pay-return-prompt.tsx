@@ -50,7 +50,7 @@ const makeStyles = themedStyles((tokens: ThemeTokens) =>
     primary: { backgroundColor: tokens.accent.seafoam },
     secondary: { backgroundColor: tokens.bg.subtle, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.strong },
     ghost: { paddingVertical: spacing.sm },
-    primaryLabel: { fontFamily: fonts.displayBold, fontSize: 15, color: tokens.text.onInk },
+    primaryLabel: { fontFamily: fonts.displayBold, fontSize: 15, color: tokens.text.onBright },
     label: { fontFamily: fonts.bodyBold, fontSize: 14, color: tokens.text.primary },
     ghostLabel: { fontFamily: fonts.body, fontSize: 14, color: tokens.text.secondary },
     pressed: { opacity: 0.7 },

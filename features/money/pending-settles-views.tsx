@@ -109,7 +109,7 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
         <Icon name="cash-outline" size={16} color={tokens.money.in} />
         <Text style={[styles.body, { color: tokens.text.primary }]}>
           {lead}
-          <Text style={{ color: tokens.accent.seafoam, fontFamily: fonts.bodySemibold }}>{amount}</Text>
+          <Text style={{ color: tokens.accentText.seafoam, fontFamily: fonts.bodySemibold }}>{amount}</Text>
           {tail}
         </Text>
       </View>
@@ -125,8 +125,8 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
             onPress={() => onConfirm(shown.item.id)}
             style={[styles.button, { backgroundColor: tokens.accent.seafoam, opacity: anyBusy && !busy ? 0.5 : 1 }]}
           >
-            {busy ? <ActivityIndicator size="small" color={tokens.text.onInk} /> : <Icon name="checkmark" size={14} color={tokens.text.onInk} />}
-            <Text style={[styles.buttonLabel, { color: tokens.text.onInk }]}>got it</Text>
+            {busy ? <ActivityIndicator size="small" color={tokens.text.onBright} /> : <Icon name="checkmark" size={14} color={tokens.text.onBright} />}
+            <Text style={[styles.buttonLabel, { color: tokens.text.onBright }]}>got it</Text>
           </Pressable>
         ) : null}
         <Pressable
@@ -190,7 +190,7 @@ export function PayerPendingSettles({ rows, busyId, onCancel, resolveName, autoC
           <View key={row.id} style={styles.payerRow}>
             <Text numberOfLines={3} style={[styles.body, styles.fill, { color: tokens.text.primary }]}>
               {`you reported paying ${name} `}
-              <Text style={{ color: tokens.accent.seafoam, fontFamily: fonts.bodySemibold }}>{formatCurrency(row.amount_minor, row.currency_code)}</Text>
+              <Text style={{ color: tokens.accentText.seafoam, fontFamily: fonts.bodySemibold }}>{formatCurrency(row.amount_minor, row.currency_code)}</Text>
               {` · waiting on their ok${daysLeft !== null ? payerAutoConfirmTail(daysLeft) : ''}`}
             </Text>
             <Pressable

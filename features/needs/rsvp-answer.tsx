@@ -6,7 +6,7 @@
  */
 import { Platform, Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { a11yState, fonts, type ThemeTokens } from '../../ui';
+import { a11yState, buttonRoles, fonts, type ThemeTokens } from '../../ui';
 import { RSVP_COPY, rsvpInLabel, rsvpOutLabel } from './rsvp-copy';
 
 export type RsvpAnswerState = 'in' | 'out' | 'waitlist' | null;
@@ -75,9 +75,10 @@ export function rsvpPillStyles(t: ThemeTokens, size: RsvpAnswerSize = 'full'): R
     pillOutActive: { backgroundColor: t.bg.subtle, borderColor: t.border.strong },
     pillAtRisk: { borderColor: t.accent.coral },
     label,
-    labelInActive: { ...label, color: t.text.onInk },
-    labelWaitlistActive: { ...label, color: t.accent.sun },
-    labelCta: { ...label, color: t.accent.seafoam },
+    // the answer taken is the affirmative fill, whose label is the dark ink that reads on it
+    labelInActive: { ...label, color: buttonRoles(t).affirmative.ink },
+    labelWaitlistActive: { ...label, color: t.accentText.sun },
+    labelCta: { ...label, color: t.accentText.seafoam },
     labelOutActive: { ...label, color: t.text.primary },
   };
 }

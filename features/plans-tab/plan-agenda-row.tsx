@@ -62,7 +62,7 @@ function Trailing({ row, onAnswer, onUndo }: Pick<PlanAgendaRowProps, 'row' | 'o
   if (row.pendingStatus) {
     const waitlisted = row.pendingStatus === 'in' && row.isFull && row.kind !== 'in';
     const label = waitlisted ? 'on waitlist' : row.pendingStatus === 'in' ? 'you’re in' : 'you’re out';
-    const color = waitlisted ? tokens.accent.sun : row.pendingStatus === 'in' ? tokens.accent.seafoam : tokens.text.tertiary;
+    const color = waitlisted ? tokens.accentText.sun : row.pendingStatus === 'in' ? tokens.accentText.seafoam : tokens.text.tertiary;
     return (
       <View style={styles.pair}>
         <Text style={{ color }} testID="row-pending">
@@ -78,7 +78,7 @@ function Trailing({ row, onAnswer, onUndo }: Pick<PlanAgendaRowProps, 'row' | 'o
     if (row.isFull) return <Pill label={RSVP_COPY.actionWaitlist} spoken="You’re out. Tap to join waitlist" onPress={answer} testID="row-flip" />;
     return <Pill label="out" icon="close" spoken="You’re out. Tap to change to in" onPress={answer} testID="row-flip" />;
   }
-  const color = row.statusTone === 'in' ? tokens.accent.seafoam : row.statusTone === 'waitlist' ? tokens.accent.sun : tokens.text.tertiary;
+  const color = row.statusTone === 'in' ? tokens.accentText.seafoam : row.statusTone === 'waitlist' ? tokens.accentText.sun : tokens.text.tertiary;
   return (
     <Text numberOfLines={1} style={{ color }} testID="row-status">
       {row.statusLabel}
@@ -90,7 +90,7 @@ function PlanAgendaRowView({ row, onOpen, onAudit, onAnswer, onUndo }: PlanAgend
   const tokens = useTokens();
   const plan = row.sx;
   const showCrew = !!plan.title && plan.title.trim().toLowerCase() !== row.crewName.trim().toLowerCase();
-  const toneColor = (tone: string) => (tone === 'in' ? tokens.accent.seafoam : tone === 'nudge' ? tokens.accent.sun : tone === 'lead' ? tokens.text.secondary : tokens.text.tertiary);
+  const toneColor = (tone: string) => (tone === 'in' ? tokens.accentText.seafoam : tone === 'nudge' ? tokens.accentText.sun : tone === 'lead' ? tokens.text.secondary : tokens.text.tertiary);
   return (
     <View style={styles.row} testID="plan-row">
       <Pressable

@@ -35,7 +35,7 @@ import { calledOffMoneyLine, useCallOffPlace, type CallOffPlace } from '../plans
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
-import { planDayKey } from '../plans/agenda-model';
+import { planDayKey, TAKEN_OUT_OF_PLAN_LINE } from '../plans/agenda-model';
 import { getCachedPlans, subscribePlans } from '../plans/plans-facade';
 import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
@@ -392,7 +392,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           )}
           <Text style={[typeScale.body, { fontFamily: fonts.body, color: tokens.text.secondary }]}>{crew.name}</Text>
         </View>
-        <Text style={[typeScale.caption, { fontFamily: fonts.body }, styles.pill, { color: pill.tone === 'sun' ? tokens.accent.sun : pill.tone === 'seafoam' ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
+        <Text style={[typeScale.caption, { fontFamily: fonts.body }, styles.pill, { color: pill.tone === 'sun' ? tokens.accentText.sun : pill.tone === 'seafoam' ? tokens.accentText.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
           {pill.text}
         </Text>
         <Text style={[styles.title, { color: tokens.text.primary }]} testID="plan-page-title">
@@ -445,13 +445,19 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             outTestID="plan-page-out"
           />
         ) : null}
+        {/* someone the organizer took out of the plan is offered no answer, and told why */}
+        {!data.isCancelled && affordance.kind === 'none' && affordance.reason === 'taken_out' ? (
+          <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-taken-out">
+            {TAKEN_OUT_OF_PLAN_LINE}
+          </Text>
+        ) : null}
         {views.ownStatusLine ? (
           <Text style={{ color: tokens.text.primary, fontFamily: fonts.body }} testID="plan-page-status">
             {views.ownStatusLine}
           </Text>
         ) : null}
         {views.seats.cap !== null && !data.isPast && !data.isCancelled ? (
-          <Text style={{ color: views.seats.full ? tokens.accent.sun : tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-seats">
+          <Text style={{ color: views.seats.full ? tokens.accentText.sun : tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-seats">
             {planSeatsLine(views.seats)}
           </Text>
         ) : null}

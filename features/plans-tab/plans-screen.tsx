@@ -270,7 +270,7 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
                 <Text numberOfLines={1} style={[styles.rowTitle, { color: tokens.text.primary }]}>
                   {row.title}
                 </Text>
-                <Text style={{ color: tokens.accent.seafoam, fontFamily: fonts.body }}>{`● live · ${row.headsIn} in`}</Text>
+                <Text style={{ color: tokens.accentText.seafoam, fontFamily: fonts.body }}>{`● live · ${row.headsIn} in`}</Text>
               </View>
               <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>open ›</Text>
             </Pressable>

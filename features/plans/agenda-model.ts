@@ -191,6 +191,19 @@ export function myStatusKind(status: string | null | undefined): StatusKind {
   return null;
 }
 
+/**
+ * Whether the plan asks the viewer for an answer, as the backend's read of it says: a viewer of a
+ * plan, or someone its organiser took out of it, is not asked (their answer would be refused), and
+ * a plan whose read says nothing asks. Every door that offers the viewer an answer or counts what
+ * waits for one asks this: the plan's page, the plans tab's rows and its count of plans to answer.
+ */
+export function planAsksViewer(plan: { mayAnswer?: unknown }): boolean {
+  return plan.mayAnswer !== false;
+}
+
+/** The plan page's line for someone the plan does not ask because its organiser took them out of it. */
+export const TAKEN_OUT_OF_PLAN_LINE = 'you were taken out of this plan · the organizer can send you its link to come back';
+
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 const underQuorum = (plan: AgendaPlan) => count(plan.needed) > 0 && count(plan.going) + count(plan.guests) < count(plan.needed);
 

@@ -140,7 +140,7 @@ export function MonthGrid(props: {
               }}
               style={[styles.cell, isSelected && { backgroundColor: tokens.bg.sunken }, !cell.inLoadedRange && styles.unavailable]}
             >
-              <Text style={[styles.dayNumber, { color: cell.key === todayKey ? tokens.accent.seafoam : tokens.text.primary }]}>{cell.dayOfMonth}</Text>
+              <Text style={[styles.dayNumber, { color: cell.key === todayKey ? tokens.accentText.seafoam : tokens.text.primary }]}>{cell.dayOfMonth}</Text>
               <View style={styles.pips}>
                 {plans.slice(0, 3).map((plan) => (
                   <View key={`${plan.sourceType}:${plan.sessionId}`} style={[styles.pip, { backgroundColor: pipColor(plan) }]} />

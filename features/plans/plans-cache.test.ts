@@ -269,7 +269,7 @@ describe('seen marks and pending answers', () => {
     expect(swrGet(`plans-seen:${USER}`)).toBe('1970-01-01T00:00:00.001Z');
   });
 
-  it('counts only open, unanswered plans of others that are not past', () => {
+  it('counts only open, unanswered plans of others that ask the viewer and are not past', () => {
     const open = { myStatus: null };
     retainStandardPlans(
       [
@@ -281,12 +281,15 @@ describe('seen marks and pending answers', () => {
         plan('cancelled', NOW + DAY, { isCancelled: true }),
         plan('waitlisted', NOW + DAY, { myStatus: 'waitlist' }),
         plan('past', NOW - 3 * DAY),
+        // one its organizer took the viewer out of asks nothing of them
+        plan('taken out', NOW + DAY, { mayAnswer: false, takenOut: true }),
+        plan('let back in', NOW + DAY, { mayAnswer: true, takenOut: false }),
       ],
       standard(),
       [CREW_A],
       USER,
     );
-    expect(countPendingPlanRsvps(USER, NOW)).toBe(1);
+    expect(countPendingPlanRsvps(USER, NOW)).toBe(2);
   });
 });
 

@@ -19,7 +19,7 @@ import { wallNow } from '../../platform/clock';
 import { createSessionCache } from '../../state/persistence/session-cache';
 import { swrDelete, swrGet, swrSet as swrWrite } from '../../state/persistence/swr-cache';
 import type { PlansItem } from '../../lib/supabase-sync';
-import { agendaBucket, comparePlanOrder, planInstantMs } from './agenda-model';
+import { agendaBucket, comparePlanOrder, planAsksViewer, planInstantMs } from './agenda-model';
 import {
   emptyPlansCoverage,
   isPlansCoverageLedger,
@@ -396,13 +396,13 @@ export function hasUnseenPlanChange(userId?: string | null): boolean {
   return cached.some((plan) => planInstantMs(plan.changedAt) > mark && bucketAt(plan, now) !== 'past');
 }
 
-/** Plans that still wait for the user's answer: open, unanswered, not theirs, not past. */
+/** Plans that still wait for the user's answer: open, unanswered, not theirs, asking them (`planAsksViewer`), not past. */
 export function countPendingPlanRsvps(userId?: string | null, nowMs: number = wallNow()): number {
   if (!userId) return 0;
   const cached = hotList(userId);
   if (!cached) return 0;
   return cached.filter((plan) => {
-    if (!plan || plan.isCancelled === true || plan.amOrganizer || plan.rsvpsEnabled === false || plan.rsvpLocked === true) return false;
+    if (!plan || plan.isCancelled === true || plan.amOrganizer || plan.rsvpsEnabled === false || plan.rsvpLocked === true || !planAsksViewer(plan)) return false;
     const deadline = planInstantMs(plan.rsvpDeadline);
     if (deadline > 0 && nowMs > deadline) return false;
     if (plan.myStatus !== null && plan.myStatus !== undefined && plan.myStatus !== '') return false;

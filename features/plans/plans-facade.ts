@@ -39,6 +39,8 @@ export {
 } from './plans-cache';
 export type { PlansItem, PlansRange } from './plans-cache';
 export { refreshWatchedPlan, useWatchedPlan, watchPlan } from './plans-watch';
+// whether a plan asks the viewer for an answer: every door that offers one asks it
+export { planAsksViewer } from './agenda-model';
 
 export type PlansRangeResult = { items: PlansItem[]; ok: boolean };
 export type PlansPageReader = (cursor: RangeCursor | null, pageSize: number) => Promise<readonly PlansItem[] | null | undefined>;

@@ -25,6 +25,7 @@ describe('a row', () => {
     ['past', { myStatus: 'attending', startAt: new Date(NOW - 5 * 86_400_000).toISOString() }, { trip: { rsvpsEnabled: false } }, { statusLabel: 'you were in', canInlineRsvp: false, canChangeRsvp: false }],
     ['called off', { myStatus: 'attending', isCancelled: true }, {}, { statusLabel: 'called off', canInlineRsvp: false, canChangeRsvp: false }],
     ['answered here, still settling', {}, { pending: { status: 'in' } }, { statusLabel: '2 in', canInlineRsvp: false, canChangeRsvp: false }],
+    ['taken out of it by its organizer', { mayAnswer: false, takenOut: true }, {}, { statusLabel: '2 in', canInlineRsvp: false, canChangeRsvp: false }],
   ])('%s', (_name, fields, rowFacts, expected) => {
     expect(renderRow(plan(fields), facts(rowFacts), NOW)).toMatchObject(expected);
   });

@@ -17,6 +17,7 @@ import {
   formatPlanDateRange,
   headsShort,
   myStatusKind,
+  planAsksViewer,
   planDayKey,
   recurringCadenceLabel,
   showsNeedsNudge,
@@ -25,6 +26,7 @@ import {
   calendarDateToLocalDate,
   type AgendaMetaPart,
 } from './agenda-model';
+import { planMemberCount } from './detail/plan-detail-rules';
 
 export type PlansCrewInfo = { name: string; emoji: string | null; memberCount: number; timezone: string | null; coverImageUrl: string | null; isDirect: boolean };
 export type InlineRsvpPending = { status: 'in' | 'out' };
@@ -149,7 +151,8 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const isFull = seats.full;
   // a plan called off while an answer to it was still settling reads as called off, not as that answer
   const pendingStatus = cancelled ? null : (facts.pending?.status ?? null);
-  const answerable = !past && !cancelled && !closed && pendingStatus === null;
+  // a plan that does not ask the viewer (a viewer of it, someone taken out of it) offers no answer
+  const answerable = !past && !cancelled && !closed && pendingStatus === null && planAsksViewer(plan);
   const canInlineRsvp = answerable && kind === null;
   const canChangeRsvp = answerable && (kind === 'in' || kind === 'out');
   const inState = !cancelled && (pendingStatus !== null ? pendingStatus === 'in' : kind === 'in' && !past);
@@ -170,7 +173,7 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
     headsInMeta: heads > 0 && (canInlineRsvp || canChangeRsvp || pendingStatus !== null) ? heads : null,
     viewerIn: inState,
     viewerTime,
-    awaiting: options.organizerFacts && !past ? crew.memberCount - (plan.responded ?? 0) : null,
+    awaiting: options.organizerFacts && !past ? planMemberCount(0, crew.memberCount, plan) - (plan.responded ?? 0) : null,
     needsMore: nudge ? headsShort(plan) : null,
     queued: facts.queued,
   });

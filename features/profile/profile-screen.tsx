@@ -178,7 +178,7 @@ export function ProfileScreen(): ReactElement {
                     }}
                     testID="profile-crews"
                   >
-                    <Text style={[typeScale.caption, { color: tokens.accent.ocean }]}>{caption.crews}</Text>
+                    <Text style={[typeScale.caption, { color: tokens.accentText.ocean }]}>{caption.crews}</Text>
                   </Pressable>
                 ) : null}
                 {caption.crews && caption.pastPlans ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}> · </Text> : null}

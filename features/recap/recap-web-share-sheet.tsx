@@ -88,7 +88,7 @@ export function RecapWebShareSheet(props: RecapWebShareSheetProps) {
           style={[styles.statusPill, state.linkLive ? { backgroundColor: `${accent}22`, borderColor: accent } : { backgroundColor: tokens.bg.subtle, borderColor: tokens.border.subtle }]}
         >
           {state.linkLive ? <View style={[styles.dot, { backgroundColor: accent }]} /> : null}
-          <Text style={[styles.statusText, { color: state.linkLive ? accent : tokens.text.secondary }]}>
+          <Text style={[styles.statusText, { color: state.linkLive ? tokens.accentText.ocean : tokens.text.secondary }]}>
             {state.loading ? 'checking…' : state.linkLive ? (expiry ? `link on · until ${expiry}` : 'link on') : 'link off'}
           </Text>
         </View>
@@ -118,7 +118,7 @@ export function RecapWebShareSheet(props: RecapWebShareSheetProps) {
         <Text numberOfLines={1} style={[styles.linkText, { color: state.shareUrl ? tokens.text.primary : tokens.text.tertiary }]}>
           {displayShortShareUrl(state.linkLive ? state.shareUrl : null)}
         </Text>
-        {state.copied ? <Text style={[styles.badge, { color: accent }]}>copied</Text> : null}
+        {state.copied ? <Text style={[styles.badge, { color: tokens.accentText.ocean }]}>copied</Text> : null}
       </View>
       <Text style={[styles.note, { color: tokens.text.tertiary }]}>anyone with the link can see and download these photos and videos until you turn it off.</Text>
     </CreateSheet>

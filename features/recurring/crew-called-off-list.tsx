@@ -90,6 +90,6 @@ function calledOffStyles(tokens: ThemeTokens) {
     body: { flex: 1, gap: 2 },
     title: { ...typeScale.body, fontFamily: fonts.body, color: tokens.text.secondary, textDecorationLine: 'line-through' },
     line: { ...typeScale.caption, fontFamily: fonts.mono, color: tokens.text.tertiary },
-    showAll: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean },
+    showAll: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean },
   });
 }

@@ -11,7 +11,7 @@ export function recurringStyles(tokens: ThemeTokens) {
     section: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.md, gap: spacing.sm },
     sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
     sectionTitle: { ...typeScale.eyebrow, fontFamily: fonts.monoSemibold, color: tokens.text.secondary, textTransform: 'uppercase' },
-    sectionAction: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean },
+    sectionAction: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean },
     sectionFooter: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.tertiary },
     // the inline answer
     rsvpBlock: { gap: spacing.sm },
@@ -38,7 +38,7 @@ export function recurringStyles(tokens: ThemeTokens) {
     rosterName: { ...typeScale.body, fontFamily: fonts.bodyMedium, color: tokens.text.primary },
     rosterYou: { ...typeScale.body, fontFamily: fonts.body, color: tokens.text.secondary },
     rosterCaption: { ...typeScale.micro, fontFamily: fonts.monoSemibold, color: tokens.text.tertiary, letterSpacing: 1 },
-    rosterBadge: { ...typeScale.caption, fontFamily: fonts.monoSemibold, color: tokens.accent.ocean, paddingHorizontal: 6, paddingVertical: 1, borderRadius: radius.pill, backgroundColor: withAlpha(tokens.accent.ocean, 0.1) },
+    rosterBadge: { ...typeScale.caption, fontFamily: fonts.monoSemibold, color: tokens.accentText.ocean, paddingHorizontal: 6, paddingVertical: 1, borderRadius: radius.pill, backgroundColor: withAlpha(tokens.accent.ocean, 0.1) },
     rosterOpen: { ...typeScale.caption, fontFamily: fonts.monoSemibold, color: tokens.text.tertiary, letterSpacing: 1 },
     rosterSubheader: { ...typeScale.eyebrow, fontFamily: fonts.monoSemibold, color: tokens.text.tertiary, textTransform: 'uppercase', paddingHorizontal: spacing.md, paddingTop: spacing.sm },
   });

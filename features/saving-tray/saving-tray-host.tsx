@@ -4,26 +4,20 @@
  * it was and where it stands. A write the server kept failing can be tried again or let go there;
  * "retry now" sends every one again, or says why it cannot.
  *
- * Loading it also gives the offline queue the failure copy's words for a refusal it lets go.
+ * It loads the queue's words for what it lets go or parks (`queue-words.ts`), which the shell
+ * loads with the queue itself.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { discardQueuedWrite, getSavingTray, retrySyncQueueNow, subscribeSyncQueue, type SavingTrayEntry } from '../../lib/sync-queue/queue';
-import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import { useIsOnline } from '../../lib/transport/network-status';
 import { ActionButton, Icon, SheetModal, spacing, typeScale, useTokens } from '../../ui';
 import { ToastHost } from '../shell/toast';
-import { endLine, refusalWords } from '../chats/write-ends/chat-write-end';
-// the messages the queue holds settle on their rows once the tray is up, whichever screen is open
-import '../chats/write-ends/queued-message-ends';
+// the queue's words for what it lets go or parks (loaded with the queue; here too for the tray alone)
+import './queue-words';
 import { publishSavingBar } from './saving-bar-cell';
 import { SAVING_TRAY_EMPTY, SAVING_TRAY_TITLE, savingBarLabel, savingRowState } from './saving-tray-lines';
-
-// a refusal's words are the one reading every write's end is said with: never an invitation to try again
-registerQueueOutcomeNeighbours({
-  refusalLine: (label, refusal) => endLine(label, { words: refusalWords(refusal) }),
-});
 
 function TrayRow({ entry }: { entry: SavingTrayEntry }): ReactElement {
   const tokens = useTokens();

@@ -324,7 +324,7 @@ const searchStyles = themedStyles((tokens: ThemeTokens) =>
     senderChip: { alignSelf: 'flex-start' },
     rowActions: { flexDirection: 'row', alignItems: 'center' },
     chipText: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
-    hint: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean, paddingHorizontal: spacing.gutter },
+    hint: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean, paddingHorizontal: spacing.gutter },
     lens: { marginHorizontal: spacing.gutter, marginVertical: spacing.sm, padding: spacing.card, gap: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.card },
     lensMeta: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
     badge: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, paddingVertical: 4, paddingHorizontal: spacing.sm, borderRadius: radius.pill, overflow: 'hidden' },

@@ -63,7 +63,7 @@ export function SettingsRow({
 }) {
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
-  const colour = tone === 'danger' ? tokens.accent.coral : tokens.text.primary;
+  const colour = tone === 'danger' ? tokens.accentText.coral : tokens.text.primary;
   // the row is named by its label as shown; its hint is read as the row's description
   const link = useHintLink();
   const body = (
@@ -134,11 +134,11 @@ export const settingsStyles = themedStyles((tokens: ThemeTokens) =>
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.card, paddingHorizontal: spacing.md, paddingVertical: spacing.card, minHeight: 52 },
     ring: { width: 32, height: 32, borderRadius: 16, borderWidth: 1, borderColor: tokens.border.subtle, alignItems: 'center', justifyContent: 'center' },
     rowText: { flex: 1, minWidth: 0, gap: 2 },
-    label: { fontFamily: fonts.sansSemibold, fontSize: typeScale.body.fontSize, lineHeight: typeScale.body.lineHeight },
+    label: { fontFamily: fonts.sansSemibold, fontSize: typeScale.body.fontSize, lineHeight: typeScale.body.lineHeight, color: tokens.text.primary },
     hint: { fontFamily: fonts.mono, fontSize: typeScale.caption.fontSize, lineHeight: 15, color: tokens.text.tertiary },
     note: { fontFamily: fonts.mono, fontStyle: 'italic', fontSize: typeScale.caption.fontSize, lineHeight: 15, color: tokens.text.tertiary },
     body: { fontFamily: fonts.sans, fontSize: typeScale.bodySmall.fontSize, lineHeight: typeScale.bodySmall.lineHeight, color: tokens.text.secondary },
-    failure: { fontFamily: fonts.sansMedium, fontSize: typeScale.bodySmall.fontSize, color: tokens.accent.coral },
+    failure: { fontFamily: fonts.sansMedium, fontSize: typeScale.bodySmall.fontSize, color: tokens.accentText.coral },
     switchTrack: { width: 44, height: 26, borderRadius: 13, padding: 2, justifyContent: 'center' },
     switchThumb: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#ffffff' },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, padding: spacing.card },

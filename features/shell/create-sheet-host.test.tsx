@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 import { Stack, router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { Dimensions, Text, TextInput, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FadeIn, SlideInDown } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -128,7 +128,7 @@ describe('create sheet host', () => {
     expect(layer.props.style).toMatchObject({ zIndex: 900, elevation: 900 });
   });
 
-  it('lets every touch through with no sheet, and a sheet hidden by its owner leaves the layer', () => {
+  it('lets every touch through with no sheet and spreads no empty layer over the screen, and a sheet hidden by its owner leaves the layer', () => {
     function Owner() {
       const [visible, setVisible] = useState(true);
       return (
@@ -146,10 +146,13 @@ describe('create sheet host', () => {
     expect(screen.getByText('ask')).toBeTruthy();
     fireEvent.press(screen.getByText('toggle', { includeHiddenElements: true }));
     expect(screen.queryByText('ask')).toBeNull();
-    expect(screen.getByTestId('create-sheet-layer').props.pointerEvents).toBe('none');
+    const layer = () => screen.getByTestId('create-sheet-layer');
+    expect(layer().props.pointerEvents).toBe('none');
+    expect(StyleSheet.flatten(layer().props.style)).toMatchObject({ width: 0, height: 0 });
     // shown again later, it is published again
     fireEvent.press(screen.getByText('toggle'));
     expect(screen.getByText('ask')).toBeTruthy();
+    expect(StyleSheet.flatten(layer().props.style)).toMatchObject({ top: 0, right: 0, bottom: 0, left: 0 });
   });
 
   it('sends the back button to the top sheet only, and keeps it while nothing is open', () => {

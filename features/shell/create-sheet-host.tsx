@@ -86,13 +86,17 @@ export function CreateSheetHost() {
     return () => sub.remove();
   }, [open]);
 
+  // an empty layer shrinks to a point at the top left corner: a view over the whole screen, even an
+  // empty one that lets touches through, stands over every word of the page for what reads the page
+  // by what is drawn where (a browser's contrast check finds no word's ground beneath it). It is not
+  // hidden, as a closing sheet's last frames (drawn where they were, at their own size) still play in it.
   return (
     // each sheet on it is a dialog of its own (named by its title, holding the keyboard while on top);
     // the layer itself has no role to announce, and only the phone's reader is told it is modal
     <View
       pointerEvents={open ? 'auto' : 'none'}
       accessibilityViewIsModal={open}
-      style={callHolds ? [styles.layer, styles.aside] : styles.layer}
+      style={callHolds ? [styles.layer, styles.aside] : list.length === 0 ? styles.empty : styles.layer}
       testID="create-sheet-layer"
     >
       {list.map((entry) => (
@@ -104,5 +108,6 @@ export function CreateSheetHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: CREATE_SHEET_LAYER_Z, elevation: CREATE_SHEET_LAYER_Z },
+  empty: { position: 'absolute', top: 0, left: 0, width: 0, height: 0, zIndex: CREATE_SHEET_LAYER_Z, elevation: CREATE_SHEET_LAYER_Z },
   aside: { display: 'none' },
 });

@@ -1,7 +1,7 @@
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { getPreviewStoreSnapshot } from '../trips/store';
-import { handlePromoteConfirm, heroCopy, heroInviteMessage, MONEY_ADD_REFUSED, MONEY_NEEDS_BOTH_SIDES, PAYER_NOT_READY, roomHero, toIsoDateLocal } from './trip-chat-actions';
+import { handlePromoteConfirm, heroCopy, heroInviteMessage, MONEY_NEEDS_BOTH_SIDES, PAYER_NOT_READY, roomHero, toIsoDateLocal } from './trip-chat-actions';
 
 const mockToasts: { label: string }[] = [];
 jest.mock('../../lib/notice', () => ({ showToast: (spec: { label: string }) => mockToasts.push(spec) }));
@@ -78,7 +78,12 @@ describe('money promotes', () => {
     await flush();
     expect(balances()).toHaveLength(1);
     expect(cards()).toHaveLength(1);
-    expect(mockToasts.map((toast) => toast.label)).toEqual([MONEY_ADD_REFUSED]);
+    // a refusal whose words say why says it before what was taken back
+    mockExpense.mockResolvedValueOnce({ ok: false, transient: false, error: 'not a member' });
+    handlePromoteConfirm({ kind: 'money', name: 'Maya', amountMinor: 3000, currencyCode: 'INR', detail: '' }, { trip, members, userId: 'u-1' });
+    await flush();
+    expect(balances()).toHaveLength(1);
+    expect(mockToasts.map((toast) => toast.label)).toEqual(['couldn’t add that to money · removed', 'couldn’t add that to money · you’re not in this crew anymore · removed']);
   });
 
   it('signed out, needs no payer with an id and sends nothing', () => {

@@ -2,7 +2,7 @@
  * What the trip chat does with a promote sheet's result (a to-do, a money line, a memory or a
  * photo message: the store change, its chat card and its backend write) and the first-run hero's
  * invite share. A money line or a to-do the server refuses for good is taken back with its card
- * (the money line says so, a to-do's write says why); memory failures are logged and left.
+ * (the money line says so and why, a to-do's write says why); memory failures are logged and left.
  */
 import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
@@ -28,11 +28,11 @@ import {
 } from '../trips/store';
 import { planInviteUrl } from './plan-invite-link';
 import { friendlyDateLabel } from './trip-room-rules';
-import { chatWriteEnd } from '../chats/write-ends/chat-write-end';
+import { chatWriteEnd, takenBackLine } from '../chats/write-ends/chat-write-end';
+import { MONEY_TOASTS } from '../chats/timeline/chat-money';
 
 export const MONEY_NEEDS_BOTH_SIDES = 'open Money to record who paid · a debt needs both sides';
 export const PAYER_NOT_READY = 'that payer isn’t ready yet · try from Money';
-export const MONEY_ADD_REFUSED = 'couldn’t add that to money · removed';
 
 /** The local calendar date of a time as YYYY-MM-DD. */
 export function toIsoDateLocal(date: Date): string {
@@ -104,9 +104,13 @@ export function handlePromoteConfirm(result: PromotePayload, { trip, members, us
       };
       const send = () =>
         addExpenseToSupabase(tripId, userId, title, amount, trip.currencyCode, undefined, card?.id ?? null, cardTitle, cardSubtitle ?? null, line.id, undefined, participants, undefined, undefined, undefined, payer?.userId ?? null)
-          .catch(() => ({ ok: false, transient: true }))
+          .catch(() => null)
           .then((outcome) => {
-            if (!outcome.ok && !outcome.transient) takeBack(MONEY_ADD_REFUSED);
+            // a write that threw may still have gone: the line stays, as a queued one does
+            if (!outcome) return;
+            // a refusal, or a failure nothing holds, takes the line and its card back and says why
+            const end = chatWriteEnd(outcome, 'promote_money');
+            if (end.end === 'refused' || end.end === 'try_again') takeBack(takenBackLine(MONEY_TOASTS.promoteRefused, end, 'removed'));
           });
       // a direct thread's first money fixes its currency to this one, for both of its people, before it is sent
       if (!trip.crewId || !fixesThreadCurrencyNow(trip.crewId, trip.currencyCode)) void send();

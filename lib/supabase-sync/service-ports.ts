@@ -8,7 +8,7 @@
  */
 import { invalidateCrewPendingMoneyCache } from './money/balances';
 import { fetchServiceHealthProbe } from './settings/activation';
-import { getRemoteTripId } from './conventions';
+import { getLocalTripId, getRemoteTripId } from './conventions';
 import { refreshTripEventDetailsFromSupabase } from './plans/event-details';
 import { validPlanActivityAck } from './plans/plans';
 import { fetchCrewPolls, setCrewPollChoicesInSupabase, type PollChoice } from './plans/polls';
@@ -37,6 +37,7 @@ export const DOMAIN_SERVICE_PORTS = [
           fetchCrewPolls: (crewId) => fetchCrewPolls(crewId),
           fetchCrewPlanItems: (crewId) => fetchCrewPlanItems(crewId),
           getRemoteTripId: (localTripId) => getRemoteTripId(localTripId),
+          getLocalTripId: (remoteTripId) => getLocalTripId(remoteTripId),
           projectManagedSignupSlot: (value) => projectManagedSignupSlot(value),
           sendPollChoices: (crewId, voteId, choices) => setCrewPollChoicesInSupabase(crewId, voteId, choices as PollChoice[]),
         },

@@ -19,6 +19,8 @@ import {
 import { beginPairSettle } from './probes';
 import * as sessionReads from '../supabase-sync/plans/session-reads';
 import '../supabase-sync/service-ports';
+// the queue's words, as the shell loads them with the queue
+import '../../features/saving-tray/queue-words';
 import * as syncQueue from './queue';
 import { callWriteFunction } from '../writes/write-entry';
 
@@ -157,13 +159,15 @@ describe('a write queued offline and drained later', () => {
     await syncQueue.drainSyncQueue();
 
     expect(crewSync.pendingMutationCount(CREW)).toBe(0);
-    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t cancel that event'));
+    // said with the refusal's words, which say nothing more here
+    const REFUSED = 'couldn’t cancel that event · it wasn’t accepted';
+    await waitUntil(() => toasts.some((toast) => toast.label === REFUSED), 'the refusal told');
     const { getEntityStore } = require('../../features/trips/store') as typeof import('../../features/trips/store');
     await waitUntil(() => getEntityStore().entities.sessions[SESSION]?.status === 'pending');
     expect(await syncQueue.queuedItemsFor('ana')).toEqual([]);
 
-    const toast = toasts.find((entry) => entry.label === 'couldn’t cancel that event');
-    expect(toast).toEqual({ label: 'couldn’t cancel that event', tone: 'warning', duration: 8000 });
+    const toast = toasts.find((entry) => entry.label === REFUSED);
+    expect(toast).toEqual({ label: REFUSED, tone: 'warning', duration: 8000 });
   });
 });
 

@@ -85,6 +85,8 @@ export type QueueOutcomeNeighbours = {
     fetchCrewPolls(crewId: string): Promise<CrewPoll[] | null>;
     fetchCrewPlanItems(crewId: string): Promise<CrewPlanItemBucket | null>;
     getRemoteTripId(localTripId: string): string | undefined;
+    /** The plan's id on this device, for a remote one it knows. */
+    getLocalTripId?(remoteTripId: string): string | undefined;
     projectManagedSignupSlot(value: unknown): SignupSlot | undefined;
     /** Sends a poll's choice set again as a new write, above every version the poll has seen. */
     sendPollChoices(crewId: string, voteId: string, choices: readonly unknown[]): Promise<unknown>;
@@ -496,6 +498,45 @@ export function refusalLineOf(label: string, refusal: QueueRefusal): string {
   }
 }
 
+/** The crew a queued write was for: the body's crew, else the crew of the plan it names. */
+function crewIdOf(body: Body): string | null {
+  const named = canonicalCrewId(body.crewId) ?? canonicalCrewId(body.localCrewId);
+  if (named) return named;
+  const planId = textOrNull(body.localTripId) ?? textOrNull(body.tripId);
+  if (planId === null) return null;
+  try {
+    const state = store.getTripStoreState();
+    return canonicalCrewId(store.tripById(state, domainLocalTripId(planId) ?? planId)?.crewId);
+  } catch {
+    return null;
+  }
+}
+
+function domainLocalTripId(remoteOrLocal: string): string | null {
+  try {
+    return neighbours.domain?.getLocalTripId?.(remoteOrLocal) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * "couldn’t save your RSVP in sunday league", "couldn’t send your message to Ana": a notice of a
+ * write the queue let go names the crew it was for (a direct chat by the other person), since the
+ * person may be reading another; the label alone when the device knows no name for it.
+ */
+export function labelForCrew(label: string, body: Record<string, unknown>): string {
+  const crewId = crewIdOf(isRecord(body) ? body : {});
+  if (crewId === null) return label;
+  try {
+    const identity = store.getCrewIdentityForCall(crewId);
+    if (!identity.name) return label;
+    return `${label} ${identity.isDirect ? 'to' : 'in'} ${identity.name}`;
+  } catch {
+    return label;
+  }
+}
+
 /** "you’re not in sunday league anymore · what you had waiting there won’t send" */
 export function crewEndedLine(crewName: string | null): string {
   return `you’re not in ${crewName || 'this crew'} anymore · what you had waiting there won’t send`;
@@ -522,8 +563,8 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   const say = (label: string, tone: 'warning' | 'danger', duration: number) => {
     if (!quiet) toastNow(label, tone, duration);
   };
-  /** The label with the refusal's own words after it, for a write refused for good. */
-  const withWords = (label: string): string => (reason === 'rejected' && refusal ? refusalLineOf(label, refusal) : label);
+  /** The label, naming the crew it was for, with the refusal's own words after it, for a write refused for good. */
+  const withWords = (label: string): string => (reason === 'rejected' && refusal ? refusalLineOf(labelForCrew(label, body), refusal) : label);
   detached(() => releaseSettleMutationIdFromDrainedBody(action, body));
   detached(() => notifyUserStatusQueueOutcome(action, body, 'dropped'));
 

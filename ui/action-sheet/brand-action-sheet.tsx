@@ -106,7 +106,7 @@ export function BrandActionSheet({
               <View style={menu ? styles.rowText : null}>
                 <Text
                   numberOfLines={1}
-                  style={[menuItemTypography, styles.rowLabel, { color: destructive ? tokens.accent.coral : tokens.text.primary }, menu ? null : styles.centred]}
+                  style={[menuItemTypography, styles.rowLabel, { color: destructive ? tokens.accentText.coral : tokens.text.primary }, menu ? null : styles.centred]}
                 >
                   {option.label}
                 </Text>

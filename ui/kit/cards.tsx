@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { Icon, type IconName } from '../atoms/icon';
-import { brandColors, useTokens, type ThemeTokens } from '../tokens';
+import { useTokens, type ThemeTokens } from '../tokens';
 import { useShellStyles } from './styles';
 
 export type CardAccent = 'paper' | 'ocean' | 'coral' | 'seafoam' | 'sun';
@@ -35,9 +35,10 @@ export function Card({ children, padded = true, accent, testID }: { children: Re
   );
 }
 
-export function Eyebrow({ children, color = brandColors.coral }: { children: string; color?: string }) {
+export function Eyebrow({ children, color }: { children: string; color?: string }) {
   const styles = useShellStyles();
-  return <Text style={[styles.eyebrow, { color }]}>{children}</Text>;
+  const tokens = useTokens();
+  return <Text style={[styles.eyebrow, { color: color ?? tokens.accentText.coral }]}>{children}</Text>;
 }
 
 export function SectionHeader({ title, count, trailing }: { title: string; count?: number; trailing?: ReactNode }) {

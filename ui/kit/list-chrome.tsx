@@ -142,7 +142,7 @@ export function FilterChipRow<T extends string | number>({
     const look = !selected
       ? { box: { backgroundColor: tokens.bg.subtle, borderColor: 'transparent' }, text: { color: tokens.text.tertiary, fontFamily: fonts.bodyMedium } }
       : dark
-        ? { box: { backgroundColor: tokens.accent.seafoamWash, borderColor: tokens.accent.seafoam }, text: { color: tokens.accent.seafoam, fontFamily: fonts.bodySemibold } }
+        ? { box: { backgroundColor: tokens.accent.seafoamWash, borderColor: tokens.accent.seafoam }, text: { color: tokens.accentText.seafoam, fontFamily: fonts.bodySemibold } }
         : { box: { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }, text: { color: tokens.text.primary, fontFamily: fonts.bodySemibold } };
     return (
       <Pressable

@@ -8,7 +8,7 @@ export type ButtonRole = 'primary' | 'secondary' | 'subtle' | 'destructive' | 'l
 /** Fill and label colour of each button role; a fresh table on every call. */
 export function buttonRoles(tokens: ThemeTokens): Record<ButtonRole, { bg: string; ink: string }> {
   // the bright fills (seafoam, teal) take the dark ink in both schemes: white reads on them at 2.4–3:1
-  const onBright = tokens.scheme === 'light' ? tokens.text.primary : tokens.text.onInk;
+  const onBright = tokens.text.onBright;
   return {
     primary: { bg: tokens.text.primary, ink: tokens.text.onInk },
     secondary: { bg: tokens.bg.card, ink: tokens.text.primary },

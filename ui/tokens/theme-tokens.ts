@@ -1,5 +1,11 @@
 // The two colour token sets. Accent and money colours are six-digit hex so that callers can
 // append a two-digit alpha ("#10d09e1a").
+//
+// The accents are brand colours for fills, dots, rings and glyphs; several are too light to be read
+// as words on the light grounds (seafoam and sun at about 2:1). Words in an accent's hue take its
+// `accentText` form instead: the same hue, dark enough in light and light enough in dark to read
+// at 4.5:1 on every ground text sits on, on the selected wash, on its status's wash and tint, and on
+// the accent's own wash as the screens lay it (up to 15% over a card).
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { fonts, spacing } from './scales';
@@ -17,6 +23,8 @@ type SchemeColors = {
     tertiary: string;
     faint: string;
     onInk: string;
+    /** Words and glyphs on the bright fills (seafoam, call, teal, sun): the dark ink in both schemes. */
+    onBright: string;
     onDark: string;
     onDarkSecondary: string;
   };
@@ -32,6 +40,7 @@ type SchemeColors = {
     teal: string;
     live: string;
   };
+  accentText: { seafoam: string; ocean: string; sun: string; coral: string; call: string; teal: string; live: string };
   status: {
     danger: string;
     warning: string;
@@ -111,6 +120,7 @@ export const lightTokens: ThemeTokens = withLegacy({
     tertiary: '#5b697d',
     faint: '#c5cdd8',
     onInk: '#ffffff',
+    onBright: '#0c1220',
     onDark: '#ffffff',
     onDarkSecondary: 'rgba(255, 255, 255, 0.72)',
   },
@@ -126,6 +136,7 @@ export const lightTokens: ThemeTokens = withLegacy({
     teal: '#0ea5b5',
     live: '#f0434a',
   },
+  accentText: { seafoam: '#07704f', ocean: '#2950d6', sun: '#8a5600', coral: '#b82f34', call: '#07704f', teal: '#086a75', live: '#ad2a30' },
   status: {
     danger: '#c23338',
     warning: '#945d00',
@@ -158,6 +169,7 @@ export const darkTokens: ThemeTokens = withLegacy({
     tertiary: '#929eb0',
     faint: '#39455a',
     onInk: '#0c1220',
+    onBright: '#0c1220',
     onDark: '#ffffff',
     onDarkSecondary: 'rgba(255, 255, 255, 0.72)',
   },
@@ -173,6 +185,7 @@ export const darkTokens: ThemeTokens = withLegacy({
     teal: '#2fd3e0',
     live: '#ff6b70',
   },
+  accentText: { seafoam: '#10d09e', ocean: '#8aa6ff', sun: '#ffbc1f', coral: '#ff7a7f', call: '#10d09e', teal: '#2fd3e0', live: '#ff7a7f' },
   status: {
     danger: '#ff7a7f',
     warning: '#ffc94d',

@@ -12,6 +12,7 @@ import {
   subscribeActiveColorScheme,
   subscribeAppearanceState,
   themedStyles,
+  tokensFor,
   useTokens,
   withAlpha,
   type ThemeTokens,
@@ -125,6 +126,10 @@ describe('token sets', () => {
     return (hi + 0.05) / (lo + 0.05);
   };
 
+  // a colour laid at `alpha` over an opaque ground, as the page composes it
+  const over = (colour: string, alpha: number, ground: string): string =>
+    `#${[1, 3, 5].map((at) => Math.round(parseInt(colour.slice(at, at + 2), 16) * alpha + parseInt(ground.slice(at, at + 2), 16) * (1 - alpha)).toString(16).padStart(2, '0')).join('')}`;
+
   // every text colour on each surface it is drawn on: the page's grounds, and for a status its own
   // wash and tint (a banner, a chip, a destructive button); body text and captions sit on those too
   it.each([
@@ -142,6 +147,22 @@ describe('token sets', () => {
       ['moneyIn', tokens.money.in, grounds],
       ['moneyOut', tokens.money.out, grounds],
       ['link', tokens.accent.link, grounds],
+      // an accent's words: on every ground and wash above, on the selected wash, on its own wash as
+      // the screens lay it (up to 15% over a card), and on the inverted card or pill (the primary
+      // ink as a ground), where the other scheme's form is the one drawn
+      ...(Object.keys(tokens.accentText) as (keyof ThemeTokens['accentText'])[]).map(
+        (hue) =>
+          [
+            `${hue} text`,
+            tokens.accentText[hue],
+            { ...grounds, ...washes, selected: tokens.accent.seafoamWash, [`${hue} wash`]: over(tokens.accent[hue], 0.15, tokens.bg.card) },
+          ] as [string, string, Record<string, string>],
+      ),
+      ...(Object.keys(tokens.accentText) as (keyof ThemeTokens['accentText'])[]).map(
+        (hue) => [`inverted ${hue} text`, tokensFor(tokens.scheme === 'light' ? 'dark' : 'light').accentText[hue], { inverted: tokens.text.primary }] as [string, string, Record<string, string>],
+      ),
+      // words and glyphs on the bright fills
+      ['onBright', tokens.text.onBright, { seafoam: tokens.accent.seafoam, call: tokens.accent.call, teal: tokens.accent.teal, sun: tokens.accent.sun }],
       // a button's label on its fill (a disabled one is exempt, as it is out of use)
       ...Object.entries(buttonRoles(tokens))
         .filter(([role]) => role !== 'disabled')

@@ -16,7 +16,8 @@
  *   crew is joined through the crew's door: someone a captain removed is refused 410
  *   "member_removed", a crew that approves its joiners gets a join request and the answer 409
  *   "join_request_pending" (nothing of the plan is answered until a captain says yes), a direct
- *   thread's plan takes nobody else (403 "direct_not_allowed");
+ *   thread's plan takes nobody else (403 "direct_not_allowed"); someone the plan's organiser took
+ *   out of it comes back in only by an organiser's own link, any other is 410 "removed_from_plan";
  * - POST "/invites/home-accept" (bearer) {token, homeInviteVersion 2, clientMutationId}: joins the
  *   home, or asks its stewards when it approves its joiners (`pending`); receipt version 2;
  * - POST "/invites/crew-accept" (bearer) {token, guestRsvpId?, claimSecret?}: joins the crew, or
@@ -53,11 +54,12 @@ import { homeRecordOf, type HomeRecord } from './homes-state';
 import { membershipOf } from './membership-state';
 import { INVITE_TTL_MS, planInvitesOf } from '../plans/event-details';
 import { planEventsOf } from '../plans/plan-events-state';
+import { linkLetsBackIn } from '../plans/plan-people';
 import { rsvpOfUser } from '../plans/rsvp';
 import { putTripContent, tripContentOf } from '../plans/plan-content-state';
 import { recurringOf, sessionOf } from '../plans/recurring-state';
 import { answerSeat, membersIn, moveGuestAnswer, sessionSeats, signalPlanAnswers, tripSeats, type PlanSeats } from '../plans/waitlist';
-import { canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, planRoleOf, setPlanRole } from '../framework';
+import { canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, planRoleOf, REMOVED_FROM_PLAN, setPlanRole } from '../framework';
 
 type Row = Record<string, unknown>;
 
@@ -516,6 +518,8 @@ function planAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   if (event?.status === 'cancelled' || event?.status === 'completed') return ctx.fail(409, 'trip_closed', { message: 'this plan is closed' });
   const crewId = canonicalId(row.crew_id);
   if (crewId && crewArchived(ctx.state, crewId)) return ctx.fail(410, 'crew_archived', { message: 'crew_archived' });
+  // someone its organiser took out of the plan comes back by the organiser's own link (which puts them in it again), not by another's
+  if (!linkLetsBackIn(ctx.state, found.tripId, ctx.userId, found.madeBy)) return ctx.fail(410, REMOVED_FROM_PLAN, { message: REMOVED_FROM_PLAN });
   // a plan's link leads to its crew's own door: whom a captain removed stays out, a crew that
   // approves its joiners hears a request first, and a direct thread keeps its two people
   // a plan of no crew meets the block rule's door as a crew's plan does

@@ -115,6 +115,36 @@ describe('a member who came in after the plan was made', () => {
     expect([refused.status, refused.json?.error]).toEqual([403, 'not a member']);
   });
 
+  it('once its owner took her out of the plan, is asked nothing of it until an organiser’s link lets her back in', async () => {
+    const needs = async () => ((await as(EVE, '/reads/fetch_user_pending_needs', {})).json as { need_id: string }[]).map((need) => need.need_id);
+    const row = async () => {
+      const rows = (await as(EVE, '/reads/fetch_plan_by_id_v2', { p_session_id: ids.planId })).json as Record<string, unknown>[];
+      return [rows[0]?.may_answer, rows[0]?.taken_out, rows[0]?.asked];
+    };
+    const nudge = async () => (await as(ids.actor, '/write-event', { action: 'nudge_rsvp_stragglers', tripId: ids.planId })).json?.sent;
+    const linkOf = async (userId: string) => (await as(userId, '/write-event', { action: 'issue_event_invite', crewId: ids.crewId, tripId: ids.planId })).json?.token as string;
+    const redeem = (token: string) => as(EVE, '/invites/accept', { token, clientMutationId: crypto.randomUUID(), intent: 'attending', partySize: 1 });
+    const startAt = new Date(Date.now() + 30 * 3_600_000).toISOString();
+    double.seed({ crewDirectory: { plans: [{ id: ids.planId, crew_id: ids.crewId, title: 'Dinner', start_date: startAt.slice(0, 10), start_at: startAt, members: [{ userId: ids.actor, role: 'owner' }, { userId: ids.other, role: 'member' }] }] } });
+    expect([await needs(), await row()]).toEqual([[`rsvp:${ids.planId}`], [true, false, 3]]);
+
+    await answer(EVE, 'attending');
+    const removed = await as(ids.actor, '/write-event', { action: 'remove_member', clientMutationId: crypto.randomUUID(), tripId: ids.planId, crewId: ids.crewId, displayName: 'Eve', userId: EVE });
+    expect(removed.status).toBe(200);
+    // still in the crew, she is out of the plan: her answer is refused with why, nothing asks her, no nudge reaches her
+    const refused = await answer(EVE, 'attending');
+    expect([refused.status, refused.json?.error]).toEqual([403, 'removed_from_plan']);
+    expect((await asEve({ action: 'set_rsvp_guest_names', crewId: ids.crewId, planKind: 'trip', planId: ids.planId, guestNames: [] })).json?.error).toBe('removed_from_plan');
+    expect([await needs(), await row(), await nudge()]).toEqual([[], [false, true, 2], 1]);
+
+    // a plain member's link does not undo the owner's removal; the owner's own link lets her back in
+    const byMember = await redeem(await linkOf(ids.other));
+    expect([byMember.status, byMember.json?.error, await row()]).toEqual([410, 'removed_from_plan', [false, true, 2]]);
+    expect((await redeem(await linkOf(ids.actor))).status).toBe(200);
+    // back in: named in it, answered by the link, and one the plan counts again
+    expect([await row(), rsvpOfUser(double.state, ids.planId, EVE)?.status]).toEqual([[true, false, 3], 'attending']);
+  });
+
   it('is asked by the nudge while she has not answered; a viewer of the plan only watches, and a leaver answers nothing', async () => {
     const nudge = await as(ids.actor, '/write-event', { action: 'nudge_plan_rsvp', clientMutationId: crypto.randomUUID(), planId: ids.planId, source: 'trip', crewId: ids.crewId, intentExpiresAt: new Date(Date.now() + 60_000).toISOString() });
     expect(nudge.json?.sent).toBe(2);

@@ -39,6 +39,7 @@ import {
   planOf,
   planRoleOf,
   removePlanMember,
+  takeOutOfPlan,
   setPlanRole,
   type JobsWriteContext,
   type JobsWriteSpec,
@@ -551,7 +552,8 @@ export const planEventJobs = defineJobsModule({
         // one of the plan's people, as its room lists them: named in it, or a member of its crew who answered it
         if (typeof target !== 'string' || !isPlanPerson(ctx.state, ctx.payload.tripId as string, target)) return ctx.fail(404, 'member_not_found');
         if (planRoleOf(ctx.state, ctx.payload.tripId, target) === 'owner') return ctx.fail(409, 'cannot_remove_owner');
-        removePlanMember(ctx.state, ctx.payload.tripId as string, target);
+        // out of its roles and marked, so that their crew's membership does not make them one it asks
+        takeOutOfPlan(ctx.state, ctx.payload.tripId as string, target);
         // someone out of the plan holds no seat in it: their answer goes, and its seat to the waitlist
         dropPlanAnswer(ctx.state, ctx.payload.tripId as string, target);
         return ctx.receipt({ tripId: ctx.payload.tripId, userId: target });

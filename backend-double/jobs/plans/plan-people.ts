@@ -13,20 +13,37 @@
  *   room lists them, and the ones its money is shared among: whoever says they are in a plan
  *   shares what it costs.
  *
+ * Someone its owner or an admin took out of it (`remove_member`, `takeOutOfPlan`) is none of these,
+ * their crew's membership notwithstanding, until they are let back in: put in one of its roles
+ * again, as redeeming its link does when the link is an organiser's own (`linkLetsBackIn`).
+ *
  * What the plan's room takes (its chat, notes, polls, memories and money lines) stays with the
  * people the plan names in a role: a member of the crew it names in none may answer it and share
  * its costs, and the app offers them no door into its room.
  */
 import type { DoubleState } from '../../types';
-import { canonicalId, isCrewMember, jobsOf, planOf, planRoleOf, planRoleOrCrewMember, type PlanRole } from '../framework';
+import { canonicalId, isCrewMember, jobsOf, planOf, planRoleOf, planRoleOrCrewMember, takenOutOfPlan, type PlanRole } from '../framework';
 import { tripContentOf } from './plan-content-state';
 
 /** The role check of a plan's answers: a plan role, or the crew's member whom the plan names in none. */
 export const PLAN_ANSWERERS: { plan: readonly PlanRole[]; crewMembers: PlanRole } = { plan: ['owner', 'admin', 'member'], crewMembers: 'member' };
 
+/** Whether the user may answer the plan: the answer write's role check, its needs, nudges and the calendar's rows all ask this. */
 export function mayAnswerPlan(state: DoubleState, planId: unknown, userId: string): boolean {
   const role = planRoleOrCrewMember(state, planId, userId, PLAN_ANSWERERS.crewMembers);
   return role !== null && PLAN_ANSWERERS.plan.includes(role);
+}
+
+const ORGANISERS: readonly PlanRole[] = ['owner', 'admin'];
+
+/**
+ * Whether a redemption of the plan's link, made by `madeBy`, takes the user in: always, but for
+ * someone the plan's organiser took out of it, whom only an organiser's own link lets back in.
+ */
+export function linkLetsBackIn(state: DoubleState, planId: string, userId: string, madeBy: string | null): boolean {
+  if (!takenOutOfPlan(state, planId, userId)) return true;
+  const role = madeBy ? planRoleOf(state, planId, madeBy) : null;
+  return role !== null && ORGANISERS.includes(role);
 }
 
 /** Everyone the plan names, and every member of its crew now. */

@@ -1,7 +1,8 @@
 /**
  * One-off plans (trips) as calendar rows of the jobs worker double, beside the recurring
  * sessions of `sessions/session-calendar.ts`: the plans of the crew directory with a start, each read for one
- * viewer (their answer, revision and party, whether they organise it), with the plan event's
+ * viewer (their answer, revision and party, whether they organise it, whether they may answer it
+ * or were taken out of it, and how many it asks), with the plan event's
  * status, lock, cap and deadline. A called-off plan is left out of ranges and looked up as
  * "cancelled". Also the change log rows the plan writes leave for "fetch_crew_state_audit".
  */
@@ -10,7 +11,8 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { activationOf } from '../account/activation-state';
 import { crewDirectoryOf } from '../crews/crew-directory-state';
-import { canonicalId, isCrewMember, planRoleOf } from '../framework';
+import { canonicalId, isCrewMember, planRoleOf, takenOutOfPlan } from '../framework';
+import { mayAnswerPlan, planAnswerers } from './plan-people';
 import { planEventsOf, type PlanEventRecord } from './plan-events-state';
 import { tripContentOf } from './plan-content-state';
 import { calendarHeads, partyOf, tripSeats } from './waitlist';
@@ -103,6 +105,10 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     my_party_size: mine ? partyOf({ kind: 'trip' }, mine, false) : null,
     my_reason: mine?.reason ?? null,
     responded: rsvps.length,
+    // who the plan asks, and whether the viewer is one of them (or was taken out of it): what the app offers to answer
+    asked: planAnswerers(state, tripId).length,
+    may_answer: mayAnswerPlan(state, tripId, viewer),
+    taken_out: takenOutOfPlan(state, tripId, viewer),
     am_organizer: planRoleOf(state, tripId, viewer) === 'owner',
     changed_at: laterOf(text(record?.updatedAt), text(plan.row.updated_at)),
     is_date_only: start.dateOnly,

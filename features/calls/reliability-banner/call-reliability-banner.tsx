@@ -37,7 +37,7 @@ export function CallReliabilityBanner({ surface }: CallReliabilityBannerProps) {
   const copy = gated ? { tone: 'alert' as const, ...ringGateCopy(ringSetupStepsFor(state).length, state.fsiDenied) } : ringNudgeTone({ measured: state.measured, oemName: state.oemName });
   const alert = copy.tone === 'alert';
   const background = alert ? tokens.status.dangerBg : tokens.status.infoBg;
-  const ink = alert ? tokens.accent.coral : tokens.text.primary;
+  const ink = alert ? tokens.accentText.coral : tokens.text.primary;
   const icon: IconName = alert ? 'notifications-off-outline' : 'call-outline';
 
   const open = () => {

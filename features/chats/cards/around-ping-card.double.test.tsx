@@ -104,7 +104,7 @@ it('falls back to the backend’s answer with a warning when the answer cannot r
   render(<CardFromStore />);
   fireEvent.press(screen.getByTestId('around-ping-answer-in'));
   expect(selected('in')).toBe(true);
-  await waitFor(() => expect(toasts).toHaveBeenCalledWith({ label: 'offline right now · try again in a sec', tone: 'warning', duration: 3200 }), { timeout: 8000 });
+  await waitFor(() => expect(toasts).toHaveBeenCalledWith({ label: 'couldn’t send ping · the server hiccuped, give it another go', tone: 'warning', duration: 3200 }), { timeout: 8000 });
   expect(selected('soon')).toBe(true);
 });
 

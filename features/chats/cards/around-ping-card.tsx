@@ -30,6 +30,7 @@ import type { AroundPingMetadata } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { schemeStyles } from '../timeline/rows/row-styles';
 import { useClockPast, useClockTick } from '../timeline/shared-clock';
+import { chatWriteEnd } from '../write-ends/chat-write-end';
 
 const TICK_MS = 30_000;
 const LONG_PRESS_MS = 250;
@@ -97,6 +98,13 @@ export type AroundPingCardProps = {
 
 const TOAST_MS = 3200;
 
+/** What a failed answer or end of a ping says, read through the chat's one reading; null when nothing is said. */
+export function pingFailureLine(result: AroundPingWriteResult | null | undefined): { label: string; refused: boolean } | null {
+  const end = chatWriteEnd(result, 'around_ping');
+  if (end.end === 'kept' || end.end === 'stale' || end.end === 'waiting') return null;
+  return { label: describeAroundPingError(result?.error, end.end !== 'refused', end.words), refused: end.end === 'refused' };
+}
+
 /** The ping a write sent back (`data.ping`, else `data`), read as the message carries it. */
 function pingOfResult(result: AroundPingWriteResult): AroundPingMetadata | null {
   const data = result.data as { ping?: unknown } | null | undefined;
@@ -137,9 +145,10 @@ export function createPingCardController(initial: PingCardLatest) {
       if (!mounted) return;
       // the card falls back to the answer the backend holds
       view?.setOptimistic(null);
+      const line = pingFailureLine(result);
+      if (!line) return;
       hapticError();
-      const transient = result ? result.transient === true : true;
-      showToast({ label: describeAroundPingError(result?.error, transient), tone: result && !transient ? 'danger' : 'warning', duration: TOAST_MS });
+      showToast({ label: line.label, tone: line.refused ? 'danger' : 'warning', duration: TOAST_MS });
     },
     onIdle: () => {
       // the backend's answer is in the message now
@@ -180,9 +189,11 @@ export function createPingCardController(initial: PingCardLatest) {
         if (!result.ok) {
           if (sameCard(crewId, messageId, drawn.pingId)) {
             view?.setEnding(false);
-            hapticError();
-            const transient = result.transient === true;
-            showToast({ label: describeAroundPingError(result.error, transient), tone: transient ? 'warning' : 'danger', duration: TOAST_MS });
+            const line = pingFailureLine(result);
+            if (line) {
+              hapticError();
+              showToast({ label: line.label, tone: line.refused ? 'danger' : 'warning', duration: TOAST_MS });
+            }
           }
         } else {
           const back = pingOfResult(result);
@@ -198,7 +209,7 @@ export function createPingCardController(initial: PingCardLatest) {
         if (sameCard(crewId, messageId, drawn.pingId)) {
           view?.setEnding(false);
           hapticError();
-          showToast({ label: describeAroundPingError(null, true), tone: 'warning', duration: TOAST_MS });
+          showToast({ label: pingFailureLine(null)?.label ?? describeAroundPingError(null, true), tone: 'warning', duration: TOAST_MS });
         }
       } finally {
         if (sameCard(crewId, messageId, drawn.pingId)) {
@@ -318,7 +329,7 @@ const pingStyles = schemeStyles((tokens: ThemeTokens) =>
     eyebrow: { fontFamily: fonts.monoSemibold, fontSize: 11, color: tokens.text.secondary },
     sep: { ...typeScale.caption, color: tokens.text.tertiary },
     time: { fontFamily: fonts.mono, fontSize: 11, color: tokens.text.tertiary },
-    timeLive: { color: tokens.accent.seafoam },
+    timeLive: { color: tokens.accentText.seafoam },
     prompt: { fontFamily: fonts.displaySemibold, fontSize: 20, color: tokens.text.primary },
     promptEnded: { color: tokens.text.tertiary },
     spot: { alignSelf: 'flex-start', paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.pill, backgroundColor: tokens.bg.subtle },

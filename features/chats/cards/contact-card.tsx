@@ -228,7 +228,7 @@ const contactStyles = schemeStyles((tokens: ThemeTokens) =>
     card: { width: 260, maxWidth: '85%', borderRadius: radius.md, padding: spacing.sm, gap: spacing.xs, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     cardMuted: { backgroundColor: tokens.bg.subtle },
     header: { gap: 2 },
-    eyebrow: { fontFamily: fonts.monoBold, fontSize: 10, letterSpacing: 0.6, color: tokens.accent.ocean },
+    eyebrow: { fontFamily: fonts.monoBold, fontSize: 10, letterSpacing: 0.6, color: tokens.accentText.ocean },
     eyebrowMuted: { color: tokens.text.tertiary },
     title: { fontFamily: fonts.displayBold, fontSize: 16, color: tokens.text.primary },
     titleMuted: { color: tokens.text.tertiary, textDecorationLine: 'line-through' },
@@ -240,7 +240,7 @@ const contactStyles = schemeStyles((tokens: ThemeTokens) =>
     details: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, paddingTop: spacing.xs, gap: 4 },
     handleRow: { flexDirection: 'row', gap: spacing.sm },
     handleLabel: { minWidth: 56, ...typeScale.caption, color: tokens.text.tertiary },
-    handleValue: { ...typeScale.bodySmall, color: tokens.accent.ocean, flexShrink: 1 },
+    handleValue: { ...typeScale.bodySmall, color: tokens.accentText.ocean, flexShrink: 1 },
     note: { ...typeScale.bodySmall, fontStyle: 'italic', color: tokens.text.secondary, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, paddingTop: spacing.xs },
   }),
 );

@@ -54,7 +54,7 @@ const cardStyles = themedStyles((tokens: ThemeTokens) =>
     texts: { flex: 1, gap: 2 },
     name: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
     subtitle: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
-    failed: { color: tokens.accent.coral },
+    failed: { color: tokens.accentText.coral },
     cancel: { paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: radius.pill, backgroundColor: tokens.bg.subtle },
     cancelText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.secondary },
   }),

@@ -14,7 +14,7 @@ import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { wallNow } from '../../../platform/clock';
 import { a11yState, fonts, hapticSelection, radius, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
 import { isRsvpHeld, submitRsvp, type RsvpHandle } from '../../events/rsvp-controller';
-import { refreshWatchedPlan, useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
+import { planAsksViewer, refreshWatchedPlan, useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
 import type { RsvpSummary } from '../../trips/model/types/plans';
 import { useProfileSnapshot, useTripOrNull, useTripStoreSelector } from '../../trips/store';
 import { wallToEpoch } from '../chips/civil-dates';
@@ -87,6 +87,8 @@ export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewT
     rsvpLocked: !!trip.lockedAt,
     rsvpDeadlineMs: deadline,
     startAt,
+    // a plan that does not ask the viewer (its organizer took them out) offers no answer
+    notAsked: !!cached && !planAsksViewer(cached),
   };
   const view = bubbleView({
     ...base,

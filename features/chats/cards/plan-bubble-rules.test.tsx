@@ -75,6 +75,7 @@ describe('what the strip shows', () => {
     ['at the deadline', { rsvpDeadlineMs: START - 60_000 }, true, '3 in · 2 to reply', false],
     ['a drop-in plan', { rsvpsEnabled: false }, false, 'drop-in', false],
     ['cancelled, for its organiser', { isCancelled: true, isOrganiser: true }, false, '3 in · 2 to reply', false],
+    ['a plan that does not ask the viewer (taken out of it)', { notAsked: true }, false, '3 in · 2 to reply', false],
   ])('%s', (_case, extra, buttons, line, toggles) => {
     expect(bubbleView({ ...base, ...extra })).toEqual({ buttons, line, lineTogglesButtons: toggles });
   });

@@ -50,6 +50,8 @@ export type BubbleViewInput = {
   mine: BubbleAnswer;
   expanded: boolean;
   counts: BubbleCounts;
+  /** The plan does not ask the viewer (`planAsksViewer`): its answer would be refused. */
+  notAsked?: boolean;
 };
 export type BubbleViewResult = { buttons: boolean; line: string; lineTogglesButtons: boolean };
 
@@ -80,6 +82,7 @@ export function bubbleView(input: BubbleViewInput): BubbleViewResult {
   if (input.isCancelled || input.isCompleted) return none(line);
   if (!input.rsvpsEnabled) return none('drop-in');
   if (input.isOrganiser) return none(`you’re hosting · ${line}`);
+  if (input.notAsked) return none(line);
   const started = input.startAt !== null && input.now > input.startAt + BUBBLE_STARTED_GRACE_MS;
   const pastDeadline = typeof input.rsvpDeadlineMs === 'number' && Number.isFinite(input.rsvpDeadlineMs) && input.now > input.rsvpDeadlineMs;
   if (started || input.rsvpLocked || pastDeadline) return none(input.mine ? `${ownPhrase(input.mine)} · ${line}` : line);

@@ -335,7 +335,7 @@ const pollStyles = schemeStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     card: { width: 280, maxWidth: '85%', borderRadius: radius.md, padding: spacing.sm, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle, gap: 6 },
     header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-    badge: { ...typeScale.eyebrow, fontFamily: fonts.mono, color: tokens.accent.ocean },
+    badge: { ...typeScale.eyebrow, fontFamily: fonts.mono, color: tokens.accentText.ocean },
     badgeClosed: { color: tokens.text.tertiary },
     title: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
     menuButton: { minWidth: 44, minHeight: 32, alignItems: 'flex-end', justifyContent: 'center' },
@@ -354,7 +354,7 @@ const pollStyles = schemeStyles((tokens: ThemeTokens) =>
     count: { ...typeScale.caption, fontFamily: fonts.mono, color: tokens.text.secondary, minWidth: 14, textAlign: 'right' },
     addedBy: { ...typeScale.micro, color: tokens.text.tertiary, marginLeft: spacing.sm, marginTop: 2 },
     addOption: { minHeight: 44, justifyContent: 'center' },
-    link: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean },
+    link: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean },
     metaRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
     meta: { ...typeScale.caption, color: tokens.text.tertiary, flexShrink: 1 },
   }),

@@ -28,6 +28,7 @@ export const StaticPinCard = memo(function StaticPinCard({ pin, isOwn }: { pin: 
   const { styles, tokens } = pinStyles.useStyles();
   const name = displaySafeText(pin.name);
   const iconColor = isOwn ? tokens.text.onInk : tokens.accent.seafoam;
+  const labelColor = isOwn ? tokens.text.onInk : tokens.accentText.seafoam;
   const open = () => {
     hapticTap();
     void openStaticPinInMaps(pin).then((opened) => {
@@ -58,7 +59,7 @@ export const StaticPinCard = memo(function StaticPinCard({ pin, isOwn }: { pin: 
         testID="static-pin-open-maps"
       >
         <Icon name="navigate-outline" size={14} color={iconColor} />
-        <Text style={[styles.label, { color: iconColor }]}>open in maps</Text>
+        <Text style={[styles.label, { color: labelColor }]}>open in maps</Text>
       </Pressable>
     </View>
   );

@@ -156,7 +156,7 @@ function makeStyles(tokens: ThemeTokens) {
     tap: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 48 },
     text: { ...typeScale.body, color: tokens.text.primary, flexShrink: 1 },
     edit: { minHeight: 48, minWidth: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xs },
-    editText: { ...typeScale.caption, color: tokens.accent.ocean },
+    editText: { ...typeScale.caption, color: tokens.accentText.ocean },
     preview: { ...typeScale.caption, color: tokens.text.secondary, marginTop: spacing.xs },
     close: { minHeight: 48, minWidth: 48, alignItems: 'center', justifyContent: 'center' },
     pressed: { opacity: 0.7 },

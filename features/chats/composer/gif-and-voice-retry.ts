@@ -37,6 +37,14 @@ function rowIn(crewId: string, messageId: string): TripMessage | undefined {
   return getCrewWindowMessagesSnapshot(crewId).find((row) => row.id === messageId);
 }
 
+/** Whether a failed message of the open chat is one this retry sends (a GIF or a voice note), as the retry finds it. */
+export function isGifOrVoiceRetry(screen: Pick<MediaSendScreen, 'crewId'>, messageId: string): boolean {
+  const openCrewId = screen.crewId();
+  if (!openCrewId) return false;
+  const row = rowIn(resolveDirectThreadCrewId(openCrewId), messageId) ?? rowIn(openCrewId, messageId);
+  return !!row && isGifOrVoiceRetryable(row);
+}
+
 export async function retryGifOrVoiceSend(screen: MediaSendScreen, messageId: string, options: { silent: boolean }): Promise<GifVoiceRetryOutcome> {
   const openCrewId = screen.crewId();
   const viewerId = screen.viewerId();

@@ -200,7 +200,7 @@ function ChatContextLaneView({ input, collapsed, hidden, onAction, onRsvp, onDis
                     backgroundColor: winner.tone === 'live' ? tokens.accent.seafoam : tokens.bg.subtle,
                   }}
                 >
-                  <Text style={{ color: winner.tone === 'live' ? tokens.text.onInk : tokens.text.primary, fontWeight: '600' }}>{winner.actionLabel}</Text>
+                  <Text style={{ color: winner.tone === 'live' ? tokens.text.onBright : tokens.text.primary, fontWeight: '600' }}>{winner.actionLabel}</Text>
                 </Pressable>
               ) : null}
               {overflow > 0 ? (

@@ -19,6 +19,7 @@ import {
   AROUND_PING_SPOT_MAX,
   describeAroundPingError,
 } from '../../plans/around-ping/around-ping-rules';
+import { chatWriteEnd } from '../write-ends/chat-write-end';
 import { makeLatch, useSheetStyles } from './sheet-parts';
 
 export type AroundPingComposeSheetProps = {
@@ -104,11 +105,14 @@ export function AroundPingComposeSheet({ visible, onClose, crewId, onCreated }: 
       }
       return;
     }
-    const transient = result ? result.transient === true : true;
-    hapticError();
-    trackEvent('around_ping_create_failed', { transient });
-    showToast({ label: describeAroundPingError(result?.error, transient), tone: transient ? 'warning' : 'danger', duration: 3000 });
+    // a refusal says why and stays refused; a failure nothing holds may be tried again from the open sheet
+    const end = chatWriteEnd(result, 'around_ping');
     if (current) setSending(false);
+    if (end.end !== 'refused' && end.end !== 'try_again') return;
+    const refused = end.end === 'refused';
+    hapticError();
+    trackEvent('around_ping_create_failed', { transient: !refused });
+    showToast({ label: describeAroundPingError(result?.error, !refused, end.words), tone: refused ? 'danger' : 'warning', duration: 3000 });
   };
 
   return (

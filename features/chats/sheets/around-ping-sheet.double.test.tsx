@@ -66,7 +66,7 @@ describe('sending a ping', () => {
       fireEvent.press(screen.getByText('send ping'));
     });
     await settled(() => toasts.length > 0);
-    expect(toasts.map((toast) => [toast.label, toast.tone])).toEqual([['offline right now · try again in a sec', 'warning']]);
+    expect(toasts.map((toast) => [toast.label, toast.tone])).toEqual([['couldn’t send ping · the connection dropped, give it another go', 'warning']]);
     expect(accepted()).toEqual([]);
     expect(JSON.stringify(getSyncQueueSnapshot())).not.toContain('create_around_ping');
     expect(onClose).not.toHaveBeenCalled();

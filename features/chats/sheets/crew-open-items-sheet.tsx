@@ -124,7 +124,7 @@ export function CrewOpenItemsSheet({ visible, crewId, onClose, onFocusItem }: Cr
         style={[styles.nudge, { borderTopColor: tokens.border.subtle }]}
         testID="open-items-nudge"
       >
-        <Text style={[styles.nudgeText, { color: tokens.accent.seafoam }]}>{nudgeBusy ? 'nudging…' : `${taskCopy.nudge} · ${nudgeable.length}`}</Text>
+        <Text style={[styles.nudgeText, { color: tokens.accentText.seafoam }]}>{nudgeBusy ? 'nudging…' : `${taskCopy.nudge} · ${nudgeable.length}`}</Text>
       </Pressable>
     ) : null;
 

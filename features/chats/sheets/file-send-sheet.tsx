@@ -92,7 +92,7 @@ export function FileSendSheet({ visible, assets, onSend, onRemove, onCancel }: F
             multiline
           />
           <Pressable testID="file-send-button" style={[s.round, s.send]} accessibilityRole="button" accessibilityLabel={several ? `Send ${count} files` : 'Send file'} onPress={send}>
-            <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
+            <Icon name="arrow-up" size={20} color={tokens.text.onBright} />
           </Pressable>
         </View>
       }

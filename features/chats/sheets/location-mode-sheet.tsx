@@ -48,11 +48,11 @@ export function shareCardMessageId(crewId: string, shareId: string | null | unde
 }
 
 function OptionRow({ icon, title, subtitle, onPress, testID }: { icon: IconName; title: string; subtitle: string; onPress(): void; testID: string }) {
-  const { styles } = sheetStyles.useStyles();
+  const { styles, tokens } = sheetStyles.useStyles();
   return (
     <Pressable style={({ pressed }) => [styles.option, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} testID={testID}>
       <View style={styles.badge}>
-        <Icon name={icon} size={18} color={styles.accent.color as string} />
+        <Icon name={icon} size={18} color={tokens.accent.seafoam} />
       </View>
       <View style={styles.optionTexts}>
         <Text style={styles.optionTitle}>{title}</Text>
@@ -193,14 +193,13 @@ const sheetStyles = schemeStyles((tokens: ThemeTokens) => {
     hairline: { height: StyleSheet.hairlineWidth, backgroundColor: tokens.border.subtle, marginLeft: 62 },
     option: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
     badge: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.seafoamWash },
-    accent: { color: tokens.accent.seafoam },
     optionTexts: { flex: 1 },
     optionTitle: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
     optionSubtitle: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
     pressed: { opacity: 0.72 },
     pills: { flexDirection: 'row', gap: 8 },
     pill: { flex: 1, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.seafoamWash },
-    pillLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.seafoam },
+    pillLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accentText.seafoam },
     liveBox: { backgroundColor: tokens.accent.seafoamWash, borderRadius: 16, padding: 12, gap: 10 },
     liveLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
     liveDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: tokens.accent.seafoam },

@@ -13,7 +13,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import { removeCrewMemberInSupabase, setCrewMemberRoleInSupabase } from '../../../lib/supabase-sync';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { showAlert } from '../../../platform/alerts';
-import { a11yState, authoredName, Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, type ToastSpec } from '../../../ui';
+import { a11yState, authoredName, Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, spokenAsShown, type ToastSpec } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, revertCrewRosterMemberPatch, useCrewRoster } from '../../trips/store';
@@ -308,7 +308,7 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, onO
           <Pressable
             testID="member-remove"
             accessibilityRole="button"
-            accessibilityLabel={`remove ${name} from the crew`}
+            {...spokenAsShown(`remove ${name} from the crew`)}
             {...a11yState('button', { disabled: running.remove })}
             disabled={running.remove}
             onPress={() => actions.askToRemove(crewId, crew, live, onClose)}

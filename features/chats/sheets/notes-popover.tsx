@@ -156,7 +156,7 @@ const popoverStyles = schemeStyles((tokens: ThemeTokens) =>
     title: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
     titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     titleText: { flex: 1 },
-    warning: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.accent.sun },
+    warning: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.accentText.sun },
     list: { flexGrow: 0 },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm },
     divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle },

@@ -144,9 +144,9 @@ export function QuickPollSheet({ visible, initialMode = 'topic', nextSessionAt, 
                   onPress={() => toggleDay(day.iso)}
                   style={({ pressed }) => [s.chip, { paddingVertical: 6 }, on ? s.chipOn : null, blocked ? { opacity: 0.4 } : pressed ? { opacity: 0.6 } : null]}
                 >
-                  <Text style={[s.hint, on ? { color: tokens.accent.seafoam } : null]}>{day.isToday ? 'today' : day.weekday}</Text>
+                  <Text style={[s.hint, on ? { color: tokens.accentText.seafoam } : null]}>{day.isToday ? 'today' : day.weekday}</Text>
                   <Text style={[s.chipText, on ? s.chipTextOn : null]}>{day.dayNum}</Text>
-                  <Text style={[s.hint, on ? { color: tokens.accent.seafoam } : null]}>{day.monthAbbrev}</Text>
+                  <Text style={[s.hint, on ? { color: tokens.accentText.seafoam } : null]}>{day.monthAbbrev}</Text>
                 </Pressable>
               );
             })}

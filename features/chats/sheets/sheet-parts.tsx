@@ -39,7 +39,7 @@ export const sheetStyles = themedStyles((tokens: ThemeTokens) =>
     chipOn: { borderWidth: 2, borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash },
     chipText: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
     chipTextOn: { fontFamily: fonts.bodyBold },
-    link: { ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, color: tokens.accent.ocean },
+    link: { ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, color: tokens.accentText.ocean },
   }),
 );
 

@@ -66,7 +66,7 @@ describe('WhoGotItSheet', () => {
     act(() => applyCrewDeliveryWatermark(crewId, 'u-ana', T + 1, 'socket'));
     expect(screen.queryByTestId('who-got-it-group-not-yet')).toBeNull();
     expect(countLine().props.children).toBe('everyone’s got it');
-    expect(countColor()).toBe(tokens().accent.seafoam);
+    expect(countColor()).toBe(tokens().accentText.seafoam);
   });
 
   it('shows 0 of 0 and no group for a crew of only the user, and "someone" for a member without a name', () => {

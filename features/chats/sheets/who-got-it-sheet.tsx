@@ -82,7 +82,7 @@ export function WhoGotItSheet({ visible, crewId, messageTsMs, messageCreatedAtMs
               <Text style={s.title} accessibilityRole="header">
                 {WHO_GOT_IT_COPY.title}
               </Text>
-              <Text style={[s.count, { color: header.everyone ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="who-got-it-count">
+              <Text style={[s.count, { color: header.everyone ? tokens.accentText.seafoam : tokens.text.tertiary }]} testID="who-got-it-count">
                 {header.text}
               </Text>
             </View>

@@ -86,7 +86,8 @@ export function promotedAmount(amountMinor: unknown, currencyCode: string): Prom
 export const MONEY_TOASTS = {
   debtNeedsBothSides: 'open Money to record who paid · a debt needs both sides',
   payerNotReady: 'that payer isn’t ready yet · try from Money',
-  promoteRemoved: 'couldn’t add that to money · removed',
+  /** A promoted money line the server would not take: said with why, then "removed" (`takenBackLine`). */
+  promoteRefused: 'couldn’t add that to money',
   get savedOnPhone(): string {
     return `expense saved on ${thisDevice()} · it’ll send when you’re back online`;
   },

@@ -133,7 +133,7 @@ export const SearchResultsList = memo(function SearchResultsList({ query, result
             testID="search-all-messages"
           >
             <Icon name="cloud-outline" size={16} color={tokens.accent.ocean} />
-            <Text style={[styles.searchAllText, { color: tokens.accent.ocean }]}>{empty.action ?? 'search all messages'}</Text>
+            <Text style={[styles.searchAllText, { color: tokens.accentText.ocean }]}>{empty.action ?? 'search all messages'}</Text>
           </Pressable>
         ) : null}
       </View>

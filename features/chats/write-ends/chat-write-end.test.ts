@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import * as chatWrites from '../../../lib/supabase-sync/chat/chat-writes';
+import * as fronted from '../../../lib/supabase-sync/money/fronted';
+import * as planExpenses from '../../../lib/supabase-sync/money/plan-expenses';
+import * as aroundPings from '../../../lib/supabase-sync/plans/around-pings';
 import * as notes from '../../../lib/supabase-sync/plans/notes';
 import * as polls from '../../../lib/supabase-sync/plans/polls';
 import * as tasks from '../../../lib/supabase-sync/plans/tasks';
@@ -91,12 +94,22 @@ describe('what an answer comes to at a door of the chat', () => {
 
 // ---- the doors ----
 
-/** The chat's writes: every write function of the domain API's chat, polls, to-dos and crew notes. */
-const CHAT_WRITES = [chatWrites, polls, tasks, notes].flatMap((module) =>
-  Object.entries(module)
-    .filter(([name, value]) => typeof value === 'function' && /(?:In|To)Supabase$/.test(name) && !/^(?:fetch|read|markCrewChatRead)/.test(name))
+/**
+ * The chat's writes: every write function of the domain API's chat, polls, to-dos, notes (a plan
+ * note's too) and around pings, and the money writes the chat makes (a front, a promoted money
+ * line; a direct chat's currency is fixed by money's own rule).
+ */
+const CHAT_WRITES = [
+  ...[chatWrites, polls, tasks, notes].flatMap((module) =>
+    Object.entries(module)
+      .filter(([name, value]) => typeof value === 'function' && /(?:In|To)Supabase$|Outcome$/.test(name) && !/^(?:fetch|read|markCrewChatRead)/.test(name))
+      .map(([name]) => name),
+  ),
+  ...Object.entries(aroundPings)
+    .filter(([name, value]) => typeof value === 'function' && /AroundPing/.test(name))
     .map(([name]) => name),
-);
+  ...[fronted, planExpenses].flatMap((module) => Object.keys(module).filter((name) => /^(?:create|add)\w*(?:In|To)Supabase$/.test(name))),
+];
 
 function sourcesUnder(dir: string): string[] {
   return fs.readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -106,8 +119,8 @@ function sourcesUnder(dir: string): string[] {
   });
 }
 
-/** The chat's own folders: its screens, composer, cards and sheets, and a plan room's chat. */
-const CHAT_SOURCES = [...sourcesUnder('features/chats'), ...sourcesUnder('features/trip-room/chat')];
+/** The chat's own folders: its screens, composer, cards and sheets, a plan room's chat and notes, and what its promote sheet writes. */
+const CHAT_SOURCES = [...sourcesUnder('features/chats'), ...sourcesUnder('features/trip-room/chat'), ...sourcesUnder('features/trip-room/notes'), 'features/trip-room/trip-chat-actions.ts'];
 
 // the few writes of the chat whose outcome is not the person's to hear: a media highlight's pin is the memories', a read mark is silent
 const NOT_A_DOOR = new Set(['pinMediaInSupabase', 'unpinMediaInSupabase']);
@@ -121,7 +134,19 @@ describe('every door of the chat', () => {
 
   it('finds the chat’s doors', () => {
     expect(CHAT_WRITES).toEqual(expect.arrayContaining(['sendCrewMessageToSupabase', 'editCrewMessageInSupabase', 'setCrewPollChoicesInSupabase', 'addCrewPlanItemInSupabase', 'createCrewNoteInSupabase']));
-    expect(doors.map((door) => door.file)).toEqual(expect.arrayContaining(['features/chats/composer/send-text-message.ts', 'features/chats/screens/actions/pin-edit.ts', 'features/trip-room/chat/room-sends.ts']));
+    expect(CHAT_WRITES).toEqual(expect.arrayContaining(['createAroundPing', 'respondAroundPing', 'createFrontedExpenseInSupabase', 'addExpenseToSupabase', 'pinNoteOutcome', 'deleteNoteOutcome']));
+    expect(doors.map((door) => door.file)).toEqual(
+      expect.arrayContaining([
+        'features/chats/composer/send-text-message.ts',
+        'features/chats/screens/actions/pin-edit.ts',
+        'features/trip-room/chat/room-sends.ts',
+        'features/chats/screens/actions/chat-money.ts',
+        'features/chats/cards/around-ping-card.tsx',
+        'features/chats/sheets/around-ping-compose-sheet.tsx',
+        'features/trip-room/notes/note-sheet.tsx',
+        'features/trip-room/trip-chat-actions.ts',
+      ]),
+    );
   });
 
   it.each(CHAT_SOURCES.filter((file) => CHAT_WRITES.some((name) => new RegExp(`\\b${name}\\(`).test(fs.readFileSync(path.join(root, file), 'utf8')))))(

@@ -1,7 +1,8 @@
 /**
  * What a chat write's answer comes to: the one reading every door of the chat takes (a text or a
- * media send and their retries, a plan room's send, edits, pins, deletes, reactions, and the
- * chat's polls, to-dos and pins). The answer's class is the transport's (`classifyWriteAnswer`,
+ * media send and their retries, a plan room's send, edits, pins, deletes, reactions, the chat's
+ * polls, to-dos and pins, its fronts and money lines, its who's-around pings, and a plan room's
+ * notes). The answer's class is the transport's (`classifyWriteAnswer`,
  * carried on the answer, else read from it by `answerClassOf`), and what the class does is the
  * queue's verdict (`queueVerdict`); this turns the verdict into the chat's end and its words:
  *
@@ -62,6 +63,14 @@ export const CHAT_WRITE_DOORS = {
   poll: { queued: true },
   todo: { queued: true },
   crew_pin: { queued: true },
+  /** A front posted from the chat's split sheet. */
+  front: { queued: true },
+  /** A message promoted to a money line of the chat's plan, or of a plan room's. */
+  promote_money: { queued: true },
+  /** A who's-around ping: its start, an answer and its end are only worth sending now. */
+  around_ping: { queued: false },
+  /** A plan room's note: made, edited, pinned or removed. */
+  plan_note: { queued: true },
 } as const satisfies Record<string, { queued: boolean }>;
 
 export type ChatWriteDoor = keyof typeof CHAT_WRITE_DOORS;
@@ -75,6 +84,7 @@ const CHAT_REFUSALS: readonly { test: RegExp; words: string }[] = [
   { test: /audience_not_in_crew/, words: 'someone it was for isn’t in this crew' },
   { test: /body_too_large|payload too large|too_large/, words: 'it’s too big to send' },
   { test: /(?:^|[^a-z_])not a member(?:[^a-z_]|$)|membership_ended/, words: 'you’re not in this crew anymore' },
+  { test: /removed_from_plan/, words: 'you were taken out of this plan' },
   { test: /message_deleted/, words: 'it was deleted meanwhile' },
   { test: /not_found/, words: 'it’s not there any more' },
   { test: /edit_window_expired/, words: 'the edit window closed' },
@@ -139,6 +149,14 @@ export function chatWriteEnd(answer: ChatWriteAnswer | null | undefined, door: C
 /** "couldn’t pin · that one isn’t yours to change" */
 export function endLine(label: string, end: { words: string }): string {
   return `${label} · ${end.words}`;
+}
+
+/**
+ * "couldn’t add that to money · you’re not in this crew anymore · removed": the end's words, then
+ * what was taken back; a refusal whose words say nothing adds none.
+ */
+export function takenBackLine(label: string, end: { words: string }, after: string): string {
+  return end.words === NOT_ACCEPTED ? `${label} · ${after}` : `${label} · ${end.words} · ${after}`;
 }
 
 // ---- a message's send ----

@@ -10,7 +10,7 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { requestCatchUp, retractFastPublish } from '../../../lib/crew-socket';
-import { registerQueueOutcomeNeighbours, type QueueOutcomeNeighbours } from '../../../lib/sync-queue/outcome-reconciliation';
+import { labelForCrew, registerQueueOutcomeNeighbours, type QueueOutcomeNeighbours } from '../../../lib/sync-queue/outcome-reconciliation';
 import { queuedItemsFor, retrySyncQueueNow } from '../../../lib/sync-queue/queue';
 import { showToast } from '../../../ui';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
@@ -84,7 +84,7 @@ export function settleQueuedMessage(event: QueuedMessageEvent): boolean {
   // a crew that ended the membership is told once for all its writes; any other refusal here
   if (event.reason === 'rejected' && end.end === 'refused') {
     try {
-      showToast({ label: endLine(QUEUED_MESSAGE_REFUSED, end), tone: 'warning', duration: 8000 });
+      showToast({ label: endLine(labelForCrew(QUEUED_MESSAGE_REFUSED, event.body), end), tone: 'warning', duration: 8000 });
     } catch {
       // the message's row says it
     }

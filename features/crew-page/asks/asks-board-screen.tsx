@@ -44,7 +44,7 @@ function boardStyles(tokens: ThemeTokens) {
     card: { borderRadius: radius.lg, borderWidth: 1, borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card, padding: spacing.md, gap: spacing.sm },
     cardUrgent: { borderColor: tokens.accent.coral },
     cardResolved: { opacity: 0.6 },
-    urgentTag: { alignSelf: 'flex-start', fontFamily: fonts.mono, fontSize: 10, color: tokens.accent.coral },
+    urgentTag: { alignSelf: 'flex-start', fontFamily: fonts.mono, fontSize: 10, color: tokens.accentText.coral },
     who: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     name: { fontFamily: fonts.displayBold, fontSize: 14, color: tokens.text.primary },
     age: { fontFamily: fonts.mono, fontSize: 11, color: tokens.text.tertiary },

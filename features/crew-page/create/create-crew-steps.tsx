@@ -285,7 +285,7 @@ export function CrewCreationDetailsStep(props: CrewCreationDetailsStepProps): Re
         testID="create-crew-create"
       >
         <Text style={[styles.ctaText, cta.disabled ? styles.ctaTextOff : null]}>{cta.label}</Text>
-        {cta.arrow ? <Icon name="arrow-forward" size={16} color={t.text.onInk} /> : null}
+        {cta.arrow ? <Icon name="arrow-forward" size={16} color={t.text.onBright} /> : null}
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -330,7 +330,7 @@ function makeStepStyles(t: ThemeTokens) {
     skip: { alignItems: 'center', minHeight: 44, justifyContent: 'center' },
     cta: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center', justifyContent: 'center', minHeight: 48, borderRadius: radius.pill, backgroundColor: t.accent.seafoam },
     ctaOff: { backgroundColor: t.bg.subtle },
-    ctaText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: t.text.onInk },
+    ctaText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: t.text.onBright },
     ctaTextOff: { color: t.text.tertiary },
     skipText: { ...typeScale.caption, fontFamily: fonts.body, color: t.accent.link },
   });

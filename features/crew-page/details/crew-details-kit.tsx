@@ -20,10 +20,10 @@ export function paletteFor(tokens: ThemeTokens): DetailsPalette {
     ink2: tokens.text.secondary,
     ink3: tokens.text.tertiary,
     ink4: tokens.text.tertiary,
-    gold: tokens.accent.sun,
-    plum: tokens.accent.ocean,
-    acid: tokens.accent.seafoam,
-    rose: tokens.accent.coral,
+    gold: tokens.accentText.sun,
+    plum: tokens.accentText.ocean,
+    acid: tokens.accentText.seafoam,
+    rose: tokens.accentText.coral,
   };
 }
 

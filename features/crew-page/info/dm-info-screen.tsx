@@ -110,7 +110,7 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
             <View style={styles.mediaHead}>
               <Text style={[styles.mediaTitle, { color: palette.ink }]}>media</Text>
               <Pressable accessibilityRole="button" accessibilityLabel="see all media" onPress={() => go('media')}>
-                <Text style={[styles.seeAll, { color: tokens.accent.ocean }]}>see all</Text>
+                <Text style={[styles.seeAll, { color: tokens.accentText.ocean }]}>see all</Text>
               </Pressable>
             </View>
             <View style={styles.strip}>

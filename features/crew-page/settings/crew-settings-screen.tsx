@@ -169,7 +169,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
             style={[styles.input, styles.multiline, { color: tokens.text.primary, backgroundColor: tokens.bg.subtle }]}
             testID="crew-settings-description"
           />
-          <Text style={[styles.counter, { color: description.trim().length > CREW_DESCRIPTION_MAX ? tokens.accent.coral : tokens.text.tertiary }]}>
+          <Text style={[styles.counter, { color: description.trim().length > CREW_DESCRIPTION_MAX ? tokens.accentText.coral : tokens.text.tertiary }]}>
             {description.trim().length}/{CREW_DESCRIPTION_MAX}
           </Text>
         </View>
@@ -190,7 +190,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
                   <Text style={[styles.memberName, { color: tokens.text.primary }]} numberOfLines={1}>
                     {member.displayName}
                   </Text>
-                  <Text style={[styles.role, { color: tokens.accent.sun }]}>{crewRoleWord(member.userId && member.userId === crew?.ownerUserId ? 'owner' : member.role).toUpperCase()}</Text>
+                  <Text style={[styles.role, { color: tokens.accentText.sun }]}>{crewRoleWord(member.userId && member.userId === crew?.ownerUserId ? 'owner' : member.role).toUpperCase()}</Text>
                 </View>
               ))}
             </View>

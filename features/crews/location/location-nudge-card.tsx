@@ -51,7 +51,7 @@ const makeStyles = themedStyles((tokens: ThemeTokens) =>
     ignore: { backgroundColor: tokens.bg.subtle },
     share: { backgroundColor: tokens.accent.seafoam },
     ignoreLabel: { fontFamily: fonts.bodyBold, fontSize: 14, color: tokens.text.primary },
-    shareLabel: { fontFamily: fonts.displayBold, fontSize: 14, color: tokens.text.onInk },
+    shareLabel: { fontFamily: fonts.displayBold, fontSize: 14, color: tokens.text.onBright },
     dimmed: { opacity: 0.6 },
   }),
 );

@@ -290,7 +290,7 @@ function makeStyles(tokens: ThemeTokens) {
     segment: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     segmentChosen: { backgroundColor: tokens.accent.seafoam },
     segmentText: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
-    segmentTextChosen: { color: tokens.text.onInk },
+    segmentTextChosen: { color: tokens.text.onBright },
     line: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
     reset: { alignSelf: 'flex-start', paddingVertical: spacing.xs },
     resetText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.accent.link },

@@ -80,7 +80,7 @@ function NavRow({ icon, title, sub, label, onPress, styles, tokens, testID, dang
         <Icon name={icon} size={17} color={danger ? tokens.accent.coral : tokens.text.primary} />
       </View>
       <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, danger ? { color: tokens.accent.coral } : null]}>{title}</Text>
+        <Text style={[styles.rowTitle, danger ? { color: tokens.accentText.coral } : null]}>{title}</Text>
         {sub ? <Text style={styles.rowSub}>{sub}</Text> : null}
       </View>
       <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} />

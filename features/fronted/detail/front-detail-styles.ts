@@ -43,7 +43,7 @@ export const frontDetailStyles = themedStyles((t: ThemeTokens) =>
     panelButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
     primary: { paddingHorizontal: spacing.md, minHeight: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: t.accent.seafoam },
     primaryDisabled: { opacity: 0.4 },
-    primaryText: { ...typeScale.bodySmall, fontFamily: fonts.bodyBold, color: t.text.onInk },
+    primaryText: { ...typeScale.bodySmall, fontFamily: fonts.bodyBold, color: t.text.onBright },
     footer: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'flex-end', paddingVertical: spacing.sm },
   }),
 );

@@ -84,12 +84,12 @@ export const RecipientRow = memo(function RecipientRow(props: RecipientRowProps)
           {mine ? `${name} (you)` : name}
           {r.guest_count > 0 ? <Text style={s.rowMeta}>{` +${r.guest_count}`}</Text> : null}
         </Text>
-        {line ? <Text style={[s.rowMeta, flagOpen ? { color: t.accent.coral } : null]}>{line}</Text> : null}
+        {line ? <Text style={[s.rowMeta, flagOpen ? { color: t.accentText.coral } : null]}>{line}</Text> : null}
       </View>
       <Text style={[s.rowAmount, paid ? s.rowAmountPaid : null]}>{formatCurrency(r.amount_minor, cur)}</Text>
       {showMark ? <RowButton label="mark paid" a11y={`Mark ${name} paid`} onPress={() => props.onMarkPaid?.(r)} busy={isMarking} s={s} t={t} testID={`front-share-mark-${r.share_id}`} /> : null}
       {showResolve ? (
-        <RowButton label="resolve" a11y={`Resolve ${name}’s flag`} onPress={() => props.onResolve?.(r)} busy={isResolving} s={s} t={t} testID={`front-share-resolve-${r.share_id}`} tone={t.accent.coral} />
+        <RowButton label="resolve" a11y={`Resolve ${name}’s flag`} onPress={() => props.onResolve?.(r)} busy={isResolving} s={s} t={t} testID={`front-share-resolve-${r.share_id}`} tone={t.accentText.coral} />
       ) : null}
       {props.canFlag && props.onFlag ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Flag my share" onPress={() => props.onFlag?.(r)} hitSlop={6} style={s.rowButton} testID={`front-share-flag-${r.share_id}`}>

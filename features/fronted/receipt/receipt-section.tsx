@@ -5,7 +5,7 @@
  */
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11yState, Icon, useViewableUri } from '../../../ui';
+import { a11yState, Icon, spokenAsShown, useViewableUri } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, type ThemeTokens } from '../../../ui/tokens';
 import type { FrontReceipt, ReceiptState } from './front-receipt';
 
@@ -32,7 +32,7 @@ export function ReceiptSection({ receipt, controls, tokens }: { receipt: Receipt
     <View style={{ gap: spacing.xs }}>
       <Text style={s.label}>receipt (optional)</Text>
       {uri === null ? (
-        <Pressable testID="fronted-receipt-add" accessibilityRole="button" accessibilityLabel="Add receipt photo" onPress={() => controls.handlePickReceipt()} style={s.row}>
+        <Pressable testID="fronted-receipt-add" accessibilityRole="button" {...spokenAsShown('Add receipt photo')} onPress={() => controls.handlePickReceipt()} style={s.row}>
           <Icon name="camera-outline" size={20} color={tokens.text.secondary} />
           <Text style={s.text}>+ attach receipt</Text>
         </Pressable>

@@ -59,7 +59,7 @@ const rowStyles = themedStyles((tokens: ThemeTokens) =>
     input: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.sm, minWidth: 64, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, textAlign: 'right' },
     box: { width: 24, height: 24, borderRadius: 6, borderWidth: 1.5, borderColor: tokens.border.strong, alignItems: 'center', justifyContent: 'center' },
     boxOn: { backgroundColor: tokens.accent.seafoam, borderColor: tokens.accent.seafoam },
-    boxMark: { ...typeScale.caption, fontFamily: fonts.bodyBold, color: tokens.text.onInk },
+    boxMark: { ...typeScale.caption, fontFamily: fonts.bodyBold, color: tokens.text.onBright },
     pills: { flexDirection: 'row', gap: spacing.xs, paddingLeft: 40, paddingBottom: spacing.xs },
     pill: { minHeight: 28, paddingHorizontal: spacing.sm, borderRadius: radius.pill, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.strong, alignItems: 'center', justifyContent: 'center' },
     pillOn: { borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash },
@@ -67,7 +67,7 @@ const rowStyles = themedStyles((tokens: ThemeTokens) =>
     addRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44 },
     addInput: { flex: 1, ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
     addButton: { minHeight: 32, paddingHorizontal: spacing.card, borderRadius: radius.pill, backgroundColor: tokens.accent.seafoam, alignItems: 'center', justifyContent: 'center' },
-    addButtonText: { ...typeScale.bodySmall, fontFamily: fonts.bodyBold, color: tokens.text.onInk },
+    addButtonText: { ...typeScale.bodySmall, fontFamily: fonts.bodyBold, color: tokens.text.onBright },
   }),
 );
 

@@ -181,7 +181,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
         {items.length === 1 ? `for ${authoredCopy(items[0].expense.description, 'a front')}` : `${items.length} fronts`}
       </Text>
       {flaggedMinor > 0 && !settled ? (
-        <Text style={[typeScale.caption, { color: tokens.accent.sun }]} testID={`fronted-share-disputed-${testKey}`}>
+        <Text style={[typeScale.caption, { color: tokens.accentText.sun }]} testID={`fronted-share-disputed-${testKey}`}>
           {disputedPaymentText({ counterpartyId: fronterUserId, name: fronterName, currency: currencyCode, amountMinor: flaggedMinor }, formatCurrency)}
         </Text>
       ) : null}

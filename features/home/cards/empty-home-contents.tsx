@@ -69,7 +69,7 @@ export function InvitedContent({ t, styles, reduceMotion, invite, onAccept, onSt
         </View>
       </Block>
       <Block delay={60} reduceMotion={reduceMotion}>
-        <Text style={[styles.eyebrow, { color: t.accent.seafoam }]}>you’re invited</Text>
+        <Text style={[styles.eyebrow, { color: t.accentText.seafoam }]}>you’re invited</Text>
       </Block>
       <Block delay={120} reduceMotion={reduceMotion}>
         <Text numberOfLines={3} style={[styles.hero, { color: t.text.primary }]}>
@@ -93,8 +93,8 @@ export function InvitedContent({ t, styles, reduceMotion, invite, onAccept, onSt
       </Block>
       <Block delay={300} reduceMotion={reduceMotion}>
         <Pressable accessibilityRole="button" accessibilityLabel={joinLabel} onPress={onAccept} style={({ pressed }) => [styles.primary, { backgroundColor: t.accent.seafoam }, pressed && styles.pressed]} testID="empty-home-join">
-          <Text style={[styles.primaryLabel, { color: t.text.onInk }]}>{`join ${facts.crewTitle}`}</Text>
-          <Icon name="arrow-forward" size={18} color={t.text.onInk} />
+          <Text style={[styles.primaryLabel, { color: t.text.onBright }]}>{`join ${facts.crewTitle}`}</Text>
+          <Icon name="arrow-forward" size={18} color={t.text.onBright} />
         </Pressable>
       </Block>
       <Block delay={380} reduceMotion={reduceMotion}>
@@ -133,7 +133,7 @@ export type FreshContentProps = {
 };
 
 function WayCard({ label, icon, title, sub, onPress, accent, trailing, t, styles, testID }: { label: string; icon: IconName; title: string; sub: string; onPress(): void; accent?: boolean; trailing?: IconName; t: ThemeTokens; styles: EmptyHomeStyles; testID: string }) {
-  const ink = accent ? t.text.onInk : t.text.primary;
+  const ink = accent ? t.text.onBright : t.text.primary;
   return (
     <Pressable
       accessibilityRole="button"
@@ -147,9 +147,9 @@ function WayCard({ label, icon, title, sub, onPress, accent, trailing, t, styles
       </View>
       <View style={styles.cardBody}>
         <Text style={[styles.cardTitle, { color: ink }]}>{title}</Text>
-        <Text style={[styles.cardSub, { color: accent ? t.text.onInk : t.text.tertiary }]}>{sub}</Text>
+        <Text style={[styles.cardSub, { color: accent ? t.text.onBright : t.text.tertiary }]}>{sub}</Text>
       </View>
-      <Icon name={trailing ?? 'arrow-forward'} size={18} color={accent ? t.text.onInk : t.text.tertiary} />
+      <Icon name={trailing ?? 'arrow-forward'} size={18} color={accent ? t.text.onBright : t.text.tertiary} />
     </Pressable>
   );
 }
@@ -161,7 +161,7 @@ export function FreshContent(props: FreshContentProps) {
   return (
     <View style={styles.content} testID="empty-home-fresh">
       <Block delay={0} reduceMotion={reduceMotion}>
-        <Text style={[styles.eyebrow, { color: t.accent.seafoam }]}>{greeting}</Text>
+        <Text style={[styles.eyebrow, { color: t.accentText.seafoam }]}>{greeting}</Text>
       </Block>
       <Block delay={60} reduceMotion={reduceMotion}>
         <Text style={[styles.hero, { color: t.text.primary }]}>
@@ -236,7 +236,7 @@ function PasteBox({ t, styles, pastedLink, pasteError, onChangePastedLink, onSub
           <Icon name="close" size={18} color={t.text.tertiary} />
         </Pressable>
       </View>
-      {pasteError !== '' ? <Text style={[styles.pasteError, { color: t.accent.coral }]}>{pasteError}</Text> : null}
+      {pasteError !== '' ? <Text style={[styles.pasteError, { color: t.accentText.coral }]}>{pasteError}</Text> : null}
     </View>
   );
 }

@@ -39,7 +39,7 @@ export function NextBestActionCard({ nba, onDismiss, onShown }: { nba: NextBestA
           style={({ pressed }) => [styles.pill, { backgroundColor: tokens.accent.seafoam }, pressed && styles.pressed]}
           testID="next-best-action-go"
         >
-          <Text style={[styles.pillLabel, { color: tokens.text.onInk }]}>{copy.cta}</Text>
+          <Text style={[styles.pillLabel, { color: tokens.text.onBright }]}>{copy.cta}</Text>
         </Pressable>
       </View>
       <CardClose

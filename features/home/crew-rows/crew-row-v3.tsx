@@ -67,7 +67,7 @@ export type CrewRowV3Props = {
 
 /** The colour of a row accent. */
 export const accentColor = (tokens: ThemeTokens, accent: string): string =>
-  accent === 'action' ? tokens.accent.seafoam : accent === 'money' ? tokens.accent.sun : accent === 'debt' || accent === 'live' ? tokens.accent.coral : tokens.text.tertiary;
+  accent === 'action' ? tokens.accentText.seafoam : accent === 'money' ? tokens.accentText.sun : accent === 'debt' || accent === 'live' ? tokens.accentText.coral : tokens.text.tertiary;
 
 export const anchorOf = (event: GestureResponderEvent | { nativeEvent?: { pageX?: number; pageY?: number } } | undefined): Anchor => {
   const at = event?.nativeEvent as { pageX?: number; pageY?: number } | undefined;
@@ -116,7 +116,9 @@ function CrewRowV3View(props: CrewRowV3Props) {
   const count = folded.overflowCount !== undefined ? `+${folded.overflowCount}` : '';
   const lineHead = count !== '' && folded.secondary.endsWith(count) ? folded.secondary.slice(0, -count.length).replace(/ · $/u, '') : folded.secondary;
   const lastMessage = props.lastMessage ? displaySafeText(props.lastMessage) : '';
-  const signalColor = accentColor(tokens, props.signalAccent);
+  // a signal that can wait (an answer days off) steps back to the quiet ink, which still reads at
+  // 4.5:1, instead of fading its hue to under 3:1
+  const signalColor = props.urgencyOpacity < 1 ? tokens.text.tertiary : accentColor(tokens, props.signalAccent);
   const avatar = <CrewAvatar name={name} size={props.eventLive ? 38 : 44} imageUrl={props.iconImageUrl ?? (props.emoji ? `emoji:${props.emoji}` : undefined)} />;
   const spoken = [name, folded.stamp, typing || (snippet ? draftSpoken(snippet) : folded.spokenSecondary)].filter((t) => t !== '').join(', ');
   return (
@@ -152,7 +154,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
           {props.shareActive ? <Icon name="navigate-outline" size={13} color={tokens.accent.coral} /> : null}
           {props.eventLive ? <LiveHeartbeatPulse color={tokens.accent.coral} /> : props.eventLiveStatic ? <View style={[s.liveDot, { backgroundColor: tokens.accent.coral }]} {...labelledView('live', 'group')} /> : null}
           {folded.stamp !== '' ? (
-            <Text style={[s.signal, { color: signalColor, opacity: props.urgencyOpacity }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
+            <Text style={[s.signal, { color: signalColor }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
               {folded.stamp}
             </Text>
           ) : null}
@@ -175,14 +177,14 @@ function CrewRowV3View(props: CrewRowV3Props) {
         {/* the line under it: who is typing, else the user's unsent draft, else the chat preview the line above gave way to */}
         {typing !== '' ? (
           <View style={s.previewLine} testID={`chat-row-typing-${props.crewId}`}>
-            <Text style={[s.preview, { color: tokens.accent.seafoam }]} numberOfLines={1}>
+            <Text style={[s.preview, { color: tokens.accentText.seafoam }]} numberOfLines={1}>
               {displaySafeText(typing)}
             </Text>
             <TypingDots color={tokens.accent.seafoam} />
           </View>
         ) : snippet ? (
           <View style={s.previewLine} testID={`chat-row-draft-${props.crewId}`}>
-            <Text style={[s.preview, { color: tokens.accent.coral }]}>{DRAFT_PREFIX}</Text>
+            <Text style={[s.preview, { color: tokens.accentText.coral }]}>{DRAFT_PREFIX}</Text>
             <Text style={[s.preview, { color: tokens.text.secondary }]} numberOfLines={1}>
               {displaySafeText(snippet)}
             </Text>

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { accessibilityControls } from '../../../platform/accessibility/testing';
+import { lightTokens, setAppearancePreference } from '../../../ui';
 import { typingDotFrames, LiveHeartbeatPulse } from './live-motion';
 import { CrewRowV3, type CrewRowV3Props } from './crew-row-v3';
 import { NativeUpdateRow } from './native-update-row';
@@ -83,6 +86,7 @@ describe('the update nudge', () => {
 });
 
 describe('a crew row’s signal and line', () => {
+  afterEach(() => act(() => setAppearancePreference('dark')));
   const props = (over: Partial<CrewRowV3Props>): CrewRowV3Props => ({
     crewId: 'c1',
     name: 'hike club',
@@ -131,5 +135,15 @@ describe('a crew row’s signal and line', () => {
     if (overflow === null) expect(screen.queryByTestId('chat-row-overflow-c1')).toBeNull();
     else expect(screen.getByTestId('chat-row-overflow-c1')).toHaveTextContent(overflow, { exact: true });
     expect(screen.getByTestId('chat-row-c1').props.accessibilityLabel).toBe(spoken);
+  });
+
+  it.each([
+    ['an answer due soon in the action hue', 1, lightTokens.accentText.seafoam],
+    ['an answer days off in the quiet ink, never faded', 0.55, lightTokens.text.tertiary],
+  ])('draws %s', (_case, urgencyOpacity, color) => {
+    act(() => setAppearancePreference('light'));
+    render(<CrewRowV3 {...props({ signalLabel: 'rsvp · thu', signalAccent: 'action', urgencyOpacity })} />);
+    const style = StyleSheet.flatten(screen.getByTestId('chat-row-signal-c1').props.style);
+    expect([style.color, style.opacity ?? 1]).toEqual([color, 1]);
   });
 });

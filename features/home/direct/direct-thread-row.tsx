@@ -96,7 +96,7 @@ function SecondLine({ row, unread, selfId }: { row: DmRow; unread: boolean; self
     return (
       <View style={styles.line}>
         {glyph ? <Icon name={glyph as IconName} size={13} color={tokens.accent.seafoam} /> : null}
-        <Text numberOfLines={1} style={[styles.preview, { color: tokens.accent.seafoam }]}>
+        <Text numberOfLines={1} style={[styles.preview, { color: tokens.accentText.seafoam }]}>
           {`${typing}…`}
         </Text>
       </View>
@@ -241,7 +241,7 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
           {live ? (
             <View style={[styles.callPill, { backgroundColor: tokens.accent.seafoamWash }]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
               <Icon name="call" size={11} color={tokens.accent.call} />
-              <Text style={[styles.callText, { color: tokens.accent.call }]}>in a call</Text>
+              <Text style={[styles.callText, { color: tokens.accentText.call }]}>in a call</Text>
             </View>
           ) : null}
         </View>
@@ -253,7 +253,7 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
           {row.muted ? <Icon name="notifications-off-outline" size={13} color={tokens.text.tertiary} testID={`chat-row-muted-${row.crewId}`} /> : null}
           {unread ? (
             <View testID={`chat-row-unread-${row.crewId}`} style={[badge === '•' ? styles.dot : styles.badge, { backgroundColor: row.muted ? tokens.text.tertiary : tokens.accent.seafoam }]}>
-              {badge === '•' ? null : <Text style={[styles.badgeText, { color: tokens.text.onInk }]}>{badge}</Text>}
+              {badge === '•' ? null : <Text style={[styles.badgeText, { color: row.muted ? tokens.text.onInk : tokens.text.onBright }]}>{badge}</Text>}
             </View>
           ) : null}
         </View>

@@ -184,7 +184,7 @@ export function PingSheetImpl({ visible, onClose, onConfirm }: PingSheetProps) {
           <Text style={[styles.previewTitle, { color: tokens.text.primary }]}>{who ? `${profileName || 'you'} → ${who}` : 'who are you pinging?'}</Text>
           <Text style={[styles.previewBody, { color: tokens.text.secondary }]}>{buildPreviewDetails(draft.vibe, draft.where, timeLabel)}</Text>
         </View>
-        {status && status !== 'created' ? <Text style={[styles.status, { color: tokens.accent.coral }]} testID="ping-status">{PING_STATUS_COPY[status]}</Text> : null}
+        {status && status !== 'created' ? <Text style={[styles.status, { color: tokens.accentText.coral }]} testID="ping-status">{PING_STATUS_COPY[status]}</Text> : null}
       </View>
 
       <PingContactPicker

@@ -75,7 +75,7 @@ function HighlightedSnippet({ snippet, query }: { snippet: string; query: string
     <Text numberOfLines={2} style={[styles.hitTitle, { color: tokens.text.primary }]}>
       {runs.map((run, i) =>
         run.match ? (
-          <Text key={i} style={[styles.match, { color: tokens.accent.seafoam }]} testID="home-search-match">
+          <Text key={i} style={[styles.match, { color: tokens.accentText.seafoam }]} testID="home-search-match">
             {run.text}
           </Text>
         ) : (

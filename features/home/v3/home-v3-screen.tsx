@@ -284,7 +284,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
       {greeting ? (
         liveCrew ? (
           <Pressable accessibilityRole="button" accessibilityLabel={greeting} onPress={() => (hapticTap(), openChat(liveCrew.id))} style={styles.greeting}>
-            <Text style={[styles.greetingText, { color: tokens.accent.seafoam }]}>{greeting}</Text>
+            <Text style={[styles.greetingText, { color: tokens.accentText.seafoam }]}>{greeting}</Text>
           </Pressable>
         ) : (
           <Text style={[styles.greeting, styles.greetingText, { color: tokens.text.secondary }]}>{greeting}</Text>

@@ -103,7 +103,7 @@ export function VoiceDraftPreview({ draft, onSend, onDiscard, sending = false }:
         }}
         style={({ pressed }) => [styles.circle, { backgroundColor: tokens.accent.seafoam }, sending ? styles.dim60 : pressed ? styles.dim75 : null]}
       >
-        {sending ? <ActivityIndicator size="small" color={tokens.text.onInk} /> : <Icon name="arrow-up" size={18} color={tokens.text.onInk} />}
+        {sending ? <ActivityIndicator size="small" color={tokens.text.onBright} /> : <Icon name="arrow-up" size={18} color={tokens.text.onBright} />}
       </Pressable>
     </View>
   );

@@ -135,7 +135,7 @@ function FlagLink({ lead, state, label, onPress, idle }: { lead: string; state: 
     <Pressable accessibilityRole="button" accessibilityLabel={label} {...a11yState('button', { disabled: busy })} disabled={busy} onPress={onPress} hitSlop={6} testID="money-flag">
       <Text style={[styles.small, { color: tokens.text.tertiary }]}>
         {lead}
-        <Text style={{ color: tokens.accent.sun }}>{state === 'flagging' ? 'flagging…' : state === 'queued' ? 'flag queued · sending…' : idle}</Text>
+        <Text style={{ color: tokens.accentText.sun }}>{state === 'flagging' ? 'flagging…' : state === 'queued' ? 'flag queued · sending…' : idle}</Text>
       </Text>
     </Pressable>
   );

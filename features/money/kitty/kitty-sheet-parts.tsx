@@ -114,7 +114,7 @@ export function SheetFooter({ buttons }: { buttons: FooterButton[] }): ReactElem
         const primary = index === buttons.length - 1 && button.accent !== 'coral-outline';
         const fill = !primary ? 'transparent' : button.accent === 'coral' ? tokens.accent.coral : tokens.text.primary;
         const border = button.accent === 'coral-outline' ? tokens.accent.coral : primary ? fill : tokens.border.strong;
-        const text = primary ? tokens.bg.canvas : button.accent === 'coral-outline' ? tokens.accent.coral : tokens.text.primary;
+        const text = primary ? tokens.bg.canvas : button.accent === 'coral-outline' ? tokens.accentText.coral : tokens.text.primary;
         return (
           <Pressable
             key={button.testID ?? button.label}

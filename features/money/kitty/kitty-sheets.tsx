@@ -243,7 +243,7 @@ export function DisputeModal({
         />
       }
     >
-      <Text style={{ ...typeScale.caption, fontFamily: fonts.mono, color: tokens.accent.coral }}>opening a dispute freezes the kitty until resolved.</Text>
+      <Text style={{ ...typeScale.caption, fontFamily: fonts.mono, color: tokens.accentText.coral }}>opening a dispute freezes the kitty until resolved.</Text>
       <SheetField label="WHY">
         <TextInput
           accessibilityLabel="Why"

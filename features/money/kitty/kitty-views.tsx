@@ -51,7 +51,7 @@ export function NoKittyState({ isAdmin, onStart }: { isAdmin: boolean; onStart: 
       </Text>
       {isAdmin ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Start kitty season" onPress={onStart} style={[styles.pill, { backgroundColor: tokens.accent.seafoam }]}>
-          <Text style={[styles.pillText, { color: tokens.text.onInk }]}>+ start season</Text>
+          <Text style={[styles.pillText, { color: tokens.text.onBright }]}>+ start season</Text>
         </Pressable>
       ) : null}
     </View>
@@ -102,7 +102,7 @@ export function LedgerRow({
         <Text style={[styles.amount, { color: tone }]}>{`${look.sign === '+' ? '+' : KITTY_MINUS}${formatMoney(kittyMinorToMajor(entry.amount_minor, currency), currency)}`}</Text>
         {canDispute ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Dispute this entry" onPress={onDispute} hitSlop={6}>
-            <Text style={[styles.link, { color: tokens.accent.coral }]}>dispute</Text>
+            <Text style={[styles.link, { color: tokens.accentText.coral }]}>dispute</Text>
           </Pressable>
         ) : null}
       </View>

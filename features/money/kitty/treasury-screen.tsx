@@ -120,7 +120,7 @@ function RunningKitty({ flow }: { flow: TreasuryFlow }): ReactElement {
           {`in ${money(kitty.contributed_minor)} · out ${money(kitty.spent_minor)}`}
         </Text>
         {flow.frozen ? (
-          <Text style={[styles.caption, { color: tokens.accent.coral }]} testID="treasury-frozen">
+          <Text style={[styles.caption, { color: tokens.accentText.coral }]} testID="treasury-frozen">
             frozen · a dispute is open
           </Text>
         ) : null}

@@ -114,7 +114,7 @@ export function CreditorRow({ row, crewId, tokens: given, currencyCode, onPeerTa
         {ageDays > 0 ? (
           <View style={styles.age}>
             {aged ? <Icon name="alert-circle" size={12} color={tokens.accent.sun} /> : null}
-            <Text style={[styles.caption, { color: aged ? tokens.accent.sun : tokens.text.tertiary }]}>{`${ageDays}d`}</Text>
+            <Text style={[styles.caption, { color: aged ? tokens.accentText.sun : tokens.text.tertiary }]}>{`${ageDays}d`}</Text>
           </View>
         ) : null}
       </View>

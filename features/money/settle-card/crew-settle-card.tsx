@@ -72,9 +72,9 @@ function variantLook(variant: Variant, tokens: ThemeTokens): { background: strin
     case 'creditor':
       return { background: `${tokens.money.in}14`, tone: tokens.money.in };
     case 'flagged':
-      return { background: `${tokens.accent.sun}1f`, tone: tokens.accent.sun };
+      return { background: `${tokens.accent.sun}1f`, tone: tokens.accentText.sun };
     case 'blocked':
-      return { background: `${tokens.accent.ocean}1a`, tone: tokens.accent.ocean };
+      return { background: `${tokens.accent.ocean}1a`, tone: tokens.accentText.ocean };
     default:
       return { background: tokens.bg.sunken, tone: tokens.text.secondary };
   }
@@ -193,7 +193,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
       {EYEBROW[kind] ? <Text style={[styles.eyebrow, { color: look.tone }]}>{EYEBROW[kind]}</Text> : null}
       {stale ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Balances are out of date. Tap to try again." onPress={onRetry}>
-          <Text style={[styles.caption, { color: tokens.accent.sun }]}>{MONEY_STALE_LINE}</Text>
+          <Text style={[styles.caption, { color: tokens.accentText.sun }]}>{MONEY_STALE_LINE}</Text>
         </Pressable>
       ) : null}
 
@@ -216,7 +216,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
                   style={[styles.tab, { borderColor: tokens.accent.seafoam }, on && { backgroundColor: tokens.accent.seafoam }]}
                   testID={`crew-settle-currency-${code}`}
                 >
-                  <Text style={[styles.tabLabel, { color: on ? tokens.text.onInk : tokens.text.primary }]}>{code}</Text>
+                  <Text style={[styles.tabLabel, { color: on ? tokens.text.onBright : tokens.text.primary }]}>{code}</Text>
                 </Pressable>
               );
             })}
@@ -275,7 +275,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {reading
         ? reading.disputed.map((debt) => (
-            <Text key={`disputed:${debt.counterpartyId}:${debt.currency}`} style={[styles.caption, { color: tokens.accent.sun }]} testID="crew-settle-disputed">
+            <Text key={`disputed:${debt.counterpartyId}:${debt.currency}`} style={[styles.caption, { color: tokens.accentText.sun }]} testID="crew-settle-disputed">
               {disputedPaymentText(debt, formatCurrency)}
             </Text>
           ))
@@ -295,7 +295,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {reading
         ? [...reading.frozenOwe.map((debt) => ({ debt, text: `${formatCurrency(debt.amountMinor, debt.currency)} to ${debt.name} · flagged · frozen · nothing is charged meanwhile` })), ...reading.frozenGet.map((debt) => ({ debt, text: `${formatCurrency(debt.amountMinor, debt.currency)} from ${debt.name} · flagged · frozen until you answer` }))].map(({ debt, text }) => (
-            <Text key={`frozen:${debt.counterpartyId}:${debt.currency}:${text}`} style={[styles.caption, { color: tokens.accent.sun }]} testID="crew-settle-frozen">
+            <Text key={`frozen:${debt.counterpartyId}:${debt.currency}:${text}`} style={[styles.caption, { color: tokens.accentText.sun }]} testID="crew-settle-frozen">
               {text}
             </Text>
           ))
@@ -322,7 +322,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
 
       {(debtorSide || creditorSide) && agedDays >= AGED_DEBT_DAYS ? (
         <View style={[styles.aged, { backgroundColor: `${tokens.accent.sun}26` }]}>
-          <Text style={[styles.agedLabel, { color: tokens.accent.sun }]}>{`open ${agedDays} days`}</Text>
+          <Text style={[styles.agedLabel, { color: tokens.accentText.sun }]}>{`open ${agedDays} days`}</Text>
         </View>
       ) : null}
 

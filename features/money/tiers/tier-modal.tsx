@@ -144,7 +144,7 @@ const fieldStyles = themedStyles((tokens: ThemeTokens) =>
       paddingVertical: spacing.sm,
     },
     hint: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.tertiary },
-    link: { ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, color: tokens.accent.ocean },
+    link: { ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, color: tokens.accentText.ocean },
   }),
 );
 

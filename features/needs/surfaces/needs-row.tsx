@@ -60,7 +60,7 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
         <Icon name={model.glyph as IconName} size={20} color={accent} />
       </View>
       <View style={{ flex: 1, minWidth: 0 }}>
-        <Text numberOfLines={1} style={{ color: accent, fontWeight: '600', fontSize: 15 }}>
+        <Text numberOfLines={1} style={{ color: model.tier === 'needsYou' ? t.accentText.sun : t.accentText.seafoam, fontWeight: '600', fontSize: 15 }}>
           {model.headline}
         </Text>
         {model.subtitle ? (

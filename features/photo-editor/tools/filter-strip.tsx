@@ -196,7 +196,7 @@ export const FilterCell = memo(function FilterCell({ filterKey, label, active, t
           </View>
         ) : null}
       </View>
-      <Text maxFontSizeMultiplier={1.25} numberOfLines={1} style={[styles.label, { color: active ? tokens.accent.ocean : tokens.text.secondary }, active && styles.labelActive]}>
+      <Text maxFontSizeMultiplier={1.25} numberOfLines={1} style={[styles.label, { color: active ? tokens.accentText.ocean : tokens.text.secondary }, active && styles.labelActive]}>
         {label}
       </Text>
     </Pressable>

@@ -80,8 +80,11 @@ export function isEndedPingError(error: string | null | undefined): boolean {
   return ENDED_CODES.some((code) => text.includes(code));
 }
 
-/** The user's text for an around-ping write error. */
-export function describeAroundPingError(error: string | null | undefined, transient: boolean): string {
+/**
+ * The user's text for an around-ping write error: the ping's own reasons first, then `words` (the
+ * chat's reading of the write's end) when given, else a plain line.
+ */
+export function describeAroundPingError(error: string | null | undefined, transient: boolean, words?: string): string {
   const text = (error ?? '').toLowerCase();
   if (text.includes('around_ping_already_active')) return 'there’s already a live ping in this chat';
   if (text.includes('around_ping_cooldown')) return 'give it a few minutes before pinging again';
@@ -91,6 +94,7 @@ export function describeAroundPingError(error: string | null | undefined, transi
   // a blocked pair's direct chat takes no ping, nor an answer to one: no retry mends it
   const closed = closedChatLabel('couldn’t send ping', text);
   if (closed) return closed;
+  if (words) return `couldn’t send ping · ${words}`;
   return transient ? 'offline right now · try again in a sec' : 'couldn’t send ping · try again';
 }
 

@@ -11,6 +11,7 @@ import {
   planRsvpNudgeToastLabel,
   planRsvpNudgeVisible,
   resolvePlanDetailHeadcount,
+  planMemberCount,
   rsvpAffordance,
   showsYourPart,
   type PlanDetailHeadcountInput,
@@ -31,6 +32,10 @@ describe('rsvpAffordance', () => {
     ['deadline passed', { rsvpDeadline: new Date(NOW - 1).toISOString() }, { kind: 'none', reason: 'deadline' }],
     ['exactly at the deadline is open', { rsvpDeadline: new Date(NOW).toISOString(), myStatus: 'attending' }, { kind: 'inline', answered: true }],
     ['an unknown status is not an answer', { myStatus: 'pending' }, { kind: 'inline', answered: false }],
+    // what the answer's write would refuse is not offered: a plan that does not ask the viewer
+    ['taken out of the plan by its organizer', { mayAnswer: false, takenOut: true }, { kind: 'none', reason: 'taken_out' }],
+    ['a viewer of the plan', { mayAnswer: false }, { kind: 'none', reason: 'not_asked' }],
+    ['let back in', { mayAnswer: true, takenOut: false }, { kind: 'inline', answered: false }],
   ])('%s', (_name, over, expected) => {
     expect(rsvpAffordance({ ...base, ...over })).toEqual(expected);
   });
@@ -59,6 +64,16 @@ describe('headcount and reply lines', () => {
     expect(awaitingLabel(5, 2)).toBe('3 to reply');
     expect(awaitingLabel(5, 2, true)).toBeNull();
     expect([ownStatusLabel('in', false), ownStatusLabel('waitlist', true), ownStatusLabel(null, false)]).toEqual(['you’re in', 'you were waitlisted', null]);
+  });
+
+  it('counts whom a one-off plan asks, where its read says, else the larger of the roster and the crew', () => {
+    expect([
+      planMemberCount(3, 5),
+      // one taken out of the plan is still in the crew, and not asked
+      planMemberCount(3, 5, { sourceType: 'trip', asked: 4 }),
+      planMemberCount(3, 5, { sourceType: 'recurring', asked: 4 }),
+      planMemberCount(3, 5, { sourceType: 'trip' }),
+    ]).toEqual([5, 4, 5, 5]);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import type { TripRecord } from '../../trips/model/types/plans';
 import { guestsLabel, rsvpStateLabel } from '../../needs/rsvp-copy';
-import { agendaBucket, myStatusKind } from '../agenda-model';
+import { agendaBucket, myStatusKind, planAsksViewer } from '../agenda-model';
 
 /** An RSVP nudge is offered only for a plan that starts within 30 days. */
 export const PLAN_RSVP_NUDGE_HORIZON_MS = 2592000000;
@@ -55,9 +55,12 @@ export type RsvpAffordanceInput = {
   rsvpLocked?: boolean | null;
   rsvpDeadline?: string | null;
   myStatus?: string | null;
+  /** Whether the plan asks the viewer (`planAsksViewer`), and whether its organiser took them out of it. */
+  mayAnswer?: boolean;
+  takenOut?: boolean;
 };
 
-export type RsvpAffordance = { kind: 'none'; reason: 'past' | 'drop_in' | 'locked' | 'deadline' } | { kind: 'inline'; answered: boolean };
+export type RsvpAffordance = { kind: 'none'; reason: 'past' | 'drop_in' | 'locked' | 'deadline' | 'not_asked' | 'taken_out' } | { kind: 'inline'; answered: boolean };
 
 /** A deadline as epoch ms; null when missing or unparseable. Fractions past milliseconds are cut so every engine parses them. */
 export function parseDeadlineMs(deadline: string | null | undefined): number | null {
@@ -69,6 +72,8 @@ export function parseDeadlineMs(deadline: string | null | undefined): number | n
 export function rsvpAffordance(input: RsvpAffordanceInput): RsvpAffordance {
   const bucket = agendaBucket(input.startAt, input.nowMs, input.isDateOnly === true, input.calendarDate, input.durationMinutes, input.endDate, input.endAt);
   if (bucket === 'past') return { kind: 'none', reason: 'past' };
+  // what the answer's write would refuse is not offered
+  if (!planAsksViewer(input)) return { kind: 'none', reason: input.takenOut === true ? 'taken_out' : 'not_asked' };
   if (input.rsvpsEnabled === false) return { kind: 'none', reason: 'drop_in' };
   if (input.rsvpLocked === true) return { kind: 'none', reason: 'locked' };
   const deadline = parseDeadlineMs(input.rsvpDeadline);
@@ -86,8 +91,13 @@ export function headcountLabel(going: number, guests: number, needed: number, pa
   return line;
 }
 
-/** The crew members a plan counts: the roster the store holds or the crew's own count, whichever is larger. */
-export function planMemberCount(rosterLength: number, crewMemberCount: number): number {
+/**
+ * The crew members a plan counts: how many it asks, where its read says (a one-off plan), else the
+ * roster the store holds or the crew's own count, whichever is larger.
+ */
+export function planMemberCount(rosterLength: number, crewMemberCount: number, plan?: { sourceType?: string; asked?: number }): number {
+  const asked = plan?.sourceType === 'trip' ? plan.asked : undefined;
+  if (typeof asked === 'number' && Number.isSafeInteger(asked) && asked >= 0) return asked;
   return Math.max(0, rosterLength || 0, crewMemberCount || 0);
 }
 

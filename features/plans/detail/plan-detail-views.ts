@@ -320,7 +320,8 @@ export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailVi
   const splitPrefillAllowed =
     !input.isCancelled && !input.isDirect && input.linkedSplitCount === 0 && confirmedMemberCount >= (fronterConfirmed ? 2 : 1) && viewerId !== null;
 
-  const memberCount = planMemberCount(input.rosterSize, input.crewMemberCount);
+  // a one-off plan's read says how many it asks: its crew's members bar those it does not ask
+  const memberCount = planMemberCount(input.rosterSize, input.crewMemberCount, plan);
   const startMs = isoToEpochMs(plan.startAt);
   const nudgeFacts: NudgeVisibleInput = {
     amOrganizer: plan.amOrganizer,

@@ -31,7 +31,7 @@ export const proposeStyles = themedStyles((tokens: ThemeTokens) =>
     styleRow: { flexDirection: 'row', gap: spacing.xs },
     stylePill: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
     stylePillOn: { backgroundColor: tokens.accent.seafoam, borderColor: tokens.accent.seafoam },
-    stylePillTextOn: { color: tokens.text.onInk },
+    stylePillTextOn: { color: tokens.text.onBright },
   }),
 );
 
@@ -110,7 +110,7 @@ export function RsvpStyleToggle({ value, onChange, label, disabled = false, hide
               onPress={() => pick(style.value)}
               style={[s.pill, s.stylePill, selected && s.stylePillOn, disabled && s.pillOff]}
             >
-              <Icon name={style.icon} size={16} color={selected ? tokens.text.onInk : tokens.text.primary} />
+              <Icon name={style.icon} size={16} color={selected ? tokens.text.onBright : tokens.text.primary} />
               <Text style={[s.pillText, selected && s.stylePillTextOn]}>{style.label}</Text>
             </Pressable>
           );

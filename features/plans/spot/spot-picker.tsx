@@ -134,9 +134,9 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
               testID="spot-search"
             />
           </View>
-          {state?.search.failure ? <Text style={[s.line, { color: tokens.accent.coral }]}>couldn’t search right now</Text> : null}
+          {state?.search.failure ? <Text style={[s.line, { color: tokens.accentText.coral }]}>couldn’t search right now</Text> : null}
           {locationLine ? (
-            <Text style={[s.line, { color: tokens.accent.coral }]} testID="spot-location-line">
+            <Text style={[s.line, { color: tokens.accentText.coral }]} testID="spot-location-line">
               {locationLine}
             </Text>
           ) : null}

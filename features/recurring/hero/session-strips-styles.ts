@@ -1,11 +1,12 @@
 /**
  * The session strips' style sheet, built from the theme tokens so it follows light and dark.
  * Meaningful tones: the short-of-minimum row's coral tint and border, and the captain's
- * schedule button, a dark pill with the ocean accent label.
+ * schedule button, a pill in the primary ink with the ocean label of the other scheme (the pill is
+ * the other scheme's ground, so its words take that scheme's ocean to stay readable).
  */
 import { StyleSheet } from 'react-native';
 
-import { fonts, radius, spacing, typeScale, withAlpha, type ThemeTokens } from '../../../ui';
+import { fonts, radius, spacing, tokensFor, typeScale, withAlpha, type ThemeTokens } from '../../../ui';
 
 export function sessionStripStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
@@ -38,7 +39,7 @@ export function sessionStripStyles(tokens: ThemeTokens) {
     summaryLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
     summary: { ...typeScale.body, fontFamily: fonts.bodyMedium, color: tokens.text.primary },
     pill: { minHeight: 44, borderRadius: radius.pill, backgroundColor: tokens.text.primary, alignItems: 'center', justifyContent: 'center' },
-    pillText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean },
+    pillText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokensFor(tokens.scheme === 'dark' ? 'light' : 'dark').accentText.ocean },
     hint: { ...typeScale.bodySmall, fontFamily: fonts.body, fontStyle: 'italic', color: tokens.text.tertiary },
     whoRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     avatars: { flexDirection: 'row' },

@@ -169,7 +169,7 @@ export function DevicesList({ userId, onSignOutRequested }: DevicesListProps) {
                 ) : null}
               </View>
               {device.current ? (
-                <Text style={[styles.hint, { color: tokens.accent.seafoam }]}>here</Text>
+                <Text style={[styles.hint, { color: tokens.accentText.seafoam }]}>here</Text>
               ) : (
                 <Pressable
                   accessibilityRole="button"
@@ -182,7 +182,7 @@ export function DevicesList({ userId, onSignOutRequested }: DevicesListProps) {
                   }}
                   style={{ opacity: inFlightKey !== null ? 0.5 : 1 }}
                 >
-                  <Text style={[styles.label, { color: tokens.accent.coral, fontSize: 14 }]}>sign out</Text>
+                  <Text style={[styles.label, { color: tokens.accentText.coral, fontSize: 14 }]}>sign out</Text>
                 </Pressable>
               )}
             </View>

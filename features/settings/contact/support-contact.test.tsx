@@ -85,9 +85,9 @@ it('the terms page links the address in its paragraphs and its footer', async ()
   expect(mockToasts).toEqual(['no mail app · copied help@crew.test']);
 });
 
-it('the inverted hero takes the other scheme’s seafoam', () => {
-  expect(invertedCardAccent(darkTokens)).toBe(lightTokens.accent.seafoam);
-  expect(invertedCardAccent(lightTokens)).toBe(darkTokens.accent.seafoam);
+it('the inverted hero’s words take the other scheme’s seafoam text', () => {
+  expect(invertedCardAccent(darkTokens)).toBe(lightTokens.accentText.seafoam);
+  expect(invertedCardAccent(lightTokens)).toBe(darkTokens.accentText.seafoam);
 });
 
 it.each([

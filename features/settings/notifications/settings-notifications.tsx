@@ -64,7 +64,7 @@ function ChoiceRow({
       >
         {badge ? (
           <View style={[styles.ring, selected ? { backgroundColor: tokens.accent.seafoam, borderColor: tokens.accent.seafoam } : null]}>
-            <Icon name={(selected ? badge.on : badge.off) as never} size={16} color={selected ? tokens.text.onInk : tokens.text.secondary} />
+            <Icon name={(selected ? badge.on : badge.off) as never} size={16} color={selected ? tokens.text.onBright : tokens.text.secondary} />
           </View>
         ) : null}
         <View style={styles.rowText}>
@@ -72,7 +72,7 @@ function ChoiceRow({
           <Text style={styles.hint}>{hint}</Text>
         </View>
         <View style={[local.check, { borderColor: selected ? tokens.accent.seafoam : tokens.border.strong, backgroundColor: selected ? tokens.accent.seafoam : 'transparent' }]}>
-          {selected ? <Icon name="checkmark" size={14} color={tokens.text.onInk} /> : null}
+          {selected ? <Icon name="checkmark" size={14} color={tokens.text.onBright} /> : null}
         </View>
       </Pressable>
       {last ? null : <SettingsDivider />}

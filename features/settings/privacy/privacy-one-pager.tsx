@@ -40,9 +40,9 @@ export const GRIEVANCE_COMMITMENT = 'we acknowledge within 24 hours and resolve 
 /** What the grievance contact says in a build that names no officer: the team, through the support address. */
 export const GRIEVANCE_TEAM_LINE = 'write to the team at the support address · it reaches whoever handles grievances';
 
-/** The accent for text on the inverted hero card: the other scheme's seafoam. */
+/** The accent for words on the inverted hero card: the other scheme’s seafoam text, which reads on it. */
 export function invertedCardAccent(tokens: ThemeTokens): string {
-  return tokens.scheme === 'dark' ? lightTokens.accent.seafoam : darkTokens.accent.seafoam;
+  return tokens.scheme === 'dark' ? lightTokens.accentText.seafoam : darkTokens.accentText.seafoam;
 }
 
 function FactRows({ rows }: { rows: readonly { label: string; line: string }[] }) {

@@ -224,7 +224,7 @@ export function SettingsStorage() {
               hint={sweepToastText(keep.pending, affectedCrews(report, keep.pending.choice, wallNow()), wallNow())}
               trailing={
                 <Pressable accessibilityRole="button" accessibilityLabel="undo" onPress={undo} hitSlop={8}>
-                  <Text style={[styles.label, { color: tokens.accent.coral, fontSize: 14 }]}>undo</Text>
+                  <Text style={[styles.label, { color: tokens.accentText.coral, fontSize: 14 }]}>undo</Text>
                 </Pressable>
               }
             />

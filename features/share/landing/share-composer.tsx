@@ -51,7 +51,7 @@ export const TargetRow = memo(function TargetRow({ target, disambiguatorText, se
         </Text>
       </View>
       <View style={[styles.check, selected && { backgroundColor: tokens.accent.seafoam, borderColor: tokens.accent.seafoam }]}>
-        {selected ? <Icon name="checkmark" size={14} color={tokens.text.onInk} /> : null}
+        {selected ? <Icon name="checkmark" size={14} color={tokens.text.onBright} /> : null}
       </View>
     </Pressable>
   );

@@ -1,7 +1,8 @@
 /**
  * A plan made in a direct chat that a block closed takes no note: the double refuses a new note,
  * an edit and a pin there, the note's sheet takes each back, and the refusal says why as the chat
- * says it, with no retry offered; in an open chat the same note stays.
+ * says it, with no retry offered; in an open chat the same note stays. A removal the double
+ * refuses puts the note back, with its reason.
  */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -9,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { blocksOf } from '../../../backend-double/jobs/account/profiles';
 import { membershipOf } from '../../../backend-double/jobs/crews/membership';
+import { planOf } from '../../../backend-double/jobs/framework';
 import { putTripContent, tripContentOf } from '../../../backend-double/jobs/plans/plans';
 import type { BackendDouble } from '../../../backend-double/types';
 import { clearIdMap, registerRemoteTripId } from '../../../lib/supabase-sync';
@@ -27,12 +29,18 @@ jest.mock('../../../lib/notice', () => ({
   showToast: (spec: { label: string }) => mockToasts.push(spec),
 }));
 
+// a removal is asked first: the test answers "remove"
+jest.mock('../../../platform/alerts', () => ({
+  ...jest.requireActual('../../../platform/alerts'),
+  showAlert: (spec: { buttons: { label: string; onPress?: () => void }[] }) => spec.buttons.find((button) => button.label === 'remove')?.onPress?.(),
+}));
+
 let double: BackendDouble;
 const toasts = mockToasts;
 const LOCAL = 'local-plan';
 const at = '2026-06-01T00:00:00Z';
 const MINE = ids.id(91);
-const REFUSED = 'that didn’t save · this chat isn’t available';
+const REFUSED = (label: string) => `${label} · this chat isn’t available`;
 
 setUpTestDouble((started) => (double = started), {
   arrange: async () => {
@@ -69,7 +77,7 @@ describe('a note in the plan of a direct chat a block closed', () => {
     writeNote('table at 8');
     expect(notesHere().some((note) => note.body === 'table at 8')).toBe(true);
     await waitUntil(() => toasts.length > 0, 'the refusal');
-    expect(toasts.map((toast) => toast.label)).toEqual([REFUSED]);
+    expect(toasts.map((toast) => toast.label)).toEqual([REFUSED('couldn’t add the note')]);
     expect(notesHere().map((note) => note.id)).toEqual([MINE]);
     expect(notesThere().map((note) => note.id)).toEqual([MINE]);
   });
@@ -81,7 +89,7 @@ describe('a note in the plan of a direct chat a block closed', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('takes back an edit and a pin of one’s own note, each with its reason', async () => {
+  it('takes back an edit, a pin and a removal of one’s own note, each with its reason', async () => {
     block();
     wrap(<NoteSheet visible onClose={() => undefined} tripId={LOCAL} isOrganizer mode="detail" note={mineHere() ?? null} />);
     fireEvent.press(screen.getByText('edit note'));
@@ -94,7 +102,23 @@ describe('a note in the plan of a direct chat a block closed', () => {
     fireEvent.press(screen.getByTestId('note-toggle-pin'));
     await waitUntil(() => toasts.length === 2, 'the pin refused');
     expect(mineHere()?.pinnedAt ?? null).toBeNull();
-    expect(toasts.map((toast) => toast.label)).toEqual([REFUSED, REFUSED]);
+    expect(toasts.map((toast) => toast.label)).toEqual([REFUSED('couldn’t save the note'), REFUSED('couldn’t pin the note')]);
     expect(notesThere()).toEqual([expect.objectContaining({ body: 'gate 4412', pinned_at: null })]);
+  });
+
+  it('puts back a note whose removal the server refused, saying why', async () => {
+    const BOS = ids.id(92);
+    const bos: TripNote = { id: BOS, tripId: LOCAL, body: 'bring cash', createdByUserId: ids.other, createdByName: 'Bo', createdAt: at, updatedAt: at, pinnedAt: null, dismissedByMe: false };
+    tripContentOf(double.state).get(ids.planId)?.notes.push({ id: BOS, trip_id: ids.planId, body: 'bring cash', created_by: ids.other, pinned_at: null });
+    resetStore({ selfUserId: ids.actor, trips: [planRecord(LOCAL, { crewId: ids.crewId })], tripNotes: { [LOCAL]: [...notesHere(), bos] } });
+    // the device still thinks her an organizer; the plan's backend no longer does
+    planOf(double.state, ids.planId)?.roles.set(ids.actor, 'member');
+    wrap(<NoteSheet visible onClose={() => undefined} tripId={LOCAL} isOrganizer mode="detail" note={bos} />);
+    fireEvent.press(screen.getByTestId('note-remove'));
+    expect(notesHere().some((note) => note.id === BOS)).toBe(false);
+    await waitUntil(() => toasts.length === 1, 'the removal refused');
+    expect(toasts.map((toast) => toast.label)).toEqual(['couldn’t remove the note · that one isn’t yours to change']);
+    expect(notesHere().find((note) => note.id === BOS)).toEqual(bos);
+    expect(notesThere().map((note) => note.id)).toEqual([MINE, BOS]);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * A plan note's sheet: a new note, one note read (links tappable), edited, pinned or unpinned
  * and removed, or the list of the plan's pinned notes. Every change shows in the store at once
- * and is sent without waiting; signed out, only the store changes. A change the server refuses
- * because a block closed the chat the plan was made in is taken back (the write says why).
+ * and is sent without waiting; signed out, only the store changes. Each answer is read through
+ * the chat's one reading of a write's end: a change the server refuses for good (a block closed
+ * the chat the plan was made in, the note is not the person's, ...) or one nothing holds is taken
+ * back and said with its words; a change the queue holds stays.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
@@ -11,8 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { announceUiChange, showToast } from '../../../lib/notice';
-import { createNoteOutcome, deleteNoteInSupabase, FIVE_PINS_TOAST, isPinLimitRefusal, pinNoteOutcome, updateNoteOutcome } from '../../../lib/supabase-sync/plans/notes';
-import { isClosedChatRefusal } from '../../../lib/transport/closed-chat';
+import { createNoteOutcome, deleteNoteOutcome, FIVE_PINS_TOAST, isPinLimitRefusal, pinNoteOutcome, updateNoteOutcome } from '../../../lib/supabase-sync/plans/notes';
 import type { WriteResult } from '../../../lib/transport/worker-transport';
 import { showAlert } from '../../../platform/alerts';
 import { openURL } from '../../../platform/linking';
@@ -21,7 +22,8 @@ import { hapticSuccess, hapticTap, hapticWarning } from '../../../ui/feedback/ha
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import type { TripNote } from '../../trips/model/types/items';
 import { ToastHost } from '../../shell/toast';
-import { addTripNote, pinTripNote, removeTripNoteById, updateTripNote, useTripNotes } from '../../trips/store';
+import { addTripNote, pinTripNote, putBackTripNote, removeTripNoteById, updateTripNote, useTripNotes } from '../../trips/store';
+import { chatWriteEnd, endLine } from '../../chats/write-ends/chat-write-end';
 import { noteCopy } from '../../chats/cards/item-copy';
 import { formatRelativeShort, previewText, splitNoteBody } from './note-rules';
 import { SheetModal } from '../../../ui/sheets/sheet-modal';
@@ -65,20 +67,34 @@ export function NoteBody({ body, styles: extra }: { body: string; styles?: { tex
   );
 }
 
+/** What each note change is called when it is said that it did not take. */
+export const NOTE_WRITE_LABELS = {
+  create: 'couldn’t add the note',
+  edit: 'couldn’t save the note',
+  pin: 'couldn’t pin the note',
+  unpin: 'couldn’t unpin the note',
+  delete: 'couldn’t remove the note',
+} as const;
+
 /**
- * A note write refused because a block closed the chat the plan was made in is taken back with
- * `undo` (the write's own failure line says why); true when it was.
+ * A note write that did not take is taken back with `undo` and said with its words (`label · why`);
+ * true when it was. No answer (a plan the server does not hold yet, nobody signed in) and a write
+ * the queue holds change nothing; the five-pin limit is said by its own line.
  */
-export function takeBackClosedChatWrite(result: WriteResult | null, undo: () => void): boolean {
-  if (!result || result.ok || result.principalStale === true || !isClosedChatRefusal(result.code ?? result.error)) return false;
+export function takeBackNoteWrite(result: WriteResult | null, label: string, undo: () => void): boolean {
+  if (!result || isPinLimitRefusal(result)) return false;
+  const end = chatWriteEnd(result, 'plan_note');
+  if (end.end !== 'refused' && end.end !== 'try_again') return false;
   undo();
+  hapticWarning();
+  showToast({ label: endLine(label, end), tone: 'danger', duration: 4500 });
   return true;
 }
 
 /** A pin the server refused (the plan's five-pin limit, a block) comes off again. */
 export function sendPin(tripId: string, noteId: string, pin: boolean): Promise<void> {
   return pinNoteOutcome(noteId, pin).then((result) => {
-    if (takeBackClosedChatWrite(result, () => pinTripNote(tripId, noteId, !pin))) return;
+    if (takeBackNoteWrite(result, pin ? NOTE_WRITE_LABELS.pin : NOTE_WRITE_LABELS.unpin, () => pinTripNote(tripId, noteId, !pin))) return;
     if (!pin || !isPinLimitRefusal(result)) return;
     pinTripNote(tripId, noteId, false);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });
@@ -128,7 +144,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
     }
     if (signedIn()) {
       void createNoteOutcome(tripId, { id: made.id, title: made.title ?? null, body: made.body, pinned: made.pinnedAt !== null }).then((result) =>
-        takeBackClosedChatWrite(result, () => removeTripNoteById(tripId, made.id)),
+        takeBackNoteWrite(result, NOTE_WRITE_LABELS.create, () => removeTripNoteById(tripId, made.id)),
       );
     }
     hapticSuccess();
@@ -148,7 +164,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
       return;
     }
     const noteId = open.id;
-    if (signedIn()) void updateNoteOutcome(noteId, { title: nextTitle, body }).then((result) => takeBackClosedChatWrite(result, () => updateTripNote(tripId, noteId, before)));
+    if (signedIn()) void updateNoteOutcome(noteId, { title: nextTitle, body }).then((result) => takeBackNoteWrite(result, NOTE_WRITE_LABELS.edit, () => updateTripNote(tripId, noteId, before)));
     hapticTap();
     trackEvent('note_edited', { tripId, noteId: open.id });
     submitting.current = false;
@@ -167,6 +183,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
   const handleDelete = () => {
     if (!open) return;
     const noteId = open.id;
+    const removed = open;
     showAlert({
       title: 'remove this note?',
       message: 'it’ll be gone for everyone in the crew.',
@@ -177,7 +194,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
           style: 'destructive',
           onPress: () => {
             removeTripNoteById(tripId, noteId);
-            if (signedIn()) void deleteNoteInSupabase(noteId);
+            if (signedIn()) void deleteNoteOutcome(noteId).then((result) => takeBackNoteWrite(result, NOTE_WRITE_LABELS.delete, () => putBackTripNote(tripId, removed)));
             hapticWarning();
             announceUiChange('note removed');
             trackEvent('note_deleted', { tripId, noteId });

@@ -101,7 +101,7 @@ export function PlanNextOptions({ variant, priorStartDate, crewCadence, onPlanNe
         >
           <Icon name={option.icon} size={18} color={tokens.text.primary} />
           <View style={styles.flex}>
-            {option.highlighted ? <Text style={[typeScale.eyebrow, { color: tokens.accent.seafoam }]}>YOUR USUAL</Text> : null}
+            {option.highlighted ? <Text style={[typeScale.eyebrow, { color: tokens.accentText.seafoam }]}>YOUR USUAL</Text> : null}
             <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>{option.label}</Text>
             <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>{option.sub}</Text>
           </View>

@@ -6,12 +6,16 @@
  * link also give the id of the ping's card message). Each carries a client mutation id, new unless
  * the caller gives one, so a retried write is the same write.
  */
+import type { AnswerClass } from '../../transport/worker-transport';
 import { WRITE_PRINCIPAL_CHANGED } from '../../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, uuidv4 } from '../conventions';
 
 export type AroundPingAnswer = 'in' | 'soon' | 'out' | 'clear';
 
-export type AroundPingWriteResult = { ok: true; data: unknown; error?: undefined; transient?: false } | { ok: false; data?: undefined; error: string; transient: boolean };
+/** A failure carries the class of its answer and whether the account changed meanwhile, for the chat's reading of its end. */
+export type AroundPingWriteResult =
+  | { ok: true; data: unknown; error?: undefined; transient?: false }
+  | { ok: false; data?: undefined; error: string; transient: boolean; code?: string; answerClass?: AnswerClass; principalStale?: true };
 
 export const AROUND_PING_PROMPT_MAX = 80;
 export const AROUND_PING_SPOT_MAX = 60;
@@ -21,8 +25,13 @@ async function sendPingWrite(action: string, payload: Record<string, unknown>, c
   const owner = captureWriteOwner();
   if (!guardConfigured()) return { ok: false, error: 'supabase_not_configured', transient: false };
   const result = await callWriteAction(action, { ...payload, clientMutationId: clientMutationId ?? uuidv4() }, { ownerPrincipal: owner ?? null, skipTransientQueue: true, callerOwnsFailureFeedback: true });
-  if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
-  if (!result.ok) return { ok: false, error: result.error || fallbackError, transient: result.transient === true };
+  if (result.principalStale || !isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
+  if (!result.ok) {
+    const failure: AroundPingWriteResult = { ok: false, error: result.error || fallbackError, transient: result.transient === true };
+    if (result.code !== undefined) failure.code = result.code;
+    if (result.answerClass !== undefined) failure.answerClass = result.answerClass;
+    return failure;
+  }
   return { ok: true, data: result.data };
 }
 

@@ -219,10 +219,11 @@ export async function readTripPledgeLists(remoteTripId: string): Promise<TripPle
 
 // ---- plan note and pledge list writes ----
 
-async function planItemWrite(action: string, label: string, id: unknown, payload: Record<string, unknown>): Promise<WriteResult | null> {
+/** `callerOwnsFailureFeedback`: the caller says a refusal in its own words, so the generic failure line stays out. */
+async function planItemWrite(action: string, label: string, id: unknown, payload: Record<string, unknown>, callerOwnsFailureFeedback = false): Promise<WriteResult | null> {
   const owner = captureWriteOwner();
   if (!guardConfigured() || !isPersistedUuid(id)) return null;
-  const result = await callWriteAction(action, payload, { ownerPrincipal: owner ?? null });
+  const result = await callWriteAction(action, payload, { ownerPrincipal: owner ?? null, ...(callerOwnsFailureFeedback ? { callerOwnsFailureFeedback } : {}) });
   if (!result.ok) console.warn(label, result.error);
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
   return result;
@@ -232,15 +233,16 @@ export const FIVE_PINS_TOAST = 'you’ve hit 5 pinned notes · unpin one to add 
 
 /**
  * The note write with its result, so that the note's sheet can take back a note the server
- * refused for good; a refusal for the plan's five-pin limit is taken back here, with its toast.
+ * refused for good and say why; a refusal for the plan's five-pin limit is taken back here, with
+ * its toast. The `…Outcome` writes leave the failure's words to their caller.
  */
-export async function createNoteOutcome(localTripId: string, note: { id: string; title?: string | null; body: string; pinned?: boolean }): Promise<WriteResult | null> {
+export async function createNoteOutcome(localTripId: string, note: { id: string; title?: string | null; body: string; pinned?: boolean }, ownWords = true): Promise<WriteResult | null> {
   const tripId = getRemoteTripId(localTripId);
   if (!tripId) return null;
   const payload: Record<string, unknown> = { tripId, noteId: note.id };
   if (note.title !== undefined && note.title !== null) payload.title = note.title;
   Object.assign(payload, { body: note.body, pinned: note.pinned === true });
-  const result = await planItemWrite('create_note', '[sync] Create note failed:', note.id, payload);
+  const result = await planItemWrite('create_note', '[sync] Create note failed:', note.id, payload, ownWords);
   if (isPinLimitRefusal(result)) {
     removeTripNoteById(localTripId, note.id);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });
@@ -249,25 +251,25 @@ export async function createNoteOutcome(localTripId: string, note: { id: string;
 }
 
 export async function createNoteInSupabase(localTripId: string, note: { id: string; title?: string | null; body: string; pinned?: boolean }): Promise<void> {
-  await createNoteOutcome(localTripId, note);
+  await createNoteOutcome(localTripId, note, false);
 }
 
 /** The note edit with its result, so that the note's sheet can take back an edit the server refused for good. */
 export function updateNoteOutcome(noteId: string, patch: { title: string | null; body: string }): Promise<WriteResult | null> {
-  return planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch });
+  return planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch }, true);
 }
 
 export async function updateNoteInSupabase(noteId: string, patch: { title: string | null; body: string }): Promise<void> {
-  await updateNoteOutcome(noteId, patch);
+  await planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch });
 }
 
 /** The pin write with its result, so that a caller can take back a pin the server refused (the five-pin limit). */
 export function pinNoteOutcome(noteId: string, pinned: boolean): Promise<WriteResult | null> {
-  return planItemWrite('pin_note', '[sync] Pin note failed:', noteId, { noteId, pinned });
+  return planItemWrite('pin_note', '[sync] Pin note failed:', noteId, { noteId, pinned }, true);
 }
 
 export async function pinNoteInSupabase(noteId: string, pinned: boolean): Promise<void> {
-  await pinNoteOutcome(noteId, pinned);
+  await planItemWrite('pin_note', '[sync] Pin note failed:', noteId, { noteId, pinned });
 }
 
 /** Whether a note write was refused for the plan's five-pin limit. */
@@ -277,6 +279,11 @@ export function isPinLimitRefusal(result: WriteResult | null | undefined): boole
 
 export async function dismissNoteInSupabase(noteId: string): Promise<void> {
   await planItemWrite('dismiss_note', '[sync] Dismiss note failed:', noteId, { noteId });
+}
+
+/** The note's removal with its result, so that the note's sheet can put back a note the server would not remove. */
+export function deleteNoteOutcome(noteId: string): Promise<WriteResult | null> {
+  return planItemWrite('delete_note', '[sync] Delete note failed:', noteId, { noteId }, true);
 }
 
 export async function deleteNoteInSupabase(noteId: string): Promise<void> {

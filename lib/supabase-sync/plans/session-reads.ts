@@ -191,6 +191,12 @@ export type PlansItem = {
   rsvpsEnabled?: boolean;
   rsvpLocked?: boolean;
   rsvpDeadline?: string;
+  /** Whether the plan asks the viewer for an answer (false: a viewer of it, or someone its organiser took out); absent: it does. */
+  mayAnswer?: boolean;
+  /** The viewer was taken out of the plan by its organiser, and not let back in. */
+  takenOut?: boolean;
+  /** How many people the plan asks for an answer, when the read says. */
+  asked?: number;
   [field: string]: unknown;
 };
 
@@ -311,6 +317,10 @@ export function mapPlansItem(row: Record<string, unknown>): PlansItem {
     durationMinutes: typeof row.duration_minutes === 'number' && Number.isFinite(row.duration_minutes) ? row.duration_minutes : null,
   };
   if (typeof row.my_party_size === 'number' && Number.isFinite(row.my_party_size)) item.myPartySize = row.my_party_size;
+  // whom a one-off plan asks, as the answer's write takes it
+  if (typeof row.may_answer === 'boolean') item.mayAnswer = row.may_answer;
+  if (typeof row.taken_out === 'boolean') item.takenOut = row.taken_out;
+  if (typeof row.asked === 'number' && Number.isSafeInteger(row.asked) && row.asked >= 0) item.asked = row.asked;
   return item;
 }
 

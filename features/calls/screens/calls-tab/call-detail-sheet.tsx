@@ -77,11 +77,11 @@ export function CallDetailSheet({ visible, title, avatarUrl, isPerson, run, reac
           <ScrollView showsVerticalScrollIndicator={false} style={styles.list}>
             {run.map((event, index) => {
               const { direction, missed, detail } = describeCallEvent(event, viewerId);
-              const tone = missed ? tokens.accent.coral : tokens.text.tertiary;
+              const tone = missed ? tokens.accentText.coral : tokens.text.tertiary;
               return (
                 <View key={event.callId || String(index)} style={styles.line} testID="call-detail-line">
                   <DirectionArrow incoming={direction === 'incoming'} size={14} color={tone} />
-                  <Text numberOfLines={1} style={[styles.detail, { color: missed ? tokens.accent.coral : tokens.text.primary }]}>
+                  <Text numberOfLines={1} style={[styles.detail, { color: missed ? tokens.accentText.coral : tokens.text.primary }]}>
                     {detail}
                   </Text>
                   <Text style={[styles.when, { color: tokens.text.tertiary }]}>{callFullWhen(event.endedAt)}</Text>

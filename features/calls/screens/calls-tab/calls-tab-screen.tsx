@@ -11,7 +11,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../../lib/auth';
-import { a11yState, EmptyState, FilterChipRow, fonts, Icon, RetryPill, shouldShowTabSearch, showBrandActionSheet, spacing, TabSearchField, typeScale, useReduceMotion, useTabBarClearance, useTokens } from '../../../../ui';
+import { a11yState, buttonRoles, EmptyState, FilterChipRow, fonts, Icon, RetryPill, shouldShowTabSearch, showBrandActionSheet, spacing, TabSearchField, typeScale, useReduceMotion, useTabBarClearance, useTokens } from '../../../../ui';
 import { decideTabEmptyState, useEmptyStateHold } from '../../../shell/empty-state-hold';
 import { avatarIdentityForUser, useCrewCount } from '../../../trips/store';
 import { useNowTick } from '../../../plans/use-now-tick';
@@ -167,8 +167,8 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
             <Icon name={moments ? 'call-outline' : 'images-outline'} size={16} color={tokens.text.primary} />
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="New call" hitSlop={8} onPress={() => router.push(NEW_CALL_ROUTE as never)} style={[styles.newCall, { backgroundColor: tokens.accent.call }]} testID="calls-new-call">
-            <Icon name="add" size={18} color={tokens.text.onInk} />
-            <Text style={[styles.newCallText, { color: tokens.text.onInk }]}>new call</Text>
+            <Icon name="add" size={18} color={buttonRoles(tokens).affirmative.ink} />
+            <Text style={[styles.newCallText, { color: buttonRoles(tokens).affirmative.ink }]}>new call</Text>
           </Pressable>
         </View>
         {moments ? <MomentsFeed bottomPad={bottom} onScroll={onDockScroll} /> : null}

@@ -64,7 +64,7 @@ export const CallRow = memo(function CallRow(props: {
   const event = row.call.event;
   const { direction, missed, detail } = describeCallEvent(event, viewerId);
   const titleText = callRowTitle(props.title, row.count);
-  const coral = tokens.accent.coral;
+  const coral = tokens.accentText.coral;
   return (
     <View style={styles.row} testID={`call-row-${row.key}`}>
       <Pressable

@@ -51,7 +51,7 @@ export const LiveNowJoinCard = memo(function LiveNowJoinCard({ card, reduced, on
         <View style={styles.text}>
           <View style={styles.eyebrowRow}>
             <LiveDot reduced={reduced} color={accent} />
-            <Text style={[styles.eyebrow, { color: accent }]}>live now</Text>
+            <Text style={[styles.eyebrow, { color: tokens.accentText.call }]}>live now</Text>
           </View>
           <Text numberOfLines={1} style={[styles.title, { color: tokens.text.primary }]}>
             {card.title}

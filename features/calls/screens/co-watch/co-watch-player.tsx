@@ -95,7 +95,7 @@ export function CoWatchPlayer(props: CoWatchPlayerProps) {
         {view.ready && view.block === 'hard' ? (
           <View style={[StyleSheet.absoluteFill, styles.dim]} testID="co-watch-tap-to-play">
             <Pressable accessibilityRole="button" accessibilityLabel="Tap to play" onPress={controller.handleTapToPlay} style={[styles.bigPlay, { backgroundColor: t.accent.call }]}>
-              <Icon name="play" size={30} color={t.text.onInk} />
+              <Icon name="play" size={30} color={t.text.onBright} />
             </Pressable>
             <Text style={[styles.overlayText, { color: ink }]}>tap to play</Text>
           </View>
@@ -162,7 +162,7 @@ export function CoWatchPlayer(props: CoWatchPlayerProps) {
             style={[styles.deckPlay, { backgroundColor: t.accent.call, opacity: view.ready ? 1 : 0.4 }]}
             testID="co-watch-play"
           >
-            <Icon name={view.playing ? 'pause' : 'play'} size={24} color={t.text.onInk} />
+            <Icon name={view.playing ? 'pause' : 'play'} size={24} color={t.text.onBright} />
           </Pressable>
           <DeckButton icon="play-forward" label={`Forward ${CO_WATCH_SKIP_SEC} seconds`} disabled={!view.ready} onPress={() => controller.handleSkip(CO_WATCH_SKIP_SEC)} ink={t.text.primary} />
           <DeckButton

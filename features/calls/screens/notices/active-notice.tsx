@@ -97,7 +97,7 @@ export function ActiveNotice({ snap }: { snap: NoticeLaneSnapshot }) {
             style={[styles.action, { backgroundColor: tokens.accent.call }]}
             testID={`call-notice-${action}`}
           >
-            <Text style={[styles.actionText, { color: tokens.text.onInk }]}>{button.text}</Text>
+            <Text style={[styles.actionText, { color: tokens.text.onBright }]}>{button.text}</Text>
           </Pressable>
         ) : null}
       </View>

@@ -66,7 +66,7 @@ function SlotRow({ slot, mine, busy, closed, onClaim, onRelease, onManage }: Row
         style={({ pressed }) => [styles.button, { borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash }, busy ? styles.busy : pressed && styles.pressed]}
         testID={`slot-release-${slot.slotId}`}
       >
-        <Text style={[styles.buttonText, { color: tokens.accent.seafoam }]}>{busy ? 'updating…' : 'you’re in ✓'}</Text>
+        <Text style={[styles.buttonText, { color: tokens.accentText.seafoam }]}>{busy ? 'updating…' : 'you’re in ✓'}</Text>
       </Pressable>
     );
   } else if (!slot.isFull) {

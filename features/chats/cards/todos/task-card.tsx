@@ -297,7 +297,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
             </View>
           ) : null}
           <View style={styles.row}>
-            <Text style={[styles.eyebrow, { color: mine ? tokens.accent.seafoam : tokens.text.tertiary }]}>{eyebrow}</Text>
+            <Text style={[styles.eyebrow, { color: mine ? tokens.accentText.seafoam : tokens.text.tertiary }]}>{eyebrow}</Text>
             {creator ? <Text style={[styles.meta, { color: tokens.text.tertiary }]}>{` · from ${creator}`}</Text> : null}
           </View>
         </View>

@@ -90,7 +90,7 @@ export function TaskPill({ label, onPress, tone = 'primary', accessibilityLabel,
       ]}
       testID={testID}
     >
-      <Text numberOfLines={1} style={[styles.pillText, { color: primary ? tokens.text.onInk : tokens.text.tertiary }]}>
+      <Text numberOfLines={1} style={[styles.pillText, { color: primary ? tokens.text.onBright : tokens.text.tertiary }]}>
         {label}
       </Text>
     </Pressable>

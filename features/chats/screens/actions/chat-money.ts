@@ -6,7 +6,8 @@
  * toast offers "edit", which reopens the sheet with what was typed. A chat
  * message promoted to a money line of the linked plan adds the line and a
  * payment card at once and writes the plan expense behind them; a refusal
- * takes both back.
+ * takes both back. Each answer is read through the chat's one reading of a
+ * write's end (`chatWriteEnd`), and a refusal is said in its own words.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { trackEvent } from '../../../../lib/analytics';
@@ -31,6 +32,7 @@ import {
   type FrontedSubmitPayload,
   type PromoteMoneyInput,
 } from '../../timeline/chat-money';
+import { chatWriteEnd, endLine, takenBackLine } from '../../write-ends/chat-write-end';
 
 export type ChatMoneyScreen = {
   userId(): string | null;
@@ -123,13 +125,15 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
 
     const body = buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: chatCurrency, sessionId: link.sessionId, guestPlanId: link.tripId, clientMutationId });
     const result = await services.createFrontedExpenseInSupabase(body);
-    if (!result.ok && result.transient) {
+    const end = chatWriteEnd(result, 'front');
+    if (end.end === 'waiting') {
       services.showToast({ label: MONEY_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
       return;
     }
     if (!result.ok) {
       screen.removeEcho(echo.expense.id);
-      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
+      // a refusal says why and offers the sheet back; the account changed meanwhile: nothing more is said
+      if (end.end !== 'stale') services.showToast({ label: 'words' in end ? endLine('couldn’t post', end) : services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
       throw new Error(errorCode(result.error, 'front_failed'));
     }
     await services.forceCrewSync(crewId, { readPrimary: true });
@@ -198,12 +202,13 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       undefined,
       payer.member.userId,
     );
-    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back
-    if (!answer.ok && !answer.transient) {
+    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back, saying why
+    const end = chatWriteEnd(answer, 'promote_money');
+    if (end.end === 'refused' || end.end === 'try_again') {
       services.deleteTripBalanceById(plan.planId, line.id);
       if (card) services.deleteTripCardMessageById(plan.planId, card.id);
       services.hapticError();
-      services.showToast({ label: MONEY_TOASTS.promoteRemoved, tone: 'danger', duration: 4000 });
+      services.showToast({ label: takenBackLine(MONEY_TOASTS.promoteRefused, end, 'removed'), tone: 'danger', duration: 4000 });
     }
   }
 

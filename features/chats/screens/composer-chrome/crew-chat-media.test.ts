@@ -1,5 +1,14 @@
+import { retryGifOrVoiceSend } from '../../composer/gif-and-voice-retry';
+import { retryFailedMediaSend } from '../../composer/media-send';
 import { createChatMediaScreen, type ChatMediaState } from './crew-chat-media';
 import type { PrivateReplyRef } from '../../../trips/model/types/messages';
+
+// the failed voice note of the chat is 'voice-1'; its photo 'photo-1'
+jest.mock('../../composer/gif-and-voice-retry', () => ({
+  isGifOrVoiceRetry: (_screen: unknown, messageId: string) => messageId === 'voice-1',
+  retryGifOrVoiceSend: jest.fn(async () => 'sent'),
+}));
+jest.mock('../../composer/media-send', () => ({ ...jest.requireActual('../../composer/media-send'), retryFailedMediaSend: jest.fn(async () => 'sent') }));
 
 const REF: PrivateReplyRef = {
   crewId: '7c0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01',
@@ -47,5 +56,15 @@ describe('the reply a media send carries', () => {
     expect(screen.replyCapture('album-1')).toEqual({ privateReplyRef: REF });
     expect(screen.replyCapture('album-1')).toEqual({ privateReplyRef: REF });
     expect(screen.replyCapture('album-2')).toEqual({});
+  });
+});
+
+describe('a failed media message’s retry', () => {
+  it('sends a GIF or a voice note by its own road, and a photo by the media road', async () => {
+    const { screen } = chatWith(null, null);
+    await screen.retryMedia('voice-1', { silent: false });
+    await screen.retryMedia('photo-1', { silent: true });
+    expect(jest.mocked(retryGifOrVoiceSend).mock.calls.map((call) => call.slice(1))).toEqual([['voice-1', { silent: false }]]);
+    expect(jest.mocked(retryFailedMediaSend).mock.calls.map((call) => call.slice(1))).toEqual([['photo-1', { silent: true }]]);
   });
 });

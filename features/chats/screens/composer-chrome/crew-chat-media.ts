@@ -11,6 +11,7 @@ import { showToast } from '../../../../ui';
 import { resolveDirectThreadCrewId } from '../../../trips/store';
 import { randomUUID } from '../../../../platform/crypto';
 import { sendLocalGif } from '../../composer/gif-send';
+import { isGifOrVoiceRetry, retryGifOrVoiceSend } from '../../composer/gif-and-voice-retry';
 import { fileSendOf } from '../../composer/file-send';
 import { photoPreviewOf } from '../../composer/photo-preview';
 import { videoPreviewOf } from '../../composer/video-preview';
@@ -75,7 +76,9 @@ export function createChatMediaScreen(chat: ChatMediaState): MediaSendScreen {
       return { ...fields };
     },
     stopAfterWrite: (_crewId, _messageId, principal) => !isAuthPrincipalCurrent(principal),
-    retryMedia: (messageId, options) => retryFailedMediaSend(screen, messageId, { silent: options.silent }),
+    // a GIF or a voice note goes again by its own road (its parked copy, the service's GIF); a photo, a video or a file by the media road
+    retryMedia: (messageId, options) =>
+      isGifOrVoiceRetry(screen, messageId) ? retryGifOrVoiceSend(screen, messageId, { silent: options.silent }) : retryFailedMediaSend(screen, messageId, { silent: options.silent }),
     pinToNewest: (principal) => {
       if (isAuthPrincipalCurrent(principal)) chat.goToLatest();
     },

@@ -28,7 +28,7 @@ const styles = themedStyles((tokens: ThemeTokens) =>
     empty: { ...typeScale.body, fontFamily: fonts.body, color: tokens.text.secondary, textAlign: 'center', padding: spacing.lg },
     offer: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm, padding: spacing.sm },
     offerText: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.secondary },
-    offerAction: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean },
+    offerAction: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean },
   }),
 );
 

@@ -144,7 +144,7 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     bubbleHighlight: { borderColor: tokens.accent.sun, borderWidth: 2 },
     bubbleMention: { backgroundColor: tokens.status.infoTint, borderColor: tokens.accent.ocean },
     jumbo: { paddingVertical: 2 },
-    mentionTag: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean, marginBottom: 2 },
+    mentionTag: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.accentText.ocean, marginBottom: 2 },
     forwarded: { flexDirection: 'row', alignItems: 'center', gap: 3, marginBottom: 2 },
     forwardedText: { ...typeScale.caption, fontFamily: fonts.body, fontStyle: 'italic', color: tokens.text.tertiary },
     inkOnBubble: { color: tokens.text.onInk, opacity: 0.8 },
@@ -191,7 +191,7 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     chipTime: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.tertiary },
     amount: { fontFamily: fonts.monoSemibold },
     callBack: { marginLeft: spacing.xs, paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.pill, backgroundColor: tokens.accent.call },
-    callBackText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.onInk },
+    callBackText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.onBright },
   }),
 );
 

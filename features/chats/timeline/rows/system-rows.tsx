@@ -58,7 +58,7 @@ export function CallRecordChip({ model }: { model: RowModel }) {
     <View style={styles.system} testID={`message-${message.id}`}>
       <View style={styles.chip} testID={`call-chip-${message.id}`}>
         <Icon name={incomingMiss ? 'call-outline' : icon} size={14} color={color} />
-        <Text style={[styles.chipText, incomingMiss && { color: tokens.accent.coral }]} numberOfLines={1}>
+        <Text style={[styles.chipText, incomingMiss && { color: tokens.accentText.coral }]} numberOfLines={1}>
           {text}
         </Text>
         {showTime ? <Text style={styles.chipTime}>{model.timeLabel}</Text> : null}
@@ -72,14 +72,16 @@ export function CallRecordChip({ model }: { model: RowModel }) {
   );
 }
 
-function tintColor(tokens: ThemeTokens, tint: SystemTint): string {
+/** The hue of a system line's tint: the accent for its glyph, the accent's text form for its words. */
+function tintColor(tokens: ThemeTokens, tint: SystemTint, words = false): string {
+  const hues = words ? tokens.accentText : tokens.accent;
   switch (tint) {
     case 'seafoam':
-      return tokens.accent.seafoam;
+      return hues.seafoam;
     case 'coral':
-      return tokens.accent.coral;
+      return hues.coral;
     case 'ocean':
-      return tokens.accent.ocean;
+      return hues.ocean;
     default:
       return tokens.text.tertiary;
   }
@@ -145,7 +147,7 @@ export function SystemLine({ model }: { model: RowModel }) {
   else if (JOINED_WORDS.test(text)) [icon, tint] = ['person-add-outline', tokens.accent.seafoam];
   else if (entry) [icon, tint] = [entry.icon, tintColor(tokens, entry.tint)];
   else [icon, tint] = [split.icon, tokens.text.tertiary];
-  const amountColor = entry && entry.tint !== 'tertiary' ? tintColor(tokens, entry.tint) : tokens.text.primary;
+  const amountColor = entry && entry.tint !== 'tertiary' ? tintColor(tokens, entry.tint, true) : tokens.text.primary;
   const content = icon ? (
     <View style={styles.chip} testID={`system-chip-${message.id}`}>
       <View style={styles.chipBadge}>

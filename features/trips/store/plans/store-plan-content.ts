@@ -253,6 +253,15 @@ export function removeTripNoteById(planId: string, noteId: string): void {
   );
 }
 
+/** A note taken out here whose removal the server did not take comes back as it was, unless it is there again. */
+export function putBackTripNote(planId: string, note: TripNote): void {
+  const state = getPreviewStoreSnapshot();
+  const plan = findPlan(state, planId);
+  const notes = plan ? (table<TripNote>(state, 'tripNotes', plan.id) ?? []) : undefined;
+  if (!plan || !notes || notes.some((entry) => entry?.id === note.id)) return;
+  commit(withTable(state, 'tripNotes', plan.id, [note, ...notes]));
+}
+
 // ---- pledge lists ----
 
 function pledgeListsOf(state: TripStoreState, plan: PlanView): TripPledgeList[] {
