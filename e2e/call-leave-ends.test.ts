@@ -22,8 +22,8 @@ const RING_TIMEOUT_MS = 45_000;
 
 type Person = { session: AppSession; page: Page; id: string };
 
-async function person(email: string, name: string): Promise<Person> {
-  const session = await openApp('/');
+async function person(email: string, name: string, options: { clock?: boolean } = {}): Promise<Person> {
+  const session = await openApp('/', options);
   await signInNamed(session.page, email, name);
   await session.context.grantPermissions(['camera', 'microphone'], { origin: new URL(session.page.url()).origin });
   return { session, page: session.page, id: await userId(email) };
@@ -115,9 +115,10 @@ describe('leaving a video call', () => {
     expect(await stage(cy.page).count()).toBe(1);
   }, 180_000);
 
-  // its own time limit: three people in a call with a member who never answers (about 63 s with four workers on a shared machine, several times that when it is loaded)
+  // its own time limit: three people in a call with a member who never answers (robin’s ring passed on Ana’s clock)
   it('with a member who never answers: three in the call are not “unreachable”, and the last one in is not left alone past the ring', async () => {
-    const ana = await person('ana.leave3@example.test', 'Ana');
+    // Ana's clock is the browser's own, so the test passes robin's ring at once instead of waiting it out
+    const ana = await person('ana.leave3@example.test', 'Ana', { clock: true });
     const bo = await person('bo.leave3@example.test', 'Bo');
     const cy = await person('cy.leave3@example.test', 'Cy');
     await double.seed({ users: [{ id: ROBIN, displayName: 'robin (demo)' }] });
@@ -144,7 +145,8 @@ describe('leaving a video call', () => {
       await stage(page).waitFor({ state: 'detached' });
     }
     // robin is still rung, so Ana's call waits for the ring; when it runs out, the call ends
-    await stage(ana.page).waitFor({ state: 'detached', timeout: Math.max(5_000, rangAt + RING_TIMEOUT_MS + 10_000 - Date.now()) });
+    await ana.page.clock.fastForward(Math.max(0, rangAt + RING_TIMEOUT_MS - Date.now()));
+    await stage(ana.page).waitFor({ state: 'detached', timeout: 10_000 });
     // all along, the call of three was told as connected, never as one that reached nobody
     const said = await announcements(ana.page);
     expect(said).toContain('connected');

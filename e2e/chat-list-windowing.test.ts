@@ -75,8 +75,8 @@ type Speed = { deltaY: number; framesEach: readonly number[] };
 async function wheelUntil(page: Page, line: number, speed: Speed, maxSteps: number): Promise<boolean> {
   await page.getByTestId('crew-chat-list').hover();
   for (let step = 0; step < maxSteps && !(await sawListLine(page, line)); step += 1) {
-    await page.mouse.wheel(0, speed.deltaY);
-    await nextFrames(page, speed.framesEach[step % speed.framesEach.length]!);
+    // the frames are counted from the step's start, the wheel's own dispatch among them
+    await Promise.all([nextFrames(page, speed.framesEach[step % speed.framesEach.length]!), page.mouse.wheel(0, speed.deltaY)]);
   }
   return sawListLine(page, line);
 }

@@ -22,6 +22,8 @@ const TOMBSTONE = 'this message was deleted';
 const DELETED = 'line 100';
 
 type StoredRow = { id: string; created_at: string; body_text: string };
+/** A bubble as one screen drew it: its message, the start of its text, and how far down the screen it lay. */
+type Drawn = { id: string; text: string; top: number };
 
 /** The texts people send: plain lines, one of 4,000 characters, emoji only, right to left, markup, and a burst. */
 function textOf(n: number): string {
@@ -60,23 +62,23 @@ async function doubleOrder(): Promise<string[]> {
  * noting the bubbles drawn at each step from the top of the screen down,
  * until every row the double holds was seen or nothing new came for a while.
  */
-async function readChatBack(page: Page, expected: readonly string[]): Promise<{ seen: Map<string, string>; screens: string[][] }> {
+async function readChatBack(page: Page, expected: readonly string[]): Promise<{ seen: Map<string, string>; screens: Drawn[][] }> {
   await page.getByTestId('crew-chat-list').hover();
   const seen = new Map<string, string>();
-  const screens: string[][] = [];
+  const screens: Drawn[][] = [];
   let quietSince = Date.now();
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline && Date.now() - quietSince < 6_000 && !expected.every((id) => seen.has(id))) {
-    const shown = await page.$$eval('[data-testid^="bubble-"]', (nodes) =>
-      nodes
+    // found and measured in one turn of the page: `$$eval` finds the bubbles in one call and
+    // measures them in the next, and a bubble the list dropped in between reads a box of zeros
+    const shown = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid^="bubble-"]'))
         .map((node) => ({ top: node.getBoundingClientRect().top, id: (node.getAttribute('data-testid') ?? '').slice('bubble-'.length), text: (node.textContent ?? '').slice(0, 40) }))
-        .sort((a, b) => a.top - b.top)
-        .map(({ id, text }) => [id, text] as const),
+        .sort((a, b) => a.top - b.top),
     );
-    const screen = shown.map(([id]) => id);
-    screens.push(screen);
+    screens.push(shown);
     const before = seen.size;
-    for (const [id, text] of shown) seen.set(id, text);
+    for (const { id, text } of shown) seen.set(id, text);
     if (seen.size > before) quietSince = Date.now();
     await page.mouse.wheel(0, -1500);
     // the scroll has ended and the rows it brings in are drawn
@@ -92,17 +94,19 @@ async function expectWholeChat(page: Page, label: string, deletedId: string): Pr
   const place = new Map(order.map((id, i) => [id, i]));
   const missing = order.filter((id) => !seen.has(id)).map((id) => place.get(id));
   const strangers = [...seen.keys()].filter((id) => !place.has(id));
-  const twice = screens.filter((screen) => new Set(screen).size !== screen.length);
-  const misordered = screens.filter((screen) => {
-    const places = screen.map((id) => place.get(id) ?? -1);
-    return places.some((at, i) => i > 0 && at <= places[i - 1]);
+  const twice = screens.filter((screen) => new Set(screen.map(({ id }) => id)).size !== screen.length);
+  // each screen's rows out of place: a row drawn below one the double holds after it, with that row
+  const misordered = screens.flatMap((screen, at) => {
+    const drawn = (row: Drawn) => `${row.id} "${row.text.slice(0, 16)}" top ${Math.round(row.top * 10) / 10} place ${place.get(row.id) ?? -1}`;
+    const out = screen.flatMap((row, i) => (i > 0 && (place.get(row.id) ?? -1) <= (place.get(screen[i - 1].id) ?? -1) ? [`${drawn(row)} below ${drawn(screen[i - 1])}`] : []));
+    return out.length > 0 ? [{ screen: at + 1, of: screens.length, out }] : [];
   });
-  expect({ label, missing, strangers, twice: twice.length, misordered: misordered.length, deleted: seen.get(deletedId) }).toEqual({
+  expect({ label, missing, strangers, twice: twice.length, misordered, deleted: seen.get(deletedId) }).toEqual({
     label,
     missing: [],
     strangers: [],
     twice: 0,
-    misordered: 0,
+    misordered: [],
     deleted: TOMBSTONE,
   });
 }

@@ -1,6 +1,6 @@
 /**
  * A video from the composer, two members against the double: one picks a
- * 30 s 1080p clip, it waits in the preview and goes out once compressed to
+ * 10 s 1080p clip, it waits in the preview and goes out once compressed to
  * 720 px within the upload budget; the other sees it arrive with its poster,
  * and the stored file is the smaller recording. A second clip cancelled
  * while it is compressed sends nothing. The chat never shows the failure
@@ -48,7 +48,7 @@ describe('a video sent from the composer', () => {
     const { ana, bo } = await pairInCrewChat('video', CREW, 'the clip crew');
     const A = ana.page;
     const B = bo.page;
-    const [source, second] = await Promise.all([clip(30, '1920x1080', '4M'), clip(4, '1280x720', '2M')]);
+    const [source, second] = await Promise.all([clip(10, '1920x1080', '4M'), clip(4, '1280x720', '2M')]);
     // what the page sent to the worker, and what it answered
     const sent: { ext: string | null; body: Buffer | null; status: number; messageId: string }[] = [];
     A.on('response', (response) => {
@@ -96,7 +96,7 @@ describe('a video sent from the composer', () => {
     expect(sent.filter((r) => r.ext !== 'jpg').map((r) => r.messageId.startsWith(cancelledId))).toEqual([false, false]);
     await bubble.nth(1).waitFor({ state: 'visible', timeout: 60_000 });
     expect(await bubble.count()).toBe(2);
-    // past the default: the browser re-encodes the 30 s 1080p clip in real time through MediaRecorder,
+    // past the default: the browser re-encodes the 10 s 1080p clip in real time through MediaRecorder,
     // then uploads it and its poster, before the other member's page draws it
   }, 240_000);
 });

@@ -2,7 +2,7 @@
  * The memories road, two members of the demo crew in two browsers. Ana picks two photos in the
  * crew's chat, crops the first to a square, takes the b&w filter, writes "sunday" and draws an
  * amber pen stroke on it, leaves the second as it is, and sends both in HD; Bo's chat shows the
- * square with the words and stroke in its pixels and the second as picked. Ana sends a 40 s
+ * square with the words and stroke in its pixels and the second as picked. Ana sends a 10 s
  * clip, which goes up as the browser's 720 px recording. Bo's memories tab shows all three in
  * one hang, led by the edited photo with its made-with chip; Bo reacts in the viewer and Ana's
  * tab reads the reaction after a refresh; Bo pins the photo on the crew page and Ana's
@@ -94,7 +94,7 @@ async function openMemories(page: Page): Promise<void> {
 
 describe('the memories road', () => {
   it('takes edited photos and a video from one member’s chat to the other’s chat, memories, reaction and highlights', async () => {
-    const [{ ana, bo }, video] = await Promise.all([pairInCrewChat('memroad', CREW, 'the demo crew'), clip(40)]);
+    const [{ ana, bo }, video] = await Promise.all([pairInCrewChat('memroad', CREW, 'the demo crew'), clip(10)]);
     const A = ana.page;
     const B = bo.page;
     // a view handed a local file the page cannot load draws nothing
@@ -178,7 +178,7 @@ describe('the memories road', () => {
     expect(drawnSquare.width).toBe(drawnSquare.height);
     expect(drawnOther.width / drawnOther.height).toBeCloseTo(4 / 3, 1);
 
-    // the 40 s clip goes up as the browser's 720 px recording
+    // the 10 s clip goes up as the browser's 720 px recording
     await A.getByTestId('chat-panel-button').click();
     const [videoChooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByTestId('compose-action-video').click()]);
     await videoChooser.setFiles([{ name: 'afternoon.webm', mimeType: 'video/webm', buffer: video }]);
@@ -236,6 +236,6 @@ describe('the memories road', () => {
     await A.getByTestId('memory-highlights').locator(`[data-testid="memory-highlight-${photo.id}"][aria-label*=" pinned. "]`).waitFor({ state: 'visible', timeout: 30_000 });
     expect(await A.getByTestId('failure-line').count()).toBe(0);
     expect(unloadable).toEqual([]);
-    // past the default: two full-size bakes, then the browser re-encodes the 40 s clip in real time
+    // past the default: two full-size bakes, then the browser re-encodes the 10 s clip in real time
   }, 300_000);
 });

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp, type AppSession } from './support';
 import { untilText } from './support/crew-page';
+import { CHIP_UNDO_PAST_MS } from './support/plan-page';
 import { openCrewChat, signIn, storedRows, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
 
@@ -53,7 +54,8 @@ async function notFoundReads(): Promise<string[]> {
 }
 
 async function threePeople(tag: string): Promise<{ ana: AppSession; bo: AppSession; cy: AppSession; ids: string[] }> {
-  const ana = await openApp('/');
+  // Ana's clock is the browser's own, so her chip plan's undo window passes at once
+  const ana = await openApp('/', { clock: true });
   await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
   const bo = await openApp('/');
   await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
@@ -107,6 +109,8 @@ describe('a plan, live across the crew', () => {
     const input = A.getByTestId('chat-composer-input');
     await input.pressSequentially('dinner at olive fri 8pm', { delay: 10 });
     await A.getByTestId('e2e-chip-tap').click({ timeout: 15_000 });
+    await A.getByText('sending plan', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await A.clock.fastForward(CHIP_UNDO_PAST_MS);
     const planId = await madePlanId();
     await A.getByTestId(`plan-card-${planId}`).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByText('sending plan', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });

@@ -15,7 +15,8 @@ const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAA
 
 describe('a plan renamed, as everyone sees it', () => {
   it('follows its new title on the other member’s home row and in search; a voice note stays out of memories', async () => {
-    const { ana, bo, boId } = await pairInCrewChat('titles', CREW, 'Gang');
+    // Ana's clock is the browser's own, so the chip plan's undo window passes at once
+    const { ana, bo, boId } = await pairInCrewChat('titles', CREW, 'Gang', { anaClock: true });
     const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
     const media = (id: string, type: string, extra: Record<string, unknown>) => ({
       id,
@@ -34,7 +35,7 @@ describe('a plan renamed, as everyone sees it', () => {
     // Ana's plan from the chip, sent once its undo window has passed
     const A = ana.page;
     await A.reload();
-    await sendChipPlan(A, 'dinner fri 8pm');
+    await sendChipPlan(A, 'dinner fri 8pm', { clock: true });
 
     // renamed on its page
     await A.locator('[data-testid^="plan-card-"]').filter({ hasText: 'Dinner' }).getByTestId('plan-card-meta').click();

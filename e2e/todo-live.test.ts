@@ -6,13 +6,15 @@
  * with Ana's "bring ice": its options say who may instead of doing nothing, and its check does
  * not tick for him.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c10-0000-4000-8000-00000000b2b2';
+/** A to-do step's undo window (the task actions' own), and a little past it. */
+const UNDO_WINDOW_MS = 5_000 + 500;
 
 type Snapshot = { jobs?: { accepted?: { action: string }[] } };
 const accepted = async (action: string) => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action === action).length;
@@ -29,6 +31,19 @@ async function dropTodo(page: Page, title: string, anyone: boolean): Promise<voi
   await card(page, title).waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/**
+ * A step tapped, and its undo window passed at once on the page's controllable clock once the
+ * window is open (its undo offered); a step the device could not note in time has no window and
+ * is sent at once.
+ */
+async function stepPastUndo(page: Page, button: Locator, action: string): Promise<void> {
+  const before = await accepted(action);
+  await button.click();
+  const undo = page.getByTestId('toast-action');
+  await untilTrue(async () => (await undo.count()) > 0 || (await accepted(action)) > before, `the undo window of ${action} open`);
+  if ((await undo.count()) > 0) await page.clock.fastForward(UNDO_WINDOW_MS);
+}
+
 /** Waits until the to-do's card in this chat reads the text. */
 async function cardReads(page: Page, title: string, text: string): Promise<void> {
   await card(page, title).filter({ hasText: text }).waitFor({ state: 'visible', timeout: 30_000 });
@@ -41,7 +56,8 @@ describe('to-dos, live in the crew’s chats', () => {
     await signIn(ana.page, 'ana.todolive@example.test', 'Ana');
     const bo = await openApp('/');
     await signIn(bo.page, 'bo.todolive@example.test', 'Bo');
-    const cy = await openApp('/');
+    // Cy's clock is the browser's own, so the test passes the undo window of each of her steps at once
+    const cy = await openApp('/', { clock: true });
     await signIn(cy.page, 'cy.todolive@example.test', 'Cy');
     const [anaId, boId, cyId] = await Promise.all(['ana', 'bo', 'cy'].map((name) => userId(`${name}.todolive@example.test`)));
     await double.seed({
@@ -61,10 +77,10 @@ describe('to-dos, live in the crew’s chats', () => {
     await cardReads(C, 'book the table', 'i got this');
 
     // Cy takes it, then marks it done; each step lands after its undo window
-    await card(C, 'book the table').getByRole('button', { name: 'i got this', exact: true }).click();
+    await stepPastUndo(C, card(C, 'book the table').getByRole('button', { name: 'i got this', exact: true }), 'claim_crew_plan_item');
     await untilTrue(async () => (await accepted('claim_crew_plan_item')) === 1, 'Cy’s claim to land');
     await cardReads(A, 'book the table', 'Cy’s on it');
-    await card(C, 'book the table').getByLabel('mark done: book the table').click();
+    await stepPastUndo(C, card(C, 'book the table').getByLabel('mark done: book the table'), 'lock_crew_plan_item_v2');
     await untilTrue(async () => (await accepted('lock_crew_plan_item_v2')) === 1, 'Cy’s done mark to land');
     await cardReads(C, 'book the table', 'locked in');
     await cardReads(A, 'book the table', 'locked in');

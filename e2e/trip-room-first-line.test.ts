@@ -17,7 +17,8 @@ describe('the first line of a plan’s room', () => {
   // its own time limit: a plan made from the chip, renamed, and its room opened twice
   it('names the plan as it stands, as a line of the chat, and the room’s money is the crew’s dollars', async () => {
     const tag = Date.now().toString(36);
-    const ana = await openApp('/');
+    // Ana's clock is the browser's own, so the chip plan's undo window passes at once
+    const ana = await openApp('/', { clock: true });
     const A = ana.page;
     await signIn(A, `ana.${tag}@example.test`, 'Ana');
     const anaId = await userId(`ana.${tag}@example.test`);
@@ -29,7 +30,7 @@ describe('the first line of a plan’s room', () => {
     await openCrewChat(A, CREW);
 
     // "Dinner" from the chip, sent once its undo window has passed, then renamed on its page
-    await sendChipPlan(A, 'dinner fri 8pm');
+    await sendChipPlan(A, 'dinner fri 8pm', { clock: true });
     await A.locator('[data-testid^="plan-card-"]').filter({ hasText: 'Dinner' }).getByTestId('plan-card-meta').click();
     await renameOpenPlan(A, 'Dinner at Olive');
     const plans = await until(

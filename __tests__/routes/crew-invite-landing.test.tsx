@@ -19,6 +19,7 @@ import { resetIncomingInviteClaimsForTests } from '../../features/invites/incomi
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
 import { inviteContextForInvitation, readInviteContext, rememberInviteContext } from '../../features/invites/invite-context';
 import { getTripStoreState, peekPendingInviteToken, resetDemoState, setHomeReceiverInvite, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
+import { startAuthFacade } from '../../lib/auth';
 import { registerToastHost } from '../../lib/notice';
 import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../lib/transport/ended-crews';
 import CrewInviteRoute from '../../routes/crew-invites/[token]';
@@ -45,6 +46,9 @@ setUpTestDouble(
     },
   },
 );
+
+// the app starts its auth as it launches; the landing reads its preview once it knows who is signed in
+beforeAll(() => startAuthFacade());
 
 beforeEach(() => {
   resetDemoState();

@@ -11,6 +11,7 @@ import { signInControls } from '../../platform/sign-in/testing';
 import RootLayout from '../../routes/_layout';
 import OAuthRedirect from '../../routes/oauthredirect';
 import { settleSignOut } from '../../test-support/auth';
+import { waitUntilRendered } from '../../test-support/wait-rendered';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 
 const Tabs = () => <Text testID="tabs-screen">tabs</Text>;
@@ -59,12 +60,16 @@ async function consentAsLink(name: string) {
   return urls[0];
 }
 
+const shownTestId = (id: string) => waitUntilRendered(() => screen.queryByTestId(id) !== null, id);
+
 describe('oauth redirect route', () => {
   it('completes a google sign-in from its link and opens the tabs', async () => {
     const link = await consentAsLink('Rio Sato');
     const { code, state } = Object.fromEntries(new URL(link).searchParams);
     open(`/oauthredirect?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`);
-    expect(await screen.findByTestId('tabs-screen', {}, { timeout: 10000 })).toBeTruthy();
+    // polled on the real clock: the sign-in's exchange is real I/O a loaded machine can keep
+    // longer than a wait on the router's fake clock lasts
+    await shownTestId('tabs-screen');
     expect(getCachedUserId()).not.toBeNull();
     expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profileSnapshot: { name: 'Rio Sato' } });
   });
@@ -73,7 +78,7 @@ describe('oauth redirect route', () => {
     const link = await consentAsLink('');
     linkingControls.setInitialURL(link);
     open('/oauthredirect');
-    expect(await screen.findByTestId('onboarding-stub', {}, { timeout: 10000 })).toBeTruthy();
+    await shownTestId('onboarding-stub');
     await waitFor(() => expect(getCachedUserId()).not.toBeNull());
   });
 
@@ -85,7 +90,7 @@ describe('oauth redirect route', () => {
     rememberPendingGoogleOAuth({ clientId: 'crews-app', redirectUri: 'crews://oauthredirect', codeVerifier: 'v'.repeat(43), state: 'S', operationId: 'o' });
     if (url.includes('code=')) resetGoogleOAuthBridgeForTests();
     open(url);
-    expect(await screen.findByTestId(testId, {}, { timeout: 5000 })).toBeTruthy();
+    await shownTestId(testId);
     expect(getCachedUserId()).toBeNull();
   });
 });

@@ -263,10 +263,10 @@ export async function namedPair(tag: string, options: OpenAppOptions = {}): Prom
 /**
  * Ana and Bo, each signed in as a new person (`ana.<tag>@example.test`, `bo.<tag>@example.test`),
  * seeded as owner and member of one crew with an empty chat, and both in that chat with its composer
- * showing.
+ * showing. With `anaClock`, Ana's pages run on the browser's controllable clock (`openApp`'s `clock`).
  */
-export async function pairInCrewChat(tag: string, crewId: string, crewName: string): Promise<CrewPair> {
-  const ana = await openApp('/');
+export async function pairInCrewChat(tag: string, crewId: string, crewName: string, options: { anaClock?: boolean } = {}): Promise<CrewPair> {
+  const ana = await openApp('/', { clock: options.anaClock === true });
   await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
   const bo = await openApp('/');
   await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');

@@ -121,14 +121,22 @@ export async function openPlanFromTab(page: Page, title: string): Promise<void> 
   await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
-/** In an open crew chat: a plan from the composer's chip for this draft, sent once its undo window has passed. */
-export async function sendChipPlan(page: Page, draft: string): Promise<void> {
+/** A chip plan's undo window (the chip actions' own, 5 s), and a little past it. */
+export const CHIP_UNDO_PAST_MS = 5_500;
+
+/**
+ * In an open crew chat: a plan from the composer's chip for this draft, sent once its undo window
+ * has passed. With `clock`, the page runs on the browser's controllable clock (`openApp`'s option),
+ * which is moved past the window at once instead of waiting it out.
+ */
+export async function sendChipPlan(page: Page, draft: string, options: { clock?: boolean } = {}): Promise<void> {
   const input = page.getByTestId('chat-composer-input');
   await input.waitFor({ state: 'visible', timeout: 20_000 });
   await input.pressSequentially(draft, { delay: 10 });
   await page.getByTestId('e2e-chip-tap').click({ timeout: 15_000 });
   const sending = page.getByTestId('plan-card-meta').filter({ hasText: 'sending plan' });
   await sending.waitFor({ state: 'visible', timeout: 10_000 });
+  if (options.clock) await page.clock.fastForward(CHIP_UNDO_PAST_MS);
   await sending.waitFor({ state: 'hidden', timeout: 30_000 });
 }
 

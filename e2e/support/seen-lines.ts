@@ -49,8 +49,9 @@ export async function wheelUntilSeen(page: Page, line: number, options: { deltaY
   await page.getByTestId('crew-chat-list').hover();
   const rhythm = typeof options.framesEach === 'number' ? [options.framesEach] : options.framesEach;
   for (let step = 0; step < options.maxSteps && !(await sawLine(page, line)); step += 1) {
-    await page.mouse.wheel(0, options.deltaY);
-    await nextFrames(page, rhythm[step % rhythm.length]!);
+    // the frames are counted from the step's start: the wheel's own dispatch takes a frame or two,
+    // which counted on top would slow the rhythm well below the one asked
+    await Promise.all([nextFrames(page, rhythm[step % rhythm.length]!), page.mouse.wheel(0, options.deltaY)]);
   }
   return sawLine(page, line);
 }

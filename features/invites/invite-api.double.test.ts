@@ -12,6 +12,7 @@ import { addCrewMember, crewRoleOf, removeCrewMember, tamperReceipts } from '../
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import { snapshotState } from '../../backend-double/state';
 import type { BackendDouble } from '../../backend-double/types';
+import { startAuthFacade } from '../../lib/auth';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { holdNextRequest, pointBuildConfigAt, roundTrip, setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
@@ -46,6 +47,9 @@ setUpTestDouble(
   },
   },
 );
+
+// the app starts its auth as it launches; a preview is read once it knows who is signed in
+beforeAll(() => startAuthFacade());
 
 const redemptions = () => double.state.requests.filter((request) => request.path === '/invites/crew-accept');
 
@@ -112,6 +116,28 @@ it('keeps a member a captain removed out however often their old link is used, a
   removeCrewMember(double.state, ids.crewId, CY, 'left');
   await expect(acceptCrewInviteRemote(TOKEN)).resolves.toMatchObject({ membershipCreated: true });
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
+});
+
+it('reads a link opened as the app starts as the account kept on the device: one a captain removed hears so, not the card anyone sees', async () => {
+  await signInAs(double, CY);
+  addCrewMember(double.state, ids.crewId, CY, 'member');
+  removeCrewMember(double.state, ids.crewId, CY, 'removed');
+  // the app starts again: its first screen reads the link before the kept session is back
+  type App = { api: typeof import('./invite-api'); refusals: typeof import('./invite-refusals'); auth: typeof import('../../lib/auth'); backend: typeof import('../../test-support/backend') };
+  let app: App | null = null;
+  jest.isolateModules(() => {
+    app = { api: require('./invite-api'), refusals: require('./invite-refusals'), auth: require('../../lib/auth'), backend: require('../../test-support/backend') };
+  });
+  const { api, refusals, auth, backend } = app as unknown as App;
+  backend.pointBuildConfigAt(double, { inviteLandingOrigin: double.url });
+  expect(auth.isAuthLoading()).toBe(true);
+  const landing = api.fetchInvitePreviewRemote(TOKEN).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  await auth.startAuthFacade();
+  expect(await landing).toMatchObject({ status: 410, code: 'membership_removed' });
+  expect(refusals.inviteRefusalCopy(refusals.classifyPreviewError(await landing), null).title).toBe('you were removed from this crew');
 });
 
 it('tells one who left and blocked the link’s maker, the crew’s only captain, that their block stands in the way; the one blocked hears what a link switched off says', async () => {

@@ -9,6 +9,7 @@
  * A redemption is the signed-in account's act, so it is never sent without the worker bearer:
  * without one it fails as a 401 at once and nothing leaves the device.
  */
+import { awaitAuthUserId } from '../../lib/auth';
 import { dlog } from '../../lib/debug-log';
 import { getWorkerBearerOrNull, quarantineRejectedWorkerBearer, resolveJobsWorkerOrigin, type WorkerBearer } from '../../lib/transport';
 import { getBuildConfig } from '../../platform/build-config';
@@ -99,10 +100,14 @@ async function previewBearer(url: string): Promise<string | null> {
 
 /**
  * The preview of an invitation, with the account's bearer when signed in (to the jobs worker
- * only), else without one. A refusal is a `TripApiError` with the reason; a preview that fails its
- * checks is one of status 502; a timeout, a cancel or a network failure is the platform's own error.
+ * only), else without one. Who is signed in is known once the session kept on the device is back:
+ * a link opened as the app starts (a tapped link, a reload) waits for it, or a signed-in person
+ * read the card anyone sees, and someone a captain removed was offered a join the door refuses.
+ * A refusal is a `TripApiError` with the reason; a preview that fails its checks is one of status
+ * 502; a timeout, a cancel or a network failure is the platform's own error.
  */
 export async function fetchInvitePreviewRemote(token: string, options: PreviewOptions = {}): Promise<InvitePreview> {
+  await awaitAuthUserId();
   const config = getBuildConfig();
   const url = invitePreviewUrl(token, config.inviteLandingOrigin ?? null, config.jobsOrigin ?? null);
   const controller = createAbortController();

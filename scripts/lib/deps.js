@@ -61,8 +61,22 @@ function dependencyState(root) {
   return installedMatchesLock(root) ? 'current' : 'stale';
 }
 
+/**
+ * Stamps node_modules with the lock it holds. Another run may read the stamp at any moment (runs
+ * of the browser tests start side by side), so it is never seen half written: a stamp already
+ * right is left as it is, and a new one is written aside and moved into place whole.
+ */
 function writeStamp(root) {
-  fs.writeFileSync(path.join(root, 'node_modules', STAMP_NAME), `${installStamp(root)}\n`);
+  const stamp = path.join(root, 'node_modules', STAMP_NAME);
+  const text = `${installStamp(root)}\n`;
+  try {
+    if (fs.readFileSync(stamp, 'utf8') === text) return;
+  } catch {
+    // no stamp yet
+  }
+  const aside = `${stamp}.${process.pid}`;
+  fs.writeFileSync(aside, text);
+  fs.renameSync(aside, stamp);
 }
 
 /**

@@ -52,3 +52,22 @@ describe('dependencyState', () => {
     expect(dependencyState(root)).toBe(expected);
   });
 });
+
+describe('writeStamp', () => {
+  // runs started side by side each stamp node_modules: one reading a stamp half written took it
+  // for stale and ran `npm ci` under the others
+  it('leaves a stamp that is already right as it is, and moves a new one into place whole', () => {
+    const root = project({ lock, installed: null, stamped: true });
+    const stamp = path.join(root, 'node_modules', '.crews-install-stamp');
+    const long = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(stamp, long, long);
+    writeStamp(root);
+    expect(fs.statSync(stamp).mtime).toEqual(long);
+    fs.writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages: { '': {}, 'node_modules/added': { version: '1.0.0' } } }));
+    expect(dependencyState(root)).toBe('stale');
+    writeStamp(root);
+    expect(dependencyState(root)).toBe('current');
+    expect(fs.readdirSync(path.join(root, 'node_modules')).sort()).toEqual(['.crews-install-stamp']);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
