@@ -251,7 +251,7 @@ function presentIds(call: DoubleCall): string[] {
  * only people kept apart from the reader is no call of theirs to join. Without a reader, everyone
  * in it.
  */
-export function callPresenceOf(state: DoubleState, crewId: string, readerId: string | null = null): Record<string, unknown> | null {
+function callPresenceOf(state: DoubleState, crewId: string, readerId: string | null = null): Record<string, unknown> | null {
   for (const call of callWorkerOf(state).calls.values()) {
     if (call.crewId !== crewId || call.endedAt !== null) continue;
     const userIds = presentIds(call).filter((id) => readerId === null || id === readerId || !blockedEitherWay(state, readerId, id));

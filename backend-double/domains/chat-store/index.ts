@@ -65,7 +65,6 @@ export {
   findChatStoreMessage,
   findChatStoreRowIn,
   newestChatRows,
-  noteChatStoreReaction,
   noteChatStoreRowChanged,
   observeChatStore,
   pinnedChatRows,
@@ -78,9 +77,8 @@ export {
   type ChatStorePart,
   type RowFilter,
 } from './messages';
-export { CHAT_PAGE_MAX, RECEIPT_WINDOW_MAX } from './reads';
 export { searchChatStore, SEARCH_TEXT_MIN, type ChatSearch } from './search';
-export { chatWordsOf, chatWordsRefOf, isPhotoOrVideo, kindBit, kindFactsOf, letterPairs, MEDIA, mediaOf, NOTE, PHOTO_OR_VIDEO } from './rows';
+export { chatWordsOf, chatWordsRefOf, kindBit, kindFactsOf, letterPairs, MEDIA, mediaOf, NOTE, PHOTO_OR_VIDEO } from './rows';
 
 type RetiredWordsObserver = (state: DoubleState, crewId: string, row: ChatStoreRow) => void;
 const retiredWordsObservers = new Set<RetiredWordsObserver>();

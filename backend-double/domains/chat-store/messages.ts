@@ -153,7 +153,7 @@ export function noteChatStoreRowChanged(state: DoubleState, crewId: string, row:
 }
 
 /** Records a reaction added or removed in place: it takes the crew's next chat sequence, as a row change does. */
-export function noteChatStoreReaction(state: DoubleState, crewId: string, op: 'add' | 'remove', reaction: ChatStoreReaction): void {
+function noteChatStoreReaction(state: DoubleState, crewId: string, op: 'add' | 'remove', reaction: ChatStoreReaction): void {
   const key = crewKey(crewId);
   addReactionEvent(state, key, { seq: takeSeq(state, key), message_id: reaction.message_id, user_id: reaction.user_id, emoji: op === 'add' ? reaction.emoji : null });
   tell(state, { kind: 'reaction', crewId: key, op, reaction });
@@ -248,7 +248,7 @@ export type RowFilter = {
 const ms = (value: number) => (Number.isNaN(value) ? null : value);
 
 /** The SQL of a filter over `m` (a crew's rows), with its parameters. */
-export function filterSql(state: DoubleState, crewId: string, filter: RowFilter): { where: string; params: unknown[] } {
+function filterSql(state: DoubleState, crewId: string, filter: RowFilter): { where: string; params: unknown[] } {
   const where = ['m.crew = ?'];
   const params: unknown[] = [crewKey(crewId)];
   if (filter.readableBy !== undefined) {
@@ -324,7 +324,7 @@ export function newestChatRows(state: DoubleState, crewId: string, filter: RowFi
   return newestStored(state, crewId, filter, limit, accept).map((stored) => stored.row);
 }
 
-export function newestStored(state: DoubleState, crewId: string, filter: RowFilter, limit: number, accept?: (row: ChatStoreRow) => boolean): Stored[] {
+function newestStored(state: DoubleState, crewId: string, filter: RowFilter, limit: number, accept?: (row: ChatStoreRow) => boolean): Stored[] {
   const taken: Stored[] = [];
   if (limit <= 0) return taken;
   const batch = accept ? Math.max(32, limit * 2) : limit;

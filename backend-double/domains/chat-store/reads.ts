@@ -11,8 +11,8 @@ import { chatStoreOf, chatStoreReactionsOf, newestChatRows, RECEIPTS_KEPT, type 
 import { newestSeq, readRows, ROW_COLUMNS, ROW_FROM } from './rows';
 import { crewKey, isExpiredMessage, readableTo, timeMs, type ChatStoreRow, type ReactionEvent } from './rules';
 
-export const CHAT_PAGE_MAX = 500;
-export const RECEIPT_WINDOW_MAX = 150;
+const CHAT_PAGE_MAX = 500;
+const RECEIPT_WINDOW_MAX = 150;
 
 /** A row the reader is served now: readable to them and not expired. */
 function servedTo(state: DoubleState, crewId: string, userId: string, now: number): (row: ChatStoreRow) => boolean {

@@ -87,7 +87,7 @@ export function kindFactsOf(row: ChatStoreRow): SearchKindFacts {
 }
 
 /** A row with media that is not a voice note: a voice note carries media and a length too, and is no memory. */
-export function isPhotoOrVideo(row: ChatStoreRow): boolean {
+function isPhotoOrVideo(row: ChatStoreRow): boolean {
   const media = mediaOf(row);
   if (!media || row.type === 'voice_note') return false;
   return !(typeof media.mimeType === 'string' && media.mimeType.toLowerCase().startsWith('audio/'));

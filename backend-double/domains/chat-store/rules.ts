@@ -42,7 +42,7 @@ export function messageTimeMs(row: { created_at?: unknown }): number {
   return timeMs(row.created_at);
 }
 
-export function visibleTo(row: ChatStoreRow, userId: string): boolean {
+function visibleTo(row: ChatStoreRow, userId: string): boolean {
   const audience = row.visible_to_user_ids;
   return !Array.isArray(audience) || audience.includes(userId);
 }
