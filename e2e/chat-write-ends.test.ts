@@ -64,7 +64,9 @@ describe('a chat message that could not be sent', () => {
     await send(B, 'see you at 8?');
     await postAs(anaId, '/write-event', { action: 'block_user', blockedUserId: boId, clientMutationId: crypto.randomUUID() });
     // the toast is watched for from before the try, so a slow page can't let it come and go unseen
-    const toastSaid = B.getByTestId('toast-label').filter({ hasText: 'couldn’t send your message to Ana · this chat isn’t available' }).first().waitFor({ timeout: 30_000 });
+    // the notice names the thread by the person when the device still knows her name; once the
+    // block has reached it, the thread may have no name to give, and the refusal's words stand alone
+    const toastSaid = B.getByTestId('toast-label').filter({ hasText: /^couldn’t send your message (to Ana )?· this chat isn’t available$/ }).first().waitFor({ timeout: 30_000 });
     await bo.context.setOffline(false);
     await B.evaluate(() => window.dispatchEvent(new Event('online')));
     await rowOf(B, 'see you at 8?').getByTestId('failure-line').filter({ hasText: REFUSED_LINE }).waitFor({ timeout: 30_000 });
